@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import * as store from './store.js';
+import { TestSecretStore, tempDir } from './testing.js';
+
+afterEach(() => { delete process.env.NRV_PLAIN_DATA; });
+
+describe('encrypted file store', () => {
+  it('makes a key once, encrypts with the magic and a fresh IV, and reopens with the same key', () => {
+    const dir = tempDir();
+    expect(store.init(dir, new TestSecretStore())).toBe(true);
+    expect(fs.existsSync(path.join(dir, store.KEY_FILE))).toBe(true);
+    const a = store.encrypt(Buffer.from('비밀 매물 메모'));
+    const b = store.encrypt(Buffer.from('비밀 매물 메모'));
+    expect(a.subarray(0, 8).toString('latin1')).toBe('NRVENC1\n');
+    expect(a.equals(b)).toBe(false);
+    expect(a.includes(Buffer.from('매물'))).toBe(false);
+    const keyBytes = fs.readFileSync(path.join(dir, store.KEY_FILE));
+    expect(store.init(dir, new TestSecretStore())).toBe(true);
+    expect(fs.readFileSync(path.join(dir, store.KEY_FILE)).equals(keyBytes)).toBe(true);
+    expect(store.decrypt(a).toString()).toBe('비밀 매물 메모');
+    expect(store.decrypt(b).toString()).toBe('비밀 매물 메모');
+  });
+
+  it('refuses a key sealed by another account and leaves the key file alone', () => {
+    const dir = tempDir();
+    store.init(dir, new TestSecretStore('me'));
+    const before = fs.readFileSync(path.join(dir, store.KEY_FILE));
+    expect(() => store.init(dir, new TestSecretStore('someone-else'))).toThrow();
+    expect(store.enabled()).toBe(false);
+    expect(fs.readFileSync(path.join(dir, store.KEY_FILE)).equals(before)).toBe(true);
+  });
+
+  it('rejects a key that does not decode to 32 bytes', () => {
+    const dir = tempDir();
+    const s = new TestSecretStore();
+    fs.writeFileSync(path.join(dir, store.KEY_FILE), s.seal(Buffer.alloc(16).toString('base64')));
+    expect(() => store.init(dir, s)).toThrow('데이터 열쇠 파일이 손상됐어요.');
+  });
+
+  it('detects tampering, passes plain bytes through, and needs a key for encrypted bytes', () => {
+    const dir = tempDir();
+    store.init(dir, new TestSecretStore());
+    const enc = store.encrypt(Buffer.from('hello'));
+    enc[enc.length - 1] ^= 1;
+    expect(() => store.decrypt(enc)).toThrow();
+    expect(store.decrypt(Buffer.from('%PDF-1.4 plain')).toString()).toBe('%PDF-1.4 plain');
+    const good = store.encrypt(Buffer.from('x'));
+    expect(store.init(tempDir(), new TestSecretStore('me', false))).toBe(false);
+    expect(store.encrypt(Buffer.from('x')).toString()).toBe('x');
+    expect(() => store.decrypt(good)).toThrow('암호화된 데이터인데 열쇠가 없어요.');
+  });
+
+  it('stops instead of going plain when sealing is gone but sealed data is there', () => {
+    const dir = tempDir();
+    store.init(dir, new TestSecretStore());
+    const broken = { available: () => { throw new Error('no service'); }, seal: () => Buffer.alloc(0), unseal: () => '' };
+    expect(() => store.init(dir, broken)).toThrow();
+    expect(() => store.init(dir, new TestSecretStore('me', false))).toThrow();
+    process.env.NRV_PLAIN_DATA = '1';
+    expect(store.init(dir, new TestSecretStore())).toBe(false);
+  });
+
+  it('converts a folder of plain files once, and writes files whole through a temporary file', () => {
+    const dir = tempDir();
+    store.init(dir, new TestSecretStore());
+    const photos = path.join(dir, 'photos', '12');
+    fs.mkdirSync(photos, { recursive: true });
+    fs.writeFileSync(path.join(photos, 'a.jpg'), 'plain-bytes');
+    fs.writeFileSync(path.join(photos, 'b.jpg.tmp'), 'half');
+    expect(store.encryptFolder(path.join(dir, 'photos'))).toBe(1);
+    expect(store.encryptFolder(path.join(dir, 'photos'))).toBe(0);
+    expect(store.readFile(path.join(photos, 'a.jpg')).toString()).toBe('plain-bytes');
+    store.writeFile(path.join(photos, 'c.jpg'), Buffer.from('new'));
+    expect(fs.existsSync(path.join(photos, 'c.jpg.tmp'))).toBe(false);
+    expect(store.isEncrypted(fs.readFileSync(path.join(photos, 'c.jpg')))).toBe(true);
+  });
+});

@@ -1,0 +1,139 @@
+// Encrypted file store: one data key per data folder, sealed by the operating system's per-user secret store,
+// and the at-rest format  magic(8) | iv(12) | tag(16) | ciphertext  with AES-256-GCM.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SecretStore } from './shell/types.js';
+
+export const KEY_FILE = 'norvan.key';
+const MAGIC = Buffer.from('NRVENC1\n', 'latin1');
+const IV_LEN = 12;
+const TAG_LEN = 16;
+const HEAD = MAGIC.length + IV_LEN + TAG_LEN;
+
+let key: Buffer | null = null;
+
+/** Data files that only a sealed key can open; their presence means a missing secret store is a stop, not "plain". */
+const SEALED_DATA = [KEY_FILE, 'norvan.edb', 'norvan.edb.bak', 'norvan.edb.tmp'];
+
+function sealingAvailable(secrets: SecretStore): boolean {
+  try { return secrets.available() === true; } catch { return false; }
+}
+
+export function init(dataDir: string, secrets: SecretStore): boolean {
+  key = null;
+  if (process.env.NRV_PLAIN_DATA === '1') return false;
+  const keyPath = path.join(dataDir, KEY_FILE);
+  if (!sealingAvailable(secrets)) {
+    // Starting plain beside encrypted data would hide it behind an empty database that later saves build on.
+    if (SEALED_DATA.some((f) => fs.existsSync(path.join(dataDir, f)))) {
+      throw new Error('이 PC의 보안 저장소를 쓸 수 없어 암호화된 데이터를 열 수 없어요.');
+    }
+    return false;
+  }
+  if (fs.existsSync(keyPath)) {
+    const text = secrets.unseal(fs.readFileSync(keyPath));
+    const k = Buffer.from(text, 'base64');
+    if (k.length !== 32) throw new Error('데이터 열쇠 파일이 손상됐어요.');
+    key = k;
+    return true;
+  }
+  const k = crypto.randomBytes(32);
+  const sealed = secrets.seal(k.toString('base64'));
+  fs.mkdirSync(dataDir, { recursive: true });
+  const tmp = keyPath + '.tmp';
+  fs.writeFileSync(tmp, sealed);
+  fs.renameSync(tmp, keyPath);
+  key = k;
+  return true;
+}
+
+export function enabled(): boolean { return key !== null; }
+
+export function isEncrypted(bytes: Uint8Array): boolean {
+  return bytes.length >= MAGIC.length && Buffer.from(bytes.buffer, bytes.byteOffset, MAGIC.length).equals(MAGIC);
+}
+
+export function encrypt(bytes: Uint8Array): Buffer {
+  const plain = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
+  if (!key) return plain;
+  const iv = crypto.randomBytes(IV_LEN);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  const out = Buffer.allocUnsafe(HEAD + plain.length);
+  MAGIC.copy(out, 0);
+  iv.copy(out, MAGIC.length);
+  // Encrypt straight into the output buffer so a large image is not held three times over.
+  let off = HEAD;
+  const CHUNK = 1 << 24;
+  for (let i = 0; i < plain.length; i += CHUNK) {
+    off += cipher.update(plain.subarray(i, i + CHUNK)).copy(out, off);
+  }
+  off += cipher.final().copy(out, off);
+  cipher.getAuthTag().copy(out, MAGIC.length + IV_LEN);
+  return off === out.length ? out : out.subarray(0, off);
+}
+
+export function decrypt(bytes: Uint8Array): Buffer {
+  const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
+  if (!isEncrypted(buf)) return buf;
+  if (!key) throw new Error('암호화된 데이터인데 열쇠가 없어요.');
+  if (buf.length < HEAD) throw new Error('암호화된 파일이 잘렸어요.');
+  const iv = buf.subarray(MAGIC.length, MAGIC.length + IV_LEN);
+  const tag = buf.subarray(MAGIC.length + IV_LEN, HEAD);
+  const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAuthTag(tag);
+  const body = buf.subarray(HEAD);
+  const out = Buffer.allocUnsafe(body.length);
+  let off = 0;
+  const CHUNK = 1 << 24;
+  for (let i = 0; i < body.length; i += CHUNK) off += decipher.update(body.subarray(i, i + CHUNK)).copy(out, off);
+  off += decipher.final().copy(out, off);
+  return out.subarray(0, off);
+}
+
+export function readFile(file: string): Buffer {
+  return decrypt(fs.readFileSync(file));
+}
+
+/** Writes through a temporary file and a rename, so a stop mid-write leaves the old file whole. */
+export function writeFile(file: string, bytes: Uint8Array): void {
+  writeFileAtomic(file, encrypt(bytes));
+}
+
+export function writeFileAtomic(file: string, data: Uint8Array): void {
+  writeSynced(file + '.tmp', data);
+  fs.renameSync(file + '.tmp', file);
+}
+
+/** Writes the whole buffer and forces it to the disk; the file is closed even when writing fails. */
+export function writeSynced(file: string, data: Uint8Array): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    let off = 0;
+    while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function encryptFolder(folder: string): number {
+  if (!key || !fs.existsSync(folder)) return 0;
+  let count = 0;
+  let entries: fs.Dirent[];
+  try { entries = fs.readdirSync(folder, { withFileTypes: true }); } catch { return 0; }
+  for (const e of entries) {
+    const p = path.join(folder, e.name);
+    if (e.isDirectory()) { count += encryptFolder(p); continue; }
+    if (!e.isFile() || e.name.endsWith('.tmp')) continue;
+    try {
+      const bytes = fs.readFileSync(p);
+      if (isEncrypted(bytes)) continue;
+      writeFileAtomic(p, encrypt(bytes));
+      count++;
+    } catch {
+      // Held open elsewhere, say: a later run converts it.
+    }
+  }
+  return count;
+}

@@ -1,0 +1,104 @@
+// Builds a real ctx for module tests: the real database (in memory), a real channel registry, recorded pushes,
+// and platform services that record what they were asked instead of touching the desktop.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as dbModule from './db.js';
+import { ChannelRegistry } from './channels.js';
+import type { Ctx, ModuleDescriptor } from './module.js';
+import type { App, AppEvent, PhotoReply, SecretStore, ShellWindow, WindowOptions } from './shell/types.js';
+
+/** A secret store bound to one "account": bytes sealed by one account do not unseal under another. */
+export class TestSecretStore implements SecretStore {
+  constructor(private readonly account = 'me', private readonly avail = true) {}
+  private key() { return crypto.createHash('sha256').update('nrv-test-account:' + this.account).digest(); }
+  available() { return this.avail; }
+  seal(text: string): Buffer {
+    const iv = crypto.randomBytes(12);
+    const c = crypto.createCipheriv('aes-256-gcm', this.key(), iv);
+    const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+    return Buffer.concat([iv, c.getAuthTag(), body]);
+  }
+  unseal(bytes: Buffer): string {
+    const d = crypto.createDecipheriv('aes-256-gcm', this.key(), bytes.subarray(0, 12));
+    d.setAuthTag(bytes.subarray(12, 28));
+    try {
+      return Buffer.concat([d.update(bytes.subarray(28)), d.final()]).toString('utf8');
+    } catch {
+      throw new Error('다른 계정에서 봉인한 데이터라 열 수 없어요.');
+    }
+  }
+}
+
+export interface TestCtx {
+  ctx: Ctx;
+  channels: ChannelRegistry;
+  pushes: { channel: string; payload: unknown }[];
+  opened: { urls: string[]; paths: string[]; clipboard: string[]; windows: WindowOptions[] };
+  photoHandler: () => ((url: URL) => Promise<PhotoReply>) | null;
+  userData: string;
+  /** Runs a request channel as the main window would. */
+  invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
+}
+
+export function tempDir(prefix = 'nrv-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function makeTestCtx(opts: { apis?: Record<string, any>; userData?: string; modules?: ModuleDescriptor[] } = {}): TestCtx {
+  const userData = opts.userData ?? tempDir();
+  const db = dbModule.openMemory();
+  const channels = new ChannelRegistry();
+  const pushes: TestCtx['pushes'] = [];
+  const opened: TestCtx['opened'] = { urls: [], paths: [], clipboard: [], windows: [] };
+  const handlers: Record<string, (() => void)[]> = {};
+  let photo: ((url: URL) => Promise<PhotoReply>) | null = null;
+  const app: App = {
+    version: '1.0.43', isPackaged: false, platform: process.platform,
+    getPath: (name) => (name === 'userData' ? userData : os.tmpdir()),
+    setPath: () => {},
+    whenReady: async () => {},
+    quit: () => { for (const ev of ['before-quit', 'will-quit']) for (const f of handlers[ev] ?? []) f(); },
+    on: (ev: AppEvent, fn) => { (handlers[ev] ??= []).push(fn as () => void); },
+  };
+  const apis: Record<string, any> = { ...(opts.apis ?? {}) };
+  for (const m of opts.modules ?? []) if (m.api) apis[m.name] = m.api;
+  const ctx: Ctx = {
+    app, channels, db, settings: dbModule, userData,
+    notify: (channel, payload) => { pushes.push({ channel, payload }); },
+    getWindow: () => null,
+    use: (name) => {
+      const api = apis[name];
+      if (!api) throw new Error(`${name} 모듈이 없거나 api를 내보내지 않아요`);
+      return api;
+    },
+    shell: {
+      dialogs: {
+        messageBox: async () => ({ response: 0 }),
+        openFiles: async () => [],
+        saveFile: async () => null,
+      },
+      external: {
+        openUrl: async (u) => { opened.urls.push(u); },
+        openPath: async (p) => { opened.paths.push(p); },
+        showInFolder: (p) => { opened.paths.push(p); },
+        clipboardWrite: async (t) => { opened.clipboard.push(t); },
+      },
+      screens: { workAreas: () => [{ x: 0, y: 0, width: 1920, height: 1040 }] },
+      secrets: new TestSecretStore(),
+      photos: { handle: (fn) => { photo = fn; } },
+      openWindow: async (o) => { opened.windows.push(o); throw new Error('테스트에는 창이 없어요'); },
+      htmlToPDF: async () => { throw new Error('테스트에는 인쇄가 없어요'); },
+      printHtml: async () => ({ ok: false, reason: 'test' }),
+      hidden: true,
+      isDev: true,
+    },
+  };
+  for (const m of opts.modules ?? []) m.migrate?.(db);
+  return {
+    ctx, channels, pushes, opened, userData,
+    photoHandler: () => photo,
+    invoke: (channel, ...args) => channels.invoke(channel, null as ShellWindow | null, ...args) as Promise<any>,
+  };
+}

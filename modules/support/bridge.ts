@@ -1,0 +1,4 @@
+// The window-level `support` object; its members arrive with the module's screens.
+import { defineBridge } from '../../core/bridge-api.js';
+
+defineBridge(() => {});

@@ -1,0 +1,61 @@
+// Bundles the desktop back end, the page bridge, every screen script and the server into dist/, and copies the
+// static page files (html, css, images, json) beside them, keeping their paths.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const out = path.join(root, 'dist');
+const rel = (p) => path.relative(root, p);
+
+function walk(dir, pick, acc = []) {
+  if (!fs.existsSync(dir)) return acc;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) walk(p, pick, acc);
+    else if (pick(p)) acc.push(p);
+  }
+  return acc;
+}
+const isTest = (p) => /\.test\.ts$/.test(p);
+const STATIC = /\.(html|css|png|jpg|jpeg|svg|ico|json|woff2?|ttf|txt|glb)$/i;
+
+// Browser code: the core bridge, the shell script, each module's bridge and screen scripts, and the server's pages.
+const pageDirs = ['core/ui', 'server/admin', 'server/mobile', 'server/site', ...fs.readdirSync(path.join(root, 'modules')).map((m) => `modules/${m}/ui`)];
+const pageEntries = [
+  path.join(root, 'core/bridge.ts'),
+  ...fs.readdirSync(path.join(root, 'modules')).map((m) => path.join(root, 'modules', m, 'bridge.ts')),
+  ...pageDirs.flatMap((d) => walk(path.join(root, d), (p) => p.endsWith('.ts') && !isTest(p) && !p.includes(`${path.sep}parts${path.sep}`) && !p.includes(`${path.sep}lib${path.sep}`))),
+].filter((p) => fs.existsSync(p));
+
+// Node code: the desktop entry, the server and its tools.
+const nodeEntries = [
+  path.join(root, 'main.ts'),
+  path.join(root, 'server/server.ts'),
+  ...walk(path.join(root, 'server/tools'), (p) => p.endsWith('.ts') && !isTest(p)),
+  ...walk(path.join(root, 'test/fakes'), (p) => p.endsWith('.ts') && !isTest(p)),
+].filter((p) => fs.existsSync(p));
+
+const started = Date.now();
+await Promise.all([
+  nodeEntries.length && build({
+    entryPoints: nodeEntries.map((p) => ({ in: p, out: rel(p).replace(/\.ts$/, '') })),
+    outdir: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
+    sourcemap: true, logLevel: 'warning',
+    banner: { js: "import { createRequire as __nrvRequire } from 'node:module'; const require = __nrvRequire(import.meta.url);" },
+  }),
+  pageEntries.length && build({
+    entryPoints: pageEntries.map((p) => ({ in: p, out: rel(p).replace(/\.ts$/, '') })),
+    outdir: out, bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', sourcemap: true, logLevel: 'warning',
+  }),
+]);
+
+for (const d of [...pageDirs, 'build']) {
+  for (const f of walk(path.join(root, d), (p) => STATIC.test(p))) {
+    const to = path.join(out, rel(f));
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.copyFileSync(f, to);
+  }
+}
+fs.copyFileSync(path.join(root, 'package.json'), path.join(out, 'package.json'));
+if (!process.env.VITEST) console.log(`빌드 완료 (${Date.now() - started} ms)`);
