@@ -1,0 +1,225 @@
+// Tables of the listings module and their upgrades. Runs at every start; each step checks for its column or table
+// first, so a second run changes nothing. A column and its back-fill are added in one transaction, so a stop in
+// between never leaves an added column whose back-fill is skipped for good.
+import type { DB } from '../../../core/db.js';
+import { PAYMENTS } from '../../../common/listing.js';
+import { splitBuilding, mergeFloor } from '../rules/address.js';
+import { facingFromText } from '../rules/facing.js';
+
+/** The verified official address, in column order. */
+export const ADDR_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['addr_road', 'TEXT'], ['addr_jibun', 'TEXT'], ['addr_code', 'TEXT'], ['addr_mt', 'TEXT'],
+  ['addr_bun', 'TEXT'], ['addr_ji', 'TEXT'], ['addr_bdnm', 'TEXT'], ['addr_verified', 'INTEGER'],
+];
+
+/** Building-register facts of the listing's building, in column order. */
+export const BLD_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['bld_name', 'TEXT'], ['bld_dong', 'TEXT'], ['bld_address', 'TEXT'], ['bld_total_area', 'REAL'],
+  ['bld_plat_area', 'REAL'], ['bld_arch_area', 'REAL'], ['bld_bc_rat', 'REAL'], ['bld_vl_rat', 'REAL'],
+  ['bld_approved', 'TEXT'], ['bld_built_year', 'INTEGER'], ['bld_floors_up', 'INTEGER'],
+  ['bld_floors_down', 'INTEGER'], ['bld_use', 'TEXT'], ['bld_etc_use', 'TEXT'], ['bld_structure', 'TEXT'],
+  ['bld_park_in', 'INTEGER'], ['bld_park_out', 'INTEGER'], ['bld_elv_ride', 'INTEGER'], ['bld_elv_emgn', 'INTEGER'],
+  ['bld_households', 'INTEGER'], ['bld_families', 'INTEGER'], ['bld_hos', 'INTEGER'], ['bld_fetched_at', 'TEXT'],
+];
+
+/** Areas of the listing's own unit, m². */
+export const UNIT_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['area_excl', 'REAL'], ['area_supply', 'REAL'], ['area_contract', 'REAL'],
+];
+
+const NOW = "(datetime('now','localtime'))";
+
+function columns(db: DB, table: string): Set<string> {
+  return new Set((db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map((r) => r.name));
+}
+
+/** Runs one step atomically (nests as a savepoint when a transaction is already open). */
+function step(db: DB, fn: () => void): void {
+  db.transaction(fn)();
+}
+
+function addColumn(db: DB, table: string, name: string, type: string): void {
+  // Table and column names come only from the fixed lists of this file.
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+}
+
+/** Creates and upgrades the listings module's tables. */
+export function migrate(db: DB): void {
+  // 1. listings and photos in their first shape.
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS listings (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      property_type TEXT,
+      deal_type TEXT,
+      floor TEXT,
+      address TEXT,
+      building TEXT,
+      area_py REAL,
+      price INTEGER,
+      deposit INTEGER,
+      monthly INTEGER,
+      owner TEXT,
+      phone TEXT,
+      memo TEXT,
+      raw_text TEXT NOT NULL,
+      source TEXT,
+      status TEXT,
+      deleted_at TEXT,
+      created_at TEXT DEFAULT ${NOW}
+    );
+    CREATE TABLE IF NOT EXISTS photos (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      listing_id INTEGER NOT NULL REFERENCES listings(id) ON DELETE CASCADE,
+      file TEXT NOT NULL,
+      sort INTEGER NOT NULL,
+      created_at TEXT DEFAULT ${NOW}
+    );
+    CREATE INDEX IF NOT EXISTS photos_listing ON photos(listing_id, sort);
+  `);
+
+  // 2. Columns of the first upgrades, each with its back-fill.
+  const cols = columns(db, 'listings');
+  if (!cols.has('status')) step(db, () => {
+    addColumn(db, 'listings', 'status', 'TEXT');
+    db.exec(`UPDATE listings SET status = CASE WHEN source = 'mobile' THEN '임시등록' ELSE '거래가능' END`);
+  });
+  if (!cols.has('deleted_at')) step(db, () => addColumn(db, 'listings', 'deleted_at', 'TEXT'));
+  if (!cols.has('urgent')) step(db, () => {
+    addColumn(db, 'listings', 'urgent', 'INTEGER NOT NULL DEFAULT 0');
+    db.exec(`UPDATE listings SET urgent = 1
+      WHERE instr(raw_text, '급매') > 0 OR instr(memo, '급매') > 0 OR instr(raw_text, '급처') > 0`);
+  });
+  if (!cols.has('facing')) step(db, () => {
+    addColumn(db, 'listings', 'facing', 'TEXT');
+    const set = db.prepare('UPDATE listings SET facing = ? WHERE id = ?');
+    for (const r of db.prepare('SELECT id, raw_text, memo FROM listings').all() as { id: number; raw_text: string | null; memo: string | null }[]) {
+      const f = facingFromText(`${r.raw_text ?? ''} ${r.memo ?? ''}`);
+      if (f) set.run(f, r.id);
+    }
+  });
+  if (!cols.has('move_in')) step(db, () => {
+    addColumn(db, 'listings', 'move_in', 'TEXT');
+    db.exec(`UPDATE listings SET move_in = '즉시'
+      WHERE instr(raw_text, '즉시입주') > 0 OR instr(raw_text, '즉시 입주') > 0 OR instr(raw_text, '즉입') > 0
+         OR instr(memo, '즉시입주') > 0 OR instr(memo, '즉시 입주') > 0`);
+    db.exec(`UPDATE listings SET move_in = '협의' WHERE move_in IS NULL AND (
+         instr(raw_text, '입주협의') > 0 OR instr(raw_text, '입주 협의') > 0 OR instr(raw_text, '입주일 협의') > 0
+      OR instr(memo, '입주협의') > 0 OR instr(memo, '입주 협의') > 0 OR instr(memo, '입주일 협의') > 0)`);
+  });
+
+  // 3. Contracts, showings and the expiry-alert history in their first shape.
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS listing_contracts (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      listing_id INTEGER NOT NULL REFERENCES listings(id) ON DELETE CASCADE,
+      tenant_name TEXT,
+      tenant_phone TEXT,
+      start_date TEXT,
+      end_date TEXT,
+      memo TEXT,
+      created_at TEXT DEFAULT ${NOW},
+      updated_at TEXT
+    );
+    CREATE INDEX IF NOT EXISTS listing_contracts_listing ON listing_contracts(listing_id, id);
+    CREATE TABLE IF NOT EXISTS listing_showings (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      listing_id INTEGER NOT NULL REFERENCES listings(id) ON DELETE CASCADE,
+      customer_id INTEGER,
+      name TEXT,
+      phone TEXT,
+      date TEXT NOT NULL,
+      time TEXT,
+      memo TEXT,
+      created_at TEXT DEFAULT ${NOW},
+      updated_at TEXT
+    );
+    CREATE INDEX IF NOT EXISTS listing_showings_listing ON listing_showings(listing_id, date);
+    CREATE INDEX IF NOT EXISTS listing_showings_date ON listing_showings(date);
+    CREATE TABLE IF NOT EXISTS contract_alerts (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      contract_id INTEGER NOT NULL REFERENCES listing_contracts(id) ON DELETE CASCADE,
+      end_date TEXT NOT NULL,
+      stage INTEGER NOT NULL,
+      sent_at TEXT DEFAULT ${NOW},
+      UNIQUE (contract_id, end_date, stage)
+    );
+  `);
+
+  // 4. Meeting place of a showing.
+  if (!columns(db, 'listing_showings').has('place')) step(db, () => addColumn(db, 'listing_showings', 'place', 'TEXT'));
+
+  // 5. Official address, building register and unit areas.
+  const cols5 = columns(db, 'listings');
+  for (const [name, type] of [...ADDR_COLUMNS, ...BLD_COLUMNS, ...UNIT_COLUMNS]) {
+    if (!cols5.has(name)) step(db, () => addColumn(db, 'listings', name, type));
+  }
+
+  // 6.-8. Management fee and the homepage fields.
+  if (!cols5.has('mgmt_fee')) step(db, () => addColumn(db, 'listings', 'mgmt_fee', 'INTEGER'));
+  if (!cols5.has('site_public')) step(db, () => addColumn(db, 'listings', 'site_public', 'INTEGER NOT NULL DEFAULT 0'));
+  if (!cols5.has('site_desc')) step(db, () => addColumn(db, 'listings', 'site_desc', 'TEXT'));
+
+  // 9. Detail address, split off old building texts such as "가나 101동 1203호".
+  if (!cols5.has('detail_addr')) step(db, () => {
+    addColumn(db, 'listings', 'detail_addr', 'TEXT');
+    const set = db.prepare('UPDATE listings SET building = ?, detail_addr = ? WHERE id = ?');
+    for (const r of db.prepare(`SELECT id, building FROM listings WHERE building IS NOT NULL AND building <> ''`).all() as { id: number; building: string }[]) {
+      const { name, detail } = splitBuilding(r.building);
+      if (detail) set.run(name, detail, r.id);
+    }
+  });
+
+  // 10. Area in 평 from a stored supply area.
+  db.exec(`UPDATE listings SET area_py = round(area_supply / 3.3058, 1) WHERE area_py IS NULL AND area_supply IS NOT NULL`);
+
+  // 11. The retired floor column moves into the detail address.
+  step(db, () => {
+    const set = db.prepare('UPDATE listings SET detail_addr = ?, floor = NULL WHERE id = ?');
+    for (const r of db.prepare(`SELECT id, floor, detail_addr FROM listings WHERE floor IS NOT NULL AND floor <> ''`).all() as { id: number; floor: string; detail_addr: string | null }[]) {
+      set.run(mergeFloor(r.detail_addr, r.floor) || null, r.id);
+    }
+  });
+
+  // 12.-14. Contract kind, payment stages and the report mark.
+  const ccols = columns(db, 'listing_contracts');
+  if (!ccols.has('kind')) step(db, () => addColumn(db, 'listing_contracts', 'kind', "TEXT NOT NULL DEFAULT 'lease'"));
+  for (const stage of PAYMENTS) {
+    if (!ccols.has(`${stage}_amount`)) step(db, () => addColumn(db, 'listing_contracts', `${stage}_amount`, 'INTEGER'));
+    if (!ccols.has(`${stage}_date`)) step(db, () => addColumn(db, 'listing_contracts', `${stage}_date`, 'TEXT'));
+  }
+  if (!ccols.has('reported_at')) step(db, () => addColumn(db, 'listing_contracts', 'reported_at', 'TEXT'));
+
+  // 15. Reporting-deadline alert history.
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS report_alerts (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      contract_id INTEGER NOT NULL REFERENCES listing_contracts(id) ON DELETE CASCADE,
+      due_date TEXT NOT NULL,
+      stage INTEGER NOT NULL,
+      sent_at TEXT DEFAULT ${NOW},
+      UNIQUE (contract_id, due_date, stage)
+    );
+  `);
+
+  // 16. A second interim payment of older versions folds into the first, or into the memo.
+  if (ccols.has('mid2_amount')) step(db, () => {
+    const hasDate = ccols.has('mid2_date');
+    const rows = db.prepare(`SELECT id, memo, mid1_amount, mid1_date, mid2_amount, ${hasDate ? 'mid2_date' : 'NULL AS mid2_date'}
+      FROM listing_contracts WHERE mid2_amount IS NOT NULL${hasDate ? ' OR mid2_date IS NOT NULL' : ''}`).all() as {
+      id: number; memo: string | null; mid1_amount: number | null; mid1_date: string | null;
+      mid2_amount: number | null; mid2_date: string | null;
+    }[];
+    const clear = hasDate ? ', mid2_amount = NULL, mid2_date = NULL' : ', mid2_amount = NULL';
+    const move = db.prepare(`UPDATE listing_contracts SET mid1_amount = ?, mid1_date = ?${clear} WHERE id = ?`);
+    const note = db.prepare(`UPDATE listing_contracts SET memo = ?${clear} WHERE id = ?`);
+    for (const r of rows) {
+      if (r.mid1_amount == null && r.mid1_date == null) {
+        move.run(r.mid2_amount, r.mid2_date, r.id);
+      } else {
+        const amount = r.mid2_amount == null ? '' : `${Number(r.mid2_amount).toLocaleString('en-US')}만원`;
+        const line = `중도금 2차 ${amount} ${r.mid2_date ?? ''}`.trim();
+        note.run(r.memo ? `${r.memo}\n${line}` : line, r.id);
+      }
+    }
+  });
+}
