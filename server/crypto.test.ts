@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../core/testing.js';
+import { checkPassword, cmpVersion, hashPassword, loadKeys, newToken, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, sameSecret, sha256, sign, verify } from './crypto.js';
+
+describe('password check texts', () => {
+  it('salts each hash and verifies only the right password', () => {
+    const a = hashPassword('비밀 pass 1');
+    const b = hashPassword('비밀 pass 1');
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^scrypt\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+    expect(checkPassword('비밀 pass 1', a)).toBe(true);
+    expect(checkPassword('비밀 pass 1', b)).toBe(true);
+    expect(checkPassword('비밀 pass 2', a)).toBe(false);
+  });
+
+  it('never matches a malformed stored text', () => {
+    const good = hashPassword('secret');
+    const [, salt, key] = good.split('$');
+    for (const stored of ['', undefined, null, 'secret', `bcrypt$${salt}$${key}`, `scrypt$$${key}`, `scrypt$${salt}$`, 'scrypt$%%%$%%%']) {
+      expect(checkPassword('secret', stored)).toBe(false);
+    }
+    expect(checkPassword('secret', good + '$extra')).toBe(true);
+  });
+});
+
+describe('tokens and secrets', () => {
+  it('makes 43-character base64url tokens', () => {
+    for (let i = 0; i < 50; i++) expect(newToken()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sha256('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  });
+
+  it('compares secrets of any length', () => {
+    expect(sameSecret('admin-password', 'admin-password')).toBe(true);
+    expect(sameSecret('admin-password', 'admin-passwore')).toBe(false);
+    expect(sameSecret('short', 'a much longer secret text')).toBe(false);
+    expect(sameSecret('', undefined)).toBe(true);
+  });
+});
+
+describe('loadKeys', () => {
+  it('makes the pair once, keeps it, and refuses a lone private key', () => {
+    const dir = tempDir();
+    const k1 = loadKeys(dir);
+    const privPath = path.join(dir, 'keys', PRIVATE_KEY_FILE);
+    if (process.platform !== 'win32') expect(fs.statSync(privPath).mode & 0o777).toBe(0o600);
+    const k2 = loadKeys(dir);
+    expect(k2.publicKeyPem).toBe(k1.publicKeyPem);
+    expect(verify(sign({ a: 1 }, k2.privateKey), k1.publicKeyPem)).toEqual({ a: 1 });
+    fs.unlinkSync(path.join(dir, 'keys', PUBLIC_KEY_FILE));
+    expect(() => loadKeys(dir)).toThrow();
+    expect(fs.readFileSync(privPath, 'utf8')).toBe(k1.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
+  });
+});
+
+describe('cmpVersion', () => {
+  it.each([
+    ['1.0.0', '1.0', 0],
+    ['1.2.10', '1.2.9', 1],
+    ['1.0.10', '1.0.9', 1],
+    ['1.1.0', '1.0.99', 1],
+    ['', '0.0.1', -1],
+    [undefined, '0', 0],
+    ['1.07.0', '1.7b.0', 0],
+    ['1.b7', '1.0', 0],
+    ['2', '10', -1],
+  ])('%s vs %s', (a, b, sign) => {
+    expect(Math.sign(cmpVersion(a, b))).toBe(sign);
+  });
+});

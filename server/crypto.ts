@@ -1,0 +1,105 @@
+// The server's cryptography: password check texts (scrypt), session tokens and their hashes, the Ed25519 signing
+// key pair kept in the data folder, signed texts and the version comparison.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { sign, verify } from '../common/signed.js';
+
+export { sign, verify };
+
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LEN = 32;
+const SALT_LEN = 16;
+
+const asText = (v: unknown): string => (v == null ? '' : String(v));
+
+/** A new check text "scrypt$<salt>$<key>" (standard base64) for the password. */
+export function hashPassword(password: unknown): string {
+  const salt = crypto.randomBytes(SALT_LEN);
+  const key = crypto.scryptSync(asText(password), salt, KEY_LEN, SCRYPT);
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** Whether the password matches the stored check text; false for anything malformed, never throws. */
+export function checkPassword(password: unknown, stored: unknown): boolean {
+  try {
+    const [kind, salt, key] = asText(stored).split('$');
+    if (kind !== 'scrypt' || !salt || !key) return false;
+    const want = Buffer.from(key, 'base64');
+    if (want.length === 0) return false;
+    const got = crypto.scryptSync(asText(password), Buffer.from(salt, 'base64'), want.length, SCRYPT);
+    return crypto.timingSafeEqual(got, want);
+  } catch {
+    return false;
+  }
+}
+
+let dummy = '';
+/** A check text that no password is expected to match; checked against an unknown user name to take the same time. */
+export function dummyHash(): string {
+  return (dummy ||= hashPassword(crypto.randomBytes(16).toString('hex')));
+}
+
+/** A new session token: 32 random bytes in base64url, 43 characters. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Lower-case hexadecimal SHA-256 of the text's UTF-8 bytes. */
+export function sha256(text: unknown): string {
+  return crypto.createHash('sha256').update(asText(text), 'utf8').digest('hex');
+}
+
+/**
+ * Constant-time equality of two secrets of any length: both sides are reduced to fixed-length SHA-256 digests
+ * first, so neither the position of the first difference nor the lengths show in the time taken.
+ */
+export function sameSecret(a: unknown, b: unknown): boolean {
+  const da = crypto.createHash('sha256').update(asText(a), 'utf8').digest();
+  const db = crypto.createHash('sha256').update(asText(b), 'utf8').digest();
+  return crypto.timingSafeEqual(da, db);
+}
+
+export interface Keys {
+  privateKey: crypto.KeyObject;
+  publicKeyPem: string;
+}
+
+export const PRIVATE_KEY_FILE = 'update-signing.key';
+export const PUBLIC_KEY_FILE = 'update-signing.pub';
+
+/**
+ * The signing key pair from `<dataDir>/keys`, made on the first start. An existing private key is never replaced;
+ * a private key without its public key file fails instead of making a new pair.
+ */
+export function loadKeys(dataDir: string): Keys {
+  const dir = path.join(dataDir, 'keys');
+  const privPath = path.join(dir, PRIVATE_KEY_FILE);
+  const pubPath = path.join(dir, PUBLIC_KEY_FILE);
+  if (!fs.existsSync(privPath)) {
+    fs.mkdirSync(dir, { recursive: true });
+    const pair = crypto.generateKeyPairSync('ed25519');
+    // The public key goes first: a crash between the two writes then leaves no lone private key behind.
+    fs.writeFileSync(pubPath, pair.publicKey.export({ type: 'spki', format: 'pem' }).toString());
+    fs.writeFileSync(privPath, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), { mode: 0o600 });
+  }
+  const privateKey = crypto.createPrivateKey(fs.readFileSync(privPath, 'utf8'));
+  const publicKeyPem = fs.readFileSync(pubPath, 'utf8');
+  crypto.createPublicKey(publicKeyPem);
+  return { privateKey, publicKeyPem };
+}
+
+/** Compares two versions field by field ("1.2.10" > "1.2.9", "1.0.0" = "1.0"); an empty side counts as "0". */
+export function cmpVersion(a: unknown, b: unknown): number {
+  const fields = (v: unknown) => (asText(v) || '0').split('.').map((f) => {
+    const m = /^\d+/.exec(f);
+    return m ? parseInt(m[0], 10) : 0;
+  });
+  const x = fields(a);
+  const y = fields(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
