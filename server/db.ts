@@ -1,0 +1,292 @@
+// The server database: one SQLite file in the data folder, opened once per process. Every server module goes
+// through the accessor object returned by `open`; feature modules with tables of their own create and query them
+// through `raw` while they are built. Times are whole milliseconds since the epoch.
+import Database from 'better-sqlite3';
+
+export interface OfficeRow {
+  id: number;
+  name: string;
+  owner: string | null;
+  phone: string | null;
+  username: string;
+  pass_hash: string;
+  status: string;
+  memo: string | null;
+  created_at: number;
+  updated_at: number | null;
+  address: string | null;
+  reg_no: string | null;
+  referrer: string | null;
+}
+export interface OfficeListRow extends OfficeRow { device_count: number; last_seen: number | null }
+export interface DeviceRow {
+  id: number;
+  office_id: number;
+  device_id: string;
+  name: string | null;
+  first_seen: number;
+  last_seen: number;
+  last_ip: string | null;
+  app_version: string | null;
+}
+export interface SessionRow { token_hash: string; office_id: number; device_id: string; created_at: number; last_used: number }
+export interface LogRow {
+  id: number;
+  office_id: number | null;
+  username: string | null;
+  device_id: string | null;
+  ip: string | null;
+  app_version: string | null;
+  action: string | null;
+  result: string | null;
+  at: number;
+}
+export interface ReleaseRow {
+  version: string;
+  file: string;
+  size: number;
+  sha512: string;
+  notes: string | null;
+  created_at: number;
+  mac_file: string | null;
+  mac_size: number | null;
+  mac_sha512: string | null;
+}
+export interface NewOffice {
+  name: string;
+  owner?: string | null;
+  phone?: string | null;
+  username: string;
+  pass_hash: string;
+  status?: string | null;
+  memo?: string | null;
+  referrer?: string | null;
+  address?: string | null;
+  reg_no?: string | null;
+}
+export interface LogEntry {
+  office_id?: number | null;
+  username?: string | null;
+  device_id?: string | null;
+  ip?: string | null;
+  app_version?: string | null;
+  action?: string | null;
+  result?: string | null;
+}
+export interface NewRelease { version: string; file: string; size: number; sha512: string; notes?: string | null }
+
+/** The columns that `updateOffice` may write; callers pass names from their own fixed lists. */
+export const OFFICE_COLUMNS = ['name', 'owner', 'phone', 'username', 'pass_hash', 'status', 'memo', 'address', 'reg_no', 'referrer'] as const;
+export type OfficeColumn = (typeof OFFICE_COLUMNS)[number];
+
+export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
+  latest_version: '',
+  min_version: '',
+  trial_auto: '0',
+  contact: '',
+};
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS offices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  owner TEXT,
+  phone TEXT,
+  username TEXT NOT NULL UNIQUE,
+  pass_hash TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'active',
+  memo TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  office_id INTEGER NOT NULL REFERENCES offices(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  name TEXT,
+  first_seen INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL,
+  last_ip TEXT,
+  app_version TEXT,
+  UNIQUE (office_id, device_id)
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  office_id INTEGER NOT NULL REFERENCES offices(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  office_id INTEGER,
+  username TEXT,
+  device_id TEXT,
+  ip TEXT,
+  app_version TEXT,
+  action TEXT,
+  result TEXT,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS access_log_office ON access_log (office_id, at);
+CREATE TABLE IF NOT EXISTS releases (
+  version TEXT PRIMARY KEY,
+  file TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sha512 TEXT NOT NULL,
+  notes TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);
+`;
+
+const LATER_COLUMNS: { table: string; columns: [string, string][] }[] = [
+  { table: 'offices', columns: [['address', 'TEXT'], ['reg_no', 'TEXT'], ['referrer', 'TEXT']] },
+  { table: 'releases', columns: [['mac_file', 'TEXT'], ['mac_size', 'INTEGER'], ['mac_sha512', 'TEXT']] },
+];
+
+const nul = <T>(v: T | undefined | null): T | null => (v === undefined || v === null ? null : v);
+
+export type Db = ReturnType<typeof wrap>;
+
+/** Opens (or creates) the database file, brings its tables up to date and returns the accessor object. */
+export function open(file: string, now: () => number = Date.now): Db {
+  const raw = new Database(file);
+  try {
+    raw.pragma('journal_mode = WAL');
+    // With the write-ahead log, NORMAL only syncs at checkpoints: a power cut may lose the last moments, never
+    // consistency. Every session check writes, so a sync per commit would cap the server at the disk's pace.
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('foreign_keys = ON');
+    raw.exec(SCHEMA);
+    for (const { table, columns } of LATER_COLUMNS) {
+      const have = new Set((raw.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+      for (const [name, type] of columns) if (!have.has(name)) raw.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+    }
+    const put = raw.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+    for (const [k, v] of Object.entries(DEFAULT_SETTINGS)) put.run(k, v);
+  } catch (e) {
+    raw.close();
+    throw e;
+  }
+  return wrap(raw, now);
+}
+
+export function wrap(raw: Database.Database, now: () => number = Date.now) {
+  const q = {
+    settings: raw.prepare('SELECT key, value FROM settings'),
+    setting: raw.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
+    setSetting: raw.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)'),
+    officeById: raw.prepare('SELECT * FROM offices WHERE id = ?'),
+    officeByUsername: raw.prepare('SELECT * FROM offices WHERE username = ?'),
+    addOffice: raw.prepare(`INSERT INTO offices (name, owner, phone, username, pass_hash, status, memo, referrer, address, reg_no, created_at)
+      VALUES (@name, @owner, @phone, @username, @pass_hash, @status, @memo, @referrer, @address, @reg_no, @created_at)`),
+    deleteOffice: raw.prepare('DELETE FROM offices WHERE id = ?'),
+    listOffices: raw.prepare(`SELECT o.*, COUNT(d.id) AS device_count, MAX(d.last_seen) AS last_seen
+      FROM offices o LEFT JOIN devices d ON d.office_id = o.id
+      GROUP BY o.id ORDER BY (o.status = 'pending') DESC, o.id DESC`),
+    devices: raw.prepare('SELECT * FROM devices WHERE office_id = ? ORDER BY last_seen DESC, id DESC'),
+    device: raw.prepare('SELECT * FROM devices WHERE office_id = ? AND device_id = ?'),
+    addDevice: raw.prepare(`INSERT INTO devices (office_id, device_id, name, first_seen, last_seen, last_ip, app_version)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`),
+    touchDeviceNamed: raw.prepare('UPDATE devices SET last_seen = ?, last_ip = ?, app_version = ?, name = ? WHERE office_id = ? AND device_id = ?'),
+    touchDevice: raw.prepare('UPDATE devices SET last_seen = ?, last_ip = ?, app_version = ? WHERE office_id = ? AND device_id = ?'),
+    deviceById: raw.prepare('SELECT * FROM devices WHERE id = ?'),
+    deleteSessionsOfDevice: raw.prepare('DELETE FROM sessions WHERE office_id = ? AND device_id = ?'),
+    deleteDevice: raw.prepare('DELETE FROM devices WHERE id = ?'),
+    addSession: raw.prepare('INSERT INTO sessions (token_hash, office_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)'),
+    session: raw.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
+    touchSession: raw.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
+    deleteSession: raw.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsOf: raw.prepare('DELETE FROM sessions WHERE office_id = ?'),
+    log: raw.prepare(`INSERT INTO access_log (office_id, username, device_id, ip, app_version, action, result, at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    logsOf: raw.prepare('SELECT * FROM access_log WHERE office_id = ? ORDER BY id DESC LIMIT ?'),
+    recentLogs: raw.prepare('SELECT * FROM access_log ORDER BY id DESC LIMIT ?'),
+    pruneLogs: raw.prepare('DELETE FROM access_log WHERE at < ?'),
+    releases: raw.prepare('SELECT * FROM releases ORDER BY created_at DESC, rowid DESC'),
+    release: raw.prepare('SELECT * FROM releases WHERE version = ?'),
+    addRelease: raw.prepare(`INSERT OR REPLACE INTO releases (version, file, size, sha512, notes, created_at) VALUES (?, ?, ?, ?, ?, ?)`),
+    deleteRelease: raw.prepare('DELETE FROM releases WHERE version = ?'),
+    backupTo: raw.prepare('VACUUM INTO ?'),
+  };
+  const removeDevice = raw.transaction((row: DeviceRow) => {
+    q.deleteSessionsOfDevice.run(row.office_id, row.device_id);
+    q.deleteDevice.run(row.id);
+  });
+
+  return {
+    raw,
+    close: () => { raw.close(); },
+    settings: (): Record<string, string> => {
+      const out: Record<string, string> = {};
+      for (const r of q.settings.all() as { key: string; value: string | null }[]) out[r.key] = r.value ?? '';
+      return out;
+    },
+    setting: (key: string): string | null => nul(q.setting.get(key) as string | null | undefined),
+    setSetting: (key: string, value: unknown): void => { q.setSetting.run(key, value == null ? '' : String(value)); },
+
+    officeById: (id: number) => q.officeById.get(id) as OfficeRow | undefined,
+    officeByUsername: (username: string) => q.officeByUsername.get(username) as OfficeRow | undefined,
+    addOffice: (o: NewOffice): number => Number(q.addOffice.run({
+      name: o.name, owner: nul(o.owner), phone: nul(o.phone), username: o.username, pass_hash: o.pass_hash,
+      status: o.status ?? 'active', memo: nul(o.memo), referrer: nul(o.referrer), address: nul(o.address), reg_no: nul(o.reg_no),
+      created_at: now(),
+    }).lastInsertRowid),
+    updateOffice: (id: number, fields: Partial<Record<OfficeColumn, unknown>>): void => {
+      const cols = Object.keys(fields).filter((k): k is OfficeColumn => (OFFICE_COLUMNS as readonly string[]).includes(k));
+      if (cols.length !== Object.keys(fields).length) throw new Error('updateOffice: unknown column');
+      if (cols.length === 0) return;
+      const sql = `UPDATE offices SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`;
+      raw.prepare(sql).run(...cols.map((c) => fields[c] as any), now(), id);
+    },
+    deleteOffice: (id: number): void => { q.deleteOffice.run(id); },
+    listOffices: () => q.listOffices.all() as OfficeListRow[],
+
+    devices: (officeId: number) => q.devices.all(officeId) as DeviceRow[],
+    device: (officeId: number, deviceId: string) => q.device.get(officeId, deviceId) as DeviceRow | undefined,
+    addDevice: (officeId: number, deviceId: string, name?: string | null, ip?: string | null, version?: string | null): void => {
+      const t = now();
+      q.addDevice.run(officeId, deviceId, name || null, t, t, nul(ip), version || null);
+    },
+    touchDevice: (officeId: number, deviceId: string, name?: string | null, ip?: string | null, version?: string | null): void => {
+      if (name) q.touchDeviceNamed.run(now(), nul(ip), version || null, name, officeId, deviceId);
+      else q.touchDevice.run(now(), nul(ip), version || null, officeId, deviceId);
+    },
+    deviceById: (id: number) => q.deviceById.get(id) as DeviceRow | undefined,
+    removeDevice: (id: number): void => {
+      const row = q.deviceById.get(id) as DeviceRow | undefined;
+      if (row) removeDevice(row);
+    },
+
+    addSession: (tokenHash: string, officeId: number, deviceId: string): void => {
+      const t = now();
+      q.addSession.run(tokenHash, officeId, deviceId, t, t);
+    },
+    session: (tokenHash: string) => q.session.get(tokenHash) as SessionRow | undefined,
+    touchSession: (tokenHash: string): void => { q.touchSession.run(now(), tokenHash); },
+    deleteSession: (tokenHash: string): void => { q.deleteSession.run(tokenHash); },
+    deleteSessionsOf: (officeId: number): void => { q.deleteSessionsOf.run(officeId); },
+
+    log: (e: LogEntry): void => {
+      q.log.run(nul(e.office_id), nul(e.username), nul(e.device_id), nul(e.ip), nul(e.app_version), nul(e.action), nul(e.result), now());
+    },
+    logsOf: (officeId: number, limit = 50) => q.logsOf.all(officeId, limit) as LogRow[],
+    recentLogs: (limit = 100) => q.recentLogs.all(limit) as LogRow[],
+    pruneLogs: (before: number): void => { q.pruneLogs.run(before); },
+
+    releases: () => q.releases.all() as ReleaseRow[],
+    release: (version: string) => q.release.get(version) as ReleaseRow | undefined,
+    addRelease: (r: NewRelease): void => { q.addRelease.run(r.version, r.file, r.size, r.sha512, nul(r.notes), now()); },
+    deleteRelease: (version: string): void => { q.deleteRelease.run(version); },
+
+    /** A consistent copy of the whole database in a new file; the path is bound, never spliced into the SQL. */
+    backupTo: (file: string): void => { q.backupTo.run(file); },
+
+    /** Runs fn in one transaction (several writes of one request commit together). */
+    transaction: <T>(fn: () => T): T => raw.transaction(fn)(),
+  };
+}
