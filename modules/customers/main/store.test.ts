@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as dbModule from '../../../core/db.js';
+import type { DB } from '../../../core/db.js';
+import { clean, createStore, migrate, prefsOf, type Store } from './store.js';
+
+let db: DB;
+let clock: Date;
+let store: Store;
+
+beforeEach(() => {
+  db = dbModule.openMemory();
+  migrate(db);
+  clock = new Date(2026, 2, 10, 15, 30, 0);
+  store = createStore(() => db, () => clock);
+});
+afterEach(() => dbModule.close());
+
+const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min, 0);
+
+describe('numbering and trash', () => {
+  it('closes the gap in the numbers while a customer is in the trash', () => {
+    const [a, b, c] = ['가', '나', '다'].map((name) => store.add({ name }));
+    expect(store.list().map((x) => [x.name, x.seq])).toEqual([['다', 3], ['나', 2], ['가', 1]]);
+    store.remove(a.id);
+    expect(store.list().map((x) => [x.name, x.seq])).toEqual([['다', 2], ['나', 1]]);
+    expect(store.get(c.id)!.seq).toBe(2);
+    expect(store.get(a.id)!.deleted_at).toBe('2026-03-10 15:30:00');
+    store.restore(a.id);
+    expect(store.list().map((x) => x.seq)).toEqual([3, 2, 1]);
+    expect(store.get(b.id)!.seq).toBe(2);
+  });
+
+  it('counts down the trash days by date and purges only after 30 full days', () => {
+    const a = store.add({ name: '가' });
+    store.remove(a.id);
+    expect(store.listTrash().map((x) => x.days_left)).toEqual([30]);
+    expect(store.trashCount()).toBe(1);
+    clock = at(2026, 4, 9, 15, 29);
+    expect(store.listTrash()[0].days_left).toBe(0);
+    expect(store.purgeExpired()).toBe(0);
+    clock = at(2026, 4, 9, 15, 30);
+    expect(store.purgeExpired()).toBe(1);
+    expect(store.get(a.id)).toBeUndefined();
+  });
+
+  it('restarts the 30 days when a trashed customer is removed again, and lists the latest deletion first', () => {
+    const a = store.add({ name: '가' });
+    const b = store.add({ name: '나' });
+    store.remove(a.id);
+    clock = at(2026, 3, 12);
+    store.remove(b.id);
+    clock = at(2026, 3, 20);
+    store.remove(a.id);
+    expect(store.listTrash().map((x) => [x.name, x.days_left])).toEqual([['가', 30], ['나', 22]]);
+  });
+
+  it('purges only trashed customers and takes their dismissals with them', () => {
+    const a = store.add({ name: '가' });
+    const b = store.add({ name: '나' });
+    store.dismiss(a.id, 7);
+    store.dismiss(a.id, 7);
+    store.dismiss(b.id, 7);
+    expect(store.dismissedPairs(7)).toEqual(new Set([a.id, b.id]));
+    store.purge(a.id);
+    expect(store.get(a.id)).toBeDefined();
+    store.remove(a.id);
+    store.purge(a.id);
+    expect(store.get(a.id)).toBeUndefined();
+    expect(store.dismissedPairs(7)).toEqual(new Set([b.id]));
+    store.dismiss(b.id, 7, false);
+    expect(store.dismissed(b.id).size).toBe(0);
+    store.remove(b.id);
+    store.emptyTrash();
+    expect(store.trashCount()).toBe(0);
+  });
+});
+
+describe('add and update', () => {
+  it.each([
+    ['blank status', { status: ' ' }, 'status', '진행중'],
+    ['unknown status', { status: '완료' }, 'status', '진행중'],
+    ['null status', { status: null }, 'status', '진행중'],
+    ['unknown kind', { kind: '구경꾼' }, 'kind', null],
+    ['kind with blanks', { kind: ' 매수 ' }, 'kind', '매수'],
+    ['unknown tenure', { tenure: '반전세' }, 'tenure', null],
+    ['lease end without padding', { lease_end: '2026-3-1' }, 'lease_end', null],
+    ['lease end padded', { lease_end: '2026-03-01' }, 'lease_end', '2026-03-01'],
+    ['contact date with time', { contact_ok: '2026-03-01 10:00' }, 'contact_ok', null],
+    ['complex key', { live_key: '1165010800-0-0065-0000' }, 'live_key', '1165010800-0-0065-0000'],
+    ['malformed complex key', { live_key: '11650-0-65-0' }, 'live_key', null],
+    ['trimmed name', { name: '  김민수 ' }, 'name', '김민수'],
+    ['blank memo', { memo: '   ' }, 'memo', null],
+    ['budget kept as given', { budget_max: 52000.5 }, 'budget_max', 52000.5],
+  ] as [string, Record<string, unknown>, string, unknown][])('cleans %s', (_n, fields, key, want) => {
+    const c = store.add(fields) as unknown as Record<string, unknown>;
+    expect(c[key]).toBe(want);
+  });
+
+  it('drops unknown keys and stores nothing for values that cannot be stored', () => {
+    expect(clean({ id: 9, source: 'x', prefs: '{}', name: '가', budget_min: true, memo: { a: 1 } }))
+      .toEqual({ name: '가', budget_min: null, memo: null });
+  });
+
+  it('restores a trashed holder of the ref unchanged instead of adding', () => {
+    const a = store.add({ name: '가', memo: '원래' }, 'contract', 'contract:5');
+    store.remove(a.id);
+    const again = store.add({ name: '다른 이름' }, 'contract', 'contract:5');
+    expect(again.id).toBe(a.id);
+    expect(again.deleted_at).toBeNull();
+    expect([again.name, again.memo, again.source_ref]).toEqual(['가', '원래', 'contract:5']);
+    expect(() => store.add({ name: '셋째' }, 'contract', 'contract:5')).toThrow(/UNIQUE/);
+    store.add({ name: 'a' });
+    store.add({ name: 'b' });
+    expect(store.list().length).toBe(3);
+  });
+
+  it('writes updated_at only when a field is written', () => {
+    const a = store.add({ name: '가' });
+    expect(store.update(a.id, { foo: 1, seq: 3 })!.updated_at).toBeNull();
+    clock = at(2026, 3, 11, 9);
+    const u = store.update(a.id, { memo: ' 남향 ', status: '보류' })!;
+    expect([u.memo, u.status, u.updated_at]).toEqual(['남향', '보류', '2026-03-11 09:00:00']);
+    expect(store.update(999, { name: 'x' })).toBeUndefined();
+  });
+
+  it('keeps wishes as JSON and reads bad text as none', () => {
+    const a = store.add({ name: '가' });
+    store.setPrefs(a.id, {});
+    expect(prefsOf(store.get(a.id))).toEqual({});
+    store.setPrefs(a.id, { facing: '남향' });
+    expect(prefsOf(store.get(a.id))).toEqual({ facing: '남향' });
+    store.setPrefs(a.id, null);
+    expect(store.get(a.id)!.prefs).toBeNull();
+    for (const prefs of ['', '{bad', '[1]', '3']) expect(prefsOf({ prefs })).toBeNull();
+  });
+});
+
+describe('list search and filters', () => {
+  beforeEach(() => {
+    store.add({ kind: '매수', name: 'Kim 민수', phone: '010-1234-5678', region: '잠원동', live_name: '신반포', live_dong: '101동', live_ho: '1203호' });
+    store.add({ kind: '임차', name: '박지영', memo: '100% 남향만', status: '보류' });
+    store.add({ name: '이서준', region: '반포동' });
+  });
+
+  it.each([
+    ['kim', ['Kim 민수']],
+    ['101동 1203호', ['Kim 민수']],
+    ['신반포 101동', ['Kim 민수']],
+    ['1234-5678', ['Kim 민수']],
+    ['01012345678', []],
+    ['반포', ['이서준', 'Kim 민수']],
+    ['100%', ['박지영']],
+    ["'; DROP TABLE customers; --", []],
+  ])('search %j finds %j', (q, names) => {
+    expect(store.list(q).map((c) => c.name)).toEqual(names);
+  });
+
+  it('numbers the rows inside the result and applies kinds and statuses together', () => {
+    expect(store.list('반포').map((c) => c.seq)).toEqual([2, 1]);
+    expect(store.list('', { kinds: ['매수', '임차'] }).map((c) => c.name)).toEqual(['박지영', 'Kim 민수']);
+    expect(store.list('', { kinds: ['매수', '임차'], statuses: ['진행중'] }).map((c) => c.name)).toEqual(['Kim 민수']);
+    expect(store.list('', { kinds: [null] }).map((c) => c.name)).toEqual(['이서준']);
+    expect(store.list('', { kinds: [], statuses: [] })).toHaveLength(3);
+    expect(store.counts()).toEqual({ 매수: 1, 임차: 1, null: 1 });
+  });
+});
+
+describe('migration', () => {
+  it('adds the missing columns to an old table and converts contract buyers once', () => {
+    dbModule.close();
+    db = dbModule.openMemory();
+    db.exec(`CREATE TABLE customers (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT DEFAULT NULL, name TEXT, phone TEXT,
+      region TEXT, property_type TEXT, deal_type TEXT, budget_min INTEGER, budget_max INTEGER, area_min REAL,
+      area_max REAL, memo TEXT, status TEXT DEFAULT '진행중', source TEXT, source_ref TEXT UNIQUE,
+      created_at TEXT DEFAULT (datetime('now', 'localtime')), updated_at TEXT DEFAULT NULL)`);
+    const ins = db.prepare('INSERT INTO customers (kind, name, memo, status, source) VALUES (?, ?, ?, ?, ?)');
+    ins.run('매도', '매수인', '신반포 101동 매수인 (계약일 2025-01-02)', '보류', 'contract');
+    ins.run('매도', '집주인', '신반포 매도 희망', '진행중', 'contract');
+    ins.run('매도', '손님', '매수인 (계약일 2025-01-02)', '보류', 'manual');
+    migrate(db);
+    const cols = (db.prepare('PRAGMA table_info(customers)').all() as { name: string }[]).map((c) => c.name);
+    expect(cols.slice(17)).toEqual(['deleted_at', 'monthly_max', 'prefs', 'live_key', 'live_name', 'live_dong', 'live_ho',
+      'tenure', 'lease_end', 'contact_ok']);
+    const rows = () => db.prepare('SELECT kind, status FROM customers ORDER BY id').all();
+    expect(rows()).toEqual([{ kind: '실소유', status: '계약완료' }, { kind: '매도', status: '진행중' }, { kind: '매도', status: '보류' }]);
+    const before = db.serialize();
+    migrate(db);
+    expect(rows()).toEqual([{ kind: '실소유', status: '계약완료' }, { kind: '매도', status: '진행중' }, { kind: '매도', status: '보류' }]);
+    expect(db.serialize().equals(before)).toBe(true);
+  });
+});
+
+describe('reads for the ledger and the calendar', () => {
+  it('orders residents by dong and unit as text, empty ones first, and counts them per complex', () => {
+    const key = '1165010800-0-0065-0000';
+    store.add({ name: 'A', live_key: key, live_name: '신반포', live_dong: '102동', live_ho: '301' });
+    store.add({ name: 'B', live_key: key, live_name: '신반포2차', live_dong: '101동', live_ho: '1203' });
+    store.add({ name: 'C', live_key: key, live_name: '신반포' });
+    const gone = store.add({ name: 'D', live_key: key, live_dong: '100동' });
+    store.remove(gone.id);
+    store.add({ name: 'E', live_key: '1165010800-0-0001-0000', tenure: '전세', lease_end: '2026-08-31' });
+    store.add({ name: 'F', tenure: '집주인', lease_end: '2026-08-31' });
+    expect(store.livingAt(key).map((c) => c.name)).toEqual(['C', 'B', 'A']);
+    expect(store.livingCounts().find((r) => r.key === key)).toEqual({ key, name: '신반포2차', n: 3 });
+    expect(store.leaseEnds().map((c) => c.name)).toEqual(['E']);
+    expect(store.bySourceRefs([])).toEqual({});
+  });
+});

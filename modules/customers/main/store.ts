@@ -1,0 +1,325 @@
+// The customer cards and the listings each customer marked as not matching. Synchronous SQL on the shared
+// connection; the clock is passed in so that trash ages can be tested.
+import type { DB } from '../../../core/db.js';
+
+export const KINDS = ['매수', '매도', '임대', '임차', '실소유', '거주자'] as const;
+export const STATUSES = ['진행중', '보류', '계약완료'] as const;
+export const TENURES = ['집주인', '전세', '월세'] as const;
+export const TRASH_DAYS = 30;
+
+/** The columns that add and update accept, in this order. */
+export const FIELDS = [
+  'kind', 'name', 'phone', 'region', 'property_type', 'deal_type', 'budget_min', 'budget_max', 'monthly_max',
+  'area_min', 'area_max', 'memo', 'status', 'live_key', 'live_name', 'live_dong', 'live_ho', 'tenure', 'lease_end',
+  'contact_ok',
+] as const;
+export type Field = (typeof FIELDS)[number];
+export type Fields = Partial<Record<Field, unknown>>;
+
+export interface CustomerRow {
+  id: number;
+  kind: string | null;
+  name: string | null;
+  phone: string | null;
+  region: string | null;
+  property_type: string | null;
+  deal_type: string | null;
+  budget_min: number | null;
+  budget_max: number | null;
+  area_min: number | null;
+  area_max: number | null;
+  memo: string | null;
+  status: string | null;
+  source: string | null;
+  source_ref: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+  deleted_at: string | null;
+  monthly_max: number | null;
+  prefs: string | null;
+  live_key: string | null;
+  live_name: string | null;
+  live_dong: string | null;
+  live_ho: string | null;
+  tenure: string | null;
+  lease_end: string | null;
+  contact_ok: string | null;
+}
+
+/** A customer as reads return it: every column plus its display number. */
+export interface Customer extends CustomerRow { seq: number }
+export interface TrashedCustomer extends CustomerRow { days_left: number }
+export interface ListFilters { kinds?: (string | null)[] | null; statuses?: string[] | null }
+
+const ADDED_COLUMNS: [string, string][] = [
+  ['deleted_at', 'TEXT'], ['monthly_max', 'INTEGER'], ['prefs', 'TEXT'], ['live_key', 'TEXT'], ['live_name', 'TEXT'],
+  ['live_dong', 'TEXT'], ['live_ho', 'TEXT'], ['tenure', 'TEXT'], ['lease_end', 'TEXT'], ['contact_ok', 'TEXT'],
+];
+
+/** Creates and upgrades both tables; safe to run on its own result. */
+export function migrate(db: DB): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS customers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT DEFAULT NULL,
+    name TEXT,
+    phone TEXT,
+    region TEXT,
+    property_type TEXT,
+    deal_type TEXT,
+    budget_min INTEGER,
+    budget_max INTEGER,
+    area_min REAL,
+    area_max REAL,
+    memo TEXT,
+    status TEXT DEFAULT '진행중',
+    source TEXT,
+    source_ref TEXT UNIQUE,
+    created_at TEXT DEFAULT (datetime('now', 'localtime')),
+    updated_at TEXT DEFAULT NULL
+  )`);
+  const have = new Set((db.prepare('PRAGMA table_info(customers)').all() as { name: string }[]).map((c) => c.name));
+  for (const [name, type] of ADDED_COLUMNS) {
+    if (!have.has(name)) db.exec(`ALTER TABLE customers ADD COLUMN ${name} ${type}`);
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS customer_match_dismissed (
+    customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+    listing_id INTEGER NOT NULL,
+    created_at TEXT DEFAULT (datetime('now', 'localtime')),
+    PRIMARY KEY (customer_id, listing_id)
+  )`);
+  // Buyers that earlier versions made from recent sales as sellers on hold become owners with a closed deal.
+  db.prepare(`UPDATE customers SET kind = '실소유', status = '계약완료'
+    WHERE source = 'contract' AND kind = '매도' AND instr(memo, '매수인 (계약일') > 0`).run();
+}
+
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+const KEY_RE = /^\d{10}-[01]-\d+-\d+$/;
+
+/** Keeps the known fields, trims text, turns blanks into null and values outside the vocabularies into defaults. */
+export function clean(input: unknown): Fields {
+  const out: Fields = {};
+  if (!input || typeof input !== 'object') return out;
+  const src = input as Record<string, unknown>;
+  for (const k of FIELDS) {
+    if (!Object.prototype.hasOwnProperty.call(src, k)) continue;
+    let v = src[k];
+    if (typeof v === 'string') v = v.trim();
+    if (v === '' || v === undefined) v = null;
+    // Only plain values can be stored; anything else counts as no value.
+    if (v !== null && typeof v !== 'string' && typeof v !== 'number') v = null;
+    if (typeof v === 'number' && !Number.isFinite(v)) v = null;
+    out[k] = v;
+  }
+  if ('kind' in out && out.kind !== null && !(KINDS as readonly unknown[]).includes(out.kind)) out.kind = null;
+  if ('status' in out && !(STATUSES as readonly unknown[]).includes(out.status)) out.status = '진행중';
+  if ('tenure' in out && out.tenure !== null && !(TENURES as readonly unknown[]).includes(out.tenure)) out.tenure = null;
+  for (const k of ['lease_end', 'contact_ok'] as const) {
+    if (k in out && out[k] !== null && !DATE_RE.test(String(out[k]))) out[k] = null;
+  }
+  if ('live_key' in out && out.live_key !== null && !KEY_RE.test(String(out.live_key))) out.live_key = null;
+  return out;
+}
+
+function pad(n: number): string { return String(n).padStart(2, '0'); }
+
+/** Local date and time as the tables keep it: "YYYY-MM-DD HH:MM:SS". */
+export function localStamp(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export function localDate(d: Date): string { return localStamp(d).slice(0, 10); }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const REF_CHUNK = 500;
+
+export type Store = ReturnType<typeof createStore>;
+
+export function createStore(conn: () => DB, now: () => Date = () => new Date()) {
+  const db = conn;
+
+  function list(q: unknown = '', filters: ListFilters | null | undefined = {}): Customer[] {
+    const where = ['deleted_at IS NULL'];
+    const params: unknown[] = [];
+    const text = typeof q === 'string' ? q : q === null || q === undefined ? '' : String(q);
+    if (text !== '') {
+      where.push(`(name LIKE '%' || ? || '%' OR phone LIKE '%' || ? || '%' OR region LIKE '%' || ? || '%'
+        OR memo LIKE '%' || ? || '%'
+        OR (coalesce(live_name, '') || ' ' || coalesce(live_dong, '') || ' ' || coalesce(live_ho, '')) LIKE '%' || ? || '%')`);
+      params.push(text, text, text, text, text);
+    }
+    const kinds = Array.isArray(filters?.kinds) ? filters!.kinds : [];
+    if (kinds.length) {
+      const named = kinds.filter((k): k is string => typeof k === 'string');
+      const parts: string[] = [];
+      if (named.length) { parts.push(`kind IN (${named.map(() => '?').join(', ')})`); params.push(...named); }
+      if (kinds.some((k) => k === null)) parts.push('kind IS NULL');
+      where.push(parts.length ? `(${parts.join(' OR ')})` : '0');
+    }
+    const statuses = Array.isArray(filters?.statuses) ? filters!.statuses.filter((s) => typeof s === 'string') : [];
+    if (statuses.length) {
+      where.push(`status IN (${statuses.map(() => '?').join(', ')})`);
+      params.push(...statuses);
+    }
+    return db().prepare(`SELECT *, ROW_NUMBER() OVER (ORDER BY id) AS seq FROM customers
+      WHERE ${where.join(' AND ')} ORDER BY id DESC`).all(...params) as Customer[];
+  }
+
+  function counts(): Record<string, number> {
+    const rows = db().prepare('SELECT kind, COUNT(*) AS n FROM customers WHERE deleted_at IS NULL GROUP BY kind')
+      .all() as { kind: string | null; n: number }[];
+    const out: Record<string, number> = {};
+    for (const r of rows) out[String(r.kind)] = r.n;
+    return out;
+  }
+
+  function get(id: number): Customer | undefined {
+    return db().prepare(`SELECT c.*, (SELECT COUNT(*) FROM customers o WHERE o.deleted_at IS NULL AND o.id <= c.id) AS seq
+      FROM customers c WHERE c.id = ?`).get(id) as Customer | undefined;
+  }
+
+  function add(fields: unknown, source: string = 'manual', sourceRef: string | null = null): Customer {
+    if (sourceRef) {
+      const held = db().prepare('SELECT id FROM customers WHERE source_ref = ? AND deleted_at IS NOT NULL')
+        .get(sourceRef) as { id: number } | undefined;
+      if (held) {
+        db().prepare('UPDATE customers SET deleted_at = NULL WHERE id = ?').run(held.id);
+        return get(held.id)!;
+      }
+    }
+    const f = clean(fields);
+    if (f.status === undefined || f.status === null) f.status = '진행중';
+    const cols = FIELDS.filter((k) => k in f);
+    const values = cols.map((k) => f[k]);
+    const info = db().prepare(`INSERT INTO customers (${[...cols, 'source', 'source_ref', 'created_at'].join(', ')})
+      VALUES (${[...cols, 'source', 'source_ref', 'created_at'].map(() => '?').join(', ')})`)
+      .run(...values, source, sourceRef, localStamp(now()));
+    return get(Number(info.lastInsertRowid))!;
+  }
+
+  function update(id: number, fields: unknown): Customer | undefined {
+    const f = clean(fields);
+    const cols = FIELDS.filter((k) => k in f);
+    if (cols.length) {
+      db().prepare(`UPDATE customers SET ${cols.map((k) => `${k} = ?`).join(', ')}, updated_at = ? WHERE id = ?`)
+        .run(...cols.map((k) => f[k]), localStamp(now()), id);
+    }
+    return get(id);
+  }
+
+  function remove(id: number): void {
+    db().prepare('UPDATE customers SET deleted_at = ? WHERE id = ?').run(localStamp(now()), id);
+  }
+
+  function restore(id: number): void {
+    db().prepare('UPDATE customers SET deleted_at = NULL WHERE id = ?').run(id);
+  }
+
+  function purge(id: number): void {
+    db().prepare('DELETE FROM customers WHERE id = ? AND deleted_at IS NOT NULL').run(id);
+  }
+
+  function emptyTrash(): void {
+    db().prepare('DELETE FROM customers WHERE deleted_at IS NOT NULL').run();
+  }
+
+  function listTrash(): TrashedCustomer[] {
+    return db().prepare(`SELECT *,
+        ? - CAST(julianday(?) - julianday(substr(deleted_at, 1, 10)) AS INTEGER) AS days_left
+      FROM customers WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`)
+      .all(TRASH_DAYS, localDate(now())) as TrashedCustomer[];
+  }
+
+  function trashCount(): number {
+    return db().prepare('SELECT COUNT(*) FROM customers WHERE deleted_at IS NOT NULL').pluck().get() as number;
+  }
+
+  function purgeExpired(): number {
+    const cutoff = localStamp(new Date(now().getTime() - TRASH_DAYS * DAY_MS));
+    return db().prepare('DELETE FROM customers WHERE deleted_at IS NOT NULL AND deleted_at <= ?').run(cutoff).changes;
+  }
+
+  function activeCustomers(): CustomerRow[] {
+    return db().prepare(`SELECT * FROM customers WHERE deleted_at IS NULL AND status = '진행중' ORDER BY id`)
+      .all() as CustomerRow[];
+  }
+
+  function setPrefs(id: number, prefs: object | null | undefined): void {
+    db().prepare('UPDATE customers SET prefs = ? WHERE id = ?').run(prefs ? JSON.stringify(prefs) : null, id);
+  }
+
+  function dismiss(customerId: number, listingId: number, on = true): void {
+    if (on) {
+      db().prepare('INSERT OR IGNORE INTO customer_match_dismissed (customer_id, listing_id, created_at) VALUES (?, ?, ?)')
+        .run(customerId, listingId, localStamp(now()));
+    } else {
+      db().prepare('DELETE FROM customer_match_dismissed WHERE customer_id = ? AND listing_id = ?').run(customerId, listingId);
+    }
+  }
+
+  function dismissed(customerId: number): Set<number> {
+    return new Set(db().prepare('SELECT listing_id FROM customer_match_dismissed WHERE customer_id = ?')
+      .pluck().all(customerId) as number[]);
+  }
+
+  function dismissedPairs(listingId: number): Set<number> {
+    return new Set(db().prepare('SELECT customer_id FROM customer_match_dismissed WHERE listing_id = ?')
+      .pluck().all(listingId) as number[]);
+  }
+
+  function contractCustomers(): { id: number; region: string | null; source_ref: string }[] {
+    return db().prepare(`SELECT id, region, source_ref FROM customers
+      WHERE source = 'contract' AND substr(source_ref, 1, 9) = 'contract:' ORDER BY id`).all() as
+      { id: number; region: string | null; source_ref: string }[];
+  }
+
+  function bySourceRefs(refs: readonly string[]): Record<string, number> {
+    const out: Record<string, number> = {};
+    const wanted = refs.filter((r) => typeof r === 'string');
+    for (let i = 0; i < wanted.length; i += REF_CHUNK) {
+      const chunk = wanted.slice(i, i + REF_CHUNK);
+      const rows = db().prepare(`SELECT id, source_ref FROM customers
+        WHERE deleted_at IS NULL AND source_ref IN (${chunk.map(() => '?').join(', ')})`).all(...chunk) as
+        { id: number; source_ref: string }[];
+      for (const r of rows) out[r.source_ref] = r.id;
+    }
+    return out;
+  }
+
+  function livingAt(key: string) {
+    return db().prepare(`SELECT id, kind, name, phone, status, live_key, live_name, live_dong, live_ho, tenure, lease_end,
+        contact_ok, memo
+      FROM customers WHERE deleted_at IS NULL AND live_key = ?
+      ORDER BY coalesce(live_dong, ''), coalesce(live_ho, ''), id`).all(key) as Pick<CustomerRow,
+      'id' | 'kind' | 'name' | 'phone' | 'status' | 'live_key' | 'live_name' | 'live_dong' | 'live_ho' | 'tenure' |
+      'lease_end' | 'contact_ok' | 'memo'>[];
+  }
+
+  function livingCounts(): { key: string; name: string | null; n: number }[] {
+    return db().prepare(`SELECT live_key AS key, MAX(live_name) AS name, COUNT(*) AS n FROM customers
+      WHERE deleted_at IS NULL AND live_key IS NOT NULL AND live_key <> '' GROUP BY live_key`).all() as
+      { key: string; name: string | null; n: number }[];
+  }
+
+  function leaseEnds() {
+    return db().prepare(`SELECT id, name, phone, live_name, live_dong, live_ho, tenure, lease_end FROM customers
+      WHERE deleted_at IS NULL AND lease_end IS NOT NULL AND lease_end <> '' AND tenure IN ('전세', '월세')`).all() as
+      Pick<CustomerRow, 'id' | 'name' | 'phone' | 'live_name' | 'live_dong' | 'live_ho' | 'tenure' | 'lease_end'>[];
+  }
+
+  return {
+    list, counts, get, add, update, remove, restore, purge, emptyTrash, listTrash, trashCount, purgeExpired,
+    activeCustomers, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
+    livingCounts, leaseEnds,
+  };
+}
+
+/** The wishes that the last model reading stored, or null when there are none or they cannot be read. */
+export function prefsOf(c: Pick<CustomerRow, 'prefs'> | null | undefined): Record<string, unknown> | null {
+  if (!c || !c.prefs) return null;
+  try {
+    const v = JSON.parse(c.prefs);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
