@@ -1,4 +1,30 @@
-// The window-level `customers` object; its members arrive with the module's screens.
+// The window-level `customers` object: one function per request channel of the customers back end, and the
+// listener of match changes.
 import { defineBridge } from '../../core/bridge-api.js';
 
-defineBridge(() => {});
+defineBridge((tools) => {
+  const call = (channel: string) => (...args: unknown[]) => tools.invoke(channel, ...args);
+  tools.expose('customers', {
+    options: call('customers:options'),
+    list: (q?: string, filters?: { kinds?: (string | null)[]; statuses?: string[] }) => tools.invoke('customers:list', q ?? '', filters ?? {}),
+    get: call('customers:get'),
+    add: call('customers:add'),
+    update: call('customers:update'),
+    remove: call('customers:delete'),
+    listTrash: call('customers:trash:list'),
+    trashCount: call('customers:trash:count'),
+    restore: call('customers:trash:restore'),
+    purge: call('customers:trash:purge'),
+    emptyTrash: call('customers:trash:empty'),
+    matches: call('customers:matches'),
+    listingMatches: call('customers:listingMatches'),
+    dismiss: (customerId: number, listingId: number, on: boolean = true) => tools.invoke('customers:dismiss', customerId, listingId, on),
+    // Without an argument it only asks; an explicit value switches the notices.
+    matchAlerts: (on?: boolean) => (on === undefined ? tools.invoke('customers:matchAlerts') : tools.invoke('customers:matchAlerts', on)),
+    expiring: call('customers:expiring'),
+    buyers: call('customers:buyers'),
+    sendAlerts: call('customers:sendAlerts'),
+    fromContract: call('customers:fromContract'),
+    onMatchesChanged: (fn: (customerId: number | null) => void) => tools.on('customers:matchesChanged', (p) => fn(p ?? null)),
+  });
+});

@@ -1,10 +1,51 @@
-import type { ModuleDescriptor } from '../../../core/module.js';
+// The customers module: customer cards, their trash, customers made from contracts and matching both ways.
+import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
+import { registerChannels } from './channels.js';
+import { startPurge } from './jobs.js';
+import { formatPhone } from './phone.js';
+import { createService, type Service } from './service.js';
+import { createStore, migrate, type Store } from './store.js';
 
-const mod: ModuleDescriptor = {
-  name: 'customers',
-  title: '고객관리',
-  tab: true,
-  init() {},
-};
+export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDescriptor {
+  let state: { store: Store; svc: Service; stop: () => void } | null = null;
+  const running = () => {
+    if (!state) throw new Error('고객관리 모듈이 아직 시작되지 않았어요');
+    return state;
+  };
 
-export default mod;
+  const api = {
+    listCustomers: (q?: unknown, filters?: { kinds?: (string | null)[]; statuses?: string[] }) =>
+      running().store.list(typeof q === 'string' ? q : '', filters ?? {}),
+    getCustomer: (id: number) => running().store.get(id),
+    addCustomer: (fields: unknown, source = 'manual', ref: string | null = null) => running().svc.addCustomer(fields, source, ref),
+    onNewListing: (listingId: number) => running().svc.onNewListing(listingId),
+    matchesForListing: (listingId: number) => running().svc.listingMatches(listingId),
+    matchesMessage: (listingId: number) => running().svc.matchesMessage(listingId),
+    livingAt: (key: string) => running().store.livingAt(key),
+    livingCounts: () => running().store.livingCounts(),
+    setLiving: (id: number, fields: unknown) => running().svc.setLiving(id, fields),
+    leaseEnds: () => running().store.leaseEnds(),
+    markOwner: (id: number) => running().svc.markOwner(id),
+  };
+
+  return {
+    name: 'customers',
+    title: '고객관리',
+    tab: true,
+    migrate,
+    init(ctx: Ctx) {
+      const store = createStore(() => ctx.db, opts.now);
+      const svc = createService(ctx, store, { now: opts.now, formatPhone });
+      void svc.fixContractRegions();
+      registerChannels(ctx, store, svc);
+      state = { store, svc, stop: () => {} };
+      state.stop = startPurge(store);
+    },
+    dispose() {
+      state?.stop();
+    },
+    api,
+  };
+}
+
+export default createCustomersModule();
