@@ -1,0 +1,301 @@
+// Listing photos on disk: made upright and screen-sized, levelled when taken slightly askew, stored encrypted under
+// <userData>/photos/<listing id>/<uuid>.jpg, and served to our own pages through the nrv-photo address.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type SharpType from 'sharp';
+import * as store from '../../../core/store.js';
+import type { PhotoReply } from '../../../core/shell/types.js';
+import { cropBox, detectTilt, MIN_SIDE, shouldLevel, SIZE, type Detection } from '../rules/tilt.js';
+
+/** Longest side kept of a stored photo, px. */
+export const MAX_SIDE = 1920;
+export const MAX_PHOTOS = 8;
+export const PHOTO_LIMIT_MESSAGE = '사진은 매물당 최대 8장까지예요.';
+export const PHOTO_SCHEME = 'nrv-photo';
+const QUALITY = 85;
+const ROTATE_QUALITY = 90;
+const WHITE = { r: 255, g: 255, b: 255 };
+
+export interface PhotoRow { id: number; listing_id: number; file: string; sort: number; created_at?: string | null }
+
+/** The photo-row queries of the listings tables, handed in by the module. */
+export interface PhotoRows {
+  /** Rows by sort, then id; the first is the cover. */
+  listPhotos(listingId: number): PhotoRow[];
+  /** Appends a row; refuses a ninth with the limit message. */
+  addPhoto(listingId: number, file: string): void;
+  getPhoto(id: number): PhotoRow | undefined | null;
+  deletePhoto(id: number): void;
+}
+
+export interface Skipped { over: number; bad: number; leveled?: number }
+export interface Straightened { buf: Buffer; angle: number; detected?: Detection }
+
+type Sharp = typeof SharpType;
+let sharpLoad: Promise<Sharp> | null = null;
+
+/** The image library is loaded on the first photo operation, not at program start. */
+function imageLib(): Promise<Sharp> {
+  sharpLoad ??= import('sharp').then((m) => ((m as { default?: Sharp }).default ?? (m as unknown as Sharp)));
+  return sharpLoad;
+}
+
+/**
+ * The stored form of a source photo: turned upright by its orientation tag, fitted inside MAX_SIDE × MAX_SIDE
+ * without enlarging, JPEG quality 85. Null when the file cannot be read as an image.
+ */
+export async function toJpeg(source: string | Buffer): Promise<Buffer | null> {
+  const sharp = await imageLib();
+  try {
+    return await sharp(source)
+      .autoOrient()
+      .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      // A transparent PNG or WebP would otherwise turn black where it was clear.
+      .flatten({ background: WHITE })
+      .jpeg({ quality: QUALITY })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}
+
+/** The grey working copy for the tilt search: fitted to SIZE px on its longer side (small photos scaled up). */
+async function greyCopy(sharp: Sharp, bytes: Buffer): Promise<{ grey: Uint8Array; width: number; height: number }> {
+  const { data, info } = await sharp(bytes)
+    .greyscale()
+    .resize(SIZE, SIZE, { fit: 'inside' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let grey: Uint8Array = data;
+  if (info.channels !== 1) {
+    grey = new Uint8Array(info.width * info.height);
+    for (let i = 0, j = 0; i < grey.length; i++, j += info.channels) grey[i] = data[j];
+  }
+  return { grey, width: info.width, height: info.height };
+}
+
+/**
+ * Levels an upright JPEG when it was taken slightly askew: turns it back by the detected angle on a white canvas and
+ * crops away the empty corners. An untouched photo comes back as the very same bytes with angle 0.
+ * A photo that cannot be read makes the call fail.
+ */
+export async function straighten(bytes: Buffer, opts: { quality?: number } = {}): Promise<Straightened> {
+  const sharp = await imageLib();
+  const meta = await sharp(bytes).metadata();
+  const w = meta.width ?? 0;
+  const h = meta.height ?? 0;
+  if (!w || !h || Math.min(w, h) < MIN_SIDE) return { buf: bytes, angle: 0 };
+
+  const work = await greyCopy(sharp, bytes);
+  const detected = detectTilt(work.grey, work.width, work.height);
+  if (!shouldLevel(detected)) return { buf: bytes, angle: 0, detected };
+
+  const turned = await sharp(bytes)
+    .rotate(-detected.angle, { background: WHITE })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const box = cropBox(turned.info.width, turned.info.height, w, h, detected.angle);
+  const buf = await sharp(turned.data, {
+    raw: { width: turned.info.width, height: turned.info.height, channels: turned.info.channels },
+  })
+    .extract(box)
+    .jpeg({ quality: opts.quality ?? QUALITY })
+    .toBuffer();
+  return { buf, angle: detected.angle, detected };
+}
+
+function isId(n: unknown): n is number {
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0;
+}
+
+/** A photo id given as a number or as text of digits only; anything else is no id. */
+function parseId(id: number | string): number | null {
+  if (typeof id === 'number') return isId(id) ? id : null;
+  if (typeof id !== 'string' || !/^[1-9][0-9]{0,15}$/.test(id)) return null;
+  const n = Number(id);
+  return isId(n) ? n : null;
+}
+
+function removeQuietly(file: string): void {
+  try { fs.rmSync(file, { force: true }); } catch { /* nothing to keep */ }
+}
+
+/** The photo address of a row; v is the whole milliseconds of the stored file's modification time, 0 when unreadable. */
+export function photoUrl(id: number, mtimeMs: number): string {
+  return `${PHOTO_SCHEME}://photo/${id}?v=${Math.max(0, Math.floor(mtimeMs))}`;
+}
+
+const NOT_FOUND: PhotoReply = {
+  status: 404, type: 'text/plain; charset=utf-8', headers: { 'Cache-Control': 'no-store' }, body: 'not found',
+};
+
+export interface PhotoStore {
+  /** <userData>/photos */
+  readonly dir: string;
+  /** Makes the photos folder (with parents). */
+  init(): void;
+  /** Encrypts the legacy plain files under the photos folder; answers how many were converted. */
+  encryptLegacy(): number;
+  addFromFiles(listingId: number, paths: string[]): Promise<Skipped>;
+  /** Turns the stored photo 90 degrees clockwise; an unknown id does nothing. */
+  rotate(id: number): Promise<void>;
+  url(row: PhotoRow): string;
+  /** [{id, url}] in list order (cover first). */
+  list(listingId: number): { id: number; url: string }[];
+  /** Deletes the row, then its file; an unknown id does nothing. */
+  remove(id: number): void;
+  /** Deletes the listing's whole photo folder. */
+  removeAll(listingId: number): void;
+  resolve(id: number | string): string | null;
+  /** The decrypted JPEG, or null when the row or the file is missing. */
+  read(id: number | string): Buffer | null;
+  /** Answers one nrv-photo address: the photo's JPEG, or 404 "not found" for anything else. */
+  handle(url: URL): Promise<PhotoReply>;
+}
+
+export function createPhotoStore(userData: string, rows: PhotoRows): PhotoStore {
+  const dir = path.join(userData, 'photos');
+  const folderOf = (listingId: number) => {
+    if (!isId(listingId)) throw new Error('매물 번호가 올바르지 않아요.');
+    return path.join(dir, String(listingId));
+  };
+
+  function fileOf(row: PhotoRow): string | null {
+    // Only names this store made lead to files: a bare file name inside the listing's own folder.
+    if (!isId(row.listing_id) || typeof row.file !== 'string' || !/^[A-Za-z0-9-]+\.jpg$/.test(row.file)) return null;
+    return path.join(dir, String(row.listing_id), row.file);
+  }
+
+  function resolve(id: number | string): string | null {
+    const n = parseId(id);
+    if (n === null) return null;
+    const row = rows.getPhoto(n);
+    return row ? fileOf(row) : null;
+  }
+
+  function read(id: number | string): Buffer | null {
+    const file = resolve(id);
+    if (!file) return null;
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    return store.decrypt(bytes);
+  }
+
+  function url(row: PhotoRow): string {
+    const file = fileOf(row);
+    let mtime = 0;
+    try { if (file) mtime = fs.statSync(file).mtimeMs; } catch { mtime = 0; }
+    return photoUrl(row.id, mtime);
+  }
+
+  /** Writes one photo and its row together: a file whose row is refused is deleted at once. */
+  function save(listingId: number, folder: string, bytes: Buffer): void {
+    const name = crypto.randomUUID() + '.jpg';
+    const file = path.join(folder, name);
+    try {
+      store.writeFile(file, bytes);
+    } catch (e) {
+      removeQuietly(file + '.tmp');
+      removeQuietly(file);
+      throw e;
+    }
+    try {
+      rows.addPhoto(listingId, name);
+    } catch (e) {
+      removeQuietly(file);
+      throw e;
+    }
+  }
+
+  return {
+    dir,
+    init() { fs.mkdirSync(dir, { recursive: true }); },
+    encryptLegacy() { return store.encryptFolder(dir); },
+
+    async addFromFiles(listingId, paths) {
+      const folder = folderOf(listingId);
+      const room = MAX_PHOTOS - rows.listPhotos(listingId).length;
+      if (room <= 0) throw new Error(PHOTO_LIMIT_MESSAGE);
+      const over = Math.max(0, paths.length - room);
+      let bad = 0;
+      let leveled = 0;
+      fs.mkdirSync(folder, { recursive: true });
+      for (const source of paths.slice(0, room)) {
+        const jpeg = await toJpeg(source);
+        if (!jpeg) { bad++; continue; }
+        let bytes = jpeg;
+        try {
+          const r = await straighten(jpeg, { quality: QUALITY });
+          if (r.angle !== 0) { bytes = r.buf; leveled++; }
+        } catch {
+          // Levelling is a nicety: the upright photo is stored as it is.
+        }
+        save(listingId, folder, bytes);
+      }
+      return leveled ? { over, bad, leveled } : { over, bad };
+    },
+
+    async rotate(id) {
+      const n = parseId(id);
+      const row = n === null ? null : rows.getPhoto(n);
+      if (!row) return;
+      const file = fileOf(row);
+      if (!file) return;
+      let bytes: Buffer;
+      let before: number;
+      try {
+        bytes = store.readFile(file);
+        before = Math.floor(fs.statSync(file).mtimeMs);
+      } catch {
+        throw new Error('사진 파일을 읽지 못했어요.');
+      }
+      const sharp = await imageLib();
+      const turned = await sharp(bytes).rotate(90).jpeg({ quality: ROTATE_QUALITY }).toBuffer();
+      store.writeFile(file, turned);
+      // The address's v must change so the screen fetches the turned photo, even on a coarse file clock.
+      const after = fs.statSync(file);
+      if (Math.floor(after.mtimeMs) <= before) {
+        const t = new Date(before + 1);
+        fs.utimesSync(file, after.atime, t);
+      }
+    },
+
+    url,
+    list(listingId) { return rows.listPhotos(listingId).map((r) => ({ id: r.id, url: url(r) })); },
+
+    remove(id) {
+      const n = parseId(id);
+      const row = n === null ? null : rows.getPhoto(n);
+      if (!row) return;
+      rows.deletePhoto(row.id);
+      const file = fileOf(row);
+      if (file) removeQuietly(file);
+    },
+
+    removeAll(listingId) {
+      fs.rmSync(folderOf(listingId), { recursive: true, force: true });
+    },
+
+    resolve,
+    read,
+
+    async handle(u) {
+      try {
+        // The host ("photo") and the query (v) carry nothing: the path is the photo id and nothing else.
+        const m = /^\/([1-9][0-9]{0,15})$/.exec(u.pathname);
+        if (!m) return NOT_FOUND;
+        const bytes = read(m[1]);
+        if (!bytes || bytes.length === 0) return NOT_FOUND;
+        return { status: 200, type: 'image/jpeg', headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' }, body: bytes };
+      } catch {
+        return NOT_FOUND;
+      }
+    },
+  };
+}
