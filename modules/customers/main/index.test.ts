@@ -55,7 +55,7 @@ const flat: ListingRecord = {
   id: 10, seq: 3, status: '거래가능', deal_type: '매매', property_type: '아파트', price: 45000, area_py: 32,
   address: '서울 서초구 잠원동 65', display_address: '서초구 잠원동 65 신반포', detail_addr: '101동 1203호', facing: '남향',
 };
-const buyer = { kind: '매수', name: '김민수', phone: '01012345678', property_type: '아파트', budget_min: 30000, budget_max: 50000, region: '잠원동' };
+const buyer = { kind: '매수', name: '김민수', phone: '01012345678', property_type: '아파트', budget_min: 30000, budget_max: 50000, area_min: 25, area_max: 35, region: '잠원동' };
 
 let current: ReturnType<typeof setup> | null = null;
 afterEach(() => { current?.mod.dispose?.(); current = null; dbModule.close(); vi.useRealTimers(); });
@@ -167,5 +167,199 @@ describe('customers from contracts', () => {
     expect((await t.invoke('customers:list', '')).items.map((c: any) => [c.name, c.region, !!c.updated_at])).toEqual([
       ['잃은 계약', '잠원동 70', false], ['고친 고객', '반포 어딘가', false], ['옛 고객', '서초구 잠원동 70 한신', true],
     ]);
+  });
+});
+
+describe('matches both ways and the new-listing notice', () => {
+  it('tells the phone once about a new listing that fits, without names, and serves the lists and the chat text', async () => {
+    const t = start();
+    const c = await t.invoke('customers:add', { ...buyer });
+    await t.invoke('customers:add', { ...buyer, name: '다른 동네', region: '역삼동' });
+    await t.invoke('customers:add', { ...buyer, name: '보류 손님', status: '보류' });
+    t.L.listings.push(flat);
+    t.pushes.length = 0;
+    expect(await t.api.onNewListing(10)).toEqual({ sent: true, count: 1 });
+    expect(t.kakao!.sent).toEqual([{ kind: 'match', values: { propertyType: '아파트', dealType: '매매', count: 1, listingId: 10 } }]);
+    expect(JSON.stringify(t.kakao!.sent)).not.toContain('김민수');
+    expect(t.pushes).toEqual([{ channel: 'customers:matchesChanged', payload: null }]);
+    expect(t.api.matchesMessage(10)).toBe(
+      '🔔 새 매물에 맞는 고객 1명\n#3 서초구 잠원동 65 신반포 101동 1203호 · 아파트 매매 4억 5,000만\n\n🟢 김민수 010-1234-5678');
+    const forListing = await t.invoke('customers:listingMatches', 10);
+    expect(forListing).toEqual([{ customer: { id: c.id, name: '김민수', phone: '010-1234-5678', kind: '매수' }, level: 'good', score: 104, reasons: expect.any(Array) }]);
+    const forCustomer = await t.invoke('customers:matches', c.id);
+    expect(forCustomer.seeker).toBe(true);
+    expect(forCustomer.items.map((x: any) => [x.listing.id, x.listing.seq, x.score])).toEqual([[10, 3, 104]]);
+    expect(Object.keys(forCustomer.items[0].listing)).toEqual(['id', 'seq', 'status', 'deal_type', 'property_type',
+      'display_address', 'detail_addr', 'price', 'deposit', 'monthly', 'area_py', 'facing', 'move_in', 'urgent']);
+
+    await t.invoke('customers:dismiss', c.id, 10);
+    expect(t.pushes.at(-1)).toEqual({ channel: 'customers:matchesChanged', payload: c.id });
+    expect((await t.invoke('customers:matches', c.id)).items).toEqual([]);
+    expect(await t.invoke('customers:listingMatches', 10)).toEqual([]);
+    await t.invoke('customers:dismiss', c.id, 10, false);
+    expect((await t.invoke('customers:matches', c.id)).items).toHaveLength(1);
+    expect(await t.invoke('customers:matches', 999)).toEqual({ seeker: false });
+  });
+
+  it('sends nothing when notices are off or nothing fits, and counts a failed notice as not sent', async () => {
+    const t = start({ kakao: noticeDouble(false) });
+    expect(await t.invoke('customers:matchAlerts')).toBe(true);
+    await t.invoke('customers:add', { ...buyer });
+    t.L.listings.push(flat, { ...flat, id: 11, deal_type: '월세' });
+    expect(await t.api.onNewListing(10)).toEqual({ sent: false, count: 1 });
+    expect(await t.api.onNewListing(11)).toEqual({ sent: false, count: 0 });
+    expect(t.kakao!.sent).toHaveLength(1);
+    expect(await t.invoke('customers:matchAlerts', false)).toBe(false);
+    expect(await t.invoke('customers:matchAlerts')).toBe(false);
+    expect(await t.api.onNewListing(10)).toEqual({ sent: false, count: 1 });
+    expect(t.kakao!.sent).toHaveLength(1);
+    expect(await t.invoke('customers:matchAlerts', true)).toBe(true);
+    expect(t.ctx.settings.getSetting('customers.matchAlerts')).toBe('1');
+  });
+
+  it('answers not sent without the messaging module', async () => {
+    const t = start({ kakao: null });
+    await t.invoke('customers:add', { ...buyer });
+    t.L.listings.push(flat);
+    expect(await t.api.onNewListing(10)).toEqual({ sent: false, count: 1 });
+  });
+
+  it('lists ten customers in the chat text and counts the rest', async () => {
+    const t = start();
+    for (let i = 1; i <= 12; i++) await t.invoke('customers:add', { ...buyer, name: `고객${i}`, phone: i === 12 ? '' : buyer.phone });
+    await t.invoke('customers:add', { ...buyer, name: '', budget_max: 44000, phone: '' });
+    t.L.listings.push({ ...flat, seq: null, display_address: '', detail_addr: null, price: null });
+    const text: string = t.api.matchesMessage(10);
+    const lines = text.split('\n');
+    expect(lines.slice(0, 3)).toEqual(['🔔 새 매물에 맞는 고객 13명', '#10  · 아파트 매매', '']);
+    expect(lines.slice(3)).toHaveLength(11);
+    expect(lines[3]).toBe('🟡 (이름 없음) (확인 필요)');
+    expect(lines[4]).toBe('🟡 고객12 (확인 필요)');
+    expect(lines.at(-1)).toBe('… 외 3명');
+  });
+
+  it('writes the room price as deposit and rent, and answers a trashed listing with the gone text', async () => {
+    const t = start();
+    t.L.listings.push({ id: 20, seq: 1, status: '거래가능', deal_type: '월세', property_type: '원룸', deposit: 500, monthly: null, display_address: '잠원동 1' });
+    t.L.listings.push({ ...flat, id: 21, deleted_at: '2026-03-01 10:00:00' });
+    expect(t.api.matchesMessage(20)).toBe('🔔 이 매물에 지금 맞는 고객이 없어요.\n#1 잠원동 1 · 원룸 월세 500만/0');
+    expect(t.api.matchesMessage(21)).toBe(LISTING_GONE);
+    expect(t.api.matchesMessage(404)).toBe(LISTING_GONE);
+    expect(await t.invoke('customers:listingMatches', 21)).toEqual([]);
+  });
+});
+
+describe('wishes read from the memo', () => {
+  const parking = { ...flat, id: 30, seq: 1, memo: '지하 주차 2대' };
+  const plain = { ...flat, id: 31, seq: 2, memo: '' };
+
+  it('uses the rule reading while the model is off, and stores nothing', async () => {
+    const t = start();
+    t.L.listings.push(parking, plain, { ...flat, id: 32, facing: '북향' });
+    const c = await t.invoke('customers:add', { ...buyer, memo: '남향, 주차 필수' });
+    await settle();
+    expect(t.L.calls.aiJSON).toHaveLength(1);
+    expect(t.pushes.filter((p) => p.channel === 'customers:matchesChanged')).toEqual([]);
+    expect(t.api.getCustomer(c.id).prefs).toBeNull();
+    const m = await t.invoke('customers:matches', c.id);
+    expect(m.prefs).toEqual({ facing: '남향' });
+    expect(m.items.map((x: any) => [x.listing.id, x.level])).toEqual([[31, 'good'], [30, 'good'], [32, 'near']]);
+  });
+
+  it('asks the model with the fixed prompt, keeps only what the memo bears out, and re-ranks the matches', async () => {
+    const t = start();
+    t.L.listings.push(parking, plain);
+    t.L.api.model = async () => ({ facing: '북향', move_in: '즉시', urgent: true, wants: ['주차', '테라스'], extra: 1 });
+    const c = await t.invoke('customers:add', { ...buyer, memo: '남향, 주차 필수' });
+    await vi.waitFor(() => expect(t.pushes).toContainEqual({ channel: 'customers:matchesChanged', payload: c.id }));
+    const [system, examples, text] = t.L.calls.aiJSON[0];
+    expect(text).toBe('남향, 주차 필수');
+    expect(system).toBe(PREFS_SYSTEM);
+    expect((system as string).split('\n')).toEqual([
+      '너는 부동산 중개사무소의 고객 메모에서 고객이 원하는 집의 조건만 뽑는다. JSON으로만 답한다.',
+      'facing: 원하는 방향이 있으면 "남향","남동향","남서향","동향","서향","북향","북동향","북서향" 중 하나, 없으면 null',
+      'move_in: 바로/즉시 들어가야 하면 "즉시", 아니면 null',
+      'urgent: 급매를 찾으면 true, 아니면 false',
+      'wants: 그 밖에 원하는 것을 메모에 적힌 짧은 낱말 그대로 (예: "주차", "역세권", "엘리베이터", "반려동물"). 최대 5개. 없으면 []',
+      '가격·면적·지역·전화번호·이름은 넣지 않는다.',
+    ]);
+    expect(examples).toBe(PREFS_EXAMPLES);
+    expect(PREFS_EXAMPLES.map(([q, a]) => [q, JSON.stringify(a)])).toEqual([
+      ['남향 선호, 주차 2대 필요. 다음달 바로 입주', '{"facing":"남향","move_in":"즉시","urgent":false,"wants":["주차"]}'],
+      ['아이 둘, 초등학교 가까운 곳. 엘리베이터 있는 집', '{"facing":null,"move_in":null,"urgent":false,"wants":["초등학교","엘리베이터"]}'],
+    ]);
+    expect(JSON.parse(t.api.getCustomer(c.id).prefs)).toEqual({ wants: ['주차'] });
+    const m = await t.invoke('customers:matches', c.id);
+    expect(m.prefs).toEqual({ facing: '남향', wants: ['주차'] });
+    expect(m.items.map((x: any) => [x.listing.id, x.score])).toEqual([[30, 100 + 5 * 3 + 6], [31, 100 + 5 * 2 + 5]]);
+    expect((await t.invoke('customers:listingMatches', 30))[0].score).toBe(121);
+
+    // Clearing the memo removes the stored reading; an unchanged memo is not read again.
+    const asked = t.L.calls.aiJSON.length;
+    await t.invoke('customers:update', c.id, { name: '김민수' });
+    await t.invoke('customers:update', c.id, { memo: '  ' });
+    await settle();
+    expect(t.L.calls.aiJSON).toHaveLength(asked);
+    expect(t.api.getCustomer(c.id).prefs).toBeNull();
+  });
+
+  it('keeps the earlier reading when a later one fails, and drops a reading of a memo that changed meanwhile', async () => {
+    const t = start();
+    let answer: (v: unknown) => void = () => {};
+    t.L.api.model = async () => ({ wants: ['주차'] });
+    const c = await t.invoke('customers:add', { ...buyer, memo: '주차' });
+    await vi.waitFor(() => expect(t.api.getCustomer(c.id).prefs).toBe('{"wants":["주차"]}'));
+    t.L.api.model = async () => { throw new Error('AI 응답이 너무 늦어요'); };
+    await t.invoke('customers:update', c.id, { memo: '주차, 역세권' });
+    await settle();
+    expect(t.api.getCustomer(c.id).prefs).toBe('{"wants":["주차"]}');
+    t.L.api.model = () => new Promise((r) => { answer = r; });
+    await t.invoke('customers:update', c.id, { memo: '역세권' });
+    await t.invoke('customers:update', c.id, { memo: '' });
+    answer({ wants: ['역세권'] });
+    await settle();
+    expect(t.api.getCustomer(c.id).prefs).toBeNull();
+  });
+
+  it('does not read the memo of customers added through the api', async () => {
+    const t = start();
+    t.L.api.model = async () => ({ wants: ['주차'] });
+    const a = t.api.addCustomer({ ...buyer, memo: '주차' }, 'showing', 'showing:4');
+    expect(a.phone).toBe('010-1234-5678');
+    expect(t.api.addCustomer({ name: '무시됨' }, 'showing', 'showing:4').id).toBe(a.id);
+    await settle();
+    expect(t.L.calls.aiJSON).toHaveLength(0);
+  });
+});
+
+describe('ledger members and the hourly purge', () => {
+  it('changes only the living fields, marks owners, and refuses trashed customers', async () => {
+    const t = start();
+    const c = await t.invoke('customers:add', { ...buyer });
+    const u = t.api.setLiving(c.id, { live_key: '1165010800-0-0065-0000', live_dong: '101동', name: '바뀌면 안 됨', tenure: '전세', lease_end: '2027-01-31' });
+    expect([u.name, u.live_key, u.live_dong, u.tenure]).toEqual(['김민수', '1165010800-0-0065-0000', '101동', '전세']);
+    expect(t.api.leaseEnds().map((x: any) => x.id)).toEqual([c.id]);
+    expect(t.api.livingCounts()).toEqual([{ key: '1165010800-0-0065-0000', name: null, n: 1 }]);
+    expect(t.api.markOwner(c.id)).toMatchObject({ kind: '실소유', status: '계약완료' });
+    await t.invoke('customers:delete', c.id);
+    expect(t.api.setLiving(c.id, { live_dong: '102동' })).toBeNull();
+    expect(t.api.markOwner(c.id)).toBeNull();
+    expect(t.api.markOwner(999)).toBeNull();
+    expect(t.api.getCustomer(c.id).deleted_at).not.toBeNull();
+  });
+
+  it('purges at start and every hour until disposed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const old = (name: string) => dbModule.get()
+      .prepare("INSERT INTO customers (name, deleted_at) VALUES (?, '2026-02-01 10:00:00')").run(name);
+    const t = start({ before: () => old('첫째') });
+    expect(t.api.listCustomers('').length + (await t.invoke('customers:trash:count'))).toBe(0);
+    old('둘째');
+    vi.advanceTimersByTime(60 * 60 * 1000);
+    expect(await t.invoke('customers:trash:count')).toBe(0);
+    old('셋째');
+    t.mod.dispose!();
+    vi.advanceTimersByTime(2 * 60 * 60 * 1000);
+    expect(await t.invoke('customers:trash:count')).toBe(1);
   });
 });

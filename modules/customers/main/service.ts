@@ -251,7 +251,8 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
       count = matchListing(listing).length;
       ctx.notify(MATCHES_CHANGED, null);
       if (!count || !alertsOn() || !listing) return { sent: false, count };
-      const kakao = ctx.use<NoticeApi>('kakao');
+      let kakao: NoticeApi | null = null;
+      try { kakao = ctx.use<NoticeApi>('kakao'); } catch { /* no messaging module: nothing to send through */ }
       if (typeof kakao?.notice !== 'function') return { sent: false, count };
       const r = await kakao.notice('match', {
         propertyType: listing.property_type ?? null, dealType: listing.deal_type ?? null, count, listingId: listing.id,
