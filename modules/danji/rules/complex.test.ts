@@ -120,6 +120,8 @@ describe('type names', () => {
     [[86.0, 84.9, 83.6], { 86: '86A', 84.9: '86B', 83.6: '84㎡' }],
     // 84.4 and 85.8 are 1.4 apart, but 84.4 is 1.6 from the group value 86.
     [[85.8, 84.4], { 85.8: '86㎡', 84.4: '84㎡' }],
+    // And 85.4 with 83.6: 1.8 apart, yet 83.6 is 1.4 from the group value 85.
+    [[85.4, 83.6], { 85.4: '85A', 83.6: '85B' }],
     [[86.5, 85], { 86.5: '87㎡', 85: '85㎡' }],
   ])('%j', (areas, names) => expect(of(...areas)).toEqual(names));
 });
