@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeOllama } from '../../../test/fakes/ollama.js';
+import type { FakeOllama, FakeOllamaOptions } from '../../../test/fakes/ollama.js';
+import { aiHost, createModelClient, EXAMPLES, memoWords, MODEL, SYSTEM_PROMPT, WARM_UP_MEMO } from './model.js';
+
+let fake: FakeOllama | null = null;
+afterEach(async () => { await fake?.stop(); fake = null; });
+
+async function withFake(o: FakeOllamaOptions = {}) {
+  fake = await startFakeOllama({ models: [MODEL], ...o });
+  return { fake, client: createModelClient({ host: fake.host }) };
+}
+
+describe('the chat request', () => {
+  it('asks for plain JSON with the prompt, the two examples and the memo, in this order', async () => {
+    const { fake, client } = await withFake({ answers: [{ property_type: '아파트' }] });
+    await client.askAI('중앙동 한빛 32평');
+    const body = fake.requests.find((r) => r.path === '/api/chat')!.body;
+    expect(Object.keys(body)).toEqual(['model', 'stream', 'think', 'keep_alive', 'format', 'options', 'messages']);
+    expect(body).toMatchObject({ model: 'gemma3:4b', stream: false, think: false, keep_alive: -1, format: 'json', options: { temperature: 0, num_predict: 300 } });
+    expect(body.messages.map((m: { role: string }) => m.role)).toEqual(['system', 'user', 'assistant', 'user', 'assistant', 'user']);
+    expect(body.messages[0].content).toBe(SYSTEM_PROMPT);
+    expect(body.messages[2].content).toBe(JSON.stringify(EXAMPLES[0][1]));
+    expect(body.messages[5].content).toBe('중앙동 한빛 32평');
+  });
+
+  it('keeps the prompt in its nine lines and the examples free of the numbers that the rules read', () => {
+    const lines = SYSTEM_PROMPT.split('\n');
+    expect(lines).toHaveLength(9);
+    expect(lines.slice(1, 8).map((l) => l.split(':')[0])).toEqual(
+      ['- property_type', '- deal_type', '- address', '- building', '- floor', '- owner', '- memo']);
+    expect(lines[1]).toContain('아파트/빌라/오피스텔/원룸/단독주택/상가/사무실/토지/기타 중 하나. 이름만 있는 아파트 단지(');
+    expect(lines[2]).toBe('- deal_type: 매매/전세/월세 중 하나. 보증금과 월 금액이 같이 있거나 "500/35"처럼 쓰면 월세. 모르면 미상');
+    for (const [, answer] of EXAMPLES) {
+      expect(Object.keys(answer)).toEqual(['property_type', 'deal_type', 'address', 'building', 'floor', 'owner', 'memo']);
+      expect(JSON.stringify(answer)).not.toMatch(/\d+평|010|6억/);
+    }
+    expect(EXAMPLES[1][1].memo).toBe('권리금 5천, 세입자 있음');
+  });
+
+  it('gives chatJSON its own prompt, 200 tokens and the answer uncleaned', async () => {
+    const { fake, client } = await withFake({ answers: ['설명 {"budget": 30000, "areas": ["중앙동"], "x": "미상"} 끝'] });
+    expect(await client.chatJSON('고객 희망 조건', [['q', { a: 1 }]], '중앙동 3억 이하')).toEqual({ budget: 30000, areas: ['중앙동'], x: '미상' });
+    const body = fake.requests.at(-1)!.body;
+    expect(body.options).toEqual({ temperature: 0, num_predict: 200 });
+    expect(body.messages).toEqual([
+      { role: 'system', content: '고객 희망 조건' }, { role: 'user', content: 'q' }, { role: 'assistant', content: '{"a":1}' },
+      { role: 'user', content: '중앙동 3억 이하' },
+    ]);
+  });
+});
+
+describe('memo words read by the model', () => {
+  it.each([
+    ['중앙동 한빛 32평 매매 6억', { property_type: '아파트', deal_type: '매매', address: '중앙', building: '한빛' }, { address: '중앙동', building: '한빛' }],
+    ['중앙동 한빛마을 32평 매매 6억', { address: '중앙동', building: '한빛:마을' }, { address: '중앙동', building: '한빛마을' }],
+    ['중앙동 한빛 101동 1203호 매매 6억', { building: '한빛 101동 1203호', floor: '1203호' }, { building: '한빛 101동 1203호', floor: '1203호' }],
+    ['새봄동 빌라 3층 세입자 있음 전세 2억', { owner: '세입자 있음', floor: '3 층' }, { owner: '세입자 있음', floor: '3층' }],
+    ['중앙동 상가 권리금 5천 올수리', { property_type: '주상복합', owner: '없음', memo: '권리금 5천 ,올수릐' }, { property_type: '기타', owner: '', memo: '권리금 5천, 올수리' }],
+  ])('%s', async (memo, answer, expected) => {
+    const { client } = await withFake({ answers: [`<think>생각</think>${JSON.stringify(answer)}`] });
+    expect(await memoWords(client, memo)).toMatchObject(expected);
+  });
+
+  it('with the runtime off, gives the failure words with the connection message', async () => {
+    const { fake, client } = await withFake();
+    await fake.stop();
+    const w = await memoWords(client, '아파트 32평 매매 6억2천 010-2222-3333');
+    expect(w).toEqual({
+      property_type: '기타', deal_type: '미상', address: '', building: '', detail_addr: '', floor: '', owner: '',
+      memo: '(AI 정리 실패: AI 실행기에 연결하지 못했어요 (ECONNREFUSED))',
+    });
+  });
+});
+
+describe('failures of a model request', () => {
+  it.each([
+    ['a missing model', { models: ['llama3:8b'] }, 'AI 모델이 아직 준비되지 않았어요 (오른쪽 위 AI 준비 상태를 확인해 주세요)'],
+    ['"not found" in another error', { answers: [{ status: 500, error: 'model blob Not Found' }] }, 'AI 모델이 아직 준비되지 않았어요 (오른쪽 위 AI 준비 상태를 확인해 주세요)'],
+    ['a graphics failure', { answers: [{ status: 500, error: 'llama runner process has terminated: CUDA error' }] },
+      '그래픽카드에서 AI 실행 실패 ({"error":"llama runner process has terminated: CUDA error"})'],
+    ['too little memory', { answers: [{ status: 500, error: 'model requires more system memory (5.2 GiB) than is available' }] },
+      '메모리 부족으로 AI 실행 실패 ({"error":"model requires more system memory (5.2 GiB) than is available"})'],
+    ['another error, cut at 160 characters', { answers: [{ status: 400, error: 'x'.repeat(300) }] }, `AI 오류 400: ${`{"error":"${'x'.repeat(300)}`.slice(0, 160)}`],
+    ['an answer without JSON', { answers: ['잘 모르겠어요'] }, /JSON/],
+  ] as const)('%s', async (_what, o, message) => {
+    const { client } = await withFake(o as FakeOllamaOptions);
+    await expect(client.askAI('중앙동')).rejects.toThrow(message);
+  });
+
+  it('names a request that takes too long', async () => {
+    fake = await startFakeOllama({ models: [MODEL], chat: () => new Promise((r) => setTimeout(() => r('{}'), 500)) });
+    const client = createModelClient({ host: fake.host, requestTimeoutMs: 50 });
+    await expect(client.askAI('중앙동')).rejects.toThrow('AI가 2분 안에 답하지 않았어요 (PC가 느리거나 그래픽카드가 멈춤)');
+  });
+});
+
+describe('isAvailable and warmUp', () => {
+  it('is available only when the runtime lists exactly this model', async () => {
+    expect(await (await withFake({ models: ['gemma3:4b', 'llama3:8b'] })).client.isAvailable()).toBe(true);
+    await fake!.stop();
+    expect(await (await withFake({ models: ['gemma3:latest', 'llama3:8b'] })).client.isAvailable()).toBe(false);
+    await fake!.stop();
+    expect(await createModelClient({ host: fake!.host }).isAvailable()).toBe(false);
+  });
+
+  it('waits between tries until the model answers once, then answers at once', async () => {
+    fake = await startFakeOllama({ models: [] });
+    const waits: number[] = [];
+    const client = createModelClient({
+      host: fake.host,
+      sleep: async (ms) => { waits.push(ms); if (waits.length === 2) fake!.models.add(MODEL); },
+    });
+    expect(await client.warmUp()).toBe(true);
+    expect(waits).toEqual([15_000, 15_000]);
+    const chats = fake.requests.filter((r) => r.path === '/api/chat');
+    expect(chats).toHaveLength(1);
+    expect(chats[0].body.messages.at(-1).content).toBe(WARM_UP_MEMO);
+    expect(await client.warmUp()).toBe(true);
+    expect(fake.requests.filter((r) => r.path === '/api/chat')).toHaveLength(1);
+  });
+
+  it('gives up after its tries, swallowing failed answers', async () => {
+    fake = await startFakeOllama({ models: [MODEL], chat: () => ({ status: 500, error: 'busy' }) });
+    const waits: number[] = [];
+    const client = createModelClient({ host: fake.host, sleep: async (ms) => { waits.push(ms); } });
+    expect(await client.warmUp(3, 10)).toBe(false);
+    expect(waits).toEqual([10, 10, 10]);
+  });
+});
+
+describe('aiHost', () => {
+  it.each([
+    [{}, '127.0.0.1:11434'],
+    [{ NRV_AI_HOST: ' 127.0.0.1:5000 ' }, '127.0.0.1:5000'],
+    [{ NRV_AI_HOST: '' }, '127.0.0.1:11434'],
+  ])('%j', (env, host) => {
+    expect(aiHost(env)).toBe(host);
+  });
+});
