@@ -1,0 +1,221 @@
+// Office accounts and PC sessions: sign-up with the operator's approval, login, the session check, logout, the
+// signed update information, and the PC identity check that every other desktop endpoint runs first.
+import type crypto from 'node:crypto';
+import { checkPassword, dummyHash, hashPassword, newToken, sha256, sign } from './crypto.js';
+import type { Db, OfficeRow } from './db.js';
+import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
+
+export { cmpVersion } from './crypto.js';
+
+/** A refusal: `ok` false with a code and a short Korean sentence. */
+export function err(status: number, code: string, message: string): Reply {
+  return { status, body: { ok: false, code, message } };
+}
+const ok = (data: object = {}): Reply => ({ status: 200, body: { ok: true, ...data } });
+
+const LOCK_WINDOW = 10 * 60 * 1000;
+const LOCK_AFTER = 10;
+
+export const MSG = {
+  device: 'PC 정보를 확인하지 못했어요.',
+  tooMany: '비밀번호를 여러 번 틀렸어요. 10분 뒤에 다시 해 주세요.',
+  badLogin: '아이디 또는 비밀번호가 맞지 않아요.',
+  pending: '가입 신청을 확인하고 있어요. 승인되면 로그인할 수 있어요.',
+  rejected: '가입이 승인되지 않았어요.',
+  session: '다시 로그인해 주세요.',
+  removed: '이 PC의 등록이 해제됐어요. 다시 로그인해 주세요.',
+  officeName: '사무소 이름을 적어 주세요.',
+  owner: '대표자 이름을 적어 주세요.',
+  phone: '연락처를 확인해 주세요.',
+  username: '아이디는 영어 소문자·숫자 4~20자로 만들어 주세요.',
+  password: '비밀번호는 6자 이상으로 만들어 주세요.',
+  taken: '이미 있는 아이디예요. 다른 아이디를 써 주세요.',
+  referrer: '추천인 아이디를 찾지 못했어요. 다시 확인하거나 비워 두세요.',
+  active: '가입됐어요. 로그인해 주세요.',
+  applied: '가입 신청됐어요. 확인 후 승인되면 로그인할 수 있어요.',
+  notFound: '없는 주소예요.',
+} as const;
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+const deviceOk = (v: unknown) => text(v).length >= 8;
+
+/** A phone's stored form: 02-XXX(X)-XXXX, XXX-XXX(X)-XXXX, or the bare digits when neither fits. */
+export function storedPhone(digits: string): string {
+  const n = digits.length;
+  if (n === 9) return digits.startsWith('02') ? `02-${digits.slice(2, 5)}-${digits.slice(5)}` : digits;
+  if (n === 10) return digits.startsWith('02') ? `02-${digits.slice(2, 6)}-${digits.slice(6)}` : `${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}`;
+  if (n === 11) return `${digits.slice(0, 3)}-${digits.slice(3, 7)}-${digits.slice(7)}`;
+  return digits;
+}
+
+/** The PC identity check: changes nothing and logs nothing. */
+export function makeWho(db: Db): CheckPc {
+  return (body) => {
+    const s = db.session(sha256(text(body?.token)));
+    if (!s || s.device_id !== text(body?.deviceId)) return { error: err(401, 'session', MSG.session) };
+    if (!db.device(s.office_id, s.device_id)) return { error: err(401, 'session', MSG.removed) };
+    return { office_id: s.office_id, device_id: s.device_id };
+  };
+}
+
+export interface Api {
+  login(body: ApiBody): Reply;
+  check(body: ApiBody): Reply;
+  logout(body: ApiBody): Reply;
+  trial(body: ApiBody): Reply;
+  update(): Reply;
+  who: CheckPc;
+}
+
+export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => number = Date.now): Api {
+  /** Failure times per "<address>|<user name>", oldest first; in memory only. */
+  const failures = new Map<string, number[]>();
+  let lastSweep = 0;
+
+  const recent = (key: string, t: number): number[] => {
+    const list = (failures.get(key) ?? []).filter((at) => t - at < LOCK_WINDOW);
+    if (list.length) failures.set(key, list);
+    else failures.delete(key);
+    return list;
+  };
+  const sweep = (t: number) => {
+    if (t - lastSweep < LOCK_WINDOW) return;
+    lastSweep = t;
+    for (const key of [...failures.keys()]) recent(key, t);
+  };
+
+  const contactSuffix = () => {
+    const c = db.setting('contact') ?? '';
+    return c ? ` 문의: ${c}` : '';
+  };
+  const statusRefusal = (o: OfficeRow): Reply | null => {
+    if (o.status === 'pending') return err(403, 'pending', MSG.pending);
+    if (o.status === 'rejected') return err(403, 'rejected', MSG.rejected + contactSuffix());
+    return null;
+  };
+  const officeBlock = (o: OfficeRow) => ({
+    name: o.name ?? '', owner: o.owner ?? '', phone: o.phone ?? '', address: o.address ?? '', regNo: o.reg_no ?? '',
+  });
+  const updateInfo = (): string | null => {
+    const version = db.setting('latest_version') ?? '';
+    if (!version) return null;
+    const r = db.release(version);
+    if (!r) return null;
+    const min = db.setting('min_version') ?? '';
+    return sign({ version: r.version, minimum: min || null, file: r.file, size: r.size, sha512: r.sha512, notes: r.notes ?? '' }, privateKey);
+  };
+  const registerPc = (officeId: number, b: ApiBody) => {
+    const deviceId = text(b.deviceId);
+    if (db.device(officeId, deviceId)) db.touchDevice(officeId, deviceId, text(b.deviceName), b.ip, text(b.appVersion));
+    else db.addDevice(officeId, deviceId, text(b.deviceName), b.ip, text(b.appVersion));
+  };
+
+  const login = (b: ApiBody): Reply => {
+    const t = now();
+    const username = text(b.username).trim().toLowerCase();
+    const key = `${b.ip}|${username}`;
+    const base = { username, device_id: text(b.deviceId) || null, ip: b.ip, app_version: text(b.appVersion) || null, action: 'login' };
+    sweep(t);
+    if (recent(key, t).length >= LOCK_AFTER) {
+      db.log({ ...base, result: 'too_many' });
+      return err(429, 'too_many', MSG.tooMany);
+    }
+    if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
+    const office = db.officeByUsername(username);
+    // An unknown name costs the same scrypt run as a wrong password, so timing does not tell which names exist.
+    const match = checkPassword(text(b.password), office?.pass_hash ?? dummyHash());
+    if (!office || !match) {
+      failures.set(key, [...recent(key, t), t]);
+      db.log({ ...base, office_id: office?.id ?? null, result: 'bad_password' });
+      return err(401, 'bad_login', MSG.badLogin);
+    }
+    const refused = statusRefusal(office);
+    if (refused) {
+      db.log({ ...base, office_id: office.id, result: office.status });
+      return refused;
+    }
+    const token = newToken();
+    db.transaction(() => {
+      registerPc(office.id, b);
+      db.addSession(sha256(token), office.id, text(b.deviceId));
+      db.log({ ...base, office_id: office.id, result: 'ok' });
+    });
+    return ok({ token, office: officeBlock(office), update: updateInfo() });
+  };
+
+  const check = (b: ApiBody): Reply => {
+    if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
+    const deviceId = text(b.deviceId);
+    const hash = sha256(text(b.token));
+    const s = db.session(hash);
+    if (!s || s.device_id !== deviceId) return err(401, 'session', MSG.session);
+    const office = db.officeById(s.office_id);
+    const base = { office_id: office?.id ?? null, username: office?.username ?? null, device_id: deviceId, ip: b.ip, app_version: text(b.appVersion) || null, action: 'check' };
+    if (!office || !db.device(office.id, deviceId)) {
+      db.transaction(() => {
+        db.deleteSession(hash);
+        db.log({ ...base, result: 'session' });
+      });
+      return err(401, 'session', MSG.removed);
+    }
+    const refused = statusRefusal(office);
+    if (refused) {
+      db.log({ ...base, result: office.status });
+      return refused;
+    }
+    db.transaction(() => {
+      db.touchSession(hash);
+      registerPc(office.id, b);
+      db.log({ ...base, result: 'ok' });
+    });
+    return ok({ office: officeBlock(office), update: updateInfo() });
+  };
+
+  const logout = (b: ApiBody): Reply => {
+    db.deleteSession(sha256(text(b.token)));
+    return ok();
+  };
+
+  const trial = (b: ApiBody): Reply => {
+    if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
+    const name = text(b.officeName).trim();
+    const owner = text(b.owner).trim();
+    const address = text(b.officeAddress).trim().slice(0, 150);
+    const regNo = text(b.regNo).trim().slice(0, 40);
+    const phone = text(b.phone).replace(/[^0-9]/g, '');
+    const username = text(b.username).trim().toLowerCase();
+    const password = text(b.password);
+    const referrer = text(b.referrer).trim().toLowerCase();
+    if (!name) return err(400, 'bad_request', MSG.officeName);
+    if (!owner) return err(400, 'bad_request', MSG.owner);
+    if (!/^0\d{8,10}$/.test(phone)) return err(400, 'bad_request', MSG.phone);
+    if (!/^[a-z0-9_]{4,20}$/.test(username)) return err(400, 'bad_request', MSG.username);
+    if (password.length < 6) return err(400, 'bad_request', MSG.password);
+    if (db.officeByUsername(username)) return err(409, 'username_taken', MSG.taken);
+    if (referrer && (referrer === username || !db.officeByUsername(referrer))) return err(400, 'bad_referrer', MSG.referrer);
+    const status = db.setting('trial_auto') === '1' ? 'active' : 'pending';
+    const id = db.addOffice({
+      name, owner, phone: storedPhone(phone), username, pass_hash: hashPassword(password), status,
+      referrer: referrer || null, address: address || null, reg_no: regNo || null,
+    });
+    db.log({ office_id: id, username, device_id: text(b.deviceId), ip: b.ip, app_version: text(b.appVersion) || null, action: 'trial', result: status === 'active' ? 'auto_approved' : 'pending' });
+    return ok({ status, message: status === 'active' ? MSG.active : MSG.applied });
+  };
+
+  return { login, check, logout, trial, update: () => ok({ update: updateInfo() }), who: makeWho(db) };
+}
+
+/** The accounts feature: the first module the server builds. */
+export function createAccounts(deps: FeatureDeps): Feature & { accounts: Api } {
+  const accounts = createApi(deps.db, deps.keys.privateKey, deps.now);
+  return {
+    accounts,
+    api: {
+      '/api/login': accounts.login,
+      '/api/check': accounts.check,
+      '/api/logout': accounts.logout,
+      '/api/trial': accounts.trial,
+    },
+    routes: { update: accounts.update },
+  };
+}

@@ -1,0 +1,294 @@
+// The HTTP front: how replies are written and which headers they always carry, how bodies are read under their
+// caps, how a failed request is answered, which address is the client's, tunnel and proxy rules, cookies, and the
+// gate in front of the phone screen. The route table applies these; feature modules only return reply values.
+import fs from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { Hit, PhoneScreen, Reply } from './feature.js';
+
+export const MAX_JSON = 64 * 1024;
+export const MAX_SUPPORT_JSON = 12 * 1024 * 1024;
+export const MAX_HOME_JSON = 4 * 1024 * 1024;
+export const PHOTO_MAX = 20 * 1024 * 1024;
+export const MAX_UPLOAD = 1024 * 1024 * 1024;
+
+export const LOOPBACK: readonly string[] = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
+
+export const READ_FAILED = '요청을 읽지 못했어요.';
+export const SERVER_ERROR = '서버 오류가 났어요.';
+
+/** A failure that carries the HTTP status to answer with. */
+export class HttpError extends Error {
+  constructor(readonly status: number, message = status === 413 ? 'body too large' : 'bad request') {
+    super(message);
+  }
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+export const HTML = 'text/html; charset=utf-8';
+
+/** Writes a whole reply: a text body as plain text, anything else as compact JSON; extra headers win. */
+export function send(res: ServerResponse, status: number, body: unknown, extra?: Record<string, string | string[]>): void {
+  const text = typeof body === 'string';
+  const data = text ? body : JSON.stringify(body ?? null);
+  const headers: Record<string, string | string[] | number> = {
+    'Content-Type': text ? TEXT : JSON_TYPE,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Length': Buffer.byteLength(data),
+  };
+  if (extra) for (const [k, v] of Object.entries(extra)) setHeader(headers, k, v);
+  res.writeHead(status, headers);
+  res.end(data);
+}
+
+/** Sets a header, replacing one of the same name whatever its letter case. */
+function setHeader(headers: Record<string, unknown>, name: string, value: unknown) {
+  for (const k of Object.keys(headers)) if (k.toLowerCase() === name.toLowerCase()) delete headers[k];
+  headers[name] = value;
+}
+
+/** The body's bytes under the cap: 413 as soon as the count passes it (the rest is never read). */
+export function readRaw(req: IncomingMessage, cap: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > cap) {
+      reject(new HttpError(413));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (err: Error | null, value?: Buffer) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      if (err) {
+        req.pause();
+        reject(err);
+      } else resolve(value!);
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > cap) finish(new HttpError(413));
+      else chunks.push(c);
+    };
+    const onEnd = () => finish(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
+    const onError = (e: Error) => finish(e);
+    const onClose = () => finish(new Error('request closed before its body ended'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+/** The body as JSON under the cap (default 64 KiB): an empty body is {}; text that does not parse fails with 400. */
+export async function readJson(req: IncomingMessage, cap = MAX_JSON): Promise<any> {
+  const bytes = await readRaw(req, cap);
+  if (bytes.length === 0) return {};
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new HttpError(400);
+  }
+}
+
+function header(req: IncomingMessage, name: string): string {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v ?? '';
+}
+
+/** A tunnel request: from a loopback peer, naming the visitor in CF-Connecting-IP. */
+export function viaTunnel(req: IncomingMessage): boolean {
+  return LOOPBACK.includes(req.socket.remoteAddress ?? '') && header(req, 'cf-connecting-ip').trim() !== '';
+}
+
+/**
+ * The client's address. Behind a trusted proxy only the right-most X-Forwarded-For entry counts: it is the one
+ * the proxy itself appended; everything left of it was written by the client and could name any address.
+ */
+export function ipOf(req: IncomingMessage, trustProxy: boolean): string {
+  if (viaTunnel(req)) {
+    const v = header(req, 'cf-connecting-ip').trim();
+    if (v) return v;
+  }
+  if (trustProxy) {
+    const entries = header(req, 'x-forwarded-for').split(',');
+    const last = entries[entries.length - 1].trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
+/** Cookies carry Secure behind the HTTPS proxy and through the tunnel. */
+export function secureCookie(req: IncomingMessage, trustProxy: boolean): boolean {
+  return trustProxy || viaTunnel(req);
+}
+
+/** The first value of a cookie in the Cookie header, or null (an empty value counts as none). */
+export function cookieValue(req: IncomingMessage, name: string): string | null {
+  const h = header(req, 'cookie');
+  const re = new RegExp(`(?:^|;)\\s*${name.replace(/[^A-Za-z0-9_]/g, '')}=([^;]*)`);
+  const m = re.exec(h);
+  return m && m[1] ? m[1] : null;
+}
+export const cookieSid = (req: IncomingMessage) => cookieValue(req, 'nrv_admin');
+export const mobileSid = (req: IncomingMessage) => cookieValue(req, 'nrv_m');
+export const markOf = (req: IncomingMessage) => cookieValue(req, 'nrv_a');
+
+const sec = (secure: boolean) => (secure ? '; Secure' : '');
+export const adminCookie = (sid: string, secure: boolean) => `nrv_admin=${sid}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=43200${sec(secure)}`;
+export const adminLogoutCookie = () => 'nrv_admin=; Path=/admin; Max-Age=0';
+export const mobileCookie = (sid: string, secure: boolean) => `nrv_m=${sid}; HttpOnly; SameSite=Lax; Path=/m; Max-Age=43200${sec(secure)}`;
+export const markCookie = (mark: string, secure: boolean) => `nrv_a=${mark}; HttpOnly; SameSite=Lax; Path=/m/a; Max-Age=172800${sec(secure)}`;
+
+/** Body cap of a POST under /api/. */
+export function apiCap(path: string): number {
+  if (path === '/api/support/send') return MAX_SUPPORT_JSON;
+  if (path.startsWith('/api/home/') || path.startsWith('/api/share/')) return MAX_HOME_JSON;
+  return MAX_JSON;
+}
+
+/**
+ * The general failure reply. Only the method and the first path segment are logged: later segments and the query
+ * can hold secrets (the chatbot path secret, signed links, notification codes), and bodies are never logged.
+ */
+export function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  const status = err instanceof HttpError ? err.status : 0;
+  if (!status) {
+    const first = (req.url ?? '').split('?')[0].split('/').filter(Boolean)[0] ?? '';
+    console.error(`[server] ${req.method} /${first.slice(0, 40)}:`, err);
+  }
+  if (res.headersSent || res.writableEnded) {
+    if (!res.writableEnded) res.destroy();
+    return;
+  }
+  if (status === 413) {
+    // The rest of an oversized body is never read: answer, then close the connection.
+    res.shouldKeepAlive = false;
+    send(res, 413, { ok: false, message: READ_FAILED }, { Connection: 'close' });
+    res.once('finish', () => {
+      const socket = req.socket;
+      socket.end();
+      setTimeout(() => socket.destroy(), 2000).unref();
+    });
+    return;
+  }
+  if (status) send(res, status, { ok: false, message: READ_FAILED });
+  else send(res, 500, { ok: false, message: SERVER_ERROR });
+}
+
+/**
+ * Writes a feature's reply value. `base` holds the row's own headers (cache rules and the like); the reply's
+ * cookie and headers come last.
+ */
+export async function writeReply(hit: Hit, reply: Reply, base: Record<string, string> = {}): Promise<void> {
+  const { res } = hit;
+  const extra: Record<string, string> = {};
+  if (reply.cookie) extra['Set-Cookie'] = reply.cookie;
+  Object.assign(extra, reply.headers);
+  if (reply.redirect !== undefined) {
+    const status = reply.status >= 300 && reply.status < 400 ? reply.status : 302;
+    const headers: Record<string, unknown> = { 'Cache-Control': 'no-store', ...base, Location: reply.redirect, 'Content-Length': 0 };
+    for (const [k, v] of Object.entries(extra)) setHeader(headers, k, v);
+    res.writeHead(status, headers as OutgoingHttpHeaders);
+    res.end();
+    return;
+  }
+  if (reply.html !== undefined) {
+    const headers: Record<string, unknown> = { 'Content-Type': HTML, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...base, 'Content-Length': Buffer.byteLength(reply.html) };
+    for (const [k, v] of Object.entries(extra)) setHeader(headers, k, v);
+    res.writeHead(reply.status, headers as OutgoingHttpHeaders);
+    res.end(reply.html);
+    return;
+  }
+  if (reply.file !== undefined) {
+    const headers: Record<string, unknown> = { 'Content-Type': reply.type ?? 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...base };
+    for (const [k, v] of Object.entries(extra)) setHeader(headers, k, v);
+    if (typeof reply.file === 'string') return streamFile(hit, reply.file, reply.status || 200, headers);
+    headers['Content-Length'] = reply.file.byteLength;
+    res.writeHead(reply.status || 200, headers as OutgoingHttpHeaders);
+    res.end(Buffer.from(reply.file.buffer, reply.file.byteOffset, reply.file.byteLength));
+    return;
+  }
+  send(res, reply.status, reply.body, extra);
+}
+
+/** Streams a file from disk (HEAD: the headers alone); a file that cannot be opened answers 404 "not found". */
+export function streamFile(hit: Hit, file: string, status: number, headers: Record<string, unknown>): Promise<void> {
+  const { res } = hit;
+  return new Promise((resolve) => {
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) {
+        send(res, 404, 'not found');
+        resolve();
+        return;
+      }
+      res.writeHead(status, { ...headers, 'Content-Length': st.size } as OutgoingHttpHeaders);
+      if (hit.method === 'HEAD') {
+        res.end();
+        resolve();
+        return;
+      }
+      const stream = fs.createReadStream(file);
+      stream.on('error', () => { res.destroy(); resolve(); });
+      res.on('close', () => { stream.destroy(); resolve(); });
+      stream.pipe(res);
+    });
+  });
+}
+
+const PHONE_REASONS: Record<string, string> = {
+  expired: '링크 유효 시간(30분)이 지났어요.',
+  used: '이미 다른 곳에서 연 링크예요.',
+  not_linked: 'Norvan PC와 연결이 끊긴 채팅방이에요.',
+};
+
+function phoneRefusal(error: string): string {
+  const reason = PHONE_REASONS[error] ?? '링크가 올바르지 않아요.';
+  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">`
+    + `<title>Norvan</title></head><body style="font-family:sans-serif;padding:24px;line-height:1.6">`
+    + `<h1>📱 Norvan</h1><p>${reason}</p><p>카카오톡 Norvan 채널에서 아무 말이나 보내면 새 [Norvan 열기] 버튼이 와요.</p></body></html>`;
+}
+
+/** The phone-page gate for /m and every path under /m/ (the notification paths /m/a/ are taken before). */
+export async function mobile(hit: Hit, phone: PhoneScreen): Promise<void> {
+  const { method, path, res } = hit;
+  const pageHeaders = { 'Content-Type': HTML, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+  if (method === 'GET' && (path === '/m' || path === '/m/')) {
+    const opened = await phone.webOpen(hit.query.get('t') ?? '', hit.cookie('nrv_m'));
+    if (opened.sid) {
+      const page = await fs.promises.readFile(phone.page);
+      res.writeHead(200, { ...pageHeaders, 'Content-Length': page.length, 'Set-Cookie': mobileCookie(opened.sid, hit.secure) });
+      res.end(page);
+    } else {
+      const page = phoneRefusal(String(opened.error ?? 'bad'));
+      res.writeHead(403, { ...pageHeaders, 'Content-Length': Buffer.byteLength(page) });
+      res.end(page);
+    }
+    return;
+  }
+  if (method !== 'POST') {
+    send(res, 405, { ok: false });
+    return;
+  }
+  const sid = hit.cookie('nrv_m');
+  let reply: Reply;
+  if (path === '/m/api/poll') {
+    const body = (await hit.readJson(MAX_JSON)) ?? {};
+    const since = Number(body.since);
+    reply = await phone.webPoll(sid, Number.isFinite(since) ? since : 0, body.first === true);
+  } else if (path === '/m/api/send') {
+    const body = (await hit.readJson(MAX_JSON)) ?? {};
+    reply = await phone.webSend(sid, body.text);
+  } else if (path === '/m/api/photo') {
+    reply = await phone.webPhoto(sid, await hit.readRaw(PHOTO_MAX));
+  } else {
+    reply = { status: 404, body: { ok: false } };
+  }
+  send(res, reply.status, reply.body);
+}

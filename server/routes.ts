@@ -1,0 +1,206 @@
+// The route table: every request of the server runs `route`, which tries the rows below in their fixed order; the
+// first row whose method and path match answers. The order is binding (the homepage rows come last because an
+// office name is any free first segment). Rows outside /api/ that belong to a feature module answer only when a
+// built module supplies their hook (feature.ts); otherwise the request goes on down the table.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath, domainToASCII } from 'node:url';
+import type { ApiHandler, Feature, Hit, Reply, RouteHooks } from './feature.js';
+import { apiCap, cookieValue, fail, HTML, ipOf, mobile, readJson, readRaw, secureCookie, send, streamFile, viaTunnel, writeReply } from './http.js';
+
+export const SITE_DIR = fileURLToPath(new URL('./site/', import.meta.url));
+
+/** Site pages: each path is also taken with one trailing "/". */
+export const PAGES: Readonly<Record<string, string>> = { '/about': 'about.html', '/privacy': 'privacy.html', '/terms': 'terms.html' };
+/** Files under /site/, named by the last path segment. */
+export const SITE_FILES: Readonly<Record<string, string>> = { 'site.css': 'text/css; charset=utf-8', 'icon.png': 'image/png' };
+
+const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const NOT_FOUND_API = { ok: false, message: '없는 주소예요.' };
+
+export interface RouteOptions {
+  /** Built feature modules, in build order. */
+  features: readonly Feature[];
+  trustProxy?: boolean;
+  adminPublic?: boolean;
+  /** The public site's domain ("/" for it shows the about page); empty: none. */
+  siteDomain?: string;
+  /** Folder of the site pages (default: site/ beside the server). */
+  siteDir?: string;
+}
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+/** Joins the modules' desktop API paths and route hooks; one path or hook may come from one module only. */
+function collect(features: readonly Feature[]) {
+  const api = new Map<string, ApiHandler>();
+  const hooks: RouteHooks = {};
+  for (const f of features) {
+    for (const [p, h] of Object.entries(f.api ?? {})) {
+      if (!p.startsWith('/api/')) throw new Error(`desktop API path outside /api/: ${p}`);
+      if (api.has(p)) throw new Error(`desktop API path taken twice: ${p}`);
+      api.set(p, h);
+    }
+    for (const [k, h] of Object.entries(f.routes ?? {})) {
+      if (h === undefined) continue;
+      if ((hooks as Record<string, unknown>)[k]) throw new Error(`route hook taken twice: ${k}`);
+      (hooks as Record<string, unknown>)[k] = h;
+    }
+  }
+  return { api, hooks };
+}
+
+/** The request target as a path with dot segments resolved (also percent-escaped ones) and its query. */
+export function parseTarget(target: string | undefined): URL {
+  const t = target ?? '/';
+  try {
+    return new URL('http://h' + (t.startsWith('/') ? t : '/' + t));
+  } catch {
+    return new URL('http://h/');
+  }
+}
+
+/** Path segments, empty ones dropped, each percent-decoded; null when an escape is malformed. */
+function segmentsOf(p: string): string[] | null {
+  try {
+    return p.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+}
+
+export function createRoute(opts: RouteOptions): Route {
+  const { api, hooks } = collect(opts.features);
+  const trustProxy = !!opts.trustProxy;
+  const adminPublic = !!opts.adminPublic;
+  const siteDir = opts.siteDir ?? SITE_DIR;
+  const domain = domainToASCII((opts.siteDomain ?? '').trim().toLowerCase());
+
+  const isSiteRoot = (req: IncomingMessage) => {
+    if (!domain) return false;
+    const host = String(req.headers.host ?? '').split(':')[0].toLowerCase();
+    return host === domain || host === 'www.' + domain;
+  };
+
+  async function answer(hit: Hit): Promise<void> {
+    const { method, path: p, req, res } = hit;
+    const getLike = method === 'GET' || method === 'HEAD';
+
+    // Chatbot skill path.
+    if (hooks.skill && method === 'POST' && p.startsWith('/kakao/')) {
+      const secret = decodeURIComponent(p.slice('/kakao/'.length));
+      const body = await hit.readJson();
+      const r = await hooks.skill(secret, body);
+      return send(res, r.status, r.body);
+    }
+    // Notification button.
+    if (hooks.noticeOpen && method === 'GET' && p.startsWith('/m/a/')) {
+      const code = decodeURIComponent(p.slice('/m/a/'.length));
+      const r = await hooks.noticeOpen(code, hit.cookie('nrv_a'));
+      return writeReply(hit, r, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
+    }
+    // Phone screen.
+    if (hooks.phone && (p === '/m' || p.startsWith('/m/'))) return mobile(hit, hooks.phone);
+    // Signed update information.
+    if (hooks.update && method === 'GET' && p === '/api/update') return writeReply(hit, await hooks.update());
+    // Desktop API.
+    if (p.startsWith('/api/')) {
+      if (method !== 'POST') return send(res, 405, { ok: false });
+      const parsed = await hit.readJson(apiCap(p));
+      const body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+      body.ip = hit.ip;
+      const handler = api.get(p);
+      if (!handler) return send(res, 404, NOT_FOUND_API);
+      return writeReply(hit, await handler(body));
+    }
+    // Signed map page.
+    if (hooks.mapPage && method === 'GET' && (p === '/map' || p === '/map/')) {
+      return writeReply(hit, await hooks.mapPage(hit.query), { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    }
+    // Site pages and files.
+    if (getLike) {
+      let file: string | null = null;
+      let type = HTML;
+      if (p === '/' && isSiteRoot(req)) file = PAGES['/about'];
+      else if (p !== '/') {
+        const bare = p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
+        if (PAGES[bare]) file = PAGES[bare];
+        else if (p.startsWith('/site/')) {
+          const name = p.split('/').pop() ?? '';
+          if (Object.hasOwn(SITE_FILES, name)) {
+            file = name;
+            type = SITE_FILES[name];
+          }
+        }
+      }
+      if (file) return streamFile(hit, path.join(siteDir, file), 200, { 'Content-Type': type, 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' });
+    }
+    // Installer downloads.
+    if (hooks.download && getLike && (p === '/download' || p === '/download/')) return writeReply(hit, await hooks.download(hit));
+    if (hooks.updates && getLike && p.startsWith('/updates/')) return writeReply(hit, await hooks.updates(hit));
+    // Admin console: never through the tunnel unless it is made public.
+    const adminPath = p === '/admin' || p.startsWith('/admin/');
+    if (adminPath && hit.tunnel && !adminPublic) return send(res, 404, 'not found');
+    if (adminPath && hooks.admin) {
+      const admin = hooks.admin;
+      if (p === '/admin') return send(res, 302, '', { Location: '/admin/' });
+      if (!p.startsWith('/admin/api/')) {
+        const name = p === '/admin/' ? admin.index : p.split('/').pop() ?? '';
+        if (!Object.hasOwn(admin.files, name)) return send(res, 404, 'not found');
+        return streamFile(hit, path.join(admin.dir, name), 200, {
+          'Content-Type': admin.files[name], 'Cache-Control': 'no-store', 'X-Frame-Options': 'DENY',
+          'Content-Security-Policy': "default-src 'self'; style-src 'self' 'unsafe-inline'",
+        });
+      }
+      const r = await admin.api(hit);
+      if (r) await writeReply(hit, r);
+      return;
+    }
+    // Health.
+    if (p === '/' || p === '/health') return send(res, 200, { ok: true, service: 'norvan' });
+    // Share pages, then office homepages.
+    if (getLike && (hooks.sharePage || hooks.homePage)) {
+      const segs = segmentsOf(p);
+      let r: Reply | null | undefined = null;
+      if (segs && segs[0] === 's' && segs.length >= 2 && segs.length <= 4) {
+        if (hooks.sharePage) r = await hooks.sharePage(segs.slice(1));
+      } else if (segs && segs.length >= 1 && segs.length <= 3 && hooks.homePage) {
+        r = await hooks.homePage(segs, hit.query);
+      }
+      if (r) return writePage(hit, r);
+    }
+    send(res, 404, 'not found');
+  }
+
+  return async function route(req, res) {
+    try {
+      const url = parseTarget(req.url);
+      const hit: Hit = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        req,
+        res,
+        ip: ipOf(req, trustProxy),
+        tunnel: viaTunnel(req),
+        secure: secureCookie(req, trustProxy),
+        cookie: (name) => cookieValue(req, name),
+        readJson: (cap) => readJson(req, cap),
+        readRaw: (cap) => readRaw(req, cap),
+      };
+      await answer(hit);
+    } catch (e) {
+      fail(req, res, e);
+    }
+  };
+}
+
+/** A share or homepage result: a photo (cached for a day, named by its hash) or a page under a strict policy. */
+function writePage(hit: Hit, r: Reply): Promise<void> {
+  if (r.file !== undefined) {
+    return writeReply(hit, { ...r, status: 200, type: 'image/jpeg' }, { 'Cache-Control': 'public, max-age=86400, immutable', 'X-Content-Type-Options': 'nosniff' });
+  }
+  return writeReply(hit, r, {
+    'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'strict-origin-when-cross-origin', 'Content-Security-Policy': PAGE_CSP,
+  });
+}

@@ -1,0 +1,202 @@
+// The Norvan server: one process, one event loop, one database.
+//
+// How a feature module joins (see feature.ts for the types):
+//   1. Write server/<name>.ts exporting a factory `(deps: FeatureDeps) => Feature`. `deps` carries `db` (the
+//      accessors; module tables are created through `db.raw` while the module is built), `settings` (operator
+//      settings: get/set/all), `checkPc(body)` (the PC identity check every desktop endpoint runs first: it gives
+//      `{ office_id, device_id }` or `{ error }`, a reply to return as it is), `now`, `dataDir`, `keys`,
+//      `options` (the createServer options: adminPassword, pubFetch, sendonFetch, ...), `publicUrl`,
+//      `homeBaseUrl` and `modules` (the modules built before it, by name).
+//   2. Add one entry `[name, factory]` to BUILD_ORDER below, in its place: the order is also the order of the
+//      modules' migrations, and a module can only use the modules above it.
+//   3. Return `api` (exact POST /api/... paths → handlers answering `{ status, body }`, or `{ status: 200, file, type }`
+//      for bytes) and/or `routes` (the hooks of the table's rows outside /api/: skill, noticeOpen, phone, mapPage,
+//      download, updates, admin, sharePage, homePage). The route table (routes.ts) reads bodies under their caps,
+//      adds the client address as `ip` and writes every reply; a module never touches the connection, except the
+//      admin API front for a streamed upload. A `stop()` member is called first at close to wake waiting requests.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createAccounts, makeWho } from './api.js';
+import { loadKeys, type Keys } from './crypto.js';
+import { open, type Db } from './db.js';
+import type { Feature, FeatureFactory, ServerOptions, Settings } from './feature.js';
+import { createRoute } from './routes.js';
+
+export type { ServerOptions } from './feature.js';
+
+/** The feature modules, built in this order. */
+export const BUILD_ORDER: readonly (readonly [string, FeatureFactory])[] = [
+  ['accounts', createAccounts],
+  // public data, market prices, property register
+  // relay, chatbot adapter
+  // support inbox
+  // notification messages
+  // homepage, share links
+  // admin console
+];
+
+export const DB_FILE = 'norvan-server.db';
+const KEEP_BACKUPS = 14;
+const LOG_DAYS = 365;
+
+export interface NorvanServer {
+  /** The HTTP server, not yet listening. */
+  server: http.Server;
+  db: Db;
+  keys: Keys;
+  settings: Settings;
+  /** The built feature modules by name. */
+  modules: Readonly<Record<string, Feature>>;
+  /** Makes the day's database copy (once per local day), prunes the access log and old copies; gives the path. */
+  backup(): string;
+  /** Wakes waiting requests, stops the listener, waits for open connections to end, closes the database. */
+  close(): Promise<void>;
+  [module: string]: unknown;
+}
+
+/** The daily copy's name: the clock's local date. */
+export function backupName(t: number): string {
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `norvan-server-${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}.db`;
+}
+
+/** Builds the database, keys, feature modules and the HTTP server; does not listen. */
+export function createServer(options: ServerOptions): NorvanServer {
+  const now = options.now ?? Date.now;
+  const dataDir = path.resolve(options.dataDir);
+  fs.mkdirSync(path.join(dataDir, 'updates'), { recursive: true });
+  const db = open(path.join(dataDir, DB_FILE), now);
+  let keys: Keys;
+  try {
+    keys = loadKeys(dataDir);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const settings: Settings = { get: db.setting, set: db.setSetting, all: db.settings };
+  const checkPc = makeWho(db);
+  const modules: Record<string, Feature> = {};
+  const built: Feature[] = [];
+  try {
+    for (const [name, factory] of BUILD_ORDER) {
+      const f = factory({
+        db, settings, checkPc, now, dataDir, keys, options,
+        publicUrl: process.env.PUBLIC_URL ?? '',
+        homeBaseUrl: process.env.HOME_BASE_URL || undefined,
+        modules,
+      });
+      modules[name] = f;
+      built.push(f);
+    }
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const route = createRoute({
+    features: built,
+    trustProxy: options.trustProxy,
+    adminPublic: options.adminPublic,
+    siteDomain: options.siteDomain ?? process.env.SITE_DOMAIN ?? '',
+  });
+  const server = http.createServer((req, res) => { void route(req, res); });
+
+  const backup = (): string => {
+    const dir = path.join(dataDir, 'backups');
+    fs.mkdirSync(dir, { recursive: true });
+    const t = now();
+    const file = path.join(dir, backupName(t));
+    if (!fs.existsSync(file)) {
+      // Copy beside the final name, then move it in: a copy cut short never passes for the day's backup.
+      const part = file + '.part';
+      fs.rmSync(part, { force: true });
+      try {
+        db.backupTo(part);
+        fs.renameSync(part, file);
+      } catch (e) {
+        fs.rmSync(part, { force: true });
+        throw e;
+      }
+    }
+    db.pruneLogs(t - LOG_DAYS * 24 * 60 * 60 * 1000);
+    const copies = fs.readdirSync(dir).filter((n) => n.endsWith('.db')).sort();
+    for (const n of copies.slice(0, Math.max(0, copies.length - KEEP_BACKUPS))) fs.rmSync(path.join(dir, n), { force: true });
+    return file;
+  };
+
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= new Promise<void>((resolve) => {
+    for (const f of built) {
+      try { f.stop?.(); } catch (e) { console.error('[server] stop:', e); }
+    }
+    const done = () => {
+      clearInterval(idle);
+      db.close();
+      resolve();
+    };
+    // Connections that fall idle while closing are let go at once; requests under way finish first.
+    const idle = setInterval(() => server.closeIdleConnections(), 50);
+    if (server.listening) server.close(() => done());
+    else done();
+    server.closeIdleConnections();
+  }));
+
+  const out: NorvanServer = { server, db, keys, settings, modules, backup, close };
+  for (const name of ['relay', 'kakao', 'alimtalk', 'support', 'homepage', 'share']) if (modules[name]) out[name] = modules[name];
+  return out;
+}
+
+/** PORT as a port number: no number, 0 or the empty text give 8787. */
+export function portOf(v: string | undefined): number {
+  const n = Number(v);
+  return v && Number.isInteger(n) && n > 0 ? n : 8787;
+}
+
+export const PASSWORD_LINE = 'ADMIN_PASSWORD(관리자 비밀번호, 8자 이상)를 정해 주세요. 예) ADMIN_PASSWORD=... npm run server';
+
+/** The direct run: configured by the environment only. */
+function main(): void {
+  // Outside services on hosts without working IPv6 time out at the 250 ms default before IPv4 is tried.
+  net.setDefaultAutoSelectFamilyAttemptTimeout(2000);
+  const env = process.env;
+  const dataDir = path.resolve(env.DATA_DIR || path.join(path.dirname(fileURLToPath(import.meta.url)), '.data'));
+  const adminPassword = env.ADMIN_PASSWORD ?? '';
+  if (adminPassword.length < 8) {
+    process.stderr.write(PASSWORD_LINE + '\n');
+    process.exit(1);
+  }
+  const app = createServer({ dataDir, adminPassword, trustProxy: env.TRUST_PROXY === '1', adminPublic: env.ADMIN_PUBLIC === '1' });
+  const port = portOf(env.PORT);
+  app.server.on('error', (e) => {
+    console.error(e);
+    process.exit(1);
+  });
+  app.server.listen(port, env.HOST || '0.0.0.0', () => {
+    console.log(`Norvan 서버 시작: http://localhost:${port}  (관리자 페이지 /admin, 데이터 ${dataDir})`);
+  });
+  try {
+    app.backup();
+  } catch (e) {
+    console.error(e);
+    process.exit(1);
+  }
+  const hourly = setInterval(() => {
+    try {
+      app.backup();
+    } catch (e) {
+      console.error('백업 실패', e);
+    }
+  }, 60 * 60 * 1000);
+  const stop = () => {
+    clearInterval(hourly);
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (entry && entry === fileURLToPath(import.meta.url) && /^server\.[cm]?[jt]s$/.test(path.basename(entry))) main();
