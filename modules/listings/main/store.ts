@@ -1,0 +1,391 @@
+// Listing and photo rows: registering, fetching, the searched and filtered list with its numbers and sorts, status
+// counts, edits, the official address / register / unit areas, the trash, the homepage flag and the complex ledger.
+import type { DB } from '../../../core/db.js';
+import {
+  STATUSES, FACINGS, SITE_LOCKED, TRASH_DAYS, MAX_PHOTOS,
+  type Listing, type ListingRow, type PhotoRow,
+} from '../../../common/listing.js';
+import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
+import { displayAddress, shortAddr } from '../rules/address.js';
+import { facingFromText } from '../rules/facing.js';
+import { fromText, valid as validMoveIn } from '../rules/memo.js';
+import { parseQuery, rowFilter, type ParsedQuery } from '../rules/query.js';
+import { formatPhone } from '../rules/phoneFormat.js';
+import { BLD_COLUMNS, ADDR_COLUMNS } from './schema.js';
+import { getContract, reportRule, today, expiringWindow, type ReportRule } from './contracts.js';
+
+export { TRASH_DAYS, MAX_PHOTOS, SITE_LOCKED };
+
+export interface Filters {
+  dealTypes?: string[] | null;
+  propertyTypes?: string[] | null;
+  priceMin?: number | null;
+  priceMax?: number | null;
+  areaMin?: number | null;
+  areaMax?: number | null;
+  expiring?: boolean | null;
+}
+
+export interface Sort { key?: string | null; dir?: string | null }
+
+/** Sortable keys and the SQL each one sorts by. */
+export const SORTS: Record<string, string> = {
+  id: 'id',
+  status: `CASE status ${STATUSES.map((s, i) => `WHEN '${s}' THEN ${i}`).join(' ')} END`,
+  ...Object.fromEntries([
+    'property_type', 'deal_type', 'address', 'building', 'detail_addr', 'floor', 'area_py', 'price', 'deposit', 'monthly',
+    'owner', 'phone', 'urgent', 'move_in', 'created_at', 'site_public', 'photo_count', 'contract_end',
+  ].map((k) => [k, k])),
+};
+
+/** Fields that `updateListing` accepts; the address, register, unit and homepage columns have their own operations. */
+export const EDITABLE = [
+  'status', 'urgent', 'move_in', 'facing', 'property_type', 'deal_type', 'floor', 'address', 'building', 'detail_addr',
+  'area_py', 'price', 'deposit', 'monthly', 'mgmt_fee', 'owner', 'phone', 'memo', 'site_desc',
+] as const;
+
+/** Text columns that a search word is looked for in, spaces ignored. */
+const WORD_COLUMNS = ['address', 'building', 'detail_addr', 'addr_bdnm', 'addr_jibun', 'addr_road', 'owner', 'phone', 'memo', 'raw_text'];
+
+const PHOTO_COUNT = '(SELECT count(*) FROM photos p WHERE p.listing_id = listings.id)';
+const CONTRACT_END = `(SELECT c.end_date FROM listing_contracts c WHERE c.listing_id = listings.id AND c.kind = 'lease' ORDER BY c.id DESC LIMIT 1)`;
+const ROW_PRICE = 'COALESCE(price, deposit)';
+const MONEY_SQL: Record<string, string> = { price: ROW_PRICE, deposit: 'deposit', monthly: 'monthly' };
+const CMP_SQL: Record<string, string> = { le: '<=', lt: '<', ge: '>=', gt: '>' };
+
+/** The complex key of a listing row in SQL: code-mountain-main-sub, lot numbers without leading zeros. */
+export const COMPLEX_KEY = `addr_code || '-' || (CASE WHEN addr_mt = '1' THEN '1' ELSE '0' END) || '-'
+  || CAST(CAST(addr_bun AS INTEGER) AS TEXT) || '-' || CAST(CAST(COALESCE(NULLIF(addr_ji, ''), '0') AS INTEGER) AS TEXT)`;
+/** Whether a row has a complex key. */
+export const HAS_COMPLEX_KEY = `deleted_at IS NULL AND addr_code IS NOT NULL AND length(addr_code) = 10 AND CAST(addr_bun AS INTEGER) > 0`;
+
+const bindable = (v: unknown): unknown => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v);
+const inList = (col: string, list: readonly unknown[], where: string[], params: unknown[]) => {
+  where.push(`${col} IN (${list.map(() => '?').join(', ')})`);
+  params.push(...list);
+};
+
+function display<T extends ListingRow>(row: T): T & { display_address: string; short_address: string } {
+  return Object.assign(row, { display_address: displayAddress(row), short_address: shortAddr(row.address) });
+}
+
+/** The shared list conditions (joined by AND) and their parameters, in order. */
+export function buildWhere(q: string | ParsedQuery | null | undefined, filters: Filters = {}): { where: string[]; params: unknown[]; parsed: ParsedQuery } {
+  const parsed = typeof q === 'object' && q !== null ? q : parseQuery(q ?? '');
+  const where: string[] = ['deleted_at IS NULL'];
+  const params: unknown[] = [];
+  const day = today();
+
+  if (parsed.propertyTypes.length) inList('property_type', parsed.propertyTypes, where, params);
+  if (parsed.dealTypes.length) inList('deal_type', parsed.dealTypes, where, params);
+  if (parsed.statuses.length) inList('status', parsed.statuses, where, params);
+  if (parsed.facings.length) inList('facing', parsed.facings, where, params);
+  if (parsed.moveIn.length) {
+    const parts = [`move_in IN (${parsed.moveIn.map(() => '?').join(', ')})`];
+    params.push(...parsed.moveIn);
+    if (parsed.moveIn.includes('즉시')) {
+      parts.push(`(move_in GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]~' AND substr(move_in, 1, 10) <= ?)`);
+      params.push(day);
+    }
+    where.push(`(${parts.join(' OR ')})`);
+  }
+  if (parsed.urgent) where.push('urgent = 1');
+  if (parsed.photo) where.push('EXISTS (SELECT 1 FROM photos p WHERE p.listing_id = listings.id)');
+  for (const c of parsed.conditions) {
+    where.push(`${MONEY_SQL[c.field]} ${CMP_SQL[c.cmp]} ?`);
+    params.push(c.value);
+  }
+  if (parsed.area.min !== undefined) { where.push('area_py >= ?'); params.push(parsed.area.min); }
+  if (parsed.area.max !== undefined) { where.push('area_py <= ?'); params.push(parsed.area.max); }
+  for (const word of new Set(parsed.words)) {
+    const squashed = `%${word.replace(/\s+/g, '')}%`;
+    const cols = WORD_COLUMNS.map((c) => `replace(COALESCE(${c}, ''), ' ', '') LIKE ?`);
+    where.push(`(${cols.join(' OR ')} OR replace(COALESCE(phone, ''), '-', '') LIKE ?
+      OR EXISTS (SELECT 1 FROM listing_contracts c WHERE c.listing_id = listings.id AND (c.tenant_name LIKE ? OR c.tenant_phone LIKE ?)))`);
+    params.push(...WORD_COLUMNS.map(() => squashed), `%${word.replace(/-/g, '')}%`, `%${word}%`, `%${word}%`);
+  }
+
+  if (filters.dealTypes?.length) inList('deal_type', filters.dealTypes, where, params);
+  if (filters.propertyTypes?.length) inList('property_type', filters.propertyTypes, where, params);
+  if (filters.priceMin != null) { where.push(`${ROW_PRICE} >= ?`); params.push(filters.priceMin); }
+  if (filters.priceMax != null) { where.push(`${ROW_PRICE} <= ?`); params.push(filters.priceMax); }
+  if (filters.areaMin != null) { where.push('area_py >= ?'); params.push(filters.areaMin); }
+  if (filters.areaMax != null) { where.push('area_py <= ?'); params.push(filters.areaMax); }
+  if (filters.expiring) {
+    where.push(`${CONTRACT_END} BETWEEN ? AND ?`);
+    params.push(...expiringWindow(day));
+  }
+  return { where, params, parsed };
+}
+
+// ---- registering and fetching ----
+
+export interface NewListing {
+  property_type?: string | null; deal_type?: string | null; floor?: string | null; address?: string | null;
+  building?: string | null; detail_addr?: string | null; area_py?: number | null; price?: number | null;
+  deposit?: number | null; monthly?: number | null; owner?: string | null; phone?: string | null; memo?: string | null;
+  raw_text: string; source?: string | null;
+  [extra: string]: unknown;
+}
+
+const NEW_FIELDS = ['property_type', 'deal_type', 'floor', 'address', 'building', 'detail_addr', 'area_py', 'price',
+  'deposit', 'monthly', 'owner', 'phone', 'memo', 'raw_text', 'source'] as const;
+
+/** Stores a new listing; status, urgent, move-in and facing are read from the raw memo here. */
+export function addListing(db: DB, l: NewListing): Listing {
+  const raw = l.raw_text == null ? '' : String(l.raw_text);
+  const derived = {
+    status: l.source === 'mobile' ? '임시등록' : '거래가능',
+    urgent: /급매|급처/.test(raw) ? 1 : 0,
+    move_in: fromText(raw, today()),
+    facing: facingFromText(raw),
+  };
+  const cols = [...NEW_FIELDS, 'status', 'urgent', 'move_in', 'facing'];
+  const values = [...NEW_FIELDS.map((f) => (f === 'raw_text' ? raw : bindable(l[f]))), derived.status, derived.urgent, derived.move_in, derived.facing];
+  const r = db.prepare(`INSERT INTO listings (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...values);
+  return getListing(db, Number(r.lastInsertRowid))!;
+}
+
+export interface GetOptions { rule?: ReportRule | null; today?: string }
+
+/** One listing, trashed ones included (with `seq` null), with its latest contract and that contract's report. */
+export function getListing(db: DB, id: number, opts: GetOptions = {}): Listing | null {
+  const row = db.prepare(`SELECT *, CASE WHEN deleted_at IS NULL THEN
+      (SELECT count(*) FROM listings x WHERE x.deleted_at IS NULL AND x.id <= listings.id) END AS seq
+    FROM listings WHERE id = ?`).get(id) as (Listing & { seq: number | null }) | undefined;
+  if (!row) return null;
+  const contract = getContract(db, id);
+  const rule = opts.rule === undefined ? reportRule() : opts.rule;
+  if (contract) contract.report = rule ? rule({ ...row, ...contract }, opts.today ?? today()) : null;
+  row.contract = contract;
+  return display(row);
+}
+
+/** Live listings for a search, an optional status tab, filters and a sort; numbered 1, 2, 3 … by id. */
+export function listListings(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}): Listing[] {
+  const { where, params, parsed } = buildWhere(q, filters);
+  if (status) { where.push('status = ?'); params.push(status); }
+  const key = sort?.key && Object.hasOwn(SORTS, sort.key) ? sort.key : null;
+  const expr = key ? SORTS[key] : 'id';
+  const dir = sort?.dir === 'asc' ? 'ASC' : 'DESC';
+  // Blanks (NULL or empty text) come last in both directions; ties newest first.
+  const order = key ? `(${expr} IS NULL OR ${expr} = '') ASC, ${expr} ${dir}, id DESC` : 'id DESC';
+  const rows = db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end,
+      row_number() OVER (ORDER BY id) AS seq
+    FROM listings WHERE ${where.join(' AND ')} ORDER BY ${order}`).all(...params) as Listing[];
+  const check = rowFilter(parsed);
+  const kept = check ? rows.filter(check) : rows;
+  if (check) {
+    const byId = [...kept].sort((a, b) => a.id - b.id);
+    byId.forEach((r, i) => { r.seq = i + 1; });
+  }
+  for (const r of kept) display(r);
+  return kept;
+}
+
+/** Count per status under the search and filters (never the tab's own status); only statuses that occur. */
+export function statusCounts(db: DB, q: string | null | undefined, filters: Filters = {}): Record<string, number> {
+  const out: Record<string, number> = {};
+  const parsed = parseQuery(q ?? '');
+  if (rowFilter(parsed)) {
+    for (const r of listListings(db, q, '', filters)) out[String(r.status)] = (out[String(r.status)] ?? 0) + 1;
+    return out;
+  }
+  const { where, params } = buildWhere(parsed, filters);
+  for (const r of db.prepare(`SELECT status, count(*) AS n FROM listings WHERE ${where.join(' AND ')} GROUP BY status`).all(...params) as { status: string; n: number }[]) {
+    out[String(r.status)] = r.n;
+  }
+  return out;
+}
+
+// ---- edits ----
+
+/** Stores the accepted fields only; phone is formatted, an invalid move-in or facing becomes NULL. */
+export function updateListing(db: DB, id: number, fields: Record<string, unknown>): Listing | null {
+  if (!db.prepare('SELECT 1 FROM listings WHERE id = ?').get(id)) return null;
+  const set: string[] = [];
+  const values: unknown[] = [];
+  for (const f of EDITABLE) {
+    if (!fields || !Object.hasOwn(fields, f)) continue;
+    let v = fields[f];
+    if (f === 'phone') v = formatPhone(v);
+    else if (f === 'move_in') v = typeof v === 'string' && validMoveIn(v) ? v : null;
+    else if (f === 'facing') v = (FACINGS as readonly unknown[]).includes(v) ? v : null;
+    set.push(`${f} = ?`);
+    values.push(bindable(v));
+  }
+  if (set.length) db.prepare(`UPDATE listings SET ${set.join(', ')} WHERE id = ?`).run(...values, id);
+  return getListing(db, id);
+}
+
+/** Stores the official address of a candidate (verified), or clears it leaving the check at `verified`. */
+export function applyAddress(db: DB, id: number, a?: AddressCandidate | null, verified?: number | null): Listing | null {
+  if (!db.prepare('SELECT 1 FROM listings WHERE id = ?').get(id)) return null;
+  if (a) {
+    const empty = (v: unknown) => (v == null || v === '' ? null : v);
+    db.prepare(`UPDATE listings SET address = ?, addr_road = ?, addr_jibun = ?, addr_code = ?, addr_mt = ?, addr_bun = ?,
+        addr_ji = ?, addr_bdnm = ?, addr_verified = 1,
+        building = CASE WHEN (building IS NULL OR building = '') AND ? IS NOT NULL THEN ? ELSE building END
+      WHERE id = ?`).run(a.jibunAddr, empty(a.roadAddr), a.jibunAddr, a.admCd, a.mtYn, a.lnbrMnnm, a.lnbrSlno,
+      empty(a.bdNm), empty(a.bdNm), empty(a.bdNm), id);
+  } else {
+    db.prepare(`UPDATE listings SET ${ADDR_COLUMNS.map(([c]) => `${c} = NULL`).join(', ')} WHERE id = ?`).run(id);
+    db.prepare('UPDATE listings SET addr_verified = ? WHERE id = ?').run(verified ?? null, id);
+  }
+  return getListing(db, id);
+}
+
+const pyOf = (m2: number | null | undefined): number | null => (m2 ? Math.round((m2 / 3.3058) * 10) / 10 : null);
+
+/** Stores (or clears) the unit areas; an area in 평 that was filled from the old supply area follows the new one. */
+export function applyUnit(db: DB, id: number, u?: UnitAreas | null): Listing | null {
+  const row = db.prepare('SELECT area_py, area_supply FROM listings WHERE id = ?').get(id) as { area_py: number | null; area_supply: number | null } | undefined;
+  if (!row) return null;
+  const auto = row.area_py == null || row.area_py === pyOf(row.area_supply);
+  const excl = u?.excl ?? null;
+  const supply = u?.supply ?? null;
+  const contract = u?.contract ?? null;
+  db.prepare('UPDATE listings SET area_excl = ?, area_supply = ?, area_contract = ? WHERE id = ?').run(excl, supply, contract, id);
+  if (auto) db.prepare('UPDATE listings SET area_py = ? WHERE id = ?').run(pyOf(supply), id);
+  return getListing(db, id);
+}
+
+/** Stores (or clears) the building-register facts. */
+export function applyBuilding(db: DB, id: number, b?: BuildingRecord | null): Listing | null {
+  if (!db.prepare('SELECT 1 FROM listings WHERE id = ?').get(id)) return null;
+  if (!b) {
+    db.prepare(`UPDATE listings SET ${BLD_COLUMNS.map(([c]) => `${c} = NULL`).join(', ')} WHERE id = ?`).run(id);
+    return getListing(db, id);
+  }
+  const text = (v: unknown) => (v == null || v === '' ? null : v);
+  const given = (v: unknown) => (v === undefined ? null : v);
+  const rec = b as unknown as Record<string, unknown>;
+  const values: Record<string, unknown> = {
+    bld_name: text(b.name), bld_dong: text(b.dong), bld_address: text(b.address), bld_use: text(b.use),
+    bld_etc_use: text(b.etc_use), bld_structure: text(b.structure),
+  };
+  for (const k of ['total_area', 'approved', 'built_year', 'floors_up', 'floors_down', 'plat_area', 'arch_area', 'bc_rat',
+    'vl_rat', 'park_in', 'park_out', 'elv_ride', 'elv_emgn', 'households', 'families', 'hos']) values[`bld_${k}`] = given(rec[k]);
+  const cols = Object.keys(values);
+  db.prepare(`UPDATE listings SET ${cols.map((c) => `${c} = ?`).join(', ')}, bld_fetched_at = datetime('now','localtime') WHERE id = ?`)
+    .run(...cols.map((c) => values[c]), id);
+  return getListing(db, id);
+}
+
+// ---- imports still to check ----
+
+export function uncheckedImports(db: DB, limit = 20): ListingRow[] {
+  return db.prepare(`SELECT * FROM listings WHERE deleted_at IS NULL AND source = 'import' AND addr_verified IS NULL
+    AND address IS NOT NULL AND address <> '' ORDER BY id LIMIT ?`).all(limit) as ListingRow[];
+}
+
+export function resetFailedImports(db: DB): number {
+  return db.prepare(`UPDATE listings SET addr_verified = NULL WHERE deleted_at IS NULL AND source = 'import' AND addr_verified = 0`).run().changes;
+}
+
+export function soldListingIds(db: DB): number[] {
+  return db.prepare(`SELECT id FROM listings WHERE deleted_at IS NULL AND deal_type = '매매' AND status = '거래완료' ORDER BY id`).pluck().all() as number[];
+}
+
+// ---- trash ----
+
+/** Moves a live listing into the trash; trashing again keeps the first stamp. */
+export function trashListing(db: DB, id: number): void {
+  db.prepare(`UPDATE listings SET deleted_at = datetime('now','localtime') WHERE id = ? AND deleted_at IS NULL`).run(id);
+}
+
+export function restoreListing(db: DB, id: number): Listing | null {
+  db.prepare('UPDATE listings SET deleted_at = NULL WHERE id = ?').run(id);
+  return getListing(db, id);
+}
+
+/** Trashed listings, most recently trashed first, with the days left before the purge (30 right after, 1 on the last day). */
+export function listTrash(db: DB): Listing[] {
+  const rows = db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, NULL AS seq,
+      CAST(julianday(deleted_at, '+${TRASH_DAYS} days') - julianday('now', 'localtime') AS INTEGER) + 1 AS days_left
+    FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`).all() as Listing[];
+  return rows.map(display);
+}
+
+export function trashCount(db: DB): number {
+  return db.prepare('SELECT count(*) FROM listings WHERE deleted_at IS NOT NULL').pluck().get() as number;
+}
+
+export function expiredTrashIds(db: DB): number[] {
+  return db.prepare(`SELECT id FROM listings WHERE deleted_at IS NOT NULL AND deleted_at <= datetime('now', 'localtime', '-${TRASH_DAYS} days') ORDER BY id`)
+    .pluck().all() as number[];
+}
+
+/** Deletes a trashed listing with its photos, contracts, showings and alerts; tells whether a row went. */
+export function purgeListing(db: DB, id: number): boolean {
+  return db.prepare('DELETE FROM listings WHERE id = ? AND deleted_at IS NOT NULL').run(id).changes > 0;
+}
+
+// ---- homepage ----
+
+export function setPublic(db: DB, id: number, on: boolean): Listing | null {
+  const row = db.prepare('SELECT status FROM listings WHERE id = ?').get(id) as { status: string | null } | undefined;
+  if (!row) return null;
+  if (on && row.status != null && SITE_LOCKED.includes(row.status)) throw new Error(`${row.status} 매물은 공개할 수 없어요.`);
+  db.prepare('UPDATE listings SET site_public = ? WHERE id = ?').run(on ? 1 : 0, id);
+  return getListing(db, id);
+}
+
+export function publicListings(db: DB): ListingRow[] {
+  return db.prepare(`SELECT * FROM listings WHERE deleted_at IS NULL AND site_public = 1
+    AND (status IS NULL OR status NOT IN (${SITE_LOCKED.map(() => '?').join(', ')})) ORDER BY id DESC`).all(...SITE_LOCKED) as ListingRow[];
+}
+
+// ---- photo rows ----
+
+export function listPhotos(db: DB, listingId: number): PhotoRow[] {
+  return db.prepare('SELECT * FROM photos WHERE listing_id = ? ORDER BY sort, id').all(listingId) as PhotoRow[];
+}
+
+/** Appends a photo row; a listing holds at most eight. */
+export function addPhoto(db: DB, listingId: number, file: string): void {
+  db.transaction(() => {
+    if (!db.prepare('SELECT 1 FROM listings WHERE id = ?').get(listingId)) return;
+    const n = db.prepare('SELECT count(*) FROM photos WHERE listing_id = ?').pluck().get(listingId) as number;
+    if (n >= MAX_PHOTOS) throw new Error(`사진은 매물당 최대 ${MAX_PHOTOS}장까지예요.`);
+    db.prepare(`INSERT INTO photos (listing_id, file, sort)
+      VALUES (?, ?, (SELECT COALESCE(max(sort) + 1, 0) FROM photos WHERE listing_id = ?))`).run(listingId, file, listingId);
+  })();
+}
+
+export function getPhoto(db: DB, id: number): PhotoRow | null {
+  return (db.prepare('SELECT * FROM photos WHERE id = ?').get(id) as PhotoRow | undefined) ?? null;
+}
+
+export function deletePhoto(db: DB, id: number): void {
+  db.prepare('DELETE FROM photos WHERE id = ?').run(id);
+}
+
+/** Makes a photo the cover (sort 0); the others follow as 1, 2, 3 … in their current order. */
+export function makeCover(db: DB, id: number): void {
+  db.transaction(() => {
+    const photo = getPhoto(db, id);
+    if (!photo) throw new Error('사진을 찾을 수 없어요.');
+    const set = db.prepare('UPDATE photos SET sort = ? WHERE id = ?');
+    set.run(0, id);
+    let n = 1;
+    for (const p of listPhotos(db, photo.listing_id)) if (p.id !== id) set.run(n++, p.id);
+  })();
+}
+
+// ---- complex ledger ----
+
+/** Live listings of one complex, any type and status, newest first. */
+export function complexListings(db: DB, key: string): Listing[] {
+  const rows = db.prepare(`SELECT *, NULL AS seq FROM listings WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_KEY} = ? ORDER BY id DESC`).all(key) as Listing[];
+  return rows.map(display);
+}
+
+/** One entry per complex key over live apartments, villas and officetels. */
+export function complexCounts(db: DB): { key: string; name: string | null; road: string | null; jibun: string | null; n: number }[] {
+  return db.prepare(`SELECT ${COMPLEX_KEY} AS key,
+      max(CASE WHEN addr_bdnm IS NOT NULL AND addr_bdnm <> '' THEN addr_bdnm WHEN building <> '' THEN building END) AS name,
+      max(addr_road) AS road, max(addr_jibun) AS jibun, count(*) AS n
+    FROM listings WHERE ${HAS_COMPLEX_KEY} AND property_type IN ('아파트', '빌라', '오피스텔')
+    GROUP BY key`).all() as { key: string; name: string | null; road: string | null; jibun: string | null; n: number }[];
+}
