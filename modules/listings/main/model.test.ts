@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeOllama } from '../../../test/fakes/ollama.js';
 import type { FakeOllama, FakeOllamaOptions } from '../../../test/fakes/ollama.js';
-import { aiHost, createModelClient, EXAMPLES, memoWords, MODEL, SYSTEM_PROMPT, WARM_UP_MEMO } from './model.js';
+import * as address from '../rules/address.js';
+import { parseNumbers } from '../rules/memo.js';
+import { aiHost, createModelClient, EXAMPLES, extractWith, memoWords, MODEL, SYSTEM_PROMPT, WARM_UP_MEMO } from './model.js';
 
 let fake: FakeOllama | null = null;
 afterEach(async () => { await fake?.stop(); fake = null; });
@@ -73,6 +75,33 @@ describe('memo words read by the model', () => {
   });
 });
 
+describe('a memo read into listing fields with the rules', () => {
+  const extract = (client: ReturnType<typeof createModelClient>) => extractWith(client, parseNumbers, address);
+
+  it('with the runtime off, still gives the rule-read fields and the failure note', async () => {
+    const { fake, client } = await withFake();
+    await fake.stop();
+    expect(await extract(client)('아파트 32평 매매 6억2천 010-2222-3333')).toEqual({
+      property_type: '아파트', deal_type: '매매', address: '', building: '', detail_addr: '', floor: '', owner: '',
+      memo: '(AI 정리 실패: AI 실행기에 연결하지 못했어요 (ECONNREFUSED))',
+      area_py: 32, price: 62000, deposit: null, monthly: null, phone: '010-2222-3333',
+    });
+  });
+
+  it.each([
+    ['중앙동 456 한빛 101동 1203호 매매 23억 31평 급매',
+      { property_type: '아파트', deal_type: '매매', address: '중앙', building: '한빛 101동 1203호', memo: '23억 31평, 급매' },
+      { address: '중앙동 456', building: '한빛', detail_addr: '101동 1203호', memo: '급매', price: 230000, area_py: 31 }],
+    ['새봄동 한빛 101동 3층 월세 1000에 55 관리비 7만',
+      { property_type: '아파트', deal_type: '전세', building: '한빛 101동', floor: '3층', owner: '세입자 있음', memo: '관리비 7만' },
+      { deal_type: '월세', building: '한빛', detail_addr: '101동 3층', owner: '', memo: '관리비 7만, 세입자 있음', deposit: 1000, monthly: 55 }],
+    ['중앙동 한빛 1203호 전세 3억', { building: '한빛', floor: '1203호' }, { building: '한빛', detail_addr: '1203호', property_type: '기타' }],
+  ])('%s', async (memo, answer, expected) => {
+    const { client } = await withFake({ answers: [answer] });
+    expect(await extract(client)(memo)).toMatchObject({ floor: '', ...expected });
+  });
+});
+
 describe('failures of a model request', () => {
   it.each([
     ['a missing model', { models: ['llama3:8b'] }, 'AI 모델이 아직 준비되지 않았어요 (오른쪽 위 AI 준비 상태를 확인해 주세요)'],
@@ -84,7 +113,7 @@ describe('failures of a model request', () => {
     ['another error, cut at 160 characters', { answers: [{ status: 400, error: 'x'.repeat(300) }] }, `AI 오류 400: ${`{"error":"${'x'.repeat(300)}`.slice(0, 160)}`],
     ['an answer without JSON', { answers: ['잘 모르겠어요'] }, /JSON/],
   ] as const)('%s', async (_what, o, message) => {
-    const { client } = await withFake(o as FakeOllamaOptions);
+    const { client } = await withFake(o as unknown as FakeOllamaOptions);
     await expect(client.askAI('중앙동')).rejects.toThrow(message);
   });
 

@@ -1,8 +1,8 @@
 // The local model's side of memo reading: the chat request to the runtime on this PC, its failure messages, the
 // model-list check and the warm-up. The runtime is reached over plain HTTP on the numeric loopback address, because
 // on Windows the local host name may resolve to the IPv6 address first and fail to connect.
-import { answerObject, cleanWords, failedWords, firstObject, repairWords, DEAL_TYPES, PROPERTY_TYPES } from '../rules/modelRead.js';
-import type { Words } from '../rules/modelRead.js';
+import { answerObject, assembleListing, cleanWords, failedWords, firstObject, repairWords, DEAL_TYPES, PROPERTY_TYPES } from '../rules/modelRead.js';
+import type { AddressRules, ListingFields, Numbers, Words } from '../rules/modelRead.js';
 
 export { DEAL_TYPES, PROPERTY_TYPES };
 
@@ -180,4 +180,19 @@ export async function memoWords(client: Pick<ModelClient, 'askAI'>, text: string
   } catch (e) {
     return failedWords((e as Error)?.message ?? String(e));
   }
+}
+
+/**
+ * The whole memo reading: the numbers by rule first, then the model's words (or the failure words), assembled into
+ * the fields of a new listing. Never fails for a model problem.
+ */
+export function extractWith(
+  client: Pick<ModelClient, 'askAI'>,
+  parseNumbers: (text: string) => Numbers,
+  rules: AddressRules,
+): (text: string) => Promise<ListingFields> {
+  return async (text: string) => {
+    const numbers = parseNumbers(text);
+    return assembleListing(text, numbers, await memoWords(client, text), rules);
+  };
 }
