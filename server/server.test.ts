@@ -1,0 +1,141 @@
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../core/testing.js';
+import { createServer, portOf } from './server.js';
+import { requestTo, startTestServer, TEST_ADMIN_PASSWORD } from './testing.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe('daily backup', () => {
+  it('makes one copy a day, prunes old log rows every time, and keeps the 14 newest copies', async () => {
+    let now = new Date(2026, 2, 10, 9).getTime();
+    const t = await startTestServer({ now: () => now });
+    try {
+      const dir = path.join(t.dataDir, 'backups');
+      const first = t.app.backup();
+      expect(path.basename(first)).toBe('norvan-server-20260310.db');
+      expect(fs.existsSync(first)).toBe(true);
+      const size = fs.statSync(first).size;
+      t.db.raw.prepare('INSERT INTO access_log (action, result, at) VALUES (?, ?, ?)').run('login', 'old', now - 400 * DAY);
+      t.db.log({ action: 'login', result: 'new' });
+      now += 3 * 60 * 60 * 1000;
+      expect(t.app.backup()).toBe(first);
+      expect(fs.statSync(first).size).toBe(size);
+      expect(t.db.recentLogs().map((r) => r.result)).toEqual(['new']);
+      for (let d = 1; d <= 15; d++) fs.writeFileSync(path.join(dir, `norvan-server-202601${String(d).padStart(2, '0')}.db`), 'x');
+      fs.writeFileSync(path.join(dir, 'notes.txt'), 'kept');
+      t.app.backup();
+      const left = fs.readdirSync(dir).sort();
+      expect(left).toHaveLength(15);
+      expect(left[0]).toBe('norvan-server-20260103.db');
+      expect(left).toContain('norvan-server-20260310.db');
+      expect(left).toContain('notes.txt');
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('orderly stop', () => {
+  it('wakes waiting requests first, lets requests under way finish, then closes the database; the folder opens again', async () => {
+    const dataDir = tempDir();
+    const order: string[] = [];
+    let wake: () => void = () => {};
+    const app = createServer({ dataDir, adminPassword: TEST_ADMIN_PASSWORD });
+    // A long poll as a module would hold one: it answers when stop() wakes it.
+    const routeListeners = app.server.listeners('request');
+    app.server.removeAllListeners('request');
+    app.server.on('request', (req, res) => {
+      if (req.url === '/wait') {
+        new Promise<void>((r) => { wake = r; }).then(() => { order.push('answered'); res.end('woke'); });
+        return;
+      }
+      for (const l of routeListeners) (l as (...a: unknown[]) => void)(req, res);
+    });
+    app.modules.accounts.stop = () => { order.push('stop'); wake(); };
+    await new Promise<void>((r) => app.server.listen(0, '127.0.0.1', r));
+    const port = (app.server.address() as net.AddressInfo).port;
+    expect((await requestTo(port, 'GET', '/health')).status).toBe(200);
+    const waiting = requestTo(port, 'GET', '/wait');
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = app.close().then(() => order.push('closed'));
+    expect((await waiting).body).toBe('woke');
+    await closed;
+    expect(order).toEqual(['stop', 'answered', 'closed']);
+    expect(app.db.raw.open).toBe(false);
+    const again = createServer({ dataDir, adminPassword: TEST_ADMIN_PASSWORD });
+    expect(again.keys.publicKeyPem).toBe(app.keys.publicKeyPem);
+    await again.close();
+  });
+});
+
+describe('PORT', () => {
+  it.each([[undefined, 8787], ['', 8787], ['0', 8787], ['eighty', 8787], ['9000', 9000]])('%s → %i', (v, port) => {
+    expect(portOf(v)).toBe(port);
+  });
+});
+
+describe('the server program', () => {
+  let bundle: string;
+  beforeAll(async () => {
+    const out = tempDir('nrv-server-bin-');
+    bundle = path.join(out, 'server.js');
+    await build({
+      entryPoints: [path.join(import.meta.dirname, 'server.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm',
+      target: 'node20', packages: 'external', logLevel: 'silent', absWorkingDir: path.resolve(import.meta.dirname, '..'),
+      banner: { js: "import { createRequire as __nrvRequire } from 'node:module'; const require = __nrvRequire(import.meta.url);" },
+    });
+    fs.symlinkSync(path.resolve(import.meta.dirname, '../node_modules'), path.join(out, 'node_modules'));
+  });
+
+  const run = (env: Record<string, string>) => {
+    const child = spawn(process.execPath, [bundle], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => { out += d; });
+    child.stderr.on('data', (d) => { err += d; });
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    return { child, exited, out: () => out, err: () => err };
+  };
+  const freePort = () => new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const started = async (p: ReturnType<typeof run>) => {
+    for (let i = 0; i < 200 && !p.out().includes('Norvan 서버 시작'); i++) await new Promise((r) => setTimeout(r, 25));
+    return p.out();
+  };
+
+  it('refuses an admin password of 7 characters with its line and exit code 1', async () => {
+    const p = run({ ADMIN_PASSWORD: '1234567', DATA_DIR: tempDir() });
+    expect(await p.exited).toBe(1);
+    expect(p.err()).toBe('ADMIN_PASSWORD(관리자 비밀번호, 8자 이상)를 정해 주세요. 예) ADMIN_PASSWORD=... npm run server\n');
+  });
+
+  it('starts with 8 characters, backs up at once, stops on SIGTERM with 0, and keeps its keys across a restart', async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const env = { ADMIN_PASSWORD: '12345678', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' };
+    const p = run(env);
+    expect(await started(p)).toBe(`Norvan 서버 시작: http://localhost:${port}  (관리자 페이지 /admin, 데이터 ${dataDir})\n`);
+    expect((await requestTo(port, 'GET', '/health')).body).toEqual({ ok: true, service: 'norvan' });
+    const backups = fs.readdirSync(path.join(dataDir, 'backups'));
+    expect(backups).toHaveLength(1);
+    expect(backups[0]).toMatch(/^norvan-server-\d{8}\.db$/);
+    const pub = fs.readdirSync(path.join(dataDir, 'keys')).map((f) => fs.readFileSync(path.join(dataDir, 'keys', f), 'utf8')).join();
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+    const q = run(env);
+    await started(q);
+    expect(fs.readdirSync(path.join(dataDir, 'keys')).map((f) => fs.readFileSync(path.join(dataDir, 'keys', f), 'utf8')).join()).toBe(pub);
+    q.child.kill('SIGINT');
+    expect(await q.exited).toBe(0);
+    expect(p.err() + q.err()).toBe('');
+  });
+});
