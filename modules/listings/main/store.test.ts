@@ -1,0 +1,284 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { openMemory, close, type DB } from '../../../core/db.js';
+import { migrate } from './schema.js';
+import * as s from './store.js';
+import { saveContract, addDays, today } from './contracts.js';
+
+let db: DB;
+beforeEach(() => { db = openMemory(); migrate(db); });
+afterEach(() => close());
+
+const base = { raw_text: '', source: 'manual' };
+const add = (f: Record<string, unknown> = {}) => s.addListing(db, { ...base, ...f } as s.NewListing);
+const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+
+describe('addListing', () => {
+  it('derives status, urgent, move-in and facing from the raw memo only', () => {
+    const a = add({ source: 'mobile', raw_text: '급매 정남향 즉시입주', memo: '' });
+    const b = add({ source: 'import', raw_text: '빌라 급처 동남 향', memo: '급매 즉시입주' });
+    const c = add({ source: 'manual', raw_text: '원룸', memo: '급매 남향', status: '보류', urgent: 1 });
+    expect([a.status, a.urgent, a.move_in, a.facing]).toEqual(['임시등록', 1, '즉시', '남향']);
+    expect([b.status, b.urgent, b.move_in, b.facing]).toEqual(['거래가능', 1, null, '남향']);
+    expect([c.status, c.urgent, c.move_in, c.facing]).toEqual(['거래가능', 0, null, null]);
+    expect([a.seq, b.seq, c.seq, c.site_public, c.detail_addr]).toEqual([1, 2, 3, 0, null]);
+  });
+  it('adds the display fields', () => {
+    const l = add({ address: '경기도 성남시 분당구 정자동 1', building: '한빛빌' });
+    expect([l.display_address, l.short_address]).toEqual(['성남시 분당구 정자동 1 한빛빌', '성남시 분당구 정자동 1']);
+  });
+});
+
+describe('search words', () => {
+  it('ignore spaces in the columns, and every word must match somewhere', () => {
+    const a = add({ building: '한빛 마을', owner: '김철수' });
+    add({ building: '한빛마을', owner: '이영희' });
+    add({ address: '가상동 1', memo: '한빛 가까움' });
+    expect(ids(s.listListings(db, '한빛마을'))).toEqual([2, 1]);
+    expect(ids(s.listListings(db, '한빛마을 김철수'))).toEqual([a.id]);
+    expect(ids(s.listListings(db, '한빛마을 가상동'))).toEqual([]);
+  });
+  it('find a phone without hyphens and a tenant by part of the phone as stored', () => {
+    const a = add({ phone: '010-2345-6789' });
+    const b = add({ deal_type: '월세' });
+    saveContract(db, b.id, { tenant_name: '박세입', tenant_phone: '01033334444' });
+    expect(ids(s.listListings(db, '01023456789'))).toEqual([a.id]);
+    expect(ids(s.listListings(db, '3333'))).toEqual([b.id]);
+    expect(ids(s.listListings(db, '010-3333'))).toEqual([b.id]);
+    expect(ids(s.listListings(db, '01033334444'))).toEqual([]);
+    expect(ids(s.listListings(db, '박세입'))).toEqual([b.id]);
+  });
+  it('즉시 takes after-dates that have come, not fixed dates or ones ahead', () => {
+    const now = add();
+    const past = add();
+    const fixed = add();
+    const ahead = add();
+    s.updateListing(db, now.id, { move_in: '즉시' });
+    s.updateListing(db, past.id, { move_in: `${addDays(today(), -5)}~` });
+    s.updateListing(db, fixed.id, { move_in: addDays(today(), -5) });
+    s.updateListing(db, ahead.id, { move_in: `${addDays(today(), 1)}~` });
+    s.updateListing(db, add().id, { move_in: `${today()}~` });
+    expect(ids(s.listListings(db, '즉시'))).toEqual([5, past.id, now.id]);
+  });
+  it('compare a monthly-rent listing\'s deposit as its price', () => {
+    const sale = add({ deal_type: '매매', price: 30000 });
+    const rent = add({ deal_type: '월세', deposit: 5000, monthly: 50 });
+    add({ deal_type: '월세', deposit: 20000, monthly: 100 });
+    expect(ids(s.listListings(db, '', '', { priceMax: 10000 }))).toEqual([rent.id]);
+    expect(ids(s.listListings(db, '', '', { priceMin: 0, priceMax: 30000 }))).toEqual([3, rent.id, sale.id]);
+    expect(ids(s.listListings(db, '1억 이하 매물'))).toEqual([]);
+    expect(ids(s.listListings(db, '1억 이하'))).toEqual([rent.id]);
+  });
+  it('apply the other parsed conditions', () => {
+    const a = add({ property_type: '아파트', deal_type: '매매', area_py: 32, raw_text: '남향 급매' });
+    add({ property_type: '아파트', deal_type: '전세', area_py: 32 });
+    add({ property_type: '빌라', deal_type: '매매', area_py: 20, raw_text: '남향' });
+    s.addPhoto(db, a.id, 'a.jpg');
+    expect(ids(s.listListings(db, '아파트 매매 남향 급매 사진 30평 이상'))).toEqual([a.id]);
+    expect(ids(s.listListings(db, '아파트', '', { dealTypes: ['전세'] }))).toEqual([2]);
+  });
+});
+
+describe('the list', () => {
+  it('sorts blanks last in both directions, ties newest first, status by its order', () => {
+    add({ owner: '나' }); add({ owner: null }); add({ owner: '가' }); add({ owner: '' }); add({ owner: '가' });
+    expect(ids(s.listListings(db, '', '', {}, { key: 'owner', dir: 'asc' }))).toEqual([5, 3, 1, 2, 4]);
+    expect(ids(s.listListings(db, '', '', {}, { key: 'owner', dir: 'desc' }))).toEqual([1, 5, 3, 4, 2]);
+    expect(ids(s.listListings(db, '', '', {}, { key: 'nonsense; DROP TABLE listings' }))).toEqual([5, 4, 3, 2, 1]);
+    s.updateListing(db, 1, { status: '보류' });
+    s.updateListing(db, 2, { status: '임시등록' });
+    s.updateListing(db, 3, { status: '이상한값' });
+    expect(ids(s.listListings(db, '', '', {}, { key: 'status', dir: 'asc' }))).toEqual([2, 5, 4, 1, 3]);
+  });
+  it('sorts by price leaving rents without a price at the end, and by the computed fields', () => {
+    add({ price: 100 }); add({ deposit: 500 }); add({ price: 300 });
+    s.addPhoto(db, 2, 'x.jpg');
+    expect(ids(s.listListings(db, '', '', {}, { key: 'price', dir: 'desc' }))).toEqual([3, 1, 2]);
+    expect(ids(s.listListings(db, '', '', {}, { key: 'photo_count' }))).toEqual([2, 3, 1]);
+    expect(s.listListings(db, '', '', {}, { key: 'photo_count' })[0].photo_count).toBe(1);
+  });
+  it('numbers the rows it returns by id, renumbered after the floor check', () => {
+    for (let i = 1; i <= 12; i++) add({ memo: [4, 9, 12].includes(i) ? '찾기' : '', detail_addr: i === 9 ? '101동 302호' : '101동 1203호' });
+    const rows = s.listListings(db, '찾기', '', {}, { key: 'detail_addr', dir: 'asc' });
+    expect(rows.map((r) => [r.id, r.seq])).toEqual([[12, 3], [4, 1], [9, 2]]);
+    expect(s.listListings(db, '찾기 10층 이상').map((r) => [r.id, r.seq])).toEqual([[12, 2], [4, 1]]);
+  });
+  it('lists every status unless a tab or the search names one; counts ignore the tab', () => {
+    add({ memo: '가' }); add({ memo: '가', detail_addr: '3층' }); add({ memo: '나' });
+    s.updateListing(db, 1, { status: '거래완료' });
+    s.updateListing(db, 2, { status: '보류' });
+    expect(ids(s.listListings(db, ''))).toEqual([3, 2, 1]);
+    expect(ids(s.listListings(db, '', '보류'))).toEqual([2]);
+    expect(ids(s.listListings(db, '완료'))).toEqual([1]);
+    expect(s.statusCounts(db, '')).toEqual({ 거래완료: 1, 보류: 1, 거래가능: 1 });
+    expect(s.statusCounts(db, '가')).toEqual({ 거래완료: 1, 보류: 1 });
+    expect(s.statusCounts(db, '가 3층')).toEqual({ 보류: 1 });
+  });
+  it('keeps only latest leases expiring in the window with the expiring filter', () => {
+    const a = add({ deal_type: '월세' });
+    const b = add({ deal_type: '월세' });
+    add();
+    saveContract(db, a.id, { end_date: addDays(today(), 40) });
+    saveContract(db, b.id, { end_date: addDays(today(), 91) });
+    const rows = s.listListings(db, '', '', { expiring: true });
+    expect(ids(rows)).toEqual([a.id]);
+    expect(rows[0].contract_end).toBe(addDays(today(), 40));
+  });
+});
+
+describe('edits', () => {
+  it('store only accepted fields, formatted or checked', () => {
+    const l = add({ raw_text: '원본', source: 'mobile' });
+    const u = s.updateListing(db, l.id, {
+      facing: '동남향', move_in: '2026-02-30', phone: '01023456789', site_public: 1, addr_verified: 1,
+      raw_text: '바꿈', source: 'import', deleted_at: '2020-01-01', urgent: true, memo: '메모',
+    })!;
+    expect([u.facing, u.move_in, u.phone, u.site_public, u.addr_verified, u.raw_text, u.source, u.deleted_at, u.urgent, u.memo])
+      .toEqual([null, null, '010-2345-6789', 0, null, '원본', 'mobile', null, 1, '메모']);
+    expect(s.updateListing(db, l.id, { facing: '남서향', move_in: '2027-01-15~', phone: null })).toMatchObject({ facing: '남서향', move_in: '2027-01-15~', phone: '' });
+    expect(s.updateListing(db, l.id, { nothing: 1 })!.memo).toBe('메모');
+    expect(s.updateListing(db, 999, { memo: 'x' })).toBeNull();
+  });
+  it('applyUnit moves an area filled from the old supply area, keeps a typed one', () => {
+    const auto = add();
+    const typed = add({ area_py: 26 });
+    db.prepare('UPDATE listings SET area_supply = 84.5, area_py = 25.6 WHERE id = ?').run(auto.id);
+    db.prepare('UPDATE listings SET area_supply = 84.5 WHERE id = ?').run(typed.id);
+    const unit = { excl: 75, supply: 100, contract: 120 };
+    expect(s.applyUnit(db, auto.id, unit)).toMatchObject({ area_py: 30.2, area_excl: 75, area_supply: 100, area_contract: 120 });
+    expect(s.applyUnit(db, typed.id, unit)!.area_py).toBe(26);
+    expect(s.applyUnit(db, add().id, unit)!.area_py).toBe(30.2);
+    expect(s.applyUnit(db, auto.id, null)).toMatchObject({ area_py: null, area_supply: null });
+  });
+  it('applyAddress stores a candidate, fills only an empty building, and clears', () => {
+    const cand = { roadAddr: '경기도 화성시 동탄대로 100', jibunAddr: '경기도 화성시 오산동 50', bdNm: '한빛마을', admCd: '4159012345', mtYn: '0', lnbrMnnm: '50', lnbrSlno: '0' };
+    const empty = add({ address: '오산동 50' });
+    const named = add({ building: '한빛' });
+    const a = s.applyAddress(db, empty.id, cand, 0)!;
+    expect([a.address, a.addr_road, a.addr_code, a.addr_verified, a.building]).toEqual([cand.jibunAddr, cand.roadAddr, cand.admCd, 1, '한빛마을']);
+    expect(a.display_address).toBe('화성시 동탄대로 100 (오산동) 한빛마을');
+    expect(s.applyAddress(db, named.id, { ...cand, roadAddr: '', bdNm: '' })).toMatchObject({ building: '한빛', addr_road: null, addr_bdnm: null });
+    const cleared = s.applyAddress(db, empty.id, null, 0)!;
+    expect([cleared.address, cleared.addr_road, cleared.addr_code, cleared.addr_verified]).toEqual([cand.jibunAddr, null, null, 0]);
+    expect(s.applyAddress(db, empty.id)!.addr_verified).toBeNull();
+  });
+  it('applyBuilding stores the register facts with a stamp, and clears them', () => {
+    const l = add();
+    const b = { name: '한빛', dong: '', main: true, address: '주소', total_area: 1000.5, plat_area: null, arch_area: 300, bc_rat: 20, vl_rat: 200,
+      approved: '2001-05-01', built_year: 2001, floors_up: 15, floors_down: 2, use: '공동주택', etc_use: '아파트', reg_kind: null,
+      structure: '철근콘크리트', households: 100, families: null, hos: null, park_in: 80, park_out: 20, elv_ride: 2, elv_emgn: 1 };
+    const r = s.applyBuilding(db, l.id, b)!;
+    expect([r.bld_name, r.bld_dong, r.bld_total_area, r.bld_plat_area, r.bld_built_year, r.bld_park_in, r.bld_etc_use]).toEqual(['한빛', null, 1000.5, null, 2001, 80, '아파트']);
+    expect(r.bld_fetched_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(s.applyBuilding(db, l.id, null)).toMatchObject({ bld_name: null, bld_fetched_at: null });
+  });
+  it('imports to check, failed imports reset, sold ids', () => {
+    const a = add({ source: 'import', address: '가상동 1' });
+    const b = add({ source: 'import', address: '가상동 2' });
+    add({ source: 'import', address: '' });
+    add({ source: 'manual', address: '가상동 3', deal_type: '매매' });
+    s.applyAddress(db, b.id, null, 0);
+    expect(ids(s.uncheckedImports(db))).toEqual([a.id]);
+    expect(s.resetFailedImports(db)).toBe(1);
+    expect(ids(s.uncheckedImports(db, 1))).toEqual([a.id]);
+    expect(ids(s.uncheckedImports(db))).toEqual([a.id, b.id]);
+    s.updateListing(db, 4, { status: '거래완료' });
+    expect(s.soldListingIds(db)).toEqual([4]);
+  });
+});
+
+describe('trash', () => {
+  it('numbers shift after an earlier listing is trashed; trashed ones have no number', () => {
+    add(); add(); add();
+    s.trashListing(db, 1);
+    expect([s.getListing(db, 1)!.seq, s.getListing(db, 2)!.seq, s.getListing(db, 3)!.seq]).toEqual([null, 1, 2]);
+    expect(ids(s.listListings(db, ''))).toEqual([3, 2]);
+    expect(s.restoreListing(db, 1)!.seq).toBe(1);
+  });
+  it('counts days left, finds the expired, purges only trashed rows with everything attached', () => {
+    const a = add({ deal_type: '월세' });
+    const b = add();
+    s.addPhoto(db, a.id, 'a.jpg');
+    const c = saveContract(db, a.id, { tenant_name: '김' })!;
+    db.prepare(`INSERT INTO contract_alerts (contract_id, end_date, stage) VALUES (?, '2027-01-01', 30)`).run(c.id);
+    s.trashListing(db, a.id);
+    s.trashListing(db, b.id);
+    const stamp = s.getListing(db, b.id)!.deleted_at;
+    s.trashListing(db, b.id);
+    expect(s.getListing(db, b.id)!.deleted_at).toBe(stamp);
+    db.prepare(`UPDATE listings SET deleted_at = datetime('now','localtime','-31 days') WHERE id = ?`).run(a.id);
+    expect(s.listTrash(db).map((r) => [r.id, r.days_left, r.photo_count])).toEqual([[b.id, 30, 0], [a.id, 0, 1]]);
+    expect(s.trashCount(db)).toBe(2);
+    expect(s.expiredTrashIds(db)).toEqual([a.id]);
+    const live = add();
+    expect(s.purgeListing(db, live.id)).toBe(false);
+    expect(s.purgeListing(db, a.id)).toBe(true);
+    expect(db.prepare('SELECT (SELECT count(*) FROM photos) + (SELECT count(*) FROM listing_contracts) + (SELECT count(*) FROM contract_alerts)').pluck().get()).toBe(0);
+  });
+  it('shows 1 during the last day', () => {
+    const a = add();
+    s.trashListing(db, a.id);
+    db.prepare(`UPDATE listings SET deleted_at = datetime('now','localtime','-29 days','-12 hours') WHERE id = ?`).run(a.id);
+    expect(s.listTrash(db)[0].days_left).toBe(1);
+  });
+});
+
+describe('homepage and photos', () => {
+  it('refuses to publish a listing under contract, always allows taking it off', () => {
+    const l = add();
+    expect(s.setPublic(db, l.id, true)!.site_public).toBe(1);
+    expect(ids(s.publicListings(db))).toEqual([l.id]);
+    s.updateListing(db, l.id, { status: '계약중' });
+    expect(s.publicListings(db)).toEqual([]);
+    expect(() => s.setPublic(db, l.id, true)).toThrow('계약중 매물은 공개할 수 없어요.');
+    expect(s.setPublic(db, l.id, false)!.site_public).toBe(0);
+    expect(s.setPublic(db, 999, true)).toBeNull();
+  });
+  it('holds eight photos, orders them, and makes a cover', () => {
+    const l = add();
+    for (let i = 0; i < 8; i++) s.addPhoto(db, l.id, `${i}.jpg`);
+    expect(() => s.addPhoto(db, l.id, '9.jpg')).toThrow('사진은 매물당 최대 8장까지예요.');
+    const photos = s.listPhotos(db, l.id);
+    expect(photos.map((p) => p.sort)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    s.deletePhoto(db, photos[1].id);
+    s.makeCover(db, photos[5].id);
+    expect(s.listPhotos(db, l.id).map((p) => [p.file, p.sort])).toEqual([['5.jpg', 0], ['0.jpg', 1], ['2.jpg', 2], ['3.jpg', 3], ['4.jpg', 4], ['6.jpg', 5], ['7.jpg', 6]]);
+    s.addPhoto(db, l.id, 'new.jpg');
+    expect(s.listPhotos(db, l.id).at(-1)).toMatchObject({ file: 'new.jpg', sort: 7 });
+    expect(() => s.makeCover(db, 9999)).toThrow();
+    expect(s.getPhoto(db, 9999)).toBeNull();
+  });
+});
+
+describe('complex ledger', () => {
+  const lot = (id: number, code: string, mt: string, bun: string, ji: string | null, bdnm: string | null = null) =>
+    db.prepare('UPDATE listings SET addr_code = ?, addr_mt = ?, addr_bun = ?, addr_ji = ?, addr_bdnm = ?, addr_road = ?, addr_jibun = ? WHERE id = ?')
+      .run(code, mt, bun, ji, bdnm, `도로 ${id}`, `지번 ${id}`, id);
+  it('keys ignore leading zeros, count empty sub numbers as 0, and skip trash, odd codes and main number 0', () => {
+    const C = '4159012345';
+    const a = add({ property_type: '아파트', building: '한빛' }); lot(a.id, C, '0', '0012', '');
+    const b = add({ property_type: '빌라' }); lot(b.id, C, 'N', '12', '0', '한빛마을');
+    const c = add({ property_type: '원룸' }); lot(c.id, C, '0', '12', null);
+    const d = add({ property_type: '상가' }); lot(d.id, C, '1', '7', '3');
+    const e = add({ property_type: '아파트' }); lot(e.id, '41590', '0', '12', '0');
+    const f = add({ property_type: '아파트' }); lot(f.id, C, '0', '0', '5');
+    const g = add({ property_type: '아파트' }); lot(g.id, C, '0', '12', '0'); s.trashListing(db, g.id);
+    expect(ids(s.complexListings(db, `${C}-0-12-0`))).toEqual([c.id, b.id, a.id]);
+    expect(ids(s.complexListings(db, `${C}-1-7-3`))).toEqual([d.id]);
+    expect(s.complexCounts(db)).toEqual([{ key: `${C}-0-12-0`, name: '한빛마을', road: `도로 ${b.id}`, jibun: `지번 ${b.id}`, n: 2 }]);
+    expect(ids(s.complexListings(db, '41590-0-12-0'))).toEqual([]);
+    expect(ids(s.complexListings(db, `${C}-0-0-5`))).toEqual([]);
+  });
+});
+
+describe('getListing', () => {
+  it('carries the latest contract with its report from the listing overlaid by the contract', () => {
+    const l = add({ deal_type: '매매', price: 50000, address: '서울 강남구' });
+    saveContract(db, l.id, { tenant_name: '구매자', start_date: '2026-12-01' });
+    const seen: unknown[] = [];
+    const got = s.getListing(db, l.id, { rule: (c, day) => { seen.push([c.kind, c.price, c.start_date, day]); return { required: true, reason: '매매 계약' }; }, today: '2026-12-10' })!;
+    expect(got.contract).toMatchObject({ tenant_name: '구매자', kind: 'sale', report: { required: true, reason: '매매 계약' } });
+    expect(seen).toEqual([['sale', 50000, '2026-12-01', '2026-12-10']]);
+    expect(s.getListing(db, add().id)!.contract).toBeNull();
+    expect(s.getListing(db, 999)).toBeNull();
+  });
+});
