@@ -72,6 +72,8 @@ export function openData(dataDir: string): DB {
   let image: Buffer | null = null;
   let migrated = false;
 
+  // A half-written .tmp with neither a main file nor a .bak is the very first save cut short: nothing was ever
+  // saved whole, so the start goes on as for a fresh (or legacy) folder and that save is made again.
   if (fs.existsSync(main)) {
     try {
       image = readImage(main);
@@ -80,16 +82,13 @@ export function openData(dataDir: string): DB {
       console.log('[db] 데이터 파일을 못 읽어 바로 전 저장본으로 열어요', (e as Error).message);
       image = readImage(bak);
     }
-  } else if (fs.existsSync(tmp) || fs.existsSync(bak)) {
+  } else if ((image = tryRead(tmp))) {
     // A stop between the two renames of a save leaves no main file. The temporary file was complete and synced
     // before either rename, so it is the newest save when it authenticates; the previous save is the fallback.
-    image = tryRead(tmp);
-    if (image) {
-      console.log('[db] 마지막 저장 중이던 파일로 열어요');
-    } else {
-      console.log('[db] 데이터 파일이 없어 바로 전 저장본으로 열어요');
-      image = readImage(bak);
-    }
+    console.log('[db] 마지막 저장 중이던 파일로 열어요');
+  } else if (fs.existsSync(bak)) {
+    console.log('[db] 데이터 파일이 없어 바로 전 저장본으로 열어요');
+    image = readImage(bak);
   } else if (fs.existsSync(plain)) {
     const legacy = new Database(plain);
     try {

@@ -1,0 +1,58 @@
+// Finding the PC's Chromium-family browser and the switches every launch of it gets.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const NO_BROWSER = 'Chromium, Chrome 또는 Edge 브라우저를 찾지 못했어요. 셋 중 하나를 설치하거나, NRV_BROWSER에 브라우저 실행 파일의 경로를 적어 주세요.';
+
+const PATH_NAMES: Record<string, string[]> = {
+  win32: ['chrome.exe', 'msedge.exe', 'chromium.exe'],
+  darwin: ['chromium', 'google-chrome', 'microsoft-edge'],
+  other: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'],
+};
+
+function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'win32') {
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramW6432].filter((r): r is string => !!r);
+    const apps = ['Google\\Chrome\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe', 'Chromium\\Application\\chrome.exe'];
+    return roots.flatMap((r) => apps.map((a) => path.win32.join(r, a)));
+  }
+  if (platform === 'darwin') {
+    const apps = ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Chromium.app/Contents/MacOS/Chromium', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge'];
+    return ['/Applications', path.join(os.homedir(), 'Applications')].flatMap((r) => apps.map((a) => path.join(r, a)));
+  }
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable',
+    '/usr/bin/microsoft-edge', '/usr/bin/microsoft-edge-stable', '/snap/bin/chromium', '/opt/google/chrome/chrome'];
+}
+
+function isFile(p: string): boolean {
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
+/** The browser executable: NRV_BROWSER when set, else the first one on PATH, else the usual install places. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const named = env.NRV_BROWSER?.trim();
+  if (named) {
+    if (isFile(named)) return named;
+    throw new Error(`NRV_BROWSER에 적힌 브라우저가 없어요: ${named}`);
+  }
+  const names = PATH_NAMES[platform] ?? PATH_NAMES.other;
+  const sep = platform === 'win32' ? ';' : ':';
+  for (const dir of (env.PATH ?? env.Path ?? '').split(sep).filter(Boolean)) {
+    for (const n of names) {
+      const p = path.join(dir, n);
+      if (isFile(p)) return p;
+    }
+  }
+  for (const p of installPlaces(platform, env)) if (isFile(p)) return p;
+  throw new Error(NO_BROWSER);
+}
+
+/** Switches of every launch: no background traffic of the browser's own, and no sandbox only when run as root. */
+export function browserArgs(o: { remoteDebugPort?: number } = {}): string[] {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+    '--no-default-browser-check', '--disable-features=Translate'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (o.remoteDebugPort) args.push(`--remote-debugging-port=${o.remoteDebugPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}

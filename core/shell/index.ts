@@ -1,0 +1,318 @@
+// The desktop shell layer: the platform that the modules see through ctx, built from a Chromium-family browser
+// (driven through playwright-core) and the loopback server. One browser profile under the data folder keeps the
+// pages' local storage; the pages keep their origin across starts as long as the remembered port is free.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { ChannelRegistry } from '../channels.js';
+import type { ShellServices } from '../module.js';
+import { ShellApp } from './app.js';
+import { browserArgs, findBrowser } from './browser.js';
+import { PageDialogs, type DialogHost } from './dialogs.js';
+import { SystemExternal } from './external.js';
+import { programFiles } from './paths.js';
+import { platformSecretStore } from './secrets.js';
+import { COOKIE, LoopbackServer } from './server.js';
+import type { PhotoScheme, Rect, Screens, SecretStore, WindowOptions } from './types.js';
+import { PageWindow, type WindowHost } from './window.js';
+
+export { ShellApp } from './app.js';
+export { PageWindow } from './window.js';
+export { NO_BROWSER } from './browser.js';
+
+/** The one work area that hidden runs report, whatever the machine's screens are. */
+export const HIDDEN_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+
+export interface ShellOptions {
+  app: ShellApp;
+  hidden: boolean;
+  channels: ChannelRegistry;
+  secrets?: SecretStore;
+  /** Further static roots after the built program (test pages). */
+  staticRoots?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+const SCREENS_SCRIPT = String.raw`async () => {
+  try {
+    if (window.getScreenDetails) {
+      const d = await window.getScreenDetails();
+      const list = [...d.screens].sort((a, b) => (b.isPrimary ? 1 : 0) - (a.isPrimary ? 1 : 0));
+      if (list.length) return list.map((s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }));
+    }
+  } catch (e) {}
+  return [{ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight }];
+}`;
+
+export class Shell implements WindowHost, DialogHost {
+  readonly app: ShellApp;
+  readonly hidden: boolean;
+  readonly channels: ChannelRegistry;
+  readonly server: LoopbackServer;
+  readonly secrets: SecretStore;
+  readonly dialogs: PageDialogs;
+  readonly external: SystemExternal;
+  readonly screens: Screens = { workAreas: () => this.workAreas() };
+  readonly photos: PhotoScheme = { handle: (fn) => this.server.handlePhotos(fn) };
+  private readonly env: NodeJS.ProcessEnv;
+  private context: Promise<BrowserContext> | null = null;
+  private aux: Promise<Browser> | null = null;
+  private wins = new Set<PageWindow>();
+  private areas: Rect[] = [HIDDEN_WORK_AREA];
+  private closing = false;
+  private bridgeTexts = new Map<string, string | null>();
+
+  constructor(o: ShellOptions) {
+    this.app = o.app;
+    this.hidden = o.hidden;
+    this.channels = o.channels;
+    this.env = o.env ?? process.env;
+    this.secrets = o.secrets ?? platformSecretStore();
+    const files = programFiles();
+    this.server = new LoopbackServer({
+      roots: [files.dist, ...(o.staticRoots ?? [])],
+      stagingDir: () => path.join(this.app.getPath('userData'), 'staging'),
+    });
+    this.dialogs = new PageDialogs(this);
+    this.external = new SystemExternal((t) => this.pageClipboard(t));
+    this.app.closeAll = () => this.close();
+  }
+
+  private get userData(): string { return this.app.getPath('userData'); }
+
+  /** Starts the loopback server on the port of the last start when it is free; the platform is then ready. */
+  async ready(): Promise<void> {
+    const portFile = path.join(this.userData, 'shell-port');
+    let preferred = 0;
+    try { preferred = Number(fs.readFileSync(portFile, 'utf8').trim()) || 0; } catch { /* first start */ }
+    await this.server.start(preferred);
+    try {
+      fs.mkdirSync(this.userData, { recursive: true });
+      if (preferred !== this.server.port) fs.writeFileSync(portFile, String(this.server.port));
+      fs.rmSync(path.join(this.userData, 'staging'), { recursive: true, force: true });
+    } catch (e) { console.log('[core] 데이터 폴더 정리 실패', e); }
+    this.app.markReady();
+  }
+
+  /** Development runs: NRV_REMOTE_DEBUG=<port> lets a browser driver attach on 127.0.0.1:<port>. */
+  private remoteDebugPort(): number | undefined {
+    if (this.app.isPackaged) return undefined;
+    const n = Number(this.env.NRV_REMOTE_DEBUG);
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+  }
+
+  private browserContext(): Promise<BrowserContext> {
+    if (!this.context) {
+      this.context = (async () => {
+        const executablePath = findBrowser(this.env);
+        const args = browserArgs({ remoteDebugPort: this.remoteDebugPort() });
+        if (!this.hidden) args.push('--app=about:blank');
+        const ctx = await chromium.launchPersistentContext(path.join(this.userData, 'browser'), {
+          executablePath, headless: this.hidden, args,
+          ignoreDefaultArgs: this.hidden ? undefined : ['about:blank', '--enable-automation'],
+          viewport: this.hidden ? { width: 1600, height: 900 } : null,
+          locale: 'ko-KR', handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+        });
+        await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.server.origin }).catch(() => {});
+        return ctx;
+      })();
+      this.context.catch(() => { this.context = null; });
+    }
+    return this.context;
+  }
+
+  private auxBrowser(): Promise<Browser> {
+    if (!this.aux) {
+      this.aux = chromium.launch({ executablePath: findBrowser(this.env), headless: true, args: browserArgs(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      this.aux.catch(() => { this.aux = null; });
+    }
+    return this.aux;
+  }
+
+  /** The core bridge and the named module bridges, wrapped so that only a top frame of our own origin runs them. */
+  bridgeScript(key: string, bridges: string[]): string {
+    const read = (rel: string): string | null => {
+      if (!this.bridgeTexts.has(rel) || !this.app.isPackaged) {
+        const file = path.join(programFiles().dist, rel);
+        this.bridgeTexts.set(rel, fs.existsSync(file) ? fs.readFileSync(file, 'utf8').replace(/\/\/# sourceMappingURL=\S+\s*$/, '') : null);
+      }
+      return this.bridgeTexts.get(rel) ?? null;
+    };
+    const core = read('core/bridge.js');
+    if (core === null) throw new Error('core/bridge.js가 없어요: 먼저 빌드해 주세요 (npm run build).');
+    const boot = { origin: this.server.origin, key, modules: bridges, dev: !this.app.isPackaged };
+    const parts = bridges.map((name) => {
+      const text = read(`modules/${name}/bridge.js`);
+      if (text === null) return `console.log(${JSON.stringify(`[core] ${name} 브리지 파일이 없어요`)});`;
+      return `try {\n${text}\n} catch (e) { console.log(${JSON.stringify(`[core] ${name} 브리지 실패`)}, e); }`;
+    });
+    return `(function () {
+var boot = ${JSON.stringify(boot)};
+if (window.top !== window || location.origin !== boot.origin) return;
+Object.defineProperty(window, '__nrvBoot', { value: boot, configurable: true });
+try {
+${core}
+${parts.join('\n')}
+} finally {
+  try { delete window.__nrvBoot; } catch (e) {}
+  try { delete window.__nrvDefineBridge; } catch (e) {}
+}
+})();`;
+  }
+
+  private async newPage(o: WindowOptions): Promise<Page> {
+    if (o.hidden && !this.hidden) {
+      // A hidden helper window of a headed run lives in a headless browser of its own, with the same token.
+      const ctx = await (await this.auxBrowser()).newContext({ viewport: { width: o.width, height: o.height }, locale: 'ko-KR' });
+      await ctx.addCookies([{ name: COOKIE, value: this.server.token, url: this.server.origin, httpOnly: true, sameSite: 'Strict' }]);
+      return ctx.newPage();
+    }
+    const ctx = await this.browserContext();
+    const blank = ctx.pages().find((p) => p.url() === 'about:blank' && !(p as unknown as { __nrvTaken?: boolean }).__nrvTaken);
+    if (blank && this.wins.size === 0) return blank;
+    if (this.hidden || ctx.pages().length === 0) return ctx.newPage();
+    const cdp = await ctx.newCDPSession(ctx.pages()[0]);
+    const next = ctx.waitForEvent('page');
+    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const page = await next;
+    await cdp.detach().catch(() => {});
+    return page;
+  }
+
+  /** Makes a window without loading a page into it (the caller loads, after placing it). */
+  async createWindow(o: WindowOptions): Promise<PageWindow> {
+    const page = await this.newPage(o);
+    (page as unknown as { __nrvTaken?: boolean }).__nrvTaken = true;
+    const host: WindowHost = o.hidden && !this.hidden ? {
+      hidden: true, workAreas: () => [{ ...HIDDEN_WORK_AREA }], entry: (t) => this.entry(t), push: (k, c, p) => this.push(k, c, p),
+      closed: (w) => this.closed(w), htmlToPDF: (h, x) => this.htmlToPDF(h, x),
+    } : this;
+    const win = new PageWindow(host, page, o);
+    this.wins.add(win);
+    this.server.addPeer(win.key, {
+      request: (channel, args) => this.channels.invoke(channel, win, ...args),
+      oneWay: (channel, args) => this.channels.emit(channel, win, ...args),
+    });
+    await page.addInitScript({ content: this.bridgeScript(win.key, o.bridges) });
+    if (o.permissions?.length) await page.context().grantPermissions(o.permissions, { origin: this.server.origin }).catch((e) => console.log('[core] 권한 설정 실패', e));
+    await win.attach();
+    return win;
+  }
+
+  /** An extra window of the program with its page loaded. */
+  async openWindow(o: WindowOptions): Promise<PageWindow> {
+    const win = await this.createWindow(o);
+    if (o.parent && !o.parent.isDestroyed()) {
+      const p = o.parent.getBounds();
+      win.setBounds({ x: p.x + Math.round((p.width - win.getBounds().width) / 2), y: p.y + Math.round((p.height - win.getBounds().height) / 2) });
+    }
+    await win.load(o.page, o.query);
+    return win;
+  }
+
+  windows(): PageWindow[] { return [...this.wins]; }
+
+  // WindowHost
+  entry(target: string): string { return this.server.entry(target); }
+  push(key: string, channel: string, payload: unknown): void { this.server.push(key, channel, payload); }
+  workAreas(): Rect[] { return this.hidden ? [{ ...HIDDEN_WORK_AREA }] : this.areas.map((a) => ({ ...a })); }
+  closed(win: PageWindow): void {
+    this.wins.delete(win);
+    this.server.removePeer(win.key);
+    if (this.wins.size === 0 && !this.closing) void this.app.allWindowsClosed();
+  }
+
+  /** Reads the monitors' work areas from a window's page (headed runs; hidden runs keep their one area). */
+  async refreshScreens(win?: PageWindow): Promise<void> {
+    if (this.hidden) return;
+    const w = win ?? this.windows()[0];
+    if (!w || w.isDestroyed()) return;
+    try {
+      const list = await w.page.evaluate(`(${SCREENS_SCRIPT})()`) as Rect[];
+      if (Array.isArray(list) && list.length && list.every((r) => Number.isFinite(r.width) && r.width > 0)) this.areas = list;
+    } catch { /* keep the last known areas */ }
+  }
+
+  // DialogHost
+  desktop(): string { return this.app.getPath('desktop'); }
+  async standalonePage(): Promise<{ page: Page; close(): Promise<void> } | null> {
+    let browser: Browser;
+    try {
+      browser = await chromium.launch({ executablePath: findBrowser(this.env), headless: false, args: browserArgs(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+    } catch {
+      return null;
+    }
+    const page = await browser.newPage({ viewport: { width: 520, height: 300 }, locale: 'ko-KR' });
+    return { page, close: () => browser.close() };
+  }
+
+  private async pageClipboard(text: string): Promise<boolean> {
+    const w = this.windows().find((x) => !x.isDestroyed());
+    if (!w) return false;
+    try {
+      await w.page.evaluate((t) => navigator.clipboard.writeText(t), text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** HTML text rendered in a headless page of its own, with scripts off and no bridge, as an A4 PDF. */
+  async htmlToPDF(html: string, opts: { landscape?: boolean } = {}): Promise<Buffer> {
+    const ctx = await (await this.auxBrowser()).newContext({ javaScriptEnabled: false, locale: 'ko-KR' });
+    const url = this.server.addPrintPage(html);
+    try {
+      await ctx.addCookies([{ name: COOKIE, value: this.server.token, url: this.server.origin, httpOnly: true, sameSite: 'Strict' }]);
+      const page = await ctx.newPage();
+      await page.goto(url, { waitUntil: 'load' });
+      return await page.pdf({ format: 'A4', landscape: !!opts.landscape, printBackground: true, preferCSSPageSize: true });
+    } finally {
+      this.server.removePrintPage(url);
+      await ctx.close().catch(() => {});
+    }
+  }
+
+  /** The system print dialog for HTML text, in a page of its own with scripts refused by its content policy. */
+  async printHtml(html: string): Promise<{ ok: boolean; reason?: string }> {
+    if (this.hidden) return { ok: false, reason: 'hidden' };
+    const url = this.server.addPrintPage(html);
+    let page: Page | null = null;
+    try {
+      const ctx = await this.browserContext();
+      page = await ctx.newPage();
+      await page.goto(url, { waitUntil: 'load' });
+      await page.evaluate(() => window.print());
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, reason: (e as Error).message };
+    } finally {
+      this.server.removePrintPage(url);
+      await page?.close().catch(() => {});
+    }
+  }
+
+  /** What ctx.shell hands the modules. */
+  services(): ShellServices {
+    return {
+      dialogs: this.dialogs, external: this.external, screens: this.screens, secrets: this.secrets, photos: this.photos,
+      openWindow: (o) => this.openWindow(o),
+      htmlToPDF: (html, opts) => this.htmlToPDF(html, opts),
+      printHtml: (html) => this.printHtml(html),
+      hidden: this.hidden,
+      isDev: !this.app.isPackaged,
+    };
+  }
+
+  /** Closes every window, the browsers and the server; used by the quit sequence. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    for (const w of this.windows()) w.close();
+    const ctx = this.context;
+    const aux = this.aux;
+    this.context = null;
+    this.aux = null;
+    await Promise.allSettled([ctx?.then((c) => c.close()), aux?.then((b) => b.close())]);
+    await this.server.close();
+  }
+}

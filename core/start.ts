@@ -1,0 +1,231 @@
+// Start-up, the module registry and shutdown of the desktop program. Every hook runs in module order on the one
+// event thread; init is not awaited beyond its own synchronous part.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ChannelRegistry } from './channels.js';
+import * as db from './db.js';
+import type { Ctx, ModuleDescriptor } from './module.js';
+import { MODULES } from './modules.js';
+import { Shell, ShellApp, type PageWindow } from './shell/index.js';
+import { programFiles } from './shell/paths.js';
+import type { SecretStore } from './shell/types.js';
+import * as store from './store.js';
+import { TestSecretStore } from './testing.js';
+import * as windowState from './window-state.js';
+
+export const STOP_TITLE = 'Norvan 데이터를 열 수 없어요';
+export const SHELL_PAGE = 'core/ui/index.html';
+export const MAIN_SIZE = { width: 1600, height: 900 };
+export const LOGIN_SIZE = { width: 480, height: 760 };
+
+export function stopText(err: unknown): string {
+  return ['이 PC에서 만든 데이터가 아니거나 데이터 열쇠 파일이 손상됐어요.', '데이터 폴더를 다른 PC에서 복사해 왔다면 원래 PC에서 써 주세요.', '',
+    `(${err instanceof Error ? err.message : String(err)})`].join('\n');
+}
+
+export interface StartOptions {
+  modules?: ModuleDescriptor[];
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  /** Overrides the hidden-mode decision (tests). */
+  hidden?: boolean;
+  /** The secret store; by default the operating system's. */
+  secrets?: SecretStore;
+  /** Ends the process; tests running the program in-process pass their own. */
+  exit?: (code: number) => void;
+  /** Whether SIGTERM and SIGINT run the orderly shutdown (the real program). */
+  signals?: boolean;
+  /** Where a module's screen fragment is read from (tests give their own views). */
+  viewFile?: (name: string) => string;
+  /** Further static roots for the pages (test screens). */
+  staticRoots?: string[];
+}
+
+export interface Program {
+  app: ShellApp;
+  shell: Shell;
+  ctx: Ctx | null;
+  window: PageWindow | null;
+  /** True while the window has the login size. */
+  isLoginWindow(): boolean;
+  /** Runs the orderly shutdown: every dispose in module order, the flush, then quit. */
+  shutdown(code?: number): Promise<void>;
+  /** Resolves when the program has ended (after the exit call). */
+  ended: Promise<number>;
+}
+
+/** A start by an automation script: not an installed build, and the first argument names a script other than ours. */
+export function startedByScript(argv: string[], isPackaged: boolean, entry: string): boolean {
+  if (isPackaged || !argv[1]) return false;
+  const script = path.resolve(argv[1]);
+  if (script === path.resolve(entry)) return false;
+  try { return fs.statSync(script).isFile(); } catch { return false; }
+}
+
+function devSecrets(env: NodeJS.ProcessEnv, isPackaged: boolean): SecretStore | undefined {
+  // Development runs only: tests stand in a secret store of a named account (or one that cannot seal).
+  if (isPackaged || !env.NRV_TEST_ACCOUNT) return undefined;
+  return new TestSecretStore(env.NRV_TEST_ACCOUNT, env.NRV_TEST_SEALING !== 'off');
+}
+
+export async function start(opts: StartOptions = {}): Promise<Program> {
+  const env = opts.env ?? process.env;
+  const files = programFiles();
+  let endedResolve!: (code: number) => void;
+  const ended = new Promise<number>((r) => { endedResolve = r; });
+  const exit = (code: number) => { endedResolve(code); (opts.exit ?? ((c: number) => process.exit(c)))(code); };
+  const app = new ShellApp({ exit, env });
+
+  // 1. The data folder, before anything reads it.
+  if (env.NRV_DATA_DIR) app.setPath('userData', path.resolve(env.NRV_DATA_DIR));
+  const userData = app.getPath('userData');
+
+  // 2-3. The module list and hidden mode.
+  const modules = opts.modules ?? MODULES;
+  const hidden = opts.hidden ?? (env.NRV_HIDDEN === '1' || (startedByScript(opts.argv ?? process.argv, app.isPackaged, files.entry) && env.NRV_SHOW !== '1'));
+  const channels = new ChannelRegistry();
+  const shell = new Shell({ app, hidden, channels, secrets: opts.secrets ?? devSecrets(env, app.isPackaged), staticRoots: opts.staticRoots, env });
+
+  let mainWindow: PageWindow | null = null;
+  let loginWindow = false;
+  let ctx: Ctx | null = null;
+  const program: Program = {
+    app, shell, get ctx() { return ctx; }, get window() { return mainWindow; },
+    isLoginWindow: () => loginWindow, shutdown: (code) => shutdown(code), ended,
+  };
+
+  // 4. Work that must happen before the platform is ready.
+  for (const m of modules) m.beforeReady?.({ photos: shell.photos });
+
+  // 5. The core channels.
+  const releaseStage = files.pkg.releaseStage ?? '';
+  const viewFile = opts.viewFile ?? ((name: string) => path.join(files.dist, 'modules', name, 'ui', 'view.html'));
+  channels.handle('core:modules', () => modules.map((m) => ({ name: m.name, title: m.title, tab: m.tab === true, gate: m.gate === true })));
+  channels.handle('core:view', (_from, name: unknown) => {
+    const mod = modules.find((m) => m.name === name);
+    if (!mod) throw new Error(`모르는 모듈: ${String(name)}`);
+    try {
+      return fs.readFileSync(viewFile(mod.name), 'utf8');
+    } catch {
+      throw new Error(`${mod.name} 모듈에는 화면이 없어요`);
+    }
+  });
+  channels.handle('core:appVersion', () => app.version);
+  channels.handle('core:releaseStage', () => releaseStage);
+  channels.on('core:unlocked', () => {
+    if (!loginWindow || !mainWindow || mainWindow.isDestroyed()) return;
+    loginWindow = false;
+    mainWindow.setResizable(true);
+    mainWindow.setMaximizable(true);
+    windowState.restore(mainWindow, db, shell.screens);
+  });
+
+  // 6. Shutdown: the window path disposes every module in order, then flushes, then quits; the two quit
+  // notifications only flush. The before-quit flush is added before any module's init adds its own handler.
+  let shuttingDown: Promise<void> | null = null;
+  const shutdown = (code = 0): Promise<void> => {
+    if (!shuttingDown) {
+      shuttingDown = (async () => {
+        for (const m of modules) {
+          try { await m.dispose?.(); } catch (e) { console.log(`[core] ${m.name} 정리 실패`, e); }
+        }
+        db.flush();
+        await app.quitAndWait(code);
+      })();
+    }
+    return shuttingDown;
+  };
+  app.on('window-all-closed', () => shutdown(0));
+  app.on('before-quit', () => db.flush());
+  app.on('will-quit', () => db.flush());
+  if (opts.signals) {
+    for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => { void shutdown(0); });
+  }
+
+  // A stop before any window: the box (console only where nothing can be shown), and the exit code.
+  const stop = async (title: string, message: string) => {
+    await shell.dialogs.messageBox(null, { type: 'error', title, message });
+    await shell.close().catch(() => {});
+    exit(1);
+    return program;
+  };
+
+  // 7. The platform.
+  await shell.ready();
+  await app.whenReady();
+
+  // 8. The encrypted store. A key that does not open stops here: no database, no module, no window.
+  try {
+    store.init(userData, shell.secrets);
+  } catch (e) {
+    return stop(STOP_TITLE, stopText(e));
+  }
+
+  // 9-10. The database and the modules' tables.
+  let conn: db.DB;
+  try {
+    conn = db.openData(userData);
+    for (const m of modules) m.migrate?.(conn);
+  } catch (e) {
+    console.log('[core] 시작 실패', e);
+    db.close();
+    return stop('Norvan을 시작할 수 없어요', `데이터를 여는 중 오류가 났어요.\n\n(${(e as Error).message})`);
+  }
+
+  // 12-13. The main window (hidden mode: the layer keeps it off the screen whatever asks it up).
+  try {
+    mainWindow = await shell.createWindow({
+      page: SHELL_PAGE, bridges: modules.map((m) => m.name),
+      width: MAIN_SIZE.width, height: MAIN_SIZE.height, minWidth: 1280, minHeight: 720,
+      title: releaseStage === 'beta' ? 'Norvan 베타' : 'Norvan',
+    });
+  } catch (e) {
+    db.flush();
+    return stop('Norvan을 시작할 수 없어요', (e as Error).message);
+  }
+  const win = mainWindow;
+
+  // 14. ctx, and each module's init in order.
+  ctx = {
+    app, channels, db: conn, settings: db, userData,
+    notify: (channel, payload) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(channel, payload); },
+    getWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    use: (name) => {
+      const mod = modules.find((m) => m.name === name);
+      if (!mod || !mod.api) throw new Error(`${name} 모듈이 없거나 api를 내보내지 않아요`);
+      return mod.api as any;
+    },
+    shell: shell.services(),
+  };
+  try {
+    for (const m of modules) m.init(ctx);
+  } catch (e) {
+    console.log('[core] 시작 실패', e);
+    await shutdown(1);
+    return program;
+  }
+
+  // 15. The login window, or the remembered bounds at once.
+  const gate = modules.find((m) => m.gate);
+  let required = false;
+  try { required = !!gate && typeof gate.api?.required === 'function' && gate.api.required() === true; } catch (e) { console.log('[core] 로그인 확인 실패', e); }
+  await shell.refreshScreens(win);
+  if (required) {
+    loginWindow = true;
+    win.setMinimumSize(LOGIN_SIZE.width, LOGIN_SIZE.height);
+    win.setBounds({ width: LOGIN_SIZE.width, height: LOGIN_SIZE.height });
+    win.setResizable(false);
+    win.setMaximizable(false);
+    win.center();
+  } else {
+    windowState.restore(win, db, shell.screens);
+  }
+
+  // 16. Size memory, never of the login window.
+  windowState.track(win, db, () => !loginWindow);
+
+  // 17. The shell page.
+  await win.load(SHELL_PAGE);
+  win.show();
+  return program;
+}
