@@ -22,7 +22,9 @@ import { fileURLToPath } from 'node:url';
 import { createAccounts, makeWho } from './api.js';
 import { loadKeys, type Keys } from './crypto.js';
 import { open, type Db } from './db.js';
+import { createPublicData } from './publicdata.js';
 import type { Feature, FeatureFactory, ServerOptions, Settings } from './feature.js';
+import { createRelayFeature } from './relay.js';
 import { createRoute } from './routes.js';
 
 export type { ServerOptions } from './feature.js';
@@ -30,8 +32,10 @@ export type { ServerOptions } from './feature.js';
 /** The feature modules, built in this order. */
 export const BUILD_ORDER: readonly (readonly [string, FeatureFactory])[] = [
   ['accounts', createAccounts],
-  // public data, market prices, property register
+  ['publicdata', createPublicData],
+  // market prices, property register
   // relay, chatbot adapter
+  ['relay', createRelayFeature],
   // support inbox
   // notification messages
   // homepage, share links

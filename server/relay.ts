@@ -1,0 +1,408 @@
+// The server relay: links each chat of the one shared messenger channel to exactly one office PC, hands the chat's
+// updates to that PC over a long poll, and lets the PC answer only into its own chats and fetch only the photos
+// that came to it.
+//
+// Message contents never touch the disk or the log: an update lives in this process's memory until its PC takes
+// it, and the database holds only the pairing codes and the links from chat to PC. A PC that is off gets nothing
+// kept for it: the update is dropped and the sender is told to switch the PC on and send again.
+import crypto from 'node:crypto';
+import { chatOf, fileIdsOf, isRelayMethod, KAKAO_CHAT, KAKAO_PHOTO, KAKAO_PRESS, pairCommand, wordsOf, type ChatId, type RelayUpdate } from '../common/relay.js';
+import { err, makeWho } from './api.js';
+import type { Db } from './db.js';
+import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
+import { relayWho } from './who.js';
+
+/** Longest wait of one poll. */
+export const POLL_MAX_MS = 25_000;
+/** A PC counts as on this long after the start or the end of its latest poll. */
+export const ONLINE_MS = 45_000;
+/** Updates kept per PC; the oldest goes first. */
+export const QUEUE_MAX = 200;
+/** Photo and press ids older than this are forgotten at the PC's next delivery. */
+export const ID_MEMORY_MS = 60 * 60 * 1000;
+
+/** Failed pairing codes allowed per chat and in all, within the window, before codes are refused for a while. */
+export interface PairLimits {
+  perChat: number;
+  total: number;
+  windowMs: number;
+}
+export const PAIR_LIMITS: Readonly<PairLimits> = { perChat: 5, total: 20, windowMs: 60_000 };
+
+/** What the relay itself says into a chat. */
+export const TEXTS = {
+  pcOff: '⚠ 사무실 PC의 Norvan이 꺼져 있어서 처리하지 못했어요.\nPC에서 Norvan을 켠 뒤 다시 보내 주세요.',
+  notLinked: 'Norvan 프로그램과 연결되지 않은 채팅방이에요.\nNorvan PC → 매물관리 → 카카오톡 버튼을 누르면 나오는 연결 코드 6자리를 그대로 보내 주세요.\n예) 123456',
+  badCode: '연결 코드가 맞지 않아요. Norvan PC → 매물관리 → 카카오톡 버튼에 나온 6자리 코드를 확인해 주세요.\n예) 123456',
+  pressNotLinked: '연결되지 않은 채팅방이에요.',
+  pressPcOff: 'PC의 Norvan이 꺼져 있어요.',
+  /** This chat sent too many wrong codes. Says nothing about whether the code was right. */
+  pairLimitChat: '연결 코드를 여러 번 잘못 보내서 잠시 막아 두었어요. 1분 뒤에 코드를 다시 보내 주세요.',
+  /** Too many wrong codes from all chats together. */
+  pairLimitAll: '지금은 연결 요청이 너무 많아서 잠시 받지 않아요. 1분 뒤에 코드를 다시 보내 주세요.',
+} as const;
+
+export const REFUSED = {
+  press: '이 PC로 온 버튼이 아니에요.',
+  method: '쓸 수 없는 기능이에요.',
+  chat: '이 PC와 연결된 채팅방이 아니에요.',
+  photo: '이 PC로 온 사진이 아니에요.',
+  notKakao: '카카오톡 채팅방이 아니에요.',
+  download: '사진 받기 실패: ',
+  undownloadable: '받을 수 없는 사진이에요.',
+} as const;
+
+/** The chatbot adapter's delivery, plugged in with `setKakao`. */
+export interface KakaoPlug {
+  /** Delivers one reply call into the messenger or the phone screen; gives the call's result. */
+  send(method: string, params: Record<string, unknown>): unknown;
+  /** The bytes of a "kimg:" photo. */
+  file(fileId: string): Uint8Array | Promise<Uint8Array>;
+}
+
+export interface RelayOptions {
+  /** Clock in milliseconds. */
+  now?: () => number;
+  /** Error lines; they carry failure reasons only. */
+  log?: (...parts: unknown[]) => void;
+  /** The core PC check (default: built on the database). */
+  checkPc?: CheckPc;
+  pairLimits?: Partial<PairLimits>;
+}
+
+export interface Relay extends Feature {
+  /** Routes one update; completes once any notice of the relay has been handed to the adapter. Never fails. */
+  route(update: RelayUpdate): Promise<void>;
+  setKakao(adapter: KakaoPlug): void;
+  /** Whether the chat has a PC link. */
+  linked(chatId: ChatId | number): boolean;
+  pair(body: ApiBody): Reply;
+  unlink(body: ApiBody): Reply;
+  updates(body: ApiBody): Promise<Reply>;
+  call(body: ApiBody): Promise<Reply>;
+  file(body: ApiBody): Promise<Reply>;
+  /** Wakes every waiting poll; later polls answer at once. */
+  stop(): void;
+}
+
+/** One PC's memory: made on first use, kept while the process runs. */
+interface Pc {
+  queue: RelayUpdate[];
+  waiter: (() => void) | null;
+  lastSeen: number;
+  files: Map<string, number>;
+  presses: Map<string, number>;
+}
+
+interface PcKey {
+  office_id: number;
+  device_id: string;
+}
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Old table names taken over with their rows, so that codes and links survive. */
+const RENAMES: readonly (readonly [string, string])[] = [['tg_pair_codes', 'relay_pair_codes'], ['tg_chats', 'relay_chats']];
+/** Columns a carried-over table may lack. */
+const LATER_COLUMNS: readonly (readonly [string, string, string])[] = [
+  ['relay_pair_codes', 'created_at', 'INTEGER NOT NULL DEFAULT 0'],
+  ['relay_chats', 'linked_at', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS relay_pair_codes (
+  code TEXT PRIMARY KEY,
+  office_id INTEGER NOT NULL REFERENCES offices(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (office_id, device_id)
+);
+CREATE TABLE IF NOT EXISTS relay_chats (
+  chat_id TEXT PRIMARY KEY,
+  office_id INTEGER NOT NULL REFERENCES offices(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  linked_at INTEGER NOT NULL
+);
+`;
+
+/** Creates the relay's tables, first taking over the tables of their old names. */
+export function migrateRelay(raw: Db['raw']): void {
+  const exists = (name: string) => !!raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+  for (const [from, to] of RENAMES) if (exists(from) && !exists(to)) raw.exec(`ALTER TABLE ${from} RENAME TO ${to}`);
+  raw.exec(SCHEMA);
+  for (const [table, column, type] of LATER_COLUMNS) {
+    const have = (raw.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+    if (!have) raw.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+  raw.exec('CREATE INDEX IF NOT EXISTS relay_chats_pc ON relay_chats (office_id, device_id)');
+}
+
+export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((...parts: unknown[]) => console.error(...parts));
+  const limits: PairLimits = { ...PAIR_LIMITS, ...opts.pairLimits };
+  const raw = db.raw;
+  migrateRelay(raw);
+
+  const q = {
+    codeOfPc: raw.prepare('SELECT code FROM relay_pair_codes WHERE office_id = ? AND device_id = ?').pluck(),
+    pcOfCode: raw.prepare('SELECT office_id, device_id FROM relay_pair_codes WHERE code = ?'),
+    deleteCode: raw.prepare('DELETE FROM relay_pair_codes WHERE office_id = ? AND device_id = ?'),
+    insertCode: raw.prepare('INSERT INTO relay_pair_codes (code, office_id, device_id, created_at) VALUES (?, ?, ?, ?)'),
+    linkOf: raw.prepare('SELECT office_id, device_id FROM relay_chats WHERE chat_id = ?'),
+    link: raw.prepare('INSERT OR REPLACE INTO relay_chats (chat_id, office_id, device_id, linked_at) VALUES (?, ?, ?, ?)'),
+    chatsOf: raw.prepare('SELECT chat_id FROM relay_chats WHERE office_id = ? AND device_id = ?').pluck(),
+    chatOfPc: raw.prepare('SELECT 1 FROM relay_chats WHERE chat_id = ? AND office_id = ? AND device_id = ?'),
+    unlinkPc: raw.prepare('DELETE FROM relay_chats WHERE office_id = ? AND device_id = ?'),
+  };
+
+  let kakao: KakaoPlug | null = null;
+  let stopped = false;
+  const who = relayWho(opts.checkPc ?? makeWho(db), () => kakao !== null);
+  const pcs = new Map<string, Pc>();
+  const pcOf = (k: PcKey): Pc => {
+    const key = `${k.office_id}\n${k.device_id}`;
+    let pc = pcs.get(key);
+    if (!pc) {
+      pc = { queue: [], waiter: null, lastSeen: 0, files: new Map(), presses: new Map() };
+      pcs.set(key, pc);
+    }
+    return pc;
+  };
+  const isOn = (pc: Pc) => pc.waiter !== null || now() - pc.lastSeen < ONLINE_MS;
+
+  // --- Pairing codes -------------------------------------------------------------------------------------------
+
+  const drawCode = (): string => {
+    for (;;) {
+      const code = String(crypto.randomInt(100000, 1000000));
+      if (!q.pcOfCode.get(code)) return code;
+    }
+  };
+
+  const renewCode = db.raw.transaction((k: PcKey): string => {
+    q.deleteCode.run(k.office_id, k.device_id);
+    const code = drawCode();
+    q.insertCode.run(code, k.office_id, k.device_id, now());
+    return code;
+  });
+
+  const pairAnswer = (k: PcKey, renew: boolean): Reply => {
+    const have = q.codeOfPc.get(k.office_id, k.device_id) as string | undefined;
+    const code = !have || renew ? renewCode(k) : have;
+    const chats = q.chatsOf.all(k.office_id, k.device_id) as string[];
+    return { status: 200, body: { ok: true, code, chats, kakaoChannel: db.setting('kakao_channel_url') || null } };
+  };
+
+  // Wrong codes, per chat and in all, within the sliding window: memory only.
+  const failures = new Map<string, number[]>();
+  let allFailures: number[] = [];
+  const recentFailures = (t: number) => {
+    allFailures = allFailures.filter((at) => t - at < limits.windowMs);
+    for (const [chat, times] of failures) {
+      const left = times.filter((at) => t - at < limits.windowMs);
+      if (left.length) failures.set(chat, left);
+      else failures.delete(chat);
+    }
+  };
+  const pairRefusal = (chat: string): string | null => {
+    recentFailures(now());
+    if ((failures.get(chat)?.length ?? 0) >= limits.perChat) return TEXTS.pairLimitChat;
+    if (allFailures.length >= limits.total) return TEXTS.pairLimitAll;
+    return null;
+  };
+  const pairFailed = (chat: string) => {
+    const t = now();
+    allFailures.push(t);
+    failures.set(chat, [...(failures.get(chat) ?? []), t]);
+  };
+
+  // --- Routing -------------------------------------------------------------------------------------------------
+
+  /** Hands one call to the adapter when it can reach that chat or press; throws the reason otherwise. */
+  const toKakao = async (reachable: boolean, method: string, params: Record<string, unknown>): Promise<unknown> => {
+    if (!kakao || !reachable) throw new Error(REFUSED.notKakao);
+    return await kakao.send(method, params);
+  };
+
+  const notice = async (chat: string, words: string) => {
+    try {
+      await toKakao(chat.startsWith(KAKAO_CHAT), 'sendMessage', { chat_id: chat, text: words });
+    } catch (e) {
+      log('[relay] 안내 보내기 실패:', reason(e));
+    }
+  };
+
+  const answerPress = async (id: unknown, words: string, alert: boolean) => {
+    const pressId = text(id);
+    try {
+      await toKakao(pressId.startsWith(KAKAO_PRESS), 'answerCallbackQuery', alert ? { callback_query_id: pressId, text: words, show_alert: true } : { callback_query_id: pressId, text: words });
+    } catch {
+      // A press that cannot be answered is no reason to stop routing.
+    }
+  };
+
+  const forget = (ids: Map<string, number>, t: number) => {
+    for (const [id, at] of ids) if (t - at > ID_MEMORY_MS) ids.delete(id);
+  };
+
+  const deliver = (pc: Pc, u: RelayUpdate) => {
+    const t = now();
+    for (const id of fileIdsOf(u)) pc.files.set(id, t);
+    if (u.callback_query) pc.presses.set(text(u.callback_query.id), t);
+    forget(pc.files, t);
+    forget(pc.presses, t);
+    pc.queue.push(u);
+    if (pc.queue.length > QUEUE_MAX) pc.queue.shift();
+    pc.waiter?.();
+  };
+
+  const forward = async (k: PcKey, u: RelayUpdate, chat: string) => {
+    const pc = pcOf(k);
+    if (isOn(pc)) return deliver(pc, u);
+    if (u.callback_query) return answerPress(u.callback_query.id, TEXTS.pressPcOff, true);
+    return notice(chat, TEXTS.pcOff);
+  };
+
+  const route = async (u: RelayUpdate): Promise<void> => {
+    try {
+      const chat = chatOf(u);
+      if (!chat) return;
+      const words = wordsOf(u);
+      const command = pairCommand(words);
+      if (command) {
+        if (command.code !== null) {
+          // The limit is checked before the code is looked up, so a refusal tells nothing about the code.
+          const refusal = pairRefusal(chat);
+          if (refusal) return await notice(chat, refusal);
+          const owner = q.pcOfCode.get(command.code) as PcKey | undefined;
+          if (owner) {
+            q.link.run(chat, owner.office_id, owner.device_id, now());
+            return await forward(owner, u, chat);
+          }
+          pairFailed(chat);
+          return await notice(chat, TEXTS.badCode);
+        }
+        const link = q.linkOf.get(chat) as PcKey | undefined;
+        if (link) return await forward(link, u, chat);
+        return await notice(chat, TEXTS.notLinked);
+      }
+      const link = q.linkOf.get(chat) as PcKey | undefined;
+      if (link) return await forward(link, u, chat);
+      if (u.callback_query) return await answerPress(u.callback_query.id, TEXTS.pressNotLinked, false);
+      if (words) return await notice(chat, TEXTS.notLinked);
+    } catch (e) {
+      log('[relay] 전달 실패:', reason(e));
+    }
+  };
+
+  // --- Endpoints -----------------------------------------------------------------------------------------------
+
+  const pair = (body: ApiBody): Reply => {
+    const k = who(body);
+    if (k.error) return k.error;
+    return pairAnswer(k, !!body.renew);
+  };
+
+  const unlinkAll = db.raw.transaction((k: PcKey) => {
+    q.unlinkPc.run(k.office_id, k.device_id);
+    return pairAnswer(k, true);
+  });
+  const unlink = (body: ApiBody): Reply => {
+    const k = who(body);
+    if (k.error) return k.error;
+    return unlinkAll(k);
+  };
+
+  const updates = async (body: ApiBody): Promise<Reply> => {
+    const k = who(body);
+    if (k.error) return k.error;
+    const pc = pcOf(k);
+    pc.lastSeen = now();
+    if (pc.queue.length === 0 && !stopped) {
+      const seconds = Number(body.wait);
+      const wait = Number.isFinite(seconds) ? Math.min(Math.max(seconds, 0), POLL_MAX_MS / 1000) * 1000 : 0;
+      if (wait > 0) {
+        // One waiting poll per PC: the one before answers now with what the queue holds.
+        pc.waiter?.();
+        await new Promise<void>((resolve) => {
+          const wake = () => {
+            clearTimeout(timer);
+            if (pc.waiter === wake) pc.waiter = null;
+            resolve();
+          };
+          const timer = setTimeout(wake, wait);
+          pc.waiter = wake;
+        });
+      }
+    }
+    pc.lastSeen = now();
+    const result = pc.queue;
+    pc.queue = [];
+    return { status: 200, body: { ok: true, result } };
+  };
+
+  const call = async (body: ApiBody): Promise<Reply> => {
+    const k = who(body);
+    if (k.error) return k.error;
+    const pc = pcOf(k);
+    const method = text(body.method);
+    const p = body.params;
+    const params: Record<string, unknown> = p && typeof p === 'object' && !Array.isArray(p) ? p : {};
+    let reachable: boolean;
+    if (method === 'answerCallbackQuery') {
+      const id = text(params.callback_query_id);
+      if (!pc.presses.has(id)) return err(403, 'forbidden', REFUSED.press);
+      reachable = id.startsWith(KAKAO_PRESS);
+    } else {
+      if (!isRelayMethod(method)) return err(400, 'bad_method', REFUSED.method);
+      const chat = text(params.chat_id);
+      if (!q.chatOfPc.get(chat, k.office_id, k.device_id)) return err(403, 'forbidden', REFUSED.chat);
+      reachable = chat.startsWith(KAKAO_CHAT);
+    }
+    try {
+      const result = await toKakao(reachable, method, params);
+      return { status: 200, body: { ok: true, result } };
+    } catch (e) {
+      return { status: 200, body: { ok: false, description: reason(e) } };
+    }
+  };
+
+  const file = async (body: ApiBody): Promise<Reply> => {
+    const k = who(body);
+    if (k.error) return k.error;
+    const id = text(body.fileId);
+    if (!pcOf(k).files.has(id)) return err(403, 'forbidden', REFUSED.photo);
+    if (!id.startsWith(KAKAO_PHOTO) || !kakao) return err(502, 'download', REFUSED.undownloadable);
+    try {
+      return { status: 200, file: await kakao.file(id) };
+    } catch (e) {
+      return err(502, 'download', REFUSED.download + reason(e));
+    }
+  };
+
+  const stop = () => {
+    stopped = true;
+    for (const pc of pcs.values()) pc.waiter?.();
+  };
+
+  return {
+    route,
+    setKakao: (adapter) => { kakao = adapter; },
+    linked: (chatId) => !!q.linkOf.get(text(chatId)),
+    pair, unlink, updates, call, file, stop,
+    api: {
+      '/api/relay/pair': pair,
+      '/api/relay/unlink': unlink,
+      '/api/relay/updates': updates,
+      '/api/relay/call': call,
+      '/api/relay/file': file,
+    },
+  };
+}
+
+/** The relay as the server builds it. */
+export function createRelayFeature(deps: FeatureDeps): Relay {
+  return createRelay(deps.db, { now: deps.now, checkPc: deps.checkPc });
+}
