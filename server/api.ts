@@ -51,10 +51,10 @@ export function storedPhone(digits: string): string {
 /** The PC identity check: changes nothing and logs nothing. */
 export function makeWho(db: Db): CheckPc {
   return (body) => {
-    const s = db.session(sha256(text(body?.token)));
-    if (!s || s.device_id !== text(body?.deviceId)) return { error: err(401, 'session', MSG.session) };
-    if (!db.device(s.office_id, s.device_id)) return { error: err(401, 'session', MSG.removed) };
-    return { office_id: s.office_id, device_id: s.device_id };
+    const v = db.sessionView(sha256(text(body?.token)));
+    if (!v || v.session.device_id !== text(body?.deviceId)) return { error: err(401, 'session', MSG.session) };
+    if (!v.registered) return { error: err(401, 'session', MSG.removed) };
+    return { office_id: v.session.office_id, device_id: v.session.device_id };
   };
 }
 
@@ -147,11 +147,11 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
     const deviceId = text(b.deviceId);
     const hash = sha256(text(b.token));
-    const s = db.session(hash);
-    if (!s || s.device_id !== deviceId) return err(401, 'session', MSG.session);
-    const office = db.officeById(s.office_id);
+    const v = db.sessionView(hash);
+    if (!v || v.session.device_id !== deviceId) return err(401, 'session', MSG.session);
+    const office = v.office;
     const base = { office_id: office?.id ?? null, username: office?.username ?? null, device_id: deviceId, ip: b.ip, app_version: text(b.appVersion) || null, action: 'check' };
-    if (!office || !db.device(office.id, deviceId)) {
+    if (!office || !v.registered) {
       db.transaction(() => {
         db.deleteSession(hash);
         db.log({ ...base, result: 'session' });
@@ -163,11 +163,12 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
       db.log({ ...base, result: office.status });
       return refused;
     }
-    db.transaction(() => {
+    // The PC row exists (checked above); these writes trail the reply by at most one event-loop turn.
+    db.soon(() => {
       db.touchSession(hash);
-      registerPc(office.id, b);
-      db.log({ ...base, result: 'ok' });
+      db.touchDevice(office.id, deviceId, text(b.deviceName), b.ip, text(b.appVersion));
     });
+    db.logSoon({ ...base, result: 'ok' });
     return ok({ office: officeBlock(office), update: updateInfo() });
   };
 

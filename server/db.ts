@@ -30,6 +30,7 @@ export interface DeviceRow {
   app_version: string | null;
 }
 export interface SessionRow { token_hash: string; office_id: number; device_id: string; created_at: number; last_used: number }
+export interface SessionView { session: SessionRow; office: OfficeRow | undefined; registered: boolean }
 export interface LogRow {
   id: number;
   office_id: number | null;
@@ -199,6 +200,11 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     deleteDevice: raw.prepare('DELETE FROM devices WHERE id = ?'),
     addSession: raw.prepare('INSERT INTO sessions (token_hash, office_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)'),
     session: raw.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
+    sessionView: raw.prepare(`SELECT s.token_hash AS s_hash, s.office_id AS s_office, s.device_id AS s_device, s.created_at AS s_created,
+        s.last_used AS s_used, d.id AS d_id, o.*
+      FROM sessions s LEFT JOIN offices o ON o.id = s.office_id
+      LEFT JOIN devices d ON d.office_id = s.office_id AND d.device_id = s.device_id
+      WHERE s.token_hash = ?`),
     touchSession: raw.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
     deleteSession: raw.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteSessionsOf: raw.prepare('DELETE FROM sessions WHERE office_id = ?'),
@@ -213,6 +219,29 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     deleteRelease: raw.prepare('DELETE FROM releases WHERE version = ?'),
     backupTo: raw.prepare('VACUUM INTO ?'),
   };
+  // Writes that may trail their request by a moment (a session check's touches and log row) are queued and
+  // committed together at the end of the event-loop turn: one commit for many requests instead of one each.
+  // Any direct write, a copy and the close take the queue first, so rows keep their order.
+  const queue: (() => void)[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (queue.length === 0 || !raw.open) return;
+    const jobs = queue.splice(0);
+    raw.transaction(() => {
+      for (const job of jobs) {
+        try {
+          job();
+        } catch (e) {
+          console.error('[db] queued write failed:', e);
+        }
+      }
+    })();
+  };
+  const insertLog = (e: LogEntry, at: number) => {
+    q.log.run(nul(e.office_id), nul(e.username), nul(e.device_id), nul(e.ip), nul(e.app_version), nul(e.action), nul(e.result), at);
+  };
+
   const removeDevice = raw.transaction((row: DeviceRow) => {
     q.deleteSessionsOfDevice.run(row.office_id, row.device_id);
     q.deleteDevice.run(row.id);
@@ -220,7 +249,20 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
 
   return {
     raw,
-    close: () => { raw.close(); },
+    close: () => {
+      flush();
+      raw.close();
+    },
+    /** Queues a write for the end of this event-loop turn (see above). */
+    soon: (job: () => void): void => {
+      queue.push(job);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    /** Commits the queued writes now. */
+    flush,
     settings: (): Record<string, string> => {
       const out: Record<string, string> = {};
       for (const r of q.settings.all() as { key: string; value: string | null }[]) out[r.key] = r.value ?? '';
@@ -267,12 +309,33 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
       q.addSession.run(tokenHash, officeId, deviceId, t, t);
     },
     session: (tokenHash: string) => q.session.get(tokenHash) as SessionRow | undefined,
+    /** A session with its office (none when gone) and whether its PC is still registered, in one look-up. */
+    sessionView: (tokenHash: string): SessionView | undefined => {
+      const r = q.sessionView.get(tokenHash) as Record<string, any> | undefined;
+      if (!r) return undefined;
+      const { s_hash, s_office, s_device, s_created, s_used, d_id, ...office } = r;
+      return {
+        session: { token_hash: s_hash, office_id: s_office, device_id: s_device, created_at: s_created, last_used: s_used },
+        office: office.id == null ? undefined : (office as OfficeRow),
+        registered: d_id != null,
+      };
+    },
     touchSession: (tokenHash: string): void => { q.touchSession.run(now(), tokenHash); },
     deleteSession: (tokenHash: string): void => { q.deleteSession.run(tokenHash); },
     deleteSessionsOf: (officeId: number): void => { q.deleteSessionsOf.run(officeId); },
 
     log: (e: LogEntry): void => {
-      q.log.run(nul(e.office_id), nul(e.username), nul(e.device_id), nul(e.ip), nul(e.app_version), nul(e.action), nul(e.result), now());
+      flush();
+      insertLog(e, now());
+    },
+    /** A log row written with the queued writes; its time is taken now. */
+    logSoon: (e: LogEntry): void => {
+      const at = now();
+      queue.push(() => insertLog(e, at));
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
     },
     logsOf: (officeId: number, limit = 50) => q.logsOf.all(officeId, limit) as LogRow[],
     recentLogs: (limit = 100) => q.recentLogs.all(limit) as LogRow[],
@@ -284,7 +347,10 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     deleteRelease: (version: string): void => { q.deleteRelease.run(version); },
 
     /** A consistent copy of the whole database in a new file; the path is bound, never spliced into the SQL. */
-    backupTo: (file: string): void => { q.backupTo.run(file); },
+    backupTo: (file: string): void => {
+      flush();
+      q.backupTo.run(file);
+    },
 
     /** Runs fn in one transaction (several writes of one request commit together). */
     transaction: <T>(fn: () => T): T => raw.transaction(fn)(),

@@ -62,7 +62,7 @@ export interface Hit {
 
 /** The PC identity check: the session's office and PC, or the refusal to send. */
 export type PcCheck = { error: Reply } | { error?: undefined; office_id: number; device_id: string };
-export type CheckPc = (body: { token?: unknown; deviceId?: unknown }) => PcCheck;
+export type CheckPc = (body: { readonly [member: string]: unknown }) => PcCheck;
 
 /** Operator settings (text values; null when a key has no row). */
 export interface Settings {
@@ -143,8 +143,8 @@ export interface RouteHooks {
   mapPage?(query: URLSearchParams): Maybe<Reply>;
   /** GET, HEAD /download, /download/. */
   download?(hit: Hit): Maybe<Reply>;
-  /** GET, HEAD /updates/...: a `file` path reply is streamed. */
-  updates?(hit: Hit): Maybe<Reply>;
+  /** GET, HEAD /updates/...: a `file` path reply is streamed; null when the hook wrote the reply itself (304). */
+  updates?(hit: Hit): Maybe<Reply | null>;
   /** /admin and everything under /admin/. */
   admin?: AdminConsole;
   /** GET, HEAD /s/<code>[/...]: the decoded segments after "s". */
