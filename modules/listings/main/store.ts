@@ -1,6 +1,7 @@
 // Listing and photo rows: registering, fetching, the searched and filtered list with its numbers and sorts, status
 // counts, edits, the official address / register / unit areas, the trash, the homepage flag and the complex ledger.
 import type { DB } from '../../../core/db.js';
+import type { Statement } from 'better-sqlite3';
 import {
   STATUSES, FACINGS, SITE_LOCKED, TRASH_DAYS, MAX_PHOTOS,
   type Listing, type ListingRow, type PhotoRow,
@@ -64,6 +65,26 @@ const inList = (col: string, list: readonly unknown[], where: string[], params: 
   where.push(`${col} IN (${list.map(() => '?').join(', ')})`);
   params.push(...list);
 };
+
+const builders = new Map<string, (r: unknown[]) => any>();
+/**
+ * All rows of a statement as objects. Listing rows are wide (about 60 columns) and the driver's own object building
+ * is the main cost of a long list, so rows come raw and are put into objects of one fixed shape.
+ */
+function allRows<T>(stmt: Statement, params: unknown[]): T[] {
+  const names = stmt.columns().map((c) => c.name);
+  const key = names.join(',');
+  let build = builders.get(key);
+  if (!build) {
+    if (names.every((n) => /^[a-z_][a-z0-9_]*$/.test(n)) && new Set(names).size === names.length) {
+      build = new Function('r', `return {${names.map((n, i) => `${n}: r[${i}]`).join(', ')}};`) as (r: unknown[]) => any;
+    } else {
+      build = (r) => Object.fromEntries(names.map((n, i) => [n, r[i]]));
+    }
+    builders.set(key, build);
+  }
+  return (stmt.raw(true).all(...params) as unknown[][]).map(build) as T[];
+}
 
 function display<T extends ListingRow>(row: T): T & { display_address: string; short_address: string } {
   return Object.assign(row, { display_address: displayAddress(row), short_address: shortAddr(row.address) });
@@ -170,9 +191,9 @@ export function listListings(db: DB, q: string | null | undefined, status?: stri
   const dir = sort?.dir === 'asc' ? 'ASC' : 'DESC';
   // Blanks (NULL or empty text) come last in both directions; ties newest first.
   const order = key ? `(${expr} IS NULL OR ${expr} = '') ASC, ${expr} ${dir}, id DESC` : 'id DESC';
-  const rows = db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end,
+  const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end,
       row_number() OVER (ORDER BY id) AS seq
-    FROM listings WHERE ${where.join(' AND ')} ORDER BY ${order}`).all(...params) as Listing[];
+    FROM listings WHERE ${where.join(' AND ')} ORDER BY ${order}`), params);
   const check = rowFilter(parsed);
   const kept = check ? rows.filter(check) : rows;
   if (check) {
@@ -301,9 +322,9 @@ export function restoreListing(db: DB, id: number): Listing | null {
 
 /** Trashed listings, most recently trashed first, with the days left before the purge (30 right after, 1 on the last day). */
 export function listTrash(db: DB): Listing[] {
-  const rows = db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, NULL AS seq,
+  const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, NULL AS seq,
       CAST(julianday(deleted_at, '+${TRASH_DAYS} days') - julianday('now', 'localtime') AS INTEGER) + 1 AS days_left
-    FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`).all() as Listing[];
+    FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`), []);
   return rows.map(display);
 }
 
@@ -377,7 +398,7 @@ export function makeCover(db: DB, id: number): void {
 
 /** Live listings of one complex, any type and status, newest first. */
 export function complexListings(db: DB, key: string): Listing[] {
-  const rows = db.prepare(`SELECT *, NULL AS seq FROM listings WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_KEY} = ? ORDER BY id DESC`).all(key) as Listing[];
+  const rows = allRows<Listing>(db.prepare(`SELECT *, NULL AS seq FROM listings WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_KEY} = ? ORDER BY id DESC`), [key]);
   return rows.map(display);
 }
 
