@@ -117,6 +117,8 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
   };
   const live = (c: Customer | undefined): c is Customer => !!c && !c.deleted_at;
   const contractRef = (id: unknown) => `contract:${id}`;
+  // The store hands out the same frozen rows until a customer changes, so their wishes are read once per row.
+  const prefsCache = new WeakMap<object, Prefs>();
 
   // ---- customers from contracts
 
@@ -196,8 +198,8 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
 
   async function matches(customerId: number) {
     const L = listings();
-    const c = store.get(customerId);
-    if (!live(c) || !isSeeker(c as MatchCustomer)) return { seeker: false };
+    const c = store.row(customerId);
+    if (!c || c.deleted_at || !isSeeker(c as MatchCustomer)) return { seeker: false };
     const prefs = prefsFor(c);
     const open = (await L.openListings()) ?? [];
     const items: CustomerMatchItem[] = listingsFor(c as MatchCustomer, open, prefs, store.dismissed(c.id), today())
@@ -208,10 +210,9 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
   function matchListing(l: ListingRecord | null | undefined): ListingMatchItem[] {
     if (!l || l.deleted_at) return [];
     const dismissedBy = store.dismissedPairs(l.id);
-    const cache = new Map<number, Prefs>();
     return customersFor(l, store.activeCustomers() as (CustomerRow & MatchCustomer)[], (c) => {
-      let p = cache.get(c.id);
-      if (!p) { p = prefsFor(c); cache.set(c.id, p); }
+      let p = prefsCache.get(c);
+      if (!p) { p = prefsFor(c); prefsCache.set(c, p); }
       return p;
     }, (cid) => dismissedBy.has(cid), today())
       .map(({ customer: c, match }) => ({ customer: { id: c.id, name: c.name, phone: c.phone, kind: c.kind }, ...match }));

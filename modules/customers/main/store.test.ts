@@ -135,6 +135,32 @@ describe('add and update', () => {
   });
 });
 
+describe('active customers', () => {
+  it('follows every write of the store and keeps id order', () => {
+    const a = store.add({ name: '가' });
+    const b = store.add({ name: '나', status: '보류' });
+    expect(store.activeCustomers().map((c) => c.name)).toEqual(['가']);
+    const first = store.activeCustomers()[0];
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(store.activeCustomers()[0]).toBe(first);
+    store.update(b.id, { status: '진행중' });
+    expect(store.activeCustomers().map((c) => c.name)).toEqual(['가', '나']);
+    store.setPrefs(a.id, { facing: '남향' });
+    expect(store.activeCustomers()[0].prefs).toBe('{"facing":"남향"}');
+    store.remove(a.id);
+    expect(store.activeCustomers().map((c) => c.name)).toEqual(['나']);
+    store.restore(a.id);
+    expect(store.activeCustomers().map((c) => c.name)).toEqual(['가', '나']);
+    const list = store.activeCustomers();
+    list.pop();
+    expect(store.activeCustomers()).toHaveLength(2);
+    store.remove(b.id);
+    store.purge(b.id);
+    store.add({ name: '다' });
+    expect(store.activeCustomers().map((c) => c.name)).toEqual(['가', '다']);
+  });
+});
+
 describe('list search and filters', () => {
   beforeEach(() => {
     store.add({ kind: '매수', name: 'Kim 민수', phone: '010-1234-5678', region: '잠원동', live_name: '신반포', live_dong: '101동', live_ho: '1203호' });

@@ -136,6 +136,27 @@ export type Store = ReturnType<typeof createStore>;
 
 export function createStore(conn: () => DB, now: () => Date = () => new Date()) {
   const db = conn;
+  // Matching a listing reads every active customer, and reading thousands of rows costs more than the matching
+  // itself. So the active rows are kept in memory (frozen, by id) and each write of the store patches the one row it
+  // changed; only this store writes the customers table. Deleting trashed rows never touches the active ones.
+  let active: { conn: DB; rows: Readonly<CustomerRow>[] } | null = null;
+  const isActive = (r: CustomerRow | undefined) => !!r && r.deleted_at === null && r.status === '진행중';
+  function touched(id: number): void {
+    if (!active) return;
+    const c = db();
+    if (active.conn !== c) { active = null; return; }
+    const rows = active.rows;
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (rows[mid].id < id) lo = mid + 1; else hi = mid;
+    }
+    const here = lo < rows.length && rows[lo].id === id;
+    const r = c.prepare('SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined;
+    if (isActive(r)) rows.splice(lo, here ? 1 : 0, Object.freeze(r!));
+    else if (here) rows.splice(lo, 1);
+  }
 
   function list(q: unknown = '', filters: ListFilters | null | undefined = {}): Customer[] {
     const where = ['deleted_at IS NULL'];
@@ -177,12 +198,18 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date()) 
       FROM customers c WHERE c.id = ?`).get(id) as Customer | undefined;
   }
 
+  /** The row alone, without its display number (which costs a count over the table). */
+  function row(id: number): CustomerRow | undefined {
+    return db().prepare('SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined;
+  }
+
   function add(fields: unknown, source: string = 'manual', sourceRef: string | null = null): Customer {
     if (sourceRef) {
       const held = db().prepare('SELECT id FROM customers WHERE source_ref = ? AND deleted_at IS NOT NULL')
         .get(sourceRef) as { id: number } | undefined;
       if (held) {
         db().prepare('UPDATE customers SET deleted_at = NULL WHERE id = ?').run(held.id);
+        touched(held.id);
         return get(held.id)!;
       }
     }
@@ -193,6 +220,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date()) 
     const info = db().prepare(`INSERT INTO customers (${[...cols, 'source', 'source_ref', 'created_at'].join(', ')})
       VALUES (${[...cols, 'source', 'source_ref', 'created_at'].map(() => '?').join(', ')})`)
       .run(...values, source, sourceRef, localStamp(now()));
+    touched(Number(info.lastInsertRowid));
     return get(Number(info.lastInsertRowid))!;
   }
 
@@ -202,16 +230,19 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date()) 
     if (cols.length) {
       db().prepare(`UPDATE customers SET ${cols.map((k) => `${k} = ?`).join(', ')}, updated_at = ? WHERE id = ?`)
         .run(...cols.map((k) => f[k]), localStamp(now()), id);
+      touched(id);
     }
     return get(id);
   }
 
   function remove(id: number): void {
     db().prepare('UPDATE customers SET deleted_at = ? WHERE id = ?').run(localStamp(now()), id);
+    touched(id);
   }
 
   function restore(id: number): void {
     db().prepare('UPDATE customers SET deleted_at = NULL WHERE id = ?').run(id);
+    touched(id);
   }
 
   function purge(id: number): void {
@@ -238,13 +269,20 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date()) 
     return db().prepare('DELETE FROM customers WHERE deleted_at IS NOT NULL AND deleted_at <= ?').run(cutoff).changes;
   }
 
-  function activeCustomers(): CustomerRow[] {
-    return db().prepare(`SELECT * FROM customers WHERE deleted_at IS NULL AND status = '진행중' ORDER BY id`)
-      .all() as CustomerRow[];
+  /** Live customers in status 진행중, by id; the rows are shared and frozen, the list is the caller's. */
+  function activeCustomers(): Readonly<CustomerRow>[] {
+    const c = db();
+    if (!active || active.conn !== c) {
+      const rows = c.prepare(`SELECT * FROM customers WHERE deleted_at IS NULL AND status = '진행중' ORDER BY id`)
+        .all() as CustomerRow[];
+      active = { conn: c, rows: rows.map((r) => Object.freeze(r)) };
+    }
+    return active.rows.slice();
   }
 
   function setPrefs(id: number, prefs: object | null | undefined): void {
     db().prepare('UPDATE customers SET prefs = ? WHERE id = ?').run(prefs ? JSON.stringify(prefs) : null, id);
+    touched(id);
   }
 
   function dismiss(customerId: number, listingId: number, on = true): void {
@@ -307,7 +345,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date()) 
   }
 
   return {
-    list, counts, get, add, update, remove, restore, purge, emptyTrash, listTrash, trashCount, purgeExpired,
+    list, counts, get, row, add, update, remove, restore, purge, emptyTrash, listTrash, trashCount, purgeExpired,
     activeCustomers, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
     livingCounts, leaseEnds,
   };

@@ -10,6 +10,7 @@ export const SEEKERS: Readonly<Record<string, readonly string[]>> = { 매수: ['
 export const OPEN: readonly string[] = ['거래가능', '안내예정'];
 export const FACINGS: readonly string[] = LISTING_FACINGS;
 
+const OPEN_SET: ReadonlySet<string> = new Set(OPEN);
 const NOT_SEEKING = new Set(['매도', '임대', '실소유', '거주자']);
 const LOW = 1 - NEAR;
 const HIGH = 1 + NEAR;
@@ -74,16 +75,27 @@ export function isSeeker(c: MatchCustomer): boolean {
   return !(c.kind && NOT_SEEKING.has(c.kind));
 }
 
-/** A value against optional limits; undefined when neither limit is set (no condition). */
-export function judge(value: unknown, min: unknown, max: unknown): Judgement | undefined {
+interface Range { lo: number | null; hi: number | null; loNear: number; hiNear: number }
+
+function range(min: unknown, max: unknown): Range | undefined {
   const lo = num(min);
   const hi = num(max);
   if (lo === null && hi === null) return undefined;
+  return { lo, hi, loNear: lo === null ? -Infinity : lo * LOW, hiNear: hi === null ? Infinity : hi * HIGH };
+}
+
+function judgeIn(value: unknown, r: Range | undefined): Judgement | undefined {
+  if (!r) return undefined;
   const v = num(value);
   if (v === null) return 'unknown';
-  if ((lo === null || v >= lo) && (hi === null || v <= hi)) return 'ok';
-  if ((lo === null || v >= lo * LOW) && (hi === null || v <= hi * HIGH)) return 'near';
+  if ((r.lo === null || v >= r.lo) && (r.hi === null || v <= r.hi)) return 'ok';
+  if (v >= r.loNear && v <= r.hiNear) return 'near';
   return 'no';
+}
+
+/** A value against optional limits; undefined when neither limit is set (no condition). */
+export function judge(value: unknown, min: unknown, max: unknown): Judgement | undefined {
+  return judgeIn(value, range(min, max));
 }
 
 export function regionTokens(region: string | null | undefined): string[] {
@@ -92,6 +104,8 @@ export function regionTokens(region: string | null | undefined): string[] {
 }
 
 function groupThousands(n: number): string {
+  if (Number.isInteger(n) && n < 1000) return String(n);
+  if (Number.isInteger(n) && n < 1_000_000) return `${Math.floor(n / 1000)},${String(n % 1000).padStart(3, '0')}`;
   const [int, frac] = String(n).split('.');
   return int.replace(/\B(?=(\d{3})+$)/g, ',') + (frac ? `.${frac}` : '');
 }
@@ -157,42 +171,55 @@ function priceLabel(deal: string | null | undefined): string {
   return deal === '월세' ? '보증금' : deal === '전세' ? '전세금' : '매매가';
 }
 
+/** What matching needs of a customer, worked out once however many listings it meets. */
+interface Seeking {
+  c: MatchCustomer; deals: readonly string[]; tokens: string[];
+  budget: Range | undefined; rent: Range | undefined; area: Range | undefined;
+}
+
+function seeking(c: MatchCustomer): Seeking | undefined {
+  if (!isSeeker(c)) return undefined;
+  return {
+    c, deals: wantDeals(c), tokens: regionTokens(c.region),
+    budget: range(c.budget_min, c.budget_max), rent: range(null, c.monthly_max), area: range(c.area_min, c.area_max),
+  };
+}
+
 /** The matching itself; wishes are asked for only once the hard conditions hold. */
-function matchWith(c: MatchCustomer, l: MatchListing, getPrefs: () => Prefs | null | undefined, today: string): Match | undefined {
-  if (!isSeeker(c) || l.deleted_at || !l.status || !OPEN.includes(l.status)) return undefined;
-  if (!l.deal_type || !wantDeals(c).includes(l.deal_type)) return undefined;
+function matchWith(sk: Seeking, l: MatchListing, getPrefs: () => Prefs | null | undefined, today: string): Match | undefined {
+  const c = sk.c;
+  if (l.deleted_at || !l.status || !OPEN_SET.has(l.status)) return undefined;
+  if (!l.deal_type || !sk.deals.includes(l.deal_type)) return undefined;
   if (c.property_type && l.property_type !== c.property_type) return undefined;
 
-  const reasons: Reason[] = [{ s: 'ok', text: c.property_type ? `${l.deal_type} · ${l.property_type}` : l.deal_type }];
   const rent = l.deal_type === '월세';
-
   const price = rent ? l.deposit : l.price;
-  const jp = judge(price, c.budget_min, c.budget_max);
+  const jp = judgeIn(price, sk.budget);
   if (jp === 'no') return undefined;
+  const jm = rent ? judgeIn(l.monthly, sk.rent) : undefined;
+  if (jm === 'no') return undefined;
+  const ja = judgeIn(l.area_py, sk.area);
+  if (ja === 'no') return undefined;
+  let hit: string | undefined;
+  if (sk.tokens.length) {
+    // A region word holds no blank, so looking in each address part is the same as looking in the parts joined.
+    const parts = [l.display_address || l.address, l.building, l.addr_bdnm, l.addr_jibun, l.addr_road, l.detail_addr];
+    search: for (const t of sk.tokens) {
+      for (const p of parts) {
+        if (p && p.includes(t)) { hit = t; break search; }
+      }
+    }
+    if (!hit) return undefined;
+  }
+
+  const reasons: Reason[] = [{ s: 'ok', text: c.property_type ? `${l.deal_type} · ${l.property_type}` : l.deal_type }];
   if (jp === 'unknown') reasons.push({ s: 'unknown', text: '가격 정보 없음' });
   else if (jp) reasons.push({ s: jp, text: `${priceLabel(l.deal_type)} ${money(num(price))}${jp === 'near' ? ' (예산 조금 넘음)' : ''}` });
-
-  if (rent) {
-    const jm = judge(l.monthly, null, c.monthly_max);
-    if (jm === 'no') return undefined;
-    if (jm === 'unknown') reasons.push({ s: 'unknown', text: '월세 정보 없음' });
-    else if (jm) reasons.push({ s: jm, text: `월세 ${money(num(l.monthly))}${jm === 'near' ? ' (조금 넘음)' : ''}` });
-  }
-
-  const ja = judge(l.area_py, c.area_min, c.area_max);
-  if (ja === 'no') return undefined;
+  if (jm === 'unknown') reasons.push({ s: 'unknown', text: '월세 정보 없음' });
+  else if (jm) reasons.push({ s: jm, text: `월세 ${money(num(l.monthly))}${jm === 'near' ? ' (조금 넘음)' : ''}` });
   if (ja === 'unknown') reasons.push({ s: 'unknown', text: '면적 정보 없음' });
   else if (ja) reasons.push({ s: ja, text: `${String(num(l.area_py))}평${ja === 'near' ? ' (면적 조금 다름)' : ''}` });
-
-  const tokens = regionTokens(c.region);
-  if (tokens.length) {
-    const hay = [l.display_address || l.address, l.building, l.addr_bdnm, l.addr_jibun, l.addr_road, l.detail_addr]
-      .filter((p) => p !== null && p !== undefined && p !== '')
-      .join(' ');
-    const hit = tokens.find((t) => hay.includes(t));
-    if (!hit) return undefined;
-    reasons.push({ s: 'ok', text: hit });
-  }
+  if (hit) reasons.push({ s: 'ok', text: hit });
 
   let bonus = 0;
   const prefs = getPrefs() || {};
@@ -224,7 +251,8 @@ function matchWith(c: MatchCustomer, l: MatchListing, getPrefs: () => Prefs | nu
 
 /** One customer against one listing; nothing when they do not fit. `today` is the local date "YYYY-MM-DD". */
 export function matchOne(c: MatchCustomer, l: MatchListing, prefs: Prefs | null | undefined, today: string): Match | undefined {
-  return matchWith(c, l, () => prefs, today);
+  const sk = seeking(c);
+  return sk && matchWith(sk, l, () => prefs, today);
 }
 
 export function listingsFor<L extends MatchListing>(
@@ -232,11 +260,12 @@ export function listingsFor<L extends MatchListing>(
   today: string,
 ): { listing: L; match: Match }[] {
   const out: { listing: L; match: Match }[] = [];
-  if (!isSeeker(c)) return out;
+  const sk = seeking(c);
+  if (!sk) return out;
   const get = () => prefs;
   for (const l of listings) {
     if (dismissed.has(l.id)) continue;
-    const match = matchWith(c, l, get, today);
+    const match = matchWith(sk, l, get, today);
     if (match) out.push({ listing: l, match });
   }
   return out.sort((a, b) => b.match.score - a.match.score || b.listing.id - a.listing.id);
@@ -248,8 +277,9 @@ export function customersFor<C extends MatchCustomer>(
 ): { customer: C; match: Match }[] {
   const out: { customer: C; match: Match }[] = [];
   for (const c of customers) {
-    if (isDismissed(c.id, l.id)) continue;
-    const match = matchWith(c, l, () => prefsOf(c), today);
+    const sk = seeking(c);
+    if (!sk || isDismissed(c.id, l.id)) continue;
+    const match = matchWith(sk, l, () => prefsOf(c), today);
     if (match) out.push({ customer: c, match });
   }
   return out.sort((a, b) => b.match.score - a.match.score || b.customer.id - a.customer.id);
