@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../core/testing.js';
 import { open } from './db.js';
 
@@ -120,5 +120,24 @@ describe('server database', () => {
     expect(copy.prepare('SELECT username FROM offices').pluck().get()).toBe('copy');
     copy.close();
     expect(fs.existsSync(path.join(dir, "it''s a copy.db"))).toBe(false);
+  });
+
+  it('commits queued writes at the end of the turn, ahead of any direct write, and keeps going past a failing one', async () => {
+    const db = open(':memory:');
+    const actions = () => db.recentLogs().map((r) => r.action);
+    db.logSoon({ action: 'queued' });
+    expect(actions()).toEqual([]);
+    db.log({ action: 'direct' });
+    expect(actions()).toEqual(['direct', 'queued']);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    db.soon(() => { throw new Error('broken'); });
+    db.logSoon({ action: 'after' });
+    await new Promise((r) => setImmediate(r));
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+    expect(actions()[0]).toBe('after');
+    db.logSoon({ action: 'at close' });
+    db.close();
+    expect(db.raw.open).toBe(false);
   });
 });
