@@ -191,15 +191,13 @@ export function listListings(db: DB, q: string | null | undefined, status?: stri
   const dir = sort?.dir === 'asc' ? 'ASC' : 'DESC';
   // Blanks (NULL or empty text) come last in both directions; ties newest first.
   const order = key ? `(${expr} IS NULL OR ${expr} = '') ASC, ${expr} ${dir}, id DESC` : 'id DESC';
-  const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end,
-      row_number() OVER (ORDER BY id) AS seq
+  const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end, NULL AS seq
     FROM listings WHERE ${where.join(' AND ')} ORDER BY ${order}`), params);
   const check = rowFilter(parsed);
   const kept = check ? rows.filter(check) : rows;
-  if (check) {
-    const byId = [...kept].sort((a, b) => a.id - b.id);
-    byId.forEach((r, i) => { r.seq = i + 1; });
-  }
+  // The visible number counts by id among the rows the list shows, after the checks made outside SQL.
+  const byId = [...kept].sort((a, b) => a.id - b.id);
+  byId.forEach((r, i) => { r.seq = i + 1; });
   for (const r of kept) display(r);
   return kept;
 }
