@@ -1,0 +1,163 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as db from './db.js';
+import * as store from './store.js';
+import { TestSecretStore, tempDir } from './testing.js';
+
+const secrets = new TestSecretStore('me');
+
+function openEncrypted(dir: string) {
+  expect(store.init(dir, secrets)).toBe(true);
+  return db.openData(dir);
+}
+
+function rows(dir: string): string[] {
+  const conn = openEncrypted(dir);
+  const out = (conn.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get()
+    ? conn.prepare('SELECT v FROM t ORDER BY rowid').pluck().all() : []) as string[];
+  db.close();
+  return out;
+}
+
+afterEach(() => {
+  db.close();
+  delete process.env.NRV_PLAIN_DATA;
+  vi.restoreAllMocks();
+});
+
+describe('encrypted database', () => {
+  it('writes the file at start, no .bak, and the start image as .bak after the next change', async () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    const main = path.join(dir, db.ENC_FILE);
+    expect(store.isEncrypted(fs.readFileSync(main))).toBe(true);
+    expect(fs.existsSync(main + '.bak')).toBe(false);
+    const first = fs.readFileSync(main);
+
+    // Only the schema changes: nothing to write.
+    conn.exec('CREATE TABLE t (v TEXT)');
+    conn.exec('ALTER TABLE t ADD COLUMN w TEXT');
+    expect(db.save()).toBe(false);
+
+    conn.prepare('INSERT INTO t (v) VALUES (?)').run('a');
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(fs.readFileSync(main + '.bak').equals(first)).toBe(true);
+    const mtime = fs.statSync(main).mtimeMs;
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(fs.statSync(main).mtimeMs).toBe(mtime);
+  });
+
+  it('stores settings as text and null as null', () => {
+    openEncrypted(tempDir());
+    db.setSetting('core.a', null);
+    db.setSetting('core.b', 5);
+    expect(db.getSetting('core.a')).toBeNull();
+    expect(db.getSetting('core.b')).toBe('5');
+    expect(db.getSetting('core.none')).toBeNull();
+  });
+
+  it('fails get and settings before open', () => {
+    expect(() => db.get()).toThrow('DB가 아직 열리지 않았어요 (core/db.open 먼저)');
+    expect(() => db.getSetting('x')).toThrow('DB가 아직 열리지 않았어요');
+  });
+
+  it('opens the previous save when one byte of the main file is flipped, and writes it back as the main file', () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    conn.exec('CREATE TABLE t (v TEXT)');
+    conn.prepare('INSERT INTO t (v) VALUES (?)').run('kept');
+    db.save();
+    conn.prepare('INSERT INTO t (v) VALUES (?)').run('newest');
+    db.save();
+    db.close();
+    const main = path.join(dir, db.ENC_FILE);
+    const bytes = fs.readFileSync(main);
+    bytes[bytes.length - 1] ^= 1;
+    fs.writeFileSync(main, bytes);
+
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(rows(dir)).toEqual(['kept']);
+    expect(log.mock.calls.some((c) => c[0] === '[db] 데이터 파일을 못 읽어 바로 전 저장본으로 열어요')).toBe(true);
+    log.mockClear();
+    expect(rows(dir)).toEqual(['kept']);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('passes the error on when the main file is damaged and there is no .bak', () => {
+    const dir = tempDir();
+    openEncrypted(dir);
+    db.close();
+    const main = path.join(dir, db.ENC_FILE);
+    const bytes = fs.readFileSync(main);
+    bytes[40] ^= 0xff;
+    fs.writeFileSync(main, bytes);
+    expect(() => openEncrypted(dir)).toThrow();
+  });
+
+  // What a stop between the renames of a save (or during the very first save) leaves behind.
+  it.each([
+    { leftover: 'complete .tmp and .bak, no main file', files: { tmp: 'newest', bak: 'kept' }, expected: ['kept', 'newest'] },
+    { leftover: 'only .bak', files: { bak: 'kept' }, expected: ['kept'] },
+    { leftover: 'half-written .tmp and .bak', files: { tmp: 'cut', bak: 'kept' }, expected: ['kept'] },
+    { leftover: 'only a half-written .tmp (first save cut short)', files: { tmp: 'cut' }, expected: [] },
+  ])('opens from what remains: $leftover', ({ files, expected }) => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    conn.exec('CREATE TABLE t (v TEXT)');
+    const images: Record<string, Buffer> = {};
+    for (const v of ['kept', 'newest']) {
+      conn.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+      images[v] = store.encrypt(conn.serialize());
+    }
+    db.close();
+    const main = path.join(dir, db.ENC_FILE);
+    fs.rmSync(main);
+    const f = files as { tmp?: string; bak?: string };
+    if (f.bak) fs.writeFileSync(main + '.bak', images[f.bak]);
+    if (f.tmp === 'cut') fs.writeFileSync(main + '.tmp', images.newest.subarray(0, images.newest.length - 100));
+    else if (f.tmp) fs.writeFileSync(main + '.tmp', images[f.tmp]);
+
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(rows(dir)).toEqual(expected);
+    expect(fs.existsSync(main)).toBe(true);
+    if (f.bak) expect(fs.existsSync(main + '.bak')).toBe(true);
+  });
+
+  it('migrates a legacy plain file with rows still in its write-ahead log, then removes the legacy files', () => {
+    const dir = tempDir();
+    const plain = path.join(dir, db.PLAIN_FILE);
+    const legacy = new Database(plain);
+    legacy.pragma('journal_mode = WAL');
+    legacy.pragma('wal_autocheckpoint = 0');
+    legacy.exec('CREATE TABLE t (v TEXT)');
+    legacy.prepare('INSERT INTO t (v) VALUES (?)').run('from-wal');
+    // Copy the three files as a crashed program leaves them, with the row only in the log.
+    const crash = tempDir();
+    for (const f of [plain, plain + '-wal', plain + '-shm']) fs.copyFileSync(f, path.join(crash, path.basename(f)));
+    legacy.close();
+    expect(fs.statSync(path.join(crash, db.PLAIN_FILE + '-wal')).size).toBeGreaterThan(0);
+
+    expect(rows(crash)).toEqual(['from-wal']);
+    for (const f of [db.PLAIN_FILE, db.PLAIN_FILE + '-wal', db.PLAIN_FILE + '-shm']) expect(fs.existsSync(path.join(crash, f))).toBe(false);
+    expect(fs.existsSync(path.join(crash, db.ENC_FILE))).toBe(true);
+  });
+
+  it('with NRV_PLAIN_DATA=1 uses norvan.db in write-ahead-log mode and leaves an existing norvan.edb alone', () => {
+    const dir = tempDir();
+    openEncrypted(dir);
+    db.close();
+    const edb = fs.readFileSync(path.join(dir, db.ENC_FILE));
+    process.env.NRV_PLAIN_DATA = '1';
+    expect(store.init(dir, secrets)).toBe(false);
+    const conn = db.openData(dir);
+    expect(conn.pragma('journal_mode', { simple: true })).toBe('wal');
+    conn.exec('CREATE TABLE t (v TEXT)');
+    conn.prepare('INSERT INTO t (v) VALUES (?)').run('plain');
+    expect(db.save(true)).toBe(false);
+    db.close();
+    expect(fs.existsSync(path.join(dir, db.PLAIN_FILE))).toBe(true);
+    expect(fs.readFileSync(path.join(dir, db.ENC_FILE)).equals(edb)).toBe(true);
+  });
+});

@@ -1,0 +1,141 @@
+// Starting the desktop program for browser tests: the real program as a child process (hidden, with the browser's
+// remote debugging on a free loopback port so the test drives its window), or the program in the test's own
+// process with test modules and views.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { start, type Program, type StartOptions } from '../../core/start.js';
+import { TestSecretStore, tempDir } from '../../core/testing.js';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const SHELL_URL_PART = '/core/ui/index.html';
+
+/** Builds dist/ when it is missing (npm test builds before the tests run). */
+export function ensureBuilt(): void {
+  if (fs.existsSync(path.join(ROOT, 'dist/main.js')) && fs.existsSync(path.join(ROOT, 'dist/core/bridge.js'))) return;
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined> | T | null | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (e) { last = e; }
+    if (Date.now() > end) throw new Error(`${what}: 시간 초과${last ? ` (${(last as Error).message})` : ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits until the shell has opened: the header is visible (or, with a gate, the gate's view). */
+export async function shellOpened(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const h = document.getElementById('core-header');
+    return (h && !h.hidden) || document.querySelector('.core-view:not([hidden])') || document.querySelector('.core-fail');
+  }, undefined, { timeout: 20_000 });
+}
+
+export interface RunningProgram {
+  proc: ChildProcess;
+  dataDir: string;
+  browser: Browser;
+  page: Page;
+  output(): string;
+  /** Sends the signal and answers the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Runs `node dist/main.js` hidden, with the test secret store of account "me", and attaches to its window. */
+export async function startProgram(o: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningProgram> {
+  ensureBuilt();
+  const dataDir = o.dataDir ?? tempDir('nrv-e2e-');
+  const port = await freePort();
+  let out = '';
+  const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
+    cwd: ROOT,
+    env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: 'me', ...(o.env ?? {}) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d) => { out += d; });
+  proc.stderr!.on('data', (d) => { out += d; });
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+  let browser: Browser | null = null;
+  try {
+    browser = await until('브라우저 연결', async () => {
+      if (proc.exitCode !== null) throw new Error(`프로그램이 끝났어요 (${proc.exitCode}): ${out}`);
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+    });
+    const b = browser;
+    const page = await until('셸 페이지', () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(SHELL_URL_PART)));
+    await shellOpened(page);
+    return {
+      proc, dataDir, browser: b, page, output: () => out,
+      stop: async (signal = 'SIGTERM') => {
+        await b.close().catch(() => {});
+        if (proc.exitCode === null) proc.kill(signal);
+        return exited;
+      },
+    };
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    proc.kill('SIGKILL');
+    throw e;
+  }
+}
+
+/** Runs a program whose process ends on its own (a stop box), answering its exit code and output. */
+export function runToExit(env: Record<string, string>, ms = 30_000): Promise<{ code: number | null; output: string }> {
+  ensureBuilt();
+  return new Promise((resolve) => {
+    let out = '';
+    const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], { cwd: ROOT, env: { ...process.env, NRV_HIDDEN: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const timer = setTimeout(() => proc.kill('SIGKILL'), ms);
+    proc.stdout!.on('data', (d) => { out += d; });
+    proc.stderr!.on('data', (d) => { out += d; });
+    proc.once('exit', (code) => { clearTimeout(timer); resolve({ code, output: out }); });
+  });
+}
+
+export interface InProcess {
+  program: Program;
+  page: Page;
+  dataDir: string;
+  /** The orderly shutdown; answers the exit code. */
+  stop(): Promise<number>;
+}
+
+/** Starts the program in this process (hidden, test secret store), optionally with test modules and views. */
+export async function startInProcess(o: Omit<StartOptions, 'env'> & { dataDir?: string; env?: Record<string, string>; views?: Record<string, string> } = {}): Promise<InProcess> {
+  ensureBuilt();
+  const dataDir = o.dataDir ?? tempDir('nrv-e2e-');
+  let viewFile = o.viewFile;
+  if (o.views) {
+    const dir = tempDir('nrv-views-');
+    for (const [name, html] of Object.entries(o.views)) fs.writeFileSync(path.join(dir, `${name}.html`), html);
+    viewFile = (name) => path.join(dir, `${name}.html`);
+  }
+  const program = await start({
+    hidden: true, secrets: new TestSecretStore('me'), exit: () => {}, ...o, viewFile,
+    env: { ...process.env, NRV_DATA_DIR: dataDir, ...(o.env ?? {}) },
+  });
+  if (!program.window) throw new Error('창이 만들어지지 않았어요');
+  const page = program.window.page;
+  await shellOpened(page);
+  return { program, page, dataDir, stop: async () => { await program.shutdown(0); return program.ended; } };
+}
