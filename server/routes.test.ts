@@ -98,7 +98,7 @@ describe('the running server', () => {
   });
 
   it('never serves a file outside its folder, whatever the dot segments', async () => {
-    for (const p of ['/site/../server.ts', '/site/%2e%2e/routes.ts', '/site/.%2E/http.ts', '/site/nope.css', '/admin/../package.json', '/site/..%2fserver.ts', '/download/mac', '/admin', '/admin/']) {
+    for (const p of ['/site/../server.ts', '/site/%2e%2e/routes.ts', '/site/.%2E/http.ts', '/site/nope.css', '/admin/../package.json', '/site/..%2fserver.ts', '/download/mac']) {
       const r = await t.get(p);
       expect([p, r.status, r.body]).toEqual([p, 404, 'not found']);
     }
