@@ -61,6 +61,8 @@ export class Shell implements WindowHost, DialogHost {
   private areas: Rect[] = [HIDDEN_WORK_AREA];
   private closing = false;
   private bridgeTexts = new Map<string, string | null>();
+  private preferredPort = 0;
+  private prepared = false;
 
   constructor(o: ShellOptions) {
     this.app = o.app;
@@ -82,16 +84,22 @@ export class Shell implements WindowHost, DialogHost {
 
   /** Starts the loopback server on the port of the last start when it is free; the platform is then ready. */
   async ready(): Promise<void> {
-    const portFile = path.join(this.userData, 'shell-port');
     let preferred = 0;
-    try { preferred = Number(fs.readFileSync(portFile, 'utf8').trim()) || 0; } catch { /* first start */ }
+    try { preferred = Number(fs.readFileSync(path.join(this.userData, 'shell-port'), 'utf8').trim()) || 0; } catch { /* first start */ }
     await this.server.start(preferred);
+    this.preferredPort = preferred;
+    this.app.markReady();
+  }
+
+  /** At the first window, not before: a start that stops at its key file leaves the data folder untouched. */
+  private prepareDataFolder(): void {
+    if (this.prepared) return;
+    this.prepared = true;
     try {
       fs.mkdirSync(this.userData, { recursive: true });
-      if (preferred !== this.server.port) fs.writeFileSync(portFile, String(this.server.port));
+      if (this.preferredPort !== this.server.port) fs.writeFileSync(path.join(this.userData, 'shell-port'), String(this.server.port));
       fs.rmSync(path.join(this.userData, 'staging'), { recursive: true, force: true });
     } catch (e) { console.log('[core] 데이터 폴더 정리 실패', e); }
-    this.app.markReady();
   }
 
   /** Development runs: NRV_REMOTE_DEBUG=<port> lets a browser driver attach on 127.0.0.1:<port>. */
@@ -181,6 +189,7 @@ ${parts.join('\n')}
 
   /** Makes a window without loading a page into it (the caller loads, after placing it). */
   async createWindow(o: WindowOptions): Promise<PageWindow> {
+    this.prepareDataFolder();
     const page = await this.newPage(o);
     (page as unknown as { __nrvTaken?: boolean }).__nrvTaken = true;
     const host: WindowHost = o.hidden && !this.hidden ? {

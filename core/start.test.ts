@@ -1,0 +1,120 @@
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runToExit, startInProcess, startProgram } from '../test/e2e/helpers.js';
+import * as db from './db.js';
+import type { ModuleDescriptor } from './module.js';
+import { MODULES } from './modules.js';
+import { STOP_TITLE } from './start.js';
+import * as store from './store.js';
+import { TestSecretStore, tempDir } from './testing.js';
+
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of fs.readdirSync(dir)) {
+    const p = path.join(dir, f);
+    if (fs.statSync(p).isFile()) out[f] = crypto.createHash('sha256').update(fs.readFileSync(p)).digest('hex');
+  }
+  return out;
+}
+
+/** A data folder made under the test account "me", with one saved setting. */
+function sealedFolder(): string {
+  const dir = tempDir('nrv-start-');
+  store.init(dir, new TestSecretStore('me'));
+  db.openData(dir);
+  db.setSetting('core.test', 'x');
+  db.save();
+  db.setSetting('core.test', 'y');
+  db.save();
+  db.close();
+  return dir;
+}
+
+function readSetting(dir: string, key: string): string | null {
+  store.init(dir, new TestSecretStore('me'));
+  db.openData(dir);
+  try { return db.getSetting(key); } finally { db.close(); }
+}
+
+afterEach(() => db.close());
+
+describe('start-up stop box', () => {
+  it.each([
+    { why: 'key file sealed by another account', env: { NRV_TEST_ACCOUNT: 'other' }, reason: '(다른 계정에서 봉인한 데이터라 열 수 없어요.)' },
+    { why: 'no sealing while encrypted data exists', env: { NRV_TEST_ACCOUNT: 'me', NRV_TEST_SEALING: 'off' }, reason: '암호화된 데이터를 열 수 없어요' },
+  ])('$why: exit code 1, the stop text, files unchanged', async ({ env, reason }) => {
+    const dir = sealedFolder();
+    const before = snapshot(dir);
+    const r = await runToExit({ NRV_DATA_DIR: dir, ...env });
+    expect(r.code).toBe(1);
+    expect(r.output).toContain(STOP_TITLE);
+    expect(r.output).toContain('이 PC에서 만든 데이터가 아니거나 데이터 열쇠 파일이 손상됐어요.\n데이터 폴더를 다른 PC에서 복사해 왔다면 원래 PC에서 써 주세요.\n\n(');
+    expect(r.output).toContain(reason);
+    expect(snapshot(dir)).toEqual(before);
+  });
+});
+
+describe('the real program', () => {
+  it('makes the key and the encrypted database, and on SIGTERM flushes and exits 0', async () => {
+    const p = await startProgram();
+    expect(fs.readFileSync(path.join(p.dataDir, 'norvan.edb')).subarray(0, 8).toString('latin1')).toBe('NRVENC1\n');
+    expect(fs.existsSync(path.join(p.dataDir, 'norvan.key'))).toBe(true);
+    expect(await p.stop('SIGTERM')).toBe(0);
+    // The close stored the window's bounds; only the shutdown's flush can have written them.
+    expect(JSON.parse(readSetting(p.dataDir, 'core.window') ?? 'null')).toEqual({ x: 160, y: 70, width: 1600, height: 900, maximized: true });
+  });
+
+  it('with NRV_PLAIN_DATA=1 keeps norvan.db in write-ahead-log mode and writes no norvan.edb', async () => {
+    const p = await startProgram({ env: { NRV_PLAIN_DATA: '1' } });
+    expect(await p.stop('SIGINT')).toBe(0);
+    expect(fs.existsSync(path.join(p.dataDir, 'norvan.edb'))).toBe(false);
+    const conn = new Database(path.join(p.dataDir, 'norvan.db'), { readonly: true });
+    expect(conn.pragma('journal_mode', { simple: true })).toBe('wal');
+    conn.close();
+  });
+});
+
+describe('module registry and shutdown', () => {
+  it('lists the modules, refuses unknown views, and disposes every module in order before the flush', async () => {
+    const order: string[] = [];
+    const mod = (name: string, o: Partial<ModuleDescriptor> = {}): ModuleDescriptor => ({
+      name, title: name, init() { order.push(`init ${name}`); }, dispose() { order.push(`dispose ${name}`); }, ...o,
+    });
+    const modules = [
+      mod('one', { tab: true, api: { hello: () => 'hi' } }),
+      mod('two', { dispose() { order.push('dispose two'); db.setSetting('two.last', 'written in dispose'); } }),
+      mod('three', { async dispose() { await new Promise((r) => setTimeout(r, 50)); order.push('dispose three'); } }),
+    ];
+    const run = await startInProcess({ modules, views: { one: '<p>one</p>' } });
+    const ch = run.program.shell.channels;
+    expect(await ch.invoke('core:modules', null)).toEqual([
+      { name: 'one', title: 'one', tab: true, gate: false },
+      { name: 'two', title: 'two', tab: false, gate: false },
+      { name: 'three', title: 'three', tab: false, gate: false },
+    ]);
+    await expect(ch.invoke('core:view', null, '../one')).rejects.toThrow('모르는 모듈: ../one');
+    await expect(ch.invoke('core:view', null, 'two')).rejects.toThrow();
+    expect(await ch.invoke('core:appVersion', null)).toBe('1.0.43');
+    expect(await ch.invoke('core:releaseStage', null)).toBe('beta');
+    const ctx = run.program.ctx!;
+    expect(ctx.use('one')).toBe(ctx.use('one'));
+    expect(() => ctx.use('two')).toThrow('two 모듈이 없거나 api를 내보내지 않아요');
+    expect(() => ctx.use('nobody')).toThrow('nobody 모듈이 없거나 api를 내보내지 않아요');
+
+    expect(await run.stop()).toBe(0);
+    expect(order).toEqual(['init one', 'init two', 'init three', 'dispose one', 'dispose two', 'dispose three']);
+    expect(readSetting(run.dataDir, 'two.last')).toBe('written in dispose');
+  });
+
+  it('lists the thirteen modules of the program in their order', async () => {
+    const run = await startInProcess();
+    const list = await run.program.shell.channels.invoke('core:modules', null) as { name: string }[];
+    expect(list.map((m) => m.name)).toEqual(MODULES.map((m) => m.name));
+    expect(list.map((m) => m.name)).toEqual(['auth', 'ai', 'dashboard', 'listings', 'customers', 'danji', 'calendar', 'brokers', 'support', 'kakao', 'flyer', 'contract', 'importer']);
+    await expect(run.program.shell.channels.invoke('core:view', null, 'ai')).rejects.toThrow();
+    expect(await run.stop()).toBe(0);
+  });
+});
