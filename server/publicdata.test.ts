@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startPubRig, RIG_KEYS, type PubRig } from '../test/fakes/publicdataRig.js';
+import { formEncode, HOUR_LIMIT, koreanDay, portalKey, upstreamQuery } from './publicdata.js';
+
+const T0 = Date.UTC(2026, 2, 10, 1, 0, 0); // 10:00 in Korea, the start of a clock hour
+let rig: PubRig | null = null;
+let clock = T0;
+
+async function start(opts: Parameters<typeof startPubRig>[0] = {}) {
+  clock = T0;
+  rig = await startPubRig({ now: () => clock, ...opts });
+  return rig;
+}
+afterEach(async () => {
+  await rig?.stop();
+  rig = null;
+});
+
+const JUSO = { keyword: '율곡동 771', resultType: 'json', currentPage: '1', countPerPage: '10' };
+const usage = (r: PubRig) => r.server.db.raw.prepare('SELECT office_id, day, calls, cached FROM pub_usage ORDER BY day').all();
+
+describe('POST /api/pub', () => {
+  it('answers a repeated request from memory: one outside call, usage shows one call and one cached', async () => {
+    const r = await start();
+    const a = await r.server.postPc('/api/pub', { api: 'juso', params: JUSO });
+    const b = await r.server.postPc('/api/pub', { api: 'juso', params: JUSO });
+    expect(a.status).toBe(200);
+    expect(a.body.results.common.errorCode).toBe('0');
+    expect(a.body.results.juso.length).toBeGreaterThan(0);
+    expect(b.body).toEqual(a.body);
+    expect(r.fake.seen('addrLinkApi.do')).toHaveLength(1);
+    expect(usage(r)).toEqual([{ office_id: r.server.office.id, day: koreanDay(T0), calls: 1, cached: 1 }]);
+    const summary = r.server.app.modules.publicdata.usageToday();
+    expect(summary).toMatchObject({ day: '2026-03-10', calls: 1, cached: 1, offices: [{ office_id: r.server.office.id, name: r.server.office.name, calls: 1, cached: 1 }] });
+
+    // A day and a second later the memory is stale: the service is asked again, on a new usage row.
+    clock = T0 + 86_401_000;
+    await r.server.postPc('/api/pub', { api: 'juso', params: JUSO });
+    expect(r.fake.seen('addrLinkApi.do')).toHaveLength(2);
+    expect(r.server.app.modules.publicdata.usageToday()).toMatchObject({ day: '2026-03-11', calls: 1, cached: 0 });
+  });
+
+  it('sends only the server key and whitelisted names, in order, cut to 200 characters', async () => {
+    const r = await start();
+    const long = 'ㄱ'.repeat(250);
+    await r.server.postPc('/api/pub', { api: 'juso', params: { serviceKey: 'pc-key', confmKey: 'pc-key', countPerPage: '10', keyword: long, extra: 'x', resultType: '' } });
+    const sent = r.fake.seen('addrLinkApi.do')[0];
+    expect(sent.key).toBe(RIG_KEYS.juso);
+    expect(Object.keys(sent.query)).toEqual(['confmKey', 'keyword', 'countPerPage']);
+    expect(sent.query.keyword).toBe('ㄱ'.repeat(200));
+    // The cut value forms the request key too: the same request with a longer tail comes from memory.
+    await r.server.postPc('/api/pub', { api: 'juso', params: { keyword: long + '더', countPerPage: 10 } });
+    expect(r.fake.seen('addrLinkApi.do')).toHaveLength(1);
+  });
+
+  it('refuses a PC without a session, an unknown operation and an operation without its key', async () => {
+    const r = await start();
+    const none = await r.server.post('/api/pub', { api: 'juso', params: JUSO });
+    expect(none.status).toBe(401);
+    expect(none.body).toMatchObject({ ok: false, code: 'session', message: '다시 로그인해 주세요.' });
+    const other = await r.server.post('/api/pub', { token: r.server.pc.token, deviceId: 'another-pc-0002', api: 'juso', params: JUSO });
+    expect(other.status).toBe(401);
+    expect((await r.server.postPc('/api/pub', { api: 'getEverything' })).body).toMatchObject({ ok: false, code: 'bad_request', message: '모르는 조회예요.' });
+    expect((await r.server.postPc('/api/pub', { api: 'toString' })).status).toBe(400);
+
+    // Clearing a key stops the operation at once, also for a remembered request.
+    const title = { sigunguCd: '47150', bjdongCd: '12900', platGbCd: '0', bun: '0771', ji: '0000', numOfRows: '100', pageNo: '1', _type: 'json' };
+    expect((await r.server.postPc('/api/pub', { api: 'title', params: title })).status).toBe(200);
+    r.set('data_key', '');
+    const noKey = await r.server.postPc('/api/pub', { api: 'title', params: title });
+    expect(noKey.status).toBe(503);
+    expect(noKey.body).toMatchObject({ ok: false, code: 'no_key', message: '서버에 공공 API 키가 아직 없어요. 관리자에게 알려 주세요.' });
+    // With only the portal key, the road-name search goes out with it.
+    r.set('data_key', RIG_KEYS.data);
+    r.set('juso_key', '');
+    await r.server.postPc('/api/pub', { api: 'juso', params: { keyword: '혁신8로' } });
+    expect(r.fake.seen('addrLinkApi.do')[0].key).toBe(RIG_KEYS.data);
+    expect(r.fake.requests).toHaveLength(2);
+    expect(usage(r)).toEqual([{ office_id: r.server.office.id, day: '2026-03-10', calls: 2, cached: 0 }]);
+  });
+
+  it('answers 429 to the 601st miss of an office within the clock hour, and passes again in the next hour', async () => {
+    const r = await start();
+    const pub = r.server.app.modules.publicdata;
+    const body = (i: number) => ({ token: r.server.pc.token, deviceId: r.server.pc.deviceId, api: 'aptbasic', params: { kaptCode: `K${i}`, _type: 'json' } });
+    const first = await pub.call(body(0));
+    expect(first.status).toBe(200);
+    for (let i = 1; i < HOUR_LIMIT; i++) await pub.call(body(i));
+    expect(r.fake.requests).toHaveLength(HOUR_LIMIT);
+
+    clock = T0 + 59 * 60_000;
+    const over = await r.server.postPc('/api/pub', { api: 'aptbasic', params: { kaptCode: 'K600', _type: 'json' } });
+    expect(over.status).toBe(429);
+    expect(over.body).toMatchObject({ ok: false, code: 'too_many', message: '조회를 너무 많이 했어요. 잠시 뒤에 다시 해 주세요.' });
+    // A remembered reply is still answered, and nothing was counted for the refusal.
+    expect((await r.server.postPc('/api/pub', { api: 'aptbasic', params: { kaptCode: 'K0', _type: 'json' } })).status).toBe(200);
+    expect(usage(r)[0]).toMatchObject({ calls: HOUR_LIMIT, cached: 1 });
+
+    clock = T0 + 60 * 60_000;
+    expect((await r.server.postPc('/api/pub', { api: 'aptbasic', params: { kaptCode: 'K600', _type: 'json' } })).status).toBe(200);
+    expect(r.fake.requests).toHaveLength(HOUR_LIMIT + 1);
+  });
+
+  it('counts every guarded request toward the hourly limit', async () => {
+    const r = await start();
+    const pub = r.server.app.modules.publicdata;
+    const pc = { token: r.server.pc.token, deviceId: r.server.pc.deviceId };
+    expect(pub.guard({}).error.status).toBe(401);
+    for (let i = 0; i < HOUR_LIMIT; i++) {
+      const g = pub.guard(pc);
+      expect(g.error).toBeUndefined();
+      if (i === 0) g.count('cached');
+    }
+    expect(pub.guard(pc).error.status).toBe(429);
+    expect((await r.server.postPc('/api/pub', { api: 'juso', params: JUSO })).status).toBe(429);
+    expect(usage(r)[0]).toMatchObject({ calls: 0, cached: 1 });
+  });
+
+  it('relays a service refusal under 200 without remembering it, and answers 502 for a body that is not JSON', async () => {
+    const r = await start();
+    r.set('juso_key', 'unapproved');
+    const a = await r.server.postPc('/api/pub', { api: 'juso', params: JUSO });
+    expect(a.status).toBe(200);
+    expect(a.body.results.common.errorCode).toBe('E0001');
+    await r.server.postPc('/api/pub', { api: 'juso', params: JUSO });
+    expect(r.fake.seen('addrLinkApi.do')).toHaveLength(2);
+    expect(usage(r)[0]).toMatchObject({ calls: 2, cached: 0 });
+
+    r.fake.rawReply = '<OpenAPI_ServiceResponse><cmmMsgHeader><errMsg>SERVICE ERROR</errMsg></cmmMsgHeader></OpenAPI_ServiceResponse>';
+    const bad = await r.server.postPc('/api/pub', { api: 'aptlist', params: { bjdCode: '4715012900' } });
+    expect(bad.status).toBe(502);
+    expect(bad.body).toMatchObject({ ok: false, code: 'upstream', message: '공공 API가 응답하지 않아요. 잠시 뒤에 다시 해 주세요. (응답을 읽지 못함)' });
+    expect(usage(r)[0]).toMatchObject({ calls: 2, cached: 0 });
+  });
+
+  it('answers 502 without the key when the service cannot be reached, and 503 without a base address', async () => {
+    const r = await start();
+    r.set('data_base_url', 'http://127.0.0.1:1');
+    const down = await r.server.postPc('/api/pub', { api: 'aptlist', params: { bjdCode: '4715012900' } });
+    expect(down.status).toBe(502);
+    expect(down.body.message).toMatch(/^공공 API가 응답하지 않아요\. 잠시 뒤에 다시 해 주세요\. \(.+\)$/);
+    expect(JSON.stringify(down.body)).not.toContain('test');
+    r.set('vworld_base_url', '');
+    const none = await r.server.postPc('/api/pub', { api: 'parcel', params: { query: '남산리 851' } });
+    expect(none.status).toBe(503);
+    expect(none.body.code).toBe('no_key');
+  });
+
+  it('sends the plot search with its fixed parameters, then the key, then the kept ones', async () => {
+    const r = await start();
+    const res = await r.server.postPc('/api/pub', { api: 'parcel', params: { size: '10', query: '남산리 851' } });
+    expect(res.body.response.status).toBe('OK');
+    expect(r.fake.requests[0].raw).toBe('service=search&request=search&version=2.0&type=address&category=parcel&format=json&key=vworld-test-key&query=%EB%82%A8%EC%82%B0%EB%A6%AC+851&size=10');
+  });
+});
+
+describe('outside query', () => {
+  it.each([
+    ['a plain portal key is percent-encoded', 'ab+c/d==', [['kaptCode', 'A1']], 'serviceKey=ab%2Bc%2Fd%3D%3D&kaptCode=A1'],
+    ['an encoded portal key goes out unchanged', 'ab%2bc%2Fd%3D%3D', [['kaptCode', 'A1']], 'serviceKey=ab%2bc%2Fd%3D%3D&kaptCode=A1'],
+    ['the "&" stands with no parameters', 'k', [], 'serviceKey=k&'],
+  ] as const)('%s', (_name, key, kept, want) => {
+    expect(upstreamQuery('aptbasic', key, kept.map(([k, v]) => [k, v]))).toBe(want);
+  });
+
+  it('form-encodes the road-name query: space as "+", upper-case escapes, *-._ kept', () => {
+    expect(upstreamQuery('juso', 'k y', [['keyword', "율곡 1*-._~!'"]])).toBe("confmKey=k+y&keyword=%EC%9C%A8%EA%B3%A1+1*-._%7E%21%27");
+    expect(formEncode([['a', '(b)']])).toBe('a=%28b%29');
+    expect(portalKey("a b(c)!~*'")).toBe("a%20b(c)!~*'");
+  });
+});

@@ -1,0 +1,285 @@
+// Public-data relay: the server holds every outside service key and calls the services for logged-in PCs.
+//
+// POST /api/pub takes { token, deviceId, api, params }: `api` names one operation of OPS, `params` the operation's
+// own parameters (only the names of its whitelist pass). A good reply is kept in memory for a day, so the same
+// request from any office costs one outside call a day; misses count against the office's hourly limit; every
+// answered request is counted per office and Korean day in `pub_usage`.
+//
+// Base addresses and keys are operator configuration, never code: each service's base address comes from its
+// environment variable, else its server setting (BASES); each key from its server setting (juso_key, data_key,
+// vworld_key). An empty address or key stops the operation with 503.
+import type Database from 'better-sqlite3';
+import type { Feature, FeatureDeps, FetchLike, PcCheck, Reply } from './feature.js';
+import { err } from './api.js';
+
+export const CACHE_MS = 86_400_000;
+export const CACHE_MAX = 5_000;
+export const HOUR_LIMIT = 600;
+export const UPSTREAM_TIMEOUT_MS = 15_000;
+/** Longest parameter value passed on (UTF-16 code units). */
+export const PARAM_MAX = 200;
+
+type Service = 'juso' | 'data' | 'vworld';
+
+/** Where each service lives: the environment variable wins over the server setting. */
+export const BASES: Readonly<Record<Service, { env: string; setting: string }>> = {
+  juso: { env: 'PUB_JUSO_URL', setting: 'juso_base_url' },
+  data: { env: 'PUB_DATA_URL', setting: 'data_base_url' },
+  vworld: { env: 'PUB_VWORLD_URL', setting: 'vworld_base_url' },
+};
+
+interface Op {
+  service: Service;
+  path: string;
+  /** Parameter whitelist, in the order the request key and the outside query use. */
+  params: readonly string[];
+}
+
+const HUB = ['sigunguCd', 'bjdongCd', 'platGbCd', 'bun', 'ji', 'numOfRows', 'pageNo', '_type'] as const;
+
+export const OPS: Readonly<Record<string, Op>> = {
+  juso: { service: 'juso', path: '/addrlink/addrLinkApi.do', params: ['keyword', 'resultType', 'currentPage', 'countPerPage'] },
+  title: { service: 'data', path: '/1613000/BldRgstHubService/getBrTitleInfo', params: HUB },
+  unit: { service: 'data', path: '/1613000/BldRgstHubService/getBrExposPubuseAreaInfo', params: [...HUB, 'dongNm', 'hoNm'] },
+  parcel: { service: 'vworld', path: '/req/search', params: ['query', 'size', 'page'] },
+  aptlist: { service: 'data', path: '/1613000/AptListService4/getLegaldongAptList4', params: ['bjdCode', 'numOfRows', 'pageNo', '_type'] },
+  aptbasic: { service: 'data', path: '/1613000/AptBasisInfoServiceV5/getAphusBassInfoV5', params: ['kaptCode', '_type'] },
+  aptdetail: { service: 'data', path: '/1613000/AptBasisInfoServiceV5/getAphusDtlInfoV5', params: ['kaptCode', '_type'] },
+};
+
+/** Fixed parameters of the plot search, ahead of the key. */
+const PARCEL_FIXED: readonly [string, string][] = [
+  ['service', 'search'], ['request', 'search'], ['version', '2.0'], ['type', 'address'], ['category', 'parcel'], ['format', 'json'],
+];
+
+export const MSG = {
+  unknown: '모르는 조회예요.',
+  noKey: '서버에 공공 API 키가 아직 없어요. 관리자에게 알려 주세요.',
+  noBase: '서버에 공공 API 주소가 아직 없어요. 관리자에게 알려 주세요.',
+  tooMany: '조회를 너무 많이 했어요. 잠시 뒤에 다시 해 주세요.',
+  upstream: '공공 API가 응답하지 않아요. 잠시 뒤에 다시 해 주세요.',
+  unreadable: '응답을 읽지 못함',
+} as const;
+
+export type UsageField = 'calls' | 'cached';
+
+export interface UsageRow { office_id: number; name: string | null; calls: number; cached: number }
+export interface UsageToday { day: string; calls: number; cached: number; offices: UsageRow[] }
+
+export type GuardResult =
+  | { error: Reply; office_id?: undefined; count?: undefined }
+  | { error?: undefined; office_id: number; count(field: string): void };
+
+export interface PublicData extends Feature {
+  call(req: any): Promise<Reply>;
+  usageToday(): UsageToday;
+  guard(req: any): GuardResult;
+  count(officeId: number, field: string): void;
+  overLimit(officeId: number): boolean;
+}
+
+/** The Korean date (UTC+9) of a time in ms. */
+export function koreanDay(t: number): string {
+  return new Date(t + 9 * 3_600_000).toISOString().slice(0, 10);
+}
+
+/** application/x-www-form-urlencoded: space as "+", all but ALNUM and *-._ as upper-case %XX of UTF-8. */
+export function formEncode(pairs: readonly (readonly [string, string])[]): string {
+  return new URLSearchParams(pairs.map(([k, v]) => [k, v])).toString();
+}
+
+/** The public data portal issues keys both encoded and plain: an encoded one goes out as it is. */
+export function portalKey(key: string): string {
+  return /%[0-9A-Fa-f]{2}/.test(key) ? key : encodeURIComponent(key);
+}
+
+/** The whitelisted parameters that carry a value, as text cut to PARAM_MAX. */
+export function keptParams(op: Op, params: unknown): [string, string][] {
+  const p = params && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+  const out: [string, string][] = [];
+  for (const name of op.params) {
+    if (!Object.hasOwn(p, name)) continue;
+    const v = p[name];
+    if (v === undefined || v === null || v === '') continue;
+    out.push([name, String(v).slice(0, PARAM_MAX)]);
+  }
+  return out;
+}
+
+/** The outside address of one request (without the base). */
+export function upstreamQuery(api: string, key: string, kept: [string, string][]): string {
+  if (api === 'juso') return formEncode([['confmKey', key], ...kept]);
+  if (api === 'parcel') return formEncode([...PARCEL_FIXED, ['key', key], ...kept]);
+  return 'serviceKey=' + portalKey(key) + '&' + formEncode(kept);
+}
+
+/** Whether the service says the query ran; only such replies are remembered. */
+export function goodReply(api: string, reply: any): boolean {
+  if (api === 'juso') return reply?.results?.common?.errorCode === '0';
+  const r = reply?.response;
+  if (r?.header?.resultCode === '00') return true;
+  return api === 'parcel' && (r?.status === 'OK' || r?.status === 'NOT_FOUND');
+}
+
+/** A base address that is an absolute http(s) address, without trailing slashes; null otherwise. */
+function baseAddress(v: string | null | undefined): string | null {
+  const s = (v ?? '').trim().replace(/\/+$/, '');
+  if (!s) return null;
+  try {
+    const u = new URL(s);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createPublicData(deps: FeatureDeps): PublicData {
+  const { db, settings, checkPc } = deps;
+  const now = deps.now ?? Date.now;
+  const fetchImpl: FetchLike = deps.options?.pubFetch ?? fetch;
+
+  db.raw.exec(`CREATE TABLE IF NOT EXISTS pub_usage (
+    office_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    calls INTEGER NOT NULL DEFAULT 0,
+    cached INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (office_id, day)
+  )`);
+  const upsert: Record<UsageField, Database.Statement> = {
+    calls: db.raw.prepare(`INSERT INTO pub_usage (office_id, day, calls, cached) VALUES (?, ?, 1, 0)
+      ON CONFLICT (office_id, day) DO UPDATE SET calls = calls + 1`),
+    cached: db.raw.prepare(`INSERT INTO pub_usage (office_id, day, calls, cached) VALUES (?, ?, 0, 1)
+      ON CONFLICT (office_id, day) DO UPDATE SET cached = cached + 1`),
+  };
+  const todayRows = db.raw.prepare(`SELECT u.office_id, o.name AS name, u.calls, u.cached
+    FROM pub_usage u LEFT JOIN offices o ON o.id = u.office_id
+    WHERE u.day = ? ORDER BY (u.calls + u.cached) DESC, u.office_id`);
+
+  /** Good replies by request key; a Map keeps the order in which keys were first stored. */
+  const cache = new Map<string, { at: number; reply: unknown }>();
+  const hourly = new Map<number, { hour: number; n: number }>();
+
+  const count = (officeId: number, field: string): void => {
+    upsert[field === 'calls' ? 'calls' : 'cached'].run(officeId, koreanDay(now()));
+  };
+
+  const overLimit = (officeId: number): boolean => {
+    const hour = Math.floor(now() / 3_600_000);
+    const h = hourly.get(officeId);
+    if (!h || h.hour !== hour) {
+      hourly.set(officeId, { hour, n: 1 });
+      return false;
+    }
+    h.n += 1;
+    return h.n > HOUR_LIMIT;
+  };
+
+  const keyFor = (api: string): string => {
+    const get = (k: string) => (settings.get(k) ?? '').trim();
+    if (api === 'parcel') return get('vworld_key');
+    if (api === 'juso') return get('juso_key') || get('data_key');
+    return get('data_key');
+  };
+
+  const baseFor = (service: Service): string | null => {
+    const b = BASES[service];
+    return baseAddress(process.env[b.env]) ?? baseAddress(settings.get(b.setting));
+  };
+
+  const remember = (rk: string, reply: unknown): void => {
+    if (cache.size >= CACHE_MAX) {
+      const first = cache.keys().next();
+      if (!first.done) cache.delete(first.value);
+    }
+    cache.set(rk, { at: now(), reply });
+  };
+
+  async function call(req: any): Promise<Reply> {
+    const who: PcCheck = checkPc(req ?? {});
+    if (who.error) return who.error;
+    const officeId = who.office_id;
+
+    const api = typeof req?.api === 'string' ? req.api : '';
+    if (!Object.hasOwn(OPS, api)) return err(400, 'bad_request', MSG.unknown);
+    const op = OPS[api];
+
+    const key = keyFor(api);
+    if (!key) return err(503, 'no_key', MSG.noKey);
+    const base = baseFor(op.service);
+    if (!base) return err(503, 'no_key', MSG.noBase);
+
+    const kept = keptParams(op, req.params);
+    const rk = api + '?' + formEncode(kept);
+    const hit = cache.get(rk);
+    if (hit && now() - hit.at < CACHE_MS) {
+      count(officeId, 'cached');
+      return { status: 200, body: hit.reply };
+    }
+
+    if (overLimit(officeId)) return err(429, 'too_many', MSG.tooMany);
+
+    let reply: unknown;
+    try {
+      const res = await fetchImpl(base + op.path + '?' + upstreamQuery(api, key, kept), {
+        method: 'GET',
+        signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+      });
+      const text = await res.text();
+      try {
+        reply = JSON.parse(text);
+      } catch {
+        return err(502, 'upstream', `${MSG.upstream} (${MSG.unreadable})`);
+      }
+    } catch (e) {
+      return err(502, 'upstream', `${MSG.upstream} (${scrub(errorText(e), key)})`);
+    }
+
+    count(officeId, 'calls');
+    if (goodReply(api, reply)) remember(rk, reply);
+    return { status: 200, body: reply };
+  }
+
+  function guard(req: any): GuardResult {
+    const who = checkPc(req ?? {});
+    if (who.error) return { error: who.error };
+    const officeId = who.office_id;
+    if (overLimit(officeId)) return { error: err(429, 'too_many', MSG.tooMany) };
+    return { office_id: officeId, count: (field: string) => count(officeId, field) };
+  }
+
+  function usageToday(): UsageToday {
+    const day = koreanDay(now());
+    const offices = todayRows.all(day) as UsageRow[];
+    let calls = 0;
+    let cached = 0;
+    for (const r of offices) {
+      calls += r.calls;
+      cached += r.cached;
+    }
+    return { day, calls, cached, offices };
+  }
+
+  return {
+    api: { '/api/pub': call },
+    call,
+    usageToday,
+    guard,
+    count,
+    overLimit,
+  };
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) {
+    const cause = (e as { cause?: unknown }).cause;
+    return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message || e.name;
+  }
+  return String(e);
+}
+
+/** A web client's error may quote the address it called; the service key never reaches a PC. */
+function scrub(text: string, key: string): string {
+  let out = text;
+  for (const k of new Set([key, encodeURIComponent(key), portalKey(key)])) if (k) out = out.split(k).join('***');
+  return out;
+}
