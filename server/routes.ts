@@ -137,7 +137,11 @@ export function createRoute(opts: RouteOptions): Route {
     }
     // Installer downloads.
     if (hooks.download && getLike && (p === '/download' || p === '/download/')) return writeReply(hit, await hooks.download(hit));
-    if (hooks.updates && getLike && p.startsWith('/updates/')) return writeReply(hit, await hooks.updates(hit));
+    if (hooks.updates && getLike && p.startsWith('/updates/')) {
+      const r = await hooks.updates(hit);
+      if (r) await writeReply(hit, r);
+      return;
+    }
     // Admin console: never through the tunnel unless it is made public.
     const adminPath = p === '/admin' || p.startsWith('/admin/');
     if (adminPath && hit.tunnel && !adminPublic) return send(res, 404, 'not found');

@@ -19,27 +19,31 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createAdmin } from './admin.js';
 import { createAccounts, makeWho } from './api.js';
 import { loadKeys, type Keys } from './crypto.js';
 import { open, type Db } from './db.js';
 import { createPublicData } from './publicdata.js';
 import type { Feature, FeatureFactory, ServerOptions, Settings } from './feature.js';
 import { createRelayFeature } from './relay.js';
+import { createReleases } from './releases.js';
 import { createRoute } from './routes.js';
+import { createSupport } from './support.js';
 
 export type { ServerOptions } from './feature.js';
 
 /** The feature modules, built in this order. */
 export const BUILD_ORDER: readonly (readonly [string, FeatureFactory])[] = [
   ['accounts', createAccounts],
+  ['releases', createReleases],
   ['publicdata', createPublicData],
   // market prices, property register
   // relay, chatbot adapter
   ['relay', createRelayFeature],
-  // support inbox
+  ['support', createSupport],
   // notification messages
   // homepage, share links
-  // admin console
+  ['admin', createAdmin],
 ];
 
 export const DB_FILE = 'norvan-server.db';

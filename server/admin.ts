@@ -1,0 +1,411 @@
+// The admin console's API: one operator, one password, sessions in memory. The request front checks the Origin,
+// the cookie session, and hands the installer upload, the screenshots and the release deletion to their modules;
+// `handle` answers everything else from plain data.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hashPassword } from './crypto.js';
+import type { Db, OfficeRow } from './db.js';
+import type { AdminConsole, Feature, FeatureDeps, Hit, Reply } from './feature.js';
+import { adminCookie, adminLogoutCookie, LOOPBACK, MAX_JSON } from './http.js';
+import type { Releases } from './releases.js';
+import type { Support } from './support.js';
+
+export const SESSION_MS = 12 * 60 * 60 * 1000;
+const LOCK_WINDOW = 10 * 60 * 1000;
+const LOCK_AFTER = 10;
+const DAY = 24 * 60 * 60 * 1000;
+
+/** The property-register service's test keys begin with this. */
+export const REGISTRY_TEST_PREFIX = 'test_';
+export const CHANNEL_HOST = 'pf.kakao.com';
+
+export const ADMIN_MSG = {
+  origin: '허용되지 않은 요청이에요.',
+  login: '로그인해 주세요.',
+  badPassword: '비밀번호가 맞지 않아요.',
+  locked: '비밀번호를 여러 번 틀렸어요. 10분 뒤에 다시 해 주세요.',
+  insecure: '관리자 로그인은 https 주소나 서버 컴퓨터 자신(localhost)에서만 할 수 있어요.',
+  notFound: '없는 주소예요.',
+  noOffice: '없는 사무소예요.',
+  officeName: '사무소 이름을 적어 주세요.',
+  username: '아이디는 영어 소문자·숫자 4~20자로 만들어 주세요.',
+  password: '비밀번호는 6자 이상으로 만들어 주세요.',
+  taken: '이미 있는 아이디예요.',
+  action: '모르는 동작이에요.',
+  noDevice: '없는 PC예요.',
+  noPost: '없는 글이에요.',
+  channelUrl: `카카오톡 채널 주소는 http://${CHANNEL_HOST}/_abcde 처럼 넣어 주세요.`,
+  providerText: '센드온 계정·채널 ID·템플릿 코드에 쓸 수 없는 글자가 있어요.',
+  shareMax: '매물 보내기 하루 최대는 1~1000 사이로 적어 주세요.',
+  registryMax: '등기부 하루 최대는 1~500 사이로 적어 주세요.',
+  alimtalkMax: '알림톡 하루 최대는 1~100 사이로 적어 주세요.',
+} as const;
+
+/** Settings whose values never leave the server. */
+export const HIDDEN_KEYS = ['juso_key', 'data_key', 'naver_map_id', 'naver_map_secret', 'vworld_key', 'sendon_key', 'deunggigo_key', 'map_sign_key', 'kakao_skill_secret'] as const;
+const SERVICE_KEYS = ['juso_key', 'data_key', 'naver_map_id', 'naver_map_secret', 'vworld_key', 'sendon_key', 'deunggigo_key'];
+const PROVIDER_TEXTS = ['sendon_id', 'sendon_profile', 'alimtalk_tpl_expiry', 'alimtalk_tpl_match', 'alimtalk_tpl_share', 'alimtalk_tpl_deal'];
+const LIMITS: Record<string, [number, number, string]> = {
+  share_daily_max: [1, 1000, ADMIN_MSG.shareMax],
+  registry_daily_max: [1, 500, ADMIN_MSG.registryMax],
+  alimtalk_daily_max: [1, 100, ADMIN_MSG.alimtalkMax],
+};
+export const OFFICE_FIELDS = ['name', 'owner', 'phone', 'address', 'reg_no', 'memo'] as const;
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+const ok = (data: object = {}): Reply => ({ status: 200, body: { ok: true, ...data } });
+const no = (status: number, message: string): Reply => ({ status, body: { ok: false, message } });
+/** A refusal thrown inside `handle`; it answers with its own status and message. */
+const refusal = (status: number, message: string) => Object.assign(new Error(message), { status });
+
+const flag = (v: unknown) => (v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '') ? '1' : '0');
+
+/** A number setting: a JSON number or a decimal text, whole, within its bounds; null when refused. */
+function limitOf(v: unknown, lo: number, hi: number): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : 0;
+  return Number.isInteger(n) && n >= lo && n <= hi ? n : null;
+}
+
+/** The office row as shown: never its password hash. */
+function shown<T extends OfficeRow>(o: T): Omit<T, 'pass_hash'> {
+  const { pass_hash: _hash, ...rest } = o;
+  return rest;
+}
+
+/** Reads the office fields present in a body: trimmed text, an empty result as null. */
+function officeFields(body: Record<string, unknown>): Partial<Record<(typeof OFFICE_FIELDS)[number], string | null>> {
+  const out: Partial<Record<(typeof OFFICE_FIELDS)[number], string | null>> = {};
+  for (const k of OFFICE_FIELDS) if (Object.hasOwn(body, k)) out[k] = text(body[k]).trim() || null;
+  return out;
+}
+
+/** Korean month "YYYY-MM" of a time. */
+const koreanMonth = (t: number) => new Date(t + 9 * 60 * 60 * 1000).toISOString().slice(0, 7);
+
+export interface AdminDeps {
+  db: Db;
+  password: string;
+  now: () => number;
+  releases?: Releases;
+  support?: Support;
+  publicdata?: { usageToday(): unknown };
+  registry?: { monthly(ym?: string): unknown };
+  kakao?: { secret(): string };
+  alimtalk?: { recent(limit?: number): { ok: number; at: number; result: string | null }[] };
+  homepage?: { removeOffice(id: number): void };
+  share?: { removeOffice(id: number): void };
+}
+
+export interface Admin {
+  login(password: unknown): { reply: Reply; sid?: string };
+  logout(sid: string | null): void;
+  isAdmin(sid: string | null): boolean;
+  handle(method: string, segs: string[], body: Record<string, unknown>): Reply;
+}
+
+export function makeAdmin(d: AdminDeps): Admin {
+  const { db, now } = d;
+  const sessions = new Map<string, number>();
+  let failures: number[] = [];
+  const secret = Buffer.from(d.password, 'utf8');
+
+  const login = (password: unknown): { reply: Reply; sid?: string } => {
+    const t = now();
+    while (failures.length && t - failures[0] > LOCK_WINDOW) failures.shift();
+    if (failures.length >= LOCK_AFTER) return { reply: no(429, ADMIN_MSG.locked) };
+    const given = Buffer.from(text(password), 'utf8');
+    const match = secret.length > 0 && given.length === secret.length && crypto.timingSafeEqual(given, secret);
+    if (!match) {
+      failures = [...failures, t];
+      return { reply: no(401, ADMIN_MSG.badPassword) };
+    }
+    const sid = crypto.randomBytes(32).toString('base64url');
+    sessions.set(sid, t + SESSION_MS);
+    return { reply: ok(), sid };
+  };
+  const isAdmin = (sid: string | null): boolean => {
+    if (!sid) return false;
+    const until = sessions.get(sid);
+    if (until === undefined) return false;
+    if (until < now()) {
+      sessions.delete(sid);
+      return false;
+    }
+    return true;
+  };
+
+  const idOf = (v: string | undefined): number | null => (v && /^\d+$/.test(v) && Number.isSafeInteger(Number(v)) ? Number(v) : null);
+  const officeOr404 = (id: number | null): OfficeRow => {
+    const o = id === null ? undefined : db.officeById(id);
+    if (!o) throw refusal(404, ADMIN_MSG.noOffice);
+    return o;
+  };
+
+  const settingsView = () => {
+    const all = db.settings();
+    const settings: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(all)) if (!(HIDDEN_KEYS as readonly string[]).includes(k)) settings[k] = v;
+    const set = (k: string) => (all[k] ?? '') !== '';
+    for (const k of ['juso_key', 'data_key', 'vworld_key', 'sendon_key', 'deunggigo_key']) settings[`${k}_set`] = set(k);
+    settings.naver_map_set = set('naver_map_id') && set('naver_map_secret');
+    settings.deunggigo_sandbox = (all.deunggigo_key ?? '').startsWith(REGISTRY_TEST_PREFIX);
+    settings.registry_month = d.registry ? d.registry.monthly(koreanMonth(now())) : null;
+    settings.kakao_skill_path = d.kakao ? '/kakao/' + d.kakao.secret() : null;
+    const recent = d.alimtalk ? d.alimtalk.recent(200) : [];
+    const since = now() - DAY;
+    const fresh = recent.filter((e) => e.at > since);
+    settings.alimtalk_today = {
+      ok: fresh.filter((e) => e.ok).length,
+      fail: fresh.filter((e) => !e.ok).length,
+      lastFail: recent.find((e) => !e.ok)?.result ?? '',
+    };
+    return { settings, pubUsage: d.publicdata ? d.publicdata.usageToday() : null };
+  };
+
+  const saveSettings = (body: Record<string, unknown>) => {
+    for (const [k, v] of Object.entries(body)) {
+      if (k === 'trial_auto' || k === 'alimtalk_on') db.setSetting(k, flag(v));
+      else if (k === 'contact') db.setSetting(k, text(v).trim());
+      else if (k === 'kakao_channel_url') {
+        const s = text(v).trim();
+        const re = new RegExp(`^https?://${CHANNEL_HOST.replace(/\./g, '\\.')}/_[A-Za-z0-9]+/?$`);
+        if (s && !re.test(s)) throw refusal(400, ADMIN_MSG.channelUrl);
+        db.setSetting(k, s);
+      } else if (PROVIDER_TEXTS.includes(k)) {
+        const s = text(v).trim();
+        if (s && !/^[A-Za-z0-9가-힣@_.\-]{1,64}$/.test(s)) throw refusal(400, ADMIN_MSG.providerText);
+        db.setSetting(k, s);
+      } else if (Object.hasOwn(LIMITS, k)) {
+        const [lo, hi, message] = LIMITS[k];
+        const n = limitOf(v, lo, hi);
+        if (n === null) throw refusal(400, message);
+        db.setSetting(k, String(n));
+      } else if (SERVICE_KEYS.includes(k)) {
+        const s = text(v).trim();
+        if (s === '-') db.setSetting(k, '');
+        else if (s) db.setSetting(k, s);
+      }
+    }
+  };
+
+  const offices = (method: string, id: number | null, action: string | undefined, body: Record<string, unknown>): Reply | null => {
+    if (method === 'GET' && id === null && !action) return ok({ offices: db.listOffices().map(shown) });
+    if (method === 'POST' && id === null && !action) {
+      const fields = officeFields(body);
+      if (!fields.name) throw refusal(400, ADMIN_MSG.officeName);
+      const username = text(body.username).trim().toLowerCase();
+      if (!/^[a-z0-9_]{4,20}$/.test(username)) throw refusal(400, ADMIN_MSG.username);
+      const password = text(body.password);
+      if (password.length < 6) throw refusal(400, ADMIN_MSG.password);
+      if (db.officeByUsername(username)) throw refusal(400, ADMIN_MSG.taken);
+      const newId = db.addOffice({ ...fields, name: fields.name, username, pass_hash: hashPassword(password), status: 'active' });
+      return ok({ office: shown(db.officeById(newId)!) });
+    }
+    if (id === null) return null;
+    if (!action) {
+      if (method === 'GET') {
+        const o = officeOr404(id);
+        return ok({ office: shown(o), devices: db.devices(id), logs: db.logsOf(id, 50) });
+      }
+      if (method === 'PATCH') {
+        officeOr404(id);
+        const fields = officeFields(body);
+        if ('name' in fields && !fields.name) throw refusal(400, ADMIN_MSG.officeName);
+        db.updateOffice(id, fields);
+        return ok({ office: shown(db.officeById(id)!) });
+      }
+      if (method === 'DELETE') {
+        officeOr404(id);
+        d.homepage?.removeOffice(id);
+        d.share?.removeOffice(id);
+        d.support?.removeOffice(id);
+        db.deleteOffice(id);
+        return ok();
+      }
+      return null;
+    }
+    if (method !== 'POST') return null;
+    officeOr404(id);
+    if (action === 'approve') db.updateOffice(id, { status: 'active' });
+    else if (action === 'reject') db.transaction(() => { db.updateOffice(id, { status: 'rejected' }); db.deleteSessionsOf(id); });
+    else if (action === 'password') {
+      const password = text(body.password);
+      if (password.length < 6) throw refusal(400, ADMIN_MSG.password);
+      const hash = hashPassword(password);
+      db.transaction(() => { db.updateOffice(id, { pass_hash: hash }); db.deleteSessionsOf(id); });
+    } else throw refusal(404, ADMIN_MSG.action);
+    return ok({ office: shown(db.officeById(id)!) });
+  };
+
+  const support = (method: string, id: number | null, rest: string[], body: Record<string, unknown>): Reply | null => {
+    const s = d.support;
+    if (!s) return no(404, ADMIN_MSG.notFound);
+    if (rest.length) return null;
+    if (id === null) return method === 'GET' && !rest.length ? ok({ posts: s.adminList() }) : null;
+    if (method === 'GET') {
+      const post = s.adminGet(id);
+      return post ? ok({ post }) : no(404, ADMIN_MSG.noPost);
+    }
+    if (method === 'PATCH') {
+      const post = s.adminUpdate(id, { status: body.status, reply: body.reply });
+      return post ? ok({ post }) : no(404, ADMIN_MSG.noPost);
+    }
+    if (method === 'DELETE') return s.adminDelete(id) ? ok() : no(404, ADMIN_MSG.noPost);
+    return null;
+  };
+
+  const releases = (method: string, segs: string[]): Reply | null => {
+    const r = d.releases;
+    if (method === 'GET' && segs.length === 1) {
+      return ok({ releases: db.releases(), latest: db.setting('latest_version') ?? '', minimum: db.setting('min_version') ?? '' });
+    }
+    if (!r || method !== 'POST' || segs.length !== 3) return null;
+    const fail = segs[2] === 'latest' ? r.setLatest(segs[1]) : segs[2] === 'minimum' ? r.setMinimum(segs[1]) : undefined;
+    if (fail === undefined) return null;
+    return fail ? no(fail.status, fail.message) : ok();
+  };
+
+  const route = (method: string, segs: string[], body: Record<string, unknown>): Reply | null => {
+    const [resource, second, third] = segs;
+    switch (resource) {
+      case 'summary':
+        return method === 'GET' && segs.length === 1
+          ? ok({ pending: db.listOffices().filter((o) => o.status === 'pending').length, supportNew: d.support ? d.support.newCount() : 0 })
+          : null;
+      case 'offices':
+        if (segs.length > 3 || (second !== undefined && idOf(second) === null)) return null;
+        return offices(method, second === undefined ? null : idOf(second), third, body);
+      case 'devices': {
+        const id = idOf(second);
+        if (method !== 'DELETE' || segs.length !== 2 || id === null) return null;
+        const row = db.deviceById(id);
+        if (!row) return no(404, ADMIN_MSG.noDevice);
+        db.removeDevice(id);
+        return ok();
+      }
+      case 'support':
+        if (second !== undefined && idOf(second) === null) return null;
+        return support(method, second === undefined ? null : idOf(second), segs.slice(2), body);
+      case 'logs':
+        return method === 'GET' && segs.length === 1 ? ok({ logs: db.recentLogs(200) }) : null;
+      case 'settings':
+        if (segs.length !== 1) return null;
+        if (method === 'GET') return ok(settingsView());
+        if (method === 'POST') {
+          saveSettings(body);
+          return ok(settingsView());
+        }
+        return null;
+      case 'releases':
+        return releases(method, segs);
+      default:
+        return null;
+    }
+  };
+
+  const handle = (method: string, segs: string[], body: Record<string, unknown>): Reply => {
+    try {
+      return route(method, segs, body) ?? no(404, ADMIN_MSG.notFound);
+    } catch (e) {
+      const status = typeof (e as { status?: unknown }).status === 'number' ? (e as { status: number }).status : 400;
+      return no(status, e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  return { login, logout: (sid) => { if (sid) sessions.delete(sid); }, isAdmin, handle };
+}
+
+/** Whether a request may carry the admin password: it is encrypted on its way, or it never left this machine. */
+export function loginAllowed(hit: Hit, trustProxy: boolean): boolean {
+  const { req } = hit;
+  if ((req.socket as { encrypted?: boolean }).encrypted) return true;
+  if (hit.tunnel) return true;
+  if (trustProxy) {
+    const proto = String(req.headers['x-forwarded-proto'] ?? '').split(',').pop()!.trim().toLowerCase();
+    if (proto === '' || proto === 'https') return true;
+  }
+  return LOOPBACK.includes(hit.ip);
+}
+
+/** Whether a non-GET request's Origin names this server (requests without an Origin pass). */
+export function originOk(hit: Hit): boolean {
+  const origin = hit.req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const u = new URL(String(origin));
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+    return u.host === String(hit.req.headers.host ?? '').toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+export const CONSOLE_FILES: Readonly<Record<string, string>> = {
+  'index.html': 'text/html; charset=utf-8',
+  'script.js': 'text/javascript; charset=utf-8',
+  'style.css': 'text/css; charset=utf-8',
+};
+
+/** The console's folder: beside the built server, or the build's copy when the server runs from its sources. */
+export function consoleDir(): string {
+  const here = fileURLToPath(new URL('./admin/', import.meta.url));
+  if (fs.existsSync(path.join(here, 'script.js'))) return here;
+  return path.join(here, '..', '..', 'dist', 'server', 'admin');
+}
+
+export function createAdmin(deps: FeatureDeps): Feature & { admin: Admin } {
+  const m = deps.modules;
+  const admin = makeAdmin({
+    db: deps.db, password: deps.options.adminPassword, now: deps.now,
+    releases: m.releases as Releases | undefined, support: m.support as Support | undefined,
+    publicdata: m.publicdata as AdminDeps['publicdata'], registry: m.registry as AdminDeps['registry'],
+    kakao: m.kakao as AdminDeps['kakao'], alimtalk: m.alimtalk as AdminDeps['alimtalk'],
+    homepage: m.homepage as AdminDeps['homepage'], share: m.share as AdminDeps['share'],
+  });
+  const trustProxy = !!deps.options.trustProxy;
+
+  const api = async (hit: Hit): Promise<Reply | null> => {
+    const segs = hit.path.slice('/admin/api/'.length).split('/').filter(Boolean).map(decodeURIComponent);
+    const method = hit.method;
+    if (method !== 'GET' && !originOk(hit)) return no(403, ADMIN_MSG.origin);
+    if (method === 'POST' && segs.length === 1 && segs[0] === 'login') {
+      if (!loginAllowed(hit, trustProxy)) return no(403, ADMIN_MSG.insecure);
+      const body = await hit.readJson(MAX_JSON);
+      const { reply, sid } = admin.login(body && typeof body === 'object' ? (body as { password?: unknown }).password : undefined);
+      return sid ? { ...reply, cookie: adminCookie(sid, hit.secure) } : reply;
+    }
+    const sid = hit.cookie('nrv_admin');
+    if (!admin.isAdmin(sid)) return no(401, ADMIN_MSG.login);
+    if (segs[0] === 'logout' && segs.length === 1) {
+      admin.logout(sid);
+      return { ...ok(), cookie: adminLogoutCookie() };
+    }
+    const releases = m.releases as Releases | undefined;
+    if (releases && method === 'POST' && segs.length === 1 && segs[0] === 'releases') {
+      await releases.upload(hit);
+      return null;
+    }
+    if (method === 'GET' && segs.length === 4 && segs[0] === 'support' && segs[2] === 'image') {
+      const support = m.support as Support | undefined;
+      if (!support) return no(404, ADMIN_MSG.notFound);
+      const img = support.image(segs[1], segs[3]);
+      if (!img) return { status: 404, body: 'not found' };
+      return { status: 200, file: img.file, type: img.type, headers: { 'Cache-Control': 'private, max-age=300', 'X-Content-Type-Options': 'nosniff' } };
+    }
+    if (releases && method === 'DELETE' && segs.length === 2 && segs[0] === 'releases') {
+      const fail = releases.remove(segs[1]);
+      return fail ? no(fail.status, fail.message) : ok();
+    }
+    let body: Record<string, unknown> = {};
+    if (method !== 'GET' && method !== 'DELETE' && method !== 'HEAD') {
+      const parsed = await hit.readJson(MAX_JSON);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+    }
+    return admin.handle(method, segs, body);
+  };
+
+  const consoleRoutes: AdminConsole = { dir: consoleDir(), files: CONSOLE_FILES, index: 'index.html', api };
+  return { admin, routes: { admin: consoleRoutes } };
+}

@@ -1,0 +1,232 @@
+// Installer releases: the streamed upload (written to disk and hashed chunk by chunk, never held in memory), the
+// fixed download address /download and the versioned installer files under /updates/.
+//
+// A version can be uploaded again (a fixed build under the same number), so an installer's bytes are not
+// unchangeable: its address is cached only briefly and carries a validator (the SHA-512), so that caches in front of
+// the server never hand out bytes that disagree with the signed update information.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { cmpVersion } from './crypto.js';
+import type { ReleaseRow } from './db.js';
+import type { Feature, FeatureDeps, Hit, Reply } from './feature.js';
+import { MAX_UPLOAD, send } from './http.js';
+
+export const MIN_INSTALLER = 1024;
+export const INSTALLER_CACHE = 'public, max-age=60, must-revalidate';
+
+export const RELEASE_MSG = {
+  version: '버전은 1.0.1 처럼 적어 주세요.',
+  notInstaller: '설치파일이 아닌 것 같아요.',
+  broken: '올리다가 끊겼어요.',
+  tooBig: '파일이 너무 커요.',
+  busy: '같은 버전을 올리는 중이에요. 끝난 뒤에 다시 해 주세요.',
+  failed: '서버 오류가 났어요.',
+  noInstaller: '아직 내려받을 설치파일이 없어요.',
+  noVersion: '없는 버전이에요.',
+  inUse: '지금 최신 버전으로 쓰는 중이라 지울 수 없어요.',
+} as const;
+
+export const VERSION_RE = /^\d+\.\d+\.\d+$/;
+export const installerName = (version: string) => `norvan-setup-${version}.exe`;
+export const downloadName = (version: string) => `Norvan 설치 ${version}.exe`;
+
+/** A plain file name: no folder part, no dot segment, nothing a path could climb out with. */
+export function bareName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && path.basename(name) === name;
+}
+
+/** Result of a release operation of the admin console: null on success, else the refusal. */
+type Refusal = { status: number; message: string } | null;
+
+export interface Releases extends Feature {
+  dir: string;
+  /** Streams the request body in as an installer and writes the reply itself. */
+  upload(hit: Hit): Promise<void>;
+  setLatest(version: string): Refusal;
+  setMinimum(version: string): Refusal;
+  remove(version: string): Refusal;
+}
+
+export function createReleases(deps: FeatureDeps): Releases {
+  const { db } = deps;
+  const dir = path.join(deps.dataDir, 'updates');
+  fs.mkdirSync(dir, { recursive: true });
+  /** Versions whose upload runs now: a second upload of one of them would share its partial file. */
+  const running = new Set<string>();
+
+  const fileOf = (name: string) => path.join(dir, name);
+  const removeFile = (name: string | null | undefined) => {
+    // Only a bare name inside the updates folder is ever removed, whatever a row holds.
+    if (!bareName(name)) return;
+    fs.rmSync(fileOf(name), { force: true });
+  };
+
+  const upload = (hit: Hit): Promise<void> => {
+    const { req, res } = hit;
+    const version = String(req.headers['x-version'] ?? '').trim();
+    if (!VERSION_RE.test(version)) {
+      // The body is not read: close the connection instead of draining up to a gigabyte.
+      send(res, 400, { ok: false, message: RELEASE_MSG.version }, { Connection: 'close' });
+      return Promise.resolve();
+    }
+    const rawNotes = req.headers['x-notes'];
+    const notes = decodeURIComponent(Array.isArray(rawNotes) ? rawNotes.join(',') : rawNotes ?? '');
+    if (running.has(version)) {
+      send(res, 409, { ok: false, message: RELEASE_MSG.busy }, { Connection: 'close' });
+      return Promise.resolve();
+    }
+    running.add(version);
+    const file = installerName(version);
+    const part = fileOf(file + '.part');
+    const hash = crypto.createHash('sha512');
+    let size = 0;
+    let done = false;
+    const out = fs.createWriteStream(part, { flags: 'w' });
+
+    return new Promise<void>((resolve) => {
+      const finish = () => {
+        running.delete(version);
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('error', onBroken);
+        req.off('close', onClose);
+        resolve();
+      };
+      /** The first failure answers (when the client can still hear it); later ones change nothing. */
+      const refuse = (status: number, message: string, closeConnection: boolean) => {
+        if (done) return;
+        done = true;
+        out.destroy();
+        out.once('close', () => fs.rmSync(part, { force: true }));
+        fs.rmSync(part, { force: true });
+        if (!res.headersSent && !res.writableEnded && !res.destroyed) {
+          if (closeConnection) res.shouldKeepAlive = false;
+          send(res, status, { ok: false, message }, closeConnection ? { Connection: 'close' } : undefined);
+          if (closeConnection) {
+            res.once('finish', () => {
+              req.socket.end();
+              setTimeout(() => req.socket.destroy(), 2000).unref();
+            });
+          }
+        }
+        if (closeConnection) req.pause();
+        finish();
+      };
+      const onData = (chunk: Buffer) => {
+        if (done) return;
+        size += chunk.length;
+        if (size > MAX_UPLOAD) {
+          refuse(413, RELEASE_MSG.tooBig, true);
+          return;
+        }
+        hash.update(chunk);
+        if (!out.write(chunk)) {
+          req.pause();
+          out.once('drain', () => { if (!done) req.resume(); });
+        }
+      };
+      const onEnd = () => {
+        if (done) return;
+        out.end();
+        out.once('finish', () => {
+          if (done) return;
+          if (size < MIN_INSTALLER) {
+            refuse(400, RELEASE_MSG.notInstaller, false);
+            return;
+          }
+          try {
+            fs.renameSync(part, fileOf(file));
+            db.addRelease({ version, file, size, sha512: hash.digest('base64'), notes });
+            if (cmpVersion(version, db.setting('latest_version') ?? '') > 0) db.setSetting('latest_version', version);
+          } catch (e) {
+            console.error('[releases] store:', e);
+            refuse(500, RELEASE_MSG.failed, false);
+            return;
+          }
+          done = true;
+          send(res, 200, { ok: true, version, size });
+          finish();
+        });
+      };
+      const onBroken = () => refuse(400, RELEASE_MSG.broken, false);
+      const onClose = () => { if (!req.complete) onBroken(); };
+      out.on('error', (e) => {
+        console.error('[releases] write:', e);
+        refuse(500, RELEASE_MSG.failed, true);
+      });
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('error', onBroken);
+      req.on('close', onClose);
+    });
+  };
+
+  const latestRow = (): ReleaseRow | undefined => {
+    const v = db.setting('latest_version') ?? '';
+    return v ? db.release(v) : undefined;
+  };
+
+  const download = (): Reply => {
+    const row = latestRow();
+    if (!row || !bareName(row.file) || !fs.existsSync(fileOf(row.file))) return { status: 404, body: RELEASE_MSG.noInstaller };
+    return { status: 302, redirect: '/updates/' + encodeURIComponent(row.file) };
+  };
+
+  const updates = (hit: Hit): Reply | null => {
+    const name = hit.path.split('/').pop() ?? '';
+    const row = bareName(name) ? db.releases().find((r) => r.file === name) : undefined;
+    if (!row) return { status: 404, body: 'not found' };
+    const full = fileOf(name);
+    let mtime: Date;
+    try {
+      const st = fs.statSync(full);
+      if (!st.isFile()) return { status: 404, body: 'not found' };
+      mtime = st.mtime;
+    } catch {
+      return { status: 404, body: 'not found' };
+    }
+    const etag = `"${Buffer.from(row.sha512, 'base64').toString('base64url').slice(0, 43)}"`;
+    const headers: Record<string, string> = {
+      'Cache-Control': INSTALLER_CACHE,
+      ETag: etag,
+      'Last-Modified': mtime.toUTCString(),
+      'Content-Disposition': `attachment; filename="${row.file}"; filename*=UTF-8''${encodeURIComponent(downloadName(row.version))}`,
+    };
+    const asked = String(hit.req.headers['if-none-match'] ?? '');
+    if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+      // A 304 has no body and no Content-Length of its own; the route table's writers always set one.
+      hit.res.writeHead(304, { 'Cache-Control': INSTALLER_CACHE, ETag: etag, 'Last-Modified': headers['Last-Modified'] });
+      hit.res.end();
+      return null;
+    }
+    return { status: 200, file: full, type: 'application/octet-stream', headers };
+  };
+
+  const setLatest = (version: string): Refusal => {
+    if (!db.release(version)) return { status: 404, message: RELEASE_MSG.noVersion };
+    db.setSetting('latest_version', version);
+    return null;
+  };
+  const setMinimum = (version: string): Refusal => {
+    if (version === '-') {
+      db.setSetting('min_version', '');
+      return null;
+    }
+    if (!db.release(version)) return { status: 404, message: RELEASE_MSG.noVersion };
+    db.setSetting('min_version', version);
+    return null;
+  };
+  const remove = (version: string): Refusal => {
+    const row = db.release(version);
+    if (!row) return { status: 404, message: RELEASE_MSG.noVersion };
+    if ((db.setting('latest_version') ?? '') === version) return { status: 400, message: RELEASE_MSG.inUse };
+    db.deleteRelease(version);
+    removeFile(row.file);
+    removeFile(row.mac_file);
+    return null;
+  };
+
+  return { dir, upload, setLatest, setMinimum, remove, routes: { download, updates } };
+}
+
