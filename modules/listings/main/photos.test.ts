@@ -8,7 +8,9 @@ import { tempDir, TestSecretStore } from '../../../core/testing.js';
 import { facade } from '../rules/tilt.synth.js';
 import { detectTilt } from '../rules/tilt.js';
 import { migrate } from './schema.js';
-import { createPhotoStore, MAX_SIDE, PHOTO_LIMIT_MESSAGE, straighten, toJpeg, type PhotoRow, type PhotoRows } from './photos.js';
+import {
+  createPhotoStore, fitPhoto, isSrgbProfile, MAX_SIDE, PHOTO_LIMIT_MESSAGE, straighten, toJpeg, type PhotoRow, type PhotoRows,
+} from './photos.js';
 
 const MAGIC = Buffer.from('NRVENC1\n', 'latin1');
 
@@ -106,6 +108,22 @@ describe('toJpeg', () => {
     const meta = await sharp(out).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', ow, oh]);
     expect(Math.max(ow, oh)).toBeLessThanOrEqual(MAX_SIDE);
+  });
+
+  test('an sRGB profile is taken as it is, a wide-gamut one is converted to sRGB', async () => {
+    const colour = { width: 300, height: 200, channels: 3 as const, background: { r: 200, g: 120, b: 40 } };
+    const tagged = (profile: string) => sharp({ create: colour }).png().withIccProfile(profile).toBuffer();
+    const [srgb, p3] = [await tagged('srgb'), await tagged('p3')];
+    expect([isSrgbProfile((await sharp(srgb).metadata()).icc), isSrgbProfile((await sharp(p3).metadata()).icc), isSrgbProfile(undefined)])
+      .toEqual([true, false, false]);
+
+    const first = async (b: Buffer) => [...(await fitPhoto(b))!.data.subarray(0, 3)];
+    expect(await first(srgb)).toEqual([200, 120, 40]);
+    // The P3 file holds other numbers for the same colour; read as sRGB they would shift it.
+    const stored = [...(await sharp(p3, { ignoreIcc: true }).raw().toBuffer()).subarray(0, 3)];
+    expect(Math.max(...stored.map((v, i) => Math.abs(v - [200, 120, 40][i])))).toBeGreaterThan(8);
+    const back = await first(p3);
+    expect(Math.max(...back.map((v, i) => Math.abs(v - [200, 120, 40][i])))).toBeLessThanOrEqual(2);
   });
 
   test('bytes that are no image give null', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type SharpType from 'sharp';
 import * as store from '../../../core/store.js';
 import type { PhotoReply } from '../../../core/shell/types.js';
-import { cropBox, detectTilt, MIN_SIDE, shouldLevel, SIZE, type Detection } from '../rules/tilt.js';
+import { detectTilt, MIN_SIDE, shouldLevel, SIZE, turnCrop, type Detection } from '../rules/tilt.js';
 
 /** Longest side kept of a stored photo, px. */
 export const MAX_SIDE = 1920;
@@ -41,68 +41,107 @@ function imageLib(): Promise<Sharp> {
   return sharpLoad;
 }
 
+/** Decoded pixels of a photo, rows top to bottom. */
+export interface Pixels { data: Buffer; width: number; height: number; channels: 1 | 2 | 3 | 4 }
+
+function fitted(sharp: Sharp, source: Buffer, ignoreIcc: boolean) {
+  return sharp(source, { ignoreIcc })
+    .autoOrient()
+    .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+    // A transparent PNG or WebP would otherwise turn black where it was clear.
+    .flatten({ background: WHITE });
+}
+
 /**
- * The stored form of a source photo: turned upright by its orientation tag, fitted inside MAX_SIDE × MAX_SIDE
- * without enlarging, JPEG quality 85. Null when the file cannot be read as an image.
+ * Whether an embedded colour profile is one of the sRGB profiles: their pixels are sRGB already, so converting them
+ * would change nothing visible and costs more than the rest of the decode. Other profiles (Display P3, Adobe RGB) are
+ * converted to sRGB. Profile descriptions are ASCII (v2) or UTF-16 big-endian (v4).
  */
-export async function toJpeg(source: string | Buffer): Promise<Buffer | null> {
-  const sharp = await imageLib();
+export function isSrgbProfile(icc: Buffer | undefined): boolean {
+  if (!icc || icc.length < 132) return false;
+  return icc.includes('sRGB', 0, 'latin1') || icc.includes(Buffer.from('\0s\0R\0G\0B', 'latin1'));
+}
+
+async function readSource(sharp: Sharp, source: string | Buffer): Promise<{ bytes: Buffer; ignoreIcc: boolean } | null> {
   try {
-    return await sharp(source)
-      .autoOrient()
-      .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-      // A transparent PNG or WebP would otherwise turn black where it was clear.
-      .flatten({ background: WHITE })
-      .jpeg({ quality: QUALITY })
-      .toBuffer();
+    const bytes = typeof source === 'string' ? await fs.promises.readFile(source) : source;
+    const meta = await sharp(bytes).metadata();
+    return { bytes, ignoreIcc: isSrgbProfile(meta.icc) };
   } catch {
     return null;
   }
 }
 
+/**
+ * The stored form of a source photo: turned upright by its orientation tag, fitted inside MAX_SIDE × MAX_SIDE
+ * without enlarging, JPEG quality 85. Null when the file cannot be read as an image.
+ */
+export async function toJpeg(source: string | Buffer): Promise<Buffer | null> {
+  const px = await fitPhoto(source);
+  return px ? encodeJpeg(px, QUALITY) : null;
+}
+
+/** The same as toJpeg, stopping at the pixels, so that levelling and encoding work on one decode. */
+export async function fitPhoto(source: string | Buffer): Promise<Pixels | null> {
+  const sharp = await imageLib();
+  const src = await readSource(sharp, source);
+  if (!src) return null;
+  try {
+    const { data, info } = await fitted(sharp, src.bytes, src.ignoreIcc).raw().toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height, channels: info.channels };
+  } catch {
+    return null;
+  }
+}
+
+export async function encodeJpeg(px: Pixels, quality = QUALITY): Promise<Buffer> {
+  const sharp = await imageLib();
+  return sharp(px.data, { raw: { width: px.width, height: px.height, channels: px.channels } }).jpeg({ quality }).toBuffer();
+}
+
 /** The grey working copy for the tilt search: fitted to SIZE px on its longer side (small photos scaled up). */
-async function greyCopy(sharp: Sharp, bytes: Buffer): Promise<{ grey: Uint8Array; width: number; height: number }> {
-  const { data, info } = await sharp(bytes)
-    .greyscale()
+async function greyCopy(sharp: Sharp, px: Pixels): Promise<{ grey: Uint8Array; width: number; height: number }> {
+  // Scaling the colour pixels and taking the luma here is several times quicker than the library's grey conversion.
+  const { data, info } = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: px.channels } })
     .resize(SIZE, SIZE, { fit: 'inside' })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  let grey: Uint8Array = data;
-  if (info.channels !== 1) {
-    grey = new Uint8Array(info.width * info.height);
-    for (let i = 0, j = 0; i < grey.length; i++, j += info.channels) grey[i] = data[j];
+  const n = info.width * info.height;
+  const ch = info.channels;
+  const grey = new Uint8Array(n);
+  if (ch >= 3) {
+    for (let i = 0, j = 0; i < n; i++, j += ch) grey[i] = (77 * data[j] + 150 * data[j + 1] + 29 * data[j + 2]) >> 8;
+  } else {
+    for (let i = 0, j = 0; i < n; i++, j += ch) grey[i] = data[j];
   }
   return { grey, width: info.width, height: info.height };
 }
 
+/** Levels decoded pixels when they were taken slightly askew; untouched pixels come back as the same object. */
+export async function levelPixels(px: Pixels): Promise<{ px: Pixels; angle: number; detected?: Detection }> {
+  if (Math.min(px.width, px.height) < MIN_SIDE) return { px, angle: 0 };
+  const sharp = await imageLib();
+  const work = await greyCopy(sharp, px);
+  const detected = detectTilt(work.grey, work.width, work.height);
+  if (!shouldLevel(detected)) return { px, angle: 0, detected };
+  const t = turnCrop(px.data, px.width, px.height, px.channels, detected.angle);
+  const data = Buffer.from(t.data.buffer, t.data.byteOffset, t.data.length);
+  return { px: { data, width: t.width, height: t.height, channels: px.channels }, angle: detected.angle, detected };
+}
+
 /**
- * Levels an upright JPEG when it was taken slightly askew: turns it back by the detected angle on a white canvas and
- * crops away the empty corners. An untouched photo comes back as the very same bytes with angle 0.
- * A photo that cannot be read makes the call fail.
+ * Levels an upright JPEG when it was taken slightly askew: turns it back by the detected angle, white where the turn
+ * leaves no photo, and keeps the largest centred crop without empty corners. An untouched photo comes back as the
+ * very same bytes with angle 0. A photo that cannot be read makes the call fail.
  */
 export async function straighten(bytes: Buffer, opts: { quality?: number } = {}): Promise<Straightened> {
   const sharp = await imageLib();
   const meta = await sharp(bytes).metadata();
-  const w = meta.width ?? 0;
-  const h = meta.height ?? 0;
-  if (!w || !h || Math.min(w, h) < MIN_SIDE) return { buf: bytes, angle: 0 };
-
-  const work = await greyCopy(sharp, bytes);
-  const detected = detectTilt(work.grey, work.width, work.height);
-  if (!shouldLevel(detected)) return { buf: bytes, angle: 0, detected };
-
-  const turned = await sharp(bytes)
-    .rotate(-detected.angle, { background: WHITE })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const box = cropBox(turned.info.width, turned.info.height, w, h, detected.angle);
-  const buf = await sharp(turned.data, {
-    raw: { width: turned.info.width, height: turned.info.height, channels: turned.info.channels },
-  })
-    .extract(box)
-    .jpeg({ quality: opts.quality ?? QUALITY })
-    .toBuffer();
-  return { buf, angle: detected.angle, detected };
+  if (!meta.width || !meta.height || Math.min(meta.width, meta.height) < MIN_SIDE) return { buf: bytes, angle: 0 };
+  const { data, info } = await sharp(bytes, { ignoreIcc: isSrgbProfile(meta.icc) }).raw().toBuffer({ resolveWithObject: true });
+  const r = await levelPixels({ data, width: info.width, height: info.height, channels: info.channels });
+  if (r.angle === 0) return { buf: bytes, angle: 0, detected: r.detected };
+  return { buf: await encodeJpeg(r.px, opts.quality ?? QUALITY), angle: r.angle, detected: r.detected };
 }
 
 function isId(n: unknown): n is number {
@@ -227,16 +266,17 @@ export function createPhotoStore(userData: string, rows: PhotoRows): PhotoStore 
       let leveled = 0;
       fs.mkdirSync(folder, { recursive: true });
       for (const source of paths.slice(0, room)) {
-        const jpeg = await toJpeg(source);
-        if (!jpeg) { bad++; continue; }
-        let bytes = jpeg;
+        // One decode serves the tilt search, the turn and the one JPEG encoding that is stored.
+        const px = await fitPhoto(source);
+        if (!px) { bad++; continue; }
+        let out = px;
         try {
-          const r = await straighten(jpeg, { quality: QUALITY });
-          if (r.angle !== 0) { bytes = r.buf; leveled++; }
+          const r = await levelPixels(px);
+          if (r.angle !== 0) { out = r.px; leveled++; }
         } catch {
           // Levelling is a nicety: the upright photo is stored as it is.
         }
-        save(listingId, folder, bytes);
+        save(listingId, folder, await encodeJpeg(out, QUALITY));
       }
       return leveled ? { over, bad, leveled } : { over, bad };
     },

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { cropSize, detectTilt, MIN_POINTS, shouldLevel } from './tilt.js';
+import { cropSize, detectTilt, MIN_POINTS, shouldLevel, turnCrop } from './tilt.js';
 import { facade } from './tilt.synth.js';
 
 const W = 640;
@@ -88,5 +88,23 @@ describe('cropSize', () => {
         expect(Math.abs(v)).toBeLessThanOrEqual(h / 2 + 1e-9);
       }
     }
+  });
+});
+
+describe('turnCrop', () => {
+  test('no turn gives back the same pixels', () => {
+    const px = facade(64, 48, 3, { seed: 4 });
+    const t = turnCrop(px, 64, 48, 3, 0);
+    expect([t.width, t.height]).toEqual([64, 48]);
+    expect(Buffer.from(t.data).equals(Buffer.from(px))).toBe(true);
+  });
+
+  test.each([3, -4.5])('turning a facade tilted %s degrees back levels it, with no white left in the crop', (angle) => {
+    const px = facade(W, H, 1, { angle, seed: 5 });
+    const t = turnCrop(px, W, H, 1, angle);
+    expect(t).toMatchObject(cropSize(W, H, angle));
+    expect(Math.abs(detectTilt(t.data, t.width, t.height).angle)).toBeLessThan(0.2);
+    // The wall is never brighter than about 215 + noise; a white fill would be 255.
+    expect(t.data.reduce((m, v) => Math.max(m, v), 0)).toBeLessThan(250);
   });
 });

@@ -185,13 +185,57 @@ export function cropSize(width: number, height: number, angle: number): { width:
   return { width: Math.floor(width * k), height: Math.floor(height * k) };
 }
 
-/** Where the crop of `cropSize` sits inside the turned canvas. */
-export function cropBox(turnedWidth: number, turnedHeight: number, width: number, height: number, angle: number) {
+/**
+ * Turns interleaved pixels back by `angle` degrees (counter-clockwise for a positive angle) about the photo's
+ * centre and returns only the centred crop of `cropSize`, sampled bilinearly; samples falling outside the photo are
+ * white, as on a grown canvas.
+ */
+export function turnCrop(src: Uint8Array, width: number, height: number, channels: number, angle: number) {
   const size = cropSize(width, height, angle);
-  return {
-    left: Math.max(0, Math.floor((turnedWidth - size.width) / 2)),
-    top: Math.max(0, Math.floor((turnedHeight - size.height) / 2)),
-    width: Math.min(size.width, turnedWidth),
-    height: Math.min(size.height, turnedHeight),
-  };
+  const cw = size.width;
+  const ch = size.height;
+  const out = new Uint8Array(cw * ch * channels);
+  const a = angle * RAD;
+  const c = Math.cos(a);
+  const s = Math.sin(a);
+  const stride = width * channels;
+  const maxX = width - 1;
+  const maxY = height - 1;
+  let o = 0;
+  for (let oy = 0; oy < ch; oy++) {
+    const v = oy + 0.5 - ch / 2;
+    // Source position (in pixel-index space) of the row's first pixel; each step right adds (c, s).
+    let sx = (0.5 - cw / 2) * c - v * s + width / 2 - 0.5;
+    let sy = (0.5 - cw / 2) * s + v * c + height / 2 - 0.5;
+    for (let ox = 0; ox < cw; ox++, sx += c, sy += s) {
+      if (sx < -0.5 || sy < -0.5 || sx > maxX + 0.5 || sy > maxY + 0.5) {
+        for (let k = 0; k < channels; k++) out[o++] = 255;
+        continue;
+      }
+      const cx = sx < 0 ? 0 : sx > maxX ? maxX : sx;
+      const cy = sy < 0 ? 0 : sy > maxY ? maxY : sy;
+      const x0 = cx | 0;
+      const y0 = cy | 0;
+      const fx = cx - x0;
+      const fy = cy - y0;
+      const x1 = x0 < maxX ? x0 + 1 : x0;
+      const y1 = y0 < maxY ? y0 + 1 : y0;
+      const p00 = y0 * stride + x0 * channels;
+      const p01 = y0 * stride + x1 * channels;
+      const p10 = y1 * stride + x0 * channels;
+      const p11 = y1 * stride + x1 * channels;
+      const w00 = (1 - fx) * (1 - fy), w01 = fx * (1 - fy), w10 = (1 - fx) * fy, w11 = fx * fy;
+      if (channels === 3) {
+        out[o] = src[p00] * w00 + src[p01] * w01 + src[p10] * w10 + src[p11] * w11 + 0.5;
+        out[o + 1] = src[p00 + 1] * w00 + src[p01 + 1] * w01 + src[p10 + 1] * w10 + src[p11 + 1] * w11 + 0.5;
+        out[o + 2] = src[p00 + 2] * w00 + src[p01 + 2] * w01 + src[p10 + 2] * w10 + src[p11 + 2] * w11 + 0.5;
+        o += 3;
+      } else {
+        for (let k = 0; k < channels; k++) {
+          out[o++] = src[p00 + k] * w00 + src[p01 + k] * w01 + src[p10 + k] * w10 + src[p11 + k] * w11 + 0.5;
+        }
+      }
+    }
+  }
+  return { data: out, width: cw, height: ch };
 }

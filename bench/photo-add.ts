@@ -1,0 +1,118 @@
+// Adding one 12-megapixel phone photo to a listing: decode, upright, fit, tilt check, encode, encrypt, write.
+// Goal: under 400 ms median. Prints the median of the whole addition and the share the tilt check takes.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import * as db from '../core/db.js';
+import * as store from '../core/store.js';
+import { tempDir, TestSecretStore } from '../core/testing.js';
+import { createPhotoStore, encodeJpeg, fitPhoto, levelPixels, type PhotoRow, type PhotoRows } from '../modules/listings/main/photos.js';
+import { migrate } from '../modules/listings/main/schema.js';
+import { facade } from '../modules/listings/rules/tilt.synth.js';
+
+const W = 4000;
+const H = 3000;
+const RUNS = 15;
+const GOAL_MS = 400;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function rowsOf(conn: db.DB): PhotoRows {
+  return {
+    listPhotos: (id) => conn.prepare('SELECT * FROM photos WHERE listing_id = ? ORDER BY sort, id').all(id) as PhotoRow[],
+    addPhoto: (id, file) => {
+      const top = conn.prepare('SELECT MAX(sort) FROM photos WHERE listing_id = ?').pluck().get(id) as number | null;
+      conn.prepare('INSERT INTO photos (listing_id, file, sort) VALUES (?, ?, ?)').run(id, file, top === null ? 0 : top + 1);
+    },
+    getPhoto: (id) => conn.prepare('SELECT * FROM photos WHERE id = ?').get(id) as PhotoRow | undefined,
+    deletePhoto: (id) => { conn.prepare('DELETE FROM photos WHERE id = ?').run(id); },
+  };
+}
+
+/**
+ * A phone-like photo: a building front with texture and sensor noise, shot upright (portrait) and stored the way
+ * phone cameras store it: 4000 × 3000 sensor pixels, EXIF orientation 6 and an embedded colour profile.
+ */
+async function phonePhoto(file: string, angle: number, profile: 'srgb' | 'p3'): Promise<void> {
+  const px = facade(H, W, 3, { angle, seed: 11, noise: 30, pitch: [55, 75] });
+  const sensor = await sharp(Buffer.from(px.buffer, px.byteOffset, px.length), { raw: { width: H, height: W, channels: 3 } })
+    .rotate(-90)
+    .raw()
+    .toBuffer();
+  const jpeg = await sharp(sensor, { raw: { width: W, height: H, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .withIccProfile(profile)
+    .withExif({ IFD0: { Orientation: '6', Make: 'Bench', Model: 'Phone' } })
+    .toBuffer();
+  fs.writeFileSync(file, jpeg);
+}
+
+async function main() {
+  const dir = tempDir('nrv-bench-photo-');
+  try {
+    store.init(dir, new TestSecretStore());
+    const conn = db.openMemory();
+    migrate(conn);
+    const photos = createPhotoStore(dir, rowsOf(conn));
+    photos.init();
+    const newListing = () => Number(conn.prepare("INSERT INTO listings (raw_text) VALUES ('bench')").run().lastInsertRowid);
+
+    const cases = [
+      ['tilted 2.5°, sRGB profile', 2.5, 'srgb', RUNS],
+      ['straight, sRGB profile', 0, 'srgb', RUNS],
+      // Shown for comparison: a wide-gamut profile must really be converted to sRGB, which costs extra.
+      ['tilted 2.5°, Display P3 profile', 2.5, 'p3', 7],
+    ] as const;
+    for (const [label, angle, profile, runs] of cases) {
+      const src = path.join(dir, `src-${angle}-${profile}.jpg`);
+      await phonePhoto(src, angle, profile);
+      const size = fs.statSync(src).size;
+
+      // Warm the image library and the JIT before measuring.
+      for (let i = 0; i < 2; i++) await photos.addFromFiles(newListing(), [src]);
+
+      const whole: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const listing = newListing();
+        globalThis.gc?.();
+        const t0 = performance.now();
+        const r = await photos.addFromFiles(listing, [src]);
+        whole.push(performance.now() - t0);
+        if (r.bad) throw new Error('the benchmark photo was not readable');
+      }
+
+      // The same steps one by one, for the share each takes.
+      const fit: number[] = [], tilt: number[] = [], encode: number[] = [], write: number[] = [];
+      let leveled = 0;
+      for (let i = 0; i < runs; i++) {
+        globalThis.gc?.();
+        const t0 = performance.now();
+        const px = (await fitPhoto(src))!;
+        const t1 = performance.now();
+        const lv = await levelPixels(px);
+        const t2 = performance.now();
+        const jpeg = await encodeJpeg(lv.px);
+        const t3 = performance.now();
+        store.writeFile(path.join(dir, 'step.jpg'), jpeg);
+        const t4 = performance.now();
+        fit.push(t1 - t0); tilt.push(t2 - t1); encode.push(t3 - t2); write.push(t4 - t3);
+        if (lv.angle) leveled++;
+      }
+      const parts = median(fit) + median(tilt) + median(encode) + median(write);
+      const m = median(whole);
+      console.log(`photo ${label}: ${W} × ${H} JPEG, ${(size / 1e6).toFixed(1)} MB, orientation 6, levelled in ${leveled}/${runs} runs`);
+      console.log(`  add one photo: median ${m.toFixed(0)} ms (min ${Math.min(...whole).toFixed(0)}, max ${Math.max(...whole).toFixed(0)}) over ${runs} runs; goal < ${GOAL_MS} ms: ${m < GOAL_MS ? 'met' : 'MISSED'}`);
+      console.log(`  tilt check: ${median(tilt).toFixed(0)} ms median, ${((median(tilt) / parts) * 100).toFixed(0)} % of the steps`);
+      console.log(`  steps (medians): decode+upright+fit ${median(fit).toFixed(0)} ms, tilt check ${median(tilt).toFixed(0)} ms, `
+        + `JPEG encode ${median(encode).toFixed(0)} ms, encrypt+write ${median(write).toFixed(0)} ms`);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
