@@ -302,11 +302,13 @@ describe('relay tables', () => {
       const office = db.addOffice({ name: '옛사무소', username: 'oldoffice', pass_hash: 'x' });
       db.raw.exec(`
         CREATE TABLE tg_pair_codes (code TEXT PRIMARY KEY, office_id INTEGER NOT NULL, device_id TEXT NOT NULL, created_at INTEGER NOT NULL, UNIQUE (office_id, device_id));
-        CREATE TABLE tg_chats (chat_id TEXT PRIMARY KEY, office_id INTEGER NOT NULL, device_id TEXT NOT NULL, linked_at INTEGER NOT NULL);`);
+        CREATE TABLE tg_chats (chat_id INTEGER PRIMARY KEY, office_id INTEGER NOT NULL, device_id TEXT NOT NULL);`);
       db.raw.prepare('INSERT INTO tg_pair_codes VALUES (?, ?, ?, ?)').run('345678', office, 'old-pc-0001', 1);
-      db.raw.prepare('INSERT INTO tg_chats VALUES (?, ?, ?, ?)').run('987654321', office, 'old-pc-0001', 2);
+      db.raw.prepare('INSERT INTO tg_chats VALUES (?, ?, ?)').run(987654321, office, 'old-pc-0001');
       const relay = createRelay(db);
       expect(relay.linked(987654321)).toBe(true);
+      expect(relay.linked('987654321')).toBe(true);
+      expect(db.raw.prepare('SELECT linked_at FROM relay_chats').pluck().all()).toEqual([0]);
       const tables = db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE '%chats' OR name LIKE '%codes') ORDER BY name").pluck().all();
       expect(tables).toEqual(['relay_chats', 'relay_pair_codes']);
       expect(db.raw.prepare('SELECT code FROM relay_pair_codes').pluck().all()).toEqual(['345678']);
