@@ -9,7 +9,7 @@ import { facade } from '../rules/tilt.synth.js';
 import { detectTilt } from '../rules/tilt.js';
 import { migrate } from './schema.js';
 import {
-  createPhotoStore, fitPhoto, isSrgbProfile, MAX_SIDE, PHOTO_LIMIT_MESSAGE, straighten, toJpeg, type PhotoRow, type PhotoRows,
+  createPhotoStore, fitPhoto, isSrgbProfile, photoHandler, MAX_SIDE, PHOTO_LIMIT_MESSAGE, straighten, toJpeg, type PhotoRow, type PhotoRows,
 } from './photos.js';
 
 const MAGIC = Buffer.from('NRVENC1\n', 'latin1');
@@ -323,11 +323,29 @@ describe('photo address', () => {
     expect(photos.url(b)).toBe(`nrv-photo://photo/${b.id}?v=0`);
   });
 
-  test('a row naming a file outside its folder leads nowhere', async () => {
+  test('a row leads only to a bare name in its own folder; older plain names still serve', async () => {
     const photos = createPhotoStore(data, rows);
-    conn.prepare('INSERT INTO photos (listing_id, file, sort) VALUES (?, ?, 0)').run(listing, '../../norvan.key');
-    const id = Number(conn.prepare('SELECT MAX(id) FROM photos').pluck().get());
-    expect(photos.resolve(id)).toBeNull();
-    expect((await photos.handle(new URL(`nrv-photo://photo/${id}`))).status).toBe(404);
+    const insert = (file: string) => Number(conn.prepare('INSERT INTO photos (listing_id, file, sort) VALUES (?, ?, 0)').run(listing, file).lastInsertRowid);
+    for (const file of ['../../norvan.key', '..', 'sub/x.jpg', 'sub\\x.jpg', '']) {
+      const id = insert(file);
+      expect(photos.resolve(id)).toBeNull();
+      expect((await photos.handle(new URL(`nrv-photo://photo/${id}`))).status).toBe(404);
+    }
+    const old = insert('1690000000000_a.jpg');
+    fs.mkdirSync(path.join(photos.dir, String(listing)), { recursive: true });
+    fs.writeFileSync(path.join(photos.dir, String(listing), '1690000000000_a.jpg'), 'old plain bytes');
+    const reply = await photos.handle(new URL(`nrv-photo://photo/${old}?v=5`));
+    expect([reply.status, String(reply.body)]).toEqual([200, 'old plain bytes']);
+  });
+
+  test('the handler registered before start answers 404 until the store exists', async () => {
+    let current: ReturnType<typeof createPhotoStore> | null = null;
+    const handler = photoHandler(() => current);
+    const one = await writeSource('early.jpg', picture(640, 480).jpeg().toBuffer());
+    expect(await handler(new URL('nrv-photo://photo/1?v=0'))).toMatchObject({ status: 404, body: 'not found' });
+    current = createPhotoStore(data, rows);
+    await current.addFromFiles(listing, [one]);
+    const [row] = rows.listPhotos(listing);
+    expect((await handler(new URL(current.url(row)))).status).toBe(200);
   });
 });

@@ -169,6 +169,17 @@ const NOT_FOUND: PhotoReply = {
   status: 404, type: 'text/plain; charset=utf-8', headers: { 'Cache-Control': 'no-store' }, body: 'not found',
 };
 
+/**
+ * The handler to register for the photo address before the store exists (the address is registered before the
+ * platform is ready, the store is made at init): answers 404 until `get` gives a store.
+ */
+export function photoHandler(get: () => PhotoStore | null | undefined): (url: URL) => Promise<PhotoReply> {
+  return async (u) => {
+    const photos = get();
+    return photos ? photos.handle(u) : NOT_FOUND;
+  };
+}
+
 export interface PhotoStore {
   /** <userData>/photos */
   readonly dir: string;
@@ -201,9 +212,10 @@ export function createPhotoStore(userData: string, rows: PhotoRows): PhotoStore 
   };
 
   function fileOf(row: PhotoRow): string | null {
-    // Only names this store made lead to files: a bare file name inside the listing's own folder.
-    if (!isId(row.listing_id) || typeof row.file !== 'string' || !/^[A-Za-z0-9-]+\.jpg$/.test(row.file)) return null;
-    return path.join(dir, String(row.listing_id), row.file);
+    // A row leads only to a bare file name inside its listing's own folder, never along a path.
+    const name = row.file;
+    if (!isId(row.listing_id) || typeof name !== 'string' || !name || name === '.' || name === '..' || /[\\/\0]/.test(name)) return null;
+    return path.join(dir, String(row.listing_id), name);
   }
 
   function resolve(id: number | string): string | null {
