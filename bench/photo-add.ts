@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import * as db from '../core/db.js';
 import * as store from '../core/store.js';
 import { tempDir, TestSecretStore } from '../core/testing.js';
-import { createPhotoStore, encodeJpeg, fitPhoto, levelPixels, type PhotoRow, type PhotoRows } from '../modules/listings/main/photos.js';
+import { createPhotoStore, encodeJpeg, fitPhoto, levelPixels, storeRows } from '../modules/listings/main/photos.js';
 import { migrate } from '../modules/listings/main/schema.js';
 import { facade } from '../modules/listings/rules/tilt.synth.js';
 
@@ -20,18 +20,6 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-
-function rowsOf(conn: db.DB): PhotoRows {
-  return {
-    listPhotos: (id) => conn.prepare('SELECT * FROM photos WHERE listing_id = ? ORDER BY sort, id').all(id) as PhotoRow[],
-    addPhoto: (id, file) => {
-      const top = conn.prepare('SELECT MAX(sort) FROM photos WHERE listing_id = ?').pluck().get(id) as number | null;
-      conn.prepare('INSERT INTO photos (listing_id, file, sort) VALUES (?, ?, ?)').run(id, file, top === null ? 0 : top + 1);
-    },
-    getPhoto: (id) => conn.prepare('SELECT * FROM photos WHERE id = ?').get(id) as PhotoRow | undefined,
-    deletePhoto: (id) => { conn.prepare('DELETE FROM photos WHERE id = ?').run(id); },
-  };
-}
 
 /**
  * A phone-like photo: a building front with texture and sensor noise, shot upright (portrait) and stored the way
@@ -57,7 +45,7 @@ async function main() {
     store.init(dir, new TestSecretStore());
     const conn = db.openMemory();
     migrate(conn);
-    const photos = createPhotoStore(dir, rowsOf(conn));
+    const photos = createPhotoStore(dir, storeRows(conn));
     photos.init();
     const newListing = () => Number(conn.prepare("INSERT INTO listings (raw_text) VALUES ('bench')").run().lastInsertRowid);
 

@@ -9,24 +9,10 @@ import { facade } from '../rules/tilt.synth.js';
 import { detectTilt } from '../rules/tilt.js';
 import { migrate } from './schema.js';
 import {
-  createPhotoStore, fitPhoto, isSrgbProfile, photoHandler, MAX_SIDE, PHOTO_LIMIT_MESSAGE, straighten, toJpeg, type PhotoRow, type PhotoRows,
+  createPhotoStore, fitPhoto, isSrgbProfile, photoHandler, MAX_SIDE, PHOTO_LIMIT_MESSAGE, storeRows, straighten, toJpeg, type PhotoRows,
 } from './photos.js';
 
 const MAGIC = Buffer.from('NRVENC1\n', 'latin1');
-
-// The photo-row queries as the listings tables answer them (sort, then id; a ninth row refused).
-function sqlRows(conn: db.DB): PhotoRows {
-  return {
-    listPhotos: (listingId) => conn.prepare('SELECT * FROM photos WHERE listing_id = ? ORDER BY sort, id').all(listingId) as PhotoRow[],
-    addPhoto: (listingId, file) => {
-      const n = conn.prepare('SELECT COUNT(*) AS n, MAX(sort) AS top FROM photos WHERE listing_id = ?').get(listingId) as { n: number; top: number | null };
-      if (n.n >= 8) throw new Error(PHOTO_LIMIT_MESSAGE);
-      conn.prepare('INSERT INTO photos (listing_id, file, sort) VALUES (?, ?, ?)').run(listingId, file, n.top === null ? 0 : n.top + 1);
-    },
-    getPhoto: (id) => conn.prepare('SELECT * FROM photos WHERE id = ?').get(id) as PhotoRow | undefined,
-    deletePhoto: (id) => { conn.prepare('DELETE FROM photos WHERE id = ?').run(id); },
-  };
-}
 
 /** An RGB building front with texture, so that it is no flat colour and JPEG sizes are realistic. */
 function picture(width: number, height: number, angle = 0, seed = 1) {
@@ -78,7 +64,7 @@ beforeEach(() => {
   made.push(data);
   conn = db.openMemory();
   migrate(conn);
-  rows = sqlRows(conn);
+  rows = storeRows(conn);
   listing = newListing();
 });
 
@@ -230,6 +216,13 @@ describe('photo store', () => {
     const good = await writeSource('good2.jpg', picture(640, 480).jpeg().toBuffer());
     await expect(photos.addFromFiles(other, [good, good])).rejects.toThrow(PHOTO_LIMIT_MESSAGE);
     expect(filesUnder(path.join(photos.dir, String(other)))).toEqual([]);
+  });
+
+  test('a listing that is gone keeps no file', async () => {
+    const photos = createPhotoStore(data, rows);
+    const good = await writeSource('good3.jpg', picture(640, 480).jpeg().toBuffer());
+    await expect(photos.addFromFiles(424242, [good])).rejects.toThrow('매물을 찾을 수 없어요.');
+    expect(filesUnder(photos.dir)).toEqual([]);
   });
 
   test('rotating turns the photo clockwise and changes only its v', async () => {

@@ -4,22 +4,23 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type SharpType from 'sharp';
+import { MAX_PHOTOS, type PhotoRow } from '../../../common/listing.js';
+import type { DB } from '../../../core/db.js';
 import * as store from '../../../core/store.js';
 import type { PhotoReply } from '../../../core/shell/types.js';
+import * as rowsOf from './store.js';
 import { detectTilt, MIN_SIDE, shouldLevel, SIZE, turnCrop, type Detection } from '../rules/tilt.js';
 
 /** Longest side kept of a stored photo, px. */
 export const MAX_SIDE = 1920;
-export const MAX_PHOTOS = 8;
+export { MAX_PHOTOS };
 export const PHOTO_LIMIT_MESSAGE = '사진은 매물당 최대 8장까지예요.';
 export const PHOTO_SCHEME = 'nrv-photo';
 const QUALITY = 85;
 const ROTATE_QUALITY = 90;
 const WHITE = { r: 255, g: 255, b: 255 };
 
-export interface PhotoRow { id: number; listing_id: number; file: string; sort: number; created_at?: string | null }
-
-/** The photo-row queries of the listings tables, handed in by the module. */
+/** The photo-row queries of the listings tables that the store needs. */
 export interface PhotoRows {
   /** Rows by sort, then id; the first is the cover. */
   listPhotos(listingId: number): PhotoRow[];
@@ -27,6 +28,16 @@ export interface PhotoRows {
   addPhoto(listingId: number, file: string): void;
   getPhoto(id: number): PhotoRow | undefined | null;
   deletePhoto(id: number): void;
+}
+
+/** The photo rows of the listings tables on one connection. */
+export function storeRows(db: DB): PhotoRows {
+  return {
+    listPhotos: (listingId) => rowsOf.listPhotos(db, listingId),
+    addPhoto: (listingId, file) => rowsOf.addPhoto(db, listingId, file),
+    getPhoto: (id) => rowsOf.getPhoto(db, id),
+    deletePhoto: (id) => rowsOf.deletePhoto(db, id),
+  };
 }
 
 export interface Skipped { over: number; bad: number; leveled?: number }
@@ -261,6 +272,11 @@ export function createPhotoStore(userData: string, rows: PhotoRows): PhotoStore 
     } catch (e) {
       removeQuietly(file);
       throw e;
+    }
+    // A listing that is gone takes no row: its file must not stay behind either.
+    if (!rows.listPhotos(listingId).some((r) => r.file === name)) {
+      removeQuietly(file);
+      throw new Error('매물을 찾을 수 없어요.');
     }
   }
 
