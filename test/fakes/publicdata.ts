@@ -88,13 +88,15 @@ const pad = (n: number, w: number) => String(n).padStart(w, '0');
 export const pnuOf = (p: FakePlot) => `${p.admCd}${p.mt ? '2' : '1'}${pad(p.bun, 4)}${pad(p.ji ?? 0, 4)}`;
 const plotNo = (p: FakePlot) => `${p.mt ? '산' : ''}${p.bun}${p.ji ? '-' + p.ji : ''}`;
 
-/** A keyword matches a text when each of its words is a word of the text (a main plot number also matches its
- * sub plots, "851" finding "851-2"), or, for words without digits, a part of one. */
+/** A keyword matches a text when each of its words is a word of the text, or, for words without digits, a part of
+ * one; a plot number finds every plot of its main number, as the services' loose search does ("851-7" finds 851
+ * and 851-2). */
 function matches(keyword: string, text: string): boolean {
   const words = text.split(/\s+/).filter(Boolean);
   const asks = keyword.split(/\s+/).filter(Boolean);
   if (!asks.length) return false;
-  return asks.every((a) => words.some((w) => w === a || w.startsWith(a + '-') || (!/\d/.test(a) && w.includes(a))));
+  const main = (w: string) => (/^\d+(-\d+)?$/.test(w) ? w.split('-')[0] : null);
+  return asks.every((a) => words.some((w) => w === a || (main(a) !== null && main(a) === main(w)) || (!/\d/.test(a) && w.includes(a))));
 }
 
 function one<T>(rows: T[]): T | T[] | '' {

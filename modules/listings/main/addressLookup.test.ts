@@ -37,6 +37,8 @@ describe('pickCandidate', () => {
     // agent's address.
     ['not a single candidate on another plot', [cand('772')], '율곡동 771', '', null],
     ['a single candidate on the typed plot', [cand('771')], '율곡동 771', '', cand('771')],
+    ['a single candidate whose road address has the typed number', [main], '김천시 혁신8로 77', '', main],
+    ['not a single candidate whose road number differs', [main], '김천시 혁신8로 78', '', null],
   ])('%s', (_name, list, typed, name, want) => {
     expect(pickCandidate(list, typed, name)).toEqual(want);
   });

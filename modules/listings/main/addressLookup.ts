@@ -113,13 +113,20 @@ const isSide = (name: string) => SIDE_BLDG.some((w) => name.includes(w));
 /**
  * The one candidate that the typed address and building name designate, or null. Another plot is never chosen:
  * a single candidate is taken as it is only when the typed address names no plot number; when it does, the
- * single candidate must lie on that plot like any other.
+ * single candidate must lie on that plot like any other, or be the building whose road address ends in that
+ * number (a typed road address).
  */
 export function pickCandidate(candidates: readonly AddressCandidate[] | null | undefined, typedAddress: unknown, buildingName?: unknown): AddressCandidate | null {
   const list = candidates ?? [];
   if (!list.length) return null;
   const typed = typedJibun(typedAddress);
   if (!typed) return list.length === 1 ? list[0] : null;
+  // A road address names the building number, not the plot's: the only candidate whose road address ends in the
+  // typed number is the same building.
+  if (list.length === 1 && typed.mt === '0' && list[0].roadAddr) {
+    const road = typedJibun(list[0].roadAddr);
+    if (road && road.bun === typed.bun && road.ji === typed.ji && /(?<!\d)\d+(?:-\d+)?\s*$/.test(list[0].roadAddr)) return list[0];
+  }
 
   const kept = list.filter((c) => (c.mtYn || '0') === typed.mt
     && Number(c.lnbrMnnm) === Number(typed.bun)
