@@ -43,7 +43,7 @@ afterEach(() => db.close());
 
 describe('start-up stop box', () => {
   it.each([
-    { why: 'key file sealed by another account', env: { NRV_TEST_ACCOUNT: 'other' }, reason: '(다른 계정에서 봉인한 데이터라 열 수 없어요.)' },
+    { why: 'key file sealed by another account', env: { NRV_TEST_ACCOUNT: 'other' } as Record<string, string>, reason: '(다른 계정에서 봉인한 데이터라 열 수 없어요.)' },
     { why: 'no sealing while encrypted data exists', env: { NRV_TEST_ACCOUNT: 'me', NRV_TEST_SEALING: 'off' }, reason: '암호화된 데이터를 열 수 없어요' },
   ])('$why: exit code 1, the stop text, files unchanged', async ({ env, reason }) => {
     const dir = sealedFolder();

@@ -43,12 +43,12 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined> | 
   }
 }
 
-/** Waits until the shell has opened: the header is visible (or, with a gate, the gate's view). */
-export async function shellOpened(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
+/** Waits until the shell has opened its tabs, or (gate: true) shows a gate's screen that is still locked. */
+export async function shellOpened(page: Page, gate = false): Promise<void> {
+  await page.waitForFunction((g) => {
     const h = document.getElementById('core-header');
-    return (h && !h.hidden) || document.querySelector('.core-view:not([hidden])') || document.querySelector('.core-fail');
-  }, undefined, { timeout: 20_000 });
+    return (h && !h.hidden) || (g && document.querySelector('.core-view:not([hidden])')) || document.querySelector('.core-fail');
+  }, gate, { timeout: 20_000 });
 }
 
 export interface RunningProgram {
@@ -136,6 +136,6 @@ export async function startInProcess(o: Omit<StartOptions, 'env'> & { dataDir?: 
   });
   if (!program.window) throw new Error('창이 만들어지지 않았어요');
   const page = program.window.page;
-  await shellOpened(page);
+  await shellOpened(page, !!o.modules?.some((m) => m.gate));
   return { program, page, dataDir, stop: async () => { await program.shutdown(0); return program.ended; } };
 }
