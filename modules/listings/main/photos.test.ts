@@ -227,15 +227,19 @@ describe('photo store', () => {
 
   test('rotating turns the photo clockwise and changes only its v', async () => {
     const photos = createPhotoStore(data, rows);
-    const one = await writeSource('one.jpg', picture(800, 600).jpeg().toBuffer());
+    // Dark left half: turned clockwise, the dark half is on top.
+    const raw = Buffer.alloc(800 * 600 * 3, 230);
+    for (let y = 0; y < 600; y++) raw.fill(20, y * 800 * 3, (y * 800 + 400) * 3);
+    const one = await writeSource('one.jpg', sharp(raw, { raw: { width: 800, height: 600, channels: 3 } }).jpeg().toBuffer());
     await photos.addFromFiles(listing, [one, one]);
     const [a, b] = rows.listPhotos(listing);
     const urlBefore = photos.url(a);
     await photos.rotate(a.id);
     const [a2, b2] = rows.listPhotos(listing);
     expect([a2.id, a2.file, a2.sort, b2.id]).toEqual([a.id, a.file, a.sort, b.id]);
-    const meta = await sharp(photos.read(a.id)!).metadata();
-    expect([meta.width, meta.height]).toEqual([600, 800]);
+    const { data: px, info } = await sharp(photos.read(a.id)!).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([600, 800]);
+    expect([px[100 * 600 + 300] < 60, px[700 * 600 + 300] > 200]).toEqual([true, true]);
     const urlAfter = photos.url(a2);
     expect(urlAfter).not.toBe(urlBefore);
     expect(urlAfter.replace(/\?v=\d+$/, '')).toBe(`nrv-photo://photo/${a.id}`);
