@@ -62,6 +62,7 @@ export class Shell implements WindowHost, DialogHost {
   private closing = false;
   private bridgeTexts = new Map<string, string | null>();
   private preferredPort = 0;
+  private readonly roots: string[];
   private prepared = false;
 
   constructor(o: ShellOptions) {
@@ -70,9 +71,9 @@ export class Shell implements WindowHost, DialogHost {
     this.channels = o.channels;
     this.env = o.env ?? process.env;
     this.secrets = o.secrets ?? platformSecretStore();
-    const files = programFiles();
+    this.roots = [programFiles().dist, ...(o.staticRoots ?? [])];
     this.server = new LoopbackServer({
-      roots: [files.dist, ...(o.staticRoots ?? [])],
+      roots: this.roots,
       stagingDir: () => path.join(this.app.getPath('userData'), 'staging'),
     });
     this.dialogs = new PageDialogs(this);
@@ -141,8 +142,8 @@ export class Shell implements WindowHost, DialogHost {
   bridgeScript(key: string, bridges: string[]): string {
     const read = (rel: string): string | null => {
       if (!this.bridgeTexts.has(rel) || !this.app.isPackaged) {
-        const file = path.join(programFiles().dist, rel);
-        this.bridgeTexts.set(rel, fs.existsSync(file) ? fs.readFileSync(file, 'utf8').replace(/\/\/# sourceMappingURL=\S+\s*$/, '') : null);
+        const file = this.roots.map((r) => path.join(r, rel)).find((f) => fs.existsSync(f));
+        this.bridgeTexts.set(rel, file ? fs.readFileSync(file, 'utf8').replace(/\/\/# sourceMappingURL=\S+\s*$/, '') : null);
       }
       return this.bridgeTexts.get(rel) ?? null;
     };
