@@ -76,9 +76,9 @@ describe('the admin console page', () => {
       const bar = document.getElementById('upload-progress') as HTMLProgressElement;
       const seen: { hidden: boolean; value: number }[] = [];
       (window as any).__bar = seen;
-      new MutationObserver(() => seen.push({ hidden: bar.hidden, value: bar.value })).observe(bar, { attributes: true });
+      new MutationObserver(() => seen.push({ hidden: bar.hidden === true, value: bar.value })).observe(bar, { attributes: true });
       const set = Object.getOwnPropertyDescriptor(HTMLProgressElement.prototype, 'value')!;
-      Object.defineProperty(bar, 'value', { get: () => set.get!.call(bar), set: (v) => { set.set!.call(bar, v); seen.push({ hidden: bar.hidden, value: v }); } });
+      Object.defineProperty(bar, 'value', { get: () => set.get!.call(bar), set: (v) => { set.set!.call(bar, v); seen.push({ hidden: bar.hidden === true, value: v }); } });
     });
     await page.click('#upload-btn');
     expect(await page.textContent('#upload-msg')).toBe('설치파일을 골라 주세요.');
