@@ -1,10 +1,6 @@
-import type { ModuleDescriptor } from '../../../core/module.js';
+// The gate module: login, the server session for every other module, and signed updates.
+import { createAuth } from './gate.js';
 
-const mod: ModuleDescriptor = {
-  name: 'auth',
-  title: '로그인',
-  gate: true,
-  init() {},
-};
+const mod = createAuth();
 
 export default mod;

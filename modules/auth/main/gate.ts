@@ -1,0 +1,531 @@
+// The gate module's back end: whether this build asks for a login, the login at every start, the PC's session
+// token, the login of the last user without a connection, the 3-hourly session check, logout, sign-up forwarding,
+// and the update steps that work on the same auth state (the update before the login form, the background
+// download, the install at quit or on request, the patch notes).
+import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
+import { asConfig, CHANGELOG_FILE, CONFIG_FILE, readShipped, runConfig, type RunConfig, type ServerConfig } from './config.js';
+import { deviceIdFrom, machineIdReader, type MachineIdReader } from './device.js';
+import { startInstaller, type InstallerStarter } from './installer.js';
+import { cmpVersion, createUpdater, updatePlan, type UpdatePlan, type Updater } from './update.js';
+import type { Session } from './call.js';
+
+export const RECHECK_MS = 3 * 60 * 60 * 1000;
+export const POST_TIMEOUT_MS = 10_000;
+export const UPDATE_INFO_TIMEOUT_MS = 8_000;
+export const QUIT_AFTER_LOGIN_INSTALL_MS = 800;
+export const QUIT_AFTER_INSTALL_NOW_MS = 300;
+
+export const MSG = {
+  checking: '새 버전을 확인하고 있어요…',
+  savedPwGone: '비밀번호를 다시 적어 주세요.',
+  loginFailed: '로그인하지 못했어요.',
+  offlineRefused: '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (인터넷 없이는 이 PC에서 마지막으로 로그인한 아이디·비밀번호로만 들어갈 수 있어요)',
+  unusable: '사용할 수 없어요.',
+  trialFailed: '신청하지 못했어요.',
+  noConnection: '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요.',
+  updateFailed: (version: string, why: string) => `새 버전 ${version}을(를) 받지 못했어요. 인터넷 연결을 확인하고 [다시 확인]을 눌러 주세요.\n(${why})`,
+} as const;
+
+export type Phase = 'checking' | 'updating' | 'login' | 'blocked' | 'update_required' | 'ok';
+
+export interface Office { name: string; owner: string; phone: string; address: string; regNo: string }
+
+export interface DownloadState {
+  state: 'manual' | 'downloading' | 'ready' | 'error' | 'installing';
+  version: string;
+  percent?: number;
+  notes?: string;
+  required: boolean;
+  message?: string;
+}
+
+export interface AuthState {
+  phase: Phase;
+  message?: string;
+  code?: string;
+  office?: Office;
+  plan?: UpdatePlan;
+  offline?: boolean;
+  remember?: boolean;
+  lastUser?: string;
+  savedPw?: boolean;
+  dev?: boolean;
+  appVersion?: string;
+  update?: DownloadState | null;
+}
+
+export interface PatchEntry { version: string; date: string; notes: string[] }
+export interface PatchNotes { version: string; entries: PatchEntry[] }
+
+export interface AuthApi {
+  session(): Session | null;
+  office(): Office | null;
+  required(): boolean;
+  onChange(fn: (s: AuthState) => void): () => void;
+}
+
+export interface AuthOptions {
+  /** The build's configuration; by default the shipped file (or, in development runs, NRV_SERVER_CONFIG). */
+  config?: ServerConfig;
+  env?: NodeJS.ProcessEnv;
+  /** An installed build; by default the platform's answer. */
+  installed?: boolean;
+  platform?: NodeJS.Platform;
+  fetch?: typeof fetch;
+  machineId?: MachineIdReader;
+  hostname?: () => string;
+  startInstaller?: InstallerStarter;
+  /** The patch notes file's entries; by default the shipped changelog. */
+  changelog?: unknown;
+}
+
+type Reply = Record<string, any> & { status: number };
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+const norm = (v: unknown): string => text(v).trim().toLowerCase();
+
+function officeOf(v: unknown): Office {
+  const o = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  const t = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : '');
+  return { name: t('name'), owner: t('owner'), phone: t('phone'), address: t('address'), regNo: t('regNo') };
+}
+
+/** The patch notes file's well-formed entries, in file order. */
+export function changelogEntries(v: unknown): PatchEntry[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((e) => e && typeof e === 'object' && typeof e.version === 'string').map((e) => ({
+    version: e.version,
+    date: typeof e.date === 'string' ? e.date : '',
+    notes: Array.isArray(e.notes) ? e.notes.filter((n: unknown) => typeof n === 'string') : [],
+  }));
+}
+
+/** The password check value: 32 hex characters of salt, ":", 64 hex characters of scrypt hash. */
+export function pwCheckValue(user: string, password: string, salt = crypto.randomBytes(16).toString('hex')): string {
+  const hash = crypto.scryptSync(Buffer.from(user + '\n' + password, 'utf8'), Buffer.from(salt, 'ascii'), 32, { N: 16384, r: 8, p: 1 });
+  return salt + ':' + hash.toString('hex');
+}
+
+export function pwMatchesValue(stored: unknown, user: string, password: string): boolean {
+  try {
+    const [salt, hash] = text(stored).split(':');
+    if (!salt || !hash) return false;
+    const want = Buffer.from(hash, 'hex');
+    if (want.length !== 32) return false;
+    const got = crypto.scryptSync(Buffer.from(user + '\n' + password, 'utf8'), Buffer.from(salt, 'ascii'), 32, { N: 16384, r: 8, p: 1 });
+    return crypto.timingSafeEqual(got, want);
+  } catch {
+    return false;
+  }
+}
+
+function loadConfig(env: NodeJS.ProcessEnv, installed: boolean): ServerConfig {
+  // Development runs may name another configuration file (tests point the program at a test server's key).
+  if (!installed && env.NRV_SERVER_CONFIG) {
+    const dir = path.dirname(path.resolve(env.NRV_SERVER_CONFIG));
+    return asConfig(readShipped(path.basename(env.NRV_SERVER_CONFIG), [dir]));
+  }
+  return asConfig(readShipped(CONFIG_FILE));
+}
+
+export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: AuthApi } {
+  let ctx: Ctx | null = null;
+  let cfg: RunConfig = { serverUrl: '', publicKey: '', enabled: false, canEncrypt: false, refusedUrl: '' };
+  let env: NodeJS.ProcessEnv = {};
+  let installed = false;
+  let platform: NodeJS.Platform = process.platform;
+  let doFetch: typeof fetch = (...a) => fetch(...a);
+  let appVersion = '';
+  let updater: Updater | null = null;
+  let changelog: PatchEntry[] = [];
+  let timer: NodeJS.Timeout | null = null;
+
+  let state: AuthState = { phase: 'checking' };
+  const listeners: ((s: AuthState) => void)[] = [];
+  let started = false;
+  let usedBefore = false;
+  let installing = false;
+  /** The installer arranged by an install at login or an install now, started once the quit has flushed. */
+  let pendingInstall: { file: string; relaunch: boolean } | null = null;
+  /** The token when it cannot be sealed: held for this run only. */
+  let memToken: string | null = null;
+  let deviceIdJob: Promise<string> | null = null;
+
+  const settings = () => ctx!.settings;
+  const getSetting = (k: string) => settings().getSetting(k);
+  const setSetting = (k: string, v: unknown) => settings().setSetting(k, v);
+
+  // --- sealed values ---------------------------------------------------------------------------------------
+  const readSealed = (key: string): string | null => {
+    const v = getSetting(key);
+    if (!v) return null;
+    if (v.startsWith('raw:')) return v.slice(4);
+    if (!v.startsWith('enc:')) return null;
+    try { return ctx!.shell.secrets.unseal(Buffer.from(v.slice(4), 'base64')); } catch { return null; }
+  };
+  const writeSealed = (key: string, value: string): boolean => {
+    if (!cfg.canEncrypt) return false;
+    try {
+      setSetting(key, 'enc:' + ctx!.shell.secrets.seal(value).toString('base64'));
+      return true;
+    } catch (e) {
+      console.log('[auth] 봉인하지 못했어요', (e as Error).message);
+      return false;
+    }
+  };
+  const readToken = (): string | null => (cfg.canEncrypt ? readSealed('auth.token') : memToken);
+  const storeToken = (token: string) => {
+    memToken = null;
+    if (!writeSealed('auth.token', token)) { setSetting('auth.token', null); memToken = token; }
+  };
+  const clearToken = () => { memToken = null; setSetting('auth.token', null); };
+  const readSavedPw = (): string | null => (cfg.canEncrypt ? readSealed('auth.savedPw') : null);
+  const clearSavedPw = () => setSetting('auth.savedPw', null);
+  const rememberOn = () => getSetting('auth.rememberId') !== '0';
+
+  // --- state -----------------------------------------------------------------------------------------------
+  const setState = (s: AuthState): AuthState => {
+    const next: AuthState = { ...s, appVersion, update: 'update' in s ? s.update ?? null : state.update ?? null };
+    state = next;
+    ctx?.notify('auth:state', next);
+    for (const fn of [...listeners]) {
+      try { fn(next); } catch { /* a listener's failure is its own */ }
+    }
+    return next;
+  };
+  const setUpdate = (u: DownloadState | null) => setState({ ...state, update: u });
+
+  const loginState = (extra: Partial<AuthState> = {}): AuthState => {
+    const remember = rememberOn();
+    return {
+      phase: 'login', remember,
+      lastUser: remember ? getSetting('auth.lastUser') ?? '' : '',
+      savedPw: remember && readSavedPw() !== null,
+      ...extra,
+    };
+  };
+
+  // --- the PC and the gate's own calls ---------------------------------------------------------------------
+  const deviceId = (): Promise<string> => {
+    const stored = getSetting('auth.deviceId');
+    if (stored) return Promise.resolve(stored);
+    deviceIdJob ??= (async () => {
+      let mid = '';
+      try { mid = await (opts.machineId ?? machineIdReader(platform))(); } catch { mid = ''; }
+      const again = getSetting('auth.deviceId');
+      if (again) return again;
+      const id = deviceIdFrom(mid);
+      setSetting('auth.deviceId', id);
+      return id;
+    })().finally(() => { deviceIdJob = null; });
+    return deviceIdJob;
+  };
+
+  const post = async (p: string, fields: Record<string, unknown>): Promise<Reply> => {
+    if (!cfg.serverUrl) throw new Error('no server');
+    const body = { ...fields, deviceId: await deviceId(), deviceName: (opts.hostname ?? os.hostname)(), appVersion };
+    const res = await doFetch(cfg.serverUrl + p, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+      signal: AbortSignal.timeout(POST_TIMEOUT_MS),
+    });
+    const raw = await res.text();
+    let parsed: unknown;
+    try { parsed = JSON.parse(raw); } catch { parsed = {}; }
+    const obj = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return { status: res.status, ...obj } as Reply;
+  };
+  const logoutQuietly = (token: string) => { post('/api/logout', { token }).catch(() => {}); };
+
+  // --- updates ---------------------------------------------------------------------------------------------
+  const canInstall = () => (platform === 'win32' && installed) || (!installed && env.NRV_UPDATE_TEST === '1');
+
+  const onProgress = (plan: UpdatePlan, percent: number) => {
+    const u = state.update;
+    if (u && u.state === 'downloading' && u.percent === percent) return;
+    setUpdate({ state: 'downloading', version: plan.version, percent, required: plan.required });
+  };
+
+  const startDownload = (plan: UpdatePlan) => {
+    const base = { version: plan.version, required: plan.required };
+    if (!canInstall()) { setUpdate({ state: 'manual', ...base, notes: plan.notes }); return; }
+    if (updater!.ready && updater!.ready.plan.version === plan.version) { setUpdate({ state: 'ready', ...base, notes: plan.notes }); return; }
+    setUpdate({ state: 'downloading', ...base, percent: 0 });
+    updater!.download(plan).then(
+      () => setUpdate({ state: 'ready', ...base, notes: plan.notes }),
+      (e: Error) => {
+        console.log('[auth] 새 버전 받기 실패', e.message);
+        setUpdate({ state: 'error', ...base, message: e.message });
+      },
+    );
+  };
+
+  /** Starts the verified installer at once; at most one installer per run. */
+  const runInstaller = (relaunch: boolean): boolean => {
+    const ready = updater?.ready;
+    if (!ready || installing) return false;
+    installing = true;
+    launch(ready.file, relaunch);
+    return true;
+  };
+  const launch = (file: string, relaunch: boolean) => {
+    try {
+      (opts.startInstaller ?? ((f, a) => startInstaller(f, a, platform)))(file, relaunch ? ['/S', '--force-run'] : ['/S']);
+    } catch (e) {
+      console.log('[auth] 설치파일을 실행하지 못했어요', (e as Error).message);
+    }
+  };
+  /**
+   * Arranges the install for the quit that follows: the installer starts from the before-quit notification, after
+   * the frame's flush, so that it never replaces the program while a change is still unsaved.
+   */
+  const installOnQuit = (relaunch: boolean): boolean => {
+    const ready = updater?.ready;
+    if (!ready || installing) return false;
+    installing = true;
+    pendingInstall = { file: ready.file, relaunch };
+    return true;
+  };
+  const beforeQuit = () => {
+    if (pendingInstall) {
+      const p = pendingInstall;
+      pendingInstall = null;
+      launch(p.file, p.relaunch);
+      return;
+    }
+    if (state.update?.state === 'ready') runInstaller(false);
+  };
+
+  const updateAtLogin = async (): Promise<boolean> => {
+    if (!cfg.serverUrl) return false;
+    setState({ phase: 'checking', message: MSG.checking });
+    let plan: UpdatePlan | null;
+    try {
+      const res = await doFetch(cfg.serverUrl + '/api/update', { signal: AbortSignal.timeout(UPDATE_INFO_TIMEOUT_MS) });
+      const body = JSON.parse(await res.text());
+      plan = updatePlan(body?.update, cfg.publicKey, appVersion);
+    } catch {
+      return false;
+    }
+    if (!plan) return false;
+    if (getSetting('auth.updateTried') === plan.version && !plan.required) {
+      setSetting('auth.updateTried', null);
+      return false;
+    }
+    const base = { version: plan.version, required: plan.required };
+    if (!canInstall()) {
+      setUpdate({ state: 'manual', ...base, notes: plan.notes });
+      return false;
+    }
+    setState({ phase: 'updating', plan, update: { state: 'downloading', ...base, percent: 0 } });
+    try {
+      await updater!.download(plan);
+    } catch (e) {
+      const why = (e as Error).message;
+      if (!plan.required) {
+        setUpdate({ state: 'error', ...base, message: why });
+        return false;
+      }
+      started = false;
+      setState({ phase: 'blocked', code: 'update', message: MSG.updateFailed(plan.version, why) });
+      return true;
+    }
+    setState({ phase: 'updating', plan, update: { state: 'installing', ...base } });
+    setSetting('auth.updateTried', plan.version);
+    if (installOnQuit(true)) setTimeout(() => ctx!.app.quit(), QUIT_AFTER_LOGIN_INSTALL_MS);
+    return true;
+  };
+
+  const patchNotes = (): PatchNotes | null => {
+    const now = appVersion;
+    const last = getSetting('auth.lastRunVersion');
+    setSetting('auth.lastRunVersion', now);
+    if (!last && !usedBefore) return null;
+    if (last && cmpVersion(now, last) <= 0) return null;
+    const entries = changelog.filter((e) => cmpVersion(e.version, now) <= 0
+      && (last ? cmpVersion(e.version, last) > 0 : cmpVersion(e.version, now) === 0));
+    return entries.length ? { version: now, entries } : null;
+  };
+
+  // --- the session road ------------------------------------------------------------------------------------
+  const accept = (reply: Reply): AuthState => {
+    if (typeof reply.token === 'string' && reply.token) storeToken(reply.token);
+    const plan = updatePlan(reply.update, cfg.publicKey, appVersion);
+    const office = officeOf(reply.office);
+    if (plan?.required) setState({ phase: 'update_required', office, plan });
+    else setState({ phase: 'ok', office, offline: false });
+    if (plan) startDownload(plan);
+    return state;
+  };
+
+  const blockedState = (reply: Reply): AuthState => {
+    const message = typeof reply.message === 'string' && reply.message ? reply.message : '';
+    if (reply.code === 'session') {
+      clearToken();
+      return setState(loginState({ message }));
+    }
+    const s: AuthState = { phase: 'blocked', message: message || MSG.unusable, office: state.office };
+    if (typeof reply.code === 'string' && reply.code) s.code = reply.code;
+    return setState(s);
+  };
+
+  const check = async (): Promise<AuthState> => {
+    if (!cfg.enabled) return setState({ phase: 'ok', dev: true });
+    const token = readToken();
+    if (!token) return setState(loginState());
+    let reply: Reply;
+    try {
+      reply = await post('/api/check', { token });
+    } catch {
+      return setState({ ...state, offline: true });
+    }
+    return reply.ok === true ? accept(reply) : blockedState(reply);
+  };
+
+  const start = async (): Promise<AuthState> => {
+    if (!cfg.enabled) return setState({ phase: 'ok', dev: true });
+    if (started) return check();
+    started = true;
+    if (await updateAtLogin()) return state;
+    return setState(loginState());
+  };
+
+  const login = async (form: unknown) => {
+    const f = (form && typeof form === 'object' ? form : {}) as Record<string, unknown>;
+    const username = text(f.username);
+    if (typeof f.remember === 'boolean') {
+      setSetting('auth.rememberId', f.remember ? '1' : '0');
+      if (!f.remember) clearSavedPw();
+    }
+    let password = text(f.password);
+    let usedSaved = false;
+    if (f.useSaved === true) {
+      const user = norm(username);
+      const saved = user && user === getSetting('auth.lastUser') ? readSavedPw() : null;
+      if (saved === null) return { ok: false, message: MSG.savedPwGone, clearPw: true };
+      password = saved;
+      usedSaved = true;
+    }
+    let reply: Reply;
+    try {
+      reply = await post('/api/login', { username, password });
+    } catch {
+      const user = norm(username);
+      if (!user || user !== getSetting('auth.lastUser') || !pwMatchesValue(getSetting('auth.pwCheck'), user, password)) {
+        return { ok: false, message: MSG.offlineRefused };
+      }
+      return { ok: true, state: setState({ phase: 'ok', offline: true }) };
+    }
+    if (reply.ok !== true) {
+      if (usedSaved) clearSavedPw();
+      const out: Record<string, unknown> = {
+        ok: false, message: typeof reply.message === 'string' && reply.message ? reply.message : MSG.loginFailed, clearPw: usedSaved,
+      };
+      if (typeof reply.code === 'string') out.code = reply.code;
+      return out;
+    }
+    const user = norm(username);
+    setSetting('auth.lastUser', user);
+    setSetting('auth.pwCheck', pwCheckValue(user, password));
+    if (rememberOn()) writeSealed('auth.savedPw', password);
+    return { ok: true, state: accept(reply) };
+  };
+
+  const logout = (): AuthState => {
+    const token = readToken();
+    clearToken();
+    setSetting('auth.pwCheck', null);
+    if (token) logoutQuietly(token);
+    return setState(loginState());
+  };
+
+  const trial = async (form: unknown) => {
+    const f = (form && typeof form === 'object' ? form : {}) as Record<string, unknown>;
+    const fields: Record<string, string> = {};
+    for (const k of ['officeName', 'officeAddress', 'regNo', 'owner', 'phone', 'username', 'password', 'referrer']) fields[k] = text(f[k]);
+    let reply: Reply;
+    try {
+      reply = await post('/api/trial', fields);
+    } catch {
+      return { ok: false, message: MSG.noConnection };
+    }
+    if (reply.ok === true) return { ok: true, status: reply.status, message: text(reply.message) };
+    return { ok: false, message: typeof reply.message === 'string' && reply.message ? reply.message : MSG.trialFailed };
+  };
+
+  // --- the descriptor --------------------------------------------------------------------------------------
+  const api: AuthApi = {
+    session() {
+      if (!ctx || !cfg.enabled || !cfg.serverUrl) return null;
+      const token = readToken();
+      const id = getSetting('auth.deviceId');
+      return token && id ? { url: cfg.serverUrl, token, deviceId: id } : null;
+    },
+    office: () => (state.office && !state.dev ? state.office : null),
+    required: () => cfg.enabled,
+    onChange(fn) {
+      listeners.push(fn);
+      return () => {
+        const i = listeners.indexOf(fn);
+        if (i >= 0) listeners.splice(i, 1);
+      };
+    },
+  };
+
+  return {
+    name: 'auth',
+    title: '로그인',
+    tab: false,
+    gate: true,
+    api,
+    init(c: Ctx) {
+      ctx = c;
+      env = opts.env ?? process.env;
+      installed = opts.installed ?? c.app.isPackaged;
+      platform = opts.platform ?? c.app.platform;
+      if (opts.fetch) doFetch = opts.fetch;
+      appVersion = c.app.version;
+      cfg = runConfig({ config: opts.config ?? loadConfig(env, installed), env, installed, secretsAvailable: safeAvailable(c) });
+      if (cfg.refusedUrl) console.log('[auth] https가 아닌 서버 주소라 쓰지 않아요:', cfg.refusedUrl);
+      changelog = changelogEntries(opts.changelog ?? readShipped(CHANGELOG_FILE));
+
+      // 1. Whether this PC was used before, before anything of this run writes.
+      usedBefore = !!getSetting('auth.deviceId') || !!getSetting('auth.lastUser');
+      // 2. Every start asks for a login: the previous run's session ends before any later module can use it.
+      if (cfg.enabled) {
+        const old = readSealed('auth.token') ?? memToken;
+        clearToken();
+        if (old) logoutQuietly(old);
+      }
+      // 3. The updater.
+      updater = createUpdater({ dir: path.join(c.userData, 'updates'), serverUrl: cfg.serverUrl, fetch: doFetch, onProgress });
+      // 4. The channels.
+      c.channels.handle('auth:start', () => start());
+      c.channels.handle('auth:login', (_w, form) => login(form));
+      c.channels.handle('auth:trial', (_w, form) => trial(form));
+      c.channels.handle('auth:logout', () => logout());
+      c.channels.handle('auth:patchNotes', () => patchNotes());
+      c.channels.handle('auth:installNow', () => {
+        if (installOnQuit(true)) setTimeout(() => c.app.quit(), QUIT_AFTER_INSTALL_NOW_MS);
+        return installing;
+      });
+      // 5. The session check every 3 hours.
+      timer = setInterval(() => {
+        if (state.phase === 'ok' && !state.dev) check().catch((e) => console.log('[auth] 세션 확인 실패', e));
+      }, RECHECK_MS);
+      timer.unref();
+      // 6. The install at quit; the frame's flush for the same notification was registered before any init.
+      c.app.on('before-quit', beforeQuit);
+    },
+    dispose() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
+
+function safeAvailable(c: Ctx): boolean {
+  try { return c.shell.secrets.available(); } catch { return false; }
+}

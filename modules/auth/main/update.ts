@@ -1,0 +1,158 @@
+// Signed update information and the installer download. The signature check, the version order and the plan are
+// pure; the downloader takes its folder, server address and web client as arguments and never holds an installer
+// in memory: the bytes are hashed and written chunk by chunk.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { verify } from '../../../common/signed.js';
+
+export interface UpdatePayload {
+  version: string;
+  minimum: string | null;
+  file: string;
+  size: number;
+  sha512: string;
+  notes: string;
+}
+
+export interface UpdatePlan extends UpdatePayload {
+  required: boolean;
+}
+
+export const MSG_CORRUPT = '받은 파일이 손상됐어요. 다음에 다시 받을게요.';
+export const msgRefused = (status: number | string) => `새 버전 받기 실패 (${status})`;
+
+/** The payload of a signed text when its Ed25519 signature matches the key; null for anything else. */
+export function verifySigned(signed: unknown, publicKeyPem: unknown): Record<string, unknown> | null {
+  if (!publicKeyPem) return null;
+  const v = verify<unknown>(signed ?? '', publicKeyPem);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/** Positive when `a` is the higher version, negative when lower, 0 when equal ("1.0.0" equals "1.0"). */
+export function cmpVersion(a: unknown, b: unknown): number {
+  const parts = (v: unknown) => ((v == null ? '' : String(v)) || '0').split('.').map((p) => {
+    const m = /^\d+/.exec(p);
+    return m ? parseInt(m[0], 10) : 0;
+  });
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** What to install: a newer, correctly signed version, with whether the running one may no longer be used. */
+export function updatePlan(signedUpdate: unknown, publicKeyPem: unknown, appVersion: string): UpdatePlan | null {
+  const p = verifySigned(signedUpdate, publicKeyPem);
+  if (!p) return null;
+  if (cmpVersion(p.version, appVersion) <= 0) return null;
+  const { mac: _mac, ...rest } = p;
+  const minimum = rest.minimum == null || rest.minimum === '' ? null : String(rest.minimum);
+  return {
+    ...(rest as object),
+    version: String(rest.version),
+    minimum,
+    file: String(rest.file ?? ''),
+    size: Number(rest.size) || 0,
+    sha512: String(rest.sha512 ?? ''),
+    notes: rest.notes == null ? '' : String(rest.notes),
+    required: minimum !== null && cmpVersion(appVersion, minimum) < 0,
+  } as UpdatePlan;
+}
+
+export interface Ready { plan: UpdatePlan; file: string }
+
+export interface UpdaterOptions {
+  dir: string;
+  serverUrl: string;
+  fetch?: typeof fetch;
+  onProgress?: (plan: UpdatePlan, percent: number) => void;
+}
+
+export interface Updater {
+  download(plan: UpdatePlan): Promise<Ready>;
+  readonly ready: Ready | null;
+}
+
+/** SHA-512 (base64) of a file, read as a stream; null when it cannot be read. */
+export function hashFile(file: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const h = crypto.createHash('sha512');
+    const s = fs.createReadStream(file);
+    s.on('data', (c) => h.update(c));
+    s.on('error', () => resolve(null));
+    s.on('end', () => resolve(h.digest('base64')));
+  });
+}
+
+/** The installer's own name inside the folder: only the last path component of what the server names. */
+export function installerName(file: string): string {
+  const name = path.basename(String(file).replace(/\\/g, '/'));
+  return name && name !== '.' && name !== '..' ? name : 'installer';
+}
+
+export function createUpdater(o: UpdaterOptions): Updater {
+  const doFetch = o.fetch ?? fetch;
+  let ready: Ready | null = null;
+  let job: { version: string; promise: Promise<Ready> } | null = null;
+
+  const receive = async (plan: UpdatePlan, target: string): Promise<Ready> => {
+    fs.mkdirSync(o.dir, { recursive: true });
+    if (fs.existsSync(target) && (await hashFile(target)) === plan.sha512) {
+      ready = { plan, file: target };
+      return ready;
+    }
+    const res = await doFetch(o.serverUrl + '/updates/' + encodeURIComponent(installerName(plan.file)));
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(msgRefused(res.status));
+    }
+    const part = target + '.part';
+    const hash = crypto.createHash('sha512');
+    const out = fs.createWriteStream(part);
+    const outFailed = new Promise<never>((_r, reject) => out.on('error', reject));
+    outFailed.catch(() => {});
+    let bytes = 0;
+    try {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await Promise.race([reader.read(), outFailed]);
+        if (done) break;
+        const chunk = Buffer.from(value);
+        hash.update(chunk);
+        bytes += chunk.length;
+        if (!out.write(chunk)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), outFailed]);
+        const percent = plan.size > 0 ? Math.min(100, Math.floor((bytes / plan.size) * 100)) : 0;
+        o.onProgress?.(plan, percent);
+      }
+    } finally {
+      await new Promise<void>((r) => out.end(() => r()));
+    }
+    if (hash.digest('base64') !== plan.sha512) {
+      fs.rmSync(part, { force: true });
+      throw new Error(MSG_CORRUPT);
+    }
+    fs.renameSync(part, target);
+    for (const f of fs.readdirSync(o.dir)) {
+      const p = path.join(o.dir, f);
+      if (p !== target) fs.rmSync(p, { force: true, recursive: true });
+    }
+    ready = { plan, file: target };
+    return ready;
+  };
+
+  return {
+    get ready() { return ready; },
+    download(plan) {
+      if (ready && cmpVersion(ready.plan.version, plan.version) === 0 && ready.plan.sha512 === plan.sha512) return Promise.resolve(ready);
+      if (job && job.version === plan.version) return job.promise;
+      const target = path.join(o.dir, installerName(plan.file));
+      const promise = receive(plan, target).finally(() => { if (job?.promise === promise) job = null; });
+      job = { version: plan.version, promise };
+      return promise;
+    },
+  };
+}
