@@ -1,7 +1,17 @@
 // The desktop program's entry: start-up, and the orderly shutdown on the window's close and on SIGTERM/SIGINT.
 import { start } from './core/start.js';
 
-start({ signals: true }).catch((e) => {
+start({ signals: true }).then((program) => {
+  // Under `npm start` a signal to npm ends npm and its shell without passing the signal on; the program then
+  // notices that its parent has gone and shuts down the same orderly way.
+  if (process.env.npm_lifecycle_event) {
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid !== parent) { clearInterval(watch); void program.shutdown(0); }
+    }, 500);
+    watch.unref();
+  }
+}).catch((e) => {
   console.error('[core] 시작 실패', e);
   process.exit(1);
 });
