@@ -1,4 +1,10 @@
-// The window-level `support` object; its members arrive with the module's screens.
+// The window-level `support`: the support tab's three calls to its back end.
 import { defineBridge } from '../../core/bridge-api.js';
 
-defineBridge(() => {});
+defineBridge((tools) => {
+  tools.expose('support', {
+    send: (fields: { kind: string; text: string; images?: string[]; screen?: string }) => tools.invoke('support:send', fields),
+    list: () => tools.invoke('support:list'),
+    seen: () => tools.invoke('support:seen'),
+  });
+});
