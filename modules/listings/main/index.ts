@@ -1,10 +1,251 @@
-import type { ModuleDescriptor } from '../../../core/module.js';
+// The listings module: its descriptor, the start and stop of its background jobs, and the api through which every
+// other module reaches listings (no other module reads the listings tables itself).
+import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
+import type { PhotoReply, PhotoScheme } from '../../../core/shell/types.js';
+import { STATUSES } from '../../../common/listing.js';
+import { attachJibun, mergeFloor, splitBuilding } from '../rules/address.js';
+import { parseNumbers } from '../rules/memo.js';
+import { describe as describeQuery, parseQuery } from '../rules/query.js';
+import { autoLookup, aptInfo, suggestFields } from './complexInfo.js';
+import { searchAddress } from './addressLookup.js';
+import { buildingsAt, pickMain, unitArea } from './buildingRegister.js';
+import { createExpiryAlerts, createReportAlerts, type ExpiryAlerts, type ReportAlerts } from './alerts.js';
+import { ALERT_HOUR, STAGES, info as reportInfo } from './alertsRules.js';
+import { registerChannels, type RegistryAuto, type ShareApi } from './channels.js';
+import * as contracts from './contracts.js';
+import { createService, type CustomersApi, type PublicRecordsClient, type RegistryFiles, type Service, type SiteApi } from './intake.js';
+import { ADDR_FIRST_MS, createAddressQueue, realTimers, startHourly, type AddressQueue, type Timers } from './jobs.js';
+import { createModelClient, extractWith, PROPERTY_TYPES, type ModelClient } from './model.js';
+import { createPhotoStore, MAX_PHOTOS, type PhotoStore } from './photos.js';
+import { sessionOf, type PcSession } from './publicRecords.js';
+import { migrate } from './schema.js';
+import * as store from './store.js';
 
-const mod: ModuleDescriptor = {
-  name: 'listings',
-  title: '매물관리',
-  tab: true,
-  init() {},
-};
+/** Set once the one-time re-check of failed imports has been armed. */
+export const RECHECK_SETTING = 'listings.addrRecheck.20261208';
+export const SHARE_MAX = 10;
+const LEGACY_ENCRYPT_MS = 3_000;
 
-export default mod;
+const NOT_FOUND: PhotoReply = { status: 404, type: 'text/plain; charset=utf-8', headers: { 'Cache-Control': 'no-store' }, body: 'not found' };
+
+export interface ListingsOptions {
+  now?: () => Date;
+  timers?: Timers;
+  env?: Record<string, string | undefined>;
+  fetch?: typeof fetch;
+  model?: ModelClient;
+}
+
+export interface ListingsModule extends ModuleDescriptor {
+  purgeExpired(): void;
+  _alerts: ExpiryAlerts;
+  _reportAlerts: ReportAlerts;
+  /** The public-records client; a host may replace its members. */
+  _building: PublicRecordsClient;
+  /** The homepage uploader, the share sender and the register-file code, when a host hands them in. */
+  _site: SiteApi | null;
+  _share: ShareApi | null;
+  _registry: RegistryFiles | null;
+  _registryAuto: RegistryAuto | null;
+  /** A session that takes precedence over the login session (null: the login session). */
+  _setServerSession(session: PcSession | null): void;
+  api: Record<string, any>;
+}
+
+export function createListingsModule(opts: ListingsOptions = {}): ListingsModule {
+  const timers = opts.timers ?? realTimers;
+  const env = opts.env ?? process.env;
+  let state: { ctx: Ctx; svc: Service; photos: PhotoStore; queue: AddressQueue; stopPurge: () => void } | null = null;
+  let override: PcSession | null = null;
+  let model: ModelClient | null = opts.model ?? null;
+  const modelClient = () => (model ??= createModelClient({ fetch: opts.fetch }));
+  const log = (...a: unknown[]) => console.log('[listings]', ...a);
+
+  const running = () => {
+    if (!state) throw new Error('매물관리 모듈이 아직 시작되지 않았어요');
+    return state;
+  };
+  const tryUse = <T>(name: string): T | null => {
+    try { return (state?.ctx.use<T>(name) ?? null) || null; } catch { return null; }
+  };
+  const serverSession = (): PcSession | null => {
+    if (override) return override;
+    try {
+      const auth = tryUse<{ session?: () => unknown }>('auth');
+      return typeof auth?.session === 'function' ? sessionOf({ server: auth.session() }) : null;
+    } catch {
+      return null;
+    }
+  };
+  const customersApi = () => tryUse<CustomersApi>('customers');
+  const site = () => mod._site ?? tryUse<SiteApi>('homepage');
+  const share = () => mod._share ?? tryUse<ShareApi>('share');
+  const needShare = () => {
+    const s = share();
+    if (!s) throw new Error('매물 보내기 기능을 쓸 수 없어요.');
+    return s;
+  };
+  const db = () => running().ctx.db;
+  const notice = (kind: string) => (vars: unknown, o?: unknown) => {
+    const k = tryUse<{ notice?: (kind: string, vars: unknown, opts?: unknown) => unknown }>('kakao');
+    if (!k || typeof k.notice !== 'function') return { ok: false };
+    return o === undefined ? k.notice(kind, vars) : k.notice(kind, vars, o);
+  };
+
+  const alerts = createExpiryAlerts({ db, now: opts.now, timers });
+  const reportAlerts = createReportAlerts({ db, now: opts.now, timers });
+
+  const photoHandler = (url: URL): Promise<PhotoReply> => (state ? state.photos.handle(url) : Promise.resolve(NOT_FOUND));
+
+  const api = {
+    shareDefaults: () => needShare().defaults?.(),
+    shareCandidates: (q?: unknown) => needShare().candidates?.(typeof q === 'string' ? q : ''),
+    shareSend: (req: unknown) => needShare().send?.(req),
+    shareMax: SHARE_MAX,
+    expiringContracts: () => contracts.expiringContracts(db()),
+    contractById: (id: number) => contracts.contractById(db(), Number(id)),
+    recentBuyers: (o?: number | { doneOnly?: boolean; days?: number; limit?: number }) => contracts.recentBuyers(db(), o ?? {}),
+    EXPIRING_DAYS: contracts.EXPIRING_DAYS,
+    PROPERTY_TYPES,
+    alertStatus: (ids: number[]) => alerts.status(ids),
+    sendAlertsNow: () => alerts.run(true),
+    ALERT_STAGES: STAGES,
+    ALERT_HOUR,
+    reportDeadlines: () => contracts.reportContracts(db(), { pastDays: 60, rule: reportInfo }),
+    addFromText: (t: unknown, source?: string) => running().svc.registerFromText(t, source || 'manual'),
+    summary: (l: unknown) => running().svc.summary(l as never),
+    getListing: (id: number) => store.getListing(db(), Number(id)) ?? undefined,
+    complexListings: (key: string) => store.complexListings(db(), String(key ?? '')),
+    complexCounts: () => store.complexCounts(db()),
+    photoIds: (listingId: number) => running().photos.list(Number(listingId)).map((p) => p.id),
+    readPhoto: (id: number) => running().photos.read(id),
+    openListings: () => running().svc.openListings(),
+    aiJSON: (system: string, examples: [string, Record<string, unknown>][], t: string) => modelClient().chatJSON(system, examples, t),
+    searchListings: (q: unknown) => store.listListings(db(), typeof q === 'string' ? q : ''),
+    describeSearch: (q: unknown) => describeQuery(parseQuery(typeof q === 'string' ? q : '')),
+    searchForChat: (q: unknown) => running().svc.searchForChat(q),
+    STATUSES,
+    setStatus: (id: number, status: unknown) => {
+      const s = running().svc;
+      return s.changed(store.updateListing(db(), Number(id), { status }));
+    },
+    setUrgent: (id: number, on: unknown) => {
+      const s = running().svc;
+      return s.changed(store.updateListing(db(), Number(id), { urgent: on ? 1 : 0 }));
+    },
+    trashListing: (id: number) => {
+      store.trashListing(db(), Number(id));
+      running().ctx.notify('listings:trashChanged', null);
+    },
+    restoreListing: (id: number) => {
+      const l = store.restoreListing(db(), Number(id));
+      running().ctx.notify('listings:trashChanged', null);
+      return l;
+    },
+    expiringMessage: () => alerts.listMessage(),
+    addPhotos: (listingId: number, paths: string[]) => running().svc.addPhotos(listingId, paths),
+    MAX_PHOTOS,
+    importListing: (fields: Record<string, unknown>) => running().svc.importListing(fields),
+    showingsBetween: (from: string, to: string) => contracts.showingsBetween(db(), String(from), String(to)),
+  };
+
+  const building: PublicRecordsClient = {
+    autoLookup, searchAddress, buildingsAt, pickMain,
+    suggestFields: (f, b) => suggestFields(f as never, b) as Record<string, unknown>,
+    unitArea, aptInfo,
+  };
+
+  const mod: ListingsModule = {
+    name: 'listings',
+    title: '매물관리',
+    tab: true,
+    beforeReady(shell: { photos: PhotoScheme }) {
+      shell.photos.handle(photoHandler);
+    },
+    migrate,
+    init(ctx: Ctx) {
+      contracts.setReportRule(reportInfo);
+      // 1. The photo store and the register-file store, with their legacy plain files encrypted a little later.
+      const photos = createPhotoStore(ctx.userData, {
+        listPhotos: (id) => store.listPhotos(ctx.db, id),
+        addPhoto: (id, file) => store.addPhoto(ctx.db, id, file),
+        getPhoto: (id) => store.getPhoto(ctx.db, id),
+        deletePhoto: (id) => store.deletePhoto(ctx.db, id),
+      });
+      photos.init();
+      timers.setTimeout(() => {
+        try { photos.encryptLegacy(); } catch (e) { log('사진 암호화 실패', e); }
+      }, LEGACY_ENCRYPT_MS);
+      try { mod._registry?.init?.(ctx.userData); } catch (e) { log('등기부 보관함 시작 실패', e); }
+
+      let queue: AddressQueue | null = null;
+      const svc = createService({
+        ctx, photos, records: () => mod._building, registry: () => mod._registry, site, customers: customersApi, serverSession,
+        extract: (t) => extractWith(modelClient(), parseNumbers, { attachJibun, splitBuilding, mergeFloor })(t) as unknown as Promise<Record<string, unknown>>,
+        queue: () => queue,
+      });
+      queue = createAddressQueue({
+        hasSession: () => !!serverSession(),
+        candidates: () => store.uncheckedImports(ctx.db),
+        check: (l) => svc.autoAddress(l as never),
+        env, timers,
+      });
+      state = { ctx, svc, photos, queue, stopPurge: () => {} };
+
+      // 2. Buyers of sold listings among the showing guests, once, on the next turn.
+      timers.setTimeout(() => { svc.markAllBuyers().catch(() => {}); }, 0);
+      // 3. The photo addresses.
+      ctx.shell.photos.handle(photoHandler);
+      // 4. The screen channels.
+      registerChannels({
+        ctx, svc, photos, model: modelClient(), serverSession, records: () => mod._building, customers: customersApi,
+        queueTried: queue.tried, registry: () => mod._registry, registryAuto: () => mod._registryAuto, site, share, env, fetch: opts.fetch,
+      });
+      // 5. The model's warm-up, not awaited.
+      modelClient().warmUp().catch(() => {});
+      // 6. The trash purge and the finishing of past showings, now and hourly.
+      state.stopPurge = startHourly(() => svc.purgeExpired(), timers);
+      // 7-8. The alert schedulers with their sends through the messaging module.
+      const expirySend = notice('expiry');
+      alerts.setNotice((vars, o) => expirySend(vars, o));
+      alerts.start();
+      const dealSend = notice('deal');
+      reportAlerts.setNotice((vars) => dealSend(vars));
+      reportAlerts.start();
+      // 9. The homepage uploader and the share sender, when they are there.
+      try { site()?.init?.(ctx); } catch (e) { log('홈페이지 시작 실패', e); }
+      try { (share() as { init?: (c: Ctx) => void } | null)?.init?.(ctx); } catch (e) { log('매물 보내기 시작 실패', e); }
+      // 10. Imports whose check failed get one more try, once.
+      try {
+        if (!ctx.settings.getSetting(RECHECK_SETTING)) {
+          store.resetFailedImports(ctx.db);
+          ctx.settings.setSetting(RECHECK_SETTING, '1');
+        }
+      } catch (e) {
+        log('주소 재확인 준비 실패', e);
+      }
+      // 11. The background address check of imports.
+      queue.arm(ADDR_FIRST_MS);
+    },
+    dispose() {
+      state?.stopPurge();
+      try { site()?.stop?.(); } catch (e) { log('홈페이지 정지 실패', e); }
+      alerts.stop();
+      reportAlerts.stop();
+      state?.queue.stop();
+    },
+    purgeExpired() { running().svc.purgeExpired(); },
+    api,
+    _alerts: alerts,
+    _reportAlerts: reportAlerts,
+    _building: building,
+    _site: null,
+    _share: null,
+    _registry: null,
+    _registryAuto: null,
+    _setServerSession(session) { override = session ? sessionOf({ server: session }) : null; },
+  };
+  return mod;
+}
+
+export default createListingsModule();

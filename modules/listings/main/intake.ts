@@ -1,0 +1,352 @@
+// The listings module's operations behind its api and channels: registering a listing from a memo with the
+// address check that follows, imports, the building-register fills, phone photos, showings and the customers they
+// make, buyers marked as owners, the purge, and the texts for the phone chat. Other modules are reached only
+// through the getters handed in (each answers null when that module is missing).
+import type { Ctx } from '../../../core/module.js';
+import type { DB } from '../../../core/db.js';
+import type { Listing, ShowingRow } from '../../../common/listing.js';
+import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
+import { won } from '../../../common/money.js';
+import { parseQuery } from '../rules/query.js';
+import * as store from './store.js';
+import * as contracts from './contracts.js';
+import type { PhotoStore } from './photos.js';
+import { lookupKeys, type LookupKeys, type PcSession } from './publicRecords.js';
+import type { AddressQueue } from './jobs.js';
+
+/** The screen names of the listing fields that a building register may fill. */
+export const FIELD_NAMES: Record<string, string> = { property_type: '매물 종류', detail_addr: '상세주소', building: '단지명', area_py: '면적' };
+
+export const NO_CUSTOMERS = '고객관리를 쓸 수 없어요.';
+
+/** The public-records client: the look-ups the module calls (replaceable by a host). */
+export interface PublicRecordsClient {
+  autoLookup(address: unknown, building: unknown, keys: Partial<LookupKeys> | null, detail?: unknown):
+    Promise<{ count: number; address: AddressCandidate | null; building: BuildingRecord | null } | null>;
+  searchAddress(q: unknown, key: unknown): Promise<AddressCandidate[]>;
+  buildingsAt(a: AddressCandidate, key: unknown): Promise<BuildingRecord[]>;
+  pickMain(list: readonly BuildingRecord[] | null | undefined, detail?: unknown): BuildingRecord | null;
+  suggestFields(fields: Record<string, unknown> | null | undefined, b: BuildingRecord | null | undefined): Record<string, unknown>;
+  unitArea(a: AddressCandidate, detail: unknown, key: unknown, fallbackDong?: string): Promise<UnitAreas | null>;
+  aptInfo(plot: Pick<AddressCandidate, 'admCd' | 'lnbrMnnm' | 'lnbrSlno'>, name: unknown, key: unknown): Promise<unknown>;
+}
+
+/** The part of the customers api this module calls. */
+export interface CustomersApi {
+  getCustomer?(id: number): unknown;
+  listCustomers?(q: string, filters: Record<string, unknown>): unknown;
+  addCustomer?(fields: Record<string, unknown>, source?: string, ref?: string | null): unknown;
+  markOwner?(id: number): unknown;
+  onNewListing?(id: number): unknown;
+}
+
+/** The homepage uploader (what the listings module calls of it). */
+export interface SiteApi {
+  init?(ctx: Ctx): void;
+  stop?(): void;
+  schedule?(ms?: number): void;
+  info?(): any;
+  saveConfig?(cfg: unknown): unknown;
+  loadProfile?(file: string): unknown;
+  cropProfile?(arg: unknown): unknown;
+  clearProfile?(): unknown;
+  profilePreview?(): unknown;
+}
+
+/** The register-file store of listings (attached property-register PDFs) and its removal of a listing's folder. */
+export interface RegistryFiles {
+  init?(userData: string): void;
+  list(listingId: number): unknown;
+  addFromFiles(listingId: number, paths: string[]): unknown;
+  addBuffer(listingId: number, bytes: Buffer, name: string): unknown;
+  open(listingId: number, file: string): unknown;
+  remove(listingId: number, file: string): unknown;
+  removeAll(listingId: number): unknown;
+  _dirOf(listingId: number): string;
+}
+
+export interface ServiceDeps {
+  ctx: Ctx;
+  photos: PhotoStore;
+  records: () => PublicRecordsClient;
+  registry: () => RegistryFiles | null;
+  site: () => SiteApi | null;
+  customers: () => CustomersApi | null;
+  serverSession: () => PcSession | null;
+  /** Reads a memo into listing fields (rules and the local model); never fails for a model problem. */
+  extract: (text: string) => Promise<Record<string, unknown>>;
+  queue: () => AddressQueue | null;
+}
+
+const text = (v: unknown): string => (v == null ? '' : String(v).trim());
+const digits = (v: unknown): string => text(v).replace(/\D/g, '');
+const short = (n: number): string => String(Number(n));
+const py1 = (m2: number): number => Math.round((m2 / 3.3058) * 10) / 10;
+
+/** One line for the phone chat: place, detail, type, area, deal, price, owner and phone. */
+export function summary(l: Partial<Listing> | null | undefined): string {
+  if (!l) return '';
+  let area = '';
+  if (l.area_excl) area = `전용 ${short(py1(l.area_excl))}평·공급 ${short(l.area_supply ? py1(l.area_supply) : 0)}평`;
+  else if (l.property_type === '단독주택' && l.bld_plat_area && l.bld_total_area) {
+    area = `대지 ${short(py1(l.bld_plat_area))}평·건물 ${short(py1(l.bld_total_area))}평`;
+  } else if (l.area_py != null && text(l.area_py) !== '') area = `${short(Number(l.area_py))}평`;
+  let price = l.deal_type === '월세' ? `${won(l.deposit)}/${won(l.monthly)}` : won(l.price);
+  if (l.mgmt_fee != null && l.deal_type !== '매매') price += `(관리비 ${won(l.mgmt_fee)})`;
+  return [text(l.display_address) || text(l.address), text(l.detail_addr), text(l.property_type), area, text(l.deal_type), price,
+    text(l.owner), text(l.phone)].filter(Boolean).join(' · ');
+}
+
+export type Service = ReturnType<typeof createService>;
+
+export function createService(d: ServiceDeps) {
+  const { ctx, photos } = d;
+  const db = (): DB => ctx.db;
+  const log = (...a: unknown[]) => console.log('[listings]', ...a);
+  const bldKeys = (): LookupKeys => lookupKeys(() => d.serverSession());
+  const get = (id: number): Listing | null => store.getListing(db(), Number(id));
+
+  /** Tells the screen of a change it did not make itself, and schedules a homepage upload. */
+  function changed<T extends Listing | null>(listing: T): T {
+    if (!listing) return listing;
+    ctx.notify('listings:updated', listing);
+    scheduleSync();
+    return listing;
+  }
+
+  function scheduleSync(ms?: number): void {
+    try { d.site()?.schedule?.(ms); } catch (e) { log('홈페이지 예약 실패', e); }
+  }
+
+  // ---- memo registration and the address check ----
+
+  async function registerFromText(memo: unknown, source = 'manual'): Promise<Listing> {
+    const raw = memo == null ? '' : String(memo);
+    const fields = await d.extract(raw);
+    const listing = store.addListing(db(), { ...fields, raw_text: raw, source } as store.NewListing);
+    ctx.notify('listings:added', listing);
+    void autoAddress(listing).finally(() => offerToCustomers(listing.id));
+    return listing;
+  }
+
+  function offerToCustomers(id: number): void {
+    try {
+      const c = d.customers();
+      if (!c?.onNewListing) return;
+      Promise.resolve(c.onNewListing(id)).catch(() => {});
+    } catch { /* matching is optional */ }
+  }
+
+  /** The automatic check of a listing's typed address; never fails. Answers the listing as stored, or null. */
+  async function autoAddress(listing: Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr'>): Promise<Listing | null> {
+    try {
+      const keys = bldKeys();
+      const rec = d.records();
+      const found = await rec.autoLookup(listing.address, listing.building, keys, listing.detail_addr ?? '');
+      if (!found) return null;
+      const id = listing.id;
+      if (!get(id)) return null;
+      if (found.address) store.applyAddress(db(), id, found.address);
+      else store.applyAddress(db(), id, null, 0);
+      if (found.address && found.building) applyBuildingAndFill(id, found.building);
+      const detail = text(get(id)?.detail_addr);
+      if (found.address && detail) {
+        const u = await rec.unitArea(found.address, detail, keys.dataKey, found.building?.dong ?? '');
+        if (u) store.applyUnit(db(), id, u);
+      }
+      const now = get(id);
+      if (now) ctx.notify('listings:updated', now);
+      return now;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Stores a register record and fills the empty listing fields it tells (only the building name with onlyHidden). */
+  function applyBuildingAndFill(id: number, building: BuildingRecord, onlyHidden = false): (Listing & { filled: string[] }) | null {
+    const after = store.applyBuilding(db(), id, building);
+    if (!after) return null;
+    let fills = d.records().suggestFields(after as unknown as Record<string, unknown>, building) ?? {};
+    if (onlyHidden) fills = Object.hasOwn(fills, 'building') ? { building: fills.building } : {};
+    const keys = Object.keys(fills).filter((k) => Object.hasOwn(FIELD_NAMES, k));
+    const listing = keys.length ? store.updateListing(db(), id, Object.fromEntries(keys.map((k) => [k, fills[k]]))) : after;
+    return listing ? { ...listing, filled: keys.map((k) => FIELD_NAMES[k]) } : null;
+  }
+
+  /** The register of a verified listing that has none yet (a complex whose dong was unknown at registration). */
+  async function autoBuilding(listing: Listing | null): Promise<Listing | null> {
+    if (!listing || listing.addr_verified !== 1 || text(listing.bld_fetched_at) || !listing.addr_code || !listing.addr_bun
+      || listing.property_type === '토지') return null;
+    const dataKey = bldKeys().dataKey;
+    if (!dataKey) return null;
+    const addr = {
+      admCd: listing.addr_code, mtYn: listing.addr_mt || '0', lnbrMnnm: listing.addr_bun, lnbrSlno: listing.addr_ji || '0',
+      roadAddr: listing.addr_road ?? '', jibunAddr: listing.addr_jibun ?? '', bdNm: listing.addr_bdnm ?? '',
+    } as AddressCandidate;
+    const rec = d.records();
+    const b = rec.pickMain(await rec.buildingsAt(addr, dataKey), listing.detail_addr ?? '');
+    if (!b) return null;
+    const filled = applyBuildingAndFill(listing.id, b);
+    if (filled && text(filled.detail_addr) && !filled.area_excl) {
+      let u: UnitAreas | null = null;
+      try { u = await rec.unitArea(addr, filled.detail_addr, dataKey, b.dong ?? ''); } catch { u = null; }
+      if (u) store.applyUnit(db(), listing.id, u);
+    }
+    const now = get(listing.id);
+    if (now) ctx.notify('listings:updated', now);
+    return now;
+  }
+
+  // ---- imports ----
+
+  function importListing(f: Record<string, unknown>): Listing | null {
+    const given = (k: string) => (f?.[k] === undefined || f?.[k] === '' ? null : f[k]);
+    const raw = ['엑셀 불러오기', text(f?.address), text(f?.building), text(f?.detail_addr)].filter(Boolean).join(' ');
+    const added = store.addListing(db(), {
+      property_type: given('property_type') as string | null, deal_type: given('deal_type') as string | null,
+      address: given('address') as string | null, building: given('building') as string | null,
+      detail_addr: given('detail_addr') as string | null, area_py: given('area_py') as number | null,
+      price: given('price') as number | null, deposit: given('deposit') as number | null, monthly: given('monthly') as number | null,
+      owner: given('owner') as string | null, phone: given('phone') as string | null, memo: given('memo') as string | null,
+      floor: null, raw_text: raw, source: 'import',
+    });
+    const listing = store.updateListing(db(), added.id, {
+      status: text(f?.status) || '거래가능', urgent: f?.urgent ? 1 : 0,
+      facing: given('facing'), move_in: given('move_in'), phone: given('phone'),
+    });
+    d.queue()?.arm(5_000);
+    return listing;
+  }
+
+  // ---- phone photos ----
+
+  async function addPhotos(listingId: number, paths: string[]): Promise<{ added: number; total: number; over: number; bad: number; leveled?: number }> {
+    const id = Number(listingId);
+    const list = Array.isArray(paths) ? paths.map(String) : [];
+    const before = photos.list(id).length;
+    if (before >= store.MAX_PHOTOS) return { added: 0, total: before, over: list.length, bad: 0 };
+    const skipped = await photos.addFromFiles(id, list);
+    const total = photos.list(id).length;
+    changed(get(id));
+    const out: { added: number; total: number; over: number; bad: number; leveled?: number } = { added: total - before, total, over: skipped.over, bad: skipped.bad };
+    if (skipped.leveled) out.leveled = skipped.leveled;
+    return out;
+  }
+
+  // ---- showings ----
+
+  async function showingList(listingId: number): Promise<(ShowingRow & { customer: boolean })[]> {
+    const rows = contracts.listShowings(db(), Number(listingId));
+    const c = d.customers();
+    const out: (ShowingRow & { customer: boolean })[] = [];
+    for (const r of rows) {
+      type Found = { name?: string | null; phone?: string | null };
+      let cust: Found | null = null;
+      if (r.customer_id != null && c?.getCustomer) {
+        try { cust = ((await c.getCustomer(r.customer_id)) as Found | null | undefined) ?? null; } catch { cust = null; }
+      }
+      out.push(cust
+        ? { ...r, name: text(cust.name) ? String(cust.name) : r.name, phone: text(cust.phone) ? String(cust.phone) : r.phone, customer: true }
+        : { ...r, customer: false });
+    }
+    return out;
+  }
+
+  async function saveShowing(listingId: number, fields: Record<string, unknown>, id?: number | null) {
+    const lid = Number(listingId);
+    const before = get(lid)?.status;
+    contracts.saveShowing(db(), lid, fields ?? {}, id ?? null);
+    const listing = get(lid);
+    if (listing && listing.status !== before) changed(listing);
+    ctx.notify('listings:showingsChanged', lid);
+    return { showings: await showingList(lid), listing };
+  }
+
+  async function deleteShowing(listingId: number, id: number) {
+    const s = contracts.getShowing(db(), Number(id));
+    if (s && s.listing_id === Number(listingId)) contracts.deleteShowing(db(), s.id);
+    ctx.notify('listings:showingsChanged', Number(listingId));
+    return showingList(Number(listingId));
+  }
+
+  async function showingToCustomer(showingId: number) {
+    const s = contracts.getShowing(db(), Number(showingId));
+    const c = d.customers();
+    if (!s || !c?.addCustomer) throw new Error(NO_CUSTOMERS);
+    if (s.customer_id == null) {
+      const l = get(s.listing_id);
+      const place = [text(l?.display_address), text(l?.detail_addr)].filter(Boolean).join(' ');
+      let memo = `${s.date} 안내${place ? ` · ${place}` : ''}`;
+      if (text(s.memo)) memo += `\n${s.memo}`;
+      const customer = (await c.addCustomer({
+        kind: l?.deal_type === '매매' ? '매수' : '임차', name: s.name, phone: s.phone,
+        region: text(l?.short_address) || text(l?.address), property_type: l?.property_type ?? null, deal_type: l?.deal_type ?? null, memo,
+      }, 'showing', `showing:${s.id}`)) as { id?: number } | null;
+      if (customer?.id != null) contracts.linkShowingCustomer(db(), s.id, customer.id);
+    }
+    ctx.notify('listings:showingsChanged', s.listing_id);
+    return showingList(s.listing_id);
+  }
+
+  /** A sold listing's buyer among its showing guests becomes the owner in the customers module. */
+  async function markBuyerOwner(listingId: number): Promise<void> {
+    const l = get(Number(listingId));
+    const c = d.customers();
+    const k = l?.contract;
+    if (!l || !k || !c?.markOwner || l.deal_type !== '매매' || l.status !== '거래완료' || k.kind !== 'sale') return;
+    const buyerPhone = digits(k.tenant_phone);
+    const buyerName = text(k.tenant_name);
+    for (const s of contracts.listShowings(db(), l.id)) {
+      if (s.customer_id == null) continue;
+      const phone = digits(s.phone);
+      const match = buyerPhone ? phone !== '' && phone === buyerPhone : text(s.name) !== '' && text(s.name) === buyerName;
+      if (match) await c.markOwner(s.customer_id);
+    }
+  }
+
+  async function markAllBuyers(): Promise<void> {
+    for (const id of store.soldListingIds(db())) await markBuyerOwner(id);
+  }
+
+  // ---- trash ----
+
+  /** Deletes trashed listings with their photo and register folders; live ones are left alone. */
+  function purge(ids: number[]): number {
+    const list = Array.isArray(ids) ? ids : [];
+    for (const raw of list) {
+      const id = Number(raw);
+      if (!Number.isInteger(id) || !store.purgeListing(db(), id)) continue;
+      try { photos.removeAll(id); } catch (e) { log('사진 폴더 삭제 실패', e); }
+      try { d.registry()?.removeAll(id); } catch (e) { log('등기부 폴더 삭제 실패', e); }
+    }
+    return list.length;
+  }
+
+  function purgeExpired(): void {
+    const ids = store.expiredTrashIds(db());
+    if (ids.length) {
+      purge(ids);
+      ctx.notify('listings:trashChanged', null);
+    }
+    for (const id of contracts.finishShowings(db())) changed(get(id));
+  }
+
+  // ---- search for other modules ----
+
+  function searchForChat(q: unknown): { items: Listing[]; hidden: number } {
+    const all = store.listListings(db(), text(q));
+    if (parseQuery(text(q)).statuses.length) return { items: all, hidden: 0 };
+    const items = all.filter((l) => l.status !== '거래완료' && l.status !== '보류');
+    return { items, hidden: all.length - items.length };
+  }
+
+  function openListings(): Listing[] {
+    return store.listListings(db(), '').filter((l) => l.status === '거래가능' || l.status === '안내예정');
+  }
+
+  return {
+    db, get, bldKeys, changed, scheduleSync, registerFromText, autoAddress, applyBuildingAndFill, autoBuilding,
+    importListing, addPhotos, showingList, saveShowing, deleteShowing, showingToCustomer, markBuyerOwner, markAllBuyers,
+    purge, purgeExpired, searchForChat, openListings, summary,
+  };
+}
