@@ -112,7 +112,7 @@ export function pwCheckValue(user: string, password: string, salt = crypto.rando
 export function pwMatchesValue(stored: unknown, user: string, password: string): boolean {
   try {
     const [salt, hash] = text(stored).split(':');
-    if (!salt || !hash) return false;
+    if (!salt || !/^[0-9a-fA-F]{64}$/.test(hash)) return false;
     const want = Buffer.from(hash, 'hex');
     if (want.length !== 32) return false;
     const got = crypto.scryptSync(Buffer.from(user + '\n' + password, 'utf8'), Buffer.from(salt, 'ascii'), 32, { N: 16384, r: 8, p: 1 });
