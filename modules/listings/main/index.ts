@@ -182,7 +182,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
       const svc = createService({
         ctx, photos, records: () => mod._building, registry: () => mod._registry, site, customers: customersApi, serverSession,
         extract: (t) => extractWith(modelClient(), parseNumbers, { attachJibun, splitBuilding, mergeFloor })(t) as unknown as Promise<Record<string, unknown>>,
-        queue: () => queue,
+        queue: () => queue, env,
       });
       queue = createAddressQueue({
         hasSession: () => !!serverSession(),

@@ -76,6 +76,7 @@ export interface ServiceDeps {
   /** Reads a memo into listing fields (rules and the local model); never fails for a model problem. */
   extract: (text: string) => Promise<Record<string, unknown>>;
   queue: () => AddressQueue | null;
+  env?: Record<string, string | undefined>;
 }
 
 const text = (v: unknown): string => (v == null ? '' : String(v).trim());
@@ -125,7 +126,9 @@ export function createService(d: ServiceDeps) {
     const fields = await d.extract(raw);
     const listing = store.addListing(db(), { ...fields, raw_text: raw, source } as store.NewListing);
     ctx.notify('listings:added', listing);
-    void autoAddress(listing).finally(() => offerToCustomers(listing.id));
+    // Automated runs make no outside calls; matching still follows.
+    const check = (d.env ?? process.env).NRV_NO_EXTERNAL ? Promise.resolve(null) : autoAddress(listing);
+    void check.finally(() => offerToCustomers(listing.id));
     return listing;
   }
 
