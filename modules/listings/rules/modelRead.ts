@@ -2,10 +2,9 @@
 // word back to the memo's own text, the repair chain, the property-type guess and the assembly of the listing fields
 // from the rule-read numbers and the model's words. No I/O: the model call lives in main/model.ts.
 
-export const PROPERTY_TYPES = ['아파트', '빌라', '오피스텔', '원룸', '단독주택', '상가', '사무실', '토지', '기타'] as const;
-export const DEAL_TYPES = ['매매', '전세', '월세', '미상'] as const;
-export type PropertyType = (typeof PROPERTY_TYPES)[number];
-export type DealType = (typeof DEAL_TYPES)[number];
+import type { NumberResult } from './memo.js';
+import { PROPERTY_TYPES, DEAL_TYPES, type PropertyType, type DealType } from '../../../common/listing.js';
+export { PROPERTY_TYPES, DEAL_TYPES, type PropertyType, type DealType };
 
 export const TEXT_FIELDS = ['address', 'building', 'floor', 'owner', 'memo'] as const;
 
@@ -21,14 +20,7 @@ export interface Words {
 }
 
 /** What the memo rules read (phone, area, deal word, amounts). */
-export interface Numbers {
-  phone: string | null;
-  area_py: number | null;
-  deal_type: '매매' | '전세' | '월세' | null;
-  price: number | null;
-  deposit: number | null;
-  monthly: number | null;
-}
+export type Numbers = NumberResult;
 
 /** The address-field rules that the assembly needs. */
 export interface AddressRules {
