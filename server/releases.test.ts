@@ -120,6 +120,24 @@ describe('installer upload and downloads', () => {
     expect(t.db.release('1.0.5')).toBeUndefined();
   });
 
+  it('refuses a second upload of a version while the first still runs, and keeps the first', async () => {
+    const first = http.request({
+      host: '127.0.0.1', port: t.port, method: 'POST', path: '/admin/api/releases',
+      headers: { Cookie: cookie, 'X-Version': '1.0.5', 'Content-Length': 4096 },
+    });
+    const firstReply = new Promise<any>((resolve) => first.on('response', (res) => {
+      let text = '';
+      res.on('data', (d) => { text += d; }).on('end', () => resolve(JSON.parse(text)));
+    }));
+    first.write(bytes(2048));
+    await new Promise((r) => setTimeout(r, 100));
+    const second = await upload('1.0.5', bytes(2048, 9));
+    expect([second.status, second.body.message]).toEqual([409, '같은 버전을 올리는 중이에요. 끝난 뒤에 다시 해 주세요.']);
+    first.end(bytes(2048));
+    expect(await firstReply).toEqual({ ok: true, version: '1.0.5', size: 4096 });
+    expect((await t.get('/updates/norvan-setup-1.0.5.exe')).bytes.equals(Buffer.concat([bytes(2048), bytes(2048)]))).toBe(true);
+  });
+
   it('answers malformed percent-encoded notes with the general failure and stores nothing', async () => {
     const r = await t.request('POST', '/admin/api/releases', { raw: bytes(2048), headers: { Cookie: cookie, 'X-Version': '1.0.6', 'X-Notes': '%E0%A4%A' } });
     expect(r.status).toBe(500);

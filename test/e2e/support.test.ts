@@ -82,6 +82,30 @@ describe('the support tab', () => {
     await expect.poll(() => page.locator('#support-list .support-post').first().getAttribute('data-id')).toBe(String(row.id));
   });
 
+  it('attaches at most three picked pictures, skips other files, tells of a broken one and sends transparency on white', async () => {
+    const { page } = run;
+    const clear = await sharp({ create: { width: 800, height: 600, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const png = (name: string) => ({ name, mimeType: 'image/png', buffer: clear });
+    await page.setInputFiles('#support-file', [
+      png('a.png'), { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('text') }, png('b.png'), png('c.png'), png('d.png'),
+    ]);
+    await expect.poll(() => page.textContent('#support-msg')).toBe('사진은 3장까지 붙일 수 있어요.');
+    expect(await page.locator('#support-thumbs .support-thumb').count()).toBe(3);
+    await page.click('#support-thumbs .support-thumb:nth-child(2) button[title="빼기"]');
+    await page.click('#support-thumbs .support-thumb:nth-child(2) button[title="빼기"]');
+    expect(await page.locator('#support-thumbs .support-thumb').count()).toBe(1);
+    await page.fill('#support-text', '투명한 그림');
+    await page.click('#support-send-btn');
+    await expect.poll(() => page.textContent('#support-msg')).toBe('보냈어요. 고맙습니다! 답변이 달리면 위쪽에 알려 드려요.');
+    const row = t.db.raw.prepare('SELECT * FROM support_posts ORDER BY id DESC LIMIT 1').get() as Record<string, any>;
+    const file = path.join(t.dataDir, 'support', `${row.id}-0.jpg`);
+    const meta = await sharp(file).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 800, 600]);
+    const { data } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+    expect(Math.min(data[0], data[1], data[2])).toBeGreaterThan(245);
+  });
+
   it('lights the mark when an answer arrives while another tab is shown, and clears it on showing the tab', async () => {
     const { page } = run;
     const id = (t.db.raw.prepare('SELECT id FROM support_posts ORDER BY id DESC LIMIT 1').pluck().get()) as number;
