@@ -7,7 +7,7 @@ import { runToExit, startInProcess, startProgram } from '../test/e2e/helpers.js'
 import * as db from './db.js';
 import type { ModuleDescriptor } from './module.js';
 import { MODULES } from './modules.js';
-import { STOP_TITLE } from './start.js';
+import { STOP_TITLE, startedByScript } from './start.js';
 import * as store from './store.js';
 import { TestSecretStore, tempDir } from './testing.js';
 
@@ -40,6 +40,19 @@ function readSetting(dir: string, key: string): string | null {
 }
 
 afterEach(() => db.close());
+
+describe('hidden mode', () => {
+  it('recognises a start by an automation script', () => {
+    const entry = path.resolve('dist/main.js');
+    const script = path.join(tempDir(), 'drive.mjs');
+    fs.writeFileSync(script, '');
+    expect(startedByScript(['node', script], false, entry)).toBe(true);
+    expect(startedByScript(['node', entry], false, entry)).toBe(false);
+    expect(startedByScript(['node', script], true, entry)).toBe(false);
+    expect(startedByScript(['node', path.join(path.dirname(script), 'missing.mjs')], false, entry)).toBe(false);
+    expect(startedByScript(['node'], false, entry)).toBe(false);
+  });
+});
 
 describe('start-up stop box', () => {
   it.each([

@@ -115,7 +115,8 @@ export class Shell implements WindowHost, DialogHost {
       this.context = (async () => {
         const executablePath = findBrowser(this.env);
         const args = browserArgs({ remoteDebugPort: this.remoteDebugPort() });
-        if (!this.hidden) args.push('--app=about:blank');
+        // Headed, the first window is an app window (no tabs, no address bar); the program's page replaces its blank.
+        if (!this.hidden) args.push('--app=data:text/html,<title>Norvan</title>');
         const ctx = await chromium.launchPersistentContext(path.join(this.userData, 'browser'), {
           executablePath, headless: this.hidden, args,
           ignoreDefaultArgs: this.hidden ? undefined : ['about:blank', '--enable-automation'],
@@ -177,8 +178,8 @@ ${parts.join('\n')}
       return ctx.newPage();
     }
     const ctx = await this.browserContext();
-    const blank = ctx.pages().find((p) => p.url() === 'about:blank' && !(p as unknown as { __nrvTaken?: boolean }).__nrvTaken);
-    if (blank && this.wins.size === 0) return blank;
+    const first = ctx.pages().find((p) => !(p as unknown as { __nrvTaken?: boolean }).__nrvTaken);
+    if (first && this.wins.size === 0) return first;
     if (this.hidden || ctx.pages().length === 0) return ctx.newPage();
     const cdp = await ctx.newCDPSession(ctx.pages()[0]);
     const next = ctx.waitForEvent('page');
@@ -213,6 +214,8 @@ ${parts.join('\n')}
   async openWindow(o: WindowOptions): Promise<PageWindow> {
     const win = await this.createWindow(o);
     if (o.parent && !o.parent.isDestroyed()) {
+      // A child window goes with its parent, so closing the main window ends the program.
+      o.parent.on('closed', () => win.close());
       const p = o.parent.getBounds();
       win.setBounds({ x: p.x + Math.round((p.width - win.getBounds().width) / 2), y: p.y + Math.round((p.height - win.getBounds().height) / 2) });
     }
