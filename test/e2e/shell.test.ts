@@ -203,6 +203,21 @@ describe('shell page', () => {
     expect(await state()).toEqual({ view: 'view-tlist', detail: '7' });
   });
 
+  it('leaves the user on the tab when an inner screen cannot be reopened, and fires core:show on every show', async () => {
+    const shown = await run.page.evaluate(async () => {
+      const seen: string[] = [];
+      window.addEventListener('core:show', (e) => seen.push((e as CustomEvent).detail));
+      const ui = (window as any).coreUI;
+      ui.show('tcust');
+      window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: 'tcust', key: 'tcust:gone', reopen: async () => { throw new Error('삭제됨'); } } }));
+      ui.show('thome');
+      await ui.back();
+      return seen;
+    });
+    expect(shown).toEqual(['tcust', 'thome', 'tcust']);
+    expect((await state()).view).toBe('view-tcust');
+  });
+
   it('keeps 50 past entries after 51 moves', async () => {
     const reopened = await run.page.evaluate(async () => {
       const seen: string[] = [];
