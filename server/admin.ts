@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashPassword } from './crypto.js';
+import { hashPassword, sameSecret } from './crypto.js';
 import type { Db, OfficeRow } from './db.js';
 import type { AdminConsole, Feature, FeatureDeps, Hit, Reply } from './feature.js';
 import { adminCookie, adminLogoutCookie, LOOPBACK, MAX_JSON } from './http.js';
@@ -109,14 +109,12 @@ export function makeAdmin(d: AdminDeps): Admin {
   const { db, now } = d;
   const sessions = new Map<string, number>();
   let failures: number[] = [];
-  const secret = Buffer.from(d.password, 'utf8');
 
   const login = (password: unknown): { reply: Reply; sid?: string } => {
     const t = now();
     while (failures.length && t - failures[0] > LOCK_WINDOW) failures.shift();
     if (failures.length >= LOCK_AFTER) return { reply: no(429, ADMIN_MSG.locked) };
-    const given = Buffer.from(text(password), 'utf8');
-    const match = secret.length > 0 && given.length === secret.length && crypto.timingSafeEqual(given, secret);
+    const match = d.password.length > 0 && sameSecret(text(password), d.password);
     if (!match) {
       failures = [...failures, t];
       return { reply: no(401, ADMIN_MSG.badPassword) };
