@@ -49,7 +49,8 @@ describe('the real program', () => {
     try {
       const tabs = await p.page.locator('#core-tabs button').allTextContents();
       expect(tabs).toEqual(['홈', '매물관리', '고객관리', '단지장부', '일정관리', '중개소 찾기', '문의하기']);
-      expect(await p.page.locator('div#view-dashboard.core-view').isVisible()).toBe(true);
+      const shown = await p.page.$$eval('#core-views > .core-view', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+      expect(shown).toEqual(['view-dashboard']);
       expect(await p.page.locator('#core-tabs button.active').textContent()).toBe('홈');
       expect(await p.page.locator('#core-version').textContent()).toBe('v1.0.43 베타');
       expect(await p.page.title()).toBe('Norvan 베타');

@@ -2,7 +2,7 @@
 import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
 import { registerChannels } from './channels.js';
 import { startPurge } from './jobs.js';
-import { formatPhone } from './phone.js';
+import { formatPhone } from '../../../common/phone.js';
 import { createService, type Service } from './service.js';
 import { createStore, migrate, type Store } from './store.js';
 

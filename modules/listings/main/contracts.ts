@@ -3,7 +3,7 @@
 import type { DB } from '../../../core/db.js';
 import type { ContractRow, ShowingRow } from '../../../common/listing.js';
 import { displayAddress, shortAddr } from '../rules/address.js';
-import { formatPhone } from '../rules/phoneFormat.js';
+import { formatPhone } from '../../../common/phone.js';
 import { ymd } from '../rules/memo.js';
 
 /** Days ahead and days past within which a lease counts as expiring. */

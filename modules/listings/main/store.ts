@@ -11,7 +11,7 @@ import { displayAddress, shortAddr } from '../rules/address.js';
 import { facingFromText } from '../rules/facing.js';
 import { fromText, valid as validMoveIn } from '../rules/memo.js';
 import { parseQuery, rowFilter, type ParsedQuery } from '../rules/query.js';
-import { formatPhone } from '../rules/phoneFormat.js';
+import { formatPhone } from '../../../common/phone.js';
 import { BLD_COLUMNS, ADDR_COLUMNS } from './schema.js';
 import { getContract, reportRule, today, expiringWindow, type ReportRule } from './contracts.js';
 

@@ -1,6 +1,6 @@
 // Reading a memo's numbers by fixed rules (phone, area, amounts, deal word) and the move-in value rules.
 // Amounts are never left to the language model: a small model turns "23억" into 2억 3천.
-import { formatPhone } from './phoneFormat.js';
+import { formatPhone } from '../../../common/phone.js';
 export { won } from '../../../common/money.js';
 
 export interface NumberResult {

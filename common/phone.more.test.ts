@@ -1,5 +1,5 @@
 import { it, expect } from 'vitest';
-import { formatPhone } from './phoneFormat.js';
+import { formatPhone } from './phone.js';
 
 it.each([
   ['01012345678', '010-1234-5678'], ['010 1234 5678', '010-1234-5678'], ['010.1234.5678', '010-1234-5678'],
