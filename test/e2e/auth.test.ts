@@ -149,6 +149,91 @@ describe('login gate', () => {
   });
 });
 
+describe('the gate screen', () => {
+  it('patch notes, logout from the office badge, the remembered password, the remember switch and the sign-up', async () => {
+    const server = await serverUp();
+    const p = await program(seeded({ 'auth.lastRunVersion': '1.0.41' }), authEnv(server));
+    const page = p.page;
+    const user = page.locator('#auth-username');
+    const pw = page.locator('#auth-password');
+    const msg = page.locator('#auth-login-msg');
+    const bullets = '\u2022'.repeat(8);
+    const logoutFromBadge = async () => {
+      await page.click('#auth-badge-office');
+      expect(await page.locator('.core-menu button').allTextContents()).toEqual([server.office.name, '로그아웃']);
+      await page.locator('.core-menu button', { hasText: '로그아웃' }).click();
+      expect(await page.locator('#auth-ask p').textContent()).toBe('로그아웃할까요?');
+      await page.locator('#auth-ask .auth-yes').click();
+      await page.locator('#view-auth.auth-overlay #auth-login').waitFor({ state: 'visible' });
+    };
+
+    await page.locator('#auth-login').waitFor({ state: 'visible' });
+    await logIn(page, server.office.username, server.office.password);
+    const patch = page.locator('#auth-patch');
+    await patch.waitFor({ state: 'visible' });
+    const log = JSON.parse(fs.readFileSync(path.join(ROOT, 'modules/auth/main/changelog.json'), 'utf8'));
+    expect(await patch.locator('h2').textContent()).toBe('Norvan 1.0.43로 업데이트했어요');
+    expect(await patch.locator('h3').allTextContents()).toEqual([`1.0.43 · ${log[0].date}`, `1.0.42 · ${log[1].date}`]);
+    expect(await patch.locator('ul').first().locator('li').allTextContents()).toEqual(log[0].notes);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('확인');
+    await patch.locator('button').click();
+    expect(await patch.count()).toBe(0);
+
+    // Logout covers the program with the login card, the last user and the remembered password's bullets.
+    await logoutFromBadge();
+    expect(await user.inputValue()).toBe('testoffice');
+    expect(await pw.inputValue()).toBe(bullets);
+
+    // A remembered password that the server refuses is emptied and focused.
+    const office = server.db.officeByUsername(server.office.username)!;
+    server.db.updateOffice(office.id, { pass_hash: 'scrypt$x$y' });
+    await page.click('#auth-login-btn');
+    await expect.poll(() => msg.textContent()).toBe('아이디 또는 비밀번호가 맞지 않아요.');
+    expect(await pw.inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-password');
+    server.db.updateOffice(office.id, { pass_hash: office.pass_hash });
+    await logIn(page, 'testoffice', server.office.password);
+    await page.locator('#view-auth').waitFor({ state: 'hidden' });
+
+    // The switch turned off empties a bulleted password at once; a logout with it off leaves empty fields.
+    await logoutFromBadge();
+    expect(await pw.inputValue()).toBe(bullets);
+    await page.locator('#auth-remember').uncheck();
+    expect(await pw.inputValue()).toBe('');
+    await logIn(page, 'testoffice', server.office.password);
+    await page.locator('#view-auth').waitFor({ state: 'hidden' });
+    await logoutFromBadge();
+    expect([await user.inputValue(), await pw.inputValue()]).toEqual(['', '']);
+
+    // Sign-up: its own checks, the phone formatted on leaving the field, then back to the login card.
+    await page.click('#auth-to-trial');
+    await page.fill('#auth-t-office', '새봄공인중개사사무소');
+    await page.fill('#auth-t-owner', '박대표');
+    await page.fill('#auth-t-phone', '01098765432');
+    await page.locator('#auth-t-phone').blur();
+    expect(await page.inputValue('#auth-t-phone')).toBe('010-9876-5432');
+    await page.fill('#auth-t-username', ' NewAgent1 ');
+    await page.fill('#auth-t-password', 'secret12');
+    await page.fill('#auth-t-password2', 'secret13');
+    await page.click('#auth-trial-btn');
+    expect(await page.locator('#auth-trial-msg').textContent()).toBe('사무소 소재지를 적어 주세요. (계약서에 들어가요)');
+    await page.fill('#auth-t-address', '서울특별시 중구 세종대로 110');
+    await page.click('#auth-trial-btn');
+    expect(await page.locator('#auth-trial-msg').textContent()).toBe('비밀번호 확인이 맞지 않아요.');
+    await page.fill('#auth-t-password2', 'secret12');
+    await page.click('#auth-trial-btn');
+    await page.locator('#auth-login').waitFor({ state: 'visible' });
+    expect(await user.inputValue()).toBe('newagent1');
+    expect(await msg.textContent()).toBe('가입 신청됐어요. 확인 후 승인되면 로그인할 수 있어요.');
+    expect(await msg.getAttribute('class')).toContain('ok');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-password');
+    await user.press('End');
+    await user.type('x');
+    expect(await msg.getAttribute('class')).not.toContain('ok');
+    expect(server.db.officeByUsername('newagent1')?.phone).toBe('010-9876-5432');
+  });
+});
+
 describe('signed updates', () => {
   it('a newer signed version that this PC cannot install shows the update badge', async () => {
     const server = await serverUp();
