@@ -57,5 +57,13 @@ for (const d of [...pageDirs, 'build']) {
     fs.copyFileSync(f, to);
   }
 }
+// Data files that module back ends read beside their code (configuration, patch notes).
+for (const m of fs.readdirSync(path.join(root, 'modules'))) {
+  for (const f of walk(path.join(root, 'modules', m, 'main'), (p) => p.endsWith('.json'))) {
+    const to = path.join(out, rel(f));
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.copyFileSync(f, to);
+  }
+}
 fs.copyFileSync(path.join(root, 'package.json'), path.join(out, 'package.json'));
 if (!process.env.VITEST) console.log(`빌드 완료 (${Date.now() - started} ms)`);
