@@ -102,6 +102,7 @@ describe('encrypted database', () => {
     { leftover: 'only .bak', files: { bak: 'kept' }, expected: ['kept'] },
     { leftover: 'half-written .tmp and .bak', files: { tmp: 'cut', bak: 'kept' }, expected: ['kept'] },
     { leftover: 'only a half-written .tmp (first save cut short)', files: { tmp: 'cut' }, expected: [] },
+    { leftover: 'an empty .tmp and .bak', files: { tmp: 'empty', bak: 'kept' }, expected: ['kept'] },
   ])('opens from what remains: $leftover', ({ files, expected }) => {
     const dir = tempDir();
     const conn = openEncrypted(dir);
@@ -117,12 +118,48 @@ describe('encrypted database', () => {
     const f = files as { tmp?: string; bak?: string };
     if (f.bak) fs.writeFileSync(main + '.bak', images[f.bak]);
     if (f.tmp === 'cut') fs.writeFileSync(main + '.tmp', images.newest.subarray(0, images.newest.length - 100));
+    else if (f.tmp === 'empty') fs.writeFileSync(main + '.tmp', '');
     else if (f.tmp) fs.writeFileSync(main + '.tmp', images[f.tmp]);
 
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(rows(dir)).toEqual(expected);
     expect(fs.existsSync(main)).toBe(true);
     if (f.bak) expect(fs.existsSync(main + '.bak')).toBe(true);
+  });
+
+  it('keeps the newest save when the start that opened it from .tmp is stopped while rewriting', () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    conn.exec('CREATE TABLE t (v TEXT)');
+    conn.prepare("INSERT INTO t (v) VALUES ('kept')").run();
+    const kept = store.encrypt(conn.serialize());
+    conn.prepare("INSERT INTO t (v) VALUES ('newest')").run();
+    const newest = store.encrypt(conn.serialize());
+    db.close();
+    const main = path.join(dir, db.ENC_FILE);
+    fs.rmSync(main);
+    fs.writeFileSync(main + '.bak', kept);
+    fs.writeFileSync(main + '.tmp', newest);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // The forced start-up save dies after truncating its .tmp, as a power cut would leave it.
+    const write = vi.spyOn(fs, 'writeSync').mockImplementation(() => { throw new Error('stopped'); });
+    expect(() => openEncrypted(dir)).toThrow('stopped');
+    write.mockRestore();
+    db.close();
+    expect(rows(dir)).toEqual(['kept', 'newest']);
+  });
+
+  it('falls back to .bak when the main file is empty', () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    conn.exec('CREATE TABLE t (v TEXT)');
+    conn.prepare("INSERT INTO t (v) VALUES ('kept')").run();
+    db.save();
+    db.save(true);
+    db.close();
+    fs.writeFileSync(path.join(dir, db.ENC_FILE), '');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(rows(dir)).toEqual(['kept']);
   });
 
   it('migrates a legacy plain file with rows still in its write-ahead log, then removes the legacy files', () => {

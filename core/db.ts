@@ -51,7 +51,10 @@ export function get(): DB {
 /** Reads an encrypted save and checks that it is a database image before trusting it. */
 function readImage(file: string): Buffer {
   const img = store.readFile(file);
-  if (img.length > 0 && !img.subarray(0, 16).equals(Buffer.from('SQLite format 3\0', 'latin1'))) {
+  // An empty file is no save at all: taken as an empty database, the saves after it would rotate it over the
+  // last good image.
+  if (img.length === 0) throw new Error('데이터 파일이 비어 있어요');
+  if (!img.subarray(0, 16).equals(Buffer.from('SQLite format 3\0', 'latin1'))) {
     throw new Error('데이터베이스 형식이 아니에요');
   }
   return img;
@@ -86,6 +89,9 @@ export function openData(dataDir: string): DB {
     // A stop between the two renames of a save leaves no main file. The temporary file was complete and synced
     // before either rename, so it is the newest save when it authenticates; the previous save is the fallback.
     console.log('[db] 마지막 저장 중이던 파일로 열어요');
+    // Put it in place first: the forced save below rewrites the .tmp, and a stop during that write must not take
+    // the newest save with it.
+    fs.renameSync(tmp, main);
   } else if (fs.existsSync(bak)) {
     console.log('[db] 데이터 파일이 없어 바로 전 저장본으로 열어요');
     image = readImage(bak);
