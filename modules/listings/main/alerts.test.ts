@@ -52,6 +52,17 @@ describe('lease-expiry alerts', () => {
     expect(r.mod.api.alertStatus([k.id])).toEqual({ [k.id]: { stage: 60, sent_at: expect.any(String), label: '60일 전 알림' } });
   });
 
+  it('counts the expiring window from its own clock, not the machine date', async () => {
+    const far = c.addDays(T, 400);
+    const clock = { now: at(far, 10) };
+    const m = messaging();
+    const r = start(clock, m.api);
+    lease(r, c.addDays(far, 60));
+    lease(r, day(10));
+    await r.timers.advance(5_000);
+    expect(m.calls.map((x) => x.vars)).toEqual([{ days: 60, count: 1 }]);
+  });
+
   it('sends nothing before 09:00, and a failed send leaves the lease due for a later tick', async () => {
     const clock = { now: at(T, 8) };
     const m = messaging([{ ok: false, code: 'network', message: '연결 실패' }]);
@@ -73,9 +84,9 @@ describe('lease-expiry alerts', () => {
     const m = messaging();
     const r = start(clock, m.api);
     const k = lease(r, day(60));
-    expect(await r.mod.api.sendAlertsNow()).toEqual({ sent: 1, listed: 0, alimtalk: true });
+    expect(await r.mod.api.sendAlertsNow()).toEqual({ sent: 1, listed: 0, alimtalk: true, kakao: false });
     expect(m.calls[0]).toEqual({ kind: 'expiry', vars: { days: 60, count: 1 }, opts: { manual: true } });
-    expect(await r.mod.api.sendAlertsNow()).toEqual({ sent: 0, listed: 1, alimtalk: true });
+    expect(await r.mod.api.sendAlertsNow()).toEqual({ sent: 0, listed: 1, alimtalk: true, kakao: false });
     expect(r.mod.api.alertStatus([k.id])[k.id].label).toBe('60일 전 알림');
 
     c.saveContract(r.ctx.db, k.listing_id, { tenant_name: '세입자', end_date: day(5) });
@@ -102,6 +113,7 @@ describe('lease-expiry alerts', () => {
     lease(r, day(30));
     await r.timers.advance(5_000);
     expect(r.mod._alerts.dueAlerts()).toHaveLength(1);
+    expect(await r.mod.api.sendAlertsNow()).toEqual({ sent: 0, reason: 'Norvan에 로그인해야 알림톡을 보낼 수 있어요.' });
     expect(r.mod.api.expiringMessage()).toMatch(/^📋 만기 임박 임차인 \(1건\)\n\n세입자 님 · D-30/);
   });
 });

@@ -17,7 +17,7 @@ export type ExpiryNotice = (vars: { days: number; count: number }, opts: { manua
 export type ReportNotice = (vars: ReportVars) => unknown;
 export interface ReportVars { days: number; listing: string; contractDate: string; dueDate: string; listingId: number }
 
-export interface RunResult { sent: number; listed?: number; reason?: string; alimtalk?: boolean }
+export interface RunResult { sent: number; listed?: number; reason?: string; alimtalk?: boolean; kakao?: boolean }
 
 export interface AlertOptions {
   db: () => DB;
@@ -71,7 +71,7 @@ export function createExpiryAlerts(o: AlertOptions) {
   /** The expiring leases, with days counted from the scheduler's own today. */
   function leases(): ExpiringLease[] {
     const day = ymd(now());
-    return (expiringContracts(o.db()) as ExpiringLease[]).map((r) => ({ ...r, days_left: daysBetween(day, r.end_date) }));
+    return (expiringContracts(o.db(), day) as ExpiringLease[]).map((r) => ({ ...r, days_left: daysBetween(day, r.end_date) }));
   }
 
   function dueOf(all: ExpiringLease[]): (ExpiringLease & { stage: number })[] {
@@ -123,7 +123,7 @@ export function createExpiryAlerts(o: AlertOptions) {
       return { sent: 0, reason };
     }
     record(due);
-    return { sent: due.length, listed: due.length ? 0 : announce.length, alimtalk: true };
+    return { sent: due.length, listed: due.length ? 0 : announce.length, alimtalk: true, kakao: false };
   }
 
   async function run(force = false): Promise<RunResult> {

@@ -187,8 +187,7 @@ export function expiringCount(db: DB): number {
 }
 
 /** Leases ending within the window whose listing's latest contract is that lease, soonest end first. */
-export function expiringContracts(db: DB): Record<string, any>[] {
-  const day = today();
+export function expiringContracts(db: DB, day = today()): Record<string, any>[] {
   const [from, to] = expiringWindow(day);
   const rows = db.prepare(`SELECT c.id AS contract_id, c.tenant_name, c.tenant_phone, c.start_date, c.end_date, c.memo AS contract_memo,
       l.id AS listing_id, l.address, l.building, l.addr_bdnm, l.detail_addr, l.property_type, l.deal_type, l.price, l.deposit, l.monthly, l.area_py
@@ -271,7 +270,8 @@ export function saveShowing(db: DB, listingId: number, fields: Record<string, un
       VALUES (?, ${SHOWING_FIELDS.map(() => '?').join(', ')})`).run(listingId, ...values);
     saved = Number(r.lastInsertRowid);
   }
-  if (saved === null) return id != null ? getShowing(db, id) : null;
+  // A showing id of another listing saves nothing and answers nothing of that listing.
+  if (saved === null) return null;
   if (String(v.date) >= today()) {
     db.prepare(`UPDATE listings SET status = '안내예정' WHERE id = ? AND status = '거래가능'`).run(listingId);
   }

@@ -88,7 +88,8 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
   const db = () => running().ctx.db;
   const notice = (kind: string) => (vars: unknown, o?: unknown) => {
     const k = tryUse<{ notice?: (kind: string, vars: unknown, opts?: unknown) => unknown }>('kakao');
-    if (!k || typeof k.notice !== 'function') return { ok: false };
+    // No messaging module counts as not logged in to it: nothing can go out.
+    if (!k || typeof k.notice !== 'function') return { ok: false, code: 'login' };
     return o === undefined ? k.notice(kind, vars) : k.notice(kind, vars, o);
   };
 
