@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as dbModule from '../../../core/db.js';
 import { makeTestCtx } from '../../../core/testing.js';
+import { startFakeOllama } from '../../../test/fakes/ollama.js';
+import { createModelClient, MODEL } from '../../listings/main/model.js';
 import { createCustomersModule } from './index.js';
 import { LISTING_GONE, PREFS_EXAMPLES, PREFS_SYSTEM, type ContractListingRow, type ListingRecord } from './service.js';
 
@@ -319,6 +321,40 @@ describe('wishes read from the memo', () => {
     answer({ wants: ['역세권'] });
     await settle();
     expect(t.api.getCustomer(c.id).prefs).toBeNull();
+  });
+
+  it('reads wishes through the model runtime: the prompt goes out word for word and the matches change', async () => {
+    const fake = await startFakeOllama({ models: [MODEL], answers: [{ facing: '남향', move_in: null, urgent: false, wants: ['주차', '테라스'] }] });
+    try {
+      const t = start();
+      t.L.listings.push(parking, plain);
+      // Added while the model is off: the memo names no wish the rules read, so the two flats rank alike.
+      const c = await t.invoke('customers:add', { ...buyer, memo: '주차 필수' });
+      await settle();
+      expect((await t.invoke('customers:matches', c.id)).items.map((x: any) => [x.listing.id, x.score]))
+        .toEqual([[31, 104], [30, 104]]);
+
+      const client = createModelClient({ host: fake.host });
+      t.L.api.aiJSON = (system: string, examples: any, text: string) => client.chatJSON(system, examples, text);
+      await t.invoke('customers:update', c.id, { memo: '주차 필수, 남향' });
+      await vi.waitFor(() => expect(t.pushes).toContainEqual({ channel: 'customers:matchesChanged', payload: c.id }));
+
+      const body = fake.requests.find((r) => r.path === '/api/chat')!.body;
+      expect(body.options).toEqual({ temperature: 0, num_predict: 200 });
+      expect(body.messages).toEqual([
+        { role: 'system', content: PREFS_SYSTEM },
+        { role: 'user', content: '남향 선호, 주차 2대 필요. 다음달 바로 입주' },
+        { role: 'assistant', content: '{"facing":"남향","move_in":"즉시","urgent":false,"wants":["주차"]}' },
+        { role: 'user', content: '아이 둘, 초등학교 가까운 곳. 엘리베이터 있는 집' },
+        { role: 'assistant', content: '{"facing":null,"move_in":null,"urgent":false,"wants":["초등학교","엘리베이터"]}' },
+        { role: 'user', content: '주차 필수, 남향' },
+      ]);
+      expect(JSON.parse(t.api.getCustomer(c.id).prefs)).toEqual({ facing: '남향', wants: ['주차'] });
+      expect((await t.invoke('customers:matches', c.id)).items.map((x: any) => [x.listing.id, x.score]))
+        .toEqual([[30, 100 + 5 * 3 + 6], [31, 100 + 5 * 2 + 5]]);
+    } finally {
+      await fake.stop();
+    }
   });
 
   it('does not read the memo of customers added through the api', async () => {
