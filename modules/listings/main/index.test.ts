@@ -252,5 +252,6 @@ describe('summary', () => {
     [{ address: '중앙동 3', property_type: '단독주택', bld_plat_area: 210.3, bld_total_area: 132.5, deal_type: '매매', price: 45000, mgmt_fee: 5 },
       '중앙동 3 · 단독주택 · 대지 63.6평·건물 40.1평 · 매매 · 4억 5,000만'],
     [{ address: '중앙동 3', area_excl: 59.9 }, '중앙동 3 · 전용 18.1평·공급 0평'],
+    [{ address: '중앙동 3', deal_type: '월세', deposit: null, monthly: null }, '중앙동 3 · 월세'],
   ])('%o', (l, want) => expect(summary(l as never)).toBe(want));
 });

@@ -92,7 +92,8 @@ export function summary(l: Partial<Listing> | null | undefined): string {
   else if (l.property_type === '단독주택' && l.bld_plat_area && l.bld_total_area) {
     area = `대지 ${short(py1(l.bld_plat_area))}평·건물 ${short(py1(l.bld_total_area))}평`;
   } else if (l.area_py != null && text(l.area_py) !== '') area = `${short(Number(l.area_py))}평`;
-  let price = l.deal_type === '월세' ? `${won(l.deposit)}/${won(l.monthly)}` : won(l.price);
+  // A rent with neither amount known shows no bare "/".
+  let price = l.deal_type === '월세' ? (l.deposit == null && l.monthly == null ? '' : `${won(l.deposit)}/${won(l.monthly)}`) : won(l.price);
   if (l.mgmt_fee != null && l.deal_type !== '매매') price += `(관리비 ${won(l.mgmt_fee)})`;
   return [text(l.display_address) || text(l.address), text(l.detail_addr), text(l.property_type), area, text(l.deal_type), price,
     text(l.owner), text(l.phone)].filter(Boolean).join(' · ');

@@ -84,6 +84,7 @@ describe('the list', () => {
     expect(ids(s.listListings(db, '', '', {}, { key: 'owner', dir: 'asc' }))).toEqual([5, 3, 1, 2, 4]);
     expect(ids(s.listListings(db, '', '', {}, { key: 'owner', dir: 'desc' }))).toEqual([1, 5, 3, 4, 2]);
     expect(ids(s.listListings(db, '', '', {}, { key: 'nonsense; DROP TABLE listings' }))).toEqual([5, 4, 3, 2, 1]);
+    expect(ids(s.listListings(db, '', '', {}, { key: 'nonsense', dir: 'asc' }))).toEqual([1, 2, 3, 4, 5]);
     s.updateListing(db, 1, { status: '보류' });
     s.updateListing(db, 2, { status: '임시등록' });
     s.updateListing(db, 3, { status: '이상한값' });

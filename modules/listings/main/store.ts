@@ -190,7 +190,8 @@ export function listListings(db: DB, q: string | null | undefined, status?: stri
   const expr = key ? SORTS[key] : 'id';
   const dir = sort?.dir === 'asc' ? 'ASC' : 'DESC';
   // Blanks (NULL or empty text) come last in both directions; ties newest first.
-  const order = key ? `(${expr} IS NULL OR ${expr} = '') ASC, ${expr} ${dir}, id DESC` : 'id DESC';
+  // An absent or unknown key sorts by id, in the direction asked (newest first unless "asc").
+  const order = key && key !== 'id' ? `(${expr} IS NULL OR ${expr} = '') ASC, ${expr} ${dir}, id DESC` : `id ${dir}`;
   const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end, NULL AS seq
     FROM listings WHERE ${where.join(' AND ')} ORDER BY ${order}`), params);
   const check = rowFilter(parsed);
