@@ -295,7 +295,7 @@ describe('relay without a chatbot adapter', () => {
 });
 
 describe('relay tables', () => {
-  it('takes over the tables of the old names with their rows', () => {
+  it('takes over the tables of the old names with their rows, and links new chats afterwards', async () => {
     const dir = tempDir('nrv-relay-');
     const db = open(path.join(dir, 'norvan-server.db'));
     try {
@@ -312,6 +312,10 @@ describe('relay tables', () => {
       const tables = db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE '%chats' OR name LIKE '%codes') ORDER BY name").pluck().all();
       expect(tables).toEqual(['relay_chats', 'relay_pair_codes']);
       expect(db.raw.prepare('SELECT code FROM relay_pair_codes').pluck().all()).toEqual(['345678']);
+      // The old chat table keyed chats by number; a chat id of today's form must still be linkable.
+      relay.setKakao({ send: () => true, file: async () => new Uint8Array(0) });
+      await relay.route({ update_id: 1, message: { message_id: 1, date: 0, chat: { id: 'k:newuser', type: 'private' }, text: '/start 345678' } });
+      expect(relay.linked('k:newuser')).toBe(true);
       createRelay(db);
     } finally {
       db.close();

@@ -102,38 +102,64 @@ interface PcKey {
 const text = (v: unknown): string => (v == null ? '' : String(v));
 const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** Old table names taken over with their rows, so that codes and links survive. */
-const RENAMES: readonly (readonly [string, string])[] = [['tg_pair_codes', 'relay_pair_codes'], ['tg_chats', 'relay_chats']];
-/** Columns a carried-over table may lack. */
+/**
+ * Old tables taken over with their rows, so that codes and links survive: each target column and the expression
+ * that fills it from the old table (null when the old table may lack the column). The id columns are copied as
+ * text, since an old table may have held them as integers (an INTEGER PRIMARY KEY would refuse the "k:" ids).
+ */
+const TAKEOVERS: readonly { from: string; to: string; columns: readonly (readonly [string, string, string | null])[] }[] = [
+  {
+    from: 'tg_pair_codes', to: 'relay_pair_codes',
+    columns: [['code', 'CAST(code AS TEXT)', 'code'], ['office_id', 'office_id', 'office_id'], ['device_id', 'device_id', 'device_id'], ['created_at', 'COALESCE(created_at, 0)', 'created_at']],
+  },
+  {
+    from: 'tg_chats', to: 'relay_chats',
+    columns: [['chat_id', 'CAST(chat_id AS TEXT)', 'chat_id'], ['office_id', 'office_id', 'office_id'], ['device_id', 'device_id', 'device_id'], ['linked_at', 'COALESCE(linked_at, 0)', 'linked_at']],
+  },
+];
+/** Columns a table made by an earlier version may lack. */
 const LATER_COLUMNS: readonly (readonly [string, string, string])[] = [
   ['relay_pair_codes', 'created_at', 'INTEGER NOT NULL DEFAULT 0'],
   ['relay_chats', 'linked_at', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS relay_pair_codes (
+const TABLES: Readonly<Record<string, string>> = {
+  relay_pair_codes: `CREATE TABLE IF NOT EXISTS relay_pair_codes (
   code TEXT PRIMARY KEY,
   office_id INTEGER NOT NULL REFERENCES offices(id) ON DELETE CASCADE,
   device_id TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   UNIQUE (office_id, device_id)
-);
-CREATE TABLE IF NOT EXISTS relay_chats (
+)`,
+  relay_chats: `CREATE TABLE IF NOT EXISTS relay_chats (
   chat_id TEXT PRIMARY KEY,
   office_id INTEGER NOT NULL REFERENCES offices(id) ON DELETE CASCADE,
   device_id TEXT NOT NULL,
   linked_at INTEGER NOT NULL
-);
-`;
+)`,
+};
 
-/** Creates the relay's tables, first taking over the tables of their old names. */
+/**
+ * Creates the relay's tables, first taking over the tables of their old names: the rows are copied into a table of
+ * today's form and the old table dropped, in one transaction. Rows of offices that no longer exist are left behind.
+ */
 export function migrateRelay(raw: Db['raw']): void {
   const exists = (name: string) => !!raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
-  for (const [from, to] of RENAMES) if (exists(from) && !exists(to)) raw.exec(`ALTER TABLE ${from} RENAME TO ${to}`);
-  raw.exec(SCHEMA);
+  const columnsOf = (table: string) => new Set((raw.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+  for (const t of TAKEOVERS) {
+    if (!exists(t.from) || exists(t.to)) continue;
+    raw.transaction(() => {
+      const have = columnsOf(t.from);
+      raw.exec(TABLES[t.to]);
+      const targets = t.columns.map(([col]) => col).join(', ');
+      const sources = t.columns.map(([col, expr, needs]) => (needs === null || have.has(needs) ? expr : col.endsWith('_at') ? '0' : 'NULL')).join(', ');
+      raw.exec(`INSERT OR IGNORE INTO ${t.to} (${targets}) SELECT ${sources} FROM ${t.from} WHERE office_id IN (SELECT id FROM offices)`);
+      raw.exec(`DROP TABLE ${t.from}`);
+    })();
+  }
+  for (const sql of Object.values(TABLES)) raw.exec(sql);
   for (const [table, column, type] of LATER_COLUMNS) {
-    const have = (raw.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
-    if (!have) raw.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    if (!columnsOf(table).has(column)) raw.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
   raw.exec('CREATE INDEX IF NOT EXISTS relay_chats_pc ON relay_chats (office_id, device_id)');
 }
