@@ -89,7 +89,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
   const notice = (kind: string) => (vars: unknown, o?: unknown) => {
     const k = tryUse<{ notice?: (kind: string, vars: unknown, opts?: unknown) => unknown }>('kakao');
     // No messaging module counts as not logged in to it: nothing can go out.
-    if (!k || typeof k.notice !== 'function') return { ok: false, code: 'login' };
+    if (!k || typeof k.notice !== 'function') return { ok: false, code: 'login', message: 'Norvan에 로그인해야 알림톡을 보낼 수 있어요.' };
     return o === undefined ? k.notice(kind, vars) : k.notice(kind, vars, o);
   };
 

@@ -91,11 +91,12 @@ function display<T extends ListingRow>(row: T): T & { display_address: string; s
 }
 
 /** The shared list conditions (joined by AND) and their parameters, in order. */
-export function buildWhere(q: string | ParsedQuery | null | undefined, filters: Filters = {}): { where: string[]; params: unknown[]; parsed: ParsedQuery } {
+export function buildWhere(q: string | ParsedQuery | null | undefined, filters: Filters | null = {}): { where: string[]; params: unknown[]; parsed: ParsedQuery } {
   const parsed = typeof q === 'object' && q !== null ? q : parseQuery(q ?? '');
   const where: string[] = ['deleted_at IS NULL'];
   const params: unknown[] = [];
   const day = today();
+  filters ??= {};
 
   if (parsed.propertyTypes.length) inList('property_type', parsed.propertyTypes, where, params);
   if (parsed.dealTypes.length) inList('deal_type', parsed.dealTypes, where, params);
@@ -126,8 +127,8 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
     params.push(...WORD_COLUMNS.map(() => squashed), `%${word.replace(/-/g, '')}%`, `%${word}%`, `%${word}%`);
   }
 
-  if (filters.dealTypes?.length) inList('deal_type', filters.dealTypes, where, params);
-  if (filters.propertyTypes?.length) inList('property_type', filters.propertyTypes, where, params);
+  if (Array.isArray(filters.dealTypes) && filters.dealTypes.length) inList('deal_type', filters.dealTypes, where, params);
+  if (Array.isArray(filters.propertyTypes) && filters.propertyTypes.length) inList('property_type', filters.propertyTypes, where, params);
   if (filters.priceMin != null) { where.push(`${ROW_PRICE} >= ?`); params.push(filters.priceMin); }
   if (filters.priceMax != null) { where.push(`${ROW_PRICE} <= ?`); params.push(filters.priceMax); }
   if (filters.areaMin != null) { where.push('area_py >= ?'); params.push(filters.areaMin); }
