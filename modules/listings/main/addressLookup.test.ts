@@ -39,6 +39,8 @@ describe('pickCandidate', () => {
     ['a single candidate on the typed plot', [cand('771')], '율곡동 771', '', cand('771')],
     ['a single candidate whose road address has the typed number', [main], '김천시 혁신8로 77', '', main],
     ['not a single candidate whose road number differs', [main], '김천시 혁신8로 78', '', null],
+    ['not a single building whose road number equals a typed plot number', [main], '율곡동 77', '', null],
+    ['not a single building of the same number on another road', [main], '김천시 율곡로 77', '', null],
   ])('%s', (_name, list, typed, name, want) => {
     expect(pickCandidate(list, typed, name)).toEqual(want);
   });

@@ -108,6 +108,18 @@ export function typedJibun(address: unknown): TypedJibun | null {
 }
 
 const noBlanks = (s: string) => s.replace(/\s+/g, '');
+
+/**
+ * Whether the typed text ends (before any trailing words without digits) in a road name and building number that
+ * the road address ends in: the word before the number must be a road name (ending in 로 or 길).
+ */
+function typedRoad(typedAddress: unknown, roadAddr: string): boolean {
+  if (!roadAddr) return false;
+  const m = /(\S+)\s+(\d+(?:-\d+)?)(?=\D*$)/.exec(text(typedAddress));
+  if (!m || !/[로길]$/.test(m[1])) return false;
+  const number = m[2].split('-').map(digitsToText).join('-');
+  return noBlanks(roadAddr).endsWith(noBlanks(m[1]) + number);
+}
 const isSide = (name: string) => SIDE_BLDG.some((w) => name.includes(w));
 
 /**
@@ -121,12 +133,9 @@ export function pickCandidate(candidates: readonly AddressCandidate[] | null | u
   if (!list.length) return null;
   const typed = typedJibun(typedAddress);
   if (!typed) return list.length === 1 ? list[0] : null;
-  // A road address names the building number, not the plot's: the only candidate whose road address ends in the
-  // typed number is the same building.
-  if (list.length === 1 && typed.mt === '0' && list[0].roadAddr) {
-    const road = typedJibun(list[0].roadAddr);
-    if (road && road.bun === typed.bun && road.ji === typed.ji && /(?<!\d)\d+(?:-\d+)?\s*$/.test(list[0].roadAddr)) return list[0];
-  }
+  // A typed road address ("혁신8로 77") names the building number, not the plot's: the only candidate whose road
+  // address ends in that same road and number is that building. A plot address ("율곡동 77") never matches this way.
+  if (list.length === 1 && typed.mt === '0' && typedRoad(typedAddress, list[0].roadAddr)) return list[0];
 
   const kept = list.filter((c) => (c.mtYn || '0') === typed.mt
     && Number(c.lnbrMnnm) === Number(typed.bun)
