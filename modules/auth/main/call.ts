@@ -52,6 +52,8 @@ export async function callServer<T extends Record<string, unknown> = Record<stri
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ ...fields, token: session.token, deviceId: session.deviceId }),
+      // The token never follows a redirect to another address.
+      redirect: 'error',
       signal: AbortSignal.timeout(o.timeoutMs ?? 20_000),
     });
     text = await res.text();

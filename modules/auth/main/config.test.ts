@@ -29,6 +29,16 @@ describe('server address', () => {
     const c = runConfig({ config: { url: 'https://cfg.example', enforce: true }, env, installed, secretsAvailable: true });
     expect(c).toMatchObject({ serverUrl: url, enabled, canEncrypt: true });
   });
+
+  it.each([
+    ['https://kim:s3cret@nrv.example/api?key=k1#x', 'https://nrv.example/api'],
+    ['http://evil.example:81/p?token=t', 'http://evil.example:81/p'],
+    ['s3cret not an address', '(주소 형식이 아니에요)'],
+  ])('a refused address %s is logged as %s, without its secrets', (url, logged) => {
+    const c = runConfig({ config: { url }, env: {}, installed: true, secretsAvailable: true });
+    expect(c.serverUrl).toBe('');
+    expect(c.refusedUrl).toBe(logged);
+  });
 });
 
 describe('machine identity output', () => {

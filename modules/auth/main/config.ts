@@ -51,12 +51,25 @@ export function safeServerUrl(raw: unknown): string {
   return '';
 }
 
+/**
+ * A refused address as it may appear in a log line: scheme, host and path only. A user name, password, query or
+ * fragment never reaches the log; text that does not read as an address is not repeated at all.
+ */
+export function loggableUrl(raw: unknown): string {
+  try {
+    const u = new URL(String(raw ?? '').trim());
+    return u.protocol + '//' + u.host + u.pathname;
+  } catch {
+    return '(주소 형식이 아니에요)';
+  }
+}
+
 export interface RunConfig {
   serverUrl: string;
   publicKey: string;
   enabled: boolean;
   canEncrypt: boolean;
-  /** The address that was given but refused as unsafe, for one console line. */
+  /** The address that was given but refused as unsafe, cleaned for one console line (see `loggableUrl`). */
   refusedUrl: string;
 }
 
@@ -77,5 +90,5 @@ export function runConfig(i: RunInputs): RunConfig {
   const publicKey = typeof i.config.publicKey === 'string' ? i.config.publicKey : '';
   const enabled = i.env.NRV_AUTH === '1' || (i.installed && i.config.enforce === true && serverUrl !== '');
   const canEncrypt = i.env.NRV_AUTH_PLAIN !== '1' && i.secretsAvailable;
-  return { serverUrl, publicKey, enabled, canEncrypt, refusedUrl: given.trim() && !serverUrl ? given.trim() : '' };
+  return { serverUrl, publicKey, enabled, canEncrypt, refusedUrl: given.trim() && !serverUrl ? loggableUrl(given) : '' };
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as db from '../../../core/db.js';
@@ -259,6 +260,25 @@ describe('login, session and logout against the server', () => {
     off.auth.dispose?.();
   });
 
+  it('never sends a password or token on after a redirect', async () => {
+    const seen: string[] = [];
+    const listen = (h: http.RequestListener) => new Promise<http.Server>((res) => { const sv = http.createServer(h); sv.listen(0, '127.0.0.1', () => res(sv)); });
+    const port = (sv: http.Server) => (sv.address() as { port: number }).port;
+    const elsewhere = await listen((req, res) => { let b = ''; req.on('data', (c) => { b += c; }); req.on('end', () => { seen.push(b); res.end('{"ok":true,"token":"t"}'); }); });
+    const redirector = await listen((req, res) => { req.resume(); res.writeHead(307, { Location: `http://127.0.0.1:${port(elsewhere)}${req.url}` }).end(); });
+    try {
+      const r = rig({ url: `http://127.0.0.1:${port(redirector)}` });
+      await r.invoke('auth:start');
+      expect(await login(r, { username: 'kim', password: 'secret-pw' })).toEqual({ ok: false, message: MSG.offlineRefused });
+      await expect(callServer({ url: `http://127.0.0.1:${port(redirector)}`, token: 'tok-1', deviceId: 'dev-0001' }, '/api/x', {})).rejects.toMatchObject({ code: 'network' });
+      expect(seen.filter((b) => b.includes('secret-pw') || b.includes('tok-1'))).toEqual([]);
+      r.auth.dispose?.();
+    } finally {
+      redirector.close();
+      elsewhere.close();
+    }
+  });
+
   it('forwards the sign-up and passes the account status on', async () => {
     const r = rig();
     const form = { officeName: '새공인중개사', officeAddress: '서울 중구 세종대로 1', regNo: '', owner: '이대표', phone: '010-1234-5678', password: 'secret12', referrer: '' };
@@ -360,6 +380,10 @@ describe('updates', () => {
     const before = r.requests.filter((p) => p.endsWith('/api/update')).length;
     expect(await r.invoke('auth:start')).toMatchObject({ phase: 'blocked', code: 'update' });
     expect(r.requests.filter((p) => p.endsWith('/api/update')).length).toBe(before + 1);
+    // The release is withdrawn: the retry goes to the login form, and no download is left showing as running.
+    unpublish();
+    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login', update: { state: 'error', version: '1.0.44' } });
+    expect((await goodLogin(r)).state).toMatchObject({ phase: 'ok', update: { state: 'error' } });
     r.auth.dispose?.();
   });
 

@@ -229,6 +229,8 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
     const body = { ...fields, deviceId: await deviceId(), deviceName: (opts.hostname ?? os.hostname)(), appVersion };
     const res = await doFetch(cfg.serverUrl + p, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+      // A redirect would send the password or token again to wherever it points, maybe in the clear.
+      redirect: 'error',
       signal: AbortSignal.timeout(POST_TIMEOUT_MS),
     });
     const raw = await res.text();
@@ -324,12 +326,14 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
       await updater!.download(plan);
     } catch (e) {
       const why = (e as Error).message;
+      // The failed download is over either way: no later screen may still show it as running.
+      const failed: DownloadState = { state: 'error', ...base, message: why };
       if (!plan.required) {
-        setUpdate({ state: 'error', ...base, message: why });
+        setUpdate(failed);
         return false;
       }
       started = false;
-      setState({ phase: 'blocked', code: 'update', message: MSG.updateFailed(plan.version, why) });
+      setState({ phase: 'blocked', code: 'update', message: MSG.updateFailed(plan.version, why), update: failed });
       return true;
     }
     setState({ phase: 'updating', plan, update: { state: 'installing', ...base } });
@@ -488,7 +492,7 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
       if (opts.fetch) doFetch = opts.fetch;
       appVersion = c.app.version;
       cfg = runConfig({ config: opts.config ?? loadConfig(env, installed), env, installed, secretsAvailable: safeAvailable(c) });
-      if (cfg.refusedUrl) console.log('[auth] https가 아닌 서버 주소라 쓰지 않아요:', cfg.refusedUrl);
+      if (cfg.refusedUrl) console.log('[auth] 서버 주소를 쓰지 않아요 (https 주소만, 아이디·비밀번호 없이):', cfg.refusedUrl);
       changelog = changelogEntries(opts.changelog ?? readShipped(CHANGELOG_FILE));
 
       // 1. Whether this PC was used before, before anything of this run writes.
