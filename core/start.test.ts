@@ -127,6 +127,12 @@ describe('module registry and shutdown', () => {
     const list = await run.program.shell.channels.invoke('core:modules', null) as { name: string }[];
     expect(list.map((m) => m.name)).toEqual(MODULES.map((m) => m.name));
     expect(list.map((m) => m.name)).toEqual(['auth', 'ai', 'dashboard', 'listings', 'customers', 'danji', 'calendar', 'brokers', 'support', 'kakao', 'flyer', 'contract', 'importer']);
+    expect(list).toEqual([
+      ['auth', '로그인', false, true], ['ai', 'AI', false, false], ['dashboard', '홈', true, false], ['listings', '매물관리', true, false],
+      ['customers', '고객관리', true, false], ['danji', '단지장부', true, false], ['calendar', '일정관리', true, false],
+      ['brokers', '중개소 찾기', true, false], ['support', '문의하기', true, false], ['kakao', '카카오톡', false, false],
+      ['flyer', '광고지', false, false], ['contract', '계약서', false, false], ['importer', '데이터 불러오기', false, false],
+    ].map(([name, title, tab, gate]) => ({ name, title, tab, gate })));
     await expect(run.program.shell.channels.invoke('core:view', null, 'ai')).rejects.toThrow();
     expect(await run.stop()).toBe(0);
   });

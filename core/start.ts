@@ -112,8 +112,9 @@ export async function start(opts: StartOptions = {}): Promise<Program> {
   });
   channels.handle('core:appVersion', () => app.version);
   channels.handle('core:releaseStage', () => releaseStage);
-  channels.on('core:unlocked', () => {
-    if (!loginWindow || !mainWindow || mainWindow.isDestroyed()) return;
+  channels.on('core:unlocked', (from) => {
+    // Only the main window's own gate screen can end the login window.
+    if (!loginWindow || !mainWindow || mainWindow.isDestroyed() || from !== mainWindow) return;
     loginWindow = false;
     mainWindow.setResizable(true);
     mainWindow.setMaximizable(true);

@@ -155,7 +155,7 @@ export class PageWindow implements ShellWindow {
   setMaximizable(b: boolean): void { this.maximizable = b; }
 
   maximize(): void {
-    if (this.destroyed || !this.maximizable && !this.host.hidden) return;
+    if (this.destroyed || !this.maximizable) return;
     if (this.host.hidden) {
       // Kept as state only: a hidden window is never drawn on the screen.
       if (this.state === 'maximized') return;

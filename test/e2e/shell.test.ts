@@ -328,7 +328,11 @@ describe('gate and window memory', () => {
     const login = await startInProcess({ dataDir, modules: [gate(true), ...TEST_MODULES], views });
     const w2 = login.program.window!;
     expect(w2.getBounds()).toMatchObject({ width: 480, height: 760 });
+    w2.maximize();
     expect([w2.isResizable(), w2.isMaximizable(), w2.isMaximized()]).toEqual([false, false, false]);
+    // Only the main window's own screen ends the login window.
+    login.program.shell.channels.emit('core:unlocked', null);
+    expect(login.program.isLoginWindow()).toBe(true);
     w2.setBounds({ x: 5, y: 5 });
     await login.stop();
 
