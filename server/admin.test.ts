@@ -73,6 +73,15 @@ describe('admin login', () => {
     expect((await api('GET', 'settings', undefined, { Origin: 'http://evil.example' })).status).toBe(200);
     expect((await api('POST', 'settings', { contact: '바뀜' }, { Origin: `http://${host}` })).status).toBe(200);
     expect(t.db.setting('contact')).toBe('바뀜');
+    // A Host header that spells out the default port names the same origin.
+    for (const [origin, hostHeader, status] of [
+      ['http://console.example', 'console.example:80', 200],
+      ['https://console.example', 'console.example:443', 200],
+      ['https://console.example', 'console.example:80', 403],
+    ] as const) {
+      const r = await api('POST', 'settings', {}, { Origin: origin, Host: hostHeader });
+      expect([origin, hostHeader, r.status]).toEqual([origin, hostHeader, status]);
+    }
   });
 
   it('ends the session at logout', async () => {

@@ -237,7 +237,8 @@ export function makeAdmin(d: AdminDeps): Admin {
     return ok({ office: shown(db.officeById(id)!) });
   };
 
-  const support = (method: string, id: number | null, rest: string[], body: Record<string, unknown>): Reply | null => {
+  /** `id` is the path segment as given: one that names no post, or is no number at all, is a missing post. */
+  const support = (method: string, id: string | null, rest: string[], body: Record<string, unknown>): Reply | null => {
     const s = d.support;
     if (!s) return no(404, ADMIN_MSG.notFound);
     if (rest.length) return null;
@@ -284,8 +285,7 @@ export function makeAdmin(d: AdminDeps): Admin {
         return ok();
       }
       case 'support':
-        if (second !== undefined && idOf(second) === null) return null;
-        return support(method, second === undefined ? null : idOf(second), segs.slice(2), body);
+        return support(method, second ?? null, segs.slice(2), body);
       case 'logs':
         return method === 'GET' && segs.length === 1 ? ok({ logs: db.recentLogs(200) }) : null;
       case 'settings':
@@ -334,7 +334,10 @@ export function originOk(hit: Hit): boolean {
   try {
     const u = new URL(String(origin));
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-    return u.host === String(hit.req.headers.host ?? '').toLowerCase();
+    // A Host header may name the scheme's default port, which the parsed Origin leaves out.
+    const host = String(hit.req.headers.host ?? '').toLowerCase();
+    const bare = host.replace(u.protocol === 'https:' ? /:443$/ : /:80$/, '');
+    return u.host === bare;
   } catch {
     return false;
   }

@@ -141,6 +141,7 @@ describe('installer upload and downloads', () => {
   it('answers malformed percent-encoded notes with the general failure and stores nothing', async () => {
     const r = await t.request('POST', '/admin/api/releases', { raw: bytes(2048), headers: { Cookie: cookie, 'X-Version': '1.0.6', 'X-Notes': '%E0%A4%A' } });
     expect(r.status).toBe(500);
+    expect(r.headers.connection).toBe('close');
     expect(t.db.release('1.0.6')).toBeUndefined();
   });
 

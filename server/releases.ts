@@ -71,7 +71,14 @@ export function createReleases(deps: FeatureDeps): Releases {
       return Promise.resolve();
     }
     const rawNotes = req.headers['x-notes'];
-    const notes = decodeURIComponent(Array.isArray(rawNotes) ? rawNotes.join(',') : rawNotes ?? '');
+    let notes: string;
+    try {
+      notes = decodeURIComponent(Array.isArray(rawNotes) ? rawNotes.join(',') : rawNotes ?? '');
+    } catch (e) {
+      // The general failure answers; the unread installer is not drained but the connection closed after it.
+      res.shouldKeepAlive = false;
+      throw e;
+    }
     if (running.has(version)) {
       send(res, 409, { ok: false, message: RELEASE_MSG.busy }, { Connection: 'close' });
       return Promise.resolve();

@@ -104,6 +104,19 @@ describe('the running server', () => {
     }
   });
 
+  it('routes a request target in absolute form by its path alone', async () => {
+    const ask = (target: string) => new Promise<string>((resolve, reject) => {
+      const sock = net.connect(t.port, '127.0.0.1', () => sock.write(`GET ${target} HTTP/1.1\r\nHost: x.example\r\nConnection: close\r\n\r\n`));
+      let out = '';
+      sock.on('data', (d) => { out += d.toString(); });
+      sock.on('end', () => resolve(out));
+      sock.on('error', reject);
+    });
+    for (const [target, head] of [['http://x.example/health', 'HTTP/1.1 200 OK'], ['http://x.example/admin?a=1', 'HTTP/1.1 302 Found'], ['https://x.example/site/../about', 'HTTP/1.1 200 OK']]) {
+      expect([target, (await ask(target)).split('\r\n')[0]]).toEqual([target, head]);
+    }
+  });
+
   it('keeps /admin away from the tunnel and names the tunnel client', async () => {
     const tunnel = { 'CF-Connecting-IP': '203.0.113.7' };
     expect((await t.get('/admin/', tunnel)).status).toBe(404);

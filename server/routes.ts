@@ -54,6 +54,11 @@ function collect(features: readonly Feature[]) {
 export function parseTarget(target: string | undefined): URL {
   const t = target ?? '/';
   try {
+    // The absolute form ("GET http://host/path") that some proxies send: only its path and query count.
+    if (/^https?:\/\//i.test(t)) {
+      const abs = new URL(t);
+      return new URL('http://h' + abs.pathname + abs.search);
+    }
     return new URL('http://h' + (t.startsWith('/') ? t : '/' + t));
   } catch {
     return new URL('http://h/');

@@ -56,6 +56,9 @@ describe('the support inbox', () => {
     expect(img.bytes.equals(PNG)).toBe(true);
     expect((await t.get(`/admin/api/support/${id}/image/0`)).status).toBe(401);
     expect((await admin('GET', `support/${id}/image/1`)).body).toBe('not found');
+    for (const [m, p] of [['GET', 'support/abc'], ['PATCH', 'support/9999'], ['DELETE', 'support/1x']]) {
+      expect([m, p, (await admin(m, p, {})).body]).toEqual([m, p, { ok: false, message: '없는 글이에요.' }]);
+    }
   });
 
   it('shows an answer as unread until the office marks it seen, and never twice', async () => {
