@@ -31,10 +31,13 @@ function world(o: {
   up?: boolean; models?: string[]; platform?: string; arch?: string; useSystem?: boolean; env?: Record<string, string>;
   installed?: string[]; freeGiB?: number; pull?: string[]; archive?: Uint8Array; sums?: string | null;
   exitsAtOnce?: boolean; unpackMakes?: boolean; pullAdds?: boolean; releaseUrl?: string; redirectTo?: string;
+  /** Content-Length sent with the archive (a compressed transfer declares fewer bytes than arrive). */
+  declared?: number;
 } = {}) {
   const dir = tempDir('nrv-ai-');
   const aiDir = path.join(dir, 'ai');
   let up = o.up ?? false;
+  const w = { unpackFails: false };
   const models = new Set(o.models ?? []);
   const statuses: Status[] = [];
   const fetched: string[] = [];
@@ -63,7 +66,7 @@ function world(o: {
         return o.sums === null ? new Response('no', { status: 404 }) : new Response(o.sums ?? `${digest}  ./ollama-windows-amd64.zip\n${digest}  ./ollama-darwin.tgz\n`);
       }
       if (url.endsWith('.zip') || url.endsWith('.tgz')) {
-        return new Response(stream([archive.subarray(0, 5), archive.subarray(5)]), { headers: { 'content-length': String(archive.length) } });
+        return new Response(stream([archive.subarray(0, 5), archive.subarray(5)]), { headers: { 'content-length': String(o.declared ?? archive.length) } });
       }
       return new Response('not found', { status: 404 });
     }) as typeof fetch,
@@ -76,6 +79,7 @@ function world(o: {
       extracted.push(archivePath);
       expect(fs.existsSync(archivePath)).toBe(true);
       if (o.unpackMakes !== false) fs.writeFileSync(path.join(into, (o.platform ?? 'win32') === 'win32' ? 'ollama.exe' : 'ollama'), '');
+      if (w.unpackFails) throw new Error('tar: Unexpected EOF in archive');
     },
     spawn: (program, args, env) => {
       spawned.push({ program, args, env });
@@ -97,7 +101,7 @@ function world(o: {
     onStatus: (s) => statuses.push(s),
   } satisfies SetupOptions);
   const seq = () => statuses.map((s) => [s.state, s.step, s.percent].filter((x) => x !== null).join(' '));
-  return { setup, aiDir, statuses, seq, fetched, spawned, extracted, killed, ran };
+  return { setup, aiDir, statuses, seq, fetched, spawned, extracted, killed, ran, w };
 }
 
 describe('provisioning run', () => {
@@ -188,6 +192,26 @@ describe('provisioning run', () => {
     if (typeof message === 'string') expect(last.message).toBe(message);
     else expect(last.message).toMatch(message);
     if ((opts as { freeGiB?: number }).freeGiB) expect(w.fetched.some((u) => u.startsWith(RELEASE) || u.endsWith('/api/pull'))).toBe(false);
+  });
+
+  it('never reports more than 100 percent when more bytes arrive than were declared', async () => {
+    const w = world({ declared: 5 });
+    expect(await w.setup.run()).toBe(true);
+    expect(w.seq().filter((x) => x.startsWith('preparing runtime'))).toEqual(['preparing runtime 0', 'preparing runtime 100']);
+  });
+
+  it('after an unpacking that stopped half-way, the next run downloads the archive again', async () => {
+    const w = world();
+    w.w.unpackFails = true;
+    expect(await w.setup.run()).toBe(false);
+    expect(w.statuses.at(-1)).toMatchObject({ state: 'error', message: 'tar: Unexpected EOF in archive' });
+    expect(fs.readdirSync(path.join(w.aiDir, 'runtime'))).toEqual([]);
+
+    w.w.unpackFails = false;
+    w.fetched.length = 0;
+    expect(await w.setup.run()).toBe(true);
+    expect(w.fetched).toContain(`${RELEASE}/ollama-windows-amd64.zip`);
+    expect(w.extracted).toHaveLength(2);
   });
 
   it('shares one run between callers', async () => {

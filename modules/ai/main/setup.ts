@@ -145,6 +145,11 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+/** Whole percent of a count, kept within 0 to 100 (a compressed body or a layer can report past its total). */
+function percentOf(count: number, total: number): number {
+  return Math.max(0, Math.min(100, Math.floor((count * 100) / total)));
+}
+
 export function createSetup(o: SetupOptions): Setup {
   const base = /^https?:\/\//i.test(o.host) ? o.host.replace(/\/+$/, '') : `http://${o.host}`;
   const releaseBase = o.releaseUrl.replace(/\/+$/, '');
@@ -228,7 +233,7 @@ export function createSetup(o: SetupOptions): Setup {
         count += value.byteLength;
         hash.update(value);
         await out.write(value);
-        if (total > 0) report('preparing', step, Math.floor((count * 100) / total));
+        if (total > 0) report('preparing', step, percentOf(count, total));
       }
     } finally {
       await out.close();
@@ -253,6 +258,12 @@ export function createSetup(o: SetupOptions): Setup {
       if (got !== expected) fail(MESSAGES.tampered);
       report('preparing', 'unpack');
       await o.extract(part, dir, o.platform);
+    } catch (e) {
+      // An unpacking that stopped half-way may have left the program without its libraries; a later run would
+      // take that program as ready and fail to start it forever. Leave the folder empty so the next run fetches again.
+      await o.files.removeAll(dir).catch(() => {});
+      await o.files.mkdir(dir).catch(() => {});
+      throw e;
     } finally {
       await o.files.remove(part).catch(() => {});
     }
@@ -297,7 +308,7 @@ export function createSetup(o: SetupOptions): Setup {
       if (msg.error) fail(MESSAGES.pullError(String(msg.error)));
       if (typeof msg.total === 'number' && msg.total > BIG_LAYER) {
         const done = typeof msg.completed === 'number' ? msg.completed : 0;
-        report('preparing', 'model', Math.floor((done * 100) / msg.total));
+        report('preparing', 'model', percentOf(done, msg.total));
       }
     };
     let rest = '';
