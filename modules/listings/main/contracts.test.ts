@@ -167,6 +167,7 @@ describe('showings', () => {
     expect(() => c.saveShowing(db, l.id, { date: '2026-1-5', name: '김' })).toThrow('안내 날짜를 골라 주세요.');
     expect(() => c.saveShowing(db, l.id, { date: day(1), time: '9:30' })).toThrow('시간은 14:00처럼 적어 주세요.');
     expect(() => c.saveShowing(db, l.id, { date: day(1), time: '09:30', name: ' ' })).toThrow('고객 이름을 적거나 고객을 골라 주세요.');
+    expect(() => c.saveShowing(db, l.id, { date: day(1), customer_id: 'x' })).toThrow('고객 이름을 적거나 고객을 골라 주세요.');
     expect(c.listShowings(db, l.id)).toEqual([]);
     expect(c.saveShowing(db, l.id, { date: day(1), customer_id: '7', phone: '01011112222' })).toMatchObject({ customer_id: 7, name: null, phone: '010-1111-2222' });
   });

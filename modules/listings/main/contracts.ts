@@ -253,12 +253,13 @@ export function saveShowing(db: DB, listingId: number, fields: Record<string, un
   }
   if (v.date === null || !/^\d{4}-\d{2}-\d{2}$/.test(String(v.date))) throw new Error('안내 날짜를 골라 주세요.');
   if (v.time !== null && !/^\d{2}:\d{2}$/.test(String(v.time))) throw new Error('시간은 14:00처럼 적어 주세요.');
-  if (v.name === null && v.customer_id === null) throw new Error('고객 이름을 적거나 고객을 골라 주세요.');
-  if (v.phone !== null) v.phone = formatPhone(v.phone);
+  // A customer id that is no number names no customer.
   if (v.customer_id !== null) {
     const n = Number(v.customer_id);
     v.customer_id = Number.isFinite(n) ? n : null;
   }
+  if (v.name === null && v.customer_id === null) throw new Error('고객 이름을 적거나 고객을 골라 주세요.');
+  if (v.phone !== null) v.phone = formatPhone(v.phone);
   const values = SHOWING_FIELDS.map((f) => v[f]);
   let saved: number | null = null;
   if (id != null) {
