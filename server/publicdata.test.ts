@@ -133,17 +133,33 @@ describe('POST /api/pub', () => {
     expect(usage(r)[0]).toMatchObject({ calls: 2, cached: 0 });
   });
 
-  it('answers 502 without the key when the service cannot be reached, and 503 without a base address', async () => {
+  it('answers 502 without the key when the service cannot be reached, and 503 without a usable base address', async () => {
     const r = await start();
     r.set('data_base_url', 'http://127.0.0.1:1');
     const down = await r.server.postPc('/api/pub', { api: 'aptlist', params: { bjdCode: '4715012900' } });
     expect(down.status).toBe(502);
     expect(down.body.message).toMatch(/^공공 API가 응답하지 않아요\. 잠시 뒤에 다시 해 주세요\. \(.+\)$/);
     expect(JSON.stringify(down.body)).not.toContain('test');
-    r.set('vworld_base_url', '');
+    r.set('vworld_base_url', 'ftp://files.example');
     const none = await r.server.postPc('/api/pub', { api: 'parcel', params: { query: '남산리 851' } });
     expect(none.status).toBe(503);
     expect(none.body.code).toBe('no_key');
+  });
+
+  it('calls each service at its published address when no base address is set', async () => {
+    const asked: string[] = [];
+    const pubFetch = (async (url: string | URL | Request) => {
+      asked.push(String(url).split('?')[0]);
+      return new Response(JSON.stringify({ response: { header: { resultCode: '00' }, status: 'OK' }, results: { common: { errorCode: '0' } } }));
+    }) as typeof fetch;
+    const r = await start({ pubFetch });
+    for (const s of ['juso_base_url', 'data_base_url', 'vworld_base_url']) r.set(s, '');
+    for (const api of ['juso', 'title', 'parcel']) expect((await r.server.postPc('/api/pub', { api, params: { keyword: '율곡동', query: '율곡동' } })).status).toBe(200);
+    expect(asked).toEqual([
+      'https://business.juso.go.kr/addrlink/addrLinkApi.do',
+      'https://apis.data.go.kr/1613000/BldRgstHubService/getBrTitleInfo',
+      'https://api.vworld.kr/req/search',
+    ]);
   });
 
   it('sends the plot search with its fixed parameters, then the key, then the kept ones', async () => {

@@ -5,9 +5,10 @@
 // request from any office costs one outside call a day; misses count against the office's hourly limit; every
 // answered request is counted per office and Korean day in `pub_usage`.
 //
-// Base addresses and keys are operator configuration, never code: each service's base address comes from its
-// environment variable, else its server setting (BASES); each key from its server setting (juso_key, data_key,
-// vworld_key). An empty address or key stops the operation with 503.
+// Keys are operator configuration, never code: each comes from its server setting (juso_key, data_key,
+// vworld_key), and an empty key stops the operation with 503. Each service's base address comes from its
+// environment variable, else its server setting, else the service's published address (BASES); an address that is
+// not http(s) stops the operation with 503.
 import type Database from 'better-sqlite3';
 import type { Feature, FeatureDeps, FetchLike, PcCheck, Reply } from './feature.js';
 import { err } from './api.js';
@@ -21,11 +22,11 @@ export const PARAM_MAX = 200;
 
 type Service = 'juso' | 'data' | 'vworld';
 
-/** Where each service lives: the environment variable wins over the server setting. */
-export const BASES: Readonly<Record<Service, { env: string; setting: string }>> = {
-  juso: { env: 'PUB_JUSO_URL', setting: 'juso_base_url' },
-  data: { env: 'PUB_DATA_URL', setting: 'data_base_url' },
-  vworld: { env: 'PUB_VWORLD_URL', setting: 'vworld_base_url' },
+/** Where each service lives: the environment variable wins over the server setting, which wins over the default. */
+export const BASES: Readonly<Record<Service, { env: string; setting: string; published: string }>> = {
+  juso: { env: 'PUB_JUSO_URL', setting: 'juso_base_url', published: 'https://business.juso.go.kr' },
+  data: { env: 'PUB_DATA_URL', setting: 'data_base_url', published: 'https://apis.data.go.kr' },
+  vworld: { env: 'PUB_VWORLD_URL', setting: 'vworld_base_url', published: 'https://api.vworld.kr' },
 };
 
 interface Op {
@@ -55,7 +56,7 @@ const PARCEL_FIXED: readonly [string, string][] = [
 export const MSG = {
   unknown: '모르는 조회예요.',
   noKey: '서버에 공공 API 키가 아직 없어요. 관리자에게 알려 주세요.',
-  noBase: '서버에 공공 API 주소가 아직 없어요. 관리자에게 알려 주세요.',
+  noBase: '서버의 공공 API 주소 설정이 올바르지 않아요. 관리자에게 알려 주세요.',
   tooMany: '조회를 너무 많이 했어요. 잠시 뒤에 다시 해 주세요.',
   upstream: '공공 API가 응답하지 않아요. 잠시 뒤에 다시 해 주세요.',
   unreadable: '응답을 읽지 못함',
@@ -122,8 +123,8 @@ export function goodReply(api: string, reply: any): boolean {
 }
 
 /** A base address that is an absolute http(s) address, without trailing slashes; null otherwise. */
-function baseAddress(v: string | null | undefined): string | null {
-  const s = (v ?? '').trim().replace(/\/+$/, '');
+function baseAddress(v: string): string | null {
+  const s = v.trim().replace(/\/+$/, '');
   if (!s) return null;
   try {
     const u = new URL(s);
@@ -183,7 +184,8 @@ export function createPublicData(deps: FeatureDeps): PublicData {
 
   const baseFor = (service: Service): string | null => {
     const b = BASES[service];
-    return baseAddress(process.env[b.env]) ?? baseAddress(settings.get(b.setting));
+    const given = [process.env[b.env], settings.get(b.setting)].map((v) => (v ?? '').trim()).find((v) => v !== '');
+    return baseAddress(given ?? b.published);
   };
 
   const remember = (rk: string, reply: unknown): void => {
