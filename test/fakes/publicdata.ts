@@ -99,8 +99,7 @@ function matches(keyword: string, text: string): boolean {
   return asks.every((a) => words.some((w) => w === a || (main(a) !== null && main(a) === main(w)) || (!/\d/.test(a) && w.includes(a))));
 }
 
-function one<T>(rows: T[]): T | T[] | '' {
-  if (!rows.length) return '';
+function one<T>(rows: T[]): T | T[] {
   return rows.length === 1 ? rows[0] : rows;
 }
 
@@ -130,9 +129,8 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
         return { results: { common: { errorCode: 'E0001', errorMessage: '승인되지 않은 KEY 입니다.', totalCount: '0', currentPage: q.currentPage ?? '1', countPerPage: q.countPerPage ?? '10' }, juso: null } };
       }
       const kw = (q.keyword ?? '').trim();
-      if (kw.length < 2) {
-        return { results: { common: { errorCode: 'E0005', errorMessage: '검색어가 입력되지 않았습니다.', totalCount: '0' }, juso: null } };
-      }
+      if (!kw) return { results: { common: { errorCode: 'E0005', errorMessage: '검색어가 입력되지 않았습니다.', totalCount: '0' }, juso: null } };
+      if (kw.length < 2) return { results: { common: { errorCode: 'E0008', errorMessage: '검색어는 두글자 이상 입력되어야 합니다.', totalCount: '0' }, juso: null } };
       const juso: Record<string, string>[] = [];
       for (const p of state.plots) {
         for (const r of p.roads ?? []) {
@@ -199,7 +197,8 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
           rows = (plot.areas ?? []).filter((r) => (!q.dongNm || r.dongNm === q.dongNm) && (!q.hoNm || r.hoNm === q.hoNm));
         }
         const n = Math.max(1, Number(q.numOfRows) || 10);
-        return hubOk({ item: one(rows.slice(0, n)) }, { numOfRows: n, pageNo: Number(q.pageNo) || 1, totalCount: rows.length });
+        // The hub writes no rows as an empty text in place of the items object.
+        return hubOk(rows.length ? { item: one(rows.slice(0, n)) } : '', { numOfRows: n, pageNo: Number(q.pageNo) || 1, totalCount: rows.length });
       }
       if (op === 'getLegaldongAptList4') {
         const list = state.complexes.filter((c) => c.bjdCode === q.bjdCode)
