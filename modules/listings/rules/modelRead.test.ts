@@ -137,5 +137,8 @@ describe('assembleListing', () => {
       property_type: '아파트', deal_type: '매매', price: 62000, area_py: 32, phone: '010-2222-3333', address: '', building: '',
       detail_addr: '', owner: '', memo: '(AI 정리 실패: AI 실행기에 연결하지 못했어요 (ECONNREFUSED))',
     });
+    // A runtime message with numbers and commas reaches the agent as it was written.
+    const message = '메모리 부족으로 AI 실행 실패 ({"error":"needs 5.2 GiB, free 3 GiB"})';
+    expect(assembleListing('32평', none, failedWords(message), rules).memo).toBe(`(AI 정리 실패: ${message})`);
   });
 });

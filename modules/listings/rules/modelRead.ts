@@ -160,11 +160,13 @@ export function repairWords(w: Words, memo: string): Words {
   return out;
 }
 
+const FAILURE_NOTE = '(AI 정리 실패: ';
+
 /** The words stored when the model could not read the memo; the memo field tells the agent why. */
 export function failedWords(message: string): Words & { detail_addr: string } {
   return {
     property_type: '기타', deal_type: '미상', address: '', building: '', detail_addr: '', floor: '', owner: '',
-    memo: `(AI 정리 실패: ${message})`,
+    memo: `${FAILURE_NOTE}${message})`,
   };
 }
 
@@ -234,7 +236,8 @@ export function assembleListing(text: string, numbers: Numbers, words: Words, ru
     memo = [memo, owner].filter(Boolean).join(', ');
     owner = '';
   }
-  memo = stripAmounts(memo);
+  // The failure note is the runtime's own words for the agent: numbers and commas in it are no listing amounts.
+  if (!memo.startsWith(FAILURE_NOTE)) memo = stripAmounts(memo);
   return {
     property_type: propertyType,
     deal_type: numbers.deal_type ?? words.deal_type,
