@@ -83,6 +83,8 @@ describe('installer upload and downloads', () => {
     expect(fs.readdirSync(updatesDir())).toEqual([]);
     expect((await upload(' 1.0.2 ', bytes(1024))).body).toEqual({ ok: true, version: '1.0.2', size: 1024 });
     expect(fs.readdirSync(updatesDir())).toEqual(['norvan-setup-1.0.2.exe']);
+    // A refused version is free again for the next try.
+    expect((await upload('1.0.3', bytes(1024))).body).toEqual({ ok: true, version: '1.0.3', size: 1024 });
   });
 
   it('makes only a higher version the latest, comparing numbers', async () => {

@@ -92,8 +92,8 @@ export function createReleases(deps: FeatureDeps): Releases {
     const out = fs.createWriteStream(part, { flags: 'w' });
 
     return new Promise<void>((resolve) => {
-      const finish = () => {
-        running.delete(version);
+      const finish = (busy = false) => {
+        if (!busy) running.delete(version);
         req.off('data', onData);
         req.off('end', onEnd);
         req.off('error', onBroken);
@@ -104,9 +104,18 @@ export function createReleases(deps: FeatureDeps): Releases {
       const refuse = (status: number, message: string, closeConnection: boolean) => {
         if (done) return;
         done = true;
-        out.destroy();
-        out.once('close', () => fs.rmSync(part, { force: true }));
+        // The version stays busy until the partial file is closed and gone: a retry that started sooner would
+        // write into a file that this cleanup then removes.
+        const cleanUp = () => {
+          fs.rmSync(part, { force: true });
+          running.delete(version);
+        };
         fs.rmSync(part, { force: true });
+        if (out.closed) cleanUp();
+        else {
+          out.once('close', cleanUp);
+          out.destroy();
+        }
         if (!res.headersSent && !res.writableEnded && !res.destroyed) {
           if (closeConnection) res.shouldKeepAlive = false;
           send(res, status, { ok: false, message }, closeConnection ? { Connection: 'close' } : undefined);
@@ -118,7 +127,7 @@ export function createReleases(deps: FeatureDeps): Releases {
           }
         }
         if (closeConnection) req.pause();
-        finish();
+        finish(true);
       };
       const onData = (chunk: Buffer) => {
         if (done) return;
