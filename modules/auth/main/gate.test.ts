@@ -395,6 +395,12 @@ describe('updates', () => {
     expect(a.state).toMatchObject({ phase: 'ok', update: { state: 'downloading', version: '1.0.44', percent: 0 } });
     await until(() => r.states().at(-1)?.update?.state === 'ready');
     expect(r.states().at(-1)).toMatchObject({ phase: 'ok', update: { state: 'ready', version: '1.0.44', notes: '빨라졌어요', required: false } });
+    // The same version published again with other bytes: the next check fetches it before it counts as ready.
+    const fixed = crypto.randomBytes(3000);
+    publish('1.0.44', fixed, { notes: '빨라졌어요' });
+    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'ok', update: { state: 'downloading', percent: 0 } });
+    await until(() => r.states().at(-1)?.update?.state === 'ready');
+    expect(fs.readFileSync(path.join(r.userData, 'updates', 'norvan-setup-1.0.44.exe'))).toEqual(fixed);
     r.ctx.app.quit();
     expect(r.order).toEqual(['flush', 'installer']);
     expect(r.installs).toEqual([['/S']]);

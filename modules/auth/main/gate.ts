@@ -253,7 +253,9 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
   const startDownload = (plan: UpdatePlan) => {
     const base = { version: plan.version, required: plan.required };
     if (!canInstall()) { setUpdate({ state: 'manual', ...base, notes: plan.notes }); return; }
-    if (updater!.ready && updater!.ready.plan.version === plan.version) { setUpdate({ state: 'ready', ...base, notes: plan.notes }); return; }
+    // A version re-published with other bytes is fetched again rather than installed from the earlier file.
+    const ready = updater!.ready?.plan;
+    if (ready && ready.version === plan.version && ready.sha512 === plan.sha512) { setUpdate({ state: 'ready', ...base, notes: plan.notes }); return; }
     setUpdate({ state: 'downloading', ...base, percent: 0 });
     updater!.download(plan).then(
       () => setUpdate({ state: 'ready', ...base, notes: plan.notes }),
