@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing.js';
-import { MasterKeySecretStore, linuxKeyLoader } from './secrets.js';
+import { MasterKeySecretStore, keychainKeyLoader, linuxKeyLoader } from './secrets.js';
 
 describe('per-user master key store', () => {
   it('seals for its own account only, with the key file readable by the owner alone', () => {
@@ -24,5 +24,30 @@ describe('per-user master key store', () => {
     const short = new MasterKeySecretStore(() => Buffer.alloc(5));
     expect(short.available()).toBe(false);
     expect(() => short.seal('x')).toThrow();
+  });
+});
+
+describe('keychain master key', () => {
+  it('makes the key once and never puts it on a command line', () => {
+    if (process.platform === 'win32') return;
+    // A stand-in for the keychain tool: one item kept in a file, every command line logged.
+    const dir = tempDir();
+    const tool = path.join(dir, 'security');
+    fs.writeFileSync(tool, `#!/usr/bin/env node
+const fs = require('fs');
+const item = ${JSON.stringify(path.join(dir, 'item'))};
+fs.appendFileSync(${JSON.stringify(path.join(dir, 'argv.log'))}, process.argv.slice(2).join(' ') + '\\n');
+const add = (words) => { const i = words.indexOf('-w'); fs.writeFileSync(item, words[i + 1]); };
+const args = process.argv.slice(2);
+if (args[0] === 'find-generic-password') {
+  if (!fs.existsSync(item)) process.exit(44);
+  process.stdout.write(fs.readFileSync(item, 'utf8') + '\\n');
+} else if (args[0] === 'add-generic-password') add(args);
+else if (args[0] === '-i') for (const line of fs.readFileSync(0, 'utf8').split('\\n')) { const w = line.trim().split(/\\s+/); if (w[0] === 'add-generic-password') add(w); }
+`, { mode: 0o755 });
+    const key = keychainKeyLoader('Norvan', 'data-seal', tool)();
+    expect(key.length).toBe(32);
+    expect(keychainKeyLoader('Norvan', 'data-seal', tool)().equals(key)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'argv.log'), 'utf8')).not.toContain(key.toString('hex'));
   });
 });

@@ -75,17 +75,18 @@ export function linuxKeyLoader(folder: string): () => Buffer {
 }
 
 /** macOS: the master key as a generic password of the user's login keychain, made on first use. */
-export function keychainKeyLoader(service = 'Norvan', account = 'data-seal'): () => Buffer {
+export function keychainKeyLoader(service = 'Norvan', account = 'data-seal', command = 'security'): () => Buffer {
   return () => {
-    const find = () => execFileSync('security', ['find-generic-password', '-s', service, '-a', account, '-w'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const find = () => execFileSync(command, ['find-generic-password', '-s', service, '-a', account, '-w'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
     try {
       return Buffer.from(find(), 'hex');
     } catch (e) {
       // 44: the item does not exist yet; anything else (a locked or refused keychain) is passed on.
       if ((e as { status?: number }).status !== 44) throw e;
     }
+    // The new key goes in on the tool's standard input: a command line is readable by every process on the PC.
     const hex = crypto.randomBytes(32).toString('hex');
-    execFileSync('security', ['add-generic-password', '-s', service, '-a', account, '-w', hex], { stdio: 'ignore' });
+    execFileSync(command, ['-i'], { input: `add-generic-password -s ${service} -a ${account} -w ${hex}\n`, stdio: ['pipe', 'ignore', 'ignore'] });
     return Buffer.from(find(), 'hex');
   };
 }
