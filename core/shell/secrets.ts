@@ -99,11 +99,17 @@ const DPAPI = (op: 'Protect' | 'Unprotect') => [
   '[Console]::Out.Write([Convert]::ToBase64String($out))',
 ].join('; ');
 
+/** Windows PowerShell from the system folder, never a same-named program found in the working folder or on PATH. */
+export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
+  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
+  return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
 /** Windows: the user's data-protection service. The data travels on stdin; the command text is fixed. */
 export class WindowsSecretStore implements SecretStore {
   private ok: boolean | null = null;
   private run(op: 'Protect' | 'Unprotect', data: Buffer): Buffer {
-    const out = execFileSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI(op)], {
+    const out = execFileSync(powershellPath(), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI(op)], {
       input: data.toString('base64'), encoding: 'utf8', windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], timeout: 60_000,
     });
     return Buffer.from(out.trim(), 'base64');
