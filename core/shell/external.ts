@@ -2,7 +2,13 @@
 // a file's folder, and the clipboard. Commands are started with argument lists, never through a shell.
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
+import { powershellPath } from './secrets.js';
 import type { External } from './types.js';
+
+/** Windows programs come from the system folder, never from the working folder or PATH. */
+function explorer(env: NodeJS.ProcessEnv = process.env): string {
+  return path.win32.join(env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows', 'explorer.exe');
+}
 
 function launch(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -13,7 +19,7 @@ function launch(cmd: string, args: string[]): Promise<void> {
 }
 
 function opener(platform: NodeJS.Platform): string {
-  return platform === 'win32' ? 'explorer.exe' : platform === 'darwin' ? 'open' : 'xdg-open';
+  return platform === 'win32' ? explorer() : platform === 'darwin' ? 'open' : 'xdg-open';
 }
 
 /** Accepts only plain web addresses; anything else (file:, javascript:, custom schemes) is refused. */
@@ -44,7 +50,7 @@ export class SystemExternal implements External {
 
   showInFolder(p: string): void {
     const abs = path.resolve(p);
-    const run = this.platform === 'win32' ? launch('explorer.exe', [`/select,${abs}`])
+    const run = this.platform === 'win32' ? launch(explorer(), [`/select,${abs}`])
       : this.platform === 'darwin' ? launch('open', ['-R', abs])
       : launch('xdg-open', [path.dirname(abs)]);
     run.catch((e) => console.log('[core] 폴더 열기 실패', e));
@@ -54,7 +60,7 @@ export class SystemExternal implements External {
     if (await this.pageClipboard(text)) return;
     if (this.platform === 'win32') {
       const script = "Set-Clipboard -Value ([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())))";
-      await pipeTo('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], Buffer.from(text, 'utf8').toString('base64'));
+      await pipeTo(powershellPath(), ['-NoProfile', '-NonInteractive', '-Command', script], Buffer.from(text, 'utf8').toString('base64'));
       return;
     }
     if (this.platform === 'darwin') { await pipeTo('pbcopy', [], text); return; }
