@@ -109,17 +109,19 @@ export function viaTunnel(req: IncomingMessage): boolean {
 
 /**
  * The client's address. Behind a trusted proxy only the right-most X-Forwarded-For entry counts: it is the one
- * the proxy itself appended; everything left of it was written by the client and could name any address.
+ * the proxy itself appended; everything left of it was written by the client and could name any address. When
+ * the proxy names a client, that entry also wins over CF-Connecting-IP: a proxy on this host makes every request
+ * come from a loopback peer, and a client could otherwise pick its own address with that header.
  */
 export function ipOf(req: IncomingMessage, trustProxy: boolean): string {
-  if (viaTunnel(req)) {
-    const v = header(req, 'cf-connecting-ip').trim();
-    if (v) return v;
-  }
   if (trustProxy) {
     const entries = header(req, 'x-forwarded-for').split(',');
     const last = entries[entries.length - 1].trim();
     if (last) return last;
+  }
+  if (viaTunnel(req)) {
+    const v = header(req, 'cf-connecting-ip').trim();
+    if (v) return v;
   }
   return req.socket.remoteAddress ?? '';
 }

@@ -138,6 +138,9 @@ describe('client address, tunnel and cookie rules', () => {
     ['10.0.0.5', { 'x-forwarded-for': '1.1.1.1, 198.51.100.2' }, true, '198.51.100.2', false],
     ['10.0.0.5', { 'x-forwarded-for': '1.1.1.1' }, false, '10.0.0.5', false],
     ['10.0.0.5', { 'x-forwarded-for': ' ' }, true, '10.0.0.5', false],
+    // A proxy on this host: the client's own CF-Connecting-IP must not pick its address.
+    ['127.0.0.1', { 'cf-connecting-ip': '203.0.113.99', 'x-forwarded-for': '198.51.100.2' }, true, '198.51.100.2', true],
+    ['127.0.0.1', { 'cf-connecting-ip': '203.0.113.7' }, true, '203.0.113.7', true],
   ])('peer %s %o proxy=%s → %s', (peer, headers, trust, ip, tunnel) => {
     const r = req(peer, headers);
     expect(ipOf(r, trust)).toBe(ip);
