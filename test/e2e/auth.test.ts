@@ -183,6 +183,12 @@ describe('the gate screen', () => {
     await logoutFromBadge();
     expect(await user.inputValue()).toBe('testoffice');
     expect(await pw.inputValue()).toBe(bullets);
+    // Nothing the shell shows underneath uncovers it: another tab, a step back in the history.
+    await page.evaluate(() => (window as any).coreUI.show(document.querySelector<HTMLElement>('#core-tabs button:last-child')!.dataset.name));
+    await page.locator('#auth-login h2').click();
+    await page.keyboard.press('Alt+ArrowLeft');
+    await page.waitForTimeout(200);
+    expect(await page.locator('#view-auth.auth-overlay #auth-login').isVisible()).toBe(true);
 
     // A remembered password that the server refuses is emptied and focused.
     const office = server.db.officeByUsername(server.office.username)!;

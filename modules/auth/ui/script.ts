@@ -42,6 +42,8 @@ const input = (id: string) => $<HTMLInputElement>(id);
 const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 
 let unlocked = false;
+/** The screen covers the program (after the first unlock, while the state is not `ok`). */
+let covered = false;
 let state: AuthState | null = null;
 /** The password field holds the placeholder of a remembered password, not a typed one. */
 let pwMarked = false;
@@ -55,8 +57,18 @@ function showCard(id: string): void {
 
 function cover(on: boolean): void {
   if (!unlocked) return;
+  covered = on;
   view().classList.toggle('auth-overlay', on);
   view().hidden = !on;
+}
+
+/**
+ * The shell hides every view but the one it shows (a tab, a history step, another screen's jump); while the gate
+ * covers the program that would uncover it without a login, so the covering screen stays shown until `ok`.
+ */
+function keepCovering(): void {
+  new MutationObserver(() => { if (covered && view().hidden) view().hidden = false; })
+    .observe(view(), { attributes: true, attributeFilter: ['hidden'] });
 }
 
 // --- dialogs -----------------------------------------------------------------------------------------------------
@@ -387,6 +399,7 @@ function wire(): void {
 
 function boot(): void {
   wire();
+  keepCovering();
   auth.onState((s) => {
     if (s.phase === 'update_required' && state?.phase === 'update_required') {
       state = s;
