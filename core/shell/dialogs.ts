@@ -136,21 +136,21 @@ export class PageDialogs implements Dialogs {
     }
   }
 
-  async openFiles(win: ShellWindow, o: { filters?: FileFilter[]; multi?: boolean }): Promise<string[]> {
+  async openFiles(win: ShellWindow, o: { title?: string; filters?: FileFilter[]; multi?: boolean }): Promise<string[]> {
     const w = this.pageOf(win);
     if (!w) return [];
     const accept = extensionsOf(o.filters).map((e) => '.' + e).join(',');
     return (await w.page.evaluate(`(${PICK_SCRIPT})(${JSON.stringify({ accept, multi: !!o.multi, key: w.key })})`)) as string[];
   }
 
-  async saveFile(win: ShellWindow, o: { defaultName: string; filters?: FileFilter[] }, bytes: Buffer): Promise<string | null> {
+  async saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[] }, bytes: Buffer): Promise<string | null> {
     const w = this.pageOf(win);
     if (!w) return null;
     const exts = extensionsOf(o.filters);
     let value = path.join(this.host.desktop(), o.defaultName);
     let error = '';
     for (;;) {
-      const opts = { kind: 'save', title: '저장', message: '저장할 곳과 파일 이름을 확인해 주세요.', buttons: ['저장', '취소'], value, error };
+      const opts = { kind: 'save', title: o.title || '저장', message: '저장할 곳과 파일 이름을 확인해 주세요.', buttons: ['저장', '취소'], value, error };
       const answer = await w.page.evaluate(`(${BOX_SCRIPT})(${JSON.stringify(opts)})`) as string | null;
       if (answer === null || answer === undefined) return null;
       let file = String(answer).trim();

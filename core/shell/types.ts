@@ -62,8 +62,9 @@ export interface FileFilter { name: string; extensions: string[] }
 
 export interface Dialogs {
   messageBox(win: ShellWindow | null, o: MessageBoxOptions): Promise<{ response: number }>;
-  openFiles(win: ShellWindow, o: { filters?: FileFilter[]; multi?: boolean }): Promise<string[]>;
-  saveFile(win: ShellWindow, o: { defaultName: string; filters?: FileFilter[] }, bytes: Buffer): Promise<string | null>;
+  /** The title names the pick where the chooser can show one (the browser's own chooser cannot). */
+  openFiles(win: ShellWindow, o: { title?: string; filters?: FileFilter[]; multi?: boolean }): Promise<string[]>;
+  saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[] }, bytes: Buffer): Promise<string | null>;
 }
 
 /** The operating system's per-user secret store. Synchronous: it is asked once at start and for short texts. */

@@ -52,7 +52,7 @@ describe('listings:print-html', () => {
     expect(await print()).toEqual({ ok: true });
     expect(saveFile).not.toHaveBeenCalled();
     expect(await print('대장/요약:1.pdf')).toEqual({ ok: false, reason: 'cancelled' });
-    expect(saveFile.mock.calls[0][1]).toEqual({ defaultName: '대장_요약_1.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    expect(saveFile.mock.calls[0][1]).toEqual({ title: '프린터가 없어서 PDF로 저장해요', defaultName: '대장_요약_1.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     saveFile.mockResolvedValueOnce('/docs/인쇄.pdf');
     expect(await print()).toEqual({ ok: true, pdf: '/docs/인쇄.pdf' });
     expect(saveFile.mock.calls[1][1].defaultName).toBe('인쇄.pdf');

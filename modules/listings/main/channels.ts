@@ -134,10 +134,10 @@ export function registerChannels(d: ChannelDeps): void {
     if (!s) throw new Error(REGISTRY_LOGIN);
     return s;
   };
-  const pick = async (extensions: string[], multi: boolean) => {
+  const pick = async (title: string, extensions: string[], multi: boolean) => {
     const win = ctx.getWindow();
     if (!win) return [];
-    return (await ctx.shell.dialogs.openFiles(win, { filters: [{ name: extensions === PHOTO_EXTS || extensions === PROFILE_EXTS ? '사진' : 'PDF', extensions }], multi })) ?? [];
+    return (await ctx.shell.dialogs.openFiles(win, { title, filters: [{ name: extensions === PHOTO_EXTS || extensions === PROFILE_EXTS ? '사진' : 'PDF', extensions }], multi })) ?? [];
   };
 
   /** Posts to the office server with the session; answers the parsed body (or null) and the status. */
@@ -223,7 +223,7 @@ export function registerChannels(d: ChannelDeps): void {
   // ---- photos ----
   handle('listings:photos:list', (_f, listingId) => photoList(listingId));
   handle('listings:photos:pick', async (_f, listingId) => {
-    const files = await pick(PHOTO_EXTS, true);
+    const files = await pick('매물 사진 선택', PHOTO_EXTS, true);
     if (!files.length) return { photos: photoList(listingId), skipped: { over: 0, bad: 0 } };
     const skipped = await photos.addFromFiles(Number(listingId), files);
     return { photos: photoList(listingId), skipped };
@@ -256,7 +256,7 @@ export function registerChannels(d: ChannelDeps): void {
   handle('listings:registry:list', (_f, listingId) => d.registry()?.list(Number(listingId)) ?? []);
   handle('listings:registry:pick', async (_f, listingId) => {
     const r = needRegistry();
-    const files = await pick(['pdf'], true);
+    const files = await pick('등기부등본 PDF 선택', ['pdf'], true);
     const skipped = files.length ? await r.addFromFiles(Number(listingId), files) : { over: 0, bad: 0 };
     return { files: await r.list(Number(listingId)), skipped };
   });
@@ -321,7 +321,7 @@ export function registerChannels(d: ChannelDeps): void {
     const pdf = await ctx.shell.htmlToPDF(page);
     if (!win) return { ok: false, reason: 'cancelled' };
     const name = safeFileName(text(pdfName) || '인쇄.pdf');
-    const file = await ctx.shell.dialogs.saveFile(win, { defaultName: name, filters: [{ name: 'PDF', extensions: ['pdf'] }] }, pdf);
+    const file = await ctx.shell.dialogs.saveFile(win, { title: '프린터가 없어서 PDF로 저장해요', defaultName: name, filters: [{ name: 'PDF', extensions: ['pdf'] }] }, pdf);
     if (!file) return { ok: false, reason: 'cancelled' };
     ctx.shell.external.showInFolder(file);
     return { ok: true, pdf: file };
@@ -401,7 +401,7 @@ export function registerChannels(d: ChannelDeps): void {
       return null;
     }
     if (action === 'pick') {
-      const files = await pick(PROFILE_EXTS, false);
+      const files = await pick('프로필 사진 고르기', PROFILE_EXTS, false);
       if (!files.length) return null;
       return s.loadProfile?.(files[0]);
     }
