@@ -1,0 +1,176 @@
+// Formatters and small marks of the listings screen: numbers, 억/만 amounts, dates, lease D-days, move-in values,
+// typed amounts and areas, square metres in 평, the status badge and the urgent mark. Each is a function of its
+// arguments; those that depend on the day take today as an argument that defaults to now.
+import { won as wonText } from '../../../../common/money.js';
+
+type Maybe<T> = T | null | undefined;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const ymdOf = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+const DAY_MS = 86_400_000;
+
+/** Thousands separators, at most three decimals without trailing zeros; empty for nothing or no number. */
+export function fmtNum(v: Maybe<number | string>): string {
+  if (v == null || v === '') return '';
+  const n = Number(v);
+  if (!Number.isFinite(n)) return String(v);
+  return n.toLocaleString('en-US', { maximumFractionDigits: 3 });
+}
+
+/** Whole 만원 as "6억 2,000만"; "0" for zero, empty for nothing. */
+export function won(v: Maybe<number | string>): string {
+  if (v == null || v === '') return '';
+  return wonText(Number(v));
+}
+
+/** The "만원" money text of a detail field: 62,000만원 (6억 2,000만). */
+export function manwon(v: Maybe<number | string>): string {
+  if (v == null || v === '') return '';
+  return `${fmtNum(v)}만원 (${won(v)})`;
+}
+
+export function todayYmd(now: Date = new Date()): string {
+  return ymdOf(now);
+}
+
+function localDate(ymd: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+}
+
+/** The same local date `years` later, minus one day; a 29 February missing in the new year counts as 1 March. */
+export function addYears(ymd: string, years: number): string {
+  const d = localDate(ymd);
+  if (!d) return '';
+  const y = d.getFullYear() + years;
+  const shifted = new Date(y, d.getMonth(), d.getDate());
+  if (shifted.getMonth() !== d.getMonth()) shifted.setFullYear(y, 2, 1);
+  shifted.setDate(shifted.getDate() - 1);
+  return ymdOf(shifted);
+}
+
+export interface DDay { text: string; cls: 'soon' | 'over' | null }
+
+/** The D-day of a contract end; "soon" up to 90 days ahead and on the day, "over" once passed. */
+export function dday(end: Maybe<string>, now: Date = new Date()): DDay | null {
+  if (!end) return null;
+  const d = localDate(String(end).slice(0, 10));
+  if (!d) return null;
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const days = Math.round((d.getTime() - today.getTime()) / DAY_MS);
+  if (days > 0) return { text: `만기 D-${days}`, cls: days <= 90 ? 'soon' : null };
+  if (days === 0) return { text: '오늘 만기', cls: 'soon' };
+  return { text: `만기 ${-days}일 지남`, cls: 'over' };
+}
+
+export const MOVE_IN_ICON: Readonly<Record<string, string>> = { 즉시: '⚡', 협의: '🤝' };
+
+export interface MoveInDate { date: string; after: boolean; y: number; m: number; d: number; past: boolean }
+
+export function moveInDate(v: Maybe<string>, now: Date = new Date()): MoveInDate | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(~?)$/.exec(String(v ?? ''));
+  if (!m) return null;
+  const date = `${m[1]}-${m[2]}-${m[3]}`;
+  const after = m[4] === '~';
+  return { date, after, y: Number(m[1]), m: Number(m[2]), d: Number(m[3]), past: !after && date < todayYmd(now) };
+}
+
+export function moveInLabel(v: Maybe<string>, now: Date = new Date()): string {
+  if (v === '즉시') return '⚡ 즉시 입주';
+  if (v === '협의') return '🤝 입주 협의';
+  const md = moveInDate(v, now);
+  if (!md) return '-';
+  return `📅 ${md.y}년 ${md.m}월 ${md.d}일 ${md.after ? '이후 입주' : '입주'}${md.past ? ' (지남)' : ''}`;
+}
+
+/** The list's short move-in mark: its text, classes and tooltip. */
+export function moveInMark(v: Maybe<string>, now: Date = new Date()): { text: string; cls: string[]; title: string } | null {
+  const md = moveInDate(v, now);
+  if (md) {
+    const year = md.y === now.getFullYear() ? '' : `${String(md.y).slice(-2)}.`;
+    return {
+      text: `📅 ${year}${md.m}/${md.d}${md.after ? '~' : ''}`,
+      cls: md.past ? ['move-in', 'date', 'past'] : ['move-in', 'date'],
+      title: moveInLabel(v, now).replace(/^📅 /, ''),
+    };
+  }
+  if (v === '즉시' || v === '협의') return { text: MOVE_IN_ICON[v], cls: ['move-in'], title: v === '즉시' ? '즉시 입주' : '입주 협의' };
+  return null;
+}
+
+/** The list's move-in element; nothing for a value that is no move-in value. */
+export function moveIn(v: Maybe<string>, now: Date = new Date()): HTMLElement | null {
+  const mark = moveInMark(v, now);
+  if (!mark) return null;
+  const s = document.createElement('span');
+  s.classList.add(...mark.cls);
+  s.textContent = mark.text;
+  s.title = mark.title;
+  return s;
+}
+
+/** The status pill: classes `badge` and the status itself. */
+export function badge(status: Maybe<string>): HTMLElement {
+  const s = document.createElement('span');
+  s.className = 'badge';
+  if (status) s.classList.add(...status.split(/\s+/).filter(Boolean));
+  s.textContent = status || '-';
+  return s;
+}
+
+export function fire(): HTMLElement {
+  const s = document.createElement('span');
+  s.className = 'fire';
+  s.textContent = '🔥';
+  s.title = '급매';
+  return s;
+}
+
+/** A typed amount in whole 만원: "5억", "1억5천", "2.5억", "3천만", "8500"; null for blank, NaN when unreadable. */
+export function parseWon(text: Maybe<string>): number | null {
+  const s = String(text ?? '').replace(/[\s,원]/g, '');
+  if (!s) return null;
+  const num = '(\\d+(?:\\.\\d+)?)';
+  let m = new RegExp(`^${num}억(?:(\\d+)(천)?)?만?$`).exec(s);
+  if (m) return Math.round(Number(m[1]) * 10000 + (m[2] ? Number(m[2]) * (m[3] ? 1000 : 1) : 0));
+  m = new RegExp(`^${num}천만?$`).exec(s);
+  if (m) return Number(m[1]) * 1000;
+  m = new RegExp(`^${num}만?$`).exec(s);
+  if (m) return Number(m[1]);
+  return NaN;
+}
+
+/** A typed area in 평: commas, 평 and blanks dropped; null for blank, NaN when unreadable. */
+export function parseArea(text: Maybe<string>): number | null {
+  if (String(text ?? '').trim() === '') return null;
+  const s = String(text).replace(/[,평\s]/g, '');
+  if (s === '') return 0;
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(s) ? Number(s) : NaN;
+}
+
+export const SQM_PER_PY = 3.3058;
+
+/** Square metres in 평 with one decimal. */
+export function py1(m2: Maybe<number>): number {
+  return Math.round((Number(m2 ?? 0) / SQM_PER_PY) * 10) / 10;
+}
+
+interface AreaFields {
+  property_type?: string | null; area_excl?: number | null; bld_plat_area?: number | null; bld_total_area?: number | null;
+}
+
+/** A detached house with both register areas and no unit area shows land / building areas. */
+export function housePair(l: AreaFields): boolean {
+  return l.property_type === '단독주택' && !!l.bld_plat_area && !!l.bld_total_area && l.area_excl == null;
+}
+
+/** A message that reached the page without the bridge's call prefix. */
+export function cleanError(e: unknown): string {
+  const msg = e instanceof Error ? e.message : String(e ?? '');
+  return msg.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '');
+}
+
+/** A message as it arrives (the quick-add alert shows it so). */
+export function rawError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e ?? '');
+}
