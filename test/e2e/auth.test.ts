@@ -189,6 +189,12 @@ describe('the gate screen', () => {
     await page.keyboard.press('Alt+ArrowLeft');
     await page.waitForTimeout(200);
     expect(await page.locator('#view-auth.auth-overlay #auth-login').isVisible()).toBe(true);
+    const tabFocusable = () => page.evaluate(() => {
+      const b = document.querySelector<HTMLElement>('#core-tabs button')!;
+      b.focus();
+      return document.activeElement === b;
+    });
+    expect(await tabFocusable()).toBe(false);
 
     // A remembered password that the server refuses is emptied and focused.
     const office = server.db.officeByUsername(server.office.username)!;
@@ -200,6 +206,7 @@ describe('the gate screen', () => {
     server.db.updateOffice(office.id, { pass_hash: office.pass_hash });
     await logIn(page, 'testoffice', server.office.password);
     await page.locator('#view-auth').waitFor({ state: 'hidden' });
+    expect(await tabFocusable()).toBe(true);
 
     // The switch turned off empties a bulleted password at once; a logout with it off leaves empty fields.
     await logoutFromBadge();

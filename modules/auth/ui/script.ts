@@ -60,6 +60,9 @@ function cover(on: boolean): void {
   covered = on;
   view().classList.toggle('auth-overlay', on);
   view().hidden = !on;
+  // Neither the keyboard nor a click may reach the program underneath while it is covered.
+  const under = [document.getElementById('core-header'), ...document.querySelectorAll<HTMLElement>('#core-views > .core-view')];
+  for (const el of under) if (el && el !== view()) el.inert = on;
 }
 
 /**
