@@ -51,6 +51,8 @@ describe('admin login', () => {
     await start({ trustProxy: true });
     const plain = await login(TEST_ADMIN_PASSWORD, { 'X-Forwarded-For': '198.51.100.4', 'X-Forwarded-Proto': 'http' });
     expect([plain.r.status, plain.r.headers['set-cookie']]).toEqual([403, undefined]);
+    const unsaid = await login(TEST_ADMIN_PASSWORD, { 'X-Forwarded-For': '198.51.100.4' });
+    expect(unsaid.r.status).toBe(403);
     const secure = await login(TEST_ADMIN_PASSWORD, { 'X-Forwarded-For': '198.51.100.4', 'X-Forwarded-Proto': 'https' });
     expect(secure.r.status).toBe(200);
     expect(secure.r.headers['set-cookie']?.[0]).toMatch(/; Secure$/);

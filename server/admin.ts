@@ -322,7 +322,8 @@ export function loginAllowed(hit: Hit, trustProxy: boolean): boolean {
   if (hit.tunnel) return true;
   if (trustProxy) {
     const proto = String(req.headers['x-forwarded-proto'] ?? '').split(',').pop()!.trim().toLowerCase();
-    if (proto === '' || proto === 'https') return true;
+    // A proxy that does not say the leg was https cannot vouch for it: a request that bypassed it looks the same.
+    if (proto === 'https') return true;
   }
   return LOOPBACK.includes(hit.ip);
 }
