@@ -1,0 +1,257 @@
+// The rule layer of the spreadsheet import: the column tables of both kinds, the readers that turn one cell into a
+// stored value, header matching, row and table reading, and the key by which a row counts as an existing record.
+// Everything here is pure: a table of cell values goes in, plain records come out.
+
+export type Kind = 'listings' | 'customers';
+export type Cell = string | number | boolean | null | undefined;
+
+/** What a reader gives for a cell it cannot read. */
+export const UNREADABLE: unique symbol = Symbol('unreadable');
+export type Read = string | number | null | typeof UNREADABLE;
+export type Reader = (cell: Cell) => Read;
+
+export interface Column {
+  header: string;
+  key: string;
+  parse: Reader;
+  list?: readonly string[];
+  width: number;
+  note?: string;
+  aliases?: readonly string[];
+}
+
+export const LISTING_STATUSES = ['거래가능', '임시등록', '안내예정', '계약중', '거래완료', '보류'] as const;
+export const PROPERTY_TYPES = ['아파트', '빌라', '오피스텔', '원룸', '단독주택', '상가', '사무실', '토지', '기타'] as const;
+export const DEAL_TYPES = ['매매', '전세', '월세'] as const;
+export const FACINGS = ['남향', '남동향', '남서향', '동향', '서향', '북향', '북동향', '북서향'] as const;
+export const MOVE_IN = ['즉시', '협의'] as const;
+export const CUSTOMER_KINDS = ['매수', '매도', '임대', '임차', '실소유'] as const;
+export const CUSTOMER_STATUSES = ['진행중', '보류', '계약완료'] as const;
+
+/** The sample lot address of the address column's note. */
+export const SAMPLE_ADDRESS = '서울시 한빛동 123-4';
+
+// ---- cleaning ----
+
+function plain(v: Cell): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number') {
+    const s = String(v);
+    return /e/i.test(s) && Number.isFinite(v) ? v.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : s;
+  }
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  return String(v);
+}
+
+/** The cell as text with every run of white space made one blank, trimmed. */
+export function clean(v: Cell): string {
+  return plain(v).replace(/\s+/g, ' ').trim();
+}
+
+const noSpace = (s: string) => s.replace(/\s+/g, '');
+
+// ---- readers ----
+
+export const text: Reader = (cell) => clean(cell) || null;
+export const phone: Reader = (cell) => clean(cell) || null;
+export const memo: Reader = (cell) => plain(cell).trim() || null;
+
+const MARKS = new Set(['o', 'ㅇ', 'y', 'yes', '예', '네', '급매', 'v', '✓', '✔', '1', 'true', '●']);
+export const yes: Reader = (cell) => (MARKS.has(clean(cell).toLowerCase()) ? 1 : 0);
+
+export function oneOf(list: readonly string[], aliases: Record<string, string> = {}): Reader {
+  return (cell) => {
+    const t = noSpace(clean(cell));
+    if (!t) return null;
+    if (Object.prototype.hasOwnProperty.call(aliases, t)) return aliases[t];
+    return list.find((v) => noSpace(v) === t) ?? UNREADABLE;
+  };
+}
+
+const NUM = String.raw`\d+(?:\.\d+)?`;
+const WON_ONLY = new RegExp(`^(${NUM})원$`);
+const KOREAN_AMOUNT = new RegExp(`^(?:(${NUM})억)?(?:(${NUM})(천)?)?$`);
+
+/** Whole 만원 from a number cell (taken as 만원) or a typed amount such as "5억", "1억5천", "150,000,000원". */
+export const money: Reader = (cell) => {
+  if (cell === null || cell === undefined || cell === '') return null;
+  if (typeof cell === 'number') return Number.isFinite(cell) ? Math.round(cell) : UNREADABLE;
+  let t = clean(cell).replace(/[,\s]/g, '');
+  if (!t) return null;
+  const won = WON_ONLY.exec(t);
+  if (won) return Math.round(Number(won[1]) / 10000);
+  t = t.replace(/원$/, '').replace(/만$/, '');
+  const m = KOREAN_AMOUNT.exec(t);
+  if (!m || (m[1] === undefined && m[2] === undefined)) return UNREADABLE;
+  const eok = m[1] === undefined ? 0 : Number(m[1]) * 10000;
+  const rest = m[2] === undefined ? 0 : Number(m[2]) * (m[3] ? 1000 : 1);
+  return Math.round(eok + rest);
+};
+
+const AREA = new RegExp(`^(${NUM})\\s*(평|py|㎡|m2|m²|제곱미터|평방미터)?$`, 'i');
+const SQM_PER_PY = 3.305785;
+
+/** 평 from a number cell or a text such as "34", "34평" or "84㎡" (square metres become 평, one decimal). */
+export const area: Reader = (cell) => {
+  if (cell === null || cell === undefined || cell === '') return null;
+  if (typeof cell === 'number') return Number.isFinite(cell) ? cell : UNREADABLE;
+  const t = clean(cell).replace(/,/g, '');
+  if (!t) return null;
+  const m = AREA.exec(t);
+  if (!m) return UNREADABLE;
+  const n = Number(m[1]);
+  const unit = (m[2] ?? '').toLowerCase();
+  if (!unit || unit === '평' || unit === 'py') return n;
+  return Math.round((n / SQM_PER_PY) * 10) / 10;
+};
+
+// ---- column tables ----
+
+const LISTING_TYPE_ALIASES = { 주택: '단독주택', 다가구: '단독주택', 다세대: '빌라', 연립: '빌라', 점포: '상가', 대지: '토지', 땅: '토지', 아파트분양권: '아파트' };
+const LISTING_DEAL_ALIASES = { 임대: '월세', 반전세: '월세' };
+const FACING_ALIASES = { 남: '남향', 동: '동향', 서: '서향', 북: '북향', 정남향: '남향' };
+const MOVE_IN_ALIASES = { 즉시입주: '즉시', 즉입: '즉시', 입주협의: '협의' };
+const CUSTOMER_KIND_ALIASES = { 매수인: '매수', 매도인: '매도', 임대인: '임대', 임차인: '임차', 세입자: '임차' };
+const CUSTOMER_TYPE_ALIASES = { 주택: '단독주택' };
+
+export const LISTING_COLUMNS: readonly Column[] = [
+  { header: '상태', key: 'status', parse: oneOf(LISTING_STATUSES), list: LISTING_STATUSES, width: 10, note: '비우면 거래가능', aliases: ['진행상태'] },
+  { header: '급매', key: 'urgent', parse: yes, list: ['O'], width: 6, note: '급매면 O' },
+  { header: '종류', key: 'property_type', parse: oneOf(PROPERTY_TYPES, LISTING_TYPE_ALIASES), list: PROPERTY_TYPES, width: 10, aliases: ['매물종류', '유형'] },
+  { header: '거래', key: 'deal_type', parse: oneOf(DEAL_TYPES, LISTING_DEAL_ALIASES), list: DEAL_TYPES, width: 8, aliases: ['거래종류', '거래유형'] },
+  { header: '주소', key: 'address', parse: text, width: 34, note: `지번이나 도로명 (예: ${SAMPLE_ADDRESS})`, aliases: ['소재지', '지번', '위치'] },
+  { header: '단지·건물명', key: 'building', parse: text, width: 18, aliases: ['단지명', '건물명', '아파트명'] },
+  { header: '상세주소', key: 'detail_addr', parse: text, width: 16, note: '동·층·호 (예: 101동 1203호)', aliases: ['동호수', '호수', '동호'] },
+  { header: '면적(평)', key: 'area_py', parse: area, width: 9, note: '평. ㎡로 적으면(84㎡) 평으로 바꿔요', aliases: ['면적', '평수', '평'] },
+  { header: '매매가·전세금', key: 'price', parse: money, width: 14, note: '만원 또는 5억, 1억5천처럼', aliases: ['매매가', '전세금', '가격', '금액'] },
+  { header: '보증금', key: 'deposit', parse: money, width: 10, note: '월세 보증금 (만원)' },
+  { header: '월세', key: 'monthly', parse: money, width: 8, note: '만원', aliases: ['월임대료', '임대료'] },
+  { header: '방향', key: 'facing', parse: oneOf(FACINGS, FACING_ALIASES), list: FACINGS, width: 9 },
+  { header: '입주', key: 'move_in', parse: oneOf(MOVE_IN, MOVE_IN_ALIASES), list: MOVE_IN, width: 8 },
+  { header: '소유자', key: 'owner', parse: text, width: 10, aliases: ['집주인', '임대인', '매도인', '소유주'] },
+  { header: '연락처', key: 'phone', parse: phone, width: 15, aliases: ['전화', '전화번호', '휴대폰', '소유자연락처'] },
+  { header: '메모', key: 'memo', parse: memo, width: 40, aliases: ['비고', '특이사항'] },
+];
+
+export const CUSTOMER_COLUMNS: readonly Column[] = [
+  { header: '구분', key: 'kind', parse: oneOf(CUSTOMER_KINDS, CUSTOMER_KIND_ALIASES), list: CUSTOMER_KINDS, width: 8, note: '매수/매도/임대/임차/실소유' },
+  { header: '상태', key: 'status', parse: oneOf(CUSTOMER_STATUSES), list: CUSTOMER_STATUSES, width: 10, note: '비우면 진행중' },
+  { header: '이름', key: 'name', parse: text, width: 10, aliases: ['고객명', '성함', '성명'] },
+  { header: '연락처', key: 'phone', parse: phone, width: 15, aliases: ['전화', '전화번호', '휴대폰'] },
+  { header: '희망 지역', key: 'region', parse: text, width: 16, aliases: ['지역', '희망지역'] },
+  { header: '희망 종류', key: 'property_type', parse: oneOf(PROPERTY_TYPES, CUSTOMER_TYPE_ALIASES), list: PROPERTY_TYPES, width: 10, aliases: ['종류', '희망종류'] },
+  { header: '희망 거래', key: 'deal_type', parse: oneOf(DEAL_TYPES), list: DEAL_TYPES, width: 9, aliases: ['거래', '희망거래'] },
+  { header: '예산 최소', key: 'budget_min', parse: money, width: 10, note: '만원 또는 3억처럼', aliases: ['최소예산'] },
+  { header: '예산 최대', key: 'budget_max', parse: money, width: 10, aliases: ['최대예산', '예산'] },
+  { header: '면적 최소(평)', key: 'area_min', parse: area, width: 11, aliases: ['최소면적'] },
+  { header: '면적 최대(평)', key: 'area_max', parse: area, width: 11, aliases: ['최대면적'] },
+  { header: '메모', key: 'memo', parse: memo, width: 40, aliases: ['비고', '특이사항'] },
+];
+
+export const KINDS: Record<Kind, { title: string; sheet: string; columns: readonly Column[] }> = {
+  listings: { title: '매물', sheet: '매물', columns: LISTING_COLUMNS },
+  customers: { title: '고객', sheet: '고객', columns: CUSTOMER_COLUMNS },
+};
+
+export function isKind(k: unknown): k is Kind {
+  return k === 'listings' || k === 'customers';
+}
+
+// ---- headers ----
+
+/** Header normal form: no white space, middle dots, full stops or parentheses, lower case. */
+export function norm(v: Cell): string {
+  return clean(v).replace(/[\s·.()]/g, '').toLowerCase();
+}
+
+/** Position in the header row (from 0) → the column it names; each column is read from its leftmost naming cell. */
+export function mapHeaders(kind: Kind, headers: readonly Cell[]): Map<number, Column> {
+  const cols = KINDS[kind].columns;
+  const out = new Map<number, Column>();
+  const taken = new Set<Column>();
+  headers.forEach((h, i) => {
+    const n = norm(h);
+    if (!n) return;
+    const col = cols.find((c) => norm(c.header) === n) ?? cols.find((c) => (c.aliases ?? []).some((a) => norm(a) === n));
+    if (!col || taken.has(col)) return;
+    taken.add(col);
+    out.set(i, col);
+  });
+  return out;
+}
+
+// ---- rows and tables ----
+
+export type Fields = Record<string, string | number | null>;
+export interface RowResult { fields: Fields; warnings: string[]; error?: string }
+export interface TableRow extends RowResult { line: number }
+export interface TableColumn { header: string; key: string; money: boolean; area: boolean }
+export interface TableResult { rows: TableRow[]; columns: TableColumn[]; ignored: string[] }
+
+const nonZero = (v: unknown) => typeof v === 'number' && v !== 0;
+
+export function parseRow(kind: Kind, map: Map<number, Column>, cells: readonly Cell[]): RowResult | { empty: true } {
+  const fields: Fields = {};
+  const warnings: string[] = [];
+  let blank = true;
+  for (const [pos, col] of [...map.entries()].sort((a, b) => a[0] - b[0])) {
+    const cell = pos < cells.length ? cells[pos] : '';
+    const shown = clean(cell);
+    if (shown) blank = false;
+    const v = col.parse(cell);
+    if (v === UNREADABLE) {
+      fields[col.key] = null;
+      warnings.push(`${col.header} '${shown}'을(를) 읽지 못해 비워 둬요`);
+    } else {
+      fields[col.key] = v;
+    }
+  }
+  if (blank) return { empty: true };
+  const out: RowResult = { fields, warnings };
+  if (kind === 'listings') {
+    if (fields.address == null && fields.building == null) out.error = '주소나 단지·건물명이 있어야 해요';
+    if (fields.deal_type == null) fields.deal_type = nonZero(fields.monthly) ? '월세' : null;
+    if (fields.deal_type === '월세' && nonZero(fields.price) && (fields.deposit == null || fields.deposit === 0)) {
+      // A monthly rental whose deposit was written in the sale-or-jeonse column.
+      fields.deposit = fields.price;
+      fields.price = null;
+    }
+  } else if (fields.name == null && fields.phone == null) {
+    out.error = '이름이나 연락처가 있어야 해요';
+  }
+  return out;
+}
+
+export function parseTable(kind: Kind, table: readonly (readonly Cell[])[]): TableResult | { error: string } {
+  const headers = table[0] ?? [];
+  const map = mapHeaders(kind, headers);
+  const k = KINDS[kind];
+  if (map.size === 0) {
+    const examples = k.columns.slice(2, 5).map((c) => c.header).join(', ');
+    return { error: `첫 줄에서 Norvan ${k.title} 양식의 제목(예: ${examples})을 찾지 못했어요. Norvan 양식에 붙여 넣은 파일인지 확인해 주세요.` };
+  }
+  const ignored: string[] = [];
+  headers.forEach((h, i) => { if (clean(h) && !map.has(i)) ignored.push(clean(h)); });
+  const rows: TableRow[] = [];
+  for (let i = 1; i < table.length; i++) {
+    const r = parseRow(kind, map, table[i] ?? []);
+    if ('empty' in r) continue;
+    rows.push({ line: i + 1, ...r });
+  }
+  const columns = [...map.entries()].sort((a, b) => a[0] - b[0]).map(([, c]) => ({
+    header: c.header, key: c.key, money: c.parse === money, area: c.parse === area,
+  }));
+  return { rows, columns, ignored };
+}
+
+// ---- duplicates ----
+
+/** The key by which a stored record and a file row count as the same. */
+export function dupKey(kind: Kind, f: Record<string, unknown>): string {
+  const c = (v: unknown) => clean(v as Cell);
+  if (kind === 'customers') {
+    const digits = c(f?.phone).replace(/\D/g, '');
+    return digits ? `p:${digits}` : `n:${c(f?.name)}`;
+  }
+  return [f?.address, f?.building, f?.detail_addr, f?.deal_type].map(c).join('|').toLowerCase();
+}
