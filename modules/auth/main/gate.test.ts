@@ -334,6 +334,18 @@ describe('PC id and the password check value', () => {
     expect(r.auth.api.session()?.token).toBeTruthy();
     expect(await r.invoke('auth:logout')).toMatchObject({ savedPw: false });
     r.auth.dispose?.();
+    db.close();
+
+    // A secret store that fails when asked: the session still works for this run, nothing is stored unsealed.
+    const f = rig({ before: (t) => { t.ctx.shell.secrets.seal = () => { throw new Error('sealing failed'); }; } });
+    await f.invoke('auth:start');
+    expect((await goodLogin(f)).ok).toBe(true);
+    expect(f.ctx.settings.getSetting('auth.token')).toBeNull();
+    expect(f.ctx.settings.getSetting('auth.savedPw')).toBeNull();
+    expect(await callServer(f.auth.api.session(), '/api/check', {})).toMatchObject({ office: { name: server.office.name } });
+    await f.invoke('auth:logout');
+    expect(f.auth.api.session()).toBeNull();
+    f.auth.dispose?.();
   });
 });
 

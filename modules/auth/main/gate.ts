@@ -176,7 +176,8 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
       return false;
     }
   };
-  const readToken = (): string | null => (cfg.canEncrypt ? readSealed('auth.token') : memToken);
+  // A token that could not be sealed this run lives in memory, also when sealing is otherwise available.
+  const readToken = (): string | null => (cfg.canEncrypt ? readSealed('auth.token') ?? memToken : memToken);
   const storeToken = (token: string) => {
     memToken = null;
     if (!writeSealed('auth.token', token)) { setSetting('auth.token', null); memToken = token; }
