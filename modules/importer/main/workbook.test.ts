@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../core/testing.js';
+import { KINDS, parseTable, type Kind, type TableResult } from '../rules/columns.js';
+import { cellValue, EXAMPLES, readTable, template } from './workbook.js';
+
+const dir = tempDir('nrv-importer-');
+
+async function load(bytes: Buffer): Promise<ExcelJS.Workbook> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+  return wb;
+}
+
+async function save(wb: ExcelJS.Workbook, name: string): Promise<string> {
+  const file = path.join(dir, name);
+  await wb.xlsx.writeFile(file);
+  return file;
+}
+
+describe('template', () => {
+  it('lays out the listings data sheet: headers, frozen row, widths, notes, lists, text phone column', async () => {
+    const wb = await load(await template('listings'));
+    expect(wb.creator).toBe('Norvan');
+    expect(wb.worksheets.map((s) => s.name)).toEqual(['매물', '작성 방법']);
+    const ws = wb.getWorksheet('매물')!;
+    expect(ws.rowCount).toBe(1);
+    expect((ws.getRow(1).values as unknown[]).slice(1)).toEqual(KINDS.listings.columns.map((c) => c.header));
+    expect(ws.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
+    expect(ws.getColumn(5).width).toBe(34);
+    expect(ws.getRow(1).height).toBe(24);
+    const a1 = ws.getCell('A1');
+    expect(a1.font).toMatchObject({ bold: true, color: { argb: 'FFFFFFFF' } });
+    expect(a1.fill).toMatchObject({ type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF0F766E' } });
+    const noteText = (addr: string) => {
+      const n = ws.getCell(addr).note as unknown;
+      if (!n) return undefined;
+      return typeof n === 'string' ? n : (n as { texts: { text: string }[] }).texts.map((t) => t.text).join('');
+    };
+    expect(noteText('A1')).toBe('비우면 거래가능\n고를 수 있는 값: 거래가능, 임시등록, 안내예정, 계약중, 거래완료, 보류');
+    expect(noteText('F1')).toBeUndefined();
+    const dv = ws.getCell('D2000').dataValidation;
+    expect(dv).toMatchObject({ type: 'list', allowBlank: true, formulae: ['"매매,전세,월세"'] });
+    expect(dv.showErrorMessage).toBeFalsy();
+    expect(ws.getCell('D2001').dataValidation).toBeUndefined();
+    expect(ws.getCell('E2').dataValidation).toBeUndefined();
+    expect(ws.getColumn(15).numFmt).toBe('@');
+  });
+
+  it.each<[Kind, number]>([['listings', 26], ['customers', 21]])('the %s guide sheet ends at row %i with the examples', async (kind, last) => {
+    const wb = await load(await template(kind));
+    const g = wb.getWorksheet('작성 방법')!;
+    const n = KINDS[kind].columns.length;
+    expect(g.rowCount).toBe(last);
+    expect(g.getCell('A1').value).toBe(`Norvan ${KINDS[kind].title} 불러오기 양식`);
+    expect(String(g.getCell('B2').value).split('\n')).toHaveLength(3);
+    expect(g.getCell(`A${6 + n}`).value).toBe('예시');
+    expect(g.getCell(`A${7 + n}`).value).toBe(KINDS[kind].columns[0].header);
+    expect(g.getColumn(2).width).toBe(70);
+    expect(g.getColumn(n).width).toBe(12);
+    if (kind === 'listings') {
+      expect(g.getCell('B5').value).toBe('비우면 거래가능  ·  값: 거래가능 / 임시등록 / 안내예정 / 계약중 / 거래완료 / 보류');
+      expect(g.getCell('B10').value).toBe('자유롭게');
+      expect(g.getCell('H24').value).toBe(34);
+      expect(g.getCell('H25').value).toBe('26㎡');
+    }
+  });
+});
+
+describe('reading', () => {
+  it.each<Kind>(['listings', 'customers'])('an untouched %s template gives only the header row, every column recognised', async (kind) => {
+    const file = path.join(dir, `empty-${kind}.xlsx`);
+    fs.writeFileSync(file, await template(kind));
+    const table = await readTable(kind, file);
+    expect(table).toHaveLength(1);
+    const r = parseTable(kind, table) as TableResult;
+    expect(r.columns).toHaveLength(KINDS[kind].columns.length);
+    expect(r.rows).toEqual([]);
+  });
+
+  it.each<Kind>(['listings', 'customers'])('the %s examples pasted into the data sheet read without errors or warnings', async (kind) => {
+    const wb = await load(await template(kind));
+    const ws = wb.getWorksheet(KINDS[kind].sheet)!;
+    EXAMPLES[kind].forEach((ex, j) => {
+      KINDS[kind].columns.forEach((c, i) => { if (ex[c.key] !== undefined) ws.getRow(j + 2).getCell(i + 1).value = ex[c.key]; });
+    });
+    const r = parseTable(kind, await readTable(kind, await save(wb, `filled-${kind}.xlsx`))) as TableResult;
+    expect(r.rows).toHaveLength(EXAMPLES[kind].length);
+    for (const row of r.rows) {
+      expect(row.error).toBeUndefined();
+      expect(row.warnings).toEqual([]);
+    }
+    if (kind === 'listings') {
+      expect(r.rows[0].fields).toMatchObject({ phone: '010-1234-5678', price: 50000, urgent: 1, area_py: 34 });
+      expect(r.rows[1].fields).toMatchObject({ area_py: 7.9, deposit: 500, monthly: 35, deal_type: '월세' });
+    }
+  });
+
+  it('finds the sheet by name, else the first that is not the guide, else the guide', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('작성 방법').addRow(['주소']).commit();
+    wb.addWorksheet('Sheet1').addRows([['소재지', '거래'], ['서울시 한빛동 1', '매매']]);
+    const r = parseTable('listings', await readTable('listings', await save(wb, 'second.xlsx'))) as TableResult;
+    expect(r.rows[0].fields).toMatchObject({ address: '서울시 한빛동 1', deal_type: '매매' });
+
+    const only = new ExcelJS.Workbook();
+    only.addWorksheet('작성 방법').addRows([['이름'], ['가나다']]);
+    expect(await readTable('customers', await save(only, 'guide-only.xlsx'))).toEqual([['이름'], ['가나다']]);
+  });
+
+  it('turns dates, formulas, rich text, links and errors into plain values, and keeps rows past the lists', async () => {
+    const wb = await load(await template('listings'));
+    const ws = wb.getWorksheet('매물')!;
+    const row = ws.getRow(2);
+    row.getCell(1).value = { formula: '"거래"&"가능"', result: '거래가능' };
+    row.getCell(5).value = { richText: [{ text: '서울시 ' }, { font: { bold: true }, text: '한빛동 5' }] };
+    row.getCell(6).value = { text: '한빛타워', hyperlink: 'https://example.com' };
+    row.getCell(9).value = { formula: '1/0', result: { error: '#DIV/0!' } };
+    row.getCell(13).value = new Date(Date.UTC(2025, 2, 1));
+    row.getCell(15).value = '01012345678';
+    row.getCell(16).value = new Date(Date.UTC(2025, 2, 1));
+    ws.getRow(2500).getCell(5).value = '서울시 한빛동 9';
+    const table = await readTable('listings', await save(wb, 'values.xlsx'));
+    expect(table).toHaveLength(2500);
+    expect(table[1500]).toEqual([]);
+    const r = parseTable('listings', table) as TableResult;
+    expect(r.rows.map((x) => x.line)).toEqual([2, 2500]);
+    expect(r.rows[0].fields).toMatchObject({
+      status: '거래가능', address: '서울시 한빛동 5', building: '한빛타워', price: null, move_in: null, phone: '01012345678', memo: '2025-03-01',
+    });
+    expect(r.rows[0].warnings).toEqual(["입주 '2025-03-01'을(를) 읽지 못해 비워 둬요"]);
+  });
+
+  it('a phone column of numbers arrives as digits without the leading zero', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('고객').addRows([['이름', '연락처'], ['가', 1012345678]]);
+    const r = parseTable('customers', await readTable('customers', await save(wb, 'num-phone.xlsx'))) as TableResult;
+    expect(r.rows[0].fields.phone).toBe('1012345678');
+  });
+
+  it('plain cell values', () => {
+    expect(cellValue(null)).toBe('');
+    expect(cellValue({ formula: 'A1' })).toBe('');
+    expect(cellValue({ sharedFormula: 'A1', result: 7 })).toBe(7);
+    expect(cellValue({ error: '#N/A' })).toBe('');
+    expect(cellValue(true)).toBe(true);
+  });
+
+  it('fails on a file that is no workbook', async () => {
+    const file = path.join(dir, 'fake.xlsx');
+    fs.writeFileSync(file, 'not a workbook');
+    await expect(readTable('listings', file)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,171 @@
+// The template workbook of a kind (a data sheet with styled headers, notes and dropdowns, and a guide sheet with
+// examples), and the reading of any XLSX workbook back into a table of plain cell values, row 1 first.
+// The workbook library is loaded at its first use, so that start-up never pays for it.
+import type * as ExcelTypes from 'exceljs';
+import { KINDS, type Cell, type Column, type Kind } from '../rules/columns.js';
+
+type Excel = typeof ExcelTypes;
+
+export const HEAD_FILL: ExcelTypes.FillPattern = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF0F766E' } };
+export const GUIDE_FILL: ExcelTypes.FillPattern = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFE6F6F4' } };
+export const ROWS_WITH_LISTS = 2000;
+export const GUIDE_SHEET = '작성 방법';
+
+/** Example rows of the guide sheet, by column key; numbers are written as number cells. */
+export const EXAMPLES: Record<Kind, Record<string, string | number>[]> = {
+  listings: [
+    { status: '거래가능', urgent: 'O', property_type: '아파트', deal_type: '매매', address: '서울시 한빛동 123-4', building: '한빛마을아파트',
+      detail_addr: '101동 1203호', area_py: 34, price: '5억', facing: '남향', move_in: '즉시', owner: '김바다', phone: '010-1234-5678', memo: '올수리, 주차 2대' },
+    { property_type: '원룸', deal_type: '월세', address: '서울시 새솔동 45-6', detail_addr: '2층 201호', area_py: '26㎡', deposit: 500, monthly: 35,
+      owner: '박구름', phone: '01098765432' },
+    { status: '계약중', property_type: '빌라', deal_type: '전세', address: '서울시 누리동 78-9', building: '누리빌', detail_addr: '3층', area_py: 22.5,
+      price: '1억5천', owner: '최노을', phone: '02-123-4567' },
+  ],
+  customers: [
+    { kind: '매수', status: '진행중', name: '이하늘', phone: '010-1111-2222', region: '한빛동', property_type: '아파트', deal_type: '매매',
+      budget_min: '4억', budget_max: '5억5천', area_min: 30, area_max: 40, memo: '학교 가까운 곳' },
+    { kind: '임차', name: '정새벽', phone: '01033334444', region: '새솔동, 누리동', property_type: '원룸', deal_type: '월세', budget_max: 500, memo: '월세 40 이하' },
+  ],
+};
+
+let excel: Promise<Excel> | null = null;
+
+function loadExcel(): Promise<Excel> {
+  if (!excel) {
+    excel = import('exceljs').then((m) => ((m as unknown as { default?: Excel }).default ?? m) as Excel);
+    excel.catch(() => { excel = null; });
+  }
+  return excel;
+}
+
+function cellNote(c: Column): string | null {
+  const lines = [c.note, c.list ? `고를 수 있는 값: ${c.list.join(', ')}` : undefined].filter(Boolean);
+  return lines.length ? lines.join('\n') : null;
+}
+
+function howTo(c: Column): string {
+  const parts = [c.note, c.list ? `값: ${c.list.join(' / ')}` : undefined].filter(Boolean);
+  return parts.length ? parts.join('  ·  ') : '자유롭게';
+}
+
+function letter(n: number): string {
+  let s = '';
+  for (let x = n; x > 0; x = Math.floor((x - 1) / 26)) s = String.fromCharCode(65 + ((x - 1) % 26)) + s;
+  return s;
+}
+
+/** The template workbook of a kind, as XLSX bytes. */
+export async function template(kind: Kind): Promise<Buffer> {
+  const X = await loadExcel();
+  const k = KINDS[kind];
+  const cols = k.columns;
+  const n = cols.length;
+  const wb = new X.Workbook();
+  wb.creator = 'Norvan';
+
+  const ws = wb.addWorksheet(k.sheet, { views: [{ state: 'frozen', ySplit: 1 }] });
+  ws.columns = cols.map((c) => ({ header: c.header, key: c.key, width: c.width }));
+  const head = ws.getRow(1);
+  head.height = 24;
+  cols.forEach((c, i) => {
+    const cell = head.getCell(i + 1);
+    cell.font = { bold: true, color: { argb: 'FFFFFFFF' } };
+    cell.fill = HEAD_FILL;
+    cell.alignment = { horizontal: 'center', vertical: 'middle' };
+    const note = cellNote(c);
+    if (note) cell.note = note;
+  });
+  const validations = (ws as unknown as { dataValidations: { add(address: string, v: ExcelTypes.DataValidation): void } }).dataValidations;
+  cols.forEach((c, i) => {
+    const col = letter(i + 1);
+    if (c.list) {
+      validations.add(`${col}2:${col}${ROWS_WITH_LISTS}`, {
+        type: 'list', allowBlank: true, formulae: [`"${c.list.join(',')}"`], showErrorMessage: false,
+      });
+    }
+    if (c.key === 'phone') ws.getColumn(i + 1).numFmt = '@';
+  });
+
+  const guide = wb.addWorksheet(GUIDE_SHEET);
+  guide.getColumn(1).width = 18;
+  guide.getColumn(2).width = 70;
+  const usage = [
+    `1. 쓰시던 엑셀에서 ${k.title} 목록을 복사해서, '${k.sheet}' 시트의 맞는 칸(열)에 붙여 넣으세요.`,
+    '2. 첫 줄 제목은 지우거나 바꾸지 마세요. 칸 순서는 바꿔도 되고, 안 쓰는 칸은 비워 둬도 돼요.',
+    '3. 저장한 뒤 Norvan에서 [📥 데이터 불러오기] → [엑셀 파일 고르기]를 누르세요. 불러오기 전에 미리 보여 줘요.',
+  ].join('\n');
+  const lines: { a: string; b: string; heading?: boolean; boldA?: boolean }[] = [
+    { a: `Norvan ${k.title} 불러오기 양식`, b: '', heading: true },
+    { a: '사용 방법', b: usage },
+    { a: '', b: '' },
+    { a: '칸', b: '적는 법', heading: true },
+    ...cols.map((c) => ({ a: c.header, b: howTo(c), boldA: true })),
+    { a: '', b: '' },
+    { a: '예시', b: '아래처럼 적으면 돼요 (이 시트의 예시는 불러오지 않아요)', heading: true },
+  ];
+  lines.forEach((l, i) => {
+    const row = guide.getRow(i + 1);
+    if (l.a) row.getCell(1).value = l.a;
+    if (l.b) row.getCell(2).value = l.b;
+    row.alignment = { vertical: 'top', wrapText: true };
+    for (const c of [1, 2]) row.getCell(c).alignment = { vertical: 'top', wrapText: true };
+    if (l.heading) {
+      row.font = { bold: true, size: 13 };
+      for (const c of [1, 2]) {
+        row.getCell(c).font = { bold: true, size: 13 };
+        row.getCell(c).fill = GUIDE_FILL;
+      }
+    }
+    if (l.boldA) row.getCell(1).font = { bold: true };
+  });
+  const headRow = guide.getRow(lines.length + 1);
+  cols.forEach((c, i) => { headRow.getCell(i + 1).value = c.header; });
+  headRow.font = { bold: true };
+  EXAMPLES[kind].forEach((ex, j) => {
+    const row = guide.getRow(lines.length + 2 + j);
+    cols.forEach((c, i) => {
+      const v = ex[c.key];
+      if (v !== undefined && v !== '') row.getCell(i + 1).value = v;
+    });
+  });
+  for (let i = 3; i <= n; i++) guide.getColumn(i).width = 12;
+
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+function ymd(d: Date): string {
+  const p = (x: number) => String(x).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`;
+}
+
+/** One cell as the workbook reader gives it → a text, a number or a truth value. */
+export function cellValue(v: unknown): string | number | boolean {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
+  // Dates are stored as day numbers and come back as instants at UTC midnight.
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : ymd(v);
+  if (typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    if ('formula' in o || 'sharedFormula' in o) return cellValue(o.result);
+    if (Array.isArray(o.richText)) return o.richText.map((r) => String((r as { text?: unknown })?.text ?? '')).join('');
+    if ('text' in o) return cellValue(o.text);
+  }
+  return '';
+}
+
+/** The sheet of a kind as a table: entry n−1 holds sheet row n, every row from column A to its last cell. */
+export async function readTable(kind: Kind, file: string): Promise<Cell[][]> {
+  const X = await loadExcel();
+  const wb = new X.Workbook();
+  await wb.xlsx.readFile(file);
+  const ws = wb.getWorksheet(KINDS[kind].sheet) ?? wb.worksheets.find((s) => s.name !== GUIDE_SHEET) ?? wb.worksheets[0];
+  if (!ws) return [];
+  const table: Cell[][] = [];
+  for (let r = 1; r <= ws.rowCount; r++) {
+    const row = ws.findRow(r);
+    const cells: Cell[] = [];
+    if (row) for (let c = 1; c <= row.cellCount; c++) cells.push(cellValue(row.getCell(c).value));
+    table.push(cells);
+  }
+  return table;
+}
