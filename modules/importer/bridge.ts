@@ -1,4 +1,21 @@
-// The window-level `importer` object; its members arrive with the module's screens.
+// Two window-level objects from one bridge file: the main window gets `importer` (open a kind's import window, hear
+// when an import is done); the import window's own page gets `importerPage` and nothing else of this module.
 import { defineBridge } from '../../core/bridge-api.js';
 
-defineBridge(() => {});
+const PAGE = '/modules/importer/ui/window.html';
+
+defineBridge((tools) => {
+  if (location.pathname === PAGE) {
+    tools.expose('importerPage', {
+      template: (kind: string) => tools.invoke('importer:template', kind),
+      pick: (kind: string) => tools.invoke('importer:pick', kind),
+      readDropped: async (kind: string, file: File) => tools.invoke('importer:readFile', kind, await tools.pathForFile(file)),
+      commit: (kind: string, rows: unknown[]) => tools.invoke('importer:commit', kind, rows),
+    });
+    return;
+  }
+  tools.expose('importer', {
+    open: (kind: string) => tools.invoke('importer:open', kind),
+    onDone: (fn: (kind: string) => void) => tools.on('importer:done', (kind) => fn(kind)),
+  });
+});

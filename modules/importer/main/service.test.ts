@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
+import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
+import mod from './index.js';
+import { DUP_IN_FILE, DUP_STORED, LOCKED, OLD_FORMAT } from './service.js';
+
+class FakeWindow {
+  shown = 0;
+  destroyed = false;
+  private closedFns: (() => void)[] = [];
+  constructor(readonly options: WindowOptions) {}
+  isDestroyed() { return this.destroyed; }
+  show() { this.shown++; }
+  focus() {}
+  on(ev: string, fn: () => void) { if (ev === 'closed') this.closedFns.push(fn); }
+  close() { this.destroyed = true; for (const f of this.closedFns) f(); }
+}
+
+interface Setup extends TestCtx {
+  wins: FakeWindow[];
+  stored: { listings: Record<string, unknown>[]; customers: Record<string, unknown>[] };
+  calls: unknown[][];
+  picked: string[];
+  saveAnswer: (bytes: Buffer) => string | null;
+  as: (win: FakeWindow, channel: string, ...args: unknown[]) => Promise<any>;
+  win: (kind: string) => Promise<FakeWindow>;
+  staged: (name: string, rows: unknown[][], sheet?: string) => Promise<string>;
+}
+
+function setup(apis?: Record<string, any>): Setup {
+  const s = {} as Setup;
+  s.stored = { listings: [], customers: [] };
+  s.calls = [];
+  s.picked = [];
+  s.wins = [];
+  s.saveAnswer = () => null;
+  const t = makeTestCtx({
+    apis: apis ?? {
+      listings: {
+        searchListings: (q: string) => { s.calls.push(['searchListings', q]); return s.stored.listings; },
+        importListing: (f: Record<string, unknown>) => {
+          s.calls.push(['importListing', f]);
+          if (f.memo === 'boom') throw new Error('저장 실패');
+          return { id: s.calls.length, ...f };
+        },
+      },
+      customers: {
+        listCustomers: (q: string, filters: unknown) => { s.calls.push(['listCustomers', q, filters]); return s.stored.customers; },
+        addCustomer: (f: unknown, source: string) => { s.calls.push(['addCustomer', f, source]); return { id: 1 }; },
+      },
+    },
+  });
+  Object.assign(s, t);
+  t.ctx.shell.openWindow = async (o) => {
+    const w = new FakeWindow(o);
+    s.wins.push(w);
+    return w as unknown as ShellWindow as never;
+  };
+  t.ctx.shell.dialogs.openFiles = async () => s.picked;
+  t.ctx.shell.dialogs.saveFile = async (_w, o, bytes) => { s.calls.push(['saveFile', o]); return s.saveAnswer(bytes); };
+  mod.init(t.ctx);
+  s.as = (win, channel, ...args) => t.channels.invoke(channel, win as unknown as ShellWindow, ...args) as Promise<any>;
+  s.win = async (kind) => {
+    await t.invoke('importer:open', kind);
+    return s.wins.filter((w) => !w.destroyed).find((w) => w.options.page.endsWith('#' + kind))!;
+  };
+  s.staged = async (name, rows, sheet) => {
+    const dir = path.join(t.userData, 'staging', String(Math.random()).slice(2));
+    fs.mkdirSync(dir, { recursive: true });
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet(sheet ?? '매물').addRows(rows);
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, Buffer.from(await wb.xlsx.writeBuffer()));
+    return file;
+  };
+  return s;
+}
+
+let s: Setup;
+beforeEach(() => { s = setup(); });
+
+describe('import windows', () => {
+  it('opens one window per kind, brings an open one forward and replaces a closed one', async () => {
+    await expect(s.invoke('importer:open', 'photos')).rejects.toThrow('모르는 종류예요.');
+    expect(await s.invoke('importer:open', 'listings')).toBe(true);
+    await Promise.all([s.invoke('importer:open', 'listings'), s.invoke('importer:open', 'customers'), s.invoke('importer:open', 'customers')]);
+    expect(s.wins.map((w) => w.options.page)).toEqual(['modules/importer/ui/window.html#listings', 'modules/importer/ui/window.html#customers']);
+    expect(s.wins[0].shown).toBe(1);
+    expect(s.wins[1].options).toMatchObject({ bridges: ['importer'], width: 1100, height: 760, title: '고객 불러오기' });
+    s.wins[0].close();
+    await s.invoke('importer:open', 'listings');
+    expect(s.wins).toHaveLength(3);
+  });
+
+  it('serves its file and store channels only to an import window', async () => {
+    for (const ch of ['importer:template', 'importer:pick', 'importer:readFile', 'importer:commit']) {
+      await expect(s.invoke(ch, 'listings', [])).rejects.toThrow('불러오기 창에서만 할 수 있어요.');
+    }
+    const w = await s.win('listings');
+    w.close();
+    await expect(s.as(w, 'importer:pick', 'listings')).rejects.toThrow('불러오기 창에서만');
+  });
+});
+
+describe('template', () => {
+  it('proposes the kind\'s file name, opens the saved file, and answers cancel and write failures', async () => {
+    const w = await s.win('customers');
+    expect(await s.as(w, 'importer:template', 'customers')).toEqual({ canceled: true });
+    expect(s.calls.at(-1)).toEqual(['saveFile', { defaultName: 'Norvan 고객 불러오기 양식.xlsx', filters: [{ name: 'Excel', extensions: ['xlsx'] }] }]);
+    expect(s.opened.paths).toEqual([]);
+
+    let sheets: string[] = [];
+    s.saveAnswer = (bytes) => { sheets = [String(bytes.subarray(0, 2))]; return '/home/me/Desktop/a.xlsx'; };
+    s.ctx.shell.hidden = false;
+    expect(await s.as(w, 'importer:template', 'customers')).toEqual({ file: '/home/me/Desktop/a.xlsx' });
+    expect(sheets).toEqual(['PK']);
+    expect(s.opened.paths).toEqual(['/home/me/Desktop/a.xlsx']);
+
+    s.saveAnswer = () => { throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' }); };
+    expect(await s.as(w, 'importer:template', 'customers')).toEqual({ error: LOCKED });
+    s.saveAnswer = () => { throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }); };
+    expect(await s.as(w, 'importer:template', 'customers')).toEqual({ error: 'ENOSPC: no space left' });
+  });
+});
+
+describe('reading', () => {
+  const HEAD = ['주소', '단지·건물명', '상세주소', '거래', '메모'];
+
+  it('marks rows already stored and rows repeated in the file; rows with an error get no mark', async () => {
+    s.stored.listings = [{ address: '서울시  한빛동 12', building: 'sky', detail_addr: '101동', deal_type: '매매' }];
+    const w = await s.win('listings');
+    s.picked = [await s.staged('old.xlsx', [
+      HEAD,
+      [' 서울시 한빛동 12 ', 'SKY', '101동', '매매'],
+      ['서울시 한빛동 12', 'SKY', '101동', '매매'],
+      ['서울시 한빛동 12', 'SKY', '101동', '전세'],
+      ['서울시 한빛동 12', 'SKY', '101동', '전세', '또'],
+      ['', '', '', '', '주소 없음'],
+      ['', '', '', '', '주소 없음'],
+    ])];
+    const r = await s.as(w, 'importer:pick', 'listings');
+    expect(r.file).toBe('old.xlsx');
+    expect(r.rows.map((x: { line: number; dup?: string; error?: string }) => [x.line, x.dup ?? x.error ?? ''])).toEqual([
+      [2, DUP_STORED], [3, DUP_STORED], [4, ''], [5, DUP_IN_FILE], [6, '주소나 단지·건물명이 있어야 해요'], [7, '주소나 단지·건물명이 있어야 해요'],
+    ]);
+    expect(s.calls).toContainEqual(['searchListings', '']);
+  });
+
+  it('customers are the same by phone digits, or by name without any', async () => {
+    s.stored.customers = [{ name: '이하나', phone: '010-1111-2222' }, { name: '박둘', phone: null }];
+    const w = await s.win('customers');
+    s.picked = [await s.staged('c.xlsx', [['이름', '연락처'], ['다른이름', '01011112222'], ['박둘', ''], ['박둘', '010-9999-0000']], '고객')];
+    const r = await s.as(w, 'importer:pick', 'customers');
+    expect(r.rows.map((x: { dup?: string }) => x.dup ?? '')).toEqual([DUP_STORED, DUP_STORED, '']);
+    expect(s.calls).toContainEqual(['listCustomers', '', {}]);
+  });
+
+  it('answers cancel, unreadable files and files without the kind\'s headers', async () => {
+    const w = await s.win('listings');
+    expect(await s.as(w, 'importer:pick', 'listings')).toEqual({ canceled: true });
+    const bad = path.join(path.dirname(await s.staged('x.xlsx', [])), 'bad.xlsx');
+    fs.writeFileSync(bad, 'no workbook');
+    s.picked = [bad];
+    expect((await s.as(w, 'importer:pick', 'listings')).error).toMatch(/^엑셀 파일을 읽지 못했어요\. \(.+\)$/);
+    const old = path.join(path.dirname(bad), 'old.XLS');
+    fs.writeFileSync(old, Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
+    s.picked = [old];
+    expect(await s.as(w, 'importer:pick', 'listings')).toEqual({ error: OLD_FORMAT });
+    s.picked = [await s.staged('h.xlsx', [['가', '나'], ['1', '2']])];
+    expect((await s.as(w, 'importer:pick', 'listings')).error).toContain('제목(예: 종류, 거래, 주소)');
+  });
+
+  it('reads a dropped file of any extension, but only one handed to the program', async () => {
+    const w = await s.win('listings');
+    const file = await s.staged('dropped.dat', [HEAD, ['서울시 한빛동 3']]);
+    expect((await s.as(w, 'importer:readFile', 'listings', file)).rows).toHaveLength(1);
+    const outside = path.join(s.userData, 'elsewhere.xlsx');
+    fs.copyFileSync(file, outside);
+    for (const p of [outside, path.join(s.userData, 'staging', '..', 'elsewhere.xlsx'), 42]) {
+      expect((await s.as(w, 'importer:readFile', 'listings', p)).error).toBe('끌어다 놓은 파일을 찾지 못했어요. 다시 놓아 주세요.');
+    }
+  });
+
+  it('fails the read with the message of a missing module', async () => {
+    s = setup({});
+    const w = await s.win('listings');
+    s.picked = [await s.staged('a.xlsx', [HEAD, ['서울시 한빛동 3']])];
+    await expect(s.as(w, 'importer:pick', 'listings')).rejects.toThrow('listings 모듈이 없거나 api를 내보내지 않아요');
+  });
+});
+
+describe('commit', () => {
+  it('stores row by row, names the failed lines, keeps only import fields and tells the main window', async () => {
+    const w = await s.win('listings');
+    const r = await s.as(w, 'importer:commit', 'listings', [
+      { line: 2, fields: { address: 'a', deal_type: '매매', raw_text: 'x', source: 'manual' }, warnings: [], dup: DUP_STORED },
+      { line: 3, fields: { address: 'b', memo: 'boom' } },
+      { line: 5, fields: { address: 'c' } },
+    ]);
+    expect(r).toEqual({ added: 2, failed: [{ line: 3, message: '저장 실패' }] });
+    expect(s.calls.filter((c) => c[0] === 'importListing').map((c) => c[1])).toEqual([
+      { address: 'a', deal_type: '매매' }, { address: 'b', memo: 'boom' }, { address: 'c' },
+    ]);
+    expect(s.pushes).toEqual([{ channel: 'importer:done', payload: 'listings' }]);
+  });
+
+  it('customers go through addCustomer with the source "import"; without the module every row fails', async () => {
+    const w = await s.win('customers');
+    expect(await s.as(w, 'importer:commit', 'customers', [{ line: 2, fields: { name: '가', monthly_max: 50 } }])).toEqual({ added: 1, failed: [] });
+    expect(s.calls.at(-1)).toEqual(['addCustomer', { name: '가' }, 'import']);
+
+    s = setup({});
+    const w2 = await s.win('customers');
+    const r = await s.as(w2, 'importer:commit', 'customers', [{ line: 2, fields: { name: '가' } }, { line: 4, fields: { name: '나' } }]);
+    expect(r.failed.map((f: { line: number }) => f.line)).toEqual([2, 4]);
+    expect(r.failed[0].message).toContain('customers 모듈이 없거나');
+    expect(s.pushes).toEqual([{ channel: 'importer:done', payload: 'customers' }]);
+  });
+});
