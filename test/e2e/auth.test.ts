@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -49,6 +50,24 @@ function publish(server: TestServer, version: string, bytes: Buffer, o: { minimu
   server.db.addRelease({ version, file, size: bytes.length, sha512: o.sha512 ?? crypto.createHash('sha512').update(bytes).digest('base64'), notes: o.notes ?? '' });
   server.db.setSetting('latest_version', version);
   server.db.setSetting('min_version', o.minimum ?? '');
+}
+
+/** A loopback stand-in for the server's address that passes everything on, but hands out installers slowly. */
+async function slowInstallers(target: string): Promise<{ url: string; served: Promise<void>; close: () => void }> {
+  const to = new URL(target);
+  let served!: () => void;
+  const done = new Promise<void>((r) => { served = r; });
+  const proxy = http.createServer((req, res) => {
+    const up = http.request({ host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers }, (ur) => {
+      res.writeHead(ur.statusCode ?? 502, ur.headers);
+      if (!req.url?.startsWith('/updates/')) { ur.pipe(res); return; }
+      ur.on('data', (c) => { ur.pause(); res.write(c); setTimeout(() => ur.resume(), 120); });
+      ur.on('end', () => { res.end(); served(); });
+    });
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
+  return { url: `http://127.0.0.1:${(proxy.address() as { port: number }).port}`, served: done, close: () => proxy.close() };
 }
 
 const viewport = (page: Page) => page.evaluate(() => [window.innerWidth, window.innerHeight]);
@@ -269,6 +288,34 @@ describe('signed updates', () => {
     expect(await p.page.locator('#auth-blocked-msg').textContent()).toBe(
       '새 버전 1.0.44을(를) 받지 못했어요. 인터넷 연결을 확인하고 [다시 확인]을 눌러 주세요.\n(받은 파일이 손상됐어요. 다음에 다시 받을게요.)');
     expect(fs.readdirSync(path.join(p.dataDir, 'updates'))).toEqual([]);
+  });
+
+  it('the badge counts the download, and a logout meanwhile leaves the login card as the user left it', async () => {
+    const server = await serverUp();
+    publish(server, '1.0.44', crypto.randomBytes(1_500_000));
+    const slow = await slowInstallers(server.url);
+    try {
+      const env = { ...authEnv(server, { NRV_UPDATE_TEST: '1' }), NRV_SERVER_URL: slow.url };
+      const p = await program(seeded({ 'auth.updateTried': '1.0.44' }), env);
+      const page = p.page;
+      await page.locator('#auth-login').waitFor({ state: 'visible' });
+      await logIn(page, server.office.username, server.office.password);
+      await expect.poll(() => page.locator('#auth-badge-update').textContent()).toMatch(/^새 버전 받는 중 \d+%$/);
+
+      await page.evaluate(() => (window as any).auth.logout());
+      await page.locator('#view-auth.auth-overlay #auth-login').waitFor({ state: 'visible' });
+      await page.locator('#auth-remember').uncheck();
+      await logIn(page, server.office.username, 'wrong-password');
+      const msg = page.locator('#auth-login-msg');
+      await expect.poll(() => msg.textContent()).toBe('아이디 또는 비밀번호가 맞지 않아요.');
+      await slow.served;
+      await page.waitForTimeout(300);
+      expect(await msg.textContent()).toBe('아이디 또는 비밀번호가 맞지 않아요.');
+      expect(await page.locator('#auth-remember').isChecked()).toBe(false);
+      expect(await page.inputValue('#auth-password')).toBe('wrong-password');
+    } finally {
+      slow.close();
+    }
   });
 
   it('a good one, installed from the ready badge, starts the test installer after the flush', async () => {

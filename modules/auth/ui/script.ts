@@ -400,10 +400,20 @@ function wire(): void {
   $('auth-update-btn').addEventListener('click', () => { void auth.installNow().catch(() => {}); });
 }
 
+function sameButUpdate(a: AuthState, b: AuthState): boolean {
+  return JSON.stringify({ ...a, update: null }) === JSON.stringify({ ...b, update: null });
+}
+
 function boot(): void {
   wire();
   keepCovering();
   auth.onState((s) => {
+    // A background download keeps reporting while the login or blocked card is up; redrawing the card for that
+    // would wipe its message, reset the switch and take the focus from what the user is typing.
+    if (state && s.phase === state.phase && (s.phase === 'login' || s.phase === 'blocked' || s.phase === 'checking') && sameButUpdate(s, state)) {
+      state = s;
+      return;
+    }
     if (s.phase === 'update_required' && state?.phase === 'update_required') {
       state = s;
       drawRequired(s);
