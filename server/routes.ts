@@ -101,7 +101,8 @@ export function createRoute(opts: RouteOptions): Route {
     // Notification button.
     if (hooks.noticeOpen && method === 'GET' && p.startsWith('/m/a/')) {
       const code = decodeURIComponent(p.slice('/m/a/'.length));
-      const r = await hooks.noticeOpen(code, hit.cookie('nrv_a'));
+      let r = await hooks.noticeOpen(code, hit.cookie('nrv_a'));
+      if (r.cookie && hit.secure && !/;\s*Secure/i.test(r.cookie)) r = { ...r, cookie: r.cookie + '; Secure' };
       return writeReply(hit, r, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
     }
     // Phone screen.

@@ -20,9 +20,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAdmin } from './admin.js';
+import { createAlimtalkFeature } from './alimtalk.js';
 import { createAccounts, makeWho } from './api.js';
 import { loadKeys, type Keys } from './crypto.js';
 import { open, type Db } from './db.js';
+import { createKakaoFeature } from './kakao.js';
 import { createPublicData } from './publicdata.js';
 import type { Feature, FeatureFactory, ServerOptions, Settings } from './feature.js';
 import { createRelayFeature } from './relay.js';
@@ -40,8 +42,9 @@ export const BUILD_ORDER: readonly (readonly [string, FeatureFactory])[] = [
   // market prices, property register
   // relay, chatbot adapter
   ['relay', createRelayFeature],
+  ['kakao', createKakaoFeature],
   ['support', createSupport],
-  // notification messages
+  ['alimtalk', createAlimtalkFeature],
   // homepage, share links
   ['admin', createAdmin],
 ];
