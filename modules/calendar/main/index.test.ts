@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import * as dbModule from '../../../core/db.js';
+import { makeTestCtx } from '../../../core/testing.js';
+import { createCalendarModule } from './index.js';
+
+const NOW = new Date(2026, 9, 5, 10, 0, 0);
+
+function setup(apis: Record<string, any> = {}) {
+  const logs: string[] = [];
+  const mod = createCalendarModule({ now: () => NOW, env: {}, clientFile: () => null, log: (...a) => logs.push(a.join(' ')) });
+  const t = makeTestCtx({ modules: [mod], apis });
+  mod.init(t.ctx);
+  return { mod, t, logs, db: t.ctx.db };
+}
+
+function listingsApi(over: Record<string, any> = {}) {
+  const calls: unknown[][] = [];
+  return {
+    calls,
+    api: {
+      expiringContracts: () => [{ contract_id: 7, listing_id: 3, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1', end_date: '2026-10-05', display_address: '역삼동 래미안', detail_addr: '101동 1203호' }],
+      recentBuyers: () => [],
+      showingsBetween: (from: string, to: string) => { calls.push([from, to]); return []; },
+      reportDeadlines: () => [],
+      ...over,
+    },
+  };
+}
+
+const customersApi = {
+  leaseEnds: () => [{ id: 4, name: '박거주', phone: '010-2', live_name: '래미안', live_dong: '101동', live_ho: '1102', tenure: '전세', lease_end: '2027-01-03' }],
+};
+
+let mod: ReturnType<typeof createCalendarModule> | null = null;
+afterEach(() => { mod?.dispose?.(); mod = null; dbModule.close(); });
+
+describe('calendar module', () => {
+  it('merges hand-entered and automatic events of a range: all-day first, hand-entered before automatic, then timed', async () => {
+    const l = listingsApi();
+    const s = setup({ listings: l.api, customers: customersApi });
+    mod = s.mod;
+    const timed = await s.t.invoke('calendar:add', { title: '집 보기', kind: '약속', date: '2026-10-05', start_time: '0930', end_time: '', place: '', memo: '' });
+    const allDay = await s.t.invoke('calendar:add', { title: '서류', date: '2026-10-05', start_time: '', end_time: '' });
+    const list = await s.t.invoke('calendar:range', '2026-10-01', '2026-10-31');
+    expect(list.map((e: any) => e.id)).toEqual([allDay.id, 'lease-end:7', 'resident-ask:4', timed.id]);
+    expect(list[1]).toMatchObject({ auto: true, title: '전세 만기 · 김세입', place: '역삼동 래미안 101동 1203호' });
+    expect(timed).toMatchObject({ start_time: '09:30', end_time: null, kind: '약속', sync_dirty: 0, google_id: null });
+    // Showings are asked one year either side of today.
+    expect(l.calls).toEqual([['2025-10-05', '2027-10-05']]);
+    expect(await s.mod.api.eventsBetween('2026-10-01', '2026-10-31')).toEqual(list);
+    expect(await s.t.invoke('calendar:options')).toEqual({ kinds: ['약속', '현장방문', '계약', '잔금', '기타'] });
+  });
+
+  it('without a listings module the range still holds hand-entered and resident events, and the console says why', async () => {
+    const s = setup({ customers: customersApi });
+    mod = s.mod;
+    await s.t.invoke('calendar:add', { title: '서류', date: '2026-10-05' });
+    const list = await s.t.invoke('calendar:range', '2026-10-01', '2026-10-31');
+    expect(list.map((e: any) => e.title)).toEqual(['서류', '이사 계획 물어보기 · 박거주']);
+    expect(s.logs).toEqual(['매물 계약 일정을 못 불러왔어요: listings 모듈이 없거나 api를 내보내지 않아요']);
+  });
+
+  it('a failing listings call drops only the listing events; a failing customers call is silent', async () => {
+    const l = listingsApi({ recentBuyers: () => { throw new Error('고장'); } });
+    const s = setup({ listings: l.api, customers: { leaseEnds: () => { throw new Error('x'); } } });
+    mod = s.mod;
+    expect(await s.t.invoke('calendar:range', '2026-10-01', '2026-10-31')).toEqual([]);
+    expect(s.logs).toEqual(['매물 계약 일정을 못 불러왔어요: 고장']);
+  });
+
+  it('saving: kind defaults to 기타, refusals store nothing, a new event needs a title and a day', async () => {
+    const s = setup();
+    mod = s.mod;
+    expect(await s.t.invoke('calendar:add', { title: ' 계약서 ', date: '2026-10-06' })).toMatchObject({ title: '계약서', kind: '기타' });
+    const refusals: [object, string][] = [
+      [{ title: 'a', date: '2026-10-06', start_time: '15:00', end_time: '14:00' }, '끝 시간이 시작 시간보다 빨라요.'],
+      [{ date: '2026-10-06' }, '일정 제목을 적어 주세요.'],
+      [{ title: 'a' }, '날짜를 2026-10-04 형식으로 적어 주세요.'],
+      [{ title: 'a', date: '2026-10-06', start_time: '아침' }, '시간은 14:00 처럼 적어 주세요. (비워 두면 하루 종일)'],
+    ];
+    for (const [fields, msg] of refusals) await expect(s.t.invoke('calendar:add', fields)).rejects.toThrow(msg);
+    expect(s.db.prepare('SELECT COUNT(*) FROM calendar_events').pluck().get()).toBe(1);
+  });
+
+  it('an edit marks the row for Google and stamps it; an unknown id answers nothing', async () => {
+    const s = setup();
+    mod = s.mod;
+    const row = await s.t.invoke('calendar:add', { title: '집 보기', date: '2026-10-06', start_time: '14:00' });
+    const edited = await s.t.invoke('calendar:update', row.id, { title: '집 다시 보기' });
+    expect(edited).toMatchObject({ title: '집 다시 보기', start_time: '14:00', sync_dirty: 1, updated_at: '2026-10-05 10:00:00' });
+    await expect(s.t.invoke('calendar:update', row.id, { end_time: '15:00' })).rejects.toThrow('끝 시간을 적으려면 시작 시간도 적어 주세요.');
+    expect(await s.t.invoke('calendar:update', 999, { title: 'x' })).toBeNull();
+  });
+
+  it('deleting a sent row queues its Google id once; a row never sent queues nothing', async () => {
+    const s = setup();
+    mod = s.mod;
+    const a = await s.t.invoke('calendar:add', { title: 'a', date: '2026-10-06' });
+    const b = await s.t.invoke('calendar:add', { title: 'b', date: '2026-10-06' });
+    s.db.prepare("UPDATE calendar_events SET google_id = 'g1' WHERE id = ?").run(a.id);
+    s.db.prepare("INSERT INTO calendar_google_deleted VALUES ('g1')").run();
+    await s.t.invoke('calendar:delete', a.id);
+    await s.t.invoke('calendar:delete', b.id);
+    await s.t.invoke('calendar:delete', 12345);
+    expect(s.db.prepare('SELECT google_id FROM calendar_google_deleted').pluck().all()).toEqual(['g1']);
+    expect(await s.t.invoke('calendar:range', '2026-10-01', '2026-10-31')).toEqual([]);
+  });
+
+  it('an older table gains the Google columns (0 for existing rows) and the Google index', () => {
+    const db = dbModule.openMemory();
+    db.exec(`CREATE TABLE calendar_events (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, kind TEXT DEFAULT '기타',
+      date TEXT NOT NULL, start_time TEXT, end_time TEXT, place TEXT, memo TEXT, created_at TEXT, updated_at TEXT)`);
+    db.prepare("INSERT INTO calendar_events (title, date) VALUES ('옛 일정', '2025-01-02')").run();
+    createCalendarModule().migrate!(db);
+    expect(db.prepare('SELECT google_id, google_etag, sync_dirty FROM calendar_events').get()).toEqual({ google_id: null, google_etag: null, sync_dirty: 0 });
+    const idx = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'calendar_events' ORDER BY name").pluck().all();
+    expect(idx).toEqual(['calendar_events_date', 'calendar_events_google']);
+  });
+
+  it('the Google channels answer the status without a client, and the web calendar opens in the browser', async () => {
+    const s = setup();
+    mod = s.mod;
+    expect(await s.t.invoke('calendar:google-status')).toEqual({ hasClient: false, connected: false, lastSync: null, busy: false, error: null, needLogin: false, connecting: false });
+    expect(await s.t.invoke('calendar:google-sync')).toMatchObject({ connected: false });
+    await expect(s.t.invoke('calendar:google-connect')).rejects.toThrow('구글 연결 정보(google-client.json)가 없어요.');
+    await s.t.invoke('calendar:google-open');
+    expect(s.t.opened.urls).toEqual(['https://calendar.google.com/calendar/']);
+  });
+});
