@@ -1,0 +1,187 @@
+// The import window's page: hands out the template, reads a picked or dropped workbook into a preview, and stores
+// the rows the agent accepts. It reaches the back end only through its own window-level object `importerPage`.
+import { stripBridgePrefix } from '../../../core/channels.js';
+import {
+  buttonText, cellText, checkText, ignoredText, importable, resultText, summaryText, type Preview, type PreviewRow,
+} from './lib/preview.js';
+
+type Kind = 'listings' | 'customers';
+type Loaded = Preview | { error: string } | { canceled: true };
+interface PageApi {
+  template(kind: Kind): Promise<{ file: string } | { canceled: true } | { error: string }>;
+  pick(kind: Kind): Promise<Loaded>;
+  readDropped(kind: Kind, file: File): Promise<Loaded>;
+  commit(kind: Kind, rows: PreviewRow[]): Promise<{ added: number; failed: { line: number; message: string }[] }>;
+}
+
+const api = (window as unknown as { importerPage: PageApi }).importerPage;
+const kind: Kind = location.hash.replace(/^#/, '') === 'customers' ? 'customers' : 'listings';
+const title = kind === 'customers' ? '고객' : '매물';
+const NO_ROWS = '불러올 줄이 없어요. 양식의 둘째 줄부터 내용을 붙여 넣었는지 확인해 주세요.';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const el = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] => {
+  const e = document.createElement(tag);
+  if (text !== undefined) e.textContent = text;
+  if (cls) e.className = cls;
+  return e;
+};
+const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
+
+let current: Preview | null = null;
+
+function showError(text: string): void {
+  const box = $('error');
+  box.textContent = text;
+  box.hidden = !text;
+}
+
+function updateButton(): void {
+  const n = importable(current?.rows ?? null, $<HTMLInputElement>('include-dup').checked).length;
+  const btn = $<HTMLButtonElement>('commit-btn');
+  btn.disabled = n === 0;
+  btn.textContent = buttonText(n);
+}
+
+function draw(p: Preview): void {
+  $('file-name').textContent = `· ${p.file}`;
+  $('summary').textContent = summaryText(p.rows);
+  $('ignored').textContent = ignoredText(p.ignored);
+  const table = $('table');
+  table.replaceChildren();
+  const head = el('tr');
+  for (const h of ['줄', '확인', ...p.columns.map((c) => c.header)]) head.append(el('th', h));
+  const thead = el('thead');
+  thead.append(head);
+  const tbody = el('tbody');
+  for (const r of p.rows) {
+    const tr = el('tr', undefined, r.error ? 'bad' : r.dup ? 'dup' : '');
+    const cells: [string, string?][] = [
+      [String(r.line)],
+      [checkText(r), `check${!r.error && r.warnings.length ? ' warn' : ''}`],
+      ...p.columns.map((c): [string] => [cellText(c, r.fields[c.key])]),
+    ];
+    for (const [text, cls] of cells) {
+      const td = el('td', text, cls);
+      td.title = text;
+      tr.append(td);
+    }
+    tbody.append(tr);
+  }
+  table.append(thead, tbody);
+  $('preview').hidden = false;
+  updateButton();
+}
+
+function loaded(r: Loaded): void {
+  if ('canceled' in r) return;
+  if ('error' in r) {
+    $('preview').hidden = true;
+    showError(r.error);
+    return;
+  }
+  showError('');
+  $('result').textContent = '';
+  current = r;
+  if (!r.rows.length) {
+    $('preview').hidden = true;
+    showError(NO_ROWS);
+    return;
+  }
+  draw(r);
+}
+
+async function load(ask: () => Promise<Loaded>): Promise<void> {
+  try {
+    loaded(await ask());
+  } catch (e) {
+    showError(errText(e));
+  }
+}
+
+/** A small OK/Cancel question drawn in the page. */
+function ask(question: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const dim = el('div', undefined, 'ask-dim');
+    dim.setAttribute('role', 'dialog');
+    dim.setAttribute('aria-modal', 'true');
+    const box = el('div', undefined, 'ask');
+    const row = el('div', undefined, 'row');
+    const ok = el('button', '확인', 'main');
+    const no = el('button', '취소');
+    ok.type = no.type = 'button';
+    const done = (v: boolean) => { document.removeEventListener('keydown', onKey, true); dim.remove(); resolve(v); };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') { e.preventDefault(); done(false); }
+    };
+    ok.addEventListener('click', () => done(true));
+    no.addEventListener('click', () => done(false));
+    document.addEventListener('keydown', onKey, true);
+    row.append(ok, no);
+    box.append(el('p', question), row);
+    dim.append(box);
+    document.body.append(dim);
+    ok.focus();
+  });
+}
+
+async function commit(): Promise<void> {
+  const rows = importable(current?.rows ?? null, $<HTMLInputElement>('include-dup').checked);
+  if (!rows.length) return;
+  if (!(await ask(`${title} ${rows.length}개를 Norvan에 불러올까요?`))) return;
+  const btn = $<HTMLButtonElement>('commit-btn');
+  btn.disabled = true;
+  showError('');
+  try {
+    const r = await api.commit(kind, rows);
+    $('result').textContent = resultText(r);
+    btn.textContent = '불러오기 끝';
+    btn.disabled = true;
+    current = null;
+  } catch (e) {
+    showError(`불러오다가 문제가 생겼어요.\n${errText(e)}`);
+    btn.disabled = false;
+  }
+}
+
+async function saveTemplate(): Promise<void> {
+  try {
+    const r = await api.template(kind);
+    if ('error' in r) showError(`양식을 저장하지 못했어요.\n${r.error}`);
+    else if ('file' in r) $('template-msg').textContent = `저장했어요: ${r.file.split(/[\\/]/).pop()}`;
+  } catch (e) {
+    showError(`양식을 저장하지 못했어요.\n${errText(e)}`);
+  }
+}
+
+function start(): void {
+  document.title = `${title} 불러오기`;
+  $('title').textContent = `${title} 불러오기`;
+  $('template-btn').addEventListener('click', () => { void saveTemplate(); });
+  $('pick-btn').addEventListener('click', () => { void load(() => api.pick(kind)); });
+  $('commit-btn').addEventListener('click', () => { void commit(); });
+  $('include-dup').addEventListener('change', updateButton);
+
+  const drop = $('step-3');
+  let depth = 0;
+  const carriesFiles = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes('Files');
+  document.addEventListener('dragenter', (e) => {
+    if (!carriesFiles(e)) return;
+    depth++;
+    drop.classList.add('drag');
+  });
+  document.addEventListener('dragover', (e) => { e.preventDefault(); });
+  document.addEventListener('dragleave', () => {
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) drop.classList.remove('drag');
+  });
+  document.addEventListener('drop', (e) => {
+    e.preventDefault();
+    depth = 0;
+    drop.classList.remove('drag');
+    const file = e.dataTransfer?.files?.[0];
+    if (file) void load(() => api.readDropped(kind, file));
+  });
+}
+
+start();
