@@ -148,23 +148,26 @@ export function createAuth(o: AuthOptions) {
     return new Promise((resolve, reject) => {
       let redirect = '';
       let done = false;
+      let answered = false;
       let timer: NodeJS.Timeout | null = null;
       const server = http.createServer((req, res) => {
         const q = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
-        if (done || (!q.has('code') && !q.has('error'))) { res.writeHead(404); res.end(); return; }
+        if (answered || (!q.has('code') && !q.has('error'))) { res.writeHead(404, { Connection: 'close' }); res.end(); return; }
         const code = q.get('code') ?? '';
         const ok = q.get('state') === state && code !== '';
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        const outcome = ok ? null : new Error(q.get('error') === 'access_denied' ? '구글에서 허용하지 않았어요.' : '구글 로그인이 올바르게 끝나지 않았어요.');
+        // The first answer ends the wait; the page still reaches the browser before the listener goes.
+        answered = true;
+        res.on('close', () => finish(outcome, code));
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' });
         res.end(page(ok));
-        if (ok) finish(null, code);
-        else finish(new Error(q.get('error') === 'access_denied' ? '구글에서 허용하지 않았어요.' : '구글 로그인이 올바르게 끝나지 않았어요.'));
       });
       const finish = (err: Error | null, code?: string) => {
         if (done) return;
         done = true;
         if (timer) clearTimeout(timer);
         server.close();
-        server.closeAllConnections?.();
+        server.closeIdleConnections?.();
         if (err) reject(err); else resolve({ code: code!, redirect });
       };
       server.on('error', (e) => finish(e));
