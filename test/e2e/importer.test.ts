@@ -1,0 +1,150 @@
+// The import window in the real shell: opened from the main window, a dropped workbook previewed with its marks,
+// the accepted rows stored through the listings api, the template saved through the save dialog, and an old-format
+// file refused with its message.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModuleDescriptor } from '../../core/module.js';
+import { tempDir } from '../../core/testing.js';
+import importer from '../../modules/importer/main/index.js';
+import { ROOT, startInProcess, type InProcess } from './helpers.js';
+
+let run: InProcess;
+const imported: Record<string, unknown>[] = [];
+const stored = [{ address: '서울시 한빛동 12', building: null, detail_addr: null, deal_type: '매매' }];
+
+const listings: ModuleDescriptor = {
+  name: 'tlistings', title: '매물관리', tab: true, init() {},
+};
+const listingsApi: ModuleDescriptor = {
+  name: 'listings', title: '매물', init() {},
+  api: {
+    searchListings: () => stored,
+    importListing: (f: Record<string, unknown>) => {
+      if (f.memo === '실패') throw new Error('저장하지 못했어요.');
+      imported.push(f);
+      return { id: imported.length };
+    },
+  },
+};
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  run = await startInProcess({ modules: [listingsApi, listings, importer], views: { tlistings: '<section>매물 목록</section>' } });
+  run.page.setDefaultTimeout(10_000);
+});
+afterAll(async () => { await run?.stop(); });
+
+async function openWindow(kind: string): Promise<Page> {
+  const ctx = run.page.context();
+  const before = new Set(ctx.pages());
+  await run.page.evaluate((k) => (window as any).importer.open(k), kind);
+  const page = ctx.pages().find((p) => !before.has(p) && p.url().includes(`#${kind}`))!;
+  await page.waitForLoadState('load');
+  page.setDefaultTimeout(10_000);
+  return page;
+}
+
+async function workbook(rows: unknown[][]): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  wb.addWorksheet('매물').addRows(rows);
+  return Buffer.from(await wb.xlsx.writeBuffer()).toString('base64');
+}
+
+async function drop(page: Page, name: string, base64: string): Promise<void> {
+  await page.evaluate(({ name, base64 }) => {
+    const bin = atob(base64);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], name));
+    document.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
+    document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, { name, base64 });
+}
+
+describe('the import window', () => {
+  it('opens once per kind with only its own bridge', async () => {
+    const page = await openWindow('listings');
+    expect(await page.title()).toBe('매물 불러오기');
+    expect(await page.textContent('#title')).toBe('매물 불러오기');
+    expect(await page.evaluate(() => [typeof (window as any).importerPage, typeof (window as any).importer, typeof (window as any).listings]))
+      .toEqual(['object', 'undefined', 'undefined']);
+    expect(await run.page.evaluate(() => [typeof (window as any).importer, typeof (window as any).importerPage])).toEqual(['object', 'undefined']);
+    const count = run.page.context().pages().length;
+    await run.page.evaluate(() => (window as any).importer.open('listings'));
+    expect(run.page.context().pages().length).toBe(count);
+    const other = await openWindow('customers');
+    expect(await other.textContent('#title')).toBe('고객 불러오기');
+    await other.close();
+  });
+
+  it('previews a dropped file with its marks, then stores the accepted rows and tells the main window', async () => {
+    const page = run.page.context().pages().find((p) => p.url().includes('#listings'))!;
+    await run.page.evaluate(() => { (window as any).importer.onDone((k: string) => { (window as any).__done = k; }); });
+    await drop(page, '예전 매물.xlsx', await workbook([
+      ['소재지', '거래', '가격', '비고', '모르는칸'],
+      ['서울시 한빛동 12', '매매', '5억', '', 'x'],
+      ['서울시 한빛동 30', '전세', '협의', ''],
+      [],
+      ['서울시 한빛동 40', '매매', '1억5천', '실패'],
+      ['', '', '', '주소 없음'],
+    ]));
+    await page.locator('#preview:not([hidden])').waitFor();
+    expect(await page.textContent('#file-name')).toBe('· 예전 매물.xlsx');
+    expect(await page.textContent('#summary')).toBe('모두 4줄 · 새로 불러올 2개 · 이미 있는 것 1개 · 못 불러오는 줄 1개 · 일부 칸을 못 읽은 줄 1개');
+    expect(await page.textContent('#ignored')).toBe('Norvan 양식에 없는 칸이라 빼고 불러와요: 모르는칸');
+    expect(await page.locator('#table th').allTextContents()).toEqual(['줄', '확인', '주소', '거래', '매매가·전세금', '메모']);
+    const cells = await page.locator('#table tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.className, ...[...tr.children].map((td) => td.textContent)]));
+    expect(cells).toEqual([
+      ['dup', '2', '↺ 이미 Norvan에 있어요', '서울시 한빛동 12', '매매', '5억', ''],
+      ['', '3', "✅ · 매매가·전세금 '협의'을(를) 읽지 못해 비워 둬요", '서울시 한빛동 30', '전세', '', ''],
+      ['', '5', '✅', '서울시 한빛동 40', '매매', '1억 5,000만', '실패'],
+      ['bad', '6', '❌ 주소나 단지·건물명이 있어야 해요', '', '', '', '주소 없음'],
+    ]);
+    expect(await page.textContent('#commit-btn')).toBe('2개 불러오기');
+    await page.check('#include-dup');
+    expect(await page.textContent('#commit-btn')).toBe('3개 불러오기');
+    await page.uncheck('#include-dup');
+
+    await page.click('#commit-btn');
+    expect(await page.textContent('.ask p')).toBe('매물 2개를 Norvan에 불러올까요?');
+    await page.click('.ask button:has-text("취소")');
+    expect(imported).toEqual([]);
+    await page.click('#commit-btn');
+    await page.click('.ask button:has-text("확인")');
+    await expect.poll(() => page.textContent('#result')).toBe('✅ 1개를 불러왔어요. 1개는 못 불러왔어요 (5줄) 이 창을 닫으면 돼요.');
+    expect(await page.textContent('#commit-btn')).toBe('불러오기 끝');
+    expect(await page.isDisabled('#commit-btn')).toBe(true);
+    expect(imported).toEqual([{ address: '서울시 한빛동 30', deal_type: '전세', price: null, memo: null }]);
+    await expect.poll(() => run.page.evaluate(() => (window as any).__done)).toBe('listings');
+    await page.check('#include-dup');
+    expect(await page.textContent('#commit-btn')).toBe('불러올 줄이 없어요');
+  });
+
+  it('saves the template through the save dialog, and refuses an old-format file', async () => {
+    const page = run.page.context().pages().find((p) => p.url().includes('#listings'))!;
+    const file = path.join(tempDir('nrv-imp-e2e-'), '양식.xlsx');
+    await page.click('#template-btn');
+    await page.locator('input[aria-label="저장할 파일"]').fill(file);
+    await page.click('[data-nrv-dialog] button:has-text("저장")');
+    await expect.poll(() => page.textContent('#template-msg')).toBe('저장했어요: 양식.xlsx');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    expect(wb.worksheets.map((s) => s.name)).toEqual(['매물', '작성 방법']);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#pick-btn');
+    const old = path.join(path.dirname(file), 'old.xls');
+    fs.writeFileSync(old, Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
+    await (await chooser).setFiles(old);
+    await expect.poll(() => page.textContent('#error')).toContain('예전 엑셀 파일(.xls)은 읽지 못해요.');
+    expect(await page.isHidden('#preview')).toBe(true);
+
+    await drop(page, '빈 양식.xlsx', fs.readFileSync(file).toString('base64'));
+    await expect.poll(() => page.textContent('#error')).toBe('불러올 줄이 없어요. 양식의 둘째 줄부터 내용을 붙여 넣었는지 확인해 주세요.');
+  });
+});
