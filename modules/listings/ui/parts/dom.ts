@@ -60,3 +60,27 @@ export function ask(message: string, detail?: string): Promise<boolean> {
 export function tell(message: string, detail?: string): Promise<void> {
   return box([message, detail ?? ''], [{ text: '확인', value: true, main: true }], true).then(() => {});
 }
+
+/** The listings tab's views; one is shown at a time. Later views add their names here. */
+export const VIEWS: string[] = ['main', 'detail', 'trash', 'share'];
+
+/** Shows `<name>-view` in place of the others, scrolled to the top. */
+export function showView(name: string): void {
+  for (const v of VIEWS) {
+    const node = document.getElementById(`${v}-view`);
+    if (node) node.hidden = v !== name;
+  }
+  const scroller = document.getElementById('core-views');
+  if (scroller) scroller.scrollTop = 0;
+}
+
+/** The view shown now. */
+export function shownView(): string | null {
+  return VIEWS.find((v) => { const n = document.getElementById(`${v}-view`); return n && !n.hidden; }) ?? null;
+}
+
+interface CoreUI {
+  show(name: string): void;
+  contextMenu(ev: MouseEvent, items: { label: string; action?: () => void; danger?: boolean }[]): void;
+}
+export const coreUI = (): CoreUI | undefined => (window as unknown as { coreUI?: CoreUI }).coreUI;

@@ -138,3 +138,6 @@ export const SITE_LOCKED: readonly string[] = LOCKED;
 
 /** Statuses that cannot be sent to a customer. */
 export const SHARE_LOCKED: readonly string[] = ['계약중', '거래완료', '보류'];
+
+/** The fields that the privacy blur hides, in the list and in the detail view. */
+export const SECRET_KEYS: readonly string[] = ['owner', 'phone'];

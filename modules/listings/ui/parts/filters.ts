@@ -1,0 +1,165 @@
+// What the table shows: the search text, the status tabs with their counts, the filter chips and range boxes, the
+// sort header, the reloads (`refresh`, `load`) and the privacy blur over owners and phone numbers.
+import type { Listing } from '../../../../common/listing.js';
+import { $, button, el } from './dom.js';
+import { parseArea, parseWon } from './format.js';
+import { renderRow, updateCount } from './list.js';
+import { loadExpiringCount, loadTrashCount, setExpiring } from './trash.js';
+import { api, hooks, state, type Filters } from './state.js';
+
+type RangeKey = 'priceMin' | 'priceMax' | 'areaMin' | 'areaMax';
+
+export const RANGE_INPUTS: readonly { id: string; key: RangeKey; read: (t: string) => number | null }[] = [
+  { id: 'f-pmin', key: 'priceMin', read: parseWon },
+  { id: 'f-pmax', key: 'priceMax', read: parseWon },
+  { id: 'f-amin', key: 'areaMin', read: parseArea },
+  { id: 'f-amax', key: 'areaMax', read: parseArea },
+];
+
+export const SECRET_STORAGE_KEY = 'listings.secretMode';
+export const secret = { on: false };
+
+export const searchText = (): string => ($<HTMLInputElement>('search')?.value ?? '').trim();
+
+/** Reads the four range boxes into `filters`; an unreadable box is marked and its bound left out. */
+export function readRanges(): void {
+  for (const r of RANGE_INPUTS) {
+    const input = $<HTMLInputElement>(r.id);
+    const v = r.read(input.value);
+    const bad = v != null && Number.isNaN(v);
+    input.classList.toggle('bad', bad);
+    state.filters[r.key] = bad ? null : v;
+  }
+}
+
+export function filtersActive(): boolean {
+  const f = state.filters;
+  return !!f.expiring || f.dealTypes.length > 0 || f.propertyTypes.length > 0
+    || RANGE_INPUTS.some((r) => $<HTMLInputElement>(r.id).value.trim() !== '');
+}
+
+function chips(holder: HTMLElement, values: string[], list: string[]): void {
+  holder.replaceChildren(...values.map((v) => {
+    const b = button(v, list.includes(v) ? 'chip on' : 'chip', () => {
+      const i = list.indexOf(v);
+      if (i >= 0) list.splice(i, 1);
+      else list.push(v);
+      b.classList.toggle('on', i < 0);
+      refresh();
+    });
+    return b;
+  }));
+}
+
+export function renderFilters(): void {
+  chips($('f-deal'), state.OPTIONS.dealTypes.filter((d) => d !== '미상'), state.filters.dealTypes);
+  chips($('f-type'), state.OPTIONS.propertyTypes, state.filters.propertyTypes);
+}
+
+/** Clears chips, ranges and the expiring view; keeps the tab, the sort and the search. */
+export function resetFilters(): void {
+  setExpiring(false);
+  state.filters.dealTypes.length = 0;
+  state.filters.propertyTypes.length = 0;
+  for (const r of RANGE_INPUTS) {
+    const input = $<HTMLInputElement>(r.id);
+    input.value = '';
+    input.classList.remove('bad');
+  }
+  readRanges();
+  renderFilters();
+  refresh();
+}
+
+/** Reloads everything that depends on the search and the filters; the four reloads run side by side. */
+export function refresh(): void {
+  $('f-reset').hidden = !filtersActive();
+  void loadTrashCount().catch(() => {});
+  void loadExpiringCount().catch(() => {});
+  void loadStatuses().catch(() => {});
+  void load().catch(() => {});
+}
+
+// Answers can overtake each other; only the latest request of each kind draws.
+let listTurn = 0;
+let statusTurn = 0;
+
+export async function load(): Promise<void> {
+  const turn = ++listTurn;
+  const rows: Listing[] = await api().listListings(searchText(), state.statusFilter, state.filters as Filters, state.sort);
+  if (turn !== listTurn) return;
+  $('rows').replaceChildren(...(rows ?? []).map((l) => renderRow(l)));
+  updateCount();
+  hooks.drawPickBar();
+}
+
+export async function loadStatuses(): Promise<void> {
+  const turn = ++statusTurn;
+  const res: { statuses: string[]; counts: Record<string, number> } = await api().getStatuses(searchText(), state.filters);
+  if (turn !== statusTurn) return;
+  const counts = res?.counts ?? {};
+  const names = res?.statuses ?? Object.keys(counts);
+  const total = names.reduce((n, s) => n + Number(counts[s] ?? 0), 0);
+  const tab = (label: string, value: string, count: number) => {
+    const b = button(`${label} ${count}`, null, () => {
+      state.statusFilter = value;
+      refresh();
+    }, { role: 'tab', 'data-status': value });
+    b.classList.toggle('active', state.statusFilter === value);
+    b.setAttribute('aria-selected', String(state.statusFilter === value));
+    if (value === '임시등록' && count > 0) b.classList.add('temp');
+    return b;
+  };
+  $('status-tabs').replaceChildren(tab('전체', '', total), ...names.map((s) => tab(s, s, Number(counts[s] ?? 0))));
+  applySecret();
+}
+
+const sortCells = () => [...$('list-head').querySelectorAll<HTMLElement>('th[data-sort]')];
+
+export function renderSortHeader(): void {
+  for (const th of sortCells()) {
+    th.querySelector('.sort-mark')?.remove();
+    const on = th.dataset.sort === state.sort.key;
+    th.classList.toggle('sorted', on);
+    if (on) {
+      th.append(el('span', 'sort-mark', null, state.sort.dir === 'asc' ? '▲' : '▼'));
+      th.title = state.sort.dir === 'asc' ? '오름차순 · 누르면 내림차순' : '내림차순 · 누르면 오름차순';
+    } else {
+      th.title = '눌러서 정렬';
+    }
+  }
+}
+
+function sortBy(key: string): void {
+  state.sort = state.sort.key === key ? { key, dir: state.sort.dir === 'asc' ? 'desc' : 'asc' } : { key, dir: 'asc' };
+  renderSortHeader();
+  void load().catch(() => {});
+}
+
+export function applySecret(): void {
+  $('view-listings')?.classList.toggle('secret', secret.on);
+  const b = document.querySelector<HTMLButtonElement>('#view-listings .secret-btn');
+  if (!b) return;
+  b.classList.toggle('on', secret.on);
+  b.setAttribute('aria-pressed', String(secret.on));
+  b.title = secret.on ? '시크릿 모드 켜짐 — 소유자·연락처를 가리고 있어요 (누르면 꺼요)' : '시크릿 모드 — 누르면 소유자·연락처를 가려요';
+}
+
+function readSecret(): boolean {
+  try { return localStorage.getItem(SECRET_STORAGE_KEY) === '1'; } catch { return false; }
+}
+
+/** At load: the privacy button after the messenger button, the stored mode, the header clicks and the sort mark. */
+export function init(): void {
+  secret.on = readSecret();
+  const b = button('', 'round-btn secret-btn', () => {
+    secret.on = !secret.on;
+    try { localStorage.setItem(SECRET_STORAGE_KEY, secret.on ? '1' : '0'); } catch { /* the mode still holds for this run */ }
+    applySecret();
+  }, { 'aria-label': '시크릿 모드' });
+  b.append(el('img', null, { src: '/modules/listings/ui/secret-cat.png', alt: '' }));
+  $('settings-btn').after(b);
+  applySecret();
+  for (const th of sortCells()) th.addEventListener('click', () => sortBy(th.dataset.sort!));
+  renderSortHeader();
+}

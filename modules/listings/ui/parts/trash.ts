@@ -1,0 +1,107 @@
+// The two special views of the search row: the expiring-lease view (a filter, a sort and a D-day column over the
+// list) and the trash view, where deleted listings wait before they are removed, with the counts on their buttons.
+import type { Listing } from '../../../../common/listing.js';
+import { $, ask, button, el, showView, shownView } from './dom.js';
+import { won } from './format.js';
+import { refresh, renderSortHeader } from './filters.js';
+import { api, state, type Sort } from './state.js';
+
+/** The sort in force when the expiring view was switched on. */
+let sortBeforeExpiring: Sort | null = null;
+
+export function setExpiring(on: boolean): void {
+  if (!!state.filters.expiring === on) return;
+  state.filters.expiring = on;
+  $('expiring-btn').classList.toggle('on', on);
+  $('list-table').classList.toggle('expiring', on);
+  if (on) {
+    sortBeforeExpiring = { ...state.sort };
+    state.sort = { key: 'contract_end', dir: 'asc' };
+  } else if (sortBeforeExpiring) {
+    state.sort = sortBeforeExpiring;
+    sortBeforeExpiring = null;
+  }
+  renderSortHeader();
+}
+
+function corner(btn: string, count: string, n: number): void {
+  $(count).textContent = n > 0 ? String(n) : '';
+  $(btn).classList.toggle('has', n > 0);
+}
+
+export async function loadExpiringCount(): Promise<void> {
+  const res: { count: number } = await api().expiringCount();
+  corner('expiring-btn', 'expiring-count', Number(res?.count ?? 0));
+}
+
+export async function loadTrashCount(): Promise<void> {
+  corner('trash-btn', 'trash-count', Number(await api().trashCount()) || 0);
+}
+
+/** The trash table's price: deposit / rent for a monthly rent, else the price, in 억/만. */
+export function trashPrice(l: Pick<Listing, 'deal_type' | 'price' | 'deposit' | 'monthly'>): string {
+  return l.deal_type === '월세' ? `${won(l.deposit)}/${won(l.monthly)}` : won(l.price);
+}
+
+/** "오늘 삭제" or "{d}일 남음", red from 3 days on. */
+export function daysLeft(n: number | null | undefined): { text: string; soon: boolean } {
+  const d = Math.max(0, Number(n ?? 0) || 0);
+  return { text: d === 0 ? '오늘 삭제' : `${d}일 남음`, soon: d <= 3 };
+}
+
+function trashRow(l: Listing): HTMLTableRowElement {
+  const left = daysLeft(l.days_left);
+  const restore = button('복원', null, () => {
+    void api().restoreListing(l.id).then(() => { void openTrash(); refresh(); });
+  });
+  const purge = button('영구삭제', 'danger', async () => {
+    const what = l.display_address ? `${l.display_address} 매물` : '이 매물';
+    if (!(await ask(`${what}을 완전히 삭제할까요? 사진도 함께 지워지고 되돌릴 수 없어요.`))) return;
+    await api().purgeListing(l.id);
+    void openTrash();
+  });
+  return el('tr', null, { 'data-id': l.id },
+    el('td', null, null, l.property_type ?? ''),
+    el('td', null, null, l.deal_type ?? ''),
+    el('td', 'left', null, l.display_address ?? ''),
+    el('td', 'left', null, l.detail_addr ?? ''),
+    el('td', null, null, trashPrice(l)),
+    el('td', 'photo-cell', null, l.photo_count ? `📷 ${l.photo_count}` : ''),
+    el('td', null, null, (l.deleted_at ?? '').slice(0, 16)),
+    el('td', left.soon ? 'soon' : null, null, left.text),
+    el('td', null, null, restore, purge),
+  );
+}
+
+export async function openTrash(): Promise<void> {
+  window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: 'listings', key: 'listings:trash', reopen: () => openTrash() } }));
+  const res: { days: number; items: Listing[] } = await api().listTrash();
+  const items = res?.items ?? [];
+  $('trash-days').textContent = String(res?.days ?? 30);
+  $('trash-empty').hidden = items.length > 0;
+  $<HTMLButtonElement>('trash-empty-btn').disabled = items.length === 0;
+  $('trash-rows').replaceChildren(...items.map(trashRow));
+  void loadTrashCount().catch(() => {});
+  showView('trash');
+}
+
+export async function emptyTrash(): Promise<void> {
+  if (!(await ask('휴지통의 매물을 모두 완전히 삭제할까요? 사진도 함께 지워지고 되돌릴 수 없어요.'))) return;
+  await api().emptyTrash();
+  await openTrash();
+}
+
+export const trashShown = (): boolean => shownView() === 'trash';
+
+export function init(): void {
+  $('expiring-btn').addEventListener('click', () => {
+    setExpiring(!state.filters.expiring);
+    refresh();
+  });
+  $('trash-btn').addEventListener('click', () => void openTrash());
+  $('trash-empty-btn').addEventListener('click', () => void emptyTrash());
+  $('trash-back-btn').addEventListener('click', () => {
+    showView('main');
+    refresh();
+  });
+}

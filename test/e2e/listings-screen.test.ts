@@ -1,0 +1,207 @@
+// The listings tab in the real shell page over the real listings module (its model answering fixed words per memo):
+// quick add, status tabs, filter chips, sorting, the expiring view, the trash, and the privacy blur over a restart.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../core/testing.js';
+import { createListingsModule } from '../../modules/listings/main/index.js';
+import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
+import { ROOT, startInProcess, type InProcess } from './helpers.js';
+
+const MEMOS: Record<string, Record<string, string>> = {
+  '역삼동 래미안 32평 매매 6억2천 김민수 010-2345-6789': { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '래미안', owner: '김민수' },
+  '망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444': { property_type: '빌라', deal_type: '월세', address: '망원동', building: '한강빌라', owner: '이영희' },
+  '서교동 리버뷰 오피스텔 24평 전세 2억 박철수 010-5555-6666': { property_type: '오피스텔', deal_type: '전세', address: '서교동', building: '리버뷰', owner: '박철수' },
+};
+const [SALE, RENT, LEASE] = Object.keys(MEMOS);
+
+const dataDir = tempDir('nrv-lscreen-');
+let run: InProcess;
+
+async function open(): Promise<InProcess> {
+  const model = { ...fixedModel(), askAI: async (text: string) => ({ floor: '', memo: '', ...(MEMOS[text] ?? {}) }) as never };
+  const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
+  const r = await startInProcess({ dataDir, modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
+  r.page.setDefaultTimeout(10_000);
+  await r.page.locator('#core-tabs button[data-name="listings"]').click();
+  await r.page.waitForFunction(() => !!(window as any).listingsView);
+  return r;
+}
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  run = await open();
+});
+afterAll(async () => {
+  await run?.stop();
+});
+
+const rows = (page: Page) => page.$$eval('#rows tr', (trs) => trs.map((tr) => {
+  const c = [...tr.children].map((td) => td.textContent ?? '');
+  return { id: Number((tr as HTMLElement).dataset.id), seq: c[2], status: c[3], deal: c[7], area: c[10], price: c[11], monthly: c[13], owner: c[14], cls: tr.className };
+}));
+const tabs = (page: Page) => page.$$eval('#status-tabs button', (bs) => bs.map((b) => b.textContent));
+const ids = async (page: Page) => (await rows(page)).map((r) => r.id);
+
+describe('the listings tab', () => {
+  it('a memo typed in the quick-add box appears on top, highlighted, and the count rises', async () => {
+    const { page } = run;
+    await expect.poll(() => tabs(page)).toContain('전체 0');
+    expect(await page.textContent('#count')).toBe('0건');
+    await page.fill('#quick', SALE);
+    await page.press('#quick', 'Control+Enter');
+    await page.locator('#rows tr.new').waitFor();
+    const [row] = await rows(page);
+    expect(row).toMatchObject({ seq: '1', status: '거래가능', deal: '매매', area: '32', price: '62,000', owner: '김민수' });
+    expect(await page.inputValue('#quick')).toBe('');
+    expect(await page.textContent('#add-btn')).toBe('등록');
+    expect(await page.textContent('#count')).toBe('1건');
+    await expect.poll(() => tabs(page)).toContain('거래가능 1');
+    expect(await page.locator('#status-tabs button.temp').count()).toBe(0);
+    // The mark fades and goes.
+    await expect.poll(() => page.locator('#rows tr.new').count(), { timeout: 5000 }).toBe(0);
+
+    // Blank text does nothing.
+    await page.fill('#quick', '   ');
+    await page.click('#add-btn');
+    expect(await page.textContent('#count')).toBe('1건');
+  });
+
+  it('listings from elsewhere join at the top; the tabs count every status and a tab renumbers from 1', async () => {
+    const { page } = run;
+    await page.evaluate(async ([a, b]) => {
+      const w = window as any;
+      await w.listings.addListing(a);
+      await w.listings.addListing(b);
+    }, [RENT, LEASE]);
+    await expect.poll(() => page.textContent('#count')).toBe('3건');
+    const all = await rows(page);
+    expect(all.map((r) => r.deal)).toEqual(['전세', '월세', '매매']);
+    expect(all.map((r) => r.seq)).toEqual(['3', '2', '1']);
+    await page.evaluate(async (id) => {
+      const w = window as any;
+      await w.listings.updateListing(id, { status: '임시등록', mgmt_fee: 7, monthly: 10 });
+      w.listingsView.refresh();
+    }, all[1].id);
+    await expect.poll(() => tabs(page)).toEqual(['전체 3', '임시등록 1', '거래가능 2', '안내예정 0', '계약중 0', '거래완료 0', '보류 0']);
+    expect(await page.getAttribute('#status-tabs button[data-status="임시등록"]', 'class')).toContain('temp');
+    expect((await rows(page))[1]).toMatchObject({ monthly: '17(7)', cls: 'temp' });
+
+    await page.click('#status-tabs button[data-status="거래가능"]');
+    await expect.poll(() => ids(page)).toEqual([all[0].id, all[2].id]);
+    expect((await rows(page)).map((r) => r.seq)).toEqual(['2', '1']);
+    expect(await tabs(page)).toContain('임시등록 1');
+    expect(await page.getAttribute('#status-tabs button[data-status="거래가능"]', 'class')).toContain('active');
+    await page.click('#status-tabs button[data-status=""]');
+    await expect.poll(() => page.textContent('#count')).toBe('3건');
+  });
+
+  it('a deal chip narrows the list and the reset brings everything back', async () => {
+    const { page } = run;
+    expect(await page.$$eval('#f-deal button', (bs) => bs.map((b) => b.textContent))).toEqual(['매매', '전세', '월세']);
+    expect(await page.isHidden('#f-reset')).toBe(true);
+    await page.click('#f-deal button:text-is("월세")');
+    await expect.poll(async () => (await rows(page)).map((r) => r.deal)).toEqual(['월세']);
+    expect(await page.isVisible('#f-reset')).toBe(true);
+    await expect.poll(() => tabs(page)).toContain('전체 1');
+    await page.click('#f-deal button:text-is("월세")');
+    await expect.poll(() => page.textContent('#count')).toBe('3건');
+
+    // An unreadable price is marked and ignored; a readable one narrows.
+    await page.fill('#f-pmin', '오억');
+    await expect.poll(() => page.getAttribute('#f-pmin', 'class')).toContain('bad');
+    expect(await page.textContent('#count')).toBe('3건');
+    await page.fill('#f-pmin', '5억');
+    await expect.poll(async () => (await rows(page)).map((r) => r.deal)).toEqual(['매매']);
+    await page.click('#f-reset');
+    await expect.poll(() => page.textContent('#count')).toBe('3건');
+    expect(await page.inputValue('#f-pmin')).toBe('');
+    expect(await page.isHidden('#f-reset')).toBe(true);
+  });
+
+  it('a head sorts ascending, then descending; the default is newest first', async () => {
+    const { page } = run;
+    expect(await page.textContent('#list-head th.sorted')).toBe('#▼');
+    await page.click('#list-head th[data-sort="area_py"]');
+    await expect.poll(async () => (await rows(page)).map((r) => r.area)).toEqual(['18', '24', '32']);
+    expect(await page.textContent('#list-head th.sorted')).toBe('면적(평)▲');
+    await page.click('#list-head th[data-sort="area_py"]');
+    await expect.poll(async () => (await rows(page)).map((r) => r.area)).toEqual(['32', '24', '18']);
+    expect(await page.getAttribute('#list-head th.sorted', 'title')).toBe('내림차순 · 누르면 오름차순');
+    await page.click('#list-head th[data-sort="id"]');
+    await page.click('#list-head th[data-sort="id"]');
+    expect(await page.textContent('#list-head th.sorted')).toBe('#▼');
+  });
+
+  it('the expiring view shows a lease ending in 40 days with its D-day and puts the sort back after', async () => {
+    const { page } = run;
+    const lease = (await rows(page)).find((r) => r.deal === '전세')!;
+    await page.evaluate(async (id) => {
+      const w = window as any;
+      const d = new Date();
+      d.setDate(d.getDate() + 40);
+      const end = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      await w.listings.saveContract(id, { tenant_name: '임차인', start_date: '2024-01-01', end_date: end });
+      w.listingsView.refresh();
+    }, lease.id);
+    await expect.poll(() => page.textContent('#expiring-count')).toBe('1');
+    expect(await page.getAttribute('#expiring-btn', 'class')).toContain('has');
+    expect(await page.isVisible('#list-head th[data-sort="contract_end"]')).toBe(false);
+    await page.click('#expiring-btn');
+    await expect.poll(() => ids(page)).toEqual([lease.id]);
+    expect(await page.textContent('#rows tr td.expiry-col')).toBe('D-40');
+    expect(await page.isVisible('#rows tr td.expiry-col')).toBe(true);
+    expect(await page.textContent('#list-head th.sorted')).toBe('만기▲');
+    await page.click('#expiring-btn');
+    await expect.poll(() => page.textContent('#count')).toBe('3건');
+    expect(await page.textContent('#list-head th.sorted')).toBe('#▼');
+    expect(await page.isVisible('#list-head th[data-sort="contract_end"]')).toBe(false);
+  });
+
+  it('a row deleted from its menu waits in the trash and comes back by restoring', async () => {
+    const { page } = run;
+    const victim = (await rows(page))[0];
+    await page.click(`#rows tr[data-id="${victim.id}"] td:nth-child(9)`, { button: 'right' });
+    expect(await page.$$eval('.core-menu button', (bs) => bs.map((b) => b.textContent))).toEqual(['✏️ 수정', '🗑 삭제']);
+    await page.click('.core-menu button:text-is("🗑 삭제")');
+    await page.locator('#view-listings [role="dialog"]').waitFor();
+    expect(await page.textContent('#view-listings [role="dialog"] .lst-dialog-detail')).toBe('30일 안에는 휴지통에서 되살릴 수 있어요.');
+    await page.click('#view-listings [role="dialog"] button.main');
+    await expect.poll(() => page.textContent('#count')).toBe('2건');
+    await expect.poll(() => page.textContent('#trash-count')).toBe('1');
+
+    await page.click('#trash-btn');
+    await page.locator('#trash-view:not([hidden])').waitFor();
+    expect(await page.isHidden('#main-view')).toBe(true);
+    const cells = await page.$$eval('#trash-rows tr td', (tds) => tds.map((td) => td.textContent));
+    expect(cells[1]).toBe(victim.deal);
+    expect(cells[7]).toBe('30일 남음');
+    await page.click('#trash-rows button:text-is("복원")');
+    await expect.poll(() => page.isVisible('#trash-empty')).toBe(true);
+    expect(await page.isDisabled('#trash-empty-btn')).toBe(true);
+    await expect.poll(() => page.textContent('#trash-count')).toBe('');
+    await page.click('#trash-back-btn');
+    await expect.poll(() => ids(page)).toContain(victim.id);
+    expect(await page.textContent('#count')).toBe('3건');
+  });
+
+  it('the privacy blur hides owners and phones and survives a restart', async () => {
+    let { page } = run;
+    expect(await page.getAttribute('#view-listings .secret-btn', 'aria-pressed')).toBe('false');
+    await page.click('#view-listings .secret-btn');
+    expect(await page.getAttribute('#view-listings', 'class')).toContain('secret');
+    const blur = () => page.$eval('#rows tr td.sec', (td) => getComputedStyle(td).filter);
+    expect(await blur()).toBe('blur(6px)');
+
+    await run.stop();
+    run = await open();
+    page = run.page;
+    await expect.poll(() => page.textContent('#count')).toBe('3건');
+    expect(await page.getAttribute('#view-listings', 'class')).toContain('secret');
+    expect(await page.getAttribute('#view-listings .secret-btn', 'aria-pressed')).toBe('true');
+    expect(await blur()).toBe('blur(6px)');
+    await page.click('#view-listings .secret-btn');
+    expect(await blur()).toBe('none');
+  });
+});
