@@ -13,10 +13,12 @@ export const SITE_DIR = fileURLToPath(new URL('./site/', import.meta.url));
 /** Site pages: each path is also taken with one trailing "/". */
 export const PAGES: Readonly<Record<string, string>> = { '/about': 'about.html', '/privacy': 'privacy.html', '/terms': 'terms.html' };
 /** Files under /site/, named by the last path segment. */
-export const SITE_FILES: Readonly<Record<string, string>> = { 'site.css': 'text/css; charset=utf-8', 'icon.png': 'image/png' };
+export const SITE_FILES: Readonly<Record<string, string>> = { 'site.css': 'text/css; charset=utf-8', 'icon.png': 'image/png', 'map.js': 'text/javascript; charset=utf-8' };
 
 const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const NOT_FOUND_API = { ok: false, message: '없는 주소예요.' };
+/** The phone page's own files, beside its page file. */
+const PHONE_FILES: Readonly<Record<string, string>> = { '/m/style.css': 'text/css; charset=utf-8', '/m/script.js': 'text/javascript; charset=utf-8' };
 
 export interface RouteOptions {
   /** Built feature modules, in build order. */
@@ -106,6 +108,7 @@ export function createRoute(opts: RouteOptions): Route {
       return writeReply(hit, r, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
     }
     // Phone screen.
+    if (hooks.phone && getLike && Object.hasOwn(PHONE_FILES, p)) return streamFile(hit, path.join(path.dirname(hooks.phone.page), p.slice(3)), 200, { 'Content-Type': PHONE_FILES[p], 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
     if (hooks.phone && (p === '/m' || p.startsWith('/m/'))) return mobile(hit, hooks.phone);
     // Signed update information.
     if (hooks.update && method === 'GET' && p === '/api/update') return writeReply(hit, await hooks.update());

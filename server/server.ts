@@ -25,7 +25,9 @@ import { createAccounts, makeWho } from './api.js';
 import { loadKeys, type Keys } from './crypto.js';
 import { open, type Db } from './db.js';
 import { createKakaoFeature } from './kakao.js';
+import { createMobileFeature } from './mobile.js';
 import { createPublicData } from './publicdata.js';
+import { createRealPrice } from './realprice.js';
 import type { Feature, FeatureFactory, ServerOptions, Settings } from './feature.js';
 import { createRelayFeature } from './relay.js';
 import { createReleases } from './releases.js';
@@ -39,10 +41,12 @@ export const BUILD_ORDER: readonly (readonly [string, FeatureFactory])[] = [
   ['accounts', createAccounts],
   ['releases', createReleases],
   ['publicdata', createPublicData],
-  // market prices, property register
+  ['realprice', createRealPrice],
+  // property register
   // relay, chatbot adapter
   ['relay', createRelayFeature],
   ['kakao', createKakaoFeature],
+  ['mobile', createMobileFeature],
   ['support', createSupport],
   ['alimtalk', createAlimtalkFeature],
   // homepage, share links
