@@ -145,6 +145,7 @@ export function googleStore(db: DB, settings: Settings, now: () => Date = () => 
     },
     removeLocal: (id: number) => { db.prepare('DELETE FROM calendar_events WHERE id = ?').run(id); },
     pendingDeletes: () => (db.prepare('SELECT google_id FROM calendar_google_deleted ORDER BY rowid').pluck().all() as string[]),
+    isPendingDelete: (gid: string) => !!db.prepare('SELECT 1 FROM calendar_google_deleted WHERE google_id = ?').get(gid),
     clearDelete: (gid: string) => { db.prepare('DELETE FROM calendar_google_deleted WHERE google_id = ?').run(gid); },
     queueDelete: (gid: string) => { db.prepare('INSERT OR IGNORE INTO calendar_google_deleted (google_id) VALUES (?)').run(gid); },
     toPush: () => db.prepare('SELECT * FROM calendar_events WHERE google_id IS NULL OR sync_dirty = 1 ORDER BY id').all() as EventRow[],

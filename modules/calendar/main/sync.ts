@@ -58,6 +58,8 @@ export function createSync(store: GoogleStore, http: Http, now: () => Date = () 
       return 0;
     }
     if (ev.extendedProperties?.private?.nrv_auto) return 0;
+    // Deleted on the PC and about to be deleted at Google: taking it in again would bring it back.
+    if (store.isPendingDelete(gid)) return 0;
     const row = store.byGoogleId(gid);
     const f = fromGoogle(ev);
     if (!f || f.date > horizon) {
