@@ -12,6 +12,10 @@
 import type Database from 'better-sqlite3';
 import type { Feature, FeatureDeps, FetchLike, PcCheck, Reply } from './feature.js';
 import { err } from './api.js';
+import { createLand, type GeoCtx } from './land.js';
+import { createOffices } from './landOffices.js';
+import { createSite } from './landSite.js';
+import { createMap } from './publicdataMap.js';
 
 export const CACHE_MS = 86_400_000;
 export const CACHE_MAX = 5_000;
@@ -20,13 +24,14 @@ export const UPSTREAM_TIMEOUT_MS = 15_000;
 /** Longest parameter value passed on (UTF-16 code units). */
 export const PARAM_MAX = 200;
 
-type Service = 'juso' | 'data' | 'vworld';
+export type Service = 'juso' | 'data' | 'vworld' | 'naver';
 
 /** Where each service lives: the environment variable wins over the server setting, which wins over the default. */
 export const BASES: Readonly<Record<Service, { env: string; setting: string; published: string }>> = {
   juso: { env: 'PUB_JUSO_URL', setting: 'juso_base_url', published: 'https://business.juso.go.kr' },
   data: { env: 'PUB_DATA_URL', setting: 'data_base_url', published: 'https://apis.data.go.kr' },
   vworld: { env: 'PUB_VWORLD_URL', setting: 'vworld_base_url', published: 'https://api.vworld.kr' },
+  naver: { env: 'PUB_NAVER_URL', setting: 'naver_base_url', published: 'https://maps.apigw.ntruss.com' },
 };
 
 interface Op {
@@ -73,6 +78,13 @@ export type GuardResult =
 
 export interface PublicData extends Feature {
   call(req: any): Promise<Reply>;
+  place(req: any): Promise<Reply>;
+  mapPage(query: URLSearchParams): Promise<Reply>;
+  land(req: any): Promise<Reply>;
+  danji(req: any): Promise<Reply>;
+  sun(req: any): Promise<Reply>;
+  regions(req: any): Promise<Reply>;
+  brokers(req: any): Promise<Reply>;
   usageToday(): UsageToday;
   guard(req: any): GuardResult;
   count(officeId: number, field: string): void;
@@ -120,6 +132,13 @@ export function goodReply(api: string, reply: any): boolean {
   const r = reply?.response;
   if (r?.header?.resultCode === '00') return true;
   return api === 'parcel' && (r?.status === 'OK' || r?.status === 'NOT_FOUND');
+}
+
+/** Where a service lives now: its environment variable, else its server setting, else its published address. */
+export function serviceBase(settings: { get(key: string): string | null }, service: Service): string | null {
+  const b = BASES[service];
+  const given = [process.env[b.env], settings.get(b.setting)].map((v) => (v ?? '').trim()).find((v) => v !== '');
+  return baseAddress(given ?? b.published);
 }
 
 /** A base address that is an absolute http(s) address, without trailing slashes; null otherwise. */
@@ -182,11 +201,7 @@ export function createPublicData(deps: FeatureDeps): PublicData {
     return get('data_key');
   };
 
-  const baseFor = (service: Service): string | null => {
-    const b = BASES[service];
-    const given = [process.env[b.env], settings.get(b.setting)].map((v) => (v ?? '').trim()).find((v) => v !== '');
-    return baseAddress(given ?? b.published);
-  };
+  const baseFor = (service: Service): string | null => serviceBase(settings, service);
 
   const remember = (rk: string, reply: unknown): void => {
     if (cache.size >= CACHE_MAX) {
@@ -261,13 +276,36 @@ export function createPublicData(deps: FeatureDeps): PublicData {
     return { day, calls, cached, offices };
   }
 
+  const geoCtx: GeoCtx = {
+    settings, now, fetchImpl, checkPc, overLimit, count,
+    vworldBase: () => baseFor('vworld'),
+    tooMany: MSG.tooMany,
+    noBase: MSG.noBase,
+  };
+  const geo = createLand(geoCtx);
+  const { place, mapPage } = createMap({ ...geoCtx, naverBase: () => baseFor('naver') }, geo);
+  const { danji, sun } = createSite(geoCtx, geo);
+  const { regions, brokers } = createOffices(geoCtx, geo);
+  const { land } = geo;
+
   return {
-    api: { '/api/pub': call },
-    call,
+    api: {
+      '/api/pub': call,
+      '/api/pub/place': place,
+      '/api/pub/land': land,
+      '/api/pub/danji': danji,
+      '/api/pub/sun': sun,
+      '/api/pub/regions': regions,
+      '/api/pub/brokers': brokers,
+    },
+    routes: { mapPage },
+    call, place, mapPage, land, danji, sun, regions, brokers,
     usageToday,
     guard,
     count,
     overLimit,
+    landOf: geo.landOf,
+    landCache: geo.landCache,
   };
 }
 

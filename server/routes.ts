@@ -13,7 +13,7 @@ export const SITE_DIR = fileURLToPath(new URL('./site/', import.meta.url));
 /** Site pages: each path is also taken with one trailing "/". */
 export const PAGES: Readonly<Record<string, string>> = { '/about': 'about.html', '/privacy': 'privacy.html', '/terms': 'terms.html' };
 /** Files under /site/, named by the last path segment. */
-export const SITE_FILES: Readonly<Record<string, string>> = { 'site.css': 'text/css; charset=utf-8', 'icon.png': 'image/png' };
+export const SITE_FILES: Readonly<Record<string, string>> = { 'site.css': 'text/css; charset=utf-8', 'icon.png': 'image/png', 'map.js': 'text/javascript; charset=utf-8' };
 
 const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const NOT_FOUND_API = { ok: false, message: '없는 주소예요.' };

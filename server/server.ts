@@ -27,6 +27,7 @@ import { open, type Db } from './db.js';
 import { createKakaoFeature } from './kakao.js';
 import { createMobileFeature } from './mobile.js';
 import { createPublicData } from './publicdata.js';
+import { createRealPrice } from './realprice.js';
 import type { Feature, FeatureFactory, ServerOptions, Settings } from './feature.js';
 import { createRelayFeature } from './relay.js';
 import { createReleases } from './releases.js';
@@ -40,7 +41,8 @@ export const BUILD_ORDER: readonly (readonly [string, FeatureFactory])[] = [
   ['accounts', createAccounts],
   ['releases', createReleases],
   ['publicdata', createPublicData],
-  // market prices, property register
+  ['realprice', createRealPrice],
+  // property register
   // relay, chatbot adapter
   ['relay', createRelayFeature],
   ['kakao', createKakaoFeature],

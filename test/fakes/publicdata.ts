@@ -7,6 +7,14 @@
 //   GET /1613000/AptListService4/getLegaldongAptList4          complexes of a legal dong
 //   GET /1613000/AptBasisInfoServiceV5/getAphusBassInfoV5      complex basic facts
 //   GET /1613000/AptBasisInfoServiceV5/getAphusDtlInfoV5       complex details
+//   GET /req/data                                              geodata features: parcel outlines (LP_PA_CBND_BUBUN),
+//                                                              building outlines (LT_C_SPBD), districts (LT_C_ADSIGG_INFO)
+//   GET /req/search (type=place)                               geodata place search
+//   GET /ned/data/getLandUseAttr, getIndvdLandPriceAttr,       land use, land prices, land characteristics,
+//       getLandCharacteristics, getIndvdHousingPriceAttr,      detached-house and apartment-unit prices,
+//       getApartHousingPriceAttr, getEBOfficeInfo              broker offices of a district
+//   GET /1613000/RTMSDataSvcAptTradeDev/..., RTMSDataSvcAptRent/...   apartment sale and lease deals (XML)
+//   GET /map-geocode/v2/geocode                                map service geocoding (key headers)
 //
 // Each answers in the service's own JSON shape from a small fixture of plots and complexes. A wrong key gets the
 // service's own refusal (the portal's gateway fault envelope for the hub and complex services). Every request is
@@ -54,11 +62,44 @@ export interface FakeComplex {
   detail?: Record<string, unknown>;
 }
 
+/** What the geodata service knows of one parcel, in its own field names. */
+export interface FakeParcel {
+  pnu: string;
+  jibun?: string;
+  addr?: string;
+  /** GeoJSON outline in longitude/latitude; none: the parcel-outline search finds nothing. */
+  geometry?: unknown;
+  landUses?: Record<string, unknown>[];
+  landPrices?: Record<string, unknown>[];
+  /** Land characteristics rows, each with its `stdrYear`. */
+  characters?: Record<string, unknown>[];
+  housePrices?: Record<string, unknown>[];
+  /** Apartment-unit price rows (`dongNm` and `hoNm` select them). */
+  aptPrices?: Record<string, unknown>[];
+}
+
+/** One building-outline feature. */
+export interface FakeBuilding { properties: Record<string, unknown>; geometry: unknown }
+
+/** One item of the place search. */
+export interface FakePlace { title: string; x: number | string; y: number | string }
+
 export interface FakePublicDataOptions {
   plots?: FakePlot[];
   complexes?: FakeComplex[];
+  parcels?: FakeParcel[];
+  buildings?: FakeBuilding[];
+  places?: FakePlace[];
+  /** District features' properties (`sig_cd`, `full_nm`, `sig_kor_nm`). */
+  regions?: Record<string, unknown>[];
+  /** Broker-office rows by 5-digit district code. */
+  brokers?: Record<string, Record<string, unknown>[]>;
+  /** Real-transaction items by kind and district + month ("47150" + "202611"). */
+  deals?: { trade?: Record<string, Record<string, unknown>[]>; rent?: Record<string, Record<string, unknown>[]> };
+  /** Geocoding answers by query text. */
+  geocode?: Record<string, { x: string; y: string }>;
   /** Keys each service accepts (as decoded from the query); a service without one accepts any key. */
-  keys?: { juso?: string; data?: string; vworld?: string };
+  keys?: { juso?: string; data?: string; vworld?: string; naverId?: string; naverSecret?: string };
   port?: number;
 }
 
@@ -68,6 +109,7 @@ export interface FakeRequest {
   raw: string;
   query: Record<string, string>;
   key: string | null;
+  headers: http.IncomingHttpHeaders;
 }
 
 export interface FakePublicData {
@@ -81,6 +123,17 @@ export interface FakePublicData {
   seen(pathEnd: string): FakeRequest[];
   /** When set, every reply is this text with status 200 (an XML gateway page, say) instead of JSON. */
   rawReply: string | null;
+  parcels: FakeParcel[];
+  buildings: FakeBuilding[];
+  places: FakePlace[];
+  regions: Record<string, unknown>[];
+  brokers: Record<string, Record<string, unknown>[]>;
+  deals: NonNullable<FakePublicDataOptions['deals']>;
+  geocode: Record<string, { x: string; y: string }>;
+  /** Path ends that answer 500 with a text that is no JSON. */
+  broken: Set<string>;
+  /** Gateway reason codes that a real-transaction service answers with instead of its deals ("30", "22"). */
+  rtFault: { trade?: string; rent?: string };
   stop(): Promise<void>;
 }
 
@@ -121,6 +174,15 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
     complexes: opts.complexes ?? [],
     keys: { ...opts.keys },
     rawReply: null as string | null,
+    parcels: opts.parcels ?? [],
+    buildings: opts.buildings ?? [],
+    places: opts.places ?? [],
+    regions: opts.regions ?? [],
+    brokers: opts.brokers ?? {},
+    deals: opts.deals ?? {},
+    geocode: opts.geocode ?? {},
+    broken: new Set<string>(),
+    rtFault: {} as { trade?: string; rent?: string },
   };
 
   const answer = (path: string, q: Record<string, string>): unknown => {
@@ -162,6 +224,14 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
       if (state.keys.vworld !== undefined && q.key !== state.keys.vworld) {
         return { response: { service, status: 'ERROR', error: { level: '1', code: 'INVALID_KEY', text: '등록되지 않은 인증키입니다.' } } };
       }
+      if (q.type === 'place') {
+        const want = (q.query ?? '').replace(/\s+/g, '');
+        const found = want ? state.places.filter((p) => p.title.replace(/\s+/g, '').includes(want)) : [];
+        const size = Math.max(1, Number(q.size) || 10);
+        if (!found.length) return { response: { service, status: 'NOT_FOUND', record: { total: '0', current: '0' } } };
+        const items = found.slice(0, size).map((p, i) => ({ id: String(i + 1), title: p.title, category: '주거시설', point: { x: String(p.x), y: String(p.y) } }));
+        return { response: { service, status: 'OK', record: { total: String(found.length), current: String(items.length) }, result: { crs: q.crs ?? 'EPSG:900913', type: 'place', items: one(items) } } };
+      }
       if (q.category !== 'parcel' || q.type !== 'address') {
         return { response: { service, status: 'ERROR', error: { level: '1', code: 'INVALID_TYPE', text: '유효한 검색 유형이 아닙니다.' } } };
       }
@@ -181,6 +251,12 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
           result: { crs: 'EPSG:900913', type: 'address', items },
         },
       };
+    }
+
+    if (path === '/req/data' || path.startsWith('/ned/data/')) {
+      if (state.keys.vworld !== undefined && q.key !== state.keys.vworld) return vwError('INCORRECT_KEY', '인증키 정보가 올바르지 않습니다.');
+      if (q.format !== 'json') return vwError('INVALID_FORMAT', '지원하지 않는 포맷입니다.');
+      return geodata(path, q);
     }
 
     if (path.startsWith('/1613000/')) {
@@ -216,11 +292,141 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
     return undefined;
   };
 
+  const vwError = (code: string, text: string) => ({ response: { status: 'ERROR', error: { level: '1', code, text } } });
+
+  const featureReply = (all: unknown[], q: Record<string, string>) => {
+    const size = Math.max(1, Math.min(1000, Number(q.size) || 10));
+    const page = Math.max(1, Number(q.page) || 1);
+    const features = all.slice((page - 1) * size, page * size);
+    if (!features.length) return { response: { service: { name: 'data', operation: 'GetFeature' }, status: 'NOT_FOUND', record: { total: String(all.length), current: '0' } } };
+    return {
+      response: {
+        service: { name: 'data', operation: 'GetFeature' }, status: 'OK',
+        record: { total: String(all.length), current: String(features.length) },
+        page: { total: String(Math.ceil(all.length / size)), current: String(page), size: String(size) },
+        result: { featureCollection: { type: 'FeatureCollection', features } },
+      },
+    };
+  };
+
+  const bboxOf = (g: any): [number, number, number, number] | null => {
+    const pts: number[][] = [];
+    const walk = (c: unknown): void => {
+      if (Array.isArray(c) && typeof c[0] === 'number') pts.push(c as number[]);
+      else if (Array.isArray(c)) c.forEach(walk);
+    };
+    walk(g?.coordinates);
+    if (!pts.length) return null;
+    return [Math.min(...pts.map((p) => p[0])), Math.min(...pts.map((p) => p[1])), Math.max(...pts.map((p) => p[0])), Math.max(...pts.map((p) => p[1]))];
+  };
+
+  /** A ned operation's reply: its rows under `field` (one row as an object, as the service writes it). */
+  const ned = (member: string, rows: Record<string, unknown>[], q: Record<string, string>) => {
+    const n = Math.max(1, Number(q.numOfRows) || 10);
+    const page = Math.max(1, Number(q.pageNo) || 1);
+    const slice = rows.slice((page - 1) * n, page * n);
+    return { [member]: { field: one(slice), totalCount: String(rows.length), numOfRows: String(n), pageNo: String(page), resultCode: '', resultMsg: '' } };
+  };
+
+  const geodata = (path: string, q: Record<string, string>): unknown => {
+    const parcel = state.parcels.find((p) => p.pnu === q.pnu);
+    switch (path) {
+      case '/req/data': {
+        if (q.request !== 'GetFeature') return vwError('INVALID_REQUEST', '요청 형식이 올바르지 않습니다.');
+        if (q.data === 'LP_PA_CBND_BUBUN') {
+          const pnu = /^pnu:=:(\d+)$/.exec(q.attrFilter ?? '')?.[1];
+          const p = state.parcels.find((x) => x.pnu === pnu && x.geometry);
+          return featureReply(p ? [{ type: 'Feature', properties: { pnu: p.pnu, jibun: p.jibun ?? '', addr: p.addr ?? '' }, geometry: p.geometry }] : [], q);
+        }
+        if (q.data === 'LT_C_SPBD') {
+          const m = /^BOX\(([^,]+),([^,]+),([^,]+),([^,]+)\)$/.exec(q.geomFilter ?? '');
+          if (!m) return vwError('INVALID_RANGE', '검색 범위가 올바르지 않습니다.');
+          const [w, s, e, n] = m.slice(1).map(Number);
+          const hits = state.buildings.filter((b) => {
+            const bb = bboxOf(b.geometry);
+            return bb && bb[0] <= e && bb[2] >= w && bb[1] <= n && bb[3] >= s;
+          }).map((b) => ({ type: 'Feature', properties: b.properties, geometry: b.geometry }));
+          return featureReply(hits, q);
+        }
+        if (q.data === 'LT_C_ADSIGG_INFO') {
+          const min = Number(/^sig_cd:>=:(\d+)$/.exec(q.attrFilter ?? '')?.[1] ?? 0);
+          return featureReply(state.regions.filter((r) => Number(r.sig_cd) >= min).map((r) => ({ type: 'Feature', properties: r })), q);
+        }
+        return vwError('INVALID_DATA', '존재하지 않는 데이터입니다.');
+      }
+      case '/ned/data/getLandUseAttr': return ned('landUses', parcel?.landUses ?? [], q);
+      case '/ned/data/getIndvdLandPriceAttr': return ned('indvdLandPrices', parcel?.landPrices ?? [], q);
+      case '/ned/data/getLandCharacteristics':
+        return ned('landCharacteristicss', (parcel?.characters ?? []).filter((r) => String(r.stdrYear) === q.stdrYear), q);
+      case '/ned/data/getIndvdHousingPriceAttr': return ned('indvdHousingPrices', parcel?.housePrices ?? [], q);
+      case '/ned/data/getApartHousingPriceAttr':
+        return ned('apartHousingPrices', (parcel?.aptPrices ?? []).filter((r) => (!q.dongNm || r.dongNm === q.dongNm) && r.hoNm === q.hoNm), q);
+      case '/ned/data/getEBOfficeInfo': {
+        const rows = state.brokers[q.ldCode ?? ''] ?? [];
+        // A district without offices answers only a response member with its count.
+        if (!rows.length) return { response: { totalCount: '0', numOfRows: q.numOfRows ?? '10', pageNo: q.pageNo ?? '1', resultCode: '', resultMsg: '' } };
+        return { EDOffices: ned('x', rows, q).x };
+      }
+    }
+    return undefined;
+  };
+
+  const xmlEscape = (v: unknown) => String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const gatewayXml = (code: string) => `<OpenAPI_ServiceResponse>
+  <cmmMsgHeader>
+    <errMsg>SERVICE ERROR</errMsg>
+    <returnAuthMsg>${code === '22' ? 'LIMITED_NUMBER_OF_SERVICE_REQUESTS_EXCEEDS_ERROR' : 'SERVICE_KEY_IS_NOT_REGISTERED_ERROR'}</returnAuthMsg>
+    <returnReasonCode>${code}</returnReasonCode>
+  </cmmMsgHeader>
+</OpenAPI_ServiceResponse>`;
+
+  /** The real-transaction services: XML pages of a district's month. */
+  const deals = (kind: 'trade' | 'rent', q: Record<string, string>): string => {
+    if (state.keys.data !== undefined && q.serviceKey !== state.keys.data) return gatewayXml('30');
+    const fault = state.rtFault[kind];
+    if (fault) return gatewayXml(fault);
+    const all = state.deals[kind]?.[`${q.LAWD_CD}${q.DEAL_YMD}`] ?? [];
+    const n = Math.max(1, Number(q.numOfRows) || 10);
+    const page = Math.max(1, Number(q.pageNo) || 1);
+    const items = all.slice((page - 1) * n, page * n)
+      .map((it) => '<item>' + Object.entries(it).map(([k, v]) => `<${k}>${xmlEscape(v)}</${k}>`).join('') + '</item>').join('');
+    return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><response><header><resultCode>000</resultCode><resultMsg>OK</resultMsg></header>`
+      + `<body><items>${items}</items><numOfRows>${n}</numOfRows><pageNo>${page}</pageNo><totalCount>${all.length}</totalCount></body></response>`;
+  };
+
+  const geocode = (req: http.IncomingMessage, q: Record<string, string>): [number, unknown] => {
+    const id = req.headers['x-ncp-apigw-api-key-id'];
+    const secret = req.headers['x-ncp-apigw-api-key'];
+    if ((state.keys.naverId !== undefined && id !== state.keys.naverId) || (state.keys.naverSecret !== undefined && secret !== state.keys.naverSecret) || !id || !secret) {
+      return [401, { error: { errorCode: '200', message: 'Authentication Failed', details: 'Invalid authentication information.' } }];
+    }
+    const hit = state.geocode[(q.query ?? '').trim()];
+    const addresses = hit ? [{ roadAddress: q.query, jibunAddress: q.query, englishAddress: '', addressElements: [], x: hit.x, y: hit.y, distance: 0 }] : [];
+    return [200, { status: 'OK', meta: { totalCount: addresses.length, page: 1, count: addresses.length }, addresses, errorMessage: '' }];
+  };
+
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
     const query = Object.fromEntries(url.searchParams);
     const key = query.confmKey ?? query.serviceKey ?? query.key ?? null;
-    requests.push({ path: url.pathname, raw: url.search.slice(1), query, key });
+    requests.push({ path: url.pathname, raw: url.search.slice(1), query, key, headers: req.headers });
+    if ([...state.broken].some((end) => url.pathname.endsWith(end))) {
+      res.writeHead(500, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Internal Server Error</body></html>');
+      return;
+    }
+    if (url.pathname === '/map-geocode/v2/geocode') {
+      const [status, body] = geocode(req, query);
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(body));
+      return;
+    }
+    const rt = url.pathname.endsWith('/getRTMSDataSvcAptTradeDev') ? 'trade' : url.pathname.endsWith('/getRTMSDataSvcAptRent') ? 'rent' : null;
+    if (rt) {
+      res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8' });
+      res.end(deals(rt, query));
+      return;
+    }
     if (state.rawReply !== null) {
       res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
       res.end(state.rawReply);
@@ -256,6 +462,22 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
     seen: (end) => requests.filter((r) => r.path.endsWith(end)),
     get rawReply() { return state.rawReply; },
     set rawReply(v) { state.rawReply = v; },
+    get parcels() { return state.parcels; },
+    set parcels(v) { state.parcels = v; },
+    get buildings() { return state.buildings; },
+    set buildings(v) { state.buildings = v; },
+    get places() { return state.places; },
+    set places(v) { state.places = v; },
+    get regions() { return state.regions; },
+    set regions(v) { state.regions = v; },
+    get brokers() { return state.brokers; },
+    set brokers(v) { state.brokers = v; },
+    get deals() { return state.deals; },
+    set deals(v) { state.deals = v; },
+    get geocode() { return state.geocode; },
+    set geocode(v) { state.geocode = v; },
+    broken: state.broken,
+    rtFault: state.rtFault,
     stop: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());

@@ -25,7 +25,7 @@ export async function startPubRig(opts: Partial<ServerOptions> & { fake?: FakePu
   const fake = await startFakePublicData({ plots: samplePlots(), complexes: sampleComplexes(), keys: { ...RIG_KEYS }, ...fakeOpts });
   const server = await startTestServer(serverOpts);
   const set = (k: string, v: string | null) => server.app.settings.set(k, v ?? '');
-  for (const s of ['juso_base_url', 'data_base_url', 'vworld_base_url']) set(s, fake.url);
+  for (const s of ['juso_base_url', 'data_base_url', 'vworld_base_url', 'naver_base_url']) set(s, fake.url);
   set('juso_key', RIG_KEYS.juso);
   set('data_key', RIG_KEYS.data);
   set('vworld_key', RIG_KEYS.vworld);
