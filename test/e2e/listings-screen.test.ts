@@ -20,7 +20,7 @@ const dataDir = tempDir('nrv-lscreen-');
 let run: InProcess;
 
 async function open(): Promise<InProcess> {
-  const model = { ...fixedModel(), askAI: async (text: string) => ({ floor: '', memo: '', ...(MEMOS[text] ?? {}) }) as never };
+  const model = { ...fixedModel(), askAI: (text: string) => fixedModel(MEMOS[text] ?? {}).askAI(text) };
   const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
   const r = await startInProcess({ dataDir, modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
   r.page.setDefaultTimeout(10_000);
@@ -186,6 +186,69 @@ describe('the listings tab', () => {
     expect(await page.textContent('#count')).toBe('3건');
   });
 
+  it('locked statuses cross out the pick and public boxes; an eleventh pick is refused', async () => {
+    const { page } = run;
+    const [first, second, third] = await ids(page);
+    await page.evaluate(async ([a, b]) => {
+      const w = window as any;
+      await w.listings.updateListing(a, { status: '계약중' });
+      await w.listings.updateListing(b, { status: '보류' });
+      for (let i = 0; i < 9; i++) await w.listings.addListing(`메모 ${i}`);
+      w.listingsView.refresh();
+    }, [first, second]);
+    await expect.poll(() => page.textContent('#count')).toBe('12건');
+    const cell = (id: number, col: string) => page.locator(`#rows tr[data-id="${id}"] td.${col}`);
+    expect(await cell(first, 'pick-col').locator('.locked-box').getAttribute('title')).toBe('계약중 매물은 보낼 수 없어요');
+    expect(await cell(first, 'pub-col').locator('.locked-box').getAttribute('title')).toBe('계약중 매물은 홈페이지에 공개할 수 없어요');
+    expect(await cell(second, 'pick-col').locator('.locked-box').count()).toBe(1);
+    expect(await cell(second, 'pub-col').locator('input.pub-check').count()).toBe(1);
+
+    // The public box stores at once and keeps its state over a reload; clicking it never opens anything.
+    await cell(third, 'pub-col').locator('input').check();
+    await expect.poll(() => page.evaluate((id) => (window as any).listings.getListing(id).then((l: any) => l.site_public), third)).toBe(1);
+    await page.evaluate(() => (window as any).listingsView.load());
+    expect(await cell(third, 'pub-col').locator('input').isChecked()).toBe(true);
+
+    const boxes = page.locator('#rows input.pick-check');
+    expect(await boxes.count()).toBe(10);
+    const extra = await page.evaluate(() => (window as any).listings.addListing('메모 추가'));
+    await expect.poll(() => boxes.count()).toBe(11);
+    for (let i = 1; i < 11; i++) await boxes.nth(i).check();
+    expect(await page.locator('#rows tr.picked').count()).toBe(10);
+    await boxes.nth(0).click();
+    await page.locator('#view-listings [role="dialog"]').waitFor();
+    expect(await page.textContent('#view-listings [role="dialog"] .lst-dialog-msg')).toBe('한 번에 10개까지 보낼 수 있어요.');
+    await page.keyboard.press('Escape');
+    expect(await boxes.nth(0).isChecked()).toBe(false);
+    expect(await page.getAttribute(`#rows tr[data-id="${extra.id}"]`, 'class')).not.toContain('picked');
+
+    // Picks outlive a search that hides them; a picked row's menu offers the bulk delete only.
+    await page.fill('#search', '메모 3');
+    await expect.poll(() => page.textContent('#count')).toBe('1건');
+    await page.fill('#search', '');
+    await expect.poll(() => page.textContent('#count')).toBe('13건');
+    expect(await page.locator('#rows tr.picked').count()).toBe(10);
+    await page.locator('#rows tr.picked td:nth-child(9)').first().click({ button: 'right' });
+    expect(await page.$$eval('.core-menu button', (bs) => bs.map((b) => b.textContent))).toEqual(['🗑 고른 10개 삭제']);
+    await page.keyboard.press('Escape');
+    for (let i = 1; i < 11; i++) await boxes.nth(i).uncheck();
+  });
+
+  it('the status bar tells that the model is off; the messenger pill follows its status', async () => {
+    const { page } = run;
+    await expect.poll(() => page.textContent('#ai-status')).toBe('AI 꺼짐 (Ollama 실행 필요)');
+    expect(await page.isHidden('#bot-status')).toBe(true);
+    const pill = (status: unknown, chats: number) => page.evaluate(([s, n]) => {
+      (window as any).listingsView.showBotStatus(s, n);
+      const p = document.getElementById('bot-status')!;
+      return [p.textContent, p.className, p.title];
+    }, [status, chats] as const);
+    expect(await pill({ state: 'connected' }, 1)).toEqual(['카카오톡 연결됨', 'pill ok', '']);
+    expect((await pill({ state: 'connected' }, 0)).slice(0, 2)).toEqual(['카카오톡 연결 대기', 'pill']);
+    expect(await pill({ state: 'error', message: '서버 오류' }, 3)).toEqual(['카카오톡 오류', 'pill bad', '서버 오류']);
+    expect(await pill({ state: 'off', message: '로그인하면 카카오톡이 연결돼요.' }, 0)).toEqual(['카카오톡 미연결', 'pill', '로그인하면 카카오톡이 연결돼요.']);
+  });
+
   it('the privacy blur hides owners and phones and survives a restart', async () => {
     let { page } = run;
     expect(await page.getAttribute('#view-listings .secret-btn', 'aria-pressed')).toBe('false');
@@ -197,7 +260,7 @@ describe('the listings tab', () => {
     await run.stop();
     run = await open();
     page = run.page;
-    await expect.poll(() => page.textContent('#count')).toBe('3건');
+    await expect.poll(() => page.textContent('#count')).toBe('13건');
     expect(await page.getAttribute('#view-listings', 'class')).toContain('secret');
     expect(await page.getAttribute('#view-listings .secret-btn', 'aria-pressed')).toBe('true');
     expect(await blur()).toBe('blur(6px)');
