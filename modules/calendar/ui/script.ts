@@ -1,0 +1,323 @@
+// The month calendar tab: a six-week grid, the selected day's list with an event's detail or the edit form, and
+// the Google Calendar button. It reaches the back end only through the window-level `calendar`.
+import { stripBridgePrefix } from '../../../core/channels.js';
+import {
+  chipsOf, chipText, colorOf, CONNECT_QUESTION, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd, shownTitle,
+  timeText, ymd, type GoogleStatus, type ScreenEvent,
+} from './lib/month.js';
+
+interface CalendarBridge {
+  options(): Promise<{ kinds: string[] }>;
+  range(from: string, to: string): Promise<ScreenEvent[]>;
+  add(fields: object): Promise<ScreenEvent>;
+  update(id: number, fields: object): Promise<ScreenEvent | null>;
+  remove(id: number): Promise<void>;
+  googleStatus(): Promise<GoogleStatus>;
+  googleConnect(): Promise<GoogleStatus>;
+  googleDisconnect(): Promise<GoogleStatus>;
+  googleSync(): Promise<GoogleStatus>;
+  googleOpen(): Promise<void>;
+  onGoogleStatus(fn: (s: GoogleStatus) => void): () => void;
+  onChanged(fn: () => void): () => void;
+}
+interface CoreUI { contextMenu(ev: MouseEvent, items: { label: string; action?: () => void; danger?: boolean }[]): void }
+
+const w = window as unknown as { calendar: CalendarBridge; coreUI?: CoreUI };
+const cal = w.calendar;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const input = (id: string) => $<HTMLInputElement>(id);
+const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const n = document.createElement(tag);
+  if (cls) n.className = cls;
+  if (text !== undefined) n.textContent = text;
+  return n;
+}
+
+const state = {
+  kinds: [] as string[],
+  month: new Date(new Date().getFullYear(), new Date().getMonth(), 1),
+  selected: ymd(new Date()),
+  events: [] as ScreenEvent[],
+  open: null as ScreenEvent | null,
+  /** 'detail', 'form' or nothing. */
+  panel: null as 'detail' | 'form' | null,
+  google: null as GoogleStatus | null,
+  load: 0,
+};
+
+const formOpen = () => state.panel === 'form';
+const today = () => ymd(new Date());
+const dayEvents = (d: string) => state.events.filter((e) => e.date === d);
+const sameEvent = (a: ScreenEvent | null, b: ScreenEvent) => !!a && String(a.id) === String(b.id);
+
+async function loadMonth(): Promise<void> {
+  const days = gridDays(state.month);
+  const ticket = ++state.load;
+  let list: ScreenEvent[];
+  try {
+    list = await cal.range(days[0], days[41]);
+  } catch (e) {
+    alert(errText(e));
+    return;
+  }
+  if (ticket !== state.load) return;
+  state.events = list;
+  drawGrid();
+}
+
+function drawGrid(): void {
+  const days = gridDays(state.month);
+  $('calendar-title').textContent = `${state.month.getFullYear()}년 ${state.month.getMonth() + 1}월`;
+  const now = today();
+  const cells = days.map((d) => {
+    const date = parseYmd(d);
+    const cell = el('div', 'calendar-cell');
+    cell.dataset.date = d;
+    if (date.getMonth() !== state.month.getMonth()) cell.classList.add('out');
+    if (d === now) cell.classList.add('today');
+    if (d === state.selected) cell.classList.add('selected');
+    if (date.getDay() === 0) cell.classList.add('sun');
+    if (date.getDay() === 6) cell.classList.add('sat');
+    cell.append(el('span', 'calendar-num', String(date.getDate())));
+    const { chips, more } = chipsOf(dayEvents(d));
+    for (const e of chips) {
+      const chip = el('div', 'calendar-chip', chipText(e));
+      chip.title = chipText(e);
+      chip.style.background = colorOf(e.kind);
+      chip.addEventListener('click', (ev) => { ev.stopPropagation(); select(d); openDetail(e); });
+      cell.append(chip);
+    }
+    if (more) cell.append(el('div', 'calendar-more', more));
+    cell.addEventListener('click', () => select(d));
+    cell.addEventListener('dblclick', () => { select(d); openForm(null); });
+    return cell;
+  });
+  $('calendar-days').replaceChildren(...cells);
+  drawDay();
+}
+
+function select(d: string): void {
+  state.selected = d;
+  for (const c of document.querySelectorAll<HTMLElement>('#calendar-days .calendar-cell')) c.classList.toggle('selected', c.dataset.date === d);
+  closePanels();
+}
+
+function closePanels(): void {
+  state.open = null;
+  state.panel = null;
+  $('calendar-detail').hidden = true;
+  $('calendar-form').hidden = true;
+  drawDay();
+}
+
+function drawDay(): void {
+  const d = state.selected;
+  $('calendar-day-title').textContent = dayLabel(d) + (d === today() ? ' · 오늘' : '');
+  const list = dayEvents(d);
+  $('calendar-day-empty').hidden = list.length > 0;
+  $('calendar-day-list').replaceChildren(...list.map((e) => {
+    const row = el('li', 'calendar-row');
+    row.style.borderLeftColor = colorOf(e.kind);
+    if (sameEvent(state.open, e)) row.classList.add('open');
+    const kind = el('span', 'calendar-row-kind', e.kind ?? '');
+    kind.style.color = colorOf(e.kind);
+    row.append(el('span', 'calendar-row-time', timeText(e)), el('span', 'calendar-row-title', shownTitle(e)), kind);
+    row.addEventListener('click', () => openDetail(e));
+    return row;
+  }));
+}
+
+function openDetail(e: ScreenEvent): void {
+  state.open = e;
+  state.panel = 'detail';
+  $('calendar-form').hidden = true;
+  $('calendar-detail').hidden = false;
+  $('calendar-detail-title').textContent = shownTitle(e);
+  const dl = $('calendar-detail-fields');
+  dl.replaceChildren(...detailRows(e).flatMap(([k, v]) => [el('dt', '', k), el('dd', '', v)]));
+  $('calendar-edit-btn').hidden = !!e.auto;
+  $('calendar-delete-btn').hidden = !!e.auto;
+  drawDay();
+}
+
+function openForm(e: ScreenEvent | null): void {
+  state.open = e;
+  state.panel = 'form';
+  $('calendar-detail').hidden = true;
+  $('calendar-form').hidden = false;
+  $('calendar-form-title').textContent = e ? '일정 수정' : '새 일정';
+  input('calendar-f-title').value = e?.title ?? '';
+  $<HTMLSelectElement>('calendar-f-kind').value = e?.kind ?? state.kinds[0] ?? '';
+  input('calendar-f-date').value = e?.date ?? state.selected;
+  input('calendar-f-start').value = e?.start_time ?? '';
+  input('calendar-f-end').value = e?.end_time ?? '';
+  input('calendar-f-place').value = e?.place ?? '';
+  $<HTMLTextAreaElement>('calendar-f-memo').value = e?.memo ?? '';
+  drawDay();
+  input('calendar-f-title').focus();
+}
+
+async function save(): Promise<void> {
+  const fields = {
+    title: input('calendar-f-title').value,
+    kind: $<HTMLSelectElement>('calendar-f-kind').value,
+    date: input('calendar-f-date').value,
+    start_time: input('calendar-f-start').value,
+    end_time: input('calendar-f-end').value,
+    place: input('calendar-f-place').value,
+    memo: $<HTMLTextAreaElement>('calendar-f-memo').value,
+  };
+  const editing = state.open && !state.open.auto ? state.open : null;
+  let saved: ScreenEvent | null;
+  try {
+    saved = editing ? await cal.update(Number(editing.id), fields) : await cal.add(fields);
+  } catch (e) {
+    alert(errText(e));
+    return;
+  }
+  if (!saved) { closePanels(); await loadMonth(); return; }
+  state.selected = saved.date;
+  const d = parseYmd(saved.date);
+  state.month = new Date(d.getFullYear(), d.getMonth(), 1);
+  state.panel = null;
+  await loadMonth();
+  openDetail(state.events.find((x) => !x.auto && String(x.id) === String(saved!.id)) ?? saved);
+}
+
+function cancel(): void {
+  if (state.open) openDetail(state.open);
+  else closePanels();
+}
+
+async function remove(): Promise<void> {
+  const e = state.open;
+  if (!e || e.auto) return;
+  if (!confirm(`'${e.title}' 일정을 삭제할까요? 되돌릴 수 없어요.`)) return;
+  try {
+    await cal.remove(Number(e.id));
+  } catch (err) {
+    alert(errText(err));
+    return;
+  }
+  closePanels();
+  await loadMonth();
+}
+
+function shiftMonth(n: number): void {
+  state.month = new Date(state.month.getFullYear(), state.month.getMonth() + n, 1);
+  void loadMonth();
+}
+
+function drawGoogle(): void {
+  const btn = $('calendar-google-btn');
+  const s = state.google;
+  if (!s || !s.hasClient) { btn.hidden = true; return; }
+  const look = googleLook(s, new Date());
+  btn.hidden = false;
+  btn.className = 'calendar-google' + (look.style === 'plain' ? '' : ' ' + look.style);
+  btn.title = look.title;
+  btn.setAttribute('aria-label', `구글 캘린더 ${look.label}`.trim());
+  btn.replaceChildren(icon(), el('span', 'calendar-google-label', look.label));
+}
+
+function icon(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('width', '20');
+  svg.setAttribute('height', '20');
+  svg.setAttribute('viewBox', '0 0 20 20');
+  svg.setAttribute('aria-hidden', 'true');
+  const box = document.createElementNS(ns, 'rect');
+  for (const [k, v] of Object.entries({ x: '1', y: '1', width: '18', height: '18', rx: '3', fill: '#fff', stroke: '#9aa6bf' })) box.setAttribute(k, v);
+  const band = document.createElementNS(ns, 'rect');
+  for (const [k, v] of Object.entries({ x: '1', y: '1', width: '18', height: '5', rx: '2', fill: '#2563eb' })) band.setAttribute(k, v);
+  const text = document.createElementNS(ns, 'text');
+  for (const [k, v] of Object.entries({ x: '10', y: '16', 'text-anchor': 'middle', 'font-size': '9', 'font-weight': '700', fill: '#16213e' })) text.setAttribute(k, v);
+  text.textContent = '31';
+  svg.append(box, band, text);
+  return svg;
+}
+
+async function googleClick(ev: MouseEvent): Promise<void> {
+  const s = state.google;
+  if (!s || s.connecting) return;
+  if (!s.connected || s.needLogin) {
+    if (!confirm(CONNECT_QUESTION)) return;
+    try {
+      state.google = await cal.googleConnect();
+      drawGoogle();
+    } catch (e) {
+      alert('구글 캘린더를 연결하지 못했어요.\n' + errText(e));
+    }
+    return;
+  }
+  // The click must not reach the page, whose click handler closes the menu at once.
+  ev.stopPropagation();
+  w.coreUI?.contextMenu(ev, [
+    { label: '지금 맞추기', action: () => { cal.googleSync().catch((e) => alert(errText(e))); } },
+    { label: '구글 캘린더 열기', action: () => { cal.googleOpen().catch((e) => alert(errText(e))); } },
+    {
+      label: '연결 끊기', danger: true,
+      action: () => {
+        if (!confirm("구글 캘린더 연결을 끊을까요?\n구글의 'Norvan' 캘린더와 일정은 그대로 남고, 더 이상 맞춰지지 않아요.")) return;
+        cal.googleDisconnect().then((st) => { state.google = st; drawGoogle(); }, (e) => alert(errText(e)));
+      },
+    },
+  ]);
+}
+
+function wire(): void {
+  $('calendar-legend').replaceChildren(...LEGEND.map((k) => {
+    const li = el('li');
+    const dot = el('span', 'calendar-dot');
+    dot.style.background = colorOf(k);
+    li.append(dot, document.createTextNode(k));
+    return li;
+  }));
+  $('calendar-prev-btn').addEventListener('click', () => shiftMonth(-1));
+  $('calendar-next-btn').addEventListener('click', () => shiftMonth(1));
+  $('calendar-today-btn').addEventListener('click', () => {
+    const now = new Date();
+    state.month = new Date(now.getFullYear(), now.getMonth(), 1);
+    state.selected = ymd(now);
+    closePanels();
+    void loadMonth();
+  });
+  $('calendar-new-btn').addEventListener('click', () => openForm(null));
+  $('calendar-close-btn').addEventListener('click', () => closePanels());
+  $('calendar-edit-btn').addEventListener('click', () => { if (state.open && !state.open.auto) openForm(state.open); });
+  $('calendar-delete-btn').addEventListener('click', () => { void remove(); });
+  $('calendar-form').addEventListener('submit', (e) => { e.preventDefault(); void save(); });
+  $('calendar-cancel-btn').addEventListener('click', () => cancel());
+  $('calendar-google-btn').addEventListener('click', (e) => { void googleClick(e); });
+}
+
+async function start(): Promise<void> {
+  wire();
+  cal.onGoogleStatus((s) => { state.google = s; drawGoogle(); });
+  cal.onChanged(() => { if (!formOpen()) void loadMonth(); });
+  cal.googleStatus().then((s) => { state.google = s; drawGoogle(); }, () => {});
+  setInterval(drawGoogle, 60_000);
+  window.addEventListener('core:show', (e) => {
+    if ((e as CustomEvent).detail === 'calendar' && !formOpen()) void loadMonth();
+  });
+  try {
+    state.kinds = (await cal.options()).kinds;
+  } catch {
+    state.kinds = [];
+  }
+  $<HTMLSelectElement>('calendar-f-kind').replaceChildren(...state.kinds.map((k) => {
+    const o = el('option', '', k);
+    o.value = k;
+    return o;
+  }));
+  const now = new Date();
+  state.selected = ymd(now);
+  state.month = new Date(now.getFullYear(), now.getMonth(), 1);
+  await loadMonth();
+}
+
+if (cal) start().catch((e) => console.log('[calendar]', errText(e)));
