@@ -281,12 +281,24 @@ describe('server relay', () => {
 
 describe('relay without a chatbot adapter', () => {
   it('answers 503 on every endpoint, even with a valid session', async () => {
+    // The full server plugs its adapter in at once, so this state exists only for a relay on its own.
+    const db = open(path.join(tempDir('nrv-relay-'), 'norvan-server.db'));
+    try {
+      const relay = createRelay(db, { checkPc: () => ({ office_id: 1, device_id: 'pc-0001' }) });
+      const body = { token: 't', deviceId: 'pc-0001', wait: 1, ip: '127.0.0.1' };
+      const replies = [relay.pair(body), relay.unlink(body), await relay.updates(body), await relay.call(body), await relay.file(body)];
+      for (const r of replies) {
+        expect([r.status, r.body]).toEqual([503, { ok: false, code: 'no_bot', message: '서버에 메신저 연결이 설정되지 않았어요.' }]);
+      }
+      relay.stop?.();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('answers an unknown relay path with the general not-found reply', async () => {
     const t = await startTestServer();
     try {
-      for (const p of ['pair', 'unlink', 'updates', 'call', 'file']) {
-        const r = await t.postPc(`/api/relay/${p}`, { wait: 1 });
-        expect([p, r.status, r.body]).toEqual([p, 503, { ok: false, code: 'no_bot', message: '서버에 메신저 연결이 설정되지 않았어요.' }]);
-      }
       expect((await t.postPc('/api/relay/other')).body).toEqual({ ok: false, message: '없는 주소예요.' });
     } finally {
       await t.stop();
