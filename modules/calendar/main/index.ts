@@ -21,6 +21,8 @@ export interface CalendarOptions {
   /** Where the client file is looked for when the environment names none. */
   clientFile?: () => string | null;
   consentMs?: number;
+  /** Opens a web address in the user's browser (default: the platform's). */
+  openUrl?: (url: string) => Promise<void>;
   log?: (...a: unknown[]) => void;
 }
 
@@ -66,7 +68,7 @@ export function createCalendarModule(opts: CalendarOptions = {}): CalendarModule
       const auth = createAuth({
         settings,
         secrets: ctx.shell.secrets,
-        openUrl: (u) => ctx.shell.external.openUrl(u),
+        openUrl: (u) => (opts.openUrl ?? ((x: string) => ctx.shell.external.openUrl(x)))(u),
         clientFile: () => env.NRV_GOOGLE_CLIENT || (opts.clientFile ?? shippedClientFile)(),
         fetch: opts.fetch,
         now: () => now().getTime(),

@@ -1,0 +1,110 @@
+// The month calendar tab in the real shell page: the program runs in this process, hidden, with the calendar
+// module over a listings double and the Google fake.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModuleDescriptor } from '../../core/module.js';
+import { createCalendarModule } from '../../modules/calendar/main/index.js';
+import { browser, writeClient } from '../../modules/calendar/main/google.testing.js';
+import { BASES } from '../../modules/calendar/main/google-auth.js';
+import { startFakeGoogle, type FakeGoogle } from '../fakes/google.js';
+import { ROOT, startInProcess, type InProcess } from './helpers.js';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+
+let run: InProcess;
+let fake: FakeGoogle;
+let page: Page;
+const dialogs: string[] = [];
+
+beforeAll(async () => {
+  fake = await startFakeGoogle();
+  const file = writeClient(fake);
+  const calendar = createCalendarModule({ env: {}, clientFile: () => file, openUrl: browser() });
+  const listings: ModuleDescriptor = {
+    name: 'listings', title: '매물관리', init() {},
+    api: {
+      expiringContracts: () => [],
+      recentBuyers: () => [{ contract_id: 5, listing_id: 1, tenant_name: '최매수', start_date: TODAY, display_address: '역삼동 래미안' }],
+      showingsBetween: () => [{ showing_id: 8, listing_id: 1, name: '이손님', phone: '010-9', date: TODAY, time: '14:00', showing_place: '역 2번 출구', display_address: '역삼동 래미안' }],
+      reportDeadlines: () => [],
+    },
+  };
+  run = await startInProcess({ modules: [listings, calendar], views: { listings: '<p>매물</p>', calendar: fs.readFileSync(path.join(ROOT, 'modules/calendar/ui/view.html'), 'utf8') }, env: { NRV_PLAIN_DATA: '1' } });
+  for (const b of Object.values(BASES)) run.program.ctx!.settings.setSetting(b.key, fake.url);
+  page = run.page;
+  page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
+  await page.evaluate(() => (window as any).coreUI.show('calendar'));
+  await page.waitForFunction(() => document.querySelectorAll('#calendar-days .calendar-cell').length === 42);
+});
+
+afterAll(async () => {
+  await run?.stop();
+  await fake?.stop();
+});
+
+const cellOf = (date: string) => `#calendar-days .calendar-cell[data-date="${date}"]`;
+const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
+
+async function addEvent(fields: Record<string, string>): Promise<void> {
+  await page.click('#calendar-new-btn');
+  for (const [id, v] of Object.entries(fields)) await page.fill('#calendar-f-' + id, v);
+  await page.click('#calendar-save-btn');
+}
+
+describe('month calendar screen', () => {
+  it('shows today with the automatic events of listings, three chips per day and a summary of the rest', async () => {
+    expect(await page.textContent('#calendar-title')).toBe(`${now.getFullYear()}년 ${now.getMonth() + 1}월`);
+    expect(await page.getAttribute(cellOf(TODAY), 'class')).toMatch(/today.*selected|selected.*today/);
+    for (const t of ['서류', '은행', '점심']) await addEvent({ title: t });
+    await page.waitForFunction((sel) => document.querySelectorAll(sel + ' .calendar-chip').length === 3, cellOf(TODAY));
+    expect(await page.textContent(cellOf(TODAY) + ' .calendar-more')).toBe('+2개');
+    const rows = await texts('#calendar-day-list .calendar-row-title');
+    expect(rows).toEqual(['서류', '은행', '점심', '🔗 매매 계약 · 최매수', '🔗 안내 · 이손님']);
+  });
+
+  it('the detail of a showing names the customer and the meeting place and offers no editing', async () => {
+    await page.click('#calendar-day-list .calendar-row:has-text("안내 · 이손님")');
+    expect(await page.textContent('#calendar-detail-title')).toBe('🔗 안내 · 이손님');
+    const dts = await texts('#calendar-detail-fields dt');
+    expect(dts).toEqual(['날짜', '시간', '종류', '매물', '만날 곳', '손님', '연락처']);
+    expect(await page.isHidden('#calendar-edit-btn')).toBe(true);
+    expect(await page.isHidden('#calendar-delete-btn')).toBe(true);
+  });
+
+  it('a refused save keeps the form with the input; a good one opens the saved event', async () => {
+    await page.click('#calendar-new-btn');
+    await page.fill('#calendar-f-title', '집 보기');
+    await page.fill('#calendar-f-start', '15:00');
+    await page.fill('#calendar-f-end', '14:00');
+    dialogs.length = 0;
+    await page.click('#calendar-save-btn');
+    await expect.poll(() => dialogs).toEqual(['끝 시간이 시작 시간보다 빨라요.']);
+    expect(await page.isVisible('#calendar-form')).toBe(true);
+    expect(await page.inputValue('#calendar-f-title')).toBe('집 보기');
+    await page.fill('#calendar-f-end', '16:00');
+    await page.click('#calendar-save-btn');
+    await page.waitForSelector('#calendar-detail:not([hidden])');
+    expect(await page.textContent('#calendar-detail-title')).toBe('집 보기');
+    expect(await page.isVisible('#calendar-edit-btn')).toBe(true);
+  });
+
+  it('connects to Google through the button and sends the events; the menu offers sync, open and disconnect', async () => {
+    await page.waitForSelector('#calendar-google-btn:not([hidden])');
+    expect(await page.getAttribute('#calendar-google-btn', 'aria-label')).toBe('구글 캘린더 연결');
+    dialogs.length = 0;
+    await page.click('#calendar-google-btn');
+    await page.waitForFunction(() => document.getElementById('calendar-google-btn')?.getAttribute('aria-label') === '구글 캘린더 ✓', undefined, { timeout: 20_000 });
+    expect(dialogs[0].split('\n\n')).toHaveLength(3);
+    const [cal] = fake.calendarIds();
+    const summaries = fake.events(cal).map((e) => e.summary).sort();
+    expect(summaries).toEqual(['🔗 매매 계약 · 최매수', '🔗 안내 · 이손님', '서류', '은행', '점심', '집 보기'].sort());
+    await page.click('#calendar-google-btn');
+    expect(await texts('.core-menu button')).toEqual(['지금 맞추기', '구글 캘린더 열기', '연결 끊기']);
+    await page.click('.core-menu button.danger');
+    await page.waitForFunction(() => document.getElementById('calendar-google-btn')?.getAttribute('aria-label') === '구글 캘린더 연결');
+  });
+});
