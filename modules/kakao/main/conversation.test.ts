@@ -278,6 +278,21 @@ describe('photo session', () => {
     expect(listings(r)[0].photo_count).toBe(2);
     expect(r.sends().at(-1)?.text).toMatch(/^📷 #1 임시등록\n[\s\S]*📷 사진 2장 등록 \(모두 2장\)$/);
   });
+  it.each([
+    ['the cancel button', 'S:cancel', '취소했어요. 받은 메모·사진은 등록하지 않았어요.'],
+    ['the done button with no photos', 'S:done', '받은 사진이 없어서 그대로 뒀어요.'],
+  ])('ends a photo session by %s', async (_name, data, want) => {
+    const r = setup();
+    await r.feed(say('/등록 역삼동 매매'));
+    const id = listings(r)[0].id;
+    await r.feed(press(`L:p:${id}`));
+    expect(r.sends().at(-1)?.text).toBe('📷 #1에 넣을 사진을 보내 주세요. (최대 8장)\n다 보냈으면 아래 [✅ 사진 추가 완료]를 눌러 주세요.');
+    await r.feed(press(data));
+    expect(r.sends().at(-1)?.text).toBe(want);
+    await r.feed(say('✅ 사진 추가 완료'));
+    expect(r.sends().at(-1)?.text).toMatch(/^진행 중인 등록이 없어요/);
+    expect(listings(r)).toHaveLength(1);
+  });
 });
 
 describe('search and cards', () => {
