@@ -88,6 +88,10 @@ export function detailSkeleton(): void {
   const view = $('detail-view');
   if (!view || view.dataset.built) return;
   view.dataset.built = '1';
+  // The shell loads only the screen's main style sheet; the detail view brings its own.
+  if (!document.getElementById('listings-detail-css')) {
+    document.head.append(el('link', null, { id: 'listings-detail-css', rel: 'stylesheet', href: '/modules/listings/ui/detail.css' }));
+  }
   const box = (id: string, cls: string, ...kids: Node[]) => el('section', ['detail-box', cls], { id, hidden: cls === 'slot' }, ...kids);
   view.append(
     el('div', 'detail-head', null,

@@ -53,11 +53,13 @@ export function matchCustomers<T extends PickCustomer>(list: T[], q: string, max
   return [...starts, ...contains, ...rest].slice(0, max);
 }
 
-/** The next highlighted row: moving by `step` from `at` (-1: none yet) with wrap-around over `n` rows. */
+/**
+ * The next highlighted row with wrap-around over `n` rows; with nothing highlighted (-1) the move counts from just
+ * before the first row, so down lands on the first row and up on the second-to-last.
+ */
 export function moveHighlight(at: number, step: 1 | -1, n: number): number {
   if (n <= 0) return -1;
-  const from = at < 0 ? (step > 0 ? -1 : 0) - 1 + 1 : at;
-  return ((((at < 0 ? -1 : from) + step) % n) + n) % n;
+  return (((at + step) % n) + n) % n;
 }
 
 const customerLabel = (c: PickCustomer) => [c.name || '(이름 없음)', c.phone].filter(Boolean).join(' · ');

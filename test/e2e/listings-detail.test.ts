@@ -1,0 +1,205 @@
+// The listing detail view in the real shell page over the real listings module: opening with its number and back
+// target, editing and saving fields, a showing that changes the status, a lease contract with its payments, and a
+// photo dropped on the view and shown through the photo address.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../core/testing.js';
+import { createListingsModule } from '../../modules/listings/main/index.js';
+import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
+import { ROOT, startInProcess, type InProcess } from './helpers.js';
+
+const RENT = '망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444';
+const SALE = '역삼동 래미안 32평 매매 6억2천 김민수 010-2345-6789';
+const WORDS: Record<string, Record<string, string>> = {
+  [RENT]: { property_type: '빌라', deal_type: '월세', address: '망원동', building: '한강빌라', owner: '이영희' },
+  [SALE]: { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '래미안', owner: '김민수' },
+};
+
+let run: InProcess;
+let rentId = 0;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  const model = { ...fixedModel(), askAI: async (text: string) => ({ floor: '', memo: '', ...(WORDS[text] ?? {}) }) as never };
+  const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
+  run = await startInProcess({ dataDir: tempDir('nrv-ldetail-'), modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
+  run.page.setDefaultTimeout(10_000);
+  await run.page.locator('#core-tabs button[data-name="listings"]').click();
+  await run.page.waitForFunction(() => !!(window as any).listingsView);
+  rentId = await run.page.evaluate(async ([a, b]) => {
+    const w = window as any;
+    const rent = await w.listings.addListing(a);
+    await w.listings.addListing(b);
+    return rent.id as number;
+  }, [RENT, SALE]);
+});
+afterAll(async () => {
+  await run?.stop();
+});
+
+const shownFields = (page: Page) => page.$$eval('#detail-fields [data-field]', (bs) => bs.filter((b) => !(b as HTMLElement).hidden)
+  .map((b) => [(b as HTMLElement).dataset.field, b.querySelector('.d-label')?.textContent]));
+const value = (page: Page, key: string) => page.textContent(`#detail-fields [data-field="${key}"] .d-value`);
+
+describe('the listing detail', () => {
+  it('opens with the row number and the back target, shows the fields of its deal type, and goes back', async () => {
+    const { page } = run;
+    let backRan = false;
+    await page.exposeFunction('__backRan', () => { backRan = true; });
+    await page.evaluate((id) => (window as any).listingsView.openDetail(id, 7, { label: '← 이전', title: '김 고객으로 돌아가기', onBack: () => (window as any).__backRan() }), rentId);
+    await page.locator('#detail-view').waitFor();
+    expect(await page.textContent('#detail-title')).toMatch(/^#7 .*망원동.*거래가능$/);
+    expect(await page.getAttribute('#back-btn', 'title')).toBe('김 고객으로 돌아가기');
+    const keys = (await shownFields(page)).map(([k]) => k);
+    expect(keys).toContain('deposit');
+    expect(keys).toContain('monthly');
+    expect(keys).toContain('mgmt_fee');
+    expect(keys).not.toContain('price');
+    expect(await value(page, 'deposit')).toBe('1,000만원 (1,000만)');
+    expect(await page.textContent('#detail-raw')).toBe(RENT);
+    expect(await page.textContent('#detail-meta')).toContain(`PC 직접 등록 · 홈페이지 매물번호 ${rentId}`);
+    expect(await page.textContent('#photo-count')).toBe('0 / 8');
+    expect(await page.isVisible('#photo-grid .photo-empty #add-photo-btn')).toBe(true);
+
+    await page.click('#back-btn');
+    await page.locator('#main-view').waitFor();
+    await expect.poll(() => backRan).toBe(true);
+    expect(await page.getAttribute('#back-btn', 'title')).toBe('목록으로');
+  });
+
+  it('edits: the deal type re-draws the money fields, a bad number stops the save, a good one is stored', async () => {
+    const { page } = run;
+    await page.evaluate((id) => (window as any).listingsView.openDetail(id), rentId);
+    expect(await page.textContent('#detail-title')).toMatch(/^#1 /);
+    await page.click('#edit-btn');
+    await page.selectOption('#detail-fields [data-key="deal_type"]', '전세');
+    const labels = Object.fromEntries(await shownFields(page));
+    expect(labels.price).toBe('전세금');
+    expect(labels.deposit).toBeUndefined();
+    await page.selectOption('#detail-fields [data-key="deal_type"]', '월세');
+
+    await page.fill('#detail-fields [data-key="deposit"]', '오천');
+    await page.click('#save-btn');
+    await expect.poll(() => page.textContent('.lst-dialog')).toContain('보증금에는 숫자만 입력해 주세요.');
+    await page.click('.lst-dialog button.main');
+    expect(await page.isVisible('#save-btn')).toBe(true);
+
+    await page.fill('#detail-fields [data-key="deposit"]', '1,500');
+    await page.fill('#detail-fields [data-key="phone"]', '01077778888');
+    await page.locator('#detail-fields [data-key="phone"]').blur();
+    expect(await page.inputValue('#detail-fields [data-key="phone"]')).toBe('010-7777-8888');
+    await page.click('#detail-fields [data-key="move_in"] button[data-v="날짜"]');
+    await page.fill('#detail-fields .move-in-date input[type="date"]', '2030-01-15');
+    await page.check('#detail-fields .move-in-date input[type="checkbox"]');
+    await page.click('#save-btn');
+    await page.locator('#edit-btn').waitFor();
+    expect(await value(page, 'deposit')).toBe('1,500만원 (1,500만)');
+    expect(await value(page, 'move_in')).toBe('📅 2030년 1월 15일 이후 입주');
+    const stored = await page.evaluate((id) => (window as any).listings.getListing(id), rentId);
+    expect(stored).toMatchObject({ deposit: 1500, move_in: '2030-01-15~', phone: '010-7777-8888', price: null });
+  });
+
+  it('adds a showing for tomorrow, which turns the listing into 안내예정', async () => {
+    const { page } = run;
+    await page.evaluate((id) => (window as any).listingsView.openDetail(id), rentId);
+    expect(await page.isHidden('#showing-box')).toBe(true);
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    // The box shows once 안내예정 is chosen while editing.
+    await page.click('#edit-btn');
+    await page.selectOption('#detail-fields [data-key="status"]', '안내예정');
+    expect(await page.isVisible('#showing-box')).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('showing-customer-q');
+
+    expect(await page.inputValue('#showing-date')).toBe(ymd(new Date()));
+    await page.fill('#showing-name', '박손님');
+    await page.fill('#showing-phone', '01012345678');
+    await page.fill('#showing-date', ymd(tomorrow));
+    await page.fill('#showing-time', '14:00');
+    await page.fill('#showing-place', '단지 정문');
+    await page.click('#showing-add-btn');
+    await expect.poll(() => page.locator('#showing-list .showing-row').count()).toBe(1);
+    expect(await page.textContent('#showing-list .showing-row')).toContain('📍 단지 정문');
+    expect(await page.textContent('#showing-list .showing-row')).toContain('010-1234-5678');
+    expect(await page.inputValue('#showing-place')).toBe('');
+    expect(await page.inputValue('#showing-date')).toBe(ymd(tomorrow));
+    await page.click('#cancel-btn');
+    expect(await page.textContent('#detail-title')).toContain('안내예정');
+    expect(await page.textContent('#showing-next')).toMatch(/^다음 안내 \d+월 \d+일\(.\) 14:00$/);
+  });
+
+  it('records a lease contract with its payments; the guest picker fills the tenant', async () => {
+    const { page } = run;
+    await page.evaluate((id) => (window as any).listingsView.openDetail(id), rentId);
+    expect(await page.isHidden('#contract-box')).toBe(true);
+    await page.click('#edit-btn');
+    await page.selectOption('#detail-fields [data-key="status"]', '계약중');
+    expect(await page.isVisible('#contract-box')).toBe(true);
+    expect(await page.textContent('#contract-title')).toBe('계약 정보 · 임차인(계약자)');
+    expect(await page.isVisible('#contract-guest')).toBe(true);
+    await page.selectOption('#contract-guest', { index: 1 });
+    expect(await page.inputValue('#contract-box [data-ckey="tenant_name"]')).toBe('박손님');
+
+    await page.fill('#contract-box [data-ckey="start_date"]', '2026-03-01');
+    await page.locator('#contract-box [data-ckey="start_date"]').dispatchEvent('change');
+    expect(await page.inputValue('#contract-box [data-ckey="end_date"]')).toBe('2028-02-29');
+    await page.fill('#contract-box [data-ckey="down_amount"]', '육천');
+    await page.click('#save-btn');
+    await expect.poll(() => page.textContent('.lst-dialog')).toContain('계약금에는 숫자(만원)만 입력해 주세요.');
+    await page.click('.lst-dialog button.main');
+    await page.fill('#contract-box [data-ckey="down_amount"]', '6200');
+    await page.locator('#contract-box [data-ckey="down_amount"]').blur();
+    expect(await page.inputValue('#contract-box [data-ckey="down_amount"]')).toBe('6,200');
+    await page.click('#save-btn');
+    await page.locator('#edit-btn').waitFor();
+    expect(await page.textContent('#contract-pay tr[data-row="down"]')).toContain('6,200만원 (6,200만)');
+    expect(await page.textContent('#contract-dday')).toMatch(/만기 D-\d+/);
+    const stored = await page.evaluate((id) => (window as any).listings.getListing(id), rentId);
+    expect(stored.status).toBe('계약중');
+    expect(stored.contract).toMatchObject({ kind: 'lease', tenant_name: '박손님', start_date: '2026-03-01', end_date: '2028-02-29', down_amount: 6200 });
+  });
+
+  it('a dropped photo is stored and shown through the photo address; the viewer opens it', async () => {
+    const { page } = run;
+    await page.evaluate((id) => (window as any).listingsView.openDetail(id), rentId);
+    const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 80, b: 40 } } }).jpeg().toBuffer();
+    await page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], 'room.jpg', { type: 'image/jpeg' }));
+      dt.items.add(new File(['x'], 'notes.txt', { type: 'text/plain' }));
+      const view = document.getElementById('detail-view')!;
+      view.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      view.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, jpeg.toString('base64'));
+    await expect.poll(() => page.textContent('#photo-count')).toBe('1 / 8');
+    const img = page.locator('#photo-grid .photo-tile img').first();
+    expect(await img.getAttribute('src')).toMatch(/^\/__nrv\/photo\/\d+/);
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(320);
+    expect(await page.textContent('#photo-grid .photo-tile .cover-tag')).toBe('대표');
+    expect(await page.locator('#photo-grid .add-tile #add-photo-btn').count()).toBe(1);
+    expect(await page.evaluate(() => document.getElementById('detail-view')!.classList.contains('dropping'))).toBe(false);
+
+    await img.click();
+    expect(await page.isVisible('#lightbox')).toBe(true);
+    expect(await page.isHidden('#lb-next')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#lightbox')).toBe(true);
+  });
+
+  it('deleting asks with the title number and moves the listing to the trash', async () => {
+    const { page } = run;
+    await page.evaluate((id) => (window as any).listingsView.openDetail(id, 4), rentId);
+    await page.click('#delete-btn');
+    await expect.poll(() => page.textContent('.lst-dialog')).toContain('#4 매물을 휴지통으로 옮길까요?');
+    await page.click('.lst-dialog button.main');
+    await page.locator('#main-view').waitFor();
+    expect(await page.evaluate((id) => (window as any).listings.getListing(id).then((l: any) => l?.deleted_at ?? null), rentId)).not.toBeNull();
+  });
+});
