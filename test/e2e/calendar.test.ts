@@ -107,4 +107,17 @@ describe('month calendar screen', () => {
     await page.click('.core-menu button.danger');
     await page.waitForFunction(() => document.getElementById('calendar-google-btn')?.getAttribute('aria-label') === '구글 캘린더 연결');
   });
+
+  it('a change push while the form is open does not reload; closing the form and showing the tab again does', async () => {
+    await page.click('#calendar-new-btn');
+    await page.evaluate((d) => (window as any).calendar.add({ title: '밖에서 넣은 일정', date: d }), TODAY);
+    run.program.ctx!.notify('calendar:changed');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await texts('#calendar-day-list .calendar-row-title')).not.toContain('밖에서 넣은 일정');
+    expect(await page.isVisible('#calendar-form')).toBe(true);
+    await page.click('#calendar-cancel-btn');
+    expect(await page.isHidden('#calendar-form')).toBe(true);
+    await page.evaluate(() => (window as any).coreUI.show('calendar'));
+    await expect.poll(() => texts('#calendar-day-list .calendar-row-title')).toContain('밖에서 넣은 일정');
+  });
 });

@@ -5,9 +5,13 @@
 //
 // As a module: `startFakeGoogle({ ... })` ... `fake.stop()`. One origin serves everything: auth base, token base,
 // revocation base and API base are all `fake.url`.
+// As a program (after `npm run build`): `node dist/test/fakes/google.js serve` listens on FAKE_GOOGLE_PORT (default
+// 8799) with the client id FAKE_GOOGLE_CLIENT_ID (default below) and prints the address; point the calendar's
+// "calendar.google_*Base" settings and a client file at it.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 
 export interface FakeGoogleOptions {
   clientId?: string;
@@ -17,6 +21,8 @@ export interface FakeGoogleOptions {
   /** Seconds in `expires_in` of each access token (default 3599). */
   expiresIn?: number;
   now?: () => number;
+  /** Port on 127.0.0.1; 0 (the default) takes a free one. */
+  port?: number;
 }
 
 export interface FakeEvent {
@@ -339,7 +345,7 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
       send(404, apiError(404, 'Not Found', 'notFound'));
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(o.port ?? 0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const need = (id: string) => {
@@ -363,4 +369,9 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
     expireAccessTokens: () => { accessTokens.clear(); },
     stop: () => new Promise<void>((r) => { server.closeAllConnections?.(); server.close(() => r()); }),
   };
+}
+
+if (process.argv[2] === 'serve' && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const fake = await startFakeGoogle({ port: Number(process.env.FAKE_GOOGLE_PORT ?? 8799), clientId: process.env.FAKE_GOOGLE_CLIENT_ID || undefined });
+  console.log(`fake Google at ${fake.url}`);
 }
