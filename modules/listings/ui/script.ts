@@ -2,6 +2,11 @@
 // may use what the parts before it have set up, and the last one starts the screen. A part that fails to start
 // stops the chain, so the screen never starts half wired.
 import * as filters from './parts/filters.js';
+import * as showings from './parts/showings.js';
+import * as photos from './parts/photos.js';
+import * as detail from './parts/detail.js';
+import * as contract from './parts/contract.js';
+import * as save from './parts/save.js';
 import * as trash from './parts/trash.js';
 import * as statusbar from './parts/statusbar.js';
 import * as start from './parts/start.js';
@@ -14,6 +19,11 @@ import { runParts, type Part } from './parts/loader.js';
 export const PARTS: Part[] = [
   { file: 'list.js' },
   { file: 'filters.js', init: filters.init },
+  { file: 'showings.js', init: showings.init },
+  { file: 'photos.js', init: photos.init },
+  { file: 'detail.js', init: detail.init },
+  { file: 'contract.js', init: contract.init },
+  { file: 'save.js', init: save.init },
   { file: 'trash.js', init: trash.init },
   { file: 'statusbar.js', init: statusbar.init },
   { file: 'start.js', init: start.init },
