@@ -5,8 +5,12 @@
 // request from any office costs one outside call a day; misses count against the office's hourly limit; every
 // answered request is counted per office and Korean day in `pub_usage`.
 //
+// The same factory carries the geodata endpoints (land.ts: /api/pub/land; landSite.ts: /api/pub/danji and
+// /api/pub/sun; landOffices.ts: /api/pub/regions and /api/pub/brokers) and the map link and page
+// (publicdataMap.ts: /api/pub/place, GET /map/); they share the PC check, the hourly limit and the usage counts.
+//
 // Keys are operator configuration, never code: each comes from its server setting (juso_key, data_key,
-// vworld_key), and an empty key stops the operation with 503. Each service's base address comes from its
+// vworld_key; the map keys naver_map_id and naver_map_secret), and an empty key stops the operation with 503. Each service's base address comes from its
 // environment variable, else its server setting, else the service's published address (BASES); an address that is
 // not http(s) stops the operation with 503.
 import type Database from 'better-sqlite3';

@@ -537,6 +537,6 @@ export function sampleComplexes(): FakeComplex[] {
 if (process.argv[2] === 'serve' && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const port = Number(process.env.FAKE_PUB_PORT) || 8790;
   void startFakePublicData({ plots: samplePlots(), complexes: sampleComplexes(), port }).then((f) => {
-    console.log(`fake public data on ${f.url} (set juso_base_url, data_base_url and vworld_base_url to it)`);
+    console.log(`fake public data on ${f.url} (set juso_base_url, data_base_url, vworld_base_url and naver_base_url to it)`);
   });
 }
