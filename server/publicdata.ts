@@ -9,10 +9,10 @@
 // /api/pub/sun; landOffices.ts: /api/pub/regions and /api/pub/brokers) and the map link and page
 // (publicdataMap.ts: /api/pub/place, GET /map/); they share the PC check, the hourly limit and the usage counts.
 //
-// Keys are operator configuration, never code: each comes from its server setting (juso_key, data_key,
-// vworld_key; the map keys naver_map_id and naver_map_secret), and an empty key stops the operation with 503. Each service's base address comes from its
-// environment variable, else its server setting, else the service's published address (BASES); an address that is
-// not http(s) stops the operation with 503.
+// Keys are operator configuration, never code: each comes from its server setting (juso_key, data_key, vworld_key;
+// the map keys naver_map_id and naver_map_secret), and an empty key stops the operation with 503. Each service's
+// base address comes from its environment variable, else its server setting, else the service's published address
+// (BASES); an address that is not http(s) stops the operation with 503.
 import type Database from 'better-sqlite3';
 import type { Feature, FeatureDeps, FetchLike, PcCheck, Reply } from './feature.js';
 import { err } from './api.js';
