@@ -403,7 +403,7 @@ export function makeHouseOf(vw: Vw) {
 
 export interface BuildingEntry { dong: string; floors: number; ring: Position[] }
 
-/** The dong label at the end of a building name: "101동", "은마아파트(18동)", "은마아파트 7동" give 101, 18, 7. */
+/** The dong label at the end of a building name: "101동", "한빛아파트(18동)", "한빛아파트 7동" give 101, 18, 7. */
 export function labelOf(name: string): string {
   const m = /(\d{1,4}|[A-Za-z]|[\uAC00-\uD558])\s*동\)?\s*$/u.exec(name.trim());
   return m ? m[1].toUpperCase() : '';

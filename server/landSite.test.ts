@@ -76,14 +76,14 @@ describe('complex search names', () => {
   it.each([
     ['율곡푸른마을 2단지 상가241동', '율곡푸른마을2단지'],
     ['한신아파트 상가동', '한신아파트'],
-    ['은마아파트 A동', '은마아파트'],
-    ['은마아파트', '은마아파트'],
+    ['한빛아파트 A동', '한빛아파트'],
+    ['한빛아파트', '한빛아파트'],
   ])('%s is searched as %s', (name, want) => expect(searchName(name)).toBe(want));
 
   it('tries each name form once, with and without a city name in front', () => {
     expect(nameForms('부산해오름아파트2단지')).toEqual(['부산해오름아파트2단지', '부산해오름2단지', '해오름아파트2단지', '해오름2단지', '부산해오름2단지아파트']);
     // Two syllables that are no city name still go in the cut forms.
-    expect(nameForms('래미안블레스티지')).toEqual(['래미안블레스티지', '안블레스티지', '래미안블레스티지아파트']);
+    expect(nameForms('한빛누리마을')).toEqual(['한빛누리마을', '누리마을', '한빛누리마을아파트']);
   });
 });
 
