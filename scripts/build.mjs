@@ -65,5 +65,9 @@ for (const m of fs.readdirSync(path.join(root, 'modules'))) {
     fs.copyFileSync(f, to);
   }
 }
-fs.copyFileSync(path.join(root, 'package.json'), path.join(out, 'package.json'));
+// Replaced by rename, so a program starting from dist/ meanwhile never reads a half-written package description.
+fs.copyFileSync(path.join(root, 'package.json'), path.join(out, 'package.json.tmp'));
+fs.renameSync(path.join(out, 'package.json.tmp'), path.join(out, 'package.json'));
+// The stamp tells browser tests whether dist/ is older than the sources they drive.
+fs.writeFileSync(path.join(out, '.build-stamp'), String(started));
 if (!process.env.VITEST) console.log(`빌드 완료 (${Date.now() - started} ms)`);

@@ -71,9 +71,9 @@ describe('notification messages', () => {
     expect(links().at(-1)).toMatchObject({ kind: 'match', ref: 42 });
 
     t.db.setSetting('alimtalk_tpl_deal', 'NRV_DEAL_002');
-    await notice('deal', { days: '3', listing: '래미안 #{x}\n101동', contractDate: '2026-12-01', dueDate: '2026-12-31' });
+    await notice('deal', { days: '3', listing: '한빛마을 #{x}\n101동', contractDate: '2026-12-01', dueDate: '2026-12-31' });
     expect(fake.requests.at(-1)!.body.templateId).toBe('NRV_DEAL_002');
-    expect(Object.entries(lastVars()).slice(1, 5)).toEqual([['#{남은일수}', '3'], ['#{매물명}', '래미안 x101동'], ['#{계약일}', '2026. 12. 1.'], ['#{신고기한}', '2026. 12. 31.']]);
+    expect(Object.entries(lastVars()).slice(1, 5)).toEqual([['#{남은일수}', '3'], ['#{매물명}', '한빛마을 x101동'], ['#{계약일}', '2026. 12. 1.'], ['#{신고기한}', '2026. 12. 31.']]);
 
     const before = fake.requests.length;
     const bad: [string, Record<string, unknown>][] = [

@@ -1,11 +1,11 @@
 // The admin console page in headless Chromium against a real server.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/crypto.js';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../../server/testing.js';
+import { ensureBuilt } from './helpers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const HOSTILE = '<img src=x onerror="window.__pwned=1">부동산';
@@ -15,7 +15,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, env: { ...process.env, VITEST: '1' } });
+  ensureBuilt();
   t = await startTestServer();
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',

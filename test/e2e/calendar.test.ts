@@ -28,8 +28,8 @@ beforeAll(async () => {
     name: 'listings', title: '매물관리', init() {},
     api: {
       expiringContracts: () => [],
-      recentBuyers: () => [{ contract_id: 5, listing_id: 1, tenant_name: '최매수', start_date: TODAY, display_address: '역삼동 래미안' }],
-      showingsBetween: () => [{ showing_id: 8, listing_id: 1, name: '이손님', phone: '010-9', date: TODAY, time: '14:00', showing_place: '역 2번 출구', display_address: '역삼동 래미안' }],
+      recentBuyers: () => [{ contract_id: 5, listing_id: 1, tenant_name: '최매수', start_date: TODAY, display_address: '역삼동 한빛마을' }],
+      showingsBetween: () => [{ showing_id: 8, listing_id: 1, name: '이손님', phone: '010-9', date: TODAY, time: '14:00', showing_place: '역 2번 출구', display_address: '역삼동 한빛마을' }],
       reportDeadlines: () => [],
     },
   };

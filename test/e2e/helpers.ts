@@ -13,10 +13,31 @@ import { TestSecretStore, tempDir } from '../../core/testing.js';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const SHELL_URL_PART = '/core/ui/index.html';
 
-/** Builds dist/ when it is missing (npm test builds before the tests run). */
+const SOURCE_DIRS = ['core', 'modules', 'common', 'server', 'test/fakes', 'scripts'];
+const SOURCE_FILE = /\.(ts|mjs|html|css|json|png|svg)$/;
+
+function newestSource(): number {
+  let newest = fs.statSync(path.join(ROOT, 'main.ts')).mtimeMs;
+  const walk = (dir: string): void => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (SOURCE_FILE.test(e.name) && !e.name.endsWith('.test.ts')) newest = Math.max(newest, fs.statSync(p).mtimeMs);
+    }
+  };
+  for (const d of SOURCE_DIRS) if (fs.existsSync(path.join(ROOT, d))) walk(path.join(ROOT, d));
+  return newest;
+}
+
+/**
+ * Builds dist/ only when it is missing or older than the sources. `npm test` builds before the tests run, so test
+ * files running side by side never rebuild under each other's running programs.
+ */
 export function ensureBuilt(): void {
-  if (fs.existsSync(path.join(ROOT, 'dist/main.js')) && fs.existsSync(path.join(ROOT, 'dist/core/bridge.js'))) return;
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+  const stamp = path.join(ROOT, 'dist/.build-stamp');
+  const built = fs.existsSync(stamp) ? Number(fs.readFileSync(stamp, 'utf8')) || 0 : 0;
+  if (built && fs.existsSync(path.join(ROOT, 'dist/main.js')) && newestSource() <= built) return;
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'ignore', env: { ...process.env, VITEST: '1' } });
 }
 
 export function freePort(): Promise<number> {

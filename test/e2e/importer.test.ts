@@ -1,7 +1,6 @@
 // The import window in the real shell: opened from the main window, a dropped workbook previewed with its marks,
 // the accepted rows stored through the listings api, the template saved through the save dialog, and an old-format
 // file refused with its message.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -10,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleDescriptor } from '../../core/module.js';
 import { tempDir } from '../../core/testing.js';
 import importer from '../../modules/importer/main/index.js';
-import { ROOT, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, ROOT, startInProcess, type InProcess } from './helpers.js';
 
 let run: InProcess;
 const imported: Record<string, unknown>[] = [];
@@ -32,7 +31,7 @@ const listingsApi: ModuleDescriptor = {
 };
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  ensureBuilt();
   run = await startInProcess({ modules: [listingsApi, listings, importer], views: { tlistings: '<section>매물 목록</section>' } });
   run.page.setDefaultTimeout(10_000);
 });

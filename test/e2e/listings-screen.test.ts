@@ -1,16 +1,15 @@
 // The listings tab in the real shell page over the real listings module (its model answering fixed words per memo):
 // quick add, status tabs, filter chips, sorting, the expiring view, the trash, and the privacy blur over a restart.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../core/testing.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
-import { ROOT, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, ROOT, startInProcess, type InProcess } from './helpers.js';
 
 const MEMOS: Record<string, Record<string, string>> = {
-  '역삼동 래미안 32평 매매 6억2천 김민수 010-2345-6789': { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '래미안', owner: '김민수' },
+  '역삼동 한빛마을 32평 매매 6억2천 김민수 010-2345-6789': { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '한빛마을', owner: '김민수' },
   '망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444': { property_type: '빌라', deal_type: '월세', address: '망원동', building: '한강빌라', owner: '이영희' },
   '서교동 리버뷰 오피스텔 24평 전세 2억 박철수 010-5555-6666': { property_type: '오피스텔', deal_type: '전세', address: '서교동', building: '리버뷰', owner: '박철수' },
 };
@@ -30,7 +29,7 @@ async function open(): Promise<InProcess> {
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  ensureBuilt();
   run = await open();
 });
 afterAll(async () => {

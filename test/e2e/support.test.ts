@@ -1,6 +1,5 @@
 // The support tab in the real shell page against a local server: a pasted picture is shrunk before it is sent, and
 // an answer from the admin lights the tab's mark.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -8,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleDescriptor } from '../../core/module.js';
 import support from '../../modules/support/main/index.js';
 import { startTestServer, type TestServer } from '../../server/testing.js';
-import { ROOT, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, ROOT, startInProcess, type InProcess } from './helpers.js';
 
 let t: TestServer;
 let run: InProcess;
@@ -18,7 +17,7 @@ const gate: ModuleDescriptor = { name: 'auth', title: '로그인', init() {}, ap
 const listings: ModuleDescriptor = { name: 'tlist', title: '매물관리', tab: true, init() {} };
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  ensureBuilt();
   t = await startTestServer();
   run = await startInProcess({
     modules: [gate, listings, support],

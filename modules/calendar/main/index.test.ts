@@ -18,7 +18,7 @@ function listingsApi(over: Record<string, any> = {}) {
   return {
     calls,
     api: {
-      expiringContracts: () => [{ contract_id: 7, listing_id: 3, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1', end_date: '2026-10-05', display_address: '역삼동 래미안', detail_addr: '101동 1203호' }],
+      expiringContracts: () => [{ contract_id: 7, listing_id: 3, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1', end_date: '2026-10-05', display_address: '역삼동 한빛마을', detail_addr: '101동 1203호' }],
       recentBuyers: () => [],
       showingsBetween: (from: string, to: string) => { calls.push([from, to]); return []; },
       reportDeadlines: () => [],
@@ -28,7 +28,7 @@ function listingsApi(over: Record<string, any> = {}) {
 }
 
 const customersApi = {
-  leaseEnds: () => [{ id: 4, name: '박거주', phone: '010-2', live_name: '래미안', live_dong: '101동', live_ho: '1102', tenure: '전세', lease_end: '2027-01-03' }],
+  leaseEnds: () => [{ id: 4, name: '박거주', phone: '010-2', live_name: '한빛마을', live_dong: '101동', live_ho: '1102', tenure: '전세', lease_end: '2027-01-03' }],
 };
 
 let mod: ReturnType<typeof createCalendarModule> | null = null;
@@ -43,7 +43,7 @@ describe('calendar module', () => {
     const allDay = await s.t.invoke('calendar:add', { title: '서류', date: '2026-10-05', start_time: '', end_time: '' });
     const list = await s.t.invoke('calendar:range', '2026-10-01', '2026-10-31');
     expect(list.map((e: any) => e.id)).toEqual([allDay.id, 'lease-end:7', 'resident-ask:4', timed.id]);
-    expect(list[1]).toMatchObject({ auto: true, title: '전세 만기 · 김세입', place: '역삼동 래미안 101동 1203호' });
+    expect(list[1]).toMatchObject({ auto: true, title: '전세 만기 · 김세입', place: '역삼동 한빛마을 101동 1203호' });
     expect(timed).toMatchObject({ start_time: '09:30', end_time: null, kind: '약속', sync_dirty: 0, google_id: null });
     // Showings are asked one year either side of today.
     expect(l.calls).toEqual([['2025-10-05', '2027-10-05']]);

@@ -24,7 +24,7 @@ const rows = () => dbModule.get().prepare('SELECT * FROM calendar_events ORDER B
 const calls = (from: number) => fake.apiRequests().slice(from).map((q) => `${q.method} ${q.path.replace(/\/calendars\/[^/]+/, '/calendars/C')}`);
 
 function lease(id: number, end: string, over: Record<string, unknown> = {}): AutoEvent {
-  return autoEvents([{ contract_id: id, listing_id: 1, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1234-5678', end_date: end, display_address: '역삼동 래미안', ...over }])[0];
+  return autoEvents([{ contract_id: id, listing_id: 1, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1234-5678', end_date: end, display_address: '역삼동 한빛마을', ...over }])[0];
 }
 const pkg = (list: AutoEvent[], over: Partial<AutoPackage> = {}): AutoPackage => ({
   list, leaseFrom: '2026-09-10', leaseTo: '2026-12-29', salesComplete: true, showingFrom: '2025-10-10', showingTo: '2027-09-30', reportFrom: '2026-08-11', ...over,

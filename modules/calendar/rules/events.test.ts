@@ -84,7 +84,7 @@ describe('clean', () => {
 });
 
 describe('autoEvents', () => {
-  const place = { listing_id: 7, display_address: '역삼동 래미안', detail_addr: '101동 1203호' };
+  const place = { listing_id: 7, display_address: '역삼동 한빛마을', detail_addr: '101동 1203호' };
 
   it('builds lease ends, sale days, showings and report deadlines in group order', () => {
     const events = autoEvents(
@@ -98,7 +98,7 @@ describe('autoEvents', () => {
         { listing_id: 9, contract_id: 6, tenant_name: '박매수', start_date: '2026-10-02', end_date: '2026-12-20' },
       ],
       [{ ...place, showing_id: 11, name: '이손님', phone: '010-3333-4444', date: '2026-10-05', time: '14:00', showing_place: '역 앞', showing_memo: '주차' }],
-      [{ ...place, contract_id: 12, building: '래미안', deal_type: '월세', tenant_name: '최계약', due_date: '2026-10-30', contract_date: '2026-09-30' }],
+      [{ ...place, contract_id: 12, building: '한빛마을', deal_type: '월세', tenant_name: '최계약', due_date: '2026-10-30', contract_date: '2026-09-30' }],
     );
     expect(events.map((e) => [e.id, e.kind, e.date, e.title])).toEqual([
       ['lease-end:2', '만기', '2026-11-30', '전세 만기 · 김세입'],
@@ -107,17 +107,17 @@ describe('autoEvents', () => {
       ['sale-contract:6', '계약', '2026-10-02', '매매 계약 · 박매수'],
       ['sale-balance:6', '잔금', '2026-12-20', '매매 잔금 · 박매수'],
       ['showing:11', '현장방문', '2026-10-05', '안내 · 이손님'],
-      ['deal-report:12', '신고', '2026-10-30', '실거래 신고 기한 · 래미안 월세'],
+      ['deal-report:12', '신고', '2026-10-30', '실거래 신고 기한 · 한빛마을 월세'],
     ]);
     expect(events[0]).toEqual({
       auto: true, id: 'lease-end:2', kind: '만기', date: '2026-11-30', title: '전세 만기 · 김세입',
       start_time: null, end_time: null, listing_id: 7, contract_id: 2,
-      person: '김세입', phone: '010-1111-2222', place: '역삼동 래미안 101동 1203호', memo: '연장 문의',
+      person: '김세입', phone: '010-1111-2222', place: '역삼동 한빛마을 101동 1203호', memo: '연장 문의',
     });
     expect(events[2].place).toBe('서울 강남구 대치동 은마');
     expect(events[5]).toMatchObject({
       start_time: '14:00', end_time: null, person: '이손님', phone: '010-3333-4444',
-      meet: '역 앞', place: '역삼동 래미안 101동 1203호', memo: '주차', listing_id: 7, contract_id: null,
+      meet: '역 앞', place: '역삼동 한빛마을 101동 1203호', memo: '주차', listing_id: 7, contract_id: null,
     });
     expect(events[6]).toMatchObject({
       person: '최계약',

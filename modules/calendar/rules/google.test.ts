@@ -73,7 +73,7 @@ describe('fromGoogle', () => {
 });
 
 describe('autoToGoogle', () => {
-  const place = { listing_id: 1, display_address: '역삼동 래미안' };
+  const place = { listing_id: 1, display_address: '역삼동 한빛마을' };
   const [lease, showing, report] = autoEvents(
     [{ ...place, contract_id: 2, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1111-2222', end_date: '2026-11-30' }],
     [],

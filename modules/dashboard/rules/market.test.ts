@@ -48,28 +48,28 @@ describe('kpis', () => {
 
 describe('squash, placeOf and sameComplex', () => {
   it.each([
-    ['래미안 아파트', '래미안'],
+    ['한빛마을 아파트', '한빛마을'],
     ['Hillstate APT', 'hillstate'],
-    ['래미안(대치)', '래미안대치'],
+    ['한빛마을(대치)', '한빛마을대치'],
     [null, ''],
   ])('squash %j -> %j', (input, want) => {
     expect(squash(input)).toBe(want);
   });
 
   it('builds the lot number without leading zeros', () => {
-    expect(placeOf({ addr_bun: '0316', addr_ji: '0000', addr_jibun: '서울특별시 강남구 대치동 316', building: '래미안' })).toEqual({
-      jibun: '316', words: ['서울특별시', '강남구', '대치동', '316'], names: ['래미안'],
+    expect(placeOf({ addr_bun: '0316', addr_ji: '0000', addr_jibun: '서울특별시 강남구 대치동 316', building: '한빛마을' })).toEqual({
+      jibun: '316', words: ['서울특별시', '강남구', '대치동', '316'], names: ['한빛마을'],
     });
     expect(placeOf({ addr_bun: '12', addr_ji: '03', address: '대치동' }).jibun).toBe('12-3');
   });
 
-  const byLot = placeOf({ addr_bun: '316', addr_jibun: '서울 강남구 대치동 316', building: '래미안' });
-  const byName = placeOf({ address: '서울 강남구 대치동', building: '래미안' });
+  const byLot = placeOf({ addr_bun: '316', addr_jibun: '서울 강남구 대치동 316', building: '한빛마을' });
+  const byName = placeOf({ address: '서울 강남구 대치동', building: '한빛마을' });
   it.each([
     ['the lot decides when the dong matches', byLot, { jibun: '316', dong: '대치동', apt: '다른이름' }, true],
-    ['a different lot is another complex despite the name', byLot, { jibun: '317', dong: '대치동', apt: '래미안' }, false],
-    ['the name decides in another dong', byLot, { jibun: '5', dong: '도곡동', apt: '래미안 아파트' }, true],
-    ['a name containing the listing name', byName, { apt: '래미안(대치)' }, true],
+    ['a different lot is another complex despite the name', byLot, { jibun: '317', dong: '대치동', apt: '한빛마을' }, false],
+    ['the name decides in another dong', byLot, { jibun: '5', dong: '도곡동', apt: '한빛마을 아파트' }, true],
+    ['a name containing the listing name', byName, { apt: '한빛마을(대치)' }, true],
     ['an empty deal name', byName, { apt: '' }, false],
     ['a two-letter name only matches exactly', placeOf({ building: '힐스' }), { apt: '힐스테이트' }, false],
   ])('%s', (_name, place, deal, want) => {
@@ -88,10 +88,10 @@ describe('squash, placeOf and sameComplex', () => {
 });
 
 describe('compare', () => {
-  const raemian = { property_type: '아파트', status: '거래가능', addr_code: '1168010600', addr_bun: '316', addr_ji: '', addr_jibun: '서울특별시 강남구 대치동 316', addr_bdnm: '래미안', area_excl: 84.97 };
+  const raemian = { property_type: '아파트', status: '거래가능', addr_code: '1168010600', addr_bun: '316', addr_ji: '', addr_jibun: '서울특별시 강남구 대치동 316', addr_bdnm: '한빛마을', area_excl: 84.97 };
   const reply: MarketReply = {
     recent: {
-      trades: [36000, 37000, 37500, 38000, 39000].map((p, i) => sale(`2026-10-0${i + 1}`, '래미안', '316', 84.97, p)),
+      trades: [36000, 37000, 37500, 38000, 39000].map((p, i) => sale(`2026-10-0${i + 1}`, '한빛마을', '316', 84.97, p)),
       rents: [],
     },
   };
@@ -103,7 +103,7 @@ describe('compare', () => {
     { ...raemian, id: 5, deal_type: '매매', price: 40000, addr_code: '1165010100' },
     { ...raemian, id: 6, deal_type: '매매', price: 40000, property_type: '빌라' },
     { ...raemian, id: 7, deal_type: '매매', price: 40000, status: '거래완료' },
-    { id: 8, property_type: '아파트', status: '임시등록', deal_type: '매매', price: 37500, address: '서울 강남구 대치동', building: '래미안 아파트', area_py: 34 },
+    { id: 8, property_type: '아파트', status: '임시등록', deal_type: '매매', price: 37500, address: '서울 강남구 대치동', building: '한빛마을 아파트', area_py: 34 },
     { id: 9, property_type: '아파트', status: '거래가능', deal_type: '매매', price: 37500, address: '서울 강남구 대치동' },
   ];
 
@@ -116,7 +116,7 @@ describe('compare', () => {
       [8, 'ok', 5],
       [4, 'few', 0],
     ]);
-    expect(rows[0]).toMatchObject({ saleMedian: 37500, jeonseMedian: null, diff: null, name: '래미안', dong: '대치동' });
+    expect(rows[0]).toMatchObject({ saleMedian: 37500, jeonseMedian: null, diff: null, name: '한빛마을', dong: '대치동' });
     expect(rows[0].ratio).toBeCloseTo(0.88);
     expect(rows[1].diff).toBeCloseTo(0.12);
     expect(rows[4]).toMatchObject({ saleN: 0, saleMedian: null, diff: null });
@@ -126,7 +126,7 @@ describe('compare', () => {
     const r: MarketReply = {
       recent: {
         trades: reply.recent!.trades,
-        rents: [rent('2026-10-01', '래미안', '316', 84.97, 20000, 0), rent('2026-10-02', '래미안', '316', 84.97, 22000, 0), rent('2026-10-03', '래미안', '316', 84.97, 1000, 100)],
+        rents: [rent('2026-10-01', '한빛마을', '316', 84.97, 20000, 0), rent('2026-10-02', '한빛마을', '316', 84.97, 22000, 0), rent('2026-10-03', '한빛마을', '316', 84.97, 1000, 100)],
       },
     };
     const [row] = compare([{ ...raemian, id: 1, deal_type: '전세', price: 24000 }], r, '11680');
@@ -139,26 +139,26 @@ describe('recentDeals', () => {
   const reply: MarketReply = {
     recent: {
       trades: [
-        sale('2026-11-20', '래미안', '316', 84.97, 40000),
+        sale('2026-11-20', '한빛마을', '316', 84.97, 40000),
         sale('2026-11-18', '은마', '316-1', 84, 30000),
-        sale('2026-11-10', '래미안', '316', 84.5, 37000),
-        sale('2026-10-01', '래미안', '316', 84.97, 39500),
+        sale('2026-11-10', '한빛마을', '316', 84.5, 37000),
+        sale('2026-10-01', '한빛마을', '316', 84.97, 39500),
         sale('2026-09-10', '은마', '316-1', 84, 30200),
         sale('2026-09-05', '은마', '316-1', 84, 29800),
-        sale('2026-09-01', '래미안', '316', 84.97, 37500),
+        sale('2026-09-01', '한빛마을', '316', 84.97, 37500),
       ],
-      rents: [rent('2026-11-20', '래미안', '316', 84.97, 20000, 0), rent('2026-11-19', '은마', '316-1', 84, 1000, 100)],
+      rents: [rent('2026-11-20', '한빛마을', '316', 84.97, 20000, 0), rent('2026-11-19', '은마', '316-1', 84, 1000, 100)],
     },
   };
-  const office: MarketListing[] = [{ property_type: '아파트', status: '거래가능', deal_type: '월세', address: '서울 강남구 대치동', building: '래미안' }];
+  const office: MarketListing[] = [{ property_type: '아파트', status: '거래가능', deal_type: '월세', address: '서울 강남구 대치동', building: '한빛마을' }];
   const brief = (items: ReturnType<typeof recentDeals>['items']) => items.map((i) => [i.d, i.apt, i.kind, i.mine, i.note.text, i.note.tone]);
 
   it('puts the office complexes first, then the rest by date', () => {
     const r = recentDeals(office, reply, 4);
     expect(r.total30).toBe(5);
     expect(brief(r.items)).toEqual([
-      ['2026-11-20', '래미안', '매매', true, '이 단지 6개월 최고가', 'up'],
-      ['2026-11-20', '래미안', '전세', true, '비교할 거래 적음', ''],
+      ['2026-11-20', '한빛마을', '매매', true, '이 단지 6개월 최고가', 'up'],
+      ['2026-11-20', '한빛마을', '전세', true, '비교할 거래 적음', ''],
       ['2026-11-19', '은마', '월세', false, '보증금 / 월세(만원)', ''],
       ['2026-11-18', '은마', '매매', false, '평균과 비슷', ''],
     ]);
@@ -169,10 +169,10 @@ describe('recentDeals', () => {
   it('notes deals against their peers; an older deal of the office complex is not mine', () => {
     const items = recentDeals(office, reply).items;
     expect(brief(items).slice(2)).toEqual([
-      ['2026-11-10', '래미안', '매매', true, '평균보다 ▼ 6%', 'down'],
+      ['2026-11-10', '한빛마을', '매매', true, '평균보다 ▼ 6%', 'down'],
       ['2026-11-19', '은마', '월세', false, '보증금 / 월세(만원)', ''],
       ['2026-11-18', '은마', '매매', false, '평균과 비슷', ''],
-      ['2026-10-01', '래미안', '매매', false, '평균보다 ▲ 5%', 'up'],
+      ['2026-10-01', '한빛마을', '매매', false, '평균보다 ▲ 5%', 'up'],
       ['2026-09-10', '은마', '매매', false, '이 단지 6개월 최고가', 'up'],
       ['2026-09-05', '은마', '매매', false, '평균과 비슷', ''],
     ]);

@@ -77,8 +77,8 @@ describe('search reply', () => {
 describe('schedule', () => {
   it('reads today and tomorrow with times, places and meeting points', () => {
     const now = new Date(2026, 9, 4, 9, 30);
-    expect(scheduleText([{ date: '2026-10-04', start_time: '14:00', title: '집 보기', place: '래미안 앞' }], now)).toBe(
-      '📅 오늘 10/4 (일)\n  • 14:00 집 보기 (래미안 앞)\n\n📅 내일 10/5 (월)\n  일정 없음',
+    expect(scheduleText([{ date: '2026-10-04', start_time: '14:00', title: '집 보기', place: '한빛마을 앞' }], now)).toBe(
+      '📅 오늘 10/4 (일)\n  • 14:00 집 보기 (한빛마을 앞)\n\n📅 내일 10/5 (월)\n  일정 없음',
     );
     expect(scheduleText([
       { date: '2026-10-05', title: '잔금일' },

@@ -129,7 +129,7 @@ describe('register session', () => {
     const r = setup();
     await r.feed(say('📝 매물 등록'));
     expect(r.sends().at(-1)?.markup).toMatchObject({ keyboard: [['✅ 등록 완료', '❌ 취소']] });
-    await r.feed(photo('kimg:a'), say('역삼동 래미안'), photo('kimg:b'), photo('kimg:c'), say('매매 6억'));
+    await r.feed(photo('kimg:a'), say('역삼동 한빛마을'), photo('kimg:b'), photo('kimg:c'), say('매매 6억'));
     await wait(STATUS_DELAY * 4);
     const lines = r.sends().filter((s) => s.text?.startsWith('받은 것'));
     expect(lines.map((s) => s.text?.split('\n')[0])).toEqual(['받은 것: 📝 메모 2개 · 📷 사진 3장']);
@@ -142,7 +142,7 @@ describe('register session', () => {
     const after = r.calls.slice(before);
     const [made] = listings(r);
     expect(listings(r)).toHaveLength(1);
-    expect(made).toMatchObject({ raw_text: '역삼동 래미안\n매매 6억', source: 'mobile', photo_count: 3 });
+    expect(made).toMatchObject({ raw_text: '역삼동 한빛마을\n매매 6억', source: 'mobile', photo_count: 3 });
     expect(r.fetched).toEqual(['kimg:a', 'kimg:b', 'kimg:c']);
     expect(r.files.every((f) => !fs.existsSync(f))).toBe(true);
 
@@ -222,8 +222,8 @@ describe('register session', () => {
 
   it('registers "/등록" with words at once, and refuses a photo outside a session', async () => {
     const r = setup();
-    await r.feed(say('/등록 역삼동 래미안 매매'));
-    expect(listings(r).map((l) => l.raw_text)).toEqual(['역삼동 래미안 매매']);
+    await r.feed(say('/등록 역삼동 한빛마을 매매'));
+    expect(listings(r).map((l) => l.raw_text)).toEqual(['역삼동 한빛마을 매매']);
     expect(r.sends().at(-1)?.text?.split('\n')[0]).toBe('📝 등록됨 #1 임시등록');
     await r.feed(photo('kimg:z'));
     expect(r.sends().at(-1)?.text).toMatch(/^사진을 넣을 매물을 모르겠어요\./);
@@ -265,7 +265,7 @@ describe('status line', () => {
 describe('photo session', () => {
   it('adds photos to the card\'s listing and refuses text meanwhile', async () => {
     const r = setup();
-    await r.feed(say('/등록 역삼동 래미안 매매'));
+    await r.feed(say('/등록 역삼동 한빛마을 매매'));
     const id = listings(r)[0].id;
     await r.feed(press(`L:p:${id}`), photo('kimg:a'), photo('kimg:b'), say('이건 메모'));
     expect(r.sends().at(-1)?.text).toMatch(/^지금은 사진을 받고 있어요\./);
@@ -429,11 +429,11 @@ describe('schedule and matches', () => {
   it('answers the two-day schedule, and without a calendar says so', async () => {
     const asked: string[][] = [];
     const r = setup({
-      calendar: () => ({ eventsBetween: async (a: string, b: string) => { asked.push([a, b]); return [{ date: '2026-10-04', start_time: '14:00', title: '집 보기', place: '래미안 앞' }]; } }),
+      calendar: () => ({ eventsBetween: async (a: string, b: string) => { asked.push([a, b]); return [{ date: '2026-10-04', start_time: '14:00', title: '집 보기', place: '한빛마을 앞' }]; } }),
     });
     await r.feed(say('📅 오늘 일정'));
     expect(asked).toEqual([['2026-10-04', '2026-10-05']]);
-    expect(r.sends().at(-1)?.text).toBe('📅 오늘 10/4 (일)\n  • 14:00 집 보기 (래미안 앞)\n\n📅 내일 10/5 (월)\n  일정 없음');
+    expect(r.sends().at(-1)?.text).toBe('📅 오늘 10/4 (일)\n  • 14:00 집 보기 (한빛마을 앞)\n\n📅 내일 10/5 (월)\n  일정 없음');
     rig?.h.close();
     const plain = setup();
     await plain.feed(say('/today'));

@@ -106,10 +106,10 @@ describe('against the server relay', () => {
     expect(JSON.parse(r.t.ctx.settings.getSetting(SETTINGS.menuVersion)!)).toEqual({ 'k:u1': MENU_VERSION });
     expect(r.mod.api.isConnected()).toBe(true);
 
-    for (const u of [say('k:u1', '📝 매물 등록'), say('k:u1', '역삼동 래미안 매매 6억'), photo('k:u1', 'kimg:501'), say('k:u1', '✅ 등록 완료')]) await relay.route(u);
+    for (const u of [say('k:u1', '📝 매물 등록'), say('k:u1', '역삼동 한빛마을 매매 6억'), photo('k:u1', 'kimg:501'), say('k:u1', '✅ 등록 완료')]) await relay.route(u);
     await until(() => replies.some((x) => String(x.params.text ?? '').startsWith('📝 등록됨')));
     const [listing] = r.listings!.mod.api.searchListings('');
-    expect(listing).toMatchObject({ raw_text: '역삼동 래미안 매매 6억', photo_count: 1, source: 'mobile' });
+    expect(listing).toMatchObject({ raw_text: '역삼동 한빛마을 매매 6억', photo_count: 1, source: 'mobile' });
     await until(() => fs.readdirSync(folder).length === 0);
 
     const code = snap.pairCode;

@@ -22,7 +22,7 @@ describe('route', () => {
     expect(route(text)).toEqual(want);
   });
 
-  it.each(['🔔 추천 고객', '역삼동 래미안 매매', '', '🔎 매물 찾기 역삼'])('%s is no menu word', (text) => {
+  it.each(['🔔 추천 고객', '역삼동 한빛마을 매매', '', '🔎 매물 찾기 역삼'])('%s is no menu word', (text) => {
     expect(route(text)).toBeNull();
   });
 });
