@@ -53,11 +53,15 @@ describe('provisioning against the fake release and runtime', () => {
   it('downloads, checks, unpacks, starts and pulls, then stops its runtime', async () => {
     const r = await road(tarGz(entries));
     expect(await r.setup.run()).toBe(true);
-    expect(r.texts()).toEqual([
+    // How many steps the download shows depends on how the bytes arrive; it always runs 0 % .. 100 % in order.
+    const texts = r.texts();
+    const download = texts.filter((t) => t.includes('실행기 받는 중'));
+    expect(download[0]).toBe('AI 준비 중 · 1/2 실행기 받는 중 0%');
+    expect(download.at(-1)).toBe('AI 준비 중 · 1/2 실행기 받는 중 100%');
+    const percents = download.map((t) => Number(/(\d+)%$/.exec(t)![1]));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(texts.filter((t) => !t.includes('실행기 받는 중'))).toEqual([
       'AI 확인 중',
-      'AI 준비 중 · 1/2 실행기 받는 중 0%',
-      'AI 준비 중 · 1/2 실행기 받는 중 50%',
-      'AI 준비 중 · 1/2 실행기 받는 중 100%',
       'AI 준비 중 · 실행기 푸는 중',
       'AI 준비 중 · 켜는 중',
       'AI 준비 중 · 2/2 모델 받는 중 0%',
