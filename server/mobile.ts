@@ -74,6 +74,8 @@ export function createMobile(opts: MobileOptions): Mobile {
   // hour while a web session lives on for 12; a record made again starts numbering at 0, and a page still open
   // would then skip every message numbered at or below what it has already seen.
   const floors = new Map<ChatId, number>();
+  // Once the server closes, polls answer at once instead of holding the listener open.
+  let stopped = false;
 
   screen.onStale((t) => {
     for (const [sid, s] of sessions) if (t - s.at > WEB_SESSION_MS) sessions.delete(sid);
@@ -132,7 +134,7 @@ export function createMobile(opts: MobileOptions): Mobile {
     // Replies that waited while no screen was active are shown now, oldest first.
     for (const r of c.pending.splice(0)) screen.showReply(c, r);
     const fresh = () => c.web.msgs.some((m) => m.n > since);
-    if (!first && !fresh()) {
+    if (!first && !stopped && !fresh()) {
       await new Promise<void>((resolve) => {
         const wake = () => {
           clearTimeout(timer);
@@ -182,7 +184,11 @@ export function createMobile(opts: MobileOptions): Mobile {
     webPhoto: (sid, bytes) => webPhoto(sid, bytes),
   };
 
-  return { webOpen, webPoll, webSend, webPhoto, sessions: () => sessions.size, routes: { phone } };
+  const stop = () => {
+    stopped = true;
+  };
+
+  return { webOpen, webPoll, webSend, webPhoto, stop, sessions: () => sessions.size, routes: { phone } };
 }
 
 /** The phone screen as the server builds it, after the chatbot adapter; without an adapter there is none. */

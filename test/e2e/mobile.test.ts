@@ -174,6 +174,56 @@ describe('the phone screen on a phone', () => {
   });
 });
 
+describe('the share dialog', () => {
+  it('keeps picks across searches, goes back with the listed count, and opens the preview in a window of the tap', async () => {
+    const { context, page } = await phone({ width: 390, height: 844 });
+    await expect.poll(() => page.textContent('#st')).toBe('PC 연결됨');
+    await page.getByRole('button', { name: '📤 매물 보내기' }).click();
+    const dialog = page.getByRole('dialog', { name: '매물 보내기' });
+    await pcText('/보내기찾기');
+    await pcCall('sendMessage', { text: '', nrv: { type: 'share-list', items: [{ id: 41, title: '율곡동 아파트', deal: '전세', price: '3억' }], total: 9, loggedIn: true } });
+    await dialog.locator('.item').first().click();
+    await dialog.getByLabel('보낼 매물 찾기').fill('원룸');
+    await dialog.getByRole('button', { name: '찾기' }).click();
+    await pcText('/보내기찾기 원룸');
+    await pcCall('sendMessage', { text: '', nrv: { type: 'share-list', q: '원룸', items: [{ id: 42, seq: 2, title: '원룸', deal: '월세', price: '500/50' }], total: 3, loggedIn: true } });
+    await expect.poll(() => dialog.locator('.sh-note').textContent()).toBe('3건 중 보낼 매물을 눌러 골라 주세요 (10개까지)');
+    expect(await dialog.locator('.item.picked').count()).toBe(0);
+    await dialog.locator('.item').first().click();
+    expect(await dialog.locator('.count').textContent()).toBe('2개 골랐어요');
+
+    await dialog.getByRole('button', { name: '고객 고르기' }).click();
+    await pcText('/보내기고객 41,42');
+    await pcCall('sendMessage', { text: '', nrv: { type: 'share-who', items: [], agent: '', agentPhone: '02-123-4567' } });
+    await expect.poll(() => dialog.locator('.sh-note').textContent()).toBe('휴대전화가 적힌 고객이 고객관리에 없어요. 아래에 직접 적어 주세요.');
+    await dialog.getByLabel('고객 이름').fill('박지은');
+    await dialog.getByLabel('고객 휴대전화').fill('02-123-4567');
+    expect(await dialog.getByRole('button', { name: '고객을 골라 주세요' }).isDisabled()).toBe(true);
+    await dialog.getByLabel('고객 휴대전화').fill('010 2345 6789');
+    await dialog.getByRole('button', { name: '박지은 님에게 보내기' }).click();
+    expect(await dialog.locator('.card').nth(1).locator('.line').allTextContents()).toEqual(['#41 율곡동 아파트 · 전세 3억', '#2 원룸 · 월세 500/50']);
+    expect(await dialog.locator('.card').nth(2).locator('.strong').textContent()).toBe('(가입 때 적은 대표자)  02-123-4567');
+
+    const opened = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: '미리보기' }).click();
+    const preview = await opened;
+    await pcText('/보내기실행 {"ids":[41,42],"name":"박지은","phone":"010 2345 6789","preview":true}');
+    await pcCall('sendMessage', { text: '미리보기', nrv: { type: 'share-preview', ok: true, url: t.url + '/health' } });
+    await expect.poll(() => preview.url()).toBe(t.url + '/health');
+
+    // Back to the customers (the hand-typed one kept), back to the listings with the listed count.
+    await dialog.getByRole('button', { name: '이전' }).click();
+    expect(await dialog.getByLabel('고객 이름').inputValue()).toBe('박지은');
+    await dialog.getByRole('button', { name: '이전' }).click();
+    expect(await dialog.locator('.sh-note').textContent()).toBe('1건 중 보낼 매물을 눌러 골라 주세요 (10개까지)');
+    await dialog.getByRole('button', { name: '닫기' }).click();
+    expect(await dialog.isHidden()).toBe(true);
+    const texts = await page.locator('.row.pc .text').allTextContents();
+    expect(texts.filter((x) => x === '' || x === '미리보기')).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the phone screen on a wide screen', () => {
   it('points left, sends with Enter, and ends for good when the session lapses', async () => {
     const { context, page } = await phone({ width: 1280, height: 800 });
