@@ -12,10 +12,10 @@ import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
 import { ROOT, startInProcess, type InProcess } from './helpers.js';
 
 const RENT = '망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444';
-const SALE = '역삼동 래미안 32평 매매 6억2천 김민수 010-2345-6789';
+const SALE = '역삼동 한빛마을 32평 매매 6억2천 김민수 010-2345-6789';
 const WORDS: Record<string, Record<string, string>> = {
   [RENT]: { property_type: '빌라', deal_type: '월세', address: '망원동', building: '한강빌라', owner: '이영희' },
-  [SALE]: { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '래미안', owner: '김민수' },
+  [SALE]: { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '한빛마을', owner: '김민수' },
 };
 
 let run: InProcess;
