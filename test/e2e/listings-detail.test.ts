@@ -71,6 +71,18 @@ describe('the listing detail', () => {
     await page.locator('#main-view').waitFor();
     await expect.poll(() => backRan).toBe(true);
     expect(await page.getAttribute('#back-btn', 'title')).toBe('목록으로');
+
+    // The history steps back into the detail; leaving an edit asks first, and a refusal keeps the view.
+    await page.evaluate(() => (window as any).coreUI.back());
+    await expect.poll(() => page.isVisible('#detail-view')).toBe(true);
+    expect(await page.textContent('#detail-title')).toMatch(/^#7 /);
+    expect(await page.isHidden('#flyer-btn')).toBe(true);
+    await page.click('#edit-btn');
+    await page.click('#back-btn');
+    await expect.poll(() => page.textContent('.lst-dialog')).toContain('저장하지 않은 수정 내용이 사라져요. 목록으로 갈까요?');
+    await page.click('.lst-dialog button:not(.main)');
+    expect(await page.isVisible('#save-btn')).toBe(true);
+    await page.click('#cancel-btn');
   });
 
   it('edits: the deal type re-draws the money fields, a bad number stops the save, a good one is stored', async () => {
@@ -165,6 +177,33 @@ describe('the listing detail', () => {
     expect(stored.contract).toMatchObject({ kind: 'lease', tenant_name: '박손님', start_date: '2026-03-01', end_date: '2028-02-29', down_amount: 6200 });
   });
 
+  it('a sale keeps its balance date on the 잔금 row as the contract end', async () => {
+    const { page } = run;
+    const saleId = await page.evaluate(async () => (await (window as any).listings.listListings('역삼동', '', {}, { key: 'id', dir: 'desc' }))[0].id);
+    await page.evaluate((id) => (window as any).listingsView.openDetail(id), saleId);
+    expect((await shownFields(page)).filter(([k]) => ['price', 'deposit', 'monthly', 'mgmt_fee'].includes(k!))).toEqual([['price', '매매가']]);
+    await page.click('#edit-btn');
+    await page.selectOption('#detail-fields [data-key="status"]', '거래완료');
+    expect(await page.textContent('#contract-title')).toBe('계약 정보 · 매수인');
+    expect(await page.textContent('#contract-fields .c-label')).toBe('매수인 이름');
+    expect(await page.$$eval('#contract-pay tr[data-row] th', (ths) => ths.map((t) => t.textContent))).toEqual(['가계약금', '계약금', '중도금', '잔금']);
+    expect(await page.locator('#contract-fields [data-cfield="end_date"]').count()).toBe(0);
+    await page.fill('#contract-box [data-ckey="start_date"]', '2026-10-01');
+    await page.locator('#contract-box [data-ckey="start_date"]').dispatchEvent('change');
+    expect(await page.inputValue('#contract-pay tr[data-row="balance"] [data-ckey="end_date"]')).toBe('');
+    await page.fill('#contract-pay tr[data-row="balance"] [data-ckey="end_date"]', '2026-09-01');
+    await page.click('#save-btn');
+    await expect.poll(() => page.textContent('.lst-dialog')).toContain('잔금일이 계약일보다 빨라요. 날짜를 확인해 주세요.');
+    await page.click('.lst-dialog button.main');
+    await page.fill('#contract-pay tr[data-row="balance"] [data-ckey="end_date"]', '2026-11-30');
+    await page.fill('#contract-pay tr[data-row="balance"] [data-ckey="balance_amount"]', '55800');
+    await page.click('#save-btn');
+    await page.locator('#edit-btn').waitFor();
+    const stored = await page.evaluate((id) => (window as any).listings.getListing(id), saleId);
+    expect(stored.contract).toMatchObject({ kind: 'sale', start_date: '2026-10-01', end_date: '2026-11-30', balance_amount: 55800, balance_date: null });
+    expect(await page.textContent('#contract-pay tr[data-row="balance"]')).toContain('2026-11-30');
+  });
+
   it('a dropped photo is stored and shown through the photo address; the viewer opens it', async () => {
     const { page } = run;
     await page.evaluate((id) => (window as any).listingsView.openDetail(id), rentId);
@@ -190,6 +229,26 @@ describe('the listing detail', () => {
     expect(await page.isVisible('#lightbox')).toBe(true);
     expect(await page.isHidden('#lb-next')).toBe(true);
     await page.keyboard.press('Escape');
+    expect(await page.isHidden('#lightbox')).toBe(true);
+
+    // Two more: the second one made the cover moves to the front; the viewer wraps past the last photo.
+    const more = await Promise.all(['blue', 'green'].map((c) => sharp({ create: { width: 64, height: 48, channels: 3, background: c } }).jpeg().toBuffer()));
+    await page.evaluate(async (list) => {
+      const dt = new DataTransfer();
+      list.forEach((b64, i) => dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], `more${i}.jpg`, { type: 'image/jpeg' })));
+      document.getElementById('detail-view')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, more.map((b) => b.toString('base64')));
+    await expect.poll(() => page.textContent('#photo-count')).toBe('3 / 8');
+    const tileIds = () => page.$$eval('#photo-grid .photo-tile[data-id]', (ts) => ts.map((t) => (t as HTMLElement).dataset.id));
+    const before = await tileIds();
+    expect(await page.locator('#photo-grid .photo-tile').first().locator('button', { hasText: '대표로' }).count()).toBe(0);
+    await page.locator('#photo-grid .photo-tile').nth(1).hover();
+    await page.locator('#photo-grid .photo-tile').nth(1).locator('button', { hasText: '대표로' }).click();
+    await expect.poll(tileIds).toEqual([before[1], before[0], before[2]]);
+    await page.locator('#photo-grid .photo-tile img').nth(2).click();
+    await page.click('#lb-next');
+    expect(await page.getAttribute('#lb-img', 'src')).toBe(await page.locator('#photo-grid .photo-tile img').first().getAttribute('src'));
+    await page.click('#lb-close');
     expect(await page.isHidden('#lightbox')).toBe(true);
   });
 
