@@ -4,7 +4,7 @@
 import type { ContractRow, Listing } from '../../../../common/listing.js';
 import { $, button, el, tell } from './dom.js';
 import { CONTRACT_FIELDS, CONTRACT_TEXT, PAYMENT_ROWS, contractKind, payDateKey, type ContractKind } from './fields.js';
-import { addYears, cleanError, dday, fmtNum, won } from './format.js';
+import { addYears, dday, fmtNum, rawError, won } from './format.js';
 import { cur, detailSkeleton, fieldInput, formatPhone, scrollToStatusBox, valueOf } from './detail-shared.js';
 import { showingState, showingVisible, showingWhen, type Showing } from './showings.js';
 import { api, state } from './state.js';
@@ -110,7 +110,7 @@ function drawReport(editing: boolean, kind: ContractKind): void {
         drawReport(false, kind);
       } catch (e) {
         b.disabled = false;
-        void tell('저장하지 못했어요.', cleanError(e));
+        void tell('저장하지 못했어요.', rawError(e));
       }
     }, { title: line.button.tip });
     holder.append(b);

@@ -260,6 +260,8 @@ export function renderDetail(editing: boolean): void {
   if (!editing) panels.fillFacingGuess?.();
   renderContract(editing);
   panels.renderBuilding?.(editing);
+  const copyLine = document.getElementById('registry-addr');
+  if (copyLine) copyLine.textContent = panels.registryAddr?.(l) || '(주소 없음)';
   showingVisible();
   panels.closeAddrFinder?.();
   if (!editing) dropPending();
