@@ -1,0 +1,281 @@
+// The customers tab in the real shell page over the real listings and customers modules: registering a customer
+// through the form, search and chips, the detail and its edit checks, the trash, and the recommended listings of a
+// customer once a fitting listing arrives through the listings channels.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../core/testing.js';
+import { createCustomersModule } from '../../modules/customers/main/index.js';
+import { createListingsModule } from '../../modules/listings/main/index.js';
+import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
+import { ROOT, startInProcess, type InProcess } from './helpers.js';
+
+const SALE = '역삼동 래미안 32평 매매 5억 김민수 010-2345-6789';
+const WORDS: Record<string, Record<string, string>> = {
+  [SALE]: { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '래미안', owner: '김민수' },
+};
+
+let run: InProcess;
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  const model = { ...fixedModel(), askAI: (text: string) => fixedModel(WORDS[text] ?? {}).askAI(text) };
+  const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
+  run = await startInProcess({
+    dataDir: tempDir('nrv-cscreen-'), modules: [listings, createCustomersModule()], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' },
+  });
+  run.page.setDefaultTimeout(10_000);
+  await run.page.locator('#core-tabs button[data-name="customers"]').click();
+  await run.page.waitForFunction(() => !!(window as any).customersView && !!(window as any).listingsView);
+});
+afterAll(async () => {
+  await run?.stop();
+});
+
+const rows = (page: Page) => page.$$eval('#customers-rows tr', (trs) => trs.map((tr) => {
+  const c = [...tr.children].map((td) => td.textContent ?? '');
+  return { seq: c[0], kind: c[1], name: c[2], phone: c[3], region: c[4], budget: c[8] };
+}));
+const names = async (page: Page) => (await rows(page)).map((r) => r.name);
+const field = (page: Page, key: string) => page.textContent(`#customers-fields [data-key="${key}"] .cu-value`);
+const input = (key: string, part?: string) => `#customers-fields [data-key="${key}"] ${part ? `input[data-part="${part}"]` : ':is(input, textarea)'}`;
+const dialog = async (page: Page, answer: 'yes' | 'no' = 'yes') => {
+  const box = page.locator('#view-customers .cu-dialog');
+  const text = await box.locator('.cu-dialog-msg').textContent();
+  await box.locator(answer === 'yes' ? 'button.primary' : 'button:not(.primary)').click();
+  return text;
+};
+
+describe('the customers tab', () => {
+  it('starts with its empty notes and the notice state', async () => {
+    const { page } = run;
+    await expect.poll(() => page.textContent('#customers-match-alert-btn')).toBe('🔔 추천 알림 켜짐');
+    expect(await page.isVisible('#customers-empty')).toBe(true);
+    expect(await page.isVisible('#customers-expiring-empty')).toBe(true);
+    expect(await page.isHidden('#customers-import-btn')).toBe(true);
+    expect(await page.textContent('#customers-alert-hint')).toContain('만기 90일 전·60일 전·30일 전·7일 전·당일에 오전 9시');
+    await page.click('#customers-match-alert-btn');
+    await expect.poll(() => page.textContent('#customers-match-alert-btn')).toBe('🔕 추천 알림 꺼짐');
+    await page.click('#customers-match-alert-btn');
+    await expect.poll(() => page.textContent('#customers-match-alert-btn')).toBe('🔔 추천 알림 켜짐');
+  });
+
+  it('registers a customer through the form, refusing unreadable amounts and a form without name and phone', async () => {
+    const { page } = run;
+    await page.click('#customers-new-btn');
+    expect(await page.textContent('#customers-detail-title')).toBe('새 고객 등록');
+    expect(await page.isHidden('#customers-match-box')).toBe(true);
+    expect(await page.isHidden('#customers-main')).toBe(true);
+
+    await page.click('#customers-save-btn');
+    expect(await dialog(page)).toBe('이름이나 연락처 중 하나는 적어 주세요.');
+
+    await page.fill(input('name'), '홍길동');
+    await page.fill(input('phone'), '01098765432');
+    await page.locator(input('phone')).blur();
+    expect(await page.inputValue(input('phone'))).toBe('010-9876-5432');
+    await page.fill(input('region'), '역삼동');
+    await page.fill(input('budget', 'min'), '3억~4억');
+    await page.click('#customers-save-btn');
+    expect(await dialog(page)).toBe('예산·면적 칸은 숫자로 적어 주세요. (예산은 5억, 1억5천처럼 써도 돼요)');
+    expect(await page.getAttribute(input('budget', 'min'), 'class')).toContain('bad');
+    expect(await page.evaluate(async () => (await (window as any).customers.list('', {})).items.length)).toBe(0);
+
+    // The kind switches the region's label at once.
+    const kind = '#customers-fields [data-key="kind"] select';
+    await page.selectOption(kind, '실소유');
+    expect(await page.textContent('#customers-fields [data-key="region"] label')).toBe('소유 주소');
+    await page.selectOption(kind, '매수');
+    expect(await page.textContent('#customers-fields [data-key="region"] label')).toBe('희망 지역');
+
+    await page.fill(input('budget', 'min'), '3억');
+    await page.fill(input('budget', 'max'), '5억5천');
+    await page.locator('#customers-fields [data-key="contact_ok"] input').check();
+    await page.click('#customers-save-btn');
+    await expect.poll(() => page.textContent('#customers-detail-title')).toBe('#1 홍길동');
+    expect(await field(page, 'budget')).toBe('30,000만원 (3억) ~ 55,000만원 (5억 5,000만)');
+    expect(await field(page, 'phone')).toBe('010-9876-5432');
+    expect(await field(page, 'kind')).toBe('매수 희망');
+    expect(await field(page, 'area')).toBe('-');
+    const today = await page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
+    expect(await field(page, 'contact_ok')).toBe(`✔ 연락해도 된다고 하심 (${today})`);
+    const saved = await page.evaluate(async () => (await (window as any).customers.list('', {})).items[0]);
+    expect(saved).toMatchObject({ phone: '010-9876-5432', budget_min: 30000, budget_max: 55000, contact_ok: today, status: '진행중' });
+
+    // The form shows the amounts again as they are written.
+    await page.click('#customers-edit-btn');
+    expect([await page.inputValue(input('budget', 'min')), await page.inputValue(input('budget', 'max'))]).toEqual(['3억', '5억 5,000만']);
+    // Back while editing asks; declining keeps the form.
+    await page.click('#customers-back-btn');
+    expect(await dialog(page, 'no')).toBe('저장하지 않은 내용이 사라져요. 목록으로 갈까요?');
+    expect(await page.isVisible('#customers-edit-actions')).toBe(true);
+    await page.fill(input('memo'), '남향 선호');
+    await page.click('#customers-save-btn');
+    await expect.poll(() => page.textContent('#customers-source')).toMatch(/등록 · .* 수정$/);
+    expect(await field(page, 'memo')).toBe('남향 선호');
+    await page.click('#customers-back-btn');
+    expect(await page.isVisible('#customers-main')).toBe(true);
+    expect(await rows(page)).toEqual([{ seq: '1', kind: '매수', name: '홍길동', phone: '010-9876-5432', region: '역삼동', budget: '3억 ~ 5억 5,000만' }]);
+  });
+
+  it('searches and filters the list; kind counts ignore both, and numbers run from 1 inside the result', async () => {
+    const { page } = run;
+    await page.evaluate(async () => {
+      const c = (window as any).customers;
+      await c.add({ kind: '임차', name: '이영희', phone: '010-1111-2222', region: '망원동', status: '보류' });
+      await c.add({ kind: '실소유', name: '박철수', region: '서교동 리버뷰 101동', live_key: '1168010100-0-0123-0000', live_name: '시험 단지', live_dong: '102동', live_ho: '501', tenure: '전세', lease_end: '2027-03-31' });
+      await (window as any).customersView.refresh();
+    });
+    await expect.poll(() => names(page)).toEqual(['박철수', '이영희', '홍길동']);
+    const live = page.locator('#customers-rows tr:first-child td:nth-child(6)');
+    expect(await live.textContent()).toBe('🏢 시험 단지 102-501 세입자 · 만기 2027.03');
+    // Without the complex ledger the button is only text.
+    expect(await live.locator('button').isDisabled()).toBe(true);
+
+    await page.fill('#customers-search', '영희');
+    await expect.poll(() => names(page)).toEqual(['이영희']);
+    expect(await page.textContent('#customers-total')).toBe('1명');
+    expect(await page.$$eval('#customers-kind-chips button', (bs) => bs.map((b) => b.textContent))).toEqual(['매수 1', '매도 0', '임대 0', '임차 1', '실소유 1', '거주자 0']);
+    await page.fill('#customers-search', '102동 501');
+    await expect.poll(() => names(page)).toEqual(['박철수']);
+    await page.fill('#customers-search', '');
+    await expect.poll(() => names(page)).toHaveLength(3);
+
+    await page.click('#customers-kind-chips button[data-value="실소유"]');
+    await expect.poll(() => names(page)).toEqual(['박철수']);
+    expect(await page.textContent('#customers-region-th')).toBe('소유 주소');
+    expect((await rows(page))[0].seq).toBe('1');
+    await page.click('#customers-kind-chips button[data-value="매수"]');
+    await expect.poll(() => names(page)).toEqual(['박철수', '홍길동']);
+    expect(await page.textContent('#customers-region-th')).toBe('희망 지역');
+    await page.click('#customers-status-chips button[data-value="보류"]');
+    await expect.poll(() => page.isVisible('#customers-empty')).toBe(true);
+    for (const v of ['실소유', '매수']) await page.click(`#customers-kind-chips button[data-value="${v}"]`);
+    await expect.poll(() => names(page)).toEqual(['이영희']);
+    await page.click('#customers-status-chips button[data-value="보류"]');
+    await expect.poll(() => names(page)).toHaveLength(3);
+
+    // A row opens with its own number; the owner's region is labelled as an address.
+    await page.click('#customers-rows tr:has-text("박철수")');
+    await expect.poll(() => page.textContent('#customers-detail-title')).toBe('#3 박철수');
+    expect(await page.textContent('#customers-fields [data-key="region"] label')).toBe('소유 주소');
+    expect(await field(page, 'live')).toBe('시험 단지 102동 501호');
+    expect(await field(page, 'tenure')).toBe('세입자 · 전세');
+    expect(await page.isHidden('#customers-match-box')).toBe(true);
+    await page.click('#customers-back-btn');
+  });
+
+  it('the row menu edits or moves to the trash; the trash restores and purges', async () => {
+    const { page } = run;
+    await page.click('#customers-rows tr:has-text("이영희")', { button: 'right' });
+    expect(await page.$$eval('.core-menu button', (bs) => bs.map((b) => b.textContent))).toEqual(['✏️ 수정', '🗑 삭제']);
+    await page.click('.core-menu button:text-is("✏️ 수정")');
+    await expect.poll(() => page.isVisible('#customers-edit-actions')).toBe(true);
+    expect(await page.textContent('#customers-detail-title')).toBe('#2 이영희');
+    await page.click('#customers-cancel-btn');
+    expect(await page.isVisible('#customers-view-actions')).toBe(true);
+    await page.click('#customers-back-btn');
+
+    await page.click('#customers-rows tr:has-text("이영희")', { button: 'right' });
+    await page.click('.core-menu button:text-is("🗑 삭제")');
+    expect(await dialog(page)).toBe('이영희을(를) 휴지통으로 옮길까요? 30일 안에는 복원할 수 있어요.');
+    await expect.poll(() => names(page)).toEqual(['박철수', '홍길동']);
+    expect((await rows(page)).map((r) => r.seq)).toEqual(['2', '1']);
+    expect(await page.textContent('#customers-trash-count')).toBe('1');
+    expect(await page.getAttribute('#customers-trash-btn', 'class')).toContain('has');
+
+    await page.click('#customers-trash-btn');
+    await expect.poll(() => page.isVisible('#customers-trash')).toBe(true);
+    const trashRow = page.locator('#customers-trash-rows tr');
+    await expect.poll(() => trashRow.count()).toBe(1);
+    expect(await trashRow.locator('td:nth-child(7)').textContent()).toBe('30일 남음');
+    await trashRow.locator('button:text-is("복원")').click();
+    await expect.poll(() => page.isVisible('#customers-trash-none')).toBe(true);
+    expect(await page.isDisabled('#customers-trash-empty-btn')).toBe(true);
+    await page.click('#customers-trash-back-btn');
+    await expect.poll(() => names(page)).toEqual(['박철수', '이영희', '홍길동']);
+    expect(await page.isHidden('#customers-trash-count')).toBe(true);
+
+    // The detail's delete, then purging for good after a declined question.
+    await page.click('#customers-rows tr:has-text("박철수")');
+    await page.click('#customers-delete-btn');
+    expect(await dialog(page)).toBe('박철수을(를) 휴지통으로 옮길까요? 30일 안에는 복원할 수 있어요.');
+    await expect.poll(() => names(page)).toEqual(['이영희', '홍길동']);
+    await page.click('#customers-trash-btn');
+    await page.locator('#customers-trash-rows button:text-is("영구삭제")').click();
+    expect(await dialog(page, 'no')).toBe('박철수을(를) 완전히 삭제할까요? 되돌릴 수 없어요.');
+    expect(await page.locator('#customers-trash-rows tr').count()).toBe(1);
+    await page.click('#customers-trash-empty-btn');
+    expect(await dialog(page)).toBe('휴지통의 고객을 모두 완전히 삭제할까요? 되돌릴 수 없어요.');
+    await expect.poll(() => page.isVisible('#customers-trash-none')).toBe(true);
+    await page.click('#customers-trash-back-btn');
+  });
+
+  it('recommends a fitting listing added through the listings channels; opens it, sends it and excludes it', async () => {
+    const { page } = run;
+    const listingId: number = await page.evaluate(async (memo) => {
+      const l = (window as any).listings;
+      const added = await l.addListing(memo);
+      const id = Number(added?.id ?? added?.listing?.id);
+      await l.updateListing(id, { price: 50000, status: '거래가능' });
+      return id;
+    }, SALE);
+    expect(listingId).toBeGreaterThan(0);
+    // Calls into the listings screen are recorded, then passed on.
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = w.listingsView;
+      w.__calls = [];
+      Object.defineProperty(window, 'listingsView', {
+        configurable: true,
+        value: {
+          ...real,
+          openDetail: (...a: unknown[]) => { w.__calls.push(['openDetail', ...a]); return real.openDetail?.(...a); },
+          openShare: (...a: unknown[]) => { w.__calls.push(['openShare', ...a]); return real.openShare?.(...a); },
+        },
+      });
+    });
+
+    await page.click('#customers-rows tr:has-text("홍길동")');
+    const box = page.locator('#customers-match-box');
+    await expect.poll(() => box.isVisible()).toBe(true);
+    const row = page.locator('#customers-match-list .cu-match');
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('.cu-match-title').textContent()).toMatch(/^#1 역삼동.* · 아파트 매매 5억$/);
+    expect(await row.locator('.cu-reason').allTextContents()).toContain('✓ 매매가 5억');
+    expect(await row.locator('button').allTextContents()).toEqual(['제외']);
+    expect(await page.textContent('#customers-match-count')).toBe('1');
+    expect(await page.textContent('#customers-match-hint')).toMatch(/^딱 맞아요 \d · 확인 필요 \d · 메모에서 읽은 바람: 남향$/);
+    expect(await page.isDisabled('#customers-match-send-btn')).toBe(true);
+
+    await row.locator('input.pick').check();
+    expect(await page.textContent('#customers-match-send-btn')).toBe('📤 체크한 매물 1개 보내기');
+    expect(await page.textContent('#customers-match-picked')).toBe('1개 골랐어요 (10개까지)');
+    await page.click('#customers-match-send-btn');
+    await expect.poll(() => page.getAttribute('#core-tabs button[data-name="listings"]', 'class')).toContain('active');
+    const share = await page.evaluate(() => { const c = (window as any).__calls.at(-1); return [c[0], c[1], c[2], c[3].title]; });
+    expect(share).toEqual(['openShare', [listingId], { name: '홍길동', phone: '010-9876-5432' }, '홍길동 고객으로 돌아가기']);
+    // The back target brings the open customer back as it was, ticks included.
+    await page.evaluate(() => (window as any).__calls.at(-1)[3].onBack());
+    await expect.poll(() => page.isVisible('#customers-detail')).toBe(true);
+    expect(await page.textContent('#customers-detail-title')).toBe('#1 홍길동');
+    expect(await row.locator('input.pick').isChecked()).toBe(true);
+
+    await row.locator('.cu-match-title').click();
+    await expect.poll(() => page.evaluate(() => (window as any).__calls.at(-1)[0])).toBe('openDetail');
+    const open = await page.evaluate(() => { const c = (window as any).__calls.at(-1); return [c[1], c[2], c[3].title]; });
+    expect(open).toEqual([listingId, 1, '홍길동 고객으로 돌아가기']);
+    await page.evaluate(() => (window as any).__calls.at(-1)[3].onBack());
+    await expect.poll(() => page.isVisible('#customers-detail')).toBe(true);
+
+    await row.locator('button:text-is("제외")').click();
+    await expect.poll(() => page.textContent('#customers-match-list')).toBe('지금 조건에 맞는 거래가능 매물이 없어요. 새 매물이 들어오면 여기에 나와요.');
+    expect(await page.isHidden('#customers-match-send')).toBe(true);
+    expect(await page.isHidden('#customers-match-sort')).toBe(true);
+    await page.click('#customers-back-btn');
+    await page.click('#customers-rows tr:has-text("홍길동")');
+    await expect.poll(() => page.isVisible('#customers-match-box')).toBe(true);
+    expect(await page.locator('#customers-match-list .cu-match').count()).toBe(0);
+  });
+});
