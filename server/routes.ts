@@ -15,7 +15,8 @@ export const PAGES: Readonly<Record<string, string>> = { '/about': 'about.html',
 /** Files under /site/, named by the last path segment. */
 export const SITE_FILES: Readonly<Record<string, string>> = { 'site.css': 'text/css; charset=utf-8', 'icon.png': 'image/png', 'map.js': 'text/javascript; charset=utf-8' };
 
-const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+// The customer pages load their one style sheet and script from the same origin: no inline code runs.
+const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const NOT_FOUND_API = { ok: false, message: '없는 주소예요.' };
 /** The phone page's own files, beside its page file. */
 const PHONE_FILES: Readonly<Record<string, string>> = { '/m/style.css': 'text/css; charset=utf-8', '/m/script.js': 'text/javascript; charset=utf-8' };

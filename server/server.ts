@@ -21,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAdmin } from './admin.js';
 import { createAlimtalkFeature } from './alimtalk.js';
+import { createHomepageFeature } from './homepage.js';
 import { createAccounts, makeWho } from './api.js';
 import { loadKeys, type Keys } from './crypto.js';
 import { open, type Db } from './db.js';
@@ -32,6 +33,7 @@ import type { Feature, FeatureFactory, ServerOptions, Settings } from './feature
 import { createRelayFeature } from './relay.js';
 import { createReleases } from './releases.js';
 import { createRoute } from './routes.js';
+import { createShareFeature } from './share.js';
 import { createSupport } from './support.js';
 
 export type { ServerOptions } from './feature.js';
@@ -49,7 +51,8 @@ export const BUILD_ORDER: readonly (readonly [string, FeatureFactory])[] = [
   ['mobile', createMobileFeature],
   ['support', createSupport],
   ['alimtalk', createAlimtalkFeature],
-  // homepage, share links
+  ['homepage', createHomepageFeature],
+  ['share', createShareFeature],
   ['admin', createAdmin],
 ];
 
