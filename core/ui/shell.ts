@@ -235,8 +235,70 @@ async function start(): Promise<void> {
   $(`view-${gate.name}`).hidden = false;
 }
 
+/**
+ * A modal box drawn in the page. Screens use it instead of the browser's own alert and confirm, which the
+ * program's browser driver would answer by itself. Escape gives the last button's answer; back closes it too.
+ */
+function box(message: string, detail: string | undefined, buttons: string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const dim = document.createElement('div');
+    dim.className = 'core-box-dim';
+    dim.setAttribute('role', 'dialog');
+    dim.setAttribute('aria-modal', 'true');
+    const card = document.createElement('div');
+    card.className = 'core-box';
+    for (const [cls, text] of [['core-box-msg', message], ['core-box-detail', detail ?? '']] as const) {
+      if (!text) continue;
+      const p = document.createElement('p');
+      p.className = cls;
+      p.textContent = text;
+      card.append(p);
+    }
+    const row = document.createElement('div');
+    row.className = 'core-box-row';
+    const done = (i: number) => {
+      document.removeEventListener('keydown', onKey, true);
+      observer.disconnect();
+      dim.remove();
+      resolve(i);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      done(buttons.length - 1);
+    };
+    buttons.forEach((label, i) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = label;
+      if (i === 0) b.className = 'main';
+      b.addEventListener('click', () => done(i));
+      row.append(b);
+    });
+    card.append(row);
+    dim.append(card);
+    // History's back may remove the box; answer as Escape would.
+    const observer = new MutationObserver(() => { if (!dim.isConnected) done(buttons.length - 1); });
+    document.addEventListener('keydown', onKey, true);
+    document.body.append(dim);
+    observer.observe(document.body, { childList: true });
+    (row.querySelector('button') as HTMLButtonElement | null)?.focus();
+  });
+}
+
+/** A yes/no question: true for "확인". */
+function ask(message: string, detail?: string): Promise<boolean> {
+  return box(message, detail, ['확인', '취소']).then((i) => i === 0);
+}
+
+/** A notice with one button. */
+function tell(message: string, detail?: string): Promise<void> {
+  return box(message, detail, ['확인']).then(() => {});
+}
+
 Object.defineProperty(window, 'coreUI', {
-  value: Object.freeze({ show, back, forward, badge, contextMenu }),
+  value: Object.freeze({ show, back, forward, badge, contextMenu, ask, tell }),
   writable: false, configurable: false, enumerable: true,
 });
 wire();

@@ -18,7 +18,13 @@ const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate
 let run: InProcess;
 let fake: FakeGoogle;
 let page: Page;
-const dialogs: string[] = [];
+/** Answers the next in-page message box with its first button and gives its text. */
+async function acceptBox(): Promise<string> {
+  await page.waitForSelector('.core-box-dim');
+  const text = (await page.textContent('.core-box-msg')) ?? '';
+  await page.click('.core-box-row button.main');
+  return text;
+}
 
 beforeAll(async () => {
   fake = await startFakeGoogle();
@@ -36,7 +42,6 @@ beforeAll(async () => {
   run = await startInProcess({ modules: [listings, calendar], views: { listings: '<p>매물</p>', calendar: fs.readFileSync(path.join(ROOT, 'modules/calendar/ui/view.html'), 'utf8') }, env: { NRV_PLAIN_DATA: '1' } });
   for (const b of Object.values(BASES)) run.program.ctx!.settings.setSetting(b.key, fake.url);
   page = run.page;
-  page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
   await page.evaluate(() => (window as any).coreUI.show('calendar'));
   await page.waitForFunction(() => document.querySelectorAll('#calendar-days .calendar-cell').length === 42);
 });
@@ -60,8 +65,9 @@ describe('month calendar screen', () => {
     expect(await page.textContent('#calendar-title')).toBe(`${now.getFullYear()}년 ${now.getMonth() + 1}월`);
     expect(await page.getAttribute(cellOf(TODAY), 'class')).toMatch(/today.*selected|selected.*today/);
     for (const t of ['서류', '은행', '점심']) await addEvent({ title: t });
-    await page.waitForFunction((sel) => document.querySelectorAll(sel + ' .calendar-chip').length === 3, cellOf(TODAY));
-    expect(await page.textContent(cellOf(TODAY) + ' .calendar-more')).toBe('+2개');
+    // Two automatic events and three typed ones: three chips and the rest summed up, once the last save is drawn.
+    await expect.poll(() => page.textContent(cellOf(TODAY) + ' .calendar-more')).toBe('+2개');
+    expect(await page.$$eval(cellOf(TODAY) + ' .calendar-chip', (els) => els.length)).toBe(3);
     const rows = await texts('#calendar-day-list .calendar-row-title');
     expect(rows).toEqual(['서류', '은행', '점심', '🔗 매매 계약 · 최매수', '🔗 안내 · 이손님']);
   });
@@ -80,9 +86,8 @@ describe('month calendar screen', () => {
     await page.fill('#calendar-f-title', '집 보기');
     await page.fill('#calendar-f-start', '15:00');
     await page.fill('#calendar-f-end', '14:00');
-    dialogs.length = 0;
     await page.click('#calendar-save-btn');
-    await expect.poll(() => dialogs).toEqual(['끝 시간이 시작 시간보다 빨라요.']);
+    expect(await acceptBox()).toBe('끝 시간이 시작 시간보다 빨라요.');
     expect(await page.isVisible('#calendar-form')).toBe(true);
     expect(await page.inputValue('#calendar-f-title')).toBe('집 보기');
     await page.fill('#calendar-f-end', '16:00');
@@ -95,16 +100,16 @@ describe('month calendar screen', () => {
   it('connects to Google through the button and sends the events; the menu offers sync, open and disconnect', async () => {
     await page.waitForSelector('#calendar-google-btn:not([hidden])');
     expect(await page.getAttribute('#calendar-google-btn', 'aria-label')).toBe('구글 캘린더 연결');
-    dialogs.length = 0;
     await page.click('#calendar-google-btn');
+    expect((await acceptBox()).split('\n\n')).toHaveLength(3);
     await page.waitForFunction(() => document.getElementById('calendar-google-btn')?.getAttribute('aria-label') === '구글 캘린더 ✓', undefined, { timeout: 20_000 });
-    expect(dialogs[0].split('\n\n')).toHaveLength(3);
     const [cal] = fake.calendarIds();
     const summaries = fake.events(cal).map((e) => e.summary).sort();
     expect(summaries).toEqual(['🔗 매매 계약 · 최매수', '🔗 안내 · 이손님', '서류', '은행', '점심', '집 보기'].sort());
     await page.click('#calendar-google-btn');
     expect(await texts('.core-menu button')).toEqual(['지금 맞추기', '구글 캘린더 열기', '연결 끊기']);
     await page.click('.core-menu button.danger');
+    await acceptBox();
     await page.waitForFunction(() => document.getElementById('calendar-google-btn')?.getAttribute('aria-label') === '구글 캘린더 연결');
   });
 

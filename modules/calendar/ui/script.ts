@@ -1,6 +1,7 @@
 // The month calendar tab: a six-week grid, the selected day's list with an event's detail or the edit form, and
 // the Google Calendar button. It reaches the back end only through the window-level `calendar`.
 import { stripBridgePrefix } from '../../../core/channels.js';
+import { coreUI, type CoreUI } from '../../../core/ui/coreui.js';
 import {
   chipsOf, chipText, colorOf, CONNECT_QUESTION, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd, shownTitle,
   timeText, ymd, type GoogleStatus, type ScreenEvent,
@@ -20,9 +21,9 @@ interface CalendarBridge {
   onGoogleStatus(fn: (s: GoogleStatus) => void): () => void;
   onChanged(fn: () => void): () => void;
 }
-interface CoreUI { contextMenu(ev: MouseEvent, items: { label: string; action?: () => void; danger?: boolean }[]): void }
 
 const w = window as unknown as { calendar: CalendarBridge; coreUI?: CoreUI };
+const tell = (msg: string) => { void coreUI().tell(msg); };
 const cal = w.calendar;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -60,7 +61,7 @@ async function loadMonth(): Promise<void> {
   try {
     list = await cal.range(days[0], days[41]);
   } catch (e) {
-    alert(errText(e));
+    tell(errText(e));
     return;
   }
   if (ticket !== state.load) return;
@@ -175,7 +176,7 @@ async function save(): Promise<void> {
   try {
     saved = editing ? await cal.update(Number(editing.id), fields) : await cal.add(fields);
   } catch (e) {
-    alert(errText(e));
+    tell(errText(e));
     return;
   }
   if (!saved) { closePanels(); await loadMonth(); return; }
@@ -195,11 +196,11 @@ function cancel(): void {
 async function remove(): Promise<void> {
   const e = state.open;
   if (!e || e.auto) return;
-  if (!confirm(`'${e.title}' 일정을 삭제할까요? 되돌릴 수 없어요.`)) return;
+  if (!(await coreUI().ask(`'${e.title}' 일정을 삭제할까요? 되돌릴 수 없어요.`))) return;
   try {
     await cal.remove(Number(e.id));
   } catch (err) {
-    alert(errText(err));
+    tell(errText(err));
     return;
   }
   closePanels();
@@ -245,25 +246,25 @@ async function googleClick(ev: MouseEvent): Promise<void> {
   const s = state.google;
   if (!s || s.connecting) return;
   if (!s.connected || s.needLogin) {
-    if (!confirm(CONNECT_QUESTION)) return;
+    if (!(await coreUI().ask(CONNECT_QUESTION))) return;
     try {
       state.google = await cal.googleConnect();
       drawGoogle();
     } catch (e) {
-      alert('구글 캘린더를 연결하지 못했어요.\n' + errText(e));
+      tell('구글 캘린더를 연결하지 못했어요.\n' + errText(e));
     }
     return;
   }
   // The click must not reach the page, whose click handler closes the menu at once.
   ev.stopPropagation();
   w.coreUI?.contextMenu(ev, [
-    { label: '지금 맞추기', action: () => { cal.googleSync().catch((e) => alert(errText(e))); } },
-    { label: '구글 캘린더 열기', action: () => { cal.googleOpen().catch((e) => alert(errText(e))); } },
+    { label: '지금 맞추기', action: () => { cal.googleSync().catch((e) => tell(errText(e))); } },
+    { label: '구글 캘린더 열기', action: () => { cal.googleOpen().catch((e) => tell(errText(e))); } },
     {
       label: '연결 끊기', danger: true,
-      action: () => {
-        if (!confirm("구글 캘린더 연결을 끊을까요?\n구글의 'Norvan' 캘린더와 일정은 그대로 남고, 더 이상 맞춰지지 않아요.")) return;
-        cal.googleDisconnect().then((st) => { state.google = st; drawGoogle(); }, (e) => alert(errText(e)));
+      action: async () => {
+        if (!(await coreUI().ask("구글 캘린더 연결을 끊을까요?\n구글의 'Norvan' 캘린더와 일정은 그대로 남고, 더 이상 맞춰지지 않아요."))) return;
+        cal.googleDisconnect().then((st) => { state.google = st; drawGoogle(); }, (e) => tell(errText(e)));
       },
     },
   ]);
