@@ -278,4 +278,85 @@ describe('the customers tab', () => {
     await expect.poll(() => page.isVisible('#customers-match-box')).toBe(true);
     expect(await page.locator('#customers-match-list .cu-match').count()).toBe(0);
   });
+  it('ticks stop at 10, and the sort reorders without asking again', async () => {
+    const { page } = run;
+    await page.evaluate(async (memo) => {
+      const l = (window as any).listings;
+      for (let i = 0; i < 11; i++) {
+        const added = await l.addListing(memo);
+        await l.updateListing(added.id, { price: 40000 + i * 1000, status: '거래가능' });
+      }
+      await (window as any).customersView.loadMatches();
+    }, SALE);
+    const rowsOf = page.locator('#customers-match-list .cu-match');
+    await expect.poll(() => rowsOf.count()).toBe(11);
+    const prices = () => page.$$eval('#customers-match-list .cu-match-title', (ts) => ts.map((t) => (t.textContent ?? '').split(' 매매 ')[1]));
+    await page.selectOption('#customers-match-sort', 'price-desc');
+    expect((await prices()).slice(0, 2)).toEqual(['5억', '4억 9,000만']);
+    await page.selectOption('#customers-match-sort', 'price-asc');
+    expect((await prices()).slice(0, 2)).toEqual(['4억', '4억 1,000만']);
+    for (let i = 0; i < 10; i++) await rowsOf.nth(i).locator('input.pick').check();
+    expect(await page.textContent('#customers-match-send-btn')).toBe('📤 체크한 매물 10개 보내기');
+    expect(await rowsOf.nth(10).locator('input.pick').isDisabled()).toBe(true);
+    expect(await page.locator('#customers-match-list .cu-match.picked').count()).toBe(10);
+    await rowsOf.nth(0).locator('input.pick').uncheck();
+    expect(await rowsOf.nth(10).locator('input.pick').isDisabled()).toBe(false);
+    await page.selectOption('#customers-match-sort', 'score');
+    await page.click('#customers-back-btn');
+  });
+
+  it('tenants of expiring leases and recent buyers become customers; back and forward reopen a customer', async () => {
+    const { page } = run;
+    await page.evaluate(async () => {
+      const l = (window as any).listings;
+      const ymd = (days: number) => {
+        const d = new Date();
+        d.setDate(d.getDate() + days);
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      };
+      const lease = await l.addListing('망원동 한강빌라 전세');
+      await l.updateListing(lease.id, { deal_type: '전세', property_type: '빌라', address: '망원동', building: '한강빌라', price: 20000 });
+      await l.saveContract(lease.id, { tenant_name: '김세입', tenant_phone: '01055556666', start_date: '2024-01-01', end_date: ymd(40) });
+      const sale = await l.addListing('서교동 리버뷰 매매');
+      await l.updateListing(sale.id, { deal_type: '매매', property_type: '아파트', address: '서교동', building: '리버뷰', price: 70000 });
+      await l.saveContract(sale.id, { tenant_name: '최매수', start_date: ymd(-10), end_date: ymd(-3) });
+      await l.updateListing(sale.id, { status: '거래완료' });
+      await (window as any).customersView.refresh();
+    });
+    const lease = page.locator('#customers-expiring-rows tr');
+    await expect.poll(() => lease.count()).toBe(1);
+    expect(await lease.locator('td:nth-child(6) b').textContent()).toBe('D-40');
+    expect(await lease.locator('td:nth-child(6) b').getAttribute('class')).toContain('soon');
+    expect(await lease.locator('td:nth-child(7)').textContent()).toBe('-');
+    expect(await page.textContent('#customers-expiring-count')).toBe('1');
+    await lease.locator('button:text-is("고객으로 등록")').click();
+    await expect.poll(() => page.textContent('#customers-detail-title')).toMatch(/^#\d+ 김세입$/);
+    expect([await field(page, 'kind'), await field(page, 'phone')]).toEqual(['임차 희망', '010-5555-6666']);
+    expect(await page.textContent('#customers-source')).toContain(' · 매물 계약의 임차인에서 등록');
+    await page.click('#customers-back-btn');
+    expect(await lease.locator('button').textContent()).toBe('등록됨 · 보기');
+
+    const buyer = page.locator('#customers-buyers-rows tr');
+    await expect.poll(() => buyer.count()).toBe(1);
+    expect(await buyer.locator('td:nth-child(4)').textContent()).toBe('7억');
+    await buyer.locator('button:text-is("고객으로 등록")').click();
+    await expect.poll(() => page.textContent('#customers-detail-title')).toMatch(/최매수$/);
+    expect([await field(page, 'kind'), await field(page, 'status')]).toEqual(['실소유 (집을 산 분)', '계약완료']);
+    expect(await page.textContent('#customers-fields [data-key="region"] label')).toBe('소유 주소');
+    expect(await field(page, 'memo')).toContain('매수인');
+    const title = await page.textContent('#customers-detail-title');
+
+    // The detail is a history entry of its own: back leaves it, forward opens it again with its number.
+    await page.evaluate(() => (window as any).coreUI.back());
+    await expect.poll(() => page.isVisible('#customers-main')).toBe(true);
+    await page.evaluate(() => (window as any).coreUI.forward());
+    await expect.poll(() => page.isVisible('#customers-detail')).toBe(true);
+    expect(await page.textContent('#customers-detail-title')).toBe(title);
+    await page.click('#customers-back-btn');
+
+    // Without a login the notices cannot go out, and the box says why.
+    await page.click('#customers-alert-btn');
+    expect(await dialog(page)).toBe('Norvan에 로그인해야 알림톡을 보낼 수 있어요.');
+    expect(await page.isDisabled('#customers-alert-btn')).toBe(false);
+  });
 });
