@@ -359,4 +359,43 @@ describe('the customers tab', () => {
     expect(await dialog(page)).toBe('Norvan에 로그인해야 알림톡을 보낼 수 있어요.');
     expect(await page.isDisabled('#customers-alert-btn')).toBe(false);
   });
+  it('registers a resident for a unit from the complex ledger and picks another unit in the form', async () => {
+    const { page } = run;
+    const KEY = '1144012400-0-0456-0000';
+    await page.evaluate((key) => {
+      const w = window as any;
+      w.__danji = [];
+      w.danjiUI = {
+        pick: async (o: unknown) => { w.__danji.push(['pick', o]); return { key, name: '시험 단지', dong: '102동', ho: '501', floor: 5 }; },
+        open: async (...a: unknown[]) => { w.__danji.push(['open', ...a]); },
+      };
+      w.coreUI.show('customers');
+      w.customersView.openNew({ kind: '거주자', live_key: key, live_name: '시험 단지', live_dong: '101동', live_ho: '1202', tenure: '집주인' });
+    }, KEY);
+    expect(await page.textContent('#customers-detail-title')).toBe('새 고객 등록');
+    expect(await page.inputValue('#customers-fields [data-key="kind"] select')).toBe('거주자');
+    expect(await page.textContent('#customers-fields .cu-live-text')).toBe('시험 단지 101동 1202호');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe('name');
+    await page.click('#customers-fields button:text-is("🏢 동·호 고르기")');
+    await expect.poll(() => page.textContent('#customers-fields .cu-live-text')).toBe('시험 단지 102동 501호');
+    expect(await page.evaluate(() => (window as any).__danji[0])).toEqual(['pick', { key: KEY, name: '시험 단지', dong: '101동', ho: '1202' }]);
+    await page.fill(input('name'), '정주민');
+    await page.click('#customers-save-btn');
+    await expect.poll(() => page.textContent('#customers-detail-title')).toMatch(/정주민$/);
+    const saved = await page.evaluate(async () => (await (window as any).customers.list('정주민', {})).items[0]);
+    expect(saved).toMatchObject({ kind: '거주자', live_key: KEY, live_dong: '102동', live_ho: '501', tenure: '집주인' });
+    // A resident is no seeker: no recommendations.
+    expect(await page.isHidden('#customers-match-box')).toBe(true);
+    await page.click('#customers-fields button:text-is("🏢 단지장부에서 보기")');
+    expect(await page.evaluate(() => (window as any).__danji.at(-1))).toEqual(['open', KEY, '시험 단지', '102동', '501']);
+
+    // "지우기" empties the unit and leaves the tenure.
+    await page.click('#customers-edit-btn');
+    await page.click('#customers-fields button:text-is("지우기")');
+    expect(await page.textContent('#customers-fields .cu-live-text')).toBe('(없음)');
+    await page.click('#customers-save-btn');
+    await expect.poll(() => field(page, 'live')).toBe('-');
+    expect(await field(page, 'tenure')).toBe('집주인');
+    await page.click('#customers-back-btn');
+  });
 });
