@@ -163,7 +163,13 @@ async function sendAlerts(): Promise<void> {
   const b = $<HTMLButtonElement>('customers-alert-btn');
   b.disabled = true;
   let r: { sent?: number; listed?: number; reason?: string } | null = null;
-  try { r = await api().sendAlerts(); } finally { b.disabled = false; }
+  try {
+    r = await api().sendAlerts();
+  } catch (e) {
+    r = { reason: cleanError(e) };
+  } finally {
+    b.disabled = false;
+  }
   if (r?.reason) await tell(r.reason);
   else if ((r?.sent ?? 0) > 0) await tell(`알림톡으로 만기 알림 ${r!.sent}건을 휴대폰에 보냈어요.`);
   else await tell(`새로 보낼 알림이 없어서 지금 만기 임박 목록(${r?.listed ?? 0}건) 요약을 알림톡으로 휴대폰에 보냈어요.`);
