@@ -6,6 +6,7 @@ export const PAGE_CSS = String.raw`*{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%}
 body{margin:0;background:#f2f4f6;color:#191f28;font:15px/1.5 -apple-system,BlinkMacSystemFont,"Apple SD Gothic Neo","Malgun Gothic",sans-serif}
 body.bare{background:#fff;padding:24px;font-family:sans-serif}
+body:has(.bar .hint) .col{padding-bottom:140px}
 body.picking .col{padding-bottom:156px}
 a{color:inherit}
 .col{max-width:560px;margin:0 auto;padding:16px 16px 96px}

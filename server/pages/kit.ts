@@ -97,7 +97,7 @@ export function shell(a: ShellArgs): string {
   ].join('');
   return '<!doctype html><html lang="ko"><head><meta charset="utf-8">'
     + '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">'
-    + `<title>${esc(a.title)}</title>${meta}<link rel="stylesheet" href="${CSS_PATH}"><script src="${JS_PATH}" defer></script></head>`
+    + `<title>${esc(a.title)}</title>${meta}<link rel="icon" href="/site/icon.png"><link rel="stylesheet" href="${CSS_PATH}"><script src="${JS_PATH}" defer></script></head>`
     + `<body><main class="col">${a.body}${a.office ? footer(a.office) : ''}</main>${a.bar ?? ''}</body></html>`;
 }
 
