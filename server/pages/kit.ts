@@ -182,7 +182,8 @@ export function listPage(a: ListArgs): string {
   const pick = a.deal && deals.includes(a.deal) ? a.deal : null;
   const shown = pick ? items.filter((l) => l.deal === pick) : items;
   let chips = '';
-  if (items.length && deals.length > 1) {
+  // Share pages read no query, so a chip there could only lead back to the whole list: they are left out.
+  if (items.length && deals.length > 1 && !a.compare) {
     const chip = (label: string, n: number, href: string, on: boolean) =>
       `<a class="chip${on ? ' on' : ''}" href="${esc(href)}"${on ? ' aria-current="true"' : ''}>${esc(label)} ${n}</a>`;
     chips = `<nav class="chips">${chip('전체', items.length, base, !pick)}${deals.map((d) => chip(d, items.filter((l) => l.deal === d).length, `${base}?d=${encodeURIComponent(d)}`, pick === d)).join('')}</nav>`;
