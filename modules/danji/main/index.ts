@@ -1,10 +1,74 @@
-import type { ModuleDescriptor } from '../../../core/module.js';
+// The complex ledger module: its tables, its channels and the complex name for other modules. It starts no
+// timers; its only background work is one refresh per complex, started by an open when the data is due.
+import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
+import { createSunInfo } from '../rules/sunInfo.js';
+import { registerChannels } from './channels.js';
+import { createDownload, type Session } from './download.js';
+import { createService, type Service } from './service.js';
+import * as store from './store.js';
 
-const mod: ModuleDescriptor = {
-  name: 'danji',
-  title: '단지장부',
-  tab: true,
-  init() {},
-};
+export interface DanjiOptions {
+  fetch?: typeof fetch;
+  retryMs?: number;
+  now?: () => number;
+  /** The base-map picture of a complex for the sunlight window; until it exists the channel answers a message. */
+  sunBase?: (ctx: Ctx, key: string, lat: number, lon: number) => Promise<unknown>;
+}
 
-export default mod;
+export interface DanjiModule extends ModuleDescriptor {
+  /** The running service (after init), for tests and the sunlight window. */
+  service(): Service | null;
+}
+
+export const NO_SUN_BASE = '지도 사진 기능이 아직 없어요.';
+
+export function createDanjiModule(opts: DanjiOptions = {}): DanjiModule {
+  let ctx: Ctx | null = null;
+  let svc: Service | null = null;
+  const now = opts.now ?? Date.now;
+
+  const use = <T = any>(name: string): T | null => {
+    if (!ctx) return null;
+    try { return (ctx.use(name) as T) ?? null; } catch { return null; }
+  };
+
+  return {
+    name: 'danji',
+    title: '단지장부',
+    tab: true,
+    migrate: (db) => store.migrate(db),
+    init(c) {
+      ctx = c;
+      const dl = createDownload({ fetch: opts.fetch, retryMs: opts.retryMs });
+      const session = (): Session | null => {
+        const auth = use<{ session?: () => Session | null | undefined }>('auth');
+        try { return auth?.session?.() ?? null; } catch { return null; }
+      };
+      svc = createService({ db: () => c.db, session, use, dl, notify: (ch, p) => c.notify(ch, p), now });
+      const s = svc;
+      const sun = createSunInfo({
+        view: async (key) => s.storedView(key),
+        fetchSun: (key) => dl.fetchSun(s.session(), key),
+        now,
+      });
+      registerChannels({
+        channels: c.channels, db: () => c.db, svc: s, dl, use, sun,
+        sunBase: async (key, lat, lon) => (opts.sunBase ? opts.sunBase(c, key, lat, lon) : { message: NO_SUN_BASE }),
+        now,
+      });
+    },
+    api: {
+      complexName: (key: unknown): string => {
+        if (!ctx) return '';
+        try {
+          return String(store.get(ctx.db, String(key ?? ''))?.name ?? '');
+        } catch {
+          return '';
+        }
+      },
+    },
+    service: () => svc,
+  };
+}
+
+export default createDanjiModule();
