@@ -2,7 +2,10 @@
 // may use what the parts before it have set up, and the last one starts the screen. A part that fails to start
 // stops the chain, so the screen never starts half wired.
 import * as filters from './parts/filters.js';
+import * as mapLand from './parts/mapLand.js';
 import * as showings from './parts/showings.js';
+import * as building from './parts/building.js';
+import * as addrFinder from './parts/addrFinder.js';
 import * as photos from './parts/photos.js';
 import * as detail from './parts/detail.js';
 import * as contract from './parts/contract.js';
@@ -19,7 +22,10 @@ import { runParts, type Part } from './parts/loader.js';
 export const PARTS: Part[] = [
   { file: 'list.js' },
   { file: 'filters.js', init: filters.init },
+  { file: 'mapLand.js', init: mapLand.init },
   { file: 'showings.js', init: showings.init },
+  { file: 'building.js', init: building.init },
+  { file: 'addrFinder.js', init: addrFinder.init },
   { file: 'photos.js', init: photos.init },
   { file: 'detail.js', init: detail.init },
   { file: 'contract.js', init: contract.init },
