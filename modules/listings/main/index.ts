@@ -17,6 +17,8 @@ import { createService, type CustomersApi, type PublicRecordsClient, type Regist
 import { ADDR_FIRST_MS, createAddressQueue, realTimers, startHourly, type AddressQueue, type Timers } from './jobs.js';
 import { createModelClient, extractWith, PROPERTY_TYPES, type ModelClient } from './model.js';
 import { createPhotoStore, MAX_PHOTOS, type PhotoStore } from './photos.js';
+import { createHomepageSync } from './homepage.js';
+import { createShareSender } from './share.js';
 import { sessionOf, type PcSession } from './publicRecords.js';
 import { migrate } from './schema.js';
 import * as store from './store.js';
@@ -156,6 +158,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     unitArea, aptInfo,
   };
 
+  const homepage = createHomepageSync({ timers, fetch: opts.fetch, now: opts.now && (() => opts.now!().getTime()), session: serverSession });
   const mod: ListingsModule = {
     name: 'listings',
     title: '매물관리',
@@ -240,8 +243,8 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     _alerts: alerts,
     _reportAlerts: reportAlerts,
     _building: building,
-    _site: null,
-    _share: null,
+    _site: homepage,
+    _share: createShareSender(homepage),
     _registry: null,
     _registryAuto: null,
     _setServerSession(session) { override = session ? sessionOf({ server: session }) : null; },

@@ -1,0 +1,153 @@
+// Sending chosen listings to one customer's phone: the PC creates the customer's link on the server with the
+// public items of the listings, uploads the photos the server lacks and has the server send the notification
+// message. Only the publishable fields leave the PC; the agent and the agent's number on the customer's page come
+// from the office's sign-up data on the server.
+import type { Ctx } from '../../../core/module.js';
+import type { Listing, ListingRow } from '../../../common/listing.js';
+import type { HomepageSync } from './homepage.js';
+import * as store from './store.js';
+
+export const MAX = 10;
+/** Statuses of listings that are not offered for sending. */
+export const NOT_SENDABLE: readonly string[] = ['계약중', '거래완료', '보류'];
+const MOBILE = /^01\d{8,9}$/;
+
+export const SHARE_MSG = {
+  login: 'Norvan에 로그인해야 매물을 보낼 수 있어요.',
+  none: '보낼 매물을 골라 주세요.',
+  phone: '고객 휴대전화 번호를 확인해 주세요. (010으로 시작하는 번호)',
+  create: '매물 링크를 만들지 못했어요.',
+  photo: '사진을 올리지 못했어요.',
+  send: '알림톡을 보내지 못했어요.',
+} as const;
+
+export interface ShareDefaults {
+  agent: string;
+  agentPhone: string;
+  customers: { id: number; name: string; phone: string; kind: string }[];
+  loggedIn: boolean;
+  max: number;
+}
+
+export interface ShareRequest { ids?: unknown; customer?: unknown; phone?: unknown; send?: unknown }
+
+export type ShareResult =
+  | { ok: true; url: string; sent: boolean; expiresText: string }
+  | { ok: false; message: string; url?: string; expiresText?: string };
+
+/** The server helpers and public-item code of the homepage upload, shared so that photo hashes are made once. */
+export type ShareHelpers = Pick<HomepageSync, 'bind' | 'session' | 'post' | 'photoHash' | 'resized' | 'publicItem'>;
+
+export interface ShareSender {
+  init(ctx: Ctx): void;
+  defaults(): ShareDefaults;
+  candidates(q?: string): Listing[];
+  send(req: unknown): Promise<ShareResult>;
+  MAX: number;
+}
+
+const digits = (v: unknown) => (v == null ? '' : String(v)).replace(/\D/g, '');
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const msg = (r: Record<string, any>, fallback: string) => (typeof r.message === 'string' && r.message ? r.message : fallback);
+
+/** The ids as numbers, repeats dropped (the first kept), the first `max`. */
+export function pickIds(ids: unknown, max = MAX): number[] {
+  const out: number[] = [];
+  for (const v of Array.isArray(ids) ? ids : []) {
+    const n = Number(v);
+    if (!Number.isSafeInteger(n) || n < 1 || out.includes(n)) continue;
+    out.push(n);
+    if (out.length === max) break;
+  }
+  return out;
+}
+
+export function createShareSender(helpers: ShareHelpers): ShareSender {
+  let ctx: Ctx | null = null;
+  const running = () => {
+    if (!ctx) throw new Error('매물관리 모듈이 아직 시작되지 않았어요');
+    return ctx;
+  };
+  const tryUse = <T>(name: string): T | null => {
+    try { return (ctx?.use<T>(name) ?? null) || null; } catch { return null; }
+  };
+
+  function defaults(): ShareDefaults {
+    let office: Record<string, unknown> | null = null;
+    try { office = (tryUse<{ office?: () => Record<string, unknown> | null }>('auth')?.office?.() ?? null); } catch { office = null; }
+    let customers: ShareDefaults['customers'] = [];
+    try {
+      const list = tryUse<{ listCustomers?: (q?: string) => unknown }>('customers')?.listCustomers?.('');
+      customers = (Array.isArray(list) ? list : [])
+        .filter((c) => c && MOBILE.test(digits(c.phone)))
+        .map((c) => ({ id: c.id, name: text(c.name), phone: String(c.phone), kind: text(c.kind) }));
+    } catch {
+      customers = [];
+    }
+    return {
+      agent: text(office?.owner),
+      agentPhone: text(office?.phone),
+      customers,
+      loggedIn: !!helpers.session(),
+      max: MAX,
+    };
+  }
+
+  function candidates(q = ''): Listing[] {
+    return store.listListings(running().db, typeof q === 'string' ? q : '')
+      .filter((l) => !NOT_SENDABLE.includes(l.status ?? ''));
+  }
+
+  async function send(raw: unknown): Promise<ShareResult> {
+    const db = running().db;
+    const req = (raw && typeof raw === 'object' ? raw : {}) as ShareRequest;
+    const s = helpers.session();
+    if (!s) return { ok: false, message: SHARE_MSG.login };
+    // A listing in the trash is still read: the agent chose it on the screen a moment ago.
+    const listings = pickIds(req.ids).map((id) => store.getListing(db, id)).filter((l): l is Listing => !!l);
+    if (!listings.length) return { ok: false, message: SHARE_MSG.none };
+    const preview = req.send === false;
+    const phone = digits(req.phone);
+    if (!preview && !MOBILE.test(phone)) return { ok: false, message: SHARE_MSG.phone };
+
+    const items = [];
+    for (const l of listings) items.push(await helpers.publicItem(l as ListingRow));
+    const created = await helpers.post(s, '/api/share/create', {
+      listings: items, ...(typeof req.customer === 'string' ? { customer: req.customer } : {}),
+    });
+    if (created.ok !== true) return { ok: false, message: msg(created, SHARE_MSG.create) };
+    const code = String(created.code ?? '');
+    const url = String(created.url ?? '');
+    const expiresText = String(created.expiresText ?? '');
+
+    const wanted = new Set((Array.isArray(created.missing) ? created.missing : []).filter((h): h is string => typeof h === 'string'));
+    for (const l of listings) {
+      if (!wanted.size) break;
+      for (const p of store.listPhotos(db, l.id)) {
+        if (!wanted.size) break;
+        const h = await helpers.photoHash(p);
+        if (!h || !wanted.has(h)) continue;
+        let copy: Buffer | null;
+        try { copy = await helpers.resized(p.id); } catch { copy = null; }
+        // Without a copy the hash stays wanted: another listing may hold the same photo.
+        if (!copy) continue;
+        wanted.delete(h);
+        const r = await helpers.post(s, '/api/share/photo', { code, data: copy.toString('base64') });
+        if (r.ok !== true) return { ok: false, message: msg(r, SHARE_MSG.photo), url };
+      }
+    }
+
+    if (preview) return { ok: true, url, sent: false, expiresText };
+    const sent = await helpers.post(s, '/api/share/send', { code, phone });
+    if (sent.ok !== true) return { ok: false, message: msg(sent, SHARE_MSG.send), url, expiresText };
+    return { ok: true, url, sent: true, expiresText };
+  }
+
+  return {
+    init(c) {
+      ctx = c;
+      helpers.bind(c);
+    },
+    defaults, candidates, send, MAX,
+  };
+}
