@@ -1,0 +1,348 @@
+// The home tab: the chosen district's apartment market in summary cards and two charts, our live apartment
+// listings against real deals, the newest deals and today's tasks. It reaches the back end only through the
+// window-level `dashboard` and the other screens through the shell.
+import { stripBridgePrefix } from '../../../core/channels.js';
+import { coreUI } from '../../../core/ui/coreui.js';
+import {
+  barChart, changeLine, diffCell, districts, FRAME, judgement, lineChart, money, monthText, pct, provinces, dateText,
+  type MonthRow, type RegionItem,
+} from './lib/format.js';
+
+interface Region { ld: string; name: string; guessed?: boolean }
+interface Todo { temp: number; expiring: number; events: number; stale: number; total: number }
+interface CompareRow {
+  id?: number; name: string; dong: string; py: number | null; floor: string; deal: string; ask: number;
+  saleMedian: number | null; jeonseMedian: number | null; diff: number | null; ratio: number | null;
+  verdict: 'risk' | 'high' | 'low' | 'ok' | 'few'; n: number;
+}
+interface RecentItem {
+  d: string; dong?: string | null; apt?: string | null; area: number; floor?: number | string | null;
+  kind: '매매' | '전세' | '월세'; amount: number; deposit?: number; monthly?: number | null; mine: boolean;
+  note: { text: string; tone: 'up' | 'down' | '' };
+}
+interface Kpis {
+  month: { ym: string; count: number | null; prevCount: number | null } | null;
+  sale: { value: number | null; change: number | null };
+  jeonse: { value: number | null; change: number | null };
+  ratio: number | null;
+}
+interface MarketAnswer {
+  region: Region | null;
+  months?: MonthRow[];
+  kpis?: Kpis;
+  compare?: CompareRow[];
+  recent?: { total30: number; items: RecentItem[] };
+  errors?: string[];
+}
+interface DashboardBridge {
+  todo(): Promise<Todo>;
+  market(force?: boolean): Promise<MarketAnswer>;
+  region(): Promise<Region | null>;
+  regions(): Promise<RegionItem[]>;
+  setRegion(v: { ld: string; name: string }): Promise<{ ld: string; name: string } | null>;
+}
+
+const w = window as unknown as { dashboard: DashboardBridge; listingsView?: { openDetail?(id: number): unknown } };
+const api = w.dashboard;
+const SVG = 'http://www.w3.org/2000/svg';
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
+const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const n = document.createElement(tag);
+  if (cls) n.className = cls;
+  if (text !== undefined) n.textContent = text;
+  return n;
+}
+function svg(tag: string, attrs: Record<string, string | number>, text?: string): SVGElement {
+  const n = document.createElementNS(SVG, tag);
+  for (const [k, v] of Object.entries(attrs)) n.setAttribute(k, String(v));
+  if (text !== undefined) n.textContent = text;
+  return n;
+}
+
+const state = { running: false, regions: null as RegionItem[] | null };
+
+function say(text: string): void {
+  const m = $('dashboard-msg');
+  m.textContent = text;
+  m.hidden = !text;
+}
+
+/* ---------- today's tasks ---------- */
+
+async function loadTodo(): Promise<void> {
+  let t: Todo;
+  try { t = await api.todo(); } catch { return; }
+  $('dashboard-todo-temp').textContent = `${t.temp}건`;
+  $('dashboard-todo-expiring').textContent = `${t.expiring}명`;
+  $('dashboard-todo-events').textContent = `${t.events}건`;
+  $('dashboard-todo-stale').textContent = `${t.stale}건`;
+}
+
+/* ---------- summary cards ---------- */
+
+function setChange(id: string, line: { text: string; tone: string } | null): void {
+  const n = $(id);
+  n.textContent = line?.text ?? '';
+  n.className = 'dashboard-kpi-change' + (line?.tone ? ' ' + line.tone : '');
+}
+
+function valueWithUnit(id: string, value: string, unit: string | null): void {
+  const n = $(id);
+  n.replaceChildren(document.createTextNode(value));
+  if (unit) n.append(el('small', undefined, unit));
+}
+
+function drawKpis(k: Kpis | undefined): void {
+  if (!k) return;
+  if (k.month) {
+    $('dashboard-kpi-month-label').textContent = monthText(k.month.ym) + ' 매매 거래';
+    valueWithUnit('dashboard-kpi-month', known(k.month.count) ? k.month.count.toLocaleString('en-US') : '–', ' 건');
+    const d = known(k.month.count) && known(k.month.prevCount) ? k.month.count - k.month.prevCount : null;
+    setChange('dashboard-kpi-month-change', changeLine(d, (x) => `${Math.abs(x).toLocaleString('en-US')}건 · 그 전달보다`, ''));
+  }
+  $('dashboard-kpi-sale').textContent = money(k.sale.value);
+  setChange('dashboard-kpi-sale-change', changeLine(k.sale.change, pct, ' · 그 전 3개월보다'));
+  $('dashboard-kpi-jeonse').textContent = money(k.jeonse.value);
+  setChange('dashboard-kpi-jeonse-change', changeLine(k.jeonse.change, pct, ' · 그 전 3개월보다'));
+  if (known(k.ratio)) valueWithUnit('dashboard-kpi-ratio', (k.ratio * 100).toFixed(1), ' %');
+  else valueWithUnit('dashboard-kpi-ratio', '–', null);
+}
+
+/* ---------- charts ---------- */
+
+function frame(label: string): SVGElement {
+  return svg('svg', { viewBox: `0 0 ${FRAME.w} ${FRAME.h}`, role: 'img', 'aria-label': label });
+}
+
+function drawLine(months: MonthRow[]): void {
+  const box = $('dashboard-line');
+  const c = lineChart(months);
+  if (!c) {
+    box.replaceChildren(el('div', 'empty', '그래프를 그릴 거래가 아직 적어요.'));
+    $('dashboard-line-note').textContent = '';
+    return;
+  }
+  const s = frame(c.aria);
+  for (const g of c.grid) {
+    s.append(svg('line', { x1: FRAME.left, x2: FRAME.right, y1: g.y, y2: g.y, stroke: '#e3e8f1', 'stroke-width': 1 }));
+    s.append(svg('text', { x: FRAME.right + 6, y: g.y + 4, 'font-size': 11, fill: '#6b7588' }, g.label));
+  }
+  const series: [keyof typeof c.runs, string][] = [['sale', '#2a64d6'], ['jeonse', '#f08a24']];
+  for (const [key, colour] of series) {
+    for (const run of c.runs[key]) {
+      s.append(svg('polyline', {
+        points: run.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' '), fill: 'none', stroke: colour,
+        'stroke-width': 2.5, 'stroke-linejoin': 'round', 'stroke-linecap': 'round', class: 'dashboard-series-' + key,
+      }));
+    }
+    const last = c.last[key];
+    if (last) s.append(svg('circle', { cx: last.x, cy: last.y, r: 4, fill: colour }));
+  }
+  s.append(svg('text', { x: FRAME.left, y: FRAME.h - 10, 'font-size': 11, fill: '#6b7588' }, c.startLabel));
+  s.append(svg('text', { x: FRAME.right, y: FRAME.h - 10, 'font-size': 11, fill: '#6b7588', 'text-anchor': 'end' }, c.endLabel));
+  box.replaceChildren(s);
+  $('dashboard-line-note').textContent = c.note;
+}
+
+const BAR_COLOURS = { done: '#1f4fa8', partial: '#8fb0ea', newest: '#c7d8f6' } as const;
+
+function drawBars(months: MonthRow[]): void {
+  const { bars, aria } = barChart(months);
+  const s = frame(aria);
+  s.append(svg('line', { x1: 20, x2: 620, y1: FRAME.bottom, y2: FRAME.bottom, stroke: '#b9c2d3', 'stroke-width': 1 }));
+  for (const b of bars) {
+    s.append(svg('rect', { x: b.x, y: b.y, width: b.w, height: b.h, rx: Math.min(4, b.h / 2), fill: BAR_COLOURS[b.look], class: 'dashboard-bar' }));
+    s.append(svg('text', {
+      x: b.cx, y: b.y - 5, 'text-anchor': 'middle', 'font-size': 12, 'font-weight': b.bold ? 700 : 400, class: 'dashboard-bar-count',
+    }, b.count));
+    s.append(svg('text', { x: b.cx, y: FRAME.bottom + 18, 'text-anchor': 'middle', 'font-size': 11, fill: '#6b7588' }, b.month));
+  }
+  $('dashboard-bars').replaceChildren(s);
+}
+
+/* ---------- our listings against real deals ---------- */
+
+function openListing(id: number | undefined): void {
+  coreUI().show('listings');
+  if (id === undefined) return;
+  try { void Promise.resolve(w.listingsView?.openDetail?.(id)).catch(() => {}); } catch { /* the tab alone */ }
+}
+
+function drawCompare(rows: CompareRow[]): void {
+  const body = $('dashboard-compare-body');
+  body.replaceChildren();
+  for (const r of rows) {
+    const tr = el('tr');
+    tr.title = '매물 상세 열기';
+    tr.addEventListener('click', () => openListing(r.id));
+    const first = el('td');
+    const line1 = el('div');
+    line1.append(el('b', undefined, r.name || '(이름 없음)'));
+    let size = '';
+    if (known(r.py)) size += ` ${r.py}평`;
+    if (r.floor) size += ` · ${r.floor}층`;
+    if (size) line1.append(document.createTextNode(size));
+    first.append(line1, el('div', 'dashboard-sub', (r.dong ? r.dong + ' · ' : '') + `거래 ${r.n}건`));
+    const basis = el('td', 'num');
+    basis.append(el('div', undefined, money(r.deal === '전세' ? r.jeonseMedian : r.saleMedian)));
+    if (r.deal === '전세' && known(r.saleMedian)) basis.append(el('div', 'dashboard-sub', '매매 ' + money(r.saleMedian)));
+    const d = diffCell(r);
+    const diff = el('td', 'num');
+    diff.append(el('b', d.tone || undefined, d.text));
+    const pill = el('td');
+    pill.append(el('span', 'dashboard-pill ' + r.verdict, judgement(r)));
+    tr.append(first, el('td', undefined, r.deal), el('td', 'num', money(r.ask)), basis, diff, pill);
+    body.append(tr);
+  }
+  $('dashboard-compare').hidden = rows.length === 0;
+  $('dashboard-compare-empty').hidden = rows.length > 0;
+  $('dashboard-todo-high').textContent = `${rows.filter((r) => r.verdict === 'high').length}건`;
+}
+
+/* ---------- recent deals ---------- */
+
+function drawDeals(recent: { total30: number; items: RecentItem[] } | undefined): void {
+  const list = $('dashboard-deals');
+  const items = recent?.items ?? [];
+  list.replaceChildren();
+  if (!items.length) list.append(el('li', 'dashboard-muted', '최근 거래가 없어요.'));
+  for (const it of items) {
+    const li = el('li', 'dashboard-deal');
+    const left = el('div');
+    const top = el('div');
+    top.append(el('b', undefined, String(it.apt ?? '')));
+    const floor = it.floor == null || it.floor === '' ? '' : ` · ${it.floor}층`;
+    top.append(document.createTextNode(` ${Math.round(Number(it.area))}㎡${floor}`));
+    if (it.mine) top.append(el('span', 'dashboard-tag', '우리 매물 단지'));
+    left.append(top, el('div', 'dashboard-sub', `${dateText(it.d)} 계약 · ${it.dong ?? ''}`));
+    const right = el('div', 'dashboard-deal-right');
+    const amount = it.kind === '월세' ? `월세 ${money(it.deposit ?? it.amount)} / ${it.monthly ?? 0}` : `${it.kind} ${money(it.amount)}`;
+    right.append(el('b', undefined, amount), el('div', 'dashboard-tone-' + (it.note?.tone ?? ''), it.note?.text ?? ''));
+    li.append(left, right);
+    list.append(li);
+  }
+  const n = recent?.total30 ?? 0;
+  $('dashboard-deals-total').textContent = n ? `최근 30일 계약 ${n.toLocaleString('en-US')}건 (매매·전월세)` : '';
+}
+
+/* ---------- market load ---------- */
+
+function setTitle(r: Region): void {
+  $('dashboard-title').textContent = (r.name || '우리 동네') + ' 아파트 시장';
+}
+
+function loadedLine(): string {
+  const now = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `국토교통부 실거래 신고 기준 · ${now.getMonth() + 1}월 ${now.getDate()}일 ${p(now.getHours())}:${p(now.getMinutes())} 불러옴 · 최근 두 달은 아직 신고가 덜 들어온 달이에요`;
+}
+
+async function loadMarket(force: boolean): Promise<void> {
+  if (state.running) return;
+  state.running = true;
+  const refresh = $<HTMLButtonElement>('dashboard-refresh-btn');
+  refresh.disabled = true;
+  try {
+    const region = await api.region();
+    if (!region) {
+      say('어느 지역을 볼지 골라 주세요. (주소를 확인한 매물이 생기면 그 지역으로 자동으로 정해져요)');
+      void openPicker();
+      return;
+    }
+    setTitle(region);
+    say(force ? '실거래를 다시 불러오는 중…' : '실거래를 불러오는 중… (처음 보는 지역은 1분쯤 걸릴 수 있어요)');
+    const m = await api.market(force);
+    if (m.region) setTitle(m.region);
+    say(m.errors?.length ? '일부 자료를 못 받았어요: ' + m.errors[0] : '');
+    $('dashboard-source').textContent = loadedLine();
+    const months = m.months ?? [];
+    drawKpis(m.kpis);
+    drawLine(months);
+    drawBars(months);
+    drawCompare(m.compare ?? []);
+    drawDeals(m.recent);
+  } catch (e) {
+    say(errText(e));
+  } finally {
+    state.running = false;
+    refresh.disabled = false;
+  }
+}
+
+/* ---------- region picker ---------- */
+
+function fillSido(): void {
+  const sido = $<HTMLSelectElement>('dashboard-sido');
+  const keep = sido.value;
+  sido.replaceChildren(new Option('시·도', ''));
+  for (const p of provinces(state.regions ?? [])) sido.append(new Option(p, p));
+  sido.value = keep;
+}
+
+function fillSgg(): void {
+  const sgg = $<HTMLSelectElement>('dashboard-sgg');
+  const list = districts(state.regions ?? [], $<HTMLSelectElement>('dashboard-sido').value);
+  sgg.replaceChildren(new Option('시·군·구', ''));
+  for (const d of list) sgg.append(new Option(d.label, d.code));
+  sgg.disabled = list.length === 0;
+}
+
+async function openPicker(): Promise<void> {
+  $('dashboard-picker').hidden = false;
+  $('dashboard-region-btn').hidden = true;
+  if (state.regions) return;
+  try {
+    state.regions = await api.regions();
+    fillSido();
+    fillSgg();
+  } catch (e) {
+    say(errText(e));
+  }
+}
+
+async function pickDistrict(): Promise<void> {
+  const code = $<HTMLSelectElement>('dashboard-sgg').value;
+  const r = (state.regions ?? []).find((x) => x.code === code);
+  if (!r) return;
+  try {
+    const stored = await api.setRegion({ ld: r.code, name: r.name });
+    if (!stored) return;
+  } catch (e) {
+    say(errText(e));
+    return;
+  }
+  $('dashboard-picker').hidden = true;
+  $('dashboard-region-btn').hidden = false;
+  void loadMarket(false);
+}
+
+/* ---------- wiring ---------- */
+
+function onShown(): void {
+  void loadTodo();
+  void loadMarket(false);
+}
+
+$('dashboard-region-btn').addEventListener('click', () => { void openPicker(); });
+$('dashboard-sido').addEventListener('change', fillSgg);
+$('dashboard-sgg').addEventListener('change', () => { void pickDistrict(); });
+$('dashboard-refresh-btn').addEventListener('click', () => {
+  if (state.running) return;
+  void loadTodo();
+  void loadMarket(true);
+});
+$('dashboard-to-listings').addEventListener('click', (ev) => {
+  ev.preventDefault();
+  coreUI().show('listings');
+});
+for (const b of document.querySelectorAll<HTMLElement>('#view-dashboard .dashboard-task')) {
+  b.addEventListener('click', () => { if (b.dataset.tab) coreUI().show(b.dataset.tab); });
+}
+window.addEventListener('core:show', (ev) => {
+  if ((ev as CustomEvent).detail === 'dashboard') onShown();
+});
+// The tab may already be on show when this script arrives (it is the first tab).
+if (!$('view-dashboard').hidden) onShown();
