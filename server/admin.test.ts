@@ -219,3 +219,90 @@ describe('settings', () => {
     expect([t.db.setting('latest_version'), t.db.setting('map_sign_key'), t.db.setting('trial_auto')]).toEqual(['', null, '0']);
   });
 });
+
+describe('settings of the outside services', () => {
+  it('takes only absolute http(s) addresses without credentials; base addresses carry no query', async () => {
+    await start();
+    const api = as((await login()).cookie);
+    const juso = '도로명주소 API 주소는 http:// 또는 https://로 시작하는 주소로 넣어 주세요.';
+    const script = '네이버 지도 스크립트 주소는 http:// 또는 https://로 시작하는 주소로 넣어 주세요.';
+    const cases: [string, unknown, string | null, string | null][] = [
+      // key, value, message (null: saved), stored
+      ['juso_base_url', ' https://juso.example/base/ ', null, 'https://juso.example/base/'],
+      ['juso_base_url', 'http://127.0.0.1:9001', null, 'http://127.0.0.1:9001'],
+      ['juso_base_url', '', null, ''],
+      ['juso_base_url', 'ftp://juso.example', juso, ''],
+      ['juso_base_url', 'javascript:alert(1)', juso, ''],
+      ['juso_base_url', 'juso.example', juso, ''],
+      ['juso_base_url', 'https://user:pw@juso.example', juso, ''],
+      ['juso_base_url', 'https://juso.example/?k=1', juso, ''],
+      ['juso_base_url', 'https://juso.example/#x', juso, ''],
+      ['juso_base_url', 'https://juso .example', juso, ''],
+      ['juso_base_url', 42, juso, ''],
+      ['naver_map_script', 'https://maps.example/v3/maps.js?v=2', null, 'https://maps.example/v3/maps.js?v=2'],
+      ['naver_map_script', 'data:text/javascript,alert(1)', script, 'https://maps.example/v3/maps.js?v=2'],
+      ['sendon_base_url', 'https://sendon.example', null, 'https://sendon.example'],
+      ['home_base_url', 'file:///etc/passwd', '홈페이지 주소는 http:// 또는 https://로 시작하는 주소로 넣어 주세요.', ''],
+    ];
+    for (const [key, value, message, stored] of cases) {
+      const r = await api('POST', 'settings', { [key]: value });
+      expect([key, value, r.body.ok ? null : r.body.message, t.db.setting(key) ?? '']).toEqual([key, value, message, stored]);
+    }
+    const view = (await api('GET', 'settings')).body.settings;
+    expect(view).toMatchObject({ sendon_base_url: 'https://sendon.example', naver_map_script: 'https://maps.example/v3/maps.js?v=2' });
+    expect(view.addresses.juso_base_url).toEqual({ fallback: 'https://business.juso.go.kr', env: null });
+    expect(view.addresses.sendon_base_url).toEqual({ fallback: '', env: null });
+  });
+
+  it('says when an environment variable wins over an address setting', async () => {
+    const saved = process.env.SENDON_URL;
+    process.env.SENDON_URL = 'http://127.0.0.1:9';
+    try {
+      await start();
+      const api = as((await login()).cookie);
+      const view = (await api('GET', 'settings')).body.settings;
+      expect(view.addresses.sendon_base_url.env).toBe('SENDON_URL');
+    } finally {
+      if (saved === undefined) delete process.env.SENDON_URL;
+      else process.env.SENDON_URL = saved;
+    }
+  });
+
+  it('checks the hand-off block id and the photo domain', async () => {
+    await start();
+    const api = as((await login()).cookie);
+    const block = '상담원 연결 블록 ID는 0~9, a~f로 된 24자리로 넣어 주세요.';
+    const domain = '사진 주소 도메인은 kakaocdn.net 처럼 넣어 주세요.';
+    const cases: [string, unknown, string | null, string][] = [
+      ['kakao_operator_block', ' 0123456789abcdefABCDEF01 ', null, '0123456789abcdefABCDEF01'],
+      ['kakao_operator_block', '0123456789abcdef0123456', block, '0123456789abcdefABCDEF01'],
+      ['kakao_operator_block', '0123456789abcdef0123456g', block, '0123456789abcdefABCDEF01'],
+      ['kakao_operator_block', '', null, ''],
+      ['kakao_image_domain', ' Img.KakaoCDN.net ', null, 'img.kakaocdn.net'],
+      ['kakao_image_domain', 'net', domain, 'img.kakaocdn.net'],
+      ['kakao_image_domain', 'https://kakaocdn.net', domain, 'img.kakaocdn.net'],
+      ['kakao_image_domain', 'evil.example/kakaocdn.net', domain, 'img.kakaocdn.net'],
+      ['kakao_image_domain', '', null, ''],
+    ];
+    for (const [key, value, message, stored] of cases) {
+      const r = await api('POST', 'settings', { [key]: value });
+      expect([key, value, r.body.ok ? null : r.body.message, t.db.setting(key)]).toEqual([key, value, message, stored]);
+    }
+  });
+
+  it('keeps keys and secrets that no one lists out of the view, and whole numbers only in the limits', async () => {
+    await start();
+    const api = as((await login()).cookie);
+    for (const [k, v] of [['kakao_rest_key', 'REST-1'], ['future_secret', 'FUT-2'], ['kakao_skill_secret', 'SKILL-3'], ['map_sign_key', 'SIGN-4']]) {
+      t.db.setSetting(k, v);
+    }
+    const body = (await api('GET', 'settings')).body;
+    for (const value of ['REST-1', 'FUT-2', 'SIGN-4']) expect(JSON.stringify(body)).not.toContain(value);
+    expect(body.settings.kakao_skill_path).toBe('/kakao/SKILL-3');
+    expect(Object.keys(body.settings).filter((k) => /_(key|secret)$/.test(k))).toEqual([]);
+    for (const v of ['2.5', 2.5, '1e1', 'ten']) {
+      expect((await api('POST', 'settings', { alimtalk_daily_max: v })).body.message).toBe('알림톡 하루 최대는 1~100 사이로 적어 주세요.');
+    }
+    expect(t.db.setting('alimtalk_daily_max')).toBeNull();
+  });
+});

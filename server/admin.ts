@@ -9,6 +9,12 @@ import { hashPassword, sameSecret } from './crypto.js';
 import type { Db, OfficeRow } from './db.js';
 import type { AdminConsole, Feature, FeatureDeps, Hit, Reply } from './feature.js';
 import { adminCookie, adminLogoutCookie, LOOPBACK, MAX_JSON } from './http.js';
+import { BASE_ENV as SENDON_ENV, BASE_SETTING as SENDON_SETTING } from './alimtalk.js';
+import { BASE_SETTING as HOME_SETTING } from './homepage.js';
+import { DEFAULT_PUBLIC_URL, IMAGE_DOMAIN } from './kakao.js';
+import { BASES } from './publicdata.js';
+import { MAP_SCRIPT_DEFAULT } from './publicdataMap.js';
+import { BASE_ENV as REGISTRY_ENV, BASE_SETTING as REGISTRY_SETTING, TEST_KEY_PREFIX } from './registry.js';
 import type { Releases } from './releases.js';
 import type { Support } from './support.js';
 
@@ -18,7 +24,7 @@ const LOCK_AFTER = 10;
 const DAY = 24 * 60 * 60 * 1000;
 
 /** The property-register service's test keys begin with this. */
-export const REGISTRY_TEST_PREFIX = 'test_';
+export const REGISTRY_TEST_PREFIX = TEST_KEY_PREFIX;
 export const CHANNEL_HOST = 'pf.kakao.com';
 
 export const ADMIN_MSG = {
@@ -41,10 +47,34 @@ export const ADMIN_MSG = {
   shareMax: '매물 보내기 하루 최대는 1~1000 사이로 적어 주세요.',
   registryMax: '등기부 하루 최대는 1~500 사이로 적어 주세요.',
   alimtalkMax: '알림톡 하루 최대는 1~100 사이로 적어 주세요.',
+  operatorBlock: '상담원 연결 블록 ID는 0~9, a~f로 된 24자리로 넣어 주세요.',
+  imageDomain: `사진 주소 도메인은 ${IMAGE_DOMAIN} 처럼 넣어 주세요.`,
 } as const;
 
+/** The refusal of an address setting, naming the field. */
+export const addressMessage = (label: string) => `${label}는 http:// 또는 https://로 시작하는 주소로 넣어 주세요.`;
+
+/**
+ * Where the server reaches its outside services and where its own pages live. Empty means the module's own
+ * default; an environment variable, where a module has one, wins over the setting. A base address gets paths
+ * appended, so it carries no query or fragment; the map script is a whole address and may.
+ */
+export interface AddressSetting { key: string; label: string; env: string | null; fallback: string; base: boolean }
+export const ADDRESS_SETTINGS: readonly AddressSetting[] = [
+  { key: BASES.juso.setting, label: '도로명주소 API 주소', env: BASES.juso.env, fallback: BASES.juso.published, base: true },
+  { key: BASES.data.setting, label: '공공데이터포털 API 주소', env: BASES.data.env, fallback: BASES.data.published, base: true },
+  { key: BASES.vworld.setting, label: '브이월드 API 주소', env: BASES.vworld.env, fallback: BASES.vworld.published, base: true },
+  { key: BASES.naver.setting, label: '네이버 지도 API 주소', env: BASES.naver.env, fallback: BASES.naver.published, base: true },
+  { key: 'naver_map_script', label: '네이버 지도 스크립트 주소', env: null, fallback: MAP_SCRIPT_DEFAULT, base: false },
+  { key: REGISTRY_SETTING, label: '등기고 API 주소', env: REGISTRY_ENV, fallback: '', base: true },
+  { key: SENDON_SETTING, label: '센드온 API 주소', env: SENDON_ENV, fallback: '', base: true },
+  { key: HOME_SETTING, label: '홈페이지 주소', env: 'HOME_BASE_URL', fallback: '', base: true },
+];
+
 /** Settings whose values never leave the server. */
-export const HIDDEN_KEYS = ['juso_key', 'data_key', 'naver_map_id', 'naver_map_secret', 'vworld_key', 'sendon_key', 'deunggigo_key', 'map_sign_key', 'kakao_skill_secret'] as const;
+export const HIDDEN_KEYS = ['juso_key', 'data_key', 'naver_map_id', 'naver_map_secret', 'vworld_key', 'sendon_key', 'deunggigo_key', 'map_sign_key', 'kakao_skill_secret', 'kakao_rest_key'] as const;
+/** A key or secret that a later module adds stays hidden even before it is named above. */
+export const isHidden = (key: string) => (HIDDEN_KEYS as readonly string[]).includes(key) || /_(key|secret)$/.test(key);
 const SERVICE_KEYS = ['juso_key', 'data_key', 'naver_map_id', 'naver_map_secret', 'vworld_key', 'sendon_key', 'deunggigo_key'];
 const PROVIDER_TEXTS = ['sendon_id', 'sendon_profile', 'alimtalk_tpl_expiry', 'alimtalk_tpl_match', 'alimtalk_tpl_share', 'alimtalk_tpl_deal'];
 const LIMITS: Record<string, [number, number, string]> = {
@@ -52,6 +82,7 @@ const LIMITS: Record<string, [number, number, string]> = {
   registry_daily_max: [1, 500, ADMIN_MSG.registryMax],
   alimtalk_daily_max: [1, 100, ADMIN_MSG.alimtalkMax],
 };
+const ADDRESSES = new Map(ADDRESS_SETTINGS.map((a) => [a.key, a]));
 export const OFFICE_FIELDS = ['name', 'owner', 'phone', 'address', 'reg_no', 'memo'] as const;
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
@@ -66,6 +97,31 @@ const flag = (v: unknown) => (v === true || (typeof v === 'number' && v !== 0) |
 function limitOf(v: unknown, lo: number, hi: number): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : 0;
   return Number.isInteger(n) && n >= lo && n <= hi ? n : null;
+}
+
+/** An address setting's value: trimmed, empty, or an absolute http(s) address without credentials; null when refused. */
+export function addressOf(v: unknown, base: boolean): string | null {
+  const s = text(v).trim();
+  if (!s) return '';
+  if (/\s/.test(s)) return null;
+  let u: URL;
+  try {
+    u = new URL(s);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  // Settings are shown in the console; a user name or password in an address would be shown with them.
+  if (u.username || u.password) return null;
+  if (base && (u.search || u.hash || s.includes('?') || s.includes('#'))) return null;
+  return s;
+}
+
+/** A host name of two or more labels, lower-cased; null when refused. */
+function domainOf(v: unknown): string | null {
+  const s = text(v).trim().toLowerCase();
+  if (!s) return '';
+  return /^(?=.{4,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/.test(s) ? s : null;
 }
 
 /** The office row as shown: never its password hash. */
@@ -96,6 +152,10 @@ export interface AdminDeps {
   alimtalk?: { recent(limit?: number): { ok: number; at: number; result: string | null }[] };
   homepage?: { removeOffice(id: number): void };
   share?: { removeOffice(id: number): void };
+  /** Environment variables that override settings (the server's own environment by default). */
+  env?: (name: string) => string | undefined;
+  /** The server's public base address (PUBLIC_URL), the homepage's fallback. */
+  publicUrl?: string;
 }
 
 export interface Admin {
@@ -144,7 +204,7 @@ export function makeAdmin(d: AdminDeps): Admin {
   const settingsView = () => {
     const all = db.settings();
     const settings: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(all)) if (!(HIDDEN_KEYS as readonly string[]).includes(k)) settings[k] = v;
+    for (const [k, v] of Object.entries(all)) if (!isHidden(k)) settings[k] = v;
     const set = (k: string) => (all[k] ?? '') !== '';
     for (const k of ['juso_key', 'data_key', 'vworld_key', 'sendon_key', 'deunggigo_key']) settings[`${k}_set`] = set(k);
     settings.naver_map_set = set('naver_map_id') && set('naver_map_secret');
@@ -159,6 +219,13 @@ export function makeAdmin(d: AdminDeps): Admin {
       fail: fresh.filter((e) => !e.ok).length,
       lastFail: recent.find((e) => !e.ok)?.result ?? '',
     };
+    const env = d.env ?? ((n: string) => process.env[n]);
+    const addresses: Record<string, { fallback: string; env: string | null }> = {};
+    for (const a of ADDRESS_SETTINGS) {
+      const fallback = a.key === HOME_SETTING ? (d.publicUrl || DEFAULT_PUBLIC_URL) : a.fallback;
+      addresses[a.key] = { fallback, env: a.env && (env(a.env) ?? '').trim() ? a.env : null };
+    }
+    settings.addresses = addresses;
     return { settings, pubUsage: d.publicdata ? d.publicdata.usageToday() : null };
   };
 
@@ -180,6 +247,19 @@ export function makeAdmin(d: AdminDeps): Admin {
         const n = limitOf(v, lo, hi);
         if (n === null) throw refusal(400, message);
         db.setSetting(k, String(n));
+      } else if (k === 'kakao_operator_block') {
+        const s = text(v).trim();
+        if (s && !/^[0-9a-fA-F]{24}$/.test(s)) throw refusal(400, ADMIN_MSG.operatorBlock);
+        db.setSetting(k, s);
+      } else if (k === 'kakao_image_domain') {
+        const s = domainOf(v);
+        if (s === null) throw refusal(400, ADMIN_MSG.imageDomain);
+        db.setSetting(k, s);
+      } else if (ADDRESSES.has(k)) {
+        const a = ADDRESSES.get(k)!;
+        const s = addressOf(v, a.base);
+        if (s === null) throw refusal(400, addressMessage(a.label));
+        db.setSetting(k, s);
       } else if (SERVICE_KEYS.includes(k)) {
         const s = text(v).trim();
         if (s === '-') db.setSetting(k, '');
@@ -365,6 +445,7 @@ export function createAdmin(deps: FeatureDeps): Feature & { admin: Admin } {
     publicdata: m.publicdata as AdminDeps['publicdata'], registry: m.registry as AdminDeps['registry'],
     kakao: m.kakao as AdminDeps['kakao'], alimtalk: m.alimtalk as AdminDeps['alimtalk'],
     homepage: m.homepage as AdminDeps['homepage'], share: m.share as AdminDeps['share'],
+    env: (n) => (n === 'HOME_BASE_URL' ? deps.homeBaseUrl : process.env[n]), publicUrl: deps.publicUrl,
   });
   const trustProxy = !!deps.options.trustProxy;
 

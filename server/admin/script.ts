@@ -358,13 +358,21 @@ function uploadRelease(ev: Event) {
 // ---- settings ----
 const TEXT_FIELDS = ['contact', 'kakao_channel_url', 'sendon_id', 'sendon_profile', 'alimtalk_tpl_expiry', 'alimtalk_tpl_match', 'alimtalk_tpl_deal',
   'alimtalk_tpl_share', 'share_daily_max', 'alimtalk_daily_max', 'registry_daily_max'];
+/** Fields that newer server modules read; saved after the others. */
+const EXTRA_FIELDS = ['kakao_operator_block', 'kakao_image_domain'];
+const ADDRESS_FIELDS = ['juso_base_url', 'data_base_url', 'vworld_base_url', 'naver_base_url', 'naver_map_script', 'deunggigo_base_url', 'sendon_base_url', 'home_base_url'];
 const KEY_FIELDS = ['juso_key', 'data_key', 'naver_map_id', 'naver_map_secret', 'vworld_key', 'deunggigo_key', 'sendon_key'];
 const input = (key: string) => $<HTMLInputElement>('set-' + key);
 
 async function loadSettings() { showSettings(await api('GET', 'settings')); }
 
 function showSettings({ settings: s, pubUsage }: Data) {
-  for (const k of TEXT_FIELDS) input(k).value = s[k] ?? '';
+  for (const k of [...TEXT_FIELDS, ...EXTRA_FIELDS, ...ADDRESS_FIELDS]) input(k).value = s[k] ?? '';
+  for (const k of ADDRESS_FIELDS) {
+    const info: Data = s.addresses?.[k] ?? {};
+    input(k).placeholder = info.fallback ? `기본: ${info.fallback}` : '기본 주소 없음';
+    $('state-' + k).textContent = info.env ? `— 서버 환경 변수 ${info.env}가 먼저 쓰여요` : '';
+  }
   input('trial_auto').checked = s.trial_auto === '1';
   input('alimtalk_on').checked = s.alimtalk_on === '1';
   for (const k of KEY_FIELDS) input(k).value = '';
@@ -403,6 +411,7 @@ async function saveSettings(ev: Event) {
   for (const k of ['sendon_id', 'sendon_key', 'sendon_profile', 'alimtalk_tpl_expiry', 'alimtalk_tpl_match', 'alimtalk_tpl_share', 'alimtalk_tpl_deal']) body[k] = v(k);
   if (v('share_daily_max') !== '') body.share_daily_max = v('share_daily_max');
   body.alimtalk_daily_max = v('alimtalk_daily_max') || 10;
+  for (const k of [...EXTRA_FIELDS, ...ADDRESS_FIELDS]) body[k] = v(k);
   const msg = $('settings-msg');
   try {
     showSettings(await api('POST', 'settings', body));
