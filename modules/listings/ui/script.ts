@@ -2,6 +2,7 @@
 // may use what the parts before it have set up, and the last one starts the screen. A part that fails to start
 // stops the chain, so the screen never starts half wired.
 import * as filters from './parts/filters.js';
+import * as matches from './parts/matches.js';
 import * as mapLand from './parts/mapLand.js';
 import * as showings from './parts/showings.js';
 import * as building from './parts/building.js';
@@ -12,6 +13,7 @@ import * as contract from './parts/contract.js';
 import * as save from './parts/save.js';
 import * as trash from './parts/trash.js';
 import * as statusbar from './parts/statusbar.js';
+import * as share from './parts/share.js';
 import * as start from './parts/start.js';
 import { runParts, type Part } from './parts/loader.js';
 
@@ -22,6 +24,7 @@ import { runParts, type Part } from './parts/loader.js';
 export const PARTS: Part[] = [
   { file: 'list.js' },
   { file: 'filters.js', init: filters.init },
+  { file: 'matches.js', init: matches.init },
   { file: 'mapLand.js', init: mapLand.init },
   { file: 'showings.js', init: showings.init },
   { file: 'building.js', init: building.init },
@@ -32,6 +35,7 @@ export const PARTS: Part[] = [
   { file: 'save.js', init: save.init },
   { file: 'trash.js', init: trash.init },
   { file: 'statusbar.js', init: statusbar.init },
+  { file: 'share.js', init: share.init },
   { file: 'start.js', init: start.init },
 ];
 

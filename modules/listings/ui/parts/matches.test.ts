@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { countText, levelBadge, reasonChip, whoText } from './matches.js';
+
+describe('matching-customer rows', () => {
+  it.each([
+    [{ name: '김민수', phone: '010-3333-4444' }, '김민수 · 010-3333-4444'],
+    [{ name: '', phone: '010-3333-4444' }, '(이름 없음) · 010-3333-4444'],
+    [{ name: '김민수', phone: null }, '김민수'],
+    [{}, '(이름 없음)'],
+  ])('%j reads %j', (c, out) => expect(whoText(c)).toBe(out));
+
+  it.each([
+    [{ s: 'ok', text: '예산' }, '✓ 예산', 'ok'],
+    [{ s: 'near', text: '면적' }, '△ 면적', 'near'],
+    [{ s: 'unknown', text: '입주' }, '? 입주', 'unknown'],
+  ])('reason %j gives %j', (r, text, cls) => expect(reasonChip(r)).toEqual({ text, cls }));
+
+  it('badges the level and counts the customers', () => {
+    expect(levelBadge('good').text).toBe('🟢 딱 맞아요');
+    expect(levelBadge('near').text).toBe('🟡 확인 필요');
+    expect([countText(0), countText(3)]).toEqual(['', '3명']);
+  });
+});
