@@ -113,6 +113,23 @@ describe('the admin console page', () => {
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   }, 60_000);
 
+  it('edits the service addresses: defaults as placeholders, a refusal keeps what was typed', async () => {
+    await page.click('#tabs button[data-tab=settings]');
+    await expect.poll(() => page.getAttribute('#set-juso_base_url', 'placeholder')).toBe('기본: https://business.juso.go.kr');
+    expect(await page.getAttribute('#set-sendon_base_url', 'placeholder')).toBe('기본 주소 없음');
+    await page.fill('#set-sendon_base_url', 'ftp://sendon.example');
+    await page.fill('#set-kakao_operator_block', '0123456789abcdef01234567');
+    await page.click('#settings-form button[type=submit]');
+    await expect.poll(() => page.textContent('#settings-msg')).toBe('센드온 API 주소는 http:// 또는 https://로 시작하는 주소로 넣어 주세요.');
+    expect(await page.inputValue('#set-sendon_base_url')).toBe('ftp://sendon.example');
+    expect(t.db.setting('kakao_operator_block')).toBe('0123456789abcdef01234567');
+    await page.fill('#set-sendon_base_url', ' https://sendon.example/ ');
+    await page.click('#settings-form button[type=submit]');
+    await expect.poll(() => page.textContent('#settings-msg')).toBe('저장했어요.');
+    expect(await page.inputValue('#set-sendon_base_url')).toBe('https://sendon.example/');
+    expect(t.db.setting('sendon_base_url')).toBe('https://sendon.example/');
+  });
+
   it('goes back to the login view when the session ends', async () => {
     await page.click('#logout');
     await page.locator('#login-view').waitFor();
