@@ -288,6 +288,7 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
       update({ state: 'ok', message: '', url: isText(r.url) ? r.url : status.url, at: now(), code: null });
     } catch (e) {
       lastHash = null;
+      log('홈페이지 올리기 실패', reasonOf(e));
       const fields: Partial<SiteStatus> = { state: 'error', message: `${SITE_MSG.failed} (${reasonOf(e)})` };
       if (e instanceof RunError && e.code) fields.code = e.code;
       update(fields);
