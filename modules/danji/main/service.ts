@@ -405,7 +405,7 @@ export function createService(deps: ServiceDeps) {
     const homes = Object.keys(rec?.units ?? {}).map((d) => (d === NO_DONG ? '1동' : d));
     const only = new Set(homes).size === 1 ? homes[0] : '';
     const shown = (reg: string) => (reg === '' ? '' : str(fixes.rename[reg]) || reg);
-    const customers = list<Record<string, unknown>>('customers', 'livingAt', key).map((c) => ({
+    const customers = list<Record<string, unknown>>('customers', 'livingAt', key).map((c): Record<string, unknown> => ({
       ...c,
       live_dong: shown(cleanDong(c.live_dong) || only),
       live_ho: cleanHo(c.live_ho),
