@@ -1,0 +1,209 @@
+// The public-record panels of the listing detail in the real shell page over the real listings module, whose
+// session points at a real test server in front of the fake public-data services: the address finder with its
+// building pick and unit areas, the building-register panel with the complex rows and its print, the building
+// finder on checked and unchecked listings, the map frame and the land panel.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../core/testing.js';
+import { createListingsModule, type ListingsModule } from '../../modules/listings/main/index.js';
+import { htmlText } from '../../modules/listings/main/channels.js';
+import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
+import { startPubRig, type PubRig } from '../fakes/publicdataRig.js';
+import { startInProcess, type InProcess } from './helpers.js';
+
+const APT = '새주소동 5 전세 3억 010-1111-2222';
+const HOUSE = '없는동 7 매매 5억 010-3333-1111';
+const WORDS: Record<string, Record<string, string>> = {
+  [APT]: { property_type: '아파트', deal_type: '전세', address: '새주소동 5', owner: '박민지' },
+  [HOUSE]: { property_type: '기타', deal_type: '매매', address: '없는동 7', owner: '최영수' },
+};
+const ROAD = '경상북도 김천시 혁신8로 77';
+const LOGIN = '주소 검색을 쓰려면 Norvan에 로그인해 주세요. (로그인하면 Norvan 서버로 조회해요)';
+
+let run: InProcess;
+let rig: PubRig;
+let listings: ListingsModule;
+const env: Record<string, string | undefined> = { NRV_NO_EXTERNAL: '1' };
+let aptId = 0;
+let houseId = 0;
+
+beforeAll(async () => {
+  rig = await startPubRig();
+  rig.set('naver_map_id', 'map-test-id');
+  rig.set('naver_map_secret', 'map-test-secret');
+  rig.fake.geocode = { [ROAD]: { x: '128.1801', y: '36.1102' } };
+  const model = { ...fixedModel(), askAI: async (text: string) => ({ floor: '', memo: '', ...(WORDS[text] ?? {}) }) as never };
+  listings = createListingsModule({ model, env });
+  run = await startInProcess({ dataDir: tempDir('nrv-lpanels-'), modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
+  listings._setServerSession(rig.keys.jusoKey!.server);
+  run.page.setDefaultTimeout(10_000);
+  await run.page.locator('#core-tabs button[data-name="listings"]').click();
+  await run.page.waitForFunction(() => !!(window as any).listingsView);
+  [aptId, houseId] = await run.page.evaluate(async ([a, b]) => {
+    const w = window as any;
+    return [(await w.listings.addListing(a)).id, (await w.listings.addListing(b)).id];
+  }, [APT, HOUSE]);
+});
+afterAll(async () => {
+  await run?.stop();
+  await rig?.stop();
+});
+
+const rows = (page: Page) => page.$$eval('#bld-fields .field', (fs) => Object.fromEntries(fs.map((f) => [f.querySelector('.label')?.textContent, f.querySelector('.value')?.textContent])));
+const input = (key: string) => `#detail-fields [data-key="${key}"]`;
+
+/** Opens a listing and waits until its opening address check has answered. */
+async function open(page: Page, id: number): Promise<void> {
+  await page.evaluate((n) => (window as any).listingsView.openDetail(n), id);
+  await page.locator('#detail-view').waitFor();
+  await page.locator('#detail-fields .addr-check').waitFor();
+}
+
+describe('the public-record panels', () => {
+  it('an unchecked listing: map message for the typed address, land asks for the check, empty register', async () => {
+    const { page } = run;
+    await open(page, aptId);
+    await expect.poll(() => page.textContent('#map-msg')).toBe('지도에서 이 주소를 찾지 못했어요. 오른쪽 위 아이콘으로 네이버 지도·카카오맵을 열 수 있어요.');
+    expect(await page.isHidden('#map-frame')).toBe(true);
+    expect(await page.textContent('#land-body')).toBe('주소를 확인하면 토지 정보가 보여요. [수정] → 🔍 주소 찾기');
+    expect(await page.textContent('#bld-fields')).toBe('아직 불러오지 않았어요. 오른쪽 위 [수정]을 누르면 불러올 수 있어요.');
+    expect(await page.isHidden('#bld-print-btn')).toBe(true);
+    expect(await page.isHidden('#bld-open-btn')).toBe(true);
+  });
+
+  it('address finder: two lots, four buildings, a dong pick fills the detail address, the unit areas follow, saving stores all', async () => {
+    const { page } = run;
+    await open(page, aptId);
+    await page.click('#edit-btn');
+    expect(await page.textContent('#bld-open-btn')).toBe('건축물대장 불러오기');
+    await page.click('#detail-fields [data-field="address"] button');
+    expect(await page.inputValue('#addr-q')).toBe('새주소동 5');
+    await page.fill('#addr-q', '율곡동 771');
+    await page.press('#addr-q', 'Enter');
+    await expect.poll(() => page.textContent('#addr-msg')).toBe('2개를 찾았어요. 맞는 주소를 고르세요.');
+    const entries = await page.$$eval('#addr-results .finder-entry', (bs) => bs.map((b) => [b.querySelector('.title')?.textContent, b.querySelector('.sub')?.textContent]));
+    expect(entries[0]).toEqual(['경상북도 김천시 율곡동 771', `${ROAD} · 율곡 푸른마을`]);
+
+    await page.click('#addr-results .finder-entry >> nth=0');
+    await expect.poll(() => page.textContent('#addr-msg')).toBe('건물이 4개 있어요. 매물이 있는 건물(동)을 고르세요.');
+    expect(await page.inputValue(input('address'))).toBe('경상북도 김천시 율곡동 771');
+    expect((await page.getAttribute(input('address'), 'class')) ?? '').not.toContain('autofilled');
+    const titles = await page.$$eval('#addr-results .finder-entry .title', (ts) => ts.map((t) => t.textContent));
+    expect(titles.slice(0, 2)).toEqual(['율곡 푸른마을 101동', '율곡 푸른마을 102동']);
+    expect(await page.textContent('#addr-results .finder-entry >> nth=3')).toContain('부속건축물');
+
+    await page.click('#addr-results .finder-entry >> nth=0');
+    await expect.poll(() => page.textContent('#bld-when')).toBe('✓ 불러왔어요 · 상세주소 칸을 채웠어요 · [저장]하면 함께 저장돼요');
+    expect(await page.isHidden('#addr-finder')).toBe(true);
+    expect(await page.inputValue(input('detail_addr'))).toBe('101동');
+    expect(await page.getAttribute(input('detail_addr'), 'class')).toContain('autofilled');
+    expect((await rows(page))['건물']).toBe('율곡 푸른마을 101동');
+    expect(rig.fake.seen('getBrExposPubuseAreaInfo')).toHaveLength(0);
+
+    await page.fill(input('detail_addr'), '101동 1101호');
+    await page.locator(input('detail_addr')).blur();
+    await expect.poll(() => page.textContent('#bld-when')).toContain('전용·공급면적을 불러왔어요 (101동 1101호) · 면적 칸을 채웠어요');
+    expect(await rows(page)).toMatchObject({ 전용면적: '74.87㎡ (22.6평)', 공급면적: '100.21㎡ (30.3평)' });
+    expect(await page.inputValue(input('area_py'))).toBe('30.3');
+
+    await page.click('#save-btn');
+    await page.locator('#edit-btn').waitFor();
+    const stored = await page.evaluate((id) => (window as any).listings.getListing(id), aptId);
+    expect(stored).toMatchObject({ addr_verified: 1, addr_road: ROAD, bld_dong: '101동', area_excl: 74.87, area_supply: 100.21, area_py: 30.3, detail_addr: '101동 1101호' });
+  });
+
+  it('a checked apartment: complex rows, the map frame with the parcel, the land panel, the building finder at once', async () => {
+    const { page } = run;
+    await page.evaluate((n) => (window as any).listingsView.openDetail(n), aptId);
+    await page.locator('#detail-view').waitFor();
+    await expect.poll(async () => (await rows(page))['난방']).toBe('개별난방');
+    const r = await rows(page);
+    expect(r['세대수 (단지 전체)']).toBe('916세대 · 11개 동');
+    expect(r['주차']).toBeUndefined();
+    expect(await page.isVisible('#bld-print-btn')).toBe(true);
+    await page.locator('#map-frame').waitFor();
+    const src = new URL(await page.getAttribute('#map-frame', 'src') ?? '');
+    expect(src.pathname).toBe('/map/');
+    expect(src.searchParams.get('pnu')).toBe('4715012900107710000');
+    await expect.poll(() => page.textContent('#land-body')).not.toBe('불러오는 중…');
+
+    // The stored register: the load button turns into the reload icon and lists the lot's buildings without a search.
+    await page.click('#edit-btn');
+    expect(await page.getAttribute('#bld-open-btn', 'aria-label')).toBe('건축물대장 다시 불러오기');
+    expect(await page.isHidden('#bld-print-btn')).toBe(true);
+    await page.click('#bld-open-btn');
+    await expect.poll(() => page.textContent('#bld-msg')).toBe('건물이 4개 있어요. 매물이 있는 건물(동)을 고르세요.');
+    expect(await page.inputValue('#bld-q')).toBe('경상북도 김천시 율곡동 771');
+    await page.click('#bld-close-btn');
+
+    // Clear, then cancel: the register stays.
+    await page.click('#bld-clear-btn');
+    expect(await page.textContent('#bld-fields')).toBe('[저장]하면 건축물대장 정보가 지워져요. 되돌리려면 [취소]를 누르세요.');
+    await page.click('#cancel-btn');
+    expect((await rows(page))['건물']).toBe('율곡 푸른마을 101동');
+  });
+
+  it('prints what the panel shows; an automated run answers quietly, a failed print is told', async () => {
+    const { page } = run;
+    await page.evaluate((n) => (window as any).listingsView.openDetail(n), aptId);
+    await expect.poll(async () => (await rows(page))['난방']).toBe('개별난방');
+    await page.click('#bld-print-btn');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.lst-dialog').count()).toBe(0);
+
+    delete env.NRV_NO_EXTERNAL;
+    const shell = run.program.ctx!.shell as { printHtml: (html: string) => Promise<{ ok: boolean; reason?: string }> };
+    const real = shell.printHtml;
+    let printed = '';
+    shell.printHtml = async (html) => { printed = html; return { ok: true }; };
+    try {
+      await page.click('#bld-print-btn');
+      await expect.poll(() => printed).not.toBe('');
+      const lines = htmlText(printed).split('\n');
+      expect(lines[0]).toBe('건축물대장 요약');
+      expect(lines[2]).toBe(`지번 경상북도 김천시 율곡동 771 · 도로명 ${ROAD}`);
+      expect(lines[1]).toContain('101동 1101호');
+      expect(lines).toContain('전용면적 74.87㎡ (22.6평)');
+      expect(lines).toContain('난방 개별난방');
+      expect(lines.some((l) => l.includes('공동주택관리정보시스템'))).toBe(true);
+      // The hidden program's own print refuses; the screen says so.
+      shell.printHtml = real;
+      await page.click('#bld-print-btn');
+      await expect.poll(() => page.textContent('.lst-dialog')).toContain('인쇄하지 못했어요. (hidden)');
+      await page.click('.lst-dialog button.main');
+    } finally {
+      shell.printHtml = real;
+      env.NRV_NO_EXTERNAL = '1';
+    }
+  });
+
+  it('building finder on an unchecked listing: the login message, then one lot loads its detached house and fills the form', async () => {
+    const { page } = run;
+    await open(page, houseId);
+    await page.click('#edit-btn');
+    await page.click('#bld-open-btn');
+    expect(await page.inputValue('#bld-q')).toBe('없는동 7');
+    expect(await page.textContent('#bld-msg')).toBe('시·구·동과 번지(또는 도로명과 건물번호)까지 적으면 정확하게 찾아요.');
+    listings._setServerSession(null);
+    try {
+      await page.fill('#bld-q', '율곡동 12-3');
+      await page.click('#bld-search-btn');
+      await expect.poll(() => page.textContent('#bld-msg')).toBe(`⚠️ ${LOGIN}`);
+    } finally {
+      listings._setServerSession(rig.keys.jusoKey!.server);
+    }
+    await page.click('#bld-search-btn');
+    await expect.poll(() => page.isHidden('#bld-finder')).toBe(true);
+    expect(await page.inputValue(input('address'))).toBe('경상북도 김천시 율곡동 12-3');
+    expect(await page.getAttribute(input('address'), 'class')).toContain('autofilled');
+    expect(await page.inputValue(input('property_type'))).toBe('단독주택');
+    expect(await page.inputValue(input('area_py'))).toBe('40.1');
+    expect(await page.textContent('#bld-when')).toBe('✓ 불러왔어요 · 매물 종류·면적 칸을 채웠어요 · [저장]하면 함께 저장돼요');
+    expect(await rows(page)).toMatchObject({ 연면적: '132.5㎡ (40.1평)', 대지면적: '210.3㎡ (63.6평)', 용도: '단독주택 (다가구주택)' });
+
+    // Cancelling stores neither the address nor the register.
+    await page.click('#cancel-btn');
+    const stored = await page.evaluate((id) => (window as any).listings.getListing(id), houseId);
+    expect(stored).toMatchObject({ addr_verified: 0, bld_fetched_at: null, property_type: '기타' });
+  });
+});
