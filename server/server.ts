@@ -29,6 +29,7 @@ import { createKakaoFeature } from './kakao.js';
 import { createMobileFeature } from './mobile.js';
 import { createPublicData } from './publicdata.js';
 import { createRealPrice } from './realprice.js';
+import { createRegistry } from './registry.js';
 import type { Feature, FeatureFactory, ServerOptions, Settings } from './feature.js';
 import { createRelayFeature } from './relay.js';
 import { createReleases } from './releases.js';
@@ -44,7 +45,7 @@ export const BUILD_ORDER: readonly (readonly [string, FeatureFactory])[] = [
   ['releases', createReleases],
   ['publicdata', createPublicData],
   ['realprice', createRealPrice],
-  // property register
+  ['registry', createRegistry],
   // relay, chatbot adapter
   ['relay', createRelayFeature],
   ['kakao', createKakaoFeature],
