@@ -220,6 +220,7 @@ describe('the api', () => {
     expect(r.mod.api.restoreListing(l.id)).toMatchObject({ deleted_at: null });
     expect(pushed(r, 'listings:trashChanged')).toEqual([null, null]);
     expect(schedule).toHaveBeenCalledTimes(2);
+    r.mod._share = null;
     await expect(async () => r.mod.api.shareDefaults()).rejects.toThrow('매물 보내기 기능을 쓸 수 없어요.');
   });
 
