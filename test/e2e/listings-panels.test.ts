@@ -8,6 +8,7 @@ import { tempDir } from '../../core/testing.js';
 import { createListingsModule, type ListingsModule } from '../../modules/listings/main/index.js';
 import { htmlText } from '../../modules/listings/main/channels.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
+import { building, polygon, rectRing } from '../fakes/publicdataGeo.js';
 import { startPubRig, type PubRig } from '../fakes/publicdataRig.js';
 import { startInProcess, type InProcess } from './helpers.js';
 
@@ -18,6 +19,17 @@ const WORDS: Record<string, Record<string, string>> = {
   [HOUSE]: { property_type: '기타', deal_type: '매매', address: '없는동 7', owner: '최영수' },
 };
 const ROAD = '경상북도 김천시 혁신8로 77';
+const PNU = '4715012900107710000';
+const aptPrice = (stdrYear: string, pblntfPc: string) => ({ stdrYear, pblntfPc, dongNm: '101', hoNm: '1101', prvuseAr: '74.87', aphusNm: '율곡푸른마을', aphusSeCodeNm: '아파트' });
+const PARCELS = [{
+  pnu: PNU, jibun: '771 대', addr: '경상북도 김천시 율곡동 771', geometry: polygon(rectRing({ w: 200, h: 150 })),
+  landUses: [{ prposAreaDstrcCodeNm: '제2종일반주거지역', cnflcAtNm: '포함' }, { prposAreaDstrcCodeNm: '소로2류', cnflcAtNm: '접함' }],
+  landPrices: [{ stdrYear: '2025', pblntfPclnd: '631800' }],
+  characters: [{ stdrYear: '2025', lndcgrCodeNm: '대', lndpclAr: '23456.7', ladUseSittnNm: '아파트', roadSideCodeNm: '광대세각', tpgrphHgCodeNm: '평지', tpgrphFrmCodeNm: '사다리형', prposArea1Nm: '제2종일반주거지역' }],
+  aptPrices: [aptPrice('2024', '280000000'), aptPrice('2025', '300000000')],
+}];
+// A long slab facing the sun: the facing estimate is flat.
+const BUILDINGS = [building({ bd_mgt_sn: PNU + '100001', buld_nm: '율곡푸른마을', buld_nm_dc: '101동', gro_flo_co: '20' }, rectRing({ w: 67, h: 15, north: 40 }))];
 const LOGIN = '주소 검색을 쓰려면 Norvan에 로그인해 주세요. (로그인하면 Norvan 서버로 조회해요)';
 
 let run: InProcess;
@@ -28,7 +40,7 @@ let aptId = 0;
 let houseId = 0;
 
 beforeAll(async () => {
-  rig = await startPubRig();
+  rig = await startPubRig({ fake: { parcels: PARCELS, buildings: BUILDINGS } });
   rig.set('naver_map_id', 'map-test-id');
   rig.set('naver_map_secret', 'map-test-secret');
   rig.fake.geocode = { [ROAD]: { x: '128.1801', y: '36.1102' } };
@@ -125,7 +137,23 @@ describe('the public-record panels', () => {
     const src = new URL(await page.getAttribute('#map-frame', 'src') ?? '');
     expect(src.pathname).toBe('/map/');
     expect(src.searchParams.get('pnu')).toBe('4715012900107710000');
-    await expect.poll(() => page.textContent('#land-body')).not.toBe('불러오는 중…');
+    // The land panel: the unit's house prices first, no land-price table beside them, then the land facts.
+    await page.locator('#land-body .house-box').waitFor();
+    expect(await page.textContent('#land-body .house-title')).toBe('🏠 공동주택공시가격 · 율곡푸른마을 · 101동 1101호 · 전용 74.87㎡');
+    expect(await page.$$eval('#land-body .house-box tbody tr', (trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent))))
+      .toEqual([['2025년', '3억 원', '▲ 7.1%'], ['2024년', '2억 8,000만원', '']]);
+    expect(await page.textContent('#land-body .land-grid')).toContain('23,456.7㎡ (7,095.7평)');
+    expect(await page.$$eval('#land-body .chip', (cs) => cs.map((c) => [c.textContent, c.classList.contains('grey')])))
+      .toEqual([['제2종일반주거지역', false], ['소로2류 (접함)', true]]);
+    expect(await page.textContent('#land-body')).not.toContain('개별공시지가');
+
+    // The facing estimate waits for the agent's word, and only then is stored.
+    const facing = '#detail-fields [data-field="facing"] .d-value';
+    await expect.poll(() => page.textContent(facing)).toBe('남향추정맞아요 ✓');
+    expect(await page.evaluate((id) => (window as any).listings.getListing(id), aptId)).toMatchObject({ facing: null });
+    await page.click(`${facing} .facing-ok`);
+    await expect.poll(() => page.textContent(facing)).toBe('남향');
+    expect(await page.evaluate((id) => (window as any).listings.getListing(id), aptId)).toMatchObject({ facing: '남향' });
 
     // The stored register: the load button turns into the reload icon and lists the lot's buildings without a search.
     await page.click('#edit-btn');
