@@ -273,8 +273,10 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
           rows = (plot.areas ?? []).filter((r) => (!q.dongNm || r.dongNm === q.dongNm) && (!q.hoNm || r.hoNm === q.hoNm));
         }
         const n = Math.max(1, Number(q.numOfRows) || 10);
+        const page = Math.max(1, Number(q.pageNo) || 1);
+        const shown = rows.slice((page - 1) * n, page * n);
         // The hub writes no rows as an empty text in place of the items object.
-        return hubOk(rows.length ? { item: one(rows.slice(0, n)) } : '', { numOfRows: n, pageNo: Number(q.pageNo) || 1, totalCount: rows.length });
+        return hubOk(shown.length ? { item: one(shown) } : '', { numOfRows: n, pageNo: page, totalCount: rows.length });
       }
       if (op === 'getLegaldongAptList4') {
         const list = state.complexes.filter((c) => c.bjdCode === q.bjdCode)
