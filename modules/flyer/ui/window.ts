@@ -1,0 +1,263 @@
+// The flyer window's page: fills the A4 sheet from the listing's content, puts the saved design on top, fits the
+// texts to the sheet and prints or saves a PDF. It reaches the back end only through `flyerPage`. The editing
+// (selection, dragging, photos, text boxes and shapes) builds on the state and the layout kept here.
+import { stripBridgePrefix } from '../../../core/channels.js';
+import type { FlyerContent } from '../rules/content.js';
+import {
+  FIELD_IDS, FIT_IDS, LINE_HEIGHT, TRIMMED, applyMults, fitAll, fitsHeight, inkGap, lineLimit, linesOverflow,
+  oneLineOverflows, pillPadding, windowTitle, TAG_PT, type FieldId, type FitId, type FitTarget,
+} from '../rules/layout.js';
+
+interface Style { font: string; color: string; mult: number; bold: boolean; dx: number; dy: number }
+interface Design {
+  v: 1; urgent: boolean; bg: string;
+  texts: Partial<Record<FieldId, Style & { text: string }>>;
+  images: { key: string; x: number; y: number; w: number }[];
+  items: Record<string, unknown>[];
+}
+interface PageApi {
+  recommend(id: number): Promise<{ title: string; tag: string; points: string[] } | { error: string }>;
+  print(): Promise<{ ok: boolean; reason: string }>;
+  pdf(): Promise<{ file: string } | { canceled: true } | { error: string }>;
+  load(id: number): Promise<{ design: Design | null; images: Record<string, string> }>;
+  save(id: number, design: Design): Promise<true>;
+  clear(id: number): Promise<true>;
+}
+
+const api = (window as unknown as { flyerPage: PageApi }).flyerPage;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const field = (id: FieldId) => $(`f-${id}`);
+const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
+const DEFAULT_STYLE: Style = { font: '', color: '', mult: 1, bold: true, dx: 0, dy: 0 };
+export const DEFAULT_BG = '#2f6fd6';
+export const AUTOSAVE_MS = 600;
+
+/** The editor's state: text styles per field, inserted photos and items, the background, base sizes. */
+export const state = {
+  id: 0,
+  styles: {} as Partial<Record<FieldId, Style>>,
+  images: [] as Design['images'],
+  imageUrls: {} as Record<string, string>,
+  items: [] as Design['items'],
+  bg: '',
+  base: {} as Partial<Record<FieldId, number>>,
+  loaded: false,
+};
+
+const styleOf = (id: FieldId): Style => ({ ...DEFAULT_STYLE, ...(state.styles[id] ?? {}) });
+const textOf = (id: FieldId) => field(id).textContent ?? '';
+
+function readStart(): { id: number; flyer: Partial<FlyerContent> } {
+  try {
+    const v = JSON.parse(decodeURIComponent(location.hash.replace(/^#/, '')));
+    return { id: Number(v?.id) || 0, flyer: v?.flyer && typeof v.flyer === 'object' ? v.flyer : {} };
+  } catch {
+    return { id: 0, flyer: {} };
+  }
+}
+
+export function hint(text: string, kind: '' | 'progress' | 'fail' = ''): void {
+  const h = $('hint');
+  h.textContent = text;
+  h.className = `hint ${kind}`.trim();
+  h.title = text;
+}
+
+const family = (font: string) => (font ? `"${font.replace(/["\\]/g, '')}", sans-serif` : '');
+
+/** The field's own look from its style: font, weight, colour (the badge and the pill colour their background), shift. */
+export function applyText(id: FieldId): void {
+  const el = field(id);
+  const s = styleOf(id);
+  el.style.fontFamily = family(s.font);
+  el.style.fontWeight = s.bold ? '900' : '400';
+  if (id === 'size' || id === 'tag') el.style.backgroundColor = s.color;
+  else el.style.color = s.color;
+  el.style.translate = s.dx || s.dy ? `${s.dx}px ${s.dy}px` : '';
+  if (id === 'tag' || id === 'sub') el.hidden = !textOf(id).trim();
+  if (id === 'points') el.classList.toggle('empty', !textOf(id).trim());
+  el.style.whiteSpace = id === 'points' ? '' : lineLimit(id, textOf(id)) === 1 ? 'nowrap' : 'normal';
+}
+
+let canvas: CanvasRenderingContext2D | null = null;
+
+/** Space above and below the letters of a field, measured on its text drawn at 100 px. */
+function gapOf(id: FieldId) {
+  const text = textOf(id).trim();
+  if (!text) return inkGap(null);
+  canvas ??= document.createElement('canvas').getContext('2d');
+  if (!canvas) return inkGap(null);
+  const cs = getComputedStyle(field(id));
+  canvas.font = `${cs.fontWeight} 100px ${cs.fontFamily}`;
+  const m = canvas.measureText(text.split('\n')[0]);
+  return inkGap({
+    lineHeight: LINE_HEIGHT[id] * 100, fontAscent: m.fontBoundingBoxAscent, fontDescent: m.fontBoundingBoxDescent,
+    inkAscent: m.actualBoundingBoxAscent, inkDescent: m.actualBoundingBoxDescent,
+  });
+}
+
+export function trimInk(): void {
+  for (const id of TRIMMED) {
+    const g = gapOf(id);
+    field(id).style.marginTop = `${-g.top}em`;
+    field(id).style.marginBottom = `${-g.bottom}em`;
+  }
+  const p = pillPadding(gapOf('size'));
+  field('size').style.paddingTop = `${p.top}em`;
+  field('size').style.paddingBottom = `${p.bottom}em`;
+}
+
+const px = (v: string) => parseFloat(v) || 0;
+
+function innerWidth(el: HTMLElement): number {
+  const cs = getComputedStyle(el);
+  return el.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight);
+}
+
+/** The fitting's view of the live sheet: sizes set on the fields, boxes measured in layout pixels. */
+const sheetTarget: FitTarget = {
+  hasText: (id) => !!textOf(id).trim(),
+  setSize: (id, pt) => { field(id).style.fontSize = `${pt}pt`; },
+  overflows: (id) => {
+    const el = field(id);
+    const limit = lineLimit(id, textOf(id));
+    if (limit === 1) return oneLineOverflows({ contentWidth: el.scrollWidth, boxWidth: el.clientWidth, parentWidth: innerWidth(el.parentElement!) });
+    const cs = getComputedStyle(el);
+    return linesOverflow({ contentHeight: el.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom), lineHeight: px(cs.lineHeight), limit });
+  },
+  fitsHeight: () => {
+    const card = $('card');
+    const boxes = [...card.children].filter((c): c is HTMLElement => {
+      if (!(c instanceof HTMLElement) || c.hidden) return false;
+      const cs = getComputedStyle(c);
+      return cs.display !== 'none' && cs.position !== 'absolute';
+    }).map((c) => {
+      const cs = getComputedStyle(c);
+      return { height: c.offsetHeight, marginTop: px(cs.marginTop), marginBottom: px(cs.marginBottom) };
+    });
+    const cs = getComputedStyle(card);
+    return fitsHeight(boxes, card.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom));
+  },
+};
+
+export function fitAllFields(): Partial<Record<FitId, number>> {
+  trimInk();
+  return fitAll(sheetTarget).sizes;
+}
+
+export function applyMultsToFields(fitted: Partial<Record<FitId, number>>): void {
+  const mults = Object.fromEntries(FIELD_IDS.map((id) => [id, styleOf(id).mult]));
+  const { drawn, base } = applyMults(fitted, mults);
+  state.base = base;
+  for (const id of FIELD_IDS) field(id).style.fontSize = `${drawn[id]}pt`;
+}
+
+/** Styles, fits and multiplies all seven fields; runs after every change that can move a text. */
+export function layout(): void {
+  for (const id of FIELD_IDS) applyText(id);
+  // The badge takes room in the column at its template size; its multiplier comes after the fitting like the others'.
+  field('tag').style.fontSize = `${TAG_PT}pt`;
+  applyMultsToFields(fitAllFields());
+}
+
+/** Puts a content record on the sheet; only this sets the window title, which names the PDF. */
+export function fill(c: Partial<FlyerContent>): void {
+  for (const id of FIELD_IDS) {
+    const v = id === 'points' ? (Array.isArray(c.points) ? c.points.join(' · ') : '') : String(c[id] ?? '');
+    field(id).textContent = v;
+  }
+  $<HTMLInputElement>('urgent').checked = c.tag === '급매';
+  $('size-row').hidden = !textOf('size').trim();
+  document.title = windowTitle({ title: String(c.title ?? ''), deal: String(c.deal ?? '') });
+  layout();
+}
+
+function setBg(bg: string): void {
+  state.bg = bg;
+  $('sheet').style.backgroundColor = bg || DEFAULT_BG;
+}
+
+/** The design as it is saved: every field's style and text, the photos, the items and the background. */
+export function design(): Design {
+  const texts: Design['texts'] = {};
+  for (const id of FIELD_IDS) texts[id] = { ...styleOf(id), text: textOf(id) };
+  return { v: 1, urgent: $<HTMLInputElement>('urgent').checked, bg: state.bg, texts, images: state.images, items: state.items };
+}
+
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+/** Autosave, 600 ms after the last change, once the saved design has been read. */
+export function changed(): void {
+  if (!state.loaded) return;
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => {
+    timer = null;
+    api.save(state.id, design()).catch((e) => hint(`저장하지 못했어요: ${errText(e)}`, 'fail'));
+  }, AUTOSAVE_MS);
+}
+
+async function loadDesign(): Promise<void> {
+  try {
+    const { design: d, images } = await api.load(state.id);
+    if (!d) return;
+    state.imageUrls = { ...images };
+    $<HTMLInputElement>('urgent').checked = !!d.urgent;
+    for (const id of FIELD_IDS) {
+      const t = d.texts?.[id];
+      if (!t) continue;
+      field(id).textContent = t.text;
+      state.styles[id] = { font: t.font, color: t.color, mult: t.mult, bold: t.bold, dx: t.dx, dy: t.dy };
+    }
+    $('size-row').hidden = !textOf('size').trim();
+    setBg(d.bg);
+    // Photos without a picture address are dropped, so the next save leaves them out.
+    state.images = (d.images ?? []).filter((img) => state.imageUrls[img.key]);
+    state.items = d.items ?? [];
+    layout();
+  } catch (e) {
+    hint(`저장된 광고지를 불러오지 못했어요: ${errText(e)}`, 'fail');
+  }
+}
+
+function onUrgent(): void {
+  field('tag').textContent = $<HTMLInputElement>('urgent').checked ? '급매' : '';
+  layout();
+  changed();
+}
+
+async function onPrint(): Promise<void> {
+  const r = await api.print().catch((e) => ({ ok: false, reason: errText(e) }));
+  if (!r.ok && r.reason && !/cancel|hidden/i.test(r.reason)) hint(`인쇄하지 못했어요: ${r.reason}`, 'fail');
+}
+
+async function onPdf(): Promise<void> {
+  const btn = $<HTMLButtonElement>('pdf-btn');
+  btn.disabled = true;
+  try {
+    const r = await api.pdf();
+    if ('file' in r) hint(`PDF로 저장했어요: ${r.file.split(/[\\/]/).pop()}`, 'progress');
+    else if ('error' in r) hint(`PDF로 저장하지 못했어요: ${r.error}`, 'fail');
+  } catch (e) {
+    hint(`PDF로 저장하지 못했어요: ${errText(e)}`, 'fail');
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+async function start(): Promise<void> {
+  const s = readStart();
+  state.id = s.id;
+  hint('');
+  setBg('');
+  fill(s.flyer);
+  $('urgent').addEventListener('change', onUrgent);
+  $('print-btn').addEventListener('click', () => void onPrint());
+  $('pdf-btn').addEventListener('click', () => void onPdf());
+  if (state.id) await loadDesign();
+  state.loaded = true;
+  // Font metrics change once the faces have loaded: fit again then.
+  void document.fonts?.ready.then(() => layout());
+  document.body.dataset.ready = '1';
+}
+
+void start();
