@@ -65,6 +65,10 @@ describe('the flyer window', () => {
     const texts = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('#card .field')].map((f) => [f.dataset.field, f.textContent])));
     expect(texts).toEqual({ tag: '급매', title: '가람타운', sub: '안동시 옥동', size: '30.2평', deal: '매매', price: '5억', points: '남향 · 즉시 입주' });
     expect(await page.isChecked('#urgent')).toBe(true);
+    const perms = await page.evaluate(async () => Promise.all(['local-fonts', 'notifications', 'camera'].map((name) =>
+      navigator.permissions.query({ name: name as PermissionName }).then((s) => s.state, () => 'unknown'))));
+    expect(perms[0]).toBe('granted');
+    expect(perms.slice(1)).not.toContain('granted');
 
     const { card, fields } = await boxes(page);
     expect(fields.map((f) => f.id)).toEqual(['tag', 'title', 'sub', 'size', 'deal', 'price', 'points']);
