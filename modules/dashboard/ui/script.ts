@@ -62,7 +62,7 @@ function svg(tag: string, attrs: Record<string, string | number>, text?: string)
   return n;
 }
 
-const state = { running: false, regions: null as RegionItem[] | null };
+const state = { running: false, again: false, regions: null as RegionItem[] | null };
 
 function say(text: string): void {
   const m = $('dashboard-msg');
@@ -270,6 +270,11 @@ async function loadMarket(force: boolean): Promise<void> {
     state.running = false;
     refresh.disabled = false;
   }
+  // A district chosen while an older load ran is loaded now, so the screen never stays on the old district.
+  if (state.again) {
+    state.again = false;
+    void loadMarket(false);
+  }
 }
 
 /* ---------- region picker ---------- */
@@ -316,7 +321,8 @@ async function pickDistrict(): Promise<void> {
   }
   $('dashboard-picker').hidden = true;
   $('dashboard-region-btn').hidden = false;
-  void loadMarket(false);
+  if (state.running) state.again = true;
+  else void loadMarket(false);
 }
 
 /* ---------- wiring ---------- */
