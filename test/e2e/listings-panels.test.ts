@@ -234,4 +234,20 @@ describe('the public-record panels', () => {
     const stored = await page.evaluate((id) => (window as any).listings.getListing(id), houseId);
     expect(stored).toMatchObject({ addr_verified: 0, bld_fetched_at: null, property_type: '기타' });
   });
+
+  it('clearing the register and saving removes it; the unit areas come back for the named unit, the complex rows stay', async () => {
+    const { page } = run;
+    await page.evaluate((n) => (window as any).listingsView.openDetail(n), aptId);
+    await page.locator('#detail-view').waitFor();
+    await expect.poll(async () => (await rows(page))['난방']).toBe('개별난방');
+    await page.click('#edit-btn');
+    await page.click('#bld-clear-btn');
+    await page.click('#save-btn');
+    await page.locator('#edit-btn').waitFor();
+    expect(await page.evaluate((id) => (window as any).listings.getListing(id), aptId)).toMatchObject({ bld_fetched_at: null, bld_name: null, area_excl: 74.87 });
+    const r = await rows(page);
+    expect(r).toMatchObject({ 전용면적: '74.87㎡ (22.6평)', 연면적: '-', 건물: '-', 난방: '개별난방' });
+    expect(await page.isVisible('#bld-print-btn')).toBe(true);
+    expect(await page.textContent('#bld-when')).toBe('');
+  });
 });
