@@ -115,7 +115,10 @@ describe('home tab', () => {
   });
 
   it('a comparison row opens the listing on the listings tab; a task opens its tab', async () => {
-    await page.evaluate(() => { (window as any).listingsView = { openDetail: (id: number) => { (window as any).__opened = id; } }; });
+    await page.evaluate(() => {
+      const view = { openDetail: (id: number) => { (window as any).__opened = id; } };
+      Object.defineProperty(window, 'listingsView', { value: view, configurable: true });
+    });
     await page.click('#dashboard-compare-body tr:nth-child(2)');
     expect(await visibleView()).toBe('view-listings');
     expect(await page.evaluate(() => (window as any).__opened)).toBe(3);
