@@ -304,6 +304,26 @@ export async function printBuilding(): Promise<void> {
   if (lines) await tell(lines[0], lines[1]);
 }
 
+/** A line icon drawn the way the screen's other round buttons draw theirs. */
+function icon(d: string): SVGSVGElement {
+  const NS = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(NS, 'path');
+  for (const [k, v] of [['d', d], ['fill', 'none'], ['stroke', 'currentColor'], ['stroke-width', '2'], ['stroke-linejoin', 'round']]) path.setAttribute(k, v);
+  svg.append(path);
+  return svg;
+}
+
+function iconButton(id: string, label: string, d: string, onClick?: () => void): HTMLButtonElement {
+  const b = button('', 'round-btn icon-btn', onClick, { id, title: label, 'aria-label': label, hidden: true });
+  b.append(icon(d));
+  return b;
+}
+
 function skeleton(): void {
   const box = $('bld-box');
   if (!box || box.dataset.built) return;
@@ -317,9 +337,9 @@ function skeleton(): void {
     el('div', 'box-head', null,
       el('h3', null, null, '🏢 건축물대장'),
       el('span', 'panel-when', { id: 'bld-when' }),
-      button('🖨', 'round-btn icon-btn', () => void printBuilding(), { id: 'bld-print-btn', title: '건축물대장 인쇄', 'aria-label': '건축물대장 인쇄', hidden: true }),
+      iconButton('bld-print-btn', '건축물대장 인쇄', 'M7 9V4h10v5M6 17H4v-7h16v7h-2M7 14h10v6H7z', () => void printBuilding()),
       button('건축물대장 불러오기', 'small', undefined, { id: 'bld-open-btn', hidden: true }),
-      button('🗑', 'round-btn icon-btn', undefined, { id: 'bld-clear-btn', title: '건축물대장 지우기', 'aria-label': '건축물대장 지우기', hidden: true })),
+      iconButton('bld-clear-btn', '건축물대장 지우기', 'M4 7h16M9 7V4h6v3m-8 0 1 13h8l1-13')),
     el('div', 'bld-fields', { id: 'bld-fields' }),
     el('div', 'finder', { id: 'bld-finder', hidden: true },
       el('div', 'finder-row', null,
