@@ -17,6 +17,8 @@ import { createService, type CustomersApi, type PublicRecordsClient, type Regist
 import { ADDR_FIRST_MS, createAddressQueue, realTimers, startHourly, type AddressQueue, type Timers } from './jobs.js';
 import { createModelClient, extractWith, PROPERTY_TYPES, type ModelClient } from './model.js';
 import { createPhotoStore, MAX_PHOTOS, type PhotoStore } from './photos.js';
+import { createRegistryAuto } from './registryAuto.js';
+import { createRegistryFiles } from './registryFiles.js';
 import { createHomepageSync } from './homepage.js';
 import { createShareSender } from './share.js';
 import { sessionOf, type PcSession } from './publicRecords.js';
@@ -245,8 +247,15 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     _building: building,
     _site: homepage,
     _share: createShareSender(homepage),
-    _registry: null,
-    _registryAuto: null,
+    // The register PDFs of listings and their automatic retrieval; the platform is reached once the module runs.
+    _registry: createRegistryFiles({
+      now: opts.now, timers,
+      host: () => state && {
+        openPath: (p: string) => state!.ctx.shell.external.openPath(p),
+        onQuit: (fn: () => void) => state!.ctx.app.on('before-quit', fn),
+      },
+    }),
+    _registryAuto: createRegistryAuto({ fetch: opts.fetch }),
     _setServerSession(session) { override = session ? sessionOf({ server: session }) : null; },
   };
   return mod;
