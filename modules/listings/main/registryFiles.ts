@@ -62,7 +62,6 @@ const STAMPED = /^(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:-\d+)?_([\s\S]+)
 /** The last path component, with characters that no file system takes replaced, cut to its last 120 characters. */
 export function cleanName(name: string): string {
   const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   return last.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').slice(-NAME_MAX);
 }
 
