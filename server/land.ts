@@ -7,6 +7,8 @@
 // looks at one listing cost no outside call; the memories live in process memory only.
 import type { CheckPc, FetchLike, Reply, Settings } from './feature.js';
 import { err } from './api.js';
+import { errorText as transportText, scrubKey } from './upstream.js';
+export { transportText, scrubKey };
 
 export const LAND_CACHE_MS = 7 * 86_400_000;
 export const LAND_CACHE_MAX = 5_000;
@@ -213,22 +215,7 @@ export function makeVw(ctx: GeoCtx) {
 }
 export type Vw = ReturnType<typeof makeVw>;
 
-export function transportText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message || e.name;
-  }
-  return String(e);
-}
 
-/** A transport error may quote the address it called; the key never reaches a PC. */
-export function scrubKey(t: string, key: string): string {
-  let out = t;
-  for (const k of new Set([key, encodeURIComponent(key), new URLSearchParams([['k', key]]).toString().slice(2)])) {
-    if (k) out = out.split(k).join('***');
-  }
-  return out;
-}
 
 export const failText = (e: unknown): string => (e instanceof GeoFail ? e.message : transportText(e));
 

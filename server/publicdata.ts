@@ -20,6 +20,7 @@ import { createLand, type GeoCtx } from './land.js';
 import { createOffices } from './landOffices.js';
 import { createSite } from './landSite.js';
 import { createMap } from './publicdataMap.js';
+import { baseAddress, errorText, scrubKey as scrub } from './upstream.js';
 
 export const CACHE_MS = 86_400_000;
 export const CACHE_MAX = 5_000;
@@ -145,17 +146,6 @@ export function serviceBase(settings: { get(key: string): string | null }, servi
   return baseAddress(given ?? b.published);
 }
 
-/** A base address that is an absolute http(s) address, without trailing slashes; null otherwise. */
-function baseAddress(v: string): string | null {
-  const s = v.trim().replace(/\/+$/, '');
-  if (!s) return null;
-  try {
-    const u = new URL(s);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? s : null;
-  } catch {
-    return null;
-  }
-}
 
 export function createPublicData(deps: FeatureDeps): PublicData {
   const { db, settings, checkPc } = deps;
@@ -313,17 +303,4 @@ export function createPublicData(deps: FeatureDeps): PublicData {
   };
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message || e.name;
-  }
-  return String(e);
-}
 
-/** A web client's error may quote the address it called; the service key never reaches a PC. */
-function scrub(text: string, key: string): string {
-  let out = text;
-  for (const k of new Set([key, encodeURIComponent(key), portalKey(key)])) if (k) out = out.split(k).join('***');
-  return out;
-}

@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { err } from './api.js';
 import { formEncode, MSG as PUB_MSG, portalKey, serviceBase, type PublicData } from './publicdata.js';
+import { errorText, scrubKey as scrub } from './upstream.js';
 
 export const MONTHS = 13;
 export const RECENT_MONTHS = 6;
@@ -334,16 +335,4 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
   return { api: { '/api/pub/market': market }, market };
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message || e.name;
-  }
-  return String(e);
-}
 
-function scrub(text: string, key: string): string {
-  let out = text;
-  for (const k of new Set([key, encodeURIComponent(key), portalKey(key)])) if (k) out = out.split(k).join('***');
-  return out;
-}

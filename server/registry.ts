@@ -12,6 +12,7 @@ import type Database from 'better-sqlite3';
 import { err } from './api.js';
 import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { koreanDay, type GuardResult, type PublicData } from './publicdata.js';
+import { baseAddress, errorText, scrubKey as scrub } from './upstream.js';
 
 /** What one register costs the office (registry office fee 1,100 won + service fee 90 won, VAT not included). */
 export const PRICE = 1190;
@@ -94,25 +95,7 @@ const num = (v: unknown): number => {
   return v == null || v === '' || !Number.isFinite(n) ? 0 : n;
 };
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message || e.name;
-  }
-  return String(e);
-}
 
-/** A base address that is an absolute http(s) address, without trailing slashes; null otherwise. */
-function baseAddress(v: string): string | null {
-  const s = v.trim().replace(/\/+$/, '');
-  if (!s) return null;
-  try {
-    const u = new URL(s);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? s : null;
-  } catch {
-    return null;
-  }
-}
 
 export function createRegistry(deps: FeatureDeps): Registry {
   const { db, settings } = deps;
@@ -159,7 +142,6 @@ export function createRegistry(deps: FeatureDeps): Registry {
   const usedToday = (officeId: number): number => (countToday.get(officeId, koreanDay(now())) as { n: number }).n;
 
   /** A failure text never carries the key, however the web client words it. */
-  const scrub = (s: string, key: string): string => (key ? s.split(key).join('***') : s);
 
   async function send(base: string, key: string, method: 'GET' | 'POST', path: string, body?: unknown, timeout = CALL_TIMEOUT_MS): Promise<Response> {
     const headers: Record<string, string> = { Authorization: 'Bearer ' + key };
