@@ -8,6 +8,7 @@ import * as showings from './parts/showings.js';
 import * as building from './parts/building.js';
 import * as addrFinder from './parts/addrFinder.js';
 import * as photos from './parts/photos.js';
+import * as registry from './parts/registry.js';
 import * as detail from './parts/detail.js';
 import * as contract from './parts/contract.js';
 import * as save from './parts/save.js';
@@ -30,6 +31,7 @@ export const PARTS: Part[] = [
   { file: 'building.js', init: building.init },
   { file: 'addrFinder.js', init: addrFinder.init },
   { file: 'photos.js', init: photos.init },
+  { file: 'registry.js', init: registry.init },
   { file: 'detail.js', init: detail.init },
   { file: 'contract.js', init: contract.init },
   { file: 'save.js', init: save.init },
