@@ -13,9 +13,9 @@ export type Child = Node | string | number | null | undefined | false;
  * dots (no tag gives a div); `text` sets the text, `on...` attaches handlers, `style` (text or object) the inline
  * style, true an empty attribute; nothing and false leave an attribute or child out.
  */
-export function h<K extends keyof HTMLElementTagNameMap = 'div'>(tag: string, attrs?: Record<string, AttrValue> | null, ...children: (Child | Child[])[]): HTMLElementTagNameMap[K] {
+export function h<T extends HTMLElement = HTMLElement>(tag: string, attrs?: Record<string, AttrValue> | null, ...children: (Child | Child[])[]): T {
   const [name, ...classes] = tag.split('.');
-  const node = document.createElement(name || 'div') as HTMLElementTagNameMap[K];
+  const node = document.createElement(name || 'div') as T;
   if (classes.length) node.className = classes.join(' ');
   for (const [k, v] of Object.entries(attrs ?? {})) {
     if (v == null || v === false) continue;
@@ -50,7 +50,7 @@ export const contextMenu = (ev: MouseEvent, items: { label: string; action?: () 
  */
 export function promptText(message: string, value = '', multi = false): Promise<string | null> {
   return new Promise((resolve) => {
-    const field = multi ? h('textarea.danji-prompt-field', { rows: 5 }) : h('input.danji-prompt-field', { type: 'text' });
+    const field = multi ? h<HTMLTextAreaElement>('textarea.danji-prompt-field', { rows: 5 }) : h<HTMLInputElement>('input.danji-prompt-field', { type: 'text' });
     (field as HTMLInputElement).value = value;
     const done = (v: string | null) => {
       document.removeEventListener('keydown', onKey, true);

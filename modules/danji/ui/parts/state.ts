@@ -113,9 +113,20 @@ export const hooks: Hooks = {
 /** Hooks that the map and plan column replaces (the defaults draw the dong buttons). */
 export type PlanHooks = Pick<Hooks, 'setMode' | 'renderPlan' | 'renderTools' | 'renderHidden' | 'sendOverlay'>;
 
-/** Replaces some of the screen operations, e.g. `provide({ renderPlan, setMode, ... })` from the plan part. */
+const provided = new Set<string>();
+
+/**
+ * Replaces some of the screen operations, e.g. `provide({ renderPlan, setMode, ... })` from the plan part when it
+ * is imported; what a part provides is never overwritten by the tab's own stand-ins (`provideDefaults`).
+ */
 export function provide(impl: Partial<Hooks>): void {
+  for (const k of Object.keys(impl)) provided.add(k);
   Object.assign(hooks, impl);
+}
+
+/** The tab's own operations and stand-ins, set where no part has provided its own. */
+export function provideDefaults(impl: Partial<Hooks>): void {
+  for (const [k, v] of Object.entries(impl)) if (!provided.has(k)) (hooks as unknown as Record<string, unknown>)[k] = v;
 }
 
 /** Scripts of the sunlight window, loaded one after the other from the module's screen folder on first use. */
