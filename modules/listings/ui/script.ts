@@ -38,6 +38,7 @@ export const PARTS: Part[] = [
   { file: 'trash.js', init: trash.init },
   { file: 'statusbar.js', init: statusbar.init },
   { file: 'share.js', init: share.init },
+  { file: 'site.js', init: () => void import('./parts/site.js').then((m) => m.init()).catch((e) => console.log('[listings]', '매물관리 화면 파일을 불러오지 못했어요: site.js', e)) },
   { file: 'start.js', init: start.init },
 ];
 
