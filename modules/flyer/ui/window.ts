@@ -7,13 +7,15 @@ import {
   FIELD_IDS, FIT_IDS, LINE_HEIGHT, TRIMMED, applyMults, fitAll, fitsHeight, inkGap, lineLimit, linesOverflow,
   oneLineOverflows, pillPadding, windowTitle, TAG_PT, type FieldId, type FitId, type FitTarget,
 } from '../rules/layout.js';
+import type { FlyerImage, FlyerItem, PhotoResult } from '../main/store.js';
+import { afterOutput, beforeOutput, drawObjects, fillFonts, initEditor, messageBox } from './parts/editor.js';
 
 interface Style { font: string; color: string; mult: number; bold: boolean; dx: number; dy: number }
 interface Design {
   v: 1; urgent: boolean; bg: string;
   texts: Partial<Record<FieldId, Style & { text: string }>>;
-  images: { key: string; x: number; y: number; w: number }[];
-  items: Record<string, unknown>[];
+  images: FlyerImage[];
+  items: FlyerItem[];
 }
 interface PageApi {
   recommend(id: number): Promise<{ title: string; tag: string; points: string[] } | { error: string }>;
@@ -22,12 +24,15 @@ interface PageApi {
   load(id: number): Promise<{ design: Design | null; images: Record<string, string> }>;
   save(id: number, design: Design): Promise<true>;
   clear(id: number): Promise<true>;
+  photos(id: number): Promise<{ id: number; url: string }[]>;
+  addListingPhoto(id: number, photoId: number): Promise<PhotoResult>;
+  addFilePhoto(): Promise<PhotoResult | null>;
 }
 
-const api = (window as unknown as { flyerPage: PageApi }).flyerPage;
+export const api = (window as unknown as { flyerPage: PageApi }).flyerPage;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const field = (id: FieldId) => $(`f-${id}`);
-const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
+export const field = (id: FieldId) => $(`f-${id}`);
+export const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 const DEFAULT_STYLE: Style = { font: '', color: '', mult: 1, bold: true, dx: 0, dy: 0 };
 export const DEFAULT_BG = '#2f6fd6';
 export const AUTOSAVE_MS = 600;
@@ -42,10 +47,12 @@ export const state = {
   bg: '',
   base: {} as Partial<Record<FieldId, number>>,
   loaded: false,
+  /** The content record the window opened with, for a reset. */
+  start: {} as Partial<FlyerContent>,
 };
 
-const styleOf = (id: FieldId): Style => ({ ...DEFAULT_STYLE, ...(state.styles[id] ?? {}) });
-const textOf = (id: FieldId) => field(id).textContent ?? '';
+export const styleOf = (id: FieldId): Style => ({ ...DEFAULT_STYLE, ...(state.styles[id] ?? {}) });
+export const textOf = (id: FieldId) => field(id).textContent ?? '';
 
 function readStart(): { id: number; flyer: Partial<FlyerContent> } {
   try {
@@ -172,7 +179,7 @@ export function fill(c: Partial<FlyerContent>): void {
   layout();
 }
 
-function setBg(bg: string): void {
+export function setBg(bg: string): void {
   state.bg = bg;
   $('sheet').style.backgroundColor = bg || DEFAULT_BG;
 }
@@ -226,35 +233,45 @@ function onUrgent(): void {
 }
 
 async function onPrint(): Promise<void> {
+  beforeOutput();
   const r = await api.print().catch((e) => ({ ok: false, reason: errText(e) }));
+  afterOutput();
   if (!r.ok && r.reason && !/cancel|hidden/i.test(r.reason)) hint(`인쇄하지 못했어요: ${r.reason}`, 'fail');
 }
 
 async function onPdf(): Promise<void> {
   const btn = $<HTMLButtonElement>('pdf-btn');
   btn.disabled = true;
+  beforeOutput();
+  let failed = '';
   try {
     const r = await api.pdf();
     if ('file' in r) hint(`PDF로 저장했어요: ${r.file.split(/[\\/]/).pop()}`, 'progress');
-    else if ('error' in r) hint(`PDF로 저장하지 못했어요: ${r.error}`, 'fail');
+    else if ('error' in r) failed = r.error;
   } catch (e) {
-    hint(`PDF로 저장하지 못했어요: ${errText(e)}`, 'fail');
+    failed = errText(e);
   } finally {
+    afterOutput();
     btn.disabled = false;
   }
+  if (failed) await messageBox('PDF로 저장하지 못했어요.', failed);
 }
 
 async function start(): Promise<void> {
   const s = readStart();
   state.id = s.id;
+  state.start = s.flyer;
   hint('');
   setBg('');
   fill(s.flyer);
   $('urgent').addEventListener('change', onUrgent);
   $('print-btn').addEventListener('click', () => void onPrint());
   $('pdf-btn').addEventListener('click', () => void onPdf());
+  initEditor();
   if (state.id) await loadDesign();
+  drawObjects();
   state.loaded = true;
+  void fillFonts();
   // Font metrics change once the faces have loaded: fit again then.
   void document.fonts?.ready.then(() => layout());
   document.body.dataset.ready = '1';

@@ -1,0 +1,134 @@
+// The editor's pure rules: which controls show for a selection, what the size box and the number boxes accept,
+// where a drag puts an element, new text boxes and photos, colour codes.
+import type { FlyerItem, ShapeItem, TextItem } from '../../main/store.js';
+import { PX_PER_MM, SHEET_H, SHEET_W } from './shapes.js';
+
+export type SelKind = 'none' | 'field' | 'textbox' | 'shape' | 'line' | 'photo' | 'bg';
+export type Control =
+  | 'font' | 'size' | 'colors' | 'bold' | 'centerX' | 'centerY' | 'italic' | 'underline' | 'align' | 'target'
+  | 'nocolor' | 'sw' | 'rot' | 'front' | 'back' | 'dup' | 'remove';
+
+export const SWATCHES = ['#111827', '#ffffff', '#e8462b', '#2457c5', '#1b2f6b', '#16a34a', '#f59e0b', '#7c3aed'];
+export const DRAG_START_PX = 4;
+
+const ITEMS: SelKind[] = ['textbox', 'shape', 'line'];
+const SHOWN: Record<Control, SelKind[]> = {
+  font: ['field', 'textbox'],
+  size: ['field', 'textbox', 'photo'],
+  colors: ['field', 'textbox', 'shape', 'line', 'bg'],
+  bold: ['field', 'textbox'],
+  centerX: ['field', 'textbox', 'shape', 'line', 'photo'],
+  centerY: ['field', 'textbox', 'shape', 'line', 'photo'],
+  italic: ['textbox'],
+  underline: ['textbox'],
+  align: ['textbox'],
+  target: ['textbox', 'shape'],
+  nocolor: ITEMS,
+  sw: ['shape', 'line'],
+  rot: ITEMS,
+  front: ITEMS,
+  back: ITEMS,
+  dup: ITEMS,
+  remove: ['photo', ...ITEMS],
+};
+
+/** Whether a control of the tool row shows for a kind of selection (with nothing chosen the text controls stand, dimmed). */
+export const shownFor = (c: Control, kind: SelKind): boolean => SHOWN[c].includes(kind === 'none' ? 'field' : kind);
+
+export const kindOf = (it: FlyerItem): SelKind => (it.kind === 'text' ? 'textbox' : it.shape === 'line' ? 'line' : 'shape');
+
+/** The field an item's colour goes to: letters or background of a text box; fill or outline of a shape; a line's stroke. */
+export function paintedField(it: FlyerItem, target: 'a' | 'b'): 'color' | 'fill' | 'stroke' {
+  if (it.kind === 'text') return target === 'a' ? 'color' : 'fill';
+  if (it.shape === 'line') return 'stroke';
+  return target === 'a' ? 'fill' : 'stroke';
+}
+
+export const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+
+/** A number typed in a box, or null when the box holds anything else (the shown value comes back then). */
+export function typed(v: string): number | null {
+  const t = v.trim();
+  if (!t) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The multiplier that makes a fitted text field the typed size in points. */
+export const multFor = (pt: number, base: number | undefined): number => clamp(clamp(pt, 6, 400) / (base || 1), 0.05, 8);
+/** A photo's width in sheet pixels from a width typed in millimetres. */
+export const photoWidthFor = (mm: number): number => Math.max(5, Math.round(Math.min(mm, 400) * PX_PER_MM));
+/** A text box's size in points. */
+export const ptFor = (pt: number): number => clamp(pt, 6, 400);
+
+export const mmOf = (px: number): number => Math.round(px / PX_PER_MM);
+export const ptOfPx = (px: number): number => Math.round((px * 72) / 96);
+
+/** "#rrggbb" of a computed colour ("rgb(1, 2, 3)" or "rgba(...)"); empty when it cannot be read. */
+export function hexOf(css: string): string {
+  const m = /rgba?\(\s*(\d+)[,\s]+(\d+)[,\s]+(\d+)/.exec(css);
+  if (m) return `#${[m[1], m[2], m[3]].map((v) => Number(v).toString(16).padStart(2, '0')).join('')}`;
+  return /^#[0-9a-fA-F]{6}$/.test(css) ? css.toLowerCase() : '';
+}
+
+export type DragMode = 'field' | 'move' | 'resize-text' | 'resize-shape' | 'resize-photo';
+export interface DragStart { x: number; y: number; w: number; h: number }
+
+/** Whether a pointer movement (sheet pixels) has gone far enough from the press to count as a drag. */
+export const isDrag = (dx: number, dy: number): boolean => Math.hypot(dx, dy) >= DRAG_START_PX;
+
+/** The new position or size while dragging by (dx, dy) sheet pixels; for a text field x and y are its shift. */
+export function dragTo(mode: DragMode, s: DragStart, dx: number, dy: number, shift = false): Partial<DragStart> {
+  switch (mode) {
+    case 'field':
+    case 'move':
+      return { x: Math.round(s.x + dx), y: Math.round(s.y + dy) };
+    case 'resize-text':
+    case 'resize-photo':
+      return { w: Math.max(20, Math.round(s.w + dx)) };
+    case 'resize-shape': {
+      const w = Math.max(10, Math.round(s.w + dx));
+      const h = shift && s.w > 0 ? Math.max(4, Math.round((w * s.h) / s.w)) : Math.max(4, Math.round(s.h + dy));
+      return { w, h };
+    }
+  }
+}
+
+/** A new text box: 60% of the sheet wide, centred across, its top at half the sheet less 40 pixels. */
+export function newTextBox(): TextItem {
+  const w = Math.round(SHEET_W * 0.6);
+  return {
+    kind: 'text', x: Math.round((SHEET_W - w) / 2), y: Math.round(SHEET_H / 2 - 40), w, back: false, text: '', font: '',
+    color: '#111827', pt: 40, bold: true, italic: false, underline: false, align: 'center', fill: '', rot: 0,
+  };
+}
+
+/** A photo put on the sheet: at most 60% of the sheet wide and 480 pixels, centred by its proportions. */
+export function placePhoto(r: { key: string; w: number; h: number }): { key: string; x: number; y: number; w: number } {
+  const w = Math.round(Math.min(SHEET_W * 0.6, 480));
+  const h = r.w > 0 ? (w * r.h) / r.w : w;
+  return { key: r.key, x: Math.round((SHEET_W - w) / 2), y: Math.round((SHEET_H - h) / 2), w };
+}
+
+/** Position that centres an element of the given size on the sheet along one axis. */
+export const centred = (sheet: number, size: number): number => Math.round((sheet - size) / 2);
+
+/** Item lists after "to front" (appended, in front) or "to back" (first, behind the flyer texts); answers the new index. */
+export function restack(items: FlyerItem[], index: number, to: 'front' | 'back'): { items: FlyerItem[]; index: number } {
+  const it = items[index];
+  if (!it) return { items, index };
+  const rest = items.filter((_, i) => i !== index);
+  const moved = { ...it, back: to === 'back' };
+  return to === 'front' ? { items: [...rest, moved], index: rest.length } : { items: [moved, ...rest], index: 0 };
+}
+
+/** A copy moved 20 pixels right and down, in front. */
+export const duplicate = <T extends FlyerItem>(it: T): T => ({ ...it, x: it.x + 20, y: it.y + 20, back: false });
+
+/** The points line after a model suggestion: with the urgent switch on, its own tag leads the points. */
+export function suggestedPoints(s: { tag: string; points: string[] }, urgent: boolean): string {
+  const tag = urgent && s.tag && s.tag !== '급매' ? [s.tag] : [];
+  return [...tag, ...(Array.isArray(s.points) ? s.points : [])].map((p) => String(p ?? '').trim()).filter(Boolean).join(' · ');
+}
+
+export type { ShapeItem, TextItem };

@@ -1,0 +1,233 @@
+// The flyer editor in the real shell: text boxes, shapes and photos put on the sheet, dragged and coloured, kept by
+// the autosave over a reopening, model copy from the fake runtime, reset, and the PDF still one A4 page.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModuleDescriptor } from '../../core/module.js';
+import { tempDir } from '../../core/testing.js';
+import flyer from '../../modules/flyer/main/index.js';
+import { startFakeOllama, type FakeOllama } from '../fakes/ollama.js';
+import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
+
+const LISTINGS: Record<number, Record<string, unknown>> = {
+  1: {
+    id: 1, urgent: 1, property_type: '아파트', deal_type: '매매', price: 50000, area_py: 30.2, facing: '남향', move_in: '즉시',
+    addr_jibun: '경상북도 안동시 옥동 1558', addr_bdnm: '가람타운아파트', memo: '역 가까움, 주차 가능', deleted_at: null,
+  },
+  2: { id: 2, property_type: '단독주택', deal_type: '월세', deposit: 500, monthly: 30, addr_jibun: '경상북도 안동시 태화동 45-7', deleted_at: null },
+  3: { id: 3, property_type: '아파트', deal_type: '전세', price: 30000, addr_jibun: '서울특별시 서초구 잠원동 20-43', deleted_at: null },
+};
+
+let photo: Buffer;
+let run: InProcess;
+let ai: FakeOllama;
+
+beforeAll(async () => {
+  ensureBuilt();
+  photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+  ai = await startFakeOllama({ models: ['gemma3:4b'], chat: () => ({ title: '옥동 가람타운', tag: '역세권', points: ['남향', '주차 가능'] }) });
+  // The flyer module reads the runtime's address when it starts.
+  process.env.NRV_AI_HOST = ai.host;
+  const listingsApi: ModuleDescriptor = {
+    name: 'listings', title: '매물', init() {},
+    api: {
+      getListing: (id: number) => LISTINGS[id],
+      photoIds: (id: number) => (id === 1 ? [11] : []),
+      readPhoto: (pid: number) => (pid === 11 ? photo : undefined),
+    },
+  };
+  const tab: ModuleDescriptor = { name: 'tlistings', title: '매물관리', tab: true, init() {} };
+  run = await startInProcess({ modules: [listingsApi, tab, flyer], views: { tlistings: '<section>매물 목록</section>' } });
+  run.page.setDefaultTimeout(10_000);
+});
+afterAll(async () => {
+  await run?.stop();
+  await ai?.stop();
+  delete process.env.NRV_AI_HOST;
+});
+
+async function open(id: number): Promise<Page> {
+  const ctx = run.page.context();
+  const before = new Set(ctx.pages());
+  const page = ctx.waitForEvent('page', (p) => !before.has(p));
+  expect(await run.page.evaluate((i) => (window as any).flyer.open(i), id)).toBe(true);
+  const p = await page;
+  await p.waitForSelector('body[data-ready="1"]');
+  p.setDefaultTimeout(10_000);
+  return p;
+}
+
+const stored = (page: Page, id: number) => page.evaluate((i) => (window as any).flyerPage.load(i).then((r: any) => r.design), id);
+
+/** Drags from the centre of an element by (dx, dy) screen pixels in small steps. */
+async function dragBy(page: Page, selector: string, dx: number, dy: number): Promise<void> {
+  const b = (await page.locator(selector).boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(b.x + b.width / 2 + dx, b.y + b.height / 2 + dy, { steps: 5 });
+  await page.mouse.up();
+}
+
+const box = (page: Page, selector: string) => page.$eval(selector, (e) => {
+  const s = (e as HTMLElement).style;
+  return { left: parseFloat(s.left), top: parseFloat(s.top), width: parseFloat(s.width) };
+});
+
+describe('the flyer editor', () => {
+  it('adds a text box and a shape, drags and colours them, and keeps them after reopening', async () => {
+    const page = await open(2);
+    expect(await page.getAttribute('#tools', 'inert')).not.toBeNull();
+
+    // A new text box is empty, shows the grey hint, and takes the typing at once.
+    await page.click('#fl-text-btn');
+    expect(await page.$eval('.fl-textbox .fl-text', (e) => e.getAttribute('contenteditable'))).toBe('plaintext-only');
+    expect(await box(page, '.fl-textbox')).toEqual({ left: 159, top: 521, width: 476 });
+    await page.keyboard.type('역세권 도보');
+    await page.keyboard.press('Escape');
+    expect(await page.textContent('.fl-textbox .fl-text')).toBe('역세권 도보');
+
+    // A rectangle: 90 x 60 mm, no fill, a red outline inside its box, outline as the paint target.
+    await page.click('#fl-shape-btn');
+    expect(await page.locator('#fl-shapes button[data-shape]').count()).toBe(9);
+    await page.click('#fl-shapes button[data-shape="rect"]');
+    expect(await page.isVisible('#fl-shapes')).toBe(false);
+    const rect = '.fl-shape-rect';
+    expect(await box(page, rect)).toMatchObject({ width: 340 });
+    expect(await page.$eval(`${rect} rect`, (r) => [r.getAttribute('fill'), r.getAttribute('stroke'), r.getAttribute('height')]))
+      .toEqual(['none', '#e8462b', String(Math.round((227 - 2 * 96 / 25.4) * 10) / 10)]);
+    expect(await page.textContent('#fl-tb')).toBe('테두리');
+    expect(await page.getAttribute('#fl-tb', 'class')).toContain('on');
+    expect(await page.getAttribute('#tools', 'inert')).toBeNull();
+
+    // Less than 4 sheet pixels is a click; a real drag moves by the pointer's movement over the zoom.
+    const start = await box(page, rect);
+    await dragBy(page, rect, 1, 1);
+    expect(await box(page, rect)).toEqual(start);
+    await dragBy(page, rect, 62, 31);
+    const moved = await box(page, rect);
+    expect(moved.left - start.left).toBeCloseTo(100, -1);
+    expect(moved.top - start.top).toBeCloseTo(50, -1);
+
+    // The fill target takes a swatch; the stroke box holds 99 to 30.
+    await page.click('#fl-ta');
+    await page.click('.fl-swatch[data-color="#16a34a"]');
+    expect(await page.getAttribute(`${rect} rect`, 'fill')).toBe('#16a34a');
+    await page.fill('#fl-sw', '99');
+    await page.press('#fl-sw', 'Enter');
+    expect(await page.inputValue('#fl-sw')).toBe('30');
+
+    await expect.poll(() => stored(page, 2).then((d: any) => d?.items?.length), { timeout: 5000 }).toBe(2);
+    await page.waitForTimeout(800);
+    await page.close();
+
+    const again = await open(2);
+    expect(await again.textContent('.fl-textbox .fl-text')).toBe('역세권 도보');
+    expect(await box(again, rect)).toEqual(moved);
+    expect(await again.getAttribute(`${rect} rect`, 'fill')).toBe('#16a34a');
+    expect(await again.getAttribute(`${rect} rect`, 'stroke-width')).toBe(String(30 * 96 / 25.4));
+
+    // Sent to the back, the shape is reached by a second click on the title in front of it.
+    await again.click(rect, { position: { x: 5, y: 5 } });
+    await again.click('#fl-back');
+    expect(await again.$eval(rect, (e) => e.parentElement!.id)).toBe('back-layer');
+    await again.$eval(rect, (e, title) => {
+      // Put the shape right behind the title.
+      const t = document.getElementById(title)!.getBoundingClientRect();
+      const s = document.getElementById('sheet')!.getBoundingClientRect();
+      const z = s.width / document.getElementById('sheet')!.offsetWidth;
+      (e as HTMLElement).style.left = `${(t.left - s.left) / z}px`;
+      (e as HTMLElement).style.top = `${(t.top - s.top) / z}px`;
+    }, 'f-title');
+    // A press beside the sheet selects nothing; the first click then takes the title.
+    await again.mouse.click(30, 400);
+    expect(await again.getAttribute('#tools', 'inert')).not.toBeNull();
+    await again.click('#f-title');
+    expect(await again.getAttribute('#f-title', 'class')).toContain('fl-sel');
+    await again.click('#f-title');
+    expect(await again.getAttribute(rect, 'class')).toContain('fl-sel');
+    await again.close();
+  });
+
+  it('inserts a listing photo, sizes it in millimetres and keeps the stored limits', async () => {
+    const page = await open(1);
+    await page.click('#fl-photo-btn');
+    await page.click('#fl-photos .fl-thumb');
+    await page.waitForSelector('.fl-photo img');
+    expect(await page.getAttribute('.fl-photo img', 'alt')).toBe('넣은 사진');
+    const b = await box(page, '.fl-photo');
+    expect(b.width).toBe(476);
+    expect(b.left).toBe(159);
+    expect(await page.inputValue('#fl-size')).toBe('126');
+    expect(await page.textContent('.fl-unit')).toBe('mm');
+    await page.fill('#fl-size', '1');
+    await page.press('#fl-size', 'Enter');
+    expect((await box(page, '.fl-photo')).width).toBe(5);
+    await expect.poll(() => stored(page, 1).then((d: any) => d?.images?.[0]?.w), { timeout: 5000 }).toBe(20);
+    await page.keyboard.press('Delete');
+    expect(await page.locator('.fl-photo').count()).toBe(0);
+    await page.close();
+
+    const none = await open(3);
+    await none.click('#fl-photo-btn');
+    await expect.poll(() => none.textContent('#fl-photos')).toContain('이 매물에는 사진이 없어요.');
+    await none.close();
+  });
+
+  it('puts the model copy on the sheet and keeps the urgent tag', async () => {
+    const page = await open(1);
+    const price = await page.textContent('#f-price');
+    await page.click('#fl-ai');
+    await expect.poll(() => page.textContent('#hint')).toContain('AI 추천을 넣었어요.');
+    expect(await page.textContent('#f-title')).toBe('옥동 가람타운');
+    expect(await page.textContent('#f-tag')).toBe('급매');
+    expect(await page.textContent('#f-points')).toBe('역세권 · 남향 · 주차 가능');
+    expect(await page.textContent('#f-price')).toBe(price);
+    expect(await page.isDisabled('#fl-ai')).toBe(false);
+    const sent = ai.requests.filter((r) => r.path === '/api/chat');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body.messages[1].content).toContain('주차 가능');
+    await expect.poll(() => stored(page, 1).then((d: any) => d?.texts?.title?.text)).toBe('옥동 가람타운');
+    await page.close();
+  });
+
+  it('resets to the listing content after the agent confirms in the page', async () => {
+    const page = await open(1);
+    expect(await page.textContent('#f-title')).toBe('옥동 가람타운');
+    await page.click('#fl-reset');
+    await page.click('.fl-box button:has-text("그만두기")');
+    expect(await page.textContent('#f-title')).toBe('옥동 가람타운');
+    await page.click('#fl-reset');
+    await page.click('.fl-box button:has-text("처음대로 돌리기")');
+    expect(await page.textContent('#f-title')).toBe('가람타운');
+    expect(await page.textContent('#f-points')).toBe('남향 · 즉시 입주');
+    expect(await stored(page, 1)).toBeNull();
+    await page.close();
+  });
+
+  it('saves a sheet with shapes and an empty price as one A4 page', async () => {
+    const page = await open(3);
+    await page.dblclick('#f-price');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Escape');
+    expect(await page.textContent('#f-price')).toBe('');
+    await page.click('#fl-shape-btn');
+    await page.click('#fl-shapes button[data-shape="star"]');
+    expect(await page.$eval('.fl-shape-star polygon', (p) => p.getAttribute('points')!.split(' ').length)).toBe(10);
+    const file = path.join(tempDir('nrv-flyer-pdf-'), '잠원동.pdf');
+    await page.click('#pdf-btn');
+    const input = page.locator('input[aria-label="저장할 파일"]');
+    await input.fill(file);
+    await page.click('[data-nrv-dialog] button:has-text("저장")');
+    await expect.poll(() => page.textContent('#hint')).toBe('PDF로 저장했어요: 잠원동.pdf');
+    expect(await page.isHidden('#f-price')).toBe(false);
+    const pdf = fs.readFileSync(file).toString('latin1');
+    expect(pdf.match(/\/Type\s*\/Page[^s]/g)).toHaveLength(1);
+    const mb = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf)!;
+    expect(Math.abs(Number(mb[1]) - 595.28)).toBeLessThan(1.5);
+    expect(Math.abs(Number(mb[2]) - 841.89)).toBeLessThan(1.5);
+    await page.close();
+  });
+});
