@@ -117,8 +117,10 @@ export function pick(input: PickAddr = {}): Promise<Picked | null> {
       const dongs = view.dongs ?? [];
       sub.textContent = [shortAddr(view.jibun) || shortAddr(view.road), `${dongs.length}개 동`, view.households ? `${view.households}세대` : ''].filter(Boolean).join(' · ');
       const wd = addr.dong ? cleanDong(addr.dong) : '';
-      dong = wd && dongs.some((d) => d.dong === wd) ? wd : dongs[0]?.dong ?? '';
-      const wh = addr.ho ? cleanHo(addr.ho) : '';
+      const found = !!wd && dongs.some((d) => d.dong === wd);
+      dong = found ? wd : dongs[0]?.dong ?? '';
+      // A unit is preselected only in the dong that was asked for (or in the first one when none was asked).
+      const wh = addr.ho && (found || !wd) ? cleanHo(addr.ho) : '';
       sel = (wh && view.units?.[dong]?.find((u) => cleanHo(u.ho) === wh)) || null;
       draw();
       void hooks.renderMine();

@@ -310,7 +310,8 @@ export function init(): void {
   panel('empty');
   $('danji-search-form').addEventListener('submit', (e) => { e.preventDefault(); void runSearch(); });
   const q = $('danji-q');
-  q.addEventListener('keydown', (e) => { if (e.key === 'Escape') $('danji-results').hidden = true; });
+  // Escape closes the results and keeps the text (a search field would otherwise clear itself).
+  q.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); $('danji-results').hidden = true; } });
   document.addEventListener('click', (e) => {
     const t = e.target as Node;
     if (!$('danji-results').contains(t) && !$('danji-search-form').contains(t)) $('danji-results').hidden = true;
