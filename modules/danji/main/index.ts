@@ -6,13 +6,14 @@ import { registerChannels } from './channels.js';
 import { createDownload, type Session } from './download.js';
 import { createService, type Service } from './service.js';
 import * as store from './store.js';
+import { createSunBase, type SunBaseTools } from './sunWindow.js';
 
 export interface DanjiOptions {
   fetch?: typeof fetch;
   retryMs?: number;
   now?: () => number;
-  /** The base-map picture of a complex for the sunlight window; until it exists the channel answers a message. */
-  sunBase?: (ctx: Ctx, key: string, lat: number, lon: number) => Promise<unknown>;
+  /** The base-map picture of a complex for the sunlight window (the default module takes the hidden-window capture); without it the channel answers a message. */
+  sunBase?: (ctx: Ctx, key: string, lat: number, lon: number, tools: SunBaseTools) => Promise<unknown>;
 }
 
 export interface DanjiModule extends ModuleDescriptor {
@@ -53,7 +54,7 @@ export function createDanjiModule(opts: DanjiOptions = {}): DanjiModule {
       });
       registerChannels({
         channels: c.channels, db: () => c.db, svc: s, dl, use, sun,
-        sunBase: async (key, lat, lon) => (opts.sunBase ? opts.sunBase(c, key, lat, lon) : { message: NO_SUN_BASE }),
+        sunBase: async (key, lat, lon) => (opts.sunBase ? opts.sunBase(c, key, lat, lon, { svc: s, dl }) : { message: NO_SUN_BASE }),
         now,
       });
     },
@@ -71,4 +72,4 @@ export function createDanjiModule(opts: DanjiOptions = {}): DanjiModule {
   };
 }
 
-export default createDanjiModule();
+export default createDanjiModule({ sunBase: createSunBase() });
