@@ -81,6 +81,19 @@ describe('month calendar screen', () => {
     expect(await page.isHidden('#calendar-delete-btn')).toBe(true);
   });
 
+  it('a double-click on an event keeps its detail; a double-click on a cell opens an empty form for that day', async () => {
+    await page.dblclick(cellOf(TODAY) + ' .calendar-chip >> nth=0');
+    expect(await page.isVisible('#calendar-detail')).toBe(true);
+    expect(await page.isHidden('#calendar-form')).toBe(true);
+    const first = await page.getAttribute('#calendar-days .calendar-cell >> nth=0', 'data-date');
+    await page.dblclick('#calendar-days .calendar-cell >> nth=0', { position: { x: 60, y: 80 } });
+    expect(await page.isVisible('#calendar-form')).toBe(true);
+    expect(await page.textContent('#calendar-form-title')).toBe('새 일정');
+    expect(await page.inputValue('#calendar-f-date')).toBe(first);
+    await page.click('#calendar-today-btn');
+    expect(await page.isHidden('#calendar-form')).toBe(true);
+  });
+
   it('a refused save keeps the form with the input; a good one opens the saved event', async () => {
     await page.click('#calendar-new-btn');
     await page.fill('#calendar-f-title', '집 보기');

@@ -89,6 +89,8 @@ function drawGrid(): void {
       chip.title = chipText(e);
       chip.style.background = colorOf(e.kind);
       chip.addEventListener('click', (ev) => { ev.stopPropagation(); select(d); openDetail(e); });
+      // A double-click on an event stays on its detail; only the cell's own double-click opens an empty form.
+      chip.addEventListener('dblclick', (ev) => ev.stopPropagation());
       cell.append(chip);
     }
     if (more) cell.append(el('div', 'calendar-more', more));
