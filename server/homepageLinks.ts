@@ -130,9 +130,13 @@ export function normYoutube(v: unknown): Norm {
   if (!u) return REFUSE;
   const host = u.hostname.toLowerCase();
   if (host !== YOUTUBE_HOST && host !== 'www.' + YOUTUBE_HOST && host !== 'm.' + YOUTUBE_HOST) return REFUSE;
+  // The path is matched as typed, not in its percent-encoded form, so a Korean channel name counts its own
+  // characters and is never cut in the middle of an escape; the link carries it encoded again.
+  let pathname = u.pathname;
+  try { pathname = decodeURIComponent(pathname); } catch { /* an escape that does not decode: as it stands */ }
   for (const re of YT_PATHS) {
-    const m = re.exec(u.pathname);
-    if (m) return good(`https://www.${YOUTUBE_HOST}/${m[0].slice(1)}`);
+    const m = re.exec(pathname);
+    if (m) return good(`https://www.${YOUTUBE_HOST}/${encodeURI(m[0].slice(1))}`);
   }
   return REFUSE;
 }
