@@ -222,4 +222,17 @@ describe('the ledger tab', () => {
     await expect.poll(() => page.isVisible('#danji-empty')).toBe(true);
     await expect.poll(names).toEqual([before[0] === '새봄마을' ? before[1] : before[0]]);
   });
+
+  it('shows a lot without unit data as a one-line error and keeps it out of my complexes', async () => {
+    const before = await mine();
+    await page.evaluate((key) => (window as any).danjiUI.open(key, { name: '단독주택' }), `${YULGOK}-0-12-3`);
+    expect(await page.textContent('#danji-empty-title')).toBe('단지를 열지 못했어요');
+    expect(await page.textContent('#danji-empty-text')).toBe('이 주소는 호실 자료(건축물대장 전유부)가 없어 단지장부에 넣지 않았어요. 아파트·빌라처럼 호가 나뉜 건물만 넣을 수 있어요.');
+    expect(await page.$eval('#danji-empty-text', (p) => getComputedStyle(p).whiteSpace)).toBe('nowrap');
+    await expect.poll(mine).toEqual(before);
+    // The next open puts the empty panel back to its first texts.
+    await page.click('#danji-mine .danji-mine-item');
+    await page.waitForSelector('#danji-open:not([hidden])');
+    expect(await page.textContent('#danji-empty-title')).toBe('왼쪽에서 단지를 찾아 열어 주세요');
+  });
 });
