@@ -207,6 +207,12 @@ describe('the ledger tab', () => {
     await page.evaluate((key) => (window as any).danjiUI.open(key, '새봄마을', '102', '301'), KEY);
     expect(await page.textContent('#danji-grid-head')).toBe('102동 · 5층 · 10세대');
     expect(await page.textContent('#danji-card .danji-card-title')).toBe('102동 301호');
+    // A finished background refresh redraws from stored data and keeps the dong and unit.
+    await page.$eval('#danji-grid .danji-grid', (g) => g.setAttribute('data-old', '1'));
+    run.program.ctx!.notify('danji:updated', { key: KEY });
+    await expect.poll(() => page.locator('#danji-grid .danji-grid[data-old]').count()).toBe(0);
+    expect(await page.textContent('#danji-card .danji-card-title')).toBe('102동 301호');
+    expect(await page.isHidden('#danji-warn')).toBe(true);
     await page.evaluate((key) => (window as any).danjiUI.open(key, { dong: '999동' }), KEY);
     expect(await page.textContent('#danji-grid-head')).toBe('101동 · 5층 · 10세대');
     expect(await page.textContent('#danji-card')).toContain('호실 칸을 누르면');
