@@ -70,6 +70,12 @@ async function dragBy(page: Page, selector: string, dx: number, dy: number): Pro
   await page.mouse.up();
 }
 
+/** A point on the sheet's blue margin, outside the white card. */
+async function corner(page: Page): Promise<[number, number]> {
+  const b = (await page.locator('#sheet').boundingBox())!;
+  return [b.x + 8, b.y + b.height / 2];
+}
+
 const box = (page: Page, selector: string) => page.$eval(selector, (e) => {
   const s = (e as HTMLElement).style;
   return { left: parseFloat(s.left), top: parseFloat(s.top), width: parseFloat(s.width) };
@@ -150,6 +156,51 @@ describe('the flyer editor', () => {
     await again.close();
   });
 
+  it('sizes, drags and restyles a flyer text, lists the fonts, and copies and removes items by keys', async () => {
+    const first = await open(3);
+    await first.evaluate(() => (window as any).flyerPage.save(3, { texts: { sub: { text: '서울 서초구 잠원동', font: '없는글꼴체' } } }));
+    await first.close();
+    const page = await open(3);
+    // A font the design uses but the PC lacks is listed last; Korean families stand in their own group.
+    await expect.poll(() => page.$$eval('#fl-font option', (o) => o.map((x) => x.textContent)), { timeout: 5000 }).toContain('없는글꼴체 (이 PC에 없음)');
+    expect(await page.$$eval('#fl-font optgroup', (g) => g.map((x) => x.getAttribute('label')))).toContain('한글 글씨체');
+    expect(await page.$eval('#fl-font option', (o) => o.textContent)).toBe('기본 글씨체');
+
+    await page.click('#f-title');
+    const base = await page.evaluate(() => parseFloat(document.getElementById('f-title')!.style.fontSize));
+    expect(await page.inputValue('#fl-size')).toBe(String(Math.round(base)));
+    await page.fill('#fl-size', '500');
+    await page.press('#fl-size', 'Enter');
+    expect(await page.evaluate(() => parseFloat(document.getElementById('f-title')!.style.fontSize))).toBeCloseTo(Math.min(400, base * 8), 0);
+    await dragBy(page, '#f-title', 31, 0);
+    expect(await page.$eval('#f-title', (e) => (e as HTMLElement).style.translate)).toBe('50px');
+    await page.click('.fl-swatch[data-color="#7c3aed"]');
+    expect(await page.$eval('#f-title', (e) => getComputedStyle(e).color)).toBe('rgb(124, 58, 237)');
+    await page.click('#fl-bold');
+    expect(await page.$eval('#f-title', (e) => getComputedStyle(e).fontWeight)).toBe('400');
+    await expect.poll(() => stored(page, 3).then((d: any) => d?.texts?.title)).toMatchObject({ dx: 50, color: '#7c3aed', bold: false });
+    expect((await stored(page, 3)).texts.title.mult).toBeCloseTo(Math.min(4, 400 / base), 2);
+
+    // The sheet's colour, then a shape copied with Ctrl+D and taken off with Delete.
+    await page.mouse.click(...(await corner(page)));
+    expect(await page.getAttribute('#sheet', 'class')).toContain('fl-sel-bg');
+    await page.click('.fl-swatch[data-color="#111827"]');
+    expect(await page.$eval('#sheet', (e) => getComputedStyle(e).backgroundColor)).toBe('rgb(17, 24, 39)');
+    await page.click('#fl-shape-btn');
+    await page.click('#fl-shapes button[data-shape="ellipse"]');
+    await page.keyboard.press('Control+d');
+    expect(await page.locator('.fl-shape-ellipse').count()).toBe(2);
+    const [a, b] = await page.$$eval('.fl-shape-ellipse', (els) => els.map((e) => parseFloat((e as HTMLElement).style.left)));
+    expect(b - a).toBe(20);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Delete');
+    expect(await page.locator('.fl-shape-ellipse').count()).toBe(1);
+    await expect.poll(() => stored(page, 3).then((d: any) => [d?.bg, d?.items?.length])).toEqual(['#111827', 1]);
+    await page.close();
+  });
+
   it('inserts a listing photo, sizes it in millimetres and keeps the stored limits', async () => {
     const page = await open(1);
     await page.click('#fl-photo-btn');
@@ -200,7 +251,7 @@ describe('the flyer editor', () => {
     expect(await page.textContent('#f-title')).toBe('옥동 가람타운');
     await page.click('#fl-reset');
     await page.click('.fl-box button:has-text("처음대로 돌리기")');
-    expect(await page.textContent('#f-title')).toBe('가람타운');
+    await expect.poll(() => page.textContent('#f-title')).toBe('가람타운');
     expect(await page.textContent('#f-points')).toBe('남향 · 즉시 입주');
     expect(await stored(page, 1)).toBeNull();
     await page.close();

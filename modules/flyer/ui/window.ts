@@ -203,6 +203,12 @@ export function changed(): void {
   }, AUTOSAVE_MS);
 }
 
+/** Drops a save that is still waiting (a reset starts from nothing stored). */
+export function cancelSave(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+}
+
 async function loadDesign(): Promise<void> {
   try {
     const { design: d, images } = await api.load(state.id);

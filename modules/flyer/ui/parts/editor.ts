@@ -12,7 +12,7 @@ import {
 import { FALLBACK_FONTS, fontGroups, optionLabel } from '../lib/fonts.js';
 import { SHAPE_DEFS, SHEET_H, SHEET_W, boxHeight, newShape, previewGeometry } from '../lib/shapes.js';
 import {
-  DEFAULT_BG, api, applyText, changed, errText, field, fill, hint, layout, setBg, state, styleOf, textOf,
+  DEFAULT_BG, api, applyText, cancelSave, changed, errText, field, fill, hint, layout, setBg, state, styleOf, textOf,
 } from '../window.js';
 import { drawAll, geometrySvg, itemEl, photoEl, placePhotoEl, redrawItem } from './items.js';
 
@@ -366,14 +366,23 @@ function ensureFontOption(font: string): void {
   refs.font.append(new Option(`${font} (이 PC에 없음)`, font));
 }
 
+/** How long the font list may take; some web views never answer without a person at the screen. */
+const FONT_WAIT_MS = 2000;
+
 async function installedFonts(): Promise<string[]> {
+  const q = (window as unknown as { queryLocalFonts?: () => Promise<{ family: string }[]> }).queryLocalFonts;
+  if (typeof q !== 'function') return [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const q = (window as unknown as { queryLocalFonts?: () => Promise<{ family: string }[]> }).queryLocalFonts;
-    if (typeof q !== 'function') return [];
-    const list = await q.call(window);
+    const list = await Promise.race([
+      q.call(window),
+      new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('timeout')), FONT_WAIT_MS); }),
+    ]);
     return list.map((f) => f.family);
   } catch {
     return [];
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -486,6 +495,9 @@ function onDown(e: PointerEvent): void {
   const t = e.target as Element;
   if (!(t instanceof Element) || t.closest(UI)) return;
   if (editing?.kind === 'field' && field(editing.id).contains(t)) return;
+  // A number box of the tool row being typed in takes its value now, for the element that is still selected.
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest('#tools, #bar')) active.blur();
   const hits = document.elementsFromPoint(e.clientX, e.clientY);
   let held: number | null = null;
   if (sel.kind === 'item') {
@@ -595,8 +607,12 @@ function onKey(e: KeyboardEvent): void {
     if (e.key === 'Escape') { e.preventDefault(); endEditing(); }
     return;
   }
+  // Typing in a box or list of the bars stays there; a focused button keeps its own Enter and Space.
   const t = e.target as Element;
-  if (t instanceof Element && t.closest(UI)) return;
+  if (t instanceof Element && t.closest(UI)) {
+    if (t.matches('input, select, textarea, [contenteditable]')) return;
+    if (t.matches('button') && (e.key === 'Enter' || e.key === ' ')) return;
+  }
   const it = selItem();
   if ((e.key === 'Delete' || e.key === 'Backspace') && (it || selPhoto())) { e.preventDefault(); removeSelected(); return; }
   if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'd' && it) { e.preventDefault(); duplicateSelected(); return; }
@@ -754,8 +770,9 @@ async function reset(): Promise<void> {
   closePops();
   const ok = await messageBox('처음대로', '고친 글자·글씨체·색·위치·넣은 사진·글상자·도형을 모두 지우고 처음 모양으로 돌릴까요?', ['처음대로 돌리기', '그만두기']);
   if (ok !== 0) return;
-  await api.clear(state.id).catch(() => {});
   state.loaded = false;
+  cancelSave();
+  await api.clear(state.id).catch(() => {});
   endEditing();
   state.styles = {};
   state.images = [];
@@ -763,10 +780,7 @@ async function reset(): Promise<void> {
   setBg('');
   select(NONE);
   drawAll(state as never);
-  // The content record the window opened with; only the texts come back, the window title stays.
-  const title = document.title;
   fill(state.start);
-  document.title = title;
   state.loaded = true;
   hint('');
 }
