@@ -240,6 +240,10 @@ describe('chatbot adapter', () => {
     expect((await card('아무 말', '매물 찾기')).buttons[0].webLinkUrl).toMatch(/&a=search$/);
     const plain = await card('관악구 전세 3억 010-1234-5678');
     expect([plain.title, plain.buttons[0].label, plain.buttons[0].webLinkUrl.includes('&a=')]).toEqual(['Norvan', 'Norvan 열기', false]);
+    // Without an operator block the card keeps only the button that opens the screen.
+    db.setSetting('kakao_operator_block', '');
+    expect((await card('아무 말')).buttons.map((b: any) => b.action)).toEqual(['webLink']);
+    db.setSetting('kakao_operator_block', 'a'.repeat(24));
     expect(stub.routed).toEqual([]);
 
     // PC replies wait for the phone screen, counted in the note; a wrong code shows its text and the card.

@@ -317,16 +317,12 @@ export function createKakao(opts: KakaoOptions): Kakao {
   const linkCard = (chatId: ChatId, note = '', action: WebAction | null = null) => {
     const label = action?.label ?? 'Norvan 열기';
     const description = (note ? note + '\n\n' : '') + `아래 [${label}]를 누르면 Norvan 화면이 열려요.\n카톡 대화에는 매물 내용이 남지 않아요.`;
-    return {
-      textCard: {
-        title: action?.menu ?? 'Norvan',
-        description,
-        buttons: [
-          { action: 'webLink', label, webLinkUrl: webLink(chatId, action ? { a: action.a } : null) },
-          { action: 'block', label: '💬 상담원 연결', blockId: db.setting('kakao_operator_block') ?? '' },
-        ],
-      },
-    };
+    const buttons: Record<string, string>[] = [{ action: 'webLink', label, webLinkUrl: webLink(chatId, action ? { a: action.a } : null) }];
+    // A block button needs the block's id; without one the platform would refuse the whole card, so the card
+    // then carries only the button that opens the phone screen.
+    const block = (db.setting('kakao_operator_block') ?? '').trim();
+    if (block) buttons.push({ action: 'block', label: '💬 상담원 연결', blockId: block });
+    return { textCard: { title: action?.menu ?? 'Norvan', description, buttons } };
   };
 
   // --- Replies ---------------------------------------------------------------------------------------------------
