@@ -143,7 +143,7 @@ export class PageDialogs implements Dialogs {
     return (await w.page.evaluate(`(${PICK_SCRIPT})(${JSON.stringify({ accept, multi: !!o.multi, key: w.key })})`)) as string[];
   }
 
-  async saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[] }, bytes: Buffer): Promise<string | null> {
+  async saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[]; passWriteError?: boolean }, bytes: Buffer): Promise<string | null> {
     const w = this.pageOf(win);
     if (!w) return null;
     const exts = extensionsOf(o.filters);
@@ -166,6 +166,7 @@ export class PageDialogs implements Dialogs {
         fs.writeFileSync(file, bytes);
         return file;
       } catch (e) {
+        if (o.passWriteError) throw e;
         error = `저장하지 못했어요: ${(e as Error).message}`;
       }
     }

@@ -64,7 +64,8 @@ export interface Dialogs {
   messageBox(win: ShellWindow | null, o: MessageBoxOptions): Promise<{ response: number }>;
   /** The title names the pick where the chooser can show one (the browser's own chooser cannot). */
   openFiles(win: ShellWindow, o: { title?: string; filters?: FileFilter[]; multi?: boolean }): Promise<string[]>;
-  saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[] }, bytes: Buffer): Promise<string | null>;
+  /** A failed write is shown in the dialog to try again, or thrown to the caller with `passWriteError`. */
+  saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[]; passWriteError?: boolean }, bytes: Buffer): Promise<string | null>;
 }
 
 /** The operating system's per-user secret store. Synchronous: it is asked once at start and for short texts. */

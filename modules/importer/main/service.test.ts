@@ -109,7 +109,7 @@ describe('template', () => {
   it('proposes the kind\'s file name, opens the saved file, and answers cancel and write failures', async () => {
     const w = await s.win('customers');
     expect(await s.as(w, 'importer:template', 'customers')).toEqual({ canceled: true });
-    expect(s.calls.at(-1)).toEqual(['saveFile', { defaultName: 'Norvan 고객 불러오기 양식.xlsx', filters: [{ name: 'Excel', extensions: ['xlsx'] }] }]);
+    expect(s.calls.at(-1)).toEqual(['saveFile', { defaultName: 'Norvan 고객 불러오기 양식.xlsx', filters: [{ name: 'Excel', extensions: ['xlsx'] }], passWriteError: true }]);
     expect(s.opened.paths).toEqual([]);
 
     let sheets: string[] = [];

@@ -69,7 +69,7 @@ export function createImporter(ctx: Ctx) {
     let file: string | null;
     try {
       const bytes = await workbook.template(kind);
-      file = await ctx.shell.dialogs.saveFile(win, { defaultName: `Norvan ${KINDS[kind].title} 불러오기 양식.xlsx`, filters: [FILTER] }, bytes);
+      file = await ctx.shell.dialogs.saveFile(win, { defaultName: `Norvan ${KINDS[kind].title} 불러오기 양식.xlsx`, filters: [FILTER], passWriteError: true }, bytes);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException)?.code;
       return { error: code === 'EBUSY' || code === 'EPERM' ? LOCKED : message(e) };
