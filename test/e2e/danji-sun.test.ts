@@ -48,15 +48,15 @@ afterAll(async () => {
 });
 
 /** Opens the window over the tab as the ledger does: the page in a frame covering the main window. */
-async function openSun(key: string, dong = ''): Promise<Frame> {
-  await page.evaluate(({ key, dong }) => {
+async function openSun(key: string, dong = '', extra = ''): Promise<Frame> {
+  await page.evaluate(({ key, dong, extra }) => {
     document.getElementById('danji-sun-frame')?.remove();
     const f = document.createElement('iframe');
     f.id = 'danji-sun-frame';
     f.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:900';
-    f.src = `/modules/danji/ui/sun-window.html?${new URLSearchParams({ key, name: '새봄마을', dong })}`;
+    f.src = `/modules/danji/ui/sun-window.html?${new URLSearchParams({ key, name: '새봄마을', dong })}${extra}`;
     document.body.append(f);
-  }, { key, dong });
+  }, { key, dong, extra });
   const handle = await page.waitForSelector('#danji-sun-frame');
   const frame = (await handle.contentFrame())!;
   await frame.waitForFunction(() => document.getElementById('danji-sun-msg')!.hidden === false || !document.getElementById('danji-sun-body')!.hidden);
@@ -73,7 +73,7 @@ describe('the sunlight window', () => {
     expect(await f.textContent('#danji-sun-title')).toBe('채광 · 새봄마을');
   });
 
-  it('draws cards, strip, table and day for the chosen dong, and says so when 3D cannot be drawn', async () => {
+  it('draws cards, strip, table and day for the chosen dong, and the 3D scene with a label per dong', async () => {
     const f = await openSun(KEY, '102동');
     await f.waitForSelector('#danji-sun-body:not([hidden])');
     expect(await f.isHidden('#danji-sun-msg')).toBe(true);
@@ -99,6 +99,23 @@ describe('the sunlight window', () => {
       expect(await f.textContent('#danji-sun-3dmsg')).toContain('3D 그림을 그릴 수 없어요');
       expect(await f.$('#danji-sun-3d canvas')).toBeNull();
     }
+  });
+
+  it('still shows every floor result where WebGL is missing', async () => {
+    // Frames asked for with "nowebgl" get canvases without any drawing context.
+    await page.addInitScript(() => {
+      if (location.pathname.endsWith('/sun-window.html') && location.search.includes('nowebgl')) {
+        HTMLCanvasElement.prototype.getContext = (() => null) as never;
+      }
+    });
+    const f = await openSun(KEY, '101동', '&nowebgl=1');
+    await f.waitForSelector('#danji-sun-body:not([hidden])');
+    expect(await f.textContent('#danji-sun-3dmsg')).toBe('이 컴퓨터에서는 3D 그림을 그릴 수 없어요. (WebGL을 쓸 수 없어요) 오른쪽과 아래의 층별 결과는 그대로 볼 수 있어요.');
+    expect(await f.$('#danji-sun-3d canvas')).toBeNull();
+    expect(await f.$$eval('#danji-sun-tbl tbody tr', (rs) => rs.length)).toBe(15);
+    expect(await f.$$eval('#danji-sun-cards .sun-card', (cs) => cs.length)).toBe(2);
+    await f.locator('#danji-sun-t').fill('3');
+    expect(await f.textContent('#danji-sun-line')).toMatch(/^해 높이 \d+°/);
   });
 
   it('follows the slider, plays and stops, and chooses a dong by its card', async () => {
