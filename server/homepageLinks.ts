@@ -133,10 +133,15 @@ export function normYoutube(v: unknown): Norm {
   // The path is matched as typed, not in its percent-encoded form, so a Korean channel name counts its own
   // characters and is never cut in the middle of an escape; the link carries it encoded again.
   let pathname = u.pathname;
-  try { pathname = decodeURIComponent(pathname); } catch { /* an escape that does not decode: as it stands */ }
+  let encode = encodeURI;
+  try {
+    pathname = decodeURIComponent(pathname);
+  } catch {
+    encode = (t) => t; // an escape that does not decode: matched and kept as it stands
+  }
   for (const re of YT_PATHS) {
     const m = re.exec(pathname);
-    if (m) return good(`https://www.${YOUTUBE_HOST}/${encodeURI(m[0].slice(1))}`);
+    if (m) return good(`https://www.${YOUTUBE_HOST}/${encode(m[0].slice(1))}`);
   }
   return REFUSE;
 }
