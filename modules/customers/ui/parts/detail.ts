@@ -2,7 +2,7 @@
 // the register buttons, other screens and the history. Edit mode and saving live in edit.ts.
 import { $, ask, button, danji, el, nav, showView } from './dom.js';
 import { drawEditFields, editing, save } from './edit.js';
-import { KIND_LABEL, TENURE_LABEL, fmtNum, liveText, manwon, rangeText, type LiveFields } from './format.js';
+import { KIND_LABEL, TENURE_LABEL, liveText, manwon, rangeText, type LiveFields } from './format.js';
 import { FIELDS, fieldLabel } from './fields.js';
 import { removeCustomer } from './list.js';
 import { api, hooks, state, type Customer } from './state.js';
@@ -13,7 +13,7 @@ function viewValue(c: Customer, key: string): Node | string {
     case 'kind': return c.kind ? KIND_LABEL[c.kind] ?? c.kind : '';
     case 'tenure': return c.tenure ? TENURE_LABEL[c.tenure] ?? c.tenure : '';
     case 'budget': return rangeText(c.budget_min, c.budget_max, manwon);
-    case 'monthly_max': return c.monthly_max == null ? '' : `${fmtNum(c.monthly_max)}만원 이하`;
+    case 'monthly_max': return c.monthly_max == null ? '' : `${c.monthly_max}만원 이하`;
     case 'area': return rangeText(c.area_min, c.area_max, (x) => `${x}평`);
     case 'contact_ok': return c.contact_ok ? `✔ 연락해도 된다고 하심 (${c.contact_ok})` : '';
     case 'live': {
