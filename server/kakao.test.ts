@@ -4,7 +4,7 @@ import type { RelayUpdate } from '../common/relay.js';
 import { tempDir } from '../core/testing.js';
 import { startFakeChatbot, type FakeChatbot } from '../test/fakes/chatbot.js';
 import { open, type Db } from './db.js';
-import { createKakao, kakaoText, type Kakao } from './kakao.js';
+import { chunks, createKakao, kakaoText, quickLabel, type Kakao } from './kakao.js';
 import { TEXTS, type KakaoPlug, type Relay } from './relay.js';
 import { startTestServer, type TestServer } from './testing.js';
 
@@ -294,6 +294,14 @@ describe('chatbot adapter', () => {
       ['입력창 아래 버튼 · 아래에 메뉴 버튼이 생겼어요 \n\n', '아래 버튼 · 아래에 메뉴 버튼이 있어요'],
     ];
     for (const [pc, shown] of cases) expect(kakaoText(pc)).toBe(shown);
+  });
+
+  it('never cuts an emoji in two, in bubbles or quick-reply labels', () => {
+    const long = 'a'.repeat(999) + '🏠' + 'b'.repeat(5);
+    expect(chunks(long, 1000)).toEqual(['a'.repeat(999), '🏠' + 'b'.repeat(5)]);
+    expect(chunks('x'.repeat(2500), 1000).map((c) => c.length)).toEqual([1000, 1000, 500]);
+    expect(quickLabel('가'.repeat(12) + '🔥급매 표시')).toBe('가'.repeat(12) + '…');
+    expect(quickLabel('→ 거래가능')).toBe('→ 거래가능');
   });
 });
 

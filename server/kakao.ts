@@ -225,8 +225,23 @@ export function kakaoText(t: string): string {
     .replace(/[ \t\r\n]+$/, '');
 }
 
+/** Where to cut `t` at or before `at` so that no emoji (a surrogate pair) is split in two. */
+const cutAt = (t: string, at: number): number => (at > 0 && at < t.length && /[\uD800-\uDBFF]/.test(t[at - 1]) ? at - 1 : at);
+
+/** A text in pieces of at most `size` UTF-16 units, never splitting a surrogate pair. */
+export function chunks(t: string, size: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < t.length;) {
+    const end = cutAt(t, Math.min(t.length, i + size));
+    const next = end > i ? end : i + size;
+    out.push(t.slice(i, next));
+    i = next;
+  }
+  return out;
+}
+
 /** A quick-reply label: at most 14 characters, a longer one cut to 13 and "…". */
-export const quickLabel = (t: string): string => (t.length > QUICK_LABEL ? t.slice(0, QUICK_LABEL - 1) + '…' : t);
+export const quickLabel = (t: string): string => (t.length > QUICK_LABEL ? t.slice(0, cutAt(t, QUICK_LABEL - 1)) + '…' : t);
 const quickReply = (t: string) => ({ label: quickLabel(t), action: 'message', messageText: t });
 
 /** The first row of WEB_ACTIONS whose pattern occurs in the utterance or the block name. */
@@ -510,7 +525,7 @@ export function createKakao(opts: KakaoOptions): Kakao {
     const limit = linked ? BUBBLES_MAX - 1 : BUBBLES_MAX;
     while (texts.length > limit) texts = [texts[0] + '\n\n' + texts[1], ...texts.slice(2)];
     const outputs: unknown[] = [];
-    for (const t of texts) for (let i = 0; i < t.length; i += BUBBLE_CHARS) outputs.push(simple(t.slice(i, i + BUBBLE_CHARS)));
+    for (const t of texts) for (const piece of chunks(t, BUBBLE_CHARS)) outputs.push(simple(piece));
     outputs.splice(limit);
     if (linked) return { version: '2.0', template: { outputs: [...outputs, linkCard(chatId)] } };
     const c = chatOf(chatId);
