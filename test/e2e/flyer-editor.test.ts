@@ -203,9 +203,16 @@ describe('the flyer editor', () => {
 
   it('inserts a listing photo, sizes it in millimetres and keeps the stored limits', async () => {
     const page = await open(1);
+    await page.click('#fl-shape-btn');
+    await page.click('#fl-shapes button[data-shape="rect"]');
     await page.click('#fl-photo-btn');
     await page.click('#fl-photos .fl-thumb');
     await page.waitForSelector('.fl-photo img');
+    // Inserted after the rectangle, the photo covers it.
+    expect(await page.$eval('.fl-photo', (e) => {
+      const r = e.getBoundingClientRect();
+      return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.fl-photo');
+    })).toBe(true);
     expect(await page.getAttribute('.fl-photo img', 'alt')).toBe('넣은 사진');
     const b = await box(page, '.fl-photo');
     expect(b.width).toBe(476);
@@ -218,6 +225,11 @@ describe('the flyer editor', () => {
     await expect.poll(() => stored(page, 1).then((d: any) => d?.images?.[0]?.w), { timeout: 5000 }).toBe(20);
     await page.keyboard.press('Delete');
     expect(await page.locator('.fl-photo').count()).toBe(0);
+    expect(await page.locator('.fl-shape-rect').count()).toBe(1);
+    await expect.poll(() => stored(page, 1).then((d: any) => [d?.images?.length, d?.items?.length])).toEqual([0, 1]);
+    await page.click('.fl-shape-rect', { position: { x: 3, y: 3 } });
+    await page.keyboard.press('Delete');
+    await expect.poll(() => stored(page, 1).then((d: any) => d?.items?.length)).toBe(0);
     await page.close();
 
     const none = await open(3);

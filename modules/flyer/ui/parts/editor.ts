@@ -14,7 +14,7 @@ import { SHAPE_DEFS, SHEET_H, SHEET_W, boxHeight, newShape, previewGeometry } fr
 import {
   DEFAULT_BG, api, applyText, cancelSave, changed, errText, field, fill, hint, layout, setBg, state, styleOf, textOf,
 } from '../window.js';
-import { drawAll, geometrySvg, itemEl, photoEl, placePhotoEl, redrawItem } from './items.js';
+import { appendPhoto, drawAll, geometrySvg, itemEl, photoEl, placePhotoEl, redrawItem, renumber } from './items.js';
 
 type Sel = { kind: 'none' } | { kind: 'bg' } | { kind: 'field'; id: FieldId } | { kind: 'photo'; i: number } | { kind: 'item'; i: number };
 type Editing = { kind: 'field'; id: FieldId } | { kind: 'item'; i: number } | null;
@@ -333,9 +333,17 @@ function centre(axis: 'x' | 'y'): void {
 
 function restackSelected(to: 'front' | 'back'): void {
   if (sel.kind !== 'item') return;
-  const r = restack(items(), sel.i, to);
+  const i = sel.i;
+  const r = restack(items(), i, to);
   state.items = r.items;
-  drawAll(state as never);
+  renumber('item', (k) => (k === i ? r.index : to === 'front' ? (k > i ? k - 1 : k) : (k < i ? k + 1 : k)));
+  // The moved item goes on top of the front layer, or under everything in the back layer.
+  const e = itemEl(r.index);
+  if (e) {
+    if (to === 'front') $('front-layer').append(e);
+    else $('back-layer').prepend(e);
+  }
+  redrawItem(items(), r.index);
   select({ kind: 'item', i: r.index });
   changed();
 }
@@ -344,17 +352,17 @@ function duplicateSelected(): void {
   const it = selItem();
   if (!it) return;
   items().push(duplicate(it));
-  drawAll(state as never);
+  redrawItem(items(), items().length - 1);
   select({ kind: 'item', i: items().length - 1 });
   changed();
 }
 
 function removeSelected(): void {
-  if (sel.kind === 'item') items().splice(sel.i, 1);
-  else if (sel.kind === 'photo') images().splice(sel.i, 1);
-  else return;
+  if (sel.kind !== 'item' && sel.kind !== 'photo') return;
+  const { kind, i } = sel;
   endEditing();
-  drawAll(state as never);
+  (kind === 'item' ? items() : images()).splice(i, 1);
+  renumber(kind, (k) => (k === i ? null : k > i ? k - 1 : k));
   select(NONE);
   changed();
 }
@@ -666,7 +674,7 @@ function insertShape(shape: Shape): void {
   endEditing();
   const { item, target: t } = newShape(shape);
   items().push(item);
-  drawAll(state as never);
+  redrawItem(items(), items().length - 1);
   select({ kind: 'item', i: items().length - 1 });
   target = t;
   drawTools();
@@ -678,7 +686,7 @@ function insertTextBox(): void {
   endEditing();
   items().push(newTextBox());
   const i = items().length - 1;
-  drawAll(state as never);
+  redrawItem(items(), i);
   changed();
   startTyping(i);
 }
@@ -686,7 +694,7 @@ function insertTextBox(): void {
 function insertPhoto(r: { key: string; url: string; w: number; h: number }): void {
   state.imageUrls[r.key] = r.url;
   images().push(placePhoto(r));
-  drawAll(state as never);
+  appendPhoto(images()[images().length - 1], r.url, images().length - 1);
   select({ kind: 'photo', i: images().length - 1 });
   changed();
 }

@@ -118,3 +118,20 @@ export function placePhotoEl(img: FlyerImage, i: number): void {
   const el = photoEl(i);
   if (el) place(el, img);
 }
+
+/** Appends a newly inserted photo above everything drawn so far. */
+export function appendPhoto(img: FlyerImage, url: string, i: number): void {
+  document.getElementById('front-layer')!.append(photoElement(img, url, i));
+}
+
+/**
+ * Gives the drawn elements of one kind their new list indices after a removal or a restacking (null: removed), so
+ * that what was drawn later keeps covering what was drawn before.
+ */
+export function renumber(kind: 'item' | 'photo', next: (old: number) => number | null): void {
+  for (const e of [...document.querySelectorAll<HTMLElement>(kind === 'item' ? '.fl-item' : '.fl-photo')]) {
+    const n = next(Number(e.dataset[kind]));
+    if (n === null) e.remove();
+    else e.dataset[kind] = String(n);
+  }
+}
