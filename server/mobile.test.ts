@@ -216,4 +216,19 @@ describe('screen and PC', () => {
     expect(r.body.linked).toBe(false);
     expect(r.body.msgs.map((m: { text: string }) => m.text)).toEqual([expect.stringContaining('Norvan 프로그램과 연결되지 않은 채팅방이에요.')]);
   });
+
+  it('once the chat is unlinked, a session that lives on no longer gets what the PC sent before', async () => {
+    const sid = await open();
+    await pcUpdates();
+    await pcCall('sendMessage', { chat_id: CHAT, text: '홍길동 010-1234-5678' });
+    clock += 61_000;
+    await pcCall('sendMessage', { chat_id: CHAT, text: '만기 임박 목록' });
+    expect((await poll(sid, 0, true)).body.msgs).toHaveLength(2);
+    await pcCall('sendMessage', { chat_id: CHAT, text: '아직 안 본 답' });
+    await t.postPc('/api/relay/unlink');
+    const r = await poll(sid, 0, true);
+    expect([r.body.linked, r.body.msgs]).toEqual([false, []]);
+    await send(sid, '율곡동');
+    expect((await poll(sid, 0, true)).body.msgs.map((m: { text: string }) => m.text)).toEqual([expect.stringContaining('연결되지 않은 채팅방')]);
+  });
 });

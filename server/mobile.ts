@@ -74,6 +74,10 @@ export function createMobile(opts: MobileOptions): Mobile {
   // hour while a web session lives on for 12; a record made again starts numbering at 0, and a page still open
   // would then skip every message numbered at or below what it has already seen.
   const floors = new Map<ChatId, number>();
+  // Chats whose PC link was found gone by a screen call. Unlinking is how the office shuts out a lost phone, so
+  // the replies kept for the screen (and those still pending) are dropped then: a session that lives on may see
+  // the relay's own answers, never the listings and customers the PC sent before.
+  const unlinked = new Set<ChatId>();
   // Once the server closes, polls answer at once instead of holding the listener open.
   let stopped = false;
 
@@ -82,6 +86,7 @@ export function createMobile(opts: MobileOptions): Mobile {
     for (const [sig, until] of used) if (until <= t) used.delete(sig);
     const live = new Set([...sessions.values()].map((s) => s.chat));
     for (const chat of floors.keys()) if (!live.has(chat)) floors.delete(chat);
+    for (const chat of unlinked) if (!live.has(chat)) unlinked.delete(chat);
   });
 
   /** The chat record of a screen call, its numbering kept above what its pages have seen; marked active now. */
@@ -89,6 +94,12 @@ export function createMobile(opts: MobileOptions): Mobile {
     const c = screen.chat(chat);
     const floor = floors.get(chat) ?? 0;
     if (c.web.seq < floor) c.web.seq = floor;
+    if (screen.linked(chat)) unlinked.delete(chat);
+    else if (!unlinked.has(chat)) {
+      unlinked.add(chat);
+      c.web.msgs.length = 0;
+      c.pending.length = 0;
+    }
     c.web.at = now();
     return c;
   };
