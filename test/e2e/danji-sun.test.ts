@@ -1,8 +1,13 @@
 // The sunlight window in the real shell page: its page in a frame over the main window, reaching the window's
 // `danji` bridge, over a stand-in ledger module that answers a computed solstice analysis of a small complex.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleDescriptor } from '../../core/module.js';
+import { tempDir } from '../../core/testing.js';
+import * as store from '../../modules/danji/main/store.js';
+import { createSunBase, mapBounds, NO_MAP, shotFailed } from '../../modules/danji/main/sunWindow.js';
 import { analyze, KY, type Pt } from '../../modules/danji/rules/sunlight.js';
 import { startInProcess, type InProcess } from './helpers.js';
 
@@ -27,7 +32,7 @@ const EMPTY_KEY = '4715012900-0-901-0';
 const NO_SHAPE = '이 단지는 건물 모양 자료가 아직 없어 채광을 계산할 수 없어요. (새로 지은 단지는 공공 자료에 모양이 늦게 들어와요)';
 
 const danji: ModuleDescriptor = {
-  name: 'danji', title: '단지장부', tab: true,
+  name: 'danji', title: '단지장부', tab: true, migrate: (db) => store.migrate(db),
   init(ctx) {
     ctx.channels.handle('danji:sun', (_from, key) => (key === KEY ? RESULT : { message: NO_SHAPE }));
     ctx.channels.handle('danji:sunBase', () => ({ message: '바닥 지도를 찍지 못했어요. (테스트)' }));
@@ -36,9 +41,16 @@ const danji: ModuleDescriptor = {
 
 let run: InProcess;
 let page: Page;
+let files = '';
 
 beforeAll(async () => {
-  run = await startInProcess({ modules: [danji], views: { danji: '<div id="danji-test"></div>' }, env: { NRV_PLAIN_DATA: '1' } });
+  // Map page stand-ins for the capture: one that announces its map (and paints the frame), one that never does.
+  files = tempDir('nrv-sun-');
+  fs.mkdirSync(path.join(files, '__sun'));
+  fs.writeFileSync(path.join(files, '__sun/map.html'), '<!doctype html><html><body style="margin:0;background:#3a7"><script src="map.js"></script></body></html>');
+  fs.writeFileSync(path.join(files, '__sun/map.js'), "addEventListener('message', (e) => { if (e.source === parent && e.data.type === 'nrv-danji') document.body.dataset.got = '1'; }); parent.postMessage({ type: 'nrv-map-ready' }, '*');");
+  fs.writeFileSync(path.join(files, '__sun/silent.html'), '<!doctype html><html><body>지도 없음</body></html>');
+  run = await startInProcess({ modules: [danji], views: { danji: '<div id="danji-test"></div>' }, staticRoots: [files], env: { NRV_PLAIN_DATA: '1' } });
   page = run.page;
   page.setDefaultTimeout(15_000);
 }, 90_000);
@@ -155,4 +167,33 @@ describe('the sunlight window', () => {
     await f.locator('#danji-sun').click({ position: { x: 3, y: 3 } });
     expect(await f.isHidden('#danji-sun')).toBe(true);
   });
+});
+
+describe('the base-map capture in a hidden window', () => {
+  const tools = (url: string) => ({
+    svc: { fillAddress: async () => {}, session: () => null },
+    dl: { mapUrl: async () => url },
+  });
+
+  it('photographs a map page that announces its map, and gives up on one that never does', async () => {
+    const ctx = run.program.ctx!;
+    const origin = new URL(page.url()).origin;
+    store.upsert(ctx.db, { key: KEY, name: '새봄마을', road: '새봄로 1' });
+    store.upsert(ctx.db, { key: EMPTY_KEY, name: '빈단지', road: '새봄로 2' });
+    const base = createSunBase();
+    const before = run.program.shell.windows().length;
+
+    const pic = await base(ctx, KEY, LAT, LON, tools(`${origin}/__sun/map.html?x=${LON}&y=${LAT}&sig=a`)) as { img: string; sw: number[]; ne: number[] };
+    expect(pic.img.startsWith('data:image/jpeg;base64,')).toBe(true);
+    const jpeg = Buffer.from(pic.img.split(',')[1], 'base64');
+    expect(jpeg.subarray(0, 2).toString('hex')).toBe('ffd8');
+    const sharp = (await import('sharp')).default;
+    const meta = await sharp(jpeg).metadata();
+    expect([meta.width, meta.height]).toEqual([1600, 1600]);
+    expect([pic.sw, pic.ne]).toEqual(mapBounds(LON, LAT, 17, 1600, 1600));
+
+    const failed = await base(ctx, EMPTY_KEY, LAT, LON, tools(`${origin}/__sun/silent.html?x=${LON}&y=${LAT}&sig=a`));
+    expect(failed).toEqual({ message: shotFailed(NO_MAP) });
+    await expect.poll(() => run.program.shell.windows().length).toBe(before);
+  }, 30_000);
 });
