@@ -262,7 +262,7 @@ describe('chatbot adapter', () => {
     const token = new URL(url).searchParams.get('t')!;
     expect(kakao.readLink(token)).toMatchObject({ chat: 'k:z', expires: expect.any(Number) });
     const [payload, sig] = token.split('.');
-    for (const bad of ['', payload, `${payload}.${sig.slice(0, -1)}A`, `${Buffer.from('{"c":"k:other","e":1}').toString('base64url')}.${sig}`]) expect(kakao.readLink(bad)).toBeNull();
+    for (const bad of ['', payload, `${payload}.${sig.slice(0, -1)}${sig.endsWith('A') ? 'E' : 'A'}`, `${Buffer.from('{"c":"k:other","e":1}').toString('base64url')}.${sig}`]) expect(kakao.readLink(bad)).toBeNull();
   });
 
   it('sends screen data and edits only to an active phone screen, never into a messenger answer', async () => {
