@@ -252,6 +252,15 @@ describe('the flyer editor', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].body.messages[1].content).toContain('주차 가능');
     await expect.poll(() => stored(page, 1).then((d: any) => d?.texts?.title?.text)).toBe('옥동 가람타운');
+
+    // A failed answer changes nothing on the sheet and frees the button again.
+    const chat = ai.chat;
+    ai.chat = () => ({ status: 500, error: 'boom' });
+    await page.click('#fl-ai');
+    await expect.poll(() => page.textContent('#hint')).toBe('AI 추천 실패: AI 오류 500');
+    ai.chat = chat;
+    expect(await page.textContent('#f-title')).toBe('옥동 가람타운');
+    expect(await page.isDisabled('#fl-ai')).toBe(false);
     await page.close();
   });
 
