@@ -15,12 +15,14 @@ import * as save from './parts/save.js';
 import * as trash from './parts/trash.js';
 import * as statusbar from './parts/statusbar.js';
 import * as share from './parts/share.js';
+import * as site from './parts/site.js';
 import * as start from './parts/start.js';
 import { runParts, type Part } from './parts/loader.js';
 
 /**
  * Load order. The detail parts (detail-open, matches, land-map, showings, building, address, photos, registry,
- * detail, contract, save) go between `filters` and `trash`; the share part between `statusbar` and `start`.
+ * detail, contract, save) go between `filters` and `trash`; the share and homepage parts between `statusbar` and
+ * `start`, which starts the screen once every other part is wired.
  */
 export const PARTS: Part[] = [
   { file: 'list.js' },
@@ -38,7 +40,7 @@ export const PARTS: Part[] = [
   { file: 'trash.js', init: trash.init },
   { file: 'statusbar.js', init: statusbar.init },
   { file: 'share.js', init: share.init },
-  { file: 'site.js', init: () => void import('./parts/site.js').then((m) => m.init()).catch((e) => console.log('[listings]', '매물관리 화면 파일을 불러오지 못했어요: site.js', e)) },
+  { file: 'site.js', init: site.init },
   { file: 'start.js', init: start.init },
 ];
 
