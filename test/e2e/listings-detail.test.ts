@@ -20,6 +20,7 @@ const WORDS: Record<string, Record<string, string>> = {
 
 let run: InProcess;
 let rentId = 0;
+let listingsModule: ReturnType<typeof createListingsModule>;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -28,6 +29,7 @@ beforeAll(async () => {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
   const model = { ...fixedModel(), askAI: async (text: string) => ({ floor: '', memo: '', ...(WORDS[text] ?? {}) }) as never };
   const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
+  listingsModule = listings;
   run = await startInProcess({ dataDir: tempDir('nrv-ldetail-'), modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
   run.page.setDefaultTimeout(10_000);
   await run.page.locator('#core-tabs button[data-name="listings"]').click();
@@ -250,6 +252,32 @@ describe('the listing detail', () => {
     expect(await page.getAttribute('#lb-img', 'src')).toBe(await page.locator('#photo-grid .photo-tile img').first().getAttribute('src'));
     await page.click('#lb-close');
     expect(await page.isHidden('#lightbox')).toBe(true);
+  });
+
+  it('the row menu opens the edit; a pushed change leaves an edit alone and redraws the view once it is left', async () => {
+    const { page } = run;
+    if (await page.isVisible('#detail-view')) await page.click('#back-btn');
+    await page.evaluate(() => (window as any).listingsView.refresh());
+    const saleId = await page.evaluate(() => (window as any).listings.listListings('한빛마을', '', {}, { key: 'id', dir: 'desc' })
+      .then((r: any[]) => r[0].id as number));
+    await page.click(`#rows tr[data-id="${saleId}"] td:nth-child(9)`, { button: 'right' });
+    await page.click('.core-menu button:text-is("✏️ 수정")');
+    await page.locator('#save-btn').waitFor();
+    const typed = await page.inputValue('#detail-fields [data-key="status"]');
+    expect(typed).not.toBe('보류');
+
+    // The push reaches the list behind the detail; the edited view keeps what is typed.
+    listingsModule.api.setStatus(saleId, '보류');
+    await expect.poll(() => page.textContent(`#rows tr[data-id="${saleId}"] .badge`)).toBe('보류');
+    expect(await page.isVisible('#save-btn')).toBe(true);
+    expect(await page.inputValue('#detail-fields [data-key="status"]')).toBe(typed);
+
+    await page.click('#cancel-btn');
+    listingsModule.api.setUrgent(saleId, true);
+    await expect.poll(() => page.textContent('#detail-fields [data-field="urgent"] .d-value')).toBe('🔥 급매');
+    expect(await page.textContent('#detail-title')).toMatch(/보류🔥$/);
+    await page.click('#back-btn');
+    await page.locator('#main-view').waitFor();
   });
 
   it('deleting asks with the title number and moves the listing to the trash', async () => {
