@@ -21,7 +21,7 @@ export async function sendNotice(
   let body: string;
   try {
     res = await f(session.url + '/api/notice/send', {
-      method: 'POST',
+      method: 'POST', redirect: 'error',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ kind, vars, manual, token: session.token, deviceId: session.deviceId }),
       signal: AbortSignal.timeout(NOTICE_LIMIT_MS),

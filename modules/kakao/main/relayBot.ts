@@ -66,7 +66,7 @@ export class RelayBot {
   private async post(path: string, fields: Record<string, unknown>, limitMs: number): Promise<any> {
     const s = await this.sessionOrFail();
     const res = await this.fetch(s.url + path, {
-      method: 'POST',
+      method: 'POST', redirect: 'error',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ ...fields, token: s.token, deviceId: s.deviceId }),
       signal: AbortSignal.timeout(limitMs),
@@ -145,7 +145,7 @@ export class RelayBot {
   async download(fileId: string): Promise<Buffer> {
     const s = await this.sessionOrFail();
     const res = await this.fetch(s.url + '/api/relay/file', {
-      method: 'POST',
+      method: 'POST', redirect: 'error',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ fileId, token: s.token, deviceId: s.deviceId }),
       signal: AbortSignal.timeout(DOWNLOAD_LIMIT_MS),

@@ -143,7 +143,7 @@ export function registerChannels(d: ChannelDeps): void {
   /** Posts to the office server with the session; answers the parsed body (or null) and the status. */
   async function serverPost(session: PcSession, route: string, body: Record<string, unknown>, ms: number): Promise<{ status: number; body: any }> {
     const res = await doFetch(session.url.replace(/\/+$/, '') + route, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      method: 'POST', redirect: 'error', headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: session.token, deviceId: session.deviceId, ...body }),
       signal: AbortSignal.timeout(ms),
     });

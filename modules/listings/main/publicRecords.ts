@@ -94,7 +94,7 @@ export async function serverJson(key: LookupKey, api: string, params: Record<str
   let text: string;
   try {
     const res = await fetchImpl(url, {
-      method: 'POST',
+      method: 'POST', redirect: 'error',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: session.token, deviceId: session.deviceId, api, params }),
       signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),

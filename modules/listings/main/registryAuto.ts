@@ -100,7 +100,7 @@ export function createRegistryAuto(opts: RegistryAutoOptions = {}): RegistryAuto
     const url = session.url.replace(/\/+$/, '') + PATH;
     try {
       return await web()(url, {
-        method: 'POST',
+        method: 'POST', redirect: 'error',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ token: session.token, deviceId: session.deviceId, action, ...fields }),
         signal: AbortSignal.timeout(action === 'pdf' ? PDF_TIMEOUT_MS : CALL_TIMEOUT_MS),

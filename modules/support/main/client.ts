@@ -24,7 +24,7 @@ export async function call(deps: CallDeps, path: string, fields: Record<string, 
   let text: string;
   try {
     res = await (deps.fetch ?? fetch)(`${s.url}/api/support/${path}`, {
-      method: 'POST',
+      method: 'POST', redirect: 'error',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ ...fields, token: s.token, deviceId: s.deviceId }),
       signal: AbortSignal.timeout(timeoutMs),
