@@ -30,6 +30,14 @@ function isFile(p: string): boolean {
 }
 
 /** The browser executable: NRV_BROWSER when set, else the first one on PATH, else the usual install places. */
+export const NO_DISPLAY = '이 컴퓨터에는 창을 띄울 화면이 없어요. 화면이 있는 곳에서 실행하거나, 숨긴 채로 실행하려면 NRV_HIDDEN=1을 붙여 주세요.';
+
+/** Whether a window can be shown: on Linux and other X11/Wayland systems a display must be named. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   const named = env.NRV_BROWSER?.trim();
   if (named) {

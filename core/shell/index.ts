@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { ChannelRegistry } from '../channels.js';
 import type { ShellServices } from '../module.js';
 import { ShellApp } from './app.js';
-import { browserArgs, findBrowser } from './browser.js';
+import { browserArgs, findBrowser, hasDisplay, NO_DISPLAY } from './browser.js';
 import { PageDialogs, type DialogHost } from './dialogs.js';
 import { SystemExternal } from './external.js';
 import { programFiles } from './paths.js';
@@ -114,6 +114,7 @@ export class Shell implements WindowHost, DialogHost {
     if (!this.context) {
       this.context = (async () => {
         const executablePath = findBrowser(this.env);
+        if (!this.hidden && !hasDisplay(this.env)) throw new Error(NO_DISPLAY);
         const args = browserArgs({ remoteDebugPort: this.remoteDebugPort() });
         // Headed, the first window is an app window (no tabs, no address bar); the program's page replaces its blank.
         if (!this.hidden) args.push('--app=data:text/html,<title>Norvan</title>');
