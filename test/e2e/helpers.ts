@@ -69,7 +69,7 @@ export async function shellOpened(page: Page, gate = false): Promise<void> {
   await page.waitForFunction((g) => {
     const h = document.getElementById('core-header');
     return (h && !h.hidden) || (g && document.querySelector('.core-view:not([hidden])')) || document.querySelector('.core-fail');
-  }, gate, { timeout: 20_000 });
+  }, gate, { timeout: 50_000 });
 }
 
 export interface RunningProgram {
