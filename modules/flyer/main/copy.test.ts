@@ -103,6 +103,11 @@ describe('asking the runtime', () => {
     await expect(createCopyWriter({ host: fake.host }).recommend(garam)).rejects.toThrow(msg);
   });
 
+  it('reads a reply body that is not JSON as an unreadable answer', async () => {
+    const fetch = async () => new Response('<html>busy</html>', { status: 200, headers: { 'Content-Type': 'text/html' } });
+    await expect(createCopyWriter({ host: fake.host, fetch }).recommend(garam)).rejects.toThrow(UNREADABLE);
+  });
+
   it('tells a runtime that is not there from one that is too slow', async () => {
     const gone = await startFakeOllama();
     const host = gone.host;

@@ -137,8 +137,8 @@ export function createCopyWriter(opts: CopyOptions = {}): CopyWriter {
       try {
         reply = await res.json();
       } catch (e) {
-        if (isTimeout(e)) throw new Error(TIMED_OUT);
-        throw e instanceof Error ? e : new Error(String(e));
+        // A body that is not JSON at all reads like a broken answer: the agent can only press again.
+        throw new Error(isTimeout(e) ? TIMED_OUT : UNREADABLE);
       }
       const content = str((reply as { message?: { content?: unknown } } | null)?.message?.content);
       const from = content.indexOf('{');
