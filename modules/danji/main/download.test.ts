@@ -185,6 +185,15 @@ describe('server requests', () => {
     expect(shape).toMatchObject({ buildings: expect.any(Array), points: expect.any(Array) });
     expect(shape!.v).toBeGreaterThanOrEqual(1);
     expect(await dl.fetchShape(session, 'bad key', 'x')).toBeNull();
+    const ring = [[128.1, 36.1], [128.2, 36.1], [128.2, 36.2], [128.1, 36.1]];
+    const odd = download(() => json(200, {
+      ok: true, v: 3,
+      buildings: [null, { dong: '101동', floors: 15, ring }, { dong: '102동', ring: 'none' }, { dong: '103동', ring: [[128.1, null], ...ring] }],
+      points: [{ dong: '104동', x: 128.1, y: 36.1 }, { dong: '105동', x: 'a', y: 36.1 }, 7],
+    }));
+    expect(await odd.dl.fetchShape(session, APT, 'x')).toEqual({
+      v: 3, buildings: [{ dong: '101동', floors: 15, ring }], points: [{ dong: '104동', x: 128.1, y: 36.1 }],
+    });
     const sun = download(() => json(200, { ok: true, v: 1, buildings: 'no list' }));
     const area = (await sun.dl.fetchSun(session, APT))!;
     expect(area.r).toBe(0);

@@ -66,6 +66,10 @@ export function cleanName(name: unknown): string {
 
 const pad4 = (n: number) => String(n).padStart(4, '0');
 
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isPoint = (p: unknown): boolean => Array.isArray(p) && p.length >= 2 && finite(p[0]) && finite(p[1]);
+
 function asList(v: unknown): Record<string, unknown>[] {
   if (Array.isArray(v)) return v;
   return v && typeof v === 'object' ? [v as Record<string, unknown>] : [];
@@ -218,10 +222,12 @@ export function createDownload(deps: DownloadDeps = {}) {
     if (!pnu) return null;
     const r = await post(session, '/api/pub/danji', { pnu, name: str(name).slice(0, 60) }, '배치도 받기');
     if (r === OLD_SERVER) return null;
+    // What is kept here is stored and drawn at every open for months: a malformed entry is dropped, never saved.
     return {
       v: Number(r.v) || 1,
-      buildings: Array.isArray(r.buildings) ? r.buildings : [],
-      points: Array.isArray(r.points) ? r.points : [],
+      buildings: (Array.isArray(r.buildings) ? r.buildings : [])
+        .filter((b: any) => isObj(b) && Array.isArray(b.ring) && b.ring.every(isPoint)),
+      points: (Array.isArray(r.points) ? r.points : []).filter((p: any) => isObj(p) && finite(p.x) && finite(p.y)),
     };
   }
 
