@@ -227,7 +227,7 @@ async function loadBase(opened: number): Promise<void> {
   const b = bridge();
   const r = W.result!;
   let ans: { img?: string; sw?: [number, number]; ne?: [number, number]; message?: string } | null = null;
-  try { ans = (await b?.sunBase(W.key, r.lat, r.lon)) as typeof ans; } catch (e) { ans = { message: errText(e) }; }
+  try { ans = (await b?.sunBase(W.key, r.lat, r.lon)) as typeof ans; } catch { ans = null; }
   if (opened !== W.opened || !W.scene) return;
   if (!ans?.img || !Array.isArray(ans.sw) || !Array.isArray(ans.ne)) { scene3dMessage(ans?.message || TEXT.baseFailed); return; }
   try {

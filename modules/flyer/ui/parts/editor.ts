@@ -151,8 +151,10 @@ function buildTools(): void {
   refs.bold = button('B', '굵게 / 보통', toggleBold, 'fl-bold');
   refs.italic = button('I', '기울임', () => setTextBox({ italic: !(selItem() as TextItem).italic }), 'fl-italic');
   refs.underline = button('U', '밑줄', () => setTextBox({ underline: !(selItem() as TextItem).underline }), 'fl-underline');
-  refs.align = (['left', 'center', 'right'] as const).map((a, k) =>
-    button(['왼쪽', '가운데', '오른쪽'][k], ['왼쪽 맞춤', '가운데 맞춤', '오른쪽 맞춤'][k], () => setTextBox({ align: a })));
+  refs.align = (['left', 'center', 'right'] as const).map((a, k) => {
+    const label = ['왼쪽 맞춤', '가운데 맞춤', '오른쪽 맞춤'][k];
+    return button(label, label, () => setTextBox({ align: a }));
+  });
   refs.ta = button('글자', '', () => { target = 'a'; drawTools(); }, 'fl-ta');
   refs.tb = button('바탕', '', () => { target = 'b'; drawTools(); }, 'fl-tb');
   refs.nocolor = button('⊘', '색 없음 (투명)', () => setColor(''), 'fl-nocolor');
