@@ -226,8 +226,9 @@ function buildScene(opened: number): void {
 async function loadBase(opened: number): Promise<void> {
   const b = bridge();
   const r = W.result!;
-  let ans: { img?: string; sw?: [number, number]; ne?: [number, number]; message?: string } | null = null;
-  try { ans = (await b?.sunBase(W.key, r.lat, r.lon)) as typeof ans; } catch { ans = null; }
+  type BaseAnswer = { img?: string; sw?: [number, number]; ne?: [number, number]; message?: string } | null;
+  // A request that fails outright gets the fixed notice, like an answer without a picture.
+  const ans = (await Promise.resolve(b?.sunBase(W.key, r.lat, r.lon)).catch(() => null)) as BaseAnswer;
   if (opened !== W.opened || !W.scene) return;
   if (!ans?.img || !Array.isArray(ans.sw) || !Array.isArray(ans.ne)) { scene3dMessage(ans?.message || TEXT.baseFailed); return; }
   try {
