@@ -124,7 +124,8 @@ describe('the map column', () => {
     expect((await sent()).length).toBe(before);
     await page.click('#danji-tools [data-tool="unmove"]');
     await expect.poll(() => fixes()?.pos?.['2동'] ?? null).toBeNull();
-    expect(await page.$('#danji-tools [data-tool="unmove"]')).toBeNull();
+    // The stored change comes first; the tool row redraws a moment later.
+    await page.waitForSelector('#danji-tools [data-tool="unmove"]', { state: 'detached' });
   });
 
   it('renames a dong, refuses a taken name, and renames it back', async () => {
