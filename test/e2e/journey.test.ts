@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../core/testing.js';
-import type { Kakao } from '../../server/kakao.js';
+import { KAKAO_TEXTS, type Kakao } from '../../server/kakao.js';
 import { startTestServer, type TestServer } from '../../server/testing.js';
 import { startFakeChatbot, type FakeChatbot } from '../fakes/chatbot.js';
 import { ensureBuilt, freePort, ROOT, SHELL_URL_PART, shellOpened, type RunningProgram } from './helpers.js';
@@ -105,25 +105,29 @@ describe('a listing registered from the phone', () => {
     const patch = pc.locator('#auth-patch button');
     if (await patch.isVisible()) await patch.click();
 
-    // 1. The PC's pairing code, once its relay client has paired with the server.
-    let code = '';
-    await expect.poll(async () => {
-      code = await pc.evaluate(async () => ((await (window as any).kakao.settings()) as { pairCode: string }).pairCode);
-      return code;
-    }, { timeout: 15_000 }).toMatch(/^\d{6}$/);
+    // The PC's pairing code in the listings screen's messenger panel, once its relay client has paired. The tab
+    // stays open from here on, so the new listing has to reach it as a push.
+    await pc.evaluate(() => (window as any).coreUI.show('listings'));
+    await pc.click('#settings-btn');
+    const codeBox = pc.locator('#settings #pair-code');
+    await codeBox.waitFor({ state: 'visible' });
+    await expect.poll(() => codeBox.textContent(), { timeout: 15_000 }).toMatch(/^\d{6}$/);
+    const code = (await codeBox.textContent())!;
+    expect(await pc.evaluate(async () => (await (window as any).kakao.settings()).pairCode)).toBe(code);
+    expect(await pc.locator('#kakao-login-hint').isHidden()).toBe(true);
 
     const paired = await bot.say(USER, '/start ' + code);
     expect(paired.status).toBe(200);
-    expect(JSON.stringify(paired.body)).toContain('연결');
-    await expect.poll(() => pc.evaluate(async () => (await (window as any).kakao.settings()).connectedChats), { timeout: 10_000 }).toBe(1);
+    expect(paired.body.template.outputs).toEqual([{ simpleText: { text: KAKAO_TEXTS.connected } }]);
+    await expect.poll(() => pc.locator('#chat-count').textContent(), { timeout: 10_000 }).toBe('1');
 
-    // 2. A message in the linked chat answers with the link card that opens the phone screen.
+    // A message in the linked chat answers with the link card that opens the phone screen.
     const card = (await bot.say(USER, '안녕하세요')).body;
     const button = card.template.outputs[0].textCard.buttons[0];
     expect(button.action).toBe('webLink');
     expect(button.webLinkUrl.startsWith(t.url + '/m/?t=')).toBe(true);
 
-    // 3. The phone screen: register, one memo, done.
+    // The phone screen: register, one memo, done.
     const phone = await openPhone(button.webLinkUrl);
     await expect.poll(() => phone.textContent('#st'), { timeout: 10_000 }).toBe('PC 연결됨');
     await phone.locator('#menu').getByRole('button', { name: '📝 매물 등록' }).click();
@@ -134,10 +138,9 @@ describe('a listing registered from the phone', () => {
     await done.waitFor({ state: 'visible' });
     await done.click();
 
-    // 4-6. The PC registers one listing and shows it; the phone gets the PC's card of it.
+    // The PC registers one listing and shows it; the phone gets the PC's card of it.
     // The place and owner words need the local model, which does not run here: only the words read by rule (area,
     // amount, deal word, phone) are checked.
-    await pc.evaluate(() => (window as any).coreUI.show('listings'));
     const row = pc.locator('#rows tr');
     await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(1);
     const cell = (key: string) => row.locator(`[data-key="${key}"]`).textContent();
