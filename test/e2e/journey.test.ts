@@ -152,5 +152,8 @@ describe('a listing registered from the phone', () => {
     const reply = phone.locator('.row.pc .text').last();
     await expect.poll(() => reply.innerText(), { timeout: 10_000 }).toMatch(/^📝 등록됨 #1 임시등록\n.*32평 · 매매 · 6억 · 010-1234-5678/);
     await expect.poll(() => phone.locator('.row.pc').last().getByRole('button').allTextContents()).toContain('→ 거래가능');
+
+    // The relay client's long poll must not hold up the shutdown.
+    expect(await program!.stop()).toBe(0);
   }, 150_000);
 });
