@@ -83,7 +83,8 @@ export interface RunningProgram {
 }
 
 /** Runs `node dist/main.js` hidden, with the test secret store of account "me", and attaches to its window. */
-export async function startProgram(o: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningProgram> {
+/** Runs the real program hidden and attaches to its window once the tabs are open (gate: once the locked gate shows). */
+export async function startProgram(o: { dataDir?: string; env?: Record<string, string>; gate?: boolean } = {}): Promise<RunningProgram> {
   ensureBuilt();
   const dataDir = o.dataDir ?? tempDir('nrv-e2e-');
   const port = await freePort();
@@ -104,7 +105,7 @@ export async function startProgram(o: { dataDir?: string; env?: Record<string, s
     });
     const b = browser;
     const page = await until('셸 페이지', () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(SHELL_URL_PART)));
-    await shellOpened(page);
+    await shellOpened(page, !!o.gate);
     return {
       proc, dataDir, browser: b, page, output: () => out,
       stop: async (signal = 'SIGTERM') => {

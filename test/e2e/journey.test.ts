@@ -1,7 +1,6 @@
 // One listing from the agent's phone to the office PC, across both programs: the real desktop program logs in to a
 // real server, the fake chatbot platform pairs a chat with the PC's code, the chat's link card opens the phone
 // screen, and a memo registered there shows up in the PC's listings tab while the PC's card reply reaches the phone.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,7 +9,7 @@ import { tempDir } from '../../core/testing.js';
 import { KAKAO_TEXTS, type Kakao } from '../../server/kakao.js';
 import { startTestServer, type TestServer } from '../../server/testing.js';
 import { startFakeChatbot, type FakeChatbot } from '../fakes/chatbot.js';
-import { ensureBuilt, freePort, ROOT, SHELL_URL_PART, shellOpened, type RunningProgram } from './helpers.js';
+import { startProgram, type RunningProgram } from './helpers.js';
 
 const MEMO = '역삼동 한빛마을 32평 매매 6억 김주인 010-1234-5678';
 const USER = 'journey-user-0001';
@@ -34,41 +33,10 @@ function loginEnv(t: TestServer): Record<string, string> {
   return { NRV_AUTH: '1', NRV_SERVER_URL: t.url, NRV_SERVER_CONFIG: file, NRV_PLAIN_DATA: '1' };
 }
 
-/** Runs `node dist/main.js` hidden and attaches once the gate's locked screen shows. */
+/** The real program, hidden, attached once the gate's locked screen shows. */
 async function startLocked(env: Record<string, string>): Promise<RunningProgram> {
-  ensureBuilt();
-  const port = await freePort();
-  const dataDir = tempDir('nrv-journey-');
-  let out = '';
-  const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
-    cwd: ROOT,
-    env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: 'me', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  proc.stdout!.on('data', (d) => { out += d; });
-  proc.stderr!.on('data', (d) => { out += d; });
-  const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
-  const p: RunningProgram = {
-    proc, dataDir, browser: null as unknown as Browser, page: null as unknown as Page, output: () => out,
-    stop: async (signal = 'SIGTERM') => {
-      await p.browser?.close().catch(() => {});
-      if (proc.exitCode === null) proc.kill(signal);
-      return exited;
-    },
-  };
+  const p = await startProgram({ dataDir: tempDir('nrv-journey-'), env, gate: true });
   program = p;
-  const end = Date.now() + 20_000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`프로그램이 끝났어요 (${proc.exitCode}): ${out}`);
-    try {
-      p.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-      const page = p.browser.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes(SHELL_URL_PART));
-      if (page) { p.page = page; break; }
-    } catch { /* not up yet */ }
-    if (Date.now() > end) throw new Error(`셸 페이지: 시간 초과: ${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await shellOpened(p.page, true);
   return p;
 }
 
