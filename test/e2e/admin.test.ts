@@ -1,11 +1,11 @@
 // The admin console page in headless Chromium against a real server.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/crypto.js';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../../server/testing.js';
-import { ensureBuilt } from './helpers.js';
+import { ensureBuilt, launchBrowser } from './helpers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const HOSTILE = '<img src=x onerror="window.__pwned=1">부동산';
@@ -17,14 +17,7 @@ let page: Page;
 beforeAll(async () => {
   ensureBuilt();
   t = await startTestServer();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    ],
-  });
+  browser = await launchBrowser();
   page = await browser.newPage();
   page.setDefaultTimeout(8000);
   page.on('dialog', (d) => void d.accept());

@@ -9,7 +9,7 @@ import type { ModuleDescriptor } from '../../core/module.js';
 import { tempDir } from '../../core/testing.js';
 import flyer from '../../modules/flyer/main/index.js';
 import { startFakeOllama, type FakeOllama } from '../fakes/ollama.js';
-import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, openFlyerWindow, startInProcess, type InProcess } from './helpers.js';
 
 const LISTINGS: Record<number, Record<string, unknown>> = {
   1: {
@@ -48,16 +48,7 @@ afterAll(async () => {
   delete process.env.NRV_AI_HOST;
 });
 
-async function open(id: number): Promise<Page> {
-  const ctx = run.page.context();
-  const before = new Set(ctx.pages());
-  const page = ctx.waitForEvent('page', (p) => !before.has(p));
-  expect(await run.page.evaluate((i) => (window as any).flyer.open(i), id)).toBe(true);
-  const p = await page;
-  await p.waitForSelector('body[data-ready="1"]');
-  p.setDefaultTimeout(10_000);
-  return p;
-}
+const open = (id: number): Promise<Page> => openFlyerWindow(run.page, id);
 
 const stored = (page: Page, id: number) => page.evaluate((i) => (window as any).flyerPage.load(i).then((r: any) => r.design), id);
 

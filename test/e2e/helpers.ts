@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { browserArgs, findBrowser } from '../../core/shell/browser.js';
 import { start, type Program, type StartOptions } from '../../core/start.js';
 import { TestSecretStore, tempDir } from '../../core/testing.js';
 
@@ -160,4 +161,22 @@ export async function startInProcess(o: Omit<StartOptions, 'env'> & { dataDir?: 
   const page = program.window.page;
   await shellOpened(page, !!o.modules?.some((m) => m.gate));
   return { program, page, dataDir, stop: async () => { await program.shutdown(0); return program.ended; } };
+}
+
+/** A headless browser of this machine for pages a test opens by itself (the console, the phone screen). */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findBrowser(), headless: true, args: browserArgs() });
+}
+
+/** Opens the flyer window of a listing from the main window and waits until its page is ready. */
+export async function openFlyerWindow(main: Page, id: number): Promise<Page> {
+  const ctx = main.context();
+  const before = new Set(ctx.pages());
+  const next = ctx.waitForEvent('page', (p) => !before.has(p));
+  const opened = await main.evaluate((i) => (window as unknown as { flyer: { open(id: number): Promise<boolean> } }).flyer.open(i), id);
+  if (opened !== true) throw new Error('광고지 창이 열리지 않았어요');
+  const p = await next;
+  await p.waitForSelector('body[data-ready="1"]');
+  p.setDefaultTimeout(10_000);
+  return p;
 }

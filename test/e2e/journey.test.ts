@@ -3,13 +3,13 @@
 // screen, and a memo registered there shows up in the PC's listings tab while the PC's card reply reaches the phone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../core/testing.js';
 import { KAKAO_TEXTS, type Kakao } from '../../server/kakao.js';
 import { startTestServer, type TestServer } from '../../server/testing.js';
 import { startFakeChatbot, type FakeChatbot } from '../fakes/chatbot.js';
-import { startProgram, type RunningProgram } from './helpers.js';
+import { launchBrowser, startProgram, type RunningProgram } from './helpers.js';
 
 const MEMO = '역삼동 한빛마을 32평 매매 6억 김주인 010-1234-5678';
 const USER = 'journey-user-0001';
@@ -41,12 +41,9 @@ async function startLocked(env: Record<string, string>): Promise<RunningProgram>
 }
 
 async function openPhone(url: string): Promise<Page> {
-  phoneBrowser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
-  const context = await phoneBrowser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const b = await launchBrowser();
+  phoneBrowser = b;
+  const context = await b.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   page.on('dialog', (d) => void d.accept());

@@ -2,7 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { launchBrowser } from './helpers.js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayUpdate } from '../../common/relay.js';
@@ -57,14 +58,7 @@ beforeAll(async () => {
   await t.postPc('/api/relay/updates', { wait: 0 });
   await (t.app.modules.relay as Relay).route({ update_id: 1, message: { message_id: 1, date: 0, chat: { id: CHAT, type: 'private' }, text: '/start ' + code } });
   await t.postPc('/api/relay/updates', { wait: 0 });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    ],
-  });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleDescriptor } from '../../../core/module.js';
 import { tempDir } from '../../../core/testing.js';
-import { ensureBuilt, startInProcess, type InProcess } from '../../../test/e2e/helpers.js';
+import { ensureBuilt, openFlyerWindow, startInProcess, type InProcess } from '../../../test/e2e/helpers.js';
 import flyer from '../main/index.js';
 
 const LISTINGS: Record<number, Record<string, unknown>> = {
@@ -32,16 +32,7 @@ beforeAll(async () => {
 });
 afterAll(async () => { await run?.stop(); });
 
-async function open(id: number): Promise<Page> {
-  const ctx = run.page.context();
-  const before = new Set(ctx.pages());
-  const page = ctx.waitForEvent('page', (p) => !before.has(p));
-  expect(await run.page.evaluate((i) => (window as any).flyer.open(i), id)).toBe(true);
-  const p = await page;
-  await p.waitForSelector('body[data-ready="1"]');
-  p.setDefaultTimeout(10_000);
-  return p;
-}
+const open = (id: number): Promise<Page> => openFlyerWindow(run.page, id);
 
 /** Boxes of the shown fields and of the card, in page pixels. */
 function boxes(page: Page) {
