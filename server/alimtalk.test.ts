@@ -67,7 +67,9 @@ describe('notification messages', () => {
     expect(ok.body.ok).toBe(true);
     expect(fake.requests.at(-1)!.body.templateId).toBe('NRV_MATCH_001');
     expect(Object.entries(lastVars()).slice(1, 4)).toEqual([['#{매물종류}', '아파트'], ['#{거래종류}', '전세'], ['#{인원}', '4']]);
-    expect(JSON.stringify(lastVars())).not.toContain('42');
+    // The listing id stays out of the message; the random open code may contain any digits, so leave it out of the check.
+    const { ['#{열기코드}']: _code, ...shown } = lastVars();
+    expect(JSON.stringify(shown)).not.toContain('42');
     expect(links().at(-1)).toMatchObject({ kind: 'match', ref: 42 });
 
     t.db.setSetting('alimtalk_tpl_deal', 'NRV_DEAL_002');
