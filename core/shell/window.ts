@@ -236,7 +236,7 @@ export class PageWindow implements ShellWindow {
 
   async printToPDF(opts: { pageSize: 'A4'; landscape?: boolean }): Promise<Buffer> {
     try {
-      return await this.page.pdf({ format: 'A4', landscape: !!opts.landscape, printBackground: true });
+      return await this.page.pdf({ format: 'A4', landscape: !!opts.landscape, printBackground: true, preferCSSPageSize: true });
     } catch {
       // A headed browser cannot print to PDF: the page's current content goes through a headless page of its own.
       const html = await this.page.content();

@@ -1,4 +1,23 @@
-// The window-level `contract` object; its members arrive with the module's screens.
+// Two window-level objects from one bridge file: the main window gets `contract` (open a listing's contract window);
+// the contract window's own page gets `contractPage` and nothing else of this module.
 import { defineBridge } from '../../core/bridge-api.js';
 
-defineBridge(() => {});
+const PAGE = '/modules/contract/ui/form.html';
+
+defineBridge((tools) => {
+  if (location.pathname === PAGE) {
+    tools.expose('contractPage', {
+      load: () => tools.invoke('contract:load'),
+      save: (values: unknown) => tools.invoke('contract:save', values),
+      fee: (deposit: unknown, rent: unknown) => tools.invoke('contract:fee', deposit, rent),
+      koreanWon: (amount: unknown) => tools.invoke('contract:koreanWon', amount),
+      print: () => tools.invoke('contract:print'),
+      // The page's title names the PDF file.
+      pdf: () => tools.invoke('contract:pdf', document.title),
+    });
+    return;
+  }
+  tools.expose('contract', {
+    open: async (listingId: number) => { await tools.invoke('contract:open', listingId); return true; },
+  });
+});
