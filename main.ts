@@ -1,5 +1,5 @@
 // The desktop program's entry: start-up, and the orderly shutdown on the window's close and on SIGTERM/SIGINT.
-import { start } from './core/start.js';
+import { start, startFailLine } from './core/start.js';
 
 start({ signals: true }).then((program) => {
   // Under `npm start` a signal to npm ends npm and its shell without passing the signal on; the program then
@@ -12,6 +12,6 @@ start({ signals: true }).then((program) => {
     watch.unref();
   }
 }).catch((e) => {
-  console.error('[core] 시작 실패', e);
+  console.error(`[core] ${startFailLine(e, 'Norvan을 시작할 수 없어요.')}`);
   process.exit(1);
 });

@@ -7,7 +7,8 @@ import { runToExit, startInProcess, startProgram } from '../test/e2e/helpers.js'
 import * as db from './db.js';
 import type { ModuleDescriptor } from './module.js';
 import { MODULES } from './modules.js';
-import { STOP_TITLE, startedByScript } from './start.js';
+import { NO_BROWSER } from './shell/browser.js';
+import { STOP_TITLE, startedByScript, startFailLine } from './start.js';
 import * as store from './store.js';
 import { TestSecretStore, tempDir } from './testing.js';
 
@@ -51,6 +52,17 @@ describe('hidden mode', () => {
     expect(startedByScript(['node', script], true, entry)).toBe(false);
     expect(startedByScript(['node', path.join(path.dirname(script), 'missing.mjs')], false, entry)).toBe(false);
     expect(startedByScript(['node'], false, entry)).toBe(false);
+  });
+});
+
+describe('failed start text', () => {
+  it.each([
+    { why: 'a driver dump', err: new Error('browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\x1b[2m<launching> /usr/bin/chromium --disable-field-trial-config'), line: '창을 못 열었어요.' },
+    { why: 'a database error in English', err: new Error('file is not a database'), line: '창을 못 열었어요.' },
+    { why: 'the program\'s own sentence', err: new Error(NO_BROWSER), line: NO_BROWSER },
+    { why: 'a thrown non-error', err: 'boom', line: '창을 못 열었어요.' },
+  ])('$why: one Korean line', ({ err, line }) => {
+    expect(startFailLine(err, '창을 못 열었어요.')).toBe(line);
   });
 });
 

@@ -7,6 +7,7 @@ import * as db from './db.js';
 import type { Ctx, ModuleDescriptor } from './module.js';
 import { MODULES } from './modules.js';
 import { Shell, ShellApp, type PageWindow } from './shell/index.js';
+import { acquireLock, ALREADY_OPEN, askToFront, BROUGHT_TO_FRONT, type InstanceLock } from './shell/instance.js';
 import { programFiles } from './shell/paths.js';
 import type { SecretStore } from './shell/types.js';
 import * as store from './store.js';
@@ -21,6 +22,20 @@ export const LOGIN_SIZE = { width: 480, height: 760 };
 export function stopText(err: unknown): string {
   return ['이 PC에서 만든 데이터가 아니거나 데이터 열쇠 파일이 손상됐어요.', '데이터 폴더를 다른 PC에서 복사해 왔다면 원래 PC에서 써 주세요.', '',
     `(${err instanceof Error ? err.message : String(err)})`].join('\n');
+}
+
+const START_FAILED = 'Norvan을 시작할 수 없어요';
+
+/**
+ * One Korean line for a start that failed: the program's own sentences pass as they are; a driver's or the
+ * database's English text (command lines, colour codes) stays on the console.
+ */
+export function startFailLine(err: unknown, fallback: string): string {
+  const text = (err instanceof Error ? err.message : String(err ?? '')).replace(/\x1b\[[0-9;]*m/g, '');
+  const first = text.split('\n')[0].trim();
+  if (/[\uac00-\ud7a3]/.test(first) && !/[\x1b]/.test(first) && first.length <= 200) return first;
+  console.log(`[core] ${fallback}`, first.slice(0, 300));
+  return fallback;
 }
 
 export interface StartOptions {
@@ -73,7 +88,8 @@ export async function start(opts: StartOptions = {}): Promise<Program> {
   const files = programFiles();
   let endedResolve!: (code: number) => void;
   const ended = new Promise<number>((r) => { endedResolve = r; });
-  const exit = (code: number) => { endedResolve(code); (opts.exit ?? ((c: number) => process.exit(c)))(code); };
+  let lock: InstanceLock | null = null;
+  const exit = (code: number) => { lock?.release(); endedResolve(code); (opts.exit ?? ((c: number) => process.exit(c)))(code); };
   const app = new ShellApp({ exit, env });
 
   // 1. The data folder, before anything reads it.
@@ -93,6 +109,24 @@ export async function start(opts: StartOptions = {}): Promise<Program> {
     app, shell, get ctx() { return ctx; }, get window() { return mainWindow; },
     isLoginWindow: () => loginWindow, shutdown: (code) => shutdown(code), ended,
   };
+
+  // One program per data folder: nothing of the folder (database, staging, browser profile) is touched before
+  // the lock is held. A second start brings the running window up, or says that it is open, and ends cleanly.
+  try {
+    const got = await acquireLock(userData);
+    if (!got.ok) {
+      if (await askToFront(got.holder)) console.log(BROUGHT_TO_FRONT);
+      else await shell.dialogs.messageBox(null, { type: 'info', title: 'Norvan', message: ALREADY_OPEN });
+      exit(0);
+      return program;
+    }
+    lock = got.lock;
+  } catch (e) {
+    await shell.dialogs.messageBox(null, { type: 'error', title: START_FAILED, message: startFailLine(e, '데이터 폴더를 쓸 수 없어요.') });
+    exit(1);
+    return program;
+  }
+  shell.server.onFocus = () => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.show(); };
 
   // 4. Work that must happen before the platform is ready.
   for (const m of modules) m.beforeReady?.({ photos: shell.photos });
@@ -154,6 +188,7 @@ export async function start(opts: StartOptions = {}): Promise<Program> {
   // 7. The platform.
   await shell.ready();
   await app.whenReady();
+  lock?.announce(shell.server.port, shell.server.focusSecret);
 
   // 8. The encrypted store. A key that does not open stops here: no database, no module, no window.
   try {
@@ -170,7 +205,7 @@ export async function start(opts: StartOptions = {}): Promise<Program> {
   } catch (e) {
     console.log('[core] 시작 실패', e);
     db.close();
-    return stop('Norvan을 시작할 수 없어요', `데이터를 여는 중 오류가 났어요.\n\n(${(e as Error).message})`);
+    return stop(START_FAILED, startFailLine(e, '데이터를 여는 중 오류가 났어요.'));
   }
 
   // 12-13. The main window (hidden mode: the layer keeps it off the screen whatever asks it up).
@@ -182,7 +217,7 @@ export async function start(opts: StartOptions = {}): Promise<Program> {
     });
   } catch (e) {
     db.flush();
-    return stop('Norvan을 시작할 수 없어요', (e as Error).message);
+    return stop(START_FAILED, startFailLine(e, '프로그램 창을 열지 못했어요. 잠시 뒤에 다시 시작해 주세요.'));
   }
   const win = mainWindow;
 

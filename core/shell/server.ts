@@ -13,6 +13,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PhotoReply } from './types.js';
 import { bridgeErrorPrefix } from '../channels.js';
+import { FOCUS_HEADER, FOCUS_PATH } from './instance.js';
 
 export const COOKIE = 'nrv_t';
 export const SOCKET_PATH = '/__nrv/socket';
@@ -70,6 +71,10 @@ export function safeFileName(name: string): string {
 
 export class LoopbackServer {
   readonly token = crypto.randomBytes(32).toString('hex');
+  /** What a second start of the program on the same data folder presents to bring this one's window up. */
+  readonly focusSecret = crypto.randomBytes(24).toString('hex');
+  /** Brings the program's window to the front (set by the shell). */
+  onFocus: (() => void) | null = null;
   private server: http.Server | null = null;
   private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   private peers = new Map<string, SocketPeer>();
@@ -171,6 +176,14 @@ export class LoopbackServer {
       if (!ticket || ticket.until < Date.now()) return this.deny(res);
       res.writeHead(302, { ...base, Location: ticket.target, 'Cache-Control': 'no-store',
         'Set-Cookie': `${COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict` });
+      res.end();
+      return;
+    }
+    // A second start of the program (not a page: a page always sends its Origin on a POST) with the lock's secret.
+    if (url.pathname === FOCUS_PATH && req.method === 'POST' && !req.headers.origin) {
+      if (!sameToken(req.headers[FOCUS_HEADER] as string | undefined, this.focusSecret)) return this.deny(res);
+      this.onFocus?.();
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
       res.end();
       return;
     }
