@@ -28,9 +28,10 @@ const pageEntries = [
   ...pageDirs.flatMap((d) => walk(path.join(root, d), (p) => p.endsWith('.ts') && !isTest(p) && !p.includes(`${path.sep}parts${path.sep}`) && !p.includes(`${path.sep}lib${path.sep}`))),
 ].filter((p) => fs.existsSync(p));
 
-// Node code: the desktop entry, the server and its tools.
+// Node code: the desktop entry, the set-up step, the server and its tools.
 const nodeEntries = [
   path.join(root, 'main.ts'),
+  path.join(root, 'scripts/setup.ts'),
   path.join(root, 'server/server.ts'),
   ...walk(path.join(root, 'server/tools'), (p) => p.endsWith('.ts') && !isTest(p)),
   ...walk(path.join(root, 'test/fakes'), (p) => p.endsWith('.ts') && !isTest(p)),
