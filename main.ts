@@ -1,7 +1,8 @@
 // The desktop program's entry: start-up, and the orderly shutdown on the window's close and on SIGTERM/SIGINT.
 import { start, startFailLine } from './core/start.js';
+import { MODULES } from './module-list.js';
 
-start({ signals: true }).then((program) => {
+start({ modules: MODULES, signals: true }).then((program) => {
   // Under `npm start` a signal to npm ends npm and its shell without passing the signal on; the program then
   // notices that its parent has gone and shuts down the same orderly way.
   if (process.env.npm_lifecycle_event) {

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { ChannelRegistry } from './channels.js';
 import * as db from './db.js';
 import type { Ctx, ModuleDescriptor } from './module.js';
-import { MODULES } from './modules.js';
 import { Shell, ShellApp, type PageWindow } from './shell/index.js';
 import { acquireLock, ALREADY_OPEN, askToFront, BROUGHT_TO_FRONT, type InstanceLock } from './shell/instance.js';
 import { programFiles } from './shell/paths.js';
@@ -39,7 +38,8 @@ export function startFailLine(err: unknown, fallback: string): string {
 }
 
 export interface StartOptions {
-  modules?: ModuleDescriptor[];
+  /** The program's modules in their order; the entry hands its fixed list. */
+  modules: ModuleDescriptor[];
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   /** Overrides the hidden-mode decision (tests). */
@@ -83,7 +83,7 @@ function devSecrets(env: NodeJS.ProcessEnv, isPackaged: boolean): SecretStore | 
   return new TestSecretStore(env.NRV_TEST_ACCOUNT, env.NRV_TEST_SEALING !== 'off');
 }
 
-export async function start(opts: StartOptions = {}): Promise<Program> {
+export async function start(opts: StartOptions): Promise<Program> {
   const env = opts.env ?? process.env;
   const files = programFiles();
   let endedResolve!: (code: number) => void;
@@ -97,7 +97,7 @@ export async function start(opts: StartOptions = {}): Promise<Program> {
   const userData = app.getPath('userData');
 
   // 2-3. The module list and hidden mode.
-  const modules = opts.modules ?? MODULES;
+  const modules = opts.modules;
   const hidden = opts.hidden ?? (env.NRV_HIDDEN === '1' || (startedByScript(opts.argv ?? process.argv, app.isPackaged, files.entry) && env.NRV_SHOW !== '1'));
   const channels = new ChannelRegistry();
   const shell = new Shell({ app, hidden, channels, secrets: opts.secrets ?? devSecrets(env, app.isPackaged), staticRoots: opts.staticRoots, env });

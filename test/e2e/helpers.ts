@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserArgs, findBrowser } from '../../core/shell/browser.js';
 import { start, type Program, type StartOptions } from '../../core/start.js';
+import { MODULES } from '../../module-list.js';
 import { TestSecretStore, tempDir } from '../../core/testing.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -144,7 +145,7 @@ export interface InProcess {
 }
 
 /** Starts the program in this process (hidden, test secret store), optionally with test modules and views. */
-export async function startInProcess(o: Omit<StartOptions, 'env'> & { dataDir?: string; env?: Record<string, string>; views?: Record<string, string> } = {}): Promise<InProcess> {
+export async function startInProcess(o: Omit<StartOptions, 'env' | 'modules'> & { modules?: StartOptions['modules'] } & { dataDir?: string; env?: Record<string, string>; views?: Record<string, string> } = {}): Promise<InProcess> {
   ensureBuilt();
   const dataDir = o.dataDir ?? tempDir('nrv-e2e-');
   let viewFile = o.viewFile;
@@ -154,7 +155,7 @@ export async function startInProcess(o: Omit<StartOptions, 'env'> & { dataDir?: 
     viewFile = (name) => path.join(dir, `${name}.html`);
   }
   const program = await start({
-    hidden: true, secrets: new TestSecretStore('me'), exit: () => {}, ...o, viewFile,
+    hidden: true, secrets: new TestSecretStore('me'), exit: () => {}, ...o, modules: o.modules ?? MODULES, viewFile,
     env: { ...process.env, NRV_DATA_DIR: dataDir, ...(o.env ?? {}) },
   });
   if (!program.window) throw new Error('창이 만들어지지 않았어요');
