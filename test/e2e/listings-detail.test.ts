@@ -79,6 +79,7 @@ describe('the listing detail', () => {
     await expect.poll(() => page.isVisible('#detail-view')).toBe(true);
     expect(await page.textContent('#detail-title')).toMatch(/^#7 /);
     expect(await page.isHidden('#flyer-btn')).toBe(true);
+    expect(await page.getAttribute('#flyer-btn', 'title')).toBe('유리창에 붙일 광고지(A4 한 장) 만들기 · 글씨체·색·위치 바꾸기 · 사진 넣기 · AI 추천 문구 · 인쇄');
     await page.click('#edit-btn');
     await page.click('#back-btn');
     await expect.poll(() => page.textContent('.lst-dialog')).toContain('저장하지 않은 수정 내용이 사라져요. 목록으로 갈까요?');

@@ -385,7 +385,9 @@ export function init(): void {
     button('📝 계약서 작성하기', null, () => void openWindow('contract'), { id: 'contract-btn', title: '주택임대차 표준계약서를 매물·계약 정보로 미리 채워서 열어요', hidden: true }),
     button('📤 보내기', null, () => { const l = cur(); if (l) void hooks.openShare([l.id]); },
       { id: 'share-btn', title: '이 매물을 손님 카카오톡(알림톡)으로 보내요 (다른 매물도 같이 고를 수 있어요)' }),
-    button('🖨 광고지', null, () => void openWindow('flyer'), { id: 'flyer-btn', hidden: !hasFlyer }),
+    button('🖨 광고지', null, () => void openWindow('flyer'), {
+      id: 'flyer-btn', title: '유리창에 붙일 광고지(A4 한 장) 만들기 · 글씨체·색·위치 바꾸기 · 사진 넣기 · AI 추천 문구 · 인쇄', hidden: !hasFlyer,
+    }),
     button('수정', null, startEdit, { id: 'edit-btn' }),
     button('삭제', 'danger', () => void actions.remove(), { id: 'delete-btn' }),
   );
