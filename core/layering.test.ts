@@ -3,19 +3,21 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const CORE = path.dirname(new URL(import.meta.url).pathname);
-const MODULES_DIR = path.resolve(CORE, '..', 'modules');
+const ROOT = path.resolve(CORE, '..');
+const MODULES_DIR = path.join(ROOT, 'modules');
 
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
     if (e.isDirectory()) return sources(p);
-    return /\.(ts|mjs|js)$/.test(e.name) ? [p] : [];
+    return /\.(ts|mjs|js)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [p] : [];
   });
 }
 
 /** Every module specifier in a file: static imports and re-exports, side-effect imports and dynamic imports. */
-function specifiers(text: string): string[] {
+function specifiers(text: string, withTypes = true): string[] {
   const out: string[] = [];
+  if (!withTypes) text = text.replace(/^(import|export) type [^;]*;/gm, '');
   for (const re of [/\bfrom\s*['"]([^'"]+)['"]/g, /\bimport\s*['"]([^'"]+)['"]/g, /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g]) {
     for (const m of text.matchAll(re)) out.push(m[1]);
   }
@@ -33,5 +35,33 @@ describe('the frame', () => {
       }
     }
     expect(reaching).toEqual([]);
+  });
+});
+
+/** The import circles among the files under a folder (type-only imports left out: they vanish from the build). */
+function circles(dir: string): string[] {
+  const files = sources(dir).filter((f) => f.endsWith('.ts'));
+  const deps = new Map(files.map((f) => [f, specifiers(fs.readFileSync(f, 'utf8'), false)
+    .filter((s) => s.startsWith('.')).map((s) => path.resolve(path.dirname(f), s).replace(/\.js$/, '.ts'))]));
+  const mark = new Map<string, 'open' | 'done'>();
+  const found: string[] = [];
+  const walk = (f: string, trail: string[]): void => {
+    mark.set(f, 'open');
+    for (const d of deps.get(f) ?? []) {
+      if (!deps.has(d)) continue;
+      const here = [...trail, f];
+      if (mark.get(d) === 'open') found.push([...here.slice(here.indexOf(d)), d].map((x) => path.relative(ROOT, x)).join(' -> '));
+      else if (!mark.has(d)) walk(d, here);
+    }
+    mark.set(f, 'done');
+  };
+  for (const f of files) if (!mark.has(f)) walk(f, []);
+  return found;
+}
+
+describe('import circles', () => {
+  // A circle makes the load order decide which half sees the other's bindings still undefined.
+  it.each(['core', 'common', 'server', 'modules/flyer'])('none among the files under %s', (dir) => {
+    expect(circles(path.join(ROOT, dir))).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { FALLBACK_FONTS, fontGroups, optionLabel } from '../lib/fonts.js';
 import { SHAPE_DEFS, SHEET_H, SHEET_W, boxHeight, newShape, previewGeometry } from '../lib/shapes.js';
 import {
   DEFAULT_BG, api, applyText, cancelSave, changed, errText, field, fill, hint, layout, setBg, state, styleOf, textOf,
-} from '../window.js';
+} from './sheet.js';
 import { appendPhoto, drawAll, geometrySvg, itemEl, photoEl, placePhotoEl, redrawItem, renumber } from './items.js';
 
 type Sel = { kind: 'none' } | { kind: 'bg' } | { kind: 'field'; id: FieldId } | { kind: 'photo'; i: number } | { kind: 'item'; i: number };
