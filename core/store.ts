@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { programFiles } from './shell/paths.js';
 import type { SecretStore } from './shell/types.js';
 
 export const KEY_FILE = 'norvan.key';
@@ -22,7 +23,8 @@ function sealingAvailable(secrets: SecretStore): boolean {
 
 export function init(dataDir: string, secrets: SecretStore): boolean {
   key = null;
-  if (process.env.NRV_PLAIN_DATA === '1') return false;
+  // Unencrypted data is a development switch; an installed build always encrypts.
+  if (process.env.NRV_PLAIN_DATA === '1' && programFiles().isDev) return false;
   const keyPath = path.join(dataDir, KEY_FILE);
   if (!sealingAvailable(secrets)) {
     // Starting plain beside encrypted data would hide it behind an empty database that later saves build on.

@@ -24,10 +24,16 @@ describe('server address', () => {
     { why: 'development run: the environment names the server', installed: false, env: { NRV_SERVER_URL: 'http://127.0.0.1:1' }, url: 'http://127.0.0.1:1', enabled: false },
     { why: 'development run with NRV_AUTH', installed: false, env: { NRV_AUTH: '1' }, url: 'https://cfg.example', enabled: true },
     { why: 'installed build: the environment is ignored', installed: true, env: { NRV_SERVER_URL: 'http://127.0.0.1:1' }, url: 'https://cfg.example', enabled: true },
+    { why: 'installed build without enforce: NRV_AUTH is not honoured', installed: true, env: { NRV_AUTH: '1' }, enforce: false, url: 'https://cfg.example', enabled: false },
     { why: 'an environment address in the clear to another host', installed: false, env: { NRV_SERVER_URL: 'http://evil.example', NRV_AUTH: '1' }, url: '', enabled: true },
-  ])('$why', ({ installed, env, url, enabled }) => {
-    const c = runConfig({ config: { url: 'https://cfg.example', enforce: true }, env, installed, secretsAvailable: true });
+  ])('$why', ({ installed, env, url, enabled, ...o }) => {
+    const c = runConfig({ config: { url: 'https://cfg.example', enforce: 'enforce' in o ? o.enforce : true }, env, installed, secretsAvailable: true });
     expect(c).toMatchObject({ serverUrl: url, enabled, canEncrypt: true });
+  });
+
+  it('an installed build keeps the session sealed whatever NRV_AUTH_PLAIN says', () => {
+    const at = (installed: boolean) => runConfig({ config: {}, env: { NRV_AUTH_PLAIN: '1' }, installed, secretsAvailable: true }).canEncrypt;
+    expect([at(false), at(true)]).toEqual([false, true]);
   });
 
   it.each([

@@ -88,7 +88,8 @@ export function runConfig(i: RunInputs): RunConfig {
   const given = envUrl || (typeof i.config.url === 'string' ? i.config.url : '');
   const serverUrl = safeServerUrl(given);
   const publicKey = typeof i.config.publicKey === 'string' ? i.config.publicKey : '';
-  const enabled = i.env.NRV_AUTH === '1' || (i.installed && i.config.enforce === true && serverUrl !== '');
-  const canEncrypt = i.env.NRV_AUTH_PLAIN !== '1' && i.secretsAvailable;
+  // The switches that force the gate on or keep the session in the clear are for development runs only.
+  const enabled = (dev && i.env.NRV_AUTH === '1') || (i.installed && i.config.enforce === true && serverUrl !== '');
+  const canEncrypt = !(dev && i.env.NRV_AUTH_PLAIN === '1') && i.secretsAvailable;
   return { serverUrl, publicKey, enabled, canEncrypt, refusedUrl: given.trim() && !serverUrl ? loggableUrl(given) : '' };
 }

@@ -448,6 +448,22 @@ describe('updates', () => {
   });
 });
 
+describe('updates of an installed build', () => {
+  afterEach(() => unpublish());
+  it.each([
+    ['linux', 'installing'],
+    ['win32', 'installing'],
+    ['darwin', 'manual'],
+  ] as const)('on %s the offered version leads to %s', async (platform, want) => {
+    publish('1.0.44', crypto.randomBytes(2000));
+    const r = rig({ installed: true, platform, config: { url: server.url, enforce: true, publicKey }, env: { NRV_UPDATE_TEST: '1' } });
+    const s = await r.invoke('auth:start');
+    expect(s.update).toMatchObject({ state: want, version: '1.0.44' });
+    expect(r.installs).toEqual([]);
+    r.auth.dispose?.();
+  });
+});
+
 describe('patch notes', () => {
   const log = ['1.0.43', '1.0.42', '1.0.41', '1.0.40'].map((version) => ({ version, date: '2026-12-01', notes: [`${version} 고침`] }));
   it.each([

@@ -243,7 +243,8 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
   const logoutQuietly = (token: string) => { post('/api/logout', { token }).catch(() => {}); };
 
   // --- updates ---------------------------------------------------------------------------------------------
-  const canInstall = () => (platform === 'win32' && installed) || (!installed && env.NRV_UPDATE_TEST === '1');
+  // Installed builds of Windows and Linux come with an installer that replaces the program; elsewhere the user is told.
+  const canInstall = () => (installed && (platform === 'win32' || platform === 'linux')) || (!installed && env.NRV_UPDATE_TEST === '1');
 
   const onProgress = (plan: UpdatePlan, percent: number) => {
     const u = state.update;

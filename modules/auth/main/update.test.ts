@@ -104,6 +104,22 @@ describe('installer download', () => {
     expect(up.ready).toBeNull();
   });
 
+  it('stops a transfer as soon as it passes the signed size', async () => {
+    const dir = tempDir('nrv-upd-');
+    const chunk = new Uint8Array(64 * 1024);
+    let sent = 0;
+    let cancelled = false;
+    const endless = (async () => new Response(new ReadableStream<Uint8Array>({
+      pull(c) { if (sent >= 300 * 1024 * 1024) c.close(); else { sent += chunk.length; c.enqueue(chunk); } },
+      cancel() { cancelled = true; },
+    }))) as unknown as typeof fetch;
+    const up = createUpdater({ dir, serverUrl: 'http://x', fetch: endless });
+    await expect(up.download(planFor(Buffer.alloc(1024)))).rejects.toThrow(MSG_CORRUPT);
+    expect(cancelled).toBe(true);
+    expect(sent).toBeLessThan(1024 * 1024);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it('names the status of a refused download', async () => {
     const { f } = fakeFetch([], 404);
     const up = createUpdater({ dir: tempDir('nrv-upd-'), serverUrl: 'http://x', fetch: f });

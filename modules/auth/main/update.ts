@@ -116,14 +116,21 @@ export function createUpdater(o: UpdaterOptions): Updater {
     const outFailed = new Promise<never>((_r, reject) => out.on('error', reject));
     outFailed.catch(() => {});
     let bytes = 0;
+    let oversize = false;
     try {
       const reader = res.body.getReader();
       for (;;) {
         const { done, value } = await Promise.race([reader.read(), outFailed]);
         if (done) break;
         const chunk = Buffer.from(value);
-        hash.update(chunk);
         bytes += chunk.length;
+        // More than the signed size can never match: the transfer ends here instead of filling the disk.
+        if (bytes > plan.size) {
+          oversize = true;
+          await reader.cancel().catch(() => {});
+          break;
+        }
+        hash.update(chunk);
         if (!out.write(chunk)) await Promise.race([new Promise<void>((r) => out.once('drain', () => r())), outFailed]);
         const percent = plan.size > 0 ? Math.min(100, Math.floor((bytes / plan.size) * 100)) : 0;
         o.onProgress?.(plan, percent);
@@ -131,7 +138,7 @@ export function createUpdater(o: UpdaterOptions): Updater {
     } finally {
       await new Promise<void>((r) => out.end(() => r()));
     }
-    if (hash.digest('base64') !== plan.sha512) {
+    if (oversize || hash.digest('base64') !== plan.sha512) {
       fs.rmSync(part, { force: true });
       throw new Error(MSG_CORRUPT);
     }
