@@ -1,5 +1,7 @@
 // The shell page's script: loads the module screens, shows the gate's screen first, builds the header tabs, keeps the
 // back/forward history, and offers header badges and the shared right-click menu to every screen (`coreUI`).
+// The tabs and the first screen come up before the other screens load; those then load side by side, so a slow
+// screen delays only itself.
 import { History, type Entry } from './lib/history.js';
 
 interface ModuleInfo { name: string; title: string; tab: boolean; gate: boolean }
@@ -14,7 +16,9 @@ interface MenuItem { label: string; action?: () => void; danger?: boolean }
 
 const core = (window as unknown as { core: CoreApi }).core;
 const history = new History(50);
-const loaded = new Set<string>();
+const loading = new Map<string, Promise<void>>();
+/** Screens whose script has run; a screen still loading stays hidden even when its tab is picked. */
+const ready = new Set<string>();
 let currentTab: string | null = null;
 let menu: HTMLElement | null = null;
 let moving: Promise<void> = Promise.resolve();
@@ -29,9 +33,17 @@ function dialogOpen(): boolean {
   return [...document.querySelectorAll('.share-dim, [role="dialog"][aria-modal="true"]')].some(visible);
 }
 
-async function loadView(name: string): Promise<void> {
-  if (loaded.has(name)) return;
-  loaded.add(name);
+/** Loads a module's screen once; every caller waits for the same load. */
+function loadView(name: string): Promise<void> {
+  let p = loading.get(name);
+  if (!p) {
+    p = loadViewOnce(name).then(() => { ready.add(name); });
+    loading.set(name, p);
+  }
+  return p;
+}
+
+async function loadViewOnce(name: string): Promise<void> {
   const fragment = await core.view(name);
   const el = document.createElement('div');
   el.id = `view-${name}`;
@@ -62,7 +74,8 @@ async function loadView(name: string): Promise<void> {
 }
 
 function show(name: string): void {
-  for (const v of document.querySelectorAll<HTMLElement>('#core-views > .core-view')) v.hidden = v.id !== `view-${name}`;
+  const id = ready.has(name) ? `view-${name}` : null;
+  for (const v of document.querySelectorAll<HTMLElement>('#core-views > .core-view')) v.hidden = v.id !== id;
   for (const b of document.querySelectorAll<HTMLElement>('#core-tabs button')) b.classList.toggle('active', b.dataset.name === name);
   currentTab = name;
   if (!history.isPlainTab(name)) history.record({ tab: name });
@@ -197,9 +210,25 @@ function wire(): void {
   document.addEventListener('keydown', (e) => { if (e.key === 'Escape') closeMenu(); });
 }
 
+/** Resolves once the page has had the chance to draw (or soon, where a hidden page draws no frames). */
+function drawn(): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, 50);
+    requestAnimationFrame(() => setTimeout(() => { clearTimeout(t); resolve(); }, 0));
+  });
+}
+
+/**
+ * Loads a screen that may already have been asked for: its tab, when the agent picked it while the screen was still
+ * loading, is shown again once the script has run, so the screen hears its `core:show` as it would have.
+ */
+async function loadLater(name: string): Promise<void> {
+  await loadView(name);
+  if (currentTab === name) show(name);
+}
+
 async function openTabs(mods: ModuleInfo[]): Promise<void> {
   const tabs = mods.filter((m) => m.tab);
-  for (const m of tabs) await loadView(m.name);
   $('core-tabs').replaceChildren(...tabs.map((m) => {
     const b = document.createElement('button');
     b.type = 'button';
@@ -208,8 +237,14 @@ async function openTabs(mods: ModuleInfo[]): Promise<void> {
     b.addEventListener('click', () => show(m.name));
     return b;
   }));
+  const views = $('core-views');
+  views.setAttribute('aria-busy', 'true');
+  if (tabs[0]) await loadView(tabs[0].name);
   $('core-header').hidden = false;
   if (tabs[0]) show(tabs[0].name);
+  await drawn();
+  await Promise.all(tabs.slice(1).map((m) => loadLater(m.name)));
+  views.removeAttribute('aria-busy');
 }
 
 function fail(e: unknown): void {

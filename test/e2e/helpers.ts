@@ -66,12 +66,16 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined> | 
   }
 }
 
-/** Waits until the shell has opened its tabs, or (gate: true) shows a gate's screen that is still locked. */
-export async function shellOpened(page: Page, gate = false): Promise<void> {
-  await page.waitForFunction((g) => {
+/**
+ * Waits until the shell has opened its tabs and loaded every screen, or (gate: true) shows a gate's screen that is
+ * still locked. With `screens: false` it waits for the tabs alone.
+ */
+export async function shellOpened(page: Page, gate = false, screens = true): Promise<void> {
+  await page.waitForFunction(([g, all]) => {
     const h = document.getElementById('core-header');
-    return (h && !h.hidden) || (g && document.querySelector('.core-view:not([hidden])')) || document.querySelector('.core-fail');
-  }, gate, { timeout: 50_000 });
+    const busy = all && document.getElementById('core-views')?.getAttribute('aria-busy') === 'true';
+    return (h && !h.hidden && !busy) || (g && document.querySelector('.core-view:not([hidden])')) || document.querySelector('.core-fail');
+  }, [gate, screens] as const, { timeout: 50_000 });
 }
 
 export interface RunningProgram {
@@ -144,8 +148,9 @@ export interface InProcess {
   stop(): Promise<number>;
 }
 
-/** Starts the program in this process (hidden, test secret store), optionally with test modules and views. */
-export async function startInProcess(o: Omit<StartOptions, 'env' | 'modules'> & { modules?: StartOptions['modules'] } & { dataDir?: string; env?: Record<string, string>; views?: Record<string, string> } = {}): Promise<InProcess> {
+/** Starts the program in this process (hidden, test secret store), optionally with test modules and views; with
+ * `screens: false` it answers once the tabs show, before every screen has loaded. */
+export async function startInProcess(o: Omit<StartOptions, 'env' | 'modules'> & { modules?: StartOptions['modules'] } & { dataDir?: string; env?: Record<string, string>; views?: Record<string, string>; screens?: boolean } = {}): Promise<InProcess> {
   ensureBuilt();
   const dataDir = o.dataDir ?? tempDir('nrv-e2e-');
   let viewFile = o.viewFile;
@@ -160,7 +165,7 @@ export async function startInProcess(o: Omit<StartOptions, 'env' | 'modules'> & 
   });
   if (!program.window) throw new Error('창이 만들어지지 않았어요');
   const page = program.window.page;
-  await shellOpened(page, !!o.modules?.some((m) => m.gate));
+  await shellOpened(page, !!o.modules?.some((m) => m.gate), o.screens ?? true);
   return { program, page, dataDir, stop: async () => { await program.shutdown(0); return program.ended; } };
 }
 

@@ -1,11 +1,14 @@
 // The shell page in headless Chromium through the desktop shell layer: the trust rules, the tabs and the gate, the
 // history, the context menu, badges, window memory across restarts, and the page's phone formatter.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeSocket from 'ws';
 import { PHONE_CASES } from '../../common/phone.cases.js';
 import type { ModuleDescriptor } from '../../core/module.js';
+import type { PageWindow } from '../../core/shell/index.js';
 import { tempDir } from '../../core/testing.js';
 import { startInProcess, startProgram, type InProcess } from './helpers.js';
 
@@ -349,5 +352,45 @@ describe('gate and window memory', () => {
     await again.page.waitForTimeout(200);
     expect(w3.isMaximized()).toBe(false);
     await again.stop();
+  });
+});
+
+describe('start-up with a slow screen', () => {
+  it('shows the tabs and 홈, and lets the other tabs work, while one screen is still loading', async () => {
+    // The slow screen's script is held back by the page's own network until the test lets it through.
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const files = tempDir('nrv-slow-');
+    fs.mkdirSync(path.join(files, 'modules/tslow/ui'), { recursive: true });
+    fs.writeFileSync(path.join(files, 'modules/tslow/ui/script.js'), "document.getElementById('tslow-mark').textContent = 'ready';");
+    const slow = tab('tslow', '느린화면', {
+      init(ctx) {
+        void (ctx.getWindow() as PageWindow).page.route('**/modules/tslow/ui/script.js', async (r) => { await held; await r.continue(); });
+      },
+    });
+    const run = await startInProcess({
+      modules: [TEST_MODULES[0], slow, TEST_MODULES[2]], views: { ...TEST_VIEWS, tslow: '<section id="tslow-mark">loading</section>' },
+      staticRoots: [files], screens: false,
+    });
+    try {
+      const p = run.page;
+      expect(await p.locator('#core-tabs button').allTextContents()).toEqual(['홈', '느린화면', '고객관리']);
+      await p.locator('#view-thome').waitFor({ state: 'visible' });
+      await p.locator('#core-tabs button', { hasText: '고객관리' }).click();
+      await p.locator('#view-tcust').waitFor({ state: 'visible' });
+      // The slow tab can be picked meanwhile; its screen comes up once its script has run.
+      await p.locator('#core-tabs button', { hasText: '느린화면' }).click();
+      expect(await p.locator('#core-tabs button.active').textContent()).toBe('느린화면');
+      expect(await p.locator('#core-views').getAttribute('aria-busy')).toBe('true');
+      expect(await p.locator('.core-view:not([hidden])').count()).toBe(0);
+      release();
+      await expect.poll(() => p.locator('#view-tslow:not([hidden]) #tslow-mark').textContent().catch(() => '')).toBe('ready');
+      await expect.poll(() => p.locator('#core-views').getAttribute('aria-busy')).toBe(null);
+      await p.locator('#core-tabs button', { hasText: '홈' }).click();
+      expect(await p.$$eval('#core-views > .core-view', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id))).toEqual(['view-thome']);
+    } finally {
+      release();
+      await run.stop();
+    }
   });
 });
