@@ -7,8 +7,45 @@ import { connect, photoUrl, type Boot } from './shell/page.js';
 
 const boot = (window as unknown as { __nrvBoot?: Boot }).__nrvBoot;
 
+/**
+ * What the page holds unsaved: screens register a named check; the page reports the names to the back end as they
+ * change, and its beforeunload makes the browser wait (the back end then asks in the page) while any check holds or
+ * the back end says that something outside this page holds the window open.
+ */
+function watchUnsaved(tools: BridgeTools): (label: string, check: () => boolean) => () => void {
+  const checks = new Set<{ label: string; check: () => boolean }>();
+  let elsewhere = false;
+  let sent = '[]';
+  const now = (): string[] => [...new Set([...checks].filter((c) => { try { return c.check(); } catch { return false; } }).map((c) => c.label))];
+  const report = () => {
+    const text = JSON.stringify(now());
+    if (text === sent) return;
+    sent = text;
+    tools.send('core:unsaved', JSON.parse(text));
+  };
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const soon = () => { if (!timer) timer = setTimeout(() => { timer = null; report(); }, 150); };
+  for (const ev of ['input', 'change', 'click', 'keyup']) window.addEventListener(ev, soon, true);
+  setInterval(report, 1000);
+  tools.on('core:closeGuard', (on) => { elsewhere = on === true; });
+  tools.invoke<boolean>('core:closeGuard').then((on) => { elsewhere = on === true; }, () => {});
+  window.addEventListener('beforeunload', (e) => {
+    if (!now().length && !elsewhere) return;
+    report();
+    e.preventDefault();
+    e.returnValue = '';
+  });
+  return (label, check) => {
+    const entry = { label, check };
+    checks.add(entry);
+    soon();
+    return () => { checks.delete(entry); soon(); };
+  };
+}
+
 if (boot && window.top === window && location.origin === boot.origin) {
   const tools = connect(boot);
+  const unsaved = watchUnsaved(tools);
   tools.expose('core', {
     modules: () => tools.invoke('core:modules'),
     view: (name: string) => tools.invoke<string>('core:view', name),
@@ -17,6 +54,8 @@ if (boot && window.top === window && location.origin === boot.origin) {
     formatPhone,
     /** Turns an nrv-photo:// address into one that an <img> of this page can load. */
     photoUrl,
+    /** Registers a check of unsaved work under a short name ("매물 수정"); answers a function that removes it. */
+    unsaved,
     unlock: () => {
       tools.send('core:unlocked');
       window.dispatchEvent(new CustomEvent('core:unlock'));

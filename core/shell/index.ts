@@ -3,11 +3,12 @@
 // pages' local storage; the pages keep their origin across starts as long as the remembered port is free.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import type { ChannelRegistry } from '../channels.js';
 import type { ShellServices } from '../module.js';
 import { ShellApp } from './app.js';
 import { browserArgs, findBrowser, hasDisplay, NO_DISPLAY } from './browser.js';
+import { CLOSE_BUTTONS, CLOSE_MAIN, CLOSE_TITLE, CLOSE_WINDOW, closeHolds, onCloseHolds } from './close-guard.js';
 import { PageDialogs, type DialogHost } from './dialogs.js';
 import { SystemExternal } from './external.js';
 import { programFiles } from './paths.js';
@@ -19,6 +20,7 @@ import { PageWindow, type WindowHost } from './window.js';
 export { ShellApp } from './app.js';
 export { PageWindow } from './window.js';
 export { NO_BROWSER } from './browser.js';
+export { holdClose } from './close-guard.js';
 
 /** The one work area that hidden runs report, whatever the machine's screens are. */
 export const HIDDEN_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -64,6 +66,11 @@ export class Shell implements WindowHost, DialogHost {
   private preferredPort = 0;
   private readonly roots: string[];
   private prepared = false;
+  /** What each window's page reported as unsaved, and whether it was last told that others hold something. */
+  private unsaved = new Map<PageWindow, string[]>();
+  private guardSent = new Map<PageWindow, boolean>();
+  private asking = new Set<PageWindow>();
+  private stopHolds: () => void;
 
   constructor(o: ShellOptions) {
     this.app = o.app;
@@ -79,6 +86,56 @@ export class Shell implements WindowHost, DialogHost {
     this.dialogs = new PageDialogs(this);
     this.external = new SystemExternal((t) => this.pageClipboard(t));
     this.app.closeAll = () => this.close();
+    this.channels.on('core:unsaved', (from, list) => {
+      const w = from as PageWindow;
+      if (!this.wins.has(w)) return;
+      this.unsaved.set(w, Array.isArray(list) ? list.map(String).slice(0, 20) : []);
+      this.updateGuards();
+    });
+    this.channels.handle('core:closeGuard', (from) => this.heldElsewhere(from as PageWindow).length > 0);
+    this.stopHolds = onCloseHolds(() => this.updateGuards());
+  }
+
+  /** What keeps a window from closing besides its own page: for the main window, the other windows and the back end. */
+  private heldElsewhere(win: PageWindow): string[] {
+    if (win.parent) return [];
+    const others = [...this.unsaved].filter(([w]) => w !== win).flatMap(([, list]) => list);
+    return [...new Set([...others, ...closeHolds()])];
+  }
+
+  /** Tells each page whether something outside it holds its window open (the page then asks the browser to wait). */
+  private updateGuards(): void {
+    for (const w of this.wins) {
+      const on = this.heldElsewhere(w).length > 0;
+      if (this.guardSent.get(w) === on) continue;
+      this.guardSent.set(w, on);
+      w.send('core:closeGuard', on);
+    }
+  }
+
+  /**
+   * The page's beforeunload asked to wait (it or the back end holds unsaved work): the browser's own box is answered
+   * "stay", and the program's question is asked in the page; closing then goes ahead without asking again.
+   */
+  private async onDialog(win: PageWindow, d: Dialog): Promise<void> {
+    if (d.type() !== 'beforeunload') { await d.dismiss().catch(() => {}); return; }
+    await d.dismiss().catch(() => {});
+    if (this.asking.has(win) || win.isDestroyed() || this.closing) return;
+    this.asking.add(win);
+    try {
+      // The page reports what it holds as it asks; give that report a moment to arrive.
+      await new Promise((r) => setTimeout(r, 150));
+      const reasons = [...new Set([...(this.unsaved.get(win) ?? []), ...this.heldElsewhere(win)])];
+      const { response } = await this.dialogs.messageBox(win, {
+        type: 'question', title: CLOSE_TITLE, message: win.parent ? CLOSE_WINDOW : CLOSE_MAIN,
+        detail: reasons.length ? reasons.join('\n') : undefined, buttons: CLOSE_BUTTONS,
+      });
+      if (response === 0) win.close();
+    } catch {
+      /* the window went away meanwhile */
+    } finally {
+      this.asking.delete(win);
+    }
   }
 
   private get userData(): string { return this.app.getPath('userData'); }
@@ -201,6 +258,7 @@ ${parts.join('\n')}
     } : this;
     const win = new PageWindow(host, page, o);
     this.wins.add(win);
+    page.on('dialog', (d) => { void this.onDialog(win, d); });
     this.server.addPeer(win.key, {
       request: (channel, args) => this.channels.invoke(channel, win, ...args),
       oneWay: (channel, args) => this.channels.emit(channel, win, ...args),
@@ -232,6 +290,9 @@ ${parts.join('\n')}
   workAreas(): Rect[] { return this.hidden ? [{ ...HIDDEN_WORK_AREA }] : this.areas.map((a) => ({ ...a })); }
   closed(win: PageWindow): void {
     this.wins.delete(win);
+    this.unsaved.delete(win);
+    this.guardSent.delete(win);
+    this.updateGuards();
     this.server.removePeer(win.key);
     if (this.wins.size === 0 && !this.closing) void this.app.allWindowsClosed();
   }
@@ -321,6 +382,7 @@ ${parts.join('\n')}
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    this.stopHolds();
     for (const w of this.windows()) w.close();
     const ctx = this.context;
     const aux = this.aux;

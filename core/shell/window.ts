@@ -34,6 +34,8 @@ export class PageWindow implements ShellWindow {
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private poller: NodeJS.Timeout | null = null;
+  /** The window this one belongs to; a window without one is the main window. */
+  readonly parent: ShellWindow | undefined;
 
   constructor(private readonly host: WindowHost, readonly page: Page, o: WindowOptions) {
     this.minW = o.minWidth ?? 0;
@@ -41,6 +43,7 @@ export class PageWindow implements ShellWindow {
     this.resizable = o.resizable !== false;
     this.maximizable = o.maximizable !== false;
     this.title = o.title;
+    this.parent = o.parent;
     const area = host.workAreas()[0] ?? { x: 0, y: 0, width: 1920, height: 1040 };
     const width = Math.max(o.width, this.minW);
     const height = Math.max(o.height, this.minH);

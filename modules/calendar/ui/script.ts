@@ -2,6 +2,7 @@
 // the Google Calendar button. It reaches the back end only through the window-level `calendar`.
 import { stripBridgePrefix } from '../../../core/channels.js';
 import { coreUI, type CoreUI } from '../../../core/ui/coreui.js';
+import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import {
   chipsOf, chipText, colorOf, CONNECT_QUESTION, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd, shownTitle,
   timeText, ymd, type GoogleStatus, type ScreenEvent,
@@ -273,6 +274,7 @@ async function googleClick(ev: MouseEvent): Promise<void> {
 }
 
 function wire(): void {
+  guardUnsaved('일정 입력', formOpen);
   $('calendar-legend').replaceChildren(...LEGEND.map((k) => {
     const li = el('li');
     const dot = el('span', 'calendar-dot');

@@ -1,6 +1,7 @@
 // The import window's page: hands out the template, reads a picked or dropped workbook into a preview, and stores
 // the rows the agent accepts. It reaches the back end only through its own window-level object `importerPage`.
 import { stripBridgePrefix } from '../../../core/channels.js';
+import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import {
   buttonText, cellText, checkText, ignoredText, importable, resultText, summaryText, type Preview, type PreviewRow,
 } from './lib/preview.js';
@@ -155,6 +156,8 @@ async function saveTemplate(): Promise<void> {
 }
 
 function start(): void {
+  // A read workbook whose rows are not stored yet.
+  guardUnsaved('불러오기 전 미리보기', () => importable(current?.rows ?? null, true).length > 0);
   document.title = `${title} 불러오기`;
   $('title').textContent = `${title} 불러오기`;
   $('template-btn').addEventListener('click', () => { void saveTemplate(); });

@@ -1,5 +1,6 @@
 // The customer detail: one customer in view mode, its title, source line and actions, and the way in from the list,
 // the register buttons, other screens and the history. Edit mode and saving live in edit.ts.
+import { guardUnsaved } from '../../../../core/ui/unsaved.js';
 import { $, ask, button, danji, el, nav, showView } from './dom.js';
 import { drawEditFields, editing, save } from './edit.js';
 import { KIND_LABEL, TENURE_LABEL, liveText, manwon, rangeText, type LiveFields } from './format.js';
@@ -86,6 +87,7 @@ export function openNew(prefill?: unknown): void {
 }
 
 export function init(): void {
+  guardUnsaved('고객 수정', editing);
   $('customers-new-btn').addEventListener('click', () => openNew());
   $('customers-back-btn').addEventListener('click', async () => {
     if (editing() && !(await ask('저장하지 않은 내용이 사라져요. 목록으로 갈까요?'))) return;

@@ -182,6 +182,7 @@ export function design(): Design {
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;
+let saving = 0;
 
 /** Autosave, 600 ms after the last change, once the saved design has been read. */
 export function changed(): void {
@@ -189,9 +190,13 @@ export function changed(): void {
   if (timer) clearTimeout(timer);
   timer = setTimeout(() => {
     timer = null;
-    api.save(state.id, design()).catch((e) => hint(`저장하지 못했어요: ${errText(e)}`, 'fail'));
+    saving++;
+    api.save(state.id, design()).catch((e) => hint(`저장하지 못했어요: ${errText(e)}`, 'fail')).finally(() => { saving--; });
   }, AUTOSAVE_MS);
 }
+
+/** A change that waits for its save, or a save on its way. */
+export const savePending = (): boolean => timer !== null || saving > 0;
 
 /** Drops a save that is still waiting (a reset starts from nothing stored). */
 export function cancelSave(): void {

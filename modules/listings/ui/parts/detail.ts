@@ -2,6 +2,7 @@
 // title and header buttons, the fields in view mode and as inputs in edit mode (with the move-in switch and the unit
 // picker), the address check of a listing not yet verified, and merging background updates into the open listing.
 import type { Listing } from '../../../../common/listing.js';
+import { guardUnsaved } from '../../../../core/ui/unsaved.js';
 import { $, ask, button, el, showView, shownView, tell } from './dom.js';
 import { DETAIL_FIELDS, NO_CHOICE, SECRET_KEYS, SITE_LOCKED, URGENT_CHOICES, isLease, moneyShown, priceLabel, type DetailField } from './fields.js';
 import { badge, fire, fmtNum, housePair, manwon, moveInDate, moveInLabel, py1, rawError } from './format.js';
@@ -380,6 +381,7 @@ export const actions = { save: async () => {}, remove: async () => {} };
 
 export function init(): void {
   detailSkeleton();
+  guardUnsaved('매물 수정', isEditing);
   hasFlyer = !!win().flyer?.open;
   $('view-actions').append(
     button('📝 계약서 작성하기', null, () => void openWindow('contract'), { id: 'contract-btn', title: '주택임대차 표준계약서를 매물·계약 정보로 미리 채워서 열어요', hidden: true }),
