@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword, sameSecret } from './crypto.js';
-import type { Db, OfficeRow } from './db.js';
+import { shortReason, type Db, type OfficeRow } from './db.js';
+import { isStorageError, STORAGE_MSG } from './files.js';
 import type { AdminConsole, Feature, FeatureDeps, Hit, Reply } from './feature.js';
 import { adminCookie, adminLogoutCookie, LOOPBACK, MAX_JSON } from './http.js';
 import { BASE_ENV as SENDON_ENV, BASE_SETTING as SENDON_SETTING } from './alimtalk.js';
@@ -387,6 +388,11 @@ export function makeAdmin(d: AdminDeps): Admin {
     try {
       return route(method, segs, body) ?? no(404, ADMIN_MSG.notFound);
     } catch (e) {
+      // A full or read-only disk is the server's trouble, not the operator's input: it must read as such.
+      if (isStorageError(e)) {
+        console.error('[admin] 저장 실패', shortReason(e));
+        return no(503, STORAGE_MSG);
+      }
       const status = typeof (e as { status?: unknown }).status === 'number' ? (e as { status: number }).status : 400;
       return no(status, e instanceof Error ? e.message : String(e));
     }

@@ -1,7 +1,9 @@
 // The server database: one SQLite file in the data folder, opened once per process. Every server module goes
 // through the accessor object returned by `open`; feature modules with tables of their own create and query them
 // through `raw` while they are built. Times are whole milliseconds since the epoch.
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { isStorageError } from './files.js';
 
 export interface OfficeRow {
   id: number;
@@ -149,12 +151,29 @@ const LATER_COLUMNS: { table: string; columns: [string, string][] }[] = [
   { table: 'releases', columns: [['mac_file', 'TEXT'], ['mac_size', 'INTEGER'], ['mac_sha512', 'TEXT']] },
 ];
 
+/** An error's code and first line, for a one-line log entry. */
+export const shortReason = (e: unknown): string => {
+  const code = (e as { code?: unknown })?.code;
+  const message = String(e instanceof Error ? e.message : e).split('\n')[0].slice(0, 200);
+  return typeof code === 'string' && !message.includes(code) ? `${code} ${message}` : message;
+};
+
+/** Longest text that one access-log field keeps: a client picks these texts, and each refusal writes a row. */
+export const LOG_FIELD_MAX = 64;
+const cut = (v: string | null | undefined): string | null => (v == null ? null : String(v).slice(0, LOG_FIELD_MAX));
+
 const nul = <T>(v: T | undefined | null): T | null => (v === undefined || v === null ? null : v);
 
 export type Db = ReturnType<typeof wrap>;
 
 /** Opens (or creates) the database file, brings its tables up to date and returns the accessor object. */
 export function open(file: string, now: () => number = Date.now): Db {
+  // The file holds password and session hashes: only the server's own user may read it. SQLite gives its
+  // write-ahead log files the same rights as the database file.
+  if (file !== ':memory:') {
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
+  }
   const raw = new Database(file);
   try {
     raw.pragma('journal_mode = WAL');
@@ -222,24 +241,35 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
   // Writes that may trail their request by a moment (a session check's touches and log row) are queued and
   // committed together at the end of the event-loop turn: one commit for many requests instead of one each.
   // Any direct write, a copy and the close take the queue first, so rows keep their order.
+  // A commit that fails (a full disk) drops its batch: these writes only refresh times and add log rows, and the
+  // requests they trail were answered already. One line is written when commits start failing, none while they
+  // go on failing, and the next good commit ends the spell.
   const queue: (() => void)[] = [];
   let scheduled = false;
+  let failing = false;
   const flush = () => {
     scheduled = false;
     if (queue.length === 0 || !raw.open) return;
     const jobs = queue.splice(0);
-    raw.transaction(() => {
-      for (const job of jobs) {
-        try {
-          job();
-        } catch (e) {
-          console.error('[db] queued write failed:', e);
+    try {
+      raw.transaction(() => {
+        for (const job of jobs) {
+          try {
+            job();
+          } catch (e) {
+            if (isStorageError(e)) throw e;
+            console.error('[db] queued write failed:', e);
+          }
         }
-      }
-    })();
+      })();
+      failing = false;
+    } catch (e) {
+      if (!failing) console.error(`[db] 미뤄 둔 기록 ${jobs.length}건을 저장하지 못해 버렸어요: ${shortReason(e)}`);
+      failing = true;
+    }
   };
   const insertLog = (e: LogEntry, at: number) => {
-    q.log.run(nul(e.office_id), nul(e.username), nul(e.device_id), nul(e.ip), nul(e.app_version), nul(e.action), nul(e.result), at);
+    q.log.run(nul(e.office_id), cut(e.username), cut(e.device_id), cut(e.ip), cut(e.app_version), cut(e.action), cut(e.result), at);
   };
 
   const removeDevice = raw.transaction((row: DeviceRow) => {
@@ -349,7 +379,10 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     /** A consistent copy of the whole database in a new file; the path is bound, never spliced into the SQL. */
     backupTo: (file: string): void => {
       flush();
+      // Made empty with owner-only rights first: the copy holds the same hashes as the database.
+      fs.closeSync(fs.openSync(file, 'wx', 0o600));
       q.backupTo.run(file);
+      fs.chmodSync(file, 0o600);
     },
 
     /** Runs fn in one transaction (several writes of one request commit together). */

@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cleanListing, MAX_PHOTOS, type PublicItem } from '../common/publicItem.js';
 import { err } from './api.js';
-import type { Db, OfficeRow } from './db.js';
+import { shortReason, type Db, type OfficeRow } from './db.js';
 import type { Feature, FeatureDeps, Reply } from './feature.js';
+import { makeDir, writeWhole } from './files.js';
 import { LINK_MSG, normBlog, normInsta, normKakao, normYoutube } from './homepageLinks.js';
 import { ASSETS, contactBar, detailPage, esc, listPage, notFound, shell, type Contact } from './pages/kit.js';
 import { officeWho } from './who.js';
@@ -203,14 +204,20 @@ export function createHomepage(opts: HomepageOptions): Homepage {
       items.push(l);
     }
     const profile = typeof body.profile === 'string' && HASH_RE.test(body.profile) ? body.profile : null;
+    const want = wanted(items, profile);
+    const dir = folderOf(who.office_id);
+    // The folder comes first: when it cannot be made, the sync fails with nothing stored. Pruning comes after
+    // the row: a photo left over by a failed prune is only unused, and the next sync removes it.
+    makeDir(dir);
     q.upsert.run({
       office_id: who.office_id, slug, phone, kakao_url: kakao.url, insta_url: insta.url, blog_url: blog.url,
       youtube_url: yt.url, profile, listings: JSON.stringify(items), updated_at: now(),
     });
-    const want = wanted(items, profile);
-    const dir = folderOf(who.office_id);
-    fs.mkdirSync(dir, { recursive: true });
-    pruneFolder(dir, new Set(want));
+    try {
+      pruneFolder(dir, new Set(want));
+    } catch (e) {
+      console.error('[homepage] 안 쓰는 사진 정리 실패:', shortReason(e));
+    }
     const missing = want.filter((h) => !fs.existsSync(path.join(dir, h + '.jpg')));
     return { status: 200, body: { ok: true, url: `${opts.baseUrl().replace(/\/+$/, '')}/${slug}`, slug, count: items.length, missing } };
   };
@@ -224,8 +231,8 @@ export function createHomepage(opts: HomepageOptions): Homepage {
     const row = rowOf(who.office_id);
     if (!wanted(itemsOf(row), row?.profile ?? null).includes(hash)) return err(400, 'photo', HOME_MSG.photoUnknown);
     const dir = folderOf(who.office_id);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, hash + '.jpg'), got.bytes);
+    makeDir(dir);
+    writeWhole(path.join(dir, hash + '.jpg'), got.bytes);
     return { status: 200, body: { ok: true, hash } };
   };
 

@@ -3,7 +3,9 @@
 // gate in front of the phone screen. The route table applies these; feature modules only return reply values.
 import fs from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { shortReason } from './db.js';
 import type { Hit, PhoneScreen, Reply } from './feature.js';
+import { isStorageError, STORAGE_MSG } from './files.js';
 
 export const MAX_JSON = 64 * 1024;
 export const MAX_SUPPORT_JSON = 12 * 1024 * 1024;
@@ -160,6 +162,14 @@ export function apiCap(path: string): number {
  * can hold secrets (the chatbot path secret, signed links, notification codes), and bodies are never logged.
  */
 export function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  if (isStorageError(err)) {
+    // A full or read-only disk: one line per failure, and a reply that says so; the server goes on.
+    const first = (req.url ?? '').split('?')[0].split('/').filter(Boolean)[0] ?? '';
+    console.error(`[server] ${req.method} /${first.slice(0, 40)}: 저장 실패 ${shortReason(err)}`);
+    if (!res.headersSent && !res.writableEnded) send(res, 503, { ok: false, code: 'storage', message: STORAGE_MSG });
+    else if (!res.writableEnded) res.destroy();
+    return;
+  }
   const status = err instanceof HttpError ? err.status : 0;
   if (!status) {
     const first = (req.url ?? '').split('?')[0].split('/').filter(Boolean)[0] ?? '';

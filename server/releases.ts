@@ -11,6 +11,8 @@ import { cmpVersion } from './crypto.js';
 import type { ReleaseRow } from './db.js';
 import type { Feature, FeatureDeps, Hit, Reply } from './feature.js';
 import { MAX_UPLOAD, send } from './http.js';
+import { shortReason } from './db.js';
+import { isStorageError, STORAGE_MSG } from './files.js';
 
 export const MIN_INSTALLER = 1024;
 export const INSTALLER_CACHE = 'public, max-age=60, must-revalidate';
@@ -156,8 +158,13 @@ export function createReleases(deps: FeatureDeps): Releases {
             db.addRelease({ version, file, size, sha512: hash.digest('base64'), notes });
             if (cmpVersion(version, db.setting('latest_version') ?? '') > 0) db.setSetting('latest_version', version);
           } catch (e) {
-            console.error('[releases] store:', e);
-            refuse(500, RELEASE_MSG.failed, false);
+            if (isStorageError(e)) {
+              console.error('[releases] store:', shortReason(e));
+              refuse(503, STORAGE_MSG, false);
+            } else {
+              console.error('[releases] store:', e);
+              refuse(500, RELEASE_MSG.failed, false);
+            }
             return;
           }
           done = true;
@@ -168,8 +175,13 @@ export function createReleases(deps: FeatureDeps): Releases {
       const onBroken = () => refuse(400, RELEASE_MSG.broken, false);
       const onClose = () => { if (!req.complete) onBroken(); };
       out.on('error', (e) => {
-        console.error('[releases] write:', e);
-        refuse(500, RELEASE_MSG.failed, true);
+        if (isStorageError(e)) {
+          console.error('[releases] write:', shortReason(e));
+          refuse(503, STORAGE_MSG, true);
+        } else {
+          console.error('[releases] write:', e);
+          refuse(500, RELEASE_MSG.failed, true);
+        }
       });
       req.on('data', onData);
       req.on('end', onEnd);

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../core/testing.js';
 import { createServer, portOf } from './server.js';
@@ -92,8 +93,8 @@ describe('the server program', () => {
     fs.symlinkSync(path.resolve(import.meta.dirname, '../node_modules'), path.join(out, 'node_modules'));
   });
 
-  const run = (env: Record<string, string>) => {
-    const child = spawn(process.execPath, [bundle], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const run = (env: Record<string, string>, preload: string[] = []) => {
+    const child = spawn(process.execPath, [...preload, bundle], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => { out += d; });
@@ -116,6 +117,19 @@ describe('the server program', () => {
     const p = run({ ADMIN_PASSWORD: '1234567', DATA_DIR: tempDir() });
     expect(await p.exited).toBe(1);
     expect(p.err()).toBe('ADMIN_PASSWORD(관리자 비밀번호, 8자 이상)를 정해 주세요. 예) ADMIN_PASSWORD=... npm run server\n');
+  });
+
+  it('stops with one clear line and exit code 1 when the data folder cannot be written', async () => {
+    const dataDir = tempDir();
+    // Every folder made under the data folder fails as on a full disk.
+    const fault = path.join(tempDir(), 'full-disk.mjs');
+    fs.writeFileSync(fault, `import fs from 'node:fs';
+const make = fs.mkdirSync;
+fs.mkdirSync = (p, o) => { if (String(p).startsWith(${JSON.stringify(dataDir)})) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }); return make(p, o); };
+`);
+    const p = run({ ADMIN_PASSWORD: '12345678', DATA_DIR: dataDir, PORT: String(await freePort()), HOST: '127.0.0.1' }, ['--import', pathToFileURL(fault).href]);
+    expect(await p.exited).toBe(1);
+    expect(p.err()).toBe(`Norvan 서버를 시작하지 못했어요: 데이터 폴더(${dataDir})의 저장 공간이 가득 찼거나 쓸 수 없어요. (ENOSPC: no space left on device)\n`);
   });
 
   it('starts with 8 characters, backs up at once, stops on SIGTERM with 0, and keeps its keys across a restart', async () => {

@@ -24,7 +24,8 @@ import { createAlimtalkFeature } from './alimtalk.js';
 import { createHomepageFeature } from './homepage.js';
 import { createAccounts, makeWho } from './api.js';
 import { loadKeys, type Keys } from './crypto.js';
-import { open, type Db } from './db.js';
+import { open, shortReason, type Db } from './db.js';
+import { isStorageError } from './files.js';
 import { createKakaoFeature } from './kakao.js';
 import { createMobileFeature } from './mobile.js';
 import { createPublicData } from './publicdata.js';
@@ -83,11 +84,34 @@ export function backupName(t: number): string {
   return `norvan-server-${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}.db`;
 }
 
+/**
+ * Removes the partial files that a process stopped mid-way left behind (an installer upload, a database copy): at
+ * start no upload or copy runs yet, so every one of them is stale.
+ */
+export function sweepParts(dataDir: string): void {
+  for (const dir of ['updates', 'backups']) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(path.join(dataDir, dir));
+    } catch {
+      continue;
+    }
+    for (const n of names) if (n.endsWith('.part')) fs.rmSync(path.join(dataDir, dir, n), { force: true });
+  }
+}
+
+/** The one line a start prints when the data folder cannot be written; null for other failures. */
+export function storageLine(e: unknown, dataDir: string): string | null {
+  if (!isStorageError(e)) return null;
+  return `Norvan 서버를 시작하지 못했어요: 데이터 폴더(${dataDir})의 저장 공간이 가득 찼거나 쓸 수 없어요. (${shortReason(e)})`;
+}
+
 /** Builds the database, keys, feature modules and the HTTP server; does not listen. */
 export function createServer(options: ServerOptions): NorvanServer {
   const now = options.now ?? Date.now;
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(path.join(dataDir, 'updates'), { recursive: true });
+  sweepParts(dataDir);
   const db = open(path.join(dataDir, DB_FILE), now);
   let keys: Keys;
   try {
@@ -187,7 +211,19 @@ function main(): void {
     process.stderr.write(PASSWORD_LINE + '\n');
     process.exit(1);
   }
-  const app = createServer({ dataDir, adminPassword, trustProxy: env.TRUST_PROXY === '1', adminPublic: env.ADMIN_PUBLIC === '1' });
+  const startFailed = (e: unknown): never => {
+    const line = storageLine(e, dataDir);
+    if (line) process.stderr.write(line + '\n');
+    else console.error(e);
+    process.exit(1);
+  };
+  let app: NorvanServer;
+  try {
+    app = createServer({ dataDir, adminPassword, trustProxy: env.TRUST_PROXY === '1', adminPublic: env.ADMIN_PUBLIC === '1' });
+  } catch (e) {
+    startFailed(e);
+    return;
+  }
   const port = portOf(env.PORT);
   app.server.on('error', (e) => {
     console.error(e);
@@ -199,14 +235,14 @@ function main(): void {
   try {
     app.backup();
   } catch (e) {
-    console.error(e);
-    process.exit(1);
+    startFailed(e);
   }
   const hourly = setInterval(() => {
     try {
       app.backup();
     } catch (e) {
-      console.error('백업 실패', e);
+      if (isStorageError(e)) console.error('백업 실패', shortReason(e));
+      else console.error('백업 실패', e);
     }
   }, 60 * 60 * 1000);
   const stop = () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { err } from './api.js';
 import type { Db } from './db.js';
 import type { ApiBody, Feature, FeatureDeps, Reply } from './feature.js';
+import { makeDir, writeWhole } from './files.js';
 
 export const KINDS = ['bug', 'idea', 'request'] as const;
 export const STATUSES = ['received', 'working', 'done'] as const;
@@ -154,10 +155,10 @@ export function makeSupport(db: Db, dir: string, now: () => number, checkPc: Fea
     if (shots.length) {
       const written: string[] = [];
       try {
-        fs.mkdirSync(dir, { recursive: true });
+        makeDir(dir);
         shots.forEach((s, n) => {
           const f = fileOf(id, n, s.ext);
-          fs.writeFileSync(f, s.bytes);
+          writeWhole(f, s.bytes);
           written.push(f);
         });
       } catch (e) {

@@ -110,3 +110,24 @@ export async function startTestServer(opts: Partial<ServerOptions> & { seed?: bo
     stop: () => app.close(),
   };
 }
+
+/**
+ * Fills the database to its page limit, as a full disk would: SQLite's `max_page_count` is held at the pages in
+ * use and the free room inside them is taken too. Gives the undo, which makes room again.
+ */
+export function fillDatabase(db: Db): () => void {
+  const raw = db.raw;
+  db.flush();
+  raw.exec('CREATE TABLE IF NOT EXISTS test_fill (x BLOB)');
+  raw.pragma(`max_page_count = ${Number(raw.pragma('page_count', { simple: true }))}`);
+  const put = raw.prepare('INSERT INTO test_fill (x) VALUES (zeroblob(?))');
+  const log = raw.prepare("INSERT INTO access_log (action, result, at) VALUES ('fill', 'fill', 0)");
+  for (const size of [4000, 1000, 200, 20, 1]) {
+    try { for (;;) put.run(size); } catch { /* full at this size */ }
+  }
+  try { for (;;) log.run(); } catch { /* full */ }
+  return () => {
+    raw.pragma('max_page_count = 1073741823');
+    raw.exec("DELETE FROM test_fill; DELETE FROM access_log WHERE action = 'fill'");
+  };
+}
