@@ -49,6 +49,7 @@ if (boot && window.top === window && location.origin === boot.origin) {
   tools.expose('core', {
     modules: () => tools.invoke('core:modules'),
     view: (name: string) => tools.invoke<string>('core:view', name),
+    hasScript: (name: string) => tools.invoke<boolean>('core:hasScript', name),
     appVersion: () => tools.invoke<string>('core:appVersion'),
     releaseStage: () => tools.invoke<string>('core:releaseStage'),
     formatPhone,

@@ -144,6 +144,10 @@ export async function start(opts: StartOptions): Promise<Program> {
       throw new Error(`${mod.name} 모듈에는 화면이 없어요`);
     }
   });
+  channels.handle('core:hasScript', (_from, name: unknown) => {
+    const mod = modules.find((m) => m.name === name);
+    return !!mod && shell.hasPageFile(`modules/${mod.name}/ui/script.js`);
+  });
   channels.handle('core:appVersion', () => app.version);
   channels.handle('core:releaseStage', () => releaseStage);
   channels.on('core:unlocked', (from) => {

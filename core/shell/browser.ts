@@ -56,10 +56,29 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   throw new Error(NO_BROWSER);
 }
 
-/** Switches of every launch: no background traffic of the browser's own, and no sandbox only when run as root. */
+/**
+ * The features that the browser driver turns off for itself (it needs them off to drive the windows, e.g. for the
+ * leave question on close). Chromium honours only one --disable-features switch, so the driver's own switch is
+ * left out of every launch and these go into the program's one merged switch.
+ */
+const DRIVER_DISABLED = ['AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable', 'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning', 'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints',
+  'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion'];
+/** The program's own: no offer to translate its pages. */
+const PROGRAM_DISABLED = ['Translate', 'TranslateUI'];
+
+/** The driver's default switches that every launch leaves out (pass as ignoreDefaultArgs). */
+export const REPLACED_DEFAULTS = [`--disable-features=${DRIVER_DISABLED.join(',')}`];
+
+/**
+ * Switches of every launch: Korean user interface and accept-language, one merged feature switch, no background
+ * traffic of the browser's own, and no sandbox only when run as root.
+ */
 export function browserArgs(o: { remoteDebugPort?: number } = {}): string[] {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    '--no-default-browser-check', '--disable-features=Translate'];
+    '--no-default-browser-check', '--lang=ko-KR', '--accept-lang=ko-KR,ko',
+    `--disable-features=${[...DRIVER_DISABLED, ...PROGRAM_DISABLED].join(',')}`];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (o.remoteDebugPort) args.push(`--remote-debugging-port=${o.remoteDebugPort}`, '--remote-debugging-address=127.0.0.1');
   return args;

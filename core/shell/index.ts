@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Dialog, type Page } f
 import type { ChannelRegistry } from '../channels.js';
 import type { ShellServices } from '../module.js';
 import { ShellApp } from './app.js';
-import { browserArgs, findBrowser, hasDisplay, NO_DISPLAY } from './browser.js';
+import { browserArgs, findBrowser, hasDisplay, NO_DISPLAY, REPLACED_DEFAULTS } from './browser.js';
 import { CLOSE_BUTTONS, CLOSE_MAIN, CLOSE_TITLE, CLOSE_WINDOW, closeHolds, onCloseHolds } from './close-guard.js';
 import { PageDialogs, type DialogHost } from './dialogs.js';
 import { SystemExternal } from './external.js';
@@ -177,7 +177,7 @@ export class Shell implements WindowHost, DialogHost {
         if (!this.hidden) args.push('--app=data:text/html,<title>Norvan</title>');
         const ctx = await chromium.launchPersistentContext(path.join(this.userData, 'browser'), {
           executablePath, headless: this.hidden, args,
-          ignoreDefaultArgs: this.hidden ? undefined : ['about:blank', '--enable-automation'],
+          ignoreDefaultArgs: this.hidden ? REPLACED_DEFAULTS : [...REPLACED_DEFAULTS, 'about:blank', '--enable-automation'],
           viewport: this.hidden ? { width: 1600, height: 900 } : null,
           locale: 'ko-KR', handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
         });
@@ -191,7 +191,7 @@ export class Shell implements WindowHost, DialogHost {
 
   private auxBrowser(): Promise<Browser> {
     if (!this.aux) {
-      this.aux = chromium.launch({ executablePath: findBrowser(this.env), headless: true, args: browserArgs(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      this.aux = chromium.launch({ executablePath: findBrowser(this.env), headless: true, args: browserArgs(), ignoreDefaultArgs: REPLACED_DEFAULTS, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
       this.aux.catch(() => { this.aux = null; });
     }
     return this.aux;
@@ -284,6 +284,9 @@ ${parts.join('\n')}
 
   windows(): PageWindow[] { return [...this.wins]; }
 
+  /** Whether a file of the program's pages exists (a path under the static roots, e.g. a screen's script). */
+  hasPageFile(rel: string): boolean { return this.server.staticFile('/' + rel.replace(/^\/+/, '')) !== null; }
+
   // WindowHost
   entry(target: string): string { return this.server.entry(target); }
   push(key: string, channel: string, payload: unknown): void { this.server.push(key, channel, payload); }
@@ -313,7 +316,7 @@ ${parts.join('\n')}
   async standalonePage(): Promise<{ page: Page; close(): Promise<void> } | null> {
     let browser: Browser;
     try {
-      browser = await chromium.launch({ executablePath: findBrowser(this.env), headless: false, args: browserArgs(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      browser = await chromium.launch({ executablePath: findBrowser(this.env), headless: false, args: browserArgs(), ignoreDefaultArgs: REPLACED_DEFAULTS, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
     } catch {
       return null;
     }

@@ -149,10 +149,26 @@ export class PageWindow implements ShellWindow {
     })();
   }
 
+  /** The work area that holds the middle of the rectangle, else the first. */
+  private areaOf(r: Rect): Rect {
+    const areas = this.host.workAreas();
+    const cx = r.x + r.width / 2;
+    const cy = r.y + r.height / 2;
+    return areas.find((a) => cx >= a.x && cx < a.x + a.width && cy >= a.y && cy < a.y + a.height) ?? areas[0] ?? { x: 0, y: 0, width: 1920, height: 1040 };
+  }
+
   setMinimumSize(w: number, h: number): void {
     this.minW = w;
     this.minH = h;
-    if (this.bounds.width < w || this.bounds.height < h) this.setBounds({ width: Math.max(w, this.bounds.width), height: Math.max(h, this.bounds.height) });
+    if (this.bounds.width >= w && this.bounds.height >= h) return;
+    // Growing keeps the window on its screen: it moves left or up as far as the larger size needs.
+    const b = this.getNormalBounds();
+    const width = Math.max(w, b.width);
+    const height = Math.max(h, b.height);
+    const a = this.areaOf(b);
+    this.setBounds({
+      x: Math.min(Math.max(b.x, a.x), a.x + a.width - width), y: Math.min(Math.max(b.y, a.y), a.y + a.height - height), width, height,
+    });
   }
   setResizable(b: boolean): void { this.resizable = b; }
   setMaximizable(b: boolean): void { this.maximizable = b; }
@@ -170,6 +186,13 @@ export class PageWindow implements ShellWindow {
       return;
     }
     void this.sendBounds({ windowState: 'maximized' });
+    // Where the desktop cannot maximize a window (no window manager), it fills its screen's work area instead.
+    const t = setTimeout(() => {
+      if (this.destroyed || this.state === 'maximized' || !this.maximizable) return;
+      const area = this.areaOf(this.bounds);
+      void this.sendBounds({ left: area.x, top: area.y, width: area.width, height: area.height });
+    }, 1500);
+    t.unref();
   }
 
   unmaximize(): void {

@@ -8,6 +8,7 @@ interface ModuleInfo { name: string; title: string; tab: boolean; gate: boolean 
 interface CoreApi {
   modules(): Promise<ModuleInfo[]>;
   view(name: string): Promise<string>;
+  hasScript(name: string): Promise<boolean>;
   appVersion(): Promise<string>;
   releaseStage(): Promise<string>;
 }
@@ -61,9 +62,9 @@ async function loadViewOnce(name: string): Promise<void> {
     document.head.append(link);
   });
   const src = base + 'script.js';
-  // A module whose screen has no script yet (its view is only the fragment) is not a failure.
-  const head = await fetch(src, { method: 'HEAD' }).catch(() => null);
-  if (head && head.status === 404) return;
+  // A module whose screen has no script yet (its view is only the fragment) is not a failure; the back end says
+  // which have one, so that no request is made that is known to fail.
+  if (!(await core.hasScript(name).catch(() => true))) return;
   await new Promise<void>((resolve, reject) => {
     const s = document.createElement('script');
     s.src = src;

@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { browserArgs, findBrowser } from '../../core/shell/browser.js';
+import { browserArgs, findBrowser, REPLACED_DEFAULTS } from '../../core/shell/browser.js';
 import { start, type Program, type StartOptions } from '../../core/start.js';
 import { MODULES } from '../../module-list.js';
 import { TestSecretStore, tempDir } from '../../core/testing.js';
@@ -171,7 +171,7 @@ export async function startInProcess(o: Omit<StartOptions, 'env' | 'modules'> & 
 
 /** A headless browser of this machine for pages a test opens by itself (the console, the phone screen). */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findBrowser(), headless: true, args: browserArgs() });
+  return chromium.launch({ executablePath: findBrowser(), headless: true, args: browserArgs(), ignoreDefaultArgs: REPLACED_DEFAULTS });
 }
 
 /** Opens the flyer window of a listing from the main window and waits until its page is ready. */

@@ -1,0 +1,55 @@
+// The browser as the program starts it: Korean all the way, one merged feature switch (the translate offer off),
+// and no request that is known to fail.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startProgram, type RunningProgram } from './helpers.js';
+
+let p: RunningProgram;
+beforeAll(async () => { p = await startProgram(); });
+afterAll(async () => { await p?.stop(); });
+
+/** The command line of the browser's main process that runs on the program's profile. */
+function browserCommandLine(dataDir: string): string[] {
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let args: string[];
+    try { args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'); } catch { continue; }
+    if (args.some((a) => a === `--user-data-dir=${dataDir}/browser`) && !args.some((a) => a.startsWith('--type='))) return args;
+  }
+  throw new Error('no browser process');
+}
+
+describe('the program\'s browser', () => {
+  it.runIf(process.platform === 'linux')('starts in Korean with one feature switch that turns translation off', () => {
+    const args = browserCommandLine(p.dataDir);
+    const features = args.filter((a) => a.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    const off = features[0].slice('--disable-features='.length).split(',');
+    expect(off).toContain('Translate');
+    // The driver's own needs stay in the one switch (the leave question on close relies on this one).
+    expect(off).toContain('AvoidUnnecessaryBeforeUnloadCheckSync');
+    expect(args).toContain('--lang=ko-KR');
+    expect(args).toContain('--accept-lang=ko-KR,ko');
+  });
+
+  it('gives the pages a Korean locale, so date and time boxes read in Korean', async () => {
+    const seen = await p.page.evaluate(() => ({
+      lang: navigator.language, locale: new Intl.DateTimeFormat().resolvedOptions().locale,
+      date: new Date(2026, 0, 5, 15, 7).toLocaleString(),
+    }));
+    expect(seen).toEqual({ lang: 'ko-KR', locale: 'ko-KR', date: '2026. 1. 5. 오후 3:07:00' });
+  });
+
+  it('asks for nothing that fails while the shell and every tab load', async () => {
+    const { page } = p;
+    const bad: string[] = [];
+    page.on('requestfailed', (r) => bad.push(`${r.url()} ${r.failure()?.errorText}`));
+    page.on('response', (r) => { if (r.status() >= 400) bad.push(`${r.status()} ${r.url()}`); });
+    await page.reload();
+    await page.waitForSelector('#core-header:not([hidden])');
+    for (const tab of await page.$$('#core-tabs button')) {
+      await tab.click();
+      await page.waitForTimeout(200);
+    }
+    expect(bad).toEqual([]);
+  });
+});
