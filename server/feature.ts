@@ -14,6 +14,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Keys } from './crypto.js';
 import type { Db } from './db.js';
+import type { GateLimits } from './http.js';
 
 /** What a feature operation answers; the route table writes it. */
 export interface Reply {
@@ -88,6 +89,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The public site's domain: "/" for it (or its www sub-domain) shows the about page. Default: env SITE_DOMAIN. */
   siteDomain?: string;
+  /** How many large bodies are read at once (default LARGE_BODIES of http.ts). */
+  largeBodies?: GateLimits;
 }
 
 export interface FeatureDeps {

@@ -18,6 +18,9 @@ export const LOOPBACK: readonly string[] = ['127.0.0.1', '::1', '::ffff:127.0.0.
 export const READ_FAILED = '요청을 읽지 못했어요.';
 export const SERVER_ERROR = '서버 오류가 났어요.';
 
+/** The status of a request whose client went away before it was read: it is never answered or logged. */
+export const ABORTED = 499;
+
 /** A failure that carries the HTTP status to answer with. */
 export class HttpError extends Error {
   constructor(readonly status: number, message = status === 413 ? 'body too large' : 'bad request') {
@@ -79,8 +82,9 @@ export function readRaw(req: IncomingMessage, cap: number): Promise<Buffer> {
       else chunks.push(c);
     };
     const onEnd = () => finish(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
-    const onError = (e: Error) => finish(e);
-    const onClose = () => finish(new Error('request closed before its body ended'));
+    // The client hung up (or its connection broke) before the body ended: nobody is left to answer.
+    const onError = () => finish(new HttpError(ABORTED, 'request aborted'));
+    const onClose = () => finish(new HttpError(ABORTED, 'request closed before its body ended'));
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
@@ -88,15 +92,103 @@ export function readRaw(req: IncomingMessage, cap: number): Promise<Buffer> {
   });
 }
 
-/** The body as JSON under the cap (default 64 KiB): an empty body is {}; text that does not parse fails with 400. */
+export const BUSY_MSG = '서버가 바빠요. 잠시 뒤에 다시 보내 주세요.';
+
+/** A large body that found no room to be read: answered 503 without reading it. */
+export class BusyError extends HttpError {
+  constructor() {
+    super(503, 'busy');
+  }
+}
+
+export interface GateLimits {
+  /** Large bodies read at once, in all. */
+  total: number;
+  /** Large bodies read at once from one client address. */
+  perAddress: number;
+  /** How long a body waits for its turn before it is refused. */
+  waitMs: number;
+}
+export const LARGE_BODIES: Readonly<GateLimits> = { total: 4, perAddress: 2, waitMs: 30_000 };
+
+/**
+ * Turns for reading large bodies (screenshots, homepage items, phone photos), which are held whole in memory.
+ * `enter` waits for a turn and gives its release; a body that waits longer than `waitMs` fails with BusyError.
+ */
+export function bodyGate(limits: GateLimits = LARGE_BODIES) {
+  let running = 0;
+  const perAddress = new Map<string, number>();
+  const waiting: { ip: string; start: () => void }[] = [];
+  const fits = (ip: string) => running < limits.total && (perAddress.get(ip) ?? 0) < limits.perAddress;
+  const take = (ip: string) => {
+    running++;
+    perAddress.set(ip, (perAddress.get(ip) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      running--;
+      const left = (perAddress.get(ip) ?? 1) - 1;
+      if (left > 0) perAddress.set(ip, left);
+      else perAddress.delete(ip);
+      const next = waiting.findIndex((w) => fits(w.ip));
+      if (next >= 0) waiting.splice(next, 1)[0].start();
+    };
+  };
+  return {
+    enter(ip: string): Promise<() => void> {
+      if (fits(ip) && !waiting.some((w) => w.ip === ip)) return Promise.resolve(take(ip));
+      return new Promise((resolve, reject) => {
+        const entry = {
+          ip,
+          start: () => {
+            clearTimeout(timer);
+            resolve(take(ip));
+          },
+        };
+        const timer = setTimeout(() => {
+          const i = waiting.indexOf(entry);
+          if (i >= 0) waiting.splice(i, 1);
+          reject(new BusyError());
+        }, limits.waitMs);
+        timer.unref();
+        waiting.push(entry);
+      });
+    },
+    /** Bodies being read now. */
+    get running() { return running; },
+  };
+}
+export type BodyGate = ReturnType<typeof bodyGate>;
+
+/** Whether a body may pass the small cap: it says it is larger, or it does not say its length. */
+export function mayBeLarge(req: IncomingMessage): boolean {
+  const declared = Number(req.headers['content-length']);
+  return !(Number.isFinite(declared) && declared <= MAX_JSON);
+}
+
+/**
+ * The body as JSON under the cap (default 64 KiB): an empty body is {}; text that does not parse fails with 400.
+ * An object with its own `toString` or `valueOf` member fails with 400 too: every handler turns fields into text
+ * or numbers, and such an object cannot become one (or becomes whatever its sender chose).
+ */
 export async function readJson(req: IncomingMessage, cap = MAX_JSON): Promise<any> {
   const bytes = await readRaw(req, cap);
   if (bytes.length === 0) return {};
+  let value: unknown;
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    value = JSON.parse(bytes.toString('utf8'), noConverters);
   } catch {
     throw new HttpError(400);
   }
+  return value;
+}
+
+function noConverters(_key: string, v: unknown): unknown {
+  if (v !== null && typeof v === 'object' && !Array.isArray(v) && (Object.hasOwn(v, 'toString') || Object.hasOwn(v, 'valueOf'))) {
+    throw new HttpError(400);
+  }
+  return v;
 }
 
 function header(req: IncomingMessage, name: string): string {
@@ -171,6 +263,10 @@ export function fail(req: IncomingMessage, res: ServerResponse, err: unknown): v
     return;
   }
   const status = err instanceof HttpError ? err.status : 0;
+  if (status === ABORTED) {
+    res.destroy();
+    return;
+  }
   if (!status) {
     const first = (req.url ?? '').split('?')[0].split('/').filter(Boolean)[0] ?? '';
     console.error(`[server] ${req.method} /${first.slice(0, 40)}:`, err);
@@ -179,10 +275,11 @@ export function fail(req: IncomingMessage, res: ServerResponse, err: unknown): v
     if (!res.writableEnded) res.destroy();
     return;
   }
-  if (status === 413) {
-    // The rest of an oversized body is never read: answer, then close the connection.
+  if (status === 413 || err instanceof BusyError) {
+    // The rest of an oversized (or refused) body is never read: answer, then close the connection.
     res.shouldKeepAlive = false;
-    send(res, 413, { ok: false, message: READ_FAILED }, { Connection: 'close' });
+    if (status === 413) send(res, 413, { ok: false, message: READ_FAILED }, { Connection: 'close' });
+    else send(res, 503, { ok: false, code: 'busy', message: BUSY_MSG }, { Connection: 'close' });
     res.once('finish', () => {
       const socket = req.socket;
       socket.end();

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, domainToASCII } from 'node:url';
 import type { ApiHandler, Feature, Hit, Reply, RouteHooks } from './feature.js';
-import { apiCap, cookieValue, fail, HTML, ipOf, mobile, readJson, readRaw, secureCookie, send, streamFile, viaTunnel, writeReply } from './http.js';
+import { ABORTED, apiCap, bodyGate, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, readJson, readRaw, secureCookie, send, streamFile, viaTunnel, writeReply } from './http.js';
 
 export const SITE_DIR = fileURLToPath(new URL('./site/', import.meta.url));
 
@@ -30,6 +30,8 @@ export interface RouteOptions {
   siteDomain?: string;
   /** Folder of the site pages (default: site/ beside the server). */
   siteDir?: string;
+  /** How many large bodies are read at once. */
+  largeBodies?: GateLimits;
 }
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -83,6 +85,25 @@ export function createRoute(opts: RouteOptions): Route {
   const adminPublic = !!opts.adminPublic;
   const siteDir = opts.siteDir ?? SITE_DIR;
   const domain = domainToASCII((opts.siteDomain ?? '').trim().toLowerCase());
+  const gate = bodyGate(opts.largeBodies);
+  /** A read under a cap above the small one waits for its turn at the gate (when its body may be large). */
+  const gated = async <T>(req: IncomingMessage, res: ServerResponse, ip: string, cap: number, read: () => Promise<T>): Promise<T> => {
+    if (cap <= MAX_JSON || !mayBeLarge(req)) return read();
+    const release = await gate.enter(ip);
+    if (res.destroyed || req.socket.destroyed) {
+      // The client left while it waited: its turn goes to the next one at once.
+      release();
+      throw new HttpError(ABORTED);
+    }
+    // The turn lasts until the reply is written: the body stays in memory while its handler works on it.
+    res.once('close', release);
+    try {
+      return await read();
+    } catch (e) {
+      release();
+      throw e;
+    }
+  };
 
   const isSiteRoot = (req: IncomingMessage) => {
     if (!domain) return false;
@@ -199,8 +220,8 @@ export function createRoute(opts: RouteOptions): Route {
         tunnel: viaTunnel(req),
         secure: secureCookie(req, trustProxy),
         cookie: (name) => cookieValue(req, name),
-        readJson: (cap) => readJson(req, cap),
-        readRaw: (cap) => readRaw(req, cap),
+        readJson: (cap = MAX_JSON) => gated(req, res, ipOf(req, trustProxy), cap, () => readJson(req, cap)),
+        readRaw: (cap) => gated(req, res, ipOf(req, trustProxy), cap, () => readRaw(req, cap)),
       };
       await answer(hit);
     } catch (e) {

@@ -144,6 +144,7 @@ export function createServer(options: ServerOptions): NorvanServer {
     trustProxy: options.trustProxy,
     adminPublic: options.adminPublic,
     siteDomain: options.siteDomain ?? process.env.SITE_DOMAIN ?? '',
+    largeBodies: options.largeBodies,
   });
   const server = http.createServer((req, res) => { void route(req, res); });
 
