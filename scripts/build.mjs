@@ -32,6 +32,8 @@ const pageEntries = [
 const nodeEntries = [
   path.join(root, 'main.ts'),
   path.join(root, 'scripts/setup.ts'),
+  path.join(root, 'scripts/package.ts'),
+  path.join(root, 'scripts/release.ts'),
   path.join(root, 'server/server.ts'),
   ...walk(path.join(root, 'server/tools'), (p) => p.endsWith('.ts') && !isTest(p)),
   ...walk(path.join(root, 'test/fakes'), (p) => p.endsWith('.ts') && !isTest(p)),

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { productionPackages, TARGETS } from './package.js';
+
+describe('production packages of a target', () => {
+  const lock = {
+    packages: {
+      '': { },
+      'node_modules/sharp': {},
+      'node_modules/vitest': { dev: true },
+      'node_modules/@img/sharp-linux-x64': { optional: true, os: ['linux'], cpu: ['x64'], libc: ['glibc'] },
+      'node_modules/@img/sharp-linuxmusl-x64': { optional: true, os: ['linux'], cpu: ['x64'], libc: ['musl'] },
+      'node_modules/@img/sharp-win32-x64': { optional: true, os: ['win32'], cpu: ['x64'] },
+      'node_modules/@img/sharp-linux-arm64': { optional: true, os: ['linux'], cpu: ['arm64'], libc: ['glibc'] },
+      'node_modules/fsevents': { optional: true, os: ['!win32', '!linux'] },
+      'node_modules/@emnapi/runtime': { optional: true },
+      'node_modules/exceljs/node_modules/uuid': {},
+    },
+  };
+
+  it('keeps the runtime packages of the target, without development, other-system or missing optional ones', () => {
+    const installed = (rel: string) => rel !== 'node_modules/@emnapi/runtime';
+    expect(productionPackages(lock, TARGETS['linux-x64'], installed)).toEqual([
+      'node_modules/sharp', 'node_modules/@img/sharp-linux-x64', 'node_modules/exceljs/node_modules/uuid',
+    ]);
+  });
+
+  it('refuses to build without a required package installed', () => {
+    expect(() => productionPackages(lock, TARGETS['linux-x64'], (rel) => rel !== 'node_modules/exceljs/node_modules/uuid'))
+      .toThrow('node_modules/exceljs/node_modules/uuid');
+  });
+});
