@@ -21,6 +21,8 @@ defineBridge((tools) => {
     linkCustomer: call('danji:linkCustomer'),
     sun: call('danji:sun'),
     sunBase: call('danji:sunBase'),
+    /** The base-map capture page's outcome (only the capture's own hidden window is heard). */
+    sunShot: (outcome: unknown) => tools.send('danji:sunShot', outcome),
     onProgress: (fn: (p: unknown) => void) => { tools.on('danji:progress', (p) => fn(p)); },
     view: call('danji:view'),
     onUpdated: (fn: (p: unknown) => void) => { tools.on('danji:updated', (p) => fn(p)); },

@@ -2,6 +2,12 @@
 // report a refused client id. The page's centre and parcel outline come from data attributes of #map (numbers
 // only). The embedding window may send "nrv-danji" with the dongs of a complex; label clicks and drags go back to
 // it as "nrv-danji-pick" and "nrv-danji-move". Texts from the parent are set with textContent only.
+//
+// The desktop program's base-map capture drives the map through three more messages, taken only from the parent
+// window at a loopback address of the desktop program and answered only to that origin: "nrv-map-view" (centre
+// `x`, `y`, `zoom`, and `controls` false to hide every control), after which the page says "nrv-map-tiles" once the
+// map reports its tiles loaded; and "nrv-map-get-bounds", answered with "nrv-map-bounds" and the map's real
+// corners `sw` and `ne` as [longitude, latitude]. A refused client id is told to the parent as "nrv-map-failed".
 
 export type Pt = [number, number];
 
@@ -14,6 +20,14 @@ const CAD_ON = '지적도 켜짐';
 const CAD_OFF = '지적도 꺼짐';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The desktop program's own pages: its loopback server on 127.0.0.1 at whatever port it got. */
+export const isDesktopOrigin = (origin: string): boolean => /^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(origin);
+
+/** A zoom level the map can take from a message, or null. */
+export function viewZoom(v: unknown): number | null {
+  return finite(v) ? Math.min(21, Math.max(1, Math.round(v))) : null;
+}
 
 /** The ring's points that are pairs of finite numbers. */
 export function ringPoints(ring: unknown): Pt[] {
@@ -76,6 +90,7 @@ function authFailure(): void {
   msg.id = 'msg';
   msg.textContent = AUTH_FAILED;
   document.body.replaceChildren(msg);
+  if (window.parent !== window) window.parent.postMessage({ type: 'nrv-map-failed' }, '*');
 }
 
 function start(): void {
@@ -125,10 +140,36 @@ function start(): void {
   let fitted = false;
   let complexMode = false;
 
+  // The capture's view: centre and zoom as asked, every control off, and one word when the tiles are in.
+  const capture = (data: { type?: unknown; x?: unknown; y?: unknown; zoom?: unknown; controls?: unknown }, origin: string) => {
+    const reply = (m: object) => window.parent.postMessage(m, origin);
+    if (data.type === 'nrv-map-get-bounds') {
+      const b = map.getBounds();
+      const sw = b.getSW();
+      const ne = b.getNE();
+      reply({ type: 'nrv-map-bounds', sw: [sw.lng(), sw.lat()], ne: [ne.lng(), ne.lat()] });
+      return;
+    }
+    if (!finite(data.x) || !finite(data.y)) return;
+    if (data.controls === false) {
+      map.setOptions({ zoomControl: false, scaleControl: false, mapDataControl: false });
+      cad.style.display = 'none';
+    }
+    maps.Event.once(map, 'tilesloaded', () => reply({ type: 'nrv-map-tiles' }));
+    map.setCenter(new maps.LatLng(data.y, data.x));
+    const zoom = viewZoom(data.zoom);
+    if (zoom !== null) map.setZoom(zoom, false);
+  };
+
   window.addEventListener('message', (ev: MessageEvent) => {
     if (ev.source !== window.parent || window.parent === window) return;
     const data = ev.data;
-    if (!data || typeof data !== 'object' || data.type !== 'nrv-danji') return;
+    if (!data || typeof data !== 'object') return;
+    if (data.type === 'nrv-map-view' || data.type === 'nrv-map-get-bounds') {
+      if (isDesktopOrigin(ev.origin)) capture(data, ev.origin);
+      return;
+    }
+    if (data.type !== 'nrv-danji') return;
     if (!complexMode) {
       complexMode = true;
       map.setOptions({ zoomControl: false });

@@ -7,9 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleDescriptor } from '../../core/module.js';
 import { tempDir } from '../../core/testing.js';
 import * as store from '../../modules/danji/main/store.js';
-import { createSunBase, mapBounds, NO_MAP, shotFailed } from '../../modules/danji/main/sunWindow.js';
+import { createSunBase, NO_MAP, shotFailed } from '../../modules/danji/main/sunWindow.js';
 import { analyze, KY, type Pt } from '../../modules/danji/rules/sunlight.js';
-import { startInProcess, type InProcess } from './helpers.js';
+import { MAP_SCRIPT_PATH } from '../fakes/mapscript.js';
+import { RIG_KEYS, startPubRig, type PubRig } from '../fakes/publicdataRig.js';
+import { launchBrowser, ROOT, startInProcess, type InProcess } from './helpers.js';
 
 const LAT = 36.122;
 const LON = 128.087;
@@ -44,11 +46,9 @@ let page: Page;
 let files = '';
 
 beforeAll(async () => {
-  // Map page stand-ins for the capture: one that announces its map (and paints the frame), one that never does.
+  // A map page stand-in that never announces a map.
   files = tempDir('nrv-sun-');
   fs.mkdirSync(path.join(files, '__sun'));
-  fs.writeFileSync(path.join(files, '__sun/map.html'), '<!doctype html><html><body style="margin:0;background:#3a7"><script src="map.js"></script></body></html>');
-  fs.writeFileSync(path.join(files, '__sun/map.js'), "addEventListener('message', (e) => { if (e.source === parent && e.data.type === 'nrv-danji') document.body.dataset.got = '1'; }); parent.postMessage({ type: 'nrv-map-ready' }, '*');");
   fs.writeFileSync(path.join(files, '__sun/silent.html'), '<!doctype html><html><body>지도 없음</body></html>');
   run = await startInProcess({ modules: [danji], views: { danji: '<div id="danji-test"></div>' }, staticRoots: [files], env: { NRV_PLAIN_DATA: '1' } });
   page = run.page;
@@ -170,30 +170,115 @@ describe('the sunlight window', () => {
 });
 
 describe('the base-map capture in a hidden window', () => {
-  const tools = (url: string) => ({
-    svc: { fillAddress: async () => {}, session: () => null },
-    dl: { mapUrl: async () => url },
+  // The server's real map page over the map service's stand-in script, at the server's own origin (another port).
+  const ADDRESS = '새봄로 1';
+  const NAVER = { naverId: 'map-client_1', naverSecret: 'map-secret-value' };
+  const MAP_JS = path.join(ROOT, 'dist/server/site/map.js');
+  let rig: PubRig;
+
+  beforeAll(async () => {
+    // The geocoded centre stands off the complex, so a picture centred on the complex shows the given centre is used.
+    rig = await startPubRig({ fake: { keys: { ...RIG_KEYS, ...NAVER }, geocode: { [ADDRESS]: { x: String(LON + 0.01), y: String(LAT + 0.01) } } } });
+    rig.set('naver_map_id', NAVER.naverId);
+    rig.set('naver_map_secret', NAVER.naverSecret);
+    // Test servers run from the source tree; the page's script is the built one.
+    await page.context().route(`${rig.server.url}/site/map.js`, (r) => r.fulfill({ path: MAP_JS, contentType: 'text/javascript; charset=utf-8' }));
+  });
+  afterAll(async () => {
+    await rig?.stop();
   });
 
-  it('photographs a map page that announces its map, and gives up on one that never does', async () => {
+  const signedMap = async () => {
+    const r = await rig.server.postPc('/api/pub/place', { address: ADDRESS });
+    return `${rig.server.url}${(r.body as { path: string }).path}`;
+  };
+  const tools = (mapUrl: () => Promise<string>) => ({
+    svc: { fillAddress: async () => {}, session: () => null },
+    dl: { mapUrl },
+  });
+  const capture = async (key: string, o: { tiles?: 'never'; tilesMs?: number } = {}) => {
+    rig.set('naver_map_script', `${rig.fake.url}${MAP_SCRIPT_PATH}${o.tiles ? `?tiles=${o.tiles}` : ''}`);
+    const ctx = run.program.ctx!;
+    store.upsert(ctx.db, { key, name: '새봄마을', road: ADDRESS });
+    const t0 = Date.now();
+    const pic = await createSunBase({ tilesMs: o.tilesMs })(ctx, key, LAT, LON, tools(signedMap)) as { img: string; sw: number[]; ne: number[] };
+    return { pic, ms: Date.now() - t0 };
+  };
+  /** The mean colour of a square of the picture. */
+  const colourAt = async (img: string, x: number, y: number): Promise<number[]> => {
+    const sharp = (await import('sharp')).default;
+    const { data } = await sharp(Buffer.from(img.split(',')[1], 'base64')).extract({ left: x, top: y, width: 8, height: 8 }).raw().toBuffer({ resolveWithObject: true });
+    const sum = [0, 0, 0];
+    for (let i = 0; i < data.length; i += 3) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
+    return sum.map((v) => Math.round(v / (data.length / 3)));
+  };
+
+  it('sets zoom 18 at the given centre with the controls off, waits for the tiles and keeps the map\'s own corners', async () => {
+    const before = run.program.shell.windows().length;
+    const { pic, ms } = await capture(KEY);
+    expect(pic.img.startsWith('data:image/jpeg;base64,')).toBe(true);
+    const sharp = (await import('sharp')).default;
+    const meta = await sharp(Buffer.from(pic.img.split(',')[1], 'base64')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 1600]);
+    // 1600 pixels of zoom 18 around the complex, not around the page's signed centre.
+    expect((pic.sw[0] + pic.ne[0]) / 2).toBeCloseTo(LON, 6);
+    expect((pic.sw[1] + pic.ne[1]) / 2).toBeCloseTo(LAT, 4);
+    expect(pic.ne[0] - pic.sw[0]).toBeCloseTo((1600 / (256 * 2 ** 18)) * 360, 8);
+    expect(pic.ne[1]).toBeGreaterThan(pic.sw[1]);
+    // The tiles-loaded word ended the wait long before the fallback.
+    expect(ms).toBeLessThan(6000);
+    // The map's zoom control (drawn red by the stand-in) and the cadastral button are gone from the picture.
+    const [r, g, b] = await colourAt(pic.img, 20, 40);
+    expect(g).toBeGreaterThan(r);
+    expect(b).toBeLessThan(120);
+    expect(await colourAt(pic.img, 30, 1600 - 40)).toEqual(await colourAt(pic.img, 800, 800));
+    await expect.poll(() => run.program.shell.windows().length).toBe(before);
+  }, 30_000);
+
+  it('reads the corners after the tile time when the map never says its tiles are in', async () => {
+    const { pic, ms } = await capture('4715012900-0-902-0', { tiles: 'never', tilesMs: 1500 });
+    expect(ms).toBeGreaterThanOrEqual(1500 + 700);
+    expect(pic.ne[0] - pic.sw[0]).toBeCloseTo((1600 / (256 * 2 ** 18)) * 360, 8);
+  }, 30_000);
+
+  it('gives up on a page that never announces its map', async () => {
     const ctx = run.program.ctx!;
     const origin = new URL(page.url()).origin;
-    store.upsert(ctx.db, { key: KEY, name: '새봄마을', road: '새봄로 1' });
     store.upsert(ctx.db, { key: EMPTY_KEY, name: '빈단지', road: '새봄로 2' });
-    const base = createSunBase();
-    const before = run.program.shell.windows().length;
-
-    const pic = await base(ctx, KEY, LAT, LON, tools(`${origin}/__sun/map.html?x=${LON}&y=${LAT}&sig=a`)) as { img: string; sw: number[]; ne: number[] };
-    expect(pic.img.startsWith('data:image/jpeg;base64,')).toBe(true);
-    const jpeg = Buffer.from(pic.img.split(',')[1], 'base64');
-    expect(jpeg.subarray(0, 2).toString('hex')).toBe('ffd8');
-    const sharp = (await import('sharp')).default;
-    const meta = await sharp(jpeg).metadata();
-    expect([meta.width, meta.height]).toEqual([1600, 1600]);
-    expect([pic.sw, pic.ne]).toEqual(mapBounds(LON, LAT, 17, 1600, 1600));
-
-    const failed = await base(ctx, EMPTY_KEY, LAT, LON, tools(`${origin}/__sun/silent.html?x=${LON}&y=${LAT}&sig=a`));
+    const failed = await createSunBase()(ctx, EMPTY_KEY, LAT, LON, tools(async () => `${origin}/__sun/silent.html?x=${LON}&y=${LAT}&sig=a`));
     expect(failed).toEqual({ message: shotFailed(NO_MAP) });
-    await expect.poll(() => run.program.shell.windows().length).toBe(before);
+  }, 30_000);
+
+  it.each([
+    ['the desktop program\'s loopback address', '127.0.0.1', true],
+    ['any other address', 'localhost', false],
+  ])('the map page answers its capture messages from a parent at %s: %s', async (_what, host, answers) => {
+    rig.set('naver_map_script', `${rig.fake.url}${MAP_SCRIPT_PATH}`);
+    const browser = await launchBrowser();
+    try {
+      const p = await browser.newPage();
+      await p.route(`${rig.server.url}/site/map.js`, (r) => r.fulfill({ path: MAP_JS, contentType: 'text/javascript; charset=utf-8' }));
+      await p.goto(`${rig.fake.url.replace('127.0.0.1', host)}/parent`);
+      const heard = await p.evaluate(async (src) => {
+        const got: string[] = [];
+        const f = document.createElement('iframe');
+        f.style.cssText = 'width:400px;height:400px';
+        addEventListener('message', (e) => {
+          if (e.source !== f.contentWindow) return;
+          got.push(e.data.type);
+          if (e.data.type === 'nrv-map-ready') {
+            f.contentWindow!.postMessage({ type: 'nrv-map-view', x: 128.087, y: 36.122, zoom: 18, controls: false }, '*');
+            f.contentWindow!.postMessage({ type: 'nrv-map-get-bounds' }, '*');
+          }
+        });
+        f.src = src;
+        document.body.append(f);
+        await new Promise((r) => setTimeout(r, 1500));
+        return got;
+      }, await signedMap());
+      expect(heard).toEqual(answers ? ['nrv-map-ready', 'nrv-map-bounds', 'nrv-map-tiles'] : ['nrv-map-ready']);
+    } finally {
+      await browser.close();
+    }
   }, 30_000);
 });

@@ -15,6 +15,7 @@
 //       getApartHousingPriceAttr, getEBOfficeInfo              broker offices of a district
 //   GET /1613000/RTMSDataSvcAptTradeDev/..., RTMSDataSvcAptRent/...   apartment sale and lease deals (XML)
 //   GET /map-geocode/v2/geocode                                map service geocoding (key headers)
+//   GET /openapi/v3/maps.js                                    map service dynamic-map script (a stand-in, mapscript.ts)
 //
 // Each answers in the service's own JSON shape from a small fixture of plots and complexes. A wrong key gets the
 // service's own refusal (the portal's gateway fault envelope for the hub and complex services). Every request is
@@ -26,6 +27,7 @@
 // with the sample fixture, accepting any key.
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { FAKE_MAP_SCRIPT, MAP_SCRIPT_PATH } from './mapscript.js';
 
 /** One entry of the road-name address database on a plot (one per named building or road address). */
 export interface FakeRoadEntry {
@@ -415,6 +417,11 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
     if ([...state.broken].some((end) => url.pathname.endsWith(end))) {
       res.writeHead(500, { 'Content-Type': 'text/html' });
       res.end('<html><body>Internal Server Error</body></html>');
+      return;
+    }
+    if (url.pathname === MAP_SCRIPT_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
+      res.end(FAKE_MAP_SCRIPT);
       return;
     }
     if (url.pathname === '/map-geocode/v2/geocode') {

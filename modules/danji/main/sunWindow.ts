@@ -1,37 +1,39 @@
 // The base-map picture under the sunlight window's 3D model: the server's signed map page of the complex, loaded in
-// a hidden window by a small page of ours that frames it (1600 x 1600), photographed once the map exists and its
-// tiles had time to arrive, and kept per complex for the run of the program.
+// a hidden window by a small page of ours that frames it (1600 x 1600), photographed once the map stands at the
+// complex's centre at zoom 18 with its controls off and its tiles are in, and kept per complex for the run of the
+// program.
 //
-// The framed map page is of another origin, so neither our page nor the back end can read it. Our page tells the
-// back end how far it got through a thin status strip under the frame, which the back end reads with the window's
-// own capture: black while waiting, green once the map page has announced its map. The pictured area follows from
-// the page's centre (in its signed address) and its fixed zoom on the usual web-map projection.
+// The framed map page is of another origin, so neither our page nor the back end can read it; our page drives it
+// through the map page's capture messages and hands the outcome (the map's real corners, or why there are none)
+// to the back end over a one-way channel, which hears only the capture's own window.
 import type { Ctx } from '../../../core/module.js';
-import type { Rect, ShellWindow } from '../../../core/shell/types.js';
+import type { ShellWindow } from '../../../core/shell/types.js';
 import type { Download } from './download.js';
 import type { Service } from './service.js';
 import * as store from './store.js';
 
 export const SHOT_PAGE = 'modules/danji/ui/sun-window.shot.html';
+export const SHOT_CHANNEL = 'danji:sunShot';
 export const SHOT_SIZE = 1600;
-export const STATUS_H = 4;
-/** The map page opens at this zoom and keeps it when it is sent an empty dong list. */
-export const MAP_ZOOM = 17;
-export const TILE = 256;
+export const MAP_ZOOM = 18;
 export const BASE_KEEP = 11;
-export const CHECK_MS = 100;
-export const CHECKS = 51;
-/** Time the map's tiles get after the map exists (the page cannot be asked when they are in), then a settle. */
-export const TILES_MS = 3000;
+/** How long the map page gets to announce its map (51 checks of 100 ms). */
+export const READY_MS = 5100;
+/** The longest wait for the map's tiles-loaded signal, then a settle before the corners are read. */
+export const TILES_MS = 7000;
 export const SETTLE_MS = 700;
+/** How long the map page gets to answer with its corners. */
+export const BOUNDS_MS = 2000;
 export const JPEG_QUALITY = 82;
 
 export const NO_MAP = '네이버 지도를 열지 못했어요.';
+export const NO_BOUNDS = '지도의 범위를 받지 못했어요.';
 export const shotFailed = (reason: string): string => `바닥 지도를 찍지 못했어요. (${reason})`;
 
 export type LonLat = [number, number];
 export interface BasePicture { img: string; sw: LonLat; ne: LonLat }
 export type BaseAnswer = BasePicture | { message: string };
+type Outcome = { ok: true; sw: LonLat; ne: LonLat } | { ok: false; reason: string };
 
 /** What the module hands the capture besides the context: the service (addresses, session) and the downloads. */
 export interface SunBaseTools {
@@ -42,39 +44,8 @@ export interface SunBaseTools {
 export interface SunBaseDeps {
   /** PNG to JPEG at the given quality. */
   toJpeg?(png: Buffer, quality: number): Promise<Buffer>;
-  /** The colour of the first pixel of a PNG, as [r, g, b]. */
-  pixel?(png: Buffer): Promise<[number, number, number]>;
-  sleep?(ms: number): Promise<void>;
-}
-
-const round7 = (v: number) => Math.round(v * 1e7) / 1e7;
-
-/**
- * The corners of a web map of `w` x `h` pixels centred on (lon, lat) at a zoom level of the usual square-tile
- * projection: [south-west, north-east] as [longitude, latitude].
- */
-export function mapBounds(lon: number, lat: number, zoom: number, w: number, h: number): [LonLat, LonLat] {
-  const world = TILE * 2 ** zoom;
-  const rad = (lat * Math.PI) / 180;
-  const cx = ((lon + 180) / 360) * world;
-  const cy = ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * world;
-  const back = (x: number, y: number): LonLat => [
-    round7((x / world) * 360 - 180),
-    round7((Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / world))) * 180) / Math.PI),
-  ];
-  return [back(cx - w / 2, cy + h / 2), back(cx + w / 2, cy - h / 2)];
-}
-
-/** The centre written in a signed map page address (its `x` and `y`), or null. */
-export function pageCentre(url: string): LonLat | null {
-  try {
-    const q = new URL(url).searchParams;
-    const x = Number(q.get('x') ?? NaN);
-    const y = Number(q.get('y') ?? NaN);
-    return Number.isFinite(x) && Number.isFinite(y) && Math.abs(y) < 85 ? [x, y] : null;
-  } catch {
-    return null;
-  }
+  /** The longest wait for the tiles-loaded signal (tests shorten it). */
+  tilesMs?: number;
 }
 
 async function sharpJpeg(png: Buffer, quality: number): Promise<Buffer> {
@@ -82,49 +53,74 @@ async function sharpJpeg(png: Buffer, quality: number): Promise<Buffer> {
   return sharp(png).jpeg({ quality }).toBuffer();
 }
 
-async function sharpPixel(png: Buffer): Promise<[number, number, number]> {
-  const sharp = (await import('sharp')).default;
-  const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return [data[0], data[1], data[2]];
+const lonLat = (v: unknown): v is LonLat =>
+  Array.isArray(v) && v.length === 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]) && Math.abs(v[1]) <= 90 && Math.abs(v[0]) <= 180;
+
+/** A corner pair that can stand for a pictured area: south-west below and left of north-east. */
+function outcomeOf(v: unknown): Outcome {
+  const o = (v && typeof v === 'object' ? v : {}) as { ok?: unknown; sw?: unknown; ne?: unknown; reason?: unknown };
+  if (o.ok === true && lonLat(o.sw) && lonLat(o.ne) && o.sw[0] < o.ne[0] && o.sw[1] < o.ne[1]) return { ok: true, sw: o.sw, ne: o.ne };
+  return { ok: false, reason: o.reason === 'nobounds' || o.ok === true ? NO_BOUNDS : NO_MAP };
 }
 
-const isGreen = ([r, g, b]: [number, number, number]) => g > 160 && r < 100 && b < 100;
+/**
+ * The outcomes of the capture pages, by the window that sent them: an outcome can arrive before the window's load
+ * has finished, and a window is only ever asked for its own, so another page's report goes nowhere.
+ */
+class ShotInbox {
+  private got = new WeakMap<ShellWindow, Outcome>();
+  private waiting = new WeakMap<ShellWindow, (o: Outcome) => void>();
+  take(win: ShellWindow | null, v: unknown): void {
+    if (!win || this.got.has(win)) return;
+    const o = outcomeOf(v);
+    this.got.set(win, o);
+    this.waiting.get(win)?.(o);
+  }
+  wait(win: ShellWindow, ms: number): Promise<Outcome> {
+    const have = this.got.get(win);
+    if (have) return Promise.resolve(have);
+    return new Promise((resolve) => {
+      const t = setTimeout(() => resolve({ ok: false, reason: NO_MAP }), ms);
+      this.waiting.set(win, (o) => { clearTimeout(t); resolve(o); });
+    });
+  }
+}
 
 /** The capture as the module's `sunBase` option: one memory of pictures per module. */
 export function createSunBase(deps: SunBaseDeps = {}) {
   const toJpeg = deps.toJpeg ?? sharpJpeg;
-  const pixel = deps.pixel ?? sharpPixel;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const tilesMs = deps.tilesMs ?? TILES_MS;
   const kept = new Map<string, BasePicture>();
+  const inbox = new ShotInbox();
+  const heard = new WeakSet<object>();
 
-  async function shoot(ctx: Ctx, url: string): Promise<BasePicture> {
-    const centre = pageCentre(url);
-    if (!centre) throw new Error(NO_MAP);
+  async function shoot(ctx: Ctx, url: string, lat: number, lon: number): Promise<BasePicture> {
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 85 || Math.abs(lon) > 180) throw new Error(NO_MAP);
+    if (!heard.has(ctx.channels)) {
+      heard.add(ctx.channels);
+      ctx.channels.on(SHOT_CHANNEL, (from, v) => inbox.take(from, v));
+    }
     let win: ShellWindow | null = null;
     try {
+      const query = {
+        map: url, lat: String(lat), lon: String(lon), zoom: String(MAP_ZOOM),
+        ready: String(READY_MS), tiles: String(tilesMs), settle: String(SETTLE_MS), bounds: String(BOUNDS_MS),
+      };
       win = await ctx.shell.openWindow({
-        page: SHOT_PAGE, bridges: [], width: SHOT_SIZE, height: SHOT_SIZE + STATUS_H, hidden: true,
-        resizable: false, query: { map: url },
+        page: SHOT_PAGE, bridges: ['danji'], width: SHOT_SIZE, height: SHOT_SIZE, hidden: true, resizable: false, query,
       });
-      const strip: Rect = { x: 0, y: SHOT_SIZE, width: 1, height: STATUS_H };
-      let ready = false;
-      for (let i = 0; i < CHECKS && !ready; i++) {
-        if (i) await sleep(CHECK_MS);
-        if (win.isDestroyed()) throw new Error('창이 닫혔어요');
-        ready = isGreen(await pixel(await win.capturePage(strip)));
-      }
-      if (!ready) throw new Error(NO_MAP);
-      await sleep(TILES_MS + SETTLE_MS);
+      const outcome = await inbox.wait(win, READY_MS + tilesMs + SETTLE_MS + BOUNDS_MS + 2000);
+      if (!outcome.ok) throw new Error(outcome.reason);
+      if (win.isDestroyed()) throw new Error('창이 닫혔어요');
       const png = await win.capturePage({ x: 0, y: 0, width: SHOT_SIZE, height: SHOT_SIZE });
       const jpeg = await toJpeg(png, JPEG_QUALITY);
-      const [sw, ne] = mapBounds(centre[0], centre[1], MAP_ZOOM, SHOT_SIZE, SHOT_SIZE);
-      return { img: `data:image/jpeg;base64,${jpeg.toString('base64')}`, sw, ne };
+      return { img: `data:image/jpeg;base64,${jpeg.toString('base64')}`, sw: outcome.sw, ne: outcome.ne };
     } finally {
       try { win?.close(); } catch { /* already gone */ }
     }
   }
 
-  return async function sunBase(ctx: Ctx, key: string, _lat: number, _lon: number, tools: SunBaseTools): Promise<BaseAnswer> {
+  return async function sunBase(ctx: Ctx, key: string, lat: number, lon: number, tools: SunBaseTools): Promise<BaseAnswer> {
     const have = kept.get(key);
     if (have) return have;
     const rec = store.get(ctx.db, key);
@@ -139,7 +135,7 @@ export function createSunBase(deps: SunBaseDeps = {}) {
     }
     let pic: BasePicture;
     try {
-      pic = await shoot(ctx, url);
+      pic = await shoot(ctx, url, lat, lon);
     } catch (e) {
       return { message: shotFailed(e instanceof Error && e.message ? e.message : String(e)) };
     }
