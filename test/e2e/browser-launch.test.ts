@@ -2,6 +2,7 @@
 // and no request that is known to fail.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_AUTO_SETUP } from '../../modules/ai/main/setup.js';
 import { startProgram, type RunningProgram } from './helpers.js';
 
 let p: RunningProgram;
@@ -51,5 +52,27 @@ describe('the program\'s browser', () => {
       await page.waitForTimeout(200);
     }
     expect(bad).toEqual([]);
+  });
+});
+
+describe('the AI pill on a PC with no runtime to prepare', () => {
+  // Linux has no runtime archive: without an installed runtime, this is the pill that machine shows.
+  it.runIf(process.platform === 'linux')('says so, and offers nothing to press', async () => {
+    const { page } = p;
+    await page.click('#core-tabs button[data-name="listings"]');
+    const pill = page.locator('#ai-status');
+    await expect.poll(() => pill.textContent(), { timeout: 15_000 }).toBe(NO_AUTO_SETUP);
+    expect(await pill.getAttribute('title')).toContain('지원하지 않아요');
+    expect(await pill.evaluate((e) => getComputedStyle(e).cursor)).not.toBe('pointer');
+    await page.evaluate(() => {
+      const w = window as unknown as { pillTexts: string[] };
+      w.pillTexts = [];
+      const el = document.getElementById('ai-status')!;
+      new MutationObserver(() => w.pillTexts.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    await pill.click();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { pillTexts: string[] }).pillTexts)).toEqual([]);
+    expect(await pill.textContent()).toBe(NO_AUTO_SETUP);
   });
 });

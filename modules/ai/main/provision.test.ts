@@ -145,7 +145,7 @@ describe('the ai module', () => {
     mod.init(t.ctx);
     expect(await mod.api.prepare()).toBe(false);
     expect(await t.invoke('ai:status')).toMatchObject({
-      state: 'error', text: 'AI 준비 실패 (눌러서 다시 시도)', message: '이 PC(linux-x64)에서는 AI 자동 준비를 지원하지 않아요.',
+      state: 'error', text: 'AI 자동 준비 미지원', retry: false, message: '이 PC(linux-x64)에서는 AI 자동 준비를 지원하지 않아요.',
     });
 
     fake = await startFakeOllama({ host, models: ['gemma3:4b'] });

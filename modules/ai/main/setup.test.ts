@@ -254,6 +254,8 @@ describe('statusText', () => {
     [{ state: 'preparing', step: null, percent: null }, 'AI 준비 중'],
     [{ state: 'ready', step: null, percent: null }, 'AI 준비됨 (gemma3:4b)'],
     [{ state: 'error', step: null, percent: null }, 'AI 준비 실패 (눌러서 다시 시도)'],
+    [{ state: 'error', step: null, percent: null, retry: true }, 'AI 준비 실패 (눌러서 다시 시도)'],
+    [{ state: 'error', step: null, percent: null, retry: false }, 'AI 자동 준비 미지원'],
   ] as const)('%j', (s, text) => {
     expect(statusText(s ? ({ message: '', ...s } as Status) : null, 'gemma3:4b')).toBe(text);
   });

@@ -13,6 +13,8 @@ export interface Status {
   step: Step;
   percent: number | null;
   message: string;
+  /** Error only: false when pressing again cannot help (this PC has no runtime to prepare). */
+  retry?: boolean;
 }
 
 export interface StatusView extends Status {
@@ -47,12 +49,15 @@ export function systemCandidates(platform: string, env: Record<string, string | 
   return ['/usr/local/bin/ollama', '/usr/bin/ollama'];
 }
 
+/** The pill on a PC for which no runtime can be prepared: nothing to press again. */
+export const NO_AUTO_SETUP = 'AI 자동 준비 미지원';
+
 export function statusText(status: Status | null | undefined, model: string): string {
   if (!status) return 'AI 확인 중';
   const pct = status.percent == null ? '' : ` ${status.percent}%`;
   switch (status.state) {
     case 'ready': return `AI 준비됨 (${model})`;
-    case 'error': return 'AI 준비 실패 (눌러서 다시 시도)';
+    case 'error': return status.retry === false ? NO_AUTO_SETUP : 'AI 준비 실패 (눌러서 다시 시도)';
     case 'checking': return 'AI 확인 중';
     case 'preparing':
       switch (status.step) {
@@ -145,6 +150,9 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+/** A failure that another run on this PC would meet again. */
+class Unsupported extends Error {}
+
 /** Whole percent of a count, kept within 0 to 100 (a compressed body or a layer can report past its total). */
 function percentOf(count: number, total: number): number {
   return Math.max(0, Math.min(100, Math.floor((count * 100) / total)));
@@ -157,9 +165,9 @@ export function createSetup(o: SetupOptions): Setup {
   let child: Child | null = null;
   let running: Promise<boolean> | null = null;
 
-  function report(state: State, step: Step = null, percent: number | null = null, message = ''): void {
-    const s: Status = { state, step, percent, message };
-    if (last && last.state === s.state && last.step === s.step && last.percent === s.percent && last.message === s.message) return;
+  function report(state: State, step: Step = null, percent: number | null = null, message = '', retry?: boolean): void {
+    const s: Status = { state, step, percent, message, ...(retry === undefined ? {} : { retry }) };
+    if (last && last.state === s.state && last.step === s.step && last.percent === s.percent && last.message === s.message && last.retry === s.retry) return;
     last = s;
     o.onStatus(s);
   }
@@ -243,7 +251,8 @@ export function createSetup(o: SetupOptions): Setup {
 
   async function ownRuntime(): Promise<string> {
     const key = `${o.platform}-${o.arch}`;
-    const rt = RUNTIMES[key] ?? fail(MESSAGES.unsupported(key));
+    const rt = RUNTIMES[key];
+    if (!rt) throw new Unsupported(MESSAGES.unsupported(key));
     const dir = path.join(o.aiDir, 'runtime');
     const program = path.join(dir, rt.program);
     if (await o.files.exists(program)) return program;
@@ -345,7 +354,7 @@ export function createSetup(o: SetupOptions): Setup {
       report('ready', null, null, o.model);
       return true;
     } catch (e) {
-      report('error', null, null, (e as Error)?.message ?? String(e));
+      report('error', null, null, (e as Error)?.message ?? String(e), !(e instanceof Unsupported));
       return false;
     }
   }

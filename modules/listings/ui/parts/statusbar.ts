@@ -5,7 +5,7 @@ import { rawError } from './format.js';
 import { readRanges, refresh, resetFilters } from './filters.js';
 import { api } from './state.js';
 
-interface AiStatus { state?: string; text?: string; message?: string }
+interface AiStatus { state?: string; text?: string; message?: string; retry?: boolean }
 interface AiBridge { status(): Promise<AiStatus>; retry(): Promise<AiStatus>; onStatus(cb: (s: AiStatus) => void): void }
 interface BotStatus { state?: string; message?: string }
 interface BotSettings { pairCode?: string | null; kakaoChannel?: string | null; connectedChats?: number; status?: BotStatus }
@@ -33,7 +33,9 @@ export function drawAi(s: AiStatus): void {
   pill.textContent = s?.text ?? '';
   pill.classList.toggle('ok', s?.state === 'ready');
   pill.classList.toggle('bad', s?.state === 'error');
-  aiRetryable = s?.state === 'error';
+  // A PC without a runtime to prepare is told so, with nothing to press.
+  aiRetryable = s?.state === 'error' && s.retry !== false;
+  pill.classList.toggle('retry', aiRetryable);
   pill.title = s?.state === 'error' ? (s.message ?? '') : s?.state === 'preparing' ? PREPARING_TIP : '';
 }
 
