@@ -1,4 +1,5 @@
 // The application object: version, standard folders, readiness, and the quit sequence with its notifications.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { App, AppEvent } from './types.js';
@@ -18,6 +19,32 @@ export function appDataRoot(env: NodeJS.ProcessEnv = process.env, platform = pro
   if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   return env.XDG_DATA_HOME || path.join(home, '.local', 'share');
+}
+
+/** A folder named in the Linux user-dirs file (XDG_DESKTOP_DIR="$HOME/바탕화면"), or null. */
+function userDir(text: string, key: string, home: string): string | null {
+  const m = new RegExp(`^${key}="([^"]*)"`, 'm').exec(text);
+  return m ? m[1].replace(/^\$HOME/, home) : null;
+}
+
+/**
+ * Where a save box starts: the desktop folder when it exists, else the documents folder, else the home folder.
+ * Linux names them in the user-dirs file (Korean desktops call them 바탕화면 and 문서); Windows may keep them in OneDrive.
+ */
+export function saveFolder(home: string, platform: NodeJS.Platform, exists: (dir: string) => boolean, userDirs = ''): string {
+  const desktop = [userDir(userDirs, 'XDG_DESKTOP_DIR', home), path.join(home, 'Desktop')];
+  const documents = [userDir(userDirs, 'XDG_DOCUMENTS_DIR', home), path.join(home, 'Documents')];
+  if (platform === 'win32') {
+    desktop.push(path.join(home, 'OneDrive', 'Desktop'), path.join(home, 'OneDrive', '바탕 화면'));
+    documents.push(path.join(home, 'OneDrive', 'Documents'), path.join(home, 'OneDrive', '문서'));
+  }
+  // A user-dirs entry that points at the home folder itself means "no such folder".
+  const found = [...desktop, ...documents].find((d): d is string => !!d && path.resolve(d) !== path.resolve(home) && exists(d));
+  return found ?? home;
+}
+
+function isDir(dir: string): boolean {
+  try { return fs.statSync(dir).isDirectory(); } catch { return false; }
 }
 
 export class ShellApp implements App {
@@ -49,6 +76,16 @@ export class ShellApp implements App {
       case 'appData': return appDataRoot();
       case 'home': return os.homedir();
     }
+  }
+
+  /** The folder a save box starts in (see saveFolder). */
+  saveFolder(): string {
+    const home = os.homedir();
+    let dirs = '';
+    if (this.platform !== 'win32' && this.platform !== 'darwin') {
+      try { dirs = fs.readFileSync(path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'user-dirs.dirs'), 'utf8'); } catch { /* none */ }
+    }
+    return saveFolder(home, this.platform, isDir, dirs);
   }
 
   setPath(name: 'userData', p: string): void {

@@ -96,7 +96,8 @@ function hasDisplay(): boolean {
 
 export interface DialogHost {
   readonly hidden: boolean;
-  desktop(): string;
+  /** Where a save box starts. */
+  saveFolder(): string;
   /** A throwaway headed page for a message box before any window exists, or null when none can be opened. */
   standalonePage(): Promise<{ page: import('playwright-core').Page; close(): Promise<void> } | null>;
 }
@@ -147,7 +148,7 @@ export class PageDialogs implements Dialogs {
     const w = this.pageOf(win);
     if (!w) return null;
     const exts = extensionsOf(o.filters);
-    let value = path.join(this.host.desktop(), o.defaultName);
+    let value = path.join(this.host.saveFolder(), o.defaultName);
     let error = '';
     for (;;) {
       const opts = { kind: 'save', title: o.title || '저장', message: '저장할 곳과 파일 이름을 확인해 주세요.', buttons: ['저장', '취소'], value, error };

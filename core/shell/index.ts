@@ -312,7 +312,7 @@ ${parts.join('\n')}
   }
 
   // DialogHost
-  desktop(): string { return this.app.getPath('desktop'); }
+  saveFolder(): string { return this.app.saveFolder(); }
   async standalonePage(): Promise<{ page: Page; close(): Promise<void> } | null> {
     let browser: Browser;
     try {
