@@ -52,6 +52,11 @@ describe('the program\'s browser', () => {
       await page.waitForTimeout(200);
     }
     expect(bad).toEqual([]);
+    // Korean words stay whole on every screen: nothing but addresses meant to be copied may break inside a word.
+    const breaking = await page.evaluate(() => [...document.querySelectorAll('#core-views *, #core-header *')]
+      .filter((e) => getComputedStyle(e).wordBreak !== 'keep-all' && !e.closest('.share-url'))
+      .map((e) => `${e.tagName}#${e.id}.${e.className}`).slice(0, 5));
+    expect(breaking).toEqual([]);
   });
 });
 
