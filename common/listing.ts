@@ -156,3 +156,52 @@ export interface Listing extends ListingRow {
   /** Trash rows. */
   days_left?: number;
 }
+
+/** The columns a list row carries; the rest of a listing stays in the database until its detail opens. */
+export const LIST_ITEM_COLUMNS = [
+  'id', 'status', 'urgent', 'move_in', 'property_type', 'deal_type', 'address', 'building', 'detail_addr', 'addr_road',
+  'addr_jibun', 'addr_bdnm', 'addr_verified', 'area_py', 'area_excl', 'area_supply', 'bld_plat_area', 'bld_total_area',
+  'price', 'deposit', 'monthly', 'mgmt_fee', 'owner', 'phone', 'memo', 'site_public',
+] as const satisfies readonly (keyof ListingRow)[];
+
+/** One row of the listings table. */
+export type ListItem = Pick<ListingRow, (typeof LIST_ITEM_COLUMNS)[number]> & {
+  seq: number | null;
+  display_address: string;
+  photo_count?: number;
+  contract_end?: string | null;
+};
+
+/** The columns a trash row carries. */
+export const TRASH_ITEM_COLUMNS = [
+  'id', 'property_type', 'deal_type', 'address', 'building', 'detail_addr', 'addr_road', 'addr_jibun', 'addr_bdnm',
+  'addr_verified', 'price', 'deposit', 'monthly', 'deleted_at',
+] as const satisfies readonly (keyof ListingRow)[];
+
+export type TrashItem = Pick<ListingRow, (typeof TRASH_ITEM_COLUMNS)[number]> & {
+  display_address: string;
+  photo_count: number;
+  days_left: number;
+};
+
+/** What a list window asks beside its query: where it starts, how many rows, and what else to answer. */
+export interface WindowAsk {
+  offset?: number;
+  limit?: number;
+  /** Also answer the count per status under the search and filters (the tab's own status never applied). */
+  counts?: boolean;
+  /** Ids to look for in the whole result (not only the window); the answer's `has` holds those found. */
+  has?: number[];
+}
+
+/** One window of a long list: `total` rows in all, `rows` starting at `offset`. */
+export interface ListWindow<T> {
+  total: number;
+  offset: number;
+  rows: T[];
+  counts?: Record<string, number>;
+  has?: number[];
+}
+
+/** Most rows one window answers. */
+export const WINDOW_MAX = 500;

@@ -71,6 +71,8 @@ defineBridge((tools) => {
     shareOpen: call('listings:share:open'),
     shareCopy: call('listings:share:copy'),
     getSettings: call('listings:settings:get'),
+    listWindow: call('listings:window'),
+    trashWindow: call('listings:trash:window'),
     onListingAdded: (cb: (listing: unknown) => void) => tools.on('listings:added', (p) => cb(p)),
     onListingUpdated: (cb: (listing: unknown) => void) => tools.on('listings:updated', (p) => cb(p)),
     onTrashChanged: (cb: () => void) => tools.on('listings:trashChanged', () => cb()),

@@ -37,15 +37,19 @@ describe('search words', () => {
     expect(ids(s.listListings(db, '한빛마을 김철수'))).toEqual([a.id]);
     expect(ids(s.listListings(db, '한빛마을 가상동'))).toEqual([]);
   });
-  it('find a phone without hyphens and a tenant by part of the phone as stored', () => {
+  it('find a phone and a contract party\'s phone with or without hyphens', () => {
     const a = add({ phone: '010-2345-6789' });
     const b = add({ deal_type: '월세' });
     saveContract(db, b.id, { tenant_name: '박세입', tenant_phone: '01033334444' });
     expect(ids(s.listListings(db, '01023456789'))).toEqual([a.id]);
     expect(ids(s.listListings(db, '3333'))).toEqual([b.id]);
     expect(ids(s.listListings(db, '010-3333'))).toEqual([b.id]);
-    expect(ids(s.listListings(db, '01033334444'))).toEqual([]);
+    expect(ids(s.listListings(db, '01033334444'))).toEqual([b.id]);
     expect(ids(s.listListings(db, '박세입'))).toEqual([b.id]);
+    const c = add({ deal_type: '매매' });
+    saveContract(db, c.id, { kind: 'sale', tenant_name: '최매수', tenant_phone: '010 7777 8888' });
+    expect(ids(s.listListings(db, '01077778888'))).toEqual([c.id]);
+    expect(ids(s.listListings(db, '010-7777-8888'))).toEqual([c.id]);
   });
   it('즉시 takes after-dates that have come, not fixed dates or ones ahead', () => {
     const now = add();
@@ -123,6 +127,77 @@ describe('the list', () => {
     const rows = s.listListings(db, '', '', { expiring: true });
     expect(ids(rows)).toEqual([a.id]);
     expect(rows[0].contract_end).toBe(addDays(today(), 40));
+  });
+});
+
+describe('the list window', () => {
+  /** A mixed office: statuses, types, prices with blanks, floors in the detail address, photos and leases. */
+  function office(): void {
+    const statuses = ['거래가능', '임시등록', '보류', '거래완료', '계약중'];
+    for (let i = 1; i <= 40; i++) {
+      add({
+        property_type: i % 3 ? '아파트' : '빌라', deal_type: ['매매', '전세', '월세'][i % 3], owner: i % 4 ? `소유${i % 7}` : null,
+        price: i % 5 ? i * 1000 : null, deposit: i * 100, area_py: i % 6 ? 10 + (i % 9) : null,
+        detail_addr: `101동 ${(i % 15) + 1}0${i % 4 + 1}호`, memo: i % 2 ? '역세권 한빛' : '조용한 ㅎㅂ', building: i % 2 ? '한빛' : '해바라기',
+      });
+      s.updateListing(db, i, { status: statuses[i % 5] });
+      if (i % 7 === 0) s.addPhoto(db, i, `${i}.jpg`);
+      if (i % 8 === 0) saveContract(db, i, { end_date: addDays(today(), i) });
+    }
+    s.trashListing(db, 13);
+  }
+  const slice = (rows: { id: number; seq: number | null }[]) => rows.map((r) => [r.id, r.seq]);
+  const statusesOf = (rows: { status: string | null }[]) => rows.reduce<Record<string, number>>((o, r) => ({ ...o, [String(r.status)]: (o[String(r.status)] ?? 0) + 1 }), {});
+
+  it.each([
+    ['everything, newest first', '', '', {}, {}],
+    ['a tab', '', '보류', {}, { key: 'price', dir: 'asc' }],
+    ['search words and a filter', '한빛', '', { dealTypes: ['매매', '월세'], priceMin: 5000 }, { key: 'owner', dir: 'desc' }],
+    ['sort by a computed field', '', '', {}, { key: 'photo_count', dir: 'desc' }],
+    ['the lease end, asc', '', '', { expiring: true }, { key: 'contract_end', dir: 'asc' }],
+    ['status order', '아파트', '', {}, { key: 'status', dir: 'asc' }],
+    ['a floor range checked outside SQL', '5층 이상', '거래가능', {}, { key: 'area_py', dir: 'asc' }],
+    ['initial consonants', 'ㅎㅂ', '', { areaMax: 15 }, { key: 'id', dir: 'asc' }],
+    ['nothing found', '없는말', '', {}, {}],
+  ] as const)('%s: windows are slices of the whole list, with its total and counts', (_name, q, status, filters, sort) => {
+    office();
+    const whole = s.listListings(db, q, status, { ...filters } as s.Filters, sort);
+    for (const [offset, limit] of [[0, 7], [5, 10], [whole.length - 3, 10], [whole.length + 5, 10]]) {
+      const w = s.listWindow(db, q, status, { ...filters } as s.Filters, sort, { offset: Math.max(0, offset), limit, counts: true, has: [1, 2, 3, 4, 5, 13] });
+      expect(w.total).toBe(whole.length);
+      expect(slice(w.rows)).toEqual(slice(whole.slice(Math.max(0, offset), Math.max(0, offset) + limit)));
+      expect(w.counts).toEqual(statusesOf(s.listListings(db, q, '', { ...filters } as s.Filters)));
+      expect(w.has!.sort()).toEqual(ids(whole).filter((id) => id <= 5).sort());
+    }
+  });
+
+  it('rows carry the shown columns only, displayed, with photo count and lease end', () => {
+    const l = add({ address: '경기도 성남시 분당구 정자동 1', building: '한빛빌', memo: '메모', raw_text: '긴 원문' });
+    s.addPhoto(db, l.id, 'a.jpg');
+    saveContract(db, l.id, { end_date: '2030-01-02' });
+    const [row] = s.listWindow(db, '', '', {}, {}).rows;
+    expect(row).toMatchObject({ id: l.id, seq: 1, display_address: '성남시 분당구 정자동 1 한빛빌', memo: '메모', photo_count: 1, contract_end: '2030-01-02' });
+    expect(row).not.toHaveProperty('raw_text');
+    expect(row).not.toHaveProperty('bld_use');
+  });
+
+  it('keeps windows within bounds', () => {
+    for (let i = 0; i < 3; i++) add();
+    expect(s.listWindow(db, '', '', {}, {}, { offset: -4, limit: 0 })).toMatchObject({ offset: 0, total: 3 });
+    expect(s.listWindow(db, '', '', {}, {}, { limit: 10_000 }).rows).toHaveLength(3);
+    expect(s.listWindow(db, '', '', {}, {}, { offset: 1.5, limit: 1 }).rows.map((r) => r.id)).toEqual([3]);
+  });
+
+  it('the trash window pages the trash newest first with its columns', () => {
+    for (let i = 0; i < 5; i++) add({ deal_type: '월세', deposit: 1000, monthly: 50, raw_text: '원문' });
+    for (const id of [2, 4, 5]) s.trashListing(db, id);
+    const whole = s.listTrash(db);
+    const w = s.trashWindow(db, { offset: 1, limit: 5 });
+    expect(w.total).toBe(3);
+    expect(w.rows.map((r) => r.id)).toEqual(whole.slice(1).map((r) => r.id));
+    expect(w.rows[0]).toMatchObject({ days_left: 30, photo_count: 0, deposit: 1000, monthly: 50 });
+    expect(w.rows[0]).not.toHaveProperty('raw_text');
+    expect(s.trashIds(db)).toEqual([2, 4, 5]);
   });
 });
 

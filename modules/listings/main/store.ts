@@ -3,14 +3,14 @@
 import type { DB } from '../../../core/db.js';
 import type { Statement } from 'better-sqlite3';
 import {
-  STATUSES, FACINGS, SITE_LOCKED, TRASH_DAYS, MAX_PHOTOS,
-  type Listing, type ListingRow, type PhotoRow,
+  STATUSES, FACINGS, SITE_LOCKED, TRASH_DAYS, MAX_PHOTOS, LIST_ITEM_COLUMNS, TRASH_ITEM_COLUMNS, WINDOW_MAX,
+  type Listing, type ListingRow, type PhotoRow, type ListItem, type ListWindow, type TrashItem, type WindowAsk,
 } from '../../../common/listing.js';
 import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
 import { displayAddress, shortAddr } from '../rules/address.js';
 import { facingFromText } from '../rules/facing.js';
 import { fromText, valid as validMoveIn } from '../rules/memo.js';
-import { parseQuery, rowFilter, type ParsedQuery } from '../rules/query.js';
+import { parseQuery, rowFilter, type ParsedQuery, type SearchRowFields } from '../rules/query.js';
 import { formatPhone } from '../../../common/phone.js';
 import { BLD_COLUMNS, ADDR_COLUMNS } from './schema.js';
 import { getContract, reportRule, today, expiringWindow, type ReportRule } from './contracts.js';
@@ -123,8 +123,11 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
     const squashed = `%${word.replace(/\s+/g, '')}%`;
     const cols = WORD_COLUMNS.map((c) => `replace(COALESCE(${c}, ''), ' ', '') LIKE ?`);
     where.push(`(${cols.join(' OR ')} OR replace(COALESCE(phone, ''), '-', '') LIKE ?
-      OR EXISTS (SELECT 1 FROM listing_contracts c WHERE c.listing_id = listings.id AND (c.tenant_name LIKE ? OR c.tenant_phone LIKE ?)))`);
-    params.push(...WORD_COLUMNS.map(() => squashed), `%${word.replace(/-/g, '')}%`, `%${word}%`, `%${word}%`);
+      OR EXISTS (SELECT 1 FROM listing_contracts c WHERE c.listing_id = listings.id
+        AND (c.tenant_name LIKE ? OR replace(replace(COALESCE(c.tenant_phone, ''), '-', ''), ' ', '') LIKE ?)))`);
+    // Phones match whatever hyphens or spaces the word or the stored number carries.
+    const digits = `%${word.replace(/[-\s]/g, '')}%`;
+    params.push(...WORD_COLUMNS.map(() => squashed), digits, `%${word}%`, digits);
   }
 
   if (Array.isArray(filters.dealTypes) && filters.dealTypes.length) inList('deal_type', filters.dealTypes, where, params);
@@ -183,18 +186,27 @@ export function getListing(db: DB, id: number, opts: GetOptions = {}): Listing |
   return display(row);
 }
 
+/** The SQL of each sort key over the `listings` table itself, computed fields included. */
+const SORT_SQL: Record<string, string> = { ...SORTS, photo_count: PHOTO_COUNT, contract_end: CONTRACT_END };
+
+/**
+ * Blanks (NULL or empty text) come last in both directions; ties newest first. An absent or unknown key sorts by
+ * id, in the direction asked (newest first unless "asc"). `exprOf` gives the SQL of the sort value of a key.
+ */
+function orderOf(sort: Sort | null | undefined, exprOf: (key: string) => string = (k) => SORT_SQL[k]): string {
+  const key = sort?.key && Object.hasOwn(SORTS, sort.key) ? sort.key : null;
+  const dir = sort?.dir === 'asc' ? 'ASC' : 'DESC';
+  if (!key || key === 'id') return `id ${dir}`;
+  const expr = exprOf(key);
+  return `(${expr} IS NULL OR ${expr} = '') ASC, ${expr} ${dir}, id DESC`;
+}
+
 /** Live listings for a search, an optional status tab, filters and a sort; numbered 1, 2, 3 … by id. */
 export function listListings(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}): Listing[] {
   const { where, params, parsed } = buildWhere(q, filters);
   if (status) { where.push('status = ?'); params.push(status); }
-  const key = sort?.key && Object.hasOwn(SORTS, sort.key) ? sort.key : null;
-  const expr = key ? SORTS[key] : 'id';
-  const dir = sort?.dir === 'asc' ? 'ASC' : 'DESC';
-  // Blanks (NULL or empty text) come last in both directions; ties newest first.
-  // An absent or unknown key sorts by id, in the direction asked (newest first unless "asc").
-  const order = key && key !== 'id' ? `(${expr} IS NULL OR ${expr} = '') ASC, ${expr} ${dir}, id DESC` : `id ${dir}`;
   const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end, NULL AS seq
-    FROM listings WHERE ${where.join(' AND ')} ORDER BY ${order}`), params);
+    FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort, (k) => SORTS[k])}`), params);
   const check = rowFilter(parsed);
   const kept = check ? rows.filter(check) : rows;
   // The visible number counts by id among the rows the list shows, after the checks made outside SQL.
@@ -204,19 +216,89 @@ export function listListings(db: DB, q: string | null | undefined, status?: stri
   return kept;
 }
 
-/** Count per status under the search and filters (never the tab's own status); only statuses that occur. */
-export function statusCounts(db: DB, q: string | null | undefined, filters: Filters = {}): Record<string, number> {
-  const out: Record<string, number> = {};
-  const parsed = parseQuery(q ?? '');
-  if (rowFilter(parsed)) {
-    for (const r of listListings(db, q, '', filters)) out[String(r.status)] = (out[String(r.status)] ?? 0) + 1;
-    return out;
+/** A window's start and length, whole and within bounds. */
+function spanOf(ask: WindowAsk | null | undefined): { offset: number; limit: number } {
+  const whole = (v: unknown, fallback: number) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : fallback);
+  return { offset: whole(ask?.offset, 0), limit: Math.min(WINDOW_MAX, Math.max(1, whole(ask?.limit, 100))) };
+}
+
+const idsParam = (ids: readonly number[]): string => JSON.stringify(ids.filter((n) => Number.isSafeInteger(n)));
+const IN_IDS = 'id IN (SELECT value FROM json_each(?))';
+
+/** The list columns of some rows, in the order of `ids`. */
+function listItems(db: DB, ids: number[], seqs: Map<number, number>): ListItem[] {
+  if (!ids.length) return [];
+  const rows = allRows<ListItem>(db.prepare(`SELECT ${LIST_ITEM_COLUMNS.join(', ')}, ${PHOTO_COUNT} AS photo_count,
+      ${CONTRACT_END} AS contract_end, NULL AS seq, NULL AS display_address FROM listings WHERE ${IN_IDS}`), [idsParam(ids)]);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    if (!r) return [];
+    r.seq = seqs.get(id) ?? null;
+    r.display_address = displayAddress(r);
+    return [r];
+  });
+}
+
+/** Columns the checks made outside SQL read. */
+const CHECK_COLUMNS = ['id', 'status', 'detail_addr', 'floor', 'address', 'building', 'addr_bdnm', 'addr_jibun', 'addr_road', 'owner', 'memo'];
+
+/**
+ * One window of the list that `listListings` gives for the same search, tab, filters and sort: the rows from
+ * `offset` on with only the columns the table shows, the number of rows in the whole list and, when asked, the
+ * status counts and which of some ids the whole list holds. Sorting, numbering and counting happen in SQL; only a
+ * search with checks made outside SQL (floors, initial consonants) reads the few columns those checks need.
+ */
+export function listWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}): ListWindow<ListItem> {
+  const { where, params, parsed } = buildWhere(q, filters);
+  const { offset, limit } = spanOf(ask);
+  const check = rowFilter(parsed);
+  const out: ListWindow<ListItem> = { total: 0, offset, rows: [] };
+  const seqs = new Map<number, number>();
+  let ids: number[];
+  if (check) {
+    const kept = allRows<{ id: number; status: string | null } & SearchRowFields>(db.prepare(`SELECT ${CHECK_COLUMNS.join(', ')} FROM listings
+      WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort)}`), params).filter(check);
+    if (ask.counts) {
+      out.counts = {};
+      for (const r of kept) out.counts[String(r.status)] = (out.counts[String(r.status)] ?? 0) + 1;
+    }
+    const shown = status ? kept.filter((r) => r.status === status) : kept;
+    shown.map((r) => r.id).sort((a, b) => a - b).forEach((id, i) => seqs.set(id, i + 1));
+    out.total = shown.length;
+    ids = shown.slice(offset, offset + limit).map((r) => r.id);
+    if (ask.has) out.has = ask.has.filter((id) => seqs.has(id));
+  } else {
+    if (ask.counts) out.counts = countByStatus(db, where, params);
+    if (status) { where.push('status = ?'); params.push(status); }
+    const cond = where.join(' AND ');
+    out.total = db.prepare(`SELECT count(*) FROM listings WHERE ${cond}`).pluck().get(...params) as number;
+    const key = sort?.key && Object.hasOwn(SORTS, sort.key) && sort.key !== 'id' ? SORT_SQL[sort.key] : 'NULL';
+    const page = db.prepare(`SELECT id, seq FROM (SELECT id, row_number() OVER (ORDER BY id) AS seq, ${key} AS k
+        FROM listings WHERE ${cond}) ORDER BY ${orderOf(sort, () => 'k')} LIMIT ? OFFSET ?`).raw(true).all(...params, limit, offset) as [number, number][];
+    for (const [id, seq] of page) seqs.set(id, seq);
+    ids = page.map(([id]) => id);
+    if (ask.has) {
+      out.has = ask.has.length
+        ? db.prepare(`SELECT id FROM listings WHERE ${cond} AND ${IN_IDS}`).pluck().all(...params, idsParam(ask.has)) as number[]
+        : [];
+    }
   }
-  const { where, params } = buildWhere(parsed, filters);
+  out.rows = listItems(db, ids, seqs);
+  return out;
+}
+
+function countByStatus(db: DB, where: string[], params: unknown[]): Record<string, number> {
+  const out: Record<string, number> = {};
   for (const r of db.prepare(`SELECT status, count(*) AS n FROM listings WHERE ${where.join(' AND ')} GROUP BY status`).all(...params) as { status: string; n: number }[]) {
     out[String(r.status)] = r.n;
   }
   return out;
+}
+
+/** Count per status under the search and filters (never the tab's own status); only statuses that occur. */
+export function statusCounts(db: DB, q: string | null | undefined, filters: Filters = {}): Record<string, number> {
+  return listWindow(db, q, '', filters, {}, { counts: true, limit: 1 }).counts ?? {};
 }
 
 // ---- edits ----
@@ -320,12 +402,27 @@ export function restoreListing(db: DB, id: number): Listing | null {
   return getListing(db, id);
 }
 
+const DAYS_LEFT = `CAST(julianday(deleted_at, '+${TRASH_DAYS} days') - julianday('now', 'localtime') AS INTEGER) + 1`;
+
 /** Trashed listings, most recently trashed first, with the days left before the purge (30 right after, 1 on the last day). */
 export function listTrash(db: DB): Listing[] {
-  const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, NULL AS seq,
-      CAST(julianday(deleted_at, '+${TRASH_DAYS} days') - julianday('now', 'localtime') AS INTEGER) + 1 AS days_left
+  const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, NULL AS seq, ${DAYS_LEFT} AS days_left
     FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`), []);
   return rows.map(display);
+}
+
+/** One window of `listTrash` with only the columns the trash table shows. */
+export function trashWindow(db: DB, ask: WindowAsk = {}): ListWindow<TrashItem> {
+  const { offset, limit } = spanOf(ask);
+  const rows = allRows<TrashItem>(db.prepare(`SELECT ${TRASH_ITEM_COLUMNS.join(', ')}, ${PHOTO_COUNT} AS photo_count,
+      ${DAYS_LEFT} AS days_left, NULL AS display_address
+    FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`), [limit, offset]);
+  for (const r of rows) r.display_address = displayAddress(r);
+  return { total: trashCount(db), offset, rows };
+}
+
+export function trashIds(db: DB): number[] {
+  return db.prepare('SELECT id FROM listings WHERE deleted_at IS NOT NULL ORDER BY id').pluck().all() as number[];
 }
 
 export function trashCount(db: DB): number {

@@ -1,11 +1,13 @@
 // What the table shows: the search text, the status tabs with their counts, the filter chips and range boxes, the
-// sort header, the reloads (`refresh`, `load`) and the privacy blur over owners and phone numbers.
-import type { Listing } from '../../../../common/listing.js';
+// sort header, the reloads (`refresh`, `load`) and the privacy blur over owners and phone numbers. The table asks
+// the back end for the window of rows in view only and keeps its scroll position while the query stays the same.
+import { STATUSES, type ListItem, type ListWindow } from '../../../../common/listing.js';
+import { WindowList } from '../../../../core/ui/lib/windowList.js';
 import { $, button, el } from './dom.js';
 import { parseArea, parseWon } from './format.js';
-import { renderRow, updateCount } from './list.js';
+import { picks, renderRow, updateCount } from './list.js';
 import { loadExpiringCount, loadTrashCount, setExpiring } from './trash.js';
-import { api, hooks, state, type Filters } from './state.js';
+import { api, hooks, provide, state, type Filters } from './state.js';
 
 type RangeKey = 'priceMin' | 'priceMax' | 'areaMin' | 'areaMax';
 
@@ -71,35 +73,92 @@ export function resetFilters(): void {
   refresh();
 }
 
-/** Reloads everything that depends on the search and the filters; the four reloads run side by side. */
+/** Reloads everything that depends on the search and the filters; the reloads run side by side. */
 export function refresh(): void {
   $('f-reset').hidden = !filtersActive();
   void loadTrashCount().catch(() => {});
   void loadExpiringCount().catch(() => {});
-  void loadStatuses().catch(() => {});
-  void load().catch(() => {});
+  void load(true).catch(() => {});
 }
 
-// Answers can overtake each other; only the latest request of each kind draws.
-let listTurn = 0;
-let statusTurn = 0;
+/** The height of one table row; the stylesheet gives every row this height. */
+export const ROW_HEIGHT = 44;
 
-export async function load(): Promise<void> {
-  const turn = ++listTurn;
-  const rows: Listing[] = await api().listListings(searchText(), state.statusFilter, state.filters as Filters, state.sort);
-  if (turn !== listTurn) return;
-  $('rows').replaceChildren(...(rows ?? []).map((l) => renderRow(l)));
-  updateCount();
+/** Listings that have just arrived, until their highlight is over. */
+const fresh = new Map<number, number>();
+/** Whether a row is drawn highlighted: the first drawing of a listing that has just arrived. */
+function takeFresh(id: number): boolean {
+  const until = fresh.get(id) ?? 0;
+  fresh.delete(id);
+  return until > Date.now();
+}
+
+/** Marks a listing as just arrived; its row is drawn highlighted when it is first drawn within the mark's time. */
+export function markNew(id: number, ms: number): void {
+  fresh.set(id, Date.now() + ms);
+  setTimeout(() => fresh.delete(id), ms);
+}
+
+let table: WindowList<ListItem> | null = null;
+/** Whether the next window asks the status counts too. */
+let withCounts = false;
+/** The query the table showed last; a reload of the same query keeps the scroll position. */
+let shownQuery = '';
+
+const queryKey = () => JSON.stringify([searchText(), state.statusFilter, state.filters, state.sort]);
+
+function answered(page: ListWindow<ListItem>): void {
+  updateCount(page.total);
+  if (page.has) picks.inList = new Set(page.has);
+  if (page.counts) drawTabs(page.counts);
+  showEmpty(page.total);
   hooks.drawPickBar();
 }
 
-export async function loadStatuses(): Promise<void> {
-  const turn = ++statusTurn;
-  const res: { statuses: string[]; counts: Record<string, number> } = await api().getStatuses(searchText(), state.filters);
-  if (turn !== statusTurn) return;
-  const counts = res?.counts ?? {};
-  const names = res?.statuses ?? Object.keys(counts);
-  const total = names.reduce((n, s) => n + Number(counts[s] ?? 0), 0);
+/** The table, made on first use (the page is there by then). */
+export function listTable(): WindowList<ListItem> {
+  table ??= new WindowList<ListItem>({
+    body: $('rows'),
+    rowHeight: ROW_HEIGHT,
+    key: (l) => l.id,
+    render: (l) => renderRow(l, takeFresh(l.id)),
+    fetch: async (offset, limit) => {
+      const counts = withCounts;
+      withCounts = false;
+      return api().listWindow(searchText(), state.statusFilter, state.filters as Filters, state.sort,
+        { offset, limit, counts, has: [...picks.picked] });
+    },
+    onAnswer: (page) => answered(page as ListWindow<ListItem>),
+  });
+  return table;
+}
+
+/** Reloads the table (with the status counts when asked); a newer reload drops the answer of an older one. */
+export async function load(counts = false): Promise<void> {
+  const key = queryKey();
+  const same = key === shownQuery;
+  shownQuery = key;
+  withCounts = counts;
+  await listTable().reload(same);
+}
+
+/** The one line under the table while it has no rows: no listings yet, none in the expiring view, or none found. */
+function showEmpty(total: number): void {
+  const line = $('list-empty');
+  if (!line) return;
+  line.hidden = total > 0;
+  if (total > 0) return;
+  line.textContent = state.filters.expiring
+    ? '만기가 다가오는 임대 매물이 없어요. 계약 정보에 만기일을 적어 두면 여기에 나와요.'
+    : searchText() !== '' || state.statusFilter !== '' || filtersActive()
+      ? '조건에 맞는 매물이 없어요. 검색어나 필터를 바꿔 보세요.'
+      : '등록된 매물이 없어요. 아래 입력칸에 매물 메모를 붙여 넣고 [등록]을 누르세요.';
+}
+
+/** The status tabs from the count per status under the search and filters. */
+function drawTabs(counts: Record<string, number>): void {
+  const names: readonly string[] = STATUSES;
+  const total = Object.values(counts).reduce((n, c) => n + Number(c ?? 0), 0);
   const tab = (label: string, value: string, count: number) => {
     const b = button(`${label} ${count}`, null, () => {
       state.statusFilter = value;
@@ -151,6 +210,7 @@ function readSecret(): boolean {
 
 /** At load: the privacy button after the messenger button, the stored mode, the header clicks and the sort mark. */
 export function init(): void {
+  provide({ refresh, renderSortHeader });
   secret.on = readSecret();
   const b = button('', 'round-btn secret-btn', () => {
     secret.on = !secret.on;

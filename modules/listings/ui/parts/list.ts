@@ -1,19 +1,27 @@
 // The listings table: one row per listing (`renderRow`), the pick column that chooses listings to send to a
 // customer, the homepage-public column, the right-click menu of a row and the row count.
-import type { Listing } from '../../../../common/listing.js';
+import type { ListItem } from '../../../../common/listing.js';
 import { $, ask, coreUI, el, tell } from './dom.js';
 import { LIST_COLUMNS, SECRET_KEYS, SHARE_LOCKED, SITE_LOCKED } from './fields.js';
 import { badge, cleanError, dday, fire, fmtNum, housePair, moveIn, py1 } from './format.js';
-import { refresh } from './filters.js';
 import { api, hooks } from './state.js';
 
 /** Listings ticked for sending, in ticking order, and the "#seq address" of every row drawn so far. */
 export const picks = {
   picked: new Set<number>(),
   pickInfo: new Map<number, string>(),
+  /** The picked listings that the whole current list holds, drawn or not (the back end tells with every reload). */
+  inList: new Set<number>(),
   /** Most listings one share may carry; the share defaults replace it once the server's maximum is known. */
   shareMax: 10,
 };
+
+/** Greys an unticked pick box while the picks are full; the tick itself is still refused with a notice. */
+export function markOff(box: HTMLInputElement): void {
+  const off = picks.picked.size >= picks.shareMax && !box.checked;
+  box.classList.toggle('off', off);
+  box.title = off ? `한 번에 ${picks.shareMax}개까지 보낼 수 있어요` : '';
+}
 
 /** How long a just-arrived row keeps its highlight. */
 export const NEW_MARK_MS = 3000;
@@ -34,7 +42,7 @@ function quietCell(td: HTMLElement): HTMLElement {
   return td;
 }
 
-function pickCell(l: Listing, tr: HTMLTableRowElement): HTMLElement {
+function pickCell(l: ListItem, tr: HTMLTableRowElement): HTMLElement {
   const td = quietCell(el('td', 'pick-col'));
   const status = l.status ?? '';
   if (SHARE_LOCKED.includes(status)) {
@@ -44,6 +52,7 @@ function pickCell(l: Listing, tr: HTMLTableRowElement): HTMLElement {
   }
   const box = el('input', 'pick-check', { type: 'checkbox', 'data-id': l.id, 'aria-label': `${l.display_address || '매물'} 보낼 매물로 고르기` });
   box.checked = picks.picked.has(l.id);
+  markOff(box);
   box.addEventListener('change', () => {
     if (box.checked) {
       if (picks.picked.size >= picks.shareMax) {
@@ -52,6 +61,7 @@ function pickCell(l: Listing, tr: HTMLTableRowElement): HTMLElement {
         return;
       }
       picks.picked.add(l.id);
+      picks.inList.add(l.id);
     } else {
       picks.picked.delete(l.id);
     }
@@ -62,7 +72,7 @@ function pickCell(l: Listing, tr: HTMLTableRowElement): HTMLElement {
   return td;
 }
 
-function publicCell(l: Listing): HTMLElement {
+function publicCell(l: ListItem): HTMLElement {
   const td = quietCell(el('td', 'pub-col'));
   const status = l.status ?? '';
   if (SITE_LOCKED.includes(status)) {
@@ -89,7 +99,7 @@ function publicCell(l: Listing): HTMLElement {
   return td;
 }
 
-function areaCell(l: Listing, td: HTMLElement): void {
+function areaCell(l: ListItem, td: HTMLElement): void {
   if (l.area_excl != null) {
     const ex = py1(l.area_excl);
     const sup = py1(l.area_supply ?? 0);
@@ -105,7 +115,7 @@ function areaCell(l: Listing, td: HTMLElement): void {
   }
 }
 
-function monthlyCell(l: Listing, td: HTMLElement): void {
+function monthlyCell(l: ListItem, td: HTMLElement): void {
   const fee = Number(l.mgmt_fee ?? 0);
   if (l.deal_type === '월세' && fee) {
     const rent = Number(l.monthly ?? 0);
@@ -116,13 +126,15 @@ function monthlyCell(l: Listing, td: HTMLElement): void {
   }
 }
 
-function dataCell(l: Listing, key: string, flags: (typeof LIST_COLUMNS)[number]): HTMLElement {
+function dataCell(l: ListItem, key: string, flags: (typeof LIST_COLUMNS)[number]): HTMLElement {
   const td = el('td', [flags.left ? 'left' : '', flags.right ? 'right' : '', flags.num ? 'num' : '', flags.wrap ? 'wrap' : '', SECRET_KEYS.includes(key) ? 'sec' : ''].filter(Boolean));
   td.dataset.key = key;
   const v = (l as unknown as Record<string, unknown>)[key];
   if (key === 'address') {
-    td.textContent = keepLotTogether(l.display_address ?? '');
-    if (l.addr_verified === 0) td.append(el('span', 'addr-warn', { title: UNVERIFIED }, '⚠'));
+    // Rows keep one height, so the cells that wrap show at most two lines.
+    td.append(el('div', 'clip', null, keepLotTogether(l.display_address ?? ''), l.addr_verified === 0 ? el('span', 'addr-warn', { title: UNVERIFIED }, '⚠') : null));
+  } else if (flags.wrap || flags.left) {
+    td.append(el('div', 'clip', null, v == null ? '' : String(v)));
   } else if (key === 'area_py') {
     areaCell(l, td);
   } else if (key === 'monthly') {
@@ -135,7 +147,7 @@ function dataCell(l: Listing, key: string, flags: (typeof LIST_COLUMNS)[number])
   return td;
 }
 
-function expiryCell(l: Listing): HTMLElement {
+function expiryCell(l: ListItem): HTMLElement {
   const td = el('td', 'expiry-col');
   const d = dday(l.contract_end);
   if (d) {
@@ -146,7 +158,7 @@ function expiryCell(l: Listing): HTMLElement {
   return td;
 }
 
-function rowMenu(ev: MouseEvent, l: Listing): void {
+function rowMenu(ev: MouseEvent, l: ListItem): void {
   const ui = coreUI();
   if (!ui) return;
   if (picks.picked.size > 1 && picks.picked.has(l.id)) {
@@ -160,14 +172,14 @@ function rowMenu(ev: MouseEvent, l: Listing): void {
       action: async () => {
         if (!(await ask(`#${l.seq ?? ''} ${l.display_address ?? ''} 매물을 휴지통으로 옮길까요?`.replace(/\s+/g, ' ').trim(), '30일 안에는 휴지통에서 되살릴 수 있어요.'))) return;
         await api().deleteListing(l.id);
-        refresh();
+        hooks.refresh();
       },
     },
   ]);
 }
 
 /** One table row for a listing; `isNew` highlights a just-arrived listing for a moment. */
-export function renderRow(l: Listing, isNew = false): HTMLTableRowElement {
+export function renderRow(l: ListItem, isNew = false): HTMLTableRowElement {
   const tr = el('tr', null, { 'data-id': l.id });
   if (l.status === '임시등록') tr.classList.add('temp');
   if (l.status === '거래완료') tr.classList.add('done');
@@ -190,7 +202,7 @@ export function renderRow(l: Listing, isNew = false): HTMLTableRowElement {
   return tr;
 }
 
-/** "{n}건" for the rows now in the table. */
-export function updateCount(): void {
-  $('count').textContent = `${$('rows').children.length}건`;
+/** "{n}건" for the rows of the whole list. */
+export function updateCount(n: number): void {
+  $('count').textContent = `${n}건`;
 }

@@ -3,9 +3,8 @@
 // listing at once.
 import { $, ask, button, el, tell } from './dom.js';
 import { cleanError } from './format.js';
-import { refresh } from './filters.js';
-import { picks } from './list.js';
-import { api, provide, type BackTarget, type Customer } from './state.js';
+import { markOff, picks } from './list.js';
+import { api, hooks, provide, type BackTarget, type Customer } from './state.js';
 
 export interface ShareCustomer { id: number; name?: string | null; phone?: string | null; kind?: string | null }
 export interface ShareDefaults { agent?: string; agentPhone?: string; customers?: ShareCustomer[]; loggedIn?: boolean; max?: number }
@@ -98,7 +97,6 @@ export function deleteNames(ids: readonly number[], info: ReadonlyMap<number, st
 // ---- the pick bar and bulk delete ----
 
 const rowBoxes = () => [...document.querySelectorAll<HTMLInputElement>('#rows input.pick-check')];
-const shownIds = () => new Set([...document.querySelectorAll<HTMLElement>('#rows tr[data-id]')].map((tr) => Number(tr.dataset.id)));
 
 export function drawPickBar(): void {
   const bar = $('pick-bar');
@@ -107,19 +105,14 @@ export function drawPickBar(): void {
   const max = picks.shareMax;
   const full = n >= max;
   // A full set greys the other boxes; the list's own check still refuses a pick beyond the maximum with a notice.
-  for (const b of rowBoxes()) {
-    const off = full && !b.checked;
-    b.classList.toggle('off', off);
-    b.title = off ? `한 번에 ${max}개까지 보낼 수 있어요` : '';
-  }
+  for (const b of rowBoxes()) markOff(b);
   if (n === 0) {
     bar.hidden = true;
     bar.classList.remove('full');
     bar.replaceChildren();
     return;
   }
-  const shown = shownIds();
-  const hidden = [...picks.picked].filter((id) => !shown.has(id)).length;
+  const hidden = [...picks.picked].filter((id) => !picks.inList.has(id)).length;
   bar.classList.toggle('full', full);
   bar.replaceChildren(
     el('span', 'pick-text', null, '고른 매물 ', el('b', 'pick-n', { id: 'pick-n' }, String(n)), ' / ', el('span', 'pick-max', { id: 'pick-max' }, String(max))),
@@ -154,7 +147,7 @@ export async function deletePicked(): Promise<void> {
   }
   drawPickBar();
   if (failed.length) void tell(`${failed.length}개는 지우지 못했어요: ${failed.join(', ')}`);
-  refresh();
+  hooks.refresh();
 }
 
 // ---- the dialog ----

@@ -2,8 +2,8 @@
 // status bar, the pushed events of the back end and the window-level `listingsView` that other screens use.
 import type { Listing } from '../../../../common/listing.js';
 import { $, showView, shownView } from './dom.js';
-import { applySecret, filtersActive, load, loadStatuses, refresh, renderFilters, searchText } from './filters.js';
-import { renderRow, updateCount } from './list.js';
+import { applySecret, filtersActive, load, markNew, refresh, renderFilters, searchText } from './filters.js';
+import { NEW_MARK_MS } from './list.js';
 import { loadSettings, showBotStatus } from './statusbar.js';
 import { openTrash } from './trash.js';
 import { api, DEFAULT_SORT, hooks, state, type BackTarget, type Customer, type Options } from './state.js';
@@ -14,16 +14,10 @@ export function listInDefaultState(): boolean {
     && state.sort.key === DEFAULT_SORT.key && state.sort.dir === DEFAULT_SORT.dir;
 }
 
+/** A new listing: the list and its counts are reloaded; in the list's default order it comes on top, highlighted. */
 function listingAdded(l: Listing): void {
-  void loadStatuses().catch(() => {});
-  if (!l || !listInDefaultState()) {
-    void load().catch(() => {});
-    return;
-  }
-  $(`rows`).querySelector(`tr[data-id="${Number(l.id)}"]`)?.remove();
-  $('rows').prepend(renderRow(l, true));
-  updateCount();
-  hooks.drawPickBar();
+  if (l && listInDefaultState()) markNew(Number(l.id), NEW_MARK_MS);
+  void load(true).catch(() => {});
 }
 
 interface ImporterBridge { open(kind: string): unknown; onDone?(cb: (kind: string) => void): void }
@@ -45,6 +39,7 @@ export interface ListingsView {
 export function init(): void {
   const b = api();
   b.onListingAdded(listingAdded);
+  // A changed listing redraws its own row (the rows around it stay as they are drawn) and the counts.
   b.onListingUpdated((l) => {
     hooks.listingUpdated(l);
     refresh();

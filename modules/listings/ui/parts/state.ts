@@ -47,6 +47,10 @@ export const state = {
  * nothing useful, so a screen without the detail or share parts still lists, filters and sorts.
  */
 export interface Hooks {
+  /** Reloads the list, its counts and the two corner counts. */
+  refresh(): void;
+  /** Marks the sorted head cell. */
+  renderSortHeader(): void;
   /** Opens the detail view of a listing; `seq` is the number shown in its title. */
   openDetail(id: number, seq?: number | null, back?: BackTarget): Promise<void>;
   /** Opens the detail view and switches it to editing (the row menu's "수정"). */
@@ -66,6 +70,8 @@ export interface Hooks {
 }
 
 export const hooks: Hooks = {
+  refresh: () => {},
+  renderSortHeader: () => {},
   openDetail: async () => {},
   editDetail: async () => {},
   openShare: async () => {},

@@ -1,10 +1,10 @@
 // The two special views of the search row: the expiring-lease view (a filter, a sort and a D-day column over the
 // list) and the trash view, where deleted listings wait before they are removed, with the counts on their buttons.
-import type { Listing } from '../../../../common/listing.js';
+import type { Listing, ListWindow, TrashItem } from '../../../../common/listing.js';
+import { WindowList } from '../../../../core/ui/lib/windowList.js';
 import { $, ask, button, el, showView, shownView } from './dom.js';
 import { won } from './format.js';
-import { refresh, renderSortHeader } from './filters.js';
-import { api, state, type Sort } from './state.js';
+import { api, hooks, state, type Sort } from './state.js';
 
 /** The sort in force when the expiring view was switched on. */
 let sortBeforeExpiring: Sort | null = null;
@@ -21,7 +21,7 @@ export function setExpiring(on: boolean): void {
     state.sort = sortBeforeExpiring;
     sortBeforeExpiring = null;
   }
-  renderSortHeader();
+  hooks.renderSortHeader();
 }
 
 function corner(btn: string, count: string, n: number): void {
@@ -49,10 +49,10 @@ export function daysLeft(n: number | null | undefined): { text: string; soon: bo
   return { text: d === 0 ? '오늘 삭제' : `${d}일 남음`, soon: d <= 3 };
 }
 
-function trashRow(l: Listing): HTMLTableRowElement {
+function trashRow(l: TrashItem): HTMLTableRowElement {
   const left = daysLeft(l.days_left);
   const restore = button('복원', null, () => {
-    void api().restoreListing(l.id).then(() => { void openTrash(); refresh(); });
+    void api().restoreListing(l.id).then(() => { void openTrash(); hooks.refresh(); });
   });
   const purge = button('영구삭제', 'danger', async () => {
     const what = l.display_address ? `${l.display_address} 매물` : '이 매물';
@@ -63,8 +63,8 @@ function trashRow(l: Listing): HTMLTableRowElement {
   return el('tr', null, { 'data-id': l.id },
     el('td', null, null, l.property_type ?? ''),
     el('td', null, null, l.deal_type ?? ''),
-    el('td', 'left', null, l.display_address ?? ''),
-    el('td', 'left', null, l.detail_addr ?? ''),
+    el('td', 'left', null, el('div', 'clip', null, l.display_address ?? '')),
+    el('td', 'left', null, el('div', 'clip', null, l.detail_addr ?? '')),
     el('td', null, null, trashPrice(l)),
     el('td', 'photo-cell', null, l.photo_count ? `📷 ${l.photo_count}` : ''),
     el('td', null, null, (l.deleted_at ?? '').slice(0, 16)),
@@ -73,16 +73,32 @@ function trashRow(l: Listing): HTMLTableRowElement {
   );
 }
 
+let trashTable: WindowList<TrashItem> | null = null;
+
+function trashList(): WindowList<TrashItem> {
+  trashTable ??= new WindowList<TrashItem>({
+    body: $('trash-rows'),
+    rowHeight: 44,
+    key: (l) => l.id,
+    render: trashRow,
+    fetch: (offset, limit) => api().trashWindow({ offset, limit }),
+    onAnswer: (page) => {
+      const res = page as ListWindow<TrashItem> & { days?: number };
+      $('trash-days').textContent = String(res.days ?? 30);
+      $('trash-empty').hidden = res.total > 0;
+      $<HTMLButtonElement>('trash-empty-btn').disabled = res.total === 0;
+    },
+  });
+  return trashTable;
+}
+
 export async function openTrash(): Promise<void> {
   window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: 'listings', key: 'listings:trash', reopen: () => openTrash() } }));
-  const res: { days: number; items: Listing[] } = await api().listTrash();
-  const items = res?.items ?? [];
-  $('trash-days').textContent = String(res?.days ?? 30);
-  $('trash-empty').hidden = items.length > 0;
-  $<HTMLButtonElement>('trash-empty-btn').disabled = items.length === 0;
-  $('trash-rows').replaceChildren(...items.map(trashRow));
+  // Redrawn after an action in it, the trash stays where it was scrolled; opened anew, it starts at the top.
+  const inPlace = shownView() === 'trash';
+  await trashList().reload(inPlace);
   void loadTrashCount().catch(() => {});
-  showView('trash');
+  if (!inPlace) showView('trash');
 }
 
 export async function emptyTrash(): Promise<void> {
@@ -96,12 +112,12 @@ export const trashShown = (): boolean => shownView() === 'trash';
 export function init(): void {
   $('expiring-btn').addEventListener('click', () => {
     setExpiring(!state.filters.expiring);
-    refresh();
+    hooks.refresh();
   });
   $('trash-btn').addEventListener('click', () => void openTrash());
   $('trash-empty-btn').addEventListener('click', () => void emptyTrash());
   $('trash-back-btn').addEventListener('click', () => {
     showView('main');
-    refresh();
+    hooks.refresh();
   });
 }

@@ -1,0 +1,155 @@
+// The listings table at an office's size: thousands of listings written through the store, of which the page draws
+// only the rows in view; scrolling reaches the last one, a pushed change redraws its own row in place, and picks,
+// blur, sort, tabs and the way back from a detail behave as with a short list.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createListingsModule } from '../../modules/listings/main/index.js';
+import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
+import * as store from '../../modules/listings/main/store.js';
+import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
+
+const N = 3000;
+const STATUSES = ['거래가능', '보류', '계약중', '안내예정'];
+/** Rows the page may hold at once: the view and its margins, far below the list. */
+const MOST_ROWS = 120;
+
+let run: InProcess;
+
+beforeAll(async () => {
+  ensureBuilt();
+  const listings = createListingsModule({ model: fixedModel(), env: { NRV_NO_EXTERNAL: '1' } });
+  run = await startInProcess({ modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
+  const db = run.program.ctx!.db;
+  db.transaction(() => {
+    for (let i = 1; i <= N; i++) {
+      const l = store.addListing(db, {
+        raw_text: `메모 ${i}`, source: 'manual', property_type: '아파트', deal_type: '매매', address: `가상동 ${i}`,
+        price: 10000 + i, owner: `소유자${i}`, phone: '010-1234-5678', memo: `매물 ${i}`,
+      });
+      store.updateListing(db, l.id, { status: STATUSES[i % STATUSES.length] });
+    }
+  })();
+  const { page } = run;
+  page.setDefaultTimeout(10_000);
+  await page.locator('#core-tabs button[data-name="listings"]').click();
+  await page.waitForFunction(() => !!(window as any).listingsView);
+  await page.evaluate(() => (window as any).listingsView.refresh());
+  await page.waitForFunction((n) => document.getElementById('count')?.textContent === `${n}건`, N);
+}, 60_000);
+afterAll(async () => {
+  await run?.stop();
+});
+
+const drawnRows = (page: Page) => page.locator('#rows tr').count();
+const seqs = (page: Page) => page.$$eval('#rows tr', (trs) => trs.map((tr) => tr.children[2].textContent));
+const scrollWrap = (page: Page, to: number | 'end') => page.evaluate((t) => {
+  const w = document.getElementById('list-wrap')!;
+  w.scrollTop = t === 'end' ? w.scrollHeight : t;
+}, to);
+const wrapTop = (page: Page) => page.evaluate(() => document.getElementById('list-wrap')!.scrollTop);
+
+describe('a long listings table', () => {
+  it('holds only the rows in view, with the whole list\'s scroll bar, and reaches the last listing', async () => {
+    const { page } = run;
+    expect(await drawnRows(page)).toBeLessThanOrEqual(MOST_ROWS);
+    expect((await seqs(page))[0]).toBe(String(N));
+    const height = await page.evaluate(() => document.getElementById('list-wrap')!.scrollHeight);
+    expect(height).toBeGreaterThan(N * 40);
+    await scrollWrap(page, 'end');
+    await expect.poll(async () => (await seqs(page)).at(-1)).toBe('1');
+    expect(await drawnRows(page)).toBeLessThanOrEqual(MOST_ROWS);
+    // A jump to the middle draws the rows there.
+    await scrollWrap(page, Math.round(height / 2));
+    await expect.poll(async () => Math.abs(Number((await seqs(page))[0]) - N / 2)).toBeLessThan(200);
+  });
+
+  it('a pushed change redraws its own row in place and leaves the others as drawn', async () => {
+    const { page } = run;
+    await scrollWrap(page, 0);
+    await expect.poll(async () => (await seqs(page))[0]).toBe(String(N));
+    const [target, neighbour] = await page.$$eval('#rows tr', (trs) => trs.slice(3, 5).map((tr) => Number((tr as HTMLElement).dataset.id)));
+    await page.evaluate((id) => { (document.querySelector(`#rows tr[data-id="${id}"]`) as any).__kept = true; }, neighbour);
+    await page.evaluate((id) => { (document.querySelector(`#rows tr[data-id="${id}"]`) as any).__kept = true; }, target);
+    run.program.ctx!.use('listings').setStatus(target, '임시등록');
+    await expect.poll(() => page.textContent(`#rows tr[data-id="${target}"] .badge`)).toBe('임시등록');
+    expect(await page.getAttribute(`#rows tr[data-id="${target}"]`, 'class')).toContain('temp');
+    expect(await page.$eval(`#rows tr[data-id="${target}"]`, (tr) => (tr as any).__kept === true)).toBe(false);
+    expect(await page.$eval(`#rows tr[data-id="${neighbour}"]`, (tr) => (tr as any).__kept === true)).toBe(true);
+    await expect.poll(() => page.textContent('#status-tabs button[data-status="임시등록"]')).toBe('임시등록 1');
+  });
+
+  it('picks survive scrolling away and back; the eleventh is refused; the blur covers rows drawn later', async () => {
+    const { page } = run;
+    const boxes = page.locator('#rows input.pick-check');
+    const picked: number[] = [];
+    for (let i = 0; picked.length < 10; i++) {
+      const box = boxes.nth(i);
+      await box.check();
+      picked.push(Number(await box.getAttribute('data-id')));
+    }
+    await boxes.nth(12).click();
+    await page.locator('#view-listings .lst-dialog').waitFor();
+    expect(await page.textContent('#view-listings .lst-dialog .lst-dialog-msg')).toBe('한 번에 10개까지 보낼 수 있어요.');
+    await page.keyboard.press('Escape');
+    expect(await page.textContent('#pick-n')).toBe('10');
+
+    await page.click('#view-listings .secret-btn');
+    await scrollWrap(page, 'end');
+    await expect.poll(async () => (await seqs(page)).at(-1)).toBe('1');
+    expect(await page.$eval('#rows tr:last-child td.sec', (td) => getComputedStyle(td).filter)).toContain('blur');
+    await page.click('#view-listings .secret-btn');
+    await scrollWrap(page, 0);
+    await expect.poll(() => page.locator('#rows tr.picked').count()).toBe(10);
+    expect(await page.$$eval('#rows tr.picked', (trs) => trs.map((tr) => Number((tr as HTMLElement).dataset.id)))).toEqual(picked);
+    expect(await page.locator('#pick-note').count()).toBe(0);
+    await page.click('#pick-clear-btn');
+  });
+
+  it('sorts and switches tabs over the whole list, from the top, with the tab\'s own numbers', async () => {
+    const { page } = run;
+    await page.click('#list-head th[data-sort="price"]');
+    await expect.poll(async () => (await page.$$eval('#rows tr', (trs) => trs.slice(0, 2).map((tr) => tr.children[11].textContent)))).toEqual(['10,001', '10,002']);
+    await page.click('#list-head th[data-sort="price"]');
+    await expect.poll(async () => (await page.$$eval('#rows tr', (trs) => trs[0].children[11].textContent))).toBe(`${(10000 + N).toLocaleString('en-US')}`);
+    await page.click('#list-head th[data-sort="id"]');
+    await page.click('#list-head th[data-sort="id"]');
+
+    await scrollWrap(page, 20_000);
+    const held = Number((await page.textContent('#status-tabs button[data-status="보류"]'))!.replace('보류 ', ''));
+    expect(held).toBeGreaterThan(N / 4 - 3);
+    await page.click('#status-tabs button[data-status="보류"]');
+    await expect.poll(() => page.textContent('#count')).toBe(`${held}건`);
+    expect(await wrapTop(page)).toBe(0);
+    expect((await seqs(page))[0]).toBe(String(held));
+    expect(await page.$$eval('#rows tr .badge', (bs) => new Set(bs.map((b) => b.textContent)).size)).toBe(1);
+    expect(await drawnRows(page)).toBeLessThanOrEqual(MOST_ROWS);
+    await page.click('#status-tabs button[data-status=""]');
+    await expect.poll(() => page.textContent('#count')).toBe(`${N}건`);
+  });
+
+  it('comes back from a detail, from the trash and from another tab where it was scrolled', async () => {
+    const { page } = run;
+    await scrollWrap(page, 30_000);
+    await expect.poll(async () => Number((await seqs(page))[0])).toBeLessThan(N - 600);
+    const top = await wrapTop(page);
+    const row = page.locator('#rows tr').nth(15);
+    const id = await row.getAttribute('data-id');
+    await row.locator('td:nth-child(9)').click();
+    await page.locator('#detail-view').waitFor();
+    await page.click('#back-btn');
+    await expect.poll(() => wrapTop(page)).toBe(top);
+    expect(await page.isVisible(`#rows tr[data-id="${id}"]`)).toBe(true);
+
+    await page.click('#trash-btn');
+    await page.locator('#trash-view').waitFor();
+    await page.click('#trash-back-btn');
+    await expect.poll(() => wrapTop(page)).toBe(top);
+
+    const other = await page.$$eval('#core-tabs button[data-name]', (bs) => bs.map((b) => (b as HTMLElement).dataset.name).find((n) => n !== 'listings'));
+    if (other) {
+      await page.click(`#core-tabs button[data-name="${other}"]`);
+      await page.click('#core-tabs button[data-name="listings"]');
+      await expect.poll(() => wrapTop(page)).toBe(top);
+    }
+  });
+});
