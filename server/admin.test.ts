@@ -33,7 +33,7 @@ describe('admin login', () => {
     expect((await api('GET', 'offices')).body).toEqual({ ok: false, message: '로그인해 주세요.' });
   });
 
-  it('locks every client after ten failures in ten minutes, then lets one try per aged-out failure', async () => {
+  it('locks an address after ten failures in ten minutes, then lets one try per aged-out failure', async () => {
     await start();
     for (let i = 0; i < 10; i++) {
       expect((await login('nope-' + i)).r.status).toBe(401);
@@ -45,6 +45,15 @@ describe('admin login', () => {
     expect((await login()).r.status).toBe(200);
     expect((await login('again-wrong')).r.status).toBe(401);
     expect((await login()).r.status).toBe(429);
+  });
+
+  it('counts the lock per address: a stranger who keeps guessing keeps out neither the server machine nor others', async () => {
+    await start({ trustProxy: true });
+    const from = (ip: string) => ({ 'X-Forwarded-For': ip, 'X-Forwarded-Proto': 'https' });
+    for (let i = 0; i < 12; i++) await login('guess-' + i, from('203.0.113.50'));
+    expect((await login(TEST_ADMIN_PASSWORD, from('203.0.113.50'))).r.status).toBe(429);
+    expect((await login(TEST_ADMIN_PASSWORD, from('198.51.100.4'))).r.status).toBe(200);
+    expect((await login(TEST_ADMIN_PASSWORD, { 'X-Forwarded-For': '127.0.0.1' })).r.status).toBe(200);
   });
 
   it('refuses the login over plain http from another machine, and marks the cookie Secure behind the proxy', async () => {

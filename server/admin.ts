@@ -160,7 +160,8 @@ export interface AdminDeps {
 }
 
 export interface Admin {
-  login(password: unknown): { reply: Reply; sid?: string };
+  /** Checks the password; failures lock the client address `ip` for a while. */
+  login(password: unknown, ip?: string): { reply: Reply; sid?: string };
   logout(sid: string | null): void;
   isAdmin(sid: string | null): boolean;
   handle(method: string, segs: string[], body: Record<string, unknown>): Reply;
@@ -169,15 +170,26 @@ export interface Admin {
 export function makeAdmin(d: AdminDeps): Admin {
   const { db, now } = d;
   const sessions = new Map<string, number>();
-  let failures: number[] = [];
+  // Failed passwords per client address: a stranger who keeps guessing locks out only their own address.
+  const failures = new Map<string, number[]>();
+  const recentFailures = (ip: string, t: number): number[] => {
+    const list = (failures.get(ip) ?? []).filter((at) => t - at <= LOCK_WINDOW);
+    if (list.length) failures.set(ip, list);
+    else failures.delete(ip);
+    return list;
+  };
+  let lastSweep = 0;
 
-  const login = (password: unknown): { reply: Reply; sid?: string } => {
+  const login = (password: unknown, ip = ''): { reply: Reply; sid?: string } => {
     const t = now();
-    while (failures.length && t - failures[0] > LOCK_WINDOW) failures.shift();
-    if (failures.length >= LOCK_AFTER) return { reply: no(429, ADMIN_MSG.locked) };
+    if (t - lastSweep > LOCK_WINDOW) {
+      lastSweep = t;
+      for (const key of [...failures.keys()]) recentFailures(key, t);
+    }
+    if (recentFailures(ip, t).length >= LOCK_AFTER) return { reply: no(429, ADMIN_MSG.locked) };
     const match = d.password.length > 0 && sameSecret(text(password), d.password);
     if (!match) {
-      failures = [...failures, t];
+      failures.set(ip, [...recentFailures(ip, t), t]);
       return { reply: no(401, ADMIN_MSG.badPassword) };
     }
     const sid = crypto.randomBytes(32).toString('base64url');
@@ -462,7 +474,7 @@ export function createAdmin(deps: FeatureDeps): Feature & { admin: Admin } {
     if (method === 'POST' && segs.length === 1 && segs[0] === 'login') {
       if (!loginAllowed(hit, trustProxy)) return no(403, ADMIN_MSG.insecure);
       const body = await hit.readJson(MAX_JSON);
-      const { reply, sid } = admin.login(body && typeof body === 'object' ? (body as { password?: unknown }).password : undefined);
+      const { reply, sid } = admin.login(body && typeof body === 'object' ? (body as { password?: unknown }).password : undefined, hit.ip);
       return sid ? { ...reply, cookie: adminCookie(sid, hit.secure) } : reply;
     }
     const sid = hit.cookie('nrv_admin');

@@ -76,6 +76,10 @@ describe('sign-up rules', () => {
     [{ referrer: 'nobody' }, 400, MSG.referrer],
     [{ referrer: 'HANBIT_01' }, 400, MSG.referrer],
     [{ deviceId: 'short12' }, 400, MSG.device],
+    [{ officeName: '가'.repeat(41) }, 400, MSG.nameLong],
+    [{ owner: '이'.repeat(21) }, 400, MSG.ownerLong],
+    [{ officeName: '한빛\ud800공인중개사' }, 400, MSG.badChar],
+    [{ owner: '\udc00' }, 400, MSG.badChar],
   ];
   it('refuses at the first rule that fails', async () => {
     t = await startTestServer();
@@ -95,6 +99,15 @@ describe('sign-up rules', () => {
     expect(o.pass_hash).toMatch(/^scrypt\$/);
     t.db.updateOffice(o.id, { status: 'active' });
     expect((await t.post('/api/login', login({ username: 'new_office9', password: '  a  b' }))).status).toBe(200);
+  });
+
+  it('takes control and direction characters out of the texts that others read', async () => {
+    t = await startTestServer();
+    const r = await t.post('/api/trial', signup({ officeName: '\u202e한빛\u0000공인\u001b[31m중개사\u2066', owner: '이\u007f한빛\u200f', officeAddress: '서울\u0085 마포구' }));
+    expect(r.status).toBe(200);
+    expect(t.db.officeByUsername('hanbit_01')).toMatchObject({ name: '한빛공인[31m중개사', owner: '이한빛', address: '서울 마포구' });
+    expect((await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: 'named-device-01', deviceName: 'PC\u202e-1' + 'x'.repeat(100) })).status).toBe(200);
+    expect(t.db.device(t.office.id, 'named-device-01')!.name).toBe('PC-1' + 'x'.repeat(56));
   });
 
   it.each([
@@ -130,6 +143,31 @@ describe('login lock', () => {
     expect((await t.post('/api/login', good, from('198.51.100.1'))).status).toBe(200);
     const row = t.db.recentLogs(100).find((r) => r.result === 'too_many' && r.username === 'testoffice')!;
     expect(row).toMatchObject({ office_id: null, username: 'testoffice', ip: '198.51.100.1', action: 'login' });
+  });
+
+  it('keeps every logged field short and logs a lock once, however often the locked client tries', async () => {
+    t = await startTestServer();
+    const huge = { username: 'u'.repeat(5000), password: 'x', deviceId: 'd'.repeat(40_000), appVersion: 'v'.repeat(5000) };
+    for (let i = 0; i < 15; i++) await t.post('/api/login', huge);
+    const rows = t.db.recentLogs(100);
+    expect(rows.map((r) => r.result)).toEqual(['too_many', ...Array(10).fill('bad_password')]);
+    for (const r of rows) for (const v of [r.username, r.device_id, r.app_version]) expect(v!.length).toBeLessThanOrEqual(64);
+  });
+
+  it('limits the logins and sign-ups of one address whatever the names, for that address alone', async () => {
+    const now = clock();
+    t = await startTestServer({ now, trustProxy: true });
+    const from = (ip: string) => ({ 'X-Forwarded-For': ip });
+    for (let i = 0; i < 30; i++) expect((await t.post('/api/login', login({ username: 'name' + i, password: 'x' }), from('198.51.100.7'))).status).toBe(401);
+    const over = await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: DEVICE }, from('198.51.100.7'));
+    expect([over.status, over.body]).toEqual([429, { ok: false, code: 'too_many', message: MSG.busy }]);
+    expect((await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: DEVICE }, from('198.51.100.8'))).status).toBe(200);
+    for (let i = 0; i < 20; i++) expect((await t.post('/api/trial', signup({ officeName: '' }), from('198.51.100.9'))).status).toBe(400);
+    expect((await t.post('/api/trial', signup(), from('198.51.100.9'))).body.message).toBe(MSG.busy);
+    expect((await t.post('/api/trial', signup(), from('198.51.100.10'))).status).toBe(200);
+    now.advance(60 * 60 * 1000);
+    expect((await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: DEVICE }, from('198.51.100.7'))).status).toBe(200);
+    expect(t.db.recentLogs(200).filter((r) => r.result === 'too_many').map((r) => r.ip)).toEqual(['198.51.100.9', '198.51.100.7']);
   });
 
   it('does not reset on success: nine failures, a success and one failure lock', async () => {

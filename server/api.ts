@@ -1,9 +1,11 @@
 // Office accounts and PC sessions: sign-up with the operator's approval, login, the session check, logout, the
 // signed update information, and the PC identity check that every other desktop endpoint runs first.
 import type crypto from 'node:crypto';
-import { checkPassword, dummyHash, hashPassword, newToken, sha256, sign } from './crypto.js';
+import { checkPassword, dummyHash, hashPasswordAsync, newToken, sha256, sign } from './crypto.js';
 import type { Db, OfficeRow } from './db.js';
 import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
+import { SlidingWindow } from './limits.js';
+import { fieldText, hasLoneSurrogate, shownText, visibleText } from './text.js';
 
 export { cmpVersion } from './crypto.js';
 
@@ -15,6 +17,14 @@ const ok = (data: object = {}): Reply => ({ status: 200, body: { ok: true, ...da
 
 const LOCK_WINDOW = 10 * 60 * 1000;
 const LOCK_AFTER = 10;
+/** Attempts one client address may make, whatever the names: above the most that one office's PCs need. */
+export const ADDRESS_LIMITS = {
+  login: { max: 30, windowMs: 10 * 60 * 1000 },
+  trial: { max: 20, windowMs: 60 * 60 * 1000 },
+} as const;
+/** Longest office and owner names. */
+export const NAME_MAX = 40;
+export const OWNER_MAX = 20;
 
 export const MSG = {
   device: 'PC 정보를 확인하지 못했어요.',
@@ -34,9 +44,13 @@ export const MSG = {
   active: '가입됐어요. 로그인해 주세요.',
   applied: '가입 신청됐어요. 확인 후 승인되면 로그인할 수 있어요.',
   notFound: '없는 주소예요.',
+  busy: '요청이 너무 많아요. 잠시 뒤에 다시 해 주세요.',
+  nameLong: `사무소 이름은 ${NAME_MAX}자까지 적을 수 있어요.`,
+  ownerLong: `대표자 이름은 ${OWNER_MAX}자까지 적을 수 있어요.`,
+  badChar: '쓸 수 없는 글자가 들어 있어요. 다시 적어 주세요.',
 } as const;
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
+const text = fieldText;
 const deviceOk = (v: unknown) => text(v).length >= 8;
 
 /** A phone's stored form: 02-XXX(X)-XXXX, XXX-XXX(X)-XXXX, or the bare digits when neither fits. */
@@ -59,30 +73,20 @@ export function makeWho(db: Db): CheckPc {
 }
 
 export interface Api {
-  login(body: ApiBody): Reply;
+  login(body: ApiBody): Promise<Reply>;
   check(body: ApiBody): Reply;
   logout(body: ApiBody): Reply;
-  trial(body: ApiBody): Reply;
+  trial(body: ApiBody): Promise<Reply>;
   update(): Reply;
   who: CheckPc;
 }
 
 export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => number = Date.now): Api {
-  /** Failure times per "<address>|<user name>", oldest first; in memory only. */
-  const failures = new Map<string, number[]>();
-  let lastSweep = 0;
-
-  const recent = (key: string, t: number): number[] => {
-    const list = (failures.get(key) ?? []).filter((at) => t - at < LOCK_WINDOW);
-    if (list.length) failures.set(key, list);
-    else failures.delete(key);
-    return list;
-  };
-  const sweep = (t: number) => {
-    if (t - lastSweep < LOCK_WINDOW) return;
-    lastSweep = t;
-    for (const key of [...failures.keys()]) recent(key, t);
-  };
+  /** Failed passwords per "<address>|<user name>". */
+  const failures = new SlidingWindow(LOCK_AFTER, LOCK_WINDOW);
+  /** Every login and every sign-up per client address. */
+  const logins = new SlidingWindow(ADDRESS_LIMITS.login.max, ADDRESS_LIMITS.login.windowMs);
+  const signUps = new SlidingWindow(ADDRESS_LIMITS.trial.max, ADDRESS_LIMITS.trial.windowMs);
 
   const contactSuffix = () => {
     const c = db.setting('contact') ?? '';
@@ -106,26 +110,35 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
   };
   const registerPc = (officeId: number, b: ApiBody) => {
     const deviceId = text(b.deviceId);
-    if (db.device(officeId, deviceId)) db.touchDevice(officeId, deviceId, text(b.deviceName), b.ip, text(b.appVersion));
-    else db.addDevice(officeId, deviceId, text(b.deviceName), b.ip, text(b.appVersion));
+    const name = shownText(b.deviceName, 60);
+    const version = shownText(b.appVersion, 30);
+    if (db.device(officeId, deviceId)) db.touchDevice(officeId, deviceId, name, b.ip, version);
+    else db.addDevice(officeId, deviceId, name, b.ip, version);
   };
 
-  const login = (b: ApiBody): Reply => {
+  const login = async (b: ApiBody): Promise<Reply> => {
     const t = now();
     const username = text(b.username).trim().toLowerCase();
     const key = `${b.ip}|${username}`;
     const base = { username, device_id: text(b.deviceId) || null, ip: b.ip, app_version: text(b.appVersion) || null, action: 'login' };
-    sweep(t);
-    if (recent(key, t).length >= LOCK_AFTER) {
-      db.log({ ...base, result: 'too_many' });
+    // Refusals of a lock write one log row per lock: a locked client that keeps trying writes nothing more.
+    const byAddress = logins.state(b.ip, t);
+    if (byAddress !== 'free') {
+      if (byAddress === 'first') db.log({ ...base, result: 'too_many' });
+      return err(429, 'too_many', MSG.busy);
+    }
+    logins.add(b.ip, t);
+    const lock = failures.state(key, t);
+    if (lock !== 'free') {
+      if (lock === 'first') db.log({ ...base, result: 'too_many' });
       return err(429, 'too_many', MSG.tooMany);
     }
     if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
     const office = db.officeByUsername(username);
     // An unknown name costs the same scrypt run as a wrong password, so timing does not tell which names exist.
-    const match = checkPassword(text(b.password), office?.pass_hash ?? dummyHash());
+    const match = await checkPassword(text(b.password), office?.pass_hash ?? (await dummyHash()));
     if (!office || !match) {
-      failures.set(key, [...recent(key, t), t]);
+      failures.add(key, t);
       db.log({ ...base, office_id: office?.id ?? null, result: 'bad_password' });
       return err(401, 'bad_login', MSG.badLogin);
     }
@@ -166,7 +179,7 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     // The PC row exists (checked above); these writes trail the reply by at most one event-loop turn.
     db.soon(() => {
       db.touchSession(hash);
-      db.touchDevice(office.id, deviceId, text(b.deviceName), b.ip, text(b.appVersion));
+      db.touchDevice(office.id, deviceId, shownText(b.deviceName, 60), b.ip, shownText(b.appVersion, 30));
     });
     db.logSoon({ ...base, result: 'ok' });
     return ok({ office: officeBlock(office), update: updateInfo() });
@@ -177,18 +190,29 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     return ok();
   };
 
-  const trial = (b: ApiBody): Reply => {
+  const trial = async (b: ApiBody): Promise<Reply> => {
+    const t = now();
+    const byAddress = signUps.state(b.ip, t);
+    if (byAddress !== 'free') {
+      if (byAddress === 'first') db.log({ username: text(b.username).trim().toLowerCase(), device_id: text(b.deviceId) || null, ip: b.ip, app_version: text(b.appVersion) || null, action: 'trial', result: 'too_many' });
+      return err(429, 'too_many', MSG.busy);
+    }
+    signUps.add(b.ip, t);
     if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
-    const name = text(b.officeName).trim();
-    const owner = text(b.owner).trim();
-    const address = text(b.officeAddress).trim().slice(0, 150);
-    const regNo = text(b.regNo).trim().slice(0, 40);
-    const phone = text(b.phone).replace(/[^0-9]/g, '');
-    const username = text(b.username).trim().toLowerCase();
-    const password = text(b.password);
-    const referrer = text(b.referrer).trim().toLowerCase();
+    const texts = [b.officeName, b.owner, b.officeAddress, b.regNo, b.phone, b.username, b.password, b.referrer].map(text);
+    if (texts.some(hasLoneSurrogate)) return err(400, 'bad_request', MSG.badChar);
+    const [rawName, rawOwner, rawAddress, rawRegNo, rawPhone, rawUsername, password, rawReferrer] = texts;
+    const name = visibleText(rawName);
+    const owner = visibleText(rawOwner);
+    const address = visibleText(rawAddress).slice(0, 150);
+    const regNo = visibleText(rawRegNo).slice(0, 40);
+    const phone = rawPhone.replace(/[^0-9]/g, '');
+    const username = rawUsername.trim().toLowerCase();
+    const referrer = rawReferrer.trim().toLowerCase();
     if (!name) return err(400, 'bad_request', MSG.officeName);
+    if (name.length > NAME_MAX) return err(400, 'bad_request', MSG.nameLong);
     if (!owner) return err(400, 'bad_request', MSG.owner);
+    if (owner.length > OWNER_MAX) return err(400, 'bad_request', MSG.ownerLong);
     if (!/^0\d{8,10}$/.test(phone)) return err(400, 'bad_request', MSG.phone);
     if (!/^[a-z0-9_]{4,20}$/.test(username)) return err(400, 'bad_request', MSG.username);
     if (password.length < 6) return err(400, 'bad_request', MSG.password);
@@ -196,7 +220,7 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     if (referrer && (referrer === username || !db.officeByUsername(referrer))) return err(400, 'bad_referrer', MSG.referrer);
     const status = db.setting('trial_auto') === '1' ? 'active' : 'pending';
     const id = db.addOffice({
-      name, owner, phone: storedPhone(phone), username, pass_hash: hashPassword(password), status,
+      name, owner, phone: storedPhone(phone), username, pass_hash: await hashPasswordAsync(password), status,
       referrer: referrer || null, address: address || null, reg_no: regNo || null,
     });
     db.log({ office_id: id, username, device_id: text(b.deviceId), ip: b.ip, app_version: text(b.appVersion) || null, action: 'trial', result: status === 'active' ? 'auto_approved' : 'pending' });

@@ -2,26 +2,38 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../core/testing.js';
-import { checkPassword, cmpVersion, hashPassword, loadKeys, newToken, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, sameSecret, sha256, sign, verify } from './crypto.js';
+import { checkPassword, cmpVersion, hashPassword, hashPasswordAsync, loadKeys, newToken, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, sameSecret, sha256, sign, verify } from './crypto.js';
 
 describe('password check texts', () => {
-  it('salts each hash and verifies only the right password', () => {
+  it('salts each hash and verifies only the right password, made at once or in the thread pool alike', async () => {
     const a = hashPassword('비밀 pass 1');
-    const b = hashPassword('비밀 pass 1');
+    const b = await hashPasswordAsync('비밀 pass 1');
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^scrypt\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
-    expect(checkPassword('비밀 pass 1', a)).toBe(true);
-    expect(checkPassword('비밀 pass 1', b)).toBe(true);
-    expect(checkPassword('비밀 pass 2', a)).toBe(false);
+    for (const h of [a, b]) expect(h).toMatch(/^scrypt\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+    expect(await checkPassword('비밀 pass 1', a)).toBe(true);
+    expect(await checkPassword('비밀 pass 1', b)).toBe(true);
+    expect(await checkPassword('비밀 pass 2', a)).toBe(false);
   });
 
-  it('never matches a malformed stored text', () => {
+  it('leaves the event loop free while a password is checked', async () => {
+    const stored = hashPassword('secret');
+    let turns = 0;
+    const tick = setInterval(() => { turns++; }, 1);
+    try {
+      await Promise.all(Array.from({ length: 4 }, () => checkPassword('secret', stored)));
+    } finally {
+      clearInterval(tick);
+    }
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it('never matches a malformed stored text', async () => {
     const good = hashPassword('secret');
     const [, salt, key] = good.split('$');
     for (const stored of ['', undefined, null, 'secret', `bcrypt$${salt}$${key}`, `scrypt$$${key}`, `scrypt$${salt}$`, 'scrypt$%%%$%%%']) {
-      expect(checkPassword('secret', stored)).toBe(false);
+      expect(await checkPassword('secret', stored)).toBe(false);
     }
-    expect(checkPassword('secret', good + '$extra')).toBe(true);
+    expect(await checkPassword('secret', good + '$extra')).toBe(true);
   });
 });
 

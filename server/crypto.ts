@@ -13,31 +13,43 @@ const SALT_LEN = 16;
 
 const asText = (v: unknown): string => (v == null ? '' : String(v));
 
-/** A new check text "scrypt$<salt>$<key>" (standard base64) for the password. */
+const scrypt = (password: unknown, salt: Buffer, length: number) => new Promise<Buffer>((resolve, reject) => {
+  // In the thread pool: a check takes tens of milliseconds, which the event loop spends on other requests.
+  crypto.scrypt(asText(password), salt, length, SCRYPT, (e, key) => (e ? reject(e) : resolve(key)));
+});
+
+/** A new check text "scrypt$<salt>$<key>" (standard base64) for the password, made in the thread pool. */
+export async function hashPasswordAsync(password: unknown): Promise<string> {
+  const salt = crypto.randomBytes(SALT_LEN);
+  const key = await scrypt(password, salt, KEY_LEN);
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** The same check text, made at once: for the operator's own actions, fixtures and tools. */
 export function hashPassword(password: unknown): string {
   const salt = crypto.randomBytes(SALT_LEN);
   const key = crypto.scryptSync(asText(password), salt, KEY_LEN, SCRYPT);
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-/** Whether the password matches the stored check text; false for anything malformed, never throws. */
-export function checkPassword(password: unknown, stored: unknown): boolean {
+/** Whether the password matches the stored check text; false for anything malformed, never fails. */
+export async function checkPassword(password: unknown, stored: unknown): Promise<boolean> {
   try {
     const [kind, salt, key] = asText(stored).split('$');
     if (kind !== 'scrypt' || !salt || !key) return false;
     const want = Buffer.from(key, 'base64');
     if (want.length === 0) return false;
-    const got = crypto.scryptSync(asText(password), Buffer.from(salt, 'base64'), want.length, SCRYPT);
+    const got = await scrypt(password, Buffer.from(salt, 'base64'), want.length);
     return crypto.timingSafeEqual(got, want);
   } catch {
     return false;
   }
 }
 
-let dummy = '';
+let dummy: Promise<string> | null = null;
 /** A check text that no password is expected to match; checked against an unknown user name to take the same time. */
-export function dummyHash(): string {
-  return (dummy ||= hashPassword(crypto.randomBytes(16).toString('hex')));
+export function dummyHash(): Promise<string> {
+  return (dummy ??= hashPasswordAsync(crypto.randomBytes(16).toString('hex')));
 }
 
 /** A new session token: 32 random bytes in base64url, 43 characters. */
