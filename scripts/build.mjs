@@ -60,6 +60,18 @@ for (const d of [...pageDirs, 'build']) {
     fs.copyFileSync(f, to);
   }
 }
+// Files that a module draws from code (the contract form's page images), written beside its other page files.
+for (const m of fs.readdirSync(path.join(root, 'modules'))) {
+  const src = path.join(root, 'modules', m, 'rules', 'drawn.ts');
+  if (!fs.existsSync(src)) continue;
+  const bundled = await build({ entryPoints: [src], bundle: true, platform: 'node', format: 'esm', write: false, logLevel: 'warning' });
+  const { drawnFiles } = await import('data:text/javascript;base64,' + Buffer.from(bundled.outputFiles[0].text).toString('base64'));
+  for (const [file, text] of Object.entries(drawnFiles())) {
+    const to = path.join(out, 'modules', m, file);
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.writeFileSync(to, text);
+  }
+}
 // Data files that module back ends read beside their code (configuration, patch notes).
 for (const m of fs.readdirSync(path.join(root, 'modules'))) {
   for (const f of walk(path.join(root, 'modules', m, 'main'), (p) => p.endsWith('.json'))) {

@@ -1,0 +1,264 @@
+// The lease contract window over the real listings and contract modules: the detail's button, the prefilled
+// pages, fee recalculation, the signature rule, save and reopen, the geometry of every input over its drawn blank,
+// and the PDF of four A4 pages.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as db from '../../core/db.js';
+import { tempDir } from '../../core/testing.js';
+import contract from '../../modules/contract/main/index.js';
+import { CONTRACT_BLANKS, CONTRACT_FIELDS, PAGE_W } from '../../modules/contract/rules/layout.js';
+import { createListingsModule } from '../../modules/listings/main/index.js';
+import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
+import { ROOT, startInProcess, type InProcess } from './helpers.js';
+
+const RENT = '망원동 한강빌라 월세 보증금 1000 월세 50 이영희 010-3333-4444';
+const SALE = '역삼동 한빛마을 32평 매매 6억2천 김민수 010-2345-6789';
+const WORDS: Record<string, Record<string, string>> = {
+  [RENT]: { property_type: '빌라', deal_type: '월세', address: '서울 마포구 망원동 11-3', building: '한강빌라', owner: '이영희' },
+  [SALE]: { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '한빛마을', owner: '김민수' },
+};
+
+let run: InProcess;
+let rentId = 0;
+let saleId = 0;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  const model = { ...fixedModel(), askAI: async (text: string) => ({ floor: '', memo: '', ...(WORDS[text] ?? {}) }) as never };
+  const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
+  run = await startInProcess({ dataDir: tempDir('nrv-contract-'), modules: [listings, contract], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
+  run.page.setDefaultTimeout(10_000);
+  await run.page.locator('#core-tabs button[data-name="listings"]').click();
+  await run.page.waitForFunction(() => !!(window as any).listingsView);
+  [rentId, saleId] = await run.page.evaluate(async ([a, b]) => {
+    const w = window as any;
+    const rent = await w.listings.addListing(a);
+    const sale = await w.listings.addListing(b);
+    await w.listings.updateListing(rent.id, { status: '계약중', detail_addr: '201호', mgmt_fee: 7 });
+    await w.listings.saveContract(rent.id, { kind: 'lease', tenant_name: '박임차', tenant_phone: '010-5555-6666', start_date: '2027-02-01', end_date: '2029-01-31', down_amount: 100, balance_amount: 900, balance_date: '2027-02-01' });
+    return [rent.id as number, sale.id as number];
+  }, [RENT, SALE]);
+});
+afterAll(async () => {
+  await run?.stop();
+});
+
+/** Opens the contract window by the detail's button and waits until the page has filled. */
+async function openFromDetail(id: number): Promise<Page> {
+  const { page } = run;
+  await page.evaluate((i) => (window as any).listingsView.openDetail(i), id);
+  await page.locator('#detail-view').waitFor();
+  const next = page.context().waitForEvent('page');
+  await page.click('#contract-btn');
+  const win = await next;
+  await win.waitForSelector('body[data-ready="1"]');
+  win.setDefaultTimeout(10_000);
+  return win;
+}
+
+const ctl = (key: string, part = 'text') => `.ctl[data-key="${key}"][data-part="${part}"]`;
+const opt = (key: string, label: string) => `.opt[data-key="${key}"][data-part="${label}"]`;
+const valueOf = (p: Page, key: string, part = 'text') => p.inputValue(ctl(key, part));
+const dateOf = (p: Page, key: string) => Promise.all(['y', 'm', 'd'].map((x) => valueOf(p, key, x)));
+const draft = (id: number) => {
+  const row = db.get().prepare('SELECT data FROM contract_drafts WHERE listing_id = ?').get(id) as { data: string } | undefined;
+  return row ? JSON.parse(row.data) : undefined;
+};
+
+async function typeInto(p: Page, selector: string, text: string): Promise<void> {
+  await p.fill(selector, '');
+  await p.locator(selector).pressSequentially(text);
+}
+
+describe('the lease contract window', () => {
+  it('shows the button only for a lease under contract and opens the prefilled form', async () => {
+    const { page } = run;
+    await page.evaluate((i) => (window as any).listingsView.openDetail(i), saleId);
+    await page.locator('#detail-view').waitFor();
+    expect(await page.isHidden('#contract-btn')).toBe(true);
+
+    const win = await openFromDetail(rentId);
+    expect(await run.page.textContent('#contract-btn')).toBe('📝 계약서 작성하기');
+    expect(win.viewportSize()).toEqual({ width: 1000, height: 1000 });
+    const listing = await run.page.evaluate((i) => (window as any).listings.getListing(i), rentId);
+    expect(await win.title()).toBe(`주택임대차 표준계약서 - ${listing.display_address} 201호`);
+    expect(await win.$$eval('.page > img', (imgs) => imgs.map((i) => [(i as HTMLImageElement).alt, (i as HTMLImageElement).naturalWidth > 0]))).toEqual([['1쪽', true], ['2쪽', true], ['3쪽', true], ['4쪽', true]]);
+
+    expect(await valueOf(win, 'addr')).toBe(listing.address);
+    expect(await valueOf(win, 'deposit', 'dig')).toBe('10,000,000');
+    expect(await valueOf(win, 'deposit', 'num')).toBe('일천만');
+    expect(await valueOf(win, 'down', 'num')).toBe('일백만');
+    expect(await valueOf(win, 'rent', 'dig')).toBe('500,000');
+    expect(await valueOf(win, 'mgmt_total', 'dig')).toBe('70,000');
+    expect(await valueOf(win, 'lessee_name')).toBe('박임차');
+    expect(await dateOf(win, 'handover_date')).toEqual(['2027', '2', '1']);
+    const d = new Date();
+    expect(await dateOf(win, 'sign_date')).toEqual([String(d.getFullYear()), String(d.getMonth() + 1), String(d.getDate())]);
+    expect(await win.getAttribute(opt('kind', '보증금 있는 월세'), 'aria-pressed')).toBe('true');
+    expect(await win.textContent('#hint')).toBe('매물·계약 정보로 알 수 있는 칸은 미리 채웠어요. 나머지 칸을 눌러 적은 뒤 인쇄하세요.');
+    await win.close();
+  });
+
+  it('recalculates the fee cap from deposit and rent, with and without VAT, until the fee is typed by hand', async () => {
+    const win = await openFromDetail(rentId);
+    await typeInto(win, ctl('deposit', 'dig'), '5000000');
+    await expect.poll(() => valueOf(win, 'fee_amount')).toBe('242,000');
+    await typeInto(win, ctl('deposit', 'dig'), '10000000');
+    expect(await valueOf(win, 'deposit', 'dig')).toBe('10,000,000');
+    await expect.poll(() => valueOf(win, 'deposit', 'num')).toBe('일천만');
+    await expect.poll(() => valueOf(win, 'fee_amount')).toBe('264,000');
+    expect(await valueOf(win, 'fee_pct')).toBe('0.4');
+    expect(await win.textContent('#fee-note')).toMatch(/^중개보수: 거래금액 60,000,000원 × 상한요율 0\.4% \(한도 300,000원\) = 240,000원 \+ 부가세 10% = 264,000원/);
+
+    await win.click(opt('fee_vat', '포함'));
+    await expect.poll(() => valueOf(win, 'fee_amount')).toBe('240,000');
+    expect(await win.textContent('#fee-note')).not.toContain('부가세');
+    await win.click(opt('fee_vat', '포함'));
+    await expect.poll(() => valueOf(win, 'fee_amount')).toBe('264,000');
+
+    await typeInto(win, ctl('fee_amount'), '200000');
+    expect(await valueOf(win, 'fee_amount')).toBe('200,000');
+    expect(await win.isHidden('#fee-note')).toBe(true);
+    await typeInto(win, ctl('rent', 'dig'), '900000');
+    await win.waitForTimeout(200);
+    expect(await valueOf(win, 'fee_amount')).toBe('200,000');
+    await win.close();
+  });
+
+  it('fills the signature blank from the lessor for "없음" and clears only that name again', async () => {
+    const win = await openFromDetail(rentId);
+    await win.click(opt('unpaid_tax', '없음'));
+    expect(await valueOf(win, 'unpaid_tax_sign')).toBe('이영희');
+    await win.click(opt('unpaid_tax', '있음'));
+    expect(await valueOf(win, 'unpaid_tax_sign')).toBe('');
+    expect(await win.getAttribute(opt('unpaid_tax', '없음'), 'aria-pressed')).toBe('false');
+    await win.click(opt('senior_date', '해당 없음'));
+    await typeInto(win, ctl('senior_sign'), '이영희 (대리)');
+    await win.click(opt('senior_date', '해당 없음'));
+    expect(await valueOf(win, 'senior_sign')).toBe('이영희 (대리)');
+    await win.close();
+  });
+
+  it('keeps the edits over closing and reopening; an unchanged form stores an empty edit object', async () => {
+    const fresh = await openFromDetail(rentId);
+    await fresh.click('#save-btn');
+    await expect.poll(() => fresh.textContent('#hint')).toBe('저장했어요. 다음에 이 매물의 계약서를 열면 그대로 나와요.');
+    expect(draft(rentId)).toEqual({});
+    await fresh.close();
+
+    const win = await openFromDetail(rentId);
+    await win.fill(ctl('lessor_rrn'), '700101-2******');
+    await win.click(opt('unpaid_tax', '없음'));
+    await typeInto(win, ctl('mid_date', 'y'), '2027');
+    expect(await win.evaluate(() => document.activeElement?.getAttribute('data-part'))).toBe('m');
+    await win.click('#save-btn');
+    await expect.poll(() => draft(rentId)).toEqual({ lessor_rrn: '700101-2******', unpaid_tax: '없음', unpaid_tax_sign: '이영희', mid_date: '2027--' });
+    await win.close();
+
+    const again = await openFromDetail(rentId);
+    expect(await valueOf(again, 'lessor_rrn')).toBe('700101-2******');
+    expect(await valueOf(again, 'unpaid_tax_sign')).toBe('이영희');
+    expect(await dateOf(again, 'mid_date')).toEqual(['2027', '', '']);
+    await again.click('#reset-btn');
+    await again.click('.box button.main');
+    await expect.poll(() => valueOf(again, 'lessor_rrn')).toBe('');
+    expect(draft(rentId)).toMatchObject({ lessor_rrn: '700101-2******' });
+    await again.close();
+  });
+
+  it('lays every input inside its page and on its drawn blank, none over another, and fits long text by spacing only', async () => {
+    const win = await openFromDetail(rentId);
+    // Every text box gets a value a little wider than its box.
+    await win.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('.ctl')) {
+        const size = parseFloat(getComputedStyle(el).fontSize);
+        const n = Math.max(2, Math.round((el.clientWidth / size) * 1.15));
+        // Amounts as large as the form meets: the numeral box then holds the longest spelling it must show.
+        const key = el.dataset.key!;
+        if (el.dataset.part === 'dig') el.value = key.startsWith('mgmt_') && key !== 'mgmt_total' ? '987654' : '987654321';
+        else el.value = (el.inputMode === 'numeric' ? '9' : '가').repeat(el.maxLength > 0 ? Math.min(n, el.maxLength) : n);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    await win.waitForTimeout(300);
+    const boxes = await win.evaluate((pageW) => [...document.querySelectorAll<HTMLElement>('.ctl, .opt')].map((el) => {
+      const page = el.closest('.page') as HTMLElement;
+      const pr = page.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      const k = pageW / pr.width;
+      const cs = getComputedStyle(el);
+      return {
+        key: el.dataset.key!, part: el.dataset.part!, page: Number(page.dataset.page),
+        x: (r.left - pr.left) * k, y: (r.top - pr.top) * k, w: r.width * k, h: r.height * k,
+        inside: r.left >= pr.left && r.right <= pr.right && r.top >= pr.top && r.bottom <= pr.bottom,
+        clipped: el.matches('input') ? (el as HTMLInputElement).scrollWidth > (el as HTMLInputElement).clientWidth + 1 : false,
+        spacing: parseFloat(cs.letterSpacing) || 0, font: parseFloat(cs.fontSize),
+      };
+    }), PAGE_W);
+    expect(boxes).toHaveLength(CONTRACT_FIELDS.reduce((n, r) => n + (r.kind === 'money' ? (r.dig ? 2 : 1) : r.kind === 'ymd' ? 3 : 1), 0));
+    const problems: string[] = [];
+    for (const b of boxes) {
+      const blank = CONTRACT_BLANKS.find((x) => x.key === b.key && x.part === b.part);
+      if (!b.inside) problems.push(`${b.key}:${b.part} 쪽 밖`);
+      if (!blank || blank.page !== b.page) { problems.push(`${b.key}:${b.part} 빈칸 없음`); continue; }
+      const t = 0.6;
+      if (b.x < blank.x - t || b.y < blank.y - t || b.x + b.w > blank.x + blank.w + t || b.y + b.h > blank.y + blank.h + t) {
+        problems.push(`${b.key}:${b.part} 빈칸 밖 ${JSON.stringify([b.x, b.y, b.w, b.h].map((v) => Math.round(v * 10) / 10))}`);
+      }
+      if (b.clipped) problems.push(`${b.key}:${b.part} 잘림`);
+      if (b.spacing < -0.3 * b.font - 0.01) problems.push(`${b.key}:${b.part} 자간 ${b.spacing}`);
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i];
+        const c = boxes[j];
+        if (a.page !== c.page) continue;
+        const ow = Math.min(a.x + a.w, c.x + c.w) - Math.max(a.x, c.x);
+        const oh = Math.min(a.y + a.h, c.y + c.h) - Math.max(a.y, c.y);
+        if (ow > 0.1 && oh > 0.1) problems.push(`${a.key}:${a.part} ↔ ${c.key}:${c.part}`);
+      }
+    }
+    expect(problems).toEqual([]);
+    // The sizes stay the form's own: a squeezed box keeps its font size.
+    expect(new Set(boxes.filter((b) => b.key.startsWith('lessor_')).map((b) => b.font.toFixed(2))).size).toBe(1);
+    await win.close();
+  });
+
+  it('writes a PDF of four A4 pages with the drawn pages and the filled values', async () => {
+    const win = await openFromDetail(rentId);
+    await win.fill(ctl('lessor_addr'), '서울특별시 마포구 월드컵로 1');
+    await win.locator(ctl('lessor_addr')).dispatchEvent('input');
+    const shot = path.join(tempDir('nrv-contract-shot-'), 'p1.png');
+    // At the top of the page the bar stands above page 1 and covers none of it.
+    await win.evaluate(() => window.scrollTo(0, 0));
+    const box = (await win.locator('.page[data-page="1"]').boundingBox())!;
+    await win.screenshot({ path: shot, fullPage: true, clip: box });
+    if (process.env.NRV_KEEP_SHOT) fs.copyFileSync(shot, process.env.NRV_KEEP_SHOT);
+
+    const file = path.join(tempDir('nrv-contract-pdf-'), '계약서.pdf');
+    await win.click('#pdf-btn');
+    await win.locator('input[aria-label="저장할 파일"]').fill(file);
+    await win.click('[data-nrv-dialog] button:has-text("저장")');
+    await expect.poll(() => win.textContent('#hint')).toBe(`저장했어요: ${file}`);
+
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    expect(info).toMatch(/^Pages:\s+4$/m);
+    const size = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info)!;
+    expect(Math.abs(Number(size[1]) - 595.28)).toBeLessThan(1.5);
+    expect(Math.abs(Number(size[2]) - 841.89)).toBeLessThan(1.5);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const pages = text.split('\f');
+    expect(pages[0]).toContain('주택임대차표준계약서');
+    expect(pages[0]).toContain('10,000,000');
+    expect(pages[0]).toContain('일천만');
+    expect(pages[1]).toContain('제12조');
+    expect(pages[2]).toContain('서울특별시 마포구 월드컵로 1');
+    expect(pages[3]).toContain('계약 당사자가 꼭 알아 둘 것');
+    await win.close();
+  });
+});
