@@ -14,6 +14,28 @@ export interface WindowHost {
   htmlToPDF(html: string, opts?: { landscape?: boolean }): Promise<Buffer>;
 }
 
+/**
+ * The page as it stands, for printing elsewhere: what was typed into its inputs written into the markup (the markup
+ * alone keeps only the first values), its addresses still read against the page, and no scripts.
+ */
+const SNAPSHOT_SCRIPT = `(() => {
+  const copy = document.documentElement.cloneNode(true);
+  const live = document.querySelectorAll('input, textarea');
+  copy.querySelectorAll('input, textarea').forEach((el, i) => {
+    const src = live[i];
+    if (!src) return;
+    if (el.tagName === 'TEXTAREA') el.textContent = src.value;
+    else if (src.type === 'checkbox' || src.type === 'radio') el.toggleAttribute('checked', src.checked);
+    else el.setAttribute('value', src.value);
+  });
+  copy.querySelectorAll('script').forEach((el) => el.remove());
+  const base = document.createElement('base');
+  base.href = location.href;
+  const head = copy.querySelector('head');
+  if (head) head.prepend(base);
+  return '<!doctype html>\\n' + copy.outerHTML;
+})()`;
+
 type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
 
 export class PageWindow implements ShellWindow {
@@ -265,7 +287,7 @@ export class PageWindow implements ShellWindow {
       return await this.page.pdf({ format: 'A4', landscape: !!opts.landscape, printBackground: true, preferCSSPageSize: true });
     } catch {
       // A headed browser cannot print to PDF: the page's current content goes through a headless page of its own.
-      const html = await this.page.content();
+      const html = await this.page.evaluate(SNAPSHOT_SCRIPT) as string;
       return this.host.htmlToPDF(html, { landscape: opts.landscape });
     }
   }

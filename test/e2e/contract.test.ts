@@ -2,7 +2,6 @@
 // pages, fee recalculation, the signature rule, save and reopen, the geometry of every input over its drawn blank,
 // and the PDF of four A4 pages.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +72,26 @@ const draft = (id: number) => {
 async function typeInto(p: Page, selector: string, text: string): Promise<void> {
   await p.fill(selector, '');
   await p.locator(selector).pressSequentially(text);
+}
+
+/** Saves the window's PDF through the save box and checks its four A4 pages, drawings and filled values. */
+async function savePdf(win: Page, file: string, typed = '서울특별시 마포구 월드컵로 1'): Promise<void> {
+  await win.click('#pdf-btn');
+  await win.locator('input[aria-label="저장할 파일"]').fill(file);
+  await win.click('[data-nrv-dialog] button:has-text("저장")');
+  await expect.poll(() => win.textContent('#hint')).toBe(`저장했어요: ${file}`);
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  expect(info).toMatch(/^Pages:\s+4$/m);
+  const size = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info)!;
+  expect(Math.abs(Number(size[1]) - 595.28)).toBeLessThan(1.5);
+  expect(Math.abs(Number(size[2]) - 841.89)).toBeLessThan(1.5);
+  const pages = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f');
+  expect(pages[0]).toContain('주택임대차표준계약서');
+  expect(pages[0]).toContain('10,000,000');
+  expect(pages[0]).toContain('일천만');
+  expect(pages[1]).toContain('제12조');
+  expect(pages[2]).toContain(typed);
+  expect(pages[3]).toContain('계약 당사자가 꼭 알아 둘 것');
 }
 
 describe('the lease contract window', () => {
@@ -233,32 +252,21 @@ describe('the lease contract window', () => {
     const win = await openFromDetail(rentId);
     await win.fill(ctl('lessor_addr'), '서울특별시 마포구 월드컵로 1');
     await win.locator(ctl('lessor_addr')).dispatchEvent('input');
-    const shot = path.join(tempDir('nrv-contract-shot-'), 'p1.png');
-    // At the top of the page the bar stands above page 1 and covers none of it.
-    await win.evaluate(() => window.scrollTo(0, 0));
-    const box = (await win.locator('.page[data-page="1"]').boundingBox())!;
-    await win.screenshot({ path: shot, fullPage: true, clip: box });
-    if (process.env.NRV_KEEP_SHOT) fs.copyFileSync(shot, process.env.NRV_KEEP_SHOT);
+    if (process.env.NRV_KEEP_SHOT) {
+      // A picture of page 1 as filled, for a look at the text on the printed baselines. At the top of the page the
+      // bar stands above page 1 and covers none of it.
+      await win.evaluate(() => window.scrollTo(0, 0));
+      const box = (await win.locator('.page[data-page="1"]').boundingBox())!;
+      await win.screenshot({ path: process.env.NRV_KEEP_SHOT, fullPage: true, clip: box });
+    }
 
-    const file = path.join(tempDir('nrv-contract-pdf-'), '계약서.pdf');
-    await win.click('#pdf-btn');
-    await win.locator('input[aria-label="저장할 파일"]').fill(file);
-    await win.click('[data-nrv-dialog] button:has-text("저장")');
-    await expect.poll(() => win.textContent('#hint')).toBe(`저장했어요: ${file}`);
+    await savePdf(win, path.join(tempDir('nrv-contract-pdf-'), '계약서.pdf'));
 
-    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-    expect(info).toMatch(/^Pages:\s+4$/m);
-    const size = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info)!;
-    expect(Math.abs(Number(size[1]) - 595.28)).toBeLessThan(1.5);
-    expect(Math.abs(Number(size[2]) - 841.89)).toBeLessThan(1.5);
-    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-    const pages = text.split('\f');
-    expect(pages[0]).toContain('주택임대차표준계약서');
-    expect(pages[0]).toContain('10,000,000');
-    expect(pages[0]).toContain('일천만');
-    expect(pages[1]).toContain('제12조');
-    expect(pages[2]).toContain('서울특별시 마포구 월드컵로 1');
-    expect(pages[3]).toContain('계약 당사자가 꼭 알아 둘 것');
+    // A headed browser cannot print its own page to PDF; the copy printed elsewhere keeps what was typed.
+    const shellWin = run.program.shell.windows().find((w) => w.page === win)!;
+    shellWin.page.pdf = async () => { throw new Error('PDF는 보이지 않는 브라우저에서만 만들 수 있어요'); };
+    await win.fill(ctl('lessee_addr'), '서울특별시 은평구 통일로 9');
+    await savePdf(win, path.join(tempDir('nrv-contract-pdf-'), '다른 창.pdf'), '서울특별시 은평구 통일로 9');
     await win.close();
   });
 });
