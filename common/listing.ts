@@ -183,25 +183,3 @@ export type TrashItem = Pick<ListingRow, (typeof TRASH_ITEM_COLUMNS)[number]> & 
   photo_count: number;
   days_left: number;
 };
-
-/** What a list window asks beside its query: where it starts, how many rows, and what else to answer. */
-export interface WindowAsk {
-  offset?: number;
-  limit?: number;
-  /** Also answer the count per status under the search and filters (the tab's own status never applied). */
-  counts?: boolean;
-  /** Ids to look for in the whole result (not only the window); the answer's `has` holds those found. */
-  has?: number[];
-}
-
-/** One window of a long list: `total` rows in all, `rows` starting at `offset`. */
-export interface ListWindow<T> {
-  total: number;
-  offset: number;
-  rows: T[];
-  counts?: Record<string, number>;
-  has?: number[];
-}
-
-/** Most rows one window answers. */
-export const WINDOW_MAX = 500;

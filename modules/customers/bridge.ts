@@ -25,6 +25,8 @@ defineBridge((tools) => {
     buyers: call('customers:buyers'),
     sendAlerts: call('customers:sendAlerts'),
     fromContract: call('customers:fromContract'),
+    listWindow: call('customers:window'),
+    trashWindow: call('customers:trash:window'),
     onMatchesChanged: (fn: (customerId: number | null) => void) => tools.on('customers:matchesChanged', (p) => fn(p ?? null)),
   });
 });

@@ -1,14 +1,17 @@
-// The listings table at an office's size: thousands of listings written through the store, of which the page draws
-// only the rows in view; scrolling reaches the last one, a pushed change redraws its own row in place, and picks,
-// blur, sort, tabs and the way back from a detail behave as with a short list.
+// The long lists at an office's size: thousands of listings and customers written through the stores, of which the
+// page draws only the rows in view; scrolling reaches the last one, a pushed change redraws its own row in place,
+// and picks, blur, sort, tabs and the way back from a detail behave as with a short list.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCustomersModule } from '../../modules/customers/main/index.js';
+import { createStore as customerStore } from '../../modules/customers/main/store.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
 import * as store from '../../modules/listings/main/store.js';
 import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
 
 const N = 3000;
+const CUSTOMERS = 2000;
 const STATUSES = ['거래가능', '보류', '계약중', '안내예정'];
 /** Rows the page may hold at once: the view and its margins, far below the list. */
 const MOST_ROWS = 120;
@@ -18,7 +21,7 @@ let run: InProcess;
 beforeAll(async () => {
   ensureBuilt();
   const listings = createListingsModule({ model: fixedModel(), env: { NRV_NO_EXTERNAL: '1' } });
-  run = await startInProcess({ modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
+  run = await startInProcess({ modules: [listings, createCustomersModule()], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
   const db = run.program.ctx!.db;
   db.transaction(() => {
     for (let i = 1; i <= N; i++) {
@@ -28,6 +31,8 @@ beforeAll(async () => {
       });
       store.updateListing(db, l.id, { status: STATUSES[i % STATUSES.length] });
     }
+    const customers = customerStore(() => db);
+    for (let i = 1; i <= CUSTOMERS; i++) customers.add({ name: `고객${i}`, kind: '매수', phone: '010-2222-3333', memo: `메모 ${i}` });
   })();
   const { page } = run;
   page.setDefaultTimeout(10_000);
@@ -151,5 +156,22 @@ describe('a long listings table', () => {
       await page.click('#core-tabs button[data-name="listings"]');
       await expect.poll(() => wrapTop(page)).toBe(top);
     }
+  });
+});
+
+describe('a long customer list', () => {
+  it('holds only the rows in view and reaches the first customer at the end', async () => {
+    const { page } = run;
+    await page.click('#core-tabs button[data-name="customers"]');
+    await expect.poll(() => page.textContent('#customers-total')).toBe(`${CUSTOMERS}명`);
+    const count = () => page.locator('#customers-rows tr').count();
+    expect(await count()).toBeLessThanOrEqual(MOST_ROWS);
+    expect(await page.textContent('#customers-rows tr:first-child td:first-child')).toBe(String(CUSTOMERS));
+    await page.evaluate(() => { const v = document.getElementById('core-views')!; v.scrollTop = v.scrollHeight; });
+    await expect.poll(() => page.textContent('#customers-rows tr:last-child td:first-child')).toBe('1');
+    expect(await count()).toBeLessThanOrEqual(MOST_ROWS);
+    await page.fill('#customers-search', '고객1999');
+    await expect.poll(() => page.textContent('#customers-total')).toBe('1명');
+    expect(await page.textContent('#customers-rows tr:first-child td:nth-child(3)')).toBe('고객1999');
   });
 });

@@ -1,5 +1,6 @@
 // The request channels of the customers screens.
 import type { Ctx } from '../../../core/module.js';
+import { readWindowAsk } from '../../../common/window.js';
 import { KINDS, STATUSES, TENURES, TRASH_DAYS, type ListFilters, type Store } from './store.js';
 import { MATCHES_CHANGED, type Service } from './service.js';
 
@@ -61,4 +62,6 @@ export function registerChannels(ctx: Ctx, store: Store, svc: Service): void {
   handle('customers:buyers', () => svc.buyers());
   handle('customers:sendAlerts', () => svc.listings().sendAlertsNow());
   handle('customers:fromContract', (id) => svc.fromContract(toId(id)));
+  handle('customers:window', (q, filters, ask) => store.listWindow(toText(q), toFilters(filters), readWindowAsk(ask)));
+  handle('customers:trash:window', (ask) => ({ days: TRASH_DAYS, ...store.trashWindow(readWindowAsk(ask)) }));
 }

@@ -73,7 +73,7 @@ describe('descriptor', () => {
       'matchesForListing', 'matchesMessage', 'livingAt', 'livingCounts', 'setLiving', 'leaseEnds', 'markOwner']);
     const names = ['options', 'list', 'get', 'add', 'update', 'delete', 'trash:list', 'trash:count', 'trash:restore',
       'trash:purge', 'trash:empty', 'matches', 'listingMatches', 'dismiss', 'matchAlerts', 'expiring', 'buyers',
-      'sendAlerts', 'fromContract'];
+      'sendAlerts', 'fromContract', 'window', 'trash:window'];
     for (const n of names) expect(t.channels.has(`customers:${n}`)).toBe(true);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as dbModule from '../../../core/db.js';
 import type { DB } from '../../../core/db.js';
-import { clean, createStore, migrate, prefsOf, type Store } from './store.js';
+import { clean, createStore, migrate, prefsOf, type ListFilters, type Store } from './store.js';
 
 let db: DB;
 let clock: Date;
@@ -72,6 +72,42 @@ describe('numbering and trash', () => {
     store.remove(b.id);
     store.emptyTrash();
     expect(store.trashCount()).toBe(0);
+  });
+});
+
+describe('the list window', () => {
+  it.each<[string, string, ListFilters]>([
+    ['everyone', '', {}],
+    ['a search', '김', {}],
+    ['kinds and statuses', '', { kinds: ['매수', null], statuses: ['진행중'] }],
+    ['nothing found', '없는이름', {}],
+  ])('%s: windows are slices of the whole list with its total and numbers', (_name, q, filters) => {
+    for (let i = 1; i <= 30; i++) {
+      store.add({ name: i % 3 ? `김${i}` : `이${i}`, kind: i % 4 ? ['매수', '매도', '임차'][i % 3] : null, status: i % 5 ? '진행중' : '보류', memo: '긴 메모' });
+    }
+    store.remove(7);
+    const whole = store.list(q, filters);
+    for (const [offset, limit] of [[0, 5], [4, 10], [Math.max(0, whole.length - 2), 10]]) {
+      const w = store.listWindow(q, filters, { offset, limit });
+      expect(w.total).toBe(whole.length);
+      expect(w.rows.map((r) => [r.id, r.seq])).toEqual(whole.slice(offset, offset + limit).map((r) => [r.id, r.seq]));
+      expect(w.counts).toBeUndefined();
+    }
+    const first = store.listWindow('', {}, { counts: true, limit: 1 });
+    expect(first.counts).toEqual(store.counts());
+    expect(first.rows[0]).not.toHaveProperty('prefs');
+  });
+
+  it('pages the trash newest deletion first with its days left', () => {
+    const [a, b, c] = ['가', '나', '다'].map((name) => store.add({ name }));
+    store.remove(a.id);
+    clock = at(2026, 3, 12);
+    store.remove(c.id);
+    store.remove(b.id);
+    const w = store.trashWindow({ offset: 1, limit: 5 });
+    expect(w.total).toBe(3);
+    expect(w.rows.map((r) => [r.name, r.days_left])).toEqual(store.listTrash().slice(1).map((r) => [r.name, r.days_left]));
+    expect(w.rows[0]).not.toHaveProperty('prefs');
   });
 });
 

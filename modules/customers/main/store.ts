@@ -1,6 +1,7 @@
 // The customer cards and the listings each customer marked as not matching. Synchronous SQL on the shared
 // connection; the clock is passed in so that trash ages can be tested.
 import type { DB } from '../../../core/db.js';
+import { windowSpan, type ListWindow, type WindowAsk } from '../../../common/window.js';
 
 export const KINDS = ['매수', '매도', '임대', '임차', '실소유', '거주자'] as const;
 export const STATUSES = ['진행중', '보류', '계약완료'] as const;
@@ -50,6 +51,16 @@ export interface CustomerRow {
 export interface Customer extends CustomerRow { seq: number }
 export interface TrashedCustomer extends CustomerRow { days_left: number }
 export interface ListFilters { kinds?: (string | null)[] | null; statuses?: string[] | null }
+
+/** The columns a list row carries; the rest of a customer stays in the database until its detail opens. */
+export const ITEM_COLUMNS = [
+  'id', 'kind', 'name', 'phone', 'region', 'live_key', 'live_name', 'live_dong', 'live_ho', 'tenure', 'lease_end',
+  'property_type', 'deal_type', 'budget_min', 'budget_max', 'area_min', 'area_max', 'status', 'memo', 'created_at',
+] as const satisfies readonly (keyof CustomerRow)[];
+export type CustomerItem = Pick<CustomerRow, (typeof ITEM_COLUMNS)[number]> & { seq: number };
+
+export const TRASH_COLUMNS = ['id', 'kind', 'name', 'phone', 'region', 'memo', 'deleted_at'] as const satisfies readonly (keyof CustomerRow)[];
+export type TrashItem = Pick<CustomerRow, (typeof TRASH_COLUMNS)[number]> & { days_left: number };
 
 const ADDED_COLUMNS: [string, string][] = [
   ['deleted_at', 'TEXT'], ['monthly_max', 'INTEGER'], ['prefs', 'TEXT'], ['live_key', 'TEXT'], ['live_name', 'TEXT'],
@@ -158,7 +169,8 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date()) 
     else if (here) rows.splice(lo, 1);
   }
 
-  function list(q: unknown = '', filters: ListFilters | null | undefined = {}): Customer[] {
+  /** The list conditions of a search text and the chips, with their parameters in order. */
+  function conditions(q: unknown, filters: ListFilters | null | undefined): { where: string; params: unknown[] } {
     const where = ['deleted_at IS NULL'];
     const params: unknown[] = [];
     const text = typeof q === 'string' ? q : q === null || q === undefined ? '' : String(q);
@@ -181,8 +193,27 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date()) 
       where.push(`status IN (${statuses.map(() => '?').join(', ')})`);
       params.push(...statuses);
     }
+    return { where: where.join(' AND '), params };
+  }
+
+  function list(q: unknown = '', filters: ListFilters | null | undefined = {}): Customer[] {
+    const { where, params } = conditions(q, filters);
     return db().prepare(`SELECT *, ROW_NUMBER() OVER (ORDER BY id) AS seq FROM customers
-      WHERE ${where.join(' AND ')} ORDER BY id DESC`).all(...params) as Customer[];
+      WHERE ${where} ORDER BY id DESC`).all(...params) as Customer[];
+  }
+
+  /**
+   * One window of `list`, newest first, with only the columns the table shows and the number of rows in all. The
+   * number of a row counts by id among the rows found, so in this order it is the total less the row's position.
+   */
+  function listWindow(q: unknown = '', filters: ListFilters | null | undefined = {}, ask: WindowAsk = {}): ListWindow<CustomerItem> {
+    const { where, params } = conditions(q, filters);
+    const { offset, limit } = windowSpan(ask);
+    const total = db().prepare(`SELECT COUNT(*) FROM customers WHERE ${where}`).pluck().get(...params) as number;
+    const rows = db().prepare(`SELECT ${ITEM_COLUMNS.join(', ')}, 0 AS seq FROM customers WHERE ${where}
+      ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as CustomerItem[];
+    rows.forEach((r, i) => { r.seq = total - offset - i; });
+    return { total, offset, rows, ...(ask.counts ? { counts: counts() } : {}) };
   }
 
   function counts(): Record<string, number> {
@@ -253,11 +284,21 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date()) 
     db().prepare('DELETE FROM customers WHERE deleted_at IS NOT NULL').run();
   }
 
+  const DAYS_LEFT = '? - CAST(julianday(?) - julianday(substr(deleted_at, 1, 10)) AS INTEGER)';
+
   function listTrash(): TrashedCustomer[] {
-    return db().prepare(`SELECT *,
-        ? - CAST(julianday(?) - julianday(substr(deleted_at, 1, 10)) AS INTEGER) AS days_left
+    return db().prepare(`SELECT *, ${DAYS_LEFT} AS days_left
       FROM customers WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`)
       .all(TRASH_DAYS, localDate(now())) as TrashedCustomer[];
+  }
+
+  /** One window of `listTrash` with only the columns the trash table shows. */
+  function trashWindow(ask: WindowAsk = {}): ListWindow<TrashItem> {
+    const { offset, limit } = windowSpan(ask);
+    const rows = db().prepare(`SELECT ${TRASH_COLUMNS.join(', ')}, ${DAYS_LEFT} AS days_left
+      FROM customers WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`)
+      .all(TRASH_DAYS, localDate(now()), limit, offset) as TrashItem[];
+    return { total: trashCount(), offset, rows };
   }
 
   function trashCount(): number {
@@ -345,7 +386,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date()) 
   }
 
   return {
-    list, counts, get, row, add, update, remove, restore, purge, emptyTrash, listTrash, trashCount, purgeExpired,
+    list, listWindow, counts, get, row, add, update, remove, restore, purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired,
     activeCustomers, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
     livingCounts, leaseEnds,
   };

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
-import { DEAL_TYPES, FACINGS, PROPERTY_TYPES, STATUSES, TRASH_DAYS, type WindowAsk } from '../../../common/listing.js';
+import { DEAL_TYPES, FACINGS, PROPERTY_TYPES, STATUSES, TRASH_DAYS } from '../../../common/listing.js';
+import { readWindowAsk } from '../../../common/window.js';
 import * as store from './store.js';
 import * as contracts from './contracts.js';
 import { MODEL, type ModelClient } from './model.js';
@@ -426,8 +427,8 @@ export function registerChannels(d: ChannelDeps): void {
   });
   handle('listings:settings:get', async () => ({ aiReady: await d.model.isAvailable(), aiModel: MODEL }));
   handle('listings:window', (_f, q, status, filters, sort, ask) =>
-    store.listWindow(db(), text(q), typeof status === 'string' ? status : null, filters ?? {}, sort ?? {}, windowAsk(ask)));
-  handle('listings:trash:window', (_f, ask) => ({ days: TRASH_DAYS, ...store.trashWindow(db(), windowAsk(ask)) }));
+    store.listWindow(db(), text(q), typeof status === 'string' ? status : null, filters ?? {}, sort ?? {}, readWindowAsk(ask)));
+  handle('listings:trash:window', (_f, ask) => ({ days: TRASH_DAYS, ...store.trashWindow(db(), readWindowAsk(ask)) }));
 
   function recordsOf() { return d.records(); }
 }
@@ -448,15 +449,3 @@ export const CHANNELS = [
   'listings:site:open', 'listings:share:defaults', 'listings:share:send', 'listings:share:open', 'listings:share:copy',
   'listings:settings:get', 'listings:window', 'listings:trash:window',
 ] as const;
-
-/** A window request from the page, kept to its known members and their types. */
-export function windowAsk(v: unknown): WindowAsk {
-  if (!v || typeof v !== 'object') return {};
-  const a = v as Record<string, unknown>;
-  return {
-    offset: Number.isSafeInteger(a.offset) ? (a.offset as number) : undefined,
-    limit: Number.isSafeInteger(a.limit) ? (a.limit as number) : undefined,
-    counts: a.counts === true,
-    has: Array.isArray(a.has) ? a.has.filter((n): n is number => Number.isSafeInteger(n)).slice(0, 1000) : undefined,
-  };
-}

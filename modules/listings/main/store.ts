@@ -3,9 +3,10 @@
 import type { DB } from '../../../core/db.js';
 import type { Statement } from 'better-sqlite3';
 import {
-  STATUSES, FACINGS, SITE_LOCKED, TRASH_DAYS, MAX_PHOTOS, LIST_ITEM_COLUMNS, TRASH_ITEM_COLUMNS, WINDOW_MAX,
-  type Listing, type ListingRow, type PhotoRow, type ListItem, type ListWindow, type TrashItem, type WindowAsk,
+  STATUSES, FACINGS, SITE_LOCKED, TRASH_DAYS, MAX_PHOTOS, LIST_ITEM_COLUMNS, TRASH_ITEM_COLUMNS,
+  type Listing, type ListingRow, type PhotoRow, type ListItem, type TrashItem,
 } from '../../../common/listing.js';
+import { windowSpan, type ListWindow, type WindowAsk } from '../../../common/window.js';
 import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
 import { displayAddress, shortAddr } from '../rules/address.js';
 import { facingFromText } from '../rules/facing.js';
@@ -216,12 +217,6 @@ export function listListings(db: DB, q: string | null | undefined, status?: stri
   return kept;
 }
 
-/** A window's start and length, whole and within bounds. */
-function spanOf(ask: WindowAsk | null | undefined): { offset: number; limit: number } {
-  const whole = (v: unknown, fallback: number) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : fallback);
-  return { offset: whole(ask?.offset, 0), limit: Math.min(WINDOW_MAX, Math.max(1, whole(ask?.limit, 100))) };
-}
-
 const idsParam = (ids: readonly number[]): string => JSON.stringify(ids.filter((n) => Number.isSafeInteger(n)));
 const IN_IDS = 'id IN (SELECT value FROM json_each(?))';
 
@@ -251,7 +246,7 @@ const CHECK_COLUMNS = ['id', 'status', 'detail_addr', 'floor', 'address', 'build
  */
 export function listWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}): ListWindow<ListItem> {
   const { where, params, parsed } = buildWhere(q, filters);
-  const { offset, limit } = spanOf(ask);
+  const { offset, limit } = windowSpan(ask);
   const check = rowFilter(parsed);
   const out: ListWindow<ListItem> = { total: 0, offset, rows: [] };
   const seqs = new Map<number, number>();
@@ -413,7 +408,7 @@ export function listTrash(db: DB): Listing[] {
 
 /** One window of `listTrash` with only the columns the trash table shows. */
 export function trashWindow(db: DB, ask: WindowAsk = {}): ListWindow<TrashItem> {
-  const { offset, limit } = spanOf(ask);
+  const { offset, limit } = windowSpan(ask);
   const rows = allRows<TrashItem>(db.prepare(`SELECT ${TRASH_ITEM_COLUMNS.join(', ')}, ${PHOTO_COUNT} AS photo_count,
       ${DAYS_LEFT} AS days_left, NULL AS display_address
     FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`), [limit, offset]);

@@ -1,5 +1,7 @@
 // The tab's main view: the expiring-tenant and recent-buyer sections, the customer list with its search and chips,
 // the trash count, the notice switch and the send-alerts button.
+import { WindowList } from '../../../../core/ui/lib/windowList.js';
+import type { ListWindow } from '../../../../common/window.js';
 import { $, ask, button, cleanError, coreUI, danji, el, tell, td } from './dom.js';
 import { alertHintText, alertMark, ddayText, joinAddr, KIND_CLASS, liveNote, liveShort, rangeText, won, whoOf, type LiveFields } from './format.js';
 import { api, hooks, state, type Customer } from './state.js';
@@ -62,21 +64,50 @@ function listRow(c: Customer): HTMLTableRowElement {
   return tr;
 }
 
-let listSeq = 0;
+let table: WindowList<Customer> | null = null;
+/** Whether the next window asks the kind counts too. */
+let withCounts = false;
+/** The query the list showed last; a reload of the same query keeps the scroll position. */
+let shownQuery = '';
 
-export async function loadList(): Promise<void> {
-  const mine = ++listSeq;
-  const res = await api().list(searchText(), { kinds: [...state.filters.kinds], statuses: [...state.filters.statuses] });
-  if (mine !== listSeq) return;
-  const items: Customer[] = res?.items ?? [];
-  const counts: Record<string, number> = res?.counts ?? {};
-  renderChips($('customers-kind-chips'), state.OPT.kinds, state.filters.kinds, (k) => `${k} ${counts[k] ?? 0}`);
-  renderChips($('customers-status-chips'), state.OPT.statuses, state.filters.statuses, (s) => s);
+const filtersNow = () => ({ kinds: [...state.filters.kinds], statuses: [...state.filters.statuses] });
+
+function answered(page: ListWindow<Customer>): void {
+  if (page.counts) {
+    const counts = page.counts;
+    renderChips($('customers-kind-chips'), state.OPT.kinds, state.filters.kinds, (k) => `${k} ${counts[k] ?? 0}`);
+    renderChips($('customers-status-chips'), state.OPT.statuses, state.filters.statuses, (s) => s);
+  }
   const k = state.filters.kinds;
   $('customers-region-th').textContent = k.length === 1 && k[0] === '실소유' ? '소유 주소' : '희망 지역';
-  $('customers-total').textContent = `${items.length}명`;
-  $('customers-empty').hidden = items.length > 0;
-  $('customers-rows').replaceChildren(...items.map(listRow));
+  $('customers-total').textContent = `${page.total}명`;
+  $('customers-empty').hidden = page.total > 0;
+}
+
+/** The customer list: only the rows in view are drawn, a window at a time from the back end. */
+function listTable(): WindowList<Customer> {
+  table ??= new WindowList<Customer>({
+    body: $('customers-rows'),
+    rowHeight: 37,
+    key: (c) => c.id!,
+    render: listRow,
+    fetch: (offset, limit) => {
+      const counts = withCounts;
+      withCounts = false;
+      return api().listWindow(searchText(), filtersNow(), { offset, limit, counts });
+    },
+    onAnswer: (page) => answered(page as ListWindow<Customer>),
+  });
+  return table;
+}
+
+/** Reloads the list with its chips; a newer reload drops the answer of an older one. */
+export async function loadList(): Promise<void> {
+  const key = JSON.stringify([searchText(), state.filters]);
+  const same = key === shownQuery;
+  shownQuery = key;
+  withCounts = true;
+  await listTable().reload(same);
 }
 
 function setCount(id: string, n: number): void {

@@ -1,6 +1,8 @@
 // The customer trash: its rows, restore, purge for good and emptying, each after a question where nothing can be
 // undone.
-import { $, ask, button, el, nav, showView, td } from './dom.js';
+import { WindowList } from '../../../../core/ui/lib/windowList.js';
+import type { ListWindow } from '../../../../common/window.js';
+import { $, ask, button, el, nav, showView, shownView, td } from './dom.js';
 import { daysLeftText, whoOf } from './format.js';
 import { kindBadge, loadTrashCount } from './list.js';
 import { api, hooks, type Customer } from './state.js';
@@ -21,16 +23,32 @@ function trashRow(it: TrashItem): HTMLTableRowElement {
       }))));
 }
 
+let trashTable: WindowList<TrashItem> | null = null;
+
+function trashList(): WindowList<TrashItem> {
+  trashTable ??= new WindowList<TrashItem>({
+    body: $('customers-trash-rows'),
+    rowHeight: 37,
+    key: (it) => it.id!,
+    render: trashRow,
+    fetch: (offset, limit) => api().trashWindow({ offset, limit }),
+    onAnswer: (page) => {
+      const res = page as ListWindow<TrashItem> & { days?: number };
+      $('customers-trash-days').textContent = String(res.days ?? 30);
+      $('customers-trash-none').hidden = res.total > 0;
+      $<HTMLButtonElement>('customers-trash-empty-btn').disabled = res.total === 0;
+    },
+  });
+  return trashTable;
+}
+
 export async function openTrash(): Promise<void> {
   nav('customers:trash', openTrash);
-  const res = await api().listTrash();
-  const items: TrashItem[] = res?.items ?? [];
-  $('customers-trash-days').textContent = String(res?.days ?? 30);
-  $('customers-trash-none').hidden = items.length > 0;
-  $<HTMLButtonElement>('customers-trash-empty-btn').disabled = items.length === 0;
-  $('customers-trash-rows').replaceChildren(...items.map(trashRow));
+  // Redrawn after an action in it, the trash stays where it was scrolled; opened anew, it starts at the top.
+  const inPlace = shownView() === 'trash';
+  await trashList().reload(inPlace);
   void loadTrashCount().catch(() => {});
-  showView('trash');
+  if (!inPlace) showView('trash');
 }
 
 export function init(): void {

@@ -1,7 +1,8 @@
 // What the table shows: the search text, the status tabs with their counts, the filter chips and range boxes, the
 // sort header, the reloads (`refresh`, `load`) and the privacy blur over owners and phone numbers. The table asks
 // the back end for the window of rows in view only and keeps its scroll position while the query stays the same.
-import { STATUSES, type ListItem, type ListWindow } from '../../../../common/listing.js';
+import { STATUSES, type ListItem } from '../../../../common/listing.js';
+import type { ListWindow } from '../../../../common/window.js';
 import { WindowList } from '../../../../core/ui/lib/windowList.js';
 import { $, button, el } from './dom.js';
 import { parseArea, parseWon } from './format.js';

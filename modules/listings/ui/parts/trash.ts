@@ -1,6 +1,7 @@
 // The two special views of the search row: the expiring-lease view (a filter, a sort and a D-day column over the
 // list) and the trash view, where deleted listings wait before they are removed, with the counts on their buttons.
-import type { Listing, ListWindow, TrashItem } from '../../../../common/listing.js';
+import type { Listing, TrashItem } from '../../../../common/listing.js';
+import type { ListWindow } from '../../../../common/window.js';
 import { WindowList } from '../../../../core/ui/lib/windowList.js';
 import { $, ask, button, el, showView, shownView } from './dom.js';
 import { won } from './format.js';
