@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verify } from '../common/signed.js';
 import { MSG, storedPhone } from './api.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
 
 let t: TestServer;
 afterEach(async () => { await t?.stop(); });
@@ -196,6 +196,19 @@ describe('session check, PC check and logout', () => {
     expect((await t.postPc('/api/check')).body.message).toBe(MSG.session);
     expect((await t.post('/api/check', { token: second.body.token, deviceId: 'second-pc-0002' })).status).toBe(200);
     expect(logRows().filter((r) => r.startsWith('check'))).toEqual(['check:ok', 'check:session', 'check:ok']);
+  });
+
+  it('tells a PC that the operator removed so once, at its next check, and other calls meanwhile', async () => {
+    t = await startTestServer();
+    const cookie = String((await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD })).headers['set-cookie']).split(';')[0];
+    const row = t.db.device(t.office.id, t.pc.deviceId)!;
+    expect((await t.request('DELETE', `/admin/api/devices/${row.id}`, { headers: { Cookie: cookie } })).status).toBe(200);
+    expect((await t.postPc('/api/support/list')).body.message).toBe(MSG.removed);
+    // Another PC holding the token hears nothing of the removal.
+    expect((await t.post('/api/check', { token: t.pc.token, deviceId: 'other-device-99' })).body.message).toBe(MSG.session);
+    expect((await t.postPc('/api/check')).body).toEqual({ ok: false, code: 'session', message: MSG.removed });
+    expect((await t.postPc('/api/check')).body.message).toBe(MSG.session);
+    expect(t.db.recentLogs(10)[0]).toMatchObject({ office_id: t.office.id, username: t.office.username, action: 'check', result: 'session' });
   });
 
   it('gives the PC identity, or its refusal, without touching anything', async () => {

@@ -65,7 +65,9 @@ export function storedPhone(digits: string): string {
 /** The PC identity check: changes nothing and logs nothing. */
 export function makeWho(db: Db): CheckPc {
   return (body) => {
-    const v = db.sessionView(sha256(text(body?.token)));
+    const hash = sha256(text(body?.token));
+    const v = db.sessionView(hash);
+    if (!v && db.removedMark(hash, text(body?.deviceId)) !== null) return { error: err(401, 'session', MSG.removed) };
     if (!v || v.session.device_id !== text(body?.deviceId)) return { error: err(401, 'session', MSG.session) };
     if (!v.registered) return { error: err(401, 'session', MSG.removed) };
     return { office_id: v.session.office_id, device_id: v.session.device_id };
@@ -161,6 +163,14 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     const deviceId = text(b.deviceId);
     const hash = sha256(text(b.token));
     const v = db.sessionView(hash);
+    const removedFrom = v ? null : db.removedMark(hash, deviceId);
+    if (removedFrom !== null) {
+      db.transaction(() => {
+        db.removedMark(hash, deviceId, true);
+        db.log({ office_id: removedFrom, username: db.officeById(removedFrom)?.username ?? null, device_id: deviceId, ip: b.ip, app_version: text(b.appVersion) || null, action: 'check', result: 'session' });
+      });
+      return err(401, 'session', MSG.removed);
+    }
     if (!v || v.session.device_id !== deviceId) return err(401, 'session', MSG.session);
     const office = v.office;
     const base = { office_id: office?.id ?? null, username: office?.username ?? null, device_id: deviceId, ip: b.ip, app_version: text(b.appVersion) || null, action: 'check' };

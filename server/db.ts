@@ -132,6 +132,12 @@ CREATE TABLE IF NOT EXISTS access_log (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS access_log_office ON access_log (office_id, at);
+CREATE TABLE IF NOT EXISTS removed_sessions (
+  token_hash TEXT PRIMARY KEY,
+  office_id INTEGER NOT NULL,
+  device_id TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS releases (
   version TEXT PRIMARY KEY,
   file TEXT NOT NULL,
@@ -216,6 +222,11 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     touchDevice: raw.prepare('UPDATE devices SET last_seen = ?, last_ip = ?, app_version = ? WHERE office_id = ? AND device_id = ?'),
     deviceById: raw.prepare('SELECT * FROM devices WHERE id = ?'),
     deleteSessionsOfDevice: raw.prepare('DELETE FROM sessions WHERE office_id = ? AND device_id = ?'),
+    markRemoved: raw.prepare(`INSERT OR REPLACE INTO removed_sessions (token_hash, office_id, device_id, at)
+      SELECT token_hash, office_id, device_id, ? FROM sessions WHERE office_id = ? AND device_id = ?`),
+    removedMark: raw.prepare('SELECT office_id, device_id FROM removed_sessions WHERE token_hash = ?'),
+    deleteRemovedMark: raw.prepare('DELETE FROM removed_sessions WHERE token_hash = ?'),
+    pruneRemovedMarks: raw.prepare('DELETE FROM removed_sessions WHERE at < ?'),
     deleteDevice: raw.prepare('DELETE FROM devices WHERE id = ?'),
     addSession: raw.prepare('INSERT INTO sessions (token_hash, office_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)'),
     session: raw.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
@@ -273,6 +284,9 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
   };
 
   const removeDevice = raw.transaction((row: DeviceRow) => {
+    // The sessions go, but each leaves a mark: the PC's next check hears that it was removed, not only that
+    // its session ended.
+    q.markRemoved.run(now(), row.office_id, row.device_id);
     q.deleteSessionsOfDevice.run(row.office_id, row.device_id);
     q.deleteDevice.run(row.id);
   });
@@ -369,7 +383,17 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     },
     logsOf: (officeId: number, limit = 50) => q.logsOf.all(officeId, limit) as LogRow[],
     recentLogs: (limit = 100) => q.recentLogs.all(limit) as LogRow[],
-    pruneLogs: (before: number): void => { q.pruneLogs.run(before); },
+    pruneLogs: (before: number): void => {
+      q.pruneLogs.run(before);
+      q.pruneRemovedMarks.run(before);
+    },
+    /** The office whose operator ended this token's session by removing its PC (`deviceId`), or null; `take` clears the mark. */
+    removedMark: (tokenHash: string, deviceId: string, take = false): number | null => {
+      const m = q.removedMark.get(tokenHash) as { office_id: number; device_id: string } | undefined;
+      if (!m || m.device_id !== deviceId) return null;
+      if (take) q.deleteRemovedMark.run(tokenHash);
+      return m.office_id;
+    },
 
     releases: () => q.releases.all() as ReleaseRow[],
     release: (version: string) => q.release.get(version) as ReleaseRow | undefined,

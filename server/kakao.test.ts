@@ -216,7 +216,7 @@ describe('chatbot adapter', () => {
     stub.onRoute((u) => { stub.links.add(String(u.message!.chat.id)); stub.reply(String(u.message!.chat.id), TEXTS.pcOff); });
     expect(texts((await pair('c2', '654321')).body)).toEqual(['✅ Norvan과 연결됐어요.\n(지금은 사무실 PC의 Norvan이 꺼져 있어요. 켠 뒤에 메뉴를 눌러 주세요.)']);
     // Refusals: a wrong code, and the refusals of too many wrong codes in a chat that stays linked to its PC.
-    for (const refusal of [TEXTS.badCode, TEXTS.pairLimitChat, TEXTS.pairLimitAll]) {
+    for (const refusal of [TEXTS.badCode, TEXTS.pairLimitChat, TEXTS.pairLimitChatLong, TEXTS.pairLimitAll]) {
       stub.onRoute((u) => { stub.reply(String(u.message!.chat.id), refusal); });
       const user = 'c3' + refusal.length;
       if (refusal !== TEXTS.badCode) stub.links.add('k:' + user);

@@ -77,10 +77,10 @@ export const KAKAO_TEXTS = {
 } as const;
 
 /**
- * Relay answers after which a pairing code did not link the chat: not linked, a wrong code, and the two refusals
+ * Relay answers after which a pairing code did not link the chat: not linked, a wrong code, and the refusals
  * of too many wrong codes (after those the chat may still be linked to its earlier PC).
  */
-const NOT_PAIRED_MARKS = ['연결되지 않은 채팅방', '연결 코드가 맞지 않아요', TEXTS.pairLimitChat, TEXTS.pairLimitAll];
+const NOT_PAIRED_MARKS = ['연결되지 않은 채팅방', '연결 코드가 맞지 않아요', TEXTS.pairLimitChat, TEXTS.pairLimitChatLong, TEXTS.pairLimitAll];
 const PC_OFF_MARK = '꺼져 있어서';
 
 // --- Types -------------------------------------------------------------------------------------------------------

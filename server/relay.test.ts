@@ -221,16 +221,33 @@ describe('server relay', () => {
     expect(kakao.calls.length).toBe(before + 1);
     expect(relay.linked('k:guesser')).toBe(false);
 
-    // In all: wrong codes from many chats close pairing for everyone for the window.
-    for (let i = 0; i < 15; i++) await relay.route(say(`k:many${i}`, `/start ${100000 + i}`));
+    // Wrong codes from many chats shut out only those chats: another office still links its phone.
+    for (let i = 0; i < 40; i++) await relay.route(say(`k:many${i}`, `/start ${100000 + i}`));
     await relay.route(say('k:dave', `/start ${code}`));
-    expect(kakao.textsTo('k:dave')).toEqual([TEXTS.pairLimitAll]);
-    expect(relay.linked('k:dave')).toBe(false);
+    expect(relay.linked('k:dave')).toBe(true);
 
     clock += 61_000;
     await poll(0);
     await relay.route(say('k:guesser', `/start ${code}`));
     expect(relay.linked('k:guesser')).toBe(true);
+    await poll(0);
+  });
+
+  it('shuts a chat that keeps guessing out for an hour', async () => {
+    clock += 2 * 60 * 60_000;
+    const { code } = await pairOf();
+    await poll(0);
+    for (const round of [0, 1]) {
+      for (let i = 0; i < 5; i++) await relay.route(say('k:stubborn', `/start ${200000 + round * 10 + i}`));
+      clock += 61_000;
+    }
+    await relay.route(say('k:stubborn', `/start ${code}`));
+    expect(kakao.textsTo('k:stubborn').slice(-1)).toEqual([TEXTS.pairLimitChatLong]);
+    expect(relay.linked('k:stubborn')).toBe(false);
+    clock += 60 * 60_000;
+    await poll(0);
+    await relay.route(say('k:stubborn', `/start ${code}`));
+    expect(relay.linked('k:stubborn')).toBe(true);
     await poll(0);
   });
 
@@ -302,6 +319,27 @@ describe('relay without a chatbot adapter', () => {
       expect((await t.postPc('/api/relay/other')).body).toEqual({ ok: false, message: '없는 주소예요.' });
     } finally {
       await t.stop();
+    }
+  });
+});
+
+describe('pairing ceiling', () => {
+  it('refuses codes from every chat once wrong codes in all meet the ceiling, and logs that once', async () => {
+    const db = open(path.join(tempDir('nrv-relay-'), 'norvan-server.db'));
+    const lines: string[] = [];
+    try {
+      const relay = createRelay(db, { pairLimits: { total: 3 }, log: (...parts) => { lines.push(parts.join(' ')); } });
+      const kakao = testAdapter();
+      relay.setKakao(kakao.plug);
+      for (let i = 0; i < 6; i++) await relay.route(say(`k:flood${i}`, `/start ${300000 + i}`));
+      expect(kakao.textsTo('k:flood2')).toEqual([TEXTS.badCode]);
+      expect(kakao.textsTo('k:flood3')).toEqual([TEXTS.pairLimitAll]);
+      expect(kakao.textsTo('k:flood5')).toEqual([TEXTS.pairLimitAll]);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('연결 코드');
+      relay.stop?.();
+    } finally {
+      db.close();
     }
   });
 });

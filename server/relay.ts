@@ -10,6 +10,7 @@ import { chatOf, fileIdsOf, isRelayMethod, KAKAO_CHAT, KAKAO_PHOTO, KAKAO_PRESS,
 import { err, makeWho } from './api.js';
 import type { Db } from './db.js';
 import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
+import { SlidingWindow } from './limits.js';
 import { relayWho } from './who.js';
 
 /** Longest wait of one poll. */
@@ -21,13 +22,19 @@ export const QUEUE_MAX = 200;
 /** Photo and press ids older than this are forgotten at the PC's next delivery. */
 export const ID_MEMORY_MS = 60 * 60 * 1000;
 
-/** Failed pairing codes allowed per chat and in all, within the window, before codes are refused for a while. */
+/**
+ * Failed pairing codes allowed before codes are refused for a while: per chat within the short window, per chat
+ * within the long one (a chat that keeps guessing is shut out for longer), and from all chats together within the
+ * short window. The last is a ceiling against a flood from very many chats, far above what offices send.
+ */
 export interface PairLimits {
   perChat: number;
-  total: number;
   windowMs: number;
+  perChatLong: number;
+  longWindowMs: number;
+  total: number;
 }
-export const PAIR_LIMITS: Readonly<PairLimits> = { perChat: 5, total: 20, windowMs: 60_000 };
+export const PAIR_LIMITS: Readonly<PairLimits> = { perChat: 5, windowMs: 60_000, perChatLong: 10, longWindowMs: 60 * 60_000, total: 600 };
 
 /** What the relay itself says into a chat. */
 export const TEXTS = {
@@ -38,6 +45,8 @@ export const TEXTS = {
   pressPcOff: 'PC의 Norvan이 꺼져 있어요.',
   /** This chat sent too many wrong codes. Says nothing about whether the code was right. */
   pairLimitChat: '연결 코드를 여러 번 잘못 보내서 잠시 막아 두었어요. 1분 뒤에 코드를 다시 보내 주세요.',
+  /** This chat kept sending wrong codes. */
+  pairLimitChatLong: '연결 코드를 너무 여러 번 잘못 보내서 한 시간 동안 막아 두었어요. 한 시간 뒤에 코드를 다시 보내 주세요.',
   /** Too many wrong codes from all chats together. */
   pairLimitAll: '지금은 연결 요청이 너무 많아서 잠시 받지 않아요. 1분 뒤에 코드를 다시 보내 주세요.',
 } as const;
@@ -221,27 +230,24 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
     return { status: 200, body: { ok: true, code, chats, kakaoChannel: db.setting('kakao_channel_url') || null } };
   };
 
-  // Wrong codes, per chat and in all, within the sliding window: memory only.
-  const failures = new Map<string, number[]>();
-  let allFailures: number[] = [];
-  const recentFailures = (t: number) => {
-    allFailures = allFailures.filter((at) => t - at < limits.windowMs);
-    for (const [chat, times] of failures) {
-      const left = times.filter((at) => t - at < limits.windowMs);
-      if (left.length) failures.set(chat, left);
-      else failures.delete(chat);
-    }
-  };
+  // Wrong codes, per chat and in all, within sliding windows: memory only.
+  const byChat = new SlidingWindow(limits.perChat, limits.windowMs);
+  const byChatLong = new SlidingWindow(limits.perChatLong, limits.longWindowMs);
+  const inAll = new SlidingWindow(limits.total, limits.windowMs);
   const pairRefusal = (chat: string): string | null => {
-    recentFailures(now());
-    if ((failures.get(chat)?.length ?? 0) >= limits.perChat) return TEXTS.pairLimitChat;
-    if (allFailures.length >= limits.total) return TEXTS.pairLimitAll;
+    const t = now();
+    if (byChatLong.state(chat, t) !== 'free') return TEXTS.pairLimitChatLong;
+    if (byChat.state(chat, t) !== 'free') return TEXTS.pairLimitChat;
+    const all = inAll.state('', t);
+    if (all === 'first') log(`[relay] 잘못된 연결 코드가 1분에 ${limits.total}번을 넘어 잠시 모든 연결 코드를 받지 않아요.`);
+    if (all !== 'free') return TEXTS.pairLimitAll;
     return null;
   };
   const pairFailed = (chat: string) => {
     const t = now();
-    allFailures.push(t);
-    failures.set(chat, [...(failures.get(chat) ?? []), t]);
+    inAll.add('', t);
+    byChat.add(chat, t);
+    byChatLong.add(chat, t);
   };
 
   // --- Routing -------------------------------------------------------------------------------------------------
