@@ -132,6 +132,27 @@ fs.mkdirSync = (p, o) => { if (String(p).startsWith(${JSON.stringify(dataDir)}))
     expect(p.err()).toBe(`Norvan 서버를 시작하지 못했어요: 데이터 폴더(${dataDir})의 저장 공간이 가득 찼거나 쓸 수 없어요. (ENOSPC: no space left on device)\n`);
   });
 
+  it('ends with npm: a SIGTERM to `npm run server` closes the server and frees its port', async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const root = path.resolve(import.meta.dirname, '..');
+    const npm = spawn('npm', ['run', 'server'], {
+      cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ADMIN_PASSWORD: '12345678', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' },
+    });
+    let out = '';
+    npm.stdout.on('data', (d) => { out += d; });
+    const exited = new Promise<number | null>((r) => npm.on('exit', (code) => r(code)));
+    for (let i = 0; i < 600 && !out.includes('Norvan 서버 시작'); i++) await new Promise((r) => setTimeout(r, 25));
+    expect((await requestTo(port, 'GET', '/health')).status).toBe(200);
+    npm.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const listening = () => new Promise<boolean>((resolve) => {
+      const c = net.connect(port, '127.0.0.1', () => { c.destroy(); resolve(true); }).on('error', () => resolve(false));
+    });
+    expect(await listening()).toBe(false);
+  }, 30_000);
+
   it('starts with 8 characters, backs up at once, stops on SIGTERM with 0, and keeps its keys across a restart', async () => {
     const dataDir = tempDir();
     const port = await freePort();
