@@ -41,9 +41,9 @@ const names = async (page: Page) => (await rows(page)).map((r) => r.name);
 const field = (page: Page, key: string) => page.textContent(`#customers-fields [data-key="${key}"] .cu-value`);
 const input = (key: string, part?: string) => `#customers-fields [data-key="${key}"] ${part ? `input[data-part="${part}"]` : ':is(input, textarea)'}`;
 const dialog = async (page: Page, answer: 'yes' | 'no' = 'yes') => {
-  const box = page.locator('#view-customers .cu-dialog');
-  const text = await box.locator('.cu-dialog-msg').textContent();
-  await box.locator(answer === 'yes' ? 'button.primary' : 'button:not(.primary)').click();
+  const box = page.locator('.core-box-dim');
+  const text = await box.locator('.core-box-msg').textContent();
+  await box.locator(answer === 'yes' ? 'button.main' : 'button:not(.main)').click();
   return text;
 };
 

@@ -82,8 +82,8 @@ describe('the listing detail', () => {
     expect(await page.getAttribute('#flyer-btn', 'title')).toBe('유리창에 붙일 광고지(A4 한 장) 만들기 · 글씨체·색·위치 바꾸기 · 사진 넣기 · AI 추천 문구 · 인쇄');
     await page.click('#edit-btn');
     await page.click('#back-btn');
-    await expect.poll(() => page.textContent('.lst-dialog')).toContain('저장하지 않은 수정 내용이 사라져요. 목록으로 갈까요?');
-    await page.click('.lst-dialog button:not(.main)');
+    await expect.poll(() => page.textContent('.core-box-dim')).toContain('저장하지 않은 수정 내용이 사라져요. 목록으로 갈까요?');
+    await page.click('.core-box-dim button:not(.main)');
     expect(await page.isVisible('#save-btn')).toBe(true);
     await page.click('#cancel-btn');
   });
@@ -101,8 +101,8 @@ describe('the listing detail', () => {
 
     await page.fill('#detail-fields [data-key="deposit"]', '오천');
     await page.click('#save-btn');
-    await expect.poll(() => page.textContent('.lst-dialog')).toContain('보증금에는 숫자만 입력해 주세요.');
-    await page.click('.lst-dialog button.main');
+    await expect.poll(() => page.textContent('.core-box-dim')).toContain('보증금에는 숫자만 입력해 주세요.');
+    await page.click('.core-box-dim button.main');
     expect(await page.isVisible('#save-btn')).toBe(true);
 
     await page.fill('#detail-fields [data-key="deposit"]', '1,500');
@@ -166,8 +166,8 @@ describe('the listing detail', () => {
     expect(await page.inputValue('#contract-box [data-ckey="end_date"]')).toBe('2028-02-29');
     await page.fill('#contract-box [data-ckey="down_amount"]', '육천');
     await page.click('#save-btn');
-    await expect.poll(() => page.textContent('.lst-dialog')).toContain('계약금에는 숫자(만원)만 입력해 주세요.');
-    await page.click('.lst-dialog button.main');
+    await expect.poll(() => page.textContent('.core-box-dim')).toContain('계약금에는 숫자(만원)만 입력해 주세요.');
+    await page.click('.core-box-dim button.main');
     await page.fill('#contract-box [data-ckey="down_amount"]', '6200');
     await page.locator('#contract-box [data-ckey="down_amount"]').blur();
     expect(await page.inputValue('#contract-box [data-ckey="down_amount"]')).toBe('6,200');
@@ -196,8 +196,8 @@ describe('the listing detail', () => {
     expect(await page.inputValue('#contract-pay tr[data-row="balance"] [data-ckey="end_date"]')).toBe('');
     await page.fill('#contract-pay tr[data-row="balance"] [data-ckey="end_date"]', '2026-09-01');
     await page.click('#save-btn');
-    await expect.poll(() => page.textContent('.lst-dialog')).toContain('잔금일이 계약일보다 빨라요. 날짜를 확인해 주세요.');
-    await page.click('.lst-dialog button.main');
+    await expect.poll(() => page.textContent('.core-box-dim')).toContain('잔금일이 계약일보다 빨라요. 날짜를 확인해 주세요.');
+    await page.click('.core-box-dim button.main');
     await page.fill('#contract-pay tr[data-row="balance"] [data-ckey="end_date"]', '2026-11-30');
     await page.fill('#contract-pay tr[data-row="balance"] [data-ckey="balance_amount"]', '55800');
     await page.click('#save-btn');
@@ -285,8 +285,8 @@ describe('the listing detail', () => {
     const { page } = run;
     await page.evaluate((id) => (window as any).listingsView.openDetail(id, 4), rentId);
     await page.click('#delete-btn');
-    await expect.poll(() => page.textContent('.lst-dialog')).toContain('#4 매물을 휴지통으로 옮길까요?');
-    await page.click('.lst-dialog button.main');
+    await expect.poll(() => page.textContent('.core-box-dim')).toContain('#4 매물을 휴지통으로 옮길까요?');
+    await page.click('.core-box-dim button.main');
     await page.locator('#main-view').waitFor();
     expect(await page.evaluate((id) => (window as any).listings.getListing(id).then((l: any) => l?.deleted_at ?? null), rentId)).not.toBeNull();
   });

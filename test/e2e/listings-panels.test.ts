@@ -177,7 +177,7 @@ describe('the public-record panels', () => {
     await expect.poll(async () => (await rows(page))['난방']).toBe('개별난방');
     await page.click('#bld-print-btn');
     await page.waitForTimeout(300);
-    expect(await page.locator('.lst-dialog').count()).toBe(0);
+    expect(await page.locator('.core-box-dim').count()).toBe(0);
 
     delete env.NRV_NO_EXTERNAL;
     const shell = run.program.ctx!.shell as { printHtml: (html: string) => Promise<{ ok: boolean; reason?: string }> };
@@ -197,8 +197,8 @@ describe('the public-record panels', () => {
       // The hidden program's own print refuses; the screen says so.
       shell.printHtml = real;
       await page.click('#bld-print-btn');
-      await expect.poll(() => page.textContent('.lst-dialog')).toContain('인쇄하지 못했어요. (hidden)');
-      await page.click('.lst-dialog button.main');
+      await expect.poll(() => page.textContent('.core-box-dim')).toContain('인쇄하지 못했어요. (hidden)');
+      await page.click('.core-box-dim button.main');
     } finally {
       shell.printHtml = real;
       env.NRV_NO_EXTERNAL = '1';

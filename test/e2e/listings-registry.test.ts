@@ -77,8 +77,8 @@ async function open(page: Page, id: number): Promise<void> {
   await page.locator('#registry-box').waitFor();
 }
 
-const dialog = (page: Page) => page.textContent('#view-listings .lst-dialog');
-const answer = (page: Page, yes: boolean) => page.click(`#view-listings .lst-dialog button${yes ? '.main' : ':not(.main)'}`);
+const dialog = (page: Page) => page.textContent('.core-box-dim');
+const answer = (page: Page, yes: boolean) => page.click(`.core-box-dim button${yes ? '.main' : ':not(.main)'}`);
 const names = (page: Page) => page.$$eval('#registry-list .reg-name', (bs) => bs.map((b) => b.textContent));
 const summary = (page: Page) => page.$$eval('#registry-auto .reg-sum-row', (rs) => Object.fromEntries(rs.map((r) => [r.querySelector('.reg-sum-label')?.textContent, r.querySelector('.reg-sum-value')?.textContent])));
 
@@ -138,7 +138,7 @@ describe('the property-register panel', () => {
     // Declining leaves the list; 취소 goes back to the (empty) summary.
     await page.click('#registry-auto .reg-cand >> nth=0');
     await expect.poll(() => dialog(page)).toContain('이 등기부를 뗄까요?');
-    expect(await page.textContent('#view-listings .lst-dialog .lst-dialog-detail'))
+    expect(await page.textContent('.core-box-dim .core-box-detail'))
       .toBe(`${RESULTS[2].address}\n\n열람 1건에 1,190원이 들어요. (실패하면 돈은 돌려받아요)`);
     await answer(page, false);
     expect(await page.locator('#registry-auto .reg-cand').count()).toBe(3);
@@ -186,7 +186,7 @@ describe('the property-register panel', () => {
     await page.click('#registry-auto-btn');
     await expect.poll(() => page.textContent('#registry-auto .hint')).toMatch(/^시험 키라서 돈은 안 나가요 · 오늘 \d+건 더 뗄 수 있어요$/);
     await page.click('#registry-auto .reg-cand >> nth=1');
-    expect(await page.textContent('#view-listings .lst-dialog .lst-dialog-detail')).toContain('시험 키라서 돈은 안 나가요. (실패하면 돈은 돌려받아요)');
+    expect(await page.textContent('.core-box-dim .core-box-detail')).toContain('시험 키라서 돈은 안 나가요. (실패하면 돈은 돌려받아요)');
     await answer(page, true);
     await expect.poll(() => page.textContent('#registry-auto .reg-sandbox')).toBe('시험 — 가짜 등기부');
     expect(await page.textContent('#registry-auto .reg-sum-when')).toMatch(/ 열람$/);

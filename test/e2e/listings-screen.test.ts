@@ -164,9 +164,9 @@ describe('the listings tab', () => {
     await page.click(`#rows tr[data-id="${victim.id}"] td:nth-child(9)`, { button: 'right' });
     expect(await page.$$eval('.core-menu button', (bs) => bs.map((b) => b.textContent))).toEqual(['✏️ 수정', '🗑 삭제']);
     await page.click('.core-menu button:text-is("🗑 삭제")');
-    await page.locator('#view-listings .lst-dialog').waitFor();
-    expect(await page.textContent('#view-listings .lst-dialog .lst-dialog-detail')).toBe('30일 안에는 휴지통에서 되살릴 수 있어요.');
-    await page.click('#view-listings .lst-dialog button.main');
+    await page.locator('.core-box-dim').waitFor();
+    expect(await page.textContent('.core-box-dim .core-box-detail')).toBe('30일 안에는 휴지통에서 되살릴 수 있어요.');
+    await page.click('.core-box-dim button.main');
     await expect.poll(() => page.textContent('#count')).toBe('2건');
     await expect.poll(() => page.textContent('#trash-count')).toBe('1');
 
@@ -215,8 +215,8 @@ describe('the listings tab', () => {
     for (let i = 1; i < 11; i++) await boxes.nth(i).check();
     expect(await page.locator('#rows tr.picked').count()).toBe(10);
     await boxes.nth(0).click();
-    await page.locator('#view-listings .lst-dialog').waitFor();
-    expect(await page.textContent('#view-listings .lst-dialog .lst-dialog-msg')).toBe('한 번에 10개까지 보낼 수 있어요.');
+    await page.locator('.core-box-dim').waitFor();
+    expect(await page.textContent('.core-box-dim .core-box-msg')).toBe('한 번에 10개까지 보낼 수 있어요.');
     await page.keyboard.press('Escape');
     expect(await boxes.nth(0).isChecked()).toBe(false);
     expect(await page.getAttribute(`#rows tr[data-id="${extra.id}"]`, 'class')).not.toContain('picked');

@@ -77,7 +77,7 @@ afterAll(async () => {
 const pickBox = (page: Page, id: number) => page.locator(`#rows tr[data-id="${id}"] input.pick-check`);
 const msg = (page: Page) => page.textContent('#share-msg');
 const msgClass = (page: Page) => page.getAttribute('#share-msg', 'class');
-const question = (page: Page) => page.locator('#view-listings .lst-dialog');
+const question = (page: Page) => page.locator('.core-box-dim');
 
 describe('the pick bar and the send dialog', () => {
   it('counts picks across a search; without a share sender the dialog opens and shows the refusal', async () => {
@@ -156,7 +156,7 @@ describe('the pick bar and the send dialog', () => {
     await page.fill('#share-phone', '010-3333-4444');
     sender.mode = 'off';
     await page.click('#share-send-btn');
-    expect(await question(page).locator('.lst-dialog-msg').textContent()).toBe('이영희(010-3333-4444)에게 매물 2건을 알림톡으로 보낼까요?');
+    expect(await question(page).locator('.core-box-msg').textContent()).toBe('이영희(010-3333-4444)에게 매물 2건을 알림톡으로 보낼까요?');
     await question(page).locator('button.main').click();
     await expect.poll(() => msg(page)).toBe('알림톡 보내기가 꺼져 있어요.');
     expect(await page.isVisible('#share-result')).toBe(true);
@@ -210,7 +210,7 @@ describe('the pick bar and the send dialog', () => {
     await expect.poll(() => backs).toBe(1);
 
     await page.evaluate(() => (window as any).listingsView.openShare([]));
-    await expect.poll(() => question(page).locator('.lst-dialog-msg').textContent()).toBe('보낼 매물을 목록 왼쪽 [선택]으로 골라 주세요.');
+    await expect.poll(() => question(page).locator('.core-box-msg').textContent()).toBe('보낼 매물을 목록 왼쪽 [선택]으로 골라 주세요.');
     await question(page).locator('button.main').click();
     expect(await page.isHidden('#share-view')).toBe(true);
     await page.click('#back-btn');
@@ -231,8 +231,8 @@ describe('the pick bar and the send dialog', () => {
     await page.locator(`#rows tr[data-id="${memoIds[0]}"] td:nth-child(9)`).click({ button: 'right' });
     await page.click('.core-menu button');
     const q = question(page);
-    expect(await q.locator('.lst-dialog-msg').textContent()).toBe('고른 매물 8개를 휴지통으로 옮길까요?');
-    const detail = await q.locator('.lst-dialog-detail').textContent();
+    expect(await q.locator('.core-box-msg').textContent()).toBe('고른 매물 8개를 휴지통으로 옮길까요?');
+    const detail = await q.locator('.core-box-detail').textContent();
     expect(detail).toMatch(/ 외 2개\n30일 안에는 휴지통에서 되살릴 수 있어요\.$/);
     expect(detail!.split('\n')[0].split(' · ')).toHaveLength(6);
     await q.locator('button.main').click();

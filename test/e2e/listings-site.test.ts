@@ -214,7 +214,7 @@ describe('the profile photo', () => {
     expect(await page.getAttribute('#pf-preview img', 'src')).toBe(before);
 
     await page.click('#pf-clear');
-    const question = page.locator('#view-listings .lst-dialog');
+    const question = page.locator('.core-box-dim');
     expect(await question.textContent()).toContain('프로필 사진을 뺄까요?');
     await question.getByRole('button', { name: '확인' }).click();
     await expect.poll(() => page.getAttribute('#pf-preview', 'class')).toContain('empty');

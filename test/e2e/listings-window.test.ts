@@ -93,8 +93,8 @@ describe('a long listings table', () => {
       picked.push(Number(await box.getAttribute('data-id')));
     }
     await boxes.nth(12).click();
-    await page.locator('#view-listings .lst-dialog').waitFor();
-    expect(await page.textContent('#view-listings .lst-dialog .lst-dialog-msg')).toBe('한 번에 10개까지 보낼 수 있어요.');
+    await page.locator('.core-box-dim').waitFor();
+    expect(await page.textContent('.core-box-dim .core-box-msg')).toBe('한 번에 10개까지 보낼 수 있어요.');
     await page.keyboard.press('Escape');
     expect(await page.textContent('#pick-n')).toBe('10');
 

@@ -1,6 +1,7 @@
-// Small DOM tools of the customers tab: lookup and building of elements, the in-page yes/no and notice boxes (the
+// Small DOM tools of the customers tab: lookup and building of elements, the shell's yes/no and notice boxes (the
 // program's browser does not show the window's own alert and confirm), the tab's three views and the other screens'
 // window-level objects.
+import type { CoreUI } from '../../../../core/ui/coreui.js';
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -27,34 +28,11 @@ export function button(text: string, cls: string | null, onClick?: (ev: MouseEve
 /** A table cell with a text and classes. */
 export const td = (text: string | Node | null | undefined, cls?: string | null): HTMLTableCellElement => el('td', cls ?? null, null, text ?? '');
 
-function box(message: string, buttons: { text: string; value: boolean; main?: boolean }[], onEscape: boolean): Promise<boolean> {
-  return new Promise((resolve) => {
-    const dim = el('div', 'cu-dialog', { role: 'dialog', 'aria-modal': 'true' });
-    const card = el('div', 'cu-dialog-card', null, el('p', 'cu-dialog-msg', null, message));
-    const row = el('div', 'cu-dialog-row');
-    const done = (v: boolean) => {
-      document.removeEventListener('keydown', onKey, true);
-      dim.remove();
-      resolve(v);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); done(onEscape); }
-    };
-    for (const b of buttons) row.append(button(b.text, b.main ? 'primary' : null, () => done(b.value)));
-    card.append(row);
-    dim.append(card);
-    document.addEventListener('keydown', onKey, true);
-    ($('view-customers') ?? document.body).append(dim);
-    (row.querySelector('button.primary') as HTMLButtonElement | null)?.focus();
-  });
-}
+/** A yes/no question in the shell's box; Escape answers no. */
+export const ask = (message: string): Promise<boolean> => coreUI()?.ask(message) ?? Promise.resolve(false);
 
-/** A yes/no question; Escape answers no. */
-export const ask = (message: string): Promise<boolean> =>
-  box(message, [{ text: '취소', value: false }, { text: '확인', value: true, main: true }], false);
-
-/** A notice with one button. */
-export const tell = (message: string): Promise<void> => box(message, [{ text: '확인', value: true, main: true }], true).then(() => {});
+/** A notice in the shell's box. */
+export const tell = (message: string): Promise<void> => coreUI()?.tell(message) ?? Promise.resolve();
 
 /** A back-end message without the bridge's prefix. */
 export function cleanError(e: unknown): string {
@@ -78,8 +56,6 @@ export function nav(key: string, reopen: () => unknown): void {
   window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: 'customers', key, reopen } }));
 }
 
-interface MenuItem { label: string; action?: () => void; danger?: boolean }
-export interface CoreUI { show(name: string): void; contextMenu(ev: MouseEvent, items: MenuItem[]): void }
 export interface DanjiUnit { key?: string; name?: string; dong?: string; ho?: string }
 export interface DanjiUI {
   pick(o: { key?: string; name?: string; dong?: string; ho?: string }): Promise<DanjiUnit | null | undefined>;

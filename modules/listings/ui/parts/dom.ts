@@ -1,5 +1,6 @@
-// Small DOM tools of the listings screen: element lookup and building, and the in-page question and notice boxes
-// (the window's own alert and confirm are not shown by the program's browser, so the screen draws its own).
+// Small DOM tools of the listings screen: element lookup and building, the views, and the question and notice boxes,
+// which are the shell's (the window's own alert and confirm are not shown by the program's browser).
+import type { CoreUI } from '../../../../core/ui/coreui.js';
 
 /** The page element of that id (null when there is none, though typed as found for brevity). */
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -27,38 +28,14 @@ export function button(text: string, cls?: string | null, onClick?: (ev: MouseEv
   return b;
 }
 
-function box(lines: string[], buttons: { text: string; value: boolean; main?: boolean; danger?: boolean }[], onEscape: boolean): Promise<boolean> {
-  return new Promise((resolve) => {
-    const dim = el('div', 'lst-dialog', { role: 'dialog', 'aria-modal': 'true' });
-    const card = el('div', 'lst-dialog-card');
-    lines.filter(Boolean).forEach((t, i) => card.append(el('p', i === 0 ? 'lst-dialog-msg' : 'lst-dialog-detail', null, t)));
-    const row = el('div', 'lst-dialog-row');
-    const done = (v: boolean) => {
-      document.removeEventListener('keydown', onKey, true);
-      dim.remove();
-      resolve(v);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); done(onEscape); }
-    };
-    for (const b of buttons) row.append(button(b.text, [b.main ? 'main' : '', b.danger ? 'danger' : ''].join(' ').trim() || null, () => done(b.value)));
-    card.append(row);
-    dim.append(card);
-    document.addEventListener('keydown', onKey, true);
-    // The listings view's own styles reach the box only inside it.
-    ($('view-listings') ?? document.body).append(dim);
-    (row.querySelector('button.main') as HTMLButtonElement | null)?.focus();
-  });
-}
-
-/** A yes/no question; Escape answers no. */
+/** A yes/no question in the shell's box; Escape answers no. */
 export function ask(message: string, detail?: string): Promise<boolean> {
-  return box([message, detail ?? ''], [{ text: '취소', value: false }, { text: '확인', value: true, main: true }], false);
+  return coreUI()?.ask(message, detail) ?? Promise.resolve(false);
 }
 
-/** A notice with one button. */
+/** A notice in the shell's box. */
 export function tell(message: string, detail?: string): Promise<void> {
-  return box([message, detail ?? ''], [{ text: '확인', value: true, main: true }], true).then(() => {});
+  return coreUI()?.tell(message, detail) ?? Promise.resolve();
 }
 
 /** The listings tab's views; one is shown at a time. Later views add their names here. */
@@ -79,8 +56,4 @@ export function shownView(): string | null {
   return VIEWS.find((v) => { const n = document.getElementById(`${v}-view`); return n && !n.hidden; }) ?? null;
 }
 
-interface CoreUI {
-  show(name: string): void;
-  contextMenu(ev: MouseEvent, items: { label: string; action?: () => void; danger?: boolean }[]): void;
-}
 export const coreUI = (): CoreUI | undefined => (window as unknown as { coreUI?: CoreUI }).coreUI;

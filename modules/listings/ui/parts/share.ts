@@ -362,7 +362,7 @@ function buildDialog(): void {
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || !isOpen()) return;
     // A question box over the dialog answers its own Escape.
-    if (document.querySelector('#view-listings .lst-dialog')) return;
+    if (document.querySelector('.core-box-dim')) return;
     e.preventDefault();
     if (!$('share-customers').hidden) hideLookup();
     else closeShare();
