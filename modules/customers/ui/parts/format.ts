@@ -4,23 +4,8 @@ import { won as wonText } from '../../../../common/money.js';
 
 type Maybe<T> = T | null | undefined;
 
-/**
- * An amount typed in Korean units, in 만원: "3억", "5억5천", "1.5억", "5억 3,000만", "5천", "8,500만원". Blanks,
- * commas and "원" are ignored; null for nothing typed, NaN when unreadable. Only the 억 form rounds.
- * (The tab keeps its own copy: it shares no code with the listings screen.)
- */
-export function parseWon(text: Maybe<string>): number | null {
-  const s = String(text ?? '').replace(/[\s,원]/g, '');
-  if (!s) return null;
-  const num = '(\\d+(?:\\.\\d+)?)';
-  let m = new RegExp(`^${num}억(?:(\\d+)(천)?)?만?$`).exec(s);
-  if (m) return Math.round(Number(m[1]) * 10000 + (m[2] ? Number(m[2]) * (m[3] ? 1000 : 1) : 0));
-  m = new RegExp(`^${num}천만?$`).exec(s);
-  if (m) return Number(m[1]) * 1000;
-  m = new RegExp(`^${num}만?$`).exec(s);
-  if (m) return Number(m[1]);
-  return NaN;
-}
+/** The typed-amount reader both screens use. */
+export { parseWon } from '../../../../common/money.js';
 
 /** Whole 만원 as "5억 5,000만"; "0" for zero, empty for nothing. */
 export function won(v: Maybe<number | string>): string {

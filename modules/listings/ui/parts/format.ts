@@ -126,19 +126,8 @@ export function fire(): HTMLElement {
   return s;
 }
 
-/** A typed amount in whole 만원: "5억", "1억5천", "2.5억", "3천만", "8500"; null for blank, NaN when unreadable. */
-export function parseWon(text: Maybe<string>): number | null {
-  const s = String(text ?? '').replace(/[\s,원]/g, '');
-  if (!s) return null;
-  const num = '(\\d+(?:\\.\\d+)?)';
-  let m = new RegExp(`^${num}억(?:(\\d+)(천)?)?만?$`).exec(s);
-  if (m) return Math.round(Number(m[1]) * 10000 + (m[2] ? Number(m[2]) * (m[3] ? 1000 : 1) : 0));
-  m = new RegExp(`^${num}천만?$`).exec(s);
-  if (m) return Number(m[1]) * 1000;
-  m = new RegExp(`^${num}만?$`).exec(s);
-  if (m) return Number(m[1]);
-  return NaN;
-}
+/** The typed-amount reader both screens use. */
+export { parseWon } from '../../../../common/money.js';
 
 /** A typed area in 평: commas, 평 and blanks dropped; null for blank, NaN when unreadable. */
 export function parseArea(text: Maybe<string>): number | null {
