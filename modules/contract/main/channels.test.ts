@@ -125,6 +125,11 @@ describe('load and save', () => {
     const again = await t.win('contract:load');
     expect(again.values).toMatchObject({ lessor_rrn: '700101-1******', deposit: '12000000', ag1_assoc: '최소속', ag1_rep: '이대표' });
     expect(again.base.deposit).toBe('10000000');
+
+    const row = () => t.ctx.db.prepare('SELECT updated_at FROM contract_drafts WHERE listing_id = 1').get() as { updated_at: string } | undefined;
+    expect(row()?.updated_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    t.ctx.db.prepare('DELETE FROM listings WHERE id = 1').run();
+    expect(row()).toBeUndefined();
   });
 
   it('keeps every non-empty agent field without a login, and an unreadable draft counts as no edits', async () => {
