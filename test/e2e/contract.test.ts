@@ -77,6 +77,8 @@ async function typeInto(p: Page, selector: string, text: string): Promise<void> 
 /** Saves the window's PDF through the save box and checks its four A4 pages, drawings and filled values. */
 async function savePdf(win: Page, file: string, typed = '서울특별시 마포구 월드컵로 1'): Promise<void> {
   await win.click('#pdf-btn');
+  // The save box starts with the window title as the file name.
+  expect(await win.locator('input[aria-label="저장할 파일"]').inputValue()).toMatch(/[\\/]주택임대차 표준계약서 - 서울 마포구 망원동 11-3 .*201호\.pdf$/);
   await win.locator('input[aria-label="저장할 파일"]').fill(file);
   await win.click('[data-nrv-dialog] button:has-text("저장")');
   await expect.poll(() => win.textContent('#hint')).toBe(`저장했어요: ${file}`);
