@@ -1,14 +1,16 @@
 // The broker finder's back end: the district list and a district's broker offices from the server's public-data
 // relay, the last district shown, and outside searches in the user's browser (the public data carry no phone
 // numbers).
-
-export interface Session { url: string; token: string; deviceId: string }
+import { callServer, type CallTexts, type Session } from '../../auth/main/call.js';
 
 export const LAST_KEY = 'brokers.last';
 export const MSG_LOGIN = '로그인한 뒤에 쓸 수 있어요. (서버에 연결되어 있지 않아요)';
 export const MSG_NETWORK = '서버에 연결하지 못했어요. 인터넷을 확인해 주세요.';
 export const MSG_FAILED = '서버 요청이 실패했어요.';
 export const MSG_BAD_URL = '검색 주소가 올바르지 않아요. 설정을 확인해 주세요.';
+const TEXTS: CallTexts = {
+  login: MSG_LOGIN, network: () => MSG_NETWORK, badReply: (status) => '서버 응답 ' + status, refused: () => MSG_FAILED,
+};
 /** A large district is fetched by the server in several pages. */
 export const TIMEOUT_MS = 90_000;
 
@@ -27,12 +29,6 @@ export interface BrokersDeps {
   fetch?: typeof fetch;
 }
 
-const usable = (s: unknown): s is Session => {
-  if (!s || typeof s !== 'object') return false;
-  const { url, token, deviceId } = s as Record<string, unknown>;
-  return [url, token, deviceId].every((v) => typeof v === 'string' && v.length > 0);
-};
-
 const text = (v: unknown) => (v == null ? '' : String(v));
 
 export function createBrokers(deps: BrokersDeps) {
@@ -44,31 +40,8 @@ export function createBrokers(deps: BrokersDeps) {
     }
   };
 
-  async function call(path: string, fields: Record<string, unknown> = {}): Promise<Record<string, any>> {
-    const s = session();
-    if (!usable(s)) throw new Error(MSG_LOGIN);
-    let status = 0;
-    let body: string;
-    try {
-      const res = await (deps.fetch ?? fetch)(s.url.replace(/\/+$/, '') + '/api/pub/' + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ ...fields, token: s.token, deviceId: s.deviceId }),
-        // The token never follows a redirect to another address.
-        redirect: 'error',
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
-      status = res.status;
-      body = await res.text();
-    } catch {
-      throw new Error(MSG_NETWORK);
-    }
-    let reply: unknown;
-    try { reply = JSON.parse(body); } catch { throw new Error('서버 응답 ' + status); }
-    const r = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : null;
-    if (!r) throw new Error('서버 응답 ' + status);
-    if (r.ok !== true) throw new Error(typeof r.message === 'string' && r.message ? r.message : MSG_FAILED);
-    return r;
+  function call(path: string, fields: Record<string, unknown> = {}): Promise<Record<string, any>> {
+    return callServer(session(), '/api/pub/' + path, fields, { timeoutMs: TIMEOUT_MS, fetch: deps.fetch, texts: TEXTS });
   }
 
   async function regions(): Promise<unknown[]> {

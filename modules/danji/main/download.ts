@@ -1,8 +1,9 @@
 // The ledger's road to public data: everything comes through the Norvan server, which holds the service keys,
 // caches good answers and counts each office's use. This layer stores nothing; the ledger service decides.
+import { postServer, usableSession, type Session } from '../../auth/main/call.js';
 import { dongsFromTitle, keyOf, parseKey, pnuOf, unitsFromRows, type TitleDong, type Unit } from '../rules/complex.js';
 
-export interface Session { url: string; token: string; deviceId: string }
+export type { Session };
 
 export const LOGIN_MSG = '단지장부는 Norvan에 로그인해야 쓸 수 있어요. (공공 자료를 Norvan 서버로 받아요)';
 export const SHORT_KEYWORD = '단지 이름이나 주소를 두 글자 넘게 적어 주세요.';
@@ -37,24 +38,11 @@ export interface DownloadDeps {
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-function usable(s: unknown): s is Session {
-  if (!s || typeof s !== 'object') return false;
-  const { url, token, deviceId } = s as Record<string, unknown>;
-  return [url, token, deviceId].every((v) => typeof v === 'string' && v !== '');
-}
-
 function need(s: Session | null | undefined): Session {
-  if (!usable(s)) throw new Error(LOGIN_MSG);
-  return s;
+  const usable = usableSession(s);
+  if (!usable) throw new Error(LOGIN_MSG);
+  return usable;
 }
-
-const reasonOf = (e: unknown): string => {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message || e.name;
-  }
-  return String(e);
-};
 
 /** Complex name without a trailing dong or shop-building part ("새봄마을 101동", "새봄마을 상가동": 새봄마을). */
 export function cleanName(name: unknown): string {
@@ -81,28 +69,11 @@ export function createDownload(deps: DownloadDeps = {}) {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
   async function post(session: Session | null | undefined, path: string, body: Record<string, unknown>, label: string, timeoutMs = 30_000): Promise<Reply> {
-    const s = need(session);
-    let status = 0;
-    let textBody = '';
-    try {
-      const res = await doFetch(s.url.replace(/\/+$/, '') + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ token: s.token, deviceId: s.deviceId, ...body }),
-        // The token never follows a redirect to another address.
-        redirect: 'error',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      status = res.status;
-      textBody = await res.text();
-    } catch (e) {
-      throw new Error(`${label}: Norvan 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (${reasonOf(e)})`);
-    }
-    let json: any;
-    try { json = JSON.parse(textBody); } catch { json = undefined; }
-    const readable = !!json && typeof json === 'object' && !Array.isArray(json);
-    if (status === 404 && (!readable || str(json.message).includes('없는 주소'))) return OLD_SERVER;
-    if (!readable) throw new Error(`${label}: Norvan 서버 응답을 읽지 못했어요. (${status})`);
+    const { status, body: json } = await postServer(need(session), path, body, {
+      timeoutMs, fetch: doFetch, texts: { network: (reason) => `${label}: Norvan 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (${reason})` },
+    });
+    if (status === 404 && (!json || str(json.message).includes('없는 주소'))) return OLD_SERVER;
+    if (!json) throw new Error(`${label}: Norvan 서버 응답을 읽지 못했어요. (${status})`);
     if (json.ok === false) throw new Error(`${label}: ${str(json.message) || `요청이 거절됐어요. (${status})`}`);
     return json;
   }

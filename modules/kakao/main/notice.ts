@@ -1,5 +1,6 @@
 // The client of the notification messages: asks the server to send one to the office's own mobile number. It
 // answers the server's JSON as it stands, refusals included, and never fails.
+import { postServer, ServerCallError } from '../../auth/main/call.js';
 import type { Session } from './relayBot.js';
 
 export const NOTICE_LIMIT_MS = 20_000;
@@ -17,24 +18,13 @@ export async function sendNotice(
 ): Promise<NoticeAnswer> {
   if (!session) return { ok: false, code: 'login', message: NO_LOGIN };
   const manual = !!options && typeof options === 'object' && (options as { manual?: unknown }).manual === true;
-  let res: Response;
-  let body: string;
   try {
-    res = await f(session.url + '/api/notice/send', {
-      method: 'POST', redirect: 'error',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ kind, vars, manual, token: session.token, deviceId: session.deviceId }),
-      signal: AbortSignal.timeout(NOTICE_LIMIT_MS),
+    const { status, body } = await postServer(session, '/api/notice/send', { kind, vars, manual }, {
+      timeoutMs: NOTICE_LIMIT_MS, fetch: f, texts: { login: NO_LOGIN, network: (reason) => reason },
     });
-    body = await res.text();
+    return body ? (body as NoticeAnswer) : { ok: false, code: 'server', message: `서버 응답 ${status}` };
   } catch (e) {
-    return { ok: false, code: 'network', message: e instanceof Error ? e.message : String(e) };
+    const login = e instanceof ServerCallError && e.code === 'no_session';
+    return { ok: false, code: login ? 'login' : 'network', message: e instanceof Error ? e.message : String(e) };
   }
-  try {
-    const answer = JSON.parse(body);
-    if (answer && typeof answer === 'object' && !Array.isArray(answer)) return answer as NoticeAnswer;
-  } catch {
-    // not JSON: below
-  }
-  return { ok: false, code: 'server', message: `서버 응답 ${res.status}` };
 }

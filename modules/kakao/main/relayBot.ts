@@ -1,6 +1,7 @@
 // The PC's client of the server relay: long-polls for updates and hands them on one at a time, and offers the reply
 // calls and the photo download that the chat conversation uses. It keeps no conversation state and no settings;
 // the login session, read anew at every request, is its only credential.
+import { postServer } from '../../auth/main/call.js';
 import type { ChatId, PairAnswer, RelayMethod, RelayUpdate, ReplyMarkup, ScreenData, SentMessage } from '../../../common/relay.js';
 
 /** The gate module's session. */
@@ -62,22 +63,11 @@ export class RelayBot {
     return s;
   }
 
-  /** One JSON POST; the session's token and device id are added last, so that they win. */
+  /** One JSON POST on the desktop's one server call (the session's token and device id win over the fields). */
   private async post(path: string, fields: Record<string, unknown>, limitMs: number): Promise<any> {
     const s = await this.sessionOrFail();
-    const res = await this.fetch(s.url + path, {
-      method: 'POST', redirect: 'error',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...fields, token: s.token, deviceId: s.deviceId }),
-      signal: AbortSignal.timeout(limitMs),
-    });
-    let answer: any;
-    try {
-      answer = JSON.parse(await res.text());
-    } catch {
-      answer = null;
-    }
-    if (!answer || typeof answer !== 'object') answer = { ok: false, message: `서버 응답 ${res.status}` };
+    const { status, body } = await postServer(s, path, fields, { timeoutMs: limitMs, fetch: this.fetch, texts: { network: (reason) => reason } });
+    const answer = body ?? { ok: false, message: `서버 응답 ${status}` };
     if (answer.ok !== true) throw new RelayError(String(answer.message || answer.description || '서버 요청 실패'), answer.code ? String(answer.code) : undefined);
     return answer;
   }
@@ -144,22 +134,11 @@ export class RelayBot {
   /** The bytes of a photo delivered to this PC. */
   async download(fileId: string): Promise<Buffer> {
     const s = await this.sessionOrFail();
-    const res = await this.fetch(s.url + '/api/relay/file', {
-      method: 'POST', redirect: 'error',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ fileId, token: s.token, deviceId: s.deviceId }),
-      signal: AbortSignal.timeout(DOWNLOAD_LIMIT_MS),
-    });
-    if (res.status < 200 || res.status > 299) {
-      let answer: any = {};
-      try {
-        answer = JSON.parse(await res.text()) ?? {};
-      } catch {
-        answer = {};
-      }
-      throw new RelayError(String(answer?.message || `사진 받기 실패 (${res.status})`), answer?.code ? String(answer.code) : undefined);
+    const r = await postServer(s, '/api/relay/file', { fileId }, { timeoutMs: DOWNLOAD_LIMIT_MS, fetch: this.fetch, texts: { network: (reason) => reason } });
+    if (r.status < 200 || r.status > 299) {
+      throw new RelayError(String(r.body?.message || `사진 받기 실패 (${r.status})`), r.body?.code ? String(r.body.code) : undefined);
     }
-    return Buffer.from(await res.arrayBuffer());
+    return r.bytes;
   }
 
   /** Runs the poll loop until `stop`; never fails. */

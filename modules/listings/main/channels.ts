@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
+import { postServer } from '../../auth/main/call.js';
 import { DEAL_TYPES, FACINGS, PROPERTY_TYPES, STATUSES, TRASH_DAYS } from '../../../common/listing.js';
 import { readWindowAsk } from '../../../common/window.js';
 import * as store from './store.js';
@@ -143,15 +144,9 @@ export function registerChannels(d: ChannelDeps): void {
 
   /** Posts to the office server with the session; answers the parsed body (or null) and the status. */
   async function serverPost(session: PcSession, route: string, body: Record<string, unknown>, ms: number): Promise<{ status: number; body: any }> {
-    const res = await doFetch(session.url.replace(/\/+$/, '') + route, {
-      method: 'POST', redirect: 'error', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: session.token, deviceId: session.deviceId, ...body }),
-      signal: AbortSignal.timeout(ms),
-    });
-    const raw = await res.text();
-    let parsed: any = null;
-    try { parsed = JSON.parse(raw); } catch { parsed = null; }
-    return { status: res.status, body: parsed };
+    // No connection reads as the web client's reason, which each caller quotes in its own sentence.
+    const r = await postServer(session, route, body, { timeoutMs: ms, fetch: doFetch, texts: { network: (reason) => reason } });
+    return { status: r.status, body: r.body };
   }
 
   // ---- listings ----

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type SharpType from 'sharp';
 import type { Ctx } from '../../../core/module.js';
+import { postServer, usableSession } from '../../auth/main/call.js';
 import { createPhotoHasher, publicItem, type PhotoRef, type PublicItem } from '../../../common/publicItem.js';
 import type { ListingRow } from '../../../common/listing.js';
 import { realTimers, type Timers } from './jobs.js';
@@ -188,27 +189,16 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
   function session(): Session | null {
     if (!ctx) return null;
     try {
-      const s = (o.session ? o.session() : ctx.use<{ session?: () => unknown }>('auth')?.session?.()) as Record<string, unknown> | null | undefined;
-      return s && isText(s.url) && isText(s.token) && isText(s.deviceId) ? { url: s.url, token: s.token, deviceId: s.deviceId } : null;
+      return usableSession(o.session ? o.session() : ctx.use<{ session?: () => unknown }>('auth')?.session?.());
     } catch {
       return null;
     }
   }
 
   async function post(s: Session, path: string, body: Record<string, unknown>): Promise<Reply> {
-    const doFetch = o.fetch ?? fetch;
-    const res = await doFetch(s.url.replace(/\/+$/, '') + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: s.token, deviceId: s.deviceId, ...body }),
-      // The token never follows a redirect to another address.
-      redirect: 'error',
-      signal: AbortSignal.timeout(POST_TIMEOUT_MS),
-    });
-    const text = await res.text();
-    let reply: unknown;
-    try { reply = JSON.parse(text); } catch { reply = null; }
-    if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error(SITE_MSG.badReply(res.status));
+    // No connection reads as the web client's reason, which the run's failure line quotes.
+    const { status, body: reply } = await postServer(s, path, body, { timeoutMs: POST_TIMEOUT_MS, fetch: o.fetch, texts: { network: (reason) => reason } });
+    if (!reply) throw new Error(SITE_MSG.badReply(status));
     return reply as Reply;
   }
 

@@ -4,6 +4,7 @@
 // A look-up key is what the address, building-register and complex look-ups take to reach the server: nothing
 // (not logged in) or `{ server: session, fetch? }`. The listings module builds both keys from one session with
 // `lookupKeys(getSession, fetch)`; any other value, a text key stored on the PC included, counts as not logged in.
+import { postServer, ServerCallError } from '../../auth/main/call.js';
 
 /** The login session of this PC, as the gate module offers it. */
 export interface PcSession {
@@ -72,14 +73,6 @@ export class LookupError extends Error {
   }
 }
 
-const reasonOf = (e: unknown): string => {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message || e.name;
-  }
-  return String(e);
-};
-
 /**
  * One call of the relay: `api` is the operation name, `params` its parameters, `what` the Korean label that opens
  * every failure message. Answers the outside service's reply as the server passes it on; throws a LookupError for
@@ -88,27 +81,15 @@ const reasonOf = (e: unknown): string => {
 export async function serverJson(key: LookupKey, api: string, params: Record<string, string>, what: string): Promise<any> {
   const session = sessionOf(key);
   if (!session) throw new LookupError(`${what}: Norvan에 로그인해 주세요.`, 'session');
-  const fetchImpl = key.fetch ?? fetch;
-  const url = session.url.replace(/\/+$/, '') + '/api/pub';
-  let status = 0;
-  let text: string;
+  let status: number;
+  let body: Record<string, any> | null;
   try {
-    const res = await fetchImpl(url, {
-      method: 'POST', redirect: 'error',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: session.token, deviceId: session.deviceId, api, params }),
-      signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
-    });
-    status = res.status;
-    text = await res.text();
+    ({ status, body } = await postServer(session, '/api/pub', { api, params }, {
+      timeoutMs: RELAY_TIMEOUT_MS, fetch: key.fetch,
+      texts: { network: (reason) => `${what}: Norvan 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (${reason})` },
+    }));
   } catch (e) {
-    throw new LookupError(`${what}: Norvan 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (${reasonOf(e)})`);
-  }
-  let body: any;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = null;
+    throw new LookupError(e instanceof ServerCallError ? e.message : String(e));
   }
   if (!body) throw new LookupError(`${what}: Norvan 서버 응답을 읽지 못했어요. (${status})`, undefined, status);
   if (body.ok === false) {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as store from '../../../core/store.js';
+import { postServer, type ServerReply } from '../../auth/main/call.js';
 import { summarize, type RegisterSummary } from '../rules/registrySummary.js';
 import type { PcSession } from './publicRecords.js';
 
@@ -65,14 +66,6 @@ export interface RegistryAutoApi {
   history(dir: string): RetrievalRecord[];
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message || e.name;
-  }
-  return String(e);
-}
-
 const text = (v: unknown): string => (v == null || typeof v === 'object' ? '' : String(v));
 
 export function history(dir: string): RetrievalRecord[] {
@@ -96,31 +89,16 @@ export function createRegistryAuto(opts: RegistryAutoOptions = {}): RegistryAuto
   const now = opts.now ?? Date.now;
   const web = (): typeof fetch => opts.fetch ?? fetch;
 
-  async function send(session: PcSession, action: string, fields: Record<string, unknown>): Promise<Response> {
-    const url = session.url.replace(/\/+$/, '') + PATH;
-    try {
-      return await web()(url, {
-        method: 'POST', redirect: 'error',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ token: session.token, deviceId: session.deviceId, action, ...fields }),
-        signal: AbortSignal.timeout(action === 'pdf' ? PDF_TIMEOUT_MS : CALL_TIMEOUT_MS),
-      });
-    } catch (e) {
-      throw new Error(AUTO_MSG.connect(errorText(e)));
-    }
+  function send(session: PcSession, action: string, fields: Record<string, unknown>): Promise<ServerReply> {
+    return postServer(session, PATH, { action, ...fields }, {
+      timeoutMs: action === 'pdf' ? PDF_TIMEOUT_MS : CALL_TIMEOUT_MS, fetch: web(), texts: { network: AUTO_MSG.connect },
+    });
   }
 
-  async function readReply(res: Response): Promise<any> {
-    let body: any;
-    try {
-      body = JSON.parse(await res.text());
-    } catch {
-      throw new Error(AUTO_MSG.unreadable(res.status));
-    }
-    if (!body || typeof body !== 'object' || body.ok === false) {
-      throw new Error(text(body?.message) || AUTO_MSG.refused);
-    }
-    return body;
+  function readReply(r: ServerReply): any {
+    if (!r.body) throw new Error(AUTO_MSG.unreadable(r.status));
+    if (r.body.ok === false) throw new Error(text(r.body.message) || AUTO_MSG.refused);
+    return r.body;
   }
 
   async function call(session: PcSession, action: string, fields: Record<string, unknown> = {}): Promise<any> {
@@ -129,14 +107,8 @@ export function createRegistryAuto(opts: RegistryAutoOptions = {}): RegistryAuto
 
   async function pdf(session: PcSession, id: string): Promise<Buffer> {
     const res = await send(session, 'pdf', { id });
-    if (res.ok) {
-      try {
-        return Buffer.from(await res.arrayBuffer());
-      } catch (e) {
-        throw new Error(AUTO_MSG.connect(errorText(e)));
-      }
-    }
-    await readReply(res);
+    if (res.httpOk) return res.bytes;
+    readReply(res);
     throw new Error(AUTO_MSG.refused);
   }
 

@@ -1,7 +1,8 @@
-// The support module's server calls: one JSON POST to /api/support/<path> with the login session's token and PC id.
-// Every failure becomes an Error whose message is the sentence the screen shows.
+// The support module's server calls: /api/support/<path> on the desktop's one server call. Every failure becomes an
+// Error whose message is the sentence the screen shows.
+import { callServer, type Session } from '../../auth/main/call.js';
 
-export interface Session { url: string; token: string; deviceId: string }
+export type { Session };
 
 export const MSG = {
   noSession: '로그인한 뒤에 쓸 수 있어요. (서버에 연결되어 있지 않아요)',
@@ -19,27 +20,9 @@ export interface CallDeps {
 export async function call(deps: CallDeps, path: string, fields: Record<string, unknown> = {}, timeoutMs = 30_000): Promise<Record<string, any>> {
   let s: Session | null | undefined;
   try { s = deps.session(); } catch { s = null; }
-  if (!s || !s.url || !s.token || !s.deviceId) throw new Error(MSG.noSession);
-  let res: Response;
-  let text: string;
-  try {
-    res = await (deps.fetch ?? fetch)(`${s.url}/api/support/${path}`, {
-      method: 'POST', redirect: 'error',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...fields, token: s.token, deviceId: s.deviceId }),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    text = await res.text();
-  } catch {
-    throw new Error(MSG.noConnection);
-  }
-  let reply: Record<string, any>;
-  try {
-    const parsed = JSON.parse(text);
-    reply = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : { ok: false, message: `서버 응답 ${res.status}` };
-  } catch {
-    reply = { ok: false, message: `서버 응답 ${res.status}` };
-  }
-  if (reply.ok !== true) throw new Error(typeof reply.message === 'string' && reply.message ? reply.message : MSG.failed);
-  return reply;
+  const data = await callServer(s, `/api/support/${path}`, fields, {
+    timeoutMs, fetch: deps.fetch,
+    texts: { login: MSG.noSession, network: () => MSG.noConnection, badReply: (status) => `서버 응답 ${status}`, refused: () => MSG.failed },
+  });
+  return { ok: true, ...data };
 }
