@@ -6,8 +6,8 @@ const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
 const FEDORA = 'NAME="Fedora Linux"\nID=fedora\n';
 
 /** A machine whose browser and font appear once the injected installer has run successfully. */
-function machine(o: { browser?: boolean; font?: boolean; os?: string; root?: boolean; sudo?: boolean; installFails?: boolean; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}) {
-  const state = { browser: o.browser ?? false, font: o.font ?? true };
+function machine(o: { browser?: boolean; font?: boolean; pdfTools?: boolean; forTests?: boolean; os?: string; root?: boolean; sudo?: boolean; installFails?: boolean; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}) {
+  const state = { browser: o.browser ?? false, font: o.font ?? true, pdf: o.pdfTools ?? true };
   const ran: string[][] = [];
   const lines: string[] = [];
   const host: SetupHost = {
@@ -21,10 +21,12 @@ function machine(o: { browser?: boolean; font?: boolean; os?: string; root?: boo
     run(cmd) {
       ran.push(cmd);
       if (o.installFails) return 100;
-      if (cmd.includes('install')) { state.browser = true; state.font = true; }
+      if (cmd.includes('install')) { state.browser = true; state.font = true; state.pdf = cmd.includes('poppler-utils'); }
       return 0;
     },
     print: (l) => lines.push(l),
+    forTests: o.forTests,
+    hasCommand: (name) => name === 'pdfinfo' && state.pdf,
   };
   return { host, ran, lines };
 }
@@ -51,6 +53,17 @@ describe('set-up before start and tests', () => {
       [...prefix, 'apt-get', 'update', '-qq'],
       [...prefix, 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'],
     ]);
+  });
+
+  it('for the tests, a missing PDF tool is installed with the rest, and named when it cannot be', () => {
+    const m = machine({ browser: true, pdfTools: false, forTests: true, root: true });
+    expect(setUp(m.host)).toBe(0);
+    expect(m.ran.at(-1)).toEqual(['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'poppler-utils']);
+    expect(setUp(machine({ browser: true, pdfTools: false }).host)).toBe(0);
+    const n = machine({ browser: true, pdfTools: false, forTests: true });
+    expect(setUp(n.host)).toBe(1);
+    expect(n.lines).toEqual([expect.stringContaining('PDF 도구')]);
+    expect(n.lines[0]).toContain('poppler-utils');
   });
 
   it.each([

@@ -8,6 +8,9 @@ import { findBrowser } from '../core/shell/browser.js';
 
 export const PACKAGES = ['chromium', 'fonts-noto-cjk'];
 export const INSTALL_HINT = `sudo apt-get install -y ${PACKAGES.join(' ')}`;
+/** Only the tests need these: the PDF tests read page counts and text with poppler's tools. */
+export const TEST_PACKAGES = ['poppler-utils'];
+export const TEST_INSTALL_HINT = `sudo apt-get install -y ${[...PACKAGES, ...TEST_PACKAGES].join(' ')}`;
 
 export interface SetupHost {
   platform: NodeJS.Platform;
@@ -22,6 +25,10 @@ export interface SetupHost {
   /** Runs a command, its output shown; the exit code. */
   run(cmd: string[]): number;
   print(line: string): void;
+  /** Set for `npm test`: the tests' own tools must be there too. */
+  forTests?: boolean;
+  /** Whether a command is on PATH. */
+  hasCommand?(name: string): boolean;
 }
 
 function isDebianLike(osRelease: string): boolean {
@@ -39,21 +46,24 @@ export function setUp(h: SetupHost): number {
   // A browser named by hand that is not there is a mistake to fix, not something to install over.
   if ('error' in found && h.env.NRV_BROWSER?.trim()) { h.print(found.error); return 1; }
   const font = h.koreanFont();
-  if ('path' in found && font) return 0;
+  const tools = () => !h.forTests || (h.hasCommand?.('pdfinfo') ?? true);
+  if ('path' in found && font && tools()) return 0;
 
-  const missing = `필요한 프로그램(${[...('error' in found ? ['Chromium 브라우저'] : []), ...(font ? [] : ['한글 글꼴'])].join(', ')})`;
+  const packages = h.forTests ? [...PACKAGES, ...TEST_PACKAGES] : PACKAGES;
+  const hint = h.forTests ? TEST_INSTALL_HINT : INSTALL_HINT;
+  const missing = `필요한 프로그램(${[...('error' in found ? ['Chromium 브라우저'] : []), ...(font ? [] : ['한글 글꼴']), ...(tools() ? [] : ['PDF 도구'])].join(', ')})`;
   const debian = isDebianLike(h.osRelease());
   const sudo = debian && !h.isRoot() && h.sudoWithoutPassword() ? ['sudo', '-n'] : [];
   if (debian && (h.isRoot() || sudo.length)) {
-    h.print(`${missing}이 없어서 설치해요: ${PACKAGES.join(' ')}`);
+    h.print(`${missing}이 없어서 설치해요: ${packages.join(' ')}`);
     const env = ['env', 'DEBIAN_FRONTEND=noninteractive'];
     const ok = h.run([...sudo, 'apt-get', 'update', '-qq']) === 0
-      && h.run([...sudo, ...env, 'apt-get', 'install', '-y', '-qq', ...PACKAGES]) === 0;
-    if (ok && 'path' in h.browser() && h.koreanFont()) return 0;
-    h.print(`${missing}을 설치하지 못했어요. 이 명령으로 설치한 뒤 다시 실행해 주세요: ${INSTALL_HINT}`);
+      && h.run([...sudo, ...env, 'apt-get', 'install', '-y', '-qq', ...packages]) === 0;
+    if (ok && 'path' in h.browser() && h.koreanFont() && tools()) return 0;
+    h.print(`${missing}을 설치하지 못했어요. 이 명령으로 설치한 뒤 다시 실행해 주세요: ${hint}`);
     return 1;
   }
-  if (debian) h.print(`${missing}이 없어요. 이 명령으로 설치한 뒤 다시 실행해 주세요: ${INSTALL_HINT}`);
+  if (debian) h.print(`${missing}이 없어요. 이 명령으로 설치한 뒤 다시 실행해 주세요: ${hint}`);
   else h.print(`${missing}이 없어요. 배포판의 패키지 관리자로 chromium과 Noto Sans CJK 글꼴을 설치한 뒤 다시 실행해 주세요.`);
   return 1;
 }
@@ -77,6 +87,8 @@ export function realHost(): SetupHost {
     sudoWithoutPassword: () => quiet(['sudo', '-n', 'true']),
     run: (cmd) => spawnSync(cmd[0], cmd.slice(1), { stdio: 'inherit' }).status ?? 1,
     print: (line) => console.error(line),
+    forTests: process.argv.includes('--tests'),
+    hasCommand: (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0,
   };
 }
 
