@@ -68,6 +68,38 @@ const DRIVER_DISABLED = ['AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfil
 /** The program's own: no offer to translate its pages. */
 const PROGRAM_DISABLED = ['Translate', 'TranslateUI'];
 
+/** Whether the browser must run without its sandbox (only as root, where it refuses to start otherwise). */
+export const NEEDS_NO_SANDBOX = process.getuid?.() === 0;
+
+/**
+ * The environment of the browser: on Linux the user interface language comes from the environment, not from
+ * --lang, so a PC set up in English would otherwise show English boxes and offer to translate the Korean pages.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'ko_KR:ko' };
+}
+
+/** Korean accept-language and no translate offer, in the profile's preferences, before the browser reads them. */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) return;
+  } catch (e) {
+    // A file that exists but does not parse is the browser's to deal with.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.intl = { ...(prefs.intl ?? {}), accept_languages: 'ko-KR,ko', selected_languages: 'ko-KR,ko' };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch (e) {
+    console.log('[core] 브라우저 설정을 쓰지 못했어요', (e as Error).message);
+  }
+}
+
 /** The driver's default switches that every launch leaves out (pass as ignoreDefaultArgs). */
 export const REPLACED_DEFAULTS = [`--disable-features=${DRIVER_DISABLED.join(',')}`];
 
@@ -79,7 +111,7 @@ export function browserArgs(o: { remoteDebugPort?: number } = {}): string[] {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--no-default-browser-check', '--lang=ko-KR', '--accept-lang=ko-KR,ko',
     `--disable-features=${[...DRIVER_DISABLED, ...PROGRAM_DISABLED].join(',')}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (NEEDS_NO_SANDBOX) args.push('--no-sandbox');
   if (o.remoteDebugPort) args.push(`--remote-debugging-port=${o.remoteDebugPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }

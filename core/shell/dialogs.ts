@@ -18,7 +18,7 @@ const BOX_SCRIPT = String.raw`(o) => new Promise((resolve) => {
   const style = document.createElement('style');
   style.textContent = '.box{word-break:keep-all;overflow-wrap:break-word;background:#fff;color:#16213e;border-radius:14px;box-shadow:0 12px 40px rgba(0,0,0,.25);min-width:320px;max-width:560px;padding:20px 22px;font:14px system-ui,"Malgun Gothic","Apple SD Gothic Neo",sans-serif}' +
     'h2{font-size:16px;margin:0 0 10px}.msg{white-space:pre-wrap;margin:0 0 8px}.detail{white-space:pre-wrap;color:#667391;font-size:13px;margin:0 0 8px}' +
-    '.row{display:flex;gap:8px;justify-content:flex-end;margin-top:14px}button{border:1px solid #e4ebf6;background:#fff;border-radius:8px;padding:7px 14px;font:inherit;cursor:pointer}' +
+    '.row{display:flex;flex-direction:row-reverse;gap:8px;justify-content:flex-start;margin-top:14px}button{border:1px solid #e4ebf6;background:#fff;border-radius:8px;padding:7px 14px;font:inherit;cursor:pointer}' +
     'button.main{background:linear-gradient(90deg,#2c5bc6,#0b93c5);color:#fff;border-color:transparent;font-weight:700}input{width:100%;box-sizing:border-box;padding:7px 9px;border:1px solid #cbd5e1;border-radius:8px;font:inherit}' +
     '.err{color:#dc2626;font-size:12px;min-height:16px;margin-top:6px}';
   const box = document.createElement('div');

@@ -1,13 +1,14 @@
 // The desktop shell layer: the platform that the modules see through ctx, built from a Chromium-family browser
 // (driven through playwright-core) and the loopback server. One browser profile under the data folder keeps the
 // pages' local storage; the pages keep their origin across starts as long as the remembered port is free.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import type { ChannelRegistry } from '../channels.js';
 import type { ShellServices } from '../module.js';
 import { ShellApp } from './app.js';
-import { browserArgs, findBrowser, hasDisplay, NO_DISPLAY, REPLACED_DEFAULTS } from './browser.js';
+import { browserArgs, browserEnv, findBrowser, hasDisplay, NEEDS_NO_SANDBOX, NO_DISPLAY, prepareProfile, REPLACED_DEFAULTS } from './browser.js';
 import { CLOSE_BUTTONS, CLOSE_MAIN, CLOSE_TITLE, CLOSE_WINDOW, closeHolds, onCloseHolds } from './close-guard.js';
 import { PageDialogs, type DialogHost } from './dialogs.js';
 import { SystemExternal } from './external.js';
@@ -21,6 +22,9 @@ export { ShellApp } from './app.js';
 export { PageWindow } from './window.js';
 export { NO_BROWSER } from './browser.js';
 export { holdClose } from './close-guard.js';
+
+/** The blank page an app window opens with; the program's page replaces it. */
+const APP_BLANK = '--app=data:text/html,<title>Norvan</title>';
 
 /** The one work area that hidden runs report, whatever the machine's screens are. */
 export const HIDDEN_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -174,9 +178,11 @@ export class Shell implements WindowHost, DialogHost {
         if (!this.hidden && !hasDisplay(this.env)) throw new Error(NO_DISPLAY);
         const args = browserArgs({ remoteDebugPort: this.remoteDebugPort() });
         // Headed, the first window is an app window (no tabs, no address bar); the program's page replaces its blank.
-        if (!this.hidden) args.push('--app=data:text/html,<title>Norvan</title>');
-        const ctx = await chromium.launchPersistentContext(path.join(this.userData, 'browser'), {
-          executablePath, headless: this.hidden, args,
+        if (!this.hidden) args.push(APP_BLANK);
+        const profile = path.join(this.userData, 'browser');
+        prepareProfile(profile);
+        const ctx = await chromium.launchPersistentContext(profile, {
+          executablePath, headless: this.hidden, args, env: browserEnv(this.env), chromiumSandbox: !NEEDS_NO_SANDBOX,
           ignoreDefaultArgs: this.hidden ? REPLACED_DEFAULTS : [...REPLACED_DEFAULTS, 'about:blank', '--enable-automation'],
           viewport: this.hidden ? { width: 1600, height: 900 } : null,
           locale: 'ko-KR', handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
@@ -191,7 +197,7 @@ export class Shell implements WindowHost, DialogHost {
 
   private auxBrowser(): Promise<Browser> {
     if (!this.aux) {
-      this.aux = chromium.launch({ executablePath: findBrowser(this.env), headless: true, args: browserArgs(), ignoreDefaultArgs: REPLACED_DEFAULTS, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      this.aux = chromium.launch({ executablePath: findBrowser(this.env), headless: true, args: browserArgs(), ignoreDefaultArgs: REPLACED_DEFAULTS, env: browserEnv(this.env), chromiumSandbox: !NEEDS_NO_SANDBOX, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
       this.aux.catch(() => { this.aux = null; });
     }
     return this.aux;
@@ -239,6 +245,28 @@ ${parts.join('\n')}
     const first = ctx.pages().find((p) => !(p as unknown as { __nrvTaken?: boolean }).__nrvTaken);
     if (first && this.wins.size === 0) return first;
     if (this.hidden || ctx.pages().length === 0) return ctx.newPage();
+    return (await this.appWindow(ctx)) ?? this.plainWindow(ctx);
+  }
+
+  /**
+   * A further app window (no tabs, no address bar, the page's icon): the browser started again on the same profile
+   * hands its --app switch to the running browser, which opens the window there.
+   */
+  private async appWindow(ctx: BrowserContext): Promise<Page | null> {
+    const next = ctx.waitForEvent('page', { timeout: 10_000 }).catch(() => null);
+    try {
+      const args = [...(NEEDS_NO_SANDBOX ? ['--no-sandbox'] : []), `--user-data-dir=${path.join(this.userData, 'browser')}`, APP_BLANK];
+      const child = spawn(findBrowser(this.env), args, { stdio: 'ignore', env: browserEnv(this.env) });
+      child.on('error', () => {});
+      child.unref();
+    } catch {
+      return null;
+    }
+    return next;
+  }
+
+  /** A plain browser window, where an app window could not be had. */
+  private async plainWindow(ctx: BrowserContext): Promise<Page> {
     const cdp = await ctx.newCDPSession(ctx.pages()[0]);
     const next = ctx.waitForEvent('page');
     await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
@@ -316,7 +344,7 @@ ${parts.join('\n')}
   async standalonePage(): Promise<{ page: Page; close(): Promise<void> } | null> {
     let browser: Browser;
     try {
-      browser = await chromium.launch({ executablePath: findBrowser(this.env), headless: false, args: browserArgs(), ignoreDefaultArgs: REPLACED_DEFAULTS, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      browser = await chromium.launch({ executablePath: findBrowser(this.env), headless: false, args: browserArgs(), ignoreDefaultArgs: REPLACED_DEFAULTS, env: browserEnv(this.env), chromiumSandbox: !NEEDS_NO_SANDBOX, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
     } catch {
       return null;
     }

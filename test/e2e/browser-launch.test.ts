@@ -81,3 +81,20 @@ describe('the AI pill on a PC with no runtime to prepare', () => {
     expect(await pill.textContent()).toBe(NO_AUTO_SETUP);
   });
 });
+
+describe('screens with nothing to show yet', () => {
+  it('the home panels say so in one line, and every box stands [취소][확인]', async () => {
+    const { page } = p;
+    await page.click('#core-tabs button[data-name="dashboard"]');
+    for (const id of ['#dashboard-line', '#dashboard-bars', '#dashboard-deals']) {
+      expect((await page.textContent(id))?.trim()).toMatch(/^(아직 불러온 실거래가 없어요\.|그래프를 그릴 거래가 아직 적어요\.|최근 거래가 없어요\.)$/);
+    }
+    const asked = page.evaluate(() => (window as any).coreUI.ask('지울까요?'));
+    const row = page.locator('.core-box-row button');
+    await row.first().waitFor();
+    const xs = Object.fromEntries(await row.evaluateAll((bs) => bs.map((b) => [b.textContent, b.getBoundingClientRect().x])));
+    expect(xs['취소']).toBeLessThan(xs['확인']);
+    await page.keyboard.press('Escape');
+    expect(await asked).toBe(false);
+  });
+});

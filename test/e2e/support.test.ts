@@ -69,7 +69,7 @@ describe('the support tab', () => {
     await page.locator('#support-thumbs .support-thumb').waitFor();
     expect(await page.inputValue('#support-text')).toBe('붙여 넣은 화면이에요');
     await page.click('#support-send-btn');
-    await expect.poll(() => page.textContent('#support-msg')).toBe('보냈어요. 고맙습니다! 답변이 달리면 위쪽에 알려 드려요.');
+    await expect.poll(() => page.textContent('#support-msg')).toBe("보냈어요. 고맙습니다! 답변이 달리면 오른쪽 '내가 보낸 글'에 나와요.");
     expect(await page.inputValue('#support-text')).toBe('');
     expect(await page.locator('#support-thumbs .support-thumb').count()).toBe(0);
     expect(await page.locator('#support-kinds button.on').getAttribute('data-kind')).toBe('idea');
@@ -96,7 +96,7 @@ describe('the support tab', () => {
     expect(await page.locator('#support-thumbs .support-thumb').count()).toBe(1);
     await page.fill('#support-text', '투명한 그림');
     await page.click('#support-send-btn');
-    await expect.poll(() => page.textContent('#support-msg')).toBe('보냈어요. 고맙습니다! 답변이 달리면 위쪽에 알려 드려요.');
+    await expect.poll(() => page.textContent('#support-msg')).toBe("보냈어요. 고맙습니다! 답변이 달리면 오른쪽 '내가 보낸 글'에 나와요.");
     const row = t.db.raw.prepare('SELECT * FROM support_posts ORDER BY id DESC LIMIT 1').get() as Record<string, any>;
     const file = path.join(t.dataDir, 'support', `${row.id}-0.jpg`);
     const meta = await sharp(file).metadata();

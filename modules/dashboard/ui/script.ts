@@ -150,6 +150,10 @@ function drawLine(months: MonthRow[]): void {
 const BAR_COLOURS = { done: '#1f4fa8', partial: '#8fb0ea', newest: '#c7d8f6' } as const;
 
 function drawBars(months: MonthRow[]): void {
+  if (!months.length) {
+    $('dashboard-bars').replaceChildren(el('div', 'empty', '그래프를 그릴 거래가 아직 적어요.'));
+    return;
+  }
   const { bars, aria } = barChart(months);
   const s = frame(aria);
   s.append(svg('line', { x1: 20, x2: 620, y1: FRAME.bottom, y2: FRAME.bottom, stroke: '#b9c2d3', 'stroke-width': 1 }));

@@ -118,7 +118,7 @@ function ask(question: string): Promise<boolean> {
     ok.addEventListener('click', () => done(true));
     no.addEventListener('click', () => done(false));
     document.addEventListener('keydown', onKey, true);
-    row.append(ok, no);
+    row.append(no, ok);
     box.append(el('p', question), row);
     dim.append(box);
     document.body.append(dim);

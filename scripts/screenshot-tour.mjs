@@ -1,0 +1,145 @@
+// A picture of every screen for a reviewer: starts the real program on a fresh data folder with a few rows of data,
+// opens every tab, the inner screens and the extra windows, and saves one PNG per view into one folder.
+//
+//   node scripts/build.mjs && node scripts/screenshot-tour.mjs [folder]
+//
+// With a display (DISPLAY set, e.g. under xvfb-run) the windows are real app windows and each window picture is
+// followed by a picture of the whole screen, so the window frames show too; without one the program runs hidden.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.resolve(process.argv[2] || path.join(ROOT, 'screenshots'));
+const headed = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+fs.mkdirSync(out, { recursive: true });
+for (const f of fs.readdirSync(out)) if (f.endsWith('.png')) fs.rmSync(path.join(out, f));
+
+const freePort = () => new Promise((resolve, reject) => {
+  const s = net.createServer();
+  s.once('error', reject);
+  s.listen(0, '127.0.0.1', () => { const { port } = s.address(); s.close(() => resolve(port)); });
+});
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+async function until(what, fn, ms = 30_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    try { const v = await fn(); if (v) return v; } catch { /* not yet */ }
+    if (Date.now() > end) throw new Error(`${what}: 시간 초과`);
+    await sleep(200);
+  }
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nrv-tour-'));
+const port = await freePort();
+const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
+  cwd: ROOT,
+  env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: 'me', NRV_NO_EXTERNAL: '1',
+    ...(headed ? { NRV_SHOW: '1' } : { NRV_HIDDEN: '1' }) },
+  stdio: ['ignore', 'pipe', 'pipe'],
+});
+let log = '';
+proc.stdout.on('data', (d) => { log += d; });
+proc.stderr.on('data', (d) => { log += d; });
+
+let n = 0;
+const name = (label) => path.join(out, `${String(++n).padStart(2, '0')}-${label}.png`);
+async function shot(page, label) {
+  await sleep(400);
+  await page.screenshot({ path: name(label) });
+  if (headed) {
+    try { execFileSync('import', ['-window', 'root', name(`${label}-screen`)], { stdio: 'ignore' }); } catch { /* no imagemagick */ }
+  }
+  console.log('  ', label);
+}
+
+let browser;
+try {
+  browser = await until('브라우저 연결', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }));
+  const ctx = browser.contexts()[0];
+  const main = await until('셸 페이지', () => ctx.pages().find((p) => p.url().includes('/core/ui/index.html')));
+  await main.waitForSelector('#core-header:not([hidden]), .core-view:not([hidden])', { timeout: 60_000 });
+  main.setDefaultTimeout(15_000);
+
+  // A few rows of everything.
+  const today = new Date();
+  const ymd = (d) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const ids = await main.evaluate(async (day) => {
+    const w = window;
+    const made = [];
+    for (const text of ['망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444', '역삼동 한빛마을 32평 매매 6억2천 김민수 010-2345-6789',
+      '서교동 리버뷰 101동 1203호 전세 4억 5천 박철수 010-5555-6666']) {
+      try { made.push((await w.listings.addListing(text)).id); } catch (e) { console.log('listing', e); }
+    }
+    for (const c of [{ kind: '임차', name: '이영희', phone: '010-1111-2222', region: '망원동', status: '보류' },
+      { kind: '매수', name: '박철수', phone: '010-3333-4444', region: '서교동' }, { kind: '임대', name: '김민수', phone: '010-9999-0000', region: '역삼동' }]) {
+      try { await w.customers.add(c); } catch (e) { console.log('customer', e); }
+    }
+    for (const [title, date] of [['한강빌라 계약', day], ['리버뷰 101동 보여주기', day], ['잔금일', day]]) {
+      try { await w.calendar.add({ title, date }); } catch (e) { console.log('event', e); }
+    }
+    return made;
+  }, ymd(today));
+
+  const tabs = await main.$$eval('#core-tabs button', (bs) => bs.map((b) => ({ name: b.dataset.name, title: b.textContent })));
+  for (const t of tabs) {
+    await main.click(`#core-tabs button[data-name="${t.name}"]`);
+    await sleep(800);
+    await shot(main, `tab-${t.name}`);
+  }
+
+  // Inner screens.
+  if (ids[0]) {
+    await main.click('#core-tabs button[data-name="listings"]');
+    await main.evaluate((id) => window.listingsView.openDetail(id), ids[0]);
+    await shot(main, 'listing-detail');
+    await main.click('#edit-btn').catch(() => {});
+    await shot(main, 'listing-edit');
+    await main.click('#cancel-btn').catch(() => {});
+    await main.click('#back-btn').catch(() => {});
+  }
+  await main.click('#core-tabs button[data-name="customers"]');
+  await main.click('#customers-new-btn').catch(() => {});
+  await shot(main, 'customer-new');
+  await main.click('#customers-cancel-btn').catch(() => {});
+  await main.click('#core-tabs button[data-name="calendar"]');
+  await main.click('#calendar-new-btn').catch(() => {});
+  await shot(main, 'calendar-form');
+  await main.click('#calendar-cancel-btn').catch(() => {});
+
+  // Extra windows.
+  const windowShot = async (label, open) => {
+    const before = new Set(ctx.pages());
+    const next = ctx.waitForEvent('page', { predicate: (p) => !before.has(p), timeout: 20_000 });
+    await open();
+    const p = await next;
+    await p.waitForLoadState('load');
+    await sleep(1200);
+    await shot(p, label);
+    return p;
+  };
+  if (ids[0]) {
+    const flyer = await windowShot('flyer-window', () => main.evaluate((id) => window.flyer.open(id), ids[0])).catch((e) => console.log('flyer', e.message));
+    await flyer?.close();
+    const contract = await windowShot('contract-window', () => main.evaluate((id) => window.contract.open(id), ids[0])).catch((e) => console.log('contract', e.message));
+    await contract?.close();
+  }
+  for (const kind of ['listings', 'customers']) {
+    const w = await windowShot(`import-${kind}`, () => main.evaluate((k) => window.importer.open(k), kind)).catch((e) => console.log('import', e.message));
+    await w?.close();
+  }
+  console.log(`saved ${n} pictures in ${out}`);
+} catch (e) {
+  console.error(e);
+  console.error(log);
+  process.exitCode = 1;
+} finally {
+  await browser?.close().catch(() => {});
+  proc.kill('SIGTERM');
+  await new Promise((r) => proc.once('exit', r));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
