@@ -1,93 +1,126 @@
-// The encrypted save of a listing-sized database (50,000 rows of about 1.5 KB) against the same work done by hand
-// on the same image: serialize(), AES-256-GCM, write and fsync. Goal: at most 1.3x. Also prints the peak memory
-// during one save, sampled from a worker thread while the main thread is busy saving.
+// The encrypted save at 5,000, 50,000 and 200,000 listings written through the store. Two goals:
+//  - the back end's event loop is held at most for the copy of the database image (serialize());
+//  - the whole save takes at most 1.3x the same work done by hand on the same image in the same run: serialize(),
+//    AES-256-GCM straight to the file, and fsync, with no copy beyond the image itself.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
 import * as db from '../core/db.js';
 import * as store from '../core/store.js';
 import { TestSecretStore } from '../core/testing.js';
+import { ACCOUNT, listingFolder } from './lib/listing-folder.js';
 
-const ROWS = 50_000;
-const RUNS = 5;
-const mb = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MB';
+const SIZES = [5_000, 50_000, 200_000];
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const mb = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MB';
+const ms = (n: number) => n.toFixed(1) + ' ms';
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+let failed = false;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nrv-bench-'));
-store.init(dir, new TestSecretStore('bench'));
-const conn = db.openData(dir);
-conn.exec(`CREATE TABLE listings (id INTEGER PRIMARY KEY, address TEXT, memo TEXT, owner TEXT, phone TEXT, price INTEGER,
-  deposit INTEGER, area REAL, floor TEXT, status TEXT, created_at TEXT)`);
-const ins = conn.prepare('INSERT INTO listings (address, memo, owner, phone, price, deposit, area, floor, status, created_at) VALUES (?,?,?,?,?,?,?,?,?,?)');
-const words = '역세권 남향 올수리 주차가능 즉시입주 협의 전세 월세 매매 신축 로얄층 학군 공원 조망 베란다 확장 '.split(' ');
-conn.transaction(() => {
-  for (let i = 0; i < ROWS; i++) {
-    let memo = '';
-    while (Buffer.byteLength(memo) < 1300) memo += words[(i * 7 + memo.length) % words.length] + ' ' + crypto.randomBytes(6).toString('hex') + ' ';
-    ins.run(`서울 강남구 역삼동 ${i % 900}-${i % 37}`, memo, `소유자${i}`, `010-${1000 + (i % 9000)}-${1000 + (i % 8999)}`,
-      30000 + i, 5000 + (i % 100), 25.3 + (i % 40), `${i % 25}층`, '임시등록', '2026-01-01 10:00:00');
-  }
-})();
+function verdict(ok: boolean): string {
+  if (!ok) failed = true;
+  return ok ? 'ok' : 'OVER';
+}
 
-const key = crypto.randomBytes(32);
-function byHand(): void {
+/** The same work by hand: the image, the cipher written slice by slice to the file, the tag, fsync. */
+function byHand(conn: db.DB, file: string, key: Buffer): void {
   const image = conn.serialize();
   const iv = crypto.randomBytes(12);
   const c = crypto.createCipheriv('aes-256-gcm', key, iv);
-  const body = Buffer.concat([c.update(image), c.final()]);
-  const sealed = Buffer.concat([Buffer.from('NRVENC1\n'), iv, c.getAuthTag(), body]);
-  const fd = fs.openSync(path.join(dir, 'hand.tmp'), 'w');
+  const fd = fs.openSync(file, 'w');
   try {
-    fs.writeSync(fd, sealed);
+    fs.writeSync(fd, Buffer.concat([Buffer.from('NRVENC1\n', 'latin1'), iv, Buffer.alloc(16)]), 0, 36, 0);
+    let pos = 36;
+    for (let i = 0; i < image.length; i += 1 << 24) {
+      const out = c.update(image.subarray(i, i + (1 << 24)));
+      pos += fs.writeSync(fd, out, 0, out.length, pos);
+    }
+    const last = c.final();
+    if (last.length) fs.writeSync(fd, last, 0, last.length, pos);
+    fs.writeSync(fd, c.getAuthTag(), 0, 16, 20);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
 }
 
-function time(fn: () => void): number {
+/** One background save, with the longest the event loop went without a turn and the peak memory meanwhile. */
+async function probedSave(): Promise<{ hold: number; peak: number }> {
+  let hold = 0;
+  let peak = 0;
+  let on = true;
+  let last = performance.now();
+  const probe = () => {
+    const t = performance.now();
+    hold = Math.max(hold, t - last);
+    last = t;
+    peak = Math.max(peak, process.memoryUsage.rss());
+    if (on) setImmediate(probe);
+  };
+  setImmediate(probe);
+  await new Promise((r) => setTimeout(r, 5));
+  last = performance.now();
+  const wrote = await db.saveInBackground(true);
+  on = false;
+  if (!wrote) throw new Error('save wrote nothing');
+  return { hold, peak };
+}
+
+async function timedSave(): Promise<number> {
+  const t = performance.now();
+  await db.saveInBackground(true);
+  return performance.now() - t;
+}
+
+for (const n of SIZES) {
+  const runs = n >= 200_000 ? 3 : 5;
+  const dir = listingFolder(n);
+  store.init(dir, new TestSecretStore(ACCOUNT));
+  const conn = db.openData(dir);
+  const key = crypto.randomBytes(32);
+  const hand = path.join(dir, 'hand.tmp');
+
+  const copies: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const t = performance.now();
+    conn.serialize();
+    copies.push(performance.now() - t);
+  }
+  const holds: number[] = [];
+  const peaks: number[] = [];
   gc();
-  const t = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - t) / 1e6;
+  const before = process.memoryUsage.rss();
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const p = await probedSave();
+    holds.push(p.hold);
+    peaks.push(p.peak);
+  }
+  const ours: number[] = [];
+  const raw: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    gc();
+    ours.push(await timedSave());
+    gc();
+    const t = performance.now();
+    byHand(conn, hand, key);
+    raw.push(performance.now() - t);
+  }
+  const image = fs.statSync(path.join(dir, db.ENC_FILE)).size;
+  const copy = median(copies);
+  const hold = median(holds);
+  const ratio = median(ours) / median(raw);
+  console.log(`\n${n.toLocaleString('en-US')} listings, encrypted image ${mb(image)}`);
+  console.log(`  image copy (serialize)       ${ms(copy)}`);
+  console.log(`  event loop held during save  ${ms(hold)}  (longest turn; runs ${holds.map((x) => x.toFixed(0)).join(', ')})  ` +
+    `${(hold / copy).toFixed(2)}x the copy, goal <= 1x (+2 ms)  ${verdict(hold <= copy + 2)}`);
+  console.log(`  whole save                   ${ms(median(ours))}  (runs ${ours.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  by hand, same image          ${ms(median(raw))}  (runs ${raw.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  ratio ${ratio.toFixed(2)}x, goal <= 1.3x  ${verdict(ratio <= 1.3)}`);
+  console.log(`  memory: rss before ${mb(before)}, peak during a save ${mb(Math.max(...peaks))} (+${mb(Math.max(0, Math.max(...peaks) - before))})`);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ours: number[] = [];
-const hand: number[] = [];
-byHand();
-db.save(true);
-for (let i = 0; i < RUNS; i++) {
-  ours.push(time(() => db.save(true)));
-  hand.push(time(byHand));
-}
-
-// Peak memory of one save, sampled by a worker while the main thread is inside the synchronous save.
-const sampler = new Worker(`
-  const { parentPort } = require('node:worker_threads');
-  let max = 0, on = true;
-  parentPort.on('message', (m) => { if (m === 'stop') { on = false; parentPort.postMessage(max); } });
-  parentPort.postMessage('ready');
-  (function loop() { if (!on) return; max = Math.max(max, process.memoryUsage.rss()); setImmediate(loop); })();
-`, { eval: true });
-await new Promise((r) => sampler.once('message', r));
-gc();
-const before = process.memoryUsage.rss();
-await new Promise((r) => setTimeout(r, 50));
-db.save(true);
-await new Promise((r) => setTimeout(r, 20));
-sampler.postMessage('stop');
-const peak = await new Promise<number>((r) => sampler.once('message', r));
-await sampler.terminate();
-
-const image = fs.statSync(path.join(dir, db.ENC_FILE)).size;
-const ratio = median(ours) / median(hand);
-console.log(`rows ${ROWS}, encrypted image ${mb(image)}`);
-console.log(`db.save: median ${median(ours).toFixed(1)} ms  (runs ${ours.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`by hand: median ${median(hand).toFixed(1)} ms  (runs ${hand.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`ratio ${ratio.toFixed(2)}x (goal <= 1.3x) ${ratio <= 1.3 ? 'ok' : 'OVER'}`);
-console.log(`memory: rss before save ${mb(before)}, peak during save ${mb(peak)} (+${mb(Math.max(0, peak - before))})`);
-db.close();
-fs.rmSync(dir, { recursive: true, force: true });
+process.exit(failed ? 1 : 0);

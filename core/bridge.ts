@@ -52,6 +52,9 @@ if (boot && window.top === window && location.origin === boot.origin) {
     hasScript: (name: string) => tools.invoke<boolean>('core:hasScript', name),
     appVersion: () => tools.invoke<string>('core:appVersion'),
     releaseStage: () => tools.invoke<string>('core:releaseStage'),
+    /** The warning shown while saving fails (null while it works), and its pushes. */
+    saveWarning: () => tools.invoke<{ text: string; detail: string } | null>('core:saveWarning'),
+    onSaveWarning: (fn: (w: { text: string; detail: string } | null) => void) => tools.on('core:saveWarning', fn),
     formatPhone,
     /** Turns an nrv-photo:// address into one that an <img> of this page can load. */
     photoUrl,

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as db from './db.js';
 import * as store from './store.js';
-import { TestSecretStore, tempDir } from './testing.js';
+import { TestSecretStore, faultyDisk, tempDir } from './testing.js';
 
 const secrets = new TestSecretStore('me');
 
@@ -28,6 +29,115 @@ afterEach(() => {
 });
 
 describe('encrypted database', () => {
+  it('saves off the event loop, one save at a time, and a change made during a save reaches the file', async () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    conn.exec('CREATE TABLE t (v TEXT)');
+    const ins = conn.prepare('INSERT INTO t (v) VALUES (?)');
+    // Some 24 MB, so that the cipher has several slices to work through.
+    conn.transaction(() => { for (let i = 0; i < 3000; i++) ins.run(crypto.randomBytes(4000).toString('hex')); })();
+    const disk = faultyDisk({ delayMs: 5 });
+    try {
+      let ticks = 0;
+      const beat = setInterval(() => { ticks++; }, 1);
+      const first = db.saveInBackground();
+      ins.run('during the first save');
+      const joined = db.saveInBackground();
+      expect(joined).toBe(first);
+      ins.run('last');
+      expect(db.save()).toBe(false);
+      expect(await first).toBe(true);
+      clearInterval(beat);
+      expect(ticks).toBeGreaterThan(3);
+      expect(disk.maxOpen).toBe(1);
+      expect(disk.opened.length).toBe(2);
+      expect(await db.saveInBackground()).toBe(false);
+    } finally {
+      disk.restore();
+    }
+    db.close();
+    const saved = rows(dir);
+    expect(saved.length).toBe(3002);
+    expect(saved.slice(-2)).toEqual(['during the first save', 'last']);
+  });
+
+  it('on a full disk: warns from the first failed save, removes the half-written .tmp, and clears by itself once a save works', async () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    const main = path.join(dir, db.ENC_FILE);
+    conn.exec('CREATE TABLE t (v TEXT)');
+    conn.prepare("INSERT INTO t (v) VALUES ('kept')").run();
+    expect(await db.saveInBackground()).toBe(true);
+    const before = fs.readFileSync(main);
+    const seen: (string | null)[] = [];
+    const stop = db.onSaveState(() => seen.push(db.saveWarning()?.text ?? null));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const disk = faultyDisk({ room: 5000 });
+    try {
+      conn.prepare("INSERT INTO t (v) VALUES ('waiting')").run();
+      for (let i = 0; i < 2; i++) {
+        await expect(db.saveInBackground()).rejects.toMatchObject({ code: 'ENOSPC' });
+        expect(fs.existsSync(main + '.tmp')).toBe(false);
+        expect(fs.readFileSync(main).equals(before)).toBe(true);
+      }
+      expect(db.unsaved()).toBe(true);
+      expect(seen).toEqual(['저장하지 못하고 있어요 (디스크 공간 부족). 디스크 공간을 비우면 저절로 다시 저장해요.']);
+      expect(db.saveWarning()?.detail).toMatch(/에 저장한 뒤의 변경은 아직 파일에 없어요\.$/);
+      expect(await db.flush()).toBe(false);
+      disk.room = Infinity;
+      expect(await db.saveInBackground()).toBe(true);
+      expect(seen.at(-1)).toBeNull();
+      expect(db.saveWarning()).toBeNull();
+      expect(db.unsaved()).toBe(false);
+    } finally {
+      disk.restore();
+      stop();
+    }
+    db.close();
+    expect(rows(dir)).toEqual(['kept', 'waiting']);
+  });
+
+  it.each(['EROFS', 'EIO'])('names another failing write (%s) in Korean', async (code) => {
+    const conn = openEncrypted(tempDir());
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const disk = faultyDisk({ room: 0, code });
+    try {
+      conn.exec('CREATE TABLE t (v TEXT)');
+      conn.prepare("INSERT INTO t (v) VALUES ('x')").run();
+      await expect(db.saveInBackground()).rejects.toMatchObject({ code });
+      expect(db.saveWarning()?.text).toMatch(/^저장하지 못하고 있어요 \((데이터 폴더에 쓸 수 없음|디스크 읽기·쓰기 오류)\)\. 문제가 풀리면 저절로 다시 저장해요\.$/);
+    } finally {
+      disk.restore();
+    }
+  });
+
+  it('opens on a full disk with the warning up, and the start save is made once there is room', async () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    conn.exec('CREATE TABLE t (v TEXT)');
+    conn.prepare("INSERT INTO t (v) VALUES ('kept')").run();
+    db.save();
+    db.close();
+    const main = path.join(dir, db.ENC_FILE);
+    // A damaged main file makes the start rewrite it from the .bak.
+    fs.copyFileSync(main, main + '.bak');
+    fs.writeFileSync(main, '');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const disk = faultyDisk({ room: 100 });
+    try {
+      openEncrypted(dir);
+      expect(db.saveState().failing?.code).toBe('ENOSPC');
+      expect(fs.existsSync(main + '.tmp')).toBe(false);
+      disk.room = Infinity;
+      expect(await db.saveInBackground()).toBe(true);
+      expect(db.saveState().failing).toBeNull();
+    } finally {
+      disk.restore();
+    }
+    db.close();
+    expect(rows(dir)).toEqual(['kept']);
+  });
+
   it('writes the file at start, no .bak, and the start image as .bak after the next change', async () => {
     const dir = tempDir();
     const conn = openEncrypted(dir);

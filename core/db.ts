@@ -1,5 +1,7 @@
 // The one shared desktop database. Encrypted mode keeps it whole in memory and writes one encrypted image within
-// a second of any row change, always through a temporary file so a stop mid-save leaves the previous file.
+// a second of any row change, always through a temporary file so a stop mid-save leaves the previous file. The
+// save holds the event loop only for the copy of the image; the cipher and the writes run beside it, one save at a
+// time, and a change made during a save is picked up by another pass right after it.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +17,80 @@ let target: string | null = null;
 let lastCount = -1;
 let timer: NodeJS.Timeout | null = null;
 let stmts: { get: Database.Statement; set: Database.Statement; changes: Database.Statement } | null = null;
+let saving: Promise<boolean> | null = null;
+// Bumped by every open and close: a background save starts no further pass once its connection is gone, and puts
+// its file in place only while no later open has taken over the same file.
+let generation = 0;
+const openedIn = new Map<string, number>();
+
+/** Whether saving works: from the first failed save until one succeeds again, the failure and its reason. */
+export interface SaveState {
+  failing: { code: string; reason: string; since: number } | null;
+  /** When the data last reached the file (ms), null before the first save of this run. */
+  savedAt: number | null;
+}
+let state: SaveState = { failing: null, savedAt: null };
+const watchers = new Set<(s: SaveState) => void>();
+
+/** The reason of a failed save in a few Korean words, from the error's code. */
+export function saveFailReason(code: string): string {
+  switch (code) {
+    case 'ENOSPC': case 'EDQUOT': return '디스크 공간 부족';
+    case 'EROFS': case 'EACCES': case 'EPERM': return '데이터 폴더에 쓸 수 없음';
+    case 'EIO': return '디스크 읽기·쓰기 오류';
+    case 'EMFILE': case 'ENFILE': return '열린 파일이 너무 많음';
+    default: return '알 수 없는 오류';
+  }
+}
+
+const clock = (ms: number) => new Date(ms).toLocaleString('ko-KR', { month: 'long', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+
+/** The lasting warning while saving fails, with where the data stands; null while saving works. */
+export function saveWarning(s: SaveState = state): { text: string; detail: string } | null {
+  if (!s.failing) return null;
+  const hint = s.failing.code === 'ENOSPC' || s.failing.code === 'EDQUOT'
+    ? '디스크 공간을 비우면 저절로 다시 저장해요.' : '문제가 풀리면 저절로 다시 저장해요.';
+  const detail = s.savedAt
+    ? `${clock(s.savedAt)}에 저장한 뒤의 변경은 아직 파일에 없어요.`
+    : '이번 실행의 변경은 아직 파일에 없어요. 파일에는 지난번 저장까지 있어요.';
+  return { text: `저장하지 못하고 있어요 (${s.failing.reason}). ${hint}`, detail };
+}
+
+function setState(next: SaveState): void {
+  const changed = (next.failing?.code ?? null) !== (state.failing?.code ?? null);
+  state = next;
+  if (!changed) return;
+  for (const fn of [...watchers]) {
+    try { fn(state); } catch (e) { console.log('[db] 저장 상태 알림 실패', e); }
+  }
+}
+
+let legacy: string[] = [];
+
+function saved(): void {
+  setState({ failing: null, savedAt: Date.now() });
+  for (const f of legacy.splice(0)) {
+    try { fs.unlinkSync(f); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.log('[db] 옛 데이터 파일 삭제 실패', e); }
+  }
+}
+
+function failed(e: unknown): void {
+  const code = String((e as NodeJS.ErrnoException)?.code ?? 'UNKNOWN');
+  setState({ failing: state.failing?.code === code ? state.failing : { code, reason: saveFailReason(code), since: Date.now() }, savedAt: state.savedAt });
+}
+
+export function saveState(): SaveState { return state; }
+
+/** Calls fn when saving starts failing, fails for another reason, or works again; answers a function that stops it. */
+export function onSaveState(fn: (s: SaveState) => void): () => void {
+  watchers.add(fn);
+  return () => { watchers.delete(fn); };
+}
+
+/** Whether changes were made since the last save that reached the file. */
+export function unsaved(): boolean {
+  return !!conn && conn.open && !!stmts && !!target && (stmts.changes.get() as number) !== lastCount;
+}
 
 function prepare(db: DB): DB {
   db.pragma('foreign_keys = ON');
@@ -28,6 +104,9 @@ function prepare(db: DB): DB {
 }
 
 function reset(): void {
+  generation++;
+  state = { failing: null, savedAt: null };
+  legacy = [];
   if (timer) clearInterval(timer);
   timer = null;
   target = null;
@@ -110,35 +189,105 @@ export function openData(dataDir: string): DB {
   const db = image && image.length > 0 ? new Database(image) : new Database(':memory:');
   conn = prepare(db);
   target = main;
+  openedIn.set(main, generation);
   lastCount = -1;
-  save(true);
-  if (migrated) {
-    for (const f of [plain, plain + '-wal', plain + '-shm']) {
-      try { fs.unlinkSync(f); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; }
-    }
+  // The legacy plain files go once their data has reached the encrypted file, not before.
+  legacy = migrated ? [plain, plain + '-wal', plain + '-shm'] : [];
+  try {
+    save(true);
+  } catch (e) {
+    // A full or read-only disk does not keep the data from opening: the warning shows and the saves go on trying.
+    if (!(e as NodeJS.ErrnoException).code) throw e;
+    console.log('[db] 시작 저장 실패', e);
   }
   timer = setInterval(() => {
-    try { save(false); } catch (e) { console.log('[db] 저장 실패', e); }
+    saveInBackground(false).catch((e) => console.log('[db] 저장 실패', e));
   }, 1000);
   timer.unref();
   return db;
 }
 
+/** The previous file becomes the .bak and the finished temporary file the main file. */
+function putInPlace(file: string, tmp: string): void {
+  if (fs.existsSync(file)) fs.renameSync(file, file + '.bak');
+  fs.renameSync(tmp, file);
+}
+
+/** A fresh temporary file each time: a handle still open on an older one can never write into a newer save. */
+function clearTmp(tmp: string): void {
+  fs.rmSync(tmp, { force: true });
+}
+
+/**
+ * Saves at once on the event loop (start-up, tools and tests). While a background save runs it does nothing: that
+ * save looks at the change count again when it ends.
+ */
 export function save(force = false): boolean {
-  if (!conn || !conn.open || !target || !stmts) return false;
+  if (!conn || !conn.open || !target || !stmts || saving) return false;
   const count = stmts.changes.get() as number;
   if (!force && count === lastCount) return false;
   const tmp = target + '.tmp';
   const sealed = store.encrypt(conn.serialize());
-  store.writeSynced(tmp, sealed);
-  if (fs.existsSync(target)) fs.renameSync(target, target + '.bak');
-  fs.renameSync(tmp, target);
+  clearTmp(tmp);
+  try {
+    store.disk.writeSynced(tmp, sealed);
+  } catch (e) {
+    // A half-written temporary file only takes the space that the next try needs.
+    if ((e as NodeJS.ErrnoException).code) { clearTmp(tmp); failed(e); }
+    throw e;
+  }
+  putInPlace(target, tmp);
   lastCount = count;
+  saved();
   return true;
 }
 
-export function flush(): void {
-  try { save(false); } catch (e) { console.log('[db] 끌 때 저장 실패', e); }
+/**
+ * Saves off the event loop; answers whether anything was written. A call while a save runs joins it, and that save
+ * goes round again as long as changes were made meanwhile, so the last change always reaches the file.
+ */
+export function saveInBackground(force = false): Promise<boolean> {
+  if (!saving) saving = saveLoop(force).finally(() => { saving = null; });
+  return saving;
+}
+
+async function saveLoop(force: boolean): Promise<boolean> {
+  const gen = generation;
+  let wrote = false;
+  for (;;) {
+    if (gen !== generation || !conn || !conn.open || !target || !stmts) return wrote;
+    const count = stmts.changes.get() as number;
+    if (!force && count === lastCount) return wrote;
+    force = false;
+    const file = target;
+    const tmp = file + '.tmp';
+    const ours = () => openedIn.get(file) === gen;
+    const image = conn.serialize();
+    clearTmp(tmp);
+    try {
+      await store.writeSealed(tmp, image);
+    } catch (e) {
+      if (ours()) { clearTmp(tmp); failed(e); }
+      throw e;
+    }
+    if (!ours()) return wrote;
+    putInPlace(file, tmp);
+    lastCount = count;
+    if (gen === generation) saved();
+    wrote = true;
+  }
+}
+
+/** The last save before the program ends: waits for a save under way, then writes what is left. */
+export async function flush(): Promise<boolean> {
+  try {
+    if (saving) await saving.catch(() => false);
+    await saveInBackground(false);
+    return true;
+  } catch (e) {
+    console.log('[db] 끌 때 저장 실패', e);
+    return false;
+  }
 }
 
 /** An empty in-memory connection with no save state: the database of module tests. */

@@ -150,6 +150,13 @@ export async function start(opts: StartOptions): Promise<Program> {
   });
   channels.handle('core:appVersion', () => app.version);
   channels.handle('core:releaseStage', () => releaseStage);
+  // Saving that fails (a full disk, say) is told to every window at once, and again when it works again.
+  channels.handle('core:saveWarning', () => db.saveWarning());
+  const stopWatchingSaves = db.onSaveState(() => {
+    const w = db.saveWarning();
+    if (w) console.log('[db] 저장 실패 알림:', w.text);
+    for (const win of shell.windows()) if (!win.isDestroyed()) win.send('core:saveWarning', w);
+  });
   channels.on('core:unlocked', (from) => {
     // Only the main window's own gate screen can end the login window.
     if (!loginWindow || !mainWindow || mainWindow.isDestroyed() || from !== mainWindow) return;
@@ -168,15 +175,17 @@ export async function start(opts: StartOptions): Promise<Program> {
         for (const m of modules) {
           try { await m.dispose?.(); } catch (e) { console.log(`[core] ${m.name} 정리 실패`, e); }
         }
-        db.flush();
-        await app.quitAndWait(code);
+        // Changes that never reached the file make the end a failure, not a clean exit.
+        const saved = await db.flush();
+        await app.quitAndWait(saved || code !== 0 ? code : 1);
+        stopWatchingSaves();
       })();
     }
     return shuttingDown;
   };
   app.on('window-all-closed', () => shutdown(0));
-  app.on('before-quit', () => db.flush());
-  app.on('will-quit', () => db.flush());
+  app.on('before-quit', async () => { await db.flush(); });
+  app.on('will-quit', async () => { await db.flush(); });
   if (opts.signals) {
     for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => { void shutdown(0); });
   }
@@ -220,7 +229,7 @@ export async function start(opts: StartOptions): Promise<Program> {
       title: releaseStage === 'beta' ? 'Norvan 베타' : 'Norvan',
     });
   } catch (e) {
-    db.flush();
+    await db.flush();
     return stop(START_FAILED, startFailLine(e, '프로그램 창을 열지 못했어요. 잠시 뒤에 다시 시작해 주세요.'));
   }
   const win = mainWindow;

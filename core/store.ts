@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { programFiles } from './shell/paths.js';
+import { Worker } from 'node:worker_threads';
 import type { SecretStore } from './shell/types.js';
 
 export const KEY_FILE = 'norvan.key';
@@ -116,6 +117,129 @@ export function writeSynced(file: string, data: Uint8Array): void {
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/** The file calls of the background save, in one place so that a test can play a full or failing disk. */
+export const disk = {
+  open: (file: string): Promise<fs.promises.FileHandle> => fs.promises.open(file, 'w'),
+  writeSynced: (file: string, data: Uint8Array): void => writeSynced(file, data),
+};
+
+// The cipher of the background save runs in a worker thread of its own, fed the image in slices: the event loop
+// only copies each slice into the message, and the encrypted slices come back without a copy.
+const SEALER = `
+const { parentPort } = require('node:worker_threads');
+const crypto = require('node:crypto');
+let cipher = null;
+const own = (b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : Buffer.from(b));
+parentPort.on('message', (m) => {
+  try {
+    if (m.key) cipher = crypto.createCipheriv('aes-256-gcm', m.key, m.iv);
+    if (m.slice) { const out = own(cipher.update(m.slice)); parentPort.postMessage({ out }, [out.buffer]); }
+    if (m.end) {
+      const out = own(cipher.final());
+      const tag = cipher.getAuthTag();
+      cipher = null;
+      parentPort.postMessage({ out, tag });
+    }
+  } catch (e) {
+    cipher = null;
+    parentPort.postMessage({ error: String(e && e.message || e) });
+  }
+});
+`;
+const SLICE = 8 << 20;
+const AHEAD = 3;
+let sealer: Worker | null = null;
+
+function sealWorker(): Worker {
+  if (!sealer) {
+    const w = new Worker(SEALER, { eval: true });
+    w.unref();
+    w.on('error', (e) => { console.log('[db] 암호화 작업 스레드 오류', e); if (sealer === w) sealer = null; });
+    w.on('exit', () => { if (sealer === w) sealer = null; });
+    sealer = w;
+  }
+  return sealer;
+}
+
+/**
+ * Encrypts an image in the at-rest format into a new file and forces it to the disk, off the event loop: the
+ * cipher in the worker thread, the writes and the sync in the libuv pool. Whatever fails, the file is closed.
+ * Only one seal runs at a time (the save loop of db.ts sees to that).
+ */
+export async function writeSealed(file: string, image: Buffer): Promise<void> {
+  if (!key) throw new Error('암호화 열쇠가 없어요.');
+  const fh = await disk.open(file);
+  try {
+    const w = sealWorker();
+    const iv = crypto.randomBytes(IV_LEN);
+    const head = Buffer.alloc(HEAD);
+    MAGIC.copy(head, 0);
+    iv.copy(head, MAGIC.length);
+    const answers: { out?: Uint8Array; tag?: Uint8Array; error?: string }[] = [];
+    let wake: (() => void) | null = null;
+    let broken: Error | null = null;
+    const onMessage = (m: (typeof answers)[number]) => { answers.push(m); wake?.(); };
+    const onExit = () => { broken = new Error('암호화 작업 스레드가 멈췄어요.'); wake?.(); };
+    w.on('message', onMessage);
+    w.on('exit', onExit);
+    // The program must not end in the middle of a save because only the worker is left working.
+    w.ref();
+    try {
+      let sent = 0;
+      let inFlight = 0;
+      const feed = () => {
+        while (inFlight < AHEAD && sent < image.length) {
+          const n = Math.min(SLICE, image.length - sent);
+          const slice = Buffer.allocUnsafeSlow(n);
+          image.copy(slice, 0, sent, sent + n);
+          sent += n;
+          inFlight++;
+          w.postMessage({ slice }, [slice.buffer]);
+        }
+        if (sent === image.length && inFlight < AHEAD) { inFlight++; sent++; w.postMessage({ end: true }); }
+      };
+      w.postMessage({ key, iv });
+      await writeAll(fh, head, 0);
+      let pos = HEAD;
+      feed();
+      for (;;) {
+        while (!answers.length && !broken) await new Promise<void>((r) => { wake = r; });
+        wake = null;
+        if (broken) throw broken;
+        const a = answers.shift()!;
+        if (a.error) throw new Error(a.error);
+        inFlight--;
+        feed();
+        if (a.out && a.out.length) { await writeAll(fh, a.out, pos); pos += a.out.length; }
+        if (a.tag) {
+          await writeAll(fh, a.tag, MAGIC.length + IV_LEN);
+          break;
+        }
+      }
+      await fh.sync();
+    } catch (e) {
+      // Slices of this image may still be queued in the worker: a new worker starts clean.
+      if (sealer === w) sealer = null;
+      void w.terminate();
+      throw e;
+    } finally {
+      w.off('message', onMessage);
+      w.off('exit', onExit);
+      w.unref();
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+async function writeAll(fh: fs.promises.FileHandle, data: Uint8Array, at: number): Promise<void> {
+  let off = 0;
+  while (off < data.length) {
+    const { bytesWritten } = await fh.write(data, off, data.length - off, at + off);
+    off += bytesWritten;
   }
 }
 

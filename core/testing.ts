@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as dbModule from './db.js';
+import * as store from './store.js';
 import { ChannelRegistry } from './channels.js';
 import type { Ctx, ModuleDescriptor } from './module.js';
 import type { App, AppEvent, PhotoReply, SecretStore, ShellWindow, WindowOptions } from './shell/types.js';
@@ -101,4 +102,62 @@ export function makeTestCtx(opts: { apis?: Record<string, any>; userData?: strin
     photoHandler: () => photo,
     invoke: (channel, ...args) => channels.invoke(channel, null as ShellWindow | null, ...args) as Promise<any>,
   };
+}
+
+export interface DiskFault {
+  /** Bytes each file may still take before writes fail; Infinity lets every write through. */
+  room: number;
+  /** The error code of a failing write. */
+  code: string;
+  /** A pause before each write, to catch saves in the middle. */
+  delayMs: number;
+  /** Files opened by the background save, and the most ever open at once. */
+  opened: string[];
+  maxOpen: number;
+  restore(): void;
+}
+
+/**
+ * Puts a disk under the background save that can be filled up on demand: once `room` bytes have gone into a file,
+ * its writes fail with `code` (ENOSPC: a full disk), leaving it half-written as a real full disk would.
+ */
+export function faultyDisk(o: Partial<Pick<DiskFault, 'room' | 'code' | 'delayMs'>> = {}): DiskFault {
+  const real = store.disk.open;
+  const realSync = store.disk.writeSynced;
+  let open = 0;
+  const fault: DiskFault = {
+    room: o.room ?? Infinity, code: o.code ?? 'ENOSPC', delayMs: o.delayMs ?? 0, opened: [], maxOpen: 0,
+    restore: () => { store.disk.open = real; store.disk.writeSynced = realSync; },
+  };
+  const full = () => Object.assign(new Error(`${fault.code}: no space left on device, write`), { code: fault.code });
+  store.disk.writeSynced = (file, data) => {
+    if (data.length <= fault.room) { realSync(file, data); return; }
+    fs.writeFileSync(file, data.subarray(0, fault.room));
+    throw full();
+  };
+  store.disk.open = async (file) => {
+    const fh = await real(file);
+    fault.opened.push(file);
+    fault.maxOpen = Math.max(fault.maxOpen, ++open);
+    let taken = 0;
+    const write = fh.write.bind(fh) as (b: Uint8Array, off: number, len: number, pos: number) => Promise<{ bytesWritten: number }>;
+    return new Proxy(fh, {
+      get(t, k) {
+        if (k === 'write') {
+          return async (b: Uint8Array, off: number, len: number, pos: number) => {
+            if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+            const room = Math.max(0, fault.room - taken);
+            if (room === 0) throw full();
+            const r = await write(b, off, Math.min(len, room), pos);
+            taken += r.bytesWritten;
+            return r;
+          };
+        }
+        if (k === 'close') return async () => { open--; await t.close(); };
+        const v = Reflect.get(t, k);
+        return typeof v === 'function' ? v.bind(t) : v;
+      },
+    });
+  };
+  return fault;
 }

@@ -11,7 +11,10 @@ interface CoreApi {
   hasScript(name: string): Promise<boolean>;
   appVersion(): Promise<string>;
   releaseStage(): Promise<string>;
+  saveWarning(): Promise<SaveWarning | null>;
+  onSaveWarning(fn: (w: SaveWarning | null) => void): () => void;
 }
+interface SaveWarning { text: string; detail: string }
 interface BadgeOptions { text?: string; cls?: string; title?: string; onClick?: (ev: MouseEvent) => void }
 interface MenuItem { label: string; action?: () => void; danger?: boolean }
 
@@ -255,7 +258,18 @@ function fail(e: unknown): void {
   document.body.replaceChildren(p);
 }
 
+/** The lasting bar above every screen while the back end cannot save. */
+function saveWarning(w: SaveWarning | null): void {
+  const bar = $('core-save-warning');
+  bar.hidden = !w;
+  (bar.querySelector('strong') as HTMLElement).textContent = w?.text ?? '';
+  (bar.querySelector('span') as HTMLElement).textContent = w?.detail ?? '';
+}
+
 async function start(): Promise<void> {
+  let pushed = false;
+  core.onSaveWarning((w) => { pushed = true; saveWarning(w); });
+  core.saveWarning().then((w) => { if (!pushed) saveWarning(w); }, () => {});
   const mods = await core.modules();
   const [version, stage] = await Promise.all([core.appVersion(), core.releaseStage()]);
   $('core-version').textContent = stage === 'beta' ? `v${version} 베타` : `v${version}`;
