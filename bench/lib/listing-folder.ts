@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as db from '../../core/db.js';
-import { MODULES } from '../../core/modules.js';
+import { MODULES } from '../../module-list.js';
 import * as store from '../../core/store.js';
 import { TestSecretStore } from '../../core/testing.js';
 import { addListing } from '../../modules/listings/main/store.js';
