@@ -82,6 +82,20 @@ describe('start-up stop box', () => {
   });
 });
 
+describe('a missing key file beside the data', () => {
+  it('stops with the Korean box naming norvan.key, exit code 1, no new key, files unchanged', async () => {
+    const dir = sealedFolder();
+    fs.rmSync(path.join(dir, store.KEY_FILE));
+    const before = snapshot(dir);
+    const r = await runToExit({ NRV_DATA_DIR: dir, NRV_TEST_ACCOUNT: 'me' });
+    expect(r.code).toBe(1);
+    expect(r.output).toContain(STOP_TITLE);
+    expect(r.output).toContain('데이터 열쇠 파일(norvan.key)이 없어요.');
+    expect(r.output).not.toContain('authenticate');
+    expect(snapshot(dir)).toEqual(before);
+  });
+});
+
 describe('the real program', () => {
   it('makes the key and the encrypted database, and on SIGTERM flushes and exits 0', async () => {
     const p = await startProgram();

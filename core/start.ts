@@ -19,6 +19,7 @@ export const MAIN_SIZE = { width: 1600, height: 900 };
 export const LOGIN_SIZE = { width: 480, height: 760 };
 
 export function stopText(err: unknown): string {
+  if (err instanceof store.DataStop) return err.message;
   return ['이 PC에서 만든 데이터가 아니거나 데이터 열쇠 파일이 손상됐어요.', '데이터 폴더를 다른 PC에서 복사해 왔다면 원래 PC에서 써 주세요.', '',
     `(${err instanceof Error ? err.message : String(err)})`].join('\n');
 }

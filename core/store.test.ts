@@ -76,4 +76,17 @@ describe('encrypted file store', () => {
     expect(fs.existsSync(path.join(photos, 'c.jpg.tmp'))).toBe(false);
     expect(store.isEncrypted(fs.readFileSync(path.join(photos, 'c.jpg')))).toBe(true);
   });
+
+  it.each(['norvan.edb', 'norvan.edb.bak', 'norvan.edb.tmp', 'norvan.edb.2026-12-30'])('makes no key beside %s when the key file is missing, and says so', (file) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, file), 'sealed data');
+    let err: unknown = null;
+    try { store.init(dir, new TestSecretStore()); } catch (e) { err = e; }
+    expect(err).toBeInstanceOf(store.DataStop);
+    expect((err as Error).message).toContain('데이터 열쇠 파일(norvan.key)이 없어요.');
+    expect((err as Error).message).toContain(`폴더: ${dir}`);
+    expect(fs.readdirSync(dir)).toEqual([file]);
+    expect(fs.readFileSync(path.join(dir, file), 'utf8')).toBe('sealed data');
+    expect(store.enabled()).toBe(false);
+  });
 });

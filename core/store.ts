@@ -15,11 +15,21 @@ const HEAD = MAGIC.length + IV_LEN + TAG_LEN;
 
 let key: Buffer | null = null;
 
-/** Data files that only a sealed key can open; their presence means a missing secret store is a stop, not "plain". */
-const SEALED_DATA = [KEY_FILE, 'norvan.edb', 'norvan.edb.bak', 'norvan.edb.tmp'];
 
 function sealingAvailable(secrets: SecretStore): boolean {
   try { return secrets.available() === true; } catch { return false; }
+}
+
+/** A stop at start-up whose message is the whole text of the stop box. */
+export class DataStop extends Error {}
+
+/** The encrypted data files in the folder: the main file, its .bak and .tmp, and the dated copies. */
+export function dataFiles(dataDir: string): string[] {
+  try {
+    return fs.readdirSync(dataDir).filter((f) => /^norvan\.edb(\.|$)/.test(f)).sort();
+  } catch {
+    return [];
+  }
 }
 
 export function init(dataDir: string, secrets: SecretStore): boolean {
@@ -29,7 +39,7 @@ export function init(dataDir: string, secrets: SecretStore): boolean {
   const keyPath = path.join(dataDir, KEY_FILE);
   if (!sealingAvailable(secrets)) {
     // Starting plain beside encrypted data would hide it behind an empty database that later saves build on.
-    if (SEALED_DATA.some((f) => fs.existsSync(path.join(dataDir, f)))) {
+    if (fs.existsSync(keyPath) || dataFiles(dataDir).length) {
       throw new Error('이 PC의 보안 저장소를 쓸 수 없어 암호화된 데이터를 열 수 없어요.');
     }
     return false;
@@ -40,6 +50,15 @@ export function init(dataDir: string, secrets: SecretStore): boolean {
     if (k.length !== 32) throw new Error('데이터 열쇠 파일이 손상됐어요.');
     key = k;
     return true;
+  }
+  // A new key beside existing data would never open it, and the first save would put an empty database over it.
+  const existing = dataFiles(dataDir);
+  if (existing.length) {
+    throw new DataStop([
+      `데이터 열쇠 파일(${KEY_FILE})이 없어요. 데이터는 이 열쇠로만 열 수 있어서 새 열쇠를 만들지 않았고, 데이터 파일도 건드리지 않았어요.`,
+      `백업해 둔 ${KEY_FILE}을(를) 아래 폴더에 다시 넣은 뒤 Norvan을 다시 시작해 주세요. 열쇠는 이 PC의 이 계정에서 만든 것이어야 해요.`,
+      '', `폴더: ${dataDir}`, `데이터 파일: ${existing.join(', ')}`,
+    ].join('\n'));
   }
   const k = crypto.randomBytes(32);
   const sealed = secrets.seal(k.toString('base64'));
