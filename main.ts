@@ -5,7 +5,8 @@ import { MODULES } from './module-list.js';
 start({ modules: MODULES, signals: true }).then((program) => {
   // Under `npm start` a signal to npm ends npm and its shell without passing the signal on; the program then
   // notices that its parent has gone and shuts down the same orderly way.
-  if (process.env.npm_lifecycle_event) {
+  // An installed build is never run by npm: a relaunch by its installer (whose parent soon ends) must not stop it.
+  if (process.env.npm_lifecycle_event && !program.app.isPackaged) {
     const parent = process.ppid;
     const watch = setInterval(() => {
       if (process.ppid !== parent) { clearInterval(watch); void program.shutdown(0); }

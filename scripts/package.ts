@@ -104,10 +104,10 @@ function installerScript(version: string): string {
 #   sh norvan-setup-${version}-linux-x64.sh [/S] [--force-run] [/D=설치폴더]
 #   /S           묻지 않고 조용히 설치
 #   --force-run  설치한 뒤 프로그램을 실행
-#   /D=폴더      설치 폴더 (기본: ~/.local/opt/norvan)
+#   /D=폴더      설치 폴더 (기본: 업데이트면 실행 중인 프로그램의 폴더, 아니면 ~/.local/opt/norvan)
 set -eu
 VERSION='${version}'
-silent=0; run=0; dir="$HOME/.local/opt/norvan"
+silent=0; run=0; dir=''
 for a in "$@"; do
   case "$a" in
     /S) silent=1 ;;
@@ -115,6 +115,18 @@ for a in "$@"; do
     /D=*) dir="\${a#/D=}" ;;
   esac
 done
+# Started by the installed program for an update: its runtime lies in <folder>/versions/<version>/node/bin/node.
+parent=$PPID
+from_program=''
+pexe=$(readlink "/proc/$parent/exe" 2>/dev/null || true)
+case "$pexe" in
+  */versions/*/node/bin/node)
+    if [ -e "\${pexe%/versions/*/node/bin/node}/current" ]; then
+      from_program="\${pexe%/versions/*/node/bin/node}"
+      [ -n "$dir" ] || dir="$from_program"
+    fi ;;
+esac
+[ -n "$dir" ] || dir="$HOME/.local/opt/norvan"
 say() { [ "$silent" = 1 ] || echo "$@"; }
 fail() { echo "설치하지 못했어요: $*" >&2; exit 1; }
 
@@ -126,14 +138,12 @@ fi
 mkdir -p "$dir/versions" || fail "폴더를 만들 수 없어요 ($dir)"
 dir=$(readlink -f "$dir")
 
-# Started by the program for an update: wait until it has saved and ended, so the new start takes its data folder.
-parent=$PPID
-case "$(readlink "/proc/$parent/exe" 2>/dev/null || true)" in
-  "$dir"/versions/*)
-    say "프로그램이 끝나기를 기다려요…"
-    i=0
-    while kill -0 "$parent" 2>/dev/null && [ $i -lt 600 ]; do sleep 0.2; i=$((i + 1)); done ;;
-esac
+# The program that started this update first saves and ends, so that the new start takes over its data folder.
+if [ -n "$from_program" ]; then
+  say "프로그램이 끝나기를 기다려요…"
+  i=0
+  while kill -0 "$parent" 2>/dev/null && [ $i -lt 600 ]; do sleep 0.2; i=$((i + 1)); done
+fi
 
 say "Norvan $VERSION 설치 중…"
 tmp="$dir/versions/.$VERSION.$$"
@@ -173,6 +183,8 @@ exit 0
 ${ARCHIVE_MARK}
 `;
 }
+
+export const installerFile = (version: string, target: string) => `norvan-setup-${version}-${target}.sh`;
 
 export interface Packaged { version: string; archive: string; installer: string; sha512: string }
 
@@ -223,7 +235,7 @@ export function makePackage(root: string, targetName: string, log: (line: string
   execFileSync('sh', ['-c', 'tar --sort=name --mtime=@0 --owner=0 --group=0 --numeric-owner -cf - -C "$1" "$2" | gzip -n -6 > "$3"',
     'sh', stage, name, archive + '.tmp']);
   fs.renameSync(archive + '.tmp', archive);
-  const installer = path.join(out, `norvan-setup-${version}-${target.name}.sh`);
+  const installer = path.join(out, installerFile(version, target.name));
   fs.writeFileSync(installer + '.tmp', installerScript(version), { mode: 0o755 });
   execFileSync('sh', ['-c', 'cat "$1" >> "$2"', 'sh', archive, installer + '.tmp']);
   fs.renameSync(installer + '.tmp', installer);
@@ -235,7 +247,8 @@ export function makePackage(root: string, targetName: string, log: (line: string
 }
 
 const self = fileURLToPath(import.meta.url);
-if (process.argv[1] && pathToFileURL(fs.realpathSync(process.argv[1])).href === pathToFileURL(self).href) {
+// Run as the package script itself (not as part of the release script that bundles this file).
+if (path.basename(self) === 'package.js' && process.argv[1] && pathToFileURL(fs.realpathSync(process.argv[1])).href === pathToFileURL(self).href) {
   const root = path.resolve(path.dirname(self), '..', '..');
   try {
     makePackage(root, process.argv[2] ?? 'linux-x64', (l) => console.log(l));

@@ -4,13 +4,16 @@
 //   ADMIN_PASSWORD=... npm run release -- 1.0.44 "사진 등록 개선 / 검색 오류 수정"
 //
 // The admin password is read from the environment only, never from the command line or a file.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { makePackage, type Packaged } from './package.js';
+import { promisify } from 'node:util';
+import { installerFile, type Packaged } from './package.js';
+
+const execFileAsync = promisify(execFile);
 
 export const DEFAULT_NOTE = '기능 개선 및 오류 수정';
 const CALL_TIMEOUT_MS = 15_000;
@@ -82,15 +85,31 @@ export interface ReleaseOptions {
   today?: Date;
   fetch?: typeof fetch;
   /** Builds dist/ and the package; by default the build script and the linux-x64 package. */
-  make?: (root: string) => Packaged;
+  make?: (root: string) => Packaged | Promise<Packaged>;
   log?: (line: string) => void;
   /** Where the one line of a failure goes. */
   fail?: (line: string) => void;
 }
 
-function defaultMake(root: string): Packaged {
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, VITEST: '1' } });
-  return makePackage(root, 'linux-x64');
+/**
+ * The build and the package run as child processes: this process keeps its event loop free meanwhile, so the
+ * server's closing of the idle admin connection is noticed instead of surfacing as a broken upload afterwards.
+ */
+async function defaultMake(root: string): Promise<Packaged> {
+  const node = (args: string[]) => execFileAsync(process.execPath, args, { cwd: root, env: { ...process.env, VITEST: '1' }, maxBuffer: 16 * 1024 * 1024 })
+    .catch((e: { stderr?: string }) => { throw new ReleaseError(String(e.stderr ?? e).trim().split('\n').at(-1) ?? '패키지를 만들지 못했어요.'); });
+  await node([path.join(root, 'scripts', 'build.mjs')]);
+  await node([path.join(root, 'dist', 'scripts', 'package.js'), 'linux-x64']);
+  const version = String(JSON.parse(fs.readFileSync(path.join(root, 'dist', 'package.json'), 'utf8')).version);
+  const installer = path.join(root, 'release', installerFile(version, 'linux-x64'));
+  return { version, archive: '', installer, sha512: await hashFile(installer) };
+}
+
+function hashFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = crypto.createHash('sha512');
+    fs.createReadStream(file).on('data', (c) => h.update(c)).on('error', reject).on('end', () => resolve(h.digest('base64')));
+  });
 }
 
 function cmp(a: string, b: string): number {
@@ -146,7 +165,7 @@ export async function release(o: ReleaseOptions): Promise<number> {
     }
 
     log(`${version} 패키지를 만들어요…`);
-    const made = (o.make ?? defaultMake)(o.root);
+    const made = await (o.make ?? defaultMake)(o.root);
     if (made.version !== version) throw new ReleaseError(`만든 패키지의 버전(${made.version})이 ${version}이 아니에요.`);
     if (published) {
       if (published.sha512 !== made.sha512) throw new ReleaseError(RELEASE_MSG.otherBytes(version));
@@ -155,8 +174,6 @@ export async function release(o: ReleaseOptions): Promise<number> {
     }
 
     const size = fs.statSync(made.installer).size;
-    const sha512 = crypto.createHash('sha512').update(fs.readFileSync(made.installer)).digest('base64');
-    if (sha512 !== made.sha512) throw new ReleaseError('설치파일이 만든 뒤에 바뀌었어요. 다시 해 주세요.');
     log(`설치파일을 올려요 (${(size / 1024 / 1024).toFixed(1)} MB)…`);
     const up = await admin.call('/admin/api/releases', {
       method: 'POST',
