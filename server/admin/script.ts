@@ -202,7 +202,8 @@ async function openOffice(id: number) {
         await loadOffices();
       }, { confirm: `'${o.name}'을(를) 완전히 삭제할까요? 되돌릴 수 없어요.`, cls: 'danger' })),
     el('h3', { text: '최근 접속 기록' }),
-    el('div', { class: 'scroll' }, el('table', { class: 'small' }, el('tbody', {}, ...logs.map((l: Data) => el('tr', {},
+    logs.length === 0 && el('p', { class: 'hint', text: '아직 접속 기록이 없어요.' }),
+    logs.length > 0 && el('div', { class: 'scroll' }, el('table', { class: 'small' }, el('tbody', {}, ...logs.map((l: Data) => el('tr', {},
       el('td', { text: time(l.at) }), el('td', { text: label(ACTIONS, l.action) }),
       el('td', { class: l.result === 'ok' ? '' : 'fail', text: label(RESULTS, l.result) }),
       el('td', { text: l.ip ?? '' }), el('td', { text: l.app_version ?? '' })))))),
@@ -283,6 +284,7 @@ async function openPost(id: number) {
     el('div', { class: 'body', text: p.body }),
     shots.length > 0 && el('div', { class: 'shots' }, ...shots),
     el('h3', { text: '답변' }), reply,
+    el('p', { class: 'hint', text: '답변을 저장해도 상태는 고른 대로 남아요. 답변을 마쳤으면 상태를 완료로 바꿔 주세요.' }),
     el('div', { class: 'row' }, '상태 ', status,
       action('저장', async () => {
         await api('PATCH', `support/${p.id}`, { status: status.value, reply: reply.value });
@@ -428,6 +430,7 @@ async function loadLogs() {
     el('td', { text: time(l.at) }), el('td', { text: l.username ?? '' }), el('td', { text: label(ACTIONS, l.action) }),
     el('td', { class: l.result === 'ok' ? '' : 'fail', text: label(RESULTS, l.result) }), el('td', { text: l.ip ?? '' }),
     el('td', { text: String(l.device_id ?? '').slice(0, 8) }), el('td', { text: l.app_version ?? '' }))));
+  $('log-empty').hidden = (logs as Data[]).length > 0;
 }
 
 // ---- wiring ----

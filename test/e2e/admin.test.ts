@@ -123,6 +123,24 @@ describe('the admin console page', () => {
     expect(t.db.setting('sendon_base_url')).toBe('https://sendon.example/');
   });
 
+  it('says in one line that the access log is empty', async () => {
+    const fresh = await startTestServer();
+    const p2 = await browser.newPage();
+    try {
+      await p2.goto(fresh.url + '/admin/');
+      await p2.fill('#login-password', TEST_ADMIN_PASSWORD);
+      await p2.click('#login-form button[type=submit]');
+      await p2.locator('#console-view').waitFor();
+      await p2.click('#tabs button[data-tab=logs]');
+      await p2.locator('#log-empty').waitFor();
+      expect(await p2.textContent('#log-empty')).toBe('아직 접속 기록이 없어요. PC에서 로그인하면 여기에 남아요.');
+      expect(await p2.locator('#log-table tbody tr').count()).toBe(0);
+    } finally {
+      await p2.close();
+      await fresh.stop();
+    }
+  });
+
   it('goes back to the login view when the session ends', async () => {
     await page.click('#logout');
     await page.locator('#login-view').waitFor();

@@ -245,6 +245,11 @@ describe('the gate screen', () => {
     await page.locator('#auth-t-phone').blur();
     expect(await page.inputValue('#auth-t-phone')).toBe('010-9876-5432');
     await page.fill('#auth-t-username', ' NewAgent1 ');
+    expect(await page.textContent('#auth-t-username-note')).toBe('아이디는 소문자로 바뀌어요: newagent1');
+    // A filled field still names itself, and the label gives it its accessible name.
+    expect(await page.locator('#auth-t-owner + span').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    expect(await page.locator('#auth-t-reg + span').evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+    expect(await page.getByLabel('대표자 이름').inputValue()).toBe('박대표');
     await page.fill('#auth-t-password', 'secret12');
     await page.fill('#auth-t-password2', 'secret13');
     await page.click('#auth-trial-btn');

@@ -351,6 +351,14 @@ function wire(): void {
     input('auth-t-office').focus();
   });
   $('auth-to-login').addEventListener('click', () => showCard('auth-login'));
+  // The server keeps user names in lower case: say so while the name is typed, rather than let it change unseen.
+  const tUser = input('auth-t-username');
+  const tUserNote = $('auth-t-username-note');
+  tUser.addEventListener('input', () => {
+    const lowered = tUser.value.trim().toLowerCase();
+    tUserNote.hidden = lowered === tUser.value.trim();
+    tUserNote.textContent = tUserNote.hidden ? '' : `아이디는 소문자로 바뀌어요: ${lowered}`;
+  });
   const phone = input('auth-t-phone');
   phone.addEventListener('blur', () => { phone.value = w.core.formatPhone(phone.value); });
   $('auth-trial').addEventListener('submit', async (e) => {
