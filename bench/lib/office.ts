@@ -1,0 +1,157 @@
+// An office's worth of data written through the program's own stores (listings with memos, customers, calendar
+// events) into an encrypted data folder the real program opens as its own. Each size is written once into a cache
+// folder and copied for every run.
+//
+// The listings store answers every added row with its display number, a count over the table, so adding 200,000
+// rows one by one to one table grows with the square of the size (50,000 already takes five minutes). The rows are
+// therefore written by the store into small tables of a few thousand rows and then copied unchanged, in order, into
+// the office's table; only their ids are new.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PROPERTY_TYPES, STATUSES } from '../../common/listing.js';
+import * as db from '../../core/db.js';
+import * as store from '../../core/store.js';
+import { TestSecretStore } from '../../core/testing.js';
+import { MODULES } from '../../module-list.js';
+import { createStore as calendarStore } from '../../modules/calendar/main/store.js';
+import { clean as cleanEvent } from '../../modules/calendar/rules/events.js';
+import { createStore as customerStore, KINDS } from '../../modules/customers/main/store.js';
+import { migrate as listingsTables } from '../../modules/listings/main/schema.js';
+import { addListing, updateListing } from '../../modules/listings/main/store.js';
+
+/** The account whose test secret store seals the folder; the program is started with the same one. */
+export const ACCOUNT = 'me';
+/** Bumped whenever the written data changes, so an old cache is never measured as the new one. */
+const VERSION = 2;
+export const CACHE = process.env.NRV_BENCH_CACHE ?? path.join(os.tmpdir(), 'nrv-bench-cache');
+export const CUSTOMERS = 5_000;
+export const EVENTS = 2_000;
+
+let seed = 7;
+const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const pick = <T>(a: readonly T[]): T => a[Math.floor(rnd() * a.length)];
+const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
+
+const DONGS = ['가상동', '나무동', '다솜동', '라온동', '마루동', '바다동', '사랑동', '아라동', '자연동', '차오동', '하늘동', '해솔동'];
+const CITIES = ['경기도 가상시', '서울특별시 가상구', '경상북도 구미시'];
+const BUILDINGS = ['한빛', '샘플타운', '센트럴', '그린빌', '푸른마을', '해오름', '늘봄', '미래'];
+const WORDS = ['남향', '올수리', '역세권', '주차가능', '풀옵션', '신축', '즉시입주', '급매', '협의가능', '엘리베이터', '관리비 7만',
+  '베란다 확장', '학군 좋음', '공원 앞', '로얄층', '채광 좋음', '반려동물 가능', '보일러 교체', '도배 장판 새로'];
+const NAMES = ['김', '이', '박', '최', '정', '강', '조', '윤', '장', '임'];
+
+const phone = () => `010-${int(1000, 9999)}-${int(1000, 9999)}`;
+
+function memo(dong: string, building: string): string {
+  const words = Array.from({ length: int(4, 12) }, () => pick(WORDS));
+  return `${dong} ${building} ${words.join(' ')} 주인 연락은 저녁에`;
+}
+
+const CHUNK = 2_000;
+
+/** Writes `count` listings through the store into a small table of its own, in a file for the copy to read. */
+function writeChunk(file: string, count: number): void {
+  const small = new Database(file);
+  try {
+    listingsTables(small);
+    small.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const type = pick(PROPERTY_TYPES);
+        const deal = pick(['매매', '전세', '월세', '월세', '월세'] as const);
+        const dong = pick(DONGS);
+        const building = pick(BUILDINGS);
+        const text = memo(dong, building);
+        const owner = `${pick(NAMES)}사장`;
+        const tel = phone();
+        const l = addListing(small, {
+          property_type: type, deal_type: deal, floor: `${int(1, 25)}층`, address: `${pick(CITIES)} ${dong} ${int(1, 999)}`,
+          building, detail_addr: rnd() < 0.7 ? `${int(101, 120)}동 ${int(1, 25)}0${int(1, 4)}호` : null,
+          area_py: rnd() < 0.95 ? int(50, 600) / 10 : null,
+          price: deal === '월세' ? null : int(3000, 150000), deposit: deal === '월세' ? int(100, 5000) : null,
+          monthly: deal === '월세' ? int(15, 300) : null, owner, phone: tel, memo: text,
+          raw_text: `${type} ${deal} ${text} ${owner} ${tel}`, source: pick(['manual', 'manual', 'import', 'mobile']),
+        });
+        // A real office's list spreads over every status.
+        if (rnd() < 0.4) updateListing(small, l.id, { status: pick(STATUSES) });
+      }
+    })();
+  } finally {
+    small.close();
+  }
+}
+
+function write(dir: string, listings: number, log: (s: string) => void): void {
+  store.init(dir, new TestSecretStore(ACCOUNT));
+  const conn = db.openData(dir);
+  for (const m of MODULES) m.migrate?.(conn);
+  const started = Date.now();
+  const cols = (conn.prepare("SELECT name FROM pragma_table_info('listings') WHERE name <> 'id'").pluck().all() as string[])
+    .map((c) => `"${c}"`).join(', ');
+  const chunkFile = path.join(dir, 'chunk.db');
+  for (let from = 0; from < listings; from += CHUNK) {
+    fs.rmSync(chunkFile, { force: true });
+    writeChunk(chunkFile, Math.min(CHUNK, listings - from));
+    conn.prepare('ATTACH DATABASE ? AS chunk').run(chunkFile);
+    try {
+      conn.exec(`INSERT INTO main.listings (${cols}) SELECT ${cols} FROM chunk.listings ORDER BY id`);
+    } finally {
+      conn.exec('DETACH DATABASE chunk');
+    }
+    if ((from / CHUNK) % 10 === 9) log(`  ${Math.min(listings, from + CHUNK).toLocaleString('en-US')} listings (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  }
+  fs.rmSync(chunkFile, { force: true });
+  const customers = customerStore(() => conn);
+  conn.transaction(() => {
+    for (let i = 0; i < CUSTOMERS; i++) {
+      const budget = int(5000, 100000);
+      customers.add({
+        kind: pick(KINDS), name: `${pick(NAMES)}고객${i}`, phone: phone(), region: pick(DONGS), property_type: pick(PROPERTY_TYPES),
+        deal_type: pick(['매매', '전세', '월세']), budget_min: budget, budget_max: budget + int(1000, 20000),
+        area_min: int(10, 30), area_max: int(31, 60), memo: `${pick(DONGS)} ${pick(WORDS)} ${pick(WORDS)} 찾는 분`,
+      });
+    }
+  })();
+  const events = calendarStore(conn);
+  const today = new Date();
+  conn.transaction(() => {
+    for (let i = 0; i < EVENTS; i++) {
+      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + int(-180, 180));
+      const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const r = cleanEvent({ title: `${pick(DONGS)} ${pick(BUILDINGS)} 안내`, date, start_time: `${int(9, 18)}:${pick(['00', '30'])}`, place: pick(DONGS), memo: pick(WORDS) });
+      if (r.fields) events.add(r.fields);
+    }
+  })();
+  db.flush();
+  db.close();
+}
+
+/** The cached data folder of an office with this many listings, written first when missing. */
+export function officeFolder(listings: number, log: (s: string) => void = console.log): string {
+  const dir = path.join(CACHE, `office-${listings}-v${VERSION}`);
+  if (fs.existsSync(path.join(dir, 'done'))) return dir;
+  fs.rmSync(dir, { recursive: true, force: true });
+  const tmp = `${dir}.part-${process.pid}`;
+  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.mkdirSync(tmp, { recursive: true });
+  log(`writing an office of ${listings.toLocaleString('en-US')} listings through the stores into ${dir}`);
+  const t = Date.now();
+  write(tmp, listings, log);
+  fs.writeFileSync(path.join(tmp, 'done'), new Date().toISOString());
+  fs.renameSync(tmp, dir);
+  log(`  written in ${((Date.now() - t) / 1000).toFixed(0)} s`);
+  return dir;
+}
+
+/** A fresh copy of the cached folder for one run (the run's browser profile and saves stay out of the cache). */
+export function copyOffice(listings: number, log?: (s: string) => void): string {
+  const from = officeFolder(listings, log);
+  const to = fs.mkdtempSync(path.join(os.tmpdir(), `nrv-bench-run-${listings}-`));
+  for (const f of fs.readdirSync(from)) if (f !== 'done') fs.copyFileSync(path.join(from, f), path.join(to, f));
+  return to;
+}
+
+/** The size of the decrypted database image in a data folder (the bytes the back end holds as its database). */
+export function imageBytes(dir: string): number {
+  return fs.statSync(path.join(dir, db.ENC_FILE)).size;
+}

@@ -1,0 +1,110 @@
+// What the benchmark puts into a page (through the browser driver, never into the program): times from an input
+// event to the frame after it, and from an action to the frame after the screen's last change.
+
+export interface Probe {
+  /** Starts watching `root` for changes caused by the next event of `kind`; earlier figures are dropped. */
+  arm(kind: string, root: string): void;
+  /** The figures so far: the action's time, the last change, the frame after it, and the input latencies. */
+  read(): { start: number; lastChange: number; drawn: number; now: number; inputs: number[] };
+  /** Scrolls the element by `step` px a frame for `ms` and answers each frame's length. */
+  scroll(selector: string, step: number, ms: number): Promise<number[]>;
+  /** Answers the time to the next frame, to tell whether the page is answering at all. */
+  frame(): Promise<number>;
+}
+
+/** Installs `window.__probe` (run in the page; it must not close over anything). */
+export function installProbe(): void {
+  const w = window as unknown as { __probe?: Probe };
+  if (w.__probe) return;
+  const afterFrame = (fn: (t: number) => void) => requestAnimationFrame(() => setTimeout(() => fn(performance.now()), 0));
+  let state = { kind: '', start: 0, lastChange: 0, drawn: 0, inputs: [] as number[] };
+  let observer: MutationObserver | null = null;
+  const listen = (e: Event) => {
+    if (e.type !== state.kind) return;
+    state.start = e.timeStamp;
+    if (e.type === 'input') {
+      const at = e.timeStamp;
+      afterFrame((t) => state.inputs.push(t - at));
+    }
+  };
+  for (const k of ['mousedown', 'input']) document.addEventListener(k, listen, true);
+  const probe: Probe = {
+    arm(kind, root) {
+      observer?.disconnect();
+      state = { kind, start: 0, lastChange: 0, drawn: 0, inputs: [] };
+      const mine = state;
+      observer = new MutationObserver(() => {
+        if (!mine.start) return;
+        mine.lastChange = performance.now();
+        afterFrame((t) => { if (t > mine.drawn) mine.drawn = t; });
+      });
+      const el = document.querySelector(root);
+      if (el) observer.observe(el, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+    },
+    read: () => ({ start: state.start, lastChange: state.lastChange, drawn: state.drawn, now: performance.now(), inputs: [...state.inputs] }),
+    scroll(selector, step, ms) {
+      const first = document.querySelector(selector);
+      let box: HTMLElement | null = first as HTMLElement | null;
+      while (box && !(box.scrollHeight > box.clientHeight + 4 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+      const el = box ?? document.scrollingElement as HTMLElement;
+      return new Promise((resolve) => {
+        const frames: number[] = [];
+        let last = 0;
+        let begun = 0;
+        const tick = (t: number) => {
+          if (!begun) begun = t; else frames.push(t - last);
+          last = t;
+          el.scrollTop += step;
+          if (t - begun < ms) requestAnimationFrame(tick); else resolve(frames);
+        };
+        requestAnimationFrame(tick);
+      });
+    },
+    frame() {
+      const t0 = performance.now();
+      return new Promise((resolve) => afterFrame((t) => resolve(t - t0)));
+    },
+  };
+  w.__probe = probe;
+}
+
+/** A bare page with the same table of 60 visible rows, redrawn on every scroll: what drawing alone costs. */
+export function barePage({ rows, columns }: { rows: number; columns: number }): void {
+  const ROW_H = 34;
+  const wrap = document.createElement('div');
+  wrap.id = 'bare-wrap';
+  wrap.style.cssText = `height:${60 * ROW_H}px;overflow-y:auto;position:relative;font:14px sans-serif`;
+  const spacer = document.createElement('div');
+  spacer.style.height = `${rows * ROW_H}px`;
+  const table = document.createElement('table');
+  table.style.cssText = 'position:absolute;top:0;left:0;border-collapse:collapse';
+  const body = document.createElement('tbody');
+  body.id = 'bare-rows';
+  table.append(body);
+  wrap.append(spacer, table);
+  const button = document.createElement('button');
+  button.id = 'bare-redraw';
+  button.textContent = 'redraw';
+  let shift = 0;
+  const draw = () => {
+    const top = Math.floor(wrap.scrollTop / ROW_H);
+    table.style.top = `${top * ROW_H}px`;
+    const out: HTMLElement[] = [];
+    for (let i = top; i < Math.min(rows, top + 60); i++) {
+      const tr = document.createElement('tr');
+      tr.dataset.id = String(i + 1);
+      tr.style.height = `${ROW_H}px`;
+      for (let c = 0; c < columns; c++) {
+        const td = document.createElement('td');
+        td.textContent = c === 8 ? `경기도 가상시 가상동 ${i + shift}` : c === columns - 3 ? `남향 올수리 역세권 주차가능 ${i}` : String((i + shift) * (c + 1));
+        tr.append(td);
+      }
+      out.push(tr);
+    }
+    body.replaceChildren(...out);
+  };
+  button.addEventListener('click', () => { shift++; draw(); });
+  wrap.addEventListener('scroll', draw);
+  document.body.replaceChildren(button, wrap);
+  draw();
+}
