@@ -3,7 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BUSY_MSG } from './http.js';
+import { BUSY_MSG, sessionFields } from './http.js';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -82,6 +82,32 @@ describe('clients that hang up', () => {
 });
 
 describe('large bodies', () => {
+  it.each([
+    ['members in any order', '{"deviceId":"pc-1","images":["a\\"b",{"token":"inner"}],"token":"tok"}', { deviceId: 'pc-1', token: 'tok' }],
+    ['escapes in the text', '{ "text" : "\\\\", "token" : "t\\u0041" }', { token: 'tA' }],
+    ['a nested token only', '{"a":{"token":"x","b":[1,{"deviceId":"y"}]},"n":-1.5e3,"ok":true}', {}],
+    ['no object', '["token","x"]', {}],
+    ['a body cut short', '{"text":"abc', {}],
+    ['a token that is no text', '{"token":{"toString":1},"deviceId":7}', {}],
+  ])('finds the session fields at the top level: %s', (_name, json, want) => {
+    expect(sessionFields(Buffer.from(json))).toEqual(want);
+  });
+
+  it('without a session are refused before they are parsed', async () => {
+    const t = await startTestServer();
+    try {
+      const broken = '{"kind":"bug","text":"' + 'x'.repeat(100_000) + '", "token": "nope", "deviceId": "nope-0001", ';
+      const r = await t.request('POST', '/api/support/send', { raw: broken, headers: { 'Content-Type': 'application/json' } });
+      expect([r.status, r.body.code]).toEqual([401, 'session']);
+      const good = await t.request('POST', '/api/support/send', { raw: broken.slice(0, -2) + '}', headers: { 'Content-Type': 'application/json' } });
+      expect(good.status).toBe(401);
+      const mine = await t.request('POST', '/api/support/send', { raw: `{"kind":"bug","text":"${'x'.repeat(2000)}","images":["${'A'.repeat(90_000)}"],"token":"${t.pc.token}","deviceId":"${t.pc.deviceId}"}` });
+      expect([mine.status, mine.body.code]).toEqual([400, 'bad_image']);
+    } finally {
+      await t.stop();
+    }
+  });
+
   it('are read a few at a time: the one over the limit gets 503 unread, small bodies pass, and a freed turn is used', async () => {
     const t = await startTestServer({ largeBodies: { total: 2, perAddress: 1, waitMs: 300 } });
     try {

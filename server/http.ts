@@ -61,6 +61,9 @@ export function readRaw(req: IncomingMessage, cap: number): Promise<Buffer> {
       reject(new HttpError(413));
       return;
     }
+    // A body that says its length is copied into one buffer of that size as it arrives, so a large body is
+    // never held twice (chunks and their join); one that does not say it is joined at the end.
+    const whole = Number.isFinite(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
@@ -77,11 +80,13 @@ export function readRaw(req: IncomingMessage, cap: number): Promise<Buffer> {
       } else resolve(value!);
     };
     const onData = (c: Buffer) => {
-      size += c.length;
-      if (size > cap) finish(new HttpError(413));
+      if (size + c.length > cap) return finish(new HttpError(413));
+      if (whole && size + c.length > whole.length) return finish(new HttpError(400));
+      if (whole) c.copy(whole, size);
       else chunks.push(c);
+      size += c.length;
     };
-    const onEnd = () => finish(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
+    const onEnd = () => finish(null, whole ? whole.subarray(0, size) : chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     // The client hung up (or its connection broke) before the body ended: nobody is left to answer.
     const onError = () => finish(new HttpError(ABORTED, 'request aborted'));
     const onClose = () => finish(new HttpError(ABORTED, 'request closed before its body ended'));
@@ -173,15 +178,89 @@ export function mayBeLarge(req: IncomingMessage): boolean {
  * or numbers, and such an object cannot become one (or becomes whatever its sender chose).
  */
 export async function readJson(req: IncomingMessage, cap = MAX_JSON): Promise<any> {
-  const bytes = await readRaw(req, cap);
+  return parseJson(await readRaw(req, cap));
+}
+
+/** A body's bytes as JSON, by the rules of `readJson`. */
+export function parseJson(bytes: Buffer): any {
   if (bytes.length === 0) return {};
-  let value: unknown;
   try {
-    value = JSON.parse(bytes.toString('utf8'), noConverters);
+    return JSON.parse(bytes.toString('utf8'), noConverters);
   } catch {
     throw new HttpError(400);
   }
-  return value;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const skipSpace = (b: Buffer, i: number) => {
+  while (i < b.length && isSpace(b[i])) i++;
+  return i;
+};
+/** The index of the quote that closes the string opening at `i`, or -1. */
+function stringEnd(b: Buffer, i: number): number {
+  for (let from = i + 1; ;) {
+    const q = b.indexOf(QUOTE, from);
+    if (q < 0) return -1;
+    let slashes = 0;
+    for (let k = q - 1; k > i && b[k] === BACKSLASH; k--) slashes++;
+    if (slashes % 2 === 0) return q;
+    from = q + 1;
+  }
+}
+/** The index just after the JSON value that starts at `i`, or -1; strings are skipped whole, never decoded. */
+function valueEnd(b: Buffer, i: number): number {
+  const c = b[i];
+  if (c === QUOTE) {
+    const e = stringEnd(b, i);
+    return e < 0 ? -1 : e + 1;
+  }
+  if (c === 0x7b || c === 0x5b) {
+    let depth = 0;
+    for (let j = i; j < b.length; j++) {
+      const d = b[j];
+      if (d === QUOTE) {
+        j = stringEnd(b, j);
+        if (j < 0) return -1;
+      } else if (d === 0x7b || d === 0x5b) depth++;
+      else if (d === 0x7d || d === 0x5d) {
+        if (--depth === 0) return j + 1;
+      }
+    }
+    return -1;
+  }
+  let j = i;
+  while (j < b.length && b[j] !== 0x2c && b[j] !== 0x7d && b[j] !== 0x5d && !isSpace(b[j])) j++;
+  return j > i ? j : -1;
+}
+
+/**
+ * The top-level `token` and `deviceId` texts of a JSON object body, found without parsing the rest: a large body
+ * is checked for its PC session before anything else is made of it. Members it cannot read are left out.
+ */
+export function sessionFields(b: Buffer): { token?: string; deviceId?: string } {
+  const out: { token?: string; deviceId?: string } = {};
+  let i = skipSpace(b, 0);
+  if (b[i] !== 0x7b) return out;
+  i = skipSpace(b, i + 1);
+  while (b[i] === QUOTE) {
+    const keyEnd = stringEnd(b, i);
+    if (keyEnd < 0) return out;
+    const key = keyEnd - i < 16 ? b.toString('utf8', i + 1, keyEnd) : '';
+    i = skipSpace(b, keyEnd + 1);
+    if (b[i] !== 0x3a) return out;
+    i = skipSpace(b, i + 1);
+    const end = valueEnd(b, i);
+    if (end < 0) return out;
+    if ((key === 'token' || key === 'deviceId') && b[i] === QUOTE && end - i < 1024) {
+      try { out[key] = JSON.parse(b.toString('utf8', i, end)); } catch { /* left out */ }
+    }
+    i = skipSpace(b, end);
+    if (b[i] !== 0x2c) return out;
+    i = skipSpace(b, i + 1);
+  }
+  return out;
 }
 
 function noConverters(_key: string, v: unknown): unknown {

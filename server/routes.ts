@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, domainToASCII } from 'node:url';
-import type { ApiHandler, Feature, Hit, Reply, RouteHooks } from './feature.js';
-import { ABORTED, apiCap, bodyGate, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, readJson, readRaw, secureCookie, send, streamFile, viaTunnel, writeReply } from './http.js';
+import type { ApiHandler, CheckPc, Feature, Hit, Reply, RouteHooks } from './feature.js';
+import { ABORTED, apiCap, bodyGate, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, parseJson, readJson, readRaw, secureCookie, send, sessionFields, streamFile, viaTunnel, writeReply } from './http.js';
 
 export const SITE_DIR = fileURLToPath(new URL('./site/', import.meta.url));
 
@@ -32,6 +32,8 @@ export interface RouteOptions {
   siteDir?: string;
   /** How many large bodies are read at once. */
   largeBodies?: GateLimits;
+  /** The PC identity check, run on a large desktop body's session fields before the body is parsed. */
+  checkPc?: CheckPc;
 }
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -137,7 +139,16 @@ export function createRoute(opts: RouteOptions): Route {
     // Desktop API.
     if (p.startsWith('/api/')) {
       if (method !== 'POST') return send(res, 405, { ok: false });
-      const parsed = await hit.readJson(apiCap(p));
+      const cap = apiCap(p);
+      let parsed: any;
+      if (cap > MAX_JSON && opts.checkPc) {
+        // Every path with a large body works for a PC session: a large body without one is refused before it is
+        // parsed, so a stranger's post costs its bytes alone.
+        const bytes = await hit.readRaw(cap);
+        const who = bytes.length > MAX_JSON ? opts.checkPc(sessionFields(bytes)) : null;
+        if (who?.error) return writeReply(hit, who.error);
+        parsed = parseJson(bytes);
+      } else parsed = await hit.readJson(cap);
       const body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
       body.ip = hit.ip;
       const handler = api.get(p);

@@ -145,6 +145,7 @@ export function createServer(options: ServerOptions): NorvanServer {
     adminPublic: options.adminPublic,
     siteDomain: options.siteDomain ?? process.env.SITE_DOMAIN ?? '',
     largeBodies: options.largeBodies,
+    checkPc,
   });
   const server = http.createServer((req, res) => { void route(req, res); });
 
