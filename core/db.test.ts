@@ -138,6 +138,92 @@ describe('encrypted database', () => {
     expect(rows(dir)).toEqual(['kept']);
   });
 
+  it('keeps the first save of each day as a dated copy in the same format, and only the newest seven', async () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    await db.dailyCopyDone();
+    const main = path.join(dir, db.ENC_FILE);
+    const [today] = db.dailyCopies(dir);
+    expect(today).toMatch(/^norvan\.edb\.\d{4}-\d{2}-\d{2}$/);
+    const first = fs.readFileSync(main);
+    expect(fs.readFileSync(path.join(dir, today)).equals(first)).toBe(true);
+    fs.rmSync(path.join(dir, today));
+    const old = ['2026-11-01', '2026-11-02', '2026-11-03', '2026-11-04', '2026-11-05', '2026-11-06', '2026-11-07', '2026-11-08'];
+    for (const d of old) fs.copyFileSync(main, path.join(dir, `${db.ENC_FILE}.${d}`));
+    fs.writeFileSync(path.join(dir, `${db.ENC_FILE}.2026-10-30.part`), 'cut short');
+
+    conn.exec('CREATE TABLE t (v TEXT)');
+    conn.prepare("INSERT INTO t (v) VALUES ('first today')").run();
+    await db.saveInBackground();
+    await db.dailyCopyDone();
+    const todays = fs.readFileSync(path.join(dir, today));
+    conn.prepare("INSERT INTO t (v) VALUES ('later today')").run();
+    await db.saveInBackground();
+    await db.dailyCopyDone();
+    expect(fs.readFileSync(path.join(dir, today)).equals(todays)).toBe(true);
+    expect(db.dailyCopies(dir)).toEqual([today, ...old.slice(-6).reverse().map((d) => `${db.ENC_FILE}.${d}`)]);
+    expect(store.dataFiles(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect(store.readFile(path.join(dir, today)).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');
+  });
+
+  it('opens the newest dated copy that authenticates when the main file and .bak are both damaged, and names its day', async () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    await db.dailyCopyDone();
+    conn.exec('CREATE TABLE t (v TEXT)');
+    const images: Buffer[] = [];
+    for (const v of ['oldest', 'older', 'newest']) {
+      conn.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+      images.push(store.encrypt(conn.serialize()));
+    }
+    db.close();
+    const main = path.join(dir, db.ENC_FILE);
+    for (const f of db.dailyCopies(dir)) fs.rmSync(path.join(dir, f));
+    const flipped = Buffer.from(images[2]);
+    flipped[flipped.length - 1] ^= 1;
+    fs.writeFileSync(path.join(dir, `${db.ENC_FILE}.2026-12-20`), images[0]);
+    fs.writeFileSync(path.join(dir, `${db.ENC_FILE}.2026-12-22`), images[1]);
+    fs.writeFileSync(path.join(dir, `${db.ENC_FILE}.2026-12-25`), flipped);
+    fs.writeFileSync(main, flipped);
+    fs.writeFileSync(main + '.bak', flipped.subarray(0, 100));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+
+    const reopened = openEncrypted(dir);
+    expect(db.openedFromCopy()).toBe('2026-12-22');
+    expect(reopened.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['oldest', 'older']);
+    expect(fs.readFileSync(main + '.damaged').equals(flipped)).toBe(true);
+    await db.dailyCopyDone();
+    db.close();
+    expect(rows(dir)).toEqual(['oldest', 'older']);
+    expect(db.openedFromCopy()).toBeNull();
+  });
+
+  it.each([
+    { copies: 2, names: '날짜별 사본: norvan.edb.2026-12-25, norvan.edb.2026-12-20' },
+    { copies: 0, names: '날짜별 사본: 없음' },
+  ])('stops in Korean naming the folder and the copies when nothing opens ($copies copies)', async ({ copies, names }) => {
+    const dir = tempDir();
+    openEncrypted(dir);
+    await db.dailyCopyDone();
+    db.close();
+    for (const f of db.dailyCopies(dir)) fs.rmSync(path.join(dir, f));
+    const main = path.join(dir, db.ENC_FILE);
+    fs.writeFileSync(main, 'damaged');
+    fs.writeFileSync(main + '.bak', 'damaged too');
+    for (const d of ['2026-12-20', '2026-12-25'].slice(0, copies)) fs.writeFileSync(`${main}.${d}`, 'damaged as well');
+    const before = Object.fromEntries(fs.readdirSync(dir).map((f) => [f, fs.readFileSync(path.join(dir, f), 'utf8')]));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let err: unknown = null;
+    try { openEncrypted(dir); } catch (e) { err = e; }
+    expect(err).toBeInstanceOf(store.DataStop);
+    const text = (err as Error).message;
+    expect(text).toContain('데이터 파일을 열 수 없어요.');
+    expect(text).toContain(`폴더: ${dir}`);
+    expect(text).toContain(names);
+    expect(text).not.toMatch(/authenticate|Unsupported|decrypt|format/i);
+    expect(Object.fromEntries(fs.readdirSync(dir).map((f) => [f, fs.readFileSync(path.join(dir, f), 'utf8')]))).toEqual(before);
+  });
+
   it('writes the file at start, no .bak, and the start image as .bak after the next change', async () => {
     const dir = tempDir();
     const conn = openEncrypted(dir);

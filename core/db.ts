@@ -107,6 +107,7 @@ function reset(): void {
   generation++;
   state = { failing: null, savedAt: null };
   legacy = [];
+  openedFrom = null;
   if (timer) clearInterval(timer);
   timer = null;
   target = null;
@@ -139,6 +140,82 @@ function readImage(file: string): Buffer {
   return img;
 }
 
+/** How many dated copies of the encrypted file are kept beside it: the first save of each of the last days. */
+export const DAILY_COPIES = 7;
+const DAY_NAME = /^norvan\.edb\.(\d{4}-\d{2}-\d{2})$/;
+
+function localDay(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** The dated copies in the folder, newest first. */
+export function dailyCopies(dataDir: string): string[] {
+  return store.dataFiles(dataDir).filter((f) => DAY_NAME.test(f)).sort().reverse();
+}
+
+let copying: Promise<void> = Promise.resolve();
+
+/** Settles when the dated copy under way (if any) is written. */
+export function dailyCopyDone(): Promise<void> { return copying; }
+
+/**
+ * Keeps the file just saved as today's copy, unless today has one, and lets the oldest copies go. A real copy, not
+ * a link, so that damage to the main file's blocks is not damage to its copies; it is written beside the event
+ * loop, once a day, through a part file that only a finished copy is renamed from.
+ */
+function keepDailyCopy(file: string): void {
+  const dir = path.dirname(file);
+  const day = localDay(new Date());
+  const dated = `${file}.${day}`;
+  if (fs.existsSync(dated)) return;
+  copying = copying.then(async () => {
+    if (fs.existsSync(dated)) return;
+    const part = dated + '.part';
+    try {
+      await fs.promises.copyFile(file, part);
+      await fs.promises.rename(part, dated);
+    } catch (e) {
+      await fs.promises.rm(part, { force: true }).catch(() => {});
+      console.log('[db] 날짜별 사본 만들기 실패', e);
+      return;
+    }
+    for (const old of dailyCopies(dir).slice(DAILY_COPIES)) await fs.promises.rm(path.join(dir, old), { force: true }).catch(() => {});
+    // Part files of a copy cut short by an earlier end of the program.
+    for (const f of store.dataFiles(dir)) {
+      if (f.endsWith('.part') && f !== path.basename(part)) await fs.promises.rm(path.join(dir, f), { force: true }).catch(() => {});
+    }
+  });
+}
+
+let openedFrom: string | null = null;
+
+/** The day of the dated copy that this run's data was opened from, when the main file and its .bak were damaged. */
+export function openedFromCopy(): string | null { return openedFrom; }
+
+/**
+ * The main file and its .bak are both damaged (or gone): the newest dated copy that opens. The damaged main file
+ * is kept aside under .damaged rather than rotated away by the next saves. Nothing that opens stops the start with
+ * a Korean text naming the folder and the copies.
+ */
+function fromDailyCopy(dataDir: string, main: string, why: unknown): Buffer {
+  const copies = dailyCopies(dataDir);
+  for (const name of copies) {
+    const img = tryRead(path.join(dataDir, name));
+    if (!img) continue;
+    openedFrom = DAY_NAME.exec(name)![1];
+    console.log('[db] 데이터 파일과 바로 전 저장본을 못 읽어 날짜별 사본으로 열어요', name, (why as Error)?.message);
+    if (fs.existsSync(main)) fs.renameSync(main, main + '.damaged');
+    return img;
+  }
+  console.log('[db] 열 수 있는 데이터 파일이 없어요', (why as Error)?.message);
+  throw new store.DataStop([
+    '데이터 파일을 열 수 없어요. 데이터 파일(norvan.edb)과 바로 전 저장본(norvan.edb.bak)이 손상됐고,',
+    copies.length ? `날짜별 사본 ${copies.length}개도 모두 손상됐거나 이 PC의 열쇠로 열리지 않아요.` : '날짜별 사본도 없어요.',
+    '파일은 하나도 지우거나 바꾸지 않았어요. 백업해 둔 데이터 폴더가 있으면 그 파일들을 아래 폴더에 넣고 다시 시작해 주세요.',
+    '', `폴더: ${dataDir}`, copies.length ? `날짜별 사본: ${copies.join(', ')}` : '날짜별 사본: 없음',
+  ].join('\n'));
+}
+
 function tryRead(file: string): Buffer | null {
   try { return fs.existsSync(file) ? readImage(file) : null; } catch { return null; }
 }
@@ -160,9 +237,8 @@ export function openData(dataDir: string): DB {
     try {
       image = readImage(main);
     } catch (e) {
-      if (!fs.existsSync(bak)) throw e;
-      console.log('[db] 데이터 파일을 못 읽어 바로 전 저장본으로 열어요', (e as Error).message);
-      image = readImage(bak);
+      image = tryRead(bak) ?? fromDailyCopy(dataDir, main, e);
+      if (!openedFrom) console.log('[db] 데이터 파일을 못 읽어 바로 전 저장본으로 열어요', (e as Error).message);
     }
   } else if ((image = tryRead(tmp))) {
     // A stop between the two renames of a save leaves no main file. The temporary file was complete and synced
@@ -172,8 +248,14 @@ export function openData(dataDir: string): DB {
     // the newest save with it.
     fs.renameSync(tmp, main);
   } else if (fs.existsSync(bak)) {
-    console.log('[db] 데이터 파일이 없어 바로 전 저장본으로 열어요');
-    image = readImage(bak);
+    try {
+      image = readImage(bak);
+      console.log('[db] 데이터 파일이 없어 바로 전 저장본으로 열어요');
+    } catch (e) {
+      image = fromDailyCopy(dataDir, main, e);
+    }
+  } else if (dailyCopies(dataDir).length) {
+    image = fromDailyCopy(dataDir, main, new Error('데이터 파일과 바로 전 저장본이 없어요'));
   } else if (fs.existsSync(plain)) {
     const legacy = new Database(plain);
     try {
@@ -239,6 +321,7 @@ export function save(force = false): boolean {
   putInPlace(target, tmp);
   lastCount = count;
   saved();
+  keepDailyCopy(target);
   return true;
 }
 
@@ -274,6 +357,7 @@ async function saveLoop(force: boolean): Promise<boolean> {
     putInPlace(file, tmp);
     lastCount = count;
     if (gen === generation) saved();
+    keepDailyCopy(file);
     wrote = true;
   }
 }

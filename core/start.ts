@@ -219,6 +219,7 @@ export async function start(opts: StartOptions): Promise<Program> {
   } catch (e) {
     console.log('[core] 시작 실패', e);
     db.close();
+    if (e instanceof store.DataStop) return stop(STOP_TITLE, e.message);
     return stop(START_FAILED, startFailLine(e, '데이터를 여는 중 오류가 났어요.'));
   }
 
@@ -277,5 +278,14 @@ export async function start(opts: StartOptions): Promise<Program> {
   // 17. The shell page.
   await win.load(SHELL_PAGE);
   win.show();
+  const day = db.openedFromCopy();
+  if (day) {
+    const [y, m, d] = day.split('-').map(Number);
+    void shell.dialogs.messageBox(win, {
+      type: 'warning', title: '날짜별 사본으로 열었어요',
+      message: `데이터 파일과 바로 전 저장본이 모두 손상돼서 ${y}년 ${m}월 ${d}일 사본으로 열었어요.`,
+      detail: '그날 처음 저장한 뒤에 입력한 내용은 빠져 있을 수 있어요. 손상된 파일은 norvan.edb.damaged로 남겨 두었어요.',
+    }).catch(() => {});
+  }
   return program;
 }
