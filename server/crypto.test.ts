@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../core/testing.js';
+import { failWrites, noSpace } from './files.js';
 import { checkPassword, cmpVersion, hashPassword, hashPasswordAsync, loadKeys, newToken, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, sameSecret, sha256, sign, verify } from './crypto.js';
 
 describe('password check texts', () => {
@@ -63,6 +64,21 @@ describe('loadKeys', () => {
     fs.unlinkSync(path.join(dir, 'keys', PUBLIC_KEY_FILE));
     expect(() => loadKeys(dir)).toThrow();
     expect(fs.readFileSync(privPath, 'utf8')).toBe(k1.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
+  });
+});
+
+describe('loadKeys on a full disk', () => {
+  it('leaves no half key file, so the next start makes the pair', () => {
+    const dir = tempDir();
+    const undo = failWrites((op, f) => (op === 'write' && f.endsWith(PRIVATE_KEY_FILE) ? noSpace(f) : null));
+    try {
+      expect(() => loadKeys(dir)).toThrow(/ENOSPC/);
+    } finally {
+      undo();
+    }
+    expect(fs.existsSync(path.join(dir, 'keys', PRIVATE_KEY_FILE))).toBe(false);
+    const k = loadKeys(dir);
+    expect(verify(sign({ a: 1 }, k.privateKey), k.publicKeyPem)).toEqual({ a: 1 });
   });
 });
 

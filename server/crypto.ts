@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sign, verify } from '../common/signed.js';
+import { writeWhole } from './files.js';
 
 export { sign, verify };
 
@@ -92,8 +93,9 @@ export function loadKeys(dataDir: string): Keys {
     fs.mkdirSync(dir, { recursive: true });
     const pair = crypto.generateKeyPairSync('ed25519');
     // The public key goes first: a crash between the two writes then leaves no lone private key behind.
-    fs.writeFileSync(pubPath, pair.publicKey.export({ type: 'spki', format: 'pem' }).toString());
-    fs.writeFileSync(privPath, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), { mode: 0o600 });
+    // A write cut short by a full disk leaves nothing: a half key file would stop every later start.
+    writeWhole(pubPath, Buffer.from(pair.publicKey.export({ type: 'spki', format: 'pem' }).toString()));
+    writeWhole(privPath, Buffer.from(pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()), 0o600);
   }
   const privateKey = crypto.createPrivateKey(fs.readFileSync(privPath, 'utf8'));
   const publicKeyPem = fs.readFileSync(pubPath, 'utf8');

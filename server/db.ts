@@ -187,6 +187,8 @@ export function open(file: string, now: () => number = Date.now): Db {
     // consistency. Every session check writes, so a sync per commit would cap the server at the disk's pace.
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
+    // Log files left by an older run keep the rights they were made with.
+    for (const side of ['-wal', '-shm']) if (file !== ':memory:' && fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
     raw.exec(SCHEMA);
     for (const { table, columns } of LATER_COLUMNS) {
       const have = new Set((raw.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));

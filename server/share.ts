@@ -8,6 +8,7 @@ import { cleanListing, type PublicItem } from '../common/publicItem.js';
 import { err } from './api.js';
 import type { Db, OfficeRow } from './db.js';
 import type { Feature, FeatureDeps, Reply, Settings } from './feature.js';
+import { makeDir, writeWhole } from './files.js';
 import { baseOf, HASH_RE, itemsOf, photoBytes, pruneFolder, sha256hex, type Homepage } from './homepage.js';
 import {
   asciiOrigin, COMPARE_MAX, compareNumbers, comparePage, contactBar, dateText, detailPage, esc, instaButton, listPage,
@@ -170,8 +171,8 @@ export function createShare(opts: ShareOptions): Share {
     const hash = sha256hex(got.bytes);
     if (!hashesOf(itemsOf(row)).includes(hash)) return err(400, 'photo', SHARE_MSG.photoUnknown);
     const dir = folderOf(who.office_id);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, hash + '.jpg'), got.bytes);
+    makeDir(dir);
+    writeWhole(path.join(dir, hash + '.jpg'), got.bytes);
     return { status: 200, body: { ok: true, hash } };
   };
 
