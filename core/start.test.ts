@@ -22,7 +22,7 @@ function snapshot(dir: string): Record<string, string> {
 }
 
 /** A data folder made under the test account "me", with one saved setting. */
-function sealedFolder(): string {
+async function sealedFolder(): Promise<string> {
   const dir = tempDir('nrv-start-');
   store.init(dir, new TestSecretStore('me'));
   db.openData(dir);
@@ -30,6 +30,7 @@ function sealedFolder(): string {
   db.save();
   db.setSetting('core.test', 'y');
   db.save();
+  await db.dailyCopyDone();
   db.close();
   return dir;
 }
@@ -71,7 +72,7 @@ describe('start-up stop box', () => {
     { why: 'key file sealed by another account', env: { NRV_TEST_ACCOUNT: 'other' } as Record<string, string>, reason: '(다른 계정에서 봉인한 데이터라 열 수 없어요.)' },
     { why: 'no sealing while encrypted data exists', env: { NRV_TEST_ACCOUNT: 'me', NRV_TEST_SEALING: 'off' }, reason: '암호화된 데이터를 열 수 없어요' },
   ])('$why: exit code 1, the stop text, files unchanged', async ({ env, reason }) => {
-    const dir = sealedFolder();
+    const dir = await sealedFolder();
     const before = snapshot(dir);
     const r = await runToExit({ NRV_DATA_DIR: dir, ...env });
     expect(r.code).toBe(1);
@@ -84,7 +85,7 @@ describe('start-up stop box', () => {
 
 describe('a missing key file beside the data', () => {
   it('stops with the Korean box naming norvan.key, exit code 1, no new key, files unchanged', async () => {
-    const dir = sealedFolder();
+    const dir = await sealedFolder();
     fs.rmSync(path.join(dir, store.KEY_FILE));
     const before = snapshot(dir);
     const r = await runToExit({ NRV_DATA_DIR: dir, NRV_TEST_ACCOUNT: 'me' });
