@@ -124,7 +124,7 @@ describe('the import window', () => {
     expect(await page.textContent('#commit-btn')).toBe('불러올 줄이 없어요');
   });
 
-  it('saves the template through the save dialog, and refuses an old-format file', async () => {
+  it('saves the template through the save dialog, and refuses an old-format file and one that is no workbook', async () => {
     const page = run.page.context().pages().find((p) => p.url().includes('#listings'))!;
     const file = path.join(tempDir('nrv-imp-e2e-'), '양식.xlsx');
     await page.click('#template-btn');
@@ -142,6 +142,9 @@ describe('the import window', () => {
     await (await chooser).setFiles(old);
     await expect.poll(() => page.textContent('#error')).toContain('예전 엑셀 파일(.xls)은 읽지 못해요.');
     expect(await page.isHidden('#preview')).toBe(true);
+
+    await drop(page, '메모.xlsx', Buffer.from('이름,연락처\n').toString('base64'));
+    await expect.poll(() => page.textContent('#error')).toBe('엑셀(.xlsx) 파일이 아니에요.');
 
     await drop(page, '빈 양식.xlsx', fs.readFileSync(file).toString('base64'));
     await expect.poll(() => page.textContent('#error')).toBe('불러올 줄이 없어요. 양식의 둘째 줄부터 내용을 붙여 넣었는지 확인해 주세요.');

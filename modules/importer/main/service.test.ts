@@ -5,7 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
 import mod from './index.js';
-import { DUP_IN_FILE, DUP_STORED, LOCKED, OLD_FORMAT } from './service.js';
+import { DUP_IN_FILE, DUP_STORED, LOCKED, OLD_FORMAT, readFailure } from './service.js';
+import { WorkbookRefusal } from './workbook.js';
 
 class FakeWindow {
   shown = 0;
@@ -164,7 +165,7 @@ describe('reading', () => {
     const bad = path.join(path.dirname(await s.staged('x.xlsx', [])), 'bad.xlsx');
     fs.writeFileSync(bad, 'no workbook');
     s.picked = [bad];
-    expect((await s.as(w, 'importer:pick', 'listings')).error).toMatch(/^엑셀 파일을 읽지 못했어요\. \(.+\)$/);
+    expect((await s.as(w, 'importer:pick', 'listings')).error).toBe('엑셀(.xlsx) 파일이 아니에요.');
     const old = path.join(path.dirname(bad), 'old.XLS');
     fs.writeFileSync(old, Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
     s.picked = [old];
@@ -220,3 +221,16 @@ describe('commit', () => {
     expect(s.pushes).toEqual([{ channel: 'importer:done', payload: 'customers' }]);
   });
 });
+
+describe('read failures', () => {
+  it.each([
+    ['a reader\'s long English text is left out', 'x.xlsx', new Error("Can't find end of central directory : is this a zip file ? If it is, see https://stuk.github.io/jszip"), '엑셀 파일을 읽지 못했어요.'],
+    ['a short one is kept', 'x.xlsx', new Error('FILE_ENDED'), '엑셀 파일을 읽지 못했어요. (FILE_ENDED)'],
+    ['a Korean one is kept', 'x.xlsx', new Error('시트를 찾지 못했어요'), '엑셀 파일을 읽지 못했어요. (시트를 찾지 못했어요)'],
+    ['a refusal stands as it is', 'x.xlsx', new WorkbookRefusal('엑셀(.xlsx) 파일이 아니에요.'), '엑셀(.xlsx) 파일이 아니에요.'],
+    ['an old-format name wins', 'x.Xls', new WorkbookRefusal('엑셀(.xlsx) 파일이 아니에요.'), OLD_FORMAT],
+  ])('%s', (_what, file, e, want) => {
+    expect(readFailure(file, e)).toBe(want);
+  });
+});
+

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
-import { dupKey, isKind, KINDS, parseTable, type Kind, type TableResult, type TableRow } from '../rules/columns.js';
+import { dupKey, isKind, KINDS, parseRows, type Kind, type TableResult, type TableRow } from '../rules/columns.js';
 import * as workbook from './workbook.js';
 
 export const WINDOW_PAGE = 'modules/importer/ui/window.html';
@@ -12,6 +12,7 @@ export const DUP_STORED = '이미 Norvan에 있어요';
 export const DUP_IN_FILE = '파일 안에서 같은 줄이 또 있어요';
 export const LOCKED = '같은 이름의 파일이 엑셀에서 열려 있어요. 닫고 다시 해 주세요.';
 export const OLD_FORMAT = '예전 엑셀 파일(.xls)은 읽지 못해요. 엑셀에서 [다른 이름으로 저장] → "Excel 통합 문서(.xlsx)"로 저장한 뒤 골라 주세요.';
+export const READ_FAILED = '엑셀 파일을 읽지 못했어요.';
 const FILTER = { name: 'Excel', extensions: ['xlsx'] };
 
 export type PreviewRow = TableRow & { dup?: string };
@@ -27,7 +28,15 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function createImporter(ctx: Ctx) {
+/** What a failed read says: the old format by its name, a refusal as it stands, else the reader's words when useful. */
+export function readFailure(file: string, e: unknown): string {
+  if (/\.xls$/i.test(file)) return OLD_FORMAT;
+  if (e instanceof workbook.WorkbookRefusal) return e.message;
+  const why = workbook.readerReason(e);
+  return why ? `${READ_FAILED} (${why})` : READ_FAILED;
+}
+
+export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.LIMITS) {
   const windows = new Map<Kind, ShellWindow>();
   const opening = new Map<Kind, Promise<ShellWindow>>();
 
@@ -80,13 +89,13 @@ export function createImporter(ctx: Ctx) {
   }
 
   async function read(kind: Kind, file: string): Promise<Preview> {
-    let table;
+    let sheet;
     try {
-      table = await workbook.readTable(kind, file);
+      sheet = await workbook.readRows(kind, file, limits);
     } catch (e) {
-      return { error: /\.xls$/i.test(file) ? OLD_FORMAT : `엑셀 파일을 읽지 못했어요. (${message(e)})` };
+      return { error: readFailure(file, e) };
     }
-    const parsed = parseTable(kind, table);
+    const parsed = parseRows(kind, sheet);
     if ('error' in parsed) return parsed;
     const stored: Record<string, unknown>[] = kind === 'listings'
       ? await ctx.use('listings').searchListings('')

@@ -3,8 +3,8 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../core/testing.js';
-import { KINDS, parseTable, type Kind, type TableResult } from '../rules/columns.js';
-import { cellValue, EXAMPLES, readTable, template } from './workbook.js';
+import { KINDS, parseRows, type Kind, type TableResult } from '../rules/columns.js';
+import { cellValue, EXAMPLES, LIMITS, NOT_XLSX, readRows, template, tooBig, tooManyRows } from './workbook.js';
 
 const dir = tempDir('nrv-importer-');
 
@@ -73,9 +73,9 @@ describe('reading', () => {
   it.each<Kind>(['listings', 'customers'])('an untouched %s template gives only the header row, every column recognised', async (kind) => {
     const file = path.join(dir, `empty-${kind}.xlsx`);
     fs.writeFileSync(file, await template(kind));
-    const table = await readTable(kind, file);
-    expect(table).toHaveLength(1);
-    const r = parseTable(kind, table) as TableResult;
+    const sheet = await readRows(kind, file);
+    expect(sheet.map((r) => r.line)).toEqual([1]);
+    const r = parseRows(kind, sheet) as TableResult;
     expect(r.columns).toHaveLength(KINDS[kind].columns.length);
     expect(r.rows).toEqual([]);
   });
@@ -86,7 +86,7 @@ describe('reading', () => {
     EXAMPLES[kind].forEach((ex, j) => {
       KINDS[kind].columns.forEach((c, i) => { if (ex[c.key] !== undefined) ws.getRow(j + 2).getCell(i + 1).value = ex[c.key]; });
     });
-    const r = parseTable(kind, await readTable(kind, await save(wb, `filled-${kind}.xlsx`))) as TableResult;
+    const r = parseRows(kind, await readRows(kind, await save(wb, `filled-${kind}.xlsx`))) as TableResult;
     expect(r.rows).toHaveLength(EXAMPLES[kind].length);
     for (const row of r.rows) {
       expect(row.error).toBeUndefined();
@@ -102,12 +102,12 @@ describe('reading', () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('작성 방법').addRow(['주소']).commit();
     wb.addWorksheet('Sheet1').addRows([['소재지', '거래'], ['서울시 한빛동 1', '매매']]);
-    const r = parseTable('listings', await readTable('listings', await save(wb, 'second.xlsx'))) as TableResult;
+    const r = parseRows('listings', await readRows('listings', await save(wb, 'second.xlsx'))) as TableResult;
     expect(r.rows[0].fields).toMatchObject({ address: '서울시 한빛동 1', deal_type: '매매' });
 
     const only = new ExcelJS.Workbook();
     only.addWorksheet('작성 방법').addRows([['이름'], ['가나다']]);
-    expect(await readTable('customers', await save(only, 'guide-only.xlsx'))).toEqual([['이름'], ['가나다']]);
+    expect(await readRows('customers', await save(only, 'guide-only.xlsx'))).toEqual([{ line: 1, cells: ['이름'] }, { line: 2, cells: ['가나다'] }]);
   });
 
   it('turns dates, formulas, rich text, links and errors into plain values, and keeps rows past the lists', async () => {
@@ -122,10 +122,9 @@ describe('reading', () => {
     row.getCell(15).value = '01012345678';
     row.getCell(16).value = new Date(Date.UTC(2025, 2, 1));
     ws.getRow(2500).getCell(5).value = '서울시 한빛동 9';
-    const table = await readTable('listings', await save(wb, 'values.xlsx'));
-    expect(table).toHaveLength(2500);
-    expect(table[1500]).toEqual([]);
-    const r = parseTable('listings', table) as TableResult;
+    const sheet = await readRows('listings', await save(wb, 'values.xlsx'));
+    expect(sheet.map((x) => x.line)).toEqual([1, 2, 2500]);
+    const r = parseRows('listings', sheet) as TableResult;
     expect(r.rows.map((x) => x.line)).toEqual([2, 2500]);
     expect(r.rows[0].fields).toMatchObject({
       status: '거래가능', address: '서울시 한빛동 5', building: '한빛타워', price: null, move_in: null, phone: '01012345678', memo: '2025-03-01',
@@ -136,7 +135,7 @@ describe('reading', () => {
   it('a phone column of numbers arrives as digits without the leading zero', async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('고객').addRows([['이름', '연락처'], ['가', 1012345678]]);
-    const r = parseTable('customers', await readTable('customers', await save(wb, 'num-phone.xlsx'))) as TableResult;
+    const r = parseRows('customers', await readRows('customers', await save(wb, 'num-phone.xlsx'))) as TableResult;
     expect(r.rows[0].fields.phone).toBe('1012345678');
   });
 
@@ -151,6 +150,88 @@ describe('reading', () => {
   it('fails on a file that is no workbook', async () => {
     const file = path.join(dir, 'fake.xlsx');
     fs.writeFileSync(file, 'not a workbook');
-    await expect(readTable('listings', file)).rejects.toThrow();
+    await expect(readRows('listings', file)).rejects.toThrow();
+  });
+});
+
+/** A zip archive holding one empty file (stored, so its checksum is 0). */
+function emptyEntryZip(name: string): Buffer {
+  const n = Buffer.from(name);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(10, 4);
+  local.writeUInt16LE(n.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(10, 4);
+  central.writeUInt16LE(10, 6);
+  central.writeUInt16LE(n.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + n.length, 12);
+  end.writeUInt32LE(local.length + n.length, 16);
+  return Buffer.concat([local, n, central, n, end]);
+}
+
+describe('hostile workbooks', () => {
+  const sheetOf = (rows: unknown[][], name = '매물') => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet(name).addRows(rows);
+    return wb;
+  };
+
+  it('a lone cell on the last row of a sheet is one row, read at once', async () => {
+    const wb = sheetOf([['주소', '거래']]);
+    wb.getWorksheet('매물')!.getCell('A1048576').value = '서울시 한빛동 1';
+    const file = await save(wb, 'last-row.xlsx');
+    const t0 = Date.now();
+    const sheet = await readRows('listings', file);
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(sheet.map((r) => r.line)).toEqual([1, 1_048_576]);
+    expect((parseRows('listings', sheet) as TableResult).rows.map((r) => [r.line, r.fields.address])).toEqual([[1_048_576, '서울시 한빛동 1']]);
+  });
+
+  it('a cell past the length limit is cut, and its row shows why it is not imported', async () => {
+    const huge = '가'.repeat(32_000);
+    const file = await save(sheetOf([['주소', '메모'], ['서울시 한빛동 1', huge], ['서울시 한빛동 2', '짧은 메모']]), 'long-cell.xlsx');
+    const sheet = await readRows('listings', file);
+    expect(sheet[1].cells[1]).toHaveLength(LIMITS.cellChars + 1);
+    expect(sheet[1].long).toEqual([1]);
+    const r = parseRows('listings', sheet) as TableResult;
+    expect(r.rows.map((x) => [x.error ?? '', x.fields.memo])).toEqual([['메모 칸의 글자가 너무 많아요 (2,000자까지)', null], ['', '짧은 메모']]);
+  });
+
+  it('refuses a file too big, a sheet of too many rows, and a file that is no workbook, in Korean', async () => {
+    const many = await save(sheetOf([['주소'], ...Array.from({ length: 30 }, (_, i) => [`서울시 한빛동 ${i}`]), [], []]), 'many.xlsx');
+    await expect(readRows('listings', many, { ...LIMITS, rows: 30 })).resolves.toHaveLength(31);
+    await expect(readRows('listings', many, { ...LIMITS, rows: 29 })).rejects.toThrow(tooManyRows(29));
+    expect(tooManyRows(20_000)).toBe('줄이 너무 많아요. 한 번에 20,000줄까지 불러올 수 있어요. 파일을 나눠서 불러와 주세요.');
+    await expect(readRows('listings', many, { ...LIMITS, fileBytes: 1024 * 1024 })).resolves.toBeTruthy();
+    await expect(readRows('listings', many, { ...LIMITS, fileBytes: 1000 })).rejects.toThrow(tooBig(1000));
+    expect(tooBig(LIMITS.fileBytes)).toBe('파일이 너무 커요. 30MB까지 불러올 수 있어요.');
+
+    const text = path.join(dir, 'memo.xlsx');
+    fs.writeFileSync(text, '이름,연락처\n가,010\n');
+    await expect(readRows('listings', text)).rejects.toThrow(NOT_XLSX);
+    // A zip archive, but not a workbook.
+    const other = path.join(dir, 'archive.xlsx');
+    fs.writeFileSync(other, emptyEntryZip('memo.txt'));
+    await expect(readRows('listings', other)).rejects.toThrow(NOT_XLSX);
+  });
+
+  it('reads a long sheet in steps that leave the event loop answering', async () => {
+    const rows = Array.from({ length: 8000 }, (_, i) => [`서울시 한빛동 ${i}`, '매매', i, '메모 '.repeat(20)]);
+    const file = await save(sheetOf([['주소', '거래', '매매가', '메모'], ...rows]), 'long.xlsx');
+    let last = Date.now();
+    let worst = 0;
+    const tick = setInterval(() => { const now = Date.now(); worst = Math.max(worst, now - last); last = now; }, 5);
+    try {
+      expect(await readRows('listings', file)).toHaveLength(8001);
+    } finally {
+      clearInterval(tick);
+    }
+    expect(worst).toBeLessThan(300);
   });
 });

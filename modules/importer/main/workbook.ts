@@ -1,8 +1,14 @@
 // The template workbook of a kind (a data sheet with styled headers, notes and dropdowns, and a guide sheet with
-// examples), and the reading of any XLSX workbook back into a table of plain cell values, row 1 first.
+// examples), and the reading of any XLSX workbook back into its rows of plain cell values, row 1 first.
 // The workbook library is loaded at its first use, so that start-up never pays for it.
+//
+// A workbook comes from anywhere, so the reading holds it to limits: the file's size, the rows that hold anything,
+// the length of a cell and the columns read. It streams the sheet and keeps only the rows that hold something, each
+// with its sheet line, so that a lone cell far down the sheet costs one row and not a million empty ones, and the
+// long sheet yields to the event loop while it is read.
+import fs from 'node:fs';
 import type * as ExcelTypes from 'exceljs';
-import { KINDS, type Cell, type Column, type Kind } from '../rules/columns.js';
+import { KINDS, LONG_CELL_LIMIT, type Cell, type Column, type Kind, type SheetRow } from '../rules/columns.js';
 
 type Excel = typeof ExcelTypes;
 
@@ -153,19 +159,135 @@ export function cellValue(v: unknown): string | number | boolean {
   return '';
 }
 
-/** The sheet of a kind as a table: entry n−1 holds sheet row n, every row from column A to its last cell. */
-export async function readTable(kind: Kind, file: string): Promise<Cell[][]> {
-  const X = await loadExcel();
-  const wb = new X.Workbook();
-  await wb.xlsx.readFile(file);
-  const ws = wb.getWorksheet(KINDS[kind].sheet) ?? wb.worksheets.find((s) => s.name !== GUIDE_SHEET) ?? wb.worksheets[0];
-  if (!ws) return [];
-  const table: Cell[][] = [];
-  for (let r = 1; r <= ws.rowCount; r++) {
-    const row = ws.findRow(r);
-    const cells: Cell[] = [];
-    if (row) for (let c = 1; c <= row.cellCount; c++) cells.push(cellValue(row.getCell(c).value));
-    table.push(cells);
+export interface ReadLimits {
+  /** The largest file read, in bytes. */
+  fileBytes: number;
+  /** The most rows below the header that hold anything. */
+  rows: number;
+  /** The longest cell kept whole; a longer one is cut just past this and marked. */
+  cellChars: number;
+  /** Columns past this one are not read. */
+  columns: number;
+}
+
+export const LIMITS: ReadLimits = { fileBytes: 30 * 1024 * 1024, rows: 20_000, cellChars: LONG_CELL_LIMIT, columns: 100 };
+
+export const NOT_XLSX = '엑셀(.xlsx) 파일이 아니에요.';
+export const tooBig = (bytes: number): string => `파일이 너무 커요. ${Math.round(bytes / 1024 / 1024)}MB까지 불러올 수 있어요.`;
+export const tooManyRows = (rows: number): string =>
+  `줄이 너무 많아요. 한 번에 ${rows.toLocaleString('ko-KR')}줄까지 불러올 수 있어요. 파일을 나눠서 불러와 주세요.`;
+
+/** A workbook the reading refuses; the message is the sentence the window shows as it stands. */
+export class WorkbookRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WorkbookRefusal';
   }
-  return table;
+}
+
+const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+
+async function startsAsZip(file: string): Promise<boolean> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await fh.read(head, 0, 4, 0);
+    return bytesRead === 4 && head.equals(ZIP_MAGIC);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The text of a shared string as the streaming reader hands it: plain text or rich text runs. */
+function stringOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v && typeof v === 'object' && Array.isArray((v as { richText?: unknown }).richText)) {
+    return (v as { richText: { text?: unknown }[] }).richText.map((r) => String(r?.text ?? '')).join('');
+  }
+  return v == null ? '' : String(v);
+}
+
+interface StreamRow { number: number; eachCell(fn: (cell: { value: unknown }, col: number) => void): void }
+interface StreamSheet { name: string; [Symbol.asyncIterator](): AsyncIterator<StreamRow> }
+
+/**
+ * The sheet of a kind as its rows that hold anything, each with its sheet line (row 1 is the header). The sheet is
+ * the one named after the kind, else the first that is not the guide, else the first.
+ */
+export async function readRows(kind: Kind, file: string, limits: ReadLimits = LIMITS): Promise<SheetRow[]> {
+  const { size } = await fs.promises.stat(file);
+  if (size > limits.fileBytes) throw new WorkbookRefusal(tooBig(limits.fileBytes));
+  if (!(await startsAsZip(file))) throw new WorkbookRefusal(NOT_XLSX);
+  const X = await loadExcel();
+  const reader = new X.stream.xlsx.WorkbookReader(file, {
+    sharedStrings: 'emit', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore',
+  }) as unknown as { parse(): AsyncIterable<unknown>; model?: { sheets?: { name?: string }[] }; sharedStrings?: unknown[]; stream?: { destroy?(): void } };
+
+  // Shared strings are kept cut to the cell limit, so that a sheet of huge texts never sits whole in memory.
+  const strings: string[] = [];
+  const cut = (t: string) => (t.length > limits.cellChars ? t.slice(0, limits.cellChars + 1) : t);
+  const pick = (names: string[]) => names.find((n) => n === KINDS[kind].sheet) ?? names.find((n) => n !== GUIDE_SHEET) ?? names[0];
+  let target: string | undefined;
+  let rows: SheetRow[] | null = null;
+  let sawWorkbook = false;
+
+  const readSheet = async (ws: StreamSheet): Promise<SheetRow[]> => {
+    const out: SheetRow[] = [];
+    let filled = 0;
+    for await (const row of ws) {
+      const cells: Cell[] = [];
+      const long: number[] = [];
+      let any = false;
+      row.eachCell((cell, col) => {
+        if (col > limits.columns) return;
+        const raw = cell.value && typeof cell.value === 'object' && 'sharedString' in (cell.value as object)
+          ? strings[(cell.value as { sharedString: number }).sharedString] ?? ''
+          : cell.value;
+        let v = cellValue(raw);
+        if (typeof v === 'string' && v.length > limits.cellChars) {
+          v = cut(v);
+          long.push(col - 1);
+        }
+        if (v !== '') any = true;
+        cells[col - 1] = v;
+      });
+      if (!any) continue;
+      for (let i = 0; i < cells.length; i++) if (cells[i] === undefined) cells[i] = '';
+      if (row.number > 1 && ++filled > limits.rows) throw new WorkbookRefusal(tooManyRows(limits.rows));
+      out.push(long.length ? { line: row.number, cells, long } : { line: row.number, cells });
+    }
+    return out;
+  };
+
+  try {
+    for await (const item of reader.parse()) {
+      // The shared strings come as bare { index, text } items, the sheets as worksheet events.
+      const { eventType, value } = item as { eventType?: string; value?: unknown };
+      if (eventType === undefined && typeof (item as { index?: unknown }).index === 'number') {
+        const { index, text } = item as unknown as { index: number; text: unknown };
+        strings[index] = cut(stringOf(text));
+        continue;
+      }
+      if (eventType !== 'worksheet') continue;
+      sawWorkbook = true;
+      const ws = value as StreamSheet;
+      if (target === undefined) {
+        const names = (reader.model?.sheets ?? []).map((x) => String(x?.name ?? ''));
+        target = names.length ? pick(names) : ws.name;
+      }
+      if (rows === null && ws.name === target) rows = await readSheet(ws);
+    }
+  } catch (e) {
+    reader.stream?.destroy?.();
+    throw e;
+  }
+  if (!sawWorkbook && !reader.model) throw new WorkbookRefusal(NOT_XLSX);
+  return rows ?? [];
+}
+
+/** The reader's own failure text, kept in a message only when it says something to the agent. */
+export function readerReason(e: unknown): string {
+  const t = (e instanceof Error ? e.message : String(e)).trim();
+  if (!t) return '';
+  return /[가-힣]/.test(t) || (t.length <= 40 && !/https?:|\n/.test(t)) ? t : '';
 }

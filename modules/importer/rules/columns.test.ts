@@ -1,20 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { area, dupKey, mapHeaders, money, oneOf, parseRow, parseTable, UNREADABLE, yes, type Cell, type TableResult } from './columns.js';
+import { area, dupKey, mapHeaders, money, oneOf, OUT_OF_RANGE, parseRow, parseTable, UNREADABLE, yes, type Cell, type TableResult } from './columns.js';
 
 describe('money', () => {
-  it.each<[Cell, number | null | typeof UNREADABLE]>([
+  it.each<[Cell, number | null | typeof UNREADABLE | typeof OUT_OF_RANGE]>([
     ['5억', 50000], ['1억5천', 15000], ['1억 5,000만', 15000], ['6억2천만원', 62000], ['5억5천', 55000], ['3천', 3000],
     ['500만원', 500], ['15000', 15000], [15000, 15000], ['150,000,000원', 15000], ['500', 500], ['0.5억', 5000],
     [12.5, 13], ['', null], [null, null], ['  ', null],
     ['협의', UNREADABLE], ['-500', UNREADABLE], ['5백', UNREADABLE], ['만원', UNREADABLE], ['억', UNREADABLE],
     [Infinity, UNREADABLE], [true, UNREADABLE],
+    // Numbers that no price can be: below zero, or past 1조원.
+    [-5, OUT_OF_RANGE], [1e308, OUT_OF_RANGE], [9.0e16, OUT_OF_RANGE], ['99999억', OUT_OF_RANGE], [100_000_000, 100_000_000], [0, 0],
   ])('%j → %s', (cell, want) => { expect(money(cell)).toBe(want); });
 });
 
 describe('area', () => {
-  it.each<[Cell, number | null | typeof UNREADABLE]>([
+  it.each<[Cell, number | null | typeof UNREADABLE | typeof OUT_OF_RANGE]>([
     ['34', 34], [22.5, 22.5], ['34.56', 34.56], ['84㎡', 25.4], ['84m2', 25.4], ['84 M²', 25.4], ['26㎡', 7.9], ['34평', 34],
     ['30py', 30], ['1,000제곱미터', 302.5], ['', null], [null, null], ['넓음', UNREADABLE], ['34평형', UNREADABLE], [-Infinity, UNREADABLE],
+    [-5, OUT_OF_RANGE], [1e308, OUT_OF_RANGE], [9.0e16, OUT_OF_RANGE], ['1000000평', OUT_OF_RANGE], [100_000, 100_000],
   ])('%j → %s', (cell, want) => { expect(area(cell)).toBe(want); });
 });
 
@@ -73,6 +76,21 @@ describe('table reading', () => {
     const row = r.rows[0];
     expect(row.fields).toMatchObject({ property_type: '빌라', deal_type: '월세', price: null, facing: '남향', move_in: '즉시' });
     expect(row.warnings).toEqual(["매매가·전세금 '협의'을(를) 읽지 못해 비워 둬요"]);
+  });
+
+  it('flags negative and absurd amounts and areas in the row instead of keeping them', () => {
+    const r = parseTable('listings', [
+      ['주소', '거래', '매매가·전세금', '보증금', '면적(평)'],
+      ['서울시 한빛동 1', '매매', -5, 1e308, 9.0e16],
+    ]) as TableResult;
+    expect(r.rows[0].fields).toMatchObject({ price: null, deposit: null, area_py: null });
+    expect(r.rows[0].error).toBeUndefined();
+    expect(r.rows[0].warnings).toEqual([
+      "매매가·전세금 '-5'은(는) 금액으로 볼 수 없어 비워 둬요",
+      // A long number is quoted by its first 40 characters.
+      `보증금 '1${'0'.repeat(39)}…'은(는) 금액으로 볼 수 없어 비워 둬요`,
+      "면적(평) '90000000000000000'은(는) 면적으로 볼 수 없어 비워 둬요",
+    ]);
   });
 
   it.each<[string, Cell[], Cell[], Record<string, unknown>]>([

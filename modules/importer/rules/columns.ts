@@ -7,7 +7,9 @@ export type Cell = string | number | boolean | null | undefined;
 
 /** What a reader gives for a cell it cannot read. */
 export const UNREADABLE: unique symbol = Symbol('unreadable');
-export type Read = string | number | null | typeof UNREADABLE;
+/** What a reader gives for a number that no amount or area can be (below zero, or beyond any real one). */
+export const OUT_OF_RANGE: unique symbol = Symbol('out-of-range');
+export type Read = string | number | null | typeof UNREADABLE | typeof OUT_OF_RANGE;
 export type Reader = (cell: Cell) => Read;
 
 export interface Column {
@@ -72,8 +74,20 @@ const NUM = String.raw`\d+(?:\.\d+)?`;
 const WON_ONLY = new RegExp(`^(${NUM})원$`);
 const KOREAN_AMOUNT = new RegExp(`^(?:(${NUM})억)?(?:(${NUM})(천)?)?$`);
 
+/** The largest amount taken, in 만원 (1조원): a bigger one is a slip or a hostile file, not a price. */
+export const MAX_MONEY = 100_000_000;
+/** The largest area taken, in 평 (about 33 ha). */
+export const MAX_AREA = 100_000;
+
+const inRange = (v: number, max: number): Read => (v < 0 || v > max ? OUT_OF_RANGE : v);
+
 /** Whole 만원 from a number cell (taken as 만원) or a typed amount such as "5억", "1억5천", "150,000,000원". */
 export const money: Reader = (cell) => {
+  const v = moneyOf(cell);
+  return typeof v === 'number' ? inRange(v, MAX_MONEY) : v;
+};
+
+function moneyOf(cell: Cell): Read {
   if (cell === null || cell === undefined || cell === '') return null;
   if (typeof cell === 'number') return Number.isFinite(cell) ? Math.round(cell) : UNREADABLE;
   let t = clean(cell).replace(/[,\s]/g, '');
@@ -86,13 +100,18 @@ export const money: Reader = (cell) => {
   const eok = m[1] === undefined ? 0 : Number(m[1]) * 10000;
   const rest = m[2] === undefined ? 0 : Number(m[2]) * (m[3] ? 1000 : 1);
   return Math.round(eok + rest);
-};
+}
 
 const AREA = new RegExp(`^(${NUM})\\s*(평|py|㎡|m2|m²|제곱미터|평방미터)?$`, 'i');
 const SQM_PER_PY = 3.305785;
 
 /** 평 from a number cell or a text such as "34", "34평" or "84㎡" (square metres become 평, one decimal). */
 export const area: Reader = (cell) => {
+  const v = areaOf(cell);
+  return typeof v === 'number' ? inRange(v, MAX_AREA) : v;
+};
+
+function areaOf(cell: Cell): Read {
   if (cell === null || cell === undefined || cell === '') return null;
   if (typeof cell === 'number') return Number.isFinite(cell) ? cell : UNREADABLE;
   const t = clean(cell).replace(/,/g, '');
@@ -103,7 +122,7 @@ export const area: Reader = (cell) => {
   const unit = (m[2] ?? '').toLowerCase();
   if (!unit || unit === '평' || unit === 'py') return n;
   return Math.round((n / SQM_PER_PY) * 10) / 10;
-};
+}
 
 // ---- column tables ----
 
@@ -187,27 +206,47 @@ export interface RowResult { fields: Fields; warnings: string[]; error?: string 
 export interface TableRow extends RowResult { line: number }
 export interface TableColumn { header: string; key: string; money: boolean; area: boolean }
 export interface TableResult { rows: TableRow[]; columns: TableColumn[]; ignored: string[] }
+/** One sheet row that holds something: its sheet line, its cells from column A, and the cells cut for length. */
+export interface SheetRow { line: number; cells: readonly Cell[]; long?: readonly number[] }
 
 const nonZero = (v: unknown) => typeof v === 'number' && v !== 0;
 
-export function parseRow(kind: Kind, map: Map<number, Column>, cells: readonly Cell[]): RowResult | { empty: true } {
+/** How much of an unreadable cell a warning quotes. */
+const QUOTE_CHARS = 40;
+const quote = (s: string) => (s.length > QUOTE_CHARS ? `${s.slice(0, QUOTE_CHARS)}…` : s);
+
+export function parseRow(kind: Kind, map: Map<number, Column>, cells: readonly Cell[], long: readonly number[] = []): RowResult | { empty: true } {
   const fields: Fields = {};
   const warnings: string[] = [];
+  let tooLong: string | null = null;
   let blank = true;
   for (const [pos, col] of [...map.entries()].sort((a, b) => a[0] - b[0])) {
     const cell = pos < cells.length ? cells[pos] : '';
     const shown = clean(cell);
     if (shown) blank = false;
+    if (long.includes(pos)) {
+      // A cell past the length limit is not shown or stored; its row is not imported.
+      fields[col.key] = null;
+      tooLong ??= col.header;
+      continue;
+    }
     const v = col.parse(cell);
     if (v === UNREADABLE) {
       fields[col.key] = null;
-      warnings.push(`${col.header} '${shown}'을(를) 읽지 못해 비워 둬요`);
+      warnings.push(`${col.header} '${quote(shown)}'을(를) 읽지 못해 비워 둬요`);
+    } else if (v === OUT_OF_RANGE) {
+      fields[col.key] = null;
+      warnings.push(`${col.header} '${quote(shown)}'은(는) ${col.parse === area ? '면적' : '금액'}으로 볼 수 없어 비워 둬요`);
     } else {
       fields[col.key] = v;
     }
   }
   if (blank) return { empty: true };
   const out: RowResult = { fields, warnings };
+  if (tooLong) {
+    out.error = `${tooLong} 칸의 글자가 너무 많아요 (${LONG_CELL_LIMIT.toLocaleString('ko-KR')}자까지)`;
+    return out;
+  }
   if (kind === 'listings') {
     if (fields.address == null && fields.building == null) out.error = '주소나 단지·건물명이 있어야 해요';
     if (fields.deal_type == null) fields.deal_type = nonZero(fields.monthly) ? '월세' : null;
@@ -222,8 +261,17 @@ export function parseRow(kind: Kind, map: Map<number, Column>, cells: readonly C
   return out;
 }
 
+/** The length limit that the workbook reading holds cells to. */
+export const LONG_CELL_LIMIT = 2_000;
+
+/** A dense table (entry n−1 is sheet row n) read as its rows. */
 export function parseTable(kind: Kind, table: readonly (readonly Cell[])[]): TableResult | { error: string } {
-  const headers = table[0] ?? [];
+  return parseRows(kind, table.map((cells, i) => ({ line: i + 1, cells })));
+}
+
+/** The rows of a sheet that hold anything, line 1 the header row. */
+export function parseRows(kind: Kind, sheet: readonly SheetRow[]): TableResult | { error: string } {
+  const headers = sheet.find((r) => r.line === 1)?.cells ?? [];
   const map = mapHeaders(kind, headers);
   const k = KINDS[kind];
   if (map.size === 0) {
@@ -233,10 +281,11 @@ export function parseTable(kind: Kind, table: readonly (readonly Cell[])[]): Tab
   const ignored: string[] = [];
   headers.forEach((h, i) => { if (clean(h) && !map.has(i)) ignored.push(clean(h)); });
   const rows: TableRow[] = [];
-  for (let i = 1; i < table.length; i++) {
-    const r = parseRow(kind, map, table[i] ?? []);
+  for (const row of sheet) {
+    if (row.line <= 1) continue;
+    const r = parseRow(kind, map, row.cells, row.long);
     if ('empty' in r) continue;
-    rows.push({ line: i + 1, ...r });
+    rows.push({ line: row.line, ...r });
   }
   const columns = [...map.entries()].sort((a, b) => a[0] - b[0]).map(([, c]) => ({
     header: c.header, key: c.key, money: c.parse === money, area: c.parse === area,
