@@ -110,6 +110,9 @@ export const REPLACED_DEFAULTS = [`--disable-features=${DRIVER_DISABLED.join(','
 export function browserArgs(o: { remoteDebugPort?: number } = {}): string[] {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--no-default-browser-check', '--lang=ko-KR', '--accept-lang=ko-KR,ko',
+    // Date and time boxes follow the page's language (ko), not the browser's interface language, which on a PC set
+    // up in another language (or a browser without its Korean pack) would draw mm/dd/yyyy and AM/PM.
+    '--enable-blink-features=LangAttributeAwareFormControlUI',
     `--disable-features=${[...DRIVER_DISABLED, ...PROGRAM_DISABLED].join(',')}`];
   if (NEEDS_NO_SANDBOX) args.push('--no-sandbox');
   if (o.remoteDebugPort) args.push(`--remote-debugging-port=${o.remoteDebugPort}`, '--remote-debugging-address=127.0.0.1');

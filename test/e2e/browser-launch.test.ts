@@ -30,6 +30,7 @@ describe('the program\'s browser', () => {
     expect(off).toContain('AvoidUnnecessaryBeforeUnloadCheckSync');
     expect(args).toContain('--lang=ko-KR');
     expect(args).toContain('--accept-lang=ko-KR,ko');
+    expect(args).toContain('--enable-blink-features=LangAttributeAwareFormControlUI');
   });
 
   it('gives the pages a Korean locale, so date and time boxes read in Korean', async () => {

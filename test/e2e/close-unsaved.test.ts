@@ -1,6 +1,6 @@
 // Closing the window while something is unsaved asks first, over the real program and with a back-end reason.
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOSE_MAIN } from '../../core/shell/close-guard.js';
+import { CLOSE_MAIN, CLOSE_WINDOW } from '../../core/shell/close-guard.js';
 import { holdClose } from '../../core/shell/index.js';
 import { startInProcess, startProgram, type InProcess, type RunningProgram } from './helpers.js';
 
@@ -59,5 +59,36 @@ describe('closing with unsaved work', () => {
     await page.close({ runBeforeUnload: true });
     expect(await program.ended).toBe(0);
     inProc = null;
+  });
+
+  it('an extra window with unsaved edits asks before it closes, and holds the main window too', async () => {
+    real = await startProgram();
+    const { page, proc } = real;
+    page.on('dialog', () => {});
+    const id = await page.evaluate(async () => (await (window as any).listings.addListing('망원동 한강빌라 18평 월세 보증금 1000 월세 55')).id as number);
+    const next = page.context().waitForEvent('page');
+    await page.evaluate((i) => (window as any).contract.open(i), id);
+    const win = await next;
+    win.on('dialog', () => {});
+    await win.waitForSelector('body[data-ready="1"]');
+    await win.fill('.ctl[data-key="lessor_rrn"][data-part="text"]', '700101-2******');
+
+    await win.close({ runBeforeUnload: true });
+    const box = win.locator(BOX);
+    await box.waitFor();
+    expect(await box.locator('.box').textContent()).toContain(CLOSE_WINDOW);
+    await box.locator('button', { hasText: '취소' }).click();
+    expect(win.isClosed()).toBe(false);
+
+    // Closing the main window would close the contract window with it.
+    await page.click('#core-header');
+    await new Promise((r) => setTimeout(r, 1300));
+    await page.close({ runBeforeUnload: true });
+    const mainBox = page.locator(BOX);
+    await mainBox.waitFor();
+    expect(await mainBox.locator('.box').textContent()).toContain('계약서 작성');
+    const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
+    await mainBox.locator('button', { hasText: '닫기' }).click();
+    expect(await exited).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 // lessor's name in the two signature blanks, and save, print, PDF and reset. It reaches the back end only through
 // `contractPage`.
 import { stripBridgePrefix } from '../../../core/channels.js';
+import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { CENTER, COMMA, CONTRACT_BASE, CONTRACT_FIELDS, CONTRACT_SIZE, OPT_H, OPT_W, PAGES, RIGHT, type FieldRecord } from '../rules/layout.js';
 import { baselineTop, commas, digitsOf, squeeze, ymdBoxes, ymdValue } from '../rules/form.js';
 
@@ -366,9 +367,14 @@ function ask(message: string, buttons: string[]): Promise<number> {
 
 // ---- actions ----
 
+/** The form as last loaded or saved; closing the window with anything else asks first. */
+let savedText: string | null = null;
+
 async function save(quiet: boolean): Promise<boolean> {
   try {
-    await api.save(collect());
+    const values = collect();
+    await api.save(values);
+    savedText = JSON.stringify(values);
     if (!quiet) hint('저장했어요. 다음에 이 매물의 계약서를 열면 그대로 나와요.');
     return true;
   } catch (e) {
@@ -415,6 +421,8 @@ async function start(): Promise<void> {
     document.title = TITLE_PREFIX + r.title;
     await fill(r.values);
     state.feeDirty = r.values.fee_pct !== r.base.fee_pct || r.values.fee_amount !== r.base.fee_amount;
+    savedText = JSON.stringify(collect());
+    guardUnsaved('계약서 작성', () => savedText !== null && JSON.stringify(collect()) !== savedText);
   } catch (e) {
     hint(`계약서를 열지 못했어요: ${errText(e)}`, 'fail');
   }
