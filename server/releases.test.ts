@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verify } from '../common/signed.js';
 import { INSTALLER_CACHE } from './releases.js';
-import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
+import { STORAGE_MSG } from './files.js';
+import { fillDatabase, startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
 
 let t: TestServer;
 let cookie = '';
@@ -24,6 +25,24 @@ const updateInfo = async () => verify<any>((await t.get('/api/update')).body.upd
 const updatesDir = () => path.join(t.dataDir, 'updates');
 
 describe('installer upload and downloads', () => {
+  it('on a full disk answers 503 in Korean and keeps neither the installer nor a row, then works once there is room', async () => {
+    const room = fillDatabase(t.db);
+    const errors = console.error;
+    console.error = () => {};
+    try {
+      // Notes long enough that the row needs pages of its own.
+      const r = await upload('1.0.8', bytes(4096), 'notes-'.repeat(1000));
+      expect([r.status, r.body.message]).toEqual([503, STORAGE_MSG]);
+    } finally {
+      console.error = errors;
+    }
+    expect(fs.readdirSync(updatesDir())).toEqual([]);
+    expect(t.db.releases()).toEqual([]);
+    room();
+    expect((await upload('1.0.8', bytes(4096))).status).toBe(200);
+    expect(fs.readdirSync(updatesDir())).toEqual(['norvan-setup-1.0.8.exe']);
+  });
+
   it('serves an uploaded 1.0.7 through /download under its download name, cached briefly with a validator', async () => {
     const none = await t.get('/download');
     expect([none.status, none.body]).toEqual([404, '아직 내려받을 설치파일이 없어요.']);

@@ -131,6 +131,12 @@ export function createReleases(deps: FeatureDeps): Releases {
         if (closeConnection) req.pause();
         finish(true);
       };
+      /** A failed write or store: a full or read-only disk is said as such, anything else is the general failure. */
+      const failed = (step: string, e: unknown, closeConnection: boolean) => {
+        const storage = isStorageError(e);
+        console.error(`[releases] ${step}:`, storage ? shortReason(e) : e);
+        refuse(storage ? 503 : 500, storage ? STORAGE_MSG : RELEASE_MSG.failed, closeConnection);
+      };
       const onData = (chunk: Buffer) => {
         if (done) return;
         size += chunk.length;
@@ -154,17 +160,16 @@ export function createReleases(deps: FeatureDeps): Releases {
             return;
           }
           try {
-            fs.renameSync(part, fileOf(file));
-            db.addRelease({ version, file, size, sha512: hash.digest('base64'), notes });
-            if (cmpVersion(version, db.setting('latest_version') ?? '') > 0) db.setSetting('latest_version', version);
+            // The row first, the file moved in last, in one transaction: a row that cannot be stored (a full
+            // disk) leaves no installer without its row, and a move that fails leaves no row without its file.
+            const sha512 = hash.digest('base64');
+            db.transaction(() => {
+              db.addRelease({ version, file, size, sha512, notes });
+              if (cmpVersion(version, db.setting('latest_version') ?? '') > 0) db.setSetting('latest_version', version);
+              fs.renameSync(part, fileOf(file));
+            });
           } catch (e) {
-            if (isStorageError(e)) {
-              console.error('[releases] store:', shortReason(e));
-              refuse(503, STORAGE_MSG, false);
-            } else {
-              console.error('[releases] store:', e);
-              refuse(500, RELEASE_MSG.failed, false);
-            }
+            failed('store', e, false);
             return;
           }
           done = true;
@@ -174,15 +179,7 @@ export function createReleases(deps: FeatureDeps): Releases {
       };
       const onBroken = () => refuse(400, RELEASE_MSG.broken, false);
       const onClose = () => { if (!req.complete) onBroken(); };
-      out.on('error', (e) => {
-        if (isStorageError(e)) {
-          console.error('[releases] write:', shortReason(e));
-          refuse(503, STORAGE_MSG, true);
-        } else {
-          console.error('[releases] write:', e);
-          refuse(500, RELEASE_MSG.failed, true);
-        }
-      });
+      out.on('error', (e) => failed('write', e, true));
       req.on('data', onData);
       req.on('end', onEnd);
       req.on('error', onBroken);
