@@ -48,6 +48,12 @@ describe('the listings tab', () => {
     const { page } = run;
     await expect.poll(() => tabs(page)).toContain('전체 0');
     expect(await page.textContent('#count')).toBe('0건');
+    expect(await page.textContent('#list-empty')).toBe('등록된 매물이 없어요. 아래 입력칸에 매물 메모를 붙여 넣고 [등록]을 누르세요.');
+    // The expiring view with nothing to show says so too.
+    await page.click('#expiring-btn');
+    await expect.poll(() => page.textContent('#list-empty')).toBe('만기가 다가오는 임대 매물이 없어요. 계약 정보에 만기일을 적어 두면 여기에 나와요.');
+    await page.click('#expiring-btn');
+    await expect.poll(() => page.textContent('#list-empty')).toContain('등록된 매물이 없어요.');
     await page.fill('#quick', SALE);
     await page.press('#quick', 'Control+Enter');
     await page.locator('#rows tr.new').waitFor();
@@ -56,6 +62,7 @@ describe('the listings tab', () => {
     expect(await page.inputValue('#quick')).toBe('');
     expect(await page.textContent('#add-btn')).toBe('등록');
     expect(await page.textContent('#count')).toBe('1건');
+    expect(await page.isHidden('#list-empty')).toBe(true);
     await expect.poll(() => tabs(page)).toContain('거래가능 1');
     expect(await page.locator('#status-tabs button.temp').count()).toBe(0);
     // The mark fades and goes.
@@ -113,6 +120,11 @@ describe('the listings tab', () => {
     expect(await page.textContent('#count')).toBe('3건');
     await page.fill('#f-pmin', '5억');
     await expect.poll(async () => (await rows(page)).map((r) => r.deal)).toEqual(['매매']);
+    await page.fill('#search', '없는말');
+    await expect.poll(() => page.textContent('#list-empty')).toBe('조건에 맞는 매물이 없어요. 검색어나 필터를 바꿔 보세요.');
+    expect(await page.isVisible('#list-empty')).toBe(true);
+    await page.fill('#search', '');
+    await expect.poll(() => page.isHidden('#list-empty')).toBe(true);
     await page.click('#f-reset');
     await expect.poll(() => page.textContent('#count')).toBe('3건');
     expect(await page.inputValue('#f-pmin')).toBe('');

@@ -241,8 +241,9 @@ const CHECK_COLUMNS = ['id', 'status', 'detail_addr', 'floor', 'address', 'build
 /**
  * One window of the list that `listListings` gives for the same search, tab, filters and sort: the rows from
  * `offset` on with only the columns the table shows, the number of rows in the whole list and, when asked, the
- * status counts and which of some ids the whole list holds. Sorting, numbering and counting happen in SQL; only a
- * search with checks made outside SQL (floors, initial consonants) reads the few columns those checks need.
+ * status counts and which of some ids the whole list holds. Sorting, numbering and counting happen in SQL; a search
+ * reads the ids of its matches once, and one with checks made outside SQL (floors, initial consonants) the few
+ * columns those checks need.
  */
 export function listWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}): ListWindow<ListItem> {
   const { where, params, parsed } = buildWhere(q, filters);
@@ -251,9 +252,12 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
   const out: ListWindow<ListItem> = { total: 0, offset, rows: [] };
   const seqs = new Map<number, number>();
   let ids: number[];
-  if (check) {
-    const kept = allRows<{ id: number; status: string | null } & SearchRowFields>(db.prepare(`SELECT ${CHECK_COLUMNS.join(', ')} FROM listings
-      WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort)}`), params).filter(check);
+  // Search words make every pass over the table costly, so such a search reads its matches once (their ids and
+  // statuses, or the columns the checks made outside SQL need) and counts, numbers and cuts the window from that.
+  if (check || parsed.words.length) {
+    const found = allRows<{ id: number; status: string | null } & SearchRowFields>(db.prepare(`SELECT ${(check ? CHECK_COLUMNS : ['id', 'status']).join(', ')}
+      FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort)}`), params);
+    const kept = check ? found.filter(check) : found;
     if (ask.counts) {
       out.counts = {};
       for (const r of kept) out.counts[String(r.status)] = (out.counts[String(r.status)] ?? 0) + 1;
@@ -267,7 +271,10 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
     if (ask.counts) out.counts = countByStatus(db, where, params);
     if (status) { where.push('status = ?'); params.push(status); }
     const cond = where.join(' AND ');
-    out.total = db.prepare(`SELECT count(*) FROM listings WHERE ${cond}`).pluck().get(...params) as number;
+    // With the counts at hand the total is one of them (or their sum), which saves a pass over a long search.
+    out.total = out.counts
+      ? (status ? out.counts[status] ?? 0 : Object.values(out.counts).reduce((a, b) => a + b, 0))
+      : db.prepare(`SELECT count(*) FROM listings WHERE ${cond}`).pluck().get(...params) as number;
     const key = sort?.key && Object.hasOwn(SORTS, sort.key) && sort.key !== 'id' ? SORT_SQL[sort.key] : 'NULL';
     const page = db.prepare(`SELECT id, seq FROM (SELECT id, row_number() OVER (ORDER BY id) AS seq, ${key} AS k
         FROM listings WHERE ${cond}) ORDER BY ${orderOf(sort, () => 'k')} LIMIT ? OFFSET ?`).raw(true).all(...params, limit, offset) as [number, number][];
