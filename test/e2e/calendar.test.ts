@@ -116,9 +116,9 @@ describe('month calendar screen', () => {
     await page.click('#calendar-google-btn');
     expect((await acceptBox()).split('\n\n')).toHaveLength(3);
     await page.waitForFunction(() => document.getElementById('calendar-google-btn')?.getAttribute('aria-label') === '구글 캘린더 ✓', undefined, { timeout: 20_000 });
-    const [cal] = fake.calendarIds();
-    const summaries = fake.events(cal).map((e) => e.summary).sort();
-    expect(summaries).toEqual(['🔗 매매 계약 · 최매수', '🔗 안내 · 이손님', '서류', '은행', '점심', '집 보기'].sort());
+    // The button turns to ✓ once connected; the first sync's events may still be on their way on a busy machine.
+    const summaries = () => { const [cal] = fake.calendarIds(); return cal ? fake.events(cal).map((e) => e.summary).sort() : []; };
+    await expect.poll(summaries, { timeout: 20_000 }).toEqual(['🔗 매매 계약 · 최매수', '🔗 안내 · 이손님', '서류', '은행', '점심', '집 보기'].sort());
     await page.click('#calendar-google-btn');
     expect(await texts('.core-menu button')).toEqual(['지금 맞추기', '구글 캘린더 열기', '연결 끊기']);
     await page.click('.core-menu button.danger');
