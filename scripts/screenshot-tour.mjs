@@ -34,17 +34,34 @@ async function until(what, fn, ms = 30_000) {
   }
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nrv-tour-'));
-const port = await freePort();
-const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
-  cwd: ROOT,
-  env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: 'me', NRV_NO_EXTERNAL: '1',
-    ...(headed ? { NRV_SHOW: '1' } : { NRV_HIDDEN: '1' }) },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
-let log = '';
-proc.stdout.on('data', (d) => { log += d; });
-proc.stderr.on('data', (d) => { log += d; });
+/** Starts the real program on a fresh data folder and attaches to its browser. */
+async function startProgram(extraEnv = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nrv-tour-'));
+  const port = await freePort();
+  const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
+    cwd: ROOT,
+    env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: 'me', NRV_NO_EXTERNAL: '1',
+      ...(headed ? { NRV_SHOW: '1' } : { NRV_HIDDEN: '1' }), ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  proc.stdout.on('data', (d) => { log += d; });
+  proc.stderr.on('data', (d) => { log += d; });
+  const browser = await until('브라우저 연결', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }));
+  const ctx = browser.contexts()[0];
+  const main = await until('셸 페이지', () => ctx.pages().find((p) => p.url().includes('/core/ui/index.html')));
+  await main.waitForSelector('#core-header:not([hidden]), .core-view:not([hidden])', { timeout: 60_000 });
+  main.setDefaultTimeout(15_000);
+  return {
+    ctx, main, log: () => log,
+    async stop() {
+      await browser.close().catch(() => {});
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      if (proc.exitCode === null) await new Promise((r) => proc.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 let n = 0;
 const name = (label) => path.join(out, `${String(++n).padStart(2, '0')}-${label}.png`);
@@ -57,13 +74,20 @@ async function shot(page, label) {
   console.log('  ', label);
 }
 
-let browser;
+let program = null;
 try {
-  browser = await until('브라우저 연결', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }));
-  const ctx = browser.contexts()[0];
-  const main = await until('셸 페이지', () => ctx.pages().find((p) => p.url().includes('/core/ui/index.html')));
-  await main.waitForSelector('#core-header:not([hidden]), .core-view:not([hidden])', { timeout: 60_000 });
-  main.setDefaultTimeout(15_000);
+  // The login window and the sign-up card, against a server address where nothing answers.
+  program = await startProgram({ NRV_AUTH: '1', NRV_SERVER_URL: 'http://127.0.0.1:9' });
+  await program.main.locator('#auth-login').waitFor({ state: 'visible' }).catch(() => {});
+  await shot(program.main, 'login');
+  await program.main.click('#auth-to-trial').catch(() => {});
+  await program.main.fill('#auth-t-office', '새봄공인중개사사무소').catch(() => {});
+  await program.main.fill('#auth-t-username', 'Happy_Agent').catch(() => {});
+  await shot(program.main, 'sign-up');
+  await program.stop();
+
+  program = await startProgram();
+  const { ctx, main } = program;
 
   // A few rows of everything.
   const today = new Date();
@@ -135,11 +159,8 @@ try {
   console.log(`saved ${n} pictures in ${out}`);
 } catch (e) {
   console.error(e);
-  console.error(log);
+  console.error(program?.log());
   process.exitCode = 1;
 } finally {
-  await browser?.close().catch(() => {});
-  proc.kill('SIGTERM');
-  await new Promise((r) => proc.once('exit', r));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await program?.stop();
 }
