@@ -10,7 +10,9 @@ defineBridge((tools) => {
       template: (kind: string) => tools.invoke('importer:template', kind),
       pick: (kind: string) => tools.invoke('importer:pick', kind),
       readDropped: async (kind: string, file: File) => tools.invoke('importer:readFile', kind, await tools.pathForFile(file)),
-      commit: (kind: string, rows: unknown[]) => tools.invoke('importer:commit', kind, rows),
+      page: (kind: string, start: number) => tools.invoke('importer:page', kind, start),
+      commit: (kind: string, includeDup: boolean) => tools.invoke('importer:commit', kind, includeDup),
+      onProgress: (fn: (p: { done: number; total: number }) => void) => tools.on('importer:progress', (p) => fn(p as { done: number; total: number })),
     });
     return;
   }

@@ -149,4 +149,28 @@ describe('the import window', () => {
     await drop(page, '빈 양식.xlsx', fs.readFileSync(file).toString('base64'));
     await expect.poll(() => page.textContent('#error')).toBe('불러올 줄이 없어요. 양식의 둘째 줄부터 내용을 붙여 넣었는지 확인해 주세요.');
   });
+
+  it('shows a long file a page at a time, and stores every row of it', async () => {
+    const page = run.page.context().pages().find((p) => p.url().includes('#listings'))!;
+    const before = imported.length;
+    await drop(page, '긴 목록.xlsx', await workbook([['주소', '거래'], ...Array.from({ length: 450 }, (_, i) => [`서울시 새솔동 ${i + 1}`, '월세'])]));
+    await expect.poll(() => page.textContent('#summary')).toBe('모두 450줄 · 새로 불러올 450개');
+    const lines = () => page.locator('#table tbody tr td:first-child').allTextContents();
+    expect((await lines()).length).toBe(200);
+    expect(await page.textContent('#page-info')).toBe('1–200줄째 / 모두 450줄');
+    expect(await page.isDisabled('#prev-btn')).toBe(true);
+    await page.click('#next-btn');
+    await expect.poll(async () => (await lines())[0]).toBe('202');
+    await page.click('#next-btn');
+    await expect.poll(() => page.textContent('#page-info')).toBe('401–450줄째 / 모두 450줄');
+    expect(await page.isDisabled('#next-btn')).toBe(true);
+    await page.click('#prev-btn');
+    await expect.poll(async () => (await lines())[0]).toBe('202');
+
+    await page.click('#commit-btn');
+    expect(await page.textContent('.ask p')).toBe('매물 450개를 Norvan에 불러올까요?');
+    await page.click('.ask button:has-text("확인")');
+    await expect.poll(() => page.textContent('#result')).toBe('✅ 450개를 불러왔어요. 이 창을 닫으면 돼요.');
+    expect(imported.length - before).toBe(450);
+  });
 });

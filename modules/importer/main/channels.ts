@@ -8,5 +8,6 @@ export function registerChannels(ctx: Ctx, imp: Importer): void {
   ch.handle('importer:template', (from, kind) => imp.saveTemplate(from, kind));
   ch.handle('importer:pick', (from, kind) => imp.pick(from, kind));
   ch.handle('importer:readFile', (from, kind, file) => imp.readFile(from, kind, file));
-  ch.handle('importer:commit', (from, kind, rows) => imp.commit(from, kind, rows));
+  ch.handle('importer:page', (from, kind, start) => imp.page(from, kind, start));
+  ch.handle('importer:commit', (from, kind, includeDup) => imp.commit(from, kind, includeDup));
 }

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
 import mod from './index.js';
-import { DUP_IN_FILE, DUP_STORED, LOCKED, OLD_FORMAT, readFailure } from './service.js';
+import { DUP_IN_FILE, DUP_STORED, LOCKED, NO_PREVIEW, OLD_FORMAT, PAGE_ROWS, readFailure } from './service.js';
 import { WorkbookRefusal } from './workbook.js';
 
 class FakeWindow {
@@ -18,6 +18,8 @@ class FakeWindow {
   focus() {}
   on(ev: string, fn: () => void) { if (ev === 'closed') this.closedFns.push(fn); }
   close() { this.destroyed = true; for (const f of this.closedFns) f(); }
+  sent: [string, unknown][] = [];
+  send(channel: string, payload: unknown) { this.sent.push([channel, payload]); }
 }
 
 interface Setup extends TestCtx {
@@ -97,7 +99,7 @@ describe('import windows', () => {
   });
 
   it('serves its file and store channels only to an import window', async () => {
-    for (const ch of ['importer:template', 'importer:pick', 'importer:readFile', 'importer:commit']) {
+    for (const ch of ['importer:template', 'importer:pick', 'importer:readFile', 'importer:page', 'importer:commit']) {
       await expect(s.invoke(ch, 'listings', [])).rejects.toThrow('불러오기 창에서만 할 수 있어요.');
     }
     const w = await s.win('listings');
@@ -193,31 +195,81 @@ describe('reading', () => {
   });
 });
 
-describe('commit', () => {
-  it('stores row by row, names the failed lines, keeps only import fields and tells the main window', async () => {
+describe('preview pages', () => {
+  it('gives the window the counts and the first page, and further pages on demand', async () => {
     const w = await s.win('listings');
-    const r = await s.as(w, 'importer:commit', 'listings', [
-      { line: 2, fields: { address: 'a', deal_type: '매매', raw_text: 'x', source: 'manual' }, warnings: [], dup: DUP_STORED },
-      { line: 3, fields: { address: 'b', memo: 'boom' } },
-      { line: 5, fields: { address: 'c' } },
-    ]);
+    const rows = Array.from({ length: 450 }, (_, i) => [`서울시 한빛동 ${i}`, '매매']);
+    s.picked = [await s.staged('long.xlsx', [['주소', '거래'], ...rows, ['', '', '주소 없음']])];
+    const head = await s.as(w, 'importer:pick', 'listings');
+    expect(head.counts).toEqual({ total: 450, ok: 450, dup: 0, warn: 0, bad: 0 });
+    expect([head.pageRows, head.rows.length, head.rows[0].line]).toEqual([PAGE_ROWS, PAGE_ROWS, 2]);
+    const last = await s.as(w, 'importer:page', 'listings', 400);
+    expect([last.start, last.rows.length, last.rows[0].line, last.rows.at(-1).line]).toEqual([400, 50, 402, 451]);
+    // A start past the end shows the last row rather than nothing.
+    expect((await s.as(w, 'importer:page', 'listings', 9999)).start).toBe(449);
+  });
+});
+
+describe('commit', () => {
+  const HEAD = ['주소', '거래', '메모'];
+
+  it('stores the shown preview row by row, names the failed lines and tells the main window; a second press stores nothing', async () => {
+    s.stored.listings = [{ address: 'a', deal_type: '매매' }];
+    const w = await s.win('listings');
+    s.picked = [await s.staged('c.xlsx', [HEAD, ['a', '매매'], ['b', '', 'boom'], ['', '', '주소 없음'], ['c', '전세']])];
+    await s.as(w, 'importer:pick', 'listings');
+    const r = await s.as(w, 'importer:commit', 'listings', true);
     expect(r).toEqual({ added: 2, failed: [{ line: 3, message: '저장 실패' }] });
     expect(s.calls.filter((c) => c[0] === 'importListing').map((c) => c[1])).toEqual([
-      { address: 'a', deal_type: '매매' }, { address: 'b', memo: 'boom' }, { address: 'c' },
+      { address: 'a', deal_type: '매매', memo: null }, { address: 'b', deal_type: null, memo: 'boom' }, { address: 'c', deal_type: '전세', memo: null },
     ]);
     expect(s.pushes).toEqual([{ channel: 'importer:done', payload: 'listings' }]);
+    await expect(s.as(w, 'importer:commit', 'listings', true)).rejects.toThrow(NO_PREVIEW);
+  });
+
+  it('leaves out rows already stored unless they are wanted', async () => {
+    s.stored.listings = [{ address: 'a', deal_type: '매매' }];
+    const w = await s.win('listings');
+    s.picked = [await s.staged('c.xlsx', [HEAD, ['a', '매매'], ['c', '전세']])];
+    await s.as(w, 'importer:pick', 'listings');
+    expect(await s.as(w, 'importer:commit', 'listings', false)).toEqual({ added: 1, failed: [] });
+    expect(s.calls.filter((c) => c[0] === 'importListing').map((c) => (c[1] as { address: string }).address)).toEqual(['c']);
+  });
+
+  it('runs in slices that leave the event loop answering, and tells the window how far it got', async () => {
+    const busy = (ms: number) => { const end = Date.now() + ms; while (Date.now() < end) { /* a slow store */ } };
+    s = setup({ listings: { searchListings: () => [], importListing: () => { busy(3); return { id: 1 }; } } });
+    const w = await s.win('listings');
+    s.picked = [await s.staged('slow.xlsx', [['주소'], ...Array.from({ length: 200 }, (_, i) => [`서울시 한빛동 ${i}`])])];
+    await s.as(w, 'importer:pick', 'listings');
+    let last = Date.now();
+    let worst = 0;
+    const tick = setInterval(() => { const now = Date.now(); worst = Math.max(worst, now - last); last = now; }, 2);
+    try {
+      expect(await s.as(w, 'importer:commit', 'listings', true)).toEqual({ added: 200, failed: [] });
+    } finally {
+      clearInterval(tick);
+    }
+    expect(worst).toBeLessThan(120);
+    const progress = w.sent.filter(([ch]) => ch === 'importer:progress').map(([, p]) => p as { done: number; total: number });
+    expect(progress.length).toBeGreaterThan(3);
+    expect(progress.every((p) => p.total === 200 && p.done < 200)).toBe(true);
   });
 
   it('customers go through addCustomer with the source "import"; without the module every row fails', async () => {
     const w = await s.win('customers');
-    expect(await s.as(w, 'importer:commit', 'customers', [{ line: 2, fields: { name: '가', monthly_max: 50 } }])).toEqual({ added: 1, failed: [] });
+    s.picked = [await s.staged('c.xlsx', [['이름'], ['가']], '고객')];
+    await s.as(w, 'importer:pick', 'customers');
+    expect(await s.as(w, 'importer:commit', 'customers', true)).toEqual({ added: 1, failed: [] });
     expect(s.calls.at(-1)).toEqual(['addCustomer', { name: '가' }, 'import']);
 
-    s = setup({});
+    s = setup({ customers: { listCustomers: () => [] } });
     const w2 = await s.win('customers');
-    const r = await s.as(w2, 'importer:commit', 'customers', [{ line: 2, fields: { name: '가' } }, { line: 4, fields: { name: '나' } }]);
+    s.picked = [await s.staged('c.xlsx', [['이름'], ['가'], [], ['나']], '고객')];
+    await s.as(w2, 'importer:pick', 'customers');
+    const r = await s.as(w2, 'importer:commit', 'customers', true);
     expect(r.failed.map((f: { line: number }) => f.line)).toEqual([2, 4]);
-    expect(r.failed[0].message).toContain('customers 모듈이 없거나');
+    expect(r.failed[0].message).toContain('addCustomer');
     expect(s.pushes).toEqual([{ channel: 'importer:done', payload: 'customers' }]);
   });
 });

@@ -1,10 +1,14 @@
 // The import's back end: one import window per kind, the template save, reading a picked or dropped workbook into a
 // preview with duplicate marks, and storing the accepted rows through the listings and customers apis.
+//
+// The preview stays here: the window gets its counts and one page of rows at a time, and the commit stores the rows
+// of the preview it was shown. The commit runs in short slices with a turn of the event loop between them, so that
+// the main window keeps answering through a long import.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
-import { dupKey, isKind, KINDS, parseRows, type Kind, type TableResult, type TableRow } from '../rules/columns.js';
+import { countRows, dupKey, importable, isKind, KINDS, parseRows, type Kind, type PreviewCounts, type TableResult, type TableRow } from '../rules/columns.js';
 import * as workbook from './workbook.js';
 
 export const WINDOW_PAGE = 'modules/importer/ui/window.html';
@@ -15,8 +19,17 @@ export const OLD_FORMAT = '예전 엑셀 파일(.xls)은 읽지 못해요. 엑�
 export const READ_FAILED = '엑셀 파일을 읽지 못했어요.';
 const FILTER = { name: 'Excel', extensions: ['xlsx'] };
 
+export const BUSY = '불러오는 중이에요. 끝날 때까지 기다려 주세요.';
+export const NO_PREVIEW = '불러올 미리보기가 없어요. 파일을 다시 골라 주세요.';
+/** Rows a page of the preview holds. */
+export const PAGE_ROWS = 200;
+/** The longest run of stores before the event loop gets a turn. */
+export const SLICE_MS = 15;
+
 export type PreviewRow = TableRow & { dup?: string };
-export type Preview = (Omit<TableResult, 'rows'> & { rows: PreviewRow[]; file: string }) | { error: string } | { canceled: true };
+type Full = Omit<TableResult, 'rows'> & { rows: PreviewRow[]; file: string };
+export type PreviewHead = Omit<Full, 'rows'> & { rows: PreviewRow[]; counts: PreviewCounts; pageRows: number };
+export type Preview = PreviewHead | { error: string } | { canceled: true };
 export interface CommitResult { added: number; failed: { line: number; message: string }[] }
 
 function kindOf(k: unknown): Kind {
@@ -36,9 +49,14 @@ export function readFailure(file: string, e: unknown): string {
   return why ? `${READ_FAILED} (${why})` : READ_FAILED;
 }
 
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.LIMITS) {
   const windows = new Map<Kind, ShellWindow>();
   const opening = new Map<Kind, Promise<ShellWindow>>();
+  /** The preview each kind's window was last shown, until it is stored or replaced. */
+  const previews = new Map<Kind, Full>();
+  const committing = new Set<Kind>();
 
   const staging = () => path.join(ctx.app.getPath('userData'), 'staging');
 
@@ -109,7 +127,17 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
       seen.add(key);
       return dup ? { ...row, dup } : row;
     });
-    return { ...parsed, rows, file: path.basename(file) };
+    const full: Full = { ...parsed, rows, file: path.basename(file) };
+    previews.set(kind, full);
+    return { ...full, rows: rows.slice(0, PAGE_ROWS), counts: countRows(rows), pageRows: PAGE_ROWS };
+  }
+
+  /** One page of the preview the window was shown, from row `start` (from 0). */
+  function page(from: ShellWindow | null, kindArg: unknown, startArg: unknown): { start: number; rows: PreviewRow[] } {
+    fromImportWindow(from);
+    const rows = previews.get(kindOf(kindArg))?.rows ?? [];
+    const start = Math.max(0, Math.min(Math.floor(Number(startArg)) || 0, Math.max(0, rows.length - 1)));
+    return { start, rows: rows.slice(start, start + PAGE_ROWS) };
   }
 
   async function pick(from: ShellWindow | null, kindArg: unknown): Promise<Preview> {
@@ -135,32 +163,48 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     return read(kind, real);
   }
 
-  async function commit(from: ShellWindow | null, kindArg: unknown, rowsArg: unknown): Promise<CommitResult> {
-    fromImportWindow(from);
+  /** Stores the rows of the shown preview that can be stored (duplicates only when wanted), telling the window how far it got. */
+  async function commit(from: ShellWindow | null, kindArg: unknown, includeDup: unknown): Promise<CommitResult> {
+    const win = fromImportWindow(from);
     const kind = kindOf(kindArg);
+    if (committing.has(kind)) throw new Error(BUSY);
+    const preview = previews.get(kind);
+    if (!preview) throw new Error(NO_PREVIEW);
     const keys = KINDS[kind].columns.map((c) => c.key);
-    const rows = Array.isArray(rowsArg) ? rowsArg : [];
+    const rows = importable(preview.rows, includeDup === true);
+    // The preview is used up at once: a second press cannot store its rows again.
+    previews.delete(kind);
+    committing.add(kind);
     let added = 0;
     const failed: CommitResult['failed'] = [];
-    for (const row of rows) {
-      const line = Number((row as PreviewRow)?.line) || 0;
-      const given = ((row as PreviewRow)?.fields ?? {}) as Record<string, unknown>;
-      // Only the import columns' fields are stored; anything else a row might carry stays out.
-      const fields: Record<string, unknown> = {};
-      for (const k of keys) if (Object.prototype.hasOwnProperty.call(given, k)) fields[k] = given[k];
-      try {
-        if (kind === 'listings') await ctx.use('listings').importListing(fields);
-        else await ctx.use('customers').addCustomer(fields, 'import');
-        added++;
-      } catch (e) {
-        failed.push({ line, message: message(e) });
+    try {
+      let slice = Date.now();
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i];
+        // Only the import columns' fields are stored.
+        const fields: Record<string, unknown> = {};
+        for (const k of keys) if (Object.prototype.hasOwnProperty.call(row.fields, k)) fields[k] = row.fields[k];
+        try {
+          if (kind === 'listings') await ctx.use('listings').importListing(fields);
+          else await ctx.use('customers').addCustomer(fields, 'import');
+          added++;
+        } catch (e) {
+          failed.push({ line: row.line, message: message(e) });
+        }
+        if (Date.now() - slice >= SLICE_MS && i + 1 < rows.length) {
+          if (!win.isDestroyed()) win.send('importer:progress', { done: i + 1, total: rows.length });
+          await turn();
+          slice = Date.now();
+        }
       }
+    } finally {
+      committing.delete(kind);
     }
     ctx.notify('importer:done', kind);
     return { added, failed };
   }
 
-  return { open, saveTemplate, pick, readFile, read, commit, windows };
+  return { open, saveTemplate, pick, readFile, read, page, commit, windows };
 }
 
 export type Importer = ReturnType<typeof createImporter>;

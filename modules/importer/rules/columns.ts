@@ -293,6 +293,31 @@ export function parseRows(kind: Kind, sheet: readonly SheetRow[]): TableResult |
   return { rows, columns, ignored };
 }
 
+// ---- preview counts ----
+
+export interface CountedRow { error?: string; dup?: string; warnings: readonly string[] }
+/** A preview's numbers: all rows, rows that can be stored, of them the duplicates and the partly read, and failing rows. */
+export interface PreviewCounts { total: number; ok: number; dup: number; warn: number; bad: number }
+
+export function countRows(rows: readonly CountedRow[]): PreviewCounts {
+  const c: PreviewCounts = { total: rows.length, ok: 0, dup: 0, warn: 0, bad: 0 };
+  for (const r of rows) {
+    if (r.error) { c.bad++; continue; }
+    c.ok++;
+    if (r.dup) c.dup++;
+    if (r.warnings.length) c.warn++;
+  }
+  return c;
+}
+
+/** The rows a commit stores: rows without an error, and marked rows only when duplicates are wanted. */
+export function importable<T extends CountedRow>(rows: readonly T[] | null, includeDup: boolean): T[] {
+  return (rows ?? []).filter((r) => !r.error && (includeDup || !r.dup));
+}
+
+/** How many rows a commit would store. */
+export const importableCount = (c: PreviewCounts | null, includeDup: boolean): number => (c ? c.ok - (includeDup ? 0 : c.dup) : 0);
+
 // ---- duplicates ----
 
 /** The key by which a stored record and a file row count as the same. */

@@ -3,7 +3,8 @@
 import { stripBridgePrefix } from '../../../core/channels.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import {
-  buttonText, cellText, checkText, ignoredText, importable, resultText, summaryText, type Preview, type PreviewRow,
+  buttonText, cellText, checkText, ignoredText, importableCount, pageText, progressText, resultText, summaryText,
+  type Preview, type PreviewRow,
 } from './lib/preview.js';
 
 type Kind = 'listings' | 'customers';
@@ -12,7 +13,9 @@ interface PageApi {
   template(kind: Kind): Promise<{ file: string } | { canceled: true } | { error: string }>;
   pick(kind: Kind): Promise<Loaded>;
   readDropped(kind: Kind, file: File): Promise<Loaded>;
-  commit(kind: Kind, rows: PreviewRow[]): Promise<{ added: number; failed: { line: number; message: string }[] }>;
+  page(kind: Kind, start: number): Promise<{ start: number; rows: PreviewRow[] }>;
+  commit(kind: Kind, includeDup: boolean): Promise<{ added: number; failed: { line: number; message: string }[] }>;
+  onProgress(fn: (p: { done: number; total: number }) => void): void;
 }
 
 const api = (window as unknown as { importerPage: PageApi }).importerPage;
@@ -30,6 +33,8 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: 
 const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 
 let current: Preview | null = null;
+/** The first row (from 0) of the page on show. */
+let pageStart = 0;
 
 function showError(text: string): void {
   const box = $('error');
@@ -38,16 +43,15 @@ function showError(text: string): void {
 }
 
 function updateButton(): void {
-  const n = importable(current?.rows ?? null, $<HTMLInputElement>('include-dup').checked).length;
+  const n = importableCount(current?.counts ?? null, $<HTMLInputElement>('include-dup').checked);
   const btn = $<HTMLButtonElement>('commit-btn');
   btn.disabled = n === 0;
   btn.textContent = buttonText(n);
 }
 
-function draw(p: Preview): void {
-  $('file-name').textContent = `· ${p.file}`;
-  $('summary').textContent = summaryText(p.rows);
-  $('ignored').textContent = ignoredText(p.ignored);
+/** Draws one page of rows; the preview's other rows stay in the back end until their page is asked for. */
+function drawPage(p: Preview, start: number, rows: PreviewRow[]): void {
+  pageStart = start;
   const table = $('table');
   table.replaceChildren();
   const head = el('tr');
@@ -55,7 +59,7 @@ function draw(p: Preview): void {
   const thead = el('thead');
   thead.append(head);
   const tbody = el('tbody');
-  for (const r of p.rows) {
+  for (const r of rows) {
     const tr = el('tr', undefined, r.error ? 'bad' : r.dup ? 'dup' : '');
     const cells: [string, string?][] = [
       [String(r.line)],
@@ -70,8 +74,32 @@ function draw(p: Preview): void {
     tbody.append(tr);
   }
   table.append(thead, tbody);
+  const total = p.counts.total;
+  $('pager').hidden = total <= p.pageRows;
+  $('page-info').textContent = pageText(start, rows.length, total);
+  $<HTMLButtonElement>('prev-btn').disabled = start === 0;
+  $<HTMLButtonElement>('next-btn').disabled = start + p.pageRows >= total;
+  table.parentElement?.scrollTo?.(0, 0);
+}
+
+function draw(p: Preview): void {
+  $('file-name').textContent = `· ${p.file}`;
+  $('summary').textContent = summaryText(p.counts);
+  $('ignored').textContent = ignoredText(p.ignored);
+  drawPage(p, 0, p.rows);
   $('preview').hidden = false;
   updateButton();
+}
+
+async function turnPage(step: number): Promise<void> {
+  const p = current;
+  if (!p) return;
+  try {
+    const r = await api.page(kind, Math.max(0, pageStart + step * p.pageRows));
+    if (current === p) drawPage(p, r.start, r.rows);
+  } catch (e) {
+    showError(errText(e));
+  }
 }
 
 function loaded(r: Loaded): void {
@@ -84,7 +112,7 @@ function loaded(r: Loaded): void {
   showError('');
   $('result').textContent = '';
   current = r;
-  if (!r.rows.length) {
+  if (!r.counts.total) {
     $('preview').hidden = true;
     showError(NO_ROWS);
     return;
@@ -127,14 +155,15 @@ function ask(question: string): Promise<boolean> {
 }
 
 async function commit(): Promise<void> {
-  const rows = importable(current?.rows ?? null, $<HTMLInputElement>('include-dup').checked);
-  if (!rows.length) return;
-  if (!(await ask(`${title} ${rows.length}개를 Norvan에 불러올까요?`))) return;
+  const includeDup = $<HTMLInputElement>('include-dup').checked;
+  const n = importableCount(current?.counts ?? null, includeDup);
+  if (!n) return;
+  if (!(await ask(`${title} ${n.toLocaleString('ko-KR')}개를 Norvan에 불러올까요?`))) return;
   const btn = $<HTMLButtonElement>('commit-btn');
   btn.disabled = true;
   showError('');
   try {
-    const r = await api.commit(kind, rows);
+    const r = await api.commit(kind, includeDup);
     $('result').textContent = resultText(r);
     btn.textContent = '불러오기 끝';
     btn.disabled = true;
@@ -157,13 +186,16 @@ async function saveTemplate(): Promise<void> {
 
 function start(): void {
   // A read workbook whose rows are not stored yet.
-  guardUnsaved('불러오기 전 미리보기', () => importable(current?.rows ?? null, true).length > 0);
+  guardUnsaved('불러오기 전 미리보기', () => importableCount(current?.counts ?? null, true) > 0);
   document.title = `${title} 불러오기`;
   $('title').textContent = `${title} 불러오기`;
   $('template-btn').addEventListener('click', () => { void saveTemplate(); });
   $('pick-btn').addEventListener('click', () => { void load(() => api.pick(kind)); });
   $('commit-btn').addEventListener('click', () => { void commit(); });
   $('include-dup').addEventListener('change', updateButton);
+  $('prev-btn').addEventListener('click', () => { void turnPage(-1); });
+  $('next-btn').addEventListener('click', () => { void turnPage(1); });
+  api.onProgress((p) => { $('result').textContent = progressText(p.done, p.total); });
 
   const drop = $('step-3');
   let depth = 0;

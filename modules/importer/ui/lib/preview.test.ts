@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buttonText, cellText, checkText, ignoredText, importable, resultText, summaryText, type PreviewRow } from './preview.js';
+import { buttonText, cellText, checkText, ignoredText, importable, importableCount, pageText, progressText, resultText, summaryText, type PreviewRow } from './preview.js';
+import { countRows } from '../../rules/columns.js';
 
 const row = (o: Partial<PreviewRow>): PreviewRow => ({ line: 2, fields: {}, warnings: [], ...o });
 const ROWS = [
@@ -12,8 +13,8 @@ const ROWS = [
 
 describe('preview texts', () => {
   it('counts new, marked, failing and partly read rows', () => {
-    expect(summaryText(ROWS)).toBe('모두 5줄 · 새로 불러올 2개 · 이미 있는 것 2개 · 못 불러오는 줄 1개 · 일부 칸을 못 읽은 줄 2개');
-    expect(summaryText([row({})])).toBe('모두 1줄 · 새로 불러올 1개');
+    expect(summaryText(countRows(ROWS))).toBe('모두 5줄 · 새로 불러올 2개 · 이미 있는 것 2개 · 못 불러오는 줄 1개 · 일부 칸을 못 읽은 줄 2개');
+    expect(summaryText(countRows([row({})]))).toBe('모두 1줄 · 새로 불러올 1개');
     expect(ignoredText([])).toBe('');
     expect(ignoredText(['가', '나'])).toBe('Norvan 양식에 없는 칸이라 빼고 불러와요: 가, 나');
   });
@@ -34,6 +35,9 @@ describe('preview texts', () => {
     expect(importable(ROWS, false)).toHaveLength(2);
     expect(importable(ROWS, true)).toHaveLength(4);
     expect(importable(null, true)).toHaveLength(0);
+    expect([importableCount(countRows(ROWS), false), importableCount(countRows(ROWS), true), importableCount(null, true)]).toEqual([2, 4, 0]);
+    expect(pageText(200, 200, 9100)).toBe('201–400줄째 / 모두 9,100줄');
+    expect(progressText(1200, 9100)).toBe('불러오는 중… 1,200 / 9,100');
     expect([buttonText(3), buttonText(0)]).toEqual(['3개 불러오기', '불러올 줄이 없어요']);
     expect(resultText({ added: 2, failed: [] })).toBe('✅ 2개를 불러왔어요. 이 창을 닫으면 돼요.');
     expect(resultText({ added: 2, failed: [{ line: 3 }, { line: 7 }] })).toBe('✅ 2개를 불러왔어요. 2개는 못 불러왔어요 (3줄, 7줄) 이 창을 닫으면 돼요.');

@@ -1,5 +1,8 @@
 // The import window's texts: the count line, the check cell, the value cells, the commit button and the result line.
 import { won } from '../../../../common/money.js';
+import type { PreviewCounts } from '../../rules/columns.js';
+
+export { importable, importableCount, type PreviewCounts } from '../../rules/columns.js';
 
 export interface PreviewRow {
   line: number;
@@ -9,14 +12,15 @@ export interface PreviewRow {
   dup?: string;
 }
 export interface PreviewColumn { header: string; key: string; money: boolean; area: boolean }
-export interface Preview { rows: PreviewRow[]; columns: PreviewColumn[]; ignored: string[]; file: string }
+/** A read preview as the window gets it: the counts of all rows and their first page. */
+export interface Preview {
+  rows: PreviewRow[]; columns: PreviewColumn[]; ignored: string[]; file: string;
+  counts: PreviewCounts; pageRows: number;
+}
 
-export function summaryText(rows: PreviewRow[]): string {
-  const ok = rows.filter((r) => !r.error);
-  const dup = ok.filter((r) => r.dup).length;
-  const bad = rows.length - ok.length;
-  const warn = ok.filter((r) => r.warnings.length > 0).length;
-  let s = `모두 ${rows.length}줄 · 새로 불러올 ${ok.length - dup}개`;
+export function summaryText(c: PreviewCounts): string {
+  const { ok, dup, bad, warn } = c;
+  let s = `모두 ${c.total}줄 · 새로 불러올 ${ok - dup}개`;
   if (dup > 0) s += ` · 이미 있는 것 ${dup}개`;
   if (bad > 0) s += ` · 못 불러오는 줄 ${bad}개`;
   if (warn > 0) s += ` · 일부 칸을 못 읽은 줄 ${warn}개`;
@@ -40,9 +44,13 @@ export function cellText(col: PreviewColumn, v: unknown): string {
   return String(v);
 }
 
-/** The rows a commit sends: rows without an error, and marked rows only when duplicates are wanted. */
-export function importable(rows: PreviewRow[] | null, includeDup: boolean): PreviewRow[] {
-  return (rows ?? []).filter((r) => !r.error && (includeDup || !r.dup));
+/** The line under the pager: which rows of how many are shown. */
+export function pageText(start: number, shown: number, total: number): string {
+  return `${(start + 1).toLocaleString('ko-KR')}–${(start + shown).toLocaleString('ko-KR')}줄째 / 모두 ${total.toLocaleString('ko-KR')}줄`;
+}
+
+export function progressText(done: number, total: number): string {
+  return `불러오는 중… ${done.toLocaleString('ko-KR')} / ${total.toLocaleString('ko-KR')}`;
 }
 
 export function buttonText(n: number): string {
