@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { installerFile, type Packaged } from './package.js';
+import { installerFile, UNBUILDABLE, type Packaged } from './package.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -164,7 +164,8 @@ export async function release(o: ReleaseOptions): Promise<number> {
       }
     }
 
-    log(`${version} 패키지를 만들어요…`);
+    log(`${version} 패키지를 만들어요 (linux-x64)…`);
+    for (const why of Object.values(UNBUILDABLE)) log(why);
     const made = await (o.make ?? defaultMake)(o.root);
     if (made.version !== version) throw new ReleaseError(`만든 패키지의 버전(${made.version})이 ${version}이 아니에요.`);
     if (published) {
