@@ -1,4 +1,5 @@
-// The encrypted save at 5,000, 50,000 and 200,000 listings written through the store. Two goals:
+// The encrypted save of an office of 5,000, 50,000 and 200,000 listings (with its customers and events) written
+// through the stores. Two goals:
 //  - the back end's event loop is held at most for the copy of the database image (serialize());
 //  - the whole save takes at most 1.3x the same work done by hand on the same image in the same run: serialize(),
 //    AES-256-GCM straight to the file, and fsync, with no copy beyond the image itself.
@@ -9,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import * as db from '../core/db.js';
 import * as store from '../core/store.js';
 import { TestSecretStore } from '../core/testing.js';
-import { ACCOUNT, listingFolder } from './lib/listing-folder.js';
+import { ACCOUNT, copyOffice } from './lib/office.js';
 
 const SIZES = [5_000, 50_000, 200_000];
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
@@ -75,7 +76,7 @@ async function timedSave(): Promise<number> {
 
 for (const n of SIZES) {
   const runs = n >= 200_000 ? 3 : 5;
-  const dir = listingFolder(n);
+  const dir = copyOffice(n);
   store.init(dir, new TestSecretStore(ACCOUNT));
   const conn = db.openData(dir);
   const key = crypto.randomBytes(32);

@@ -122,7 +122,8 @@ function write(dir: string, listings: number, log: (s: string) => void): void {
       if (r.fields) events.add(r.fields);
     }
   })();
-  db.flush();
+  // Written at once, before the folder is renamed into the cache (a background save would land after that).
+  db.save();
   db.close();
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChannelRegistry } from '../../../core/channels.js';
 import * as dbModule from '../../../core/db.js';
 import { makeTestCtx } from '../../../core/testing.js';
 import { startFakeOllama } from '../../../test/fakes/ollama.js';
@@ -399,3 +400,27 @@ describe('ledger members and the hourly purge', () => {
     expect(await t.invoke('customers:trash:count')).toBe(1);
   });
 });
+
+describe('trash and a wrong clock', () => {
+  it('keeps customers trashed while the clock showed an old year when a start has the right clock', async () => {
+    const t = makeTestCtx({ apis: {} });
+    let now = new Date(2020, 2, 1, 10, 0);
+    const mod = createCustomersModule({ now: () => now });
+    mod.migrate!(t.ctx.db);
+    mod.init(t.ctx);
+    const c = await t.invoke('customers:add', { name: '가' });
+    await t.invoke('customers:delete', c.id);
+    mod.dispose!();
+    // The next start of the program, on the same data, with the clock put right.
+    now = new Date(2026, 11, 31, 9, 0);
+    const channels = new ChannelRegistry();
+    mod.init({ ...t.ctx, channels });
+    try {
+      const trash = await channels.invoke('customers:trash:list', null) as { items: { id: number }[] };
+      expect(trash.items.map((x) => x.id)).toEqual([c.id]);
+    } finally {
+      mod.dispose!();
+    }
+  });
+});
+

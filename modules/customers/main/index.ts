@@ -5,6 +5,7 @@ import { startPurge } from './jobs.js';
 import { formatPhone } from '../../../common/phone.js';
 import { createService, type Service } from './service.js';
 import { createStore, migrate, type Store } from './store.js';
+import { createTrashClock } from '../../../core/trash-clock.js';
 
 export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDescriptor {
   let state: { store: Store; svc: Service; stop: () => void } | null = null;
@@ -34,12 +35,13 @@ export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDe
     tab: true,
     migrate,
     init(ctx: Ctx) {
-      const store = createStore(() => ctx.db, opts.now);
+      const clock = createTrashClock(ctx.settings, opts.now && (() => opts.now!().getTime()));
+      const store = createStore(() => ctx.db, opts.now, () => clock.observe());
       const svc = createService(ctx, store, { now: opts.now, formatPhone });
       void svc.fixContractRegions();
       registerChannels(ctx, store, svc);
       state = { store, svc, stop: () => {} };
-      state.stop = startPurge(store);
+      state.stop = startPurge(store, clock);
     },
     dispose() {
       state?.stop();

@@ -145,7 +145,8 @@ const REF_CHUNK = 500;
 
 export type Store = ReturnType<typeof createStore>;
 
-export function createStore(conn: () => DB, now: () => Date = () => new Date()) {
+/** `trashed` is told of every customer put in the trash (the trash clock notes the time). */
+export function createStore(conn: () => DB, now: () => Date = () => new Date(), trashed: () => void = () => {}) {
   const db = conn;
   // Matching a listing reads every active customer, and reading thousands of rows costs more than the matching
   // itself. So the active rows are kept in memory (frozen, by id) and each write of the store patches the one row it
@@ -267,6 +268,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date()) 
   }
 
   function remove(id: number): void {
+    trashed();
     db().prepare('UPDATE customers SET deleted_at = ? WHERE id = ?').run(localStamp(now()), id);
     touched(id);
   }

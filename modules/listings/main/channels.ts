@@ -199,7 +199,7 @@ export function registerChannels(d: ChannelDeps): void {
 
   // ---- trash ----
   handle('listings:delete', (_f, id) => {
-    store.trashListing(db(), Number(id));
+    svc.trash(Number(id));
     sync();
   });
   handle('listings:trash:list', () => ({ days: TRASH_DAYS, items: store.listTrash(db()) }));

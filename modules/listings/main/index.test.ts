@@ -166,6 +166,18 @@ describe('trash purge and showings', () => {
     expect(pushed(r, 'listings:trashChanged')).toEqual([null]);
   });
 
+  it('keeps listings trashed under a clock set back to an old year when the clock is put right', async () => {
+    let now = new Date();
+    const r = start({ options: { now: () => now } });
+    const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual' });
+    now = new Date(2020, 2, 1, 10, 0);
+    r.mod.api.trashListing(l.id);
+    r.ctx.db.prepare(`UPDATE listings SET deleted_at = '2020-03-01 10:00:00' WHERE id = ?`).run(l.id);
+    now = new Date();
+    await r.timers.advance(60 * 60_000);
+    expect(store.getListing(r.ctx.db, l.id)).not.toBeNull();
+  });
+
   it('a showing becomes one customer however often it is asked; a sold listing marks its buyer', async () => {
     const cust = customersDouble();
     const r = start({ apis: { customers: cust.api } });

@@ -24,6 +24,7 @@ import { createShareSender } from './share.js';
 import { sessionOf, type PcSession } from './publicRecords.js';
 import { migrate } from './schema.js';
 import * as store from './store.js';
+import { createTrashClock } from '../../../core/trash-clock.js';
 
 /** Set once the one-time re-check of failed imports has been armed. */
 export const RECHECK_SETTING = 'listings.addrRecheck.20261208';
@@ -139,7 +140,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
       return s.changed(store.updateListing(db(), Number(id), { urgent: on ? 1 : 0 }));
     },
     trashListing: (id: number) => {
-      store.trashListing(db(), Number(id));
+      running().svc.trash(Number(id));
       running().ctx.notify('listings:trashChanged', null);
     },
     restoreListing: (id: number) => {
@@ -188,7 +189,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
       const svc = createService({
         ctx, photos, records: () => mod._building, registry: () => mod._registry, site, customers: customersApi, serverSession,
         extract: (t) => extractWith(modelClient(), parseNumbers, { attachJibun, splitBuilding, mergeFloor })(t) as unknown as Promise<Record<string, unknown>>,
-        queue: () => queue, env,
+        queue: () => queue, env, trashClock: createTrashClock(ctx.settings, opts.now && (() => opts.now!().getTime())),
       });
       queue = createAddressQueue({
         hasSession: () => !!serverSession(),

@@ -4,7 +4,8 @@
 // through the getters handed in (each answers null when that module is missing).
 import type { Ctx } from '../../../core/module.js';
 import type { DB } from '../../../core/db.js';
-import type { Listing, ShowingRow } from '../../../common/listing.js';
+import { TRASH_DAYS, type Listing, type ShowingRow } from '../../../common/listing.js';
+import type { TrashClock } from '../../../core/trash-clock.js';
 import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
 import { won } from '../../../common/money.js';
 import { parseQuery } from '../rules/query.js';
@@ -76,6 +77,8 @@ export interface ServiceDeps {
   /** Reads a memo into listing fields (rules and the local model); never fails for a model problem. */
   extract: (text: string) => Promise<Record<string, unknown>>;
   queue: () => AddressQueue | null;
+  /** Whether the PC's clock can be trusted to empty the trash (see core/trash-clock). */
+  trashClock: TrashClock;
   env?: Record<string, string | undefined>;
 }
 
@@ -326,8 +329,15 @@ export function createService(d: ServiceDeps) {
     return list.length;
   }
 
+  /** Moves a live listing into the trash, with the trash clock told of the time. */
+  function trash(id: number): void {
+    d.trashClock.observe();
+    store.trashListing(db(), Number(id));
+  }
+
   function purgeExpired(): void {
-    const ids = store.expiredTrashIds(db());
+    // Not after a jump of the PC's clock: the days in the trash may not have passed.
+    const ids = d.trashClock.purgeAllowed(TRASH_DAYS) ? store.expiredTrashIds(db()) : [];
     if (ids.length) {
       purge(ids);
       ctx.notify('listings:trashChanged', null);
@@ -351,6 +361,6 @@ export function createService(d: ServiceDeps) {
   return {
     db, get, bldKeys, changed, scheduleSync, registerFromText, autoAddress, applyBuildingAndFill, autoBuilding,
     importListing, addPhotos, showingList, saveShowing, deleteShowing, showingToCustomer, markBuyerOwner, markAllBuyers,
-    purge, purgeExpired, searchForChat, openListings, summary,
+    trash, purge, purgeExpired, searchForChat, openListings, summary,
   };
 }
