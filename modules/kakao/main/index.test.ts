@@ -103,6 +103,8 @@ describe('against the server relay', () => {
     expect(replies[0].params.text).toMatch(/^✅ Norvan과 연결됐어요!/);
     expect(buttonsOf(replies[0].params.reply_markup).menu).toContain('📝 매물 등록');
     expect(JSON.parse(r.t.ctx.settings.getSetting(SETTINGS.chats)!)).toEqual(['k:u1']);
+    // The menu counts as sent once the relay has answered the send, a moment after the fake saw it.
+    await until(() => !!r.t.ctx.settings.getSetting(SETTINGS.menuVersion));
     expect(JSON.parse(r.t.ctx.settings.getSetting(SETTINGS.menuVersion)!)).toEqual({ 'k:u1': MENU_VERSION });
     expect(r.mod.api.isConnected()).toBe(true);
 
