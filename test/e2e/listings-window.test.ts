@@ -132,6 +132,31 @@ describe('a long listings table', () => {
     await expect.poll(() => page.textContent('#count')).toBe(`${N}건`);
   });
 
+  it('a newer search drops the answer of an older one that comes late', async () => {
+    const { page } = run;
+    const handlers = (run.program.ctx!.channels as unknown as { handlers: Map<string, (...a: unknown[]) => unknown> }).handlers;
+    const plain = handlers.get('listings:window')!;
+    // The back end answers the first search late, after the second one has been answered.
+    handlers.set('listings:window', async (...args) => {
+      if (args[1] === '소유자1') await new Promise((r) => setTimeout(r, 800));
+      return plain(...args);
+    });
+    try {
+      const want = store.listWindow(run.program.ctx!.db, '소유자7', '', {}, {}).total;
+      await page.fill('#search', '소유자1');
+      await page.waitForTimeout(350);
+      await page.fill('#search', '소유자7');
+      await expect.poll(() => page.textContent('#count')).toBe(`${want}건`);
+      await page.waitForTimeout(900);
+      expect(await page.textContent('#count')).toBe(`${want}건`);
+      expect(await page.textContent('#rows tr:first-child td:nth-child(15)')).toContain('소유자7');
+    } finally {
+      handlers.set('listings:window', plain);
+      await page.fill('#search', '');
+      await expect.poll(() => page.textContent('#count')).toBe(`${N}건`);
+    }
+  });
+
   it('comes back from a detail, from the trash and from another tab where it was scrolled', async () => {
     const { page } = run;
     await scrollWrap(page, 30_000);
@@ -170,6 +195,16 @@ describe('a long customer list', () => {
     await page.evaluate(() => { const v = document.getElementById('core-views')!; v.scrollTop = v.scrollHeight; });
     await expect.poll(() => page.textContent('#customers-rows tr:last-child td:first-child')).toBe('1');
     expect(await count()).toBeLessThanOrEqual(MOST_ROWS);
+    // Back from a customer's detail, the page stands where it was.
+    const views = () => page.evaluate(() => document.getElementById('core-views')!.scrollTop);
+    await page.evaluate(() => { document.getElementById('core-views')!.scrollTop = 20_000; });
+    await expect.poll(async () => Math.abs(Number(await page.textContent('#customers-rows tr:first-child td:first-child')) - CUSTOMERS / 2)).toBeLessThan(CUSTOMERS / 2 - 100);
+    const at = await views();
+    await page.locator('#customers-rows tr').nth(8).dispatchEvent('click');
+    await page.locator('#customers-detail').waitFor();
+    await page.locator('#customers-detail').waitFor();
+    await page.click('#customers-back-btn');
+    await expect.poll(views).toBe(at);
     await page.fill('#customers-search', '고객1999');
     await expect.poll(() => page.textContent('#customers-total')).toBe('1명');
     expect(await page.textContent('#customers-rows tr:first-child td:nth-child(3)')).toBe('고객1999');

@@ -81,6 +81,8 @@ export class WindowList<T> {
   private measured = false;
   /** Pixels of the list above the view, as last seen while the list was shown. */
   private seen = 0;
+  /** Where the view's top stood against the list's top (negative while the list starts lower down). */
+  private anchor = 0;
   private shown = false;
   private frame = 0;
 
@@ -96,7 +98,8 @@ export class WindowList<T> {
     for (const n of [o.body, o.body.parentElement]) if (n) n.style.overflowAnchor = 'none';
     setHeight(this.top, 0);
     setHeight(this.bottom, 0);
-    document.addEventListener('scroll', () => this.soon(), { capture: true, passive: true });
+    // Each scroll notes where the list stands at once, so a view hidden right after still comes back there.
+    document.addEventListener('scroll', () => { if (this.shown) this.range(); this.soon(); }, { capture: true, passive: true });
     window.addEventListener('resize', () => this.soon());
     // Shown again (after a detail, another tab or another view): back to where the list was.
     new ResizeObserver(() => {
@@ -158,7 +161,8 @@ export class WindowList<T> {
       const at = Math.floor(this.seen / this.h);
       return [Math.max(0, at - this.margin), at + Math.ceil(window.innerHeight / this.h) + this.margin];
     }
-    this.seen = Math.max(0, top - origin);
+    this.anchor = top - origin;
+    this.seen = Math.max(0, this.anchor);
     const first = Math.floor((top - origin) / this.h) - this.margin;
     const end = Math.ceil((bottom - origin) / this.h) + this.margin;
     return [Math.max(0, first), Math.max(0, end)];
@@ -254,6 +258,7 @@ export class WindowList<T> {
   /** Scrolls back so that the list's first row shows under its table head, when the view is further down. */
   private toTop(): void {
     this.seen = 0;
+    this.anchor = Math.min(0, this.anchor);
     const scroller = scrollerOf(this.o.body);
     if (!scroller) return;
     const origin = this.top.getBoundingClientRect().top;
@@ -267,6 +272,6 @@ export class WindowList<T> {
     if (!scroller) return;
     const origin = this.top.getBoundingClientRect().top;
     const { top } = clipOf(this.o.body);
-    scroller.scrollTop += this.seen - (top - origin);
+    scroller.scrollTop += this.anchor - (top - origin);
   }
 }
