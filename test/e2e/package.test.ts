@@ -52,7 +52,8 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
 function copyTree(): void {
   const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: ROOT }).toString().split('\0').filter(Boolean);
   for (const f of files) {
-    if (!fs.existsSync(path.join(ROOT, f))) continue;
+    // Tracked files deleted in the working tree, and links such as a linked node_modules, are not sources.
+    if (!fs.lstatSync(path.join(ROOT, f), { throwIfNoEntry: false })?.isFile()) continue;
     fs.mkdirSync(path.dirname(path.join(tree, f)), { recursive: true });
     fs.copyFileSync(path.join(ROOT, f), path.join(tree, f));
   }
