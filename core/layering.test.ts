@@ -61,7 +61,7 @@ function circles(dir: string): string[] {
 
 describe('import circles', () => {
   // A circle makes the load order decide which half sees the other's bindings still undefined.
-  it.each(['core', 'common', 'server', 'modules/flyer'])('none among the files under %s', (dir) => {
+  it.each(['core', 'common', 'server', 'modules'])('none among the files under %s', (dir) => {
     expect(circles(path.join(ROOT, dir))).toEqual([]);
   });
 });
