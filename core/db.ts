@@ -66,9 +66,32 @@ function setState(next: SaveState): void {
 }
 
 let legacy: string[] = [];
+// Files and folders whose rows are gone, each with the change count that a save must have reached before they go.
+let removals: { count: number; paths: string[] }[] = [];
 
-function saved(): void {
+function removeNow(paths: string[]): void {
+  for (const p of paths) {
+    try { fs.rmSync(p, { recursive: true, force: true }); } catch (e) { console.log('[db] 파일 삭제 실패', p, e); }
+  }
+}
+
+/**
+ * Deletes files or folders whose rows were just deleted, once that deletion has reached the disk: after the next
+ * save that covers it, so that a stop in between never leaves rows naming files that are gone. Without an
+ * encrypted file behind the connection (plain or test databases, written as they change) they go at once. Rows
+ * whose deletion never reached the file keep their files; a start cleans up what a stop left over.
+ */
+export function removeAfterSave(paths: string[]): void {
+  if (!paths.length) return;
+  if (!conn || !conn.open || !target || !stmts) { removeNow(paths); return; }
+  removals.push({ count: stmts.changes.get() as number, paths });
+}
+
+function saved(count: number): void {
   setState({ failing: null, savedAt: Date.now() });
+  const due = removals.filter((r) => r.count <= count);
+  removals = removals.filter((r) => r.count > count);
+  for (const r of due) removeNow(r.paths);
   for (const f of legacy.splice(0)) {
     try { fs.unlinkSync(f); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.log('[db] 옛 데이터 파일 삭제 실패', e); }
   }
@@ -107,6 +130,7 @@ function reset(): void {
   generation++;
   state = { failing: null, savedAt: null };
   legacy = [];
+  removals = [];
   openedFrom = null;
   if (timer) clearInterval(timer);
   timer = null;
@@ -320,7 +344,7 @@ export function save(force = false): boolean {
   }
   putInPlace(target, tmp);
   lastCount = count;
-  saved();
+  saved(count);
   keepDailyCopy(target);
   return true;
 }
@@ -356,7 +380,7 @@ async function saveLoop(force: boolean): Promise<boolean> {
     if (!ours()) return wrote;
     putInPlace(file, tmp);
     lastCount = count;
-    if (gen === generation) saved();
+    if (gen === generation) saved(count);
     keepDailyCopy(file);
     wrote = true;
   }

@@ -16,7 +16,7 @@ import * as contracts from './contracts.js';
 import { createService, type CustomersApi, type PublicRecordsClient, type RegistryFiles, type Service, type SiteApi } from './intake.js';
 import { ADDR_FIRST_MS, createAddressQueue, realTimers, startHourly, type AddressQueue, type Timers } from './jobs.js';
 import { createModelClient, extractWith, PROPERTY_TYPES, type ModelClient } from './model.js';
-import { createPhotoStore, MAX_PHOTOS, type PhotoStore } from './photos.js';
+import { createPhotoStore, MAX_PHOTOS, removeAtOnce, type PhotoStore } from './photos.js';
 import { createRegistryAuto } from './registryAuto.js';
 import { createRegistryFiles } from './registryFiles.js';
 import { createHomepageSync } from './homepage.js';
@@ -178,12 +178,24 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
         addPhoto: (id, file) => store.addPhoto(ctx.db, id, file),
         getPhoto: (id) => store.getPhoto(ctx.db, id),
         deletePhoto: (id) => store.deletePhoto(ctx.db, id),
-      });
+        allPhotos: () => store.allPhotos(ctx.db),
+      }, (paths) => ctx.settings.removeAfterSave(paths));
       photos.init();
       timers.setTimeout(() => {
         try { photos.encryptLegacy(); } catch (e) { log('사진 암호화 실패', e); }
       }, LEGACY_ENCRYPT_MS);
       try { mod._registry?.init?.(ctx.userData); } catch (e) { log('등기부 보관함 시작 실패', e); }
+      // What a stop left over: photo rows whose file is gone, and files that no row names. Not when the data was
+      // opened from an older copy, whose rows do not know the newer files.
+      if (!ctx.settings.openedFromCopy()) {
+        try {
+          const t = photos.tidy();
+          const r = mod._registry?.tidy?.((id) => store.listingExists(ctx.db, id)) ?? 0;
+          if (t.rows || t.files || r) log('남은 사진·등기부 정리', t, r);
+        } catch (e) {
+          log('사진·등기부 정리 실패', e);
+        }
+      }
 
       let queue: AddressQueue | null = null;
       const svc = createService({
@@ -251,6 +263,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     // The register PDFs of listings and their automatic retrieval; the platform is reached once the module runs.
     _registry: createRegistryFiles({
       now: opts.now, timers,
+      removeFiles: (paths) => (state ? state.ctx.settings.removeAfterSave(paths) : removeAtOnce(paths)),
       host: () => state && {
         openPath: (p: string) => state!.ctx.shell.external.openPath(p),
         onQuit: (fn: () => void) => state!.ctx.app.on('before-quit', fn),

@@ -63,6 +63,7 @@ export interface RegistryFiles {
   open(listingId: number, file: string): unknown;
   remove(listingId: number, file: string): unknown;
   removeAll(listingId: number): unknown;
+  tidy?(exists: (listingId: number) => boolean): number;
   _dirOf(listingId: number): string;
 }
 

@@ -28,6 +28,8 @@ export interface PhotoRows {
   addPhoto(listingId: number, file: string): void;
   getPhoto(id: number): PhotoRow | undefined | null;
   deletePhoto(id: number): void;
+  /** Every photo row, of every listing. */
+  allPhotos(): PhotoRow[];
 }
 
 /** The photo rows of the listings tables on one connection. */
@@ -37,8 +39,14 @@ export function storeRows(db: DB): PhotoRows {
     addPhoto: (listingId, file) => rowsOf.addPhoto(db, listingId, file),
     getPhoto: (id) => rowsOf.getPhoto(db, id),
     deletePhoto: (id) => rowsOf.deletePhoto(db, id),
+    allPhotos: () => rowsOf.allPhotos(db),
   };
 }
+
+/** Deletes files and folders at once (the default where no save has to come first). */
+export const removeAtOnce = (paths: string[]): void => {
+  for (const p of paths) fs.rmSync(p, { recursive: true, force: true });
+};
 
 export interface Skipped { over: number; bad: number; leveled?: number }
 export interface Straightened { buf: Buffer; angle: number; detected?: Detection }
@@ -204,10 +212,12 @@ export interface PhotoStore {
   url(row: PhotoRow): string;
   /** [{id, url}] in list order (cover first). */
   list(listingId: number): { id: number; url: string }[];
-  /** Deletes the row, then its file; an unknown id does nothing. */
+  /** Deletes the row, and its file once that deletion is saved; an unknown id does nothing. */
   remove(id: number): void;
-  /** Deletes the listing's whole photo folder. */
+  /** Deletes the listing's whole photo folder once the deletion of its rows is saved. */
   removeAll(listingId: number): void;
+  /** At start: deletes rows whose file is gone, and files and folders that no row names; answers the counts. */
+  tidy(): { rows: number; files: number };
   resolve(id: number | string): string | null;
   /** The decrypted JPEG, or null when the row or the file is missing. */
   read(id: number | string): Buffer | null;
@@ -215,7 +225,11 @@ export interface PhotoStore {
   handle(url: URL): Promise<PhotoReply>;
 }
 
-export function createPhotoStore(userData: string, rows: PhotoRows): PhotoStore {
+/**
+ * `removeFiles` deletes the files of deleted rows; the program's waits for the save that removes the rows, so that a
+ * stop in between never shows a row whose photo is gone.
+ */
+export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles: (paths: string[]) => void = removeAtOnce): PhotoStore {
   const dir = path.join(userData, 'photos');
   const folderOf = (listingId: number) => {
     if (!isId(listingId)) throw new Error('매물 번호가 올바르지 않아요.');
@@ -343,11 +357,37 @@ export function createPhotoStore(userData: string, rows: PhotoRows): PhotoStore 
       if (!row) return;
       rows.deletePhoto(row.id);
       const file = fileOf(row);
-      if (file) removeQuietly(file);
+      if (file) removeFiles([file]);
     },
 
     removeAll(listingId) {
-      fs.rmSync(folderOf(listingId), { recursive: true, force: true });
+      removeFiles([folderOf(listingId)]);
+    },
+
+    tidy() {
+      const named = new Set<string>();
+      let goneRows = 0;
+      for (const row of rows.allPhotos()) {
+        const file = fileOf(row);
+        if (file && fs.existsSync(file)) { named.add(file); continue; }
+        rows.deletePhoto(row.id);
+        goneRows++;
+      }
+      let files = 0;
+      let folders: string[];
+      try { folders = fs.readdirSync(dir); } catch { folders = []; }
+      for (const name of folders) {
+        const folder = path.join(dir, name);
+        if (!/^[1-9][0-9]{0,15}$/.test(name) || !fs.statSync(folder).isDirectory()) continue;
+        for (const f of fs.readdirSync(folder)) {
+          const p = path.join(folder, f);
+          if (named.has(p)) continue;
+          fs.rmSync(p, { recursive: true, force: true });
+          files++;
+        }
+        if (fs.readdirSync(folder).length === 0) fs.rmdirSync(folder);
+      }
+      return { rows: goneRows, files };
     },
 
     resolve,

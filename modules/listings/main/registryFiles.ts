@@ -43,6 +43,8 @@ export interface RegistryFilesOptions {
   /** The system's temporary folder (tests give their own). */
   tempDir?: string;
   timers?: { setTimeout(fn: () => void, ms: number): unknown };
+  /** Deletes the folder of a purged listing; the program's waits for the save that removed the listing's row. */
+  removeFiles?: (paths: string[]) => void;
 }
 
 export interface RegistryFileStore {
@@ -53,6 +55,8 @@ export interface RegistryFileStore {
   open(listingId: number | string, file: string): Promise<string>;
   remove(listingId: number | string, file: string): void;
   removeAll(listingId: number | string): void;
+  /** At start: deletes the folders of listings that `exists` does not know; answers how many went. */
+  tidy(exists: (listingId: number) => boolean): number;
   _dirOf(listingId: number | string): string;
   MAX_FILES: number;
 }
@@ -222,7 +226,26 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
   }
 
   function removeAll(listingId: number | string): void {
-    fs.rmSync(dirOf(listingId), { recursive: true, force: true });
+    const dir = dirOf(listingId);
+    if (opts.removeFiles) opts.removeFiles([dir]);
+    else fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  function tidy(exists: (listingId: number) => boolean): number {
+    if (!root) return 0;
+    let gone = 0;
+    let names: string[];
+    try { names = fs.readdirSync(root); } catch { return 0; }
+    for (const name of names) {
+      if (!/^[1-9][0-9]{0,14}$/.test(name) || exists(Number(name))) continue;
+      const dir = path.join(root, name);
+      try {
+        if (!fs.statSync(dir).isDirectory()) continue;
+        fs.rmSync(dir, { recursive: true, force: true });
+        gone++;
+      } catch { /* tried again at the next start */ }
+    }
+    return gone;
   }
 
   function init(userData: string): void {
@@ -237,5 +260,5 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
     }, LEGACY_ENCRYPT_MS);
   }
 
-  return { init, list, addFromFiles, addBuffer, open, remove, removeAll, _dirOf: dirOf, MAX_FILES };
+  return { init, list, addFromFiles, addBuffer, open, remove, removeAll, tidy, _dirOf: dirOf, MAX_FILES };
 }

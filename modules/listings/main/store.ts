@@ -473,6 +473,15 @@ export function addPhoto(db: DB, listingId: number, file: string): void {
   })();
 }
 
+/** Whether a listing row exists, trashed or not. */
+export function listingExists(db: DB, id: number): boolean {
+  return !!db.prepare('SELECT 1 FROM listings WHERE id = ?').get(id);
+}
+
+export function allPhotos(db: DB): PhotoRow[] {
+  return db.prepare('SELECT * FROM photos ORDER BY listing_id, sort, id').all() as PhotoRow[];
+}
+
 export function getPhoto(db: DB, id: number): PhotoRow | null {
   return (db.prepare('SELECT * FROM photos WHERE id = ?').get(id) as PhotoRow | undefined) ?? null;
 }
