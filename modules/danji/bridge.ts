@@ -1,8 +1,15 @@
 // The window-level `danji` object of the ledger tab and its sunlight window: one function per request channel,
-// and listeners of download progress and finished background refreshes (kept for the life of the page).
+// and listeners of download progress and finished background refreshes (kept for the life of the page). The hidden
+// base-map capture page gets `danjiShot` instead, which can only hand its outcome back.
 import { defineBridge } from '../../core/bridge-api.js';
 
+const SHOT_PAGE = '/modules/danji/ui/sun-window.shot.html';
+
 defineBridge((tools) => {
+  if (location.pathname === SHOT_PAGE) {
+    tools.expose('danjiShot', { report: (outcome: unknown) => tools.send('danji:sunShot', outcome) });
+    return;
+  }
   const call = (channel: string) => (...args: unknown[]) => tools.invoke(channel, ...args);
   tools.expose('danji', {
     search: call('danji:search'),
@@ -21,8 +28,6 @@ defineBridge((tools) => {
     linkCustomer: call('danji:linkCustomer'),
     sun: call('danji:sun'),
     sunBase: call('danji:sunBase'),
-    /** The base-map capture page's outcome (only the capture's own hidden window is heard). */
-    sunShot: (outcome: unknown) => tools.send('danji:sunShot', outcome),
     onProgress: (fn: (p: unknown) => void) => { tools.on('danji:progress', (p) => fn(p)); },
     view: call('danji:view'),
     onUpdated: (fn: (p: unknown) => void) => { tools.on('danji:updated', (p) => fn(p)); },

@@ -2,7 +2,8 @@
 // through its capture messages. Once the map page has announced its map, it is asked for the given centre and zoom
 // with every control off; when it says its tiles are in (or when the tile time has passed, whichever comes first)
 // and a short settle after, it is asked for the map's real corners. The outcome goes to the back end once, over the
-// window's `danji` bridge. Only the frame's window at the map's origin is heard, and messages go only to that origin.
+// window's `danjiShot` bridge object. Only the frame's window at the map's origin is heard, and messages go only to
+// that origin.
 import { originOf } from './parts/planGeom.js';
 
 type Outcome = { ok: true; sw: [number, number]; ne: [number, number] } | { ok: false; reason: 'nomap' | 'nobounds' };
@@ -19,7 +20,7 @@ function start(): void {
   const q = new URLSearchParams(location.search);
   const url = q.get('map') ?? '';
   const origin = originOf(url);
-  const report = (window as unknown as { danji?: { sunShot?(o: Outcome): void } }).danji?.sunShot;
+  const report = (window as unknown as { danjiShot?: { report?(o: Outcome): void } }).danjiShot?.report;
   if (!frame || !origin || !report) return;
   const view = { type: 'nrv-map-view', x: num(q.get('lon'), NaN), y: num(q.get('lat'), NaN), zoom: num(q.get('zoom'), 18), controls: false };
   const readyMs = num(q.get('ready'), 5100);
