@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ChannelRegistry } from './channels.js';
 import * as db from './db.js';
 import type { Ctx, ModuleDescriptor } from './module.js';
-import { Shell, ShellApp, type PageWindow } from './shell/index.js';
+import { holdClose, Shell, ShellApp, type PageWindow } from './shell/index.js';
 import { acquireLock, ALREADY_OPEN, askToFront, BROUGHT_TO_FRONT, type InstanceLock } from './shell/instance.js';
 import { programFiles } from './shell/paths.js';
 import type { SecretStore } from './shell/types.js';
@@ -25,6 +25,12 @@ export function stopText(err: unknown): string {
 }
 
 const START_FAILED = 'Norvan을 시작할 수 없어요';
+
+/** The reason in the close question while saving fails: what is not in the file, and where the data stands. */
+export function saveHoldText(s: db.SaveState): string {
+  const w = db.saveWarning(s);
+  return w ? `${s.failing!.reason} 때문에 저장하지 못한 변경이 있어요. ${w.detail} 지금 닫으면 그 변경은 사라져요.` : '';
+}
 
 /**
  * One Korean line for a start that failed: the program's own sentences pass as they are; a driver's or the
@@ -153,11 +159,17 @@ export async function start(opts: StartOptions): Promise<Program> {
   channels.handle('core:releaseStage', () => releaseStage);
   // Saving that fails (a full disk, say) is told to every window at once, and again when it works again.
   channels.handle('core:saveWarning', () => db.saveWarning());
-  const stopWatchingSaves = db.onSaveState(() => {
+  // While saving fails, closing the main window asks first and says where the data stands.
+  let releaseClose: (() => void) | null = null;
+  const watchSaves = () => {
     const w = db.saveWarning();
     if (w) console.log('[db] 저장 실패 알림:', w.text);
     for (const win of shell.windows()) if (!win.isDestroyed()) win.send('core:saveWarning', w);
-  });
+    releaseClose?.();
+    releaseClose = w ? holdClose(saveHoldText(db.saveState())) : null;
+  };
+  const unwatchSaves = db.onSaveState(watchSaves);
+  const stopWatchingSaves = () => { unwatchSaves(); releaseClose?.(); releaseClose = null; };
   channels.on('core:unlocked', (from) => {
     // Only the main window's own gate screen can end the login window.
     if (!loginWindow || !mainWindow || mainWindow.isDestroyed() || from !== mainWindow) return;
@@ -193,6 +205,7 @@ export async function start(opts: StartOptions): Promise<Program> {
 
   // A stop before any window: the box (console only where nothing can be shown), and the exit code.
   const stop = async (title: string, message: string) => {
+    stopWatchingSaves();
     await shell.dialogs.messageBox(null, { type: 'error', title, message });
     await shell.close().catch(() => {});
     exit(1);
