@@ -97,6 +97,24 @@ describe('a missing key file beside the data', () => {
   });
 });
 
+describe('damaged data files', () => {
+  it('opens from the newest dated copy when the main file and .bak are damaged, and says which day', async () => {
+    const dir = await sealedFolder();
+    const [today] = db.dailyCopies(dir);
+    fs.renameSync(path.join(dir, today), path.join(dir, 'norvan.edb.2026-12-20'));
+    fs.writeFileSync(path.join(dir, 'norvan.edb'), 'damaged');
+    fs.writeFileSync(path.join(dir, 'norvan.edb.bak'), 'damaged too');
+    const run = await startInProcess({ modules: [], dataDir: dir });
+    try {
+      const box = run.page.locator('[data-nrv-dialog="box"] .box');
+      await box.waitFor();
+      expect(await box.textContent()).toContain('데이터 파일과 바로 전 저장본이 모두 손상돼서 2026년 12월 20일 사본으로 열었어요.');
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
 describe('the real program', () => {
   it('makes the key and the encrypted database, and on SIGTERM flushes and exits 0', async () => {
     const p = await startProgram();
