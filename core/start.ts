@@ -6,7 +6,7 @@ import { ChannelRegistry } from './channels.js';
 import * as db from './db.js';
 import type { Ctx, ModuleDescriptor } from './module.js';
 import { holdClose, Shell, ShellApp, type PageWindow } from './shell/index.js';
-import { acquireLock, ALREADY_OPEN, askToFront, BROUGHT_TO_FRONT, type InstanceLock } from './shell/instance.js';
+import { acquireLock, ALREADY_OPEN, askToFront, BROUGHT_TO_FRONT, leftBehind, type InstanceLock } from './shell/instance.js';
 import { programFiles } from './shell/paths.js';
 import type { SecretStore } from './shell/types.js';
 import * as store from './store.js';
@@ -120,9 +120,18 @@ export async function start(opts: StartOptions): Promise<Program> {
   // One program per data folder: nothing of the folder (database, staging, browser profile) is touched before
   // the lock is held. A second start brings the running window up, or says that it is open, and ends cleanly.
   try {
-    const got = await acquireLock(userData);
+    let got = await acquireLock(userData);
+    let fronted = false;
     if (!got.ok) {
-      if (await askToFront(got.holder)) console.log(BROUGHT_TO_FRONT);
+      fronted = await askToFront(got.holder);
+      // A lock whose process id another program now has: nothing answers where it said it listens.
+      if (!fronted && (await leftBehind(userData, got.holder))) {
+        console.log('[core] 끝난 프로그램이 남긴 잠금을 넘겨받아요');
+        got = await acquireLock(userData, got.holder.id);
+      }
+    }
+    if (!got.ok) {
+      if (fronted) console.log(BROUGHT_TO_FRONT);
       else await shell.dialogs.messageBox(null, { type: 'info', title: 'Norvan', message: ALREADY_OPEN });
       exit(0);
       return program;

@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing.js';
-import { acquireLock, holderAlive, LOCK_FILE, processStart, type LockInfo } from './instance.js';
+import { acquireLock, holderAlive, leftBehind, LOCK_FILE, processStart, type LockInfo } from './instance.js';
 
 /** The id of a process that has ended. */
 function deadPid(): number {
@@ -15,6 +16,7 @@ describe('data folder lock', () => {
     { why: 'a process that has ended', holder: () => ({ pid: deadPid(), started: null, id: 'a' }), held: false },
     { why: 'a reused id of another process', holder: () => ({ pid: process.pid, started: 'not-this-start', id: 'b' }), held: process.platform !== 'linux' },
     { why: 'text that is not a lock', holder: () => 'garbage', held: false },
+    { why: 'a program on the PC the folder was copied from', holder: () => ({ pid: process.pid, started: processStart(process.pid), id: 'd', host: 'another-pc' }), held: false },
     { why: 'a running program', holder: () => ({ pid: process.pid, started: processStart(process.pid), id: 'c' }), held: true },
   ])('over a lock left by $why: taken over unless its process still runs', async ({ holder, held }) => {
     const dir = tempDir('nrv-lock-');
@@ -52,5 +54,29 @@ describe('data folder lock', () => {
     expect(holderAlive({ pid: process.pid, started: processStart(process.pid), id: 'x' })).toBe(true);
     expect(holderAlive({ pid: deadPid(), started: null, id: 'x' })).toBe(false);
     expect(holderAlive({ pid: -1, started: null, id: 'x' })).toBe(false);
+  });
+
+  it('takes over a lock whose process id another program has, once nothing listens where the lock says', async () => {
+    const dir = tempDir('nrv-lock-');
+    const file = path.join(dir, LOCK_FILE);
+    // A live process id (this one), as a crashed program's id may be reused, with a port where nothing listens.
+    const closed = await new Promise<number>((r) => { const s = net.createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => r(p)); }); });
+    const stale: LockInfo = { pid: process.pid, started: processStart(process.pid), id: 'old', port: closed, secret: 's' };
+    fs.writeFileSync(file, JSON.stringify(stale));
+    expect((await acquireLock(dir)).ok).toBe(false);
+    expect(await leftBehind(dir, stale, 2, 10)).toBe(true);
+    const r = await acquireLock(dir, 'old');
+    expect(r.ok).toBe(true);
+    if (r.ok) r.lock.release();
+
+    // A program that listens where its lock says is no leftover.
+    const server = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((res) => server.once('listening', res));
+    const live: LockInfo = { ...stale, id: 'live', port: (server.address() as net.AddressInfo).port };
+    fs.writeFileSync(file, JSON.stringify(live));
+    expect(await leftBehind(dir, live, 2, 10)).toBe(false);
+    server.close();
+    // Nor is one that has not said where it listens yet (still starting).
+    expect(await leftBehind(dir, { ...live, port: undefined }, 2, 10)).toBe(false);
   });
 });

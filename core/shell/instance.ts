@@ -4,6 +4,8 @@
 // (a crash, kill -9) is taken over by the next start.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export const LOCK_FILE = 'norvan.lock';
@@ -19,6 +21,8 @@ export interface LockInfo {
   started: string | null;
   /** Tells this lock apart from any other taken by the same process. */
   id: string;
+  /** The computer's name: a lock in a data folder copied from another PC names none of this PC's processes. */
+  host?: string;
   port?: number;
   secret?: string;
 }
@@ -38,6 +42,7 @@ export function processStart(pid: number): string | null {
 /** Whether the process that a lock names still runs (and is the same process, where the system can tell). */
 export function holderAlive(info: LockInfo): boolean {
   if (!Number.isInteger(info.pid) || info.pid <= 0) return false;
+  if (info.host && info.host !== os.hostname()) return false;
   try {
     process.kill(info.pid, 0);
   } catch (e) {
@@ -103,11 +108,14 @@ export class InstanceLock {
 
 export type LockResult = { ok: true; lock: InstanceLock } | { ok: false; holder: LockInfo };
 
-/** Takes the data folder's lock, or answers the live process that holds it. */
-export async function acquireLock(dir: string): Promise<LockResult> {
+/**
+ * Takes the data folder's lock, or answers the live process that holds it. `gone` names a lock already found to be
+ * left behind (its process id now belongs to another program), which is then taken over like a dead one.
+ */
+export async function acquireLock(dir: string, gone?: string): Promise<LockResult> {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, LOCK_FILE);
-  const info: LockInfo = { pid: process.pid, started: processStart(process.pid), id: crypto.randomBytes(12).toString('hex') };
+  const info: LockInfo = { pid: process.pid, started: processStart(process.pid), id: crypto.randomBytes(12).toString('hex'), host: os.hostname() };
   for (let attempt = 0; ; attempt++) {
     try {
       const fd = fs.openSync(file, 'wx', 0o600);
@@ -117,7 +125,7 @@ export async function acquireLock(dir: string): Promise<LockResult> {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     const holder = readLock(file);
-    if (holder && holderAlive(holder)) return { ok: false, holder };
+    if (holder && holder.id !== gone && holderAlive(holder)) return { ok: false, holder };
     // An unreadable lock younger than a moment is being written by a start that just took it.
     if (!holder && ageMs(file) < 3000 && attempt < 40) { await sleep(100); continue; }
     if (attempt >= 40) throw new Error('데이터 폴더의 잠금 파일을 정리하지 못했어요.');
@@ -139,10 +147,36 @@ async function takeOver(file: string, seen: LockInfo | null): Promise<void> {
   }
   try {
     const now = readLock(file);
-    if ((now?.id ?? null) === (seen?.id ?? null) && !(now && holderAlive(now))) fs.rmSync(file, { force: true });
+    if ((now?.id ?? null) === (seen?.id ?? null)) fs.rmSync(file, { force: true });
   } finally {
     fs.rmSync(mark, { force: true });
   }
+}
+
+/** Whether nothing listens on a loopback port (the connection is refused at once). */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: '127.0.0.1', port });
+    s.setTimeout(2000);
+    s.once('connect', () => { s.destroy(); resolve(false); });
+    s.once('timeout', () => { s.destroy(); resolve(false); });
+    s.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * Whether a lock whose process id still runs was left behind all the same: it says where its program listens, and
+ * for three seconds nothing listens there while the lock stays as it was (a program that is ending gives its lock back
+ * within that time). This catches a process id that a crashed program left and another program now has.
+ */
+export async function leftBehind(dir: string, holder: LockInfo, rounds = 7, gapMs = 500): Promise<boolean> {
+  if (!holder.port) return false;
+  for (let i = 0; i < rounds; i++) {
+    if (!(await refused(holder.port))) return false;
+    if (readLock(path.join(dir, LOCK_FILE))?.id !== holder.id) return false;
+    if (i < rounds - 1) await sleep(gapMs);
+  }
+  return true;
 }
 
 /** Asks the running program to bring its window to the front; true when it said it did. */
