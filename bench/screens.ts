@@ -120,7 +120,8 @@ const probe = (page: Page) => page.evaluate(() => (window as unknown as { __prob
 
 /**
  * Runs `act` and answers the time from its event to the frame after the last change under `root`, once the page
- * has been quiet for a second; null when it does not settle within the step's limit.
+ * has no request to the back end outstanding and has been quiet for a second; null when it does not settle within
+ * the step's limit.
  */
 async function action(page: Page, root: string, act: () => Promise<unknown>, kind = 'mousedown'): Promise<number | null> {
   await page.evaluate(([k, r]) => (window as unknown as { __probe: Probe }).__probe.arm(k, r), [kind, root] as const);
@@ -128,8 +129,9 @@ async function action(page: Page, root: string, act: () => Promise<unknown>, kin
   if ((await within(STEP_MS, act)) === null) return null;
   while (Date.now() < end) {
     const s = await within(Math.max(1, end - Date.now()), () => probe(page));
-    if (s && s.start && s.now - Math.max(s.start, s.lastChange) > QUIET_MS && s.drawn >= s.lastChange) {
-      return s.lastChange ? s.drawn - s.start : 0;
+    if (s && s.start && s.firstFrame && !s.waiting && s.now - Math.max(s.start, s.lastChange) > QUIET_MS && s.drawn >= s.lastChange) {
+      // Nothing changed: the screen answered with the frame after the event.
+      return (s.lastChange ? s.drawn : s.firstFrame) - s.start;
     }
     await sleep(100);
   }

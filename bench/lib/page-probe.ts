@@ -4,8 +4,11 @@
 export interface Probe {
   /** Starts watching `root` for changes caused by the next event of `kind`; earlier figures are dropped. */
   arm(kind: string, root: string): void;
-  /** The figures so far: the action's time, the last change, the frame after it, and the input latencies. */
-  read(): { start: number; lastChange: number; drawn: number; now: number; inputs: number[] };
+  /**
+   * The figures so far: the action's time, the frame after it, the last change and the frame after that, the input
+   * latencies, and how many requests to the back end made since `arm` are still unanswered.
+   */
+  read(): { start: number; firstFrame: number; lastChange: number; drawn: number; now: number; inputs: number[]; waiting: number };
   /** Scrolls the element by `step` px a frame for `ms` and answers each frame's length. */
   scroll(selector: string, step: number, ms: number): Promise<number[]>;
   /** Answers the time to the next frame, to tell whether the page is answering at all. */
@@ -17,21 +20,39 @@ export function installProbe(): void {
   const w = window as unknown as { __probe?: Probe };
   if (w.__probe) return;
   const afterFrame = (fn: (t: number) => void) => requestAnimationFrame(() => setTimeout(() => fn(performance.now()), 0));
-  let state = { kind: '', start: 0, lastChange: 0, drawn: 0, inputs: [] as number[] };
+  let state = { kind: '', start: 0, firstFrame: 0, lastChange: 0, drawn: 0, inputs: [] as number[] };
   let observer: MutationObserver | null = null;
   const listen = (e: Event) => {
     if (e.type !== state.kind) return;
-    state.start = e.timeStamp;
+    const mine = state;
+    mine.start = e.timeStamp;
+    afterFrame((t) => { mine.firstFrame = t; });
     if (e.type === 'input') {
       const at = e.timeStamp;
       afterFrame((t) => state.inputs.push(t - at));
     }
   };
   for (const k of ['mousedown', 'input']) document.addEventListener(k, listen, true);
+  // The page's requests to the back end, seen on its socket: a screen waiting for an answer has not finished.
+  let armedAt = 0;
+  const asked = new Map<number, number>();
+  const watched = new WeakSet<WebSocket>();
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener('message', (ev) => {
+        try { const m = JSON.parse(String(ev.data)); if (m.t === 'res') asked.delete(m.id); } catch { /* not ours */ }
+      });
+    }
+    try { const m = JSON.parse(String(data)); if (m.t === 'req') asked.set(m.id, performance.now()); } catch { /* not ours */ }
+    return send.call(this, data);
+  };
   const probe: Probe = {
     arm(kind, root) {
       observer?.disconnect();
-      state = { kind, start: 0, lastChange: 0, drawn: 0, inputs: [] };
+      state = { kind, start: 0, firstFrame: 0, lastChange: 0, drawn: 0, inputs: [] };
+      armedAt = performance.now();
       const mine = state;
       observer = new MutationObserver(() => {
         if (!mine.start) return;
@@ -41,7 +62,7 @@ export function installProbe(): void {
       const el = document.querySelector(root);
       if (el) observer.observe(el, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
     },
-    read: () => ({ start: state.start, lastChange: state.lastChange, drawn: state.drawn, now: performance.now(), inputs: [...state.inputs] }),
+    read: () => ({ ...state, now: performance.now(), inputs: [...state.inputs], waiting: [...asked.values()].filter((t) => t >= armedAt).length }),
     scroll(selector, step, ms) {
       const first = document.querySelector(selector);
       let box: HTMLElement | null = first as HTMLElement | null;
