@@ -195,6 +195,33 @@ describe('trash purge and showings', () => {
     expect(cust.api.markOwner).toHaveBeenCalledWith(1);
   });
 
+  it('the start marks the buyers of sold listings without holding the event loop through the whole pass', async () => {
+    const cust = customersDouble();
+    const r = start({ apis: { customers: cust.api } });
+    const sold = (phone: string) => {
+      const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', deal_type: '매매', property_type: '아파트', address: '율곡동 771' });
+      store.updateListing(r.ctx.db, l.id, { status: '거래완료' });
+      c.saveContract(r.ctx.db, l.id, { tenant_name: '김손님', tenant_phone: phone });
+      return l;
+    };
+    for (let i = 0; i < 40; i++) sold('010-1111-2222');
+    const last = sold('010-5555-6666');
+    const s = c.saveShowing(r.ctx.db, last.id, { name: '김손님', phone: '010-5555-6666', date: '2026-01-05' })!;
+    c.linkShowingCustomer(r.ctx.db, s.id, 7);
+    let turns = 0;
+    let turnsAtMark = -1;
+    cust.api.markOwner.mockImplementation(() => { turnsAtMark = turns; });
+    const ticking = setInterval(() => { turns++; }, 0);
+    try {
+      await r.timers.advance(0);
+      await vi.waitFor(() => expect(cust.api.markOwner).toHaveBeenCalledWith(7));
+    } finally {
+      clearInterval(ticking);
+    }
+    expect(cust.api.markOwner).toHaveBeenCalledTimes(1);
+    expect(turnsAtMark).toBeGreaterThan(0);
+  });
+
   it('without the customers module showings keep their names and cannot become customers', async () => {
     const r = start();
     const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual' });

@@ -298,22 +298,30 @@ export function createService(d: ServiceDeps) {
 
   /** A sold listing's buyer among its showing guests becomes the owner in the customers module. */
   async function markBuyerOwner(listingId: number): Promise<void> {
-    const l = get(Number(listingId));
     const c = d.customers();
+    // Only a guest who became a customer can be the buyer; most listings have none, and reading the listing itself
+    // costs a count over the table.
+    const guests = contracts.listShowings(db(), Number(listingId)).filter((s): s is typeof s & { customer_id: number } => s.customer_id != null);
+    if (!guests.length || !c?.markOwner) return;
+    const l = get(Number(listingId));
     const k = l?.contract;
-    if (!l || !k || !c?.markOwner || l.deal_type !== '매매' || l.status !== '거래완료' || k.kind !== 'sale') return;
+    if (!l || !k || l.deal_type !== '매매' || l.status !== '거래완료' || k.kind !== 'sale') return;
     const buyerPhone = digits(k.tenant_phone);
     const buyerName = text(k.tenant_name);
-    for (const s of contracts.listShowings(db(), l.id)) {
-      if (s.customer_id == null) continue;
+    for (const s of guests) {
       const phone = digits(s.phone);
       const match = buyerPhone ? phone !== '' && phone === buyerPhone : text(s.name) !== '' && text(s.name) === buyerName;
       if (match) await c.markOwner(s.customer_id);
     }
   }
 
+  /** The start's pass over every sold listing; it lets the event loop run between listings, so that a big office's
+   * pass never holds the screens' first requests. */
   async function markAllBuyers(): Promise<void> {
-    for (const id of store.soldListingIds(db())) await markBuyerOwner(id);
+    for (const id of store.soldListingIds(db())) {
+      await markBuyerOwner(id);
+      await new Promise((r) => setImmediate(r));
+    }
   }
 
   // ---- trash ----
