@@ -168,8 +168,8 @@ parentPort.on('message', (m) => {
   }
 });
 `;
-const SLICE = 8 << 20;
-const AHEAD = 3;
+const SLICE = 1 << 20;
+const AHEAD = 4;
 let sealer: Worker | null = null;
 
 function sealWorker(): Worker {
