@@ -110,16 +110,6 @@ export class WindowList<T> {
     }).observe(o.body.parentElement ?? o.body);
   }
 
-  /** The rows held for the list, in view or near it, in list order. */
-  rows(): T[] {
-    return [...this.held.keys()].sort((a, b) => a - b).map((i) => this.held.get(i)!.row);
-  }
-
-  /** The drawn element of a row, if it is drawn. */
-  nodeOf(key: number | string): HTMLElement | null {
-    return this.drawn.get(key)?.node ?? null;
-  }
-
   /**
    * Asks the current query again and draws its answer: at the rows in view (`keep`), or from the top. An answer
    * that arrives after a newer reload was started is dropped.
@@ -137,12 +127,6 @@ export class WindowList<T> {
     this.draw();
     this.o.onAnswer?.(page);
     this.soon();
-  }
-
-  /** Redraws every drawn row from the held data, as after a change of something the rows show besides it. */
-  redraw(): void {
-    this.drawn.clear();
-    this.draw();
   }
 
   private take(page: WindowPage<T>): void {
