@@ -341,15 +341,24 @@ ${parts.join('\n')}
 
   // DialogHost
   saveFolder(): string { return this.app.saveFolder(); }
+  /** A small app window of its own, in a throwaway profile (the data folder's may be another program's). */
   async standalonePage(): Promise<{ page: Page; close(): Promise<void> } | null> {
-    let browser: Browser;
+    const profile = fs.mkdtempSync(path.join(this.app.getPath('temp'), 'nrv-box-'));
+    const drop = () => fs.rmSync(profile, { recursive: true, force: true });
+    let ctx: BrowserContext;
     try {
-      browser = await chromium.launch({ executablePath: findBrowser(this.env), headless: false, args: browserArgs(), ignoreDefaultArgs: REPLACED_DEFAULTS, env: browserEnv(this.env), chromiumSandbox: !NEEDS_NO_SANDBOX, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+      prepareProfile(profile);
+      ctx = await chromium.launchPersistentContext(profile, {
+        executablePath: findBrowser(this.env), headless: false, args: [...browserArgs(), '--window-size=560,360', APP_BLANK],
+        ignoreDefaultArgs: [...REPLACED_DEFAULTS, 'about:blank', '--enable-automation'], env: browserEnv(this.env),
+        chromiumSandbox: !NEEDS_NO_SANDBOX, viewport: null, locale: 'ko-KR', handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+      });
     } catch {
+      drop();
       return null;
     }
-    const page = await browser.newPage({ viewport: { width: 520, height: 300 }, locale: 'ko-KR' });
-    return { page, close: () => browser.close() };
+    const page = ctx.pages()[0] ?? await ctx.newPage();
+    return { page, close: async () => { await ctx.close().catch(() => {}); drop(); } };
   }
 
   private async pageClipboard(text: string): Promise<boolean> {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const LOCK_FILE = 'norvan.lock';
-export const ALREADY_OPEN = 'Norvan이 이미 열려 있어요.';
+export const ALREADY_OPEN = 'Norvan이 이미 열려 있어요. 열려 있는 Norvan 창에서 계속해 주세요.';
 export const BROUGHT_TO_FRONT = 'Norvan이 이미 열려 있어요. 열려 있는 창을 앞으로 가져왔어요.';
 /** The header a second start presents on its loopback call to the running program. */
 export const FOCUS_HEADER = 'x-nrv-focus';
