@@ -18,6 +18,7 @@ let lastCount = -1;
 let timer: NodeJS.Timeout | null = null;
 let stmts: { get: Database.Statement; set: Database.Statement; changes: Database.Statement } | null = null;
 let saving: Promise<boolean> | null = null;
+let savingIn = -1;
 // Bumped by every open and close: a background save starts no further pass once its connection is gone, and puts
 // its file in place only while no later open has taken over the same file.
 let generation = 0;
@@ -178,6 +179,7 @@ export function dailyCopies(dataDir: string): string[] {
 }
 
 let copying: Promise<void> = Promise.resolve();
+let copyQueued: string | null = null;
 
 /** Settles when the dated copy under way (if any) is written. */
 export function dailyCopyDone(): Promise<void> { return copying; }
@@ -191,8 +193,10 @@ function keepDailyCopy(file: string): void {
   const dir = path.dirname(file);
   const day = localDay(new Date());
   const dated = `${file}.${day}`;
-  if (fs.existsSync(dated)) return;
+  if (copyQueued === dated || fs.existsSync(dated)) return;
+  copyQueued = dated;
   copying = copying.then(async () => {
+    copyQueued = null;
     if (fs.existsSync(dated)) return;
     const part = dated + '.part';
     try {
@@ -329,7 +333,8 @@ function clearTmp(tmp: string): void {
  * save looks at the change count again when it ends.
  */
 export function save(force = false): boolean {
-  if (!conn || !conn.open || !target || !stmts || saving) return false;
+  // A save still running for an earlier connection never puts its file in place, so it need not be waited for.
+  if (!conn || !conn.open || !target || !stmts || (saving && savingIn === generation)) return false;
   const count = stmts.changes.get() as number;
   if (!force && count === lastCount) return false;
   const tmp = target + '.tmp';
@@ -354,7 +359,10 @@ export function save(force = false): boolean {
  * goes round again as long as changes were made meanwhile, so the last change always reaches the file.
  */
 export function saveInBackground(force = false): Promise<boolean> {
-  if (!saving) saving = saveLoop(force).finally(() => { saving = null; });
+  if (!saving) {
+    savingIn = generation;
+    saving = saveLoop(force).finally(() => { saving = null; });
+  }
   return saving;
 }
 
