@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as db from '../../core/db.js';
-import { BROUGHT_TO_FRONT, LOCK_FILE } from '../../core/shell/instance.js';
+import { spawn } from 'node:child_process';
+import { ALREADY_OPEN, BROUGHT_TO_FRONT, LOCK_FILE } from '../../core/shell/instance.js';
+import { tempDir } from '../../core/testing.js';
 import * as store from '../../core/store.js';
 import { TestSecretStore } from '../../core/testing.js';
 import { runToExit, startProgram, type RunningProgram } from './helpers.js';
@@ -71,5 +73,19 @@ describe('one program per data folder', () => {
     expect(await c.page.evaluate(async () => (await (window as any).customers.list('', {})).items.map((x: any) => x.name))).toEqual(['지켜진 고객']);
     expect(await c.stop('SIGTERM')).toBe(0);
     running.length = 0;
+  });
+
+  it('while the holder is still starting (not yet reachable), says in Korean that Norvan is open and touches nothing', async () => {
+    const dir = tempDir('nrv-single-');
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(path.join(dir, LOCK_FILE), JSON.stringify({ pid: holder.pid, started: null, id: 'starting' }));
+      const second = await runToExit({ NRV_DATA_DIR: dir, NRV_TEST_ACCOUNT: 'me' });
+      expect(second.code).toBe(0);
+      expect(second.output.trim()).toBe(`Norvan\n${ALREADY_OPEN}`);
+      expect(fs.readdirSync(dir)).toEqual([LOCK_FILE]);
+    } finally {
+      holder.kill();
+    }
   });
 });
