@@ -184,6 +184,24 @@ describe('a long listings table', () => {
   });
 });
 
+describe('a long trash', () => {
+  it('pages the trash the same way and reaches its oldest row at the end', async () => {
+    const { page } = run;
+    const db = run.program.ctx!.db;
+    db.transaction(() => { for (let id = 1; id <= 500; id++) store.trashListing(db, id); })();
+    await page.click('#core-tabs button[data-name="listings"]');
+    await page.click('#trash-btn');
+    await expect.poll(() => page.textContent('#trash-count')).toBe('500');
+    expect(await page.locator('#trash-rows tr').count()).toBeLessThanOrEqual(MOST_ROWS);
+    expect(await page.textContent('#trash-rows tr:first-child td:nth-child(3)')).toBe('가상동 500');
+    await page.evaluate(() => { const v = document.getElementById('core-views')!; v.scrollTop = v.scrollHeight; });
+    await expect.poll(() => page.textContent('#trash-rows tr:last-child td:nth-child(3)')).toBe('가상동 1');
+    expect(await page.locator('#trash-rows tr').count()).toBeLessThanOrEqual(MOST_ROWS);
+    await page.click('#trash-back-btn');
+    await expect.poll(() => page.textContent('#count')).toBe(`${N - 500}건`);
+  });
+});
+
 describe('a long customer list', () => {
   it('holds only the rows in view and reaches the first customer at the end', async () => {
     const { page } = run;
