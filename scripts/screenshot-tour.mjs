@@ -117,12 +117,22 @@ try {
   }
 
   // Inner screens.
+  await main.click('#core-tabs button[data-name="listings"]');
+  await main.click('#settings-btn').catch(() => {});
+  await shot(main, 'listings-settings');
+  await main.click('#settings-btn').catch(() => {});
   if (ids[0]) {
     await main.click('#core-tabs button[data-name="listings"]');
     await main.evaluate((id) => window.listingsView.openDetail(id), ids[0]);
     await shot(main, 'listing-detail');
     await main.click('#edit-btn').catch(() => {});
     await shot(main, 'listing-edit');
+    // Closing the window now asks first; the question is answered 취소.
+    main.on('dialog', () => {});
+    await main.close({ runBeforeUnload: true });
+    const box = main.locator('[data-nrv-dialog="box"]');
+    await box.waitFor().then(() => shot(main, 'close-question')).catch(() => {});
+    await box.locator('button', { hasText: '취소' }).click().catch(() => {});
     await main.click('#cancel-btn').catch(() => {});
     await main.click('#back-btn').catch(() => {});
   }
