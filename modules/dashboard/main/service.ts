@@ -7,8 +7,6 @@ export const REGION_KEY = 'dashboard.region';
 export const MEMORY_MS = 3_600_000;
 export const EXPIRING_DAYS = 60;
 export const STALE_MS = 30 * 24 * 3_600_000;
-/** How long one read of the listings serves the home tab's asks. */
-export const SHARED_READ_MS = 2_000;
 const NAME_MAX = 60;
 
 export interface Region { ld: string; name: string; guessed?: true }
@@ -48,17 +46,10 @@ export function createDashboard(deps: DashboardDeps) {
     }
   };
 
-  // The home tab's panels ask one after another as it comes up (the district, the tasks, the market), and each
-  // reads every listing; one read serves the asks of the same moment, so a big office's start reads them once.
-  let lastRead: { at: number; rows: Listing[] } | null = null;
   const listings = async (): Promise<Listing[]> => {
-    const now = deps.now().getTime();
-    if (lastRead && now - lastRead.at >= 0 && now - lastRead.at < SHARED_READ_MS) return lastRead.rows;
     try {
       const rows = await api('listings')?.searchListings?.('');
-      if (!Array.isArray(rows)) return [];
-      lastRead = { at: now, rows };
-      return rows;
+      return Array.isArray(rows) ? rows : [];
     } catch {
       return [];
     }
