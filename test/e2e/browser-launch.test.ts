@@ -99,3 +99,26 @@ describe('screens with nothing to show yet', () => {
     expect(await asked).toBe(false);
   });
 });
+
+describe('extra windows', () => {
+  it('carry the program\'s icon and let a long message wrap inside the window instead of cutting it', async () => {
+    const { page } = p;
+    const id = await page.evaluate(async () => (await (window as any).listings.addListing('망원동 한강빌라 18평 월세 보증금 1000 월세 55')).id as number);
+    const long = '매물·계약 정보로 알 수 있는 칸은 미리 채웠어요. 나머지 칸을 눌러 적은 뒤 인쇄하세요. 한 줄에 다 들어가지 않는 긴 안내도 잘리지 않아요.';
+    for (const open of ['flyer', 'contract']) {
+      const next = page.context().waitForEvent('page');
+      await page.evaluate(([o, i]) => (window as any)[o].open(i), [open, id] as const);
+      const win = await next;
+      await win.waitForSelector('body[data-ready="1"]');
+      expect(await win.getAttribute('link[rel="icon"]', 'href')).toBe('/build/icon.png');
+      const fit = await win.evaluate((text) => {
+        const h = document.getElementById('hint')!;
+        h.textContent = text;
+        const r = h.getBoundingClientRect();
+        return { cut: h.scrollWidth > h.clientWidth + 1, inside: r.right <= window.innerWidth && r.left >= 0 };
+      }, long);
+      expect([open, fit]).toEqual([open, { cut: false, inside: true }]);
+      await win.close();
+    }
+  });
+});
