@@ -20,11 +20,13 @@ export function createDashboardModule(opts: DashboardOptions = {}): DashboardMod
     title: '홈',
     tab: true,
     init(ctx) {
+      const changes = ctx.db.prepare('SELECT total_changes()').pluck();
       service = createDashboard({
         use: (n) => ctx.use(n),
         settings: ctx.settings,
         now: opts.now ?? (() => new Date()),
         fetch: opts.fetch,
+        changes: () => Number(changes.get()),
       });
       registerChannels(ctx.channels, service);
     },

@@ -4,7 +4,7 @@ import { startPubRig, type PubRig } from '../../../test/fakes/publicdataRig.js';
 import { monthsBack } from '../../../server/realprice.js';
 import { createDashboardModule } from './index.js';
 import { MSG_FAILED, MSG_LOGIN, MSG_NETWORK } from './client.js';
-import { REGION_KEY } from './service.js';
+import { REGION_KEY, SHARED_READ_MS } from './service.js';
 
 const NOW = new Date(2026, 10, 29, 12, 0, 0); // local noon, 29 November 2026
 const LD = '47150';
@@ -101,6 +101,25 @@ describe('today\'s tasks', () => {
       events: [{ id: 1 }, { id: 'showing:3', auto: true }],
     });
     expect(await t.invoke('dashboard:todo')).toEqual({ temp: 1, expiring: 2, events: 2, stale: 1, total: 5 });
+  });
+
+  it('reads the listings once for the asks of one moment, and again after a change or once the moment has passed', async () => {
+    let clock = NOW.getTime();
+    let reads = 0;
+    const rows = [{ id: 1, status: '임시등록', created_at: '2026-11-28 10:00:00' }];
+    const t = setup({ listings: () => { reads++; return [...rows] as never; }, now: () => new Date(clock) });
+    await t.invoke('dashboard:region');
+    expect((await t.invoke('dashboard:todo')).total).toBe(1);
+    expect(reads).toBe(1);
+    // A change in the database (here a setting) ends the shared read at once.
+    rows.push({ id: 2, status: '거래가능', created_at: '2026-11-28 11:00:00' });
+    t.ctx.settings.setSetting('dashboard.test', 'x');
+    expect((await t.invoke('dashboard:todo')).total).toBe(2);
+    expect(reads).toBe(2);
+    rows.push({ id: 3, status: '거래가능', created_at: '2026-11-28 12:00:00' });
+    clock += SHARED_READ_MS;
+    expect((await t.invoke('dashboard:todo')).total).toBe(3);
+    expect(reads).toBe(3);
   });
 
   it('counts nothing from missing or failing neighbours', async () => {

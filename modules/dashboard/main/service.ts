@@ -7,6 +7,8 @@ export const REGION_KEY = 'dashboard.region';
 export const MEMORY_MS = 3_600_000;
 export const EXPIRING_DAYS = 60;
 export const STALE_MS = 30 * 24 * 3_600_000;
+/** How long one read of the listings may serve the home tab's asks. */
+export const SHARED_READ_MS = 2_000;
 const NAME_MAX = 60;
 
 export interface Region { ld: string; name: string; guessed?: true }
@@ -19,6 +21,8 @@ export interface DashboardDeps {
   settings: { getSetting(key: string): string | null | undefined; setSetting(key: string, value: string | null): void };
   now(): Date;
   fetch?: typeof fetch;
+  /** The database's count of changed rows so far; while it stays the same, the listings read the same. */
+  changes?(): number;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -46,10 +50,25 @@ export function createDashboard(deps: DashboardDeps) {
     }
   };
 
+  // The home tab's panels ask one after another as it comes up (the district, the tasks, the market), and each
+  // reads every listing: one read serves the asks of the same moment while nothing in the database has changed, so
+  // a big office's first screen reads its listings once. The rows are let go soon after.
+  let shared: { at: number; changes: number; rows: Listing[] } | null = null;
+  let letGo: ReturnType<typeof setTimeout> | null = null;
   const listings = async (): Promise<Listing[]> => {
+    const now = deps.now().getTime();
+    const changes = deps.changes?.() ?? null;
+    if (shared && changes === shared.changes && now - shared.at >= 0 && now - shared.at < SHARED_READ_MS) return shared.rows;
     try {
       const rows = await api('listings')?.searchListings?.('');
-      return Array.isArray(rows) ? rows : [];
+      if (!Array.isArray(rows)) return [];
+      if (changes !== null) {
+        shared = { at: now, changes, rows };
+        if (letGo) clearTimeout(letGo);
+        letGo = setTimeout(() => { shared = null; }, SHARED_READ_MS);
+        letGo.unref?.();
+      }
+      return rows;
     } catch {
       return [];
     }
