@@ -175,12 +175,47 @@ function emptyEntryZip(name: string): Buffer {
   return Buffer.concat([local, n, central, n, end]);
 }
 
+/** The same zip with its entries stored in another order: readers must not rely on the order a writer chose. */
+function reorderZip(zip: Buffer, first: string, last: string): Buffer {
+  const endAt = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = zip.readUInt16LE(endAt + 10);
+  const cdAt = zip.readUInt32LE(endAt + 16);
+  const entries: { name: string; offset: number; record: Buffer }[] = [];
+  for (let i = 0, at = cdAt; i < count; i++) {
+    const len = 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    entries.push({ name: zip.toString('utf8', at + 46, at + 46 + zip.readUInt16LE(at + 28)), offset: zip.readUInt32LE(at + 42), record: Buffer.from(zip.subarray(at, at + len)) });
+    at += len;
+  }
+  const byOffset = [...entries].sort((a, b) => a.offset - b.offset);
+  const span = (e: (typeof entries)[number]) => zip.subarray(e.offset, byOffset[byOffset.indexOf(e) + 1]?.offset ?? cdAt);
+  const rank = (e: (typeof entries)[number]) => (e.name === first ? 0 : e.name === last ? 2 : 1);
+  const order = [...byOffset].sort((a, b) => rank(a) - rank(b));
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (const e of order) {
+    e.record.writeUInt32LE(at, 42);
+    parts.push(span(e));
+    at += span(e).length;
+  }
+  const end = Buffer.from(zip.subarray(endAt));
+  end.writeUInt32LE(at, 16);
+  return Buffer.concat([...parts, ...order.map((e) => e.record), end]);
+}
+
 describe('hostile workbooks', () => {
   const sheetOf = (rows: unknown[][], name = '매물') => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet(name).addRows(rows);
     return wb;
   };
+
+  it('reads a workbook whose shared strings come first and workbook part last in the archive', async () => {
+    const wb = sheetOf([['주소', '거래'], ['서울시 한빛동 1', '매매']]);
+    wb.addWorksheet('작성 방법').addRow(['안내']);
+    const file = path.join(dir, 'late-workbook.xlsx');
+    fs.writeFileSync(file, reorderZip(Buffer.from(await wb.xlsx.writeBuffer()), 'xl/sharedStrings.xml', 'xl/workbook.xml'));
+    expect(await readRows('listings', file)).toEqual([{ line: 1, cells: ['주소', '거래'] }, { line: 2, cells: ['서울시 한빛동 1', '매매'] }]);
+  });
 
   it('a lone cell on the last row of a sheet is one row, read at once', async () => {
     const wb = sheetOf([['주소', '거래']]);

@@ -7,6 +7,8 @@
 // with its sheet line, so that a lone cell far down the sheet costs one row and not a million empty ones, and the
 // long sheet yields to the event loop while it is read.
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import type * as ExcelTypes from 'exceljs';
 import { KINDS, LONG_CELL_LIMIT, type Cell, type Column, type Kind, type SheetRow } from '../rules/columns.js';
 
@@ -207,6 +209,79 @@ function stringOf(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
+interface SheetModel { name: string; id: number; rId: string; state: string }
+interface SheetRel { Id: string; Target: string }
+interface ZipEntry { method: number; start: number; size: number }
+
+const xmlText = (t: string) => t.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_, e: string) => {
+  const k = e.toLowerCase();
+  if (k[0] === '#') return String.fromCodePoint(k[1] === 'x' ? parseInt(k.slice(2), 16) : parseInt(k.slice(1), 10));
+  return ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as Record<string, string>)[k];
+});
+const attrsOf = (tag: string) => Object.fromEntries([...tag.matchAll(/([\w:]+)\s*=\s*"([^"]*)"/g)].map((m) => [m[1], xmlText(m[2])]));
+
+/**
+ * The archive's entries from its own directory. The workbook is read entry by entry from here rather than by
+ * walking the archive front to back: that walk depends on the order a writer chose and, on a busy machine, lost
+ * entries now and then (a sheet read as empty, a workbook with no sheet names).
+ */
+async function zipEntries(file: string): Promise<Map<string, ZipEntry> | null> {
+  const zip = await fs.promises.readFile(file);
+  const endAt = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (endAt < 0 || endAt + 22 > zip.length) return null;
+  const out = new Map<string, ZipEntry>();
+  const count = zip.readUInt16LE(endAt + 10);
+  for (let i = 0, at = zip.readUInt32LE(endAt + 16); i < count; i++) {
+    if (at + 46 > zip.length || zip.readUInt32LE(at) !== 0x02014b50) return null;
+    const nameLen = zip.readUInt16LE(at + 28);
+    const local = zip.readUInt32LE(at + 42);
+    if (local + 30 > zip.length) return null;
+    out.set(zip.toString('utf8', at + 46, at + 46 + nameLen).replace(/^\//, ''), {
+      method: zip.readUInt16LE(at + 10),
+      size: zip.readUInt32LE(at + 20),
+      start: local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28),
+    });
+    at += 46 + nameLen + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return out;
+}
+
+/** One entry's unpacked bytes as a stream (stored or deflated, the two methods workbooks use). */
+function entryStream(file: string, e: ZipEntry): Readable {
+  const raw = fs.createReadStream(file, { start: e.start, end: Math.max(e.start, e.start + e.size - 1) });
+  if (e.size === 0) { raw.destroy(); return Readable.from([]); }
+  if (e.method === 0) return raw;
+  if (e.method !== 8) throw new Error('압축 방식을 읽을 수 없어요');
+  const inflate = zlib.createInflateRaw();
+  raw.on('error', (err) => inflate.destroy(err));
+  return raw.pipe(inflate);
+}
+
+async function entryText(file: string, e: ZipEntry, cap = 4 << 20): Promise<string> {
+  const parts: Buffer[] = [];
+  let n = 0;
+  for await (const chunk of entryStream(file, e)) {
+    n += (chunk as Buffer).length;
+    if (n > cap) throw new Error('통합 문서 정보가 너무 커요');
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+function sheetList(book: string): SheetModel[] {
+  return [...book.matchAll(/<(?:\w+:)?sheet\b[^>]*>/g)].map((m) => {
+    const a = attrsOf(m[0]);
+    return { name: a.name ?? '', id: Number(a.sheetId) || 0, rId: a['r:id'] ?? '', state: a.state ?? 'visible' };
+  });
+}
+
+function relList(rels: string): SheetRel[] {
+  return [...rels.matchAll(/<(?:\w+:)?Relationship\b[^>]*>/g)].map((m) => {
+    const a = attrsOf(m[0]);
+    return { Id: a.Id ?? '', Target: (a.Target ?? '').replace(/^\/?xl\//, '') };
+  });
+}
+
 interface StreamRow { number: number; eachCell(fn: (cell: { value: unknown }, col: number) => void): void }
 interface StreamSheet { name: string; [Symbol.asyncIterator](): AsyncIterator<StreamRow> }
 
@@ -218,18 +293,32 @@ export async function readRows(kind: Kind, file: string, limits: ReadLimits = LI
   const { size } = await fs.promises.stat(file);
   if (size > limits.fileBytes) throw new WorkbookRefusal(tooBig(limits.fileBytes));
   if (!(await startsAsZip(file))) throw new WorkbookRefusal(NOT_XLSX);
+  const entries = await zipEntries(file);
+  const bookEntry = entries?.get('xl/workbook.xml');
+  if (!entries || !bookEntry) throw new WorkbookRefusal(NOT_XLSX);
+  const relsEntry = entries.get('xl/_rels/workbook.xml.rels');
+  const book = await entryText(file, bookEntry);
+  const sheets = sheetList(book);
+  const rels = relsEntry ? relList(await entryText(file, relsEntry)) : [];
   const X = await loadExcel();
+  // The workbook reader's own parts (styles, shared strings, one worksheet) are fed the entries read above.
   const reader = new X.stream.xlsx.WorkbookReader(file, {
     sharedStrings: 'emit', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore',
-  }) as unknown as { parse(): AsyncIterable<unknown>; model?: { sheets?: { name?: string }[] }; sharedStrings?: unknown[]; stream?: { destroy?(): void } };
+  }) as unknown as {
+    model?: { sheets: SheetModel[] }; workbookRels?: SheetRel[]; properties?: { model: { date1904: boolean } };
+    _parseStyles(s: Readable): Promise<void>;
+    _parseSharedStrings(s: Readable): AsyncIterable<{ index: number; text: unknown }>;
+    _parseWorksheet(s: Readable, sheetNo: string): Iterable<{ eventType: string; value: unknown }>;
+  };
+  reader.model = { sheets };
+  reader.workbookRels = rels;
+  const pr = book.match(/<(?:\w+:)?workbookPr\b[^>]*>/)?.[0];
+  reader.properties = { model: { date1904: !!pr && /^(1|true)$/.test(attrsOf(pr).date1904 ?? '') } };
 
   // Shared strings are kept cut to the cell limit, so that a sheet of huge texts never sits whole in memory.
   const strings: string[] = [];
   const cut = (t: string) => (t.length > limits.cellChars ? t.slice(0, limits.cellChars + 1) : t);
   const pick = (names: string[]) => names.find((n) => n === KINDS[kind].sheet) ?? names.find((n) => n !== GUIDE_SHEET) ?? names[0];
-  let target: string | undefined;
-  let rows: SheetRow[] | null = null;
-  let sawWorkbook = false;
 
   const readSheet = async (ws: StreamSheet): Promise<SheetRow[]> => {
     const out: SheetRow[] = [];
@@ -259,30 +348,24 @@ export async function readRows(kind: Kind, file: string, limits: ReadLimits = LI
     return out;
   };
 
-  try {
-    for await (const item of reader.parse()) {
-      // The shared strings come as bare { index, text } items, the sheets as worksheet events.
-      const { eventType, value } = item as { eventType?: string; value?: unknown };
-      if (eventType === undefined && typeof (item as { index?: unknown }).index === 'number') {
-        const { index, text } = item as unknown as { index: number; text: unknown };
-        strings[index] = cut(stringOf(text));
-        continue;
-      }
-      if (eventType !== 'worksheet') continue;
-      sawWorkbook = true;
-      const ws = value as StreamSheet;
-      if (target === undefined) {
-        const names = (reader.model?.sheets ?? []).map((x) => String(x?.name ?? ''));
-        target = names.length ? pick(names) : ws.name;
-      }
-      if (rows === null && ws.name === target) rows = await readSheet(ws);
-    }
-  } catch (e) {
-    reader.stream?.destroy?.();
-    throw e;
+  const names = sheets.map((x) => x.name);
+  const target = pick(names.length ? names : ['']);
+  const model = sheets.find((x) => x.name === target);
+  const part = rels.find((r) => r.Id === model?.rId)?.Target ?? 'worksheets/sheet1.xml';
+  const sheetNo = part.match(/sheet(\d+)\.xml$/)?.[1];
+  const sheetEntry = entries.get('xl/' + part);
+  if (!sheetEntry || !sheetNo) return [];
+
+  const styles = entries.get('xl/styles.xml');
+  await reader._parseStyles(styles ? entryStream(file, styles) : Readable.from(['<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>']));
+  const shared = entries.get('xl/sharedStrings.xml');
+  if (shared) {
+    for await (const { index, text } of reader._parseSharedStrings(entryStream(file, shared))) strings[index] = cut(stringOf(text));
   }
-  if (!sawWorkbook && !reader.model) throw new WorkbookRefusal(NOT_XLSX);
-  return rows ?? [];
+  for (const { eventType, value } of reader._parseWorksheet(entryStream(file, sheetEntry), sheetNo)) {
+    if (eventType === 'worksheet') return readSheet(value as StreamSheet);
+  }
+  return [];
 }
 
 /** The reader's own failure text, kept in a message only when it says something to the agent. */
