@@ -109,7 +109,12 @@ describe('extra windows', () => {
       const next = page.context().waitForEvent('page');
       await page.evaluate(([o, i]) => (window as any)[o].open(i), [open, id] as const);
       const win = await next;
+      const bad: string[] = [];
+      win.on('requestfailed', (r) => bad.push(`${r.url()} ${r.failure()?.errorText}`));
+      win.on('response', (r) => { if (r.status() >= 400) bad.push(`${r.status()} ${r.url()}`); });
       await win.waitForSelector('body[data-ready="1"]');
+      await win.waitForLoadState('networkidle');
+      expect(bad).toEqual([]);
       expect(await win.getAttribute('link[rel="icon"]', 'href')).toBe('/build/icon.png');
       const fit = await win.evaluate((text) => {
         const h = document.getElementById('hint')!;
