@@ -45,13 +45,20 @@ function setHeight(pad: HTMLElement, px: number): void {
   target.style.height = `${Math.max(0, px)}px`;
 }
 
-/** The part of the page where `node` can be seen: the viewport cut by every clipping ancestor. */
-function clipOf(node: HTMLElement): { top: number; bottom: number } {
+/** The ancestors of `node` that clip it (any overflow other than visible). */
+function clippers(node: HTMLElement): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (let p = node.parentElement; p && p !== document.documentElement; p = p.parentElement) {
+    if (getComputedStyle(p).overflowY !== 'visible') out.push(p);
+  }
+  return out;
+}
+
+/** The part of the page that the viewport and the clipping ancestors leave visible. */
+function clipOf(chain: HTMLElement[]): { top: number; bottom: number } {
   let top = 0;
   let bottom = window.innerHeight;
-  for (let p = node.parentElement; p && p !== document.documentElement; p = p.parentElement) {
-    const o = getComputedStyle(p).overflowY;
-    if (o === 'visible') continue;
+  for (const p of chain) {
     const r = p.getBoundingClientRect();
     top = Math.max(top, r.top);
     bottom = Math.min(bottom, r.bottom);
@@ -85,6 +92,8 @@ export class WindowList<T> {
   private anchor = 0;
   private shown = false;
   private frame = 0;
+  /** The clipping ancestors, found again whenever the layout around the list may have changed. */
+  private clips: HTMLElement[] | null = null;
 
   constructor(private readonly o: WindowListOptions<T>) {
     this.h = o.rowHeight;
@@ -100,9 +109,10 @@ export class WindowList<T> {
     setHeight(this.bottom, 0);
     // Each scroll notes where the list stands at once, so a view hidden right after still comes back there.
     document.addEventListener('scroll', () => { if (this.shown) this.range(); this.soon(); }, { capture: true, passive: true });
-    window.addEventListener('resize', () => this.soon());
+    window.addEventListener('resize', () => { this.clips = null; this.soon(); });
     // Shown again (after a detail, another tab or another view): back to where the list was.
     new ResizeObserver(() => {
+      this.clips = null;
       const visible = o.body.getClientRects().length > 0 || this.top.getClientRects().length > 0;
       if (visible && !this.shown) this.restore();
       this.shown = visible;
@@ -117,6 +127,7 @@ export class WindowList<T> {
   async reload(keep = true): Promise<void> {
     const turn = ++this.turn;
     this.busy = false;
+    this.clips = null;
     if (!keep) this.toTop();
     const [first] = this.range();
     const offset = keep ? Math.max(0, first) : 0;
@@ -137,9 +148,14 @@ export class WindowList<T> {
     });
   }
 
+  private chain(): HTMLElement[] {
+    this.clips ??= clippers(this.o.body);
+    return this.clips;
+  }
+
   /** The indexes in view plus the margin, [first, end). */
   private range(): [number, number] {
-    const { top, bottom } = clipOf(this.o.body);
+    const { top, bottom } = clipOf(this.chain());
     const origin = this.top.getBoundingClientRect().top;
     if (bottom <= top || !this.shownNow() || !this.shown) {
       const at = Math.floor(this.seen / this.h);
@@ -221,8 +237,7 @@ export class WindowList<T> {
       nodes.push(d.node);
     }
     this.drawn = next;
-    const kids = this.o.body.children;
-    if (kids.length !== nodes.length || nodes.some((n, i) => kids[i] !== n)) this.o.body.replaceChildren(...nodes);
+    this.place(nodes);
     const before = from < 0 ? Math.min(first, this.total) : from;
     const after = from < 0 ? this.total - before : this.total - to - 1;
     setHeight(this.top, before * this.h);
@@ -239,6 +254,21 @@ export class WindowList<T> {
     }
   }
 
+  /** Puts the drawn rows in order, moving only the rows that come or go (a scroll of a few rows touches a few). */
+  private place(nodes: HTMLElement[]): void {
+    const body = this.o.body;
+    const keep = new Set<Element>(nodes);
+    for (const k of [...body.children]) if (!keep.has(k)) k.remove();
+    let at = body.firstElementChild;
+    for (const n of nodes) {
+      if (n === at) {
+        at = at.nextElementSibling;
+        continue;
+      }
+      body.insertBefore(n, at);
+    }
+  }
+
   /** Scrolls back so that the list's first row shows under its table head, when the view is further down. */
   private toTop(): void {
     this.seen = 0;
@@ -246,7 +276,7 @@ export class WindowList<T> {
     const scroller = scrollerOf(this.o.body);
     if (!scroller) return;
     const origin = this.top.getBoundingClientRect().top;
-    const { top } = clipOf(this.o.body);
+    const { top } = clipOf(this.chain());
     const head = (this.o.body.closest('table') as HTMLTableElement | null)?.tHead?.getBoundingClientRect().height ?? 0;
     if (origin < top + head) scroller.scrollTop -= top + head - origin;
   }
@@ -255,7 +285,7 @@ export class WindowList<T> {
     const scroller = scrollerOf(this.o.body);
     if (!scroller) return;
     const origin = this.top.getBoundingClientRect().top;
-    const { top } = clipOf(this.o.body);
+    const { top } = clipOf(this.chain());
     scroller.scrollTop += this.anchor - (top - origin);
   }
 }
