@@ -8,7 +8,7 @@ export const MEMORY_MS = 3_600_000;
 export const EXPIRING_DAYS = 60;
 export const STALE_MS = 30 * 24 * 3_600_000;
 /** How long one read of the listings may serve the home tab's asks. */
-export const SHARED_READ_MS = 2_000;
+export const SHARED_READ_MS = 10_000;
 const NAME_MAX = 60;
 
 export interface Region { ld: string; name: string; guessed?: true }
@@ -63,7 +63,8 @@ export function createDashboard(deps: DashboardDeps) {
       const rows = await api('listings')?.searchListings?.('');
       if (!Array.isArray(rows)) return [];
       if (changes !== null) {
-        shared = { at: now, changes, rows };
+        // The moment counts from the answer: a big office's read itself takes a while.
+        shared = { at: deps.now().getTime(), changes, rows };
         if (letGo) clearTimeout(letGo);
         letGo = setTimeout(() => { shared = null; }, SHARED_READ_MS);
         letGo.unref?.();
