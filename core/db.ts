@@ -310,8 +310,14 @@ export function openData(dataDir: string): DB {
     if (!(e as NodeJS.ErrnoException).code) throw e;
     console.log('[db] 시작 저장 실패', e);
   }
+  // A failing save is retried every second; its error is logged once per kind of failure, not on every retry.
+  let logged: string | null = null;
   timer = setInterval(() => {
-    saveInBackground(false).catch((e) => console.log('[db] 저장 실패', e));
+    saveInBackground(false).then(() => { logged = null; }, (e) => {
+      const code = String((e as NodeJS.ErrnoException)?.code ?? (e as Error)?.message);
+      if (code !== logged) console.log('[db] 저장 실패', e);
+      logged = code;
+    });
   }, 1000);
   timer.unref();
   return db;
