@@ -77,7 +77,7 @@ async function timedSave(): Promise<number> {
 for (const n of SIZES) {
   // Small saves are a few milliseconds, mostly the disk's fsync: more runs steady their median.
   const runs = n >= 200_000 ? 3 : n >= 50_000 ? 7 : 15;
-  const dir = copyOffice(n);
+  const dir = await copyOffice(n);
   store.init(dir, new TestSecretStore(ACCOUNT));
   const conn = db.openData(dir);
   const key = crypto.randomBytes(32);

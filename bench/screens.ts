@@ -18,6 +18,8 @@ const STEP_MS = 120_000;
 const QUIET_MS = 1_000;
 const SEARCH_PAUSE = 200;
 const LIST = '#view-listings';
+/** Parts of the listings screen that change on their own (the connection pills, the homepage bar). */
+const OWN_CLOCK = '#status-bar, #settings, #site-bar';
 const ROW = '#list-wrap tr[data-id]';
 
 const running = new Set<ChildProcess>();
@@ -124,7 +126,7 @@ const probe = (page: Page) => page.evaluate(() => (window as unknown as { __prob
  * the step's limit.
  */
 async function action(page: Page, root: string, act: () => Promise<unknown>, kind = 'mousedown'): Promise<number | null> {
-  await page.evaluate(([k, r]) => (window as unknown as { __probe: Probe }).__probe.arm(k, r), [kind, root] as const);
+  await page.evaluate(([k, r, i]) => (window as unknown as { __probe: Probe }).__probe.arm(k, r, i), [kind, root, OWN_CLOCK] as const);
   const end = Date.now() + STEP_MS;
   if ((await within(STEP_MS, act)) === null) return null;
   while (Date.now() < end) {
@@ -223,7 +225,7 @@ function rss(pid: number): number {
 
 async function measure(size: number, ref: Reference): Promise<void> {
   console.log(`\n${size.toLocaleString('en-US')} listings`);
-  const dataDir = copyOffice(size, (s) => console.log(s));
+  const dataDir = await copyOffice(size, (s) => console.log(s));
   const image = imageBytes(dataDir);
   const run = await startProgram(dataDir);
   const { page } = run;

@@ -24,7 +24,7 @@ import { addListing, updateListing } from '../../modules/listings/main/store.js'
 /** The account whose test secret store seals the folder; the program is started with the same one. */
 export const ACCOUNT = 'me';
 /** Bumped whenever the written data changes, so an old cache is never measured as the new one. */
-const VERSION = 2;
+const VERSION = 3;
 export const CACHE = process.env.NRV_BENCH_CACHE ?? path.join(os.tmpdir(), 'nrv-bench-cache');
 export const CUSTOMERS = 5_000;
 export const EVENTS = 2_000;
@@ -81,7 +81,7 @@ function writeChunk(file: string, count: number): void {
   }
 }
 
-function write(dir: string, listings: number, log: (s: string) => void): void {
+async function write(dir: string, listings: number, log: (s: string) => void): Promise<void> {
   store.init(dir, new TestSecretStore(ACCOUNT));
   const conn = db.openData(dir);
   for (const m of MODULES) m.migrate?.(conn);
@@ -122,13 +122,18 @@ function write(dir: string, listings: number, log: (s: string) => void): void {
       if (r.fields) events.add(r.fields);
     }
   })();
-  // Written at once, before the folder is renamed into the cache (a background save would land after that).
+  // The upgrades a first start makes to rows written since (the floor folded into the unit address) are made here,
+  // so every measured start finds the office as it is after its first start.
+  for (const m of MODULES) m.migrate?.(conn);
+  // Written at once, before the folder is renamed into the cache (a background save would land after that), and
+  // so is the day's dated copy that the save starts.
   db.save();
+  await db.dailyCopyDone();
   db.close();
 }
 
 /** The cached data folder of an office with this many listings, written first when missing. */
-export function officeFolder(listings: number, log: (s: string) => void = console.log): string {
+export async function officeFolder(listings: number, log: (s: string) => void = console.log): Promise<string> {
   const dir = path.join(CACHE, `office-${listings}-v${VERSION}`);
   if (fs.existsSync(path.join(dir, 'done'))) return dir;
   fs.rmSync(dir, { recursive: true, force: true });
@@ -137,7 +142,7 @@ export function officeFolder(listings: number, log: (s: string) => void = consol
   fs.mkdirSync(tmp, { recursive: true });
   log(`writing an office of ${listings.toLocaleString('en-US')} listings through the stores into ${dir}`);
   const t = Date.now();
-  write(tmp, listings, log);
+  await write(tmp, listings, log);
   fs.writeFileSync(path.join(tmp, 'done'), new Date().toISOString());
   fs.renameSync(tmp, dir);
   log(`  written in ${((Date.now() - t) / 1000).toFixed(0)} s`);
@@ -145,10 +150,10 @@ export function officeFolder(listings: number, log: (s: string) => void = consol
 }
 
 /** A fresh copy of the cached folder for one run (the run's browser profile and saves stay out of the cache). */
-export function copyOffice(listings: number, log?: (s: string) => void): string {
-  const from = officeFolder(listings, log);
+export async function copyOffice(listings: number, log?: (s: string) => void): Promise<string> {
+  const from = await officeFolder(listings, log);
   const to = fs.mkdtempSync(path.join(os.tmpdir(), `nrv-bench-run-${listings}-`));
-  for (const f of fs.readdirSync(from)) if (f !== 'done') fs.copyFileSync(path.join(from, f), path.join(to, f));
+  for (const f of [store.KEY_FILE, db.ENC_FILE]) fs.copyFileSync(path.join(from, f), path.join(to, f));
   return to;
 }
 

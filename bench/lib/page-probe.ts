@@ -2,8 +2,11 @@
 // event to the frame after it, and from an action to the frame after the screen's last change.
 
 export interface Probe {
-  /** Starts watching `root` for changes caused by the next event of `kind`; earlier figures are dropped. */
-  arm(kind: string, root: string): void;
+  /**
+   * Starts watching `root` for changes caused by the next event of `kind`, leaving out changes inside `ignore`
+   * (panels that update on their own clock); earlier figures are dropped.
+   */
+  arm(kind: string, root: string, ignore?: string): void;
   /**
    * The figures so far: the action's time, the frame after it, the last change and the frame after that, the input
    * latencies, and how many requests to the back end made since `arm` are still unanswered.
@@ -49,13 +52,15 @@ export function installProbe(): void {
     return send.call(this, data);
   };
   const probe: Probe = {
-    arm(kind, root) {
+    arm(kind, root, ignore) {
       observer?.disconnect();
       state = { kind, start: 0, firstFrame: 0, lastChange: 0, drawn: 0, inputs: [] };
       armedAt = performance.now();
       const mine = state;
-      observer = new MutationObserver(() => {
+      observer = new MutationObserver((records) => {
         if (!mine.start) return;
+        const own = (n: Node) => (n instanceof Element ? n : n.parentElement);
+        if (ignore && records.every((r) => own(r.target)?.closest(ignore))) return;
         mine.lastChange = performance.now();
         afterFrame((t) => { if (t > mine.drawn) mine.drawn = t; });
       });
