@@ -243,11 +243,11 @@ async function measure(size: number, ref: Reference): Promise<void> {
       const f = await page.evaluate(() => new Promise<number>((r) => { const t = performance.now(); requestAnimationFrame(() => setTimeout(() => r(performance.now() - t), 0)); }));
       return f < 100;
     }, 300_000).then(() => { usable = performance.now() - run.started; }, () => {});
-    const startGoal = size === 50_000 ? '<= 3 s' : undefined;
+    const startGoal = size === 50_000 ? '<= 3 s at 50,000' : undefined;
     const start50 = results.get(50_000)?.find((f) => f.label === 'start to the listings tab usable')?.value ?? null;
     report(size, {
       label: 'start to the listings tab usable', unit: 's', value: usable,
-      goal: size === 200_000 ? '<= 2x the 50,000' : startGoal,
+      goal: size === 200_000 ? '<= 2x the 50,000 start' : startGoal,
       ok: size === 200_000 ? (usable !== null && start50 !== null && usable <= 2 * start50) : atMost(usable, 3000),
       ...(size === 200_000 && start50 ? { ref: start50, refName: 'the 50,000 start' } : {}),
     });
@@ -300,7 +300,7 @@ async function measure(size: number, ref: Reference): Promise<void> {
 
     sampleMemory();
     const browserNow = browserMemory(run.proc.pid!);
-    const memGoal = size === 50_000 ? { goal: '<= 500 MB', ok: browserNow <= 500 * 1024 * 1024 } : {};
+    const memGoal = size === 50_000 ? { goal: '<= 500 MB at 50,000', ok: browserNow <= 500 * 1024 * 1024 } : {};
     report(size, { label: 'browser memory (all its processes)', unit: 'MB', value: browserNow, ...memGoal, ref: ref.browser, refName: 'over an empty office' });
     report(size, { label: 'browser memory, peak', unit: 'MB', value: peakBrowser });
     const backEnd = rss(run.proc.pid!);
@@ -325,7 +325,7 @@ function summary(): void {
       if (!f) return ''.padStart(12);
       return `${fmt(f.value, f.unit)}${f.goal ? (f.ok ? ' ' : '!') : ' '}`.padStart(12);
     });
-    const goal = [...results.values()].flat().find((f) => f.label === l && f.goal)?.goal ?? '';
+    const goal = [...new Set([...results.values()].flat().filter((f) => f.label === l && f.goal).map((f) => f.goal))].join(' / ');
     console.log(`${l.padEnd(44)} ${cells.join('')}  ${goal}`);
   }
   console.log('("!" marks a figure that misses its goal)');
