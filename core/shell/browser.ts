@@ -114,7 +114,9 @@ export function browserArgs(o: { remoteDebugPort?: number } = {}): string[] {
     // up in another language (or a browser without its Korean pack) would draw mm/dd/yyyy and AM/PM.
     '--enable-blink-features=LangAttributeAwareFormControlUI',
     `--disable-features=${[...DRIVER_DISABLED, ...PROGRAM_DISABLED].join(',')}`];
-  if (NEEDS_NO_SANDBOX) args.push('--no-sandbox');
+  // As root the browser runs only without its sandbox; --test-type keeps its warning bar about that switch from
+  // taking a strip of every window (the login window is small).
+  if (NEEDS_NO_SANDBOX) args.push('--no-sandbox', '--test-type');
   if (o.remoteDebugPort) args.push(`--remote-debugging-port=${o.remoteDebugPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }

@@ -255,7 +255,7 @@ ${parts.join('\n')}
   private async appWindow(ctx: BrowserContext): Promise<Page | null> {
     const next = ctx.waitForEvent('page', { timeout: 10_000 }).catch(() => null);
     try {
-      const args = [...(NEEDS_NO_SANDBOX ? ['--no-sandbox'] : []), `--user-data-dir=${path.join(this.userData, 'browser')}`, APP_BLANK];
+      const args = [...(NEEDS_NO_SANDBOX ? ['--no-sandbox', '--test-type'] : []), `--user-data-dir=${path.join(this.userData, 'browser')}`, APP_BLANK];
       const child = spawn(findBrowser(this.env), args, { stdio: 'ignore', env: browserEnv(this.env) });
       child.on('error', () => {});
       child.unref();
