@@ -5,16 +5,10 @@ import { listListings, statusCounts } from '../modules/listings/main/store.js';
 import { parseNumbers } from '../modules/listings/rules/memo.js';
 import { parseQuery } from '../modules/listings/rules/query.js';
 import { STATUSES, PROPERTY_TYPES } from '../common/listing.js';
+import { BUILDINGS, CITIES, DONGS, seeded } from './lib/names.js';
 
 const N = 50_000;
-let seed = 42;
-const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-const pick = <T>(a: readonly T[]): T => a[Math.floor(rnd() * a.length)];
-const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
-
-const DONGS = ['가상동', '나무동', '다솜동', '라온동', '마루동', '바다동', '사랑동', '아라동', '자연동', '차오동', '하늘동', '해솔동'];
-const CITIES = ['경기도 가상시', '서울특별시 가상구', '경상북도 구미시'];
-const BUILDINGS = ['한빛', '샘플타운', '센트럴', '그린빌', '푸른마을', '해오름', '늘봄', '미래'];
+const { rnd, pick, int } = seeded(42);
 const WORDS = ['남향', '올수리', '역세권', '주차가능', '풀옵션', '신축', '즉시입주', '급매', '협의가능', '엘리베이터'];
 
 const db = openMemory();

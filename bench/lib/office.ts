@@ -20,6 +20,7 @@ import { clean as cleanEvent } from '../../modules/calendar/rules/events.js';
 import { createStore as customerStore, KINDS } from '../../modules/customers/main/store.js';
 import { migrate as listingsTables } from '../../modules/listings/main/schema.js';
 import { addListing, updateListing } from '../../modules/listings/main/store.js';
+import { BUILDINGS, CITIES, DONGS, seeded } from './names.js';
 
 /** The account whose test secret store seals the folder; the program is started with the same one. */
 export const ACCOUNT = 'me';
@@ -29,14 +30,7 @@ export const CACHE = process.env.NRV_BENCH_CACHE ?? path.join(os.tmpdir(), 'nrv-
 export const CUSTOMERS = 5_000;
 export const EVENTS = 2_000;
 
-let seed = 7;
-const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-const pick = <T>(a: readonly T[]): T => a[Math.floor(rnd() * a.length)];
-const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
-
-const DONGS = ['가상동', '나무동', '다솜동', '라온동', '마루동', '바다동', '사랑동', '아라동', '자연동', '차오동', '하늘동', '해솔동'];
-const CITIES = ['경기도 가상시', '서울특별시 가상구', '경상북도 구미시'];
-const BUILDINGS = ['한빛', '샘플타운', '센트럴', '그린빌', '푸른마을', '해오름', '늘봄', '미래'];
+const { rnd, pick, int } = seeded(7);
 const WORDS = ['남향', '올수리', '역세권', '주차가능', '풀옵션', '신축', '즉시입주', '급매', '협의가능', '엘리베이터', '관리비 7만',
   '베란다 확장', '학군 좋음', '공원 앞', '로얄층', '채광 좋음', '반려동물 가능', '보일러 교체', '도배 장판 새로'];
 const NAMES = ['김', '이', '박', '최', '정', '강', '조', '윤', '장', '임'];
