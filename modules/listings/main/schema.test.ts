@@ -60,7 +60,7 @@ describe('migrate', () => {
     const first = shape(db);
     expect(first.objects.map((o) => o.name)).toEqual(expect.arrayContaining([
       'listings', 'photos', 'listing_contracts', 'listing_showings', 'contract_alerts', 'report_alerts',
-      'photos_listing', 'listing_contracts_listing', 'listing_showings_listing', 'listing_showings_date',
+      'photos_listing', 'listing_contracts_listing', 'listing_showings_listing', 'listing_showings_date', 'listings_status',
     ]));
     expect(first.columns.listings.map((c: any) => c.name)).toEqual(expect.arrayContaining([
       'status', 'deleted_at', 'urgent', 'facing', 'move_in', 'addr_verified', 'bld_fetched_at', 'area_contract',

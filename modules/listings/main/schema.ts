@@ -222,4 +222,7 @@ export function migrate(db: DB): void {
       }
     }
   });
+
+  // 17. The status tabs count, and list one status, from this index instead of reading every row.
+  db.exec('CREATE INDEX IF NOT EXISTS listings_status ON listings(status, deleted_at)');
 }

@@ -275,11 +275,18 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
     out.total = out.counts
       ? (status ? out.counts[status] ?? 0 : Object.values(out.counts).reduce((a, b) => a + b, 0))
       : db.prepare(`SELECT count(*) FROM listings WHERE ${cond}`).pluck().get(...params) as number;
-    const key = sort?.key && Object.hasOwn(SORTS, sort.key) && sort.key !== 'id' ? SORT_SQL[sort.key] : 'NULL';
-    const page = db.prepare(`SELECT id, seq FROM (SELECT id, row_number() OVER (ORDER BY id) AS seq, ${key} AS k
-        FROM listings WHERE ${cond}) ORDER BY ${orderOf(sort, () => 'k')} LIMIT ? OFFSET ?`).raw(true).all(...params, limit, offset) as [number, number][];
-    for (const [id, seq] of page) seqs.set(id, seq);
-    ids = page.map(([id]) => id);
+    const key = sort?.key && Object.hasOwn(SORTS, sort.key) && sort.key !== 'id' ? SORT_SQL[sort.key] : null;
+    if (key) {
+      const page = db.prepare(`SELECT id, seq FROM (SELECT id, row_number() OVER (ORDER BY id) AS seq, ${key} AS k
+          FROM listings WHERE ${cond}) ORDER BY ${orderOf(sort, () => 'k')} LIMIT ? OFFSET ?`).raw(true).all(...params, limit, offset) as [number, number][];
+      for (const [id, seq] of page) seqs.set(id, seq);
+      ids = page.map(([id]) => id);
+    } else {
+      // In the order of the numbers themselves a row's number is its place, counted from the right end.
+      const asc = sort?.dir === 'asc';
+      ids = db.prepare(`SELECT id FROM listings WHERE ${cond} ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[];
+      ids.forEach((id, i) => seqs.set(id, asc ? offset + i + 1 : out.total - offset - i));
+    }
     if (ask.has) {
       out.has = ask.has.length
         ? db.prepare(`SELECT id FROM listings WHERE ${cond} AND ${IN_IDS}`).pluck().all(...params, idsParam(ask.has)) as number[]
