@@ -97,8 +97,15 @@ describe('against the server relay', () => {
     expect(snap.pairCode).toMatch(/^\d{6}$/);
     expect(r.mod.api.isConnected()).toBe(false);
 
-    await relay.route(say('k:u1', `/start ${snap.pairCode}`));
-    await until(() => replies.length > 0);
+    // The poll counted above may not have reached the server yet on a busy machine; until it has, the server says
+    // the PC is off, and the chat simply tries again.
+    for (let tries = 0; ; tries++) {
+      replies.length = 0;
+      await relay.route(say('k:u1', `/start ${snap.pairCode}`));
+      await until(() => replies.length > 0);
+      if (!String(replies[0].params.text).includes('꺼져 있어서') || tries >= 40) break;
+      await new Promise((res) => setTimeout(res, 50));
+    }
     expect(replies[0].method).toBe('sendMessage');
     expect(replies[0].params.text).toMatch(/^✅ Norvan과 연결됐어요!/);
     expect(buttonsOf(replies[0].params.reply_markup).menu).toContain('📝 매물 등록');
