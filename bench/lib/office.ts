@@ -126,10 +126,34 @@ async function write(dir: string, listings: number, log: (s: string) => void): P
   db.close();
 }
 
+/**
+ * Brings a cached folder up to the program's current tables (a column or an index added since it was written), so
+ * that no measured start spends its time on a one-time upgrade.
+ */
+async function upgrade(dir: string): Promise<void> {
+  store.init(dir, new TestSecretStore(ACCOUNT));
+  const conn = db.openData(dir);
+  try {
+    const shape = () => conn.prepare("SELECT group_concat(type || name || coalesce(sql, ''), char(10)) FROM sqlite_master").pluck().get();
+    const changes = () => conn.prepare('SELECT total_changes()').pluck().get();
+    const [before, changed] = [shape(), changes()];
+    for (const m of MODULES) m.migrate?.(conn);
+    if (shape() !== before || changes() !== changed) {
+      db.save(true);
+      await db.dailyCopyDone();
+    }
+  } finally {
+    db.close();
+  }
+}
+
 /** The cached data folder of an office with this many listings, written first when missing. */
 export async function officeFolder(listings: number, log: (s: string) => void = console.log): Promise<string> {
   const dir = path.join(CACHE, `office-${listings}-v${VERSION}`);
-  if (fs.existsSync(path.join(dir, 'done'))) return dir;
+  if (fs.existsSync(path.join(dir, 'done'))) {
+    await upgrade(dir);
+    return dir;
+  }
   fs.rmSync(dir, { recursive: true, force: true });
   const tmp = `${dir}.part-${process.pid}`;
   fs.rmSync(tmp, { recursive: true, force: true });
