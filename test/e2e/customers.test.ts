@@ -291,6 +291,11 @@ describe('the customers tab', () => {
     const rowsOf = page.locator('#customers-match-list .cu-match');
     await expect.poll(() => rowsOf.count()).toBe(11);
     const prices = () => page.$$eval('#customers-match-list .cu-match-title', (ts) => ts.map((t) => (t.textContent ?? '').split(' 매매 ')[1]));
+    // The sort box wears the program's control look, not the browser's plain one.
+    expect(await page.$eval('#customers-match-sort', (s) => {
+      const c = getComputedStyle(s);
+      return [c.appearance, c.borderRadius, c.borderTopStyle, c.borderTopColor];
+    })).toEqual(['none', '8px', 'solid', 'rgb(228, 235, 246)']);
     await page.selectOption('#customers-match-sort', 'price-desc');
     expect((await prices()).slice(0, 2)).toEqual(['5억', '4억 9,000만']);
     await page.selectOption('#customers-match-sort', 'price-asc');
