@@ -181,6 +181,17 @@ describe('the list window', () => {
     expect(row).not.toHaveProperty('bld_use');
   });
 
+  it('numbers a sorted window afresh after any write', () => {
+    for (let i = 1; i <= 6; i++) add({ price: 100 * (7 - i) });
+    const bySort = () => s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { limit: 3, has: [1, 2] });
+    expect(slice(bySort().rows)).toEqual([[6, 6], [5, 5], [4, 4]]);
+    s.trashListing(db, 2);
+    expect(bySort()).toMatchObject({ total: 5, has: [1] });
+    expect(slice(bySort().rows)).toEqual([[6, 5], [5, 4], [4, 3]]);
+    add({ price: 50 });
+    expect(slice(bySort().rows)).toEqual([[7, 6], [6, 5], [5, 4]]);
+  });
+
   it('keeps windows within bounds', () => {
     for (let i = 0; i < 3; i++) add();
     expect(s.listWindow(db, '', '', {}, {}, { offset: -4, limit: 0 })).toMatchObject({ offset: 0, total: 3 });

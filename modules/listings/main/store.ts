@@ -271,30 +271,51 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
     if (ask.counts) out.counts = countByStatus(db, where, params);
     if (status) { where.push('status = ?'); params.push(status); }
     const cond = where.join(' AND ');
-    // With the counts at hand the total is one of them (or their sum), which saves a pass over a long search.
-    out.total = out.counts
+    // With the counts at hand the total is one of them (or their sum), which saves a pass over the table.
+    const counted = () => (out.counts
       ? (status ? out.counts[status] ?? 0 : Object.values(out.counts).reduce((a, b) => a + b, 0))
-      : db.prepare(`SELECT count(*) FROM listings WHERE ${cond}`).pluck().get(...params) as number;
-    const key = sort?.key && Object.hasOwn(SORTS, sort.key) && sort.key !== 'id' ? SORT_SQL[sort.key] : null;
-    if (key) {
-      const page = db.prepare(`SELECT id, seq FROM (SELECT id, row_number() OVER (ORDER BY id) AS seq, ${key} AS k
-          FROM listings WHERE ${cond}) ORDER BY ${orderOf(sort, () => 'k')} LIMIT ? OFFSET ?`).raw(true).all(...params, limit, offset) as [number, number][];
-      for (const [id, seq] of page) seqs.set(id, seq);
-      ids = page.map(([id]) => id);
-    } else {
-      // In the order of the numbers themselves a row's number is its place, counted from the right end.
-      const asc = sort?.dir === 'asc';
-      ids = db.prepare(`SELECT id FROM listings WHERE ${cond} ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[];
-      ids.forEach((id, i) => seqs.set(id, asc ? offset + i + 1 : out.total - offset - i));
-    }
+      : db.prepare(`SELECT count(*) FROM listings WHERE ${cond}`).pluck().get(...params) as number);
+    // A row's number counts by id. In the order of the numbers themselves it is the row's place (from the right end
+    // when newest first); in another order it comes from the rows' ids in number order, kept while nothing is written.
+    const byKey = sort?.key && Object.hasOwn(SORTS, sort.key) && sort.key !== 'id';
+    const all = byKey ? idsInOrder(db, cond, params) : null;
+    out.total = all ? all.length : counted();
+    const asc = sort?.dir === 'asc';
+    ids = db.prepare(`SELECT id FROM listings WHERE ${cond} ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[];
+    ids.forEach((id, i) => seqs.set(id, all ? placeOf(all, id) + 1 : asc ? offset + i + 1 : out.total - offset - i));
     if (ask.has) {
-      out.has = ask.has.length
-        ? db.prepare(`SELECT id FROM listings WHERE ${cond} AND ${IN_IDS}`).pluck().all(...params, idsParam(ask.has)) as number[]
-        : [];
+      out.has = all ? ask.has.filter((id) => all[placeOf(all, id)] === id)
+        : ask.has.length ? db.prepare(`SELECT id FROM listings WHERE ${cond} AND ${IN_IDS}`).pluck().all(...params, idsParam(ask.has)) as number[]
+          : [];
     }
   }
   out.rows = listItems(db, ids, seqs);
   return out;
+}
+
+/** The ids of the last list asked for, in number order, with what they were read under. */
+const numbered = new WeakMap<DB, { key: string; stamp: number; ids: number[] }>();
+
+/** The ids of the rows meeting `cond`, ascending; read again once anything was written or the day changed. */
+function idsInOrder(db: DB, cond: string, params: unknown[]): number[] {
+  const key = JSON.stringify([cond, params, today()]);
+  const stamp = db.prepare('SELECT total_changes()').pluck().get() as number;
+  const held = numbered.get(db);
+  if (held && held.key === key && held.stamp === stamp) return held.ids;
+  const ids = db.prepare(`SELECT id FROM listings WHERE ${cond} ORDER BY id`).pluck().all(...params) as number[];
+  numbered.set(db, { key, stamp, ids });
+  return ids;
+}
+
+/** Where `id` stands in the ascending `ids` (a binary search). */
+function placeOf(ids: readonly number[], id: number): number {
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ids[mid] < id) lo = mid + 1; else hi = mid;
+  }
+  return lo;
 }
 
 function countByStatus(db: DB, where: string[], params: unknown[]): Record<string, number> {
