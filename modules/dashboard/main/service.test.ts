@@ -4,7 +4,7 @@ import { startPubRig, type PubRig } from '../../../test/fakes/publicdataRig.js';
 import { monthsBack } from '../../../server/realprice.js';
 import { createDashboardModule } from './index.js';
 import { MSG_FAILED, MSG_LOGIN, MSG_NETWORK } from './client.js';
-import { REGION_KEY, SHARED_READ_MS } from './service.js';
+import { LISTING_FIELDS, REGION_KEY, SHARED_READ_MS } from './service.js';
 
 const NOW = new Date(2026, 10, 29, 12, 0, 0); // local noon, 29 November 2026
 const LD = '47150';
@@ -120,6 +120,16 @@ describe('today\'s tasks', () => {
     clock += SHARED_READ_MS;
     expect((await t.invoke('dashboard:todo')).total).toBe(3);
     expect(reads).toBe(3);
+  });
+
+  it('asks the listings module for the fields it reads alone where it can', async () => {
+    const asked: unknown[] = [];
+    const t = setup({ listings: [] });
+    const api = t.ctx.use('listings');
+    api.liveFields = (fields: unknown) => { asked.push(fields); return [{ id: 1, status: '임시등록', created_at: '2026-11-28 10:00:00' }]; };
+    api.searchListings = () => { throw new Error('whole rows read'); };
+    expect(await t.invoke('dashboard:todo')).toMatchObject({ temp: 1, total: 1 });
+    expect(asked).toEqual([LISTING_FIELDS]);
   });
 
   it('counts nothing from missing or failing neighbours', async () => {

@@ -7,6 +7,9 @@ export const REGION_KEY = 'dashboard.region';
 export const MEMORY_MS = 3_600_000;
 export const EXPIRING_DAYS = 60;
 export const STALE_MS = 30 * 24 * 3_600_000;
+/** The listing fields the home tab's figures read (the market's and the tasks'). */
+export const LISTING_FIELDS = ['id', 'property_type', 'status', 'deal_type', 'price', 'addr_code', 'addr_bun', 'addr_ji', 'addr_jibun',
+  'address', 'addr_bdnm', 'building', 'bld_name', 'area_excl', 'area_py', 'floor', 'created_at'] as const satisfies readonly (keyof Listing)[];
 /** How long one read of the listings may serve the home tab's asks. */
 export const SHARED_READ_MS = 10_000;
 const NAME_MAX = 60;
@@ -60,7 +63,9 @@ export function createDashboard(deps: DashboardDeps) {
     const changes = deps.changes?.() ?? null;
     if (shared && changes === shared.changes && now - shared.at >= 0 && now - shared.at < SHARED_READ_MS) return shared.rows;
     try {
-      const rows = await api('listings')?.searchListings?.('');
+      const a = api('listings');
+      // Only the fields the figures read, where the listings module offers that; whole rows otherwise.
+      const rows = typeof a?.liveFields === 'function' ? await a.liveFields(LISTING_FIELDS) : await a?.searchListings?.('');
       if (!Array.isArray(rows)) return [];
       if (changes !== null) {
         // The moment counts from the answer: a big office's read itself takes a while.

@@ -153,6 +153,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     MAX_PHOTOS,
     importListing: (fields: Record<string, unknown>) => running().svc.importListing(fields),
     showingsBetween: (from: string, to: string) => contracts.showingsBetween(db(), String(from), String(to)),
+    liveFields: (fields: unknown) => store.liveFields(db(), Array.isArray(fields) ? fields.filter((f): f is string => typeof f === 'string') : []),
   };
 
   const building: PublicRecordsClient = {

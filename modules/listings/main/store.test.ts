@@ -273,6 +273,20 @@ describe('edits', () => {
   });
 });
 
+describe('liveFields', () => {
+  it('answers the named columns of live listings, newest first, leaving out names that are not columns', () => {
+    const a = add({ address: '가상동 1', status: '보류' });
+    const b = add({ address: '가상동 2' });
+    const c = add({ address: '가상동 3' });
+    s.trashListing(db, b.id);
+    expect(s.liveFields(db, ['id', 'address', 'status', 'nope', 'id" FROM listings; --'])).toEqual([
+      { id: c.id, address: '가상동 3', status: '거래가능' },
+      { id: a.id, address: '가상동 1', status: '거래가능' },
+    ]);
+    expect(s.liveFields(db, ['nope'])).toEqual([]);
+  });
+});
+
 describe('trash', () => {
   it('numbers shift after an earlier listing is trashed; trashed ones have no number', () => {
     add(); add(); add();

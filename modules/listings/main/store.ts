@@ -479,6 +479,17 @@ export function setPublic(db: DB, id: number, on: boolean): Listing | null {
   return getListing(db, id);
 }
 
+/**
+ * Every live listing, newest first, with only the named columns (names that are not columns are left out): for
+ * figures over all listings that need a few fields of each, which the whole rows would make slow at a big office.
+ */
+export function liveFields(db: DB, fields: readonly string[]): Partial<ListingRow>[] {
+  const known = new Set(db.prepare(`SELECT name FROM pragma_table_info('listings')`).pluck().all() as string[]);
+  const cols = [...new Set(fields)].filter((f) => known.has(f));
+  if (!cols.length) return [];
+  return db.prepare(`SELECT ${cols.map((c) => `"${c}"`).join(', ')} FROM listings WHERE deleted_at IS NULL ORDER BY id DESC`).all() as Partial<ListingRow>[];
+}
+
 export function publicListings(db: DB): ListingRow[] {
   return db.prepare(`SELECT * FROM listings WHERE deleted_at IS NULL AND site_public = 1
     AND (status IS NULL OR status NOT IN (${SITE_LOCKED.map(() => '?').join(', ')})) ORDER BY id DESC`).all(...SITE_LOCKED) as ListingRow[];
