@@ -28,10 +28,10 @@ describe('the frame', () => {
   it('imports no module: core/ reaches nothing under modules/', () => {
     const reaching: string[] = [];
     for (const file of sources(CORE)) {
-      for (const spec of specifiers(fs.readFileSync(file, 'utf8'))) {
-        if (!spec.startsWith('.')) continue;
-        const target = path.resolve(path.dirname(file), spec);
-        if (target === MODULES_DIR || target.startsWith(MODULES_DIR + path.sep)) reaching.push(`${path.relative(CORE, file)} -> ${spec}`);
+      for (const specifier of specifiers(fs.readFileSync(file, 'utf8'))) {
+        if (!specifier.startsWith('.')) continue;
+        const target = path.resolve(path.dirname(file), specifier);
+        if (target === MODULES_DIR || target.startsWith(MODULES_DIR + path.sep)) reaching.push(`${path.relative(CORE, file)} -> ${specifier}`);
       }
     }
     expect(reaching).toEqual([]);
