@@ -233,6 +233,9 @@ export async function start(opts: StartOptions): Promise<Program> {
     return stop(STOP_TITLE, stopText(e));
   }
 
+  // The browser starts while the database opens: at a big office both take a while, and neither needs the other.
+  shell.warmUp();
+
   // 9-10. The database and the modules' tables.
   let conn: db.DB;
   try {

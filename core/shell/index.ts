@@ -275,6 +275,14 @@ ${parts.join('\n')}
     return page;
   }
 
+  /**
+   * Starts the program's browser without waiting for it, so that it comes up while the caller does other work; a
+   * failure shows at the first window, which starts it again.
+   */
+  warmUp(): void {
+    this.browserContext().catch(() => {});
+  }
+
   /** Makes a window without loading a page into it (the caller loads, after placing it). */
   async createWindow(o: WindowOptions): Promise<PageWindow> {
     this.prepareDataFolder();
