@@ -29,6 +29,33 @@ export const UNIT_COLUMNS: ReadonlyArray<readonly [string, string]> = [
 
 const NOW = "(datetime('now','localtime'))";
 
+/** Text columns of a listing that a search word is looked for in, spaces ignored. */
+export const WORD_COLUMNS = ['address', 'building', 'detail_addr', 'addr_bdnm', 'addr_jibun', 'addr_road', 'owner', 'phone', 'memo', 'raw_text'] as const;
+
+const squash = (col: string) => `replace(COALESCE(${col}, ''), ' ', '')`;
+const RAW = squash('raw_text');
+/** The listing's contracts, each as `expr`, one a line (empty without contracts). */
+const perContract = (expr: string) => `COALESCE((SELECT group_concat(${expr}, char(10)) FROM listing_contracts c WHERE c.listing_id = listings.id), '')`;
+
+/**
+ * The search text of a `listings` row: each word column with its spaces taken out and the contracts' tenant names,
+ * one a line. A search word holds no blank, so it is found in this text exactly when it is found in one of those
+ * texts. A column whose text the memo as pasted already holds adds nothing and is left out, which keeps the table
+ * small.
+ */
+export const SEARCH_TEXT_SQL = [
+  ...WORD_COLUMNS.filter((c) => c !== 'raw_text').map((c) => `CASE WHEN instr(${RAW}, ${squash(c)}) > 0 THEN '' ELSE ${squash(c)} || char(10) END`),
+  `${RAW} || char(10)`,
+  perContract(`COALESCE(c.tenant_name, '')`),
+].join(' || ');
+
+/** The phone numbers of a `listings` row without their hyphens, the owner's first, then the contracts' tenants'. */
+export const SEARCH_PHONES_SQL = `replace(COALESCE(phone, ''), '-', '') || char(10) || ${perContract(`replace(replace(COALESCE(c.tenant_phone, ''), '-', ''), ' ', '')`)}`;
+
+/** Writes the search row of the listing `id` (an SQL expression) from the listing as it now is. */
+const refreshSearch = (id: string) => `INSERT OR REPLACE INTO listing_search (listing_id, search_text, search_phones)
+    SELECT id, ${SEARCH_TEXT_SQL}, ${SEARCH_PHONES_SQL} FROM listings WHERE id = ${id};`;
+
 function columns(db: DB, table: string): Set<string> {
   return new Set((db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map((r) => r.name));
 }
@@ -225,4 +252,25 @@ export function migrate(db: DB): void {
 
   // 17. The status tabs count, and list one status, from this index instead of reading every row.
   db.exec('CREATE INDEX IF NOT EXISTS listings_status ON listings(status, deleted_at)');
+
+  // 18. The searched texts of every listing, normalised once when written instead of on every search, in a narrow
+  // table of their own that a search reads quickly. Triggers keep it current on every write, whichever code writes.
+  const hasSearch = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listing_search'`).get();
+  if (!hasSearch) step(db, () => {
+    db.exec(`
+      CREATE TABLE listing_search (listing_id INTEGER PRIMARY KEY, search_text TEXT NOT NULL, search_phones TEXT NOT NULL);
+      INSERT INTO listing_search (listing_id, search_text, search_phones) SELECT id, ${SEARCH_TEXT_SQL}, ${SEARCH_PHONES_SQL} FROM listings;
+      CREATE TRIGGER listing_search_add AFTER INSERT ON listings BEGIN ${refreshSearch('NEW.id')} END;
+      CREATE TRIGGER listing_search_edit AFTER UPDATE OF ${WORD_COLUMNS.join(', ')} ON listings
+        BEGIN ${refreshSearch('NEW.id')} END;
+      CREATE TRIGGER listing_search_drop AFTER DELETE ON listings
+        BEGIN DELETE FROM listing_search WHERE listing_id = OLD.id; END;
+      CREATE TRIGGER listing_search_contract_add AFTER INSERT ON listing_contracts
+        BEGIN ${refreshSearch('NEW.listing_id')} END;
+      CREATE TRIGGER listing_search_contract_edit AFTER UPDATE OF listing_id, tenant_name, tenant_phone ON listing_contracts
+        BEGIN ${refreshSearch('OLD.listing_id')} ${refreshSearch('NEW.listing_id')} END;
+      CREATE TRIGGER listing_search_contract_drop AFTER DELETE ON listing_contracts
+        BEGIN ${refreshSearch('OLD.listing_id')} END;
+    `);
+  });
 }

@@ -13,7 +13,7 @@ import { facingFromText } from '../rules/facing.js';
 import { fromText, valid as validMoveIn } from '../rules/memo.js';
 import { parseQuery, rowFilter, type ParsedQuery, type SearchRowFields } from '../rules/query.js';
 import { formatPhone } from '../../../common/phone.js';
-import { BLD_COLUMNS, ADDR_COLUMNS } from './schema.js';
+import { BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS } from './schema.js';
 import { getContract, reportRule, today, expiringWindow, type ReportRule } from './contracts.js';
 
 export { TRASH_DAYS, MAX_PHOTOS, SITE_LOCKED };
@@ -45,9 +45,6 @@ export const EDITABLE = [
   'status', 'urgent', 'move_in', 'facing', 'property_type', 'deal_type', 'floor', 'address', 'building', 'detail_addr',
   'area_py', 'price', 'deposit', 'monthly', 'mgmt_fee', 'owner', 'phone', 'memo', 'site_desc',
 ] as const;
-
-/** Text columns that a search word is looked for in, spaces ignored. */
-const WORD_COLUMNS = ['address', 'building', 'detail_addr', 'addr_bdnm', 'addr_jibun', 'addr_road', 'owner', 'phone', 'memo', 'raw_text'];
 
 const PHOTO_COUNT = '(SELECT count(*) FROM photos p WHERE p.listing_id = listings.id)';
 const CONTRACT_END = `(SELECT c.end_date FROM listing_contracts c WHERE c.listing_id = listings.id AND c.kind = 'lease' ORDER BY c.id DESC LIMIT 1)`;
@@ -120,15 +117,28 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
   }
   if (parsed.area.min !== undefined) { where.push('area_py >= ?'); params.push(parsed.area.min); }
   if (parsed.area.max !== undefined) { where.push('area_py <= ?'); params.push(parsed.area.max); }
+  // A word is looked for in the texts each listing keeps ready for search. A word with a blank, or with LIKE's own
+  // wildcards (which would reach from one text into the next there), is looked for in the columns themselves.
+  const ready: string[] = [];
+  const readyParams: unknown[] = [];
   for (const word of new Set(parsed.words)) {
     const squashed = `%${word.replace(/\s+/g, '')}%`;
-    const cols = WORD_COLUMNS.map((c) => `replace(COALESCE(${c}, ''), ' ', '') LIKE ?`);
-    where.push(`(${cols.join(' OR ')} OR replace(COALESCE(phone, ''), '-', '') LIKE ?
-      OR EXISTS (SELECT 1 FROM listing_contracts c WHERE c.listing_id = listings.id
-        AND (c.tenant_name LIKE ? OR replace(replace(COALESCE(c.tenant_phone, ''), '-', ''), ' ', '') LIKE ?)))`);
     // Phones match whatever hyphens or spaces the word or the stored number carries.
     const digits = `%${word.replace(/[-\s]/g, '')}%`;
-    params.push(...WORD_COLUMNS.map(() => squashed), digits, `%${word}%`, digits);
+    if (/[\s%_]/.test(word)) {
+      const cols = WORD_COLUMNS.map((c) => `replace(COALESCE(${c}, ''), ' ', '') LIKE ?`);
+      where.push(`(${cols.join(' OR ')} OR replace(COALESCE(phone, ''), '-', '') LIKE ?
+        OR EXISTS (SELECT 1 FROM listing_contracts c WHERE c.listing_id = listings.id
+          AND (c.tenant_name LIKE ? OR replace(replace(COALESCE(c.tenant_phone, ''), '-', ''), ' ', '') LIKE ?)))`);
+      params.push(...WORD_COLUMNS.map(() => squashed), digits, `%${word}%`, digits);
+    } else {
+      ready.push('(s.search_text LIKE ? OR s.search_phones LIKE ?)');
+      readyParams.push(squashed, digits);
+    }
+  }
+  if (ready.length) {
+    where.push(`id IN (SELECT s.listing_id FROM listing_search s WHERE ${ready.join(' AND ')})`);
+    params.push(...readyParams);
   }
 
   if (Array.isArray(filters.dealTypes) && filters.dealTypes.length) inList('deal_type', filters.dealTypes, where, params);
