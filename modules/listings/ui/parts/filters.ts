@@ -74,12 +74,15 @@ export function resetFilters(): void {
   refresh();
 }
 
-/** Reloads everything that depends on the search and the filters; the reloads run side by side. */
+/**
+ * Reloads everything that depends on the search and the filters; the reloads run side by side. The list is asked
+ * first: the back end answers in the order asked, and the corner counts should not hold up a search's results.
+ */
 export function refresh(): void {
   $('f-reset').hidden = !filtersActive();
+  void load(true).catch(() => {});
   void loadTrashCount().catch(() => {});
   void loadExpiringCount().catch(() => {});
-  void load(true).catch(() => {});
 }
 
 /** The height of one table row; the stylesheet gives every row this height. */
