@@ -12,8 +12,8 @@ import { ACCOUNT, officeFolder } from './lib/office.js';
 
 const SIZES = (process.env.NRV_BENCH_SIZES ?? '50000,200000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
 const GOAL = 150;
-/** What agents type: a place with a facing (the screens bench's search), names, parts of phone numbers, a few words. */
-const SEARCHES = ['가상동 남향', '가상동', '김사장', '5678', '010-1234', '올수리 역세권', '한빛 5억 이하', '없는말'];
+/** What agents type: a place with a facing (the screens bench's search), a name, a few words, a phone (added below). */
+const SEARCHES = ['가상동 남향', '가상동', '김사장', '올수리 역세권', '한빛 5억 이하', '없는말'];
 const RUNS = 9;
 
 for (const size of SIZES) {
@@ -25,7 +25,9 @@ for (const size of SIZES) {
   try {
     const kept = conn.prepare('SELECT sum(length(CAST(search_text AS BLOB)) + length(CAST(search_phones AS BLOB))) FROM listing_search').pluck().get() as number;
     console.log(`\n${size.toLocaleString('en-US')} listings: database image ${(image.length / 1e6).toFixed(1)} MB, of it texts kept for search ${(kept / 1e6).toFixed(1)} MB`);
-    for (const q of SEARCHES) {
+    // A phone of the office, whole with its hyphens, without them, and its last four digits.
+    const phone = String(conn.prepare('SELECT phone FROM listings WHERE phone IS NOT NULL ORDER BY id LIMIT 1').pluck().get() ?? '010-1234-5678');
+    for (const q of [...SEARCHES, phone, phone.replace(/-/g, ''), phone.slice(-4)]) {
       const ask = { offset: 0, limit: 100, counts: true, has: [] };
       let total = listWindow(conn, q, '', {}, {}, ask).total;
       const times: number[] = [];
@@ -36,7 +38,7 @@ for (const size of SIZES) {
       }
       times.sort((a, b) => a - b);
       const median = times[RUNS >> 1];
-      console.log(`  ${`"${q}"`.padEnd(16)} ${String(total).padStart(7)} found  median ${median.toFixed(1).padStart(6)} ms  goal <= ${GOAL} ms  ${median <= GOAL ? 'ok' : 'MISSED'}`);
+      console.log(`  ${`"${q}"`.padEnd(18)} ${String(total).padStart(7)} found  median ${median.toFixed(1).padStart(6)} ms  goal <= ${GOAL} ms  ${median <= GOAL ? 'ok' : 'MISSED'}`);
     }
   } finally {
     conn.close();
