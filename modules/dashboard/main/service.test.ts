@@ -5,6 +5,8 @@ import { monthsBack } from '../../../server/realprice.js';
 import { createDashboardModule } from './index.js';
 import { MSG_FAILED, MSG_LOGIN, MSG_NETWORK } from './client.js';
 import { LISTING_FIELDS, REGION_KEY, SHARED_READ_MS } from './service.js';
+import { migrate as listingsTables } from '../../listings/main/schema.js';
+import * as listingsStore from '../../listings/main/store.js';
 
 const NOW = new Date(2026, 10, 29, 12, 0, 0); // local noon, 29 November 2026
 const LD = '47150';
@@ -192,6 +194,52 @@ describe('market over the server', () => {
 
     const regions = await t.invoke('dashboard:regions');
     expect(Array.isArray(regions)).toBe(true);
+  });
+
+  it('answers the same from the listings module\'s own counts and narrowed reads as from every listing', async () => {
+    const session = await startRig();
+    const t = setup({ session, listings: [] });
+    const db = t.ctx.db;
+    listingsTables(db);
+    const day = (msAgo: number) => {
+      const d = new Date(NOW.getTime() - msAgo);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    };
+    const DAYS30 = 30 * 24 * 3_600_000;
+    const rows = [
+      apt(1, '11680', '서울특별시 강남구 역삼동 1', { created_at: day(DAYS30 + 1000) }),
+      apt(2, LD, '경상북도 김천시 율곡동 771', { price: 42000, area_excl: 84.9, addr_bun: '771', addr_ji: '', created_at: day(DAYS30) }),
+      apt(3, '11680', '서울특별시 강남구 역삼동 2', { status: '임시등록', created_at: '2026-10-01' }),
+      apt(4, LD, '경상북도 김천시 율곡동 772', { deal_type: '전세', price: 30000, created_at: '2026-10-01T09:00' }),
+      apt(5, LD, '경상북도 김천시 율곡동 771', { status: '거래완료' }),
+      apt(6, LD, '경상북도 김천시 율곡동 771', { property_type: '빌라', status: '거래가능', created_at: 'yesterday' }),
+      { id: 7, status: '거래가능', addr_code: '4715', address: '김천 어딘가', created_at: day(DAYS30 * 2) },
+      apt(8, LD, '경상북도 김천시 율곡동 771', { deleted_at: '2026-11-01 10:00:00' }),
+    ];
+    for (const r of rows.map((x) => ({ raw_text: '', ...x }))) {
+      const cols = Object.keys(r);
+      db.prepare(`INSERT INTO listings (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+        .run(...Object.values(r));
+    }
+    const api = t.ctx.use('listings');
+    const ask = async () => ({
+      region: await t.invoke('dashboard:region'), todo: await t.invoke('dashboard:todo'), market: await t.invoke('dashboard:market', true),
+    });
+    api.searchListings = async () => listingsStore.liveFields(db, LISTING_FIELDS);
+    const whole = await ask();
+    api.searchListings = () => { throw new Error('whole rows read'); };
+    const filters: unknown[] = [];
+    api.liveFields = (f: string[], filter?: listingsStore.LiveFilter) => { filters.push(filter); return listingsStore.liveFields(db, f, filter); };
+    api.liveTally = (before: string) => listingsStore.liveTally(db, before);
+    api.busiestDistrict = () => listingsStore.busiestDistrict(db);
+    const own = await ask();
+    expect(own).toEqual(whole);
+    // Only the live apartments cross over as rows; the rest is counted where the listings are.
+    expect(filters).toEqual([{ property_type: '아파트', statuses: ['임시등록', '거래가능', '안내예정', '계약중'] }]);
+    expect(whole.todo).toMatchObject({ temp: 1, stale: 3, total: 7 });
+    expect(whole.region).toEqual({ ld: LD, name: '경상북도 김천시', guessed: true });
+    expect(whole.market.compare.map((c: { id: number }) => c.id).sort()).toEqual([2, 4]);
   });
 
   it('without a session the market and the region list fail with the login message; the tasks still answer', async () => {

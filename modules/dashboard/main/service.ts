@@ -1,6 +1,6 @@
 // The home screen's back end: which district it shows, today's task counts, and the district's apartment market
 // with a one-hour memory per district, set against the office's own listings.
-import { compare, kpis, recentDeals, type MarketListing, type MarketReply } from '../rules/market.js';
+import { compare, kpis, LIVE, recentDeals, type MarketListing, type MarketReply } from '../rules/market.js';
 import { pubCall, type Session } from './client.js';
 
 export const REGION_KEY = 'dashboard.region';
@@ -30,6 +30,9 @@ export interface DashboardDeps {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** A time as local "YYYY-MM-DD HH:MM:SS". */
+const localText = (d: Date) => `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 
 /** A local "YYYY-MM-DD HH:MM[:SS]" as a time, or null. */
 export function localTime(text: unknown): number | null {
@@ -99,6 +102,12 @@ export function createDashboard(deps: DashboardDeps) {
     return { ld, name: typeof name === 'string' ? name : '' };
   }
 
+  /** The district named after the words of one of its listings' addresses. */
+  const guessed = (ld: string, l: { addr_jibun?: string | null; address?: string | null }): Region => {
+    const words = String(l.addr_jibun || l.address || '').trim().split(/\s+/).filter(Boolean);
+    return { ld, name: words.slice(0, 2).join(' '), guessed: true };
+  };
+
   function guessRegion(rows: Listing[]): Region | null {
     // Counted in list order (newest first), so a tie goes to the district of the newest listing.
     const counts = new Map<string, { n: number; first: Listing }>();
@@ -111,19 +120,52 @@ export function createDashboard(deps: DashboardDeps) {
     }
     let best: [string, { n: number; first: Listing }] | null = null;
     for (const e of counts) if (!best || e[1].n > best[1].n) best = e;
-    if (!best) return null;
-    const l = best[1].first;
-    const words = String(l.addr_jibun || l.address || '').trim().split(/\s+/).filter(Boolean);
-    return { ld: best[0], name: words.slice(0, 2).join(' '), guessed: true };
+    return best ? guessed(best[0], best[1].first) : null;
   }
 
   async function region(): Promise<Region | null> {
-    return storedRegion() ?? guessRegion(await listings());
+    const stored = storedRegion();
+    if (stored) return stored;
+    const a = api('listings');
+    // The listings module counts the districts itself where it can, instead of handing over every listing.
+    if (typeof a?.busiestDistrict !== 'function') return guessRegion(await listings());
+    try {
+      const d = await a.busiestDistrict();
+      return d && typeof d.ld === 'string' ? guessed(d.ld, d) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The live listings still 임시등록, those 거래가능 for over a month, and all of them. */
+  async function counts(now: Date): Promise<{ temp: number; stale: number; total: number }> {
+    const a = api('listings');
+    if (typeof a?.liveTally === 'function') {
+      // Made before this second counts as older than the month when made at least a whole second before it.
+      const before = localText(new Date(Math.ceil((now.getTime() - STALE_MS) / 1000) * 1000));
+      let tally: unknown;
+      try { tally = await a.liveTally(before); } catch { tally = []; }
+      const c = { temp: 0, stale: 0, total: 0 };
+      for (const t of Array.isArray(tally) ? tally : []) {
+        const n = Number(t?.n) || 0;
+        c.total += n;
+        if (t?.status === '임시등록') c.temp += n;
+        if (t?.status === '거래가능') c.stale += Number(t?.older) || 0;
+      }
+      return c;
+    }
+    const rows = await listings();
+    const stale = rows.filter((l) => {
+      if (l.status !== '거래가능') return false;
+      const t = localTime(l.created_at);
+      return t !== null && now.getTime() - t > STALE_MS;
+    }).length;
+    return { temp: rows.filter((l) => l.status === '임시등록').length, stale, total: rows.length };
   }
 
   async function todo(): Promise<Todo> {
-    const rows = await listings();
     const now = deps.now();
+    const { temp, stale, total } = await counts(now);
     const today = localDay(now);
     let expiring = 0;
     try {
@@ -140,12 +182,19 @@ export function createDashboard(deps: DashboardDeps) {
       const list = await api('calendar')?.eventsBetween?.(today, today);
       if (Array.isArray(list)) events = list.length;
     } catch { /* no calendar */ }
-    const stale = rows.filter((l) => {
-      if (l.status !== '거래가능') return false;
-      const t = localTime(l.created_at);
-      return t !== null && now.getTime() - t > STALE_MS;
-    }).length;
-    return { temp: rows.filter((l) => l.status === '임시등록').length, expiring, events, stale, total: rows.length };
+    return { temp, expiring, events, stale, total };
+  }
+
+  /** The listings the market figures look at: the live apartments. */
+  async function apartments(): Promise<Listing[]> {
+    const a = api('listings');
+    if (typeof a?.liveFields !== 'function') return listings();
+    try {
+      const rows = await a.liveFields(LISTING_FIELDS, { property_type: '아파트', statuses: LIVE });
+      return Array.isArray(rows) ? rows : [];
+    } catch {
+      return [];
+    }
   }
 
   async function market(force: unknown) {
@@ -159,7 +208,7 @@ export function createDashboard(deps: DashboardDeps) {
       reply = await call('market', { ld: r.ld });
       memory.set(r.ld, { at: deps.now().getTime(), reply });
     }
-    const rows = await listings();
+    const rows = await apartments();
     return {
       region: r,
       months: reply.months ?? [],

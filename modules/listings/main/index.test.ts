@@ -241,6 +241,7 @@ describe('the api', () => {
       'addFromText', 'summary', 'getListing', 'complexListings', 'complexCounts', 'photoIds', 'readPhoto', 'openListings',
       'aiJSON', 'searchListings', 'describeSearch', 'searchForChat', 'STATUSES', 'setStatus', 'setUrgent', 'trashListing',
       'restoreListing', 'expiringMessage', 'addPhotos', 'MAX_PHOTOS', 'importListing', 'showingsBetween', 'liveFields',
+      'liveTally', 'busiestDistrict',
     ]);
     expect([r.mod.api.shareMax, r.mod.api.EXPIRING_DAYS, r.mod.api.ALERT_STAGES, r.mod.api.ALERT_HOUR, r.mod.api.MAX_PHOTOS]).toEqual([10, 90, [90, 60, 30, 7, 0], 9, 8]);
   });

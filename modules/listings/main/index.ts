@@ -57,6 +57,17 @@ export interface ListingsModule extends ModuleDescriptor {
   api: Record<string, any>;
 }
 
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((f): f is string => typeof f === 'string') : []);
+
+/** A read filter from a neighbour, keeping only its known, well-typed parts. */
+function liveFilter(v: unknown): store.LiveFilter {
+  const f = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  return {
+    ...(typeof f.property_type === 'string' ? { property_type: f.property_type } : {}),
+    ...(Array.isArray(f.statuses) ? { statuses: strings(f.statuses) } : {}),
+  };
+}
+
 export function createListingsModule(opts: ListingsOptions = {}): ListingsModule {
   const timers = opts.timers ?? realTimers;
   const env = opts.env ?? process.env;
@@ -153,7 +164,9 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     MAX_PHOTOS,
     importListing: (fields: Record<string, unknown>) => running().svc.importListing(fields),
     showingsBetween: (from: string, to: string) => contracts.showingsBetween(db(), String(from), String(to)),
-    liveFields: (fields: unknown) => store.liveFields(db(), Array.isArray(fields) ? fields.filter((f): f is string => typeof f === 'string') : []),
+    liveFields: (fields: unknown, filter?: unknown) => store.liveFields(db(), strings(fields), liveFilter(filter)),
+    liveTally: (before: unknown) => store.liveTally(db(), String(before ?? '')),
+    busiestDistrict: () => store.busiestDistrict(db()),
   };
 
   const building: PublicRecordsClient = {

@@ -285,6 +285,42 @@ describe('liveFields', () => {
     ]);
     expect(s.liveFields(db, ['nope'])).toEqual([]);
   });
+
+  it('keeps to a property type and statuses when asked, with the values bound', () => {
+    const a = add({ property_type: '아파트', address: '가상동 1' });
+    add({ property_type: '빌라', address: '가상동 2' });
+    const c = add({ property_type: '아파트', address: '가상동 3' });
+    s.updateListing(db, c.id, { status: '보류' });
+    expect(s.liveFields(db, ['id'], { property_type: '아파트' })).toEqual([{ id: c.id }, { id: a.id }]);
+    expect(s.liveFields(db, ['id'], { property_type: '아파트', statuses: ['보류', "x' OR 1=1 --"] })).toEqual([{ id: c.id }]);
+    expect(s.liveFields(db, ['id'], { statuses: [] })).toEqual([]);
+  });
+});
+
+describe('liveTally and busiestDistrict', () => {
+  it('count live listings by status and by district, a tie going to the newest listing\'s district', () => {
+    const code = (id: number, v: string | null, at: string) => db.prepare('UPDATE listings SET addr_code = ?, created_at = ? WHERE id = ?').run(v, at, id);
+    const a = add({ address: '서울 강남구 역삼동 1' });
+    const b = add({ address: '경북 김천시 율곡동 2' });
+    s.updateListing(db, b.id, { status: '임시등록' });
+    const c = add({ address: '서울 강남구 역삼동 3' });
+    const d = add({ address: '경북 김천시 율곡동 4' });
+    const e = add({ address: '경북 김천시 율곡동 5' });
+    code(a.id, '1168010100', '2026-10-01 09:00:00');
+    code(b.id, '4715012900', '2026-10-01');
+    code(c.id, '1168010100', '2026-11-30T08:00');
+    code(d.id, '4715012900', 'not a date');
+    code(e.id, '47150', '2026-12-01 00:00:00');
+    s.trashListing(db, e.id);
+    expect(s.liveTally(db, '2026-11-30 09:00:00')).toEqual([
+      { status: '거래가능', n: 3, older: 2 }, { status: '임시등록', n: 1, older: 1 },
+    ]);
+    expect(s.busiestDistrict(db)).toEqual({ ld: '47150', n: 2, addr_jibun: null, address: '경북 김천시 율곡동 4' });
+    code(d.id, '4715', '2026-10-01');
+    expect(s.busiestDistrict(db)).toMatchObject({ ld: '11680', n: 2, address: '서울 강남구 역삼동 3' });
+    db.prepare('UPDATE listings SET addr_code = NULL').run();
+    expect(s.busiestDistrict(db)).toBeNull();
+  });
 });
 
 describe('trash', () => {

@@ -489,15 +489,52 @@ export function setPublic(db: DB, id: number, on: boolean): Listing | null {
   return getListing(db, id);
 }
 
+/** Narrows a read of live listings: one property type, and/or one of the given statuses. */
+export interface LiveFilter { property_type?: string; statuses?: readonly string[] }
+
 /**
  * Every live listing, newest first, with only the named columns (names that are not columns are left out): for
  * figures over all listings that need a few fields of each, which the whole rows would make slow at a big office.
+ * A filter keeps to the listings the figures look at.
  */
-export function liveFields(db: DB, fields: readonly string[]): Partial<ListingRow>[] {
+export function liveFields(db: DB, fields: readonly string[], filter: LiveFilter = {}): Partial<ListingRow>[] {
   const known = new Set(db.prepare(`SELECT name FROM pragma_table_info('listings')`).pluck().all() as string[]);
   const cols = [...new Set(fields)].filter((f) => known.has(f));
   if (!cols.length) return [];
-  return db.prepare(`SELECT ${cols.map((c) => `"${c}"`).join(', ')} FROM listings WHERE deleted_at IS NULL ORDER BY id DESC`).all() as Partial<ListingRow>[];
+  const where = ['deleted_at IS NULL'];
+  const args: string[] = [];
+  if (filter.property_type !== undefined) { where.push('property_type = ?'); args.push(filter.property_type); }
+  if (filter.statuses) {
+    if (!filter.statuses.length) return [];
+    where.push(`status IN (${filter.statuses.map(() => '?').join(', ')})`);
+    args.push(...filter.statuses);
+  }
+  return db.prepare(`SELECT ${cols.map((c) => `"${c}"`).join(', ')} FROM listings WHERE ${where.join(' AND ')} ORDER BY id DESC`)
+    .all(...args) as Partial<ListingRow>[];
+}
+
+export interface StatusTally { status: string | null; n: number; older: number }
+
+/**
+ * The live listings counted by status, each with how many were made before `before` (a local
+ * "YYYY-MM-DD HH:MM:SS"); a made time that is not a date counts as not older.
+ */
+export function liveTally(db: DB, before: string): StatusTally[] {
+  return db.prepare(`SELECT status, count(*) AS n, coalesce(sum(datetime(substr(trim(created_at), 1, 19)) < ?), 0) AS older
+    FROM listings WHERE deleted_at IS NULL GROUP BY status`).all(before) as StatusTally[];
+}
+
+export interface BusiestDistrict { ld: string; n: number; addr_jibun: string | null; address: string | null }
+
+/**
+ * The district (the first five digits of the address code) with the most live listings, a tie going to the
+ * district of the newest listing, with that district's newest listing's addresses; null when no listing has a code.
+ */
+export function busiestDistrict(db: DB): BusiestDistrict | null {
+  return (db.prepare(`SELECT d.ld, d.n, l.addr_jibun, l.address FROM (
+      SELECT substr(addr_code, 1, 5) AS ld, count(*) AS n, max(id) AS newest FROM listings
+      WHERE deleted_at IS NULL AND addr_code GLOB '[0-9][0-9][0-9][0-9][0-9]*' GROUP BY ld
+    ) d JOIN listings l ON l.id = d.newest ORDER BY d.n DESC, d.newest DESC LIMIT 1`).get() as BusiestDistrict | undefined) ?? null;
 }
 
 export function publicListings(db: DB): ListingRow[] {
