@@ -116,8 +116,8 @@ describe('a search over the kept texts', () => {
       { address: '가상동', building: '한빛', raw_text: '상가 급매', memo: '주차 가능', phone: '010 5555 6666' },
       { address: 'Seoul Gangnam', building: 'HAN Tower', raw_text: 'officetel 50% 할인 a_b', memo: 'RooF top', owner: null, phone: null },
       { raw_text: '한 빛 마 을\n주인 이사장\t010-7777-8888', memo: '5억 이하', detail_addr: '지하 1층' },
-      { address: '솔동 3-1', raw_text: '토지', owner: '박 사장', phone: '0212345678' },
-      { raw_text: '아파트 100% 만족', memo: '가상동한빛', phone: 1012345678 },
+      { address: '솔동 3-1', raw_text: '토지', owner: '박 사장', phone: 1012345678 },
+      { raw_text: '아파트 100% 만족', memo: '가상동한빛', phone: '010-1234-0000' },
     ];
     const made = rows.map((r) => add(r));
     s.applyAddress(db, made[4], { jibunAddr: '경기 가상시 솔동 3-1', roadAddr: '솔 로 7', admCd: '4100000000', mtYn: '0', lnbrMnnm: '3', lnbrSlno: '1', bdNm: '솔 타워' } as never);
@@ -134,6 +134,7 @@ describe('a search over the kept texts', () => {
     for (const q of queries) expect(found(q), q).toEqual(oldFound(q));
     expect(found('한빛마을')).toEqual([made[3], made[0]]);
     expect(found('55556666')).toEqual([made[1]]);
+    expect(found('1012345678')).toEqual([made[4], made[0]]);
     expect(found('동한빛')).toEqual([]);
   });
 });
