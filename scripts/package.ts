@@ -90,10 +90,17 @@ export function runtimeArchive(root: string, target: Target, version = process.v
   return file;
 }
 
-/** The launcher: the bundled runtime runs the bundled program, from wherever the folder lies. */
+/**
+ * The launcher: the bundled runtime runs the bundled program, from wherever the folder lies. The C library's
+ * allocator is held to a fixed threshold for mapping big blocks on their own: by default it raises that threshold
+ * after the first big block is freed, and the database images of the start and of every save (tens of MB at a
+ * big office) then come from its heap, which keeps their pages long after they are freed.
+ */
 const LAUNCHER = `#!/bin/sh
 # Norvan 실행
 here=$(dirname "$(readlink -f "$0")")
+GLIBC_TUNABLES="\${GLIBC_TUNABLES:+\$GLIBC_TUNABLES:}glibc.malloc.mmap_threshold=131072"
+export GLIBC_TUNABLES
 exec "$here/node/bin/node" "$here/app/dist/main.js" "$@"
 `;
 
