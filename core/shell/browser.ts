@@ -65,8 +65,11 @@ const DRIVER_DISABLED = ['AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfil
   'HttpsFirstBalancedModeAutoEnable', 'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView',
   'ThirdPartyStoragePartitioning', 'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints',
   'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion'];
-/** The program's own: no offer to translate its pages. */
-const PROGRAM_DISABLED = ['Translate', 'TranslateUI'];
+/**
+ * The program's own: no offer to translate its pages, and none of the address bar's web-page popups, which the
+ * browser otherwise keeps loaded in renderer processes of their own (tens of MB) for windows that have no address bar.
+ */
+const PROGRAM_DISABLED = ['Translate', 'TranslateUI', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
 
 /** Whether the browser must run without its sandbox (only as root, where it refuses to start otherwise). */
 export const NEEDS_NO_SANDBOX = process.getuid?.() === 0;
