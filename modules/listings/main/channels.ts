@@ -38,7 +38,7 @@ export interface RegistryAuto {
 }
 
 export interface ShareApi {
-  defaults?(): unknown;
+  defaults?(o?: { customers?: boolean }): unknown;
   candidates?(q?: string): unknown;
   send?(req: unknown): unknown;
   MAX?: number;
@@ -410,7 +410,7 @@ export function registerChannels(d: ChannelDeps): void {
     if (url && !noExternal()) await openWeb(url);
     return !!url;
   });
-  handle('listings:share:defaults', () => needShare().defaults?.());
+  handle('listings:share:defaults', (_f, o) => needShare().defaults?.({ customers: (o as { customers?: unknown } | null)?.customers !== false }));
   handle('listings:share:send', (_f, req) => needShare().send?.(req));
   handle('listings:share:open', async (_f, url) => {
     if (noExternal() || !isShareUrl(url)) return;

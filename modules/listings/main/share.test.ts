@@ -179,4 +179,15 @@ describe('what the send dialog is offered', () => {
     expect(await r.invoke('listings:share:send', { ids: [id], send: false })).toMatchObject({ ok: true, sent: false });
     r.mod.dispose!();
   });
+
+  it('leaves the customer list out of the defaults when the screen asks for the rest alone', async () => {
+    const asked: unknown[] = [];
+    const listCustomers = (q: unknown) => { asked.push(q); return [{ id: 1, name: '김고객', phone: '010-1234-5678', kind: '매수' }]; };
+    const r = startListings({ apis: { auth: { session }, customers: { listCustomers } } });
+    expect(await r.invoke('listings:share:defaults', { customers: false })).toMatchObject({ loggedIn: true, max: 10, customers: [] });
+    expect(asked).toEqual([]);
+    expect((await r.invoke('listings:share:defaults')).customers).toEqual([{ id: 1, name: '김고객', phone: '010-1234-5678', kind: '매수' }]);
+    expect(asked).toEqual(['']);
+    r.mod.dispose!();
+  });
 });

@@ -72,12 +72,13 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
     try { return (ctx?.use<T>(name) ?? null) || null; } catch { return null; }
   };
 
-  function defaults(): ShareDefaults {
+  /** The sender's defaults; `customers: false` leaves out the customer list, for a screen that wants the rest. */
+  function defaults(o: { customers?: boolean } = {}): ShareDefaults {
     let office: Record<string, unknown> | null = null;
     try { office = (tryUse<{ office?: () => Record<string, unknown> | null }>('auth')?.office?.() ?? null); } catch { office = null; }
     let customers: ShareDefaults['customers'] = [];
     try {
-      const list = tryUse<{ listCustomers?: (q?: string) => unknown }>('customers')?.listCustomers?.('');
+      const list = o.customers === false ? [] : tryUse<{ listCustomers?: (q?: string) => unknown }>('customers')?.listCustomers?.('');
       customers = (Array.isArray(list) ? list : [])
         .filter((c) => c && MOBILE.test(digits(c.phone)))
         .map((c) => ({ id: c.id, name: text(c.name), phone: String(c.phone), kind: text(c.kind) }));

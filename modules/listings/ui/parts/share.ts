@@ -372,7 +372,8 @@ function buildDialog(): void {
 export function init(): void {
   buildDialog();
   provide({ openShare, drawPickBar, deletePicked });
-  void Promise.resolve().then(() => api().shareDefaults()).then((d: ShareDefaults) => {
+  // Only the most a share may hold is wanted here: the office's customers come when the dialog opens.
+  void Promise.resolve().then(() => api().shareDefaults({ customers: false })).then((d: ShareDefaults) => {
     picks.shareMax = maxOf(d);
     drawPickBar();
   }, () => {});
