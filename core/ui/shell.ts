@@ -2,6 +2,7 @@
 // back/forward history, and offers header badges and the shared right-click menu to every screen (`coreUI`).
 // The tabs and the first screen come up before the other screens load; those then load side by side, so a slow
 // screen delays only itself.
+import { box } from './box.js';
 import { History, type Entry } from './lib/history.js';
 
 interface ModuleInfo { name: string; title: string; tab: boolean; gate: boolean }
@@ -283,58 +284,6 @@ async function start(): Promise<void> {
   }, { once: true });
   await loadView(gate.name);
   $(`view-${gate.name}`).hidden = false;
-}
-
-/**
- * A modal box drawn in the page. Screens use it instead of the browser's own alert and confirm, which the
- * program's browser driver would answer by itself. Escape gives the last button's answer; back closes it too.
- */
-function box(message: string, detail: string | undefined, buttons: string[]): Promise<number> {
-  return new Promise((resolve) => {
-    const dim = document.createElement('div');
-    dim.className = 'core-box-dim';
-    dim.setAttribute('role', 'dialog');
-    dim.setAttribute('aria-modal', 'true');
-    const card = document.createElement('div');
-    card.className = 'core-box';
-    for (const [cls, text] of [['core-box-msg', message], ['core-box-detail', detail ?? '']] as const) {
-      if (!text) continue;
-      const p = document.createElement('p');
-      p.className = cls;
-      p.textContent = text;
-      card.append(p);
-    }
-    const row = document.createElement('div');
-    row.className = 'core-box-row';
-    const done = (i: number) => {
-      document.removeEventListener('keydown', onKey, true);
-      observer.disconnect();
-      dim.remove();
-      resolve(i);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopPropagation();
-      done(buttons.length - 1);
-    };
-    buttons.forEach((label, i) => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.textContent = label;
-      if (i === 0) b.className = 'main';
-      b.addEventListener('click', () => done(i));
-      row.append(b);
-    });
-    card.append(row);
-    dim.append(card);
-    // History's back may remove the box; answer as Escape would.
-    const observer = new MutationObserver(() => { if (!dim.isConnected) done(buttons.length - 1); });
-    document.addEventListener('keydown', onKey, true);
-    document.body.append(dim);
-    observer.observe(document.body, { childList: true });
-    (row.querySelector('button') as HTMLButtonElement | null)?.focus();
-  });
 }
 
 /** A yes/no question: true for "확인". */

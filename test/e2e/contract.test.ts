@@ -186,7 +186,7 @@ describe('the lease contract window', () => {
     expect(await valueOf(again, 'unpaid_tax_sign')).toBe('이영희');
     expect(await dateOf(again, 'mid_date')).toEqual(['2027', '', '']);
     await again.click('#reset-btn');
-    await again.click('.box button.main');
+    await again.click('.core-box button.main');
     await expect.poll(() => valueOf(again, 'lessor_rrn')).toBe('');
     expect(draft(rentId)).toMatchObject({ lessor_rrn: '700101-2******' });
     await again.close();

@@ -3,6 +3,7 @@
 // lessor's name in the two signature blanks, and save, print, PDF and reset. It reaches the back end only through
 // `contractPage`.
 import { stripBridgePrefix } from '../../../core/channels.js';
+import { box } from '../../../core/ui/box.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { CENTER, COMMA, CONTRACT_BASE, CONTRACT_FIELDS, CONTRACT_SIZE, OPT_H, OPT_W, PAGES, RIGHT, type FieldRecord } from '../rules/layout.js';
 import { baselineTop, commas, digitsOf, squeeze, ymdBoxes, ymdValue } from '../rules/form.js';
@@ -333,38 +334,6 @@ function wire(): void {
   }
 }
 
-// ---- in-page question ----
-
-function ask(message: string, buttons: string[]): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    host.className = 'box';
-    host.setAttribute('role', 'dialog');
-    host.setAttribute('aria-modal', 'true');
-    const inner = document.createElement('div');
-    inner.className = 'box-inner';
-    const p = document.createElement('p');
-    p.textContent = message;
-    const row = document.createElement('div');
-    row.className = 'box-row';
-    const done = (i: number) => { document.removeEventListener('keydown', onKey, true); host.remove(); resolve(i); };
-    const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.preventDefault(); done(buttons.length - 1); } };
-    buttons.forEach((label, i) => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.textContent = label;
-      if (i === 0) b.className = 'main';
-      b.addEventListener('click', () => done(i));
-      row.append(b);
-    });
-    inner.append(p, row);
-    host.append(inner);
-    document.addEventListener('keydown', onKey, true);
-    document.body.append(host);
-    row.querySelector('button')?.focus();
-  });
-}
-
 // ---- actions ----
 
 /** The form as last loaded or saved; closing the window with anything else asks first. */
@@ -402,7 +371,7 @@ async function pdf(): Promise<void> {
 }
 
 async function reset(): Promise<void> {
-  if ((await ask(RESET_ASK, ['다시 채우기', '취소'])) !== 0) return;
+  if ((await box(RESET_ASK, undefined, ['다시 채우기', '취소'])) !== 0) return;
   state.feeDirty = false;
   await fill(state.base);
 }
