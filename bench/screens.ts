@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { programTunables } from '../core/shell/allocator.js';
 import { browserArgs, findBrowser } from '../core/shell/browser.js';
 import { ROOT, SHELL_URL_PART, freePort } from '../test/e2e/helpers.js';
 import { tempDir } from '../core/testing.js';
@@ -154,7 +155,8 @@ async function startProgram(dataDir: string): Promise<Run> {
   const started = performance.now();
   const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: ACCOUNT },
+    // Run as the installed program's launcher runs it.
+    env: { ...process.env, GLIBC_TUNABLES: programTunables(process.env.GLIBC_TUNABLES), NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: ACCOUNT },
   });
   running.add(proc);
   let out = '';

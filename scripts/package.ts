@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { MALLOC_TUNABLE } from '../core/shell/allocator.js';
 
 export interface Target { name: string; os: string; cpu: string; libc?: string; runtime: string }
 
@@ -91,15 +92,13 @@ export function runtimeArchive(root: string, target: Target, version = process.v
 }
 
 /**
- * The launcher: the bundled runtime runs the bundled program, from wherever the folder lies. The C library's
- * allocator is held to a fixed threshold for mapping big blocks on their own: by default it raises that threshold
- * after the first big block is freed, and the database images of the start and of every save (tens of MB at a
- * big office) then come from its heap, which keeps their pages long after they are freed.
+ * The launcher: the bundled runtime runs the bundled program, from wherever the folder lies, with the C library's
+ * allocator set as the program runs (see core/shell/allocator.ts).
  */
 const LAUNCHER = `#!/bin/sh
 # Norvan 실행
 here=$(dirname "$(readlink -f "$0")")
-GLIBC_TUNABLES="\${GLIBC_TUNABLES:+\$GLIBC_TUNABLES:}glibc.malloc.mmap_threshold=131072"
+GLIBC_TUNABLES="\${GLIBC_TUNABLES:+\$GLIBC_TUNABLES:}${MALLOC_TUNABLE}"
 export GLIBC_TUNABLES
 exec "$here/node/bin/node" "$here/app/dist/main.js" "$@"
 `;
