@@ -245,6 +245,39 @@ describe('encrypted database', () => {
     expect(fs.statSync(main).mtimeMs).toBe(mtime);
   });
 
+  it('an ordinary start writes nothing: the file and the save before it stay, and the day\'s copy is the file as it is', async () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    conn.exec('CREATE TABLE t (v TEXT)');
+    for (const v of ['older', 'newest']) {
+      conn.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+      db.save();
+    }
+    await db.dailyCopyDone();
+    const plainImage = conn.serialize();
+    db.close();
+    const main = path.join(dir, db.ENC_FILE);
+    for (const f of db.dailyCopies(dir)) fs.rmSync(path.join(dir, f));
+    const [file, bak] = [fs.readFileSync(main), fs.readFileSync(main + '.bak')];
+    const write = vi.spyOn(store.disk, 'writeSynced');
+    openEncrypted(dir);
+    expect(write).not.toHaveBeenCalled();
+    expect(db.unsaved()).toBe(false);
+    expect(db.saveState().savedAt).not.toBeNull();
+    await db.dailyCopyDone();
+    expect(fs.readFileSync(main).equals(file)).toBe(true);
+    expect(fs.readFileSync(main + '.bak').equals(bak)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, db.dailyCopies(dir)[0]!)).equals(file)).toBe(true);
+    db.close();
+
+    // An unsealed image under the encrypted name is sealed at start.
+    fs.writeFileSync(main, plainImage);
+    openEncrypted(dir);
+    expect(store.isEncrypted(fs.readFileSync(main))).toBe(true);
+    db.close();
+    expect(rows(dir)).toEqual(['older', 'newest']);
+  });
+
   it('stores settings as text and null as null', () => {
     openEncrypted(tempDir());
     db.setSetting('core.a', null);

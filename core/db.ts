@@ -244,6 +244,17 @@ function fromDailyCopy(dataDir: string, main: string, why: unknown): Buffer {
   ].join('\n'));
 }
 
+/** Whether the file on disk is sealed (a plain image under the encrypted name is rewritten sealed at start). */
+function sealed(file: string): boolean {
+  const head = Buffer.alloc(64);
+  const fd = fs.openSync(file, 'r');
+  try {
+    return store.isEncrypted(head.subarray(0, fs.readSync(fd, head, 0, head.length, 0)));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function tryRead(file: string): Buffer | null {
   try { return fs.existsSync(file) ? readImage(file) : null; } catch { return null; }
 }
@@ -258,12 +269,15 @@ export function openData(dataDir: string): DB {
   const plain = path.join(dataDir, PLAIN_FILE);
   let image: Buffer | null = null;
   let migrated = false;
+  // The main file opened whole and sealed: it already holds exactly the image that opens, so nothing is written.
+  let intact = false;
 
   // A half-written .tmp with neither a main file nor a .bak is the very first save cut short: nothing was ever
   // saved whole, so the start goes on as for a fresh (or legacy) folder and that save is made again.
   if (fs.existsSync(main)) {
     try {
       image = readImage(main);
+      intact = sealed(main);
     } catch (e) {
       image = tryRead(bak) ?? fromDailyCopy(dataDir, main, e);
       if (!openedFrom) console.log('[db] 데이터 파일을 못 읽어 바로 전 저장본으로 열어요', (e as Error).message);
@@ -303,12 +317,22 @@ export function openData(dataDir: string): DB {
   lastCount = -1;
   // The legacy plain files go once their data has reached the encrypted file, not before.
   legacy = migrated ? [plain, plain + '-wal', plain + '-shm'] : [];
-  try {
-    save(true);
-  } catch (e) {
-    // A full or read-only disk does not keep the data from opening: the warning shows and the saves go on trying.
-    if (!(e as NodeJS.ErrnoException).code) throw e;
-    console.log('[db] 시작 저장 실패', e);
+  if (intact) {
+    // Writing the same image again would hold the start for a copy, a cipher pass and a synced write of the whole
+    // database, and would turn the .bak into a second copy of the main file in place of the save before it. The
+    // day's copy is made from the file as it is.
+    lastCount = stmts!.changes.get() as number;
+    saved(lastCount);
+    keepDailyCopy(main);
+  } else {
+    // Recovered, migrated or new data reaches the main file before the start goes on.
+    try {
+      save(true);
+    } catch (e) {
+      // A full or read-only disk does not keep the data from opening: the warning shows and the saves go on trying.
+      if (!(e as NodeJS.ErrnoException).code) throw e;
+      console.log('[db] 시작 저장 실패', e);
+    }
   }
   // A failing save is retried every second; its error is logged once per kind of failure, not on every retry.
   let logged: string | null = null;
