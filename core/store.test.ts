@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as store from './store.js';
 import { TestSecretStore, tempDir } from './testing.js';
@@ -88,5 +90,47 @@ describe('encrypted file store', () => {
     expect(fs.readdirSync(dir)).toEqual([file]);
     expect(fs.readFileSync(path.join(dir, file), 'utf8')).toBe('sealed data');
     expect(store.enabled()).toBe(false);
+  });
+
+  describe('the background save\'s cipher thread', () => {
+    const { start, idleMs } = store.sealing;
+    let started: Worker[] = [];
+    afterEach(async () => {
+      Object.assign(store.sealing, { start, idleMs });
+      await Promise.all(started.map((w) => w.terminate()));
+      started = [];
+    });
+    const watch = (make = start) => {
+      store.sealing.start = () => { const w = make(); started.push(w); return w; };
+      return started;
+    };
+    const sealed = (file: string) => store.decrypt(fs.readFileSync(file));
+
+    it('serves the saves made while it is busy, ends once idle, and a new one takes the next save', async () => {
+      const dir = tempDir();
+      store.init(dir, new TestSecretStore());
+      store.sealing.idleMs = 50;
+      const started = watch();
+      const image = crypto.randomBytes((3 << 20) + 5);
+      const file = path.join(dir, 'a.edb');
+      await store.writeSealed(file, image);
+      await store.writeSealed(file, image);
+      expect(started).toHaveLength(1);
+      await new Promise((r) => started[0].once('exit', r));
+      await store.writeSealed(file, image.subarray(1));
+      expect(started).toHaveLength(2);
+      expect(sealed(file).equals(image.subarray(1))).toBe(true);
+    });
+
+    it('fails the save in Korean when the thread stops, and the next save gets a working one', async () => {
+      const dir = tempDir();
+      store.init(dir, new TestSecretStore());
+      const file = path.join(dir, 'a.edb');
+      watch(() => new Worker('process.exit(1)', { eval: true }));
+      await expect(store.writeSealed(file, Buffer.from('매물'))).rejects.toThrow('암호화 작업 스레드가 멈췄어요.');
+      watch();
+      await store.writeSealed(file, Buffer.from('매물'));
+      expect(sealed(file).toString()).toBe('매물');
+    });
   });
 });

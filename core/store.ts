@@ -170,17 +170,40 @@ parentPort.on('message', (m) => {
 `;
 const SLICE = 1 << 20;
 const AHEAD = 4;
+
+/**
+ * The worker thread of the cipher: started by a save, kept `idleMs` for the next save and then ended, since an idle
+ * thread holds a heap of its own (some 12 MB). `start` is where a test watches the threads come and go.
+ */
+export const sealing = {
+  idleMs: 5_000,
+  start: (): Worker => new Worker(SEALER, { eval: true }),
+};
 let sealer: Worker | null = null;
+let idle: NodeJS.Timeout | null = null;
 
 function sealWorker(): Worker {
+  if (idle) { clearTimeout(idle); idle = null; }
   if (!sealer) {
-    const w = new Worker(SEALER, { eval: true });
+    const w = sealing.start();
     w.unref();
     w.on('error', (e) => { console.log('[db] 암호화 작업 스레드 오류', e); if (sealer === w) sealer = null; });
     w.on('exit', () => { if (sealer === w) sealer = null; });
     sealer = w;
   }
   return sealer;
+}
+
+/** Ends the worker once it has had no save for a while (a save taking it meanwhile cancels this). */
+function idleWorker(w: Worker): void {
+  if (idle) clearTimeout(idle);
+  idle = setTimeout(() => {
+    idle = null;
+    if (sealer !== w) return;
+    sealer = null;
+    void w.terminate();
+  }, sealing.idleMs);
+  idle.unref();
 }
 
 /**
@@ -248,6 +271,7 @@ export async function writeSealed(file: string, image: Buffer): Promise<void> {
       w.off('message', onMessage);
       w.off('exit', onExit);
       w.unref();
+      if (sealer === w) idleWorker(w);
     }
   } finally {
     await fh.close();
