@@ -79,6 +79,10 @@ describe('restore and track', () => {
     w.fire('move');
     w.fire('close');
     expect(JSON.parse(s.m.get(KEY)!).x).toBe(9);
+    const set = vi.spyOn(s, 'setSetting');
+    w.fire('close');
+    expect(set).not.toHaveBeenCalled();
+    set.mockRestore();
 
     for (const set of [() => { w.minimized = true; }, () => { w.full = true; }, () => { allowed = false; }]) {
       w.minimized = false; w.full = false; allowed = true;

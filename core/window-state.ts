@@ -50,12 +50,14 @@ export function restore(win: ShellWindow, settings: Reader, screens: Screens): v
 }
 
 /** Stores the window's bounds 500 ms after its last change and at once on close, while the condition holds. */
-export function track(win: ShellWindow, settings: Writer, when: () => boolean = () => true): void {
+export function track(win: ShellWindow, settings: Reader & Writer, when: () => boolean = () => true): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const store = () => {
     if (win.isDestroyed() || !when() || win.isMinimized() || win.isFullScreen()) return;
     const n = win.getNormalBounds();
-    settings.setSetting(KEY, JSON.stringify({ x: n.x, y: n.y, width: n.width, height: n.height, maximized: win.isMaximized() }));
+    const text = JSON.stringify({ x: n.x, y: n.y, width: n.width, height: n.height, maximized: win.isMaximized() });
+    // The same bounds again are no change: rewritten, they would still make a save of the whole database.
+    if (settings.getSetting(KEY) !== text) settings.setSetting(KEY, text);
   };
   const later = () => {
     if (timer) clearTimeout(timer);

@@ -480,7 +480,10 @@ describe('patch notes', () => {
         if (usedBefore) t.ctx.settings.setSetting('auth.lastUser', 'kim');
       },
     });
+    const changes = r.ctx.db.prepare('SELECT total_changes()').pluck().get();
     const notes = await r.invoke('auth:patchNotes');
+    // The same version again is no change to the database.
+    if (last === '1.0.43') expect(r.ctx.db.prepare('SELECT total_changes()').pluck().get()).toBe(changes);
     if (want === null) expect(notes).toBeNull();
     else expect(notes).toEqual({ version: '1.0.43', entries: want.map((v) => ({ version: v, date: '2026-12-01', notes: [`${v} 고침`] })) });
     expect(r.ctx.settings.getSetting('auth.lastRunVersion')).toBe('1.0.43');

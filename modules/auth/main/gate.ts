@@ -349,7 +349,9 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
   const patchNotes = (): PatchNotes | null => {
     const now = appVersion;
     const last = getSetting('auth.lastRunVersion');
-    setSetting('auth.lastRunVersion', now);
+    // Written only when it changes: a row rewritten with its own value still counts as a change, and every start
+    // would then save the whole database again.
+    if (last !== now) setSetting('auth.lastRunVersion', now);
     if (!last && !usedBefore) return null;
     if (last && cmpVersion(now, last) <= 0) return null;
     const entries = changelog.filter((e) => cmpVersion(e.version, now) <= 0
