@@ -9,7 +9,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { programTunables } from '../core/shell/allocator.js';
 import { browserArgs, findBrowser } from '../core/shell/browser.js';
 import { ROOT, SHELL_URL_PART, freePort } from '../test/e2e/helpers.js';
-import { tempDir } from '../core/testing.js';
 import { ACCOUNT, copyOffice, imageBytes } from './lib/office.js';
 import { barePage, installProbe, type Probe } from './lib/page-probe.js';
 
@@ -79,10 +78,13 @@ const atMost = (v: number | null, limit: number) => v !== null && v <= limit;
 
 // ---- the reference: a bare page drawing the same visible rows in a browser of the same build and switches
 
-interface Reference { redraw: number; fps: number; worstFrame: number; backEnd: number; browser: number }
+/** The bare page's figures, beside which the screens' drawing is read. */
+interface Drawing { redraw: number; fps: number; worstFrame: number }
+interface Reference extends Drawing { backEnd: number; browser: number }
 
 async function reference(): Promise<Reference> {
   const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: browserArgs() });
+  let drawing: Drawing;
   try {
     const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
     await page.setContent('<!doctype html><html lang="ko"><body></body></html>');
@@ -91,19 +93,22 @@ async function reference(): Promise<Reference> {
     const redraws: number[] = [];
     for (let i = 0; i < 5; i++) redraws.push((await action(page, 'body', () => page.click('#bare-redraw'))) ?? NaN);
     const frames = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.scroll('#bare-rows', 60, 3000));
-    return { redraw: median(redraws), ...frameFigures(frames), ...(await emptyOffice()) };
+    drawing = { redraw: median(redraws), ...frameFigures(frames) };
   } finally {
     await browser.close();
   }
+  return { ...drawing, ...(await smallestOffice(drawing)) };
 }
 
-/** The program's own memory over an empty data folder, with its listings tab open. */
-async function emptyOffice(): Promise<{ backEnd: number; browser: number }> {
-  const dir = tempDir('nrv-bench-empty-');
+/**
+ * The program's own memory over an office of one listing, after the same steps as at every size: what a process
+ * holds after such a session whatever its data, so that the memory beyond it is what the data costs.
+ */
+async function smallestOffice(drawing: Drawing): Promise<{ backEnd: number; browser: number }> {
+  const dir = await copyOffice(1, (s) => console.log(s), true);
   const run = await startProgram(dir);
   try {
-    await run.page.click('#core-tabs button[data-name="listings"]');
-    await sleep(3000);
+    await session(run, 1, drawing, () => {});
     return { backEnd: rss(run.proc.pid!), browser: browserMemory(run.proc.pid!) };
   } finally {
     await stopProgram(run);
@@ -230,91 +235,96 @@ async function measure(size: number, ref: Reference): Promise<void> {
   const dataDir = await copyOffice(size, (s) => console.log(s));
   const image = imageBytes(dataDir);
   const run = await startProgram(dataDir);
-  const { page } = run;
-  page.setDefaultTimeout(STEP_MS);
   let peakBrowser = 0;
   const sampleMemory = () => { peakBrowser = Math.max(peakBrowser, browserMemory(run.proc.pid!)); };
   const sampler = setInterval(sampleMemory, 500);
   try {
-    report(size, { label: 'start to the header tabs', unit: 's', value: run.tabsAt - run.started });
-    // The agent picks the listings tab as soon as it shows; usable once rows are drawn and a frame comes promptly.
-    await page.click('#core-tabs button[data-name="listings"]');
-    let usable: number | null = null;
-    await until('the listings list', async () => {
-      if (!(await shown(page, ROW))) return false;
-      const f = await page.evaluate(() => new Promise<number>((r) => { const t = performance.now(); requestAnimationFrame(() => setTimeout(() => r(performance.now() - t), 0)); }));
-      return f < 100;
-    }, 300_000).then(() => { usable = performance.now() - run.started; }, () => {});
-    const startGoal = size === 50_000 ? '<= 3 s at 50,000' : undefined;
-    const start50 = results.get(50_000)?.find((f) => f.label === 'start to the listings tab usable')?.value ?? null;
-    report(size, {
-      label: 'start to the listings tab usable', unit: 's', value: usable,
-      goal: size === 200_000 ? '<= 2x the 50,000 start' : startGoal,
-      ok: size === 200_000 ? (usable !== null && start50 !== null && usable <= 2 * start50) : atMost(usable, 3000),
-      ...(size === 200_000 && start50 ? { ref: start50, refName: 'the 50,000 start' } : {}),
-    });
-    await page.evaluate(installProbe);
-    const draw = { ref: ref.redraw, refName: 'the bare page\'s redraw' };
-
-    // Search: typing at an agent's pace (the screen's pause waits for the last key).
-    const typed = await action(page, LIST, async () => {
-      await page.click('#search');
-      await page.keyboard.type('가상동 남향', { delay: 120 });
-    }, 'input');
-    const keys = (await within(10_000, () => probe(page)))?.inputs ?? [];
-    const worstKey = keys.length ? Math.max(...keys) : null;
-    report(size, { label: 'keystroke to the next frame (worst)', unit: 'ms', value: worstKey, goal: '<= 50 ms', ok: atMost(worstKey, 50) });
-    report(size, { label: 'last keystroke to results drawn', unit: 'ms', value: typed, goal: `<= ${SEARCH_PAUSE + 150} ms`, ok: atMost(typed, SEARCH_PAUSE + 150), ...draw });
-    await action(page, LIST, () => page.fill('#search', ''), 'input');
-
-    const steps: [string, () => Promise<unknown>][] = [
-      ['status tab click', () => page.click('#status-tabs [data-status="거래가능"]')],
-      ['back to the "전체" tab', () => page.click('#status-tabs [data-status=""]')],
-      ['sort by a column', () => page.click('#list-head th[data-sort="price"]')],
-      ['sort the other way', () => page.click('#list-head th[data-sort="price"]')],
-    ];
-    for (const [label, act] of steps) {
-      const v = await action(page, LIST, act);
-      report(size, { label, unit: 'ms', value: v, goal: '<= 200 ms', ok: atMost(v, 200), ...draw });
-    }
-    // A detail and back.
-    // The address cell opens the detail (the pick and menu cells keep their clicks to themselves).
-    const row = page.locator(ROW).nth(3);
-    const cell = row.locator('td:nth-child(9)');
-    await ((await cell.count()) ? cell : row).click();
-    await until('the detail', () => shown(page, '#back-btn'));
-    await sleep(500);
-    const back = await action(page, LIST, () => page.click('#back-btn'));
-    report(size, { label: 'back from a detail to the list', unit: 'ms', value: back, goal: '<= 200 ms', ok: atMost(back, 200), ...draw });
-    // Another tab and back to the listings tab.
-    await page.click('#core-tabs button[data-name="customers"]');
-    await sleep(1500);
-    const again = await action(page, LIST, () => page.click('#core-tabs button[data-name="listings"]'));
-    report(size, { label: 'returning to the listings tab', unit: 'ms', value: again, goal: '<= 200 ms', ok: atMost(again, 200), ...draw });
-
-    // Scrolling the whole list by a brisk wheel's pace.
-    const frames = await within(STEP_MS, () => page.evaluate((s) => (window as unknown as { __probe: Probe }).__probe.scroll(s, 60, 3000), ROW));
-    const scroll = frames && frames.length ? frameFigures(frames) : null;
-    report(size, { label: 'scrolling: frames a second', unit: 'fps', value: scroll?.fps ?? null, goal: '>= 55 fps', ok: !!scroll && scroll.fps >= 55, ref: ref.fps, refName: 'the bare page' });
-    report(size, { label: 'scrolling: the longest frame', unit: 'ms', value: scroll?.worstFrame ?? null, goal: '<= 50 ms', ok: !!scroll && scroll.worstFrame <= 50, ref: ref.worstFrame, refName: 'the bare page' });
-    const rows = await within(30_000, () => page.evaluate((s) => document.querySelectorAll(s).length, ROW));
-    report(size, { label: 'list rows in the page', unit: 'rows', value: rows, goal: '<= 500', ok: atMost(rows, 500) });
-
+    await session(run, size, ref, (f) => report(size, f));
     sampleMemory();
     const browserNow = browserMemory(run.proc.pid!);
     const memGoal = size === 50_000 ? { goal: '<= 500 MB at 50,000', ok: browserNow <= 500 * 1024 * 1024 } : {};
-    report(size, { label: 'browser memory (all its processes)', unit: 'MB', value: browserNow, ...memGoal, ref: ref.browser, refName: 'over an empty office' });
+    const small = 'the one-listing office';
+    report(size, { label: 'browser memory (all its processes)', unit: 'MB', value: browserNow, ...memGoal, ref: ref.browser, refName: small });
     report(size, { label: 'browser memory, peak', unit: 'MB', value: peakBrowser });
     const backEnd = rss(run.proc.pid!);
-    report(size, { label: 'back end memory', unit: 'MB', value: backEnd });
-    // What the data adds to the back end: its memory beyond the same program over an empty data folder.
+    report(size, { label: 'back end memory', unit: 'MB', value: backEnd, ref: ref.backEnd, refName: small });
+    // What the data adds to the back end: its memory beyond the same program after the same steps over one listing.
     const held = backEnd - ref.backEnd;
-    report(size, { label: 'back end memory beyond an empty office', unit: 'MB', value: held, goal: '<= 2x the image', ok: held <= 2 * image, ref: image, refName: 'the database image' });
+    report(size, { label: 'back end memory beyond one listing', unit: 'MB', value: held, goal: '<= 2x the image', ok: held <= 2 * image, ref: image, refName: 'the database image' });
   } finally {
     clearInterval(sampler);
     await stopProgram(run);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** An agent's session on the listings screen, each step's figure given to `note`. */
+async function session(run: Run, size: number, drawing: Drawing, note: (f: Figure) => void): Promise<void> {
+  const { page } = run;
+  page.setDefaultTimeout(STEP_MS);
+  note({ label: 'start to the header tabs', unit: 's', value: run.tabsAt - run.started });
+  // The agent picks the listings tab as soon as it shows; usable once rows are drawn and a frame comes promptly.
+  await page.click('#core-tabs button[data-name="listings"]');
+  let usable: number | null = null;
+  await until('the listings list', async () => {
+    if (!(await shown(page, ROW))) return false;
+    const f = await page.evaluate(() => new Promise<number>((r) => { const t = performance.now(); requestAnimationFrame(() => setTimeout(() => r(performance.now() - t), 0)); }));
+    return f < 100;
+  }, 300_000).then(() => { usable = performance.now() - run.started; }, () => {});
+  const startGoal = size === 50_000 ? '<= 3 s at 50,000' : undefined;
+  const start50 = results.get(50_000)?.find((f) => f.label === 'start to the listings tab usable')?.value ?? null;
+  note({
+    label: 'start to the listings tab usable', unit: 's', value: usable,
+    goal: size === 200_000 ? '<= 2x the 50,000 start' : startGoal,
+    ok: size === 200_000 ? (usable !== null && start50 !== null && usable <= 2 * start50) : atMost(usable, 3000),
+    ...(size === 200_000 && start50 ? { ref: start50, refName: 'the 50,000 start' } : {}),
+  });
+  await page.evaluate(installProbe);
+  const draw = { ref: drawing.redraw, refName: 'the bare page\'s redraw' };
+
+  // Search: typing at an agent's pace (the screen's pause waits for the last key).
+  const typed = await action(page, LIST, async () => {
+    await page.click('#search');
+    await page.keyboard.type('가상동 남향', { delay: 120 });
+  }, 'input');
+  const keys = (await within(10_000, () => probe(page)))?.inputs ?? [];
+  const worstKey = keys.length ? Math.max(...keys) : null;
+  note({ label: 'keystroke to the next frame (worst)', unit: 'ms', value: worstKey, goal: '<= 50 ms', ok: atMost(worstKey, 50) });
+  note({ label: 'last keystroke to results drawn', unit: 'ms', value: typed, goal: `<= ${SEARCH_PAUSE + 150} ms`, ok: atMost(typed, SEARCH_PAUSE + 150), ...draw });
+  await action(page, LIST, () => page.fill('#search', ''), 'input');
+
+  const steps: [string, () => Promise<unknown>][] = [
+    ['status tab click', () => page.click('#status-tabs [data-status="거래가능"]')],
+    ['back to the "전체" tab', () => page.click('#status-tabs [data-status=""]')],
+    ['sort by a column', () => page.click('#list-head th[data-sort="price"]')],
+    ['sort the other way', () => page.click('#list-head th[data-sort="price"]')],
+  ];
+  for (const [label, act] of steps) {
+    const v = await action(page, LIST, act);
+    note({ label, unit: 'ms', value: v, goal: '<= 200 ms', ok: atMost(v, 200), ...draw });
+  }
+  // A detail and back.
+  // The address cell opens the detail (the pick and menu cells keep their clicks to themselves).
+  const row = page.locator(ROW).nth(Math.min(3, (await page.locator(ROW).count()) - 1));
+  const cell = row.locator('td:nth-child(9)');
+  await ((await cell.count()) ? cell : row).click();
+  await until('the detail', () => shown(page, '#back-btn'));
+  await sleep(500);
+  const back = await action(page, LIST, () => page.click('#back-btn'));
+  note({ label: 'back from a detail to the list', unit: 'ms', value: back, goal: '<= 200 ms', ok: atMost(back, 200), ...draw });
+  // Another tab and back to the listings tab.
+  await page.click('#core-tabs button[data-name="customers"]');
+  await sleep(1500);
+  const again = await action(page, LIST, () => page.click('#core-tabs button[data-name="listings"]'));
+  note({ label: 'returning to the listings tab', unit: 'ms', value: again, goal: '<= 200 ms', ok: atMost(again, 200), ...draw });
+
+  // Scrolling the whole list by a brisk wheel's pace.
+  const frames = await within(STEP_MS, () => page.evaluate((s) => (window as unknown as { __probe: Probe }).__probe.scroll(s, 60, 3000), ROW));
+  const scroll = frames && frames.length ? frameFigures(frames) : null;
+  note({ label: 'scrolling: frames a second', unit: 'fps', value: scroll?.fps ?? null, goal: '>= 55 fps', ok: !!scroll && scroll.fps >= 55, ref: drawing.fps, refName: 'the bare page' });
+  note({ label: 'scrolling: the longest frame', unit: 'ms', value: scroll?.worstFrame ?? null, goal: '<= 50 ms', ok: !!scroll && scroll.worstFrame <= 50, ref: drawing.worstFrame, refName: 'the bare page' });
+  const rows = await within(30_000, () => page.evaluate((s) => document.querySelectorAll(s).length, ROW));
+  note({ label: 'list rows in the page', unit: 'rows', value: rows, goal: '<= 500', ok: atMost(rows, 500) });
 }
 
 function summary(): void {
@@ -336,7 +346,7 @@ function summary(): void {
 let failed = false;
 const ref = await reference();
 console.log(`reference, a bare page with the same 60 visible rows: redraw ${ref.redraw.toFixed(1)} ms, scrolling ${ref.fps.toFixed(1)} fps, longest frame ${ref.worstFrame.toFixed(1)} ms`);
-console.log(`reference, the program over an empty data folder: back end ${fmt(ref.backEnd, 'MB')}, browser ${fmt(ref.browser, 'MB')}`);
+console.log(`reference, the program over one listing after the same steps: back end ${fmt(ref.backEnd, 'MB')}, browser ${fmt(ref.browser, 'MB')}`);
 for (const size of SIZES) {
   try {
     await measure(size, ref);

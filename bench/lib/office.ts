@@ -75,7 +75,7 @@ function writeChunk(file: string, count: number): void {
   }
 }
 
-async function write(dir: string, listings: number, log: (s: string) => void): Promise<void> {
+async function write(dir: string, listings: number, log: (s: string) => void, bare: boolean): Promise<void> {
   store.init(dir, new TestSecretStore(ACCOUNT));
   const conn = db.openData(dir);
   for (const m of MODULES) m.migrate?.(conn);
@@ -97,7 +97,7 @@ async function write(dir: string, listings: number, log: (s: string) => void): P
   fs.rmSync(chunkFile, { force: true });
   const customers = customerStore(() => conn);
   conn.transaction(() => {
-    for (let i = 0; i < CUSTOMERS; i++) {
+    for (let i = 0; i < (bare ? 0 : CUSTOMERS); i++) {
       const budget = int(5000, 100000);
       customers.add({
         kind: pick(KINDS), name: `${pick(NAMES)}고객${i}`, phone: phone(), region: pick(DONGS), property_type: pick(PROPERTY_TYPES),
@@ -109,7 +109,7 @@ async function write(dir: string, listings: number, log: (s: string) => void): P
   const events = calendarStore(conn);
   const today = new Date();
   conn.transaction(() => {
-    for (let i = 0; i < EVENTS; i++) {
+    for (let i = 0; i < (bare ? 0 : EVENTS); i++) {
       const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + int(-180, 180));
       const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
       const r = cleanEvent({ title: `${pick(DONGS)} ${pick(BUILDINGS)} 안내`, date, start_time: `${int(9, 18)}:${pick(['00', '30'])}`, place: pick(DONGS), memo: pick(WORDS) });
@@ -147,9 +147,12 @@ async function upgrade(dir: string): Promise<void> {
   }
 }
 
-/** The cached data folder of an office with this many listings, written first when missing. */
-export async function officeFolder(listings: number, log: (s: string) => void = console.log): Promise<string> {
-  const dir = path.join(CACHE, `office-${listings}-v${VERSION}`);
+/**
+ * The cached data folder of an office with this many listings, written first when missing; `bare`, an office of
+ * those listings alone (no customers, no events).
+ */
+export async function officeFolder(listings: number, log: (s: string) => void = console.log, bare = false): Promise<string> {
+  const dir = path.join(CACHE, `office-${listings}${bare ? '-bare' : ''}-v${VERSION}`);
   if (fs.existsSync(path.join(dir, 'done'))) {
     await upgrade(dir);
     return dir;
@@ -160,7 +163,7 @@ export async function officeFolder(listings: number, log: (s: string) => void = 
   fs.mkdirSync(tmp, { recursive: true });
   log(`writing an office of ${listings.toLocaleString('en-US')} listings through the stores into ${dir}`);
   const t = Date.now();
-  await write(tmp, listings, log);
+  await write(tmp, listings, log, bare);
   fs.writeFileSync(path.join(tmp, 'done'), new Date().toISOString());
   fs.renameSync(tmp, dir);
   log(`  written in ${((Date.now() - t) / 1000).toFixed(0)} s`);
@@ -168,8 +171,8 @@ export async function officeFolder(listings: number, log: (s: string) => void = 
 }
 
 /** A fresh copy of the cached folder for one run (the run's browser profile and saves stay out of the cache). */
-export async function copyOffice(listings: number, log?: (s: string) => void): Promise<string> {
-  const from = await officeFolder(listings, log);
+export async function copyOffice(listings: number, log?: (s: string) => void, bare = false): Promise<string> {
+  const from = await officeFolder(listings, log, bare);
   const to = fs.mkdtempSync(path.join(os.tmpdir(), `nrv-bench-run-${listings}-`));
   for (const f of [store.KEY_FILE, db.ENC_FILE]) fs.copyFileSync(path.join(from, f), path.join(to, f));
   return to;
