@@ -74,7 +74,13 @@ function withDisplay<T extends Record<string, any>>(row: T): T & { display_addre
   return { ...row, display_address: displayAddress(row), short_address: shortAddr(row.address) };
 }
 
-const LATEST = 'SELECT max(id) FROM listing_contracts WHERE listing_id = l.id';
+/**
+ * Each listing joined to its latest contract (highest id). Written from the contracts' side, so that the query
+ * may start from the contracts (a big office has far fewer of them than listings) where no index on the listings
+ * narrows them first; starting from every listing to look up its latest contract read the whole table each time.
+ */
+const LATEST = `listing_contracts c JOIN listings l ON l.id = c.listing_id
+  AND c.id = (SELECT max(id) FROM listing_contracts WHERE listing_id = c.listing_id)`;
 const CONTRACT_COLS = `c.id AS contract_id, c.kind, c.tenant_name, c.tenant_phone, c.start_date, c.end_date, c.memo AS contract_memo,
   l.id AS listing_id, l.address, l.building, l.addr_bdnm, l.detail_addr, l.property_type, l.deal_type, l.price`;
 
@@ -143,7 +149,7 @@ export function reportContracts(db: DB, opts: { pastDays?: number; withReported?
   const pastDays = opts.pastDays ?? 60;
   const day = opts.today ?? today();
   const rows = db.prepare(`SELECT ${CONTRACT_COLS}, c.prov_date, c.down_date, c.created_at, c.reported_at, l.status, l.deposit, l.monthly
-    FROM listings l JOIN listing_contracts c ON c.id = (${LATEST})
+    FROM ${LATEST}
     WHERE l.deleted_at IS NULL AND l.status IN ('계약중', '거래완료')
     ORDER BY c.id`).all() as Record<string, any>[];
   const out: ReportRow[] = [];
@@ -191,7 +197,7 @@ export function expiringContracts(db: DB, day = today()): Record<string, any>[] 
   const [from, to] = expiringWindow(day);
   const rows = db.prepare(`SELECT c.id AS contract_id, c.tenant_name, c.tenant_phone, c.start_date, c.end_date, c.memo AS contract_memo,
       l.id AS listing_id, l.address, l.building, l.addr_bdnm, l.detail_addr, l.property_type, l.deal_type, l.price, l.deposit, l.monthly, l.area_py
-    FROM listings l JOIN listing_contracts c ON c.id = (${LATEST})
+    FROM ${LATEST}
     WHERE l.deleted_at IS NULL AND c.kind = 'lease' AND c.end_date BETWEEN ? AND ?
     ORDER BY c.end_date, c.id`).all(from, to) as Record<string, any>[];
   return rows.map((r) => withDisplay({ ...r, days_left: daysBetween(day, r.end_date) }));
@@ -219,7 +225,7 @@ export function recentBuyers(db: DB, opts: number | { limit?: number; doneOnly?:
     where.push(`substr(COALESCE(c.end_date, c.start_date, c.created_at), 1, 10) >= ?`);
     params.push(addDays(today(), -o.days));
   }
-  const rows = db.prepare(`SELECT ${CONTRACT_COLS}, l.area_py FROM listings l JOIN listing_contracts c ON c.id = (${LATEST})
+  const rows = db.prepare(`SELECT ${CONTRACT_COLS}, l.area_py FROM ${LATEST}
     WHERE ${where.join(' AND ')} ORDER BY COALESCE(c.start_date, c.created_at) DESC, c.id DESC LIMIT ?`).all(...params, limit) as Record<string, any>[];
   return rows.map(withDisplay);
 }
