@@ -184,12 +184,17 @@ export function recordReportAlert(db: DB, contractId: number, dueDate: string, s
   db.prepare('INSERT OR IGNORE INTO report_alerts (contract_id, due_date, stage) VALUES (?, ?, ?)').run(contractId, dueDate, stage);
 }
 
+/**
+ * The ids of the listings whose latest lease contract ends between two bound dates. It starts from the few leases
+ * ending then rather than looking up every listing's contracts.
+ */
+export const EXPIRING_IDS = `SELECT c.listing_id FROM listing_contracts c WHERE c.kind = 'lease' AND c.end_date BETWEEN ? AND ?
+  AND c.id = (SELECT max(x.id) FROM listing_contracts x WHERE x.listing_id = c.listing_id AND x.kind = 'lease')`;
+
 /** Live listings whose latest lease contract ends within the expiring window (the list's expiring filter). */
 export function expiringCount(db: DB): number {
   const [from, to] = expiringWindow();
-  return db.prepare(`SELECT count(*) FROM listings l WHERE l.deleted_at IS NULL AND
-    (SELECT end_date FROM listing_contracts c WHERE c.listing_id = l.id AND c.kind = 'lease' ORDER BY c.id DESC LIMIT 1)
-    BETWEEN ? AND ?`).pluck().get(from, to) as number;
+  return db.prepare(`SELECT count(*) FROM listings WHERE deleted_at IS NULL AND id IN (${EXPIRING_IDS})`).pluck().get(from, to) as number;
 }
 
 /** Leases ending within the window whose listing's latest contract is that lease, soonest end first. */

@@ -273,4 +273,7 @@ export function migrate(db: DB): void {
         BEGIN ${refreshSearch('OLD.listing_id')} END;
     `);
   });
+
+  // 19. The trash's count and list read only the trashed rows, a handful beside the live ones.
+  db.exec('CREATE INDEX IF NOT EXISTS listings_trashed ON listings(deleted_at) WHERE deleted_at IS NOT NULL');
 }

@@ -14,7 +14,7 @@ import { fromText, valid as validMoveIn } from '../rules/memo.js';
 import { parseQuery, rowFilter, type ParsedQuery, type SearchRowFields } from '../rules/query.js';
 import { formatPhone } from '../../../common/phone.js';
 import { BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS } from './schema.js';
-import { getContract, reportRule, today, expiringWindow, type ReportRule } from './contracts.js';
+import { getContract, reportRule, today, expiringWindow, EXPIRING_IDS, type ReportRule } from './contracts.js';
 
 export { TRASH_DAYS, MAX_PHOTOS, SITE_LOCKED };
 
@@ -148,7 +148,7 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
   if (filters.areaMin != null) { where.push('area_py >= ?'); params.push(filters.areaMin); }
   if (filters.areaMax != null) { where.push('area_py <= ?'); params.push(filters.areaMax); }
   if (filters.expiring) {
-    where.push(`${CONTRACT_END} BETWEEN ? AND ?`);
+    where.push(`id IN (${EXPIRING_IDS})`);
     params.push(...expiringWindow(day));
   }
   return { where, params, parsed };

@@ -25,8 +25,10 @@ export function setExpiring(on: boolean): void {
   hooks.renderSortHeader();
 }
 
+/** Every refresh asks again; an unchanged figure leaves the button as it is. */
 function corner(btn: string, count: string, n: number): void {
-  $(count).textContent = n > 0 ? String(n) : '';
+  const text = n > 0 ? String(n) : '';
+  if ($(count).textContent !== text) $(count).textContent = text;
   $(btn).classList.toggle('has', n > 0);
 }
 
