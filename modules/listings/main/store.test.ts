@@ -171,6 +171,21 @@ describe('the list window', () => {
     }
   });
 
+  it.each([
+    ['typing on narrows', ['한빛', '한빛 역세권', '한빛 역세권 아파트']],
+    ['taking a word back widens again', ['한빛 소유1', '한빛']],
+    ['a second type widens the type condition', ['아파트 한빛', '아파트 빌라 한빛']],
+    ['a floor checked outside SQL', ['한빛', '한빛 5층 이상']],
+    ['a write between the two', ['해바라기', () => s.updateListing(db, 3, { memo: '해바라기 조용한' }), '해바라기 조용한']],
+  ] as const)('a search after another finds what it finds alone: %s', (_name, steps) => {
+    office();
+    for (const step of steps) {
+      if (typeof step === 'function') { step(); continue; }
+      const w = s.listWindow(db, step, '', {}, {}, { limit: 100, counts: true });
+      expect(slice(w.rows)).toEqual(slice(s.listListings(db, step, '')));
+    }
+  });
+
   it('rows carry the shown columns only, displayed, with photo count and lease end', () => {
     const l = add({ address: '경기도 성남시 분당구 정자동 1', building: '한빛빌', memo: '메모', raw_text: '긴 원문' });
     s.addPhoto(db, l.id, 'a.jpg');

@@ -88,8 +88,13 @@ function display<T extends ListingRow>(row: T): T & { display_address: string; s
   return Object.assign(row, { display_address: displayAddress(row), short_address: shortAddr(row.address) });
 }
 
-/** The shared list conditions (joined by AND) and their parameters, in order. */
-export function buildWhere(q: string | ParsedQuery | null | undefined, filters: Filters | null = {}): { where: string[]; params: unknown[]; parsed: ParsedQuery } {
+/**
+ * The shared list conditions, joined by AND, and their parameters in order. `ready` tells which condition holds the
+ * words looked for in the search texts; `within` (the ids as a JSON array) keeps that lookup to those listings.
+ */
+export interface Where { where: string[]; params: unknown[]; parsed: ParsedQuery; ready?: { at: number; words: string[] } }
+
+export function buildWhere(q: string | ParsedQuery | null | undefined, filters: Filters | null = {}, within?: string): Where {
   const parsed = typeof q === 'object' && q !== null ? q : parseQuery(q ?? '');
   const where: string[] = ['deleted_at IS NULL'];
   const params: unknown[] = [];
@@ -121,6 +126,7 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
   // wildcards (which would reach from one text into the next there), is looked for in the columns themselves.
   const ready: string[] = [];
   const readyParams: unknown[] = [];
+  const readyWords: string[] = [];
   for (const word of new Set(parsed.words)) {
     const squashed = `%${word.replace(/\s+/g, '')}%`;
     // Phones match whatever hyphens or spaces the word or the stored number carries.
@@ -134,11 +140,15 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
     } else {
       ready.push('(s.search_text LIKE ? OR s.search_phones LIKE ?)');
       readyParams.push(squashed, digits);
+      readyWords.push(word);
     }
   }
+  let readyAt: Where['ready'];
   if (ready.length) {
+    readyAt = { at: where.length, words: readyWords };
+    if (within !== undefined) ready.unshift('s.listing_id IN (SELECT value FROM json_each(?))');
     where.push(`id IN (SELECT s.listing_id FROM listing_search s WHERE ${ready.join(' AND ')})`);
-    params.push(...readyParams);
+    params.push(...(within !== undefined ? [within] : []), ...readyParams);
   }
 
   if (Array.isArray(filters.dealTypes) && filters.dealTypes.length) inList('deal_type', filters.dealTypes, where, params);
@@ -151,7 +161,7 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
     where.push(`id IN (${EXPIRING_IDS})`);
     params.push(...expiringWindow(day));
   }
-  return { where, params, parsed };
+  return { where, params, parsed, ready: readyAt };
 }
 
 // ---- registering and fetching ----
@@ -256,7 +266,7 @@ const CHECK_COLUMNS = ['id', 'status', 'detail_addr', 'floor', 'address', 'build
  * columns those checks need.
  */
 export function listWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}): ListWindow<ListItem> {
-  const { where, params, parsed } = buildWhere(q, filters);
+  const { where, params, parsed, ready } = buildWhere(q, filters);
   const { offset, limit } = windowSpan(ask);
   const check = rowFilter(parsed);
   const out: ListWindow<ListItem> = { total: 0, offset, rows: [] };
@@ -265,8 +275,7 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
   // Search words make every pass over the table costly, so such a search reads its matches once (their ids and
   // statuses, or the columns the checks made outside SQL need) and counts, numbers and cuts the window from that.
   if (check || parsed.words.length) {
-    const found = allRows<{ id: number; status: string | null } & SearchRowFields>(db.prepare(`SELECT ${(check ? CHECK_COLUMNS : ['id', 'status']).join(', ')}
-      FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort)}`), params);
+    const found = searchMatches(db, { where, params, parsed, ready }, filters, sort, check ? CHECK_COLUMNS : ['id', 'status']);
     const kept = check ? found.filter(check) : found;
     if (ask.counts) {
       out.counts = {};
@@ -278,7 +287,7 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
     ids = shown.slice(offset, offset + limit).map((r) => r.id);
     if (ask.has) out.has = ask.has.filter((id) => seqs.has(id));
   } else {
-    if (ask.counts) out.counts = countByStatus(db, where, params);
+    if (ask.counts) out.counts = whileUnchanged(db, 'counts', JSON.stringify([where, params]), () => countByStatus(db, where, params));
     if (status) { where.push('status = ?'); params.push(status); }
     const cond = where.join(' AND ');
     // With the counts at hand the total is one of them (or their sum), which saves a pass over the table.
@@ -303,18 +312,68 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
   return out;
 }
 
-/** The ids of the last list asked for, in number order, with what they were read under. */
-const numbered = new WeakMap<DB, { key: string; stamp: number; ids: number[] }>();
+/** A mark that moves whenever anything is written, and when the day changes (some conditions read today's date). */
+const changeMark = (db: DB): string => `${db.prepare('SELECT total_changes()').pluck().get()} ${today()}`;
+
+/** The last answer of each kind, with the question and the mark it was read under. */
+const held = new WeakMap<DB, Map<string, { key: string; mark: string; value: unknown }>>();
+
+/** `read()`, or its answer of the last time it was asked the same `key`, as long as nothing was written since. */
+function whileUnchanged<T>(db: DB, kind: string, key: string, read: () => T): T {
+  let kinds = held.get(db);
+  if (!kinds) held.set(db, (kinds = new Map()));
+  const mark = changeMark(db);
+  const last = kinds.get(kind);
+  if (last && last.key === key && last.mark === mark) return last.value as T;
+  const value = read();
+  kinds.set(kind, { key, mark, value });
+  return value;
+}
 
 /** The ids of the rows meeting `cond`, ascending; read again once anything was written or the day changed. */
 function idsInOrder(db: DB, cond: string, params: unknown[]): number[] {
-  const key = JSON.stringify([cond, params, today()]);
-  const stamp = db.prepare('SELECT total_changes()').pluck().get() as number;
-  const held = numbered.get(db);
-  if (held && held.key === key && held.stamp === stamp) return held.ids;
-  const ids = db.prepare(`SELECT id FROM listings WHERE ${cond} ORDER BY id`).pluck().all(...params) as number[];
-  numbered.set(db, { key, stamp, ids });
-  return ids;
+  // One JSON text from SQLite is quicker to take in than a value per row.
+  return whileUnchanged(db, 'numbers', JSON.stringify([cond, params]), () => JSON.parse(db.prepare(
+    `SELECT json_group_array(id) FROM (SELECT id FROM listings WHERE ${cond} ORDER BY id)`).pluck().get(...params) as string) as number[]);
+}
+
+type Match = { id: number; status: string | null } & SearchRowFields;
+
+/** The matches of the last search, read before the checks made outside SQL, with its conditions. */
+const lastSearch = new WeakMap<DB, { mark: string; conds: Set<string>; words: Set<string>; ids: string }>();
+
+/**
+ * Each condition with its own parameters, as one text, for telling whether one search narrows another. The search
+ * words are left out: their lookup is one condition, compared word by word.
+ */
+function conditionsOf(w: Where): Set<string> {
+  const out = new Set<string>();
+  let at = 0;
+  w.where.forEach((cond, i) => {
+    // Placeholders are counted outside quoted SQL texts.
+    const n = (cond.replace(/'[^']*'/g, '').match(/\?/g) ?? []).length;
+    if (i !== w.ready?.at) out.add(JSON.stringify([cond, w.params.slice(at, at + n)]));
+    at += n;
+  });
+  return out;
+}
+
+/**
+ * The rows a search matches in SQL, in list order. An agent narrows a search by typing on: when this search keeps
+ * every condition and word of the last one and adds to them, nothing outside the last one's matches can match, so
+ * only those are looked through again (as long as nothing was written since).
+ */
+function searchMatches(db: DB, w: Where, filters: Filters, sort: Sort, cols: string[]): Match[] {
+  const mark = changeMark(db);
+  const conds = conditionsOf(w);
+  const words = new Set(w.ready?.words ?? []);
+  const last = lastSearch.get(db);
+  const narrows = !!last && last.mark === mark && last.words.size > 0
+    && [...last.words].every((x) => words.has(x)) && [...last.conds].every((c) => conds.has(c));
+  const { where, params } = narrows ? buildWhere(w.parsed, filters, last.ids) : w;
+  const found = allRows<Match>(db.prepare(`SELECT ${cols.join(', ')} FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort)}`), params);
+  if (words.size) lastSearch.set(db, { mark, conds, words, ids: JSON.stringify(found.map((r) => r.id)) });
+  return found;
 }
 
 /** Where `id` stands in the ascending `ids` (a binary search). */

@@ -1,0 +1,27 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import * as db from '../core/db.js';
+import * as store from '../core/store.js';
+import { TestSecretStore } from '../core/testing.js';
+import { ACCOUNT, officeFolder } from './lib/office.js';
+const dir = await officeFolder(200000);
+store.init(dir, new TestSecretStore(ACCOUNT));
+const image = store.readFile(path.join(dir, db.ENC_FILE));
+const conn = new Database(image);
+const t = (label: string, fn: () => unknown, n = 5) => { const ts: number[] = []; let r: unknown; for (let i = 0; i < n; i++) { const a = performance.now(); r = fn(); ts.push(performance.now() - a); } console.log(label.padEnd(40), ts.map((x) => x.toFixed(1)).join(' '), JSON.stringify(r).slice(0, 60)); };
+t('pluck', () => conn.prepare(`SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY id`).pluck().all().length);
+t('json arr', () => (JSON.parse(conn.prepare(`SELECT json_group_array(id) FROM (SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY id)`).pluck().get() as string) as number[]).length);
+t('group_concat', () => { const s = conn.prepare(`SELECT group_concat(id) FROM (SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY id)`).pluck().get() as string; const a = new Float64Array(s.split(',').map(Number)); return a.length; });
+t('iterate', () => { let n = 0; for (const _ of conn.prepare(`SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY id`).pluck().iterate()) n++; return n; });
+t('status cond json', () => (JSON.parse(conn.prepare(`SELECT json_group_array(id) FROM (SELECT id FROM listings WHERE deleted_at IS NULL AND status = '거래가능' ORDER BY id)`).pluck().get() as string) as number[]).length);
+t('count only', () => conn.prepare(`SELECT count(*) FROM (SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY id)`).pluck().get());
+// search parts
+const w = '%가상동%';
+t('found now', () => conn.prepare(`SELECT id, status FROM listings WHERE deleted_at IS NULL AND id IN (SELECT s.listing_id FROM listing_search s WHERE (s.search_text LIKE ? OR s.search_phones LIKE ?)) ORDER BY id DESC`).all(w, w).length);
+t('found no phones', () => conn.prepare(`SELECT id, status FROM listings WHERE deleted_at IS NULL AND id IN (SELECT s.listing_id FROM listing_search s WHERE (s.search_text LIKE ?)) ORDER BY id DESC`).all(w).length);
+t('found raw', () => conn.prepare(`SELECT id, status FROM listings WHERE deleted_at IS NULL AND id IN (SELECT s.listing_id FROM listing_search s WHERE (s.search_text LIKE ? OR s.search_phones LIKE ?)) ORDER BY id DESC`).raw().all(w, w).length);
+t('matches only', () => conn.prepare(`SELECT count(*) FROM listing_search s WHERE (s.search_text LIKE ? OR s.search_phones LIKE ?)`).pluck().get(w, w));
+const prev = conn.prepare(`SELECT s.listing_id FROM listing_search s WHERE (s.search_text LIKE ? OR s.search_phones LIKE ?)`).pluck().all(w, w) as number[];
+const j = JSON.stringify(prev);
+t('narrowed', () => conn.prepare(`SELECT id, status FROM listings WHERE deleted_at IS NULL AND id IN (SELECT s.listing_id FROM listing_search s WHERE s.listing_id IN (SELECT value FROM json_each(?)) AND (s.search_text LIKE ? OR s.search_phones LIKE ?) AND (s.search_text LIKE ? OR s.search_phones LIKE ?)) ORDER BY id DESC`).all(j, w, w, '%남향%', '%남향%').length);
+console.log(conn.prepare(`EXPLAIN QUERY PLAN SELECT id, status FROM listings WHERE deleted_at IS NULL AND id IN (SELECT s.listing_id FROM listing_search s WHERE (s.search_text LIKE ? OR s.search_phones LIKE ?)) ORDER BY id DESC`).all(w, w).map((r: any) => r.detail));
