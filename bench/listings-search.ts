@@ -15,6 +15,22 @@ const GOAL = 150;
 /** What agents type: a place with a facing (the screens bench's search), a name, a few words, a phone (added below). */
 const SEARCHES = ['가상동 남향', '가상동', '김사장', '올수리 역세권', '한빛 5억 이하', '없는말'];
 const RUNS = 9;
+const TYPED_ON = [['가상동', '가상동 남향'], ['김사장', '김사장 올수리']];
+
+/** The median time of a search over `RUNS` runs, each after `before` (another search the list answered first). */
+function line(conn: Database.Database, label: string, ask: Parameters<typeof listWindow>[5], before: () => unknown, q = label): void {
+  const times: number[] = [];
+  let total = 0;
+  for (let i = 0; i < RUNS; i++) {
+    before();
+    const t = performance.now();
+    total = listWindow(conn, q, '', {}, {}, ask).total;
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[RUNS >> 1];
+  console.log(`  ${`"${label}"`.padEnd(28)} ${String(total).padStart(7)} found  median ${median.toFixed(1).padStart(6)} ms  goal <= ${GOAL} ms  ${median <= GOAL ? 'ok' : 'MISSED'}`);
+}
 
 for (const size of SIZES) {
   const dir = await officeFolder(size);
@@ -27,19 +43,11 @@ for (const size of SIZES) {
     console.log(`\n${size.toLocaleString('en-US')} listings: database image ${(image.length / 1e6).toFixed(1)} MB, of it texts kept for search ${(kept / 1e6).toFixed(1)} MB`);
     // A phone of the office, whole with its hyphens, without them, and its last four digits.
     const phone = String(conn.prepare('SELECT phone FROM listings WHERE phone IS NOT NULL ORDER BY id LIMIT 1').pluck().get() ?? '010-1234-5678');
-    for (const q of [...SEARCHES, phone, phone.replace(/-/g, ''), phone.slice(-4)]) {
-      const ask = { offset: 0, limit: 100, counts: true, has: [] };
-      let total = listWindow(conn, q, '', {}, {}, ask).total;
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const t = performance.now();
-        total = listWindow(conn, q, '', {}, {}, ask).total;
-        times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      const median = times[RUNS >> 1];
-      console.log(`  ${`"${q}"`.padEnd(18)} ${String(total).padStart(7)} found  median ${median.toFixed(1).padStart(6)} ms  goal <= ${GOAL} ms  ${median <= GOAL ? 'ok' : 'MISSED'}`);
-    }
+    const ask = { offset: 0, limit: 100, counts: true, has: [] };
+    // Each search is timed fresh, after one that shares no word with it.
+    for (const q of [...SEARCHES, phone, phone.replace(/-/g, ''), phone.slice(-4)]) line(conn, q, ask, () => listWindow(conn, 'zzz', '', {}, {}, ask));
+    // Typing on from a search the list has just answered: the second search looks only through the first's matches.
+    for (const [first, then] of TYPED_ON) line(conn, `${then}" after "${first}`, ask, () => listWindow(conn, first, '', {}, {}, ask), then);
   } finally {
     conn.close();
   }
