@@ -231,7 +231,7 @@ describe('market over the server', () => {
     api.searchListings = () => { throw new Error('whole rows read'); };
     const filters: unknown[] = [];
     api.liveFields = (f: string[], filter?: listingsStore.LiveFilter) => { filters.push(filter); return listingsStore.liveFields(db, f, filter); };
-    api.liveTally = (before: string) => listingsStore.liveTally(db, before);
+    api.liveTally = (before: string, olderOf: string) => listingsStore.liveTally(db, before, olderOf);
     api.busiestDistrict = () => listingsStore.busiestDistrict(db);
     const own = await ask();
     expect(own).toEqual(whole);

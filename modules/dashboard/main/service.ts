@@ -144,7 +144,7 @@ export function createDashboard(deps: DashboardDeps) {
       // Made before this second counts as older than the month when made at least a whole second before it.
       const before = localText(new Date(Math.ceil((now.getTime() - STALE_MS) / 1000) * 1000));
       let tally: unknown;
-      try { tally = await a.liveTally(before); } catch { tally = []; }
+      try { tally = await a.liveTally(before, '거래가능'); } catch { tally = []; }
       const c = { temp: 0, stale: 0, total: 0 };
       for (const t of Array.isArray(tally) ? tally : []) {
         const n = Number(t?.n) || 0;

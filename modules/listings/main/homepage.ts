@@ -204,7 +204,7 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
 
   function count(): number {
     if (!ctx) return 0;
-    try { return store.publicListings(ctx.db).length; } catch { return 0; }
+    try { return store.publicCount(ctx.db); } catch { return 0; }
   }
 
   function info(): SiteInfo {

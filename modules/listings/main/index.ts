@@ -165,7 +165,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     importListing: (fields: Record<string, unknown>) => running().svc.importListing(fields),
     showingsBetween: (from: string, to: string) => contracts.showingsBetween(db(), String(from), String(to)),
     liveFields: (fields: unknown, filter?: unknown) => store.liveFields(db(), strings(fields), liveFilter(filter)),
-    liveTally: (before: unknown) => store.liveTally(db(), String(before ?? '')),
+    liveTally: (before: unknown, olderOf: unknown) => store.liveTally(db(), String(before ?? ''), String(olderOf ?? '')),
     busiestDistrict: () => store.busiestDistrict(db()),
   };
 

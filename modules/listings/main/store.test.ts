@@ -327,8 +327,11 @@ describe('liveTally and busiestDistrict', () => {
     code(d.id, '4715012900', 'not a date');
     code(e.id, '47150', '2026-12-01 00:00:00');
     s.trashListing(db, e.id);
-    expect(s.liveTally(db, '2026-11-30 09:00:00')).toEqual([
-      { status: '거래가능', n: 3, older: 2 }, { status: '임시등록', n: 1, older: 1 },
+    expect(s.liveTally(db, '2026-11-30 09:00:00', '거래가능')).toEqual([
+      { status: '거래가능', n: 3, older: 2 }, { status: '임시등록', n: 1, older: 0 },
+    ]);
+    expect(s.liveTally(db, '2026-11-30 09:00:00', '임시등록')).toEqual([
+      { status: '거래가능', n: 3, older: 0 }, { status: '임시등록', n: 1, older: 1 },
     ]);
     expect(s.busiestDistrict(db)).toEqual({ ld: '47150', n: 2, addr_jibun: null, address: '경북 김천시 율곡동 4' });
     code(d.id, '4715', '2026-10-01');

@@ -575,12 +575,18 @@ export function liveFields(db: DB, fields: readonly string[], filter: LiveFilter
 export interface StatusTally { status: string | null; n: number; older: number }
 
 /**
- * The live listings counted by status, each with how many were made before `before` (a local
- * "YYYY-MM-DD HH:MM:SS"); a made time that is not a date counts as not older.
+ * The live listings counted by status, and for the status `olderOf` how many of them were made before `before` (a
+ * local "YYYY-MM-DD HH:MM:SS"; a made time that is not a date counts as not older), 0 for the others.
  */
-export function liveTally(db: DB, before: string): StatusTally[] {
-  return db.prepare(`SELECT status, count(*) AS n, coalesce(sum(datetime(substr(trim(created_at), 1, 19)) < ?), 0) AS older
-    FROM listings WHERE deleted_at IS NULL GROUP BY status`).all(before) as StatusTally[];
+export function liveTally(db: DB, before: string, olderOf: string): StatusTally[] {
+  const tally = db.prepare(`SELECT status, count(*) AS n, 0 AS older FROM listings WHERE deleted_at IS NULL GROUP BY status`)
+    .all() as StatusTally[];
+  // The made times are read in one pass over the table in its own order: through the status index every row
+  // would be a read of its own page.
+  const older = db.prepare(`SELECT count(*) FROM listings NOT INDEXED WHERE deleted_at IS NULL AND status = ?
+    AND datetime(substr(trim(created_at), 1, 19)) < ?`).pluck().get(olderOf, before) as number;
+  for (const t of tally) if (t.status === olderOf) t.older = older;
+  return tally;
 }
 
 export interface BusiestDistrict { ld: string; n: number; addr_jibun: string | null; address: string | null }
@@ -596,9 +602,15 @@ export function busiestDistrict(db: DB): BusiestDistrict | null {
     ) d JOIN listings l ON l.id = d.newest ORDER BY d.n DESC, d.newest DESC LIMIT 1`).get() as BusiestDistrict | undefined) ?? null;
 }
 
+/** The live listings shown on the homepage: marked public and in no status that keeps them off it. */
+const PUBLIC = `deleted_at IS NULL AND site_public = 1 AND (status IS NULL OR status NOT IN (${SITE_LOCKED.map(() => '?').join(', ')}))`;
+
 export function publicListings(db: DB): ListingRow[] {
-  return db.prepare(`SELECT * FROM listings WHERE deleted_at IS NULL AND site_public = 1
-    AND (status IS NULL OR status NOT IN (${SITE_LOCKED.map(() => '?').join(', ')})) ORDER BY id DESC`).all(...SITE_LOCKED) as ListingRow[];
+  return db.prepare(`SELECT * FROM listings WHERE ${PUBLIC} ORDER BY id DESC`).all(...SITE_LOCKED) as ListingRow[];
+}
+
+export function publicCount(db: DB): number {
+  return db.prepare(`SELECT count(*) FROM listings WHERE ${PUBLIC}`).pluck().get(...SITE_LOCKED) as number;
 }
 
 // ---- photo rows ----
