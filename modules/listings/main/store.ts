@@ -299,6 +299,12 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
     const byKey = sort?.key && Object.hasOwn(SORTS, sort.key) && sort.key !== 'id';
     const all = byKey ? idsInOrder(db, cond, params) : null;
     out.total = all ? all.length : counted();
+    // A large list reads those ids once its answer has gone, so the first click on a column heading finds them.
+    if (!all && out.total >= READ_AHEAD) {
+      setTimeout(() => {
+        try { if (db.open) idsInOrder(db, cond, params); } catch { /* the sort reads them itself */ }
+      }, 0);
+    }
     const asc = sort?.dir === 'asc';
     ids = db.prepare(`SELECT id FROM listings WHERE ${cond} ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[];
     ids.forEach((id, i) => seqs.set(id, all ? placeOf(all, id) + 1 : asc ? offset + i + 1 : out.total - offset - i));
@@ -311,6 +317,9 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
   out.rows = listItems(db, ids, seqs);
   return out;
 }
+
+/** From this many rows on, reading the ids of a list takes long enough to be done ahead. */
+const READ_AHEAD = 20_000;
 
 /** A mark that moves whenever anything is written, and when the day changes (some conditions read today's date). */
 const changeMark = (db: DB): string => `${db.prepare('SELECT total_changes()').pluck().get()} ${today()}`;
