@@ -245,7 +245,9 @@ export function registerChannels(d: ChannelDeps): void {
   handle('listings:showings:customers', async () => {
     const c = d.customers();
     if (!c?.listCustomers) return [];
-    return (await c.listCustomers('', {})) ?? [];
+    // The picker looks for and shows these fields only; a big office's whole customer rows would be megabytes.
+    const rows = ((await c.listCustomers('', {})) ?? []) as Record<string, unknown>[];
+    return rows.map((r) => ({ id: r.id, name: r.name, phone: r.phone, region: r.region, memo: r.memo, kind: r.kind }));
   });
 
   // ---- property-register files ----

@@ -222,6 +222,13 @@ describe('trash purge and showings', () => {
     expect(turnsAtMark).toBeGreaterThan(0);
   });
 
+  it('the guest picker gets the fields it looks in, not whole customer rows', async () => {
+    const cust = customersDouble();
+    cust.api.addCustomer({ name: '김손님', phone: '010-1234-5678', region: '율곡동', memo: '저녁', kind: '매수', budget: 5, notes: '긴 메모' });
+    const r = start({ apis: { customers: cust.api } });
+    expect(await r.invoke('listings:showings:customers')).toEqual([{ id: 1, name: '김손님', phone: '010-1234-5678', region: '율곡동', memo: '저녁', kind: '매수' }]);
+  });
+
   it('without the customers module showings keep their names and cannot become customers', async () => {
     const r = start();
     const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual' });
