@@ -377,7 +377,12 @@ describe('ledger members and the hourly purge', () => {
     expect([u.name, u.live_key, u.live_dong, u.tenure]).toEqual(['김민수', '1165010800-0-0065-0000', '101동', '전세']);
     expect(t.api.leaseEnds().map((x: any) => x.id)).toEqual([c.id]);
     expect(t.api.livingCounts()).toEqual([{ key: '1165010800-0-0065-0000', name: null, n: 1 }]);
-    expect(t.api.markOwner(c.id)).toMatchObject({ kind: '실소유', status: '계약완료' });
+    const owner = t.api.markOwner(c.id);
+    expect(owner).toMatchObject({ kind: '실소유', status: '계약완료' });
+    // Marked again, as every start does: no write.
+    const changes = t.ctx.db.prepare('SELECT total_changes()').pluck().get();
+    expect(t.api.markOwner(c.id)).toEqual(owner);
+    expect(t.ctx.db.prepare('SELECT total_changes()').pluck().get()).toBe(changes);
     await t.invoke('customers:delete', c.id);
     expect(t.api.setLiving(c.id, { live_dong: '102동' })).toBeNull();
     expect(t.api.markOwner(c.id)).toBeNull();

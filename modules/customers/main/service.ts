@@ -291,7 +291,10 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
   }
 
   function markOwner(id: number): Customer | null {
-    if (!live(store.get(id))) return null;
+    const c = store.get(id);
+    if (!live(c)) return null;
+    // The start marks every sold listing's buyer again: one already marked is left as it is, its change time too.
+    if (c.kind === '실소유' && c.status === '계약완료') return c;
     return store.update(id, { kind: '실소유', status: '계약완료' }) ?? null;
   }
 
