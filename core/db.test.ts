@@ -278,13 +278,20 @@ describe('encrypted database', () => {
     expect(rows(dir)).toEqual(['older', 'newest']);
   });
 
-  it('stores settings as text and null as null', () => {
+  it('stores settings as text and null as null, and a value a setting already holds is nothing to save', async () => {
     openEncrypted(tempDir());
     db.setSetting('core.a', null);
     db.setSetting('core.b', 5);
     expect(db.getSetting('core.a')).toBeNull();
     expect(db.getSetting('core.b')).toBe('5');
     expect(db.getSetting('core.none')).toBeNull();
+    expect(await db.saveInBackground()).toBe(true);
+    db.setSetting('core.a', null);
+    db.setSetting('core.b', '5');
+    expect(db.unsaved()).toBe(false);
+    db.setSetting('core.a', '');
+    expect(db.unsaved()).toBe(true);
+    expect(db.getSetting('core.a')).toBe('');
   });
 
   it('fails get and settings before open', () => {

@@ -121,7 +121,10 @@ function prepare(db: DB): DB {
   db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)');
   stmts = {
     get: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
-    set: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+    // A setting given the value it holds is left alone: rewritten, it would still count as a change and save the
+    // whole database again.
+    set: db.prepare(`INSERT INTO settings (key, value) VALUES (?, ?)
+      ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE value IS NOT excluded.value`),
     changes: db.prepare('SELECT total_changes()').pluck(),
   };
   return db;
