@@ -4,7 +4,7 @@
 import type { Ctx } from '../../../core/module.js';
 import type { Listing } from '../../../common/listing.js';
 import {
-  cleanPrefs, customersFor, isSeeker, listingsFor, money, prefsFromText,
+  cleanPrefs, customersFor, isSeeker, listingsFor, money, prefsFromText, regionTokens, wantDeals,
   type Match, type MatchCustomer, type MatchListing, type Prefs,
 } from '../rules/match.js';
 import { customerFromContract, type ContractInput } from '../rules/fromContract.js';
@@ -54,7 +54,8 @@ export interface ListingsApi {
   sendAlertsNow(): Maybe<unknown>;
   contractById(id: number): Maybe<ContractListingRow | null | undefined>;
   getListing(id: number): Maybe<ListingRecord | null | undefined>;
-  openListings(): Maybe<ListingRecord[]>;
+  /** Open listings; `only` lets the listings leave out in SQL what a customer's matching would turn away. */
+  openListings(only?: { dealTypes?: readonly string[]; propertyType?: string | null; places?: readonly string[] }): Maybe<ListingRecord[]>;
   aiJSON(system: string, examples: [string, unknown][], text: string): Promise<unknown>;
 }
 
@@ -201,7 +202,8 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     const c = store.row(customerId);
     if (!c || c.deleted_at || !isSeeker(c as MatchCustomer)) return { seeker: false };
     const prefs = prefsFor(c);
-    const open = (await L.openListings()) ?? [];
+    const only = { dealTypes: wantDeals(c as MatchCustomer), propertyType: c.property_type || null, places: regionTokens(c.region) };
+    const open = (await L.openListings(only)) ?? [];
     const items: CustomerMatchItem[] = listingsFor(c as MatchCustomer, open, prefs, store.dismissed(c.id), today())
       .map(({ listing, match }) => ({ listing: listingView(listing), ...match }));
     return { seeker: true, prefs, items };

@@ -136,7 +136,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     complexCounts: () => store.complexCounts(db()),
     photoIds: (listingId: number) => running().photos.list(Number(listingId)).map((p) => p.id),
     readPhoto: (id: number) => running().photos.read(id),
-    openListings: () => running().svc.openListings(),
+    openListings: (only?: store.OpenFilter) => running().svc.openListings(only),
     aiJSON: (system: string, examples: [string, Record<string, unknown>][], t: string) => modelClient().chatJSON(system, examples, t),
     searchListings: (q: unknown) => store.listListings(db(), typeof q === 'string' ? q : ''),
     describeSearch: (q: unknown) => describeQuery(parseQuery(typeof q === 'string' ? q : '')),

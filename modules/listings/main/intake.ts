@@ -363,8 +363,8 @@ export function createService(d: ServiceDeps) {
     return { items, hidden: all.length - items.length };
   }
 
-  function openListings(): Listing[] {
-    return store.listListings(db(), '').filter((l) => l.status === '거래가능' || l.status === '안내예정');
+  function openListings(only?: store.OpenFilter): Listing[] {
+    return store.openListings(db(), only);
   }
 
   return {

@@ -227,6 +227,33 @@ describe('the list window', () => {
   });
 });
 
+describe('openListings', () => {
+  it.each([
+    ['all open listings', {}],
+    ['a deal type and a property type', { dealTypes: ['전세', '월세'], propertyType: '아파트' }],
+    ['places in any address part, a memo that holds the address, or letters in another case', { places: ['율곡동', '한빛', 'ABC'] }],
+    ['no deal type wanted', { dealTypes: [] }],
+  ] as const)('%s: the open part of the whole list, numbered as there', (_name, only) => {
+    const rows = [
+      { deal_type: '매매', property_type: '아파트', address: '경상북도 구미시 율곡동 1', status: '거래가능' },
+      { deal_type: '전세', property_type: '아파트', building: '한빛 아파트', status: '안내예정' },
+      { deal_type: '월세', property_type: '빌라', address: '구미시 가상동 2', status: '거래가능', raw_text: '가상동 2 abc빌 월세' },
+      { deal_type: '월세', property_type: '아파트', address: '가상동 3', status: '보류' },
+      { deal_type: '전세', property_type: '아파트', address: '율곡동 4', status: '거래가능' },
+      { deal_type: '월세', property_type: '아파트', detail_addr: '율곡동 상가 2층', status: '거래가능' },
+    ];
+    for (const { status, ...f } of rows) s.updateListing(db, add(f).id, { status });
+    s.trashListing(db, 1);
+    const got = s.openListings(db, only);
+    const places = 'places' in only ? only.places : [];
+    const want = s.listListings(db, '').filter((l) => (l.status === '거래가능' || l.status === '안내예정')
+      && (!('dealTypes' in only) || (only.dealTypes as readonly string[]).includes(l.deal_type!))
+      && (!('propertyType' in only) || l.property_type === only.propertyType)
+      && (!places.length || places.some((p) => [l.address, l.building, l.detail_addr, l.raw_text].some((v) => String(v ?? '').toLowerCase().includes(p.toLowerCase())))));
+    expect(got.map((l) => [l.id, l.seq, l.display_address])).toEqual(want.map((l) => [l.id, l.seq, l.display_address]));
+  });
+});
+
 describe('edits', () => {
   it('store only accepted fields, formatted or checked', () => {
     const l = add({ raw_text: '원본', source: 'mobile' });

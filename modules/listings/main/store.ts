@@ -237,6 +237,36 @@ export function listListings(db: DB, q: string | null | undefined, status?: stri
   return kept;
 }
 
+/** What a customer's matching can take of the open listings; each candidate is still matched one by one. */
+export interface OpenFilter { dealTypes?: readonly string[]; propertyType?: string | null; places?: readonly string[] }
+
+/**
+ * Live listings open to deals (거래가능 or 안내예정), newest first, numbered like the whole list. `only` leaves out in
+ * SQL what the matching would turn away: other deal types, another property type and, when places are named,
+ * listings whose search texts hold none of them (an address part holding a place always puts it there).
+ */
+export function openListings(db: DB, only: OpenFilter = {}): Listing[] {
+  const where = ['deleted_at IS NULL'];
+  const params: unknown[] = [];
+  inList('status', OPEN_STATUSES, where, params);
+  if (only.dealTypes) {
+    if (!only.dealTypes.length) return [];
+    inList('deal_type', only.dealTypes, where, params);
+  }
+  if (only.propertyType) { where.push('property_type = ?'); params.push(only.propertyType); }
+  if (only.places?.length) {
+    where.push(`id IN (SELECT listing_id FROM listing_search WHERE ${only.places.map(() => 'search_text LIKE ?').join(' OR ')})`);
+    params.push(...only.places.map((p) => `%${p}%`));
+  }
+  const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end, NULL AS seq
+    FROM listings WHERE ${where.join(' AND ')} ORDER BY id DESC`), params);
+  const live = rows.length ? idsInOrder(db, 'deleted_at IS NULL', []) : [];
+  for (const r of rows) { r.seq = placeOf(live, r.id) + 1; display(r); }
+  return rows;
+}
+
+const OPEN_STATUSES = ['거래가능', '안내예정'];
+
 const idsParam = (ids: readonly number[]): string => JSON.stringify(ids.filter((n) => Number.isSafeInteger(n)));
 const IN_IDS = 'id IN (SELECT value FROM json_each(?))';
 
