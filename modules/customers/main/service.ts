@@ -8,7 +8,7 @@ import {
   type Match, type MatchCustomer, type MatchListing, type Prefs,
 } from '../rules/match.js';
 import { customerFromContract, type ContractInput } from '../rules/fromContract.js';
-import { localDate, prefsOf, type Customer, type CustomerRow, type Store } from './store.js';
+import { localDate, prefsOf, type ActiveCustomer, type Customer, type CustomerRow, type Store } from './store.js';
 
 export const MATCH_ALERTS_KEY = 'customers.matchAlerts';
 export const MATCHES_CHANGED = 'customers:matchesChanged';
@@ -212,7 +212,7 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
   function matchListing(l: ListingRecord | null | undefined): ListingMatchItem[] {
     if (!l || l.deleted_at) return [];
     const dismissedBy = store.dismissedPairs(l.id);
-    return customersFor(l, store.activeCustomers() as (CustomerRow & MatchCustomer)[], (c) => {
+    return customersFor(l, store.activeCustomers() as (ActiveCustomer & MatchCustomer)[], (c) => {
       let p = prefsCache.get(c);
       if (!p) { p = prefsFor(c); prefsCache.set(c, p); }
       return p;

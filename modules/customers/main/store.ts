@@ -47,6 +47,11 @@ export interface CustomerRow {
   contact_ok: string | null;
 }
 
+/** What matching reads of an active customer, and what a match shows of it. */
+const ACTIVE_COLUMNS = ['id', 'kind', 'name', 'phone', 'status', 'deleted_at', 'region', 'property_type', 'deal_type',
+  'budget_min', 'budget_max', 'monthly_max', 'area_min', 'area_max', 'memo', 'prefs'] as const;
+export type ActiveCustomer = Pick<CustomerRow, (typeof ACTIVE_COLUMNS)[number]>;
+
 /** A customer as reads return it: every column plus its display number. */
 export interface Customer extends CustomerRow { seq: number }
 export interface TrashedCustomer extends CustomerRow { days_left: number }
@@ -151,8 +156,10 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
   // Matching a listing reads every active customer, and reading thousands of rows costs more than the matching
   // itself. So the active rows are kept in memory (frozen, by id) and each write of the store patches the one row it
   // changed; only this store writes the customers table. Deleting trashed rows never touches the active ones.
-  let active: { conn: DB; rows: Readonly<CustomerRow>[] } | null = null;
-  const isActive = (r: CustomerRow | undefined) => !!r && r.deleted_at === null && r.status === '진행중';
+  // They hold only the columns matching reads: a row of every column is a slow object to the engine, and frozen it
+  // takes several times the memory (10 MB against 2 MB at 5,000 customers).
+  let active: { conn: DB; rows: Readonly<ActiveCustomer>[] } | null = null;
+  const isActive = (r: ActiveCustomer | undefined) => !!r && r.deleted_at === null && r.status === '진행중';
   function touched(id: number): void {
     if (!active) return;
     const c = db();
@@ -165,7 +172,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
       if (rows[mid].id < id) lo = mid + 1; else hi = mid;
     }
     const here = lo < rows.length && rows[lo].id === id;
-    const r = c.prepare('SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined;
+    const r = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers WHERE id = ?`).get(id) as ActiveCustomer | undefined;
     if (isActive(r)) rows.splice(lo, here ? 1 : 0, Object.freeze(r!));
     else if (here) rows.splice(lo, 1);
   }
@@ -313,11 +320,11 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
   }
 
   /** Live customers in status 진행중, by id; the rows are shared and frozen, the list is the caller's. */
-  function activeCustomers(): Readonly<CustomerRow>[] {
+  function activeCustomers(): Readonly<ActiveCustomer>[] {
     const c = db();
     if (!active || active.conn !== c) {
-      const rows = c.prepare(`SELECT * FROM customers WHERE deleted_at IS NULL AND status = '진행중' ORDER BY id`)
-        .all() as CustomerRow[];
+      const rows = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers
+        WHERE deleted_at IS NULL AND status = '진행중' ORDER BY id`).all() as ActiveCustomer[];
       active = { conn: c, rows: rows.map((r) => Object.freeze(r)) };
     }
     return active.rows.slice();
