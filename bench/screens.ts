@@ -16,6 +16,8 @@ const SIZES = (process.env.NRV_BENCH_SIZES ?? '5000,50000,200000').split(',').ma
 const BUDGET_MS = Number(process.env.NRV_BENCH_MINUTES ?? 90) * 60_000;
 const STEP_MS = 120_000;
 const QUIET_MS = 1_000;
+/** How long the back end is left idle before its memory is read again. */
+const IDLE_MS = 20_000;
 const SEARCH_PAUSE = 200;
 const LIST = '#view-listings';
 /** Parts of the listings screen that change on their own (the connection pills, the homepage bar). */
@@ -80,7 +82,7 @@ const atMost = (v: number | null, limit: number) => v !== null && v <= limit;
 
 /** The bare page's figures, beside which the screens' drawing is read. */
 interface Drawing { redraw: number; fps: number; worstFrame: number }
-interface Reference extends Drawing { backEnd: number; browser: number }
+interface Reference extends Drawing { backEnd: number; backEndIdle: number; browser: number }
 
 async function reference(): Promise<Reference> {
   const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: browserArgs() });
@@ -104,12 +106,14 @@ async function reference(): Promise<Reference> {
  * The program's own memory over an office of one listing, after the same steps as at every size: what a process
  * holds after such a session whatever its data, so that the memory beyond it is what the data costs.
  */
-async function smallestOffice(drawing: Drawing): Promise<{ backEnd: number; browser: number }> {
+async function smallestOffice(drawing: Drawing): Promise<Omit<Reference, keyof Drawing>> {
   const dir = await copyOffice(1, (s) => console.log(s), true);
   const run = await startProgram(dir);
   try {
     await session(run, 1, drawing, () => {});
-    return { backEnd: rss(run.proc.pid!), browser: browserMemory(run.proc.pid!) };
+    const [backEnd, browser] = [rss(run.proc.pid!), browserMemory(run.proc.pid!)];
+    await sleep(IDLE_MS);
+    return { backEnd, backEndIdle: rss(run.proc.pid!), browser };
   } finally {
     await stopProgram(run);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -248,9 +252,15 @@ async function measure(size: number, ref: Reference): Promise<void> {
     report(size, { label: 'browser memory, peak', unit: 'MB', value: peakBrowser });
     const backEnd = rss(run.proc.pid!);
     report(size, { label: 'back end memory', unit: 'MB', value: backEnd, ref: ref.backEnd, refName: small });
-    // What the data adds to the back end: its memory beyond the same program after the same steps over one listing.
-    const held = backEnd - ref.backEnd;
-    report(size, { label: 'back end memory beyond one listing', unit: 'MB', value: held, goal: '<= 2x the image', ok: held <= 2 * image, ref: image, refName: 'the database image' });
+    // What the data adds to the back end: its memory beyond the same program after the same steps over one listing,
+    // at once and again once both have been idle a while (the engine collects what a session left over when idle).
+    const beyond = (label: string, held: number) =>
+      report(size, { label, unit: 'MB', value: held, goal: '<= 2x the image', ok: held <= 2 * image, ref: image, refName: 'the database image' });
+    beyond('back end memory beyond one listing', backEnd - ref.backEnd);
+    await sleep(IDLE_MS);
+    const idle = rss(run.proc.pid!);
+    report(size, { label: `back end memory after ${IDLE_MS / 1000} s idle`, unit: 'MB', value: idle, ref: ref.backEndIdle, refName: small });
+    beyond('back end memory beyond one listing, idle', idle - ref.backEndIdle);
   } finally {
     clearInterval(sampler);
     await stopProgram(run);
@@ -346,7 +356,7 @@ function summary(): void {
 let failed = false;
 const ref = await reference();
 console.log(`reference, a bare page with the same 60 visible rows: redraw ${ref.redraw.toFixed(1)} ms, scrolling ${ref.fps.toFixed(1)} fps, longest frame ${ref.worstFrame.toFixed(1)} ms`);
-console.log(`reference, the program over one listing after the same steps: back end ${fmt(ref.backEnd, 'MB')}, browser ${fmt(ref.browser, 'MB')}`);
+console.log(`reference, the program over one listing after the same steps: back end ${fmt(ref.backEnd, 'MB')} (${fmt(ref.backEndIdle, 'MB')} after ${IDLE_MS / 1000} s idle), browser ${fmt(ref.browser, 'MB')}`);
 for (const size of SIZES) {
   try {
     await measure(size, ref);
