@@ -118,6 +118,10 @@ export function unsaved(): boolean {
 
 function prepare(db: DB): DB {
   db.pragma('foreign_keys = ON');
+  // The encrypted database lives in memory, so its page cache only holds copies of pages that are in memory already; the
+  // driver's default of 16 MB doubled the memory of a big office's database for nothing (a page copied anew is
+  // cheaper than the cache's own upkeep).
+  db.pragma('cache_size = -512');
   db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)');
   stmts = {
     get: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
