@@ -278,6 +278,34 @@ describe('encrypted database', () => {
     expect(rows(dir)).toEqual(['older', 'newest']);
   });
 
+  it('opens from the main file read ahead off the event loop, and reads the file again when those bytes do not open', async () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    conn.exec('CREATE TABLE t (v TEXT)');
+    for (const v of ['older', 'newest']) {
+      conn.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+      db.save();
+    }
+    db.close();
+    const main = path.join(dir, db.ENC_FILE);
+    const ahead = (await db.readAhead(dir))!;
+    expect(ahead.bytes.equals(fs.readFileSync(main))).toBe(true);
+    const read = vi.spyOn(fs, 'readFileSync');
+    const write = vi.spyOn(store.disk, 'writeSynced');
+    const opened = db.openData(dir, ahead);
+    expect(read.mock.calls.some((c) => c[0] === main)).toBe(false);
+    expect(write).not.toHaveBeenCalled();
+    expect(opened.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['older', 'newest']);
+    db.close();
+    vi.restoreAllMocks();
+
+    ahead.bytes[ahead.bytes.length - 1] ^= 1;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(db.openData(dir, ahead).prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['older', 'newest']);
+    expect(log).not.toHaveBeenCalled();
+    expect(await db.readAhead(tempDir())).toBeNull();
+  });
+
   it('stores settings as text and null as null, and a value a setting already holds is nothing to save', async () => {
     openEncrypted(tempDir());
     db.setSetting('core.a', null);

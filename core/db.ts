@@ -160,9 +160,9 @@ export function get(): DB {
   return conn;
 }
 
-/** Reads an encrypted save and checks that it is a database image before trusting it. */
-function readImage(file: string): Buffer {
-  const img = store.readFile(file);
+/** Reads an encrypted save (or takes its bytes read ahead) and checks that it is a database image before trusting it. */
+function readImage(file: string, bytes?: Buffer): Buffer {
+  const img = bytes ? store.decrypt(bytes) : store.readFile(file);
   // An empty file is no save at all: taken as an empty database, the saves after it would rotate it over the
   // last good image.
   if (img.length === 0) throw new Error('데이터 파일이 비어 있어요');
@@ -262,11 +262,28 @@ function sealed(file: string): boolean {
   }
 }
 
-function tryRead(file: string): Buffer | null {
-  try { return fs.existsSync(file) ? readImage(file) : null; } catch { return null; }
+function tryRead(file: string, bytes?: Buffer): Buffer | null {
+  try { return bytes || fs.existsSync(file) ? readImage(file, bytes) : null; } catch { return null; }
 }
 
-export function openData(dataDir: string): DB {
+/** The main file's bytes as they are on disk, read beside the event loop; null when there are none to read. */
+export interface ReadAhead { file: string; bytes: Buffer }
+
+/**
+ * Reads the main encrypted file without holding the event loop, for openData: the start reads it while the
+ * browser launches. Anything that fails here is left to openData, which reads again and recovers as it always does.
+ */
+export async function readAhead(dataDir: string): Promise<ReadAhead | null> {
+  if (!store.enabled()) return null;
+  const file = path.join(dataDir, ENC_FILE);
+  try {
+    return { file, bytes: await fs.promises.readFile(file) };
+  } catch {
+    return null;
+  }
+}
+
+export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
   if (!store.enabled()) return open(path.join(dataDir, PLAIN_FILE));
   reset();
   fs.mkdirSync(dataDir, { recursive: true });
@@ -283,8 +300,10 @@ export function openData(dataDir: string): DB {
   // saved whole, so the start goes on as for a fresh (or legacy) folder and that save is made again.
   if (fs.existsSync(main)) {
     try {
-      image = readImage(main);
-      intact = sealed(main);
+      // Bytes read ahead that do not open are read again from the file before it is taken as damaged.
+      const early = ahead?.file === main ? tryRead(main, ahead.bytes) : null;
+      image = early ?? readImage(main);
+      intact = early ? store.isEncrypted(ahead!.bytes) : sealed(main);
     } catch (e) {
       image = tryRead(bak) ?? fromDailyCopy(dataDir, main, e);
       if (!openedFrom) console.log('[db] 데이터 파일을 못 읽어 바로 전 저장본으로 열어요', (e as Error).message);

@@ -239,7 +239,9 @@ export async function start(opts: StartOptions): Promise<Program> {
   // 9-10. The database and the modules' tables.
   let conn: db.DB;
   try {
-    conn = db.openData(userData);
+    // The main file is read off the event loop first, so that the browser's launch gets as far as starting its
+    // process meanwhile instead of waiting behind the whole open.
+    conn = db.openData(userData, await db.readAhead(userData));
     for (const m of modules) m.migrate?.(conn);
   } catch (e) {
     console.log('[core] 시작 실패', e);
