@@ -76,6 +76,12 @@ export function isEncrypted(bytes: Uint8Array): boolean {
   return bytes.length >= MAGIC.length && Buffer.from(bytes.buffer, bytes.byteOffset, MAGIC.length).equals(MAGIC);
 }
 
+// The cipher works through an image in pieces below the allocator's threshold for mapping blocks of their own
+// (core/shell/allocator.ts): each piece it answers then comes from the heap and is used again, where a big piece is
+// a fresh mapping whose every page is touched anew. At a big office that is a third of the time of the start's
+// decryption.
+const PIECE = 1 << 16;
+
 export function encrypt(bytes: Uint8Array): Buffer {
   const plain = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
   if (!key) return plain;
@@ -86,9 +92,8 @@ export function encrypt(bytes: Uint8Array): Buffer {
   iv.copy(out, MAGIC.length);
   // Encrypt straight into the output buffer so a large image is not held three times over.
   let off = HEAD;
-  const CHUNK = 1 << 24;
-  for (let i = 0; i < plain.length; i += CHUNK) {
-    off += cipher.update(plain.subarray(i, i + CHUNK)).copy(out, off);
+  for (let i = 0; i < plain.length; i += PIECE) {
+    off += cipher.update(plain.subarray(i, i + PIECE)).copy(out, off);
   }
   off += cipher.final().copy(out, off);
   cipher.getAuthTag().copy(out, MAGIC.length + IV_LEN);
@@ -107,8 +112,7 @@ export function decrypt(bytes: Uint8Array): Buffer {
   const body = buf.subarray(HEAD);
   const out = Buffer.allocUnsafe(body.length);
   let off = 0;
-  const CHUNK = 1 << 24;
-  for (let i = 0; i < body.length; i += CHUNK) off += decipher.update(body.subarray(i, i + CHUNK)).copy(out, off);
+  for (let i = 0; i < body.length; i += PIECE) off += decipher.update(body.subarray(i, i + PIECE)).copy(out, off);
   off += decipher.final().copy(out, off);
   return out.subarray(0, off);
 }
