@@ -3,8 +3,9 @@
 // pages' local storage; the pages keep their origin across starts as long as the remembered port is free.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import type { ChannelRegistry } from '../channels.js';
 import type { ShellServices } from '../module.js';
 import { ShellApp } from './app.js';
@@ -17,6 +18,10 @@ import { platformSecretStore } from './secrets.js';
 import { COOKIE, LoopbackServer } from './server.js';
 import type { PhotoScheme, Rect, Screens, SecretStore, WindowOptions } from './types.js';
 import { PageWindow, type WindowHost } from './window.js';
+
+// The driver is a CommonJS package: required, it loads without the scan of its whole source for named exports that
+// an import makes, a tenth of a second of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export { ShellApp } from './app.js';
 export { PageWindow } from './window.js';
