@@ -61,6 +61,26 @@ describe('encrypted database', () => {
     expect(saved.slice(-2)).toEqual(['during the first save', 'last']);
   });
 
+  it.each([
+    ['asks for a collection after a save that copied a big image', 0, 1],
+    ['leaves the engine alone after a small one', 1 << 30, 0],
+  ])('%s', async (_name, from, calls) => {
+    // A collection asked for by an earlier test's save is not this one's.
+    await new Promise((r) => setImmediate(r));
+    const conn = openEncrypted(tempDir());
+    conn.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('a')");
+    const held = { ...db.afterSave };
+    const collect = vi.fn();
+    Object.assign(db.afterSave, { collectFrom: from, collect });
+    try {
+      expect(await db.saveInBackground()).toBe(true);
+      await new Promise((r) => setImmediate(r));
+      expect(collect).toHaveBeenCalledTimes(calls);
+    } finally {
+      Object.assign(db.afterSave, held);
+    }
+  });
+
   it('on a full disk: warns from the first failed save, removes the half-written .tmp, and clears by itself once a save works', async () => {
     const dir = tempDir();
     const conn = openEncrypted(dir);

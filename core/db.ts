@@ -5,6 +5,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import * as store from './store.js';
 
 export type DB = Database.Database;
@@ -417,9 +419,36 @@ export function save(force = false): boolean {
 export function saveInBackground(force = false): Promise<boolean> {
   if (!saving) {
     savingIn = generation;
-    saving = saveLoop(force).finally(() => { saving = null; });
+    copied = 0;
+    saving = saveLoop(force).finally(() => {
+      saving = null;
+      if (copied >= afterSave.collectFrom) setImmediate(() => { void afterSave.collect?.(); });
+    });
   }
   return saving;
+}
+
+/** How many bytes of database image the running background save has copied. */
+let copied = 0;
+
+/**
+ * A save's copy of the image is memory the engine holds outside its heap and frees only at its next full
+ * collection, often tens of seconds later: at a big office a whole second image, and one more for every save
+ * meanwhile. After a save that copied this much, the engine is asked for a full collection in the background.
+ */
+export const afterSave: { collectFrom: number; collect: (() => unknown) | null } = {
+  collectFrom: 16 * 1024 * 1024,
+  collect: engineCollector(),
+};
+
+function engineCollector(): (() => unknown) | null {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as (o?: { type: string; execution: string }) => unknown;
+    return () => gc({ type: 'major', execution: 'async' });
+  } catch {
+    return null;
+  }
 }
 
 async function saveLoop(force: boolean): Promise<boolean> {
@@ -434,6 +463,7 @@ async function saveLoop(force: boolean): Promise<boolean> {
     const tmp = file + '.tmp';
     const ours = () => openedIn.get(file) === gen;
     const image = conn.serialize();
+    copied += image.length;
     clearTmp(tmp);
     try {
       await store.writeSealed(tmp, image);
