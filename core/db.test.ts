@@ -66,15 +66,15 @@ describe('encrypted database', () => {
     ['leaves the engine alone after a small one', 1 << 30, 0],
   ])('%s', async (_name, from, calls) => {
     // A collection asked for by an earlier test's save is not this one's.
-    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 5));
     const conn = openEncrypted(tempDir());
     conn.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('a')");
     const held = { ...db.afterSave };
     const collect = vi.fn();
-    Object.assign(db.afterSave, { collectFrom: from, collect });
+    Object.assign(db.afterSave, { collectFrom: from, delayMs: 0, collect });
     try {
       expect(await db.saveInBackground()).toBe(true);
-      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setTimeout(r, 5));
       expect(collect).toHaveBeenCalledTimes(calls);
     } finally {
       Object.assign(db.afterSave, held);

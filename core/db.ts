@@ -422,7 +422,7 @@ export function saveInBackground(force = false): Promise<boolean> {
     copied = 0;
     saving = saveLoop(force).finally(() => {
       saving = null;
-      if (copied >= afterSave.collectFrom) setImmediate(() => { void afterSave.collect?.(); });
+      if (copied >= afterSave.collectFrom) collectLater();
     });
   }
   return saving;
@@ -430,14 +430,26 @@ export function saveInBackground(force = false): Promise<boolean> {
 
 /** How many bytes of database image the running background save has copied. */
 let copied = 0;
+let collecting: NodeJS.Timeout | null = null;
+
+/** The collection's own pause comes a moment after the save, and is left to the next save's end if one started. */
+function collectLater(): void {
+  if (collecting) clearTimeout(collecting);
+  collecting = setTimeout(() => {
+    collecting = null;
+    if (!saving) void afterSave.collect?.();
+  }, afterSave.delayMs);
+  collecting.unref();
+}
 
 /**
  * A save's copy of the image is memory the engine holds outside its heap and frees only at its next full
  * collection, often tens of seconds later: at a big office a whole second image, and one more for every save
- * meanwhile. After a save that copied this much, the engine is asked for a full collection in the background.
+ * meanwhile. A moment after a save that copied this much, the engine is asked for a full collection.
  */
-export const afterSave: { collectFrom: number; collect: (() => unknown) | null } = {
+export const afterSave: { collectFrom: number; delayMs: number; collect: (() => unknown) | null } = {
   collectFrom: 16 * 1024 * 1024,
+  delayMs: 1000,
   collect: engineCollector(),
 };
 
