@@ -22,6 +22,18 @@ function rows(dir: string): string[] {
   return out;
 }
 
+/** A folder whose main file holds "older" and "newest" and whose .bak holds "older" only. */
+function twoSaves() {
+  const dir = tempDir();
+  const conn = openEncrypted(dir);
+  conn.exec('CREATE TABLE t (v TEXT)');
+  for (const v of ['older', 'newest']) {
+    conn.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+    db.save();
+  }
+  return { dir, conn };
+}
+
 afterEach(() => {
   db.close();
   delete process.env.NRV_PLAIN_DATA;
@@ -266,13 +278,7 @@ describe('encrypted database', () => {
   });
 
   it('an ordinary start writes nothing: the file and the save before it stay, and the day\'s copy is the file as it is', async () => {
-    const dir = tempDir();
-    const conn = openEncrypted(dir);
-    conn.exec('CREATE TABLE t (v TEXT)');
-    for (const v of ['older', 'newest']) {
-      conn.prepare('INSERT INTO t (v) VALUES (?)').run(v);
-      db.save();
-    }
+    const { dir, conn } = twoSaves();
     await db.dailyCopyDone();
     const plainImage = conn.serialize();
     db.close();
@@ -299,13 +305,7 @@ describe('encrypted database', () => {
   });
 
   it('opens from the main file read ahead off the event loop, and reads the file again when those bytes do not open', async () => {
-    const dir = tempDir();
-    const conn = openEncrypted(dir);
-    conn.exec('CREATE TABLE t (v TEXT)');
-    for (const v of ['older', 'newest']) {
-      conn.prepare('INSERT INTO t (v) VALUES (?)').run(v);
-      db.save();
-    }
+    const { dir } = twoSaves();
     db.close();
     const main = path.join(dir, db.ENC_FILE);
     const ahead = (await db.readAhead(dir))!;

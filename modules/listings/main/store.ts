@@ -222,11 +222,14 @@ function orderOf(sort: Sort | null | undefined, exprOf: (key: string) => string 
   return `(${expr} IS NULL OR ${expr} = '') ASC, ${expr} ${dir}, id DESC`;
 }
 
+/** Every column of a listing with its photo count and lease end; the number is filled in afterwards. */
+const WHOLE_ROW = `*, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end, NULL AS seq`;
+
 /** Live listings for a search, an optional status tab, filters and a sort; numbered 1, 2, 3 … by id. */
 export function listListings(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}): Listing[] {
   const { where, params, parsed } = buildWhere(q, filters);
   if (status) { where.push('status = ?'); params.push(status); }
-  const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end, NULL AS seq
+  const rows = allRows<Listing>(db.prepare(`SELECT ${WHOLE_ROW}
     FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort, (k) => SORTS[k])}`), params);
   const check = rowFilter(parsed);
   const kept = check ? rows.filter(check) : rows;
@@ -258,7 +261,7 @@ export function openListings(db: DB, only: OpenFilter = {}): Listing[] {
     where.push(`id IN (SELECT listing_id FROM listing_search WHERE ${only.places.map(() => 'search_text LIKE ?').join(' OR ')})`);
     params.push(...only.places.map((p) => `%${p}%`));
   }
-  const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end, NULL AS seq
+  const rows = allRows<Listing>(db.prepare(`SELECT ${WHOLE_ROW}
     FROM listings WHERE ${where.join(' AND ')} ORDER BY id DESC`), params);
   const live = rows.length ? idsInOrder(db, 'deleted_at IS NULL', []) : [];
   for (const r of rows) { r.seq = placeOf(live, r.id) + 1; display(r); }
