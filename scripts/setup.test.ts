@@ -6,8 +6,8 @@ const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
 const FEDORA = 'NAME="Fedora Linux"\nID=fedora\n';
 
 /** A machine whose browser and font appear once the injected installer has run successfully. */
-function machine(o: { browser?: boolean; font?: boolean; pdfTools?: boolean; forTests?: boolean; os?: string; root?: boolean; sudo?: boolean; installFails?: boolean; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}) {
-  const state = { browser: o.browser ?? false, font: o.font ?? true, pdf: o.pdfTools ?? true };
+function machine(o: { browser?: boolean; font?: boolean; emoji?: boolean; pdfTools?: boolean; forTests?: boolean; os?: string; root?: boolean; sudo?: boolean; installFails?: boolean; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}) {
+  const state = { browser: o.browser ?? false, font: o.font ?? true, emoji: o.emoji ?? true, pdf: o.pdfTools ?? true };
   const ran: string[][] = [];
   const lines: string[] = [];
   const host: SetupHost = {
@@ -15,13 +15,14 @@ function machine(o: { browser?: boolean; font?: boolean; pdfTools?: boolean; for
     env: o.env ?? {},
     browser: () => (state.browser ? { path: '/usr/bin/chromium' } : { error: '브라우저를 찾지 못했어요.' }),
     koreanFont: () => state.font,
+    emojiFont: () => state.emoji,
     osRelease: () => o.os ?? DEBIAN,
     isRoot: () => o.root ?? false,
     sudoWithoutPassword: () => o.sudo ?? false,
     run(cmd) {
       ran.push(cmd);
       if (o.installFails) return 100;
-      if (cmd.includes('install')) { state.browser = true; state.font = true; state.pdf = cmd.includes('poppler-utils'); }
+      if (cmd.includes('install')) { state.browser = true; state.font = true; state.emoji = cmd.includes('fonts-noto-color-emoji'); state.pdf = cmd.includes('poppler-utils'); }
       return 0;
     },
     print: (l) => lines.push(l),
@@ -46,19 +47,20 @@ describe('set-up before start and tests', () => {
   it.each([
     ['root on Debian, browser missing', { root: true }, []],
     ['sudo without password on Ubuntu, font missing', { browser: true, font: false, os: UBUNTU, sudo: true }, ['sudo', '-n']],
+    ['root on Debian with the Korean font only, no emoji font', { browser: true, emoji: false, root: true }, []],
   ])('%s: installs the distribution packages, then passes', (_, o, prefix) => {
     const m = machine(o);
     expect(setUp(m.host)).toBe(0);
     expect(m.ran).toEqual([
       [...prefix, 'apt-get', 'update', '-qq'],
-      [...prefix, 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'],
+      [...prefix, 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'],
     ]);
   });
 
   it('for the tests, a missing PDF tool is installed with the rest, and named when it cannot be', () => {
     const m = machine({ browser: true, pdfTools: false, forTests: true, root: true });
     expect(setUp(m.host)).toBe(0);
-    expect(m.ran.at(-1)).toEqual(['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'poppler-utils']);
+    expect(m.ran.at(-1)).toEqual(['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'poppler-utils']);
     expect(setUp(machine({ browser: true, pdfTools: false }).host)).toBe(0);
     const n = machine({ browser: true, pdfTools: false, forTests: true });
     expect(setUp(n.host)).toBe(1);
@@ -68,6 +70,7 @@ describe('set-up before start and tests', () => {
 
   it.each([
     ['Debian without root or sudo', {}, INSTALL_HINT, false],
+    ['Debian without root or sudo, emoji font missing', { browser: true, emoji: false }, 'fonts-noto-color-emoji', false],
     ['Debian as root, install fails', { root: true, installFails: true }, INSTALL_HINT, true],
     ['another Linux as root', { os: FEDORA, root: true }, '패키지 관리자로 chromium', false],
     ['windows without a browser', { platform: 'win32' as const }, '브라우저를 찾지 못했어요', false],

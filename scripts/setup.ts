@@ -1,12 +1,12 @@
 // The one set-up step before `npm start` and `npm test` (and so CI): a Chromium-family browser and, on Linux, a
-// Korean font must be there. On Debian or Ubuntu, as root or with sudo that needs no password, the missing ones are
+// Korean font and a colour emoji font must be there (the Korean font has no emoji: they would show as empty boxes). On Debian or Ubuntu, as root or with sudo that needs no password, the missing ones are
 // installed from the distribution; everywhere else one Korean line says what to run, and the step fails.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../core/shell/browser.js';
 
-export const PACKAGES = ['chromium', 'fonts-noto-cjk'];
+export const PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
 export const INSTALL_HINT = `sudo apt-get install -y ${PACKAGES.join(' ')}`;
 /** Only the tests need these: the PDF tests read page counts and text with poppler's tools. */
 export const TEST_PACKAGES = ['poppler-utils'];
@@ -18,6 +18,7 @@ export interface SetupHost {
   /** The browser's path, or the Korean reason none was found. */
   browser(): { path: string } | { error: string };
   koreanFont(): boolean;
+  emojiFont(): boolean;
   /** /etc/os-release's text, '' when there is none. */
   osRelease(): string;
   isRoot(): boolean;
@@ -46,12 +47,13 @@ export function setUp(h: SetupHost): number {
   // A browser named by hand that is not there is a mistake to fix, not something to install over.
   if ('error' in found && h.env.NRV_BROWSER?.trim()) { h.print(found.error); return 1; }
   const font = h.koreanFont();
+  const emoji = h.emojiFont();
   const tools = () => !h.forTests || (h.hasCommand?.('pdfinfo') ?? true);
-  if ('path' in found && font && tools()) return 0;
+  if ('path' in found && font && emoji && tools()) return 0;
 
   const packages = h.forTests ? [...PACKAGES, ...TEST_PACKAGES] : PACKAGES;
   const hint = h.forTests ? TEST_INSTALL_HINT : INSTALL_HINT;
-  const missing = `필요한 프로그램(${[...('error' in found ? ['Chromium 브라우저'] : []), ...(font ? [] : ['한글 글꼴']), ...(tools() ? [] : ['PDF 도구'])].join(', ')})`;
+  const missing = `필요한 프로그램(${[...('error' in found ? ['Chromium 브라우저'] : []), ...(font ? [] : ['한글 글꼴']), ...(emoji ? [] : ['이모지 글꼴']), ...(tools() ? [] : ['PDF 도구'])].join(', ')})`;
   const debian = isDebianLike(h.osRelease());
   const sudo = debian && !h.isRoot() && h.sudoWithoutPassword() ? ['sudo', '-n'] : [];
   if (debian && (h.isRoot() || sudo.length)) {
@@ -59,12 +61,12 @@ export function setUp(h: SetupHost): number {
     const env = ['env', 'DEBIAN_FRONTEND=noninteractive'];
     const ok = h.run([...sudo, 'apt-get', 'update', '-qq']) === 0
       && h.run([...sudo, ...env, 'apt-get', 'install', '-y', '-qq', ...packages]) === 0;
-    if (ok && 'path' in h.browser() && h.koreanFont() && tools()) return 0;
+    if (ok && 'path' in h.browser() && h.koreanFont() && h.emojiFont() && tools()) return 0;
     h.print(`${missing}을 설치하지 못했어요. 이 명령으로 설치한 뒤 다시 실행해 주세요: ${hint}`);
     return 1;
   }
   if (debian) h.print(`${missing}이 없어요. 이 명령으로 설치한 뒤 다시 실행해 주세요: ${hint}`);
-  else h.print(`${missing}이 없어요. 배포판의 패키지 관리자로 chromium과 Noto Sans CJK 글꼴을 설치한 뒤 다시 실행해 주세요.`);
+  else h.print(`${missing}이 없어요. 배포판의 패키지 관리자로 chromium, Noto Sans CJK 글꼴과 Noto Color Emoji 글꼴을 설치한 뒤 다시 실행해 주세요.`);
   return 1;
 }
 
@@ -78,6 +80,11 @@ export function realHost(): SetupHost {
     },
     koreanFont() {
       const r = spawnSync('fc-list', [':lang=ko', 'family'], { encoding: 'utf8' });
+      return r.status === 0 && r.stdout.trim() !== '';
+    },
+    emojiFont() {
+      // A colour emoji font declares the emoji "language"; a plain font that merely has a few emoji shapes does not.
+      const r = spawnSync('fc-list', [':lang=und-zsye', 'family'], { encoding: 'utf8' });
       return r.status === 0 && r.stdout.trim() !== '';
     },
     osRelease() {
