@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { ListingRow } from './listing.js';
 import { MAX_PHOTOS } from './listing.js';
-import { shortAddr } from '../modules/listings/rules/address.js';
+import { shortAddr } from './address.js';
 
 export { MAX_PHOTOS };
 

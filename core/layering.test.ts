@@ -14,34 +14,52 @@ function sources(dir: string): string[] {
   });
 }
 
-/** Every module specifier in a file: static imports and re-exports, side-effect imports and dynamic imports. */
-function specifiers(text: string, withTypes = true): string[] {
+/** Every module specifier in a file: static imports and re-exports, type imports, side-effect and dynamic imports. */
+function specifiers(text: string): string[] {
   const out: string[] = [];
-  if (!withTypes) text = text.replace(/^(import|export) type [^;]*;/gm, '');
   for (const re of [/\bfrom\s*['"]([^'"]+)['"]/g, /\bimport\s*['"]([^'"]+)['"]/g, /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g]) {
     for (const m of text.matchAll(re)) out.push(m[1]);
   }
   return out;
 }
 
+/** Each relative import of the files under a folder that `bent` finds wrong, as "file -> target" from the root. */
+function bends(dir: string, bent: (from: string[], to: string[]) => boolean): string[] {
+  const out: string[] = [];
+  for (const file of sources(dir)) {
+    const from = path.relative(ROOT, file).split(path.sep);
+    for (const specifier of specifiers(fs.readFileSync(file, 'utf8'))) {
+      if (!specifier.startsWith('.')) continue;
+      const to = path.relative(ROOT, path.resolve(path.dirname(file), specifier)).split(path.sep);
+      if (bent(from, to)) out.push(`${from.join('/')} -> ${to.join('/')}`);
+    }
+  }
+  return out;
+}
+
 describe('the frame', () => {
   it('imports no module: core/ reaches nothing under modules/', () => {
-    const reaching: string[] = [];
-    for (const file of sources(CORE)) {
-      for (const specifier of specifiers(fs.readFileSync(file, 'utf8'))) {
-        if (!specifier.startsWith('.')) continue;
-        const target = path.resolve(path.dirname(file), specifier);
-        if (target === MODULES_DIR || target.startsWith(MODULES_DIR + path.sep)) reaching.push(`${path.relative(CORE, file)} -> ${specifier}`);
-      }
-    }
-    expect(reaching).toEqual([]);
+    expect(bends(CORE, (_, to) => to[0] === 'modules')).toEqual([]);
   });
 });
 
-/** The import circles among the files under a folder (type-only imports left out: they vanish from the build). */
+describe('shared rules', () => {
+  it('common/ belongs to no side: it reaches nothing under modules/, core/ or server/', () => {
+    expect(bends(path.join(ROOT, 'common'), (_, to) => ['modules', 'core', 'server'].includes(to[0]))).toEqual([]);
+  });
+
+  // A rule that two modules need lives in common/. The one reach across is the gate module's server call, with
+  // which every module calls the server under the session.
+  it('a module reaches no other module\'s files, but for the gate module\'s server call', () => {
+    const gateCall = (to: string[]) => to.join('/').replace(/\.(js|ts)$/, '') === 'modules/auth/main/call';
+    expect(bends(MODULES_DIR, (from, to) => to[0] === 'modules' && to[1] !== from[1] && !gateCall(to))).toEqual([]);
+  });
+});
+
+/** The import circles among the files under a folder, type imports included: two files that need each other's names are one piece. */
 function circles(dir: string): string[] {
   const files = sources(dir).filter((f) => f.endsWith('.ts'));
-  const deps = new Map(files.map((f) => [f, specifiers(fs.readFileSync(f, 'utf8'), false)
+  const deps = new Map(files.map((f) => [f, specifiers(fs.readFileSync(f, 'utf8'))
     .filter((s) => s.startsWith('.')).map((s) => path.resolve(path.dirname(f), s).replace(/\.js$/, '.ts'))]));
   const mark = new Map<string, 'open' | 'done'>();
   const found: string[] = [];

@@ -14,7 +14,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Keys } from './crypto.js';
 import type { Db } from './db.js';
-import type { GateLimits } from './http.js';
 
 /** What a feature operation answers; the route table writes it. */
 export interface Reply {
@@ -91,6 +90,16 @@ export interface ServerOptions {
   siteDomain?: string;
   /** How many large bodies are read at once (default LARGE_BODIES of http.ts). */
   largeBodies?: GateLimits;
+}
+
+/** Turns for reading large bodies (http.ts's bodyGate): this file only names the shape, so it imports nothing from there. */
+export interface GateLimits {
+  /** Large bodies read at once, in all. */
+  total: number;
+  /** Large bodies read at once from one client address. */
+  perAddress: number;
+  /** How long a body waits for its turn before it is refused. */
+  waitMs: number;
 }
 
 export interface FeatureDeps {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { shortReason } from './db.js';
-import type { Hit, PhoneScreen, Reply } from './feature.js';
+import type { GateLimits, Hit, PhoneScreen, Reply } from './feature.js';
 import { isStorageError, STORAGE_MSG } from './files.js';
 
 export const MAX_JSON = 64 * 1024;
@@ -106,14 +106,7 @@ export class BusyError extends HttpError {
   }
 }
 
-export interface GateLimits {
-  /** Large bodies read at once, in all. */
-  total: number;
-  /** Large bodies read at once from one client address. */
-  perAddress: number;
-  /** How long a body waits for its turn before it is refused. */
-  waitMs: number;
-}
+export type { GateLimits };
 export const LARGE_BODIES: Readonly<GateLimits> = { total: 4, perAddress: 2, waitMs: 30_000 };
 
 /**

@@ -3,7 +3,7 @@
 // memo text, unit, or lot number.
 
 import type { Listing } from '../../../common/listing.js';
-import { shortAddr } from '../../listings/rules/address.js';
+import { shortAddr } from '../../../common/address.js';
 
 /** The only listing fields the flyer content may read. */
 export type FlyerListing = Partial<
