@@ -34,7 +34,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.dirname(out), { recursive: true });
   await build({
     stdin: { contents: WRITER, resolveDir: here, loader: 'ts', sourcefile: 'writer.ts' },
-    outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error',
+    outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node24', packages: 'external', logLevel: 'error',
   });
   return () => fs.rmSync(out, { force: true });
 });

@@ -16,7 +16,7 @@ for (const f of files) {
   const out = path.join(root, 'dist', 'bench', f.replace(/\.ts$/, '.mjs'));
   await build({
     entryPoints: [path.join(root, 'bench', f)], outfile: out, bundle: true, platform: 'node', format: 'esm',
-    target: 'node20', packages: 'external', logLevel: 'warning',
+    target: 'node24', packages: 'external', logLevel: 'warning',
     banner: { js: "import { createRequire as __nrvRequire } from 'node:module'; const require = __nrvRequire(import.meta.url);" },
   });
   console.log(`\n== ${f}`);

@@ -43,7 +43,7 @@ const started = Date.now();
 await Promise.all([
   nodeEntries.length && build({
     entryPoints: nodeEntries.map((p) => ({ in: p, out: rel(p).replace(/\.ts$/, '') })),
-    outdir: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external',
+    outdir: out, bundle: true, platform: 'node', format: 'esm', target: 'node24', packages: 'external',
     sourcemap: true, logLevel: 'warning',
     banner: { js: "import { createRequire as __nrvRequire } from 'node:module'; const require = __nrvRequire(import.meta.url);" },
   }),

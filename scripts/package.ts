@@ -23,11 +23,15 @@ export const UNBUILDABLE: Record<string, string> = {
   'win-x64': 'win-x64 패키지는 만들지 못해요: 데이터베이스 모듈(better-sqlite3)의 Windows용 네이티브 파일이 npm 레지스트리에 없어요.',
 };
 
+const RUNTIME_PACKAGE = /^node_modules\/node-[a-z0-9]+-[a-z0-9]+$/;
+
 const ARCHIVE_MARK = '__NORVAN_ARCHIVE_BELOW__';
 
-interface LockEntry { dev?: boolean; optional?: boolean; os?: string[]; cpu?: string[]; libc?: string[] }
+interface LockEntry { dev?: boolean; optional?: boolean; os?: string | string[]; cpu?: string | string[]; libc?: string | string[] }
 
-function fits(list: string[] | undefined, value: string | undefined): boolean {
+/** Whether a package's os, cpu or libc field (one name or a list, with "!" to exclude) admits the value. */
+function fits(field: string | string[] | undefined, value: string | undefined): boolean {
+  const list = typeof field === 'string' ? [field] : field;
   if (!list || list.length === 0) return true;
   if (value === undefined) return false;
   const denied = list.filter((v) => v.startsWith('!')).map((v) => v.slice(1));
@@ -42,7 +46,8 @@ function fits(list: string[] | undefined, value: string | undefined): boolean {
 export function productionPackages(lock: { packages?: Record<string, LockEntry> }, target: Target, installed: (rel: string) => boolean): string[] {
   const out: string[] = [];
   for (const [rel, e] of Object.entries(lock.packages ?? {})) {
-    if (!rel || e.dev) continue;
+    // The runtime packages are what npm scripts run on here; a package carries its own runtime beside the program.
+    if (!rel || e.dev || RUNTIME_PACKAGE.test(rel)) continue;
     if (!fits(e.os, target.os) || !fits(e.cpu, target.cpu) || (e.libc && !fits(e.libc, target.libc))) continue;
     if (installed(rel)) out.push(rel);
     else if (!e.optional) throw new Error(`필요한 모듈이 설치돼 있지 않아요: ${rel} (npm ci를 먼저 해 주세요)`);

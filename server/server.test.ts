@@ -87,7 +87,7 @@ describe('the server program', () => {
     bundle = path.join(out, 'server.js');
     await build({
       entryPoints: [path.join(import.meta.dirname, 'server.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm',
-      target: 'node20', packages: 'external', logLevel: 'silent', absWorkingDir: path.resolve(import.meta.dirname, '..'),
+      target: 'node24', packages: 'external', logLevel: 'silent', absWorkingDir: path.resolve(import.meta.dirname, '..'),
       banner: { js: "import { createRequire as __nrvRequire } from 'node:module'; const require = __nrvRequire(import.meta.url);" },
     });
     fs.symlinkSync(path.resolve(import.meta.dirname, '../node_modules'), path.join(out, 'node_modules'));

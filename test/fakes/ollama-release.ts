@@ -68,7 +68,7 @@ export async function bundleFakeRuntime(): Promise<string> {
       sourcefile: 'fake-runtime.ts',
       loader: 'ts',
     },
-    bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent',
+    bundle: true, platform: 'node', format: 'cjs', target: 'node24', write: false, logLevel: 'silent',
     define: { 'import.meta.url': 'undefined' },
   });
   return out.outputFiles[0].text;
