@@ -95,12 +95,15 @@ describe('the import window', () => {
     await page.locator('#preview:not([hidden])').waitFor();
     expect(await page.textContent('#file-name')).toBe('· 예전 매물.xlsx');
     expect(await page.textContent('#summary')).toBe('모두 4줄 · 새로 불러올 2개 · 이미 있는 것 1개 · 못 불러오는 줄 1개 · 일부 칸을 못 읽은 줄 1개');
-    expect(await page.textContent('#ignored')).toBe('Norvan 양식에 없는 칸이라 빼고 불러와요: 모르는칸');
+    // A left-out column that holds values is named as a warning.
+    expect(await page.textContent('#ignored')).toBe('⚠️ 값이 있지만 Norvan 양식에 없는 제목이라 불러오지 않는 칸: 모르는칸. '
+      + '불러오려면 엑셀에서 이 칸의 제목을 양식에 있는 제목으로 바꾼 뒤 다시 골라 주세요.');
+    expect(await page.getAttribute('#ignored', 'class')).toBe('dropped');
     expect(await page.locator('#table th').allTextContents()).toEqual(['줄', '확인', '주소', '거래', '매매가·전세금', '메모']);
     const cells = await page.locator('#table tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.className, ...[...tr.children].map((td) => td.textContent)]));
     expect(cells).toEqual([
       ['dup', '2', '↺ 이미 Norvan에 있어요', '서울시 한빛동 12', '매매', '5억', ''],
-      ['', '3', "✅ · 매매가·전세금 '협의'을(를) 읽지 못해 비워 둬요", '서울시 한빛동 30', '전세', '', ''],
+      ['', '3', "⚠️ · 매매가·전세금 '협의'을(를) 읽지 못해 비워 둬요", '서울시 한빛동 30', '전세', '', ''],
       ['', '5', '✅', '서울시 한빛동 40', '매매', '1억 5,000만', '실패'],
       ['bad', '6', '❌ 주소나 단지·건물명이 있어야 해요', '', '', '', '주소 없음'],
     ]);

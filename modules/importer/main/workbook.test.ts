@@ -127,9 +127,10 @@ describe('reading', () => {
     const r = parseRows('listings', sheet) as TableResult;
     expect(r.rows.map((x) => x.line)).toEqual([2, 2500]);
     expect(r.rows[0].fields).toMatchObject({
-      status: '거래가능', address: '서울시 한빛동 5', building: '한빛타워', price: null, move_in: null, phone: '01012345678', memo: '2025-03-01',
+      status: '거래가능', address: '서울시 한빛동 5', building: '한빛타워', price: null, move_in: '2025-03-01', phone: '01012345678', memo: '2025-03-01',
     });
-    expect(r.rows[0].warnings).toEqual(["입주 '2025-03-01'을(를) 읽지 못해 비워 둬요"]);
+    // A date cell under 입주 is the move-in date the listing form stores.
+    expect(r.rows[0].warnings).toEqual([]);
   });
 
   it('a phone column of numbers arrives as digits without the leading zero', async () => {
@@ -228,14 +229,16 @@ describe('hostile workbooks', () => {
     expect((parseRows('listings', sheet) as TableResult).rows.map((r) => [r.line, r.fields.address])).toEqual([[1_048_576, '서울시 한빛동 1']]);
   });
 
-  it('a cell past the length limit is cut, and its row shows why it is not imported', async () => {
+  it('a cell past the length limit is cut, and its row is imported with a warning', async () => {
     const huge = '가'.repeat(32_000);
     const file = await save(sheetOf([['주소', '메모'], ['서울시 한빛동 1', huge], ['서울시 한빛동 2', '짧은 메모']]), 'long-cell.xlsx');
     const sheet = await readRows('listings', file);
     expect(sheet[1].cells[1]).toHaveLength(LIMITS.cellChars + 1);
     expect(sheet[1].long).toEqual([1]);
     const r = parseRows('listings', sheet) as TableResult;
-    expect(r.rows.map((x) => [x.error ?? '', x.fields.memo])).toEqual([['메모 칸의 글자가 너무 많아요 (2,000자까지)', null], ['', '짧은 메모']]);
+    expect(r.rows.map((x) => [x.error ?? '', x.warnings, x.fields.memo])).toEqual([
+      ['', ['메모 칸의 글자가 2,000자가 넘어 앞의 2,000자만 불러와요'], '가'.repeat(2000)], ['', [], '짧은 메모'],
+    ]);
   });
 
   it('refuses a file too big, a sheet of too many rows, and a file that is no workbook, in Korean', async () => {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { area, dupKey, mapHeaders, money, oneOf, OUT_OF_RANGE, parseRow, parseTable, UNREADABLE, yes, type Cell, type TableResult } from './columns.js';
+import {
+  area, dupKey, LISTING_COLUMNS, LONG_CELL_LIMIT, mapHeaders, money, oneOf, OUT_OF_RANGE, parseRow, parseRows, parseTable, phone, UNREADABLE, yes,
+  type Cell, type TableResult,
+} from './columns.js';
 
 describe('money', () => {
   it.each<[Cell, number | null | typeof UNREADABLE | typeof OUT_OF_RANGE]>([
@@ -25,6 +28,22 @@ describe('marks and choices', () => {
   it('marks are 1 only for the yes words, never unreadable', () => {
     for (const c of ['O', 'o', 'ㅇ', 'Y', 'YES', '예', '네', '급매', 'v', '✓', '✔', '1', 1, true, 'TRUE', '●', ' o ']) expect(yes(c)).toBe(1);
     for (const c of ['X', '', null, '아니오', 0, '2']) expect(yes(c)).toBe(0);
+  });
+
+  it.each<[string, Cell, string | null | typeof UNREADABLE]>([
+    ['move_in', '2027-03-01', '2027-03-01'], ['move_in', '2027.3.1', '2027-03-01'], ['move_in', '2027/03/01~', '2027-03-01~'],
+    ['move_in', '2027년 3월 1일 이후', '2027-03-01~'], ['move_in', '즉시 입주', '즉시'], ['move_in', '협의', '협의'],
+    ['move_in', '2027-02-30', UNREADABLE], ['move_in', '3월초', UNREADABLE], ['move_in', 46082, UNREADABLE],
+    ['facing', '남동', '남동향'], ['facing', '동남향', '남동향'], ['facing', '서북', '북서향'], ['facing', '남 서 향', '남서향'],
+    ['facing', '남', '남향'], ['facing', '남쪽', UNREADABLE],
+  ])('%s %j → %s', (key, cell, want) => {
+    expect(LISTING_COLUMNS.find((c) => c.key === key)!.parse(cell)).toBe(want);
+  });
+
+  it('a phone needs the digits of a phone number', () => {
+    for (const c of ['010-1234-5678', '01012345678', 1012345678, '02-123-4567', '1588-1234', '010-1234-5678 (집)']) expect(phone(c)).toBe(String(c));
+    for (const c of ['010-1', '010', '없음', '12-34']) expect(phone(c)).toBe(UNREADABLE);
+    expect(phone(' ')).toBeNull();
   });
 
   it('a choice is reached directly, through an alias or with blanks inside, else unreadable', () => {
@@ -111,9 +130,52 @@ describe('table reading', () => {
 
   it('names three template headers when row 1 holds none of the kind', () => {
     expect(parseTable('listings', [['가', '나'], ['1', '2']])).toEqual({
-      error: '첫 줄에서 Norvan 매물 양식의 제목(예: 종류, 거래, 주소)을 찾지 못했어요. Norvan 양식에 붙여 넣은 파일인지 확인해 주세요.',
+      error: '첫 10줄에서 Norvan 매물 양식의 제목(예: 종류, 거래, 주소)을 찾지 못했어요. Norvan 양식에 붙여 넣은 파일인지 확인해 주세요.',
     });
     expect((parseTable('customers', []) as { error: string }).error).toContain('(예: 이름, 연락처, 희망 지역)');
+  });
+
+  it('finds the header row below a title and blank rows, and reads the rows under it', () => {
+    const r = parseTable('listings', [
+      ['2026년 12월 매물 목록'], [], ['담당: 김바다'],
+      ['번호', '주소', '거래', '매매가·전세금'],
+      [1, '서울시 한빛동 1', '매매', '5억'],
+    ]) as TableResult;
+    expect(r.headerLine).toBe(4);
+    expect(r.rows).toEqual([{ line: 5, warnings: [], fields: { address: '서울시 한빛동 1', deal_type: '매매', price: 50000 } }]);
+    // A header beyond the first rows that hold anything is not looked for.
+    const late = parseTable('listings', [...Array.from({ length: 10 }, (_, i) => [`제목 ${i}`]), ['주소'], ['a']]);
+    expect((late as { error: string }).error).toContain('첫 10줄에서');
+  });
+
+  it("names a left-out column that holds values, and marks every row with a left-out price or area in it", () => {
+    const r = parseTable('listings', [
+      ['주소', '거래', '매매가/보증금', '전용면적(㎡)', '면적(㎡)', '등록일', '빈칸'],
+      ['서울시 한빛동 1', '매매', '5억', 84.5, 84, '2026-01-02', ''],
+      ['서울시 한빛동 2', '전세', '', '', '26㎡', '', ''],
+    ]) as TableResult;
+    expect(r.ignored).toEqual(['매매가/보증금', '전용면적(㎡)', '등록일', '빈칸']);
+    expect(r.dropped).toEqual(['매매가/보증금', '전용면적(㎡)', '등록일']);
+    // A header that says ㎡ reads its bare numbers as square metres.
+    expect(r.columns.find((c) => c.key === 'area_py')).toMatchObject({ header: '면적(평)', area: true });
+    expect(r.rows.map((x) => x.fields.area_py)).toEqual([25.4, 7.9]);
+    expect(r.rows[0].warnings).toEqual([
+      "'매매가/보증금' 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요",
+      "'전용면적(㎡)' 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요",
+    ]);
+    // A row with nothing under the left-out columns is complete.
+    expect(r.rows[1].warnings).toEqual([]);
+  });
+
+  it('keeps a cell past the length limit cut at the limit, with a warning instead of an error', () => {
+    const long = '가'.repeat(LONG_CELL_LIMIT + 500);
+    const r = parseTable('listings', [['주소', '메모'], ['서울시 한빛동 1', long]]) as TableResult;
+    expect(r.rows[0].error).toBeUndefined();
+    expect(r.rows[0].fields.memo).toBe('가'.repeat(LONG_CELL_LIMIT));
+    expect(r.rows[0].warnings).toEqual(['메모 칸의 글자가 2,000자가 넘어 앞의 2,000자만 불러와요']);
+    // The workbook reading marks the cells it cut itself.
+    const marked = parseRows('listings', [{ line: 1, cells: ['주소', '메모'] }, { line: 2, cells: ['a', '나'.repeat(LONG_CELL_LIMIT + 1)], long: [1] }]) as TableResult;
+    expect(marked.rows[0]).toMatchObject({ fields: { memo: '나'.repeat(LONG_CELL_LIMIT) }, warnings: [expect.stringContaining('2,000자')] });
   });
 
   it('an empty mark cell still counts as blank', () => {

@@ -55,7 +55,16 @@ const noSpace = (s: string) => s.replace(/\s+/g, '');
 // ---- readers ----
 
 export const text: Reader = (cell) => clean(cell) || null;
-export const phone: Reader = (cell) => clean(cell) || null;
+
+/** The fewest digits a phone number has (a short company number such as 1588-1234 has eight). */
+export const PHONE_DIGITS = 8;
+
+/** The cell as typed when it holds a phone number's digits; a stub such as "010-1" is unreadable. */
+export const phone: Reader = (cell) => {
+  const t = clean(cell);
+  if (!t) return null;
+  return t.replace(/\D/g, '').length >= PHONE_DIGITS ? t : UNREADABLE;
+};
 export const memo: Reader = (cell) => plain(cell).trim() || null;
 
 const MARKS = new Set(['o', 'ㅇ', 'y', 'yes', '예', '네', '급매', 'v', '✓', '✔', '1', 'true', '●']);
@@ -102,33 +111,68 @@ function moneyOf(cell: Cell): Read {
   return Math.round(eok + rest);
 }
 
+const realDate = (y: number, m: number, d: number) => {
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return y >= 1900 && t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
+};
+const DATE = /^(\d{4})\s*[-./년]\s*(\d{1,2})\s*[-./월]\s*(\d{1,2})\s*일?\s*(~|부터|이후)?\s*(?:입주)?\s*(?:가능)?$/;
+
+/**
+ * A move-in as the listing form stores it: 즉시, 협의, or a date "YYYY-MM-DD", with "~" behind it when the home is
+ * free from that day on. A date is taken as 2027-03-01, 2027.3.1, 2027/03/01 or 2027년 3월 1일, "~" or "이후" after it.
+ */
+export function moveIn(list: readonly string[], aliases: Record<string, string>): Reader {
+  const choice = oneOf(list, aliases);
+  return (cell) => {
+    const c = choice(cell);
+    if (c !== UNREADABLE) return c;
+    const m = DATE.exec(clean(cell));
+    if (!m || !realDate(+m[1], +m[2], +m[3])) return UNREADABLE;
+    return `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}${m[4] ? '~' : ''}`;
+  };
+}
+
 const AREA = new RegExp(`^(${NUM})\\s*(평|py|㎡|m2|m²|제곱미터|평방미터)?$`, 'i');
 const SQM_PER_PY = 3.305785;
 
+const toPy = (sqm: number) => Math.round((sqm / SQM_PER_PY) * 10) / 10;
+
 /** 평 from a number cell or a text such as "34", "34평" or "84㎡" (square metres become 평, one decimal). */
 export const area: Reader = (cell) => {
-  const v = areaOf(cell);
+  const v = areaOf(cell, false);
   return typeof v === 'number' ? inRange(v, MAX_AREA) : v;
 };
 
-function areaOf(cell: Cell): Read {
+/** The area reader of a column whose header says ㎡: a bare number is square metres; a written 평 stays 평. */
+export const areaSqm: Reader = (cell) => {
+  const v = areaOf(cell, true);
+  return typeof v === 'number' ? inRange(v, MAX_AREA) : v;
+};
+
+function areaOf(cell: Cell, sqm: boolean): Read {
   if (cell === null || cell === undefined || cell === '') return null;
-  if (typeof cell === 'number') return Number.isFinite(cell) ? cell : UNREADABLE;
+  if (typeof cell === 'number') return Number.isFinite(cell) ? (sqm ? toPy(cell) : cell) : UNREADABLE;
   const t = clean(cell).replace(/,/g, '');
   if (!t) return null;
   const m = AREA.exec(t);
   if (!m) return UNREADABLE;
   const n = Number(m[1]);
   const unit = (m[2] ?? '').toLowerCase();
-  if (!unit || unit === '평' || unit === 'py') return n;
-  return Math.round((n / SQM_PER_PY) * 10) / 10;
+  if (unit === '평' || unit === 'py' || (!unit && !sqm)) return n;
+  return toPy(n);
 }
+
+const isArea = (r: Reader) => r === area || r === areaSqm;
 
 // ---- column tables ----
 
 const LISTING_TYPE_ALIASES = { 주택: '단독주택', 다가구: '단독주택', 다세대: '빌라', 연립: '빌라', 점포: '상가', 대지: '토지', 땅: '토지', 아파트분양권: '아파트' };
 const LISTING_DEAL_ALIASES = { 임대: '월세', 반전세: '월세' };
-const FACING_ALIASES = { 남: '남향', 동: '동향', 서: '서향', 북: '북향', 정남향: '남향' };
+const FACING_ALIASES = {
+  남: '남향', 동: '동향', 서: '서향', 북: '북향', 정남향: '남향', 정남: '남향',
+  남동: '남동향', 남서: '남서향', 북동: '북동향', 북서: '북서향',
+  동남: '남동향', 동남향: '남동향', 서남: '남서향', 서남향: '남서향', 동북: '북동향', 동북향: '북동향', 서북: '북서향', 서북향: '북서향',
+};
 const MOVE_IN_ALIASES = { 즉시입주: '즉시', 즉입: '즉시', 입주협의: '협의' };
 const CUSTOMER_KIND_ALIASES = { 매수인: '매수', 매도인: '매도', 임대인: '임대', 임차인: '임차', 세입자: '임차' };
 const CUSTOMER_TYPE_ALIASES = { 주택: '단독주택' };
@@ -146,7 +190,7 @@ export const LISTING_COLUMNS: readonly Column[] = [
   { header: '보증금', key: 'deposit', parse: money, width: 10, note: '월세 보증금 (만원)' },
   { header: '월세', key: 'monthly', parse: money, width: 8, note: '만원', aliases: ['월임대료', '임대료'] },
   { header: '방향', key: 'facing', parse: oneOf(FACINGS, FACING_ALIASES), list: FACINGS, width: 9 },
-  { header: '입주', key: 'move_in', parse: oneOf(MOVE_IN, MOVE_IN_ALIASES), list: MOVE_IN, width: 8 },
+  { header: '입주', key: 'move_in', parse: moveIn(MOVE_IN, MOVE_IN_ALIASES), list: MOVE_IN, width: 8, note: '즉시, 협의 또는 날짜 (예: 2027-03-01)' },
   { header: '소유자', key: 'owner', parse: text, width: 10, aliases: ['집주인', '임대인', '매도인', '소유주'] },
   { header: '연락처', key: 'phone', parse: phone, width: 15, aliases: ['전화', '전화번호', '휴대폰', '소유자연락처'] },
   { header: '메모', key: 'memo', parse: memo, width: 40, aliases: ['비고', '특이사항'] },
@@ -183,18 +227,31 @@ export function norm(v: Cell): string {
   return clean(v).replace(/[\s·.()]/g, '').toLowerCase();
 }
 
-/** Position in the header row (from 0) → the column it names; each column is read from its leftmost naming cell. */
+/** A unit of square metres at the end of a normal-form header ("전용면적(㎡)" → "전용면적㎡"). */
+const SQM_HEAD = /(㎡|m2|m²|제곱미터|평방미터|\[㎡\])$/;
+
+/**
+ * Position in the header row (from 0) → the column it names; each column is read from its leftmost naming cell. An
+ * area column whose header ends in a square-metre unit ("면적(㎡)") reads its bare numbers as ㎡.
+ */
 export function mapHeaders(kind: Kind, headers: readonly Cell[]): Map<number, Column> {
   const cols = KINDS[kind].columns;
   const out = new Map<number, Column>();
   const taken = new Set<Column>();
+  const find = (n: string) => cols.find((c) => norm(c.header) === n) ?? cols.find((c) => (c.aliases ?? []).some((a) => norm(a) === n));
   headers.forEach((h, i) => {
     const n = norm(h);
     if (!n) return;
-    const col = cols.find((c) => norm(c.header) === n) ?? cols.find((c) => (c.aliases ?? []).some((a) => norm(a) === n));
+    let col = find(n);
+    let sqm = false;
+    if (!col && SQM_HEAD.test(n)) {
+      col = find(n.replace(SQM_HEAD, ''));
+      sqm = !!col && col.parse === area;
+      if (!sqm) col = undefined;
+    }
     if (!col || taken.has(col)) return;
     taken.add(col);
-    out.set(i, col);
+    out.set(i, sqm ? { ...col, parse: areaSqm } : col);
   });
   return out;
 }
@@ -205,7 +262,15 @@ export type Fields = Record<string, string | number | null>;
 export interface RowResult { fields: Fields; warnings: string[]; error?: string }
 export interface TableRow extends RowResult { line: number }
 export interface TableColumn { header: string; key: string; money: boolean; area: boolean }
-export interface TableResult { rows: TableRow[]; columns: TableColumn[]; ignored: string[] }
+export interface TableResult {
+  rows: TableRow[]; columns: TableColumn[];
+  /** Header texts that name no column, left to right. */
+  ignored: string[];
+  /** Of those, the ones whose column holds something in a data row: what the import leaves out. */
+  dropped: string[];
+  /** The sheet line of the header row. */
+  headerLine: number;
+}
 /** One sheet row that holds something: its sheet line, its cells from column A, and the cells cut for length. */
 export interface SheetRow { line: number; cells: readonly Cell[]; long?: readonly number[] }
 
@@ -215,38 +280,41 @@ const nonZero = (v: unknown) => typeof v === 'number' && v !== 0;
 const QUOTE_CHARS = 40;
 const quote = (s: string) => (s.length > QUOTE_CHARS ? `${s.slice(0, QUOTE_CHARS)}…` : s);
 
-export function parseRow(kind: Kind, map: Map<number, Column>, cells: readonly Cell[], long: readonly number[] = []): RowResult | { empty: true } {
+/** A left-out column whose values a row holds: named on the row, so that the row never passes for complete. */
+export interface LeftOut { pos: number; header: string }
+
+export const longCellWarning = (header: string) =>
+  `${header} 칸의 글자가 ${LONG_CELL_LIMIT.toLocaleString('ko-KR')}자가 넘어 앞의 ${LONG_CELL_LIMIT.toLocaleString('ko-KR')}자만 불러와요`;
+export const leftOutWarning = (header: string) => `'${header}' 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요`;
+
+export function parseRow(
+  kind: Kind, map: Map<number, Column>, cells: readonly Cell[], long: readonly number[] = [], leftOut: readonly LeftOut[] = [],
+): RowResult | { empty: true } {
   const fields: Fields = {};
   const warnings: string[] = [];
-  let tooLong: string | null = null;
   let blank = true;
   for (const [pos, col] of [...map.entries()].sort((a, b) => a[0] - b[0])) {
-    const cell = pos < cells.length ? cells[pos] : '';
+    let cell = pos < cells.length ? cells[pos] : '';
+    // A cell past the length limit is kept cut at the limit, and the row says so.
+    const cut = long.includes(pos) || (typeof cell === 'string' && cell.length > LONG_CELL_LIMIT);
+    if (cut && typeof cell === 'string') cell = cell.slice(0, LONG_CELL_LIMIT);
     const shown = clean(cell);
     if (shown) blank = false;
-    if (long.includes(pos)) {
-      // A cell past the length limit is not shown or stored; its row is not imported.
-      fields[col.key] = null;
-      tooLong ??= col.header;
-      continue;
-    }
+    if (cut) warnings.push(longCellWarning(col.header));
     const v = col.parse(cell);
     if (v === UNREADABLE) {
       fields[col.key] = null;
       warnings.push(`${col.header} '${quote(shown)}'을(를) 읽지 못해 비워 둬요`);
     } else if (v === OUT_OF_RANGE) {
       fields[col.key] = null;
-      warnings.push(`${col.header} '${quote(shown)}'은(는) ${col.parse === area ? '면적' : '금액'}으로 볼 수 없어 비워 둬요`);
+      warnings.push(`${col.header} '${quote(shown)}'은(는) ${isArea(col.parse) ? '면적' : '금액'}으로 볼 수 없어 비워 둬요`);
     } else {
       fields[col.key] = v;
     }
   }
   if (blank) return { empty: true };
+  for (const l of leftOut) if (l.pos < cells.length && clean(cells[l.pos])) warnings.push(leftOutWarning(l.header));
   const out: RowResult = { fields, warnings };
-  if (tooLong) {
-    out.error = `${tooLong} 칸의 글자가 너무 많아요 (${LONG_CELL_LIMIT.toLocaleString('ko-KR')}자까지)`;
-    return out;
-  }
   if (kind === 'listings') {
     if (fields.address == null && fields.building == null) out.error = '주소나 단지·건물명이 있어야 해요';
     if (fields.deal_type == null) fields.deal_type = nonZero(fields.monthly) ? '월세' : null;
@@ -269,28 +337,47 @@ export function parseTable(kind: Kind, table: readonly (readonly Cell[])[]): Tab
   return parseRows(kind, table.map((cells, i) => ({ line: i + 1, cells })));
 }
 
-/** The rows of a sheet that hold anything, line 1 the header row. */
-export function parseRows(kind: Kind, sheet: readonly SheetRow[]): TableResult | { error: string } {
-  const headers = sheet.find((r) => r.line === 1)?.cells ?? [];
-  const map = mapHeaders(kind, headers);
-  const k = KINDS[kind];
-  if (map.size === 0) {
-    const examples = k.columns.slice(2, 5).map((c) => c.header).join(', ');
-    return { error: `첫 줄에서 Norvan ${k.title} 양식의 제목(예: ${examples})을 찾지 못했어요. Norvan 양식에 붙여 넣은 파일인지 확인해 주세요.` };
+/** How many of a sheet's first rows that hold anything are looked at for the header row (a title may stand above it). */
+export const HEADER_SEARCH_ROWS = 10;
+
+/** The header row: of the first rows that hold anything, the one that names the most columns (the first of equals). */
+export function findHeader(kind: Kind, sheet: readonly SheetRow[]): { row: SheetRow; map: Map<number, Column> } | null {
+  let best: { row: SheetRow; map: Map<number, Column> } | null = null;
+  for (const row of sheet.filter((r) => r.cells.some((c) => clean(c))).slice(0, HEADER_SEARCH_ROWS)) {
+    const map = mapHeaders(kind, row.cells);
+    if (map.size > (best?.map.size ?? 0)) best = { row, map };
   }
-  const ignored: string[] = [];
-  headers.forEach((h, i) => { if (clean(h) && !map.has(i)) ignored.push(clean(h)); });
+  return best;
+}
+
+/** Money and area words: a left-out column headed so most likely held prices or areas. */
+const MONEY_OR_AREA = /가격|금액|매매가|전세|보증금|월세|임대료|관리비|예산|시세|만원|면적|평|㎡|m2|m²|제곱/i;
+
+/** The rows of a sheet that hold anything, each with its sheet line; the header row is found among the first ones. */
+export function parseRows(kind: Kind, sheet: readonly SheetRow[]): TableResult | { error: string } {
+  const found = findHeader(kind, sheet);
+  const k = KINDS[kind];
+  if (!found) {
+    const examples = k.columns.slice(2, 5).map((c) => c.header).join(', ');
+    return { error: `첫 ${HEADER_SEARCH_ROWS}줄에서 Norvan ${k.title} 양식의 제목(예: ${examples})을 찾지 못했어요. Norvan 양식에 붙여 넣은 파일인지 확인해 주세요.` };
+  }
+  const { row: head, map } = found;
+  const headers = head.cells;
+  const ignoredAt: LeftOut[] = [];
+  headers.forEach((h, i) => { if (clean(h) && !map.has(i)) ignoredAt.push({ pos: i, header: clean(h) }); });
+  const data = sheet.filter((r) => r.line > head.line);
+  const holding = ignoredAt.filter((l) => data.some((r) => l.pos < r.cells.length && clean(r.cells[l.pos])));
+  const leftOut = holding.filter((l) => MONEY_OR_AREA.test(l.header));
   const rows: TableRow[] = [];
-  for (const row of sheet) {
-    if (row.line <= 1) continue;
-    const r = parseRow(kind, map, row.cells, row.long);
+  for (const row of data) {
+    const r = parseRow(kind, map, row.cells, row.long, leftOut);
     if ('empty' in r) continue;
     rows.push({ line: row.line, ...r });
   }
   const columns = [...map.entries()].sort((a, b) => a[0] - b[0]).map(([, c]) => ({
-    header: c.header, key: c.key, money: c.parse === money, area: c.parse === area,
+    header: c.header, key: c.key, money: c.parse === money, area: isArea(c.parse),
   }));
-  return { rows, columns, ignored };
+  return { rows, columns, ignored: ignoredAt.map((l) => l.header), dropped: holding.map((l) => l.header), headerLine: head.line };
 }
 
 // ---- preview counts ----

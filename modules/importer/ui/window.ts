@@ -85,7 +85,8 @@ function drawPage(p: Preview, start: number, rows: PreviewRow[]): void {
 function draw(p: Preview): void {
   $('file-name').textContent = `· ${p.file}`;
   $('summary').textContent = summaryText(p.counts);
-  $('ignored').textContent = ignoredText(p.ignored);
+  $('ignored').textContent = ignoredText(p.ignored, p.dropped ?? []);
+  $('ignored').classList.toggle('dropped', !!p.dropped?.length);
   drawPage(p, 0, p.rows);
   $('preview').hidden = false;
   updateButton();

@@ -17,10 +17,12 @@ describe('preview texts', () => {
     expect(summaryText(countRows([row({})]))).toBe('모두 1줄 · 새로 불러올 1개');
     expect(ignoredText([])).toBe('');
     expect(ignoredText(['가', '나'])).toBe('Norvan 양식에 없는 칸이라 빼고 불러와요: 가, 나');
+    expect(ignoredText(['매매가/보증금', '나'], ['매매가/보증금'])).toBe('⚠️ 값이 있지만 Norvan 양식에 없는 제목이라 불러오지 않는 칸: 매매가/보증금. '
+      + '불러오려면 엑셀에서 이 칸의 제목을 양식에 있는 제목으로 바꾼 뒤 다시 골라 주세요.\nNorvan 양식에 없는 칸이라 빼고 불러와요: 나');
   });
 
   it('writes the check cell', () => {
-    expect(ROWS.map(checkText)).toEqual(['✅', '✅ · w', '↺ 이미 Norvan에 있어요 · w', '↺ 파일 안에서 같은 줄이 또 있어요', '❌ 주소나 단지·건물명이 있어야 해요']);
+    expect(ROWS.map(checkText)).toEqual(['✅', '⚠️ · w', '↺ 이미 Norvan에 있어요 · w', '↺ 파일 안에서 같은 줄이 또 있어요', '❌ 주소나 단지·건물명이 있어야 해요']);
   });
 
   it.each<[object, unknown, string]>([

@@ -14,7 +14,7 @@ export interface PreviewRow {
 export interface PreviewColumn { header: string; key: string; money: boolean; area: boolean }
 /** A read preview as the window gets it: the counts of all rows and their first page. */
 export interface Preview {
-  rows: PreviewRow[]; columns: PreviewColumn[]; ignored: string[]; file: string;
+  rows: PreviewRow[]; columns: PreviewColumn[]; ignored: string[]; dropped: string[]; file: string;
   counts: PreviewCounts; pageRows: number;
 }
 
@@ -27,13 +27,22 @@ export function summaryText(c: PreviewCounts): string {
   return s;
 }
 
-export function ignoredText(ignored: string[]): string {
-  return ignored.length ? `Norvan 양식에 없는 칸이라 빼고 불러와요: ${ignored.join(', ')}` : '';
+/** The line of header texts that name no column; the ones whose column holds values are named first, as a warning. */
+export function ignoredText(ignored: string[], dropped: string[] = []): string {
+  const empty = ignored.filter((h) => !dropped.includes(h));
+  const lines: string[] = [];
+  if (dropped.length) {
+    lines.push(`⚠️ 값이 있지만 Norvan 양식에 없는 제목이라 불러오지 않는 칸: ${dropped.join(', ')}. `
+      + '불러오려면 엑셀에서 이 칸의 제목을 양식에 있는 제목으로 바꾼 뒤 다시 골라 주세요.');
+  }
+  if (empty.length) lines.push(`Norvan 양식에 없는 칸이라 빼고 불러와요: ${empty.join(', ')}`);
+  return lines.join('\n');
 }
 
+/** The check cell: a row with warnings is marked ⚠️, never ✅, so that it does not pass for complete. */
 export function checkText(r: PreviewRow): string {
   if (r.error) return `❌ ${r.error}`;
-  return [r.dup ? `↺ ${r.dup}` : '✅', ...r.warnings].join(' · ');
+  return [r.dup ? `↺ ${r.dup}` : r.warnings.length ? '⚠️' : '✅', ...r.warnings].join(' · ');
 }
 
 export function cellText(col: PreviewColumn, v: unknown): string {
