@@ -155,14 +155,19 @@ describe('the public-record panels', () => {
     await expect.poll(() => page.textContent(facing)).toBe('남향');
     expect(await page.evaluate((id) => (window as any).listings.getListing(id), aptId)).toMatchObject({ facing: '남향' });
 
-    // The stored register: the load button turns into the reload icon and lists the lot's buildings without a search.
+    // The stored register: the load button turns into the reload icon and reloads the lot's building of the
+    // listing's dong without a search or a question.
     await page.click('#edit-btn');
     expect(await page.getAttribute('#bld-open-btn', 'aria-label')).toBe('건축물대장 다시 불러오기');
     expect(await page.isHidden('#bld-print-btn')).toBe(true);
     await page.click('#bld-open-btn');
-    await expect.poll(() => page.textContent('#bld-msg')).toBe('건물이 4개 있어요. 매물이 있는 건물(동)을 고르세요.');
+    await expect.poll(() => page.textContent('#bld-when')).toContain('✓ 불러왔어요');
+    expect(await page.isHidden('#bld-finder')).toBe(true);
     expect(await page.inputValue('#bld-q')).toBe('경상북도 김천시 율곡동 771');
-    await page.click('#bld-close-btn');
+    expect((await rows(page))['건물']).toBe('율곡 푸른마을 101동');
+    await page.click('#cancel-btn');
+    await page.locator('#edit-btn').waitFor();
+    await page.click('#edit-btn');
 
     // Clear, then cancel: the register stays.
     await page.click('#bld-clear-btn');
@@ -249,5 +254,32 @@ describe('the public-record panels', () => {
     expect(r).toMatchObject({ 전용면적: '74.87㎡ (22.6평)', 연면적: '-', 건물: '-', 난방: '개별난방' });
     expect(await page.isVisible('#bld-print-btn')).toBe(true);
     expect(await page.textContent('#bld-when')).toBe('');
+  });
+
+  it('a dong and unit picked from the complex bring that dong\'s title row with the unit areas; ↻ then takes that dong without asking', async () => {
+    const { page } = run;
+    await page.evaluate(() => { (window as any).danjiUI = { pick: async () => ({ dong: '102동', ho: '1502' }) }; });
+    await page.evaluate((n) => (window as any).listingsView.openDetail(n), aptId);
+    await page.locator('#detail-view').waitFor();
+    await page.click('#edit-btn');
+    await page.click('#detail-fields button:text-is("🏢 동·호 고르기")');
+    await expect.poll(() => page.textContent('#bld-when')).toContain('전용·공급면적을 불러왔어요 (102동 1502호)');
+    expect(await page.inputValue(input('detail_addr'))).toBe('102동 1502호');
+    const dong102 = { 건물: '율곡 푸른마을 102동', 연면적: '15,820.4㎡ (4785.6평)', 준공연도: '2014년 (사용승인 2014-06-20)', 층수: '지상 20층 / 지하 2층', 용도: '공동주택 (아파트)' };
+    expect(await rows(page)).toMatchObject({ ...dong102, 전용면적: '84.95㎡ (25.7평)' });
+
+    await page.click('#save-btn');
+    await page.locator('#edit-btn').waitFor();
+    expect(await page.evaluate((id) => (window as any).listings.getListing(id), aptId))
+      .toMatchObject({ bld_dong: '102동', bld_total_area: 15820.4, bld_built_year: 2014, bld_floors_up: 20, bld_use: '공동주택', area_excl: 84.95, detail_addr: '102동 1502호' });
+    expect(await rows(page)).toMatchObject(dong102);
+
+    await page.click('#edit-btn');
+    await page.click('#bld-open-btn');
+    await expect.poll(() => page.textContent('#bld-when')).toContain('✓ 불러왔어요');
+    expect(await page.textContent('#bld-msg')).not.toContain('건물이');
+    expect(await rows(page)).toMatchObject(dong102);
+    await page.click('#cancel-btn');
+    await page.evaluate(() => { delete (window as any).danjiUI; });
   });
 });

@@ -1,7 +1,10 @@
 // Building-register look-up: the title part of a plot becomes ordered Building records, the exclusive and common
 // area part becomes the Unit areas of the listing's own unit. Both go through the server's public-data relay.
 import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
+import { parseDongHo } from '../rules/building.js';
 import { LookupError, serverJson, usableKey } from './publicRecords.js';
+
+export { parseDongHo, pickMain } from '../rules/building.js';
 
 export const HUB_LABEL = '건축물대장 조회';
 export const HUB_LOGIN_MSG = '건축물대장을 쓰려면 Norvan에 로그인해 주세요. (로그인하면 Norvan 서버로 조회해요)';
@@ -115,32 +118,6 @@ export function orderBuildings(list: readonly BuildingRecord[]): BuildingRecord[
 export async function buildingsAt(candidate: AddressCandidate, dataKey: unknown): Promise<BuildingRecord[]> {
   const rows = await hubItems('title', candidate, dataKey);
   return orderBuildings(rows.map(toBuilding));
-}
-
-/** Dong ("101동", "A동", "제102동", "상가동") and unit number (digits) of a detail address; empty when absent. */
-export function parseDongHo(detail: unknown): { dong: string; ho: string } {
-  const s = text(detail);
-  const words = s.split(/\s+/).filter(Boolean);
-  const dongIdx = words.findIndex((w) => /^[0-9A-Za-z가-힣]*[0-9A-Za-z가-힣]동$/.test(w));
-  const dong = dongIdx >= 0 ? words[dongIdx] : '';
-  const m = /(\d+)\s*호/.exec(s);
-  if (m) return { dong, ho: m[1] };
-  const rest = words.filter((_, i) => i !== dongIdx);
-  for (let i = rest.length - 1; i >= 0; i--) if (/^\d+$/.test(rest[i])) return { dong, ho: rest[i] };
-  return { dong, ho: '' };
-}
-
-const dongForm = (d: string) => d.replace(/\s+/g, '').replace(/^제/, '').toUpperCase();
-
-/** The one building of the list that the listing lies in, or null; annexes are never chosen by dong. */
-export function pickMain(list: readonly BuildingRecord[] | null | undefined, detail?: unknown): BuildingRecord | null {
-  const mains = (list ?? []).filter((b) => b.main);
-  if (mains.length === 1) return mains[0];
-  const { dong } = parseDongHo(detail);
-  if (!dong) return null;
-  const want = dongForm(dong);
-  const same = mains.filter((b) => dongForm(b.dong ?? '') === want);
-  return same.length === 1 ? same[0] : null;
 }
 
 /**

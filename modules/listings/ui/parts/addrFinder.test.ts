@@ -23,6 +23,16 @@ describe('finder helpers', () => {
     expect(autoPick([])).toBeNull();
   });
 
+  it('among several main buildings, takes the one of the listing\'s dong, in whatever form it is written', () => {
+    const list = [{ main: true, dong: '101동' }, { main: true, dong: '제102동' }, { main: true, dong: '상가동' }, { main: false, dong: '102동' }];
+    expect(autoPick(list, '102동 1502호')).toBe(list[1]);
+    expect(autoPick(list, '102동')).toBe(list[1]);
+    expect(autoPick(list, '상가동 3호')).toBe(list[2]);
+    expect(autoPick(list, '1502호')).toBeNull();
+    expect(autoPick(list, '109동 101호')).toBeNull();
+    expect(autoPick([...list, { main: true, dong: '102동' }], '102동 1502호')).toBeNull();
+  });
+
   it('notes', () => {
     expect(pickNote(['area_py', 'detail_addr'])).toBe('✓ 불러왔어요 · 상세주소·면적 칸을 채웠어요 · [저장]하면 함께 저장돼요');
     expect(pickNote([])).toBe('✓ 불러왔어요 · [저장]하면 함께 저장돼요');

@@ -8,6 +8,7 @@ import { storedAddr } from './detail.js';
 import { hasHo } from './save.js';
 import { bldMessage, previewBuilding, redrawBldPreview } from './building.js';
 import { api } from './state.js';
+import { byDong, parseDongHo } from '../../rules/building.js';
 
 type Rec = Record<string, unknown>;
 type Maybe<T> = T | null | undefined;
@@ -46,11 +47,17 @@ export function buildingEntry(b: Rec): Entry {
   return { title, sub: parts.join(' · ') };
 }
 
-/** The building the address finder takes at once: the only one, or the only main one among several. */
-export function autoPick<T extends { main?: unknown }>(list: T[]): T | null {
+/** The building the address finder takes at once: the only one, the only main one among several, or the main one of the listing's dong. */
+export function autoPick<T extends { main?: unknown; dong?: unknown }>(list: T[], detail: unknown = ''): T | null {
   if (list.length === 1) return list[0];
   const mains = list.filter((b) => b.main !== false);
-  return mains.length === 1 ? mains[0] : null;
+  return mains.length === 1 ? mains[0] : byDong(list, detail);
+}
+
+/** The dong the listing lies in, as the edit form knows it: the typed detail address, else the picked or stored building's dong. */
+function knownDong(): string {
+  const known = [input('detail_addr')?.value, pending.building?.dong, cur()?.bld_dong].map((v) => String(v ?? '').trim());
+  return known.find((v) => parseDongHo(v).dong) ?? '';
 }
 
 const FIELD_NAMES: [string, string][] = [['property_type', '매물 종류'], ['detail_addr', '상세주소'], ['area_py', '면적']];
@@ -145,7 +152,7 @@ export async function pickAddr(a: AddressPick): Promise<void> {
     previewBuilding(null, NO_REGISTER);
     return;
   }
-  const one = autoPick(list);
+  const one = autoPick(list, knownDong());
   if (one) {
     await pickBuildingForEdit(one);
     return;
@@ -252,8 +259,10 @@ export async function pickAddress(addr: AddressPick, setAddress: boolean): Promi
     bldMessage(NO_REGISTER);
     return;
   }
-  if (list.length === 1) {
-    await pickBuildingForEdit(list[0]);
+  // The dong of the detail address (or of the building picked before) needs no question.
+  const one = list.length === 1 ? list[0] : byDong(list, knownDong());
+  if (one) {
+    await pickBuildingForEdit(one);
     return;
   }
   bldMessage(PICK_BUILDING(list.length));
@@ -299,6 +308,25 @@ export function fetchUnitForEdit(fallbackDong?: string): Promise<void> | undefin
   return run;
 }
 
+/**
+ * A dong and unit picked from the complex's grid: the building register's title part follows that dong (its floor
+ * area, year, floors, use and structure), and the unit areas are fetched for the unit. Without a known address or
+ * a register row of that dong only the unit areas are fetched.
+ */
+export async function pickDongForEdit(dong: string): Promise<void> {
+  const addr = knownAddr();
+  let list: Rec[] = [];
+  if (addr) {
+    try { list = (await api().bldBuildings(addr)) ?? []; } catch { list = []; }
+  }
+  const b = byDong(list, dong);
+  if (b && b !== pending.building) {
+    await pickBuildingForEdit(b);
+    return;
+  }
+  await fetchUnitForEdit(dong);
+}
+
 /** The clear button: saving then removes the stored register; cancelling keeps it. */
 function clearBuilding(): void {
   pending.building = null;
@@ -334,5 +362,5 @@ function skeleton(): void {
 export function init(): void {
   detailSkeleton();
   skeleton();
-  providePanels({ openAddrFinder, closeAddrFinder, fetchUnitForEdit });
+  providePanels({ openAddrFinder, closeAddrFinder, fetchUnitForEdit, pickDongForEdit });
 }

@@ -58,6 +58,8 @@ export interface PanelHooks {
   openAddrFinder(): void;
   /** Fetches unit areas for the typed detail address; `dong` is the fallback dong. */
   fetchUnitForEdit(dong?: string): Promise<unknown> | void;
+  /** A dong picked from the complex: its building's register and the unit's areas. */
+  pickDongForEdit(dong: string): Promise<unknown> | void;
   /** Attaches dropped PDF files as property-register files. */
   addRegistry(files: File[]): Promise<void>;
 }

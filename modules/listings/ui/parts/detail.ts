@@ -356,7 +356,8 @@ async function pickUnit(): Promise<void> {
   const chosen = await picker({ key: complexKey(a), name, road: a.roadAddr ?? '', jibun: a.jibunAddr ?? '', dong: want.dong, ho: want.ho });
   if (!chosen || !input) return;
   input.value = `${chosen.dong ?? ''} ${chosen.ho ?? ''}호`.trim();
-  await panels.fetchUnitForEdit?.(String(chosen.dong ?? ''));
+  const dong = String(chosen.dong ?? '');
+  await (panels.pickDongForEdit ? panels.pickDongForEdit(dong) : panels.fetchUnitForEdit?.(dong));
 }
 
 async function openWindow(which: 'contract' | 'flyer'): Promise<void> {
