@@ -5,11 +5,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NAME_MAX, nameMessage, OWNER_MAX } from './api.js';
 import { hashPassword, sameSecret } from './crypto.js';
 import { shortReason, type Db, type OfficeRow } from './db.js';
 import { isStorageError, STORAGE_MSG } from './files.js';
 import type { AdminConsole, Feature, FeatureDeps, Hit, Reply } from './feature.js';
 import { adminCookie, adminLogoutCookie, LOOPBACK, MAX_JSON } from './http.js';
+import { checkName } from './text.js';
 import { BASE_ENV as SENDON_ENV, BASE_SETTING as SENDON_SETTING } from './alimtalk.js';
 import { BASE_SETTING as HOME_SETTING } from './homepage.js';
 import { DEFAULT_PUBLIC_URL, IMAGE_DOMAIN } from './kakao.js';
@@ -131,10 +133,23 @@ function shown<T extends OfficeRow>(o: T): Omit<T, 'pass_hash'> {
   return rest;
 }
 
-/** Reads the office fields present in a body: trimmed text, an empty result as null. */
+/**
+ * Reads the office fields present in a body: trimmed text, an empty result as null. The office and owner names
+ * get the same cleaning and caps as at sign-up; a name that is too long, or a given owner name that shows
+ * nothing, is refused.
+ */
 function officeFields(body: Record<string, unknown>): Partial<Record<(typeof OFFICE_FIELDS)[number], string | null>> {
   const out: Partial<Record<(typeof OFFICE_FIELDS)[number], string | null>> = {};
-  for (const k of OFFICE_FIELDS) if (Object.hasOwn(body, k)) out[k] = text(body[k]).trim() || null;
+  for (const k of OFFICE_FIELDS) {
+    if (!Object.hasOwn(body, k)) continue;
+    if (k === 'name' || k === 'owner') {
+      const given = text(body[k]).trim();
+      const c = checkName(body[k] == null ? '' : text(body[k]), k === 'name' ? NAME_MAX : OWNER_MAX);
+      if (c.error === 'empty' && (k === 'name' || !given)) out[k] = null;
+      else if (c.error) throw refusal(400, nameMessage(c.error, k));
+      else out[k] = c.name;
+    } else out[k] = text(body[k]).trim() || null;
+  }
   return out;
 }
 
@@ -157,6 +172,8 @@ export interface AdminDeps {
   env?: (name: string) => string | undefined;
   /** The server's public base address (PUBLIC_URL), the homepage's fallback. */
   publicUrl?: string;
+  /** The server's own address, the fallback when PUBLIC_URL is unset. */
+  ownUrl?: () => string;
 }
 
 export interface Admin {
@@ -235,7 +252,7 @@ export function makeAdmin(d: AdminDeps): Admin {
     const env = d.env ?? ((n: string) => process.env[n]);
     const addresses: Record<string, { fallback: string; env: string | null }> = {};
     for (const a of ADDRESS_SETTINGS) {
-      const fallback = a.key === HOME_SETTING ? (d.publicUrl || DEFAULT_PUBLIC_URL) : a.fallback;
+      const fallback = a.key === HOME_SETTING ? (d.publicUrl || d.ownUrl?.() || DEFAULT_PUBLIC_URL) : a.fallback;
       addresses[a.key] = { fallback, env: a.env && (env(a.env) ?? '').trim() ? a.env : null };
     }
     settings.addresses = addresses;
@@ -414,11 +431,11 @@ export function makeAdmin(d: AdminDeps): Admin {
 }
 
 /** Whether a request may carry the admin password: it is encrypted on its way, or it never left this machine. */
-export function loginAllowed(hit: Hit, trustProxy: boolean): boolean {
+export function loginAllowed(hit: Hit): boolean {
   const { req } = hit;
   if ((req.socket as { encrypted?: boolean }).encrypted) return true;
   if (hit.tunnel) return true;
-  if (trustProxy) {
+  if (hit.viaProxy) {
     const proto = String(req.headers['x-forwarded-proto'] ?? '').split(',').pop()!.trim().toLowerCase();
     // A proxy that does not say the leg was https cannot vouch for it: a request that bypassed it looks the same.
     if (proto === 'https') return true;
@@ -463,16 +480,15 @@ export function createAdmin(deps: FeatureDeps): Feature & { admin: Admin } {
     publicdata: m.publicdata as AdminDeps['publicdata'], registry: m.registry as AdminDeps['registry'],
     kakao: m.kakao as AdminDeps['kakao'], alimtalk: m.alimtalk as AdminDeps['alimtalk'],
     homepage: m.homepage as AdminDeps['homepage'], share: m.share as AdminDeps['share'],
-    env: (n) => (n === 'HOME_BASE_URL' ? deps.homeBaseUrl : process.env[n]), publicUrl: deps.publicUrl,
+    env: (n) => (n === 'HOME_BASE_URL' ? deps.homeBaseUrl : process.env[n]), publicUrl: deps.publicUrl, ownUrl: deps.ownUrl,
   });
-  const trustProxy = !!deps.options.trustProxy;
 
   const api = async (hit: Hit): Promise<Reply | null> => {
     const segs = hit.path.slice('/admin/api/'.length).split('/').filter(Boolean).map(decodeURIComponent);
     const method = hit.method;
     if (method !== 'GET' && !originOk(hit)) return no(403, ADMIN_MSG.origin);
     if (method === 'POST' && segs.length === 1 && segs[0] === 'login') {
-      if (!loginAllowed(hit, trustProxy)) return no(403, ADMIN_MSG.insecure);
+      if (!loginAllowed(hit)) return no(403, ADMIN_MSG.insecure);
       const body = await hit.readJson(MAX_JSON);
       const { reply, sid } = admin.login(body && typeof body === 'object' ? (body as { password?: unknown }).password : undefined, hit.ip);
       return sid ? { ...reply, cookie: adminCookie(sid, hit.secure) } : reply;

@@ -5,7 +5,7 @@ import { checkPassword, dummyHash, hashPasswordAsync, newToken, sha256, sign } f
 import type { Db, OfficeRow } from './db.js';
 import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
 import { SlidingWindow } from './limits.js';
-import { fieldText, hasLoneSurrogate, shownText, visibleText } from './text.js';
+import { checkName, fieldText, hasLoneSurrogate, type NameCheck, shownText, visibleText } from './text.js';
 
 export { cmpVersion } from './crypto.js';
 
@@ -22,6 +22,14 @@ export const ADDRESS_LIMITS = {
   login: { max: 30, windowMs: 10 * 60 * 1000 },
   trial: { max: 20, windowMs: 60 * 60 * 1000 },
 } as const;
+/**
+ * Failed-login rows one local day may hold: for each office whose name was tried, and for all names that match
+ * no office together. The row that reaches a cap is marked, and the day's later failures of that kind go
+ * unwritten: a guesser who changes address at every try otherwise adds a row per try.
+ */
+export const FAILED_LOGIN_ROWS = { perOffice: 200, unknown: 2000 } as const;
+export const FAILURES_CAPPED = 'bad_password_capped';
+
 /** Longest office and owner names. */
 export const NAME_MAX = 40;
 export const OWNER_MAX = 20;
@@ -49,6 +57,13 @@ export const MSG = {
   ownerLong: `대표자 이름은 ${OWNER_MAX}자까지 적을 수 있어요.`,
   badChar: '쓸 수 없는 글자가 들어 있어요. 다시 적어 주세요.',
 } as const;
+
+/** The refusal of an office or owner name that failed `checkName`. */
+export function nameMessage(error: NonNullable<NameCheck['error']>, field: 'name' | 'owner'): string {
+  if (error === 'char') return MSG.badChar;
+  if (field === 'name') return error === 'empty' ? MSG.officeName : MSG.nameLong;
+  return error === 'empty' ? MSG.owner : MSG.ownerLong;
+}
 
 const text = fieldText;
 const deviceOk = (v: unknown) => text(v).length >= 8;
@@ -83,12 +98,32 @@ export interface Api {
   who: CheckPc;
 }
 
-export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => number = Date.now): Api {
+export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => number = Date.now, failedRowCaps: { perOffice: number; unknown: number } = FAILED_LOGIN_ROWS): Api {
   /** Failed passwords per "<address>|<user name>". */
   const failures = new SlidingWindow(LOCK_AFTER, LOCK_WINDOW);
   /** Every login and every sign-up per client address. */
   const logins = new SlidingWindow(ADDRESS_LIMITS.login.max, ADDRESS_LIMITS.login.windowMs);
   const signUps = new SlidingWindow(ADDRESS_LIMITS.trial.max, ADDRESS_LIMITS.trial.windowMs);
+
+  // The day's count of failed-login rows per office (0: names of no office), read from the log once a day.
+  let failedDay = -1;
+  const failedRows = new Map<number, number>();
+  const dayStart = (t: number) => new Date(t).setHours(0, 0, 0, 0);
+  const logFailure = (base: Record<string, unknown>, officeId: number | null, t: number) => {
+    const day = dayStart(t);
+    if (day !== failedDay) {
+      failedDay = day;
+      failedRows.clear();
+      for (const r of db.resultsSince(day, 'login', 'bad_password')) failedRows.set(r.office_id ?? 0, r.n);
+      for (const r of db.resultsSince(day, 'login', FAILURES_CAPPED)) failedRows.set(r.office_id ?? 0, Number.MAX_SAFE_INTEGER);
+    }
+    const key = officeId ?? 0;
+    const cap = officeId === null ? failedRowCaps.unknown : failedRowCaps.perOffice;
+    const n = failedRows.get(key) ?? 0;
+    if (n >= cap) return;
+    failedRows.set(key, n + 1 >= cap ? Number.MAX_SAFE_INTEGER : n + 1);
+    db.log({ ...base, office_id: officeId, result: n + 1 >= cap ? FAILURES_CAPPED : 'bad_password' });
+  };
 
   const contactSuffix = () => {
     const c = db.setting('contact') ?? '';
@@ -141,7 +176,7 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     const match = await checkPassword(text(b.password), office?.pass_hash ?? (await dummyHash()));
     if (!office || !match) {
       failures.add(key, t);
-      db.log({ ...base, office_id: office?.id ?? null, result: 'bad_password' });
+      logFailure(base, office?.id ?? null, t);
       return err(401, 'bad_login', MSG.badLogin);
     }
     const refused = statusRefusal(office);
@@ -212,27 +247,33 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     const texts = [b.officeName, b.owner, b.officeAddress, b.regNo, b.phone, b.username, b.password, b.referrer].map(text);
     if (texts.some(hasLoneSurrogate)) return err(400, 'bad_request', MSG.badChar);
     const [rawName, rawOwner, rawAddress, rawRegNo, rawPhone, rawUsername, password, rawReferrer] = texts;
-    const name = visibleText(rawName);
-    const owner = visibleText(rawOwner);
+    const name = checkName(rawName, NAME_MAX);
+    const owner = checkName(rawOwner, OWNER_MAX);
     const address = visibleText(rawAddress).slice(0, 150);
     const regNo = visibleText(rawRegNo).slice(0, 40);
     const phone = rawPhone.replace(/[^0-9]/g, '');
     const username = rawUsername.trim().toLowerCase();
     const referrer = rawReferrer.trim().toLowerCase();
-    if (!name) return err(400, 'bad_request', MSG.officeName);
-    if (name.length > NAME_MAX) return err(400, 'bad_request', MSG.nameLong);
-    if (!owner) return err(400, 'bad_request', MSG.owner);
-    if (owner.length > OWNER_MAX) return err(400, 'bad_request', MSG.ownerLong);
+    if (name.error) return err(400, 'bad_request', nameMessage(name.error, 'name'));
+    if (owner.error) return err(400, 'bad_request', nameMessage(owner.error, 'owner'));
     if (!/^0\d{8,10}$/.test(phone)) return err(400, 'bad_request', MSG.phone);
     if (!/^[a-z0-9_]{4,20}$/.test(username)) return err(400, 'bad_request', MSG.username);
     if (password.length < 6) return err(400, 'bad_request', MSG.password);
     if (db.officeByUsername(username)) return err(409, 'username_taken', MSG.taken);
     if (referrer && (referrer === username || !db.officeByUsername(referrer))) return err(400, 'bad_referrer', MSG.referrer);
     const status = db.setting('trial_auto') === '1' ? 'active' : 'pending';
-    const id = db.addOffice({
-      name, owner, phone: storedPhone(phone), username, pass_hash: await hashPasswordAsync(password), status,
-      referrer: referrer || null, address: address || null, reg_no: regNo || null,
-    });
+    const passHash = await hashPasswordAsync(password);
+    let id: number;
+    try {
+      id = db.addOffice({
+        name: name.name, owner: owner.name, phone: storedPhone(phone), username, pass_hash: passHash, status,
+        referrer: referrer || null, address: address || null, reg_no: regNo || null,
+      });
+    } catch (e) {
+      // Another sign-up of the same name was stored while this one's password was hashed.
+      if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return err(409, 'username_taken', MSG.taken);
+      throw e;
+    }
     db.log({ office_id: id, username, device_id: text(b.deviceId), ip: b.ip, app_version: text(b.appVersion) || null, action: 'trial', result: status === 'active' ? 'auto_approved' : 'pending' });
     return ok({ status, message: status === 'active' ? MSG.active : MSG.applied });
   };

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sign, verify } from '../common/signed.js';
-import { writeWhole } from './files.js';
+import { makeDir, writeWhole } from './files.js';
 
 export { sign, verify };
 
@@ -90,12 +90,12 @@ export function loadKeys(dataDir: string): Keys {
   const privPath = path.join(dir, PRIVATE_KEY_FILE);
   const pubPath = path.join(dir, PUBLIC_KEY_FILE);
   if (!fs.existsSync(privPath)) {
-    fs.mkdirSync(dir, { recursive: true });
+    makeDir(dir);
     const pair = crypto.generateKeyPairSync('ed25519');
     // The public key goes first: a crash between the two writes then leaves no lone private key behind.
     // A write cut short by a full disk leaves nothing: a half key file would stop every later start.
     writeWhole(pubPath, Buffer.from(pair.publicKey.export({ type: 'spki', format: 'pem' }).toString()));
-    writeWhole(privPath, Buffer.from(pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()), 0o600);
+    writeWhole(privPath, Buffer.from(pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()));
   }
   const privateKey = crypto.createPrivateKey(fs.readFileSync(privPath, 'utf8'));
   const publicKeyPem = fs.readFileSync(pubPath, 'utf8');

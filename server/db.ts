@@ -132,6 +132,7 @@ CREATE TABLE IF NOT EXISTS access_log (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS access_log_office ON access_log (office_id, at);
+CREATE INDEX IF NOT EXISTS access_log_at ON access_log (at);
 CREATE TABLE IF NOT EXISTS removed_sessions (
   token_hash TEXT PRIMARY KEY,
   office_id INTEGER NOT NULL,
@@ -244,6 +245,8 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     logsOf: raw.prepare('SELECT * FROM access_log WHERE office_id = ? ORDER BY id DESC LIMIT ?'),
     recentLogs: raw.prepare('SELECT * FROM access_log ORDER BY id DESC LIMIT ?'),
+    resultsSince: raw.prepare(`SELECT office_id, COUNT(*) AS n FROM access_log WHERE at >= ? AND action = ? AND result = ?
+      GROUP BY office_id`),
     pruneLogs: raw.prepare('DELETE FROM access_log WHERE at < ?'),
     releases: raw.prepare('SELECT * FROM releases ORDER BY created_at DESC, rowid DESC'),
     release: raw.prepare('SELECT * FROM releases WHERE version = ?'),
@@ -383,6 +386,8 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
         setImmediate(flush);
       }
     },
+    /** How many rows of one action and result each office (null: none) has from `since` on. */
+    resultsSince: (since: number, action: string, result: string) => q.resultsSince.all(since, action, result) as { office_id: number | null; n: number }[],
     logsOf: (officeId: number, limit = 50) => q.logsOf.all(officeId, limit) as LogRow[],
     recentLogs: (limit = 100) => q.recentLogs.all(limit) as LogRow[],
     pruneLogs: (before: number): void => {

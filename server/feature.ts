@@ -46,10 +46,12 @@ export interface Hit {
   query: URLSearchParams;
   req: IncomingMessage;
   res: ServerResponse;
-  /** Client address (tunnel header, proxy header with TRUST_PROXY, else the peer). */
+  /** Client address (tunnel header, proxy header from the trusted proxy, else the peer). */
   ip: string;
   /** Whether the request came through the tunnel. */
   tunnel: boolean;
+  /** Whether the request came from the trusted proxy (TRUST_PROXY, from one of the proxy's addresses). */
+  viaProxy?: boolean;
   /** Whether cookies set on this reply carry Secure. */
   secure: boolean;
   /** A cookie's value, or null. */
@@ -78,6 +80,8 @@ export interface ServerOptions {
   adminPassword: string;
   /** An HTTPS reverse proxy stands in front and names the client in X-Forwarded-For. */
   trustProxy?: boolean;
+  /** The proxy's own addresses: only requests from them are read by the proxy's headers (default: loopback). */
+  proxyAddresses?: readonly string[];
   /** The admin console also answers requests that come through the tunnel. */
   adminPublic?: boolean;
   /** Outgoing HTTP client of the public-data, market and register modules. */
@@ -90,6 +94,8 @@ export interface ServerOptions {
   siteDomain?: string;
   /** How many large bodies are read at once (default LARGE_BODIES of http.ts). */
   largeBodies?: GateLimits;
+  /** How long a stop waits for requests under way before it closes their connections (default 5 s). */
+  closeGraceMs?: number;
 }
 
 /** Turns for reading large bodies (http.ts's bodyGate): this file only names the shape, so it imports nothing from there. */
@@ -114,6 +120,11 @@ export interface FeatureDeps {
   publicUrl: string;
   /** Base address of homepage and share links (env HOME_BASE_URL), only when set. */
   homeBaseUrl?: string;
+  /**
+   * The server's own address as it listens (its port, and its host unless that is every address): the last
+   * fallback of every link base, so that links work on a server started on another port without PUBLIC_URL.
+   */
+  ownUrl?: () => string;
   /** The feature modules built before this one, by name. */
   modules: Readonly<Record<string, Feature>>;
 }

@@ -29,22 +29,39 @@ export function failWrites(pick: Fault): () => void {
 /** An error as the file system gives it for a full disk. */
 export const noSpace = (file: string): NodeJS.ErrnoException => Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC' });
 
-/** Makes a folder with its missing parents. */
+// Everything the server stores holds some office's data (or the keys and hashes that guard it): its files are
+// readable by the server's own user alone, and so are the folders that hold them.
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_DIR = 0o700;
+
+/** Makes a private folder with its missing parents. */
 export function makeDir(dir: string): void {
   const e = fault?.('mkdir', dir);
   if (e) throw e;
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
 }
 
-/** Writes a whole file; when the write fails, what it wrote is removed and the failure is passed on. */
-export function writeWhole(file: string, data: Uint8Array, mode?: number): void {
+/** Makes an existing folder private (one made by an older version with open rights); a missing one is left so. */
+export function keepPrivate(dir: string): void {
+  try {
+    if ((fs.statSync(dir).mode & 0o777) !== PRIVATE_DIR) fs.chmodSync(dir, PRIVATE_DIR);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+/**
+ * Writes a whole file, private unless `mode` says otherwise; when the write fails, what it wrote is removed and
+ * the failure is passed on.
+ */
+export function writeWhole(file: string, data: Uint8Array, mode: number = PRIVATE_FILE): void {
   try {
     const e = fault?.('write', file);
     if (e) {
-      fs.writeFileSync(file, data.subarray(0, Math.floor(data.length / 2)));
+      fs.writeFileSync(file, data.subarray(0, Math.floor(data.length / 2)), { mode });
       throw e;
     }
-    fs.writeFileSync(file, data, mode === undefined ? undefined : { mode });
+    fs.writeFileSync(file, data, { mode });
   } catch (e) {
     try { fs.rmSync(file, { force: true }); } catch { /* the failure that counts is the write's */ }
     throw e;

@@ -129,9 +129,9 @@ export function pruneFolder(dir: string, keep: ReadonlySet<string>): void {
   for (const n of names) if (!keep.has(n.replace(/\.jpg$/, ''))) fs.rmSync(path.join(dir, n), { force: true, recursive: true });
 }
 
-/** The base address of the pages: HOME_BASE_URL, else the setting, else the phone-screen address. */
-export function baseOf(deps: Pick<FeatureDeps, 'homeBaseUrl' | 'settings' | 'publicUrl'>): () => string {
-  return () => deps.homeBaseUrl || deps.settings.get(BASE_SETTING) || deps.publicUrl || 'http://localhost:8787';
+/** The base address of the pages: HOME_BASE_URL, else the setting, else the phone-screen address, else the server's own. */
+export function baseOf(deps: Pick<FeatureDeps, 'homeBaseUrl' | 'settings' | 'publicUrl' | 'ownUrl'>): () => string {
+  return () => deps.homeBaseUrl || deps.settings.get(BASE_SETTING) || deps.publicUrl || deps.ownUrl?.() || 'http://localhost:8787';
 }
 
 export interface Homepage extends Feature {

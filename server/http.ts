@@ -273,8 +273,23 @@ export function viaTunnel(req: IncomingMessage): boolean {
   return LOOPBACK.includes(req.socket.remoteAddress ?? '') && header(req, 'cf-connecting-ip').trim() !== '';
 }
 
+/** A peer address without the IPv4-in-IPv6 prefix. */
+export const plainAddress = (a: string | undefined): string => (a ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+
 /**
- * The client's address. Behind a trusted proxy only the right-most X-Forwarded-For entry counts: it is the one
+ * Whether a request came from the trusted proxy: TRUST_PROXY is on and the peer is one of the proxy's own
+ * addresses (loopback unless set). A client that reaches the port directly is judged by its own address, never
+ * by the forwarding headers it wrote.
+ */
+export function proxied(req: IncomingMessage, trustProxy: boolean, addresses: readonly string[] = LOOPBACK): boolean {
+  if (!trustProxy) return false;
+  const peer = plainAddress(req.socket.remoteAddress);
+  return addresses.some((a) => plainAddress(a.trim()) === peer);
+}
+
+/**
+ * The client's address (`trustProxy`: the request came from the trusted proxy). Behind a trusted proxy only
+ * the right-most X-Forwarded-For entry counts: it is the one
  * the proxy itself appended; everything left of it was written by the client and could name any address. When
  * the proxy names a client, that entry also wins over CF-Connecting-IP: a proxy on this host makes every request
  * come from a loopback peer, and a client could otherwise pick its own address with that header.

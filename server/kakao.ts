@@ -174,6 +174,8 @@ export interface KakaoOptions {
   timing?: Partial<Timing>;
   /** Base address of phone-screen links (env PUBLIC_URL); the setting `public_url` when empty. */
   publicUrl?: string;
+  /** The server's own address, when neither PUBLIC_URL nor the setting names one. */
+  ownUrl?: () => string;
 }
 
 // --- Pure rules --------------------------------------------------------------------------------------------------
@@ -277,7 +279,7 @@ export function createKakao(opts: KakaoOptions): Kakao {
     return made;
   };
   const imageDomain = () => (db.setting('kakao_image_domain') ?? '').trim() || IMAGE_DOMAIN;
-  const publicBase = () => (opts.publicUrl || db.setting('public_url') || DEFAULT_PUBLIC_URL).trim().replace(/\/$/, '');
+  const publicBase = () => (opts.publicUrl || db.setting('public_url') || opts.ownUrl?.() || DEFAULT_PUBLIC_URL).trim().replace(/\/$/, '');
 
   const blankChat = (): ChatRecord => ({ collector: null, pending: [], buttons: new Map(), menu: [], at: 0, web: { at: 0, msgs: [], seq: 0, waiters: new Set() } });
   const chatOf = (id: ChatId): ChatRecord => {
@@ -704,5 +706,5 @@ export function createKakao(opts: KakaoOptions): Kakao {
 export function createKakaoFeature(deps: FeatureDeps): Kakao {
   const relay = deps.modules.relay as Relay | undefined;
   if (!relay) throw new Error('the chatbot adapter needs the relay built before it');
-  return createKakao({ db: deps.db, relay, now: deps.now, publicUrl: deps.publicUrl });
+  return createKakao({ db: deps.db, relay, now: deps.now, publicUrl: deps.publicUrl, ownUrl: deps.ownUrl });
 }

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, domainToASCII } from 'node:url';
 import type { ApiHandler, CheckPc, Feature, Hit, Reply, RouteHooks } from './feature.js';
-import { ABORTED, apiCap, bodyGate, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, parseJson, readJson, readRaw, secureCookie, send, sessionFields, streamFile, viaTunnel, writeReply } from './http.js';
+import { ABORTED, apiCap, bodyGate, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, parseJson, proxied, readJson, readRaw, secureCookie, send, sessionFields, streamFile, viaTunnel, writeReply } from './http.js';
 
 export const SITE_DIR = fileURLToPath(new URL('./site/', import.meta.url));
 
@@ -25,6 +25,8 @@ export interface RouteOptions {
   /** Built feature modules, in build order. */
   features: readonly Feature[];
   trustProxy?: boolean;
+  /** The trusted proxy's own addresses (default: loopback). */
+  proxyAddresses?: readonly string[];
   adminPublic?: boolean;
   /** The public site's domain ("/" for it shows the about page); empty: none. */
   siteDomain?: string;
@@ -221,18 +223,21 @@ export function createRoute(opts: RouteOptions): Route {
   return async function route(req, res) {
     try {
       const url = parseTarget(req.url);
+      const viaProxy = proxied(req, trustProxy, opts.proxyAddresses);
+      const ip = ipOf(req, viaProxy);
       const hit: Hit = {
         method: req.method ?? 'GET',
         path: url.pathname,
         query: url.searchParams,
         req,
         res,
-        ip: ipOf(req, trustProxy),
+        ip,
         tunnel: viaTunnel(req),
-        secure: secureCookie(req, trustProxy),
+        viaProxy,
+        secure: secureCookie(req, viaProxy),
         cookie: (name) => cookieValue(req, name),
-        readJson: (cap = MAX_JSON) => gated(req, res, ipOf(req, trustProxy), cap, () => readJson(req, cap)),
-        readRaw: (cap) => gated(req, res, ipOf(req, trustProxy), cap, () => readRaw(req, cap)),
+        readJson: (cap = MAX_JSON) => gated(req, res, ip, cap, () => readJson(req, cap)),
+        readRaw: (cap) => gated(req, res, ip, cap, () => readRaw(req, cap)),
       };
       await answer(hit);
     } catch (e) {

@@ -132,6 +132,44 @@ fs.mkdirSync = (p, o) => { if (String(p).startsWith(${JSON.stringify(dataDir)}))
     expect(p.err()).toBe(`Norvan 서버를 시작하지 못했어요: 데이터 폴더(${dataDir})의 저장 공간이 가득 찼거나 쓸 수 없어요. (ENOSPC: no space left on device)\n`);
   });
 
+  it('starts and answers when the start-time backup fails (a full disk on a new day), and tells it', async () => {
+    const dataDir = tempDir();
+    // Every copy fails as on a full disk.
+    const fault = path.join(tempDir(), 'full-copy.mjs');
+    fs.writeFileSync(fault, `import fs from 'node:fs';
+const open = fs.openSync;
+fs.openSync = (p, ...r) => { if (String(p).endsWith('.db.part')) throw Object.assign(new Error('SQLITE_FULL: database or disk is full'), { code: 'SQLITE_FULL' }); return open(p, ...r); };
+`);
+    const port = await freePort();
+    const p = run({ ADMIN_PASSWORD: '12345678', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' }, ['--import', pathToFileURL(fault).href]);
+    await started(p);
+    expect((await requestTo(port, 'GET', '/health')).status).toBe(200);
+    expect(p.err()).toBe('백업 실패 SQLITE_FULL: database or disk is full\n');
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+  });
+
+  it('ends within seconds of a SIGTERM, with 0, while a client trickles its headers', async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const p = run({ ADMIN_PASSWORD: '12345678', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' });
+    await started(p);
+    const slow = net.connect(port, '127.0.0.1');
+    slow.on('error', () => {});
+    slow.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+    const trickle = setInterval(() => slow.write('X'), 200);
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const t0 = Date.now();
+      p.child.kill('SIGTERM');
+      expect(await p.exited).toBe(0);
+      expect(Date.now() - t0).toBeLessThan(8000);
+    } finally {
+      clearInterval(trickle);
+      slow.destroy();
+    }
+  }, 20_000);
+
   it('ends with npm: a SIGTERM to `npm run server` closes the server and frees its port', async () => {
     const dataDir = tempDir();
     const port = await freePort();

@@ -25,7 +25,7 @@ import { createHomepageFeature } from './homepage.js';
 import { createAccounts, makeWho } from './api.js';
 import { loadKeys, type Keys } from './crypto.js';
 import { open, shortReason, type Db } from './db.js';
-import { isStorageError } from './files.js';
+import { isStorageError, keepPrivate, makeDir } from './files.js';
 import { createKakaoFeature } from './kakao.js';
 import { createMobileFeature } from './mobile.js';
 import { createPublicData } from './publicdata.js';
@@ -59,7 +59,11 @@ export const BUILD_ORDER: readonly (readonly [string, FeatureFactory])[] = [
 ];
 
 export const DB_FILE = 'norvan-server.db';
+/** The folders of the data folder that hold office data, keys or copies of the database. */
+const PRIVATE_DIRS = ['keys', 'backups', 'support', 'homepage', 'share'];
 const KEEP_BACKUPS = 14;
+/** How long a stop waits for requests under way before it closes their connections. */
+export const CLOSE_GRACE_MS = 5000;
 const LOG_DAYS = 365;
 
 export interface NorvanServer {
@@ -110,7 +114,10 @@ export function storageLine(e: unknown, dataDir: string): string | null {
 export function createServer(options: ServerOptions): NorvanServer {
   const now = options.now ?? Date.now;
   const dataDir = path.resolve(options.dataDir);
+  makeDir(dataDir);
   fs.mkdirSync(path.join(dataDir, 'updates'), { recursive: true });
+  // Folders made with open rights by an older version are closed to other users of the machine.
+  for (const dir of PRIVATE_DIRS) keepPrivate(path.join(dataDir, dir));
   sweepParts(dataDir);
   const db = open(path.join(dataDir, DB_FILE), now);
   let keys: Keys;
@@ -121,6 +128,10 @@ export function createServer(options: ServerOptions): NorvanServer {
     throw e;
   }
   const settings: Settings = { get: db.setting, set: db.setSetting, all: db.settings };
+  // Made first so that the modules can ask it where it listens; it answers through the route table, made last.
+  let route: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = async () => {};
+  const server = http.createServer((req, res) => { void route(req, res); });
+  const ownUrl = () => ownUrlOf(server.address());
   const checkPc = makeWho(db);
   const modules: Record<string, Feature> = {};
   const built: Feature[] = [];
@@ -130,6 +141,7 @@ export function createServer(options: ServerOptions): NorvanServer {
         db, settings, checkPc, now, dataDir, keys, options,
         publicUrl: process.env.PUBLIC_URL ?? '',
         homeBaseUrl: process.env.HOME_BASE_URL || undefined,
+        ownUrl,
         modules,
       });
       modules[name] = f;
@@ -139,19 +151,19 @@ export function createServer(options: ServerOptions): NorvanServer {
     db.close();
     throw e;
   }
-  const route = createRoute({
+  route = createRoute({
     features: built,
     trustProxy: options.trustProxy,
+    proxyAddresses: options.proxyAddresses,
     adminPublic: options.adminPublic,
     siteDomain: options.siteDomain ?? process.env.SITE_DOMAIN ?? '',
     largeBodies: options.largeBodies,
     checkPc,
   });
-  const server = http.createServer((req, res) => { void route(req, res); });
 
   const backup = (): string => {
     const dir = path.join(dataDir, 'backups');
-    fs.mkdirSync(dir, { recursive: true });
+    makeDir(dir);
     const t = now();
     const file = path.join(dir, backupName(t));
     if (!fs.existsSync(file)) {
@@ -179,11 +191,15 @@ export function createServer(options: ServerOptions): NorvanServer {
     }
     const done = () => {
       clearInterval(idle);
+      clearTimeout(cut);
       db.close();
       resolve();
     };
-    // Connections that fall idle while closing are let go at once; requests under way finish first.
+    // Connections that fall idle while closing are let go at once; requests under way finish first, for a few
+    // seconds: a client still sending its request then (one that trickles its headers, which the server no
+    // longer times out once it closes) is cut off, so that a stop always ends.
     const idle = setInterval(() => server.closeIdleConnections(), 50);
+    const cut = setTimeout(() => server.closeAllConnections(), options.closeGraceMs ?? CLOSE_GRACE_MS);
     if (server.listening) server.close(() => done());
     else done();
     server.closeIdleConnections();
@@ -192,6 +208,17 @@ export function createServer(options: ServerOptions): NorvanServer {
   const out: NorvanServer = { server, db, keys, settings, modules, backup, close };
   for (const name of ['relay', 'kakao', 'alimtalk', 'support', 'homepage', 'share']) if (modules[name]) out[name] = modules[name];
   return out;
+}
+
+/**
+ * The server's own web address from where it listens: every address (0.0.0.0, ::) or none is "localhost", a
+ * named one is kept (IPv6 in brackets); the port as bound, 8787 while it does not listen.
+ */
+export function ownUrlOf(address: string | net.AddressInfo | null): string {
+  if (!address || typeof address === 'string') return 'http://localhost:8787';
+  const any = address.address === '0.0.0.0' || address.address === '::' || address.address === '';
+  const host = any ? 'localhost' : address.family === 'IPv6' || address.address.includes(':') ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
 }
 
 /** PORT as a port number: no number, 0 or the empty text give 8787. */
@@ -221,7 +248,10 @@ function main(): void {
   };
   let app: NorvanServer;
   try {
-    app = createServer({ dataDir, adminPassword, trustProxy: env.TRUST_PROXY === '1', adminPublic: env.ADMIN_PUBLIC === '1' });
+    app = createServer({
+      dataDir, adminPassword, trustProxy: env.TRUST_PROXY === '1', adminPublic: env.ADMIN_PUBLIC === '1',
+      proxyAddresses: env.PROXY_ADDRESS?.trim() ? env.PROXY_ADDRESS.split(',').map((a) => a.trim()).filter(Boolean) : undefined,
+    });
   } catch (e) {
     startFailed(e);
     return;
@@ -234,19 +264,18 @@ function main(): void {
   app.server.listen(port, env.HOST || '0.0.0.0', () => {
     console.log(`Norvan 서버 시작: http://localhost:${port}  (관리자 페이지 /admin, 데이터 ${dataDir})`);
   });
-  try {
-    app.backup();
-  } catch (e) {
-    startFailed(e);
-  }
-  const hourly = setInterval(() => {
+  // A copy that cannot be made (a full disk on a new day) is told and tried again an hour later; the server
+  // itself still works, and stopping it here would only start a crash loop under a service manager.
+  const backup = () => {
     try {
       app.backup();
     } catch (e) {
       if (isStorageError(e)) console.error('백업 실패', shortReason(e));
       else console.error('백업 실패', e);
     }
-  }, 60 * 60 * 1000);
+  };
+  backup();
+  const hourly = setInterval(backup, 60 * 60 * 1000);
   const stop = () => {
     clearInterval(hourly);
     void app.close().then(() => process.exit(0));

@@ -22,3 +22,31 @@ export function shownText(v: unknown, max: number): string {
   const cut = /[\ud800-\udbff]/.test(s[max - 1]) ? max - 1 : max;
   return s.slice(0, cut).trimEnd();
 }
+
+// Characters that take no room or show nothing, so a name made of them looks empty or like another name: zero
+// widths and joiners, word joiner and invisible operators, byte-order mark, soft hyphen, the combining grapheme
+// joiner, the Mongolian vowel separator, the Hangul fillers (U+115F, U+1160, U+3164, U+FFA0), the Khmer inherent
+// vowels and the blank Braille pattern.
+const INVISIBLE = /[\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200d\u2060-\u2064\u206a-\u206f\u2800\u3164\ufeff\uffa0]/g;
+// Spaces of other widths (no-break, ideographic, the typographic ones) read as one plain space.
+const SPACES = /[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
+
+/**
+ * The one cleaning of every name of an office or its owner, wherever it is made or changed: without control,
+ * direction and invisible characters, every run of spaces one plain space, trimmed. Gives '' for a name that
+ * shows nothing; the caller refuses that, and refuses a cleaned name over its cap rather than cutting it.
+ */
+export function cleanName(v: unknown): string {
+  return fieldText(v).replace(HIDDEN, '').replace(INVISIBLE, '').replace(SPACES, ' ').trim();
+}
+
+export type NameCheck = { name: string; error?: undefined } | { name?: undefined; error: 'empty' | 'long' | 'char' };
+
+/** A name field cleaned and checked: empty after cleaning, longer than `max`, or holding a lone surrogate. */
+export function checkName(v: unknown, max: number): NameCheck {
+  if (hasLoneSurrogate(fieldText(v))) return { error: 'char' };
+  const name = cleanName(v);
+  if (!name) return { error: 'empty' };
+  if ([...name].length > max) return { error: 'long' };
+  return { name };
+}

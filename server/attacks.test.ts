@@ -1,0 +1,237 @@
+// The office server against what one client, or one bad night, can do to every office: names that show nothing,
+// sign-ups that race, guessers that change address, a proxy that is bypassed, private files and links that
+// point where the server really listens.
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../core/testing.js';
+import { createApi, FAILED_LOGIN_ROWS, FAILURES_CAPPED } from './api.js';
+import { hashPassword, loadKeys } from './crypto.js';
+import { open } from './db.js';
+import { ipOf, proxied } from './http.js';
+import { createServer, ownUrlOf } from './server.js';
+import { cleanName } from './text.js';
+import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
+
+afterEach(() => vi.restoreAllMocks());
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000, 7)]);
+const mode = (f: string) => fs.statSync(f).mode & 0o777;
+const signUp = (over: Record<string, unknown> = {}) => ({
+  officeName: '새봄공인중개사사무소', owner: '이새봄', phone: '010-2222-3333', username: 'saebom', password: 'pass-1234', deviceId: 'device-new-0001', ...over,
+});
+async function adminOf(t: TestServer) {
+  const r = await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD });
+  const cookie = String(r.headers['set-cookie']?.[0] ?? '').split(';')[0];
+  return (method: string, p: string, body?: unknown) => t.request(method, '/admin/api/' + p, { body, headers: { Cookie: cookie } });
+}
+
+describe('office and owner names', () => {
+  it.each([
+    ['  새봄  부동산 ', '새봄 부동산'],
+    ['\u200b\u200b', ''],
+    ['\u3164', ''],
+    ['\u115f\u1160\uffa0\u2800\ufeff\u00ad', ''],
+    ['새\u200b봄\u2060', '새봄'],
+    ['\u202e새봄\u202c\u2066', '새봄'],
+    ['새봄\u3000\u00a0사무소\t\n', '새봄 사무소'],
+    ['😀 공인중개사', '😀 공인중개사'],
+  ])('%j cleans to %j', (raw, clean) => {
+    expect(cleanName(raw)).toBe(clean);
+  });
+
+  it('are refused at sign-up when they show nothing, and kept cleaned otherwise', async () => {
+    const t = await startTestServer();
+    try {
+      for (const [i, officeName] of ['\u200b\u200b', '\u3164', ' \u2800 '].entries()) {
+        const r = await t.post('/api/trial', signUp({ officeName, username: `blank${i}x` }));
+        expect([r.status, r.body.message]).toEqual([400, '사무소 이름을 적어 주세요.']);
+      }
+      const owner = await t.post('/api/trial', signUp({ owner: '\u3164\u3164', username: 'blankowner' }));
+      expect([owner.status, owner.body.message]).toEqual([400, '대표자 이름을 적어 주세요.']);
+      expect((await t.post('/api/trial', signUp({ officeName: '\u202e새봄\u200b부동산' }))).status).toBe(200);
+      expect(t.db.officeByUsername('saebom')?.name).toBe('새봄부동산');
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('made or changed in the admin console get the same cleaning and caps', async () => {
+    const t = await startTestServer();
+    try {
+      const api = await adminOf(t);
+      const add = (name: unknown, owner?: unknown) => api('POST', 'offices', { name, owner, username: 'consoleoffice', password: 'pass-1234' });
+      expect((await add('\u200b\u200b')).body.message).toBe('사무소 이름을 적어 주세요.');
+      expect((await add('\u3164')).status).toBe(400);
+      expect((await add('가'.repeat(41))).body.message).toBe('사무소 이름은 40자까지 적을 수 있어요.');
+      expect((await add('새봄', '나'.repeat(21))).body.message).toBe('대표자 이름은 20자까지 적을 수 있어요.');
+      expect((await add('새봄', '\u200b')).body.message).toBe('대표자 이름을 적어 주세요.');
+      const made = await add('\u202e새봄\u200b 부동산 ', '');
+      expect(made.status).toBe(200);
+      expect([made.body.office.name, made.body.office.owner]).toEqual(['새봄 부동산', null]);
+      const id = made.body.office.id;
+      expect((await api('PATCH', `offices/${id}`, { name: '\u3164' })).status).toBe(400);
+      expect((await api('PATCH', `offices/${id}`, { name: '가'.repeat(41) })).status).toBe(400);
+      const changed = await api('PATCH', `offices/${id}`, { name: '새봄\u2066 공인\u2069', owner: ' 이\u200b새봄 ' });
+      expect([changed.body.office.name, changed.body.office.owner]).toEqual(['새봄 공인', '이새봄']);
+      expect(t.db.officeById(id)?.name).toBe('새봄 공인');
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('sign-ups that race', () => {
+  it('give one account and "already taken" to the others, without a stack in the log', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = await startTestServer();
+    try {
+      const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => t.post('/api/trial', signUp({ deviceId: `device-race-${i}00` }))));
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+      for (const r of replies.filter((x) => x.status === 409)) expect(r.body).toEqual({ ok: false, code: 'username_taken', message: '이미 있는 아이디예요. 다른 아이디를 써 주세요.' });
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('failed-login rows of a day', () => {
+  const wrong = (api: ReturnType<typeof createApi>, username: string, n: number) =>
+    api.login({ username, password: 'wrong-pass', deviceId: 'device-guess-01', ip: `198.51.${n}.1` });
+
+  it('stop at a cap per office and for unknown names, marked once, and start again the next day and after a restart', async () => {
+    const dir = tempDir();
+    let now = new Date(2026, 4, 2, 10).getTime();
+    const db = open(path.join(dir, 'norvan-server.db'), () => now);
+    const id = db.addOffice({ name: '가', username: 'target', pass_hash: hashPassword('right-pass') });
+    const keys = loadKeys(dir);
+    const caps = { perOffice: 3, unknown: 4 };
+    let api = createApi(db, keys.privateKey, () => now, caps);
+    for (let i = 0; i < 6; i++) {
+      expect((await wrong(api, 'target', i)).status).toBe(401);
+      expect((await wrong(api, `nobody${i}`, 100 + i)).status).toBe(401);
+    }
+    const results = (officeId: number | null) => db.recentLogs(100).filter((r) => r.office_id === officeId).map((r) => r.result).reverse();
+    expect(results(id)).toEqual(['bad_password', 'bad_password', FAILURES_CAPPED]);
+    expect(results(null)).toEqual(['bad_password', 'bad_password', 'bad_password', FAILURES_CAPPED]);
+    // A restart on the same day goes on from what the log holds.
+    api = createApi(db, keys.privateKey, () => now, caps);
+    await wrong(api, 'target', 20);
+    expect(results(id)).toHaveLength(3);
+    now += 24 * 60 * 60 * 1000;
+    await wrong(api, 'target', 21);
+    expect(results(id)).toEqual(['bad_password', 'bad_password', FAILURES_CAPPED, 'bad_password']);
+    // The right password still opens, and is logged.
+    expect((await api.login({ username: 'target', password: 'right-pass', deviceId: 'device-right-01', ip: '203.0.113.9' })).status).toBe(200);
+    expect(results(id).at(-1)).toBe('ok');
+    db.close();
+    expect(FAILED_LOGIN_ROWS.unknown).toBeGreaterThan(FAILED_LOGIN_ROWS.perOffice);
+  });
+});
+
+describe('the proxy', () => {
+  const req = (remoteAddress: string, headers: Record<string, string> = {}) => ({ socket: { remoteAddress }, headers }) as unknown as http.IncomingMessage;
+  it.each([
+    ['127.0.0.1', true, undefined, true],
+    ['::ffff:127.0.0.1', true, undefined, true],
+    ['::1', true, undefined, true],
+    ['198.51.100.7', true, undefined, false],
+    ['127.0.0.1', false, undefined, false],
+    ['10.0.0.2', true, ['10.0.0.2'], true],
+    ['::ffff:10.0.0.2', true, [' 10.0.0.2 '], true],
+    ['127.0.0.1', true, ['10.0.0.2'], false],
+  ])('peer %s, TRUST_PROXY %s, proxy %j: trusted %s', (peer, trust, addresses, want) => {
+    const r = req(peer, { 'x-forwarded-for': '203.0.113.66' });
+    expect(proxied(r, trust, addresses)).toBe(want);
+    expect(ipOf(r, proxied(r, trust, addresses))).toBe(want ? '203.0.113.66' : peer);
+  });
+
+  it('is believed only from its own address: a direct client neither picks its address nor claims https', async () => {
+    const t = await startTestServer({ trustProxy: true, proxyAddresses: ['10.20.30.40'] });
+    try {
+      const forged = { 'X-Forwarded-For': '203.0.113.77', 'X-Forwarded-Proto': 'https' };
+      await t.post('/api/login', { username: 'nobody', password: 'x', deviceId: 'device-xyz-01' }, forged);
+      expect(t.db.recentLogs()[0].ip).toBe('127.0.0.1');
+      // The admin login from the loopback peer is the server machine's own; its cookie is not marked Secure.
+      const r = await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD }, forged);
+      expect(r.status).toBe(200);
+      expect(String(r.headers['set-cookie']?.[0])).not.toMatch(/Secure/);
+    } finally {
+      await t.stop();
+    }
+    const local = await startTestServer({ trustProxy: true });
+    try {
+      await local.post('/api/login', { username: 'nobody', password: 'x', deviceId: 'device-xyz-01' }, { 'X-Forwarded-For': '203.0.113.78' });
+      expect(local.db.recentLogs()[0].ip).toBe('203.0.113.78');
+    } finally {
+      await local.stop();
+    }
+  });
+});
+
+describe('private files', () => {
+  it('screenshots, photos, keys and copies are the owner\'s alone, in folders that are too, also those an older version made', async () => {
+    const dataDir = tempDir();
+    for (const d of ['support', 'backups']) fs.mkdirSync(path.join(dataDir, d), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.join(dataDir, 'support'), 0o755);
+    const t = await startTestServer({ dataDir });
+    try {
+      expect(mode(path.join(dataDir, 'support'))).toBe(0o700);
+      const r = await t.postPc('/api/support/send', { kind: 'bug', text: '화면이 멈춰요', images: [PNG.toString('base64')] });
+      expect(r.status).toBe(200);
+      const shots = fs.readdirSync(path.join(dataDir, 'support'));
+      expect(shots).toHaveLength(1);
+      expect(mode(path.join(dataDir, 'support', shots[0]))).toBe(0o600);
+      const { item, jpeg } = await import('./homepageTesting.js');
+      const { sha256hex } = await import('./homepage.js');
+      const photo = jpeg(1);
+      expect((await t.postPc('/api/home/sync', { slug: 'happy', listings: [item(12, { photos: [sha256hex(photo)] })] })).status).toBe(200);
+      expect((await t.postPc('/api/home/photo', { data: photo.toString('base64') })).status).toBe(200);
+      const homeDir = path.join(dataDir, 'homepage');
+      expect(mode(homeDir)).toBe(0o700);
+      for (const sub of fs.readdirSync(homeDir)) {
+        expect(mode(path.join(homeDir, sub))).toBe(0o700);
+        for (const f of fs.readdirSync(path.join(homeDir, sub))) expect(mode(path.join(homeDir, sub, f))).toBe(0o600);
+      }
+      expect(mode(path.join(dataDir, 'keys'))).toBe(0o700);
+      for (const f of fs.readdirSync(path.join(dataDir, 'keys'))) expect(mode(path.join(dataDir, 'keys', f))).toBe(0o600);
+      t.app.backup();
+      expect(mode(path.join(dataDir, 'backups'))).toBe(0o700);
+    } finally {
+      await t.stop();
+    }
+    const fresh = path.join(tempDir(), 'new-data');
+    const app = createServer({ dataDir: fresh, adminPassword: TEST_ADMIN_PASSWORD });
+    await app.close();
+    expect(mode(fresh)).toBe(0o700);
+  });
+});
+
+describe('the server\'s own address', () => {
+  it.each([
+    [null, 'http://localhost:8787'],
+    [{ address: '0.0.0.0', family: 'IPv4', port: 9610 }, 'http://localhost:9610'],
+    [{ address: '::', family: 'IPv6', port: 9610 }, 'http://localhost:9610'],
+    [{ address: '127.0.0.1', family: 'IPv4', port: 9611 }, 'http://127.0.0.1:9611'],
+    [{ address: '192.168.0.5', family: 'IPv4', port: 80 }, 'http://192.168.0.5:80'],
+    [{ address: '::1', family: 'IPv6', port: 9612 }, 'http://[::1]:9612'],
+  ])('%j → %s', (address, url) => {
+    expect(ownUrlOf(address)).toBe(url);
+  });
+
+  it('is the base of homepage, share and phone links while PUBLIC_URL and the settings name none', async () => {
+    vi.stubEnv('PUBLIC_URL', '');
+    const t = await startTestServer();
+    try {
+      const api = await adminOf(t);
+      const view = (await api('GET', 'settings')).body.settings;
+      expect(view.addresses.home_base_url.fallback).toBe(`http://127.0.0.1:${t.port}`);
+      expect((t.app.share as { urlOf(code: string): string }).urlOf('abc')).toBe(`http://127.0.0.1:${t.port}/s/abc`);
+    } finally {
+      await t.stop();
+      vi.unstubAllEnvs();
+    }
+  });
+});
