@@ -35,6 +35,8 @@ const nodeEntries = [
   path.join(root, 'scripts/package.ts'),
   path.join(root, 'scripts/release.ts'),
   path.join(root, 'server/server.ts'),
+  // The spreadsheet import reads a workbook in a worker thread of its own, started from this file.
+  path.join(root, 'modules/importer/main/readWorker.ts'),
   ...walk(path.join(root, 'server/tools'), (p) => p.endsWith('.ts') && !isTest(p)),
   ...walk(path.join(root, 'test/fakes'), (p) => p.endsWith('.ts') && !isTest(p)),
 ].filter((p) => fs.existsSync(p));

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
 import mod from './index.js';
 import { DUP_IN_FILE, DUP_STORED, LOCKED, NO_PREVIEW, OLD_FORMAT, PAGE_ROWS, readFailure } from './service.js';
-import { WorkbookRefusal } from './workbook.js';
+import { useTestWorker } from './reading.testing.js';
+import { TOO_MUCH_INSIDE, WorkbookRefusal } from './workbook.js';
 
 class FakeWindow {
   shown = 0;
@@ -83,6 +84,7 @@ function setup(apis?: Record<string, any>): Setup {
 }
 
 let s: Setup;
+beforeAll(async () => { await useTestWorker(); });
 beforeEach(() => { s = setup(); });
 
 describe('import windows', () => {
@@ -131,6 +133,20 @@ describe('template', () => {
 
 describe('reading', () => {
   const HEAD = ['주소', '단지·건물명', '상세주소', '거래', '메모'];
+
+  it('a new read cancels the one under way, and closing the window cancels its read', async () => {
+    const w = await s.win('listings');
+    const long = await s.staged('long.xlsx', [HEAD, ...Array.from({ length: 6000 }, (_, i) => [`서울시 한빛동 ${i}`, '', '', '매매', '메모'.repeat(50)])]);
+    const short = await s.staged('short.xlsx', [HEAD, ['서울시 한빛동 1', '', '', '매매', '']]);
+    const first = s.as(w, 'importer:readFile', 'listings', long);
+    const second = s.as(w, 'importer:readFile', 'listings', short);
+    expect(await first).toEqual({ canceled: true });
+    expect(await second).toMatchObject({ file: 'short.xlsx', counts: { total: 1 } });
+    const third = s.as(w, 'importer:readFile', 'listings', long);
+    await new Promise((r) => setTimeout(r, 30));
+    w.close();
+    expect(await third).toEqual({ canceled: true });
+  });
 
   it('marks rows already stored and rows repeated in the file; rows with an error get no mark', async () => {
     s.stored.listings = [{ address: '서울시  한빛동 12', building: 'sky', detail_addr: '101동', deal_type: '매매' }];
@@ -277,7 +293,8 @@ describe('commit', () => {
 describe('read failures', () => {
   it.each([
     ['a reader\'s long English text is left out', 'x.xlsx', new Error("Can't find end of central directory : is this a zip file ? If it is, see https://stuk.github.io/jszip"), '엑셀 파일을 읽지 못했어요.'],
-    ['a short one is kept', 'x.xlsx', new Error('FILE_ENDED'), '엑셀 파일을 읽지 못했어요. (FILE_ENDED)'],
+    ['a short English one is left out too', 'x.xlsx', new Error('FILE_ENDED'), '엑셀 파일을 읽지 못했어요.'],
+    ['the engine\'s own words never show', 'x.xlsx', new RangeError('Invalid string length'), TOO_MUCH_INSIDE],
     ['a Korean one is kept', 'x.xlsx', new Error('시트를 찾지 못했어요'), '엑셀 파일을 읽지 못했어요. (시트를 찾지 못했어요)'],
     ['a refusal stands as it is', 'x.xlsx', new WorkbookRefusal('엑셀(.xlsx) 파일이 아니에요.'), '엑셀(.xlsx) 파일이 아니에요.'],
     ['an old-format name wins', 'x.Xls', new WorkbookRefusal('엑셀(.xlsx) 파일이 아니에요.'), OLD_FORMAT],

@@ -8,15 +8,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
-import { countRows, dupKey, importable, isKind, KINDS, parseRows, type Kind, type PreviewCounts, type TableResult, type TableRow } from '../rules/columns.js';
+import { countRows, dupKey, importable, isKind, KINDS, type Kind, type PreviewCounts, type TableResult, type TableRow } from '../rules/columns.js';
+import { readInWorker, type ReadJob } from './reading.js';
 import * as workbook from './workbook.js';
 
 export const WINDOW_PAGE = 'modules/importer/ui/window.html';
 export const DUP_STORED = '이미 Norvan에 있어요';
 export const DUP_IN_FILE = '파일 안에서 같은 줄이 또 있어요';
 export const LOCKED = '같은 이름의 파일이 엑셀에서 열려 있어요. 닫고 다시 해 주세요.';
-export const OLD_FORMAT = '예전 엑셀 파일(.xls)은 읽지 못해요. 엑셀에서 [다른 이름으로 저장] → "Excel 통합 문서(.xlsx)"로 저장한 뒤 골라 주세요.';
-export const READ_FAILED = '엑셀 파일을 읽지 못했어요.';
+export { OLD_FORMAT, READ_FAILED, readFailure } from './workbook.js';
 const FILTER = { name: 'Excel', extensions: ['xlsx'] };
 
 export const BUSY = '불러오는 중이에요. 끝날 때까지 기다려 주세요.';
@@ -41,14 +41,6 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** What a failed read says: the old format by its name, a refusal as it stands, else the reader's words when useful. */
-export function readFailure(file: string, e: unknown): string {
-  if (/\.xls$/i.test(file)) return OLD_FORMAT;
-  if (e instanceof workbook.WorkbookRefusal) return e.message;
-  const why = workbook.readerReason(e);
-  return why ? `${READ_FAILED} (${why})` : READ_FAILED;
-}
-
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.LIMITS) {
@@ -57,6 +49,13 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
   /** The preview each kind's window was last shown, until it is stored or replaced. */
   const previews = new Map<Kind, Full>();
   const committing = new Set<Kind>();
+  /** The read under way per kind: a new read, or the window's closing, cancels it. */
+  const reads = new Map<Kind, ReadJob>();
+
+  function cancelRead(kind: Kind): void {
+    reads.get(kind)?.cancel();
+    reads.delete(kind);
+  }
 
   const staging = () => path.join(ctx.app.getPath('userData'), 'staging');
 
@@ -83,7 +82,11 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
       opening.set(kind, pending);
       pending.then((win) => {
         windows.set(kind, win);
-        win.on('closed', () => { if (windows.get(kind) === win) windows.delete(kind); });
+        win.on('closed', () => {
+          if (windows.get(kind) !== win) return;
+          windows.delete(kind);
+          cancelRead(kind);
+        });
       }, () => {}).finally(() => opening.delete(kind));
     }
     await pending;
@@ -107,14 +110,12 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
   }
 
   async function read(kind: Kind, file: string): Promise<Preview> {
-    let sheet;
-    try {
-      sheet = await workbook.readRows(kind, file, limits);
-    } catch (e) {
-      return { error: readFailure(file, e) };
-    }
-    const parsed = parseRows(kind, sheet);
-    if ('error' in parsed) return parsed;
+    cancelRead(kind);
+    const job = readInWorker(kind, file, limits);
+    reads.set(kind, job);
+    const parsed = await job.answer;
+    if (reads.get(kind) === job) reads.delete(kind);
+    if ('error' in parsed || 'canceled' in parsed) return parsed;
     const stored: Record<string, unknown>[] = kind === 'listings'
       ? await ctx.use('listings').searchListings('')
       : await ctx.use('customers').listCustomers('', {});

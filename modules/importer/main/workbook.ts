@@ -2,10 +2,12 @@
 // examples), and the reading of any XLSX workbook back into its rows of plain cell values, row 1 first.
 // The workbook library is loaded at its first use, so that start-up never pays for it.
 //
-// A workbook comes from anywhere, so the reading holds it to limits: the file's size, the rows that hold anything,
-// the length of a cell and the columns read. It streams the sheet and keeps only the rows that hold something, each
-// with its sheet line, so that a lone cell far down the sheet costs one row and not a million empty ones, and the
-// long sheet yields to the event loop while it is read.
+// A workbook comes from anywhere, so the reading holds it to limits: the file's size, the bytes each part unpacks
+// to, the elements and the nesting of each part, the rows that hold anything, the length of a cell, the columns read
+// and the text handed back. A part is unpacked with a cap on its output and counted before the workbook reader
+// sees it, so that a small file that unpacks to gigabytes, or nests millions of elements, is refused in moments.
+// It keeps only the rows that hold something, each with its sheet line, so that a lone cell far down the sheet costs
+// one row and not a million empty ones. The import runs this reading in a worker thread of capped memory.
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
@@ -164,6 +166,14 @@ export function cellValue(v: unknown): string | number | boolean {
 export interface ReadLimits {
   /** The largest file read, in bytes. */
   fileBytes: number;
+  /** The most bytes a worksheet, the shared strings and the styles may each unpack to. */
+  sheetBytes: number; stringsBytes: number; stylesBytes: number;
+  /** The most bytes all parts read may unpack to together. */
+  unpackedBytes: number;
+  /** The most elements in one part, and the deepest nesting. */
+  elements: number; depth: number;
+  /** The most characters of cell text handed back in all. */
+  textChars: number;
   /** The most rows below the header that hold anything. */
   rows: number;
   /** The longest cell kept whole; a longer one is cut just past this and marked. */
@@ -172,12 +182,20 @@ export interface ReadLimits {
   columns: number;
 }
 
-export const LIMITS: ReadLimits = { fileBytes: 30 * 1024 * 1024, rows: 20_000, cellChars: LONG_CELL_LIMIT, columns: 100 };
+const MB = 1024 * 1024;
+export const LIMITS: ReadLimits = {
+  fileBytes: 30 * MB, sheetBytes: 160 * MB, stringsBytes: 96 * MB, stylesBytes: 24 * MB, unpackedBytes: 224 * MB,
+  elements: 12_000_000, depth: 64, textChars: 48_000_000, rows: 20_000, cellChars: LONG_CELL_LIMIT, columns: 100,
+};
 
 export const NOT_XLSX = '엑셀(.xlsx) 파일이 아니에요.';
 export const tooBig = (bytes: number): string => `파일이 너무 커요. ${Math.round(bytes / 1024 / 1024)}MB까지 불러올 수 있어요.`;
 export const tooManyRows = (rows: number): string =>
   `줄이 너무 많아요. 한 번에 ${rows.toLocaleString('ko-KR')}줄까지 불러올 수 있어요. 파일을 나눠서 불러와 주세요.`;
+
+export const TOO_MUCH_INSIDE = '파일 속 내용이 너무 커서 읽지 않았어요. 엑셀에서 불러올 시트만 새 파일(.xlsx)로 저장한 뒤 골라 주세요.';
+export const TOO_COMPLEX = '파일 속 구조가 너무 복잡해서 읽지 않았어요. 엑셀에서 불러올 시트만 새 파일(.xlsx)로 저장한 뒤 골라 주세요.';
+export const TOO_MUCH_TEXT = '칸에 든 글이 너무 많아서 읽지 않았어요. 파일을 나눠서 불러와 주세요.';
 
 /** A workbook the reading refuses; the message is the sentence the window shows as it stands. */
 export class WorkbookRefusal extends Error {
@@ -246,26 +264,70 @@ async function zipEntries(file: string): Promise<Map<string, ZipEntry> | null> {
   return out;
 }
 
-/** One entry's unpacked bytes as a stream (stored or deflated, the two methods workbooks use). */
-function entryStream(file: string, e: ZipEntry): Readable {
-  const raw = fs.createReadStream(file, { start: e.start, end: Math.max(e.start, e.start + e.size - 1) });
-  if (e.size === 0) { raw.destroy(); return Readable.from([]); }
-  if (e.method === 0) return raw;
-  if (e.method !== 8) throw new Error('압축 방식을 읽을 수 없어요');
-  const inflate = zlib.createInflateRaw();
-  raw.on('error', (err) => inflate.destroy(err));
-  return raw.pipe(inflate);
+/** Unpacks one entry (stored or deflated, the two methods workbooks use), refusing it past `cap` bytes. */
+async function entryBytes(file: string, e: ZipEntry, cap: number): Promise<Buffer> {
+  if (e.size === 0) return Buffer.alloc(0);
+  const fh = await fs.promises.open(file, 'r');
+  let packed: Buffer;
+  try {
+    packed = Buffer.alloc(e.size);
+    const { bytesRead } = await fh.read(packed, 0, e.size, e.start);
+    packed = packed.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+  if (e.method === 0) {
+    if (packed.length > cap) throw new WorkbookRefusal(TOO_MUCH_INSIDE);
+    return packed;
+  }
+  if (e.method !== 8) throw new WorkbookRefusal('엑셀 파일의 압축 방식을 읽을 수 없어요.');
+  try {
+    return zlib.inflateRawSync(packed, { maxOutputLength: cap });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) throw new WorkbookRefusal(TOO_MUCH_INSIDE);
+    throw new WorkbookRefusal(`${NOT_XLSX.replace(/\.$/, '')}거나 망가졌어요.`);
+  }
 }
 
-async function entryText(file: string, e: ZipEntry, cap = 4 << 20): Promise<string> {
-  const parts: Buffer[] = [];
-  let n = 0;
-  for await (const chunk of entryStream(file, e)) {
-    n += (chunk as Buffer).length;
-    if (n > cap) throw new Error('통합 문서 정보가 너무 커요');
-    parts.push(chunk as Buffer);
+/**
+ * Counts the elements of an unpacked part and follows its nesting, refusing it past the limits: the workbook reader
+ * builds an object for every element and a stack entry for every level, so these bound its memory where the byte
+ * count alone does not (a few bytes per element). Quoted attribute values are stepped over whole.
+ */
+export function checkXml(buf: Buffer, limits: Pick<ReadLimits, 'elements' | 'depth'>): void {
+  let elements = 0;
+  let depth = 0;
+  const n = buf.length;
+  for (let i = buf.indexOf(60); i >= 0 && i < n - 1; i = buf.indexOf(60, i + 1)) {
+    const c = buf[i + 1];
+    if (c === 47) { depth--; continue; } // </
+    if (c === 63 || c === 33) continue; // <? and <! (declarations, comments, text sections)
+    if (++elements > limits.elements) throw new WorkbookRefusal(TOO_COMPLEX);
+    // The tag's end: the first > outside quotes.
+    let j = i + 1;
+    let quote = 0;
+    for (; j < n; j++) {
+      const b = buf[j];
+      if (quote) { if (b === quote) quote = 0; } else if (b === 34 || b === 39) quote = b; else if (b === 62) break;
+    }
+    if (j >= n) return;
+    if (buf[j - 1] !== 47 && ++depth > limits.depth) throw new WorkbookRefusal(TOO_COMPLEX);
+    i = j;
   }
-  return Buffer.concat(parts).toString('utf8');
+}
+
+/** An unpacked part as text chunks for the workbook reader, split on character bounds. */
+function partStream(buf: Buffer): Readable {
+  return Readable.from((function* () {
+    const step = 1 << 20;
+    for (let at = 0; at < buf.length;) {
+      let end = Math.min(buf.length, at + step);
+      // Never between the bytes of one character.
+      while (end < buf.length && (buf[end] & 0xc0) === 0x80) end++;
+      yield buf.toString('utf8', at, end);
+      at = end;
+    }
+  })());
 }
 
 function sheetList(book: string): SheetModel[] {
@@ -296,10 +358,18 @@ export async function readRows(kind: Kind, file: string, limits: ReadLimits = LI
   const entries = await zipEntries(file);
   const bookEntry = entries?.get('xl/workbook.xml');
   if (!entries || !bookEntry) throw new WorkbookRefusal(NOT_XLSX);
+  let unpacked = 0;
+  /** One part unpacked and checked, within its own cap and what is left of the whole. */
+  const part = async (e: ZipEntry, cap: number): Promise<Buffer> => {
+    const buf = await entryBytes(file, e, Math.min(cap, limits.unpackedBytes - unpacked));
+    unpacked += buf.length;
+    checkXml(buf, limits);
+    return buf;
+  };
   const relsEntry = entries.get('xl/_rels/workbook.xml.rels');
-  const book = await entryText(file, bookEntry);
+  const book = (await part(bookEntry, 4 * MB)).toString('utf8');
   const sheets = sheetList(book);
-  const rels = relsEntry ? relList(await entryText(file, relsEntry)) : [];
+  const rels = relsEntry ? relList((await part(relsEntry, 4 * MB)).toString('utf8')) : [];
   const X = await loadExcel();
   // The workbook reader's own parts (styles, shared strings, one worksheet) are fed the entries read above.
   const reader = new X.stream.xlsx.WorkbookReader(file, {
@@ -320,6 +390,7 @@ export async function readRows(kind: Kind, file: string, limits: ReadLimits = LI
   const cut = (t: string) => (t.length > limits.cellChars ? t.slice(0, limits.cellChars + 1) : t);
   const pick = (names: string[]) => names.find((n) => n === KINDS[kind].sheet) ?? names.find((n) => n !== GUIDE_SHEET) ?? names[0];
 
+  let chars = 0;
   const readSheet = async (ws: StreamSheet): Promise<SheetRow[]> => {
     const out: SheetRow[] = [];
     let filled = 0;
@@ -338,6 +409,7 @@ export async function readRows(kind: Kind, file: string, limits: ReadLimits = LI
           long.push(col - 1);
         }
         if (v !== '') any = true;
+        if (typeof v === 'string' && (chars += v.length) > limits.textChars) throw new WorkbookRefusal(TOO_MUCH_TEXT);
         cells[col - 1] = v;
       });
       if (!any) continue;
@@ -351,26 +423,43 @@ export async function readRows(kind: Kind, file: string, limits: ReadLimits = LI
   const names = sheets.map((x) => x.name);
   const target = pick(names.length ? names : ['']);
   const model = sheets.find((x) => x.name === target);
-  const part = rels.find((r) => r.Id === model?.rId)?.Target ?? 'worksheets/sheet1.xml';
-  const sheetNo = part.match(/sheet(\d+)\.xml$/)?.[1];
-  const sheetEntry = entries.get('xl/' + part);
+  const sheetPart = rels.find((r) => r.Id === model?.rId)?.Target ?? 'worksheets/sheet1.xml';
+  const sheetNo = sheetPart.match(/sheet(\d+)\.xml$/)?.[1];
+  const sheetEntry = entries.get('xl/' + sheetPart);
   if (!sheetEntry || !sheetNo) return [];
 
-  const styles = entries.get('xl/styles.xml');
-  await reader._parseStyles(styles ? entryStream(file, styles) : Readable.from(['<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>']));
+  // Every part is unpacked and checked before the reader sees any of them, the sheet first, so that a hostile part
+  // is refused before time goes into the others.
+  const sheetBytes = await part(sheetEntry, limits.sheetBytes);
   const shared = entries.get('xl/sharedStrings.xml');
-  if (shared) {
-    for await (const { index, text } of reader._parseSharedStrings(entryStream(file, shared))) strings[index] = cut(stringOf(text));
+  const sharedBytes = shared ? await part(shared, limits.stringsBytes) : null;
+  const styles = entries.get('xl/styles.xml');
+  const stylesBytes = styles ? await part(styles, limits.stylesBytes) : null;
+  await reader._parseStyles(stylesBytes ? partStream(stylesBytes) : Readable.from(['<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>']));
+  if (sharedBytes) {
+    for await (const { index, text } of reader._parseSharedStrings(partStream(sharedBytes))) strings[index] = cut(stringOf(text));
   }
-  for (const { eventType, value } of reader._parseWorksheet(entryStream(file, sheetEntry), sheetNo)) {
+  for (const { eventType, value } of reader._parseWorksheet(partStream(sheetBytes), sheetNo)) {
     if (eventType === 'worksheet') return readSheet(value as StreamSheet);
   }
   return [];
 }
 
-/** The reader's own failure text, kept in a message only when it says something to the agent. */
+export const OLD_FORMAT = '예전 엑셀 파일(.xls)은 읽지 못해요. 엑셀에서 [다른 이름으로 저장] → "Excel 통합 문서(.xlsx)"로 저장한 뒤 골라 주세요.';
+export const READ_FAILED = '엑셀 파일을 읽지 못했어요.';
+
+/** What a failed read says: the old format by its name, a refusal as it stands, else the reader's words when useful. */
+export function readFailure(file: string, e: unknown): string {
+  if (/\.xls$/i.test(file)) return OLD_FORMAT;
+  if (e instanceof WorkbookRefusal) return e.message;
+  // A string or buffer past the engine's own limits: the file held more than a workbook of listings does.
+  if (e instanceof RangeError) return TOO_MUCH_INSIDE;
+  const why = readerReason(e);
+  return why ? `${READ_FAILED} (${why})` : READ_FAILED;
+}
+
+/** The reader's own failure text, kept in a message only when it is ours, in Korean: the library's English never shows. */
 export function readerReason(e: unknown): string {
   const t = (e instanceof Error ? e.message : String(e)).trim();
-  if (!t) return '';
-  return /[가-힣]/.test(t) || (t.length <= 40 && !/https?:|\n/.test(t)) ? t : '';
+  return /[가-힣]/.test(t) && !/[A-Za-z]{4,}/.test(t.replace(/\.xlsx?|Excel/gi, '')) ? t : '';
 }
