@@ -135,6 +135,8 @@ export const isRelayMethod = (m: unknown): m is RelayMethod => typeof m === 'str
 export interface PairAnswer {
   ok: true;
   code: string;
+  /** When the code stops linking chats (ms); the client asks for the pairing again after it. */
+  expiresAt?: number;
   chats: ChatId[];
   /** The add-friend address of the shared channel, or null when the operator has not set it. */
   kakaoChannel: string | null;

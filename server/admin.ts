@@ -10,7 +10,7 @@ import { hashPassword, sameSecret } from './crypto.js';
 import { shortReason, type Db, type OfficeRow } from './db.js';
 import { isStorageError, STORAGE_MSG } from './files.js';
 import type { AdminConsole, Feature, FeatureDeps, Hit, Reply } from './feature.js';
-import { adminCookie, adminLogoutCookie, LOOPBACK, MAX_JSON } from './http.js';
+import { adminCookie, adminLogoutCookie, LOOPBACK, MAX_JSON, operatorCookie } from './http.js';
 import { checkName } from './text.js';
 import { BASE_ENV as SENDON_ENV, BASE_SETTING as SENDON_SETTING } from './alimtalk.js';
 import { BASE_SETTING as HOME_SETTING } from './homepage.js';
@@ -177,8 +177,12 @@ export interface AdminDeps {
 }
 
 export interface Admin {
-  /** Checks the password; failures lock the client address `ip` for a while. */
-  login(password: unknown, ip?: string): { reply: Reply; sid?: string };
+  /**
+   * Checks the password; failures lock the client address `ip` for a while. A browser that carries the operator
+   * mark of an earlier login (`mark`) is counted by its mark instead, so that strangers who share the address
+   * (any process on the server machine, or the proxy's clients) never lock it. A success gives the mark to keep.
+   */
+  login(password: unknown, ip?: string, mark?: string | null): { reply: Reply; sid?: string; mark?: string };
   logout(sid: string | null): void;
   isAdmin(sid: string | null): boolean;
   handle(method: string, segs: string[], body: Record<string, unknown>): Reply;
@@ -197,21 +201,33 @@ export function makeAdmin(d: AdminDeps): Admin {
   };
   let lastSweep = 0;
 
-  const login = (password: unknown, ip = ''): { reply: Reply; sid?: string } => {
+  // The operator mark: a random id signed with a key made from the admin password, so that it needs no storage,
+  // outlives restarts and is void once the password changes.
+  const markKey = crypto.createHash('sha256').update('norvan-admin-mark\n' + d.password, 'utf8').digest();
+  const signMark = (id: string) => crypto.createHmac('sha256', markKey).update(id).digest('base64url');
+  const markId = (mark: string | null | undefined): string | null => {
+    const [id, sig] = text(mark).split('.');
+    return id && sig && /^[A-Za-z0-9_-]{22}$/.test(id) && sameSecret(sig, signMark(id)) ? id : null;
+  };
+
+  const login = (password: unknown, ip = '', mark: string | null = null): { reply: Reply; sid?: string; mark?: string } => {
     const t = now();
     if (t - lastSweep > LOCK_WINDOW) {
       lastSweep = t;
       for (const key of [...failures.keys()]) recentFailures(key, t);
     }
-    if (recentFailures(ip, t).length >= LOCK_AFTER) return { reply: no(429, ADMIN_MSG.locked) };
+    const id = markId(mark);
+    const key = id ? 'mark:' + id : 'ip:' + ip;
+    if (recentFailures(key, t).length >= LOCK_AFTER) return { reply: no(429, ADMIN_MSG.locked) };
     const match = d.password.length > 0 && sameSecret(text(password), d.password);
     if (!match) {
-      failures.set(ip, [...recentFailures(ip, t), t]);
+      failures.set(key, [...recentFailures(key, t), t]);
       return { reply: no(401, ADMIN_MSG.badPassword) };
     }
     const sid = crypto.randomBytes(32).toString('base64url');
     sessions.set(sid, t + SESSION_MS);
-    return { reply: ok(), sid };
+    const kept = id ?? crypto.randomBytes(16).toString('base64url');
+    return { reply: ok(), sid, mark: `${kept}.${signMark(kept)}` };
   };
   const isAdmin = (sid: string | null): boolean => {
     if (!sid) return false;
@@ -490,8 +506,11 @@ export function createAdmin(deps: FeatureDeps): Feature & { admin: Admin } {
     if (method === 'POST' && segs.length === 1 && segs[0] === 'login') {
       if (!loginAllowed(hit)) return no(403, ADMIN_MSG.insecure);
       const body = await hit.readJson(MAX_JSON);
-      const { reply, sid } = admin.login(body && typeof body === 'object' ? (body as { password?: unknown }).password : undefined, hit.ip);
-      return sid ? { ...reply, cookie: adminCookie(sid, hit.secure) } : reply;
+      const { reply, sid, mark } = admin.login(body && typeof body === 'object' ? (body as { password?: unknown }).password : undefined, hit.ip, hit.cookie('nrv_op'));
+      if (!sid) return reply;
+      const cookies = [adminCookie(sid, hit.secure)];
+      if (mark) cookies.push(operatorCookie(mark, hit.secure));
+      return { ...reply, cookies };
     }
     const sid = hit.cookie('nrv_admin');
     if (!admin.isAdmin(sid)) return no(401, ADMIN_MSG.login);

@@ -235,3 +235,36 @@ describe('the server\'s own address', () => {
     }
   });
 });
+
+describe('the admin lock', () => {
+  it('never stops the operator\'s own browser, while strangers who share its address stay locked', async () => {
+    let clock = Date.UTC(2026, 0, 5, 1);
+    const t = await startTestServer({ now: () => clock });
+    try {
+      const login = (password: string, cookie?: string) => t.post('/admin/api/login', { password }, cookie ? { Cookie: cookie } : {});
+      const first = await login(TEST_ADMIN_PASSWORD);
+      const set = first.headers['set-cookie'] as string[];
+      expect(set[0]).toMatch(/^nrv_admin=/);
+      expect(set[1]).toMatch(/^nrv_op=[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/admin\/api\/login; Max-Age=15552000$/);
+      const mark = set[1].split(';')[0];
+      // Any process on the server machine guesses from the same loopback address.
+      for (let i = 0; i < 12; i++) await login('guess-' + i);
+      expect((await login(TEST_ADMIN_PASSWORD)).status).toBe(429);
+      const back = await login(TEST_ADMIN_PASSWORD, mark);
+      expect(back.status).toBe(200);
+      // The browser keeps its mark.
+      expect((back.headers['set-cookie'] as string[])[1].split(';')[0]).toBe(mark);
+      // A forged or altered mark counts as none.
+      const forged = mark.replace(/\.(.)/, (_, c: string) => '.' + (c === 'A' ? 'B' : 'A'));
+      expect((await login(TEST_ADMIN_PASSWORD, forged)).status).toBe(429);
+      expect((await login(TEST_ADMIN_PASSWORD, 'nrv_op=AAAAAAAAAAAAAAAAAAAAAA.x')).status).toBe(429);
+      // Wrong passwords with the mark lock that browser on its own, for the usual ten minutes.
+      for (let i = 0; i < 10; i++) expect((await login('typo-' + i, mark)).status).toBe(401);
+      expect((await login(TEST_ADMIN_PASSWORD, mark)).status).toBe(429);
+      clock += 10 * 60 * 1000 + 1;
+      expect((await login(TEST_ADMIN_PASSWORD, mark)).status).toBe(200);
+    } finally {
+      await t.stop();
+    }
+  });
+});

@@ -30,6 +30,8 @@ export interface Reply {
   redirect?: string;
   /** One `Set-Cookie` text (see the cookie builders of http.ts). */
   cookie?: string;
+  /** More `Set-Cookie` texts, sent after `cookie`. */
+  cookies?: string[];
   /** Extra headers, applied last. */
   headers?: Record<string, string>;
 }
@@ -137,6 +139,8 @@ export interface PhoneScreen {
   webPoll(sid: string | null, since: number, first: boolean): Reply | Promise<Reply>;
   webSend(sid: string | null, text: unknown): Reply | Promise<Reply>;
   webPhoto(sid: string | null, bytes: Buffer): Reply | Promise<Reply>;
+  /** Whether a session id names a live session: a photo's body is read only for one. */
+  webSession?(sid: string | null): boolean;
 }
 
 /** The admin console behind /admin. */

@@ -326,6 +326,8 @@ export const markOf = (req: IncomingMessage) => cookieValue(req, 'nrv_a');
 const sec = (secure: boolean) => (secure ? '; Secure' : '');
 export const adminCookie = (sid: string, secure: boolean) => `nrv_admin=${sid}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=43200${sec(secure)}`;
 export const adminLogoutCookie = () => 'nrv_admin=; Path=/admin; Max-Age=0';
+/** The operator mark of a browser that logged in to the console before: read by the login alone, kept 180 days. */
+export const operatorCookie = (mark: string, secure: boolean) => `nrv_op=${mark}; HttpOnly; SameSite=Strict; Path=/admin/api/login; Max-Age=15552000${sec(secure)}`;
 export const mobileCookie = (sid: string, secure: boolean) => `nrv_m=${sid}; HttpOnly; SameSite=Lax; Path=/m; Max-Age=43200${sec(secure)}`;
 export const markCookie = (mark: string, secure: boolean) => `nrv_a=${mark}; HttpOnly; SameSite=Lax; Path=/m/a; Max-Age=172800${sec(secure)}`;
 
@@ -384,8 +386,9 @@ export function fail(req: IncomingMessage, res: ServerResponse, err: unknown): v
  */
 export async function writeReply(hit: Hit, reply: Reply, base: Record<string, string> = {}): Promise<void> {
   const { res } = hit;
-  const extra: Record<string, string> = {};
-  if (reply.cookie) extra['Set-Cookie'] = reply.cookie;
+  const extra: Record<string, string | string[]> = {};
+  if (reply.cookies?.length) extra['Set-Cookie'] = reply.cookie ? [reply.cookie, ...reply.cookies] : reply.cookies;
+  else if (reply.cookie) extra['Set-Cookie'] = reply.cookie;
   Object.assign(extra, reply.headers);
   if (reply.redirect !== undefined) {
     const status = reply.status >= 300 && reply.status < 400 ? reply.status : 302;

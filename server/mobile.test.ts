@@ -73,6 +73,22 @@ describe('opening a link', () => {
     expect((await t.get(path)).body).toContain('링크 유효 시간(30분)이 지났어요.');
   });
 
+  it('stays used after a restart until it expires, and the kept row goes once it has', async () => {
+    const path = linkPath();
+    expect((await t.get(path)).status).toBe(200);
+    const dataDir = t.dataDir;
+    await t.stop();
+    t = await startTestServer({ now: () => clock, dataDir });
+    const second = await t.get(path);
+    expect(second.status).toBe(403);
+    expect(second.body).toContain('이미 다른 곳에서 연 링크예요.');
+    const kept = () => t.db.raw.prepare('SELECT COUNT(*) FROM phone_used_links').pluck().get();
+    expect(kept()).toBe(1);
+    clock += 31 * MINUTE;
+    (t.app.modules.kakao as Kakao).screen.dropStale();
+    expect(kept()).toBe(0);
+  });
+
   it('refuses bad, expired and unlinked links with their reasons, and changed actions still open', async () => {
     const sid = await open();
     clock += 1; // links made in the same millisecond are the same link

@@ -4,14 +4,16 @@
 //
 // A signed link opens in the first browser only; that browser gets a web session (cookie nrv_m) that lapses
 // 12 hours after its last use. Every poll, send and photo is checked against its session, and a session only ever
-// speaks for the chat its link named. Everything here lives in memory: sessions, used links and the screen lists
-// (the latter are kept on the chatbot adapter's chat records) are gone after a restart, and no message content is
-// written to the database, a file or the log.
+// speaks for the chat its link named. Sessions and the screen lists (the latter kept on the chatbot adapter's chat
+// records) live in memory and are gone after a restart; the used links are kept in the database until they
+// expire, so that a restart does not let a used link open a second browser. No message content is written to the
+// database, a file or the log.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KAKAO_CHAT, type ChatId } from '../common/relay.js';
+import type { Db } from './db.js';
 import type { Feature, FeatureDeps, PhoneScreen, Reply } from './feature.js';
 import { DEFAULT_MENU, IMAGE_MAX, WEB_SESSION_MS, type ChatRecord, type Kakao } from './kakao.js';
 
@@ -30,6 +32,31 @@ export interface MobileOptions {
   kakao: Pick<Kakao, 'readLink' | 'screen'>;
   /** The page file served at /m/ (default: the built page beside the server). */
   page?: string;
+  /** Where used links are kept until they expire (in memory without one). */
+  db?: Db;
+}
+
+/** The links that opened a browser, by signature, each until its expiry. */
+function usedLinks(db: Db | undefined) {
+  if (!db) {
+    const used = new Map<string, number>();
+    return {
+      has: (sig: string) => used.has(sig),
+      add: (sig: string, until: number) => { used.set(sig, until); },
+      prune: (t: number) => { for (const [sig, until] of used) if (until <= t) used.delete(sig); },
+    };
+  }
+  db.raw.exec('CREATE TABLE IF NOT EXISTS phone_used_links (signature TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)');
+  const q = {
+    has: db.raw.prepare('SELECT 1 FROM phone_used_links WHERE signature = ?').pluck(),
+    add: db.raw.prepare('INSERT OR REPLACE INTO phone_used_links (signature, expires_at) VALUES (?, ?)'),
+    prune: db.raw.prepare('DELETE FROM phone_used_links WHERE expires_at <= ?'),
+  };
+  return {
+    has: (sig: string) => q.has.get(sig) !== undefined,
+    add: (sig: string, until: number) => { q.add.run(sig, until); },
+    prune: (t: number) => { q.prune.run(t); },
+  };
 }
 
 export interface Mobile extends Feature {
@@ -69,7 +96,7 @@ export function createMobile(opts: MobileOptions): Mobile {
   const screen = kakao.screen;
   const now = () => screen.now();
   const sessions = new Map<string, Session>();
-  const used = new Map<string, number>();
+  const used = usedLinks(opts.db);
   // The highest screen number each chat's pages have been given. The adapter drops idle chat records after an
   // hour while a web session lives on for 12; a record made again starts numbering at 0, and a page still open
   // would then skip every message numbered at or below what it has already seen.
@@ -83,7 +110,7 @@ export function createMobile(opts: MobileOptions): Mobile {
 
   screen.onStale((t) => {
     for (const [sid, s] of sessions) if (t - s.at > WEB_SESSION_MS) sessions.delete(sid);
-    for (const [sig, until] of used) if (until <= t) used.delete(sig);
+    used.prune(t);
     const live = new Set([...sessions.values()].map((s) => s.chat));
     for (const chat of floors.keys()) if (!live.has(chat)) floors.delete(chat);
     for (const chat of unlinked) if (!live.has(chat)) unlinked.delete(chat);
@@ -132,7 +159,7 @@ export function createMobile(opts: MobileOptions): Mobile {
     if (link.expires <= t) return { error: 'expired' };
     if (used.has(link.signature)) return { error: 'used' };
     if (!screen.linked(link.chat)) return { error: 'not_linked' };
-    used.set(link.signature, link.expires);
+    used.add(link.signature, link.expires);
     const id = crypto.randomBytes(24).toString('base64url');
     sessions.set(id, { chat: link.chat, at: t });
     return { sid: id };
@@ -193,6 +220,7 @@ export function createMobile(opts: MobileOptions): Mobile {
     page: opts.page ?? path.join(pageDir(), 'index.html'),
     webOpen, webPoll, webSend,
     webPhoto: (sid, bytes) => webPhoto(sid, bytes),
+    webSession: (sid) => sessionOf(sid) !== null,
   };
 
   const stop = () => {
@@ -206,5 +234,5 @@ export function createMobile(opts: MobileOptions): Mobile {
 export function createMobileFeature(deps: FeatureDeps): Feature {
   const kakao = deps.modules.kakao as Kakao | undefined;
   if (!kakao?.screen) return {};
-  return createMobile({ kakao });
+  return createMobile({ kakao, db: deps.db });
 }

@@ -5,7 +5,7 @@ import type { RelayUpdate } from '../common/relay.js';
 import { tempDir } from '../core/testing.js';
 import { newToken, sha256 } from './crypto.js';
 import { open } from './db.js';
-import { createRelay, TEXTS, type KakaoPlug, type Relay } from './relay.js';
+import { createRelay, PAIR_CODE_MS, TEXTS, type KakaoPlug, type Relay } from './relay.js';
 import { startTestServer, type TestServer } from './testing.js';
 
 /** A stand-in chatbot adapter: records every call the relay hands it. */
@@ -246,9 +246,30 @@ describe('server relay', () => {
     expect(relay.linked('k:stubborn')).toBe(false);
     clock += 60 * 60_000;
     await poll(0);
-    await relay.route(say('k:stubborn', `/start ${code}`));
+    // The code has passed its hour meanwhile: the PC's client has asked for its new one.
+    const fresh = (await pairOf()).code;
+    expect(fresh).not.toBe(code);
+    await relay.route(say('k:stubborn', `/start ${fresh}`));
     expect(relay.linked('k:stubborn')).toBe(true);
     await poll(0);
+  });
+
+  it('lets a code link chats for an hour: then it is a wrong code, and the PC\u2019s next pairing call gives a new one', async () => {
+    const made = await pairOf(second, true);
+    expect(made.expiresAt).toBe(clock + PAIR_CODE_MS);
+    expect((await pairOf(second)).code).toBe(made.code);
+    clock += PAIR_CODE_MS;
+    await poll(0, second);
+    const before = kakao.calls.length;
+    await relay.route(say('k:late', `/start ${made.code}`));
+    expect(kakao.calls.slice(before).map((c) => c.params.text)).toEqual([TEXTS.badCode]);
+    expect(relay.linked('k:late')).toBe(false);
+    const next = await pairOf(second);
+    expect(next.code).not.toBe(made.code);
+    expect(next.expiresAt).toBe(clock + PAIR_CODE_MS);
+    await relay.route(say('k:late', `/start ${next.code}`));
+    expect(relay.linked('k:late')).toBe(true);
+    await poll(0, second);
   });
 
   it('unlinks every chat of a PC and retires its code', async () => {
@@ -353,7 +374,7 @@ describe('relay tables', () => {
       db.raw.exec(`
         CREATE TABLE tg_pair_codes (code TEXT PRIMARY KEY, office_id INTEGER NOT NULL, device_id TEXT NOT NULL, created_at INTEGER NOT NULL, UNIQUE (office_id, device_id));
         CREATE TABLE tg_chats (chat_id INTEGER PRIMARY KEY, office_id INTEGER NOT NULL, device_id TEXT NOT NULL);`);
-      db.raw.prepare('INSERT INTO tg_pair_codes VALUES (?, ?, ?, ?)').run('345678', office, 'old-pc-0001', 1);
+      db.raw.prepare('INSERT INTO tg_pair_codes VALUES (?, ?, ?, ?)').run('345678', office, 'old-pc-0001', Date.now() - 60_000);
       db.raw.prepare('INSERT INTO tg_chats VALUES (?, ?, ?)').run(987654321, office, 'old-pc-0001');
       const relay = createRelay(db);
       expect(relay.linked(987654321)).toBe(true);

@@ -36,6 +36,13 @@ export interface PairLimits {
 }
 export const PAIR_LIMITS: Readonly<PairLimits> = { perChat: 5, windowMs: 60_000, perChatLong: 10, longWindowMs: 60 * 60_000, total: 600 };
 
+/**
+ * How long a pairing code links a chat after it was made. An older code is taken as a wrong one, and the PC's
+ * next pairing call (its client asks again once the answer's `expiresAt` has passed) gives it a new one: guesses
+ * from many chats then have an hour at most to find any one code.
+ */
+export const PAIR_CODE_MS = 60 * 60 * 1000;
+
 /** What the relay itself says into a chat. */
 export const TEXTS = {
   pcOff: '⚠ 사무실 PC의 Norvan이 꺼져 있어서 처리하지 못했어요.\nPC에서 Norvan을 켠 뒤 다시 보내 주세요.',
@@ -181,8 +188,9 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
   migrateRelay(raw);
 
   const q = {
-    codeOfPc: raw.prepare('SELECT code FROM relay_pair_codes WHERE office_id = ? AND device_id = ?').pluck(),
-    pcOfCode: raw.prepare('SELECT office_id, device_id FROM relay_pair_codes WHERE code = ?'),
+    codeOfPc: raw.prepare('SELECT code, created_at FROM relay_pair_codes WHERE office_id = ? AND device_id = ?'),
+    codeTaken: raw.prepare('SELECT 1 FROM relay_pair_codes WHERE code = ?'),
+    pcOfCode: raw.prepare('SELECT office_id, device_id FROM relay_pair_codes WHERE code = ? AND created_at > ?'),
     deleteCode: raw.prepare('DELETE FROM relay_pair_codes WHERE office_id = ? AND device_id = ?'),
     insertCode: raw.prepare('INSERT INTO relay_pair_codes (code, office_id, device_id, created_at) VALUES (?, ?, ?, ?)'),
     linkOf: raw.prepare('SELECT office_id, device_id FROM relay_chats WHERE chat_id = ?'),
@@ -212,22 +220,24 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
   const drawCode = (): string => {
     for (;;) {
       const code = String(crypto.randomInt(100000, 1000000));
-      if (!q.pcOfCode.get(code)) return code;
+      if (!q.codeTaken.get(code)) return code;
     }
   };
 
-  const renewCode = db.raw.transaction((k: PcKey): string => {
+  const renewCode = db.raw.transaction((k: PcKey): { code: string; created_at: number } => {
     q.deleteCode.run(k.office_id, k.device_id);
     const code = drawCode();
-    q.insertCode.run(code, k.office_id, k.device_id, now());
-    return code;
+    const t = now();
+    q.insertCode.run(code, k.office_id, k.device_id, t);
+    return { code, created_at: t };
   });
 
   const pairAnswer = (k: PcKey, renew: boolean): Reply => {
-    const have = q.codeOfPc.get(k.office_id, k.device_id) as string | undefined;
-    const code = !have || renew ? renewCode(k) : have;
+    const have = q.codeOfPc.get(k.office_id, k.device_id) as { code: string; created_at: number } | undefined;
+    const live = have && now() - have.created_at < PAIR_CODE_MS ? have : null;
+    const { code, created_at } = !live || renew ? renewCode(k) : live;
     const chats = q.chatsOf.all(k.office_id, k.device_id) as string[];
-    return { status: 200, body: { ok: true, code, chats, kakaoChannel: db.setting('kakao_channel_url') || null } };
+    return { status: 200, body: { ok: true, code, expiresAt: created_at + PAIR_CODE_MS, chats, kakaoChannel: db.setting('kakao_channel_url') || null } };
   };
 
   // Wrong codes, per chat and in all, within sliding windows: memory only.
@@ -308,7 +318,7 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
           // The limit is checked before the code is looked up, so a refusal tells nothing about the code.
           const refusal = pairRefusal(chat);
           if (refusal) return await notice(chat, refusal);
-          const owner = q.pcOfCode.get(command.code) as PcKey | undefined;
+          const owner = q.pcOfCode.get(command.code, now() - PAIR_CODE_MS) as PcKey | undefined;
           if (owner) {
             q.link.run(chat, owner.office_id, owner.device_id, now());
             return await forward(owner, u, chat);

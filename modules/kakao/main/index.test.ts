@@ -42,9 +42,9 @@ afterEach(async () => {
   close();
 });
 
-function boot(o: { session: Session | null; fetch?: typeof fetch; listings?: Started; tempDir?: string }): Rig {
+function boot(o: { session: Session | null; fetch?: typeof fetch; listings?: Started; tempDir?: string; now?: () => Date }): Rig {
   const g = gate(o.session);
-  const mod = createKakaoModule({ fetch: o.fetch, setInterval: () => 0, clearInterval: () => {}, statusDelayMs: 5, tempDir: o.tempDir, log: () => {} });
+  const mod = createKakaoModule({ fetch: o.fetch, setInterval: () => 0, clearInterval: () => {}, statusDelayMs: 5, tempDir: o.tempDir, log: () => {}, now: o.now });
   const t = makeTestCtx({ apis: { auth: g.api, ...(o.listings ? { listings: o.listings.mod.api } : {}) } });
   mod.init(t.ctx);
   rig = { mod, t, g, listings: o.listings };
@@ -189,6 +189,28 @@ describe('pairing state', () => {
     expect(JSON.parse(r.t.ctx.settings.getSetting(SETTINGS.chats)!)).toEqual(['k:z']);
     expect(statuses(r).length).toBe(pushesBefore + 1);
     expect(statuses(r).at(-1)).toEqual(statuses(r).at(-2));
+  });
+
+  it('asks for the new code at the re-check once the server\'s code has expired, and pushes the status', async () => {
+    let clock = 1_000_000;
+    const s = serverDouble([
+      { ok: true, code: '111111', expiresAt: 1_060_000, chats: [], kakaoChannel: null },
+      { ok: true, code: '222222', expiresAt: 4_660_000, chats: [], kakaoChannel: null },
+    ]);
+    const r = boot({ session: SESSION, fetch: s.f, now: () => new Date(clock) });
+    await until(() => r.mod.api.status().state === 'connected');
+    const pairs = () => s.seen.filter((c) => c.path === '/api/relay/pair').length;
+    clock = 1_059_999;
+    await r.mod._recheck();
+    expect([pairs(), (await r.t.invoke('kakao:settings')).pairCode]).toEqual([1, '111111']);
+    const pushes = statuses(r).length;
+    clock = 1_060_000;
+    await r.mod._recheck();
+    expect([pairs(), (await r.t.invoke('kakao:settings')).pairCode]).toEqual([2, '222222']);
+    expect(s.seen.filter((c) => c.path === '/api/relay/pair').map((c) => c.body.renew)).toEqual([false, false]);
+    expect(statuses(r).length).toBe(pushes + 1);
+    await r.mod._recheck();
+    expect(pairs()).toBe(2);
   });
 
   it('shows a failed pairing as an error and tries again at the next re-check', async () => {

@@ -132,7 +132,10 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
     ctx?.notify('kakao:status', { ...status });
   };
 
+  // When the server's pairing code stops linking chats; the re-check then asks for the new one.
+  let codeExpires: number | null = null;
   const applyPair = (a: Partial<PairAnswer> | null | undefined) => {
+    codeExpires = typeof a?.expiresAt === 'number' && Number.isFinite(a.expiresAt) ? a.expiresAt : null;
     setSetting(SETTINGS.pairCode, a?.code == null ? null : String(a.code));
     const list = Array.isArray(a?.chats) ? a.chats : [];
     setSetting(SETTINGS.chats, JSON.stringify(list.filter((c) => c != null && c !== '').map((c) => storedChatId(c))));
@@ -242,6 +245,14 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
   const recheck = async (): Promise<void> => {
     const want = (await readSession()) ? 'relay' : 'login';
     if (want !== mode || (mode === 'relay' && !client)) await start();
+    else if (mode === 'relay' && client && codeExpires !== null && (opts.now ? opts.now().getTime() : Date.now()) >= codeExpires) {
+      const bot = client;
+      const answer = await bot.pair(false);
+      if (client !== bot) return;
+      applyPair(answer);
+      // The screen reloads the code on a status push.
+      ctx?.notify('kakao:status', { ...status });
+    }
   };
   const recheckQuietly = () => {
     recheck().catch((e) => log('[kakao] 연결 확인 실패:', reason(e)));
