@@ -144,12 +144,13 @@ export class PageDialogs implements Dialogs {
     return (await w.page.evaluate(`(${PICK_SCRIPT})(${JSON.stringify({ accept, multi: !!o.multi, key: w.key })})`)) as string[];
   }
 
-  async saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[]; passWriteError?: boolean }, bytes: Buffer): Promise<string | null> {
+  async saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[]; passWriteError?: boolean; make?: () => Promise<Buffer> }, bytes: Buffer): Promise<string | null> {
     const w = this.pageOf(win);
     if (!w) return null;
     const exts = extensionsOf(o.filters);
     let value = path.join(this.host.saveFolder(), o.defaultName);
     let error = '';
+    let made: Buffer | null = o.make ? null : bytes;
     for (;;) {
       const opts = { kind: 'save', title: o.title || '저장', message: '저장할 곳과 파일 이름을 확인해 주세요.', buttons: ['저장', '취소'], value, error };
       const answer = await w.page.evaluate(`(${BOX_SCRIPT})(${JSON.stringify(opts)})`) as string | null;
@@ -163,8 +164,10 @@ export class PageDialogs implements Dialogs {
         const { response } = await this.messageBox(w, { type: 'question', title: '파일 바꾸기', message: `${path.basename(file)} 파일이 이미 있어요. 바꿀까요?`, buttons: ['바꾸기', '취소'] });
         if (response !== 0) { error = ''; continue; }
       }
+      // A failure to make the bytes is the caller's to report: the dialog cannot mend it by another path.
+      if (!made) made = await o.make!();
       try {
-        fs.writeFileSync(file, bytes);
+        fs.writeFileSync(file, made);
         return file;
       } catch (e) {
         if (o.passWriteError) throw e;

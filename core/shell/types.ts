@@ -64,8 +64,11 @@ export interface Dialogs {
   messageBox(win: ShellWindow | null, o: MessageBoxOptions): Promise<{ response: number }>;
   /** The title names the pick where the chooser can show one (the browser's own chooser cannot). */
   openFiles(win: ShellWindow, o: { title?: string; filters?: FileFilter[]; multi?: boolean }): Promise<string[]>;
-  /** A failed write is shown in the dialog to try again, or thrown to the caller with `passWriteError`. */
-  saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[]; passWriteError?: boolean }, bytes: Buffer): Promise<string | null>;
+  /**
+   * A failed write is shown in the dialog to try again, or thrown to the caller with `passWriteError`. With `make`
+   * the bytes are made by it only once the path is chosen and the dialog has gone from the page (`bytes` unused).
+   */
+  saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[]; passWriteError?: boolean; make?: () => Promise<Buffer> }, bytes: Buffer): Promise<string | null>;
 }
 
 /** The operating system's per-user secret store. Synchronous: it is asked once at start and for short texts. */

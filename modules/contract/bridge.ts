@@ -12,8 +12,11 @@ defineBridge((tools) => {
       fee: (deposit: unknown, rent: unknown) => tools.invoke('contract:fee', deposit, rent),
       koreanWon: (amount: unknown) => tools.invoke('contract:koreanWon', amount),
       print: () => tools.invoke('contract:print'),
-      // The page's title names the PDF file.
-      pdf: () => tools.invoke('contract:pdf', document.title),
+      // The page's title names the PDF file; `chosen` hears when the save path is chosen and the PDF is being made.
+      pdf: async (chosen?: () => void) => {
+        const off = tools.on('contract:pdf-chosen', () => { if (typeof chosen === 'function') chosen(); });
+        try { return await tools.invoke('contract:pdf', document.title); } finally { off(); }
+      },
     });
     return;
   }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as db from '../../core/db.js';
 import { tempDir } from '../../core/testing.js';
 import contract from '../../modules/contract/main/index.js';
-import { CONTRACT_BLANKS, CONTRACT_FIELDS, PAGE_W } from '../../modules/contract/rules/layout.js';
+import { CONTRACT_BASE, CONTRACT_BLANKS, CONTRACT_FIELDS, PAGE_W } from '../../modules/contract/rules/layout.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
 import { ROOT, startInProcess, type InProcess } from './helpers.js';
@@ -269,6 +269,80 @@ describe('the lease contract window', () => {
     shellWin.page.pdf = async () => { throw new Error('PDF는 보이지 않는 브라우저에서만 만들 수 있어요'); };
     await win.fill(ctl('lessee_addr'), '서울특별시 은평구 통일로 9');
     await savePdf(win, path.join(tempDir('nrv-contract-pdf-'), '다른 창.pdf'), '서울특별시 은평구 통일로 9');
+    await win.close();
+  });
+  it('cuts no text that does not fit: names the blanks first, keeps their start in the blank and the rest on a continuation sheet', async () => {
+    const win = await openFromDetail(rentId);
+    const terms = [
+      '1. 반려동물(소형견 한 마리)을 기를 수 있고, 퇴거할 때 바닥 긁힘은 임차인이 원래대로 해 놓는다.',
+      '2. 벽걸이 에어컨 두 대는 임대인이 잔금일 전까지 새로 달아 준다.',
+      '3. 입주 전 도배와 장판을 임대인의 비용으로 새로 한다.',
+      '4. 주차는 한 대까지 관리비에 포함하고 두 번째 차는 따로 낸다.',
+      '5. 계약 기간 중 집을 팔면 새 소유자에게 이 특약을 넘겨 지키게 한다.',
+    ];
+    // One-line blanks of the first three pages, each given more than the squeeze can fit.
+    const long: [string, string][] = [
+      ['repair_what', '욕실 천장 누수 자국 보수, 주방 싱크대 상판과 수전 교체, 현관 도어락 교체, 베란다 창틀 실리콘 재시공, 작은방 붙박이장 문짝 수리와 거실 조명 두 개 교체'],
+      ['sp_rebuild_when', '2029년 상반기 관리처분인가 뒤 이주 시작 예정 (조합 공지에 따름)'],
+      ['lessor_addr', '서울특별시 마포구 월드컵북로 400 상암한강리버뷰아파트 제102동 제1502호 (상암동, 서울월드컵경기장 북쪽 입구 맞은편, 우편물은 관리사무소 앞 무인택배함으로 받음)'],
+    ];
+    await typeInto(win, ctl('sp_extra', 'area'), terms.join('\n'));
+    for (const [key, text] of long) await typeInto(win, ctl(key), text);
+    await win.locator('#save-btn').focus();
+    // On screen: the blanks are marked and the continuation sheet stands after page 3.
+    await expect.poll(() => win.$$eval('.ctl.over', (els) => els.map((e) => (e as HTMLElement).dataset.key))).toEqual(['repair_what', 'sp_rebuild_when', 'sp_extra', 'lessor_addr']);
+    expect(await win.$$eval('.page', (ps) => ps.map((p) => (p as HTMLElement).dataset.page ?? `별지${(p as HTMLElement).dataset.sheet}`))).toEqual(['1', '2', '3', '별지1', '4']);
+
+    // Print and PDF both say first which blanks did not fit; 취소 goes back to the form.
+    await win.click('#print-btn');
+    expect(await win.textContent('.core-box-msg')).toBe('칸에 다 들어가지 않은 내용이 있어요: 1쪽 수리할 내용, 2쪽 정비사업 공사 시기, 3쪽 기타 특약, 3쪽 임대인 주소');
+    await win.click('.core-box button:has-text("취소")');
+    await win.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).__hints = seen;
+      new MutationObserver(() => seen.push(document.getElementById('hint')!.textContent ?? '')).observe(document.getElementById('hint')!, { childList: true, characterData: true, subtree: true });
+    });
+    await win.click('#pdf-btn');
+    expect(await win.textContent('.core-box-msg')).toContain('3쪽 기타 특약');
+    await win.click('.core-box button.main');
+    const pathBox = win.locator('input[aria-label="저장할 파일"]');
+    await pathBox.waitFor();
+    // Nothing is being made while the user still picks the path.
+    expect(await win.evaluate(() => (window as any).__hints)).not.toContain('PDF 만드는 중…');
+    expect(await win.textContent('#hint')).not.toBe('PDF 만드는 중…');
+    const file = path.join(tempDir('nrv-contract-pdf-'), '넘친 계약서.pdf');
+    await pathBox.fill(file);
+    await win.click('[data-nrv-dialog] button:has-text("저장")');
+    await expect.poll(() => win.textContent('#hint')).toBe(`저장했어요: ${file}`);
+    expect(await win.evaluate(() => (window as any).__hints)).toContain('PDF 만드는 중…');
+
+    expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/^Pages:\s+5$/m);
+    const pages = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f');
+    const flat = (s: string) => s.replace(/\s+/g, '');
+    const all = flat(pages.join(''));
+    // Every word typed reaches the paper, the first of the special terms too.
+    for (const [, v] of long) expect(all).toContain(flat(v));
+    for (const t of terms) for (const w of t.split(' ')) expect(all).toContain(flat(w));
+    expect(flat(pages[2])).toContain(flat(terms[0]).slice(0, 20));
+    expect(pages[3]).toContain('별지');
+    expect(flat(pages[3])).toContain(flat(long[2][1]));
+    expect(pages[4]).toContain('계약 당사자가 꼭 알아 둘 것');
+
+    // On page 3 nothing written runs into the printed label of the special terms, and the address stays in its blank.
+    const words = [...execFileSync('pdftotext', ['-bbox', '-f', '3', '-l', '3', file, '-'], { encoding: 'utf8' })
+      .matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)]
+      .map((m) => ({ x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4], text: m[5] }));
+    const label = words.filter((w) => w.y0 < 50 && (w.text === '기타' || w.text === '특약'));
+    expect(label).toHaveLength(2);
+    // Word boxes are tall and those of the next line reach the label's; a word run into the label stands with its
+    // middle on the label's line (the lines are 12.6 pt apart).
+    const mid = (w: { y0: number; y1: number }) => (w.y0 + w.y1) / 2;
+    const hits = words.filter((w) => !label.includes(w) && label.some((l) => w.x0 < l.x1 && w.x1 > l.x0 && Math.abs(mid(w) - mid(l)) < 5));
+    expect(hits.map((w) => w.text)).toEqual([]);
+    const addr = CONTRACT_FIELDS.find((r) => r.key === 'lessor_addr') as { x: number; w: number };
+    const inRow = words.filter((w) => Math.abs(mid(w) - (CONTRACT_BASE.lessor_addr - 7)) < 5 && w.x0 >= addr.x - 1);
+    expect(inRow.length).toBeGreaterThan(2);
+    expect(Math.max(...inRow.map((w) => w.x1))).toBeLessThanOrEqual(addr.x + addr.w + 1);
     await win.close();
   });
 });

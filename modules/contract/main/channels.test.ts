@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestCtx } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
-import { FORM_PAGE, NOT_CONTRACT_WINDOW, NOT_FOUND, pdfName, registerChannels } from './channels.js';
+import { FORM_PAGE, NOT_CONTRACT_WINDOW, NOT_FOUND, PDF_CHOSEN, pdfName, registerChannels } from './channels.js';
 import { pnuOf } from './land.js';
 import { AGENCY_SETTING, migrate, readEdits } from './store.js';
 
@@ -23,12 +23,15 @@ class FakeWindow {
   destroyed = false;
   private closedFns: (() => void)[] = [];
   printed = 0;
+  rendered = 0;
+  sent: string[] = [];
   constructor(readonly opts: WindowOptions | null = null, readonly pdfFails = false) {}
   on(ev: string, fn: () => void) { if (ev === 'closed') this.closedFns.push(fn); }
   isDestroyed() { return this.destroyed; }
   close() { this.destroyed = true; for (const f of this.closedFns) f(); }
   async print() { this.printed++; return { ok: false, reason: 'cancelled' }; }
-  async printToPDF() { if (this.pdfFails) throw new Error('렌더링 실패'); return Buffer.from('%PDF-1.4'); }
+  send(channel: string) { this.sent.push(channel); }
+  async printToPDF() { this.rendered++; if (this.pdfFails) throw new Error('렌더링 실패'); return Buffer.from('%PDF-1.4'); }
 }
 
 function setup(o: { office?: Record<string, string> | null; session?: boolean; fetch?: typeof fetch; saveTo?: string | null } = {}) {
@@ -53,9 +56,12 @@ function setup(o: { office?: Record<string, string> | null; session?: boolean; f
     return win as unknown as ShellWindow;
   };
   const saved: { name: string; bytes: Buffer }[] = [];
+  // Like the real save box: the bytes are made only once a path is chosen.
   t.ctx.shell.dialogs.saveFile = async (_w, opts, bytes) => {
-    saved.push({ name: opts.defaultName, bytes });
-    return o.saveTo === undefined ? `/home/me/Desktop/${opts.defaultName}` : o.saveTo;
+    const to = o.saveTo === undefined ? `/home/me/Desktop/${opts.defaultName}` : o.saveTo;
+    if (!to) return null;
+    saved.push({ name: opts.defaultName, bytes: opts.make ? await opts.make() : bytes });
+    return to;
   };
   const { windows } = registerChannels(t.ctx, { now: () => new Date(2026, 11, 31, 9), fetch: o.fetch });
   const as = (win: FakeWindow | null) => <T = any>(channel: string, ...args: unknown[]) => t.channels.invoke(channel, win as unknown as ShellWindow, ...args) as Promise<T>;
@@ -209,7 +215,11 @@ describe('helpers, print and PDF', () => {
     expect(win.printed).toBe(1);
     expect(await t.as(win)('contract:pdf', '주택임대차 표준계약서 - 망원동 11-3')).toEqual({ file: '/home/me/Desktop/주택임대차 표준계약서 - 망원동 11-3.pdf' });
     expect(t.saved[0].bytes.toString()).toBe('%PDF-1.4');
-    expect(await setup({ saveTo: null }).as(win)('contract:pdf', 'x')).toEqual({ canceled: true });
+    expect([win.rendered, win.sent]).toEqual([1, [PDF_CHOSEN]]);
+    // A cancelled save box makes no PDF and never tells the page that one is being made.
+    const other = new FakeWindow();
+    expect(await setup({ saveTo: null }).as(other)('contract:pdf', 'x')).toEqual({ canceled: true });
+    expect([other.rendered, other.sent]).toEqual([0, []]);
     expect(await t.as(new FakeWindow(null, true))('contract:pdf', 'x')).toEqual({ error: '렌더링 실패' });
   });
 });

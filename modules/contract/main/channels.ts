@@ -16,6 +16,8 @@ export const WINDOW_TITLE = '주택임대차 표준계약서';
 export const NOT_FOUND = '매물을 찾지 못했어요.';
 export const NOT_CONTRACT_WINDOW = '계약서 창이 아니에요.';
 export const NO_WINDOW = '창이 없어요.';
+/** Pushed to the contract window once the PDF's path is chosen. */
+export const PDF_CHOSEN = 'contract:pdf-chosen';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const text = (v: unknown) => (v == null ? '' : String(v));
@@ -143,9 +145,10 @@ export function registerChannels(ctx: Ctx, deps: ContractDeps = {}) {
     const win = from && !from.isDestroyed() ? from : null;
     if (!win) return { error: NO_WINDOW };
     try {
-      // Rendered before the save dialog, which is drawn in the page and must not be printed with it.
-      const bytes = await win.printToPDF({ pageSize: 'A4' });
-      const file = await ctx.shell.dialogs.saveFile(win, { title: 'PDF로 저장', defaultName: pdfName(title), filters: [{ name: 'PDF', extensions: ['pdf'] }], passWriteError: true }, bytes);
+      // Rendered once the path is chosen and the save box, drawn in the page, has gone; the page is told so that it
+      // shows that the PDF is being made only from then on.
+      const make = () => { win.send(PDF_CHOSEN); return win.printToPDF({ pageSize: 'A4' }); };
+      const file = await ctx.shell.dialogs.saveFile(win, { title: 'PDF로 저장', defaultName: pdfName(title), filters: [{ name: 'PDF', extensions: ['pdf'] }], passWriteError: true, make }, Buffer.alloc(0));
       return file ? { file } : { canceled: true };
     } catch (e) {
       return { error: message(e) };

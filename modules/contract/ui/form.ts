@@ -6,7 +6,7 @@ import { stripBridgePrefix } from '../../../core/channels.js';
 import { box } from '../../../core/ui/box.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { CENTER, COMMA, CONTRACT_BASE, CONTRACT_FIELDS, CONTRACT_SIZE, OPT_H, OPT_W, PAGES, RIGHT, type FieldRecord } from '../rules/layout.js';
-import { baselineTop, commas, digitsOf, squeeze, ymdBoxes, ymdValue } from '../rules/form.js';
+import { baselineTop, blankLabel, commas, cutAt, digitsOf, squeeze, ymdBoxes, ymdValue } from '../rules/form.js';
 
 type Values = Record<string, string>;
 interface Fee { pct: string; amount: string; amountVat: string; note: string; noteVat: string }
@@ -16,7 +16,8 @@ interface PageApi {
   fee(deposit: string, rent: string): Promise<Fee | null>;
   koreanWon(amount: string): Promise<string>;
   print(): Promise<{ ok: boolean; reason: string }>;
-  pdf(): Promise<{ file: string } | { canceled: true } | { error: string }>;
+  /** `chosen` runs once the save path is chosen, before the PDF is made. */
+  pdf(chosen?: () => void): Promise<{ file: string } | { canceled: true } | { error: string }>;
 }
 
 const api = (window as unknown as { contractPage: PageApi }).contractPage;
@@ -111,6 +112,7 @@ function input(cls: string, numeric = false, max = 0): HTMLInputElement {
 function place(el: HTMLElement, key: string, x: number, y: number, w: number, h: number, lh = h): void {
   const size = CONTRACT_SIZE(key);
   Object.assign(el.style, { left: mm(x), top: mm(y), width: mm(w), height: mm(h), lineHeight: mm(lh), fontSize: mm(size) });
+  el.dataset.h = mm(h);
   const base = CONTRACT_BASE[key];
   if (base === undefined || !lh) return;
   const family = getComputedStyle(el).fontFamily;
@@ -220,6 +222,7 @@ async function refillNumeral(key: string): Promise<void> {
   if (numeralTurn.get(num) !== turn) return;
   num.value = text;
   fit(num);
+  refreshSoon();
 }
 
 async function fill(values: Values): Promise<void> {
@@ -245,6 +248,7 @@ async function fill(values: Values): Promise<void> {
   feeNote(fresh ? state.base.fee_note ?? '' : '');
   await Promise.all(refills);
   fitAll();
+  refreshOverflow();
 }
 
 function collect(): Values {
@@ -263,6 +267,205 @@ function collect(): Values {
     }
   }
   return out;
+}
+
+// ---- text that does not fit its blank: the continuation sheet ----
+
+/** A blank whose text did not fit, numbered as on the continuation sheet. */
+interface Over { c: Control; n: number; label: string }
+
+/** The printed stand-in of each blank that overflows: the start that fits and the sheet's number. */
+const cuts = new Map<HTMLElement, HTMLElement>();
+export const SHEET_TITLE = '별지: 칸에 다 적지 못한 내용';
+const SHEET_NOTE = '이 별지는 계약서의 일부예요. 앞 쪽의 칸에 다 들어가지 않은 내용을 칸에 적힌 번호대로 이어 적었어요.';
+
+/** The largest n in 0..max for which `fits(n)` holds, `fits` holding for every smaller n as well. */
+function largest(max: number, fits: (n: number) => boolean): number {
+  let lo = 0;
+  let hi = max;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/**
+ * Whether a text runs past its box: a one-line box by its width; a multi-line one by its lines, laid out at their
+ * natural height, since the glyphs of a Hangul font reach past a tight line and would count as overflow.
+ */
+function overflowing(el: HTMLElement): boolean {
+  if (!el.classList.contains('multi')) return el.scrollWidth > el.clientWidth + 1;
+  const fixed = el.style.height;
+  const room = el.clientHeight;
+  el.style.height = 'auto';
+  const need = el.clientHeight;
+  el.style.height = fixed;
+  return need > room + 1;
+}
+
+/** The stand-in of a blank, laid exactly over it with its font, spacing and alignment. */
+function cutOf(c: Control): HTMLElement {
+  let el = cuts.get(c.el);
+  if (!el) {
+    el = document.createElement('div');
+    el.setAttribute('aria-hidden', 'true');
+    c.el.after(el);
+    cuts.set(c.el, el);
+  }
+  const cls = [...c.el.classList].filter((x) => !['ctl', 'over', 'grown'].includes(x));
+  el.className = ['cut', c.rec.kind === 'area' ? 'multi' : '', ...cls].filter(Boolean).join(' ');
+  const s = c.el.style;
+  Object.assign(el.style, {
+    left: s.left, top: s.top, width: s.width, height: c.el.dataset.h ?? s.height, lineHeight: s.lineHeight,
+    fontSize: s.fontSize, textIndent: s.textIndent, letterSpacing: s.letterSpacing,
+  });
+  return el;
+}
+
+function dropCut(el: HTMLElement): void {
+  cuts.get(el)?.remove();
+  cuts.delete(el);
+}
+
+const textOf = (c: Control) => (c.el as Input).value.replace(/\s+$/, '');
+
+/** Whether a control's text runs past its blank, after the squeeze of a one-line box. */
+function runsOver(c: Control): boolean {
+  if (!textOf(c)) return false;
+  if (c.rec.kind !== 'area') {
+    fit(c.el);
+    return c.el.scrollWidth > c.el.clientWidth + 1;
+  }
+  const probe = cutOf(c);
+  probe.textContent = textOf(c);
+  return overflowing(probe);
+}
+
+function sheet(pages: HTMLElement[]): HTMLElement {
+  const page = document.createElement('section');
+  page.className = 'page sheet';
+  page.dataset.sheet = String(pages.length + 1);
+  const body = document.createElement('div');
+  body.className = 'sheet-body';
+  if (!pages.length) {
+    const h = document.createElement('h2');
+    h.textContent = SHEET_TITLE;
+    const note = document.createElement('p');
+    note.className = 'sheet-note';
+    note.textContent = SHEET_NOTE;
+    body.append(h, note);
+  }
+  const foot = document.createElement('div');
+  foot.className = 'sheet-foot';
+  page.append(body, foot);
+  // After the last page with blanks: the sheet continues the contract, and the notes page stays last.
+  $('pages').insertBefore(page, document.querySelector('.page[data-page="4"]'));
+  pages.push(page);
+  return body;
+}
+
+/** Lays the continued texts out on as many A4 sheets as they need, each text cut between words at a sheet's end. */
+function layoutSheets(items: { head: string; text: string }[]): void {
+  for (const old of document.querySelectorAll('.page.sheet')) old.remove();
+  if (!items.length) return;
+  const pages: HTMLElement[] = [];
+  let body = sheet(pages);
+  const full = () => body.scrollHeight > body.clientHeight + 1;
+  for (const item of items) {
+    let { head, text } = item;
+    for (;;) {
+      const entry = document.createElement('div');
+      entry.className = 'sheet-item';
+      const h = document.createElement('div');
+      h.className = 'sheet-head';
+      h.textContent = head;
+      const t = document.createElement('div');
+      t.className = 'sheet-text';
+      t.textContent = text;
+      entry.append(h, t);
+      const fresh = !body.querySelector('.sheet-item');
+      body.append(entry);
+      if (!full()) break;
+      const chars = [...text];
+      const k = largest(chars.length, (n) => { t.textContent = chars.slice(0, n).join(''); return !full(); });
+      // Nothing fits below what the sheet holds already: the text starts on the next sheet.
+      const keep = k ? cutAt(text, k) : fresh ? 1 : 0;
+      if (!keep) {
+        entry.remove();
+        body = sheet(pages);
+        continue;
+      }
+      t.textContent = chars.slice(0, keep).join('');
+      text = chars.slice(keep).join('').replace(/^\s+/, '');
+      head = `${item.head} (이어서)`;
+      body = sheet(pages);
+      if (!text) break;
+    }
+  }
+  pages.forEach((p, i) => { p.querySelector('.sheet-foot')!.textContent = `별지 ${i + 1} / ${pages.length}`; });
+}
+
+/**
+ * Finds every blank whose text does not fit. Each keeps on the page the start that fits, ended by the number of its
+ * entry on the continuation sheet; the sheet holds the rest of a multi-line text and the whole of a one-line one.
+ */
+function refreshOverflow(): Over[] {
+  const found: Control[] = [];
+  for (const c of controls) {
+    if (isButton(c)) continue;
+    const over = runsOver(c);
+    c.el.classList.toggle('over', over);
+    if (over) found.push(c);
+    else { dropCut(c.el); c.el.removeAttribute('title'); }
+  }
+  const items: { head: string; text: string }[] = [];
+  const overs = found.map((c, i) => {
+    const n = i + 1;
+    const area = c.rec.kind === 'area';
+    const text = textOf(c);
+    const chars = [...text];
+    const copy = cutOf(c);
+    const tail = area ? ` …(별지 ${n}번에 이어짐)` : `…(별지 ${n}번)`;
+    const k = largest(chars.length, (m) => { copy.textContent = chars.slice(0, m).join('') + tail; return !overflowing(copy); });
+    const keep = cutAt(text, k);
+    copy.textContent = chars.slice(0, keep).join('').replace(/\s+$/, '') + tail;
+    const label = blankLabel(c.rec.key, c.part);
+    c.el.title = `칸에 다 들어가지 않아 별지 ${n}번에 이어 적어요.`;
+    items.push({ head: `${n}번 · ${c.rec.page}쪽 ${label}${area ? ' (칸에서 이어서)' : ''}`, text: area ? chars.slice(keep).join('').replace(/^\s+/, '') : text });
+    return { c, n, label: `${c.rec.page}쪽 ${label}` };
+  });
+  layoutSheets(items);
+  return overs;
+}
+
+let overTimer: ReturnType<typeof setTimeout> | null = null;
+function refreshSoon(): void {
+  if (overTimer) clearTimeout(overTimer);
+  overTimer = setTimeout(() => { overTimer = null; refreshOverflow(); }, 250);
+}
+
+/** While the multi-line box has the focus it grows over the page to show all its lines, first line in place. */
+function grow(box: HTMLTextAreaElement, on: boolean): void {
+  box.style.height = box.dataset.h ?? box.style.height;
+  box.scrollTop = 0;
+  const more = on && box.scrollHeight > box.clientHeight + 1;
+  box.classList.toggle('grown', more);
+  if (more) box.style.height = `${box.scrollHeight}px`;
+}
+
+/** Before printing: tells which blanks did not fit and where their text goes; answers whether to go on. */
+async function goOn(action: string): Promise<boolean> {
+  const overs = refreshOverflow();
+  if (!overs.length) return true;
+  const names = overs.map((o) => o.label).join(', ');
+  const answer = await box(
+    `칸에 다 들어가지 않은 내용이 있어요: ${names}`,
+    '칸에는 들어가는 데까지 적고, 나머지는 3쪽 뒤에 붙는 별지에 번호를 달아 이어서 적어요. 칸에 맞게 줄여 적으려면 [취소]를 누르세요.',
+    [action, '취소'],
+  );
+  return answer === 0;
 }
 
 // ---- typing ----
@@ -308,6 +511,12 @@ function wire(): void {
       continue;
     }
     const box = el as Input;
+    if (box instanceof HTMLTextAreaElement) {
+      box.addEventListener('focus', () => grow(box, true));
+      box.addEventListener('blur', () => grow(box, false));
+      box.addEventListener('input', () => grow(box, true));
+    }
+    box.addEventListener('input', refreshSoon);
     box.addEventListener('input', () => {
       if (rec.kind === 'text' || rec.kind === 'area') {
         if (COMMA.has(rec.key)) box.value = commas(box.value);
@@ -354,6 +563,7 @@ async function save(quiet: boolean): Promise<boolean> {
 
 async function print(): Promise<void> {
   await save(true);
+  if (!(await goOn('인쇄하기'))) return;
   let r: { ok: boolean; reason?: string };
   try { r = await api.print(); } catch (e) { r = { ok: false, reason: errText(e) }; }
   const reason = String(r?.reason ?? '');
@@ -362,9 +572,10 @@ async function print(): Promise<void> {
 
 async function pdf(): Promise<void> {
   await save(true);
-  hint('PDF 만드는 중…', 'busy');
+  if (!(await goOn('PDF로 저장'))) return;
   let r: { file?: string; canceled?: boolean; error?: string };
-  try { r = await api.pdf(); } catch (e) { r = { error: errText(e) }; }
+  // Busy only once the user has chosen where the file goes: the save box comes first.
+  try { r = await api.pdf(() => hint('PDF 만드는 중…', 'busy')); } catch (e) { r = { error: errText(e) }; }
   if (r.error) hint(`PDF로 저장하지 못했어요: ${r.error}`, 'fail');
   else if (r.file) hint(`저장했어요: ${r.file}`);
   else hint('');
@@ -384,6 +595,9 @@ async function start(): Promise<void> {
   $('print-btn').addEventListener('click', () => void print());
   $('pdf-btn').addEventListener('click', () => void pdf());
   $('reset-btn').addEventListener('click', () => void reset());
+  // A print the browser starts by itself (its own shortcut) lays the continuation out first as well.
+  window.addEventListener('beforeprint', () => { refreshOverflow(); });
+  void document.fonts?.ready.then(() => { if (state.base && controls.length) refreshOverflow(); });
   try {
     const r = await api.load();
     state.base = r.base;
