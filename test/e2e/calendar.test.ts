@@ -138,4 +138,30 @@ describe('month calendar screen', () => {
     await page.evaluate(() => (window as any).coreUI.show('calendar'));
     await expect.poll(() => texts('#calendar-day-list .calendar-row-title')).toContain('밖에서 넣은 일정');
   });
+  it('after a switch of months the side panel shows a day of the month shown and no detail from the day left behind', async () => {
+    const ymdOf = (y: number, m: number, d: number) => { const t = new Date(y, m, d); return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`; };
+    const day = ymdOf(now.getFullYear(), now.getMonth(), 24);
+    await page.evaluate((d) => (window as any).calendar.add({ title: '잔금 치르는 날', date: d }), day);
+    await page.click('#calendar-today-btn');
+    await page.click(cellOf(day));
+    await expect.poll(() => texts('#calendar-day-list .calendar-row-title')).toContain('잔금 치르는 날');
+    await page.click('#calendar-day-list .calendar-row:has-text("잔금 치르는 날")');
+    expect(await page.isVisible('#calendar-detail')).toBe(true);
+
+    await page.click('#calendar-next-btn');
+    await page.click('#calendar-next-btn');
+    const later = ymdOf(now.getFullYear(), now.getMonth() + 2, 24);
+    const [, m, d] = later.split('-').map(Number);
+    await expect.poll(() => page.textContent('#calendar-title')).toBe(`${Number(later.slice(0, 4))}년 ${m}월`);
+    await expect.poll(() => page.textContent('#calendar-day-title')).toMatch(new RegExp(`^${m}월 ${d}일 `));
+    expect(await page.getAttribute(cellOf(later), 'class')).toContain('selected');
+    expect(await page.isHidden('#calendar-detail')).toBe(true);
+    expect(await page.isVisible('#calendar-day-empty')).toBe(true);
+
+    // Back again, the day of the event is selected once more with its list.
+    await page.click('#calendar-prev-btn');
+    await page.click('#calendar-prev-btn');
+    await expect.poll(() => texts('#calendar-day-list .calendar-row-title')).toContain('잔금 치르는 날');
+    expect(await page.getAttribute(cellOf(day), 'class')).toContain('selected');
+  });
 });

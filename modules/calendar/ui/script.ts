@@ -4,7 +4,7 @@ import { stripBridgePrefix } from '../../../core/channels.js';
 import { coreUI, type CoreUI } from '../../../core/ui/coreui.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import {
-  chipsOf, chipText, colorOf, CONNECT_QUESTION, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd, shownTitle,
+  chipsOf, chipText, colorOf, CONNECT_QUESTION, dayInMonth, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd, shownTitle,
   timeText, ymd, type GoogleStatus, type ScreenEvent,
 } from './lib/month.js';
 
@@ -210,8 +210,21 @@ async function remove(): Promise<void> {
   await loadMonth();
 }
 
+/**
+ * Another month: the selected day follows into it, and an event's detail from the day left behind closes, so the
+ * side panel never speaks of a day that the grid no longer shows. An open form stays with what was typed.
+ */
 function shiftMonth(n: number): void {
   state.month = new Date(state.month.getFullYear(), state.month.getMonth() + n, 1);
+  const day = dayInMonth(state.selected, state.month);
+  if (day !== state.selected) {
+    state.selected = day;
+    if (state.panel === 'detail') {
+      state.open = null;
+      state.panel = null;
+      $('calendar-detail').hidden = true;
+    }
+  }
   void loadMonth();
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chipsOf, chipText, dayLabel, detailRows, googleLook, gridDays, syncAgo, timeText, type ScreenEvent } from './month.js';
+import { chipsOf, chipText, dayInMonth, dayLabel, detailRows, googleLook, gridDays, syncAgo, timeText, type ScreenEvent } from './month.js';
 
 const ev = (over: Partial<ScreenEvent>): ScreenEvent => ({ id: 1, title: 't', date: '2026-10-05', kind: '기타', ...over });
 
@@ -14,6 +14,17 @@ describe('month grid', () => {
     expect(days[0]).toBe(first);
     expect(days).toHaveLength(42);
     expect(new Set(days).size).toBe(42);
+  });
+
+  it.each([
+    ['2026-12-24', '2027-02-01', '2027-02-24'],
+    ['2026-12-31', '2027-02-01', '2027-02-28'],
+    ['2028-01-30', '2028-02-01', '2028-02-29'],
+    ['2026-12-24', '2026-11-01', '2026-11-24'],
+    ['2026-12-24', '2026-12-01', '2026-12-24'],
+  ])('the day %s becomes %s once the month of %s shows', (selected, month, day) => {
+    const [y, m] = month.split('-').map(Number);
+    expect(dayInMonth(selected, new Date(y, m - 1, 1))).toBe(day);
   });
 
   it('shows three chips and sums up the rest', () => {

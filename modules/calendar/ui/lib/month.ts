@@ -38,6 +38,18 @@ export function gridDays(monthFirst: Date): string[] {
   return Array.from({ length: 42 }, (_, i) => ymd(new Date(start.getFullYear(), start.getMonth(), start.getDate() + i)));
 }
 
+/**
+ * The day selected once the month of `monthFirst` is shown: the selected day when it lies in that month, else the
+ * same day of the new month (its last day when the month is shorter), so the day list always belongs to the month.
+ */
+export function dayInMonth(selected: string, monthFirst: Date): string {
+  const d = parseYmd(selected);
+  const y = monthFirst.getFullYear();
+  const m = monthFirst.getMonth();
+  if (d.getFullYear() === y && d.getMonth() === m) return selected;
+  return ymd(new Date(y, m, Math.min(d.getDate(), new Date(y, m + 1, 0).getDate())));
+}
+
 export function dayLabel(date: string): string {
   const d = parseYmd(date);
   return `${d.getMonth() + 1}월 ${d.getDate()}일 (${WEEKDAYS[d.getDay()]})`;
