@@ -230,6 +230,98 @@ describe('encrypted database', () => {
     expect(db.openedFromCopy()).toBeNull();
   });
 
+  it('ranks dated copies by the save counter inside, not by the day in their names, and a clock set back makes one copy, not one per save', async () => {
+    const dir = tempDir();
+    const realClock = db.dailyClock.now;
+    const day = (d: string) => { db.dailyClock.now = () => new Date(`${d}T10:00:00`).getTime(); };
+    const copies = vi.spyOn(store.disk, 'copy');
+    try {
+      // A run with the clock 40 days ahead, then runs with the clock right.
+      day('2027-02-09');
+      const conn = openEncrypted(dir);
+      conn.exec('CREATE TABLE t (v TEXT)');
+      const put = async (v: string) => {
+        conn.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+        await db.saveInBackground();
+        await db.dailyCopyDone();
+      };
+      await put('ahead');
+      for (const d of ['2026-12-25', '2026-12-26', '2026-12-27', '2026-12-28', '2026-12-29', '2026-12-30']) { day(d); await put(d); }
+      const name = (d: string) => `${db.ENC_FILE}.${d}`;
+      expect(db.dailyCopies(dir)).toEqual(['2026-12-30', '2026-12-29', '2026-12-28', '2026-12-27', '2026-12-26', '2026-12-25', '2027-02-09'].map(name));
+
+      // The clock set back: one copy of the day it shows, the copy holding the oldest data goes, and later saves
+      // neither copy nor delete.
+      day('2026-11-01');
+      copies.mockClear();
+      for (let i = 0; i < 4; i++) await put(`back ${i}`);
+      expect(copies).toHaveBeenCalledTimes(1);
+      expect(db.dailyCopies(dir)).toEqual(['2026-11-01', '2026-12-30', '2026-12-29', '2026-12-28', '2026-12-27', '2026-12-26', '2026-12-25'].map(name));
+      db.close();
+
+      // With the main file and .bak damaged, the copy with the newest data opens, whatever its name says.
+      const main = path.join(dir, db.ENC_FILE);
+      fs.writeFileSync(main, 'damaged');
+      fs.writeFileSync(main + '.bak', 'damaged too');
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const reopened = openEncrypted(dir);
+      expect(db.openedFromCopy()).toBe('2026-11-01');
+      expect(reopened.prepare('SELECT v FROM t ORDER BY rowid').pluck().all().at(-1)).toBe('back 0');
+      await db.dailyCopyDone();
+    } finally {
+      db.dailyClock.now = realClock;
+    }
+  });
+
+  it.each([
+    { damage: 'truncated', hurt: (b: Buffer) => b.subarray(0, b.length - 100) },
+    { damage: 'zeroed', hurt: (b: Buffer) => Buffer.alloc(b.length) },
+    { damage: 'flipped', hurt: (b: Buffer) => { const c = Buffer.from(b); c[c.length >> 1] ^= 0x10; return c; } },
+  ])('opens the .bak when the main file is $damage, says so, and keeps the damaged file aside', ({ hurt }) => {
+    const { dir } = twoSaves();
+    db.close();
+    const main = path.join(dir, db.ENC_FILE);
+    const damaged = hurt(fs.readFileSync(main));
+    fs.writeFileSync(main, damaged);
+    const bak = fs.readFileSync(main + '.bak');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const conn = openEncrypted(dir);
+    expect(db.openedFromBak()).toBe('damaged');
+    expect(conn.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['older']);
+    expect(fs.readFileSync(main + '.damaged').equals(damaged)).toBe(true);
+    expect(fs.readFileSync(main + '.bak').equals(bak)).toBe(true);
+    db.close();
+    expect(rows(dir)).toEqual(['older']);
+    expect(db.openedFromBak()).toBeNull();
+  });
+
+  it('tells when the day\'s dated copy cannot be written (a full disk) while the saves work, and clears once a copy is made', async () => {
+    const dir = tempDir();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const seen: (string | null)[] = [];
+    const stop = db.onSaveState(() => seen.push(db.saveWarning()?.text ?? null));
+    const copy = vi.spyOn(store.disk, 'copy').mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' }));
+    try {
+      const conn = openEncrypted(dir);
+      await db.dailyCopyDone();
+      expect(db.dailyCopies(dir)).toEqual([]);
+      expect(db.saveState().failing).toBeNull();
+      expect(db.saveWarning()).toEqual({
+        text: '오늘의 날짜별 사본을 만들지 못했어요 (디스크 공간 부족). 디스크 공간을 비우면 다음 저장 때 다시 만들어요.',
+        detail: '데이터 파일에는 저장되고 있어요. 데이터 파일이 손상될 때 꺼내 쓸 오늘 사본만 없어요.',
+      });
+      copy.mockRestore();
+      db.setSetting('core.test', 'x');
+      await db.saveInBackground();
+      await db.dailyCopyDone();
+      expect(db.dailyCopies(dir)).toHaveLength(1);
+      expect(db.saveWarning()).toBeNull();
+      expect(seen).toEqual([expect.stringMatching(/^오늘의 날짜별 사본을 만들지 못했어요/), null]);
+    } finally {
+      stop();
+    }
+  });
+
   it.each([
     { copies: 2, names: '날짜별 사본: norvan.edb.2026-12-25, norvan.edb.2026-12-20' },
     { copies: 0, names: '날짜별 사본: 없음' },

@@ -31,8 +31,10 @@ export interface SaveState {
   failing: { code: string; reason: string; since: number } | null;
   /** When the data last reached the file (ms), null before the first save of this run. */
   savedAt: number | null;
+  /** The day's dated copy could not be written (the saves themselves may work); cleared by the next copy that is. */
+  copyFailing?: { code: string; reason: string } | null;
 }
-let state: SaveState = { failing: null, savedAt: null };
+let state: SaveState = { failing: null, savedAt: null, copyFailing: null };
 const watchers = new Set<(s: SaveState) => void>();
 
 /** The reason of a failed save in a few Korean words, from the error's code. */
@@ -46,21 +48,33 @@ export function saveFailReason(code: string): string {
   }
 }
 
-const clock = (ms: number) => new Date(ms).toLocaleString('ko-KR', { month: 'long', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+const clockText = (ms: number) => new Date(ms).toLocaleString('ko-KR', { month: 'long', day: 'numeric', hour: 'numeric', minute: '2-digit' });
 
-/** The lasting warning while saving fails, with where the data stands; null while saving works. */
+const diskFull = (code: string) => code === 'ENOSPC' || code === 'EDQUOT';
+
+/**
+ * The lasting warning while saving fails, with where the data stands; while only the day's dated copy fails, that
+ * warning; null while both work.
+ */
 export function saveWarning(s: SaveState = state): { text: string; detail: string } | null {
+  if (!s.failing && s.copyFailing) {
+    const again = diskFull(s.copyFailing.code) ? '디스크 공간을 비우면 다음 저장 때 다시 만들어요.' : '다음 저장 때 다시 만들어요.';
+    return {
+      text: `오늘의 날짜별 사본을 만들지 못했어요 (${s.copyFailing.reason}). ${again}`,
+      detail: '데이터 파일에는 저장되고 있어요. 데이터 파일이 손상될 때 꺼내 쓸 오늘 사본만 없어요.',
+    };
+  }
   if (!s.failing) return null;
-  const hint = s.failing.code === 'ENOSPC' || s.failing.code === 'EDQUOT'
-    ? '디스크 공간을 비우면 저절로 다시 저장해요.' : '문제가 풀리면 저절로 다시 저장해요.';
+  const hint = diskFull(s.failing.code) ? '디스크 공간을 비우면 저절로 다시 저장해요.' : '문제가 풀리면 저절로 다시 저장해요.';
   const detail = s.savedAt
-    ? `${clock(s.savedAt)}에 저장한 뒤의 변경은 아직 파일에 없어요.`
+    ? `${clockText(s.savedAt)}에 저장한 뒤의 변경은 아직 파일에 없어요.`
     : '이번 실행의 변경은 아직 파일에 없어요. 파일에는 지난번 저장까지 있어요.';
   return { text: `저장하지 못하고 있어요 (${s.failing.reason}). ${hint}`, detail };
 }
 
 function setState(next: SaveState): void {
-  const changed = (next.failing?.code ?? null) !== (state.failing?.code ?? null);
+  const changed = (next.failing?.code ?? null) !== (state.failing?.code ?? null)
+    || (next.copyFailing?.code ?? null) !== (state.copyFailing?.code ?? null);
   state = next;
   if (!changed) return;
   for (const fn of [...watchers]) {
@@ -91,7 +105,7 @@ export function removeAfterSave(paths: string[]): void {
 }
 
 function saved(count: number): void {
-  setState({ failing: null, savedAt: Date.now() });
+  setState({ ...state, failing: null, savedAt: Date.now() });
   const due = removals.filter((r) => r.count <= count);
   removals = removals.filter((r) => r.count > count);
   for (const r of due) removeNow(r.paths);
@@ -102,7 +116,7 @@ function saved(count: number): void {
 
 function failed(e: unknown): void {
   const code = String((e as NodeJS.ErrnoException)?.code ?? 'UNKNOWN');
-  setState({ failing: state.failing?.code === code ? state.failing : { code, reason: saveFailReason(code), since: Date.now() }, savedAt: state.savedAt });
+  setState({ ...state, failing: state.failing?.code === code ? state.failing : { code, reason: saveFailReason(code), since: Date.now() } });
 }
 
 export function saveState(): SaveState { return state; }
@@ -138,10 +152,11 @@ function prepare(db: DB): DB {
 
 function reset(): void {
   generation++;
-  state = { failing: null, savedAt: null };
+  state = { failing: null, savedAt: null, copyFailing: null };
   legacy = [];
   removals = [];
   openedFrom = null;
+  openedBak = null;
   if (timer) clearInterval(timer);
   timer = null;
   target = null;
@@ -178,13 +193,35 @@ function readImage(file: string, bytes?: Buffer): Buffer {
 export const DAILY_COPIES = 7;
 const DAY_NAME = /^norvan\.edb\.(\d{4}-\d{2}-\d{2})$/;
 
+/** The clock that names the dated copies (tests set it); only names follow it, never which copy is newer. */
+export const dailyClock = { now: (): number => Date.now() };
+
 function localDay(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** The dated copies in the folder, newest first. */
+/**
+ * Every save raises a counter inside the image: the header's user version, which no module uses. A copy's counter
+ * says how far its data goes whatever the clock said when it was made, so copies are ranked by it and not by the
+ * date in their names (a clock once set ahead would otherwise keep its copy "newest" for good).
+ */
+function countSave(db: DB): void {
+  const n = Number(db.pragma('user_version', { simple: true })) || 0;
+  db.pragma(`user_version = ${n >= 0x7fffffff ? 1 : n + 1}`);
+}
+
+/** The save counter of a copy, read from the head of its image; -1 when that head is no database. */
+export function saveNumber(file: string): number {
+  const head = store.readHead(file, 100);
+  if (!head || head.length < 64 || !head.subarray(0, 16).equals(Buffer.from('SQLite format 3\0', 'latin1'))) return -1;
+  return head.readInt32BE(60);
+}
+
+/** The dated copies in the folder, newest first: by the save counter inside, then by the day in the name. */
 export function dailyCopies(dataDir: string): string[] {
-  return store.dataFiles(dataDir).filter((f) => DAY_NAME.test(f)).sort().reverse();
+  const names = store.dataFiles(dataDir).filter((f) => DAY_NAME.test(f)).sort().reverse();
+  const rank = new Map(names.map((n) => [n, saveNumber(path.join(dataDir, n))]));
+  return names.sort((a, b) => rank.get(b)! - rank.get(a)!);
 }
 
 let copying: Promise<void> = Promise.resolve();
@@ -200,7 +237,7 @@ export function dailyCopyDone(): Promise<void> { return copying; }
  */
 function keepDailyCopy(file: string): void {
   const dir = path.dirname(file);
-  const day = localDay(new Date());
+  const day = localDay(new Date(dailyClock.now()));
   const dated = `${file}.${day}`;
   if (copyQueued === dated || fs.existsSync(dated)) return;
   copyQueued = dated;
@@ -209,13 +246,18 @@ function keepDailyCopy(file: string): void {
     if (fs.existsSync(dated)) return;
     const part = dated + '.part';
     try {
-      await fs.promises.copyFile(file, part);
+      await store.disk.copy(file, part);
       await fs.promises.rename(part, dated);
     } catch (e) {
       await fs.promises.rm(part, { force: true }).catch(() => {});
       console.log('[db] 날짜별 사본 만들기 실패', e);
+      // Told like a failing save, and tried again at the next save, since the day still has no copy.
+      const code = String((e as NodeJS.ErrnoException)?.code ?? 'UNKNOWN');
+      if (conn && conn.open && target === file) setState({ ...state, copyFailing: { code, reason: saveFailReason(code) } });
       return;
     }
+    if (state.copyFailing && target === file) setState({ ...state, copyFailing: null });
+    // The copies with the lowest save counters go: a copy named by a clock set back is the newest all the same.
     for (const old of dailyCopies(dir).slice(DAILY_COPIES)) await fs.promises.rm(path.join(dir, old), { force: true }).catch(() => {});
     // Part files of a copy cut short by an earlier end of the program.
     for (const f of store.dataFiles(dir)) {
@@ -225,9 +267,22 @@ function keepDailyCopy(file: string): void {
 }
 
 let openedFrom: string | null = null;
+let openedBak: 'damaged' | 'missing' | null = null;
 
 /** The day of the dated copy that this run's data was opened from, when the main file and its .bak were damaged. */
 export function openedFromCopy(): string | null { return openedFrom; }
+
+/** Whether this run's data was opened from the .bak, the main file being damaged (kept as .damaged) or missing. */
+export function openedFromBak(): 'damaged' | 'missing' | null { return openedBak; }
+
+/** The damaged main file goes aside rather than being rotated into the .bak by the next saves. */
+function keepDamaged(main: string): void {
+  try {
+    if (fs.existsSync(main)) fs.renameSync(main, main + '.damaged');
+  } catch (e) {
+    console.log('[db] 손상된 데이터 파일을 옮기지 못했어요', e);
+  }
+}
 
 /**
  * The main file and its .bak are both damaged (or gone): the newest dated copy that opens. The damaged main file
@@ -241,7 +296,7 @@ function fromDailyCopy(dataDir: string, main: string, why: unknown): Buffer {
     if (!img) continue;
     openedFrom = DAY_NAME.exec(name)![1];
     console.log('[db] 데이터 파일과 바로 전 저장본을 못 읽어 날짜별 사본으로 열어요', name, (why as Error)?.message);
-    if (fs.existsSync(main)) fs.renameSync(main, main + '.damaged');
+    keepDamaged(main);
     return img;
   }
   console.log('[db] 열 수 있는 데이터 파일이 없어요', (why as Error)?.message);
@@ -307,8 +362,14 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
       image = early ?? readImage(main);
       intact = early ? store.isEncrypted(ahead!.bytes) : sealed(main);
     } catch (e) {
-      image = tryRead(bak) ?? fromDailyCopy(dataDir, main, e);
-      if (!openedFrom) console.log('[db] 데이터 파일을 못 읽어 바로 전 저장본으로 열어요', (e as Error).message);
+      image = tryRead(bak);
+      if (image) {
+        console.log('[db] 데이터 파일을 못 읽어 바로 전 저장본으로 열어요', (e as Error).message);
+        openedBak = 'damaged';
+        keepDamaged(main);
+      } else {
+        image = fromDailyCopy(dataDir, main, e);
+      }
     }
   } else if ((image = tryRead(tmp))) {
     // A stop between the two renames of a save leaves no main file. The temporary file was complete and synced
@@ -321,6 +382,7 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
     try {
       image = readImage(bak);
       console.log('[db] 데이터 파일이 없어 바로 전 저장본으로 열어요');
+      openedBak = 'missing';
     } catch (e) {
       image = fromDailyCopy(dataDir, main, e);
     }
@@ -396,6 +458,7 @@ export function save(force = false): boolean {
   const count = stmts.changes.get() as number;
   if (!force && count === lastCount) return false;
   const tmp = target + '.tmp';
+  countSave(conn);
   const sealed = store.encrypt(conn.serialize());
   clearTmp(tmp);
   try {
@@ -474,6 +537,7 @@ async function saveLoop(force: boolean): Promise<boolean> {
     const file = target;
     const tmp = file + '.tmp';
     const ours = () => openedIn.get(file) === gen;
+    countSave(conn);
     const image = conn.serialize();
     copied += image.length;
     clearTmp(tmp);

@@ -2,15 +2,16 @@ import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MODULES } from '../module-list.js';
 import { runToExit, startInProcess, startProgram } from '../test/e2e/helpers.js';
 import * as db from './db.js';
 import type { ModuleDescriptor } from './module.js';
 import { NO_BROWSER } from './shell/browser.js';
-import { STOP_TITLE, startedByScript, startFailLine } from './start.js';
+import { BAK_TEXT, DISK_FULL, start, STOP_TITLE, startedByScript, startFailLine } from './start.js';
 import * as store from './store.js';
-import { TestSecretStore, tempDir } from './testing.js';
+import { LOCK_FILE } from './shell/instance.js';
+import { failingWrites, TestSecretStore, tempDir } from './testing.js';
 
 function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -112,6 +113,50 @@ describe('damaged data files', () => {
     } finally {
       await run.stop();
     }
+  });
+});
+
+describe('damaged main file', () => {
+  it('opens the save before it, says so in one Korean line, and keeps the damaged file as norvan.edb.damaged', async () => {
+    const dir = await sealedFolder();
+    fs.writeFileSync(path.join(dir, 'norvan.edb'), Buffer.alloc(4096));
+    const run = await startInProcess({ modules: [], dataDir: dir });
+    try {
+      const box = run.page.locator('[data-nrv-dialog="box"] .box');
+      await box.waitFor();
+      expect(await box.textContent()).toContain(BAK_TEXT.damaged);
+      expect(await box.textContent()).toContain('norvan.edb.damaged');
+      expect(db.getSetting('core.test')).toBe('x');
+      expect(fs.readFileSync(path.join(dir, 'norvan.edb.damaged')).equals(Buffer.alloc(4096))).toBe(true);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('a full disk at the first start', () => {
+  it.each([
+    { step: 'the lock', file: LOCK_FILE },
+    { step: 'the key file', file: `${store.KEY_FILE}.tmp` },
+  ])('at $step: says that the disk is full, exits 1, and leaves no empty file behind', async ({ file }) => {
+    const dir = tempDir('nrv-full-');
+    const target = path.join(dir, file);
+    const full = failingWrites((f) => f === target);
+    const said: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => { said.push(a.join(' ')); });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let code = -1;
+    try {
+      const program = await start({ modules: [], hidden: true, secrets: new TestSecretStore('me'), exit: (c) => { code = c; }, env: { ...process.env, NRV_DATA_DIR: dir } });
+      await program.ended;
+    } finally {
+      full.restore();
+      vi.restoreAllMocks();
+    }
+    expect(code).toBe(1);
+    expect(said.join('\n')).toContain(DISK_FULL);
+    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
   });
 });
 

@@ -25,6 +25,20 @@ export function stopText(err: unknown): string {
 }
 
 const START_FAILED = 'Norvan을 시작할 수 없어요';
+export const DISK_FULL = '디스크 공간이 부족해서 데이터 폴더에 쓸 수 없어요. 디스크 공간을 비운 뒤 다시 시작해 주세요.';
+
+/** The Korean line of a start that failed for want of disk space, else null. */
+function diskFullLine(err: unknown): string | null {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? DISK_FULL : null;
+}
+
+/** What the start says after opening the data from the .bak: one line, and where the damaged file went. */
+export const BAK_TEXT = {
+  damaged: '데이터 파일이 손상돼서 바로 전 저장본으로 열었어요. 마지막 저장에서 바뀐 내용은 빠져 있을 수 있어요.',
+  missing: '데이터 파일(norvan.edb)이 없어서 바로 전 저장본으로 열었어요. 마지막 저장에서 바뀐 내용은 빠져 있을 수 있어요.',
+  damagedDetail: '손상된 파일은 norvan.edb.damaged로 남겨 두었어요.',
+} as const;
 
 /** The reason in the close question while saving fails: what is not in the file, and where the data stands. */
 export function saveHoldText(s: db.SaveState): string {
@@ -138,7 +152,7 @@ export async function start(opts: StartOptions): Promise<Program> {
     }
     lock = got.lock;
   } catch (e) {
-    await shell.dialogs.messageBox(null, { type: 'error', title: START_FAILED, message: startFailLine(e, '데이터 폴더를 쓸 수 없어요.') });
+    await shell.dialogs.messageBox(null, { type: 'error', title: START_FAILED, message: diskFullLine(e) ?? startFailLine(e, '데이터 폴더를 쓸 수 없어요.') });
     exit(1);
     return program;
   }
@@ -175,7 +189,8 @@ export async function start(opts: StartOptions): Promise<Program> {
     if (w) console.log('[db] 저장 실패 알림:', w.text);
     for (const win of shell.windows()) if (!win.isDestroyed()) win.send('core:saveWarning', w);
     releaseClose?.();
-    releaseClose = w ? holdClose(saveHoldText(db.saveState())) : null;
+    // Only changes missing from the file hold the window; a missing dated copy is told, not asked about.
+    releaseClose = w && db.saveState().failing ? holdClose(saveHoldText(db.saveState())) : null;
   };
   const unwatchSaves = db.onSaveState(watchSaves);
   const stopWatchingSaves = () => { unwatchSaves(); releaseClose?.(); releaseClose = null; };
@@ -230,7 +245,8 @@ export async function start(opts: StartOptions): Promise<Program> {
   try {
     store.init(userData, shell.secrets);
   } catch (e) {
-    return stop(STOP_TITLE, stopText(e));
+    const full = diskFullLine(e);
+    return full ? stop(START_FAILED, full) : stop(STOP_TITLE, stopText(e));
   }
 
   // The browser starts while the database opens: at a big office both take a while, and neither needs the other.
@@ -312,6 +328,13 @@ export async function start(opts: StartOptions): Promise<Program> {
       type: 'warning', title: '날짜별 사본으로 열었어요',
       message: `데이터 파일과 바로 전 저장본이 모두 손상돼서 ${y}년 ${m}월 ${d}일 사본으로 열었어요.`,
       detail: '그날 처음 저장한 뒤에 입력한 내용은 빠져 있을 수 있어요. 손상된 파일은 norvan.edb.damaged로 남겨 두었어요.',
+    }).catch(() => {});
+  }
+  const bak = db.openedFromBak();
+  if (bak) {
+    void shell.dialogs.messageBox(win, {
+      type: 'warning', title: '바로 전 저장본으로 열었어요',
+      message: BAK_TEXT[bak], detail: bak === 'damaged' ? BAK_TEXT.damagedDetail : undefined,
     }).catch(() => {});
   }
   return program;

@@ -64,8 +64,14 @@ export function init(dataDir: string, secrets: SecretStore): boolean {
   const sealed = secrets.seal(k.toString('base64'));
   fs.mkdirSync(dataDir, { recursive: true });
   const tmp = keyPath + '.tmp';
-  fs.writeFileSync(tmp, sealed);
-  fs.renameSync(tmp, keyPath);
+  try {
+    fs.writeFileSync(tmp, sealed);
+    fs.renameSync(tmp, keyPath);
+  } catch (e) {
+    // A full disk must not leave a half-written key for the next start to stumble on.
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
   key = k;
   return true;
 }
@@ -117,6 +123,27 @@ export function decrypt(bytes: Uint8Array): Buffer {
   return out.subarray(0, off);
 }
 
+/**
+ * The first `n` bytes of a file's plain image, read without reading or authenticating the whole file: enough to
+ * rank copies by what their headers say, never to trust their data. Null when the file cannot be read.
+ */
+export function readHead(file: string, n: number): Buffer | null {
+  let fd: number;
+  try { fd = fs.openSync(file, 'r'); } catch { return null; }
+  try {
+    const buf = Buffer.alloc(HEAD + n);
+    const got = buf.subarray(0, fs.readSync(fd, buf, 0, buf.length, 0));
+    if (!isEncrypted(got)) return got.subarray(0, n);
+    if (!key || got.length <= HEAD) return null;
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, got.subarray(MAGIC.length, MAGIC.length + IV_LEN));
+    return decipher.update(got.subarray(HEAD));
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function readFile(file: string): Buffer {
   return decrypt(fs.readFileSync(file));
 }
@@ -147,6 +174,8 @@ export function writeSynced(file: string, data: Uint8Array): void {
 export const disk = {
   open: (file: string): Promise<fs.promises.FileHandle> => fs.promises.open(file, 'w'),
   writeSynced: (file: string, data: Uint8Array): void => writeSynced(file, data),
+  /** The day's dated copy of the data file. */
+  copy: (from: string, to: string): Promise<void> => fs.promises.copyFile(from, to),
 };
 
 // The cipher of the background save runs in a worker thread of its own, fed the image in slices: the event loop

@@ -125,11 +125,18 @@ export function faultyDisk(o: Partial<Pick<DiskFault, 'room' | 'code' | 'delayMs
   const real = store.disk.open;
   const realSync = store.disk.writeSynced;
   let open = 0;
+  const realCopy = store.disk.copy;
   const fault: DiskFault = {
     room: o.room ?? Infinity, code: o.code ?? 'ENOSPC', delayMs: o.delayMs ?? 0, opened: [], maxOpen: 0,
-    restore: () => { store.disk.open = real; store.disk.writeSynced = realSync; },
+    restore: () => { store.disk.open = real; store.disk.writeSynced = realSync; store.disk.copy = realCopy; },
   };
   const full = () => Object.assign(new Error(`${fault.code}: no space left on device, write`), { code: fault.code });
+  store.disk.copy = async (from, to) => {
+    const bytes = fs.readFileSync(from);
+    if (bytes.length <= fault.room) { await realCopy(from, to); return; }
+    fs.writeFileSync(to, bytes.subarray(0, fault.room));
+    throw full();
+  };
   store.disk.writeSynced = (file, data) => {
     if (data.length <= fault.room) { realSync(file, data); return; }
     fs.writeFileSync(file, data.subarray(0, fault.room));
@@ -160,4 +167,24 @@ export function faultyDisk(o: Partial<Pick<DiskFault, 'room' | 'code' | 'delayMs
     });
   };
   return fault;
+}
+
+/**
+ * Makes the synchronous writes into files that `match` names fail with `code` (ENOSPC: a full disk) until restored;
+ * the files are still created, empty, as on a real full disk.
+ */
+export function failingWrites(match: (file: string) => boolean, code = 'ENOSPC'): { restore(): void } {
+  const open = fs.openSync;
+  const write = fs.writeSync;
+  const fds = new Set<number>();
+  fs.openSync = ((file: fs.PathLike, ...rest: unknown[]) => {
+    const fd = (open as (...a: unknown[]) => number)(file, ...rest);
+    if (match(String(file))) fds.add(fd);
+    return fd;
+  }) as typeof fs.openSync;
+  fs.writeSync = ((fd: number, ...rest: unknown[]) => {
+    if (fds.has(fd)) throw Object.assign(new Error(`${code}: no space left on device, write`), { code });
+    return (write as (...a: unknown[]) => number)(fd, ...rest);
+  }) as typeof fs.writeSync;
+  return { restore: () => { fs.openSync = open; fs.writeSync = write; } };
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../testing.js';
+import { failingWrites, tempDir } from '../testing.js';
 import { acquireLock, holderAlive, leftBehind, LOCK_FILE, processStart, type LockInfo } from './instance.js';
 
 /** The id of a process that has ended. */
@@ -12,6 +12,23 @@ function deadPid(): number {
 }
 
 describe('data folder lock', () => {
+  it('on a full disk leaves no empty lock behind, so the next start takes the folder at once', async () => {
+    const dir = tempDir('nrv-lock-');
+    const file = path.join(dir, LOCK_FILE);
+    const full = failingWrites((f) => f === file);
+    try {
+      await expect(acquireLock(dir)).rejects.toMatchObject({ code: 'ENOSPC' });
+    } finally {
+      full.restore();
+    }
+    expect(fs.existsSync(file)).toBe(false);
+    const t0 = Date.now();
+    const r = await acquireLock(dir);
+    expect(r.ok).toBe(true);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    if (r.ok) r.lock.release();
+  });
+
   it.each([
     { why: 'a process that has ended', holder: () => ({ pid: deadPid(), started: null, id: 'a' }), held: false },
     { why: 'a reused id of another process', holder: () => ({ pid: process.pid, started: 'not-this-start', id: 'b' }), held: process.platform !== 'linux' },

@@ -119,7 +119,15 @@ export async function acquireLock(dir: string, gone?: string): Promise<LockResul
   for (let attempt = 0; ; attempt++) {
     try {
       const fd = fs.openSync(file, 'wx', 0o600);
-      try { fs.writeSync(fd, JSON.stringify(info)); } finally { fs.closeSync(fd); }
+      let written = false;
+      try {
+        fs.writeSync(fd, JSON.stringify(info));
+        written = true;
+      } finally {
+        fs.closeSync(fd);
+        // An empty lock (a full disk) would hold the next start while it waits for someone to fill it in.
+        if (!written) fs.rmSync(file, { force: true });
+      }
       return { ok: true, lock: new InstanceLock(file, info) };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
