@@ -455,6 +455,9 @@ function clearTmp(tmp: string): void {
 export function save(force = false): boolean {
   // A save still running for an earlier connection never puts its file in place, so it need not be waited for.
   if (!conn || !conn.open || !target || !stmts || (saving && savingIn === generation)) return false;
+  // While a transaction is open the image holds only what was there before it, so saving it again is work for
+  // nothing (a whole big database every second of a long import); its changes go with the first save after it.
+  if (conn.inTransaction) return false;
   const count = stmts.changes.get() as number;
   if (!force && count === lastCount) return false;
   const tmp = target + '.tmp';
@@ -531,6 +534,7 @@ async function saveLoop(force: boolean): Promise<boolean> {
   let wrote = false;
   for (;;) {
     if (gen !== generation || !conn || !conn.open || !target || !stmts) return wrote;
+    if (conn.inTransaction) return wrote;
     const count = stmts.changes.get() as number;
     if (!force && count === lastCount) return wrote;
     force = false;

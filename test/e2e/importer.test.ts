@@ -21,12 +21,12 @@ const listings: ModuleDescriptor = {
 const listingsApi: ModuleDescriptor = {
   name: 'listings', title: '매물', init() {},
   api: {
-    searchListings: () => stored,
-    importListing: (f: Record<string, unknown>) => {
-      if (f.memo === '실패') throw new Error('저장하지 못했어요.');
+    listingsAt: () => stored,
+    importListings: (rows: Record<string, unknown>[]) => rows.map((f) => {
+      if (f.memo === '실패') return { error: '저장하지 못했어요.' };
       imported.push(f);
       return { id: imported.length };
-    },
+    }),
   },
 };
 

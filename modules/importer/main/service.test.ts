@@ -44,12 +44,11 @@ function setup(apis?: Record<string, any>): Setup {
   const t = makeTestCtx({
     apis: apis ?? {
       listings: {
-        searchListings: (q: string) => { s.calls.push(['searchListings', q]); return s.stored.listings; },
-        importListing: (f: Record<string, unknown>) => {
+        listingsAt: (places: unknown[]) => { s.calls.push(['listingsAt', places]); return s.stored.listings; },
+        importListings: (rows: Record<string, unknown>[]) => rows.map((f) => {
           s.calls.push(['importListing', f]);
-          if (f.memo === 'boom') throw new Error('저장 실패');
-          return { id: s.calls.length, ...f };
-        },
+          return f.memo === 'boom' ? { error: '저장 실패' } : { id: s.calls.length };
+        }),
       },
       customers: {
         listCustomers: (q: string, filters: unknown) => { s.calls.push(['listCustomers', q, filters]); return s.stored.customers; },
@@ -165,7 +164,11 @@ describe('reading', () => {
     expect(r.rows.map((x: { line: number; dup?: string; error?: string }) => [x.line, x.dup ?? x.error ?? ''])).toEqual([
       [2, DUP_STORED], [3, DUP_STORED], [4, ''], [5, DUP_IN_FILE], [6, '주소나 단지·건물명이 있어야 해요'], [7, '주소나 단지·건물명이 있어야 해요'],
     ]);
-    expect(s.calls).toContainEqual(['searchListings', '']);
+    // Stored listings are looked up by the places of the rows without an error, never read whole.
+    expect(s.calls.filter((c) => c[0] === 'listingsAt')).toEqual([['listingsAt', [
+      { address: '서울시 한빛동 12', building: 'SKY' }, { address: '서울시 한빛동 12', building: 'SKY' },
+      { address: '서울시 한빛동 12', building: 'SKY' }, { address: '서울시 한빛동 12', building: 'SKY' },
+    ]]]);
   });
 
   it('customers are the same by phone digits, or by name without any', async () => {
@@ -254,7 +257,7 @@ describe('commit', () => {
 
   it('runs in slices that leave the event loop answering, and tells the window how far it got', async () => {
     const busy = (ms: number) => { const end = Date.now() + ms; while (Date.now() < end) { /* a slow store */ } };
-    s = setup({ listings: { searchListings: () => [], importListing: () => { busy(3); return { id: 1 }; } } });
+    s = setup({ listings: { listingsAt: () => [], importListings: (rows: unknown[]) => rows.map(() => { busy(3); return { id: 1 }; }) } });
     const w = await s.win('listings');
     s.picked = [await s.staged('slow.xlsx', [['주소'], ...Array.from({ length: 200 }, (_, i) => [`서울시 한빛동 ${i}`])])];
     await s.as(w, 'importer:pick', 'listings');

@@ -17,6 +17,7 @@ export const DUP_STORED = '이미 Norvan에 있어요';
 export const DUP_IN_FILE = '파일 안에서 같은 줄이 또 있어요';
 export const LOCKED = '같은 이름의 파일이 엑셀에서 열려 있어요. 닫고 다시 해 주세요.';
 export { OLD_FORMAT, READ_FAILED, readFailure } from './workbook.js';
+import { READ_FAILED } from './workbook.js';
 const FILTER = { name: 'Excel', extensions: ['xlsx'] };
 
 export const BUSY = '불러오는 중이에요. 끝날 때까지 기다려 주세요.';
@@ -25,6 +26,11 @@ export const NO_PREVIEW = '불러올 미리보기가 없어요. 파일을 다시
 export const PAGE_ROWS = 200;
 /** The longest run of stores before the event loop gets a turn. */
 export const SLICE_MS = 15;
+/** Places looked up by one call of the listings' index. */
+export const LOOKUP_SLICE = 2000;
+/** The most rows stored by one call of the listings' bulk store; a batch is sized to fill about one slice. */
+const MAX_BATCH = 2000;
+export const INTERRUPTED = '불러오던 중에 저장이 끊겨 하나도 불러오지 않았어요. 다시 불러와 주세요.';
 
 export type PreviewRow = TableRow & { dup?: string };
 type Full = Omit<TableResult, 'rows'> & { rows: PreviewRow[]; file: string };
@@ -116,10 +122,9 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     const parsed = await job.answer;
     if (reads.get(kind) === job) reads.delete(kind);
     if ('error' in parsed || 'canceled' in parsed) return parsed;
-    const stored: Record<string, unknown>[] = kind === 'listings'
-      ? await ctx.use('listings').searchListings('')
-      : await ctx.use('customers').listCustomers('', {});
-    const storedKeys = new Set((Array.isArray(stored) ? stored : []).map((r) => dupKey(kind, r)));
+    const storedKeys = await keysOfStored(kind, parsed.rows);
+    // A read started meanwhile replaces this one.
+    if (reads.has(kind)) return { canceled: true };
     const seen = new Set<string>();
     const rows: PreviewRow[] = parsed.rows.map((row) => {
       if (row.error) return row;
@@ -131,6 +136,26 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     const full: Full = { ...parsed, rows, file: path.basename(file) };
     previews.set(kind, full);
     return { ...full, rows: rows.slice(0, PAGE_ROWS), counts: countRows(rows), pageRows: PAGE_ROWS };
+  }
+
+  /**
+   * The duplicate keys of the stored records a file's rows may repeat. Listings are looked up by the rows' places
+   * through the listings' index, a slice at a time with a turn of the event loop between; customers are few.
+   */
+  async function keysOfStored(kind: Kind, rows: readonly PreviewRow[]): Promise<Set<string>> {
+    if (kind === 'customers') {
+      const stored: Record<string, unknown>[] = await ctx.use('customers').listCustomers('', {});
+      return new Set((Array.isArray(stored) ? stored : []).map((r) => dupKey(kind, r)));
+    }
+    const api = ctx.use('listings');
+    const keys = new Set<string>();
+    const places = rows.filter((r) => !r.error).map((r) => ({ address: r.fields.address, building: r.fields.building }));
+    for (let i = 0; i < places.length; i += LOOKUP_SLICE) {
+      const found: Record<string, unknown>[] = await api.listingsAt(places.slice(i, i + LOOKUP_SLICE));
+      for (const l of Array.isArray(found) ? found : []) keys.add(dupKey(kind, l));
+      if (i + LOOKUP_SLICE < places.length) await turn();
+    }
+    return keys;
   }
 
   /** One page of the preview the window was shown, from row `start` (from 0). */
@@ -178,29 +203,60 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     committing.add(kind);
     let added = 0;
     const failed: CommitResult['failed'] = [];
+    const only = (row: PreviewRow) => {
+      // Only the import columns' fields are stored.
+      const fields: Record<string, unknown> = {};
+      for (const k of keys) if (Object.prototype.hasOwnProperty.call(row.fields, k)) fields[k] = row.fields[k];
+      return fields;
+    };
+    // The whole import is one transaction, and the data file is written only after it ends: a stop at any moment
+    // leaves the file with all of the rows or none of them. The rows go in batches with turns of the event loop
+    // between, so the windows keep answering and see the progress.
+    const db = ctx.db;
+    const own = !db.inTransaction;
+    if (own) db.exec('BEGIN');
     try {
       let slice = Date.now();
-      for (let i = 0; i < rows.length; i++) {
-        const row = rows[i];
-        // Only the import columns' fields are stored.
-        const fields: Record<string, unknown> = {};
-        for (const k of keys) if (Object.prototype.hasOwnProperty.call(row.fields, k)) fields[k] = row.fields[k];
-        try {
-          if (kind === 'listings') await ctx.use('listings').importListing(fields);
-          else await ctx.use('customers').addCustomer(fields, 'import');
-          added++;
-        } catch (e) {
-          failed.push({ line: row.line, message: message(e) });
+      let size = 20;
+      for (let i = 0; i < rows.length;) {
+        const batch = rows.slice(i, i + size);
+        const t0 = performance.now();
+        if (kind === 'listings') {
+          const got: ({ id: number } | { error: string })[] = await ctx.use('listings').importListings(batch.map(only));
+          batch.forEach((row, j) => {
+            const g = got?.[j];
+            if (g && 'id' in g) added++;
+            else failed.push({ line: row.line, message: g && 'error' in g ? g.error : READ_FAILED });
+          });
+        } else {
+          for (const row of batch) {
+            try {
+              await ctx.use('customers').addCustomer(only(row), 'import');
+              added++;
+            } catch (e) {
+              failed.push({ line: row.line, message: message(e) });
+            }
+          }
         }
-        if (Date.now() - slice >= SLICE_MS && i + 1 < rows.length) {
-          if (!win.isDestroyed()) win.send('importer:progress', { done: i + 1, total: rows.length });
+        i += batch.length;
+        // The next batch takes as many rows as this one's pace fits into a slice.
+        size = Math.max(1, Math.min(MAX_BATCH, Math.floor((SLICE_MS * batch.length) / Math.max(0.1, performance.now() - t0))));
+        if (own && !db.inTransaction) {
+          // The engine ended the transaction itself (a failed write): what was stored went with it.
+          previews.set(kind, preview);
+          throw new Error(INTERRUPTED);
+        }
+        if (Date.now() - slice >= SLICE_MS && i < rows.length) {
+          if (!win.isDestroyed()) win.send('importer:progress', { done: i, total: rows.length });
           await turn();
           slice = Date.now();
         }
       }
     } finally {
+      if (own && db.inTransaction) db.exec('COMMIT');
       committing.delete(kind);
     }
+    void Promise.resolve(ctx.settings?.saveInBackground?.()).catch(() => {});
     ctx.notify('importer:done', kind);
     return { added, failed };
   }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { close } from '../../../core/db.js';
 import type { AddressCandidate, BuildingRecord } from '../../../common/records.js';
 import * as store from './store.js';
+import { squeezeSql } from '../rules/place.js';
 import * as c from './contracts.js';
 import { summary } from './intake.js';
 import { settle, startListings, type Started } from './jobs.testing.js';
@@ -142,6 +143,35 @@ describe('imports and the address-check queue', () => {
     }
   });
 
+  it('stores many rows as one would be stored, reads none back, and answers a failed row without the others', () => {
+    const r = start();
+    const got = r.mod.api.importListings([
+      { ...row(1), status: '계약중', urgent: 'Y', facing: '남향', move_in: '2027-03-01', phone: '01012345678' },
+      { address: '율곡동 2', facing: '앞쪽', move_in: '3월', memo: { not: 'a text' } },
+      { address: '율곡동 3' },
+    ]);
+    expect(got).toEqual([{ id: 1 }, { error: expect.any(String) }, { id: 2 }]);
+    expect(store.getListing(r.ctx.db, 1)).toMatchObject({
+      raw_text: '엑셀 불러오기 율곡동 1 한빛 1층', source: 'import', status: '계약중', urgent: 1, facing: '남향', move_in: '2027-03-01', phone: '010-1234-5678',
+    });
+    expect(store.getListing(r.ctx.db, 2)).toMatchObject({ address: '율곡동 3', status: '거래가능', urgent: 0, phone: null });
+    expect(r.pushes.map((p) => p.channel)).not.toContain('listings:added');
+  });
+
+  it('finds the live listings at a place by its index, whatever the blanks and Latin letter case', () => {
+    const r = start();
+    const [a, , c] = r.mod.api.importListings([
+      { address: '서울시  한빛동 12', building: 'Sky', detail_addr: '101동', deal_type: '매매' },
+      { address: '서울시 한빛동 12', building: null, deal_type: '전세' },
+      { address: '서울시\u3000한빛동\t12 ', building: 'SKY', deal_type: '월세' },
+    ]) as { id: number }[];
+    r.ctx.db.prepare("UPDATE listings SET deleted_at = datetime('now') WHERE id = ?").run(c.id);
+    const found = r.mod.api.listingsAt([{ address: '서울시 한빛동12', building: 'sky' }, { address: '서울시한빛동12', building: 'sKy' }]);
+    expect(found).toEqual([{ id: a.id, address: '서울시  한빛동 12', building: 'Sky', detail_addr: '101동', deal_type: '매매' }]);
+    const plan = r.ctx.db.prepare(`EXPLAIN QUERY PLAN SELECT id FROM listings WHERE ${squeezeSql('address')} = ? AND ${squeezeSql('building')} = ? AND deleted_at IS NULL`).all('a', 'b');
+    expect(JSON.stringify(plan)).toContain('USING INDEX listings_place');
+  });
+
   it('arms the one-time re-check of failed imports once', () => {
     const r = start();
     expect(r.ctx.settings.getSetting('listings.addrRecheck.20261208')).toBe('1');
@@ -247,7 +277,7 @@ describe('the api', () => {
       'EXPIRING_DAYS', 'PROPERTY_TYPES', 'alertStatus', 'sendAlertsNow', 'ALERT_STAGES', 'ALERT_HOUR', 'reportDeadlines',
       'addFromText', 'summary', 'getListing', 'complexListings', 'complexCounts', 'photoIds', 'readPhoto', 'openListings',
       'aiJSON', 'searchListings', 'describeSearch', 'searchForChat', 'STATUSES', 'setStatus', 'setUrgent', 'trashListing',
-      'restoreListing', 'expiringMessage', 'addPhotos', 'MAX_PHOTOS', 'importListing', 'showingsBetween', 'liveFields',
+      'restoreListing', 'expiringMessage', 'addPhotos', 'MAX_PHOTOS', 'importListing', 'importListings', 'listingsAt', 'showingsBetween', 'liveFields',
       'liveTally', 'busiestDistrict',
     ]);
     expect([r.mod.api.shareMax, r.mod.api.EXPIRING_DAYS, r.mod.api.ALERT_STAGES, r.mod.api.ALERT_HOUR, r.mod.api.MAX_PHOTOS]).toEqual([10, 90, [90, 60, 30, 7, 0], 9, 8]);

@@ -8,6 +8,7 @@ import { TRASH_DAYS, type Listing, type ShowingRow } from '../../../common/listi
 import type { TrashClock } from '../../../core/trash-clock.js';
 import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
 import { won } from '../../../common/money.js';
+import { formatPhone } from '../../../common/phone.js';
 import { parseQuery } from '../rules/query.js';
 import * as store from './store.js';
 import * as contracts from './contracts.js';
@@ -207,23 +208,42 @@ export function createService(d: ServiceDeps) {
 
   // ---- imports ----
 
-  function importListing(f: Record<string, unknown>): Listing | null {
+  /** A spreadsheet row as a new listing: its fields, and the status, mark, facing and move-in it gives. */
+  function imported(f: Record<string, unknown>): [store.NewListing, store.GivenFields] {
     const given = (k: string) => (f?.[k] === undefined || f?.[k] === '' ? null : f[k]);
     const raw = ['엑셀 불러오기', text(f?.address), text(f?.building), text(f?.detail_addr)].filter(Boolean).join(' ');
-    const added = store.addListing(db(), {
+    const phone = given('phone');
+    return [{
       property_type: given('property_type') as string | null, deal_type: given('deal_type') as string | null,
       address: given('address') as string | null, building: given('building') as string | null,
       detail_addr: given('detail_addr') as string | null, area_py: given('area_py') as number | null,
       price: given('price') as number | null, deposit: given('deposit') as number | null, monthly: given('monthly') as number | null,
-      owner: given('owner') as string | null, phone: given('phone') as string | null, memo: given('memo') as string | null,
+      owner: given('owner') as string | null, phone: phone == null ? null : formatPhone(phone), memo: given('memo') as string | null,
       floor: null, raw_text: raw, source: 'import',
-    });
-    const listing = store.updateListing(db(), added.id, {
-      status: text(f?.status) || '거래가능', urgent: f?.urgent ? 1 : 0,
-      facing: given('facing'), move_in: given('move_in'), phone: given('phone'),
-    });
+    }, { status: text(f?.status) || '거래가능', urgent: f?.urgent ? 1 : 0, facing: given('facing'), move_in: given('move_in') }];
+  }
+
+  function importListing(f: Record<string, unknown>): Listing | null {
+    const id = store.insertListing(db(), ...imported(f));
     d.queue()?.arm(5_000);
-    return listing;
+    return get(id);
+  }
+
+  /**
+   * Stores many spreadsheet rows, each whole or not at all, and reads none back: per row its new id or why it
+   * failed. The caller holds the transaction around a whole import.
+   */
+  function importListings(rows: readonly Record<string, unknown>[]): ({ id: number } | { error: string })[] {
+    const one = db().transaction((f: Record<string, unknown>) => store.insertListing(db(), ...imported(f)));
+    const out = rows.map((f) => {
+      try {
+        return { id: one(f) };
+      } catch (e) {
+        return { error: e instanceof Error ? e.message : String(e) };
+      }
+    });
+    if (out.length) d.queue()?.arm(5_000);
+    return out;
   }
 
   // ---- phone photos ----
@@ -369,7 +389,7 @@ export function createService(d: ServiceDeps) {
 
   return {
     db, get, bldKeys, changed, scheduleSync, registerFromText, autoAddress, applyBuildingAndFill, autoBuilding,
-    importListing, addPhotos, showingList, saveShowing, deleteShowing, showingToCustomer, markBuyerOwner, markAllBuyers,
+    importListing, importListings, addPhotos, showingList, saveShowing, deleteShowing, showingToCustomer, markBuyerOwner, markAllBuyers,
     trash, purge, purgeExpired, searchForChat, openListings, summary,
   };
 }

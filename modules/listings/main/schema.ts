@@ -5,6 +5,7 @@ import type { DB } from '../../../core/db.js';
 import { PAYMENTS } from '../../../common/listing.js';
 import { splitBuilding, mergeFloor } from '../rules/address.js';
 import { facingFromText } from '../rules/facing.js';
+import { PLACE_INDEX_SQL } from '../rules/place.js';
 
 /** The verified official address, in column order. */
 export const ADDR_COLUMNS: ReadonlyArray<readonly [string, string]> = [
@@ -276,4 +277,7 @@ export function migrate(db: DB): void {
 
   // 19. The trash's count and list read only the trashed rows, a handful beside the live ones.
   db.exec('CREATE INDEX IF NOT EXISTS listings_trashed ON listings(deleted_at) WHERE deleted_at IS NOT NULL');
+
+  // 20. The import finds the live listings at a file row's address and building from this index instead of reading all.
+  db.exec(PLACE_INDEX_SQL);
 }

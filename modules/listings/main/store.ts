@@ -11,6 +11,7 @@ import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../commo
 import { displayAddress, shortAddr } from '../rules/address.js';
 import { facingFromText } from '../rules/facing.js';
 import { fromText, valid as validMoveIn } from '../rules/memo.js';
+import { squeeze, squeezeSql } from '../rules/place.js';
 import { parseQuery, rowFilter, type ParsedQuery, type SearchRowFields } from '../rules/query.js';
 import { formatPhone } from '../../../common/phone.js';
 import { BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS } from './schema.js';
@@ -179,17 +180,46 @@ const NEW_FIELDS = ['property_type', 'deal_type', 'floor', 'address', 'building'
 
 /** Stores a new listing; status, urgent, move-in and facing are read from the raw memo here. */
 export function addListing(db: DB, l: NewListing): Listing {
+  return getListing(db, insertListing(db, l))!;
+}
+
+/** The fields a new listing may be given over what its memo tells. */
+export type GivenFields = Partial<Record<'status' | 'urgent' | 'move_in' | 'facing', unknown>>;
+
+/**
+ * Stores a new listing and answers only its id, for a caller that stores many and reads none back. Status, urgent,
+ * move-in and facing are read from the raw memo unless given; given ones are checked as an edit checks them.
+ */
+export function insertListing(db: DB, l: NewListing, given: GivenFields = {}): number {
   const raw = l.raw_text == null ? '' : String(l.raw_text);
-  const derived = {
+  const derived: Record<keyof GivenFields, unknown> = {
     status: l.source === 'mobile' ? '임시등록' : '거래가능',
     urgent: /급매|급처/.test(raw) ? 1 : 0,
     move_in: fromText(raw, today()),
     facing: facingFromText(raw),
   };
+  for (const k of Object.keys(derived) as (keyof GivenFields)[]) if (Object.hasOwn(given, k)) derived[k] = editValue(k, given[k]);
   const cols = [...NEW_FIELDS, 'status', 'urgent', 'move_in', 'facing'];
-  const values = [...NEW_FIELDS.map((f) => (f === 'raw_text' ? raw : bindable(l[f]))), derived.status, derived.urgent, derived.move_in, derived.facing];
+  const values = [...NEW_FIELDS.map((f) => (f === 'raw_text' ? raw : bindable(l[f]))), ...[derived.status, derived.urgent, derived.move_in, derived.facing].map(bindable)];
   const r = db.prepare(`INSERT INTO listings (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...values);
-  return getListing(db, Number(r.lastInsertRowid))!;
+  return Number(r.lastInsertRowid);
+}
+
+/** The address parts of the live listings whose squeezed address and building are those of one of the places. */
+export function listingsAt(db: DB, places: readonly { address?: unknown; building?: unknown }[]): Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr' | 'deal_type'>[] {
+  const at = db.prepare(`SELECT id, address, building, detail_addr, deal_type FROM listings
+    WHERE ${squeezeSql('address')} = ? AND ${squeezeSql('building')} = ? AND deleted_at IS NULL`);
+  const seen = new Set<string>();
+  const out: Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr' | 'deal_type'>[] = [];
+  for (const p of places) {
+    const a = squeeze(p?.address);
+    const b = squeeze(p?.building);
+    const key = `${a}\u0000${b}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(...(at.all(a, b) as typeof out));
+  }
+  return out;
 }
 
 export interface GetOptions { rule?: ReportRule | null; today?: string }
@@ -444,6 +474,14 @@ export function statusCounts(db: DB, q: string | null | undefined, filters: Filt
 
 // ---- edits ----
 
+/** An edited field's stored value: the phone formatted, an invalid move-in or facing none. */
+function editValue(f: string, v: unknown): unknown {
+  if (f === 'phone') return formatPhone(v);
+  if (f === 'move_in') return typeof v === 'string' && validMoveIn(v) ? v : null;
+  if (f === 'facing') return (FACINGS as readonly unknown[]).includes(v) ? v : null;
+  return v;
+}
+
 /** Stores the accepted fields only; phone is formatted, an invalid move-in or facing becomes NULL. */
 export function updateListing(db: DB, id: number, fields: Record<string, unknown>): Listing | null {
   if (!db.prepare('SELECT 1 FROM listings WHERE id = ?').get(id)) return null;
@@ -451,12 +489,8 @@ export function updateListing(db: DB, id: number, fields: Record<string, unknown
   const values: unknown[] = [];
   for (const f of EDITABLE) {
     if (!fields || !Object.hasOwn(fields, f)) continue;
-    let v = fields[f];
-    if (f === 'phone') v = formatPhone(v);
-    else if (f === 'move_in') v = typeof v === 'string' && validMoveIn(v) ? v : null;
-    else if (f === 'facing') v = (FACINGS as readonly unknown[]).includes(v) ? v : null;
     set.push(`${f} = ?`);
-    values.push(bindable(v));
+    values.push(bindable(editValue(f, fields[f])));
   }
   if (set.length) db.prepare(`UPDATE listings SET ${set.join(', ')} WHERE id = ?`).run(...values, id);
   return getListing(db, id);
