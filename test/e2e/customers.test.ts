@@ -403,4 +403,27 @@ describe('the customers tab', () => {
     expect(await field(page, 'tenure')).toBe('집주인');
     await page.click('#customers-back-btn');
   });
+  it('region and memo cut to the width show their whole text on hover, in the list and the trash', async () => {
+    const { page } = run;
+    const region = '서울 마포구 망원동, 합정동, 서교동 또는 연남동 (지하철 6호선 역에서 걸어서 10분 안쪽)';
+    const memo = '둘째 아이 학교 때문에 3월 전 입주를 바라고, 남향 2층 이상, 엘리베이터 있는 건물을 찾아요. 주말에만 집을 볼 수 있어요.';
+    const id = await page.evaluate(async ([r, m]) => {
+      const c = await (window as any).customers.add({ kind: '임차', name: '한긴글', phone: '010-7777-1212', region: r, memo: m });
+      await (window as any).customersView.refresh();
+      return c.id as number;
+    }, [region, memo]);
+    const row = page.locator('#customers-rows tr:has-text("한긴글")');
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('td.left').first().getAttribute('title')).toBe(region);
+    expect(await row.locator('td.memo').getAttribute('title')).toBe(memo);
+    expect(await row.locator('td.memo').evaluate((c) => c.scrollWidth > c.clientWidth)).toBe(true);
+
+    await page.evaluate((i) => (window as any).customers.remove(i), id);
+    await page.click('#customers-trash-btn');
+    const trashRow = page.locator('#customers-trash-rows tr:has-text("한긴글")');
+    await expect.poll(() => trashRow.count()).toBe(1);
+    expect(await trashRow.locator('td.left').getAttribute('title')).toBe(region);
+    expect(await trashRow.locator('td.memo').getAttribute('title')).toBe(memo);
+    await page.click('#customers-trash-back-btn');
+  });
 });

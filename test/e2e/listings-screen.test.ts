@@ -278,4 +278,27 @@ describe('the listings tab', () => {
     await page.click('#view-listings .secret-btn');
     expect(await blur()).toBe('none');
   });
+  it('address, detail address and memo cut at two lines show their whole text on hover, in the list and the trash', async () => {
+    const { page } = run;
+    const detail = '101동 1203호 (현관 비밀번호는 집주인에게 따로 받음, 주차는 지하 2층 B구역 전용 자리, 택배는 경비실에 맡김)';
+    const memo = '집주인이 해외에 있어 계약은 대리인 위임장으로 진행해요. 보여 주기는 평일 저녁 7시 이후만 가능하고, 반려동물은 소형견 한 마리까지 협의 가능해요.';
+    const id = await page.evaluate(async ([d, m]) => {
+      const w = window as any;
+      const l = await w.listings.addListing('망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444');
+      await w.listings.updateListing(l.id, { detail_addr: d, memo: m });
+      await w.listingsView.refresh?.();
+      return l.id as number;
+    }, [detail, memo]);
+    const row = `#rows tr[data-id="${id}"]`;
+    await expect.poll(() => page.locator(`${row} td[data-key="memo"] .clip`).getAttribute('title')).toBe(memo);
+    expect(await page.getAttribute(`${row} td[data-key="detail_addr"] .clip`, 'title')).toBe(detail);
+    const address = await page.evaluate((i) => (window as any).listings.getListing(i).then((l: any) => l.display_address), id);
+    expect(await page.getAttribute(`${row} td[data-key="address"] .clip`, 'title')).toBe(address);
+
+    await page.evaluate((i) => (window as any).listings.deleteListing(i), id);
+    await page.click('#trash-btn');
+    await page.locator(`#trash-rows tr[data-id="${id}"]`).waitFor();
+    expect(await page.$$eval(`#trash-rows tr[data-id="${id}"] .clip`, (cs) => cs.map((c) => c.getAttribute('title')))).toEqual([address, detail]);
+    await page.click('#trash-back-btn');
+  });
 });

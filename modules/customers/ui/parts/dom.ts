@@ -28,6 +28,9 @@ export function button(text: string, cls: string | null, onClick?: (ev: MouseEve
 /** A table cell with a text and classes. */
 export const td = (text: string | Node | null | undefined, cls?: string | null): HTMLTableCellElement => el('td', cls ?? null, null, text ?? '');
 
+/** A cell whose text the list cuts to its width: the whole text shows on hover. */
+export const cutTd = (text: string | null | undefined, cls: string): HTMLTableCellElement => el('td', cls, { title: text || null }, text ?? '');
+
 /** A yes/no question in the shell's box; Escape answers no. */
 export const ask = (message: string): Promise<boolean> => coreUI()?.ask(message) ?? Promise.resolve(false);
 

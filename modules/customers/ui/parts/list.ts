@@ -2,7 +2,7 @@
 // the trash count, the notice switch and the send-alerts button.
 import { WindowList } from '../../../../core/ui/lib/windowList.js';
 import type { ListWindow } from '../../../../common/window.js';
-import { $, ask, button, cleanError, coreUI, danji, el, tell, td } from './dom.js';
+import { $, ask, button, cleanError, coreUI, cutTd, danji, el, tell, td } from './dom.js';
 import { alertHintText, alertMark, ddayText, joinAddr, KIND_CLASS, liveNote, liveShort, rangeText, won, whoOf, type LiveFields } from './format.js';
 import { api, hooks, state, type Customer } from './state.js';
 
@@ -50,9 +50,9 @@ export { removeCustomer };
 function listRow(c: Customer): HTMLTableRowElement {
   const area = rangeText(c.area_min, c.area_max, (v) => `${v}평`);
   const tr = el('tr', `cu-row${c.status === '계약완료' ? ' done' : ''}`, { 'data-id': c.id },
-    td(String(c.seq ?? '')), td(kindBadge(c.kind)), td(c.name ?? ''), td(c.phone ?? ''), td(c.region ?? '', 'left'), liveCell(c),
+    td(String(c.seq ?? '')), td(kindBadge(c.kind)), td(c.name ?? ''), td(c.phone ?? ''), cutTd(c.region, 'left'), liveCell(c),
     td(c.property_type ?? ''), td(c.deal_type ?? ''), td(rangeText(c.budget_min, c.budget_max, won), 'num'), td(area, 'num'),
-    td(c.status ?? ''), td(c.memo ?? '', 'memo'), td(String(c.created_at ?? '').slice(5, 10), 'date'));
+    td(c.status ?? ''), cutTd(c.memo, 'memo'), td(String(c.created_at ?? '').slice(5, 10), 'date'));
   tr.addEventListener('click', () => void hooks.openDetail(c.id!, c.seq));
   tr.addEventListener('contextmenu', (ev) => {
     ev.preventDefault();
@@ -152,7 +152,7 @@ export async function loadExpiring(): Promise<void> {
     const d = ddayText(Number(it.days_left));
     const mark = alertMark(it.alert);
     return el('tr', null, { 'data-contract': it.contract_id },
-      td(it.tenant_name || '(이름 없음)'), td(it.tenant_phone ?? ''), td(joinAddr(it.display_address, it.detail_addr), 'left'),
+      td(it.tenant_name || '(이름 없음)'), td(it.tenant_phone ?? ''), cutTd(joinAddr(it.display_address, it.detail_addr), 'left'),
       td(it.deal_type ?? ''), td(it.end_date ?? ''), td(el('b', `cu-dday ${d.cls}`, null, d.text)),
       td(mark ? el('span', 'cu-muted small', null, mark) : el('span', 'cu-faint', null, '-')), registerCell(it));
   }));
@@ -168,7 +168,7 @@ export async function loadBuyers(): Promise<void> {
   setCount('customers-buyers-count', items.length);
   $('customers-buyers-empty').hidden = items.length > 0;
   $('customers-buyers-rows').replaceChildren(...items.map((it) => el('tr', null, { 'data-contract': it.contract_id },
-    td(it.tenant_name || '(이름 없음)'), td(it.tenant_phone ?? ''), td(joinAddr(it.display_address, it.detail_addr), 'left'),
+    td(it.tenant_name || '(이름 없음)'), td(it.tenant_phone ?? ''), cutTd(joinAddr(it.display_address, it.detail_addr), 'left'),
     td(won(it.price), 'num'), td(it.start_date ?? ''), td(it.end_date ?? ''), registerCell(it))));
 }
 

@@ -2,7 +2,7 @@
 // undone.
 import { WindowList } from '../../../../core/ui/lib/windowList.js';
 import type { ListWindow } from '../../../../common/window.js';
-import { $, ask, button, el, nav, showView, shownView, td } from './dom.js';
+import { $, ask, button, cutTd, el, nav, showView, shownView, td } from './dom.js';
 import { daysLeftText, whoOf } from './format.js';
 import { kindBadge, loadTrashCount } from './list.js';
 import { api, hooks, type Customer } from './state.js';
@@ -12,7 +12,7 @@ interface TrashItem extends Customer { deleted_at?: string | null; days_left: nu
 function trashRow(it: TrashItem): HTMLTableRowElement {
   const left = daysLeftText(it.days_left);
   return el('tr', null, { 'data-id': it.id },
-    td(kindBadge(it.kind)), td(it.name ?? ''), td(it.phone ?? ''), td(it.region ?? '', 'left'), td(it.memo ?? '', 'memo'),
+    td(kindBadge(it.kind)), td(it.name ?? ''), td(it.phone ?? ''), cutTd(it.region, 'left'), cutTd(it.memo, 'memo'),
     td(String(it.deleted_at ?? '').slice(0, 16), 'date'), td(left.text, left.urgent ? 'cu-urgent' : null),
     td(el('span', 'cu-actions', null,
       button('복원', 'small', async () => { await api().restore(it.id); await openTrash(); }),

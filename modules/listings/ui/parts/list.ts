@@ -131,10 +131,11 @@ function dataCell(l: ListItem, key: string, flags: (typeof LIST_COLUMNS)[number]
   td.dataset.key = key;
   const v = (l as unknown as Record<string, unknown>)[key];
   if (key === 'address') {
-    // Rows keep one height, so the cells that wrap show at most two lines.
-    td.append(el('div', 'clip', null, keepLotTogether(l.display_address ?? ''), l.addr_verified === 0 ? el('span', 'addr-warn', { title: UNVERIFIED }, '⚠') : null));
+    // Rows keep one height, so the cells that wrap show at most two lines; the whole text shows on hover.
+    td.append(el('div', 'clip', { title: l.display_address || null }, keepLotTogether(l.display_address ?? ''), l.addr_verified === 0 ? el('span', 'addr-warn', { title: UNVERIFIED }, '⚠') : null));
   } else if (flags.wrap || flags.left) {
-    td.append(el('div', 'clip', null, v == null ? '' : String(v)));
+    const text = v == null ? '' : String(v);
+    td.append(el('div', 'clip', { title: text || null }, text));
   } else if (key === 'area_py') {
     areaCell(l, td);
   } else if (key === 'monthly') {

@@ -66,8 +66,9 @@ function trashRow(l: TrashItem): HTMLTableRowElement {
   return el('tr', null, { 'data-id': l.id },
     el('td', null, null, l.property_type ?? ''),
     el('td', null, null, l.deal_type ?? ''),
-    el('td', 'left', null, el('div', 'clip', null, l.display_address ?? '')),
-    el('td', 'left', null, el('div', 'clip', null, l.detail_addr ?? '')),
+    // Cut at two lines like the list's: the whole text shows on hover.
+    el('td', 'left', null, el('div', 'clip', { title: l.display_address || null }, l.display_address ?? '')),
+    el('td', 'left', null, el('div', 'clip', { title: l.detail_addr || null }, l.detail_addr ?? '')),
     el('td', null, null, trashPrice(l)),
     el('td', 'photo-cell', null, l.photo_count ? `📷 ${l.photo_count}` : ''),
     el('td', null, null, (l.deleted_at ?? '').slice(0, 16)),
