@@ -1,5 +1,6 @@
 // The flyer editor in the real shell: text boxes, shapes and photos put on the sheet, dragged and coloured, kept by
 // the autosave over a reopening, model copy from the fake runtime, reset, and the PDF still one A4 page.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +19,7 @@ const LISTINGS: Record<number, Record<string, unknown>> = {
   },
   2: { id: 2, property_type: '단독주택', deal_type: '월세', deposit: 500, monthly: 30, addr_jibun: '경상북도 안동시 태화동 45-7', deleted_at: null },
   3: { id: 3, property_type: '아파트', deal_type: '전세', price: 30000, addr_jibun: '서울특별시 서초구 잠원동 20-43', deleted_at: null },
+  4: { id: 4, property_type: '아파트', deal_type: '매매', price: 120000, area_py: 25.4, addr_jibun: '서울특별시 마포구 상암동 1600', deleted_at: null },
 };
 
 let photo: Buffer;
@@ -34,7 +36,7 @@ beforeAll(async () => {
     name: 'listings', title: '매물', init() {},
     api: {
       getListing: (id: number) => LISTINGS[id],
-      photoIds: (id: number) => (id === 1 ? [11] : []),
+      photoIds: (id: number) => (id === 1 || id === 4 ? [11] : []),
       readPhoto: (pid: number) => (pid === 11 ? photo : undefined),
     },
   };
@@ -199,16 +201,14 @@ describe('the flyer editor', () => {
     await page.click('#fl-photo-btn');
     await page.click('#fl-photos .fl-thumb');
     await page.waitForSelector('.fl-photo img');
-    // Inserted after the rectangle, the photo covers it.
+    // Inserted after the rectangle, the photo is drawn over it wherever the two meet.
     expect(await page.$eval('.fl-photo', (e) => {
-      const r = e.getBoundingClientRect();
-      return !!document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.fl-photo');
+      const rect = document.querySelector('.fl-shape-rect')!;
+      return e.parentElement === rect.parentElement && !!(rect.compareDocumentPosition(e) & Node.DOCUMENT_POSITION_FOLLOWING);
     })).toBe(true);
     expect(await page.getAttribute('.fl-photo img', 'alt')).toBe('넣은 사진');
     const b = await box(page, '.fl-photo');
-    expect(b.width).toBe(476);
-    expect(b.left).toBe(159);
-    expect(await page.inputValue('#fl-size')).toBe('126');
+    expect(await page.inputValue('#fl-size')).toBe(String(Math.round(b.width / (96 / 25.4))));
     expect(await page.textContent('.fl-unit')).toBe('mm');
     await page.fill('#fl-size', '1');
     await page.press('#fl-size', 'Enter');
@@ -291,6 +291,57 @@ describe('the flyer editor', () => {
     const mb = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf)!;
     expect(Math.abs(Number(mb[1]) - 595.28)).toBeLessThan(1.5);
     expect(Math.abs(Number(mb[2]) - 841.89)).toBeLessThan(1.5);
+    await page.close();
+  });
+  it('puts a new photo where it covers none of the facts, on screen and in the PDF', async () => {
+    const page = await open(4);
+    const facts = ['size', 'deal', 'price', 'title'];
+    expect(await Promise.all(['size', 'deal', 'price'].map((f) => page.textContent(`#f-${f}`)))).toEqual(['25.4평', '매매', '12억']);
+    await page.click('#fl-photo-btn');
+    await page.click('#fl-photos .fl-thumb');
+    await page.waitForSelector('.fl-photo img');
+    /** The photo and the lines of each fact, in sheet pixels, as laid out for the screen or for print. */
+    const layout = () => page.evaluate((ids) => {
+      const sheet = document.getElementById('sheet')!.getBoundingClientRect();
+      const k = sheet.width / document.getElementById('sheet')!.offsetWidth;
+      const rel = (r: DOMRect) => ({ x: (r.left - sheet.left) / k, y: (r.top - sheet.top) / k, w: r.width / k, h: r.height / k });
+      const lines = ids.flatMap((id) => {
+        const range = document.createRange();
+        range.selectNodeContents(document.getElementById(`f-${id}`)!);
+        return [...range.getClientRects()].map((r) => ({ id, ...rel(r) }));
+      });
+      return { photo: rel(document.querySelector('.fl-photo')!.getBoundingClientRect()), lines };
+    }, facts);
+    const covered = (l: Awaited<ReturnType<typeof layout>>) => l.lines.filter((b) => l.photo.x < b.x + b.w && l.photo.x + l.photo.w > b.x && l.photo.y < b.y + b.h && l.photo.y + l.photo.h > b.y).map((b) => b.id);
+    const screen = await layout();
+    expect(screen.lines.length).toBeGreaterThanOrEqual(4);
+    expect(covered(screen)).toEqual([]);
+    expect(screen.photo.w).toBeGreaterThanOrEqual(90);
+    await page.emulateMedia({ media: 'print' });
+    const print = await layout();
+    // Back to no emulation: a page emulating screen would print its PDF as on screen.
+    await page.emulateMedia({ media: null });
+    expect(covered(print)).toEqual([]);
+
+    // The PDF puts the words where the print layout has them, none under the photo.
+    const file = path.join(tempDir('nrv-flyer-pdf-'), '상암동.pdf');
+    await page.click('#pdf-btn');
+    await page.locator('input[aria-label="저장할 파일"]').fill(file);
+    await page.click('[data-nrv-dialog] button:has-text("저장")');
+    await expect.poll(() => page.textContent('#hint')).toBe('PDF로 저장했어요: 상암동.pdf');
+    const pt = 72 / 96;
+    const p = { x0: print.photo.x * pt, y0: print.photo.y * pt, x1: (print.photo.x + print.photo.w) * pt, y1: (print.photo.y + print.photo.h) * pt };
+    const words = [...execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' })
+      .matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)]
+      .map((m) => ({ x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4], text: m[5] }));
+    // The PDF may give a number and its unit as two words ("25.4" and "평").
+    const pieces = words.filter((x) => ['25.4평', '25.4', '평', '매매', '12억', '12', '억'].includes(x.text));
+    expect(pieces.map((x) => x.text.replace(/[평억]$/, '')).filter(Boolean).sort()).toEqual(['12', '25.4', '매매']);
+    for (const w of pieces) {
+      // Word boxes stand a little above and below the letters.
+      const pad = (w.y1 - w.y0) * 0.2;
+      expect(w.x0 < p.x1 && w.x1 > p.x0 && w.y0 + pad < p.y1 && w.y1 - pad > p.y0, w.text).toBe(false);
+    }
     await page.close();
   });
 });

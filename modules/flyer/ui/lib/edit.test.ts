@@ -76,6 +76,26 @@ describe('inserting and stacking', () => {
     expect(placePhoto({ key: 'k', w: 800, h: 600 })).toEqual({ key: 'k', x: 159, y: 383, w: 476 });
   });
 
+  // Words as a flyer lays them out: a title band at the top, a size pill, a price line across the middle, the deal.
+  const hit = (p: { x: number; y: number; w: number }, ratio: number, words: { x: number; y: number; w: number; h: number }[]) =>
+    words.filter((b) => p.x < b.x + b.w && p.x + p.w > b.x && p.y < b.y + b.h && p.y + p.w * ratio > b.y);
+  it.each([
+    ['a free lower half', [{ x: 100, y: 60, w: 594, h: 200 }, { x: 250, y: 300, w: 300, h: 90 }], 476],
+    ['a full column with room at the sides', [{ x: 180, y: 40, w: 434, h: 1040 }], 96],
+    ['words at the top and the middle', [{ x: 60, y: 40, w: 674, h: 240 }, { x: 60, y: 460, w: 674, h: 160 }, { x: 200, y: 700, w: 400, h: 120 }], 96],
+  ])('puts a photo where it covers no words: %s', (_what, words, atLeast) => {
+    const p = placePhoto({ key: 'k', w: 800, h: 600 }, words);
+    expect(hit(p, 0.75, words)).toEqual([]);
+    expect(p.w).toBeGreaterThanOrEqual(atLeast);
+    expect(p.x >= 0 && p.y >= 0 && p.x + p.w <= 794 && p.y + p.w * 0.75 <= 1123).toBe(true);
+  });
+
+  it('puts the smallest photo where it covers least when words fill the whole sheet', () => {
+    const p = placePhoto({ key: 'k', w: 800, h: 600 }, [{ x: 0, y: 0, w: 794, h: 1100 }]);
+    expect(p.w).toBe(96);
+    expect(p.y + 72).toBeGreaterThan(1100);
+  });
+
   it('moves an item to the front (in front) or to the back (first, behind the texts)', () => {
     const items: FlyerItem[] = [shape({ x: 1 }), shape({ x: 2, back: true }), shape({ x: 3 })];
     const front = restack(items, 1, 'front');

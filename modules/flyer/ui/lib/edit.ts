@@ -103,11 +103,59 @@ export function newTextBox(): TextItem {
   };
 }
 
-/** A photo put on the sheet: at most 60% of the sheet wide and 480 pixels, centred by its proportions. */
-export function placePhoto(r: { key: string; w: number; h: number }): { key: string; x: number; y: number; w: number } {
-  const w = Math.round(Math.min(SHEET_W * 0.6, 480));
-  const h = r.w > 0 ? (w * r.h) / r.w : w;
-  return { key: r.key, x: Math.round((SHEET_W - w) / 2), y: Math.round((SHEET_H - h) / 2), w };
+/** A box on the sheet, in sheet pixels. */
+export interface Box { x: number; y: number; w: number; h: number }
+
+/** Room kept between a new photo and the words it must leave readable. */
+const PHOTO_GAP = 6;
+const PHOTO_STEP = 8;
+/** The smallest a new photo is made to find a free place: about 25 mm wide. */
+const PHOTO_MIN_W = 96;
+
+const overlap = (a: Box, b: Box): number =>
+  Math.max(0, Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x)) * Math.max(0, Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y));
+
+/**
+ * A photo put on the sheet: at most 60% of the sheet wide and 480 pixels, by its proportions, where it covers none of
+ * the words on the sheet (`words`, their boxes): the free place nearest the sheet's centre, the photo made smaller
+ * step by step (down to about 25 mm) until one is found. Where even that finds none, the smallest photo goes where
+ * it covers the least. Without words it is centred.
+ */
+export function placePhoto(r: { key: string; w: number; h: number }, words: Box[] = []): { key: string; x: number; y: number; w: number } {
+  const ratio = r.w > 0 ? r.h / r.w : 1;
+  const full = Math.round(Math.min(SHEET_W * 0.6, 480));
+  const keep = words.map((b) => ({ x: b.x - PHOTO_GAP, y: b.y - PHOTO_GAP, w: b.w + 2 * PHOTO_GAP, h: b.h + 2 * PHOTO_GAP }));
+  type Spot = { x: number; y: number; w: number; covered: number; far: number };
+  let best: Spot | null = null as Spot | null;
+  for (let w = full; ; w = Math.max(PHOTO_MIN_W, Math.round(w * 0.85))) {
+    const h = w * ratio;
+    const fit = Math.min(w, SHEET_W) === w && h <= SHEET_H;
+    const cx = Math.round((SHEET_W - w) / 2);
+    const cy = Math.round((SHEET_H - h) / 2);
+    if (!keep.length) return { key: r.key, x: cx, y: cy, w };
+    if (fit) {
+      const xs = [cx];
+      const ys = [cy];
+      for (let x = 0; x <= SHEET_W - w; x += PHOTO_STEP) xs.push(x);
+      for (let y = 0; y <= SHEET_H - h; y += PHOTO_STEP) ys.push(y);
+      xs.push(Math.floor(SHEET_W - w));
+      ys.push(Math.floor(SHEET_H - h));
+      for (const x of xs) {
+        for (const y of ys) {
+          const box = { x, y, w, h };
+          const covered = keep.reduce((n, b) => n + overlap(box, b), 0);
+          const far = (x - cx) ** 2 + (y - cy) ** 2;
+          if (!best || covered < best.covered || (covered === best.covered && (w > best.w || (w === best.w && far < best.far)))) {
+            best = { x, y, w, covered, far };
+          }
+        }
+      }
+      if (best && best.covered === 0) break;
+    }
+    if (w === PHOTO_MIN_W) break;
+  }
+  if (!best) return { key: r.key, x: Math.round((SHEET_W - full) / 2), y: Math.round((SHEET_H - full * ratio) / 2), w: full };
+  return { key: r.key, x: Math.round(best.x), y: Math.round(best.y), w: best.w };
 }
 
 /** Position that centres an element of the given size on the sheet along one axis. */

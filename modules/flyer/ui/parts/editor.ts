@@ -7,7 +7,7 @@ import { FIELD_IDS } from '../../rules/layout.js';
 import {
   SWATCHES, centred, dragTo, duplicate, hexOf, isDrag, kindOf, mmOf, multFor, newTextBox, paintedField, photoWidthFor,
   placePhoto, ptFor, ptOfPx, restack, shownFor, suggestedPoints, typed, clamp, type Control, type DragMode, type DragStart,
-  type SelKind,
+  type Box, type SelKind,
 } from '../lib/edit.js';
 import { FALLBACK_FONTS, fontGroups, optionLabel } from '../lib/fonts.js';
 import { SHAPE_DEFS, SHEET_H, SHEET_W, boxHeight, newShape, previewGeometry } from '../lib/shapes.js';
@@ -693,9 +693,32 @@ function insertTextBox(): void {
   startTyping(i);
 }
 
+/**
+ * The boxes, in sheet pixels, of what a new photo must leave readable: the lines of every flyer text (a badge or a
+ * pill as a whole, its colour being part of it), the text boxes with words, and the photos already on the sheet.
+ */
+function wordBoxes(): Box[] {
+  const sheet = $('sheet').getBoundingClientRect();
+  const k = zoom();
+  const toSheet = (r: DOMRect): Box => ({ x: (r.left - sheet.left) / k, y: (r.top - sheet.top) / k, w: r.width / k, h: r.height / k });
+  const out: Box[] = [];
+  for (const id of FIELD_IDS) {
+    const f = $(`f-${id}`);
+    if (!f || f.hidden || !(f.textContent ?? '').trim()) continue;
+    if (!/^(transparent|rgba\(.*,\s*0\))$/.test(getComputedStyle(f).backgroundColor)) { out.push(toSheet(f.getBoundingClientRect())); continue; }
+    const range = document.createRange();
+    range.selectNodeContents(f);
+    for (const r of range.getClientRects()) if (r.width && r.height) out.push(toSheet(r));
+  }
+  for (const e of document.querySelectorAll<HTMLElement>('.fl-textbox, .fl-photo')) {
+    if (e.classList.contains('fl-photo') || (e.textContent ?? '').trim()) out.push(toSheet(e.getBoundingClientRect()));
+  }
+  return out;
+}
+
 function insertPhoto(r: { key: string; url: string; w: number; h: number }): void {
   state.imageUrls[r.key] = r.url;
-  images().push(placePhoto(r));
+  images().push(placePhoto(r, wordBoxes()));
   appendPhoto(images()[images().length - 1], r.url, images().length - 1);
   select({ kind: 'photo', i: images().length - 1 });
   changed();
