@@ -1,5 +1,6 @@
-// Adding one 12-megapixel phone photo to a listing: decode, upright, fit, tilt check, encode, encrypt, write.
-// Goal: under 400 ms median. Prints the median of the whole addition and the share the tilt check takes.
+// Adding one phone photo to a listing: decode, upright, fit, tilt check, encode, encrypt, write. Goals: a 12-megapixel
+// photo under 400 ms median, a 24-megapixel one (6000 × 4000, a big file of fine detail) under 1 s. Prints the
+// median of the whole addition and the share each step takes.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -10,10 +11,7 @@ import { createPhotoStore, encodeJpeg, fitPhoto, levelPixels, storeRows } from '
 import { migrate } from '../modules/listings/main/schema.js';
 import { facade } from '../modules/listings/rules/tilt.synth.js';
 
-const W = 4000;
-const H = 3000;
 const RUNS = 15;
-const GOAL_MS = 400;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -25,8 +23,8 @@ const median = (xs: number[]) => {
  * A phone-like photo: a building front with texture and sensor noise, shot upright (portrait) and stored the way
  * phone cameras store it: 4000 × 3000 sensor pixels, EXIF orientation 6 and an embedded colour profile.
  */
-async function phonePhoto(file: string, angle: number, profile: 'srgb' | 'p3'): Promise<void> {
-  const px = facade(H, W, 3, { angle, seed: 11, noise: 30, pitch: [55, 75] });
+async function phonePhoto(file: string, W: number, H: number, angle: number, profile: 'srgb' | 'p3', noise = 30): Promise<void> {
+  const px = facade(H, W, 3, { angle, seed: 11, noise, pitch: [55, 75] });
   const sensor = await sharp(Buffer.from(px.buffer, px.byteOffset, px.length), { raw: { width: H, height: W, channels: 3 } })
     .rotate(-90)
     .raw()
@@ -50,14 +48,17 @@ async function main() {
     const newListing = () => Number(conn.prepare("INSERT INTO listings (raw_text) VALUES ('bench')").run().lastInsertRowid);
 
     const cases = [
-      ['tilted 2.5°, sRGB profile', 2.5, 'srgb', RUNS],
-      ['straight, sRGB profile', 0, 'srgb', RUNS],
+      ['tilted 2.5°, sRGB profile', 4000, 3000, 2.5, 'srgb', 30, RUNS, 400],
+      ['straight, sRGB profile', 4000, 3000, 0, 'srgb', 30, RUNS, 400],
       // Shown for comparison: a wide-gamut profile must really be converted to sRGB, which costs extra.
-      ['tilted 2.5°, Display P3 profile', 2.5, 'p3', 7],
+      ['tilted 2.5°, Display P3 profile', 4000, 3000, 2.5, 'p3', 30, 7, 400],
+      ['24 MP, tilted 2.5°, sRGB profile', 6000, 4000, 2.5, 'srgb', 30, 7, 1000],
+      // Fine detail everywhere makes a file of some 18 MB, whose entropy decoding is most of the time.
+      ['24 MP, fine detail, sRGB profile', 6000, 4000, 0, 'srgb', 160, 7, 1000],
     ] as const;
-    for (const [label, angle, profile, runs] of cases) {
-      const src = path.join(dir, `src-${angle}-${profile}.jpg`);
-      await phonePhoto(src, angle, profile);
+    for (const [label, W, H, angle, profile, noise, runs, GOAL_MS] of cases) {
+      const src = path.join(dir, `src-${W}-${angle}-${profile}-${noise}.jpg`);
+      await phonePhoto(src, W, H, angle, profile, noise);
       const size = fs.statSync(src).size;
 
       // Warm the image library and the JIT before measuring.

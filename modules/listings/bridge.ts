@@ -77,6 +77,8 @@ defineBridge((tools) => {
     onListingUpdated: (cb: (listing: unknown) => void) => tools.on('listings:updated', (p) => cb(p)),
     onTrashChanged: (cb: () => void) => tools.on('listings:trashChanged', () => cb()),
     onSiteStatus: (cb: (info: unknown) => void) => tools.on('listings:site', (p) => cb(p)),
+    onPhotoProgress: (cb: (listingId: number, done: number, total: number) => void) =>
+      tools.on('listings:photos:progress', (p) => { if (Array.isArray(p)) cb(Number(p[0]), Number(p[1]), Number(p[2])); }),
     onRegistryStep: (cb: (listingId: number, text: string) => void) =>
       tools.on('listings:registry:step', (p) => (Array.isArray(p) ? cb(p[0], p[1]) : cb(p?.listingId, p?.text))),
   });

@@ -255,6 +255,31 @@ describe('the listing detail', () => {
     expect(await page.isHidden('#lightbox')).toBe(true);
   });
 
+  it('photos being added show how far the batch is, and the add button waits meanwhile', async () => {
+    const { page } = run;
+    await page.evaluate((id) => (window as any).listingsView.openDetail(id), rentId);
+    await expect.poll(() => page.textContent('#photo-count')).toBe('3 / 8');
+    const three = await Promise.all(['red', 'white', 'black'].map((c) => sharp({ create: { width: 640, height: 480, channels: 3, background: c } }).jpeg().toBuffer()));
+    await page.evaluate(async (list) => {
+      const seen: string[] = [];
+      (window as any).__progress = seen;
+      const line = document.getElementById('photo-progress')!;
+      const note = () => seen.push(line.hidden ? '(hidden)' : `${line.textContent}${document.querySelector('#photo-grid .photo-busy') ? ' +tile' : ''}${(document.getElementById('add-photo-btn') as HTMLButtonElement).disabled ? ' +wait' : ''}`);
+      new MutationObserver(note).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+      const dt = new DataTransfer();
+      list.forEach((b64, i) => dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], `batch${i}.jpg`, { type: 'image/jpeg' })));
+      document.getElementById('detail-view')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, three.map((b) => b.toString('base64')));
+    await expect.poll(() => page.textContent('#photo-count')).toBe('6 / 8');
+    await expect.poll(() => page.isHidden('#photo-progress')).toBe(true);
+    const seen = [...new Set(await page.evaluate(() => (window as any).__progress as string[]))];
+    expect(seen[0]).toBe('사진 넣는 중… (0/3) +tile +wait');
+    expect(seen).toEqual(expect.arrayContaining(['사진 넣는 중… (1/3) +tile +wait', '사진 넣는 중… (2/3) +tile +wait']));
+    expect(seen.at(-1)).toBe('(hidden)');
+    expect(await page.locator('#photo-grid .photo-busy').count()).toBe(0);
+    expect(await page.isEnabled('#add-photo-btn')).toBe(true);
+  });
+
   it('the row menu opens the edit; a pushed change leaves an edit alone and redraws the view once it is left', async () => {
     const { page } = run;
     if (await page.isVisible('#detail-view')) await page.click('#back-btn');

@@ -218,14 +218,18 @@ export function registerChannels(d: ChannelDeps): void {
 
   // ---- photos ----
   handle('listings:photos:list', (_f, listingId) => photoList(listingId));
-  handle('listings:photos:pick', async (_f, listingId) => {
+  // A big photo takes a while to read: the asking window hears how many of the batch are done.
+  const photoProgress = (from: ShellWindow | null, listingId: unknown) => (done: number, total: number) => {
+    if (from && !from.isDestroyed()) from.send('listings:photos:progress', [Number(listingId), done, total]);
+  };
+  handle('listings:photos:pick', async (from, listingId) => {
     const files = await pick('매물 사진 선택', PHOTO_EXTS, true);
     if (!files.length) return { photos: photoList(listingId), skipped: { over: 0, bad: 0 } };
-    const skipped = await photos.addFromFiles(Number(listingId), files);
+    const skipped = await photos.addFromFiles(Number(listingId), files, photoProgress(from, listingId));
     return { photos: photoList(listingId), skipped };
   });
-  handle('listings:photos:addPaths', async (_f, listingId, files) => {
-    const skipped = await photos.addFromFiles(Number(listingId), Array.isArray(files) ? files.map(String) : []);
+  handle('listings:photos:addPaths', async (from, listingId, files) => {
+    const skipped = await photos.addFromFiles(Number(listingId), Array.isArray(files) ? files.map(String) : [], photoProgress(from, listingId));
     return { photos: photoList(listingId), skipped };
   });
   handle('listings:photos:delete', (_f, photoId, listingId) => {

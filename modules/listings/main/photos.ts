@@ -206,7 +206,8 @@ export interface PhotoStore {
   init(): void;
   /** Encrypts the legacy plain files under the photos folder; answers how many were converted. */
   encryptLegacy(): number;
-  addFromFiles(listingId: number, paths: string[]): Promise<Skipped>;
+  /** `onPhoto` hears of each photo done (0 before the first), so that a screen can show how far a big batch is. */
+  addFromFiles(listingId: number, paths: string[], onPhoto?: (done: number, total: number) => void): Promise<Skipped>;
   /** Turns the stored photo 90 degrees clockwise; an unknown id does nothing. */
   rotate(id: number): Promise<void>;
   url(row: PhotoRow): string;
@@ -299,7 +300,7 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
     init() { fs.mkdirSync(dir, { recursive: true }); },
     encryptLegacy() { return store.encryptFolder(dir); },
 
-    async addFromFiles(listingId, paths) {
+    async addFromFiles(listingId, paths, onPhoto) {
       const folder = folderOf(listingId);
       const room = MAX_PHOTOS - rows.listPhotos(listingId).length;
       if (room <= 0) throw new Error(PHOTO_LIMIT_MESSAGE);
@@ -307,10 +308,13 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
       let bad = 0;
       let leveled = 0;
       fs.mkdirSync(folder, { recursive: true });
-      for (const source of paths.slice(0, room)) {
+      const todo = paths.slice(0, room);
+      const told = (done: number) => { try { onPhoto?.(done, todo.length); } catch { /* a window gone away */ } };
+      told(0);
+      for (const [i, source] of todo.entries()) {
         // One decode serves the tilt search, the turn and the one JPEG encoding that is stored.
         const px = await fitPhoto(source);
-        if (!px) { bad++; continue; }
+        if (!px) { bad++; told(i + 1); continue; }
         let out = px;
         try {
           const r = await levelPixels(px);
@@ -319,6 +323,7 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
           // Levelling is a nicety: the upright photo is stored as it is.
         }
         save(listingId, folder, await encodeJpeg(out, QUALITY));
+        told(i + 1);
       }
       return leveled ? { over, bad, leveled } : { over, bad };
     },

@@ -39,6 +39,35 @@ export function splitDrop<T extends { name: string; type?: string }>(files: T[])
   return { images, pdfs };
 }
 
+/** The progress line while photos are being added: how many of the batch are in. */
+export function progressText(done: number, total: number): string {
+  return total > 1 ? `사진 넣는 중… (${Math.min(done, total)}/${total})` : '사진 넣는 중…';
+}
+
+/** The listing whose photos are being added, and how far: the panel shows it while that listing is open. */
+const adding = { id: null as number | null, done: 0, total: 0 };
+
+/** Shows or hides the progress line and the waiting tile; the add button waits too. */
+function showProgress(): void {
+  const line = document.getElementById('photo-progress');
+  const grid = document.getElementById('photo-grid');
+  if (!line || !grid) return;
+  const on = adding.id !== null && cur()?.id === adding.id;
+  line.hidden = !on;
+  line.textContent = on ? progressText(adding.done, adding.total) : '';
+  grid.toggleAttribute('aria-busy', on);
+  grid.querySelector('.photo-busy')?.remove();
+  if (addPhotoBtn) addPhotoBtn.disabled = on || photoState.photoList.length >= MAX_PHOTOS;
+  if (on) grid.prepend(el('div', 'photo-tile photo-busy', null, '사진을 읽는 중이에요'));
+}
+
+function progressed(listingId: number, done: number, total: number): void {
+  if (adding.id !== listingId) return;
+  adding.done = done;
+  adding.total = total;
+  showProgress();
+}
+
 /** Index i shown among n photos, wrapping past either end. */
 export const wrapIndex = (i: number, n: number): number => (n > 0 ? (((i % n) + n) % n) : 0);
 
@@ -90,6 +119,7 @@ export function renderPhotos(list: Photo[]): void {
   if (n < MAX_PHOTOS) tiles.push(addTile('photo-tile add-tile'));
   else addPhotoBtn!.remove();
   grid.replaceChildren(...tiles);
+  showProgress();
 }
 
 async function afterAdd(res: { photos?: Photo[]; skipped?: Skipped } | null): Promise<void> {
@@ -103,11 +133,21 @@ async function afterAdd(res: { photos?: Photo[]; skipped?: Skipped } | null): Pr
 export async function addPhotos(files?: File[]): Promise<void> {
   const l = cur();
   if (!l) return;
+  if (adding.id !== null) { void tell('사진을 넣는 중이에요. 끝난 뒤에 다시 해 주세요.'); return; }
+  // Dropped files show the line at once; picked ones once the back end has them (the picker may still be open).
+  adding.id = l.id;
+  adding.done = 0;
+  adding.total = files ? files.length : 0;
+  if (files) showProgress();
   try {
     const res = files ? await api().addPhotoFiles(l.id, files) : await api().pickPhotos(l.id);
+    adding.id = null;
     await afterAdd(res);
   } catch (e) {
     void tell(cleanError(e));
+  } finally {
+    adding.id = null;
+    showProgress();
   }
 }
 
@@ -185,5 +225,6 @@ export function init(): void {
   addPhotoBtn.addEventListener('click', () => void addPhotos());
   buildViewer();
   wireDrop();
+  api().onPhotoProgress?.(progressed);
   renderPhotos([]);
 }

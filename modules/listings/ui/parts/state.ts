@@ -94,6 +94,7 @@ export type ListingsBridge = Record<string, (...args: any[]) => Promise<any>> & 
   onTrashChanged(cb: () => void): void;
   onSiteStatus(cb: (info: unknown) => void): void;
   onRegistryStep(cb: (listingId: number, text: string) => void): void;
+  onPhotoProgress?(cb: (listingId: number, done: number, total: number) => void): void;
 };
 
 export const api = (): ListingsBridge => (window as unknown as { listings: ListingsBridge }).listings;
