@@ -3,6 +3,7 @@
 import type crypto from 'node:crypto';
 import { checkPassword, dummyHash, hashPasswordAsync, newToken, sha256, sign } from './crypto.js';
 import type { Db, OfficeRow } from './db.js';
+import { HashBusyError } from './hashing.js';
 import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
 import { SlidingWindow } from './limits.js';
 import { checkName, fieldText, hasLoneSurrogate, type NameCheck, shownText, visibleText } from './text.js';
@@ -173,7 +174,13 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
     const office = db.officeByUsername(username);
     // An unknown name costs the same scrypt run as a wrong password, so timing does not tell which names exist.
-    const match = await checkPassword(text(b.password), office?.pass_hash ?? (await dummyHash()));
+    let match: boolean;
+    try {
+      match = await checkPassword(text(b.password), office?.pass_hash ?? (await dummyHash()));
+    } catch (e) {
+      if (e instanceof HashBusyError) return err(503, 'busy', MSG.busy);
+      throw e;
+    }
     if (!office || !match) {
       failures.add(key, t);
       logFailure(base, office?.id ?? null, t);
@@ -262,7 +269,13 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     if (db.officeByUsername(username)) return err(409, 'username_taken', MSG.taken);
     if (referrer && (referrer === username || !db.officeByUsername(referrer))) return err(400, 'bad_referrer', MSG.referrer);
     const status = db.setting('trial_auto') === '1' ? 'active' : 'pending';
-    const passHash = await hashPasswordAsync(password);
+    let passHash: string;
+    try {
+      passHash = await hashPasswordAsync(password);
+    } catch (e) {
+      if (e instanceof HashBusyError) return err(503, 'busy', MSG.busy);
+      throw e;
+    }
     let id: number;
     try {
       id = db.addOffice({

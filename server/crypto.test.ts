@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../core/testing.js';
 import { failWrites, noSpace } from './files.js';
 import { checkPassword, cmpVersion, hashPassword, hashPasswordAsync, loadKeys, newToken, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, sameSecret, sha256, sign, verify } from './crypto.js';
+import { HASH_WAITING, HASH_WORKERS, HashBusyError, hashesInFlight } from './hashing.js';
 
 describe('password check texts', () => {
   it('salts each hash and verifies only the right password, made at once or in the thread pool alike', async () => {
@@ -95,5 +96,32 @@ describe('cmpVersion', () => {
     ['2', '10', -1],
   ])('%s vs %s', (a, b, sign) => {
     expect(Math.sign(cmpVersion(a, b))).toBe(sign);
+  });
+});
+
+describe('the hashing workers', () => {
+  it('leave the thread pool to file reads: a read started behind 32 checks ends while most of them still run', async () => {
+    const stored = hashPassword('secret');
+    const file = path.join(tempDir(), 'site.css');
+    fs.writeFileSync(file, 'body{}');
+    let done = 0;
+    const checks = Array.from({ length: 32 }, () => checkPassword('wrong', stored).then(() => { done++; }));
+    await fs.promises.readFile(file);
+    const doneAtRead = done;
+    await Promise.all(checks);
+    expect(doneAtRead).toBeLessThan(16);
+    expect(done).toBe(32);
+  });
+
+  it('refuse a check as busy once too many wait, and take checks again when they have run', async () => {
+    const stored = hashPassword('secret');
+    const over = Array.from({ length: HASH_WAITING + HASH_WORKERS + 5 }, () => checkPassword('secret', stored).then((v) => v, (e) => e));
+    const results = await Promise.all(over);
+    expect(results.filter((r) => r === true).length).toBeGreaterThanOrEqual(HASH_WAITING);
+    const refused = results.filter((r) => r instanceof HashBusyError);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.length + results.filter((r) => r === true).length).toBe(over.length);
+    expect(await checkPassword('secret', stored)).toBe(true);
+    expect(hashesInFlight()).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sign, verify } from '../common/signed.js';
 import { makeDir, writeWhole } from './files.js';
+import { HashBusyError, scryptInPool } from './hashing.js';
 
 export { sign, verify };
 
@@ -14,12 +15,11 @@ const SALT_LEN = 16;
 
 const asText = (v: unknown): string => (v == null ? '' : String(v));
 
-const scrypt = (password: unknown, salt: Buffer, length: number) => new Promise<Buffer>((resolve, reject) => {
-  // In the thread pool: a check takes tens of milliseconds, which the event loop spends on other requests.
-  crypto.scrypt(asText(password), salt, length, SCRYPT, (e, key) => (e ? reject(e) : resolve(key)));
-});
+// On the hashing workers: a check takes tens of milliseconds, which the event loop spends on other requests, and
+// the platform's thread pool on file reads.
+const scrypt = (password: unknown, salt: Buffer, length: number) => scryptInPool(asText(password), salt, length, SCRYPT);
 
-/** A new check text "scrypt$<salt>$<key>" (standard base64) for the password, made in the thread pool. */
+/** A new check text "scrypt$<salt>$<key>" (standard base64) for the password, made on the hashing workers. */
 export async function hashPasswordAsync(password: unknown): Promise<string> {
   const salt = crypto.randomBytes(SALT_LEN);
   const key = await scrypt(password, salt, KEY_LEN);
@@ -33,7 +33,10 @@ export function hashPassword(password: unknown): string {
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-/** Whether the password matches the stored check text; false for anything malformed, never fails. */
+/**
+ * Whether the password matches the stored check text; false for anything malformed. Fails only with
+ * HashBusyError, when more checks wait than the hashing workers queue.
+ */
 export async function checkPassword(password: unknown, stored: unknown): Promise<boolean> {
   try {
     const [kind, salt, key] = asText(stored).split('$');
@@ -42,7 +45,8 @@ export async function checkPassword(password: unknown, stored: unknown): Promise
     if (want.length === 0) return false;
     const got = await scrypt(password, Buffer.from(salt, 'base64'), want.length);
     return crypto.timingSafeEqual(got, want);
-  } catch {
+  } catch (e) {
+    if (e instanceof HashBusyError) throw e;
     return false;
   }
 }
@@ -50,7 +54,8 @@ export async function checkPassword(password: unknown, stored: unknown): Promise
 let dummy: Promise<string> | null = null;
 /** A check text that no password is expected to match; checked against an unknown user name to take the same time. */
 export function dummyHash(): Promise<string> {
-  return (dummy ??= hashPasswordAsync(crypto.randomBytes(16).toString('hex')));
+  // Made at once: on the workers it could be refused as busy, and a refused promise would stay cached.
+  return (dummy ??= Promise.resolve(hashPassword(crypto.randomBytes(16).toString('hex'))));
 }
 
 /** A new session token: 32 random bytes in base64url, 43 characters. */

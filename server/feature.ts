@@ -98,6 +98,12 @@ export interface ServerOptions {
   largeBodies?: GateLimits;
   /** How long a stop waits for requests under way before it closes their connections (default 5 s). */
   closeGraceMs?: number;
+  /** Bytes of small bodies held at once (default SMALL_BODIES of http.ts). */
+  smallBodies?: BodyLimits;
+  /** When a body read counts as stalled (default STALL of http.ts). */
+  bodyStall?: StallRule;
+  /** Open-connection ceilings and the headers deadline (default from the process's file limit). */
+  connections?: Partial<ConnectionLimits>;
 }
 
 /** Turns for reading large bodies (http.ts's bodyGate): this file only names the shape, so it imports nothing from there. */
@@ -108,6 +114,29 @@ export interface GateLimits {
   perAddress: number;
   /** How long a body waits for its turn before it is refused. */
   waitMs: number;
+}
+
+/** The memory that small bodies may hold (http.ts's bodyBudget), counted by the bytes received. */
+export interface BodyLimits {
+  /** Bytes of small bodies held at once, in all. */
+  total: number;
+  /** Bytes of small bodies held at once for one client address. */
+  perAddress: number;
+  /** Bytes of each body that are not counted: every request's first bytes always have room. */
+  free: number;
+}
+
+/** A body that stops coming: fewer than `bytes` (or the rest of the body) arrive within `ms`. */
+export interface StallRule { ms: number; bytes: number }
+
+/** Open-connection ceilings (connections.ts). */
+export interface ConnectionLimits {
+  /** Connections one client address may hold open (the proxy's and the tunnel's own addresses are not counted). */
+  perAddress: number;
+  /** Connections in all. */
+  total: number;
+  /** How long a client may take to send a request's headers. */
+  headersMs: number;
 }
 
 export interface FeatureDeps {
@@ -139,8 +168,8 @@ export interface PhoneScreen {
   webPoll(sid: string | null, since: number, first: boolean): Reply | Promise<Reply>;
   webSend(sid: string | null, text: unknown): Reply | Promise<Reply>;
   webPhoto(sid: string | null, bytes: Buffer): Reply | Promise<Reply>;
-  /** Whether a session id names a live session: a photo's body is read only for one. */
-  webSession?(sid: string | null): boolean;
+  /** The refusal of a call whose session id names no live session, or null: a photo's body is read only for one. */
+  webRefusal?(sid: string | null): Reply | null;
 }
 
 /** The admin console behind /admin. */

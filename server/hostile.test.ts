@@ -8,8 +8,11 @@ import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing
 
 afterEach(() => vi.restoreAllMocks());
 
-/** A POST whose headers and first bytes are sent while the rest of its body is held back. */
-function heldPost(t: TestServer, path: string, size: number) {
+/**
+ * A POST whose headers and first bytes are sent while the rest of its body is held back; with `session`, the
+ * body begins with the seeded PC's token and device id, and its first part is long enough to be checked.
+ */
+function heldPost(t: TestServer, path: string, size: number, session = false) {
   const req = http.request({ host: '127.0.0.1', port: t.port, method: 'POST', path, agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': size } });
   const reply = new Promise<{ status: number; body: any }>((resolve, reject) => {
     req.on('response', (res) => {
@@ -19,8 +22,9 @@ function heldPost(t: TestServer, path: string, size: number) {
     });
     req.on('error', reject);
   });
-  req.write('{"text":"' + 'x'.repeat(1000));
-  return { reply, finish: () => req.end('x'.repeat(size - 1000 - 11) + '"}'), req };
+  const head = (session ? `{"token":"${t.pc.token}","deviceId":"${t.pc.deviceId}","text":"` : '{"text":"') + 'x'.repeat(session ? 70_000 : 1000);
+  req.write(head);
+  return { reply, finish: () => req.end('x'.repeat(size - head.length - 2) + '"}'), req };
 }
 
 describe('fields that cannot become text', () => {
@@ -112,17 +116,206 @@ describe('large bodies', () => {
     const t = await startTestServer({ largeBodies: { total: 2, perAddress: 1, waitMs: 300 } });
     try {
       const size = 200_000;
-      const first = heldPost(t, '/api/support/send', size);
+      const first = heldPost(t, '/api/support/send', size, true);
       await new Promise((r) => setTimeout(r, 50));
-      const second = heldPost(t, '/api/support/send', size);
+      const second = heldPost(t, '/api/support/send', size, true);
       expect(await second.reply).toEqual({ status: 503, body: { ok: false, code: 'busy', message: BUSY_MSG } });
       // A body that says it is small needs no turn.
       expect((await t.postPc('/api/support/list')).status).toBe(200);
       first.finish();
-      expect((await first.reply).status).toBe(401);
-      const third = heldPost(t, '/api/support/send', size);
+      expect((await first.reply).status).toBe(400);
+      const third = heldPost(t, '/api/support/send', size, true);
       third.finish();
-      expect((await third.reply).status).toBe(401);
+      expect((await third.reply).status).toBe(400);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+/** A raw connection from a loopback address of its own; `send` writes, `closed` resolves when the server ends it. */
+function rawClient(t: TestServer, localAddress = '127.0.0.1') {
+  const s = net.connect({ port: t.port, host: '127.0.0.1', localAddress });
+  let text = '';
+  s.on('data', (d) => { text += d; });
+  s.on('error', () => {});
+  const closed = new Promise<void>((r) => s.once('close', () => r()));
+  const connected = new Promise<void>((r) => s.once('connect', () => r()));
+  return { s, connected, closed, text: () => text, send: (d: string | Buffer) => { if (!s.destroyed) s.write(d); } };
+}
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const postHead = (path: string, length: number) => `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+describe('slow senders', () => {
+  it('without a session never hold a turn for large bodies: the PC\'s own upload gets one at once', async () => {
+    const t = await startTestServer({ largeBodies: { total: 2, perAddress: 2, waitMs: 300 } });
+    try {
+      // Each says 12 MiB, sends 70 KB that name no session, and then trickles.
+      const slow = Array.from({ length: 4 }, () => {
+        const c = rawClient(t);
+        c.send(postHead('/api/support/send', 12 * 1024 * 1024) + '{"text":"' + 'x'.repeat(70_000));
+        return c;
+      });
+      const trickle = setInterval(() => { for (const c of slow) c.send('x'.repeat(2000)); }, 100);
+      try {
+        await wait(150);
+        const mine = await t.postPc('/api/support/send', { kind: 'bug', text: '사진이 안 올라가요', images: ['A'.repeat(200_000)] });
+        expect([mine.status, mine.body.code]).toEqual([400, 'bad_image']);
+      } finally {
+        clearInterval(trickle);
+        for (const c of slow) c.s.destroy();
+      }
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('with a wrong session are answered 401 once their first part is in, the rest unread', async () => {
+    const t = await startTestServer();
+    try {
+      const c = rawClient(t);
+      c.send(postHead('/api/support/send', 12 * 1024 * 1024) + '{"token":"nope","deviceId":"nope-0001","text":"' + 'x'.repeat(70_000));
+      await c.closed;
+      expect(c.text()).toMatch(/^HTTP\/1\.1 401 /);
+      expect(c.text()).toContain('"code":"session"');
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('end when their body stops coming, and free their turn', async () => {
+    const t = await startTestServer({ largeBodies: { total: 1, perAddress: 1, waitMs: 5000 }, bodyStall: { ms: 200, bytes: 1024 } });
+    try {
+      const c = rawClient(t);
+      const head = `{"token":"${t.pc.token}","deviceId":"${t.pc.deviceId}","text":"`;
+      c.send(postHead('/api/support/send', 1_000_000) + head + 'x'.repeat(70_000));
+      // Then one byte now and then: some progress, never enough.
+      const trickle = setInterval(() => c.send('x'), 50);
+      const t0 = Date.now();
+      try {
+        const mine = await t.postPc('/api/support/send', { kind: 'bug', text: '사진', images: ['A'.repeat(100_000)] });
+        expect(mine.body.code).toBe('bad_image');
+        expect(Date.now() - t0).toBeLessThan(2000);
+        await c.closed;
+        expect(c.text()).toMatch(/^HTTP\/1\.1 408 /);
+      } finally {
+        clearInterval(trickle);
+      }
+      // A small body that stalls ends the same way.
+      const small = rawClient(t);
+      small.send(postHead('/api/login', 5000) + '{"username":"');
+      await small.closed;
+      expect(small.text()).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('of phone photos are refused before a turn when their screen session has lapsed', async () => {
+    const t = await startTestServer({ largeBodies: { total: 1, perAddress: 1, waitMs: 200 } });
+    try {
+      const c = rawClient(t);
+      c.send(`POST /m/api/photo HTTP/1.1\r\nHost: x\r\nCookie: nrv_m=none\r\nContent-Length: 5000000\r\n\r\n` + 'x'.repeat(1000));
+      await c.closed;
+      expect(c.text()).toMatch(/^HTTP\/1\.1 401 /);
+      expect(c.text()).toContain('화면 사용 시간이 끝났어요.');
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('small bodies', () => {
+  it('hold memory by the bytes received, within a ceiling per address and in all, and every request\'s first bytes pass', async () => {
+    const t = await startTestServer({ smallBodies: { total: 48 * 1024, perAddress: 32 * 1024, free: 4096 } });
+    try {
+      // Each says 60 KB and sends 20 KB: 16 KB counted beyond the free part.
+      const open = (address: string) => {
+        const c = rawClient(t, address);
+        c.send(postHead('/api/login', 60_000) + '{"username":"' + 'x'.repeat(20_000 - 13));
+        return c;
+      };
+      const a1 = open('127.0.0.2');
+      const a2 = open('127.0.0.2');
+      await wait(100);
+      expect([a1.text(), a2.text()]).toEqual(['', '']);
+      const a3 = open('127.0.0.2');
+      await a3.closed;
+      expect(a3.text()).toMatch(/^HTTP\/1\.1 503 /);
+      // Another address finds the room left in all: 16 KB, then none.
+      const b1 = open('127.0.0.3');
+      await wait(100);
+      expect(b1.text()).toBe('');
+      const b2 = open('127.0.0.4');
+      await b2.closed;
+      expect(b2.text()).toMatch(/^HTTP\/1\.1 503 /);
+      // A PC's check is small: it always has room.
+      expect((await t.postPc('/api/check')).status).toBe(200);
+      // Closed reads give their room back.
+      a1.s.destroy();
+      b1.s.destroy();
+      await wait(100);
+      const b3 = open('127.0.0.4');
+      await wait(100);
+      expect(b3.text()).toBe('');
+      for (const c of [a2, b3]) c.s.destroy();
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('many connections', () => {
+  it('from one address are held to its ceiling; the loopback peer and other addresses still get in', async () => {
+    const t = await startTestServer({ connections: { perAddress: 5, total: 1000 } });
+    try {
+      const mine = Array.from({ length: 6 }, () => rawClient(t, '127.0.0.9'));
+      await Promise.all(mine.map((c) => c.connected));
+      await mine[5].closed;
+      await wait(50);
+      expect(mine.slice(0, 5).every((c) => !c.s.destroyed)).toBe(true);
+      const other = rawClient(t, '127.0.0.10');
+      other.send('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await other.closed;
+      expect(other.text()).toMatch(/^HTTP\/1\.1 200 /);
+      expect((await t.get('/health')).status).toBe(200);
+      for (const c of mine) c.s.destroy();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('at the ceiling in all make room for a new client by closing the one that has waited longest without a request', async () => {
+    const t = await startTestServer({ connections: { perAddress: 100, total: 8 } });
+    try {
+      const trickling = Array.from({ length: 8 }, (_, i) => rawClient(t, `127.0.1.${i + 1}`));
+      for (const c of trickling) {
+        await c.connected;
+        c.send('GET /health HTTP/1.1\r\nHo');
+        await wait(10);
+      }
+      await wait(50);
+      expect(t.app.connections.open()).toBe(8);
+      const r = await t.get('/health');
+      expect(r.status).toBe(200);
+      await trickling[0].closed;
+      expect(trickling.slice(1).every((c) => !c.s.destroyed)).toBe(true);
+      for (const c of trickling) c.s.destroy();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('that trickle their headers are closed at the headers deadline', async () => {
+    const t = await startTestServer({ connections: { headersMs: 300 } });
+    try {
+      const c = rawClient(t, '127.0.0.11');
+      c.send('GET /health HTTP/1.1\r\n');
+      const trickle = setInterval(() => c.send('X'), 50);
+      const t0 = Date.now();
+      await c.closed;
+      clearInterval(trickle);
+      expect(Date.now() - t0).toBeLessThan(2500);
     } finally {
       await t.stop();
     }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { shortReason } from './db.js';
-import type { GateLimits, Hit, PhoneScreen, Reply } from './feature.js';
+import type { BodyLimits, GateLimits, Hit, PhoneScreen, Reply, StallRule } from './feature.js';
 import { isStorageError, STORAGE_MSG } from './files.js';
 
 export const MAX_JSON = 64 * 1024;
@@ -53,23 +53,60 @@ function setHeader(headers: Record<string, unknown>, name: string, value: unknow
   headers[name] = value;
 }
 
-/** The body's bytes under the cap: 413 as soon as the count passes it (the rest is never read). */
-export function readRaw(req: IncomingMessage, cap: number): Promise<Buffer> {
+export type { BodyLimits, StallRule };
+export const STALL: Readonly<StallRule> = { ms: 5000, bytes: 1024 };
+
+/** What a body read may be bound to besides its cap. */
+export interface ReadOptions {
+  /** The bytes held in memory while the body is read, counted as they arrive (small bodies). */
+  account?: BodyAccount;
+  /** When the body passes this many bytes, `checkpoint` is awaited before more is read (the connection waits). */
+  checkpointAt?: number;
+  /**
+   * Runs once with the bytes read so far when the body passes `checkpointAt`; its failure ends the read. It gives
+   * true when the rest of the body holds a turn of its own and is no longer counted on `account`.
+   */
+  checkpoint?: (head: Buffer) => Promise<boolean>;
+  stall?: StallRule;
+}
+
+/**
+ * The body's bytes under the cap: 413 as soon as the count passes it (the rest is never read); 408 when it stops
+ * coming (see STALL) and 503 when the bytes in flight have no room (see ReadOptions.account).
+ */
+export function readRaw(req: IncomingMessage, cap: number, opts: ReadOptions = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > cap) {
+    const known = Number.isFinite(declared) && declared >= 0;
+    if (known && declared > cap) {
       reject(new HttpError(413));
       return;
     }
-    // A body that says its length is copied into one buffer of that size as it arrives, so a large body is
-    // never held twice (chunks and their join); one that does not say it is joined at the end.
-    const whole = Number.isFinite(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
+    const stall = opts.stall ?? STALL;
+    // Bytes are kept as they arrive, so memory follows what the client sent, not what it said it would send.
+    // A body that holds a turn of its own (past a checkpoint) is copied into one buffer of its said size, so a
+    // large body is never held twice (chunks and their join).
+    let whole: Buffer | null = null;
     const chunks: Buffer[] = [];
     let size = 0;
+    let counted = !!opts.account;
     let settled = false;
+    let waiting = false;
+    let lastSize = 0;
+    const watch = setInterval(() => {
+      if (waiting) return;
+      const need = Math.min(stall.bytes, known ? declared - size : stall.bytes);
+      if (size - lastSize < need) {
+        // Answered 408 and closed by the failure reply; the rest is never read.
+        finish(new HttpError(408, 'body stalled'));
+        return;
+      }
+      lastSize = size;
+    }, stall.ms);
     const finish = (err: Error | null, value?: Buffer) => {
       if (settled) return;
       settled = true;
+      clearInterval(watch);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
@@ -79,12 +116,47 @@ export function readRaw(req: IncomingMessage, cap: number): Promise<Buffer> {
         reject(err);
       } else resolve(value!);
     };
-    const onData = (c: Buffer) => {
-      if (size + c.length > cap) return finish(new HttpError(413));
-      if (whole && size + c.length > whole.length) return finish(new HttpError(400));
+    const keep = (c: Buffer) => {
       if (whole) c.copy(whole, size);
       else chunks.push(c);
       size += c.length;
+    };
+    const held: Buffer[] = [];
+    const onData = (c: Buffer) => {
+      if (waiting) {
+        held.push(c);
+        return;
+      }
+      if (size + c.length > cap) return finish(new HttpError(413));
+      if (known && size + c.length > declared) return finish(new HttpError(400));
+      const at = opts.checkpointAt;
+      if (opts.checkpoint && at !== undefined && size <= at && size + c.length > at) {
+        // The part up to the checkpoint is kept (and counted) first; the rest waits for its answer.
+        const cut = at + 1 - size;
+        if (counted && !opts.account!.take(cut)) return finish(new BusyError());
+        keep(c.subarray(0, cut));
+        const rest = c.subarray(cut);
+        waiting = true;
+        req.pause();
+        opts.checkpoint(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)).then((ownTurn) => {
+          if (settled) return;
+          waiting = false;
+          lastSize = size;
+          if (ownTurn) {
+            counted = false;
+            if (known) {
+              whole = Buffer.allocUnsafe(declared);
+              let off = 0;
+              for (const k of chunks.splice(0)) { k.copy(whole, off); off += k.length; }
+            }
+          }
+          for (const k of [rest, ...held.splice(0)]) if (!settled) onData(k);
+          if (!settled) req.resume();
+        }, (e) => finish(e));
+        return;
+      }
+      if (counted && !opts.account!.take(c.length)) return finish(new BusyError());
+      keep(c);
     };
     const onEnd = () => finish(null, whole ? whole.subarray(0, size) : chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
     // The client hung up (or its connection broke) before the body ended: nobody is left to answer.
@@ -97,7 +169,64 @@ export function readRaw(req: IncomingMessage, cap: number): Promise<Buffer> {
   });
 }
 
+export const SMALL_BODIES: Readonly<BodyLimits> = { total: 32 * 1024 * 1024, perAddress: 1024 * 1024, free: 4096 };
+
+/** The bytes one body holds against the budget; `release` gives them all back (once, when the reply is done). */
+export interface BodyAccount { take(n: number): boolean; release(): void }
+
+/**
+ * The memory that bodies read without a turn of their own may hold: counted by the bytes received, per client
+ * address and in all. A chunk that finds no room ends its read as busy.
+ */
+export function bodyBudget(limits: BodyLimits = SMALL_BODIES) {
+  let total = 0;
+  const perAddress = new Map<string, number>();
+  return {
+    account(ip: string): BodyAccount {
+      let seen = 0;
+      let held = 0;
+      let released = false;
+      return {
+        take(n: number): boolean {
+          if (released) return true;
+          const free = Math.max(0, Math.min(n, limits.free - seen));
+          const count = n - free;
+          const mine = perAddress.get(ip) ?? 0;
+          if (count > 0 && (total + count > limits.total || mine + count > limits.perAddress)) return false;
+          seen += n;
+          if (count > 0) {
+            held += count;
+            total += count;
+            perAddress.set(ip, mine + count);
+          }
+          return true;
+        },
+        release() {
+          if (released) return;
+          released = true;
+          if (!held) return;
+          total -= held;
+          const left = (perAddress.get(ip) ?? held) - held;
+          if (left > 0) perAddress.set(ip, left);
+          else perAddress.delete(ip);
+          held = 0;
+        },
+      };
+    },
+    /** Bytes held now. */
+    get held() { return total; },
+  };
+}
+export type BodyBudget = ReturnType<typeof bodyBudget>;
+
 export const BUSY_MSG = '서버가 바빠요. 잠시 뒤에 다시 보내 주세요.';
+
+/** A refusal decided while the body was still coming (its session, say): answered with its reply, the rest unread. */
+export class RefusedBody extends HttpError {
+  constructor(readonly reply: Reply) {
+    super(reply.status, 'refused');
+  }
+}
 
 /** A large body that found no room to be read: answered 503 without reading it. */
 export class BusyError extends HttpError {
@@ -170,8 +299,8 @@ export function mayBeLarge(req: IncomingMessage): boolean {
  * An object with its own `toString` or `valueOf` member fails with 400 too: every handler turns fields into text
  * or numbers, and such an object cannot become one (or becomes whatever its sender chose).
  */
-export async function readJson(req: IncomingMessage, cap = MAX_JSON): Promise<any> {
-  return parseJson(await readRaw(req, cap));
+export async function readJson(req: IncomingMessage, cap = MAX_JSON, opts?: ReadOptions): Promise<any> {
+  return parseJson(await readRaw(req, cap, opts));
 }
 
 /** A body's bytes as JSON, by the rules of `readJson`. */
@@ -364,11 +493,12 @@ export function fail(req: IncomingMessage, res: ServerResponse, err: unknown): v
     if (!res.writableEnded) res.destroy();
     return;
   }
-  if (status === 413 || err instanceof BusyError) {
-    // The rest of an oversized (or refused) body is never read: answer, then close the connection.
+  if (status === 413 || status === 408 || err instanceof BusyError || err instanceof RefusedBody) {
+    // The rest of an oversized, stalled or refused body is never read: answer, then close the connection.
     res.shouldKeepAlive = false;
-    if (status === 413) send(res, 413, { ok: false, message: READ_FAILED }, { Connection: 'close' });
-    else send(res, 503, { ok: false, code: 'busy', message: BUSY_MSG }, { Connection: 'close' });
+    if (err instanceof RefusedBody) send(res, err.reply.status, err.reply.body, { Connection: 'close' });
+    else if (err instanceof BusyError) send(res, 503, { ok: false, code: 'busy', message: BUSY_MSG }, { Connection: 'close' });
+    else send(res, status, { ok: false, message: READ_FAILED }, { Connection: 'close' });
     res.once('finish', () => {
       const socket = req.socket;
       socket.end();
@@ -485,6 +615,9 @@ export async function mobile(hit: Hit, phone: PhoneScreen): Promise<void> {
     const body = (await hit.readJson(MAX_JSON)) ?? {};
     reply = await phone.webSend(sid, body.text);
   } else if (path === '/m/api/photo') {
+    // The session is checked before the photo takes a turn to be read.
+    const refusal = phone.webRefusal?.(sid);
+    if (refusal) throw new RefusedBody(refusal);
     reply = await phone.webPhoto(sid, await hit.readRaw(PHOTO_MAX));
   } else {
     reply = { status: 404, body: { ok: false } };

@@ -220,7 +220,7 @@ export function createMobile(opts: MobileOptions): Mobile {
     page: opts.page ?? path.join(pageDir(), 'index.html'),
     webOpen, webPoll, webSend,
     webPhoto: (sid, bytes) => webPhoto(sid, bytes),
-    webSession: (sid) => sessionOf(sid) !== null,
+    webRefusal: (sid) => (sessionOf(sid) ? null : lapsed()),
   };
 
   const stop = () => {

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, domainToASCII } from 'node:url';
 import type { ApiHandler, CheckPc, Feature, Hit, Reply, RouteHooks } from './feature.js';
-import { ABORTED, apiCap, bodyGate, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, parseJson, proxied, readJson, readRaw, secureCookie, send, sessionFields, streamFile, viaTunnel, writeReply } from './http.js';
+import { ABORTED, apiCap, type BodyAccount, bodyBudget, bodyGate, type BodyLimits, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, parseJson, proxied, type ReadOptions, readJson, type StallRule, readRaw, RefusedBody, secureCookie, send, sessionFields, streamFile, viaTunnel, writeReply } from './http.js';
 
 export const SITE_DIR = fileURLToPath(new URL('./site/', import.meta.url));
 
@@ -34,6 +34,10 @@ export interface RouteOptions {
   siteDir?: string;
   /** How many large bodies are read at once. */
   largeBodies?: GateLimits;
+  /** How many bytes of small bodies are held at once. */
+  smallBodies?: BodyLimits;
+  /** When a body read counts as stalled. */
+  stall?: StallRule;
   /** The PC identity check, run on a large desktop body's session fields before the body is parsed. */
   checkPc?: CheckPc;
 }
@@ -90,24 +94,57 @@ export function createRoute(opts: RouteOptions): Route {
   const siteDir = opts.siteDir ?? SITE_DIR;
   const domain = domainToASCII((opts.siteDomain ?? '').trim().toLowerCase());
   const gate = bodyGate(opts.largeBodies);
-  /** A read under a cap above the small one waits for its turn at the gate (when its body may be large). */
-  const gated = async <T>(req: IncomingMessage, res: ServerResponse, ip: string, cap: number, read: () => Promise<T>): Promise<T> => {
-    if (cap <= MAX_JSON || !mayBeLarge(req)) return read();
+  const budget = bodyBudget(opts.smallBodies);
+  /** Waits for a turn to read a large body; the turn lasts until the reply is written (the body stays in memory). */
+  const takeTurn = async (req: IncomingMessage, res: ServerResponse, ip: string): Promise<() => void> => {
     const release = await gate.enter(ip);
     if (res.destroyed || req.socket.destroyed) {
       // The client left while it waited: its turn goes to the next one at once.
       release();
       throw new HttpError(ABORTED);
     }
-    // The turn lasts until the reply is written: the body stays in memory while its handler works on it.
     res.once('close', release);
+    return release;
+  };
+  /** The bytes of this request's body held against the small-body budget until its reply is done. */
+  const accountOf = (res: ServerResponse, ip: string): BodyAccount => {
+    const account = budget.account(ip);
+    res.once('close', () => account.release());
+    return account;
+  };
+  /**
+   * A read under a cap: a body that may pass the small cap waits for its turn first (its route checked its
+   * session before, where it needs one); a small one is counted on the budget as it arrives.
+   */
+  const gated = async <T>(req: IncomingMessage, res: ServerResponse, ip: string, cap: number, read: (o: ReadOptions) => Promise<T>): Promise<T> => {
+    if (cap <= MAX_JSON || !mayBeLarge(req)) return read({ account: accountOf(res, ip), stall: opts.stall });
+    const release = await takeTurn(req, res, ip);
     try {
-      return await read();
+      return await read({ stall: opts.stall });
     } catch (e) {
       release();
       throw e;
     }
   };
+  /**
+   * A desktop body under a cap above the small one. Its first 64 KiB are read on the budget; when the body goes on
+   * past them, the session fields found there are checked before it gets a turn: a stranger's large post is
+   * refused without holding a turn. A body whose first part names no session is read on (on the budget, which a
+   * large one soon overflows) and checked once whole.
+   */
+  const readDesktop = (hit: Hit, cap: number, check: CheckPc): Promise<Buffer> => readRaw(hit.req, cap, {
+    account: accountOf(hit.res, hit.ip),
+    stall: opts.stall,
+    checkpointAt: MAX_JSON,
+    checkpoint: async (head) => {
+      const fields = sessionFields(head);
+      if (fields.token === undefined && fields.deviceId === undefined) return false;
+      const who = check(fields);
+      if (who.error) throw new RefusedBody(who.error);
+      await takeTurn(hit.req, hit.res, hit.ip);
+      return true;
+    },
+  });
 
   const isSiteRoot = (req: IncomingMessage) => {
     if (!domain) return false;
@@ -146,7 +183,7 @@ export function createRoute(opts: RouteOptions): Route {
       if (cap > MAX_JSON && opts.checkPc) {
         // Every path with a large body works for a PC session: a large body without one is refused before it is
         // parsed, so a stranger's post costs its bytes alone.
-        const bytes = await hit.readRaw(cap);
+        const bytes = await readDesktop(hit, cap, opts.checkPc);
         const who = bytes.length > MAX_JSON ? opts.checkPc(sessionFields(bytes)) : null;
         if (who?.error) return writeReply(hit, who.error);
         parsed = parseJson(bytes);
@@ -236,8 +273,8 @@ export function createRoute(opts: RouteOptions): Route {
         viaProxy,
         secure: secureCookie(req, viaProxy),
         cookie: (name) => cookieValue(req, name),
-        readJson: (cap = MAX_JSON) => gated(req, res, ip, cap, () => readJson(req, cap)),
-        readRaw: (cap) => gated(req, res, ip, cap, () => readRaw(req, cap)),
+        readJson: (cap = MAX_JSON) => gated(req, res, ip, cap, (o) => readJson(req, cap, o)),
+        readRaw: (cap) => gated(req, res, ip, cap, (o) => readRaw(req, cap, o)),
       };
       await answer(hit);
     } catch (e) {

@@ -20,6 +20,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAdmin } from './admin.js';
+import { defaultLimits, guardConnections } from './connections.js';
 import { createAlimtalkFeature } from './alimtalk.js';
 import { createHomepageFeature } from './homepage.js';
 import { createAccounts, makeWho } from './api.js';
@@ -78,6 +79,8 @@ export interface NorvanServer {
   backup(): string;
   /** Wakes waiting requests, stops the listener, waits for open connections to end, closes the database. */
   close(): Promise<void>;
+  /** The open connections. */
+  connections: { open(): number };
   [module: string]: unknown;
 }
 
@@ -130,7 +133,9 @@ export function createServer(options: ServerOptions): NorvanServer {
   const settings: Settings = { get: db.setting, set: db.setSetting, all: db.settings };
   // Made first so that the modules can ask it where it listens; it answers through the route table, made last.
   let route: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = async () => {};
-  const server = http.createServer((req, res) => { void route(req, res); });
+  // Node looks for connections past their headers deadline once a second instead of its default 30 seconds.
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => { void route(req, res); });
+  const connections = guardConnections(server, { ...defaultLimits(), ...options.connections }, options.trustProxy ? options.proxyAddresses : []);
   const ownUrl = () => ownUrlOf(server.address());
   const checkPc = makeWho(db);
   const modules: Record<string, Feature> = {};
@@ -158,6 +163,8 @@ export function createServer(options: ServerOptions): NorvanServer {
     adminPublic: options.adminPublic,
     siteDomain: options.siteDomain ?? process.env.SITE_DOMAIN ?? '',
     largeBodies: options.largeBodies,
+    smallBodies: options.smallBodies,
+    stall: options.bodyStall,
     checkPc,
   });
 
@@ -205,7 +212,7 @@ export function createServer(options: ServerOptions): NorvanServer {
     server.closeIdleConnections();
   }));
 
-  const out: NorvanServer = { server, db, keys, settings, modules, backup, close };
+  const out: NorvanServer = { server, db, keys, settings, modules, backup, close, connections };
   for (const name of ['relay', 'kakao', 'alimtalk', 'support', 'homepage', 'share']) if (modules[name]) out[name] = modules[name];
   return out;
 }
