@@ -45,6 +45,18 @@ describe('orderCandidates', () => {
   ])('detail %j keeps the unit first without matching longer numbers', (detail, order) => {
     expect(orderCandidates(list, detail)).toEqual(order.map((i) => list[i]));
   });
+
+  // The service writes a complex's units with its name before the dong; the same unit number lies in every dong.
+  const complex = ['제101동 제1502호', '제103동 제1502호', '제102동 제1501호', '제102동 제1502호', '제102동 제11502호']
+    .map((u) => c(`서울특별시 노원구 상계동 720 상계햇살마을 ${u}`));
+  it.each([
+    ['102동 1502호', [3, 0, 1, 2, 4]],
+    ['제102동 제1502호', [3, 0, 1, 2, 4]],
+    ['1502호', [0, 1, 3, 2, 4]],
+    ['109동 1502호', [0, 1, 3, 2, 4]],
+  ])('in a complex, detail %j puts the unit of its own dong first', (detail, order) => {
+    expect(orderCandidates(complex, detail)).toEqual(order.map((i) => complex[i]));
+  });
 });
 
 describe('price and question texts', () => {

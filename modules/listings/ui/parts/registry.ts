@@ -3,6 +3,7 @@
 // agent's choice of one register, then the paid retrieval with its progress) with the short summary of the newest
 // retrieval, and the button that copies the address and opens the court's registry office site for agents who
 // retrieve the register themselves.
+import { parseDongHo } from '../../rules/building.js';
 import type { Listing } from '../../../../common/listing.js';
 import { $, ask, button, el, tell } from './dom.js';
 import { cleanError, fmtNum } from './format.js';
@@ -92,13 +93,19 @@ export function unitNo(detail: Maybe<string>): string {
   return /(\d+)\s*호/.exec(String(detail ?? ''))?.[1] ?? '';
 }
 
-/** Candidates naming the listing's unit ("1203호" or "제1203호") first; the others keep their order. */
+/**
+ * Candidates naming the listing's unit ("1203호" or "제1203호") first, and among them those of the listing's dong
+ * first ("101동", "제101동", also after the complex name the service may write before it); the others keep their order.
+ */
 export function orderCandidates<T extends { address: string }>(list: readonly T[], detail: Maybe<string>): T[] {
   const ho = unitNo(detail);
   if (!ho) return [...list];
   const re = new RegExp(`(?<!\\d)(?:제\\s*)?${ho}\\s*호`);
+  const dong = parseDongHo(detail).dong.replace(/^제/, '').replace(/동$/, '');
+  const dongRe = dong ? new RegExp(`(?:^|\\s)(?:제\\s*)?${dong.replace(/[^0-9A-Za-z가-힣]/g, '')}\\s*동(?=\\s|$)`, 'i') : null;
   const hit = list.filter((c) => re.test(c.address));
-  return [...hit, ...list.filter((c) => !hit.includes(c))];
+  const mine = dongRe ? hit.filter((c) => dongRe.test(c.address)) : [];
+  return [...mine, ...hit.filter((c) => !mine.includes(c)), ...list.filter((c) => !hit.includes(c))];
 }
 
 /** What one retrieval costs, as the candidate list and the question say it. */
