@@ -173,6 +173,44 @@ const nul = <T>(v: T | undefined | null): T | null => (v === undefined || v === 
 
 export type Db = ReturnType<typeof wrap>;
 
+/** A database file that SQLite finds damaged: a cut-off file, a header that is not a database's, broken pages. */
+export class DamagedDatabase extends Error {
+  constructor(readonly file: string, readonly reason: string) {
+    super(`damaged database ${file}: ${reason}`);
+  }
+}
+
+const isDamage = (e: unknown): boolean => {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
+};
+
+/** The first problem SQLite's quick check finds in an open database, or null when there is none. */
+export function damageOf(raw: Database.Database): string | null {
+  try {
+    const rows = raw.pragma('quick_check') as { quick_check: string }[];
+    const first = rows[0]?.quick_check ?? 'quick_check';
+    return first === 'ok' ? null : first.slice(0, 200);
+  } catch (e) {
+    if (isDamage(e)) return shortReason(e);
+    throw e;
+  }
+}
+
+/** Whether a database file opens and passes the quick check; it is opened read-only and left as it is. */
+export function opensWell(file: string): boolean {
+  try {
+    const raw = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return damageOf(raw) === null;
+    } finally {
+      raw.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
 /** Opens (or creates) the database file, brings its tables up to date and returns the accessor object. */
 export function open(file: string, now: () => number = Date.now): Db {
   // The file holds password and session hashes: only the server's own user may read it. SQLite gives its
@@ -181,8 +219,17 @@ export function open(file: string, now: () => number = Date.now): Db {
     if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
     fs.chmodSync(file, 0o600);
   }
-  const raw = new Database(file);
+  let raw: Database.Database;
   try {
+    raw = new Database(file);
+  } catch (e) {
+    throw isDamage(e) ? new DamagedDatabase(file, shortReason(e)) : e;
+  }
+  try {
+    // A damaged file is found at the start, not by the first request that reads the broken page (nor by the
+    // next day's copy).
+    const damage = file === ':memory:' ? null : damageOf(raw);
+    if (damage) throw new DamagedDatabase(file, damage);
     raw.pragma('journal_mode = WAL');
     // With the write-ahead log, NORMAL only syncs at checkpoints: a power cut may lose the last moments, never
     // consistency. Every session check writes, so a sync per commit would cap the server at the disk's pace.
@@ -199,7 +246,7 @@ export function open(file: string, now: () => number = Date.now): Db {
     for (const [k, v] of Object.entries(DEFAULT_SETTINGS)) put.run(k, v);
   } catch (e) {
     raw.close();
-    throw e;
+    throw isDamage(e) ? new DamagedDatabase(file, shortReason(e)) : e;
   }
   return wrap(raw, now);
 }

@@ -149,6 +149,37 @@ fs.openSync = (p, ...r) => { if (String(p).endsWith('.db.part')) throw Object.as
     expect(await p.exited).toBe(0);
   });
 
+  it('says in one line which copy opens and how to put it in place when the database is damaged, and exits 1', async () => {
+    const dataDir = tempDir();
+    const made = await startTestServer({ dataDir, now: () => new Date(2026, 5, 1, 9).getTime() });
+    for (let i = 0; i < 400; i++) made.db.log({ action: 'login', result: 'bad_password', username: 'x'.repeat(60), ip: `10.0.${i}.1` });
+    const good = made.app.backup();
+    await made.stop();
+    // A newer copy that is damaged itself is passed over.
+    fs.writeFileSync(path.join(dataDir, 'backups', 'norvan-server-20260602.db'), 'not a database at all, not at all');
+    const file = path.join(dataDir, 'norvan-server.db');
+    const whole = fs.readFileSync(file);
+    const env = { ADMIN_PASSWORD: '12345678', DATA_DIR: dataDir, PORT: String(await freePort()), HOST: '127.0.0.1' };
+    const damaged: [string, Buffer][] = [
+      ['cut short', whole.subarray(0, 3000)],
+      ['a bad header', Buffer.concat([Buffer.from('garbage garbage!'), whole.subarray(16)])],
+      ['broken middle pages', Buffer.concat([whole.subarray(0, 4096 * 3), Buffer.alloc(4096 * 2, 0x5a), whole.subarray(4096 * 5)])],
+    ];
+    for (const [name, bytes] of damaged) {
+      fs.writeFileSync(file, bytes);
+      const p = run(env);
+      expect([name, await p.exited]).toEqual([name, 1]);
+      const lines = p.err().split('\n').filter(Boolean);
+      expect([name, lines.length]).toEqual([name, 1]);
+      expect(lines[0]).toMatch(/^Norvan 서버를 시작하지 못했어요: 데이터베이스 norvan-server\.db이\(가\) 손상됐어요 \(.+\)\. 열리는 가장 최근 백업은 backups\/norvan-server-20260601\.db이에요\. /);
+      expect(lines[0]).toContain(`cp backups/${path.basename(good)} norvan-server.db`);
+    }
+    fs.rmSync(path.join(dataDir, 'backups'), { recursive: true });
+    const none = run(env);
+    expect(await none.exited).toBe(1);
+    expect(none.err()).toMatch(/손상됐어요 \(.+\)\. backups\/ 폴더에 열리는 백업이 없어요\.\n$/);
+  }, 30_000);
+
   it('ends within seconds of a SIGTERM, with 0, while a client trickles its headers', async () => {
     const dataDir = tempDir();
     const port = await freePort();

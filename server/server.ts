@@ -25,7 +25,7 @@ import { createAlimtalkFeature } from './alimtalk.js';
 import { createHomepageFeature } from './homepage.js';
 import { createAccounts, makeWho } from './api.js';
 import { loadKeys, type Keys } from './crypto.js';
-import { open, shortReason, type Db } from './db.js';
+import { DamagedDatabase, open, opensWell, shortReason, type Db } from './db.js';
 import { isStorageError, keepPrivate, makeDir } from './files.js';
 import { createKakaoFeature } from './kakao.js';
 import { createMobileFeature } from './mobile.js';
@@ -111,6 +111,24 @@ export function sweepParts(dataDir: string): void {
 export function storageLine(e: unknown, dataDir: string): string | null {
   if (!isStorageError(e)) return null;
   return `Norvan 서버를 시작하지 못했어요: 데이터 폴더(${dataDir})의 저장 공간이 가득 찼거나 쓸 수 없어요. (${shortReason(e)})`;
+}
+
+/**
+ * The one line a start prints when the database is damaged: what is wrong, the newest copy in `backups/` that
+ * opens, and how to put it in place. The server does not replace the file itself: the copy lacks what was
+ * written since it was made, and which loss to accept is the operator's choice. Null for other failures.
+ */
+export function damageLine(e: unknown, dataDir: string): string | null {
+  if (!(e instanceof DamagedDatabase)) return null;
+  const head = `Norvan 서버를 시작하지 못했어요: 데이터베이스 ${DB_FILE}이(가) 손상됐어요 (${e.reason}).`;
+  let copies: string[] = [];
+  try {
+    copies = fs.readdirSync(path.join(dataDir, 'backups')).filter((n) => /^norvan-server-\d{8}\.db$/.test(n)).sort().reverse();
+  } catch { /* no copies */ }
+  const good = copies.find((n) => opensWell(path.join(dataDir, 'backups', n)));
+  if (!good) return `${head} backups/ 폴더에 열리는 백업이 없어요.`;
+  const D = DB_FILE;
+  return `${head} 열리는 가장 최근 백업은 backups/${good}이에요. 서버를 멈춘 채로 데이터 폴더(${dataDir})에서 손상된 파일을 옆으로 옮기고(${D}-wal이 있으면 그것도) 그 백업을 ${D}로 복사한 뒤 다시 시작해 주세요. 예) mv ${D} ${D}.damaged; mv ${D}-wal ${D}.damaged-wal; rm -f ${D}-shm; cp backups/${good} ${D}`;
 }
 
 /** Builds the database, keys, feature modules and the HTTP server; does not listen. */
@@ -248,7 +266,7 @@ function main(): void {
     process.exit(1);
   }
   const startFailed = (e: unknown): never => {
-    const line = storageLine(e, dataDir);
+    const line = storageLine(e, dataDir) ?? damageLine(e, dataDir);
     if (line) process.stderr.write(line + '\n');
     else console.error(e);
     process.exit(1);
