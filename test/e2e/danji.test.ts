@@ -149,6 +149,35 @@ describe('the ledger tab', () => {
     expect(await page.isHidden('#danji-card .danji-link-box')).toBe(true);
   });
 
+  it('keeps a phone number and the open button each on one line, and the mark legend in sight under a tall grid', async () => {
+    await cell('302').click();
+    const lines = (sel: string) => page.$eval(sel, (e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(await page.textContent('#danji-card .danji-row .danji-phone')).toBe('010-1111-2222');
+    expect(await lines('#danji-card .danji-row .danji-phone')).toBe(1);
+    expect(await lines('#danji-card .danji-row .danji-open-btn')).toBe(1);
+
+    // A window so low that the grid needs scrolling: the legend stays at the foot of the column.
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: size.width, height: 380 });
+    try {
+      await expect.poll(() => page.$eval('#danji-grid-col', (c) => c.scrollHeight > c.clientHeight)).toBe(true);
+      const seen = () => page.$eval('#danji-mark-legend .danji-marks', (m) => {
+        const col = document.getElementById('danji-grid-col')!.getBoundingClientRect();
+        const r = m.getBoundingClientRect();
+        return r.height > 0 && r.top >= col.top && r.bottom <= col.bottom + 0.5;
+      });
+      expect(await seen()).toBe(true);
+      await page.$eval('#danji-grid-col', (c) => { c.scrollTop = c.scrollHeight; });
+      expect(await seen()).toBe(true);
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
+
   it('opens a linked customer on the customers tab and starts a new one living in the unit', async () => {
     await page.click('#danji-card .danji-row button:text-is("열기 ›")');
     await expect.poll(() => page.isVisible('#view-customers')).toBe(true);

@@ -79,6 +79,7 @@ describe('the public-record panels', () => {
     expect(await page.isHidden('#map-frame')).toBe(true);
     expect(await page.textContent('#land-body')).toBe('주소를 확인하면 토지 정보가 보여요. [수정] → 🔍 주소 찾기');
     expect(await page.textContent('#bld-fields')).toBe('아직 불러오지 않았어요. 오른쪽 위 [수정]을 누르면 불러올 수 있어요.');
+    expect(await page.$$eval('#bld-fields .nobr', (ss) => ss.map((x) => [x.textContent, getComputedStyle(x).whiteSpace]))).toEqual([['[수정]을', 'nowrap']]);
     expect(await page.isHidden('#bld-print-btn')).toBe(true);
     expect(await page.isHidden('#bld-open-btn')).toBe(true);
   });

@@ -49,6 +49,8 @@ describe('the listings tab', () => {
     await expect.poll(() => tabs(page)).toContain('전체 0');
     expect(await page.textContent('#count')).toBe('0건');
     expect(await page.textContent('#list-empty')).toBe('등록된 매물이 없어요. 아래 입력칸에 매물 메모를 붙여 넣고 [등록]을 누르세요.');
+    // The button's name keeps its particle on its line: "[등록]" never ends a line with "을" starting the next.
+    expect(await page.$$eval('#list-empty .nobr', (ss) => ss.map((x) => [x.textContent, getComputedStyle(x).whiteSpace]))).toEqual([['[등록]을', 'nowrap']]);
     // The expiring view with nothing to show says so too.
     await page.click('#expiring-btn');
     await expect.poll(() => page.textContent('#list-empty')).toBe('만기가 다가오는 임대 매물이 없어요. 계약 정보에 만기일을 적어 두면 여기에 나와요.');

@@ -5,6 +5,7 @@ import type { ListWindow } from '../../../../common/window.js';
 import { $, ask, button, cleanError, coreUI, cutTd, danji, el, tell, td } from './dom.js';
 import { alertHintText, alertMark, ddayText, joinAddr, KIND_CLASS, liveNote, liveShort, rangeText, won, whoOf, type LiveFields } from './format.js';
 import { api, hooks, state, type Customer } from './state.js';
+import { keepTogether } from '../../../../core/ui/lib/keep.js';
 
 export const searchText = (): string => ($<HTMLInputElement>('customers-search').value ?? '').trim();
 
@@ -145,7 +146,7 @@ export async function loadExpiring(): Promise<void> {
   const res = await api().expiring();
   const items: ExpiringItem[] = res?.items ?? [];
   $('customers-expiring-days').textContent = String(res?.days ?? 90);
-  $('customers-alert-hint').textContent = alertHintText(res?.alertStages ?? [90, 60, 30, 7, 0], res?.alertHour ?? 9);
+  $('customers-alert-hint').replaceChildren(...keepTogether(alertHintText(res?.alertStages ?? [90, 60, 30, 7, 0], res?.alertHour ?? 9)));
   setCount('customers-expiring-count', items.length);
   $('customers-expiring-empty').hidden = items.length > 0;
   $('customers-expiring-rows').replaceChildren(...items.map((it) => {

@@ -38,7 +38,7 @@ function customerRow(c: LinkCustomer): HTMLElement {
   return h('div.danji-row', { 'data-id': c.id },
     h('div.danji-row-main', null,
       h(`span.danji-tag.${kind}`, { text: tag }),
-      h('b', { text: c.name || '이름 없음' }), ' · ', c.phone || '연락처 없음',
+      h('b', { text: c.name || '이름 없음' }), ' · ', h('span.danji-phone', { text: c.phone || '연락처 없음' }),
       h('div.danji-row-sub', null, ...second),
       c.contact_ok ? h('div.danji-ok', { text: `✔ 연락 동의 (${c.contact_ok})` }) : null),
     h('button.danji-open-btn', { type: 'button', text: '열기 ›', onclick: () => openCustomer(c.id) }));

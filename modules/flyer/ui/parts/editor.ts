@@ -15,6 +15,7 @@ import {
   DEFAULT_BG, api, applyText, cancelSave, changed, errText, field, fill, hint, layout, setBg, state, styleOf, textOf,
 } from './sheet.js';
 import { appendPhoto, drawAll, geometrySvg, itemEl, photoEl, placePhotoEl, redrawItem, renumber } from './items.js';
+import { keepTogether } from '../../../../core/ui/lib/keep.js';
 
 type Sel = { kind: 'none' } | { kind: 'bg' } | { kind: 'field'; id: FieldId } | { kind: 'photo'; i: number } | { kind: 'item'; i: number };
 type Editing = { kind: 'field'; id: FieldId } | { kind: 'item'; i: number } | null;
@@ -736,7 +737,9 @@ async function togglePhotos(): Promise<void> {
     const list = await api.photos(state.id);
     if (ask !== photoAsk || !body.isConnected) return;
     if (!list.length) {
-      body.replaceChildren(el('p', { text: '이 매물에는 사진이 없어요. 아래 [PC에서 사진 고르기]로 넣을 수 있어요.', cls: 'fl-note' }));
+      const note = el('p', { cls: 'fl-note' });
+      note.append(...keepTogether('이 매물에는 사진이 없어요. 아래 [PC에서 사진 고르기]로 넣을 수 있어요.'));
+      body.replaceChildren(note);
       return;
     }
     body.replaceChildren(...list.map((p) => {

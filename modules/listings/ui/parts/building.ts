@@ -6,6 +6,7 @@ import { $, button, el, tell } from './dom.js';
 import { cleanError, fmtNum, py1 } from './format.js';
 import { cur, detailSkeleton, isEditing, pending, providePanels } from './detail-shared.js';
 import { api } from './state.js';
+import { keepTogether } from '../../../../core/ui/lib/keep.js';
 
 type Rec = Record<string, unknown>;
 type Maybe<T> = T | null | undefined;
@@ -201,7 +202,7 @@ export function bldMessage(text: string): void {
 }
 
 function emptyState(text: string): HTMLElement {
-  return el('div', 'empty', null, text);
+  return el('div', 'empty', null, ...keepTogether(text));
 }
 
 /** Draws the rows from a listing-shaped record; with `withBld` false only the complex rows. */

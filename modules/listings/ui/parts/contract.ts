@@ -8,6 +8,7 @@ import { addYears, dday, fmtNum, rawError, won } from './format.js';
 import { cur, detailSkeleton, fieldInput, formatPhone, scrollToStatusBox, valueOf } from './detail-shared.js';
 import { showingState, showingVisible, showingWhen, type Showing } from './showings.js';
 import { api, state } from './state.js';
+import { keepTogether } from '../../../../core/ui/lib/keep.js';
 
 export interface Report {
   required: boolean; reason?: string; contract_date?: string; date_from?: string; due_date?: string;
@@ -179,7 +180,7 @@ function drawContract(editing: boolean, kind: ContractKind, rec: Rec | null): vo
   badge.className = `contract-dday ${due?.cls ?? ''}`.trim();
   const fields = $('contract-fields');
   if (!editing && !cur()?.contract) {
-    fields.replaceChildren(el('p', 'contract-empty', null, `아직 입력하지 않았어요. [수정]을 눌러 ${t.who} 정보와 계약금·잔금을 적어 주세요.`));
+    fields.replaceChildren(el('p', 'contract-empty', null, ...keepTogether(`아직 입력하지 않았어요. [수정]을 눌러 ${t.who} 정보와 계약금·잔금을 적어 주세요.`)));
     $('contract-pay').replaceChildren();
     $('contract-guest').hidden = true;
     return;

@@ -9,6 +9,7 @@ import { parseArea, parseWon } from './format.js';
 import { picks, renderRow, updateCount } from './list.js';
 import { loadExpiringCount, loadTrashCount, setExpiring } from './trash.js';
 import { api, hooks, provide, state, type Filters } from './state.js';
+import { keepTogether } from '../../../../core/ui/lib/keep.js';
 
 type RangeKey = 'priceMin' | 'priceMax' | 'areaMin' | 'areaMax';
 
@@ -152,11 +153,11 @@ function showEmpty(total: number): void {
   if (!line) return;
   line.hidden = total > 0;
   if (total > 0) return;
-  line.textContent = state.filters.expiring
+  line.replaceChildren(...keepTogether(state.filters.expiring
     ? '만기가 다가오는 임대 매물이 없어요. 계약 정보에 만기일을 적어 두면 여기에 나와요.'
     : searchText() !== '' || state.statusFilter !== '' || filtersActive()
       ? '조건에 맞는 매물이 없어요. 검색어나 필터를 바꿔 보세요.'
-      : '등록된 매물이 없어요. 아래 입력칸에 매물 메모를 붙여 넣고 [등록]을 누르세요.';
+      : '등록된 매물이 없어요. 아래 입력칸에 매물 메모를 붙여 넣고 [등록]을 누르세요.'));
 }
 
 /** The status tabs from the count per status under the search and filters. */

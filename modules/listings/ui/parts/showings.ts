@@ -5,6 +5,7 @@ import { $, ask, button, el, tell } from './dom.js';
 import { cleanError, todayYmd } from './format.js';
 import { cur, detailSkeleton, formatPhone, isEditing, fieldInput, valueOf } from './detail-shared.js';
 import { api, state } from './state.js';
+import { keepTogether } from '../../../../core/ui/lib/keep.js';
 
 export interface Showing {
   id: number; customer_id: number | null; name: string | null; phone: string | null; date: string; time: string | null;
@@ -119,7 +120,7 @@ export function renderShowings(list: Showing[]): void {
   badge.textContent = next ?? '';
   const holder = $('showing-list');
   if (!showingState.showings.length) {
-    holder.replaceChildren(el('p', 'showing-empty', null, '아직 잡힌 안내가 없어요. 아래에 손님과 날짜를 넣고 [안내 추가]를 누르세요.'));
+    holder.replaceChildren(el('p', 'showing-empty', null, ...keepTogether('아직 잡힌 안내가 없어요. 아래에 손님과 날짜를 넣고 [안내 추가]를 누르세요.')));
   } else {
     holder.replaceChildren(...showingState.showings.map((s) => {
       const when = showingWhen(s);
