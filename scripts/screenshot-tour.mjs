@@ -144,6 +144,12 @@ try {
   await main.click('#calendar-new-btn').catch(() => {});
   await shot(main, 'calendar-form');
   await main.click('#calendar-cancel-btn').catch(() => {});
+  // An event's detail open, then two months on: the side panel follows into the month shown.
+  await main.click('#calendar-day-list .calendar-row').catch(() => {});
+  await main.click('#calendar-next-btn').catch(() => {});
+  await main.click('#calendar-next-btn').catch(() => {});
+  await shot(main, 'calendar-month-switch');
+  await main.click('#calendar-today-btn').catch(() => {});
 
   // Extra windows.
   const windowShot = async (label, open) => {
@@ -160,7 +166,28 @@ try {
     const flyer = await windowShot('flyer-window', () => main.evaluate((id) => window.flyer.open(id), ids[0])).catch((e) => console.log('flyer', e.message));
     await flyer?.close();
     const contract = await windowShot('contract-window', () => main.evaluate((id) => window.contract.open(id), ids[0])).catch((e) => console.log('contract', e.message));
-    await contract?.close();
+    if (contract) {
+      // Special terms longer than their three lines and a long address: the blanks keep what fits, the continuation
+      // sheet after page 3 the rest; the PDF button first names the blanks that did not fit.
+      const terms = ['1. 반려동물(소형견 한 마리)을 기를 수 있고, 퇴거할 때 바닥 긁힘은 임차인이 원래대로 해 놓는다.',
+        '2. 벽걸이 에어컨 두 대는 임대인이 잔금일 전까지 새로 달아 준다.', '3. 입주 전 도배와 장판을 임대인의 비용으로 새로 한다.',
+        '4. 주차는 한 대까지 관리비에 포함하고 두 번째 차는 따로 낸다.', '5. 계약 기간 중 집을 팔면 새 소유자에게 이 특약을 넘겨 지키게 한다.'];
+      await contract.fill('.ctl[data-key="sp_extra"]', terms.join('\n')).catch(() => {});
+      await contract.fill('.ctl[data-key="lessor_addr"]', '서울특별시 마포구 월드컵북로 400 상암한강리버뷰아파트 제102동 제1502호 (상암동, 서울월드컵경기장 북쪽 입구 맞은편, 우편물은 관리사무소 앞 무인택배함으로 받음)').catch(() => {});
+      await contract.locator('.ctl[data-key="lessor_addr"]').dispatchEvent('input').catch(() => {});
+      await contract.click('#save-btn').catch(() => {});
+      await contract.locator('.page.sheet').waitFor({ timeout: 5000 }).catch(() => {});
+      // Each page scrolled to just under the bar that stays on top.
+      const showPage = (sel) => contract.evaluate((q) => { const p = document.querySelector(q); if (p) window.scrollTo(0, p.getBoundingClientRect().top + window.scrollY - 64); }, sel).catch(() => {});
+      await showPage('.page[data-page="3"]');
+      await shot(contract, 'contract-page3-over');
+      await showPage('.page.sheet');
+      await shot(contract, 'contract-continuation');
+      await contract.click('#pdf-btn').catch(() => {});
+      await contract.locator('.core-box').waitFor({ timeout: 5000 }).then(() => shot(contract, 'contract-overflow-question')).catch(() => {});
+      await contract.click('.core-box button:has-text("취소")').catch(() => {});
+      await contract.close();
+    }
   }
   for (const kind of ['listings', 'customers']) {
     const w = await windowShot(`import-${kind}`, () => main.evaluate((k) => window.importer.open(k), kind)).catch((e) => console.log('import', e.message));

@@ -295,7 +295,7 @@ describe('the lease contract window', () => {
 
     // Print and PDF both say first which blanks did not fit; 취소 goes back to the form.
     await win.click('#print-btn');
-    expect(await win.textContent('.core-box-msg')).toBe('칸에 다 들어가지 않은 내용이 있어요: 1쪽 수리할 내용, 2쪽 정비사업 공사 시기, 3쪽 기타 특약, 3쪽 임대인 주소');
+    expect((await win.textContent('.core-box-msg'))?.replace(/\u00a0/g, ' ')).toBe('칸에 다 들어가지 않은 내용이 있어요:\n1쪽 수리할 내용, 2쪽 정비사업 공사 시기, 3쪽 기타 특약, 3쪽 임대인 주소');
     await win.click('.core-box button:has-text("취소")');
     await win.evaluate(() => {
       const seen: string[] = [];
@@ -303,7 +303,7 @@ describe('the lease contract window', () => {
       new MutationObserver(() => seen.push(document.getElementById('hint')!.textContent ?? '')).observe(document.getElementById('hint')!, { childList: true, characterData: true, subtree: true });
     });
     await win.click('#pdf-btn');
-    expect(await win.textContent('.core-box-msg')).toContain('3쪽 기타 특약');
+    expect(await win.textContent('.core-box-msg')).toContain('3쪽\u00a0기타 특약');
     await win.click('.core-box button.main');
     const pathBox = win.locator('input[aria-label="저장할 파일"]');
     await pathBox.waitFor();

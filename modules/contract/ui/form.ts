@@ -434,7 +434,8 @@ function refreshOverflow(): Over[] {
     const label = blankLabel(c.rec.key, c.part);
     c.el.title = `칸에 다 들어가지 않아 별지 ${n}번에 이어 적어요.`;
     items.push({ head: `${n}번 · ${c.rec.page}쪽 ${label}${area ? ' (칸에서 이어서)' : ''}`, text: area ? chars.slice(keep).join('').replace(/^\s+/, '') : text });
-    return { c, n, label: `${c.rec.page}쪽 ${label}` };
+    // The page and the blank's name stay on one line of the question.
+    return { c, n, label: `${c.rec.page}쪽\u00a0${label}` };
   });
   layoutSheets(items);
   return overs;
@@ -461,7 +462,7 @@ async function goOn(action: string): Promise<boolean> {
   if (!overs.length) return true;
   const names = overs.map((o) => o.label).join(', ');
   const answer = await box(
-    `칸에 다 들어가지 않은 내용이 있어요: ${names}`,
+    `칸에 다 들어가지 않은 내용이 있어요:\n${names}`,
     '칸에는 들어가는 데까지 적고, 나머지는 3쪽 뒤에 붙는 별지에 번호를 달아 이어서 적어요. 칸에 맞게 줄여 적으려면 [취소]를 누르세요.',
     [action, '취소'],
   );
