@@ -38,6 +38,25 @@ export interface ServerOptions {
   roots: string[];
   /** Folder for files the user picked or dropped in a page. */
   stagingDir: () => string;
+  /** The longest answer sent to a page, in characters of its text (ANSWER_MAX unless given). */
+  answerMax?: number;
+}
+
+/**
+ * The longest answer a page is sent, in characters: a page taking in an answer of hundreds of megabytes runs out of
+ * memory and closes, so a larger one is refused with a message instead (long lists answer windows of rows).
+ */
+export const ANSWER_MAX = 32 * 1024 * 1024;
+export const ANSWER_TOO_BIG = '보낼 내용이 너무 많아서 화면에 보내지 않았어요. 검색이나 조건을 좁혀서 다시 해 주세요.';
+
+/** The socket text of a request's answer: its value, or in its place a refusal when the value is too large to send. */
+export function answerText(id: unknown, channel: string, value: unknown, max = ANSWER_MAX): string {
+  let body: string | null;
+  // A value past the engine's longest string cannot even be written out.
+  try { body = encodeValue(value); } catch { body = null; }
+  if (body !== null && body.length <= max) return `{"t":"res","id":${JSON.stringify(id)},"ok":true,"value":${body}}`;
+  console.log(`[core] ${channel} 답이 너무 커서 보내지 않았어요 (${body === null ? '문자열 한도 넘음' : `${(body.length / 1048576).toFixed(1)} MB`})`);
+  return JSON.stringify({ t: 'res', id, ok: false, message: bridgeErrorPrefix(channel) + ANSWER_TOO_BIG });
 }
 
 /** Values that cross the socket: JSON, with byte arrays carried as base64. */
@@ -292,7 +311,7 @@ export class LoopbackServer {
       if (msg.t === 'req' && typeof msg.ch === 'string') {
         const id = msg.id;
         peer.request(msg.ch, args).then(
-          (value) => { if (ws.readyState === ws.OPEN) ws.send(`{"t":"res","id":${JSON.stringify(id)},"ok":true,"value":${encodeValue(value)}}`); },
+          (value) => { if (ws.readyState === ws.OPEN) ws.send(answerText(id, msg.ch, value, this.opts.answerMax)); },
           (err) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'res', id, ok: false, message: bridgeErrorPrefix(msg.ch) + (err instanceof Error ? err.message : String(err)) })); },
         );
       }

@@ -364,6 +364,36 @@ describe('the customers tab', () => {
     expect(await dialog(page)).toBe('Norvan에 로그인해야 알림톡을 보낼 수 있어요.');
     expect(await page.isDisabled('#customers-alert-btn')).toBe(false);
   });
+
+  it('shows the expiring leases a page at a time with the number of them all, and "더 보기" adds the next page', async () => {
+    const { page } = run;
+    const before = Number(await page.textContent('#customers-expiring-count')) || 0;
+    await page.evaluate(async () => {
+      const l = (window as any).listings;
+      for (let i = 0; i < 55; i++) {
+        const d = new Date();
+        d.setDate(d.getDate() + 10 + i);
+        const end = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+        const lease = await l.addListing(`성산동 ${i} 전세`);
+        await l.updateListing(lease.id, { deal_type: '전세', address: `성산동 ${i}` });
+        await l.saveContract(lease.id, { tenant_name: `세입자${i}`, end_date: end });
+      }
+      await (window as any).customersView.refresh();
+    });
+    const total = before + 55;
+    const rows = page.locator('#customers-expiring-rows tr');
+    await expect.poll(() => page.textContent('#customers-expiring-count')).toBe(String(total));
+    expect(await rows.count()).toBe(50);
+    expect(await page.textContent('#customers-expiring-more')).toBe(`더 보기 (${total}건 중 50건)`);
+    await page.click('#customers-expiring-more');
+    await expect.poll(() => rows.count()).toBe(total);
+    expect(await page.isHidden('#customers-expiring-more')).toBe(true);
+    // A refresh keeps as many rows as were shown.
+    await page.evaluate(() => (window as any).customersView.refresh());
+    await expect.poll(() => rows.count()).toBe(total);
+    expect(await rows.last().locator('td:first-child').textContent()).toBe('세입자54');
+  });
+
   it('registers a resident for a unit from the complex ledger and picks another unit in the form', async () => {
     const { page } = run;
     const KEY = '1144012400-0-0456-0000';

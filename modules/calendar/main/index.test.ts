@@ -18,17 +18,18 @@ function listingsApi(over: Record<string, any> = {}) {
   return {
     calls,
     api: {
-      expiringContracts: () => [{ contract_id: 7, listing_id: 3, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1', end_date: '2026-10-05', display_address: '역삼동 한빛마을', detail_addr: '101동 1203호' }],
+      expiringContracts: (ask?: unknown) => { calls.push(['expiring', ask]); return [{ contract_id: 7, listing_id: 3, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1', end_date: '2026-10-05', display_address: '역삼동 한빛마을', detail_addr: '101동 1203호' }]; },
       recentBuyers: () => [],
-      showingsBetween: (from: string, to: string) => { calls.push([from, to]); return []; },
+      showingsBetween: (from: string, to: string) => { calls.push(['showings', from, to]); return []; },
       reportDeadlines: () => [],
       ...over,
     },
   };
 }
 
+const leaseAsks: unknown[] = [];
 const customersApi = {
-  leaseEnds: () => [{ id: 4, name: '박거주', phone: '010-2', live_name: '한빛마을', live_dong: '101동', live_ho: '1102', tenure: '전세', lease_end: '2027-01-03' }],
+  leaseEnds: (ends?: unknown) => (leaseAsks.push(ends), [{ id: 4, name: '박거주', phone: '010-2', live_name: '한빛마을', live_dong: '101동', live_ho: '1102', tenure: '전세', lease_end: '2027-01-03' }]),
 };
 
 let mod: ReturnType<typeof createCalendarModule> | null = null;
@@ -45,8 +46,13 @@ describe('calendar module', () => {
     expect(list.map((e: any) => e.id)).toEqual([allDay.id, 'lease-end:7', 'resident-ask:4', timed.id]);
     expect(list[1]).toMatchObject({ auto: true, title: '전세 만기 · 김세입', place: '역삼동 한빛마을 101동 1203호' });
     expect(timed).toMatchObject({ start_time: '09:30', end_time: null, kind: '약속', sync_dirty: 0, google_id: null });
-    // Showings are asked one year either side of today.
-    expect(l.calls).toEqual([['2025-10-05', '2027-10-05']]);
+    // The month's leases, showings (within a year either side of today) and residents' questions are asked for
+    // the month alone; a month past that year asks for no showings at all.
+    expect(l.calls).toEqual([['expiring', { from: '2026-10-01', to: '2026-10-31' }], ['showings', '2026-10-01', '2026-10-31']]);
+    expect(leaseAsks.at(-1)).toEqual({ from: '2026-12-30', to: '2027-01-29' });
+    l.calls.length = 0;
+    await s.t.invoke('calendar:range', '2027-11-01', '2027-11-30');
+    expect(l.calls).toEqual([['expiring', { from: '2027-11-01', to: '2027-11-30' }]]);
     expect(await s.mod.api.eventsBetween('2026-10-01', '2026-10-31')).toEqual(list);
     expect(await s.t.invoke('calendar:options')).toEqual({ kinds: ['약속', '현장방문', '계약', '잔금', '기타'] });
   });

@@ -1,6 +1,6 @@
 // Automatic events, built afresh on every read from the listings and customers apis (never from their tables),
 // and the package of them that goes to Google.
-import { addDays, autoEvents, inRange, residentEvents, sortEvents, type AutoEvent } from '../rules/events.js';
+import { addDays, autoEvents, inRange, residentEvents, sortEvents, RESIDENT_ASK_DAYS, type AutoEvent } from '../rules/events.js';
 import type { CalendarStore, EventRow } from './store.js';
 import type { AutoPackage } from './sync.js';
 
@@ -12,23 +12,34 @@ type Log = (...a: unknown[]) => void;
 
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
 
-/** The listings api's four sources; throws when the module is missing or a call fails. */
-async function listingSources(use: Use, today: string) {
+/** Dates from `from` to `to`, both "YYYY-MM-DD". */
+export interface Span { from: string; to: string }
+
+const later = (a: string, b: string) => (a > b ? a : b);
+const sooner = (a: string, b: string) => (a < b ? a : b);
+
+/**
+ * The listings api's four sources; throws when the module is missing or a call fails. With a span, the leases and
+ * showings are asked only for the dates it covers (the others are few: the newest sales and the open reports).
+ */
+async function listingSources(use: Use, today: string, span?: Span) {
   const api = use<Record<string, any>>('listings');
-  const expiring = list(await api.expiringContracts());
+  const expiring = list(await (span ? api.expiringContracts({ from: span.from, to: span.to }) : api.expiringContracts()));
   const buyers = list(await api.recentBuyers());
   const hasShowings = typeof api.showingsBetween === 'function';
   const hasReports = typeof api.reportDeadlines === 'function';
-  const showings = hasShowings ? list(await api.showingsBetween(addDays(today, -SHOWING_DAYS), addDays(today, SHOWING_DAYS))) : [];
+  const showFrom = later(addDays(today, -SHOWING_DAYS), span?.from ?? '');
+  const showTo = span ? sooner(addDays(today, SHOWING_DAYS), span.to) : addDays(today, SHOWING_DAYS);
+  const showings = hasShowings && showFrom <= showTo ? list(await api.showingsBetween(showFrom, showTo)) : [];
   const reports = hasReports ? list(await api.reportDeadlines()) : [];
   return { expiring, buyers, showings, reports, hasShowings, hasReports };
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export async function listingEvents(use: Use, today: string, log: Log): Promise<AutoEvent[]> {
+export async function listingEvents(use: Use, today: string, log: Log, span?: Span): Promise<AutoEvent[]> {
   try {
-    const s = await listingSources(use, today);
+    const s = await listingSources(use, today, span);
     return autoEvents(s.expiring, s.buyers, s.showings, s.reports);
   } catch (e) {
     log('매물 계약 일정을 못 불러왔어요: ' + message(e));
@@ -36,11 +47,13 @@ export async function listingEvents(use: Use, today: string, log: Log): Promise<
   }
 }
 
-export async function customerEvents(use: Use): Promise<AutoEvent[]> {
+export async function customerEvents(use: Use, span?: Span): Promise<AutoEvent[]> {
   try {
     const api = use<Record<string, any>>('customers');
     if (typeof api.leaseEnds !== 'function') return [];
-    return residentEvents(list(await api.leaseEnds()));
+    // A resident is asked the days before the lease ends, so the span's questions are of leases ending that much later.
+    const ends = span ? { from: addDays(span.from, RESIDENT_ASK_DAYS), to: addDays(span.to, RESIDENT_ASK_DAYS) } : undefined;
+    return residentEvents(list(await (ends ? api.leaseEnds(ends) : api.leaseEnds())));
   } catch {
     return [];
   }
@@ -51,7 +64,8 @@ export type CalendarEvent = EventRow | AutoEvent;
 /** Hand-entered rows of the range with every automatic event of it, in screen order. */
 export async function mergedEvents(store: CalendarStore, use: Use, today: string, from: string, to: string, log: Log): Promise<CalendarEvent[]> {
   const rows: CalendarEvent[] = store.range(from, to);
-  const auto = [...(await listingEvents(use, today, log)), ...(await customerEvents(use))];
+  const span = { from, to };
+  const auto = [...(await listingEvents(use, today, log, span)), ...(await customerEvents(use, span))];
   return sortEvents([...rows, ...inRange(auto, from, to)]);
 }
 

@@ -58,8 +58,9 @@ export function registerChannels(ctx: Ctx, store: Store, svc: Service): void {
     ctx.notify(MATCHES_CHANGED, cid);
   });
   handle('customers:matchAlerts', (...args) => (args.length > 0 && args[0] !== undefined ? svc.setMatchAlerts(args[0]) : svc.alertsOn()));
-  handle('customers:expiring', () => svc.expiring());
-  handle('customers:buyers', () => svc.buyers());
+  // The panels answer one window of their rows with the number of them all (the first page unless asked).
+  handle('customers:expiring', (ask) => svc.expiring(readWindowAsk(ask)));
+  handle('customers:buyers', (ask) => svc.buyers(readWindowAsk(ask)));
   handle('customers:sendAlerts', () => svc.listings().sendAlertsNow());
   handle('customers:fromContract', (id) => svc.fromContract(toId(id)));
   handle('customers:window', (q, filters, ask) => store.listWindow(toText(q), toFilters(filters), readWindowAsk(ask)));

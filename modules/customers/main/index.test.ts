@@ -146,14 +146,14 @@ describe('customers from contracts', () => {
   it('turns a recent buyer into an owner with a closed deal', async () => {
     const t = start();
     t.L.contracts.push(sale);
-    expect((await t.invoke('customers:buyers'))[0].customer_id).toBeNull();
+    expect((await t.invoke('customers:buyers')).items[0].customer_id).toBeNull();
     expect(t.L.calls.recentBuyers).toEqual([{ doneOnly: true, days: 30, limit: 200 }]);
     const c = await t.invoke('customers:fromContract', 8);
     expect(c).toMatchObject({
       kind: '실소유', status: '계약완료', region: '서초구 잠원동 70 한신 3동 402호', deal_type: null, budget_max: null,
       memo: '서초구 잠원동 70 한신 3동 402호 매수인 (계약일 2026-02-01, 잔금 2026-03-05)\n대출 승계',
     });
-    expect((await t.invoke('customers:buyers'))[0].customer_id).toBe(c.id);
+    expect((await t.invoke('customers:buyers')).items[0].customer_id).toBe(c.id);
   });
 
   it('repairs at start the regions that are still the bare short address, and leaves edited ones', async () => {
@@ -173,6 +173,33 @@ describe('customers from contracts', () => {
   });
 });
 
+describe('matching a listing at a big office', () => {
+  it('gives the event loop a turn at least every frame, from reading the customers in to the last match', async () => {
+    const t = start();
+    const add = t.ctx.db.prepare(`INSERT INTO customers (kind, name, status, property_type, deal_type, region, memo)
+      VALUES ('매수', ?, '진행중', '아파트', '매매', '잠원동', ?)`);
+    // Every customer seeks the kind of home saved, with a memo long enough to make reading them in cost something.
+    t.ctx.db.transaction(() => { for (let i = 0; i < 60_000; i++) add.run(`고객${i}`, `남향 즉시입주 주차 ${'역세권 학군 좋음 '.repeat(20)}`); })();
+    t.L.listings.push(flat, { id: 11, status: '거래가능', deal_type: '월세', property_type: '원룸', deposit: 500, monthly: 40, address: '잠원동 1' });
+    let last = performance.now();
+    let longest = 0;
+    const beat = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, 1);
+    try {
+      last = performance.now();
+      const found = await t.api.matchesForListing(10);
+      expect(found).toHaveLength(60_000);
+      expect(found[0].customer.id).toBe(60_000);
+      // The beat after the last piece of work tells how long that piece held the loop.
+      await new Promise((r) => setTimeout(r, 5));
+    } finally {
+      clearInterval(beat);
+    }
+    expect(longest).toBeLessThan(50);
+    // Other customers are asked about only when they could fit: the room meets none of these.
+    expect(await t.api.matchesForListing(11)).toEqual([]);
+  });
+});
+
 describe('matches both ways and the new-listing notice', () => {
   it('tells the phone once about a new listing that fits, without names, and serves the lists and the chat text', async () => {
     const t = start();
@@ -185,7 +212,7 @@ describe('matches both ways and the new-listing notice', () => {
     expect(t.kakao!.sent).toEqual([{ kind: 'match', values: { propertyType: '아파트', dealType: '매매', count: 1, listingId: 10 } }]);
     expect(JSON.stringify(t.kakao!.sent)).not.toContain('김민수');
     expect(t.pushes).toEqual([{ channel: 'customers:matchesChanged', payload: null }]);
-    expect(t.api.matchesMessage(10)).toBe(
+    expect(await t.api.matchesMessage(10)).toBe(
       '🔔 새 매물에 맞는 고객 1명\n#3 서초구 잠원동 65 신반포 101동 1203호 · 아파트 매매 4억 5,000만\n\n🟢 김민수 010-1234-5678');
     const forListing = await t.invoke('customers:listingMatches', 10);
     expect(forListing).toEqual([{ customer: { id: c.id, name: '김민수', phone: '010-1234-5678', kind: '매수' }, level: 'good', score: 104, reasons: expect.any(Array) }]);
@@ -232,7 +259,7 @@ describe('matches both ways and the new-listing notice', () => {
     for (let i = 1; i <= 12; i++) await t.invoke('customers:add', { ...buyer, name: `고객${i}`, phone: i === 12 ? '' : buyer.phone });
     await t.invoke('customers:add', { ...buyer, name: '', budget_max: 44000, phone: '' });
     t.L.listings.push({ ...flat, seq: null, display_address: '', detail_addr: null, price: null });
-    const text: string = t.api.matchesMessage(10);
+    const text: string = await t.api.matchesMessage(10);
     const lines = text.split('\n');
     expect(lines.slice(0, 3)).toEqual(['🔔 새 매물에 맞는 고객 13명', '#10  · 아파트 매매', '']);
     expect(lines.slice(3)).toHaveLength(11);
@@ -245,9 +272,9 @@ describe('matches both ways and the new-listing notice', () => {
     const t = start();
     t.L.listings.push({ id: 20, seq: 1, status: '거래가능', deal_type: '월세', property_type: '원룸', deposit: 500, monthly: null, display_address: '잠원동 1' });
     t.L.listings.push({ ...flat, id: 21, deleted_at: '2026-03-01 10:00:00' });
-    expect(t.api.matchesMessage(20)).toBe('🔔 이 매물에 지금 맞는 고객이 없어요.\n#1 잠원동 1 · 원룸 월세 500만/0');
-    expect(t.api.matchesMessage(21)).toBe(LISTING_GONE);
-    expect(t.api.matchesMessage(404)).toBe(LISTING_GONE);
+    expect(await t.api.matchesMessage(20)).toBe('🔔 이 매물에 지금 맞는 고객이 없어요.\n#1 잠원동 1 · 원룸 월세 500만/0');
+    expect(await t.api.matchesMessage(21)).toBe(LISTING_GONE);
+    expect(await t.api.matchesMessage(404)).toBe(LISTING_GONE);
     expect(await t.invoke('customers:listingMatches', 21)).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDe
     listCustomers: (q?: unknown, filters?: { kinds?: (string | null)[]; statuses?: string[] }) =>
       running().store.list(typeof q === 'string' ? q : '', filters ?? {}),
     getCustomer: (id: number) => running().store.get(id),
+    pickCustomers: (q?: unknown, limit?: number) => running().store.pick(q, limit),
     addCustomer: (fields: unknown, source = 'manual', ref: string | null = null) => running().svc.addCustomer(fields, source, ref),
     onNewListing: (listingId: number) => running().svc.onNewListing(listingId),
     matchesForListing: (listingId: number) => running().svc.listingMatches(listingId),
@@ -25,7 +26,7 @@ export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDe
     livingAt: (key: string) => running().store.livingAt(key),
     livingCounts: () => running().store.livingCounts(),
     setLiving: (id: number, fields: unknown) => running().svc.setLiving(id, fields),
-    leaseEnds: () => running().store.leaseEnds(),
+    leaseEnds: (ends?: { from?: string; to?: string }) => running().store.leaseEnds(ends),
     markOwner: (id: number) => running().svc.markOwner(id),
   };
 

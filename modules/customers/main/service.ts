@@ -4,10 +4,11 @@
 import type { Ctx } from '../../../core/module.js';
 import type { Listing } from '../../../common/listing.js';
 import {
-  cleanPrefs, customersFor, isSeeker, listingsFor, money, prefsFromText, regionTokens, wantDeals,
+  byScore, cleanPrefs, customersFor, isSeeker, seekerIndex, listingsFor, money, prefsFromText, regionTokens, wantDeals,
   type Match, type MatchCustomer, type MatchListing, type Prefs,
 } from '../rules/match.js';
 import { customerFromContract, type ContractInput } from '../rules/fromContract.js';
+import { windowSpan, type WindowAsk } from '../../../common/window.js';
 import { localDate, prefsOf, type ActiveCustomer, type Customer, type CustomerRow, type Store } from './store.js';
 
 export const MATCH_ALERTS_KEY = 'customers.matchAlerts';
@@ -48,9 +49,13 @@ export interface ListingsApi {
   EXPIRING_DAYS: number;
   ALERT_STAGES: readonly number[];
   ALERT_HOUR: number;
-  expiringContracts(): Maybe<ContractListingRow[]>;
+  /** The expiring leases; with an ask, one page of them (and only those ending between its dates). */
+  expiringContracts(ask?: { offset?: number; limit?: number }): Maybe<ContractListingRow[]>;
+  /** How many leases `expiringContracts` answers in all, counted by the listings. */
+  expiringLeaseCount?(): Maybe<number>;
   alertStatus(contractIds: number[]): Maybe<Record<string, { stage: number; sent_at: string; label: string } | undefined>>;
-  recentBuyers(opts: { doneOnly?: boolean; days?: number; limit?: number }): Maybe<ContractListingRow[]>;
+  recentBuyers(opts: { doneOnly?: boolean; days?: number; limit?: number; offset?: number }): Maybe<ContractListingRow[]>;
+  recentBuyerCount?(opts: { doneOnly?: boolean; days?: number }): Maybe<number>;
   sendAlertsNow(): Maybe<unknown>;
   contractById(id: number): Maybe<ContractListingRow | null | undefined>;
   getListing(id: number): Maybe<ListingRecord | null | undefined>;
@@ -67,15 +72,6 @@ export interface CustomerMatchItem { listing: ReturnType<typeof listingView>; le
 export interface ListingMatchItem {
   customer: { id: number; name: string | null; phone: string | null; kind: string | null };
   level: Match['level']; score: number; reasons: Match['reasons'];
-}
-
-function isThenable<T>(v: Maybe<T>): v is Promise<T> {
-  return !!v && typeof (v as { then?: unknown }).then === 'function';
-}
-
-/** Runs `f` on a value that may or may not be a promise, staying synchronous when it is not. */
-function after<T, R>(v: Maybe<T>, f: (x: T) => R): Maybe<R> {
-  return isThenable(v) ? v.then(f) : f(v);
 }
 
 const VIEW_FIELDS = [
@@ -105,6 +101,13 @@ export function bearOut(p: Prefs, memo: string): Prefs {
   if (p.wants) out.wants = p.wants.filter((w) => memo.includes(w));
   return out;
 }
+
+/** Rows a page of the expiring and buyers panels holds unless asked otherwise. */
+export const PANEL_PAGE = 50;
+
+/** Customers matched between two looks at the clock, and the time after which the event loop gets a turn. */
+const MATCH_SLICE = 500;
+const MATCH_TURN_MS = 8;
 
 export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; formatPhone: (t: unknown) => string }) {
   const now = opts.now ?? (() => new Date());
@@ -153,9 +156,26 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     }
   }
 
-  async function expiring() {
+  /**
+   * One page of the rows, and how many there are: asked of the listings in SQL where they can count, else cut from
+   * the whole list. Without an ask, every row.
+   */
+  async function page<T>(ask: WindowAsk | undefined, read: (span?: { offset: number; limit: number }) => Maybe<T[] | null | undefined>,
+    count: (() => Maybe<number>) | null): Promise<{ rows: T[]; total: number; offset: number }> {
+    if (!ask) {
+      const rows = (await read()) ?? [];
+      return { rows, total: rows.length, offset: 0 };
+    }
+    const span = windowSpan({ limit: PANEL_PAGE, ...ask });
+    if (count) return { rows: (await read(span)) ?? [], total: Number(await count()) || 0, offset: span.offset };
+    const all = (await read()) ?? [];
+    return { rows: all.slice(span.offset, span.offset + span.limit), total: all.length, offset: span.offset };
+  }
+
+  async function expiring(ask?: WindowAsk) {
     const L = listings();
-    const rows = (await L.expiringContracts()) ?? [];
+    const { rows, total, offset } = await page(ask, (span) => (span ? L.expiringContracts(span) : L.expiringContracts()),
+      typeof L.expiringLeaseCount === 'function' ? () => L.expiringLeaseCount!() : null);
     const refs = store.bySourceRefs(rows.map((r) => contractRef(r.contract_id)));
     const alerts = (await L.alertStatus(rows.map((r) => r.contract_id))) ?? {};
     const items = rows.map((r) => {
@@ -166,13 +186,18 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
         alert: a ? { stage: a.stage, sent_at: a.sent_at, label: a.label } : null,
       };
     });
-    return { days: L.EXPIRING_DAYS, alertStages: L.ALERT_STAGES, alertHour: L.ALERT_HOUR, items };
+    return { days: L.EXPIRING_DAYS, alertStages: L.ALERT_STAGES, alertHour: L.ALERT_HOUR, items, total, offset };
   }
 
-  async function buyers() {
-    const rows = (await listings().recentBuyers({ doneOnly: true, days: 30, limit: 200 })) ?? [];
+  /** The recent buyers: without an ask the newest 200, with one a page of all of them and their number. */
+  async function buyers(ask?: WindowAsk) {
+    const L = listings();
+    const which = { doneOnly: true, days: 30 };
+    const { rows, total, offset } = await page(ask, (span) => L.recentBuyers({ ...which, ...(span ?? { limit: 200 }) }),
+      typeof L.recentBuyerCount === 'function' ? () => L.recentBuyerCount!(which) : null);
     const refs = store.bySourceRefs(rows.map((r) => contractRef(r.contract_id)));
-    return rows.map((r) => ({ ...r, customer_id: refs[contractRef(r.contract_id)] ?? null }));
+    const items = rows.map((r) => ({ ...r, customer_id: refs[contractRef(r.contract_id)] ?? null }));
+    return ask ? { items, total, offset } : items;
   }
 
   // ---- memo reading
@@ -209,24 +234,48 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     return { seeker: true, prefs, items };
   }
 
-  function matchListing(l: ListingRecord | null | undefined): ListingMatchItem[] {
+  type Seeker = Readonly<ActiveCustomer> & MatchCustomer;
+  // The active customers by the deal and property types they seek, built again whenever an active customer changed.
+  let seekers: { mark: number; find: (l: ListingRecord) => Seeker[] } | null = null;
+  const cachedPrefs = (c: Seeker): Prefs => {
+    let p = prefsCache.get(c);
+    if (!p) { p = prefsFor(c); prefsCache.set(c, p); }
+    return p;
+  };
+
+  /**
+   * The customers a listing fits, best first. Only those its deal and property type can fit are looked at, in
+   * slices that give the event loop a turn whenever one has taken longer than a frame's share, so even an office
+   * whose every customer seeks the same kind of home never holds the program while a listing is matched.
+   */
+  async function matchListing(l: ListingRecord | null | undefined): Promise<ListingMatchItem[]> {
     if (!l || l.deleted_at) return [];
+    await store.loadActive();
+    const mark = store.activeVersion();
+    if (!seekers || seekers.mark !== mark) seekers = { mark, find: seekerIndex(store.activeCustomers() as Seeker[]) };
+    const pool = seekers.find(l);
     const dismissedBy = store.dismissedPairs(l.id);
-    return customersFor(l, store.activeCustomers() as (ActiveCustomer & MatchCustomer)[], (c) => {
-      let p = prefsCache.get(c);
-      if (!p) { p = prefsFor(c); prefsCache.set(c, p); }
-      return p;
-    }, (cid) => dismissedBy.has(cid), today())
+    const day = today();
+    const found: { customer: Seeker; match: Match }[] = [];
+    let since = performance.now();
+    for (let at = 0; at < pool.length; at += MATCH_SLICE) {
+      if (performance.now() - since > MATCH_TURN_MS) {
+        await new Promise((r) => setImmediate(r));
+        since = performance.now();
+      }
+      found.push(...customersFor(l, pool.slice(at, at + MATCH_SLICE), cachedPrefs, (cid) => dismissedBy.has(cid), day));
+    }
+    return found.sort((a, b) => byScore(a, b, a.customer.id, b.customer.id))
       .map(({ customer: c, match }) => ({ customer: { id: c.id, name: c.name, phone: c.phone, kind: c.kind }, ...match }));
   }
 
-  function listingMatches(listingId: number): Maybe<ListingMatchItem[]> {
-    return after(listings().getListing(listingId), matchListing);
+  function listingMatches(listingId: number): Promise<ListingMatchItem[]> {
+    return Promise.resolve(listings().getListing(listingId)).then(matchListing);
   }
 
-  function chatText(l: ListingRecord | null | undefined): string {
+  async function chatText(l: ListingRecord | null | undefined): Promise<string> {
     if (!l || l.deleted_at) return LISTING_GONE;
-    const items = matchListing(l);
+    const items = await matchListing(l);
     const present = (v: unknown) => v !== null && v !== undefined && v !== '';
     const priceText = l.deal_type === '월세'
       ? `${money(l.deposit ?? 0)}/${money(l.monthly ?? 0)}`
@@ -241,8 +290,8 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     return `🔔 새 매물에 맞는 고객 ${items.length}명\n${head}\n\n${lines.join('\n')}`;
   }
 
-  function matchesMessage(listingId: number): Maybe<string> {
-    return after(listings().getListing(listingId), chatText);
+  function matchesMessage(listingId: number): Promise<string> {
+    return Promise.resolve(listings().getListing(listingId)).then(chatText);
   }
 
   const alertsOn = () => ctx.settings.getSetting(MATCH_ALERTS_KEY) !== '0';
@@ -251,7 +300,7 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     let count = 0;
     try {
       const listing = await listings().getListing(listingId);
-      count = matchListing(listing).length;
+      count = (await matchListing(listing)).length;
       ctx.notify(MATCHES_CHANGED, null);
       if (!count || !alertsOn() || !listing) return { sent: false, count };
       let kakao: NoticeApi | null = null;

@@ -197,6 +197,47 @@ describe('active customers', () => {
   });
 });
 
+describe('active customers read in pages', () => {
+  it('reads every active row in id order, and reads again when a customer is written while it reads', async () => {
+    const add = db.prepare(`INSERT INTO customers (name, status) VALUES (?, ?)`);
+    db.transaction(() => { for (let i = 1; i <= 4_500; i++) add.run(`고객${i}`, i % 10 === 0 ? '보류' : '진행중'); })();
+    const reading = store.loadActive();
+    // A write between two pages: the customer read in already changes status.
+    store.update(1, { status: '보류' });
+    await reading;
+    const rows = store.activeCustomers();
+    expect(rows).toHaveLength(4_049);
+    expect(rows[0].id).toBe(2);
+    expect(rows.every((r, i) => i === 0 || r.id > rows[i - 1].id)).toBe(true);
+    const mark = store.activeVersion();
+    await store.loadActive();
+    expect(store.activeVersion()).toBe(mark);
+  });
+});
+
+describe('the showing picker', () => {
+  it('finds names first, then names holding the words, then the rest, newest first; phones by their digits', () => {
+    const [a, b, c, d] = [
+      { name: '이민호', region: '잠원동', memo: '김 사장 소개' },
+      { name: '김민수', phone: '010-1234-5678' },
+      { name: '박김', kind: '매수' },
+      { name: '최50%', memo: '할인_요청' },
+    ].map((f) => store.add(f));
+    store.remove(store.add({ name: '김휴지' }).id);
+    const names = (q: string) => store.pick(q).map((x) => x.name);
+    expect(names('김')).toEqual([b.name, c.name, a.name]);
+    expect(names('12345678')).toEqual([b.name]);
+    expect(names('1234-5678')).toEqual([b.name]);
+    expect(names('매수')).toEqual([c.name]);
+    expect(names('50%')).toEqual([d.name]);
+    expect(names('_')).toEqual([d.name]);
+    expect(names('%')).toEqual([d.name]);
+    expect(names('')).toEqual([d.name, c.name, b.name, a.name]);
+    expect(store.pick('', 2).map((x) => x.id)).toEqual([d.id, c.id]);
+    expect(Object.keys(store.pick('김')[0]).sort()).toEqual(['id', 'kind', 'memo', 'name', 'phone', 'region']);
+  });
+});
+
 describe('list search and filters', () => {
   beforeEach(() => {
     store.add({ kind: '매수', name: 'Kim 민수', phone: '010-1234-5678', region: '잠원동', live_name: '신반포', live_dong: '101동', live_ho: '1203호' });

@@ -7,6 +7,8 @@ export const KINDS = ['매수', '매도', '임대', '임차', '실소유', '거�
 export const STATUSES = ['진행중', '보류', '계약완료'] as const;
 export const TENURES = ['집주인', '전세', '월세'] as const;
 export const TRASH_DAYS = 30;
+/** Active customers read into memory in one go before the event loop gets a turn. */
+const ACTIVE_PAGE = 2_000;
 
 /** The columns that add and update accept, in this order. */
 export const FIELDS = [
@@ -160,7 +162,10 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
   // takes several times the memory (10 MB against 2 MB at 5,000 customers).
   let active: { conn: DB; rows: Readonly<ActiveCustomer>[] } | null = null;
   const isActive = (r: ActiveCustomer | undefined) => !!r && r.deleted_at === null && r.status === '진행중';
+  // Moves whenever the active rows may have changed, so that what is built from them knows to build again.
+  let activeMark = 0;
   function touched(id: number): void {
+    activeMark++;
     if (!active) return;
     const c = db();
     if (active.conn !== c) { active = null; return; }
@@ -326,8 +331,60 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
       const rows = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers
         WHERE deleted_at IS NULL AND status = '진행중' ORDER BY id`).all() as ActiveCustomer[];
       active = { conn: c, rows: rows.map((r) => Object.freeze(r)) };
+      activeMark++;
     }
     return active.rows.slice();
+  }
+
+  /** A mark that moves whenever `activeCustomers` may answer differently. */
+  function activeVersion(): number {
+    if (!active || active.conn !== db()) activeCustomers();
+    return activeMark;
+  }
+
+  /**
+   * Reads the active rows into memory, when they are not there yet, a page at a time with a turn of the event loop
+   * between pages: tens of thousands of customers read at once hold the program for a fifth of a second. A write
+   * meanwhile has the rows read again at once at the end.
+   */
+  async function loadActive(): Promise<void> {
+    const c = db();
+    if (active && active.conn === c) return;
+    const mark = activeMark;
+    const page = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers
+      WHERE deleted_at IS NULL AND status = '진행중' AND id > ? ORDER BY id LIMIT ?`);
+    const rows: Readonly<ActiveCustomer>[] = [];
+    for (let after = 0; ;) {
+      const got = page.all(after, ACTIVE_PAGE) as ActiveCustomer[];
+      for (const r of got) rows.push(Object.freeze(r));
+      if (got.length < ACTIVE_PAGE) break;
+      after = got[got.length - 1].id;
+      await new Promise((r) => setImmediate(r));
+      if (db() !== c) return;
+    }
+    if (active && active.conn === c) return;
+    if (activeMark !== mark) { activeCustomers(); return; }
+    active = { conn: c, rows };
+    activeMark++;
+  }
+
+  /**
+   * A few live customers for a picker that looks for `q` in the name, region, memo and kind, or its digits in the
+   * phone: names starting with it first, then names holding it, then the rest, newest first within each.
+   */
+  function pick(q: unknown, limit = 50): Pick<CustomerRow, 'id' | 'name' | 'phone' | 'region' | 'memo' | 'kind'>[] {
+    const t = (typeof q === 'string' ? q : '').trim().toLowerCase();
+    const like = (v: string) => v.replace(/[\\%_]/g, (m) => `\\${m}`);
+    const digits = t.replace(/-/g, '');
+    return db().prepare(`SELECT id, name, phone, region, memo, kind FROM customers
+      WHERE deleted_at IS NULL AND (@t = '' OR lower(coalesce(name, '')) LIKE @has ESCAPE '\\'
+        OR lower(coalesce(region, '')) LIKE @has ESCAPE '\\' OR lower(coalesce(memo, '')) LIKE @has ESCAPE '\\'
+        OR lower(coalesce(kind, '')) LIKE @has ESCAPE '\\'
+        OR (@digits <> '' AND replace(coalesce(phone, ''), '-', '') LIKE @digitsIn ESCAPE '\\'))
+      ORDER BY CASE WHEN @t = '' THEN 0 WHEN lower(coalesce(name, '')) LIKE @starts ESCAPE '\\' THEN 0
+        WHEN lower(coalesce(name, '')) LIKE @has ESCAPE '\\' THEN 1 ELSE 2 END, id DESC
+      LIMIT @limit`).all({ t, has: `%${like(t)}%`, starts: `${like(t)}%`, digits, digitsIn: `%${like(digits)}%`, limit }) as
+      Pick<CustomerRow, 'id' | 'name' | 'phone' | 'region' | 'memo' | 'kind'>[];
   }
 
   function setPrefs(id: number, prefs: object | null | undefined): void {
@@ -388,15 +445,19 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
       { key: string; name: string | null; n: number }[];
   }
 
-  function leaseEnds() {
+  /** Residents of leased homes with their lease end; `ends` keeps to the leases ending between its dates. */
+  function leaseEnds(ends?: { from?: unknown; to?: unknown }) {
+    const from = typeof ends?.from === 'string' ? ends.from : null;
+    const to = typeof ends?.to === 'string' ? ends.to : null;
     return db().prepare(`SELECT id, name, phone, live_name, live_dong, live_ho, tenure, lease_end FROM customers
-      WHERE deleted_at IS NULL AND lease_end IS NOT NULL AND lease_end <> '' AND tenure IN ('전세', '월세')`).all() as
+      WHERE deleted_at IS NULL AND lease_end IS NOT NULL AND lease_end <> '' AND tenure IN ('전세', '월세')
+        AND (@from IS NULL OR lease_end >= @from) AND (@to IS NULL OR lease_end <= @to)`).all({ from, to }) as
       Pick<CustomerRow, 'id' | 'name' | 'phone' | 'live_name' | 'live_dong' | 'live_ho' | 'tenure' | 'lease_end'>[];
   }
 
   return {
     list, listWindow, counts, get, row, add, update, remove, restore, purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired,
-    activeCustomers, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
+    activeCustomers, activeVersion, loadActive, pick, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
     livingCounts, leaseEnds,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cleanPrefs, customersFor, judge, listingsFor, matchOne, money, prefsFromText, regionTokens,
+  cleanPrefs, customersFor, judge, listingsFor, matchOne, money, prefsFromText, regionTokens, seekerIndex,
   type MatchCustomer, type MatchListing, type Prefs,
 } from './match.js';
 
@@ -163,6 +163,38 @@ describe('lists', () => {
     expect(found.map((x) => [x.customer.id, x.match.score])).toEqual([[4, 126], [1, 104]]);
     const without = customersFor(flat, [buyer, picky], () => null, (cid, lid) => cid === 4 && lid === 10, TODAY);
     expect(without.map((x) => x.customer.id)).toEqual([1]);
+  });
+});
+
+describe('the seekers by deal and property type', () => {
+  const seekers: MatchCustomer[] = [
+    buyer, // 매매 아파트
+    { ...buyer, id: 3, property_type: null }, // 매매, any type
+    { ...buyer, id: 4, property_type: '빌라' },
+    tenant, // 전세 or 월세, any type
+    { ...tenant, id: 5, deal_type: '월세', property_type: '원룸' },
+    { ...buyer, id: 6, status: '보류' }, // not seeking
+    { ...buyer, id: 7, kind: '매도', deal_type: '매매' }, // a seller seeks nothing
+  ];
+  const find = seekerIndex(seekers);
+  const ids = (l: MatchListing) => find(l).map((c) => c.id).sort((a, b) => a - b);
+
+  it.each([
+    ['a sale of an apartment', flat, [1, 3]],
+    ['a sale of a villa', { ...flat, property_type: '빌라' }, [3, 4]],
+    ['a monthly rent of a studio', room, [2, 5]],
+    ['a lease of a studio', { ...room, deal_type: '전세' }, [2]],
+    ['no deal type', { ...flat, deal_type: null }, []],
+  ] as const)('%s meets only those who could fit it', (_name, l, want) => {
+    expect(ids(l)).toEqual(want);
+  });
+
+  it('leaves out no one the full matching would take', () => {
+    for (const l of [flat, room, { ...flat, property_type: '빌라' }, { ...room, deal_type: '전세' }]) {
+      const all = customersFor(l, seekers, () => null, undefined, TODAY).map((x) => x.customer.id);
+      const narrowed = customersFor(l, find(l), () => null, undefined, TODAY).map((x) => x.customer.id);
+      expect(narrowed).toEqual(all);
+    }
   });
 });
 

@@ -268,7 +268,36 @@ export function listingsFor<L extends MatchListing>(
     const match = matchWith(sk, l, get, today);
     if (match) out.push({ listing: l, match });
   }
-  return out.sort((a, b) => b.match.score - a.match.score || b.listing.id - a.listing.id);
+  return out.sort((a, b) => byScore(a, b, a.listing.id, b.listing.id));
+}
+
+/** The order of a match list: best score first, then the newest record. */
+export function byScore(a: { match: Match }, b: { match: Match }, idA: number, idB: number): number {
+  return b.match.score - a.match.score || idB - idA;
+}
+
+/**
+ * The seeking customers sorted by the deal types they look at and the property type they want, so that a listing
+ * meets only those its deal type and property type can fit: the answer gives a listing's candidates, in no order.
+ */
+export function seekerIndex<C extends MatchCustomer>(customers: readonly C[]): (l: MatchListing) => C[] {
+  const by = new Map<string, C[]>();
+  const key = (deal: string, type: string) => `${deal}\u0000${type}`;
+  for (const c of customers) {
+    if (!isSeeker(c)) continue;
+    for (const deal of wantDeals(c)) {
+      const k = key(deal, c.property_type || '');
+      let list = by.get(k);
+      if (!list) by.set(k, (list = []));
+      list.push(c);
+    }
+  }
+  return (l) => {
+    if (!l.deal_type) return [];
+    const anyType = by.get(key(l.deal_type, '')) ?? [];
+    const ofType = l.property_type ? by.get(key(l.deal_type, l.property_type)) ?? [] : [];
+    return ofType.length ? [...ofType, ...anyType] : anyType.slice();
+  };
 }
 
 export function customersFor<C extends MatchCustomer>(
@@ -282,5 +311,5 @@ export function customersFor<C extends MatchCustomer>(
     const match = matchWith(sk, l, () => prefsOf(c), today);
     if (match) out.push({ customer: c, match });
   }
-  return out.sort((a, b) => b.match.score - a.match.score || b.customer.id - a.customer.id);
+  return out.sort((a, b) => byScore(a, b, a.customer.id, b.customer.id));
 }

@@ -7,6 +7,7 @@ import { MSG_FAILED, MSG_LOGIN, MSG_NETWORK } from './client.js';
 import { LISTING_FIELDS, REGION_KEY, SHARED_READ_MS } from './service.js';
 import { migrate as listingsTables } from '../../listings/main/schema.js';
 import * as listingsStore from '../../listings/main/store.js';
+import * as contracts from '../../listings/main/contracts.js';
 
 const NOW = new Date(2026, 10, 29, 12, 0, 0); // local noon, 29 November 2026
 const LD = '47150';
@@ -226,6 +227,13 @@ describe('market over the server', () => {
     const ask = async () => ({
       region: await t.invoke('dashboard:region'), todo: await t.invoke('dashboard:todo'), market: await t.invoke('dashboard:market', true),
     });
+    // Leases ending five days ago, today, in 60 days and in 61 days; the last listing's lease is followed by a sale.
+    const TODAY = '2026-11-29';
+    for (const [listing, end, kind] of [[1, '2026-11-24', 'lease'], [2, TODAY, 'lease'], [4, '2027-01-28', 'lease'],
+      [6, '2027-01-29', 'lease'], [7, '2026-12-01', 'lease'], [7, null, 'sale']] as const) {
+      db.prepare('INSERT INTO listing_contracts (listing_id, kind, end_date) VALUES (?, ?, ?)').run(listing, kind, end);
+    }
+    api.expiringContracts = () => contracts.expiringContracts(db, TODAY);
     api.searchListings = async () => listingsStore.liveFields(db, LISTING_FIELDS);
     const whole = await ask();
     api.searchListings = () => { throw new Error('whole rows read'); };
@@ -233,11 +241,13 @@ describe('market over the server', () => {
     api.liveFields = (f: string[], filter?: listingsStore.LiveFilter) => { filters.push(filter); return listingsStore.liveFields(db, f, filter); };
     api.liveTally = (before: string, olderOf: string) => listingsStore.liveTally(db, before, olderOf);
     api.busiestDistrict = () => listingsStore.busiestDistrict(db);
+    api.expiringContracts = () => { throw new Error('whole leases read'); };
+    api.expiringLeaseCount = (ask: contracts.ExpiringAsk) => contracts.expiringLeaseCount(db, TODAY, ask);
     const own = await ask();
     expect(own).toEqual(whole);
     // Only the live apartments cross over as rows; the rest is counted where the listings are.
     expect(filters).toEqual([{ property_type: '아파트', statuses: ['임시등록', '거래가능', '안내예정', '계약중'] }]);
-    expect(whole.todo).toMatchObject({ temp: 1, stale: 3, total: 7 });
+    expect(whole.todo).toMatchObject({ temp: 1, stale: 3, total: 7, expiring: 2 });
     expect(whole.region).toEqual({ ld: LD, name: '경상북도 김천시', guessed: true });
     expect(whole.market.compare.map((c: { id: number }) => c.id).sort()).toEqual([2, 4]);
   });

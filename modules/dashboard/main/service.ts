@@ -169,12 +169,19 @@ export function createDashboard(deps: DashboardDeps) {
     const today = localDay(now);
     let expiring = 0;
     try {
-      const leases = await api('listings')?.expiringContracts?.();
-      if (Array.isArray(leases)) {
-        expiring = leases.filter((c) => {
-          const d = Number(c?.days_left);
-          return Number.isFinite(d) && d >= 0 && d <= EXPIRING_DAYS;
-        }).length;
+      const a = api('listings');
+      // The listings count the leases ending from today on in SQL where they can; else their list is counted here.
+      if (typeof a?.expiringLeaseCount === 'function') {
+        const to = localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() + EXPIRING_DAYS));
+        expiring = Number(await a.expiringLeaseCount({ from: today, to })) || 0;
+      } else {
+        const leases = await a?.expiringContracts?.();
+        if (Array.isArray(leases)) {
+          expiring = leases.filter((c) => {
+            const d = Number(c?.days_left);
+            return Number.isFinite(d) && d >= 0 && d <= EXPIRING_DAYS;
+          }).length;
+        }
       }
     } catch { /* no leases */ }
     let events = 0;

@@ -79,7 +79,7 @@ export function sessionStatusText(s: SessionView, max: number): string {
 }
 
 export function searchReply<L extends ChatListing>(
-  q: string, items: readonly L[], summary: (l: L) => string, label?: string | null, hidden = 0,
+  q: string, items: readonly L[], summary: (l: L) => string, label?: string | null, hidden = 0, total = items.length,
 ): { text: string; keyboard?: ReplyMarkup } {
   const note: string[] = [];
   if (label && label !== q) note.push(`(찾은 조건: ${label})`);
@@ -87,8 +87,8 @@ export function searchReply<L extends ChatListing>(
   if (!items.length) return { text: [`"${q}"(으)로 찾은 매물이 없어요.`, ...note].join('\n') };
   const shown = items.slice(0, SEARCH_LIMIT);
   const entries = shown.map((l) => `#${seqOf(l)} [${l.status ?? ''}]${isUrgent(l) ? ' 🔥' : ''} ${summary(l)}`);
-  const parts = [[`🔎 "${q}" ${items.length}건`, ...note].join('\n'), ...entries];
-  if (items.length > SEARCH_LIMIT) parts.push(`…외 ${items.length - SEARCH_LIMIT}건. 더 자세히 적으면 줄어들어요.`);
+  const parts = [[`🔎 "${q}" ${total}건`, ...note].join('\n'), ...entries];
+  if (total > shown.length) parts.push(`…외 ${total - shown.length}건. 더 자세히 적으면 줄어들어요.`);
   parts.push('번호를 누르면 상태를 바꿀 수 있어요.');
   const buttons = shown.map((l) => ({ text: `#${seqOf(l)}`, callback_data: cb('v', l.id) }));
   return { text: parts.join('\n\n'), keyboard: { inline_keyboard: chunk(buttons, 5) } };

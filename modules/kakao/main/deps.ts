@@ -54,7 +54,8 @@ export interface ListingsApi {
   addFromText(text: string, source: string): Maybe<Listing>;
   getListing(id: number): Maybe<Listing | null | undefined>;
   summary(l: Listing): string;
-  searchForChat?(q: string): Maybe<{ items: Listing[]; hidden: number }>;
+  /** The first matches of a chat search, with the number of them all (`total`, when the listings count it). */
+  searchForChat?(q: string): Maybe<{ items: Listing[]; hidden: number; total?: number }>;
   searchListings(q: string): Maybe<Listing[]>;
   describeSearch?(q: string): Maybe<string>;
   STATUSES: readonly string[];
@@ -66,7 +67,8 @@ export interface ListingsApi {
   addPhotos(listingId: number, paths: string[]): Maybe<PhotoResult>;
   MAX_PHOTOS?: number;
   shareDefaults?(): Maybe<ShareDefaults | null | undefined>;
-  shareCandidates?(q: string): Maybe<Listing[] | null | undefined>;
+  /** The first sendable listings of a search with the number of them all. */
+  shareCandidates?(q: string): Maybe<{ items: Listing[]; total: number } | null | undefined>;
   shareSend?(req: { ids: number[]; customer: string; phone: string; send: boolean }): Maybe<ShareResult>;
 }
 

@@ -30,15 +30,18 @@ export async function search(t: Talk, chatId: ChatId | number, q: string, kind: 
   const api = t.listings();
   let items: Listing[];
   let hidden = 0;
+  let total: number;
   if (typeof api.searchForChat === 'function') {
     const r = await api.searchForChat(q);
     items = r?.items ?? [];
     hidden = Number(r?.hidden) || 0;
+    total = Number.isSafeInteger(r?.total) ? Number(r!.total) : items.length;
   } else {
     items = (await api.searchListings(q)) ?? [];
+    total = items.length;
   }
   const label = typeof api.describeSearch === 'function' ? await api.describeSearch(q) : '';
-  const reply = searchReply(q, items, (l) => api.summary(l), label, hidden);
+  const reply = searchReply(q, items, (l) => api.summary(l), label, hidden, total);
   if (!items.length && kind === 'unprompted') {
     await t.bot.send(chatId, `${reply.text}\n\n${TEXTS.registerHint}`, mainKeyboard);
     return;

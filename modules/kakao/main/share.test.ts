@@ -67,7 +67,7 @@ describe('find', () => {
     const asked: string[] = [];
     const { t, last } = talkWith({
       shareDefaults: () => DEFAULTS,
-      shareCandidates: (q) => { asked.push(q); return [L(7, { deal_type: '전세', price: 23000, display_address: '율곡동 771', property_type: '아파트', area_excl: 84.97, facing: '남향', photo_count: 2 })]; },
+      shareCandidates: (q) => { asked.push(q); return { items: [L(7, { deal_type: '전세', price: 23000, display_address: '율곡동 771', property_type: '아파트', area_excl: 84.97, facing: '남향', photo_count: 2 })], total: 1 }; },
     });
     await shareFind(t, 'k:a', '  율곡 전세 ');
     expect(asked).toEqual(['율곡 전세']);
@@ -79,8 +79,9 @@ describe('find', () => {
   });
 
   it('keeps the first thirty and says so; none found says so too', async () => {
-    const many = Array.from({ length: 31 }, (_, i) => L(i + 1));
-    const { t, last } = talkWith({ shareDefaults: () => DEFAULTS, shareCandidates: (q) => (q ? [] : many) });
+    // The listings answer their first thirty and the number of them all.
+    const many = Array.from({ length: 30 }, (_, i) => L(i + 1));
+    const { t, last } = talkWith({ shareDefaults: () => DEFAULTS, shareCandidates: (q) => (q ? { items: [], total: 0 } : { items: many, total: 31 }) });
     await shareFind(t, 'k:a', '');
     expect(last().text).toBe("📤 '전체' 보낼 수 있는 매물 31건 (앞의 30건)");
     expect((last().data?.items as unknown[]).length).toBe(30);

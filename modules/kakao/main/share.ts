@@ -76,14 +76,15 @@ export async function shareFind(t: Talk, chatId: ChatId | number, words: string)
   }
   const q = words.trim();
   const defaults = (await api.shareDefaults?.()) ?? {};
-  const found = (await api.shareCandidates(q)) ?? [];
-  const items = found.slice(0, SHARE_LIST_MAX).map(listingEntry);
+  const found = (await api.shareCandidates(q)) ?? { items: [], total: 0 };
+  const items = (found.items ?? []).slice(0, SHARE_LIST_MAX).map(listingEntry);
+  const total = Number(found.total) || 0;
   const what = q || '전체';
-  const msg = found.length
-    ? `📤 '${what}' 보낼 수 있는 매물 ${found.length}건${found.length > SHARE_LIST_MAX ? ` (앞의 ${SHARE_LIST_MAX}건)` : ''}`
+  const msg = total
+    ? `📤 '${what}' 보낼 수 있는 매물 ${total}건${total > items.length ? ` (앞의 ${items.length}건)` : ''}`
     : `📤 '${what}'로 보낼 수 있는 매물이 없어요.`;
   await t.bot.send(chatId, msg, undefined, {
-    type: 'share-list', q, items, total: found.length, max: Number(defaults.max) || 10, loggedIn: !!defaults.loggedIn,
+    type: 'share-list', q, items, total, max: Number(defaults.max) || 10, loggedIn: !!defaults.loggedIn,
   });
 }
 

@@ -178,3 +178,16 @@ describe('browser, clipboard and dialogs', () => {
     expect(await r.invoke('listings:settings:get')).toEqual({ aiReady: false, aiModel: 'gemma3:4b' });
   });
 });
+
+describe('lists over the bridge', () => {
+  it('listings:list answers the head of the list, sorted and numbered as in the whole list, never every row', async () => {
+    const r = start();
+    const add = r.ctx.db.prepare(`INSERT INTO listings (raw_text, status, price, memo) VALUES ('', '거래가능', ?, ?)`);
+    r.ctx.db.transaction(() => { for (let i = 1; i <= 1_200; i++) add.run(i * 10, `메모 ${i}`); })();
+    const head = await r.invoke('listings:list', '', null, {}, { key: 'price', dir: 'asc' });
+    const whole = store.listListings(r.ctx.db, '', null, {}, { key: 'price', dir: 'asc' });
+    expect(head).toHaveLength(500);
+    expect(head).toEqual(whole.slice(0, 500));
+    expect(head[0]).toMatchObject({ price: 10, seq: 1, memo: '메모 1' });
+  });
+});

@@ -37,6 +37,9 @@ export interface RegistryAuto {
   latest(dir: string): unknown;
 }
 
+/** Customers the showing form's picker shows at most. */
+export const PICK_MAX = 50;
+
 export interface ShareApi {
   defaults?(o?: { customers?: boolean }): unknown;
   candidates?(q?: string): unknown;
@@ -150,7 +153,8 @@ export function registerChannels(d: ChannelDeps): void {
   }
 
   // ---- listings ----
-  handle('listings:list', (_f, q, status, filters, sort) => store.listListings(db(), text(q), status ?? null, filters ?? {}, sort ?? {}));
+  // The screens read windows; this older channel answers the head of the list only, never every row.
+  handle('listings:list', (_f, q, status, filters, sort) => store.listHead(db(), text(q), status ?? null, filters ?? {}, sort ?? {}));
   handle('listings:statuses', (_f, q, filters) => ({ statuses: [...STATUSES], counts: store.statusCounts(db(), text(q), filters ?? {}) }));
   handle('listings:get', (_f, id) => svc.get(Number(id)) ?? undefined);
   handle('listings:options', () => ({ facings: [...FACINGS], statuses: [...STATUSES], propertyTypes: [...PROPERTY_TYPES], dealTypes: [...DEAL_TYPES] }));
@@ -246,10 +250,11 @@ export function registerChannels(d: ChannelDeps): void {
   handle('listings:showings:save', (_f, listingId, fields, id) => svc.saveShowing(Number(listingId), fields ?? {}, id == null ? null : Number(id)));
   handle('listings:showings:delete', (_f, listingId, id) => svc.deleteShowing(Number(listingId), Number(id)));
   handle('listings:showings:toCustomer', (_f, id) => svc.showingToCustomer(Number(id)));
-  handle('listings:showings:customers', async () => {
+  handle('listings:showings:customers', async (_f, q) => {
     const c = d.customers();
+    // The picker shows the first customers holding what is typed; a big office's every customer would be megabytes.
+    if (c?.pickCustomers) return (await c.pickCustomers(text(q), PICK_MAX)) ?? [];
     if (!c?.listCustomers) return [];
-    // The picker looks for and shows these fields only; a big office's whole customer rows would be megabytes.
     const rows = ((await c.listCustomers('', {})) ?? []) as Record<string, unknown>[];
     return rows.map((r) => ({ id: r.id, name: r.name, phone: r.phone, region: r.region, memo: r.memo, kind: r.kind }));
   });

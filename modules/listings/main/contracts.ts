@@ -197,15 +197,35 @@ export function expiringCount(db: DB): number {
   return db.prepare(`SELECT count(*) FROM listings WHERE deleted_at IS NULL AND id IN (${EXPIRING_IDS})`).pluck().get(from, to) as number;
 }
 
-/** Leases ending within the window whose listing's latest contract is that lease, soonest end first. */
-export function expiringContracts(db: DB, day = today()): Record<string, any>[] {
+/** Which of the expiring leases to read: end dates within the window and also within `from`..`to`, and one page. */
+export interface ExpiringAsk { from?: string | null; to?: string | null; offset?: number; limit?: number }
+
+const EXPIRING_WHERE = `l.deleted_at IS NULL AND c.kind = 'lease' AND c.end_date BETWEEN ? AND ?`;
+
+/** The end dates a read of the expiring leases covers: the window around `day`, narrowed by the ask. */
+function expiringSpan(day: string, ask: ExpiringAsk): [string, string] {
   const [from, to] = expiringWindow(day);
+  return [ask.from && ask.from > from ? ask.from : from, ask.to && ask.to < to ? ask.to : to];
+}
+
+/**
+ * Leases ending within the window whose listing's latest contract is that lease, soonest end first; with an ask,
+ * only those ending between its dates, and only its page.
+ */
+export function expiringContracts(db: DB, day = today(), ask: ExpiringAsk = {}): Record<string, any>[] {
+  const [from, to] = expiringSpan(day, ask);
+  const page = ask.limit !== undefined ? ' LIMIT ? OFFSET ?' : '';
   const rows = db.prepare(`SELECT c.id AS contract_id, c.tenant_name, c.tenant_phone, c.start_date, c.end_date, c.memo AS contract_memo,
       l.id AS listing_id, l.address, l.building, l.addr_bdnm, l.detail_addr, l.property_type, l.deal_type, l.price, l.deposit, l.monthly, l.area_py
     FROM ${LATEST}
-    WHERE l.deleted_at IS NULL AND c.kind = 'lease' AND c.end_date BETWEEN ? AND ?
-    ORDER BY c.end_date, c.id`).all(from, to) as Record<string, any>[];
+    WHERE ${EXPIRING_WHERE}
+    ORDER BY c.end_date, c.id${page}`).all(from, to, ...(page ? [ask.limit, ask.offset ?? 0] : [])) as Record<string, any>[];
   return rows.map((r) => withDisplay({ ...r, days_left: daysBetween(day, r.end_date) }));
+}
+
+/** How many leases `expiringContracts` answers for the same day and dates, counted in SQL. */
+export function expiringLeaseCount(db: DB, day = today(), ask: ExpiringAsk = {}): number {
+  return db.prepare(`SELECT count(*) FROM ${LATEST} WHERE ${EXPIRING_WHERE}`).pluck().get(...expiringSpan(day, ask)) as number;
 }
 
 /** Expiry alerts sent for each contract's current end date, oldest first. */
@@ -219,10 +239,9 @@ export function recordAlert(db: DB, contractId: number, endDate: string, stage: 
   db.prepare('INSERT OR IGNORE INTO contract_alerts (contract_id, end_date, stage) VALUES (?, ?, ?)').run(contractId, endDate, stage);
 }
 
-/** Latest sale contracts of live listings (a number is the limit), newest contract date first. */
-export function recentBuyers(db: DB, opts: number | { limit?: number; doneOnly?: boolean; days?: number | null } = {}): Record<string, any>[] {
-  const o = typeof opts === 'number' ? { limit: opts } : opts ?? {};
-  const limit = o.limit ?? 50;
+export interface BuyersAsk { limit?: number; offset?: number; doneOnly?: boolean; days?: number | null }
+
+function buyersWhere(o: BuyersAsk): { where: string; params: unknown[] } {
   const where = [`l.deleted_at IS NULL`, `c.kind = 'sale'`];
   const params: unknown[] = [];
   if (o.doneOnly) where.push(`l.status = '거래완료'`);
@@ -230,9 +249,23 @@ export function recentBuyers(db: DB, opts: number | { limit?: number; doneOnly?:
     where.push(`substr(COALESCE(c.end_date, c.start_date, c.created_at), 1, 10) >= ?`);
     params.push(addDays(today(), -o.days));
   }
+  return { where: where.join(' AND '), params };
+}
+
+/** Latest sale contracts of live listings (a number is the limit), newest contract date first. */
+export function recentBuyers(db: DB, opts: number | BuyersAsk = {}): Record<string, any>[] {
+  const o = typeof opts === 'number' ? { limit: opts } : opts ?? {};
+  const { where, params } = buyersWhere(o);
   const rows = db.prepare(`SELECT ${CONTRACT_COLS}, l.area_py FROM ${LATEST}
-    WHERE ${where.join(' AND ')} ORDER BY COALESCE(c.start_date, c.created_at) DESC, c.id DESC LIMIT ?`).all(...params, limit) as Record<string, any>[];
+    WHERE ${where} ORDER BY COALESCE(c.start_date, c.created_at) DESC, c.id DESC LIMIT ? OFFSET ?`)
+    .all(...params, o.limit ?? 50, o.offset ?? 0) as Record<string, any>[];
   return rows.map(withDisplay);
+}
+
+/** How many sale contracts `recentBuyers` would answer without a limit. */
+export function recentBuyerCount(db: DB, opts: BuyersAsk = {}): number {
+  const { where, params } = buyersWhere(opts);
+  return db.prepare(`SELECT count(*) FROM ${LATEST} WHERE ${where}`).pluck().get(...params) as number;
 }
 
 /** One contract with its listing's fields, also for a listing in the trash. */

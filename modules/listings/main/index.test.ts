@@ -273,7 +273,8 @@ describe('the api', () => {
   it('offers its members in order', () => {
     const r = start();
     expect(Object.keys(r.mod.api)).toEqual([
-      'shareDefaults', 'shareCandidates', 'shareSend', 'shareMax', 'expiringContracts', 'contractById', 'recentBuyers',
+      'shareDefaults', 'shareCandidates', 'shareSend', 'shareMax', 'expiringContracts', 'expiringLeaseCount', 'recentBuyerCount',
+      'contractById', 'recentBuyers',
       'EXPIRING_DAYS', 'PROPERTY_TYPES', 'alertStatus', 'sendAlertsNow', 'ALERT_STAGES', 'ALERT_HOUR', 'reportDeadlines',
       'addFromText', 'summary', 'getListing', 'complexListings', 'complexCounts', 'photoIds', 'readPhoto', 'openListings',
       'aiJSON', 'searchListings', 'describeSearch', 'searchForChat', 'STATUSES', 'setStatus', 'setUrgent', 'trashListing',
@@ -319,6 +320,23 @@ describe('the api', () => {
     expect(r.mod.api.searchForChat('율곡동').items.map((l: any) => l.status)).toEqual(['안내예정', '거래가능']);
     expect(r.mod.api.searchForChat('보류').hidden).toBe(0);
     expect(r.mod.api.openListings().map((l: any) => l.status)).toEqual(['안내예정', '거래가능']);
+  });
+
+  it('the chat search answers its first ten whole rows, numbered as in the list, with the number of them all', () => {
+    const r = start();
+    const ids: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', address: i % 2 ? '율곡동' : '부곡동', memo: `메모 ${i}` });
+      if (i % 3 === 0) store.updateListing(r.ctx.db, l.id, { status: '거래완료' });
+      ids.push(l.id);
+    }
+    const all = store.listListings(r.ctx.db, '율곡동');
+    const open = all.filter((l) => l.status !== '거래완료');
+    const found = r.mod.api.searchForChat('율곡동');
+    expect([found.total, found.hidden, found.items.length]).toEqual([open.length, all.length - open.length, 10]);
+    expect(found.items).toEqual(open.slice(0, 10));
+    const everything = r.mod.api.searchForChat('');
+    expect([everything.total, everything.items.length, everything.items[0].memo]).toEqual([20, 10, '메모 29']);
   });
 });
 

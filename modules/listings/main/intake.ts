@@ -37,6 +37,8 @@ export interface PublicRecordsClient {
 export interface CustomersApi {
   getCustomer?(id: number): unknown;
   listCustomers?(q: string, filters: Record<string, unknown>): unknown;
+  /** The first customers a picker shows for what is typed. */
+  pickCustomers?(q: string, limit: number): unknown;
   addCustomer?(fields: Record<string, unknown>, source?: string, ref?: string | null): unknown;
   markOwner?(id: number): unknown;
   onNewListing?(id: number): unknown;
@@ -105,6 +107,10 @@ export function summary(l: Partial<Listing> | null | undefined): string {
 }
 
 export type Service = ReturnType<typeof createService>;
+
+/** Rows a chat search answers (the chat shows ten), and the statuses it counts apart. */
+export const CHAT_ROWS = 10;
+const CHAT_HIDDEN = ['거래완료', '보류'];
 
 export function createService(d: ServiceDeps) {
   const { ctx, photos } = d;
@@ -376,11 +382,14 @@ export function createService(d: ServiceDeps) {
 
   // ---- search for other modules ----
 
-  function searchForChat(q: unknown): { items: Listing[]; hidden: number } {
-    const all = store.listListings(db(), text(q));
-    if (parseQuery(text(q)).statuses.length) return { items: all, hidden: 0 };
-    const items = all.filter((l) => l.status !== '거래완료' && l.status !== '보류');
-    return { items, hidden: all.length - items.length };
+  /**
+   * The first matches of a chat search with the number of them all; 거래완료 and 보류 listings are counted apart
+   * unless the search names a status.
+   */
+  function searchForChat(q: unknown, limit = CHAT_ROWS): { items: Listing[]; total: number; hidden: number } {
+    const named = parseQuery(text(q)).statuses.length > 0;
+    const r = store.firstRows(db(), text(q), limit, named ? [] : CHAT_HIDDEN);
+    return { items: r.items, total: r.total, hidden: r.left };
   }
 
   function openListings(only?: store.OpenFilter): Listing[] {

@@ -280,4 +280,11 @@ export function migrate(db: DB): void {
 
   // 20. The import finds the live listings at a file row's address and building from this index instead of reading all.
   db.exec(PLACE_INDEX_SQL);
+
+  // 21. A listing's number counts the live ids up to its own in this index of live ids alone (a few bytes a row)
+  // instead of in the table, whose every page would be read.
+  db.exec('CREATE INDEX IF NOT EXISTS listings_live ON listings(id) WHERE deleted_at IS NULL');
+
+  // 22. The leases ending in a window (the expiring panel, its count, the calendar's month) are found by their end.
+  db.exec('CREATE INDEX IF NOT EXISTS listing_contracts_end ON listing_contracts(kind, end_date)');
 }

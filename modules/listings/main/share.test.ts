@@ -159,7 +159,9 @@ describe('what the send dialog is offered', () => {
     }));
     const trashed = c.listing();
     store.trashListing(c.ctx.db, trashed);
-    expect(sender(c).candidates().map((l) => l.id)).toEqual([ids['안내예정'], ids['거래가능']]);
+    expect(sender(c).candidates()).toMatchObject({ total: 2, items: [{ id: ids['안내예정'] }, { id: ids['거래가능'] }] });
+    // Only the first ones cross over, with the number of them all.
+    expect(sender(c).candidates('', 1)).toMatchObject({ total: 2, items: [{ id: ids['안내예정'] }] });
   });
 
   it.each([
@@ -174,7 +176,7 @@ describe('what the send dialog is offered', () => {
     const id = store.addListing(r.ctx.db, { raw_text: '', source: 'manual' }).id;
     expect(r.mod.api.shareMax).toBe(10);
     expect(r.mod.api.shareDefaults()).toMatchObject({ loggedIn: true, max: 10 });
-    expect(r.mod.api.shareCandidates().map((l: { id: number }) => l.id)).toEqual([id]);
+    expect(r.mod.api.shareCandidates().items.map((l: { id: number }) => l.id)).toEqual([id]);
     expect(await r.invoke('listings:share:defaults')).toMatchObject({ loggedIn: true });
     expect(await r.invoke('listings:share:send', { ids: [id], send: false })).toMatchObject({ ok: true, sent: false });
     r.mod.dispose!();

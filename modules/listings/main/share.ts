@@ -10,6 +10,8 @@ import * as store from './store.js';
 export const MAX = 10;
 /** Statuses of listings that are not offered for sending. */
 export const NOT_SENDABLE: readonly string[] = ['계약중', '거래완료', '보류'];
+/** Sendable listings a search answers (the chat lists thirty). */
+export const CANDIDATES_MAX = 30;
 const MOBILE = /^01\d{8,9}$/;
 
 export const SHARE_MSG = {
@@ -41,7 +43,7 @@ export type ShareHelpers = Pick<HomepageSync, 'bind' | 'session' | 'post' | 'pho
 export interface ShareSender {
   init(ctx: Ctx): void;
   defaults(): ShareDefaults;
-  candidates(q?: string): Listing[];
+  candidates(q?: string, limit?: number): { items: Listing[]; total: number };
   send(req: unknown): Promise<ShareResult>;
   MAX: number;
 }
@@ -94,9 +96,10 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
     };
   }
 
-  function candidates(q = ''): Listing[] {
-    return store.listListings(running().db, typeof q === 'string' ? q : '')
-      .filter((l) => !NOT_SENDABLE.includes(l.status ?? ''));
+  /** The first sendable listings of a search, with the number of sendable ones in all. */
+  function candidates(q = '', limit = CANDIDATES_MAX): { items: Listing[]; total: number } {
+    const r = store.firstRows(running().db, typeof q === 'string' ? q : '', limit, NOT_SENDABLE);
+    return { items: r.items, total: r.total };
   }
 
   async function send(raw: unknown): Promise<ShareResult> {

@@ -6,7 +6,7 @@ import {
   STATUSES, FACINGS, SITE_LOCKED, TRASH_DAYS, MAX_PHOTOS, LIST_ITEM_COLUMNS, TRASH_ITEM_COLUMNS,
   type Listing, type ListingRow, type PhotoRow, type ListItem, type TrashItem,
 } from '../../../common/listing.js';
-import { windowSpan, type ListWindow, type WindowAsk } from '../../../common/window.js';
+import { windowSpan, WINDOW_MAX, type ListWindow, type WindowAsk } from '../../../common/window.js';
 import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
 import { displayAddress, shortAddr } from '../rules/address.js';
 import { facingFromText } from '../rules/facing.js';
@@ -226,15 +226,19 @@ export interface GetOptions { rule?: ReportRule | null; today?: string }
 
 /** One listing, trashed ones included (with `seq` null), with its latest contract and that contract's report. */
 export function getListing(db: DB, id: number, opts: GetOptions = {}): Listing | null {
-  const row = db.prepare(`SELECT *, CASE WHEN deleted_at IS NULL THEN
-      (SELECT count(*) FROM listings x WHERE x.deleted_at IS NULL AND x.id <= listings.id) END AS seq
-    FROM listings WHERE id = ?`).get(id) as (Listing & { seq: number | null }) | undefined;
+  const row = db.prepare('SELECT *, NULL AS seq FROM listings WHERE id = ?').get(id) as (Listing & { seq: number | null }) | undefined;
   if (!row) return null;
+  if (row.deleted_at === null) row.seq = seqOf(db, id);
   const contract = getContract(db, id);
   const rule = opts.rule === undefined ? reportRule() : opts.rule;
   if (contract) contract.report = rule ? rule({ ...row, ...contract }, opts.today ?? today()) : null;
   row.contract = contract;
   return display(row);
+}
+
+/** A live listing's number: the live ids up to its own, counted in the index of live ids. */
+export function seqOf(db: DB, id: number): number {
+  return db.prepare('SELECT count(*) FROM listings INDEXED BY listings_live WHERE deleted_at IS NULL AND id <= ?').pluck().get(id) as number;
 }
 
 /** The SQL of each sort key over the `listings` table itself, computed fields included. */
@@ -379,6 +383,50 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
   }
   out.rows = listItems(db, ids, seqs);
   return out;
+}
+
+/** The first rows of a search with the number of them all, and how many the left-out statuses hold. */
+export interface FirstRows { items: Listing[]; total: number; left: number }
+
+/**
+ * The first `limit` listings of a search in list order (newest first), whole rows numbered as in the whole list,
+ * read a window at a time in SQL; rows in a `leaveOut` status are skipped, counted apart in `left` and not in
+ * `total`. For answers that show a few rows of what may be every listing of a big office.
+ */
+export function firstRows(db: DB, q: string | null | undefined, limit: number, leaveOut: readonly string[] = []): FirstRows {
+  const counts = listWindow(db, q, '', {}, {}, { counts: true, limit: 1 }).counts ?? {};
+  const all = Object.values(counts).reduce((a, b) => a + b, 0);
+  const left = leaveOut.reduce((n, st) => n + (counts[st] ?? 0), 0);
+  const kept: ListItem[] = [];
+  const span = Math.min(WINDOW_MAX, Math.max(1, limit) * 3);
+  for (let offset = 0; kept.length < limit && offset < all; offset += span) {
+    const w = listWindow(db, q, '', {}, {}, { offset, limit: span });
+    if (!w.rows.length) break;
+    kept.push(...w.rows.filter((r) => !leaveOut.includes(r.status ?? '')));
+  }
+  const chosen = kept.slice(0, Math.max(0, limit));
+  return { items: wholeRows(db, chosen), total: all - left, left };
+}
+
+/**
+ * The first rows of `listListings` for the same search, tab, filters and sort, at most one window of them (a page
+ * taking in every row of a big office runs out of memory): whole rows, sorted and numbered as in the whole list.
+ */
+export function listHead(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}): Listing[] {
+  return wholeRows(db, listWindow(db, q, status, filters, sort, { limit: WINDOW_MAX }).rows);
+}
+
+/** Whole rows (as `listListings` gives them) of some list items, in their order and with their numbers. */
+function wholeRows(db: DB, items: readonly ListItem[]): Listing[] {
+  if (!items.length) return [];
+  const rows = allRows<Listing>(db.prepare(`SELECT ${WHOLE_ROW} FROM listings WHERE ${IN_IDS}`), [idsParam(items.map((r) => r.id))]);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return items.flatMap((it) => {
+    const r = byId.get(it.id);
+    if (!r) return [];
+    r.seq = it.seq;
+    return [display(r)];
+  });
 }
 
 /** From this many rows on, reading the ids of a list takes long enough to be done ahead. */

@@ -142,21 +142,62 @@ interface ExpiringItem {
   deal_type?: string | null; end_date?: string | null; days_left: number; customer_id?: number | null; alert?: { label?: string; sent_at?: string } | null;
 }
 
+/** Rows a panel shows at first and adds on each "더 보기". */
+export const PANEL_PAGE = 50;
+
+/** The "더 보기" line of a panel: how many of how many are shown. */
+export function moreText(shown: number, total: number): string {
+  return `더 보기 (${total.toLocaleString('ko-KR')}건 중 ${shown.toLocaleString('ko-KR')}건)`;
+}
+
+/**
+ * A panel that shows its rows a page at a time: a reload asks again for as many rows as it showed, "더 보기" adds
+ * the next page below them, and the count is the number of all of them.
+ */
+function pagedPanel<T>(name: string, ask: (a: { offset: number; limit: number }) => Promise<{ items?: T[]; total?: number } & Record<string, unknown>>,
+  row: (item: T) => HTMLElement, head: (answer: Record<string, unknown>) => void = () => {}) {
+  let shown = 0;
+  let turn = 0;
+  const more = $<HTMLButtonElement>(`customers-${name}-more`);
+  const draw = (items: T[], total: number, append: boolean) => {
+    if (append) $(`customers-${name}-rows`).append(...items.map(row));
+    else $(`customers-${name}-rows`).replaceChildren(...items.map(row));
+    shown = (append ? shown : 0) + items.length;
+    setCount(`customers-${name}-count`, total);
+    $(`customers-${name}-empty`).hidden = total > 0;
+    more.hidden = shown >= total;
+    more.textContent = moreText(shown, total);
+  };
+  const load = async (append = false): Promise<void> => {
+    const mine = ++turn;
+    const offset = append ? shown : 0;
+    const limit = append ? PANEL_PAGE : Math.max(PANEL_PAGE, Math.min(shown, 500));
+    const res = await ask({ offset, limit });
+    if (mine !== turn) return;
+    head(res ?? {});
+    const items = Array.isArray(res?.items) ? res.items : [];
+    draw(items, Number(res?.total ?? items.length) || 0, append);
+  };
+  more.addEventListener('click', () => void load(true).catch(() => {}));
+  return load;
+}
+
+let expiringPanel: ((append?: boolean) => Promise<void>) | null = null;
+let buyersPanel: ((append?: boolean) => Promise<void>) | null = null;
+
 export async function loadExpiring(): Promise<void> {
-  const res = await api().expiring();
-  const items: ExpiringItem[] = res?.items ?? [];
-  $('customers-expiring-days').textContent = String(res?.days ?? 90);
-  $('customers-alert-hint').replaceChildren(...keepTogether(alertHintText(res?.alertStages ?? [90, 60, 30, 7, 0], res?.alertHour ?? 9)));
-  setCount('customers-expiring-count', items.length);
-  $('customers-expiring-empty').hidden = items.length > 0;
-  $('customers-expiring-rows').replaceChildren(...items.map((it) => {
+  expiringPanel ??= pagedPanel<ExpiringItem>('expiring', (a) => api().expiring(a), (it) => {
     const d = ddayText(Number(it.days_left));
     const mark = alertMark(it.alert);
     return el('tr', null, { 'data-contract': it.contract_id },
       td(it.tenant_name || '(이름 없음)'), td(it.tenant_phone ?? ''), cutTd(joinAddr(it.display_address, it.detail_addr), 'left'),
       td(it.deal_type ?? ''), td(it.end_date ?? ''), td(el('b', `cu-dday ${d.cls}`, null, d.text)),
       td(mark ? el('span', 'cu-muted small', null, mark) : el('span', 'cu-faint', null, '-')), registerCell(it));
-  }));
+  }, (res) => {
+    $('customers-expiring-days').textContent = String(res.days ?? 90);
+    $('customers-alert-hint').replaceChildren(...keepTogether(alertHintText((res.alertStages as number[] | undefined) ?? [90, 60, 30, 7, 0], Number(res.alertHour ?? 9))));
+  });
+  await expiringPanel();
 }
 
 interface BuyerItem {
@@ -165,12 +206,10 @@ interface BuyerItem {
 }
 
 export async function loadBuyers(): Promise<void> {
-  const items: BuyerItem[] = (await api().buyers()) ?? [];
-  setCount('customers-buyers-count', items.length);
-  $('customers-buyers-empty').hidden = items.length > 0;
-  $('customers-buyers-rows').replaceChildren(...items.map((it) => el('tr', null, { 'data-contract': it.contract_id },
+  buyersPanel ??= pagedPanel<BuyerItem>('buyers', (a) => api().buyers(a), (it) => el('tr', null, { 'data-contract': it.contract_id },
     td(it.tenant_name || '(이름 없음)'), td(it.tenant_phone ?? ''), cutTd(joinAddr(it.display_address, it.detail_addr), 'left'),
-    td(won(it.price), 'num'), td(it.start_date ?? ''), td(it.end_date ?? ''), registerCell(it))));
+    td(won(it.price), 'num'), td(it.start_date ?? ''), td(it.end_date ?? ''), registerCell(it)));
+  await buyersPanel();
 }
 
 export async function loadTrashCount(): Promise<void> {

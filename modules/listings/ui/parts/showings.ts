@@ -14,7 +14,8 @@ export interface Showing {
 export interface PickCustomer { id: number; name?: string | null; phone?: string | null; region?: string | null; memo?: string | null; kind?: string | null }
 
 /** The visits of the open listing, newest first, as last drawn. */
-export const showingState = { showings: [] as Showing[], customers: [] as PickCustomer[] };
+/** `customers` are the back end's answer for the picker's last search; `anyCustomers`, whether the office has any. */
+export const showingState = { showings: [] as Showing[], customers: [] as PickCustomer[], anyCustomers: false };
 
 const WEEKDAYS = ['일', '월', '화', '수', '목', '금', '토'];
 
@@ -76,7 +77,7 @@ function drawPicker(): void {
   matches = matchCustomers(showingState.customers, input('showing-customer-q').value);
   highlight = matches.length === 1 ? 0 : -1;
   if (!matches.length) {
-    box.replaceChildren(el('div', 'pick-empty', null, showingState.customers.length
+    box.replaceChildren(el('div', 'pick-empty', null, showingState.anyCustomers || showingState.customers.length
       ? '찾는 고객이 없어요. 새 손님이면 오른쪽에 이름·연락처를 적으세요.'
       : '고객관리에 등록된 고객이 없어요.'));
   } else {
@@ -89,6 +90,19 @@ function drawPicker(): void {
     }));
   }
   box.hidden = false;
+}
+
+let pickTurn = 0;
+
+/** Asks the back end for the first customers holding what the picker holds; a newer search drops an older answer. */
+async function searchPicker(): Promise<void> {
+  const q = input('showing-customer-q');
+  const mine = ++pickTurn;
+  let list: PickCustomer[];
+  try { list = (await api().showingCustomers(q.value)) ?? []; } catch { return; }
+  if (mine !== pickTurn) return;
+  showingState.customers = Array.isArray(list) ? list : [];
+  if (document.activeElement === q) drawPicker();
 }
 
 function markHighlight(): void {
@@ -154,7 +168,9 @@ export async function loadShowings(): Promise<void> {
   input('showing-date').value = '';
   if (!l) return;
   renderShowings(await api().listShowings(l.id));
-  try { showingState.customers = (await api().showingCustomers()) ?? []; } catch { showingState.customers = []; }
+  ++pickTurn;
+  try { showingState.customers = (await api().showingCustomers('')) ?? []; } catch { showingState.customers = []; }
+  showingState.anyCustomers = showingState.customers.length > 0;
   $('showing-customer-list').hidden = true;
   if (!input('showing-date').value) input('showing-date').value = todayYmd();
 }
@@ -219,7 +235,7 @@ function buildBox(): void {
     el('p', 'hint', null, "안내 일정은 일정관리에도 보여요. 안내 날짜가 모두 지나면 상태가 다시 '거래가능'으로 돌아가요."),
   );
   const q = input('showing-customer-q');
-  q.addEventListener('input', () => { input('showing-customer').value = ''; drawPicker(); });
+  q.addEventListener('input', () => { input('showing-customer').value = ''; drawPicker(); void searchPicker(); });
   q.addEventListener('focus', drawPicker);
   q.addEventListener('blur', () => { $('showing-customer-list').hidden = true; });
   q.addEventListener('keydown', (e) => {
