@@ -7,6 +7,7 @@ import { createCustomersModule } from '../modules/customers/main/index.js';
 import type { ListingRecord } from '../modules/customers/main/service.js';
 
 const GOAL_MS = 20;
+const CUSTOMERS = Number(process.env.NRV_BENCH_CUSTOMERS ?? 5_000);
 const RUNS = 60;
 
 let seed = 20260310;
@@ -90,7 +91,7 @@ const api = mod.api!;
 
 const KINDS = ['매수', '매수', '매수', '임차', '임차', '임차', '매도', '임대', '실소유', '거주자', null];
 const insert = t.ctx.db.transaction(() => {
-  for (let i = 0; i < 5_000; i++) {
+  for (let i = 0; i < CUSTOMERS; i++) {
     const kind = pick(KINDS);
     const deal = kind === '임차' ? pick(['전세', '월세', null]) : kind === '매수' ? pick(['매매', null]) : kind ? null : pick(DEALS);
     const lo = deal === '월세' ? between(300, 3000) : between(10000, 100000);
@@ -119,9 +120,9 @@ byId.set(fresh.id, fresh);
 const buyer = api.addCustomer({ kind: '매수', name: '벤치 매수', property_type: '아파트', budget_min: 40000, budget_max: 120000, area_min: 20, area_max: 45, region: '반포동 잠원동', memo: '남향 즉시입주 주차' });
 const broad = api.addCustomer({ kind: '임차', name: '벤치 임차', budget_max: 80000, monthly_max: 200, region: '반포동, 서초동/역삼동', memo: '역세권 급매' });
 
-console.log(`data: ${listings.length} open listings, ${t.ctx.db.prepare("SELECT COUNT(*) FROM customers WHERE status = '진행중'").pluck().get()} active of 5,002 customers`);
+console.log(`data: ${listings.length} open listings, ${t.ctx.db.prepare("SELECT COUNT(*) FROM customers WHERE status = '진행중'").pluck().get()} active of ${(CUSTOMERS + 2).toLocaleString('en-US')} customers`);
 let ok = true;
-ok = (await measure('one new listing against 5,000 customers', () => api.matchesForListing(fresh.id))) && ok;
+ok = (await measure(`one new listing against ${CUSTOMERS.toLocaleString('en-US')} customers`, () => api.matchesForListing(fresh.id))) && ok;
 ok = (await measure('one buyer against 50,000 listings', () => t.invoke('customers:matches', buyer.id))) && ok;
 ok = (await measure('one broad tenant against 50,000 listings', () => t.invoke('customers:matches', broad.id), { goal: false })) && ok;
 // The active customers are read again from the database after any customer was written.

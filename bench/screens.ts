@@ -1,20 +1,44 @@
 // The screens at an office's size: the real program (hidden, as the browser tests start it) over data folders written
-// through its own stores (listings with memos, 5,000 customers, 2,000 events), driven in its own Chromium window.
-// Sizes: NRV_BENCH_SIZES (default 5000,50000,200000). Every step has a time limit and the whole run a budget
-// (NRV_BENCH_MINUTES, default 90), so the run always ends by itself.
+// through its own stores (listings with memos, leases on 13% of them, customers, events, showings), driven in its own
+// Chromium window through every action an agent takes: search, tabs, sorts, the expiring filter, a listing's detail,
+// a price edit saved, back to the list, the customers, home and calendar tabs, a quick add and scrolling. During each
+// action the page asks the back end a free question every 20 ms; the longest wait is the back end's unresponsiveness.
+// Each figure stands beside its goal and its same-run references: the same step over an office of 10 listings in the
+// same session, a bare page in the same browser, and raw SQLite running the action's query over the same database.
+// Offices: NRV_BENCH_SIZES (default 5000,50000,200000,50000c50000: listings, and "c" the customers when not 5,000).
+// Every step has a time limit and the whole run a budget (NRV_BENCH_MINUTES, default 90), so the run always ends.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { DB } from '../core/db.js';
+import * as db from '../core/db.js';
+import * as store from '../core/store.js';
+import { TestSecretStore } from '../core/testing.js';
+import { WebSocket } from 'ws';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { programTunables } from '../core/shell/allocator.js';
 import { browserArgs, findBrowser } from '../core/shell/browser.js';
 import { ROOT, SHELL_URL_PART, freePort } from '../test/e2e/helpers.js';
-import { ACCOUNT, copyOffice, imageBytes } from './lib/office.js';
+import { ACCOUNT, CUSTOMERS, copyOffice, imageBytes, officeFolder } from './lib/office.js';
 import { barePage, installProbe, type Probe } from './lib/page-probe.js';
 
-const SIZES = (process.env.NRV_BENCH_SIZES ?? '5000,50000,200000').split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
+interface Office { listings: number; customers: number; name: string }
+const OFFICES: Office[] = (process.env.NRV_BENCH_SIZES ?? '5000,50000,200000,50000c50000').split(',').flatMap((t) => {
+  const m = /^\s*(\d+)(?:c(\d+))?\s*$/.exec(t);
+  if (!m || !Number(m[1])) return [];
+  const customers = m[2] ? Number(m[2]) : CUSTOMERS;
+  const listings = Number(m[1]);
+  return [{ listings, customers, name: `${listings.toLocaleString('en-US')}${customers !== CUSTOMERS ? ` + ${customers.toLocaleString('en-US')} c.` : ''}` }];
+});
+/** The office of the same-session reference: 10 listings, nothing else. */
+const SMALL: Office = { listings: 10, customers: 0, name: 'the 10-listing office' };
+/** Every click, tab and save answers within this, and the back end never waits longer than this for a ping. */
+const CLICK_MS = 200;
+const UNRESPONSIVE_MS = 50;
+/** A bare page that cannot scroll this smoothly says the machine was busy: the run is flagged, not divided by it. */
+const SMOOTH_FPS = 55;
 const BUDGET_MS = Number(process.env.NRV_BENCH_MINUTES ?? 90) * 60_000;
-const STEP_MS = 120_000;
+const STEP_MS = Number(process.env.NRV_BENCH_STEP_S ?? 120) * 1000;
 const QUIET_MS = 1_000;
 /** How long the back end is left idle before its memory is read again. */
 const IDLE_MS = 20_000;
@@ -56,8 +80,12 @@ async function until(what: string, fn: () => Promise<boolean>, ms = STEP_MS): Pr
 
 // ---- figures
 
-interface Figure { label: string; unit: string; value: number | null; goal?: string; ok?: boolean; ref?: number | null; refName?: string }
-const results = new Map<number, Figure[]>();
+interface Figure {
+  label: string; unit: string; value: number | null; goal?: string; ok?: boolean; ref?: number | null; refName?: string;
+  /** The same step over the 10-listing office, and raw SQLite running the step's query. */
+  small?: number | null; raw?: number | null;
+}
+const results = new Map<string, Figure[]>();
 
 function fmt(v: number | null, unit: string): string {
   if (v === null || !Number.isFinite(v)) return 'timeout';
@@ -68,25 +96,30 @@ function fmt(v: number | null, unit: string): string {
   return v.toFixed(0) + ' ms';
 }
 
-function report(size: number, f: Figure): void {
-  if (!results.has(size)) results.set(size, []);
-  results.get(size)!.push(f);
-  const verdict = f.goal ? `  goal ${f.goal.padEnd(18)} ${f.ok ? 'ok' : 'MISSED'}` : '';
+function report(office: string, f: Figure): void {
+  if (!results.has(office)) results.set(office, []);
+  results.get(office)!.push(f);
+  const verdict = f.goal ? `  goal ${f.goal.padEnd(22)} ${f.ok ? 'ok    ' : 'MISSED'}` : ''.padEnd(36);
   const ratio = f.ref && f.value !== null ? `  ${(f.value / f.ref).toFixed(1)}x ${f.refName}` : '';
-  console.log(`  ${f.label.padEnd(44)} ${fmt(f.value, f.unit).padStart(10)}${verdict}${ratio}`);
+  const small = f.small !== undefined ? `  10 listings ${fmt(f.small, f.unit)}` : '';
+  const raw = f.raw !== undefined && f.raw !== null ? `  raw SQLite ${f.raw.toFixed(2)} ms` : '';
+  console.log(`  ${f.label.padEnd(46)} ${fmt(f.value, f.unit).padStart(10)}${verdict}${small}${raw}${ratio}`);
 }
+
+/** The session's figures over the 10-listing office, by label, set once the reference has run. */
+let smallFigures = new Map<string, number | null>();
 
 const atMost = (v: number | null, limit: number) => v !== null && v <= limit;
 
-// ---- the reference: a bare page drawing the same visible rows in a browser of the same build and switches
+// ---- the references: a bare page drawing the same visible rows in a browser of the same build and switches, and
+// the 10-listing office driven through the same session
 
 /** The bare page's figures, beside which the screens' drawing is read. */
 interface Drawing { redraw: number; fps: number; worstFrame: number }
-interface Reference extends Drawing { backEnd: number; backEndIdle: number; browser: number }
+interface Reference extends Drawing { memory: Memory }
 
-async function reference(): Promise<Reference> {
+async function barePageFigures(): Promise<Drawing> {
   const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: browserArgs() });
-  let drawing: Drawing;
   try {
     const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
     await page.setContent('<!doctype html><html lang="ko"><body></body></html>');
@@ -95,25 +128,24 @@ async function reference(): Promise<Reference> {
     const redraws: number[] = [];
     for (let i = 0; i < 5; i++) redraws.push((await action(page, 'body', () => page.click('#bare-redraw'))) ?? NaN);
     const frames = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.scroll('#bare-rows', 60, 3000));
-    drawing = { redraw: median(redraws), ...frameFigures(frames) };
+    return { redraw: median(redraws), ...frameFigures(frames) };
   } finally {
     await browser.close();
   }
-  return { ...drawing, ...(await smallestOffice(drawing)) };
 }
 
-/**
- * The program's own memory over an office of one listing, after the same steps as at every size: what a process
- * holds after such a session whatever its data, so that the memory beyond it is what the data costs.
- */
-async function smallestOffice(drawing: Drawing): Promise<Omit<Reference, keyof Drawing>> {
-  const dir = await copyOffice(1, (s) => console.log(s), true);
+async function reference(): Promise<Reference> {
+  const drawing = await barePageFigures();
+  const dir = await copyOffice(SMALL.listings, (s) => console.log(s), true);
   const run = await startProgram(dir);
   try {
-    await session(run, 1, drawing, () => {});
-    const [backEnd, browser] = [rss(run.proc.pid!), browserMemory(run.proc.pid!)];
-    await sleep(IDLE_MS);
-    return { backEnd, backEndIdle: rss(run.proc.pid!), browser };
+    const figures: Figure[] = [];
+    console.log(`\n${SMALL.name} (the same-session reference)`);
+    await session(run, SMALL, drawing, (f) => { figures.push(f); report(SMALL.name, f); }, null);
+    results.delete(SMALL.name);
+    smallFigures = new Map(figures.map((f) => [f.label, f.value]));
+    const memory = await memoryOf(run);
+    return { ...drawing, memory };
   } finally {
     await stopProgram(run);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -124,6 +156,89 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function frameFigures(frames: number[]): { fps: number; worstFrame: number } {
   const total = frames.reduce((a, b) => a + b, 0);
   return { fps: frames.length / (total / 1000), worstFrame: Math.max(...frames) };
+}
+
+// ---- raw SQLite: the query behind an action, run straight on the same database in this process
+
+type Raw = Record<string, () => unknown>;
+
+/** The queries behind the session's actions, on the office's own database opened here. */
+function rawQueries(conn: DB): Raw {
+  const id = conn.prepare('SELECT max(id) FROM listings WHERE deleted_at IS NULL').pluck().get() as number;
+  const one = (sql: string) => { const st = conn.prepare(sql); return (...a: unknown[]) => st.all(...a); };
+  const day = new Date().toISOString().slice(0, 10);
+  const month = [day.slice(0, 8) + '01', day.slice(0, 8) + '31'];
+  const page = one('SELECT * FROM listings WHERE deleted_at IS NULL AND id IN (SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY id DESC LIMIT 100)');
+  return {
+    'last keystroke to results drawn': () => one(`SELECT id FROM listing_search WHERE search_text LIKE ? LIMIT 100`)('%가상동%남향%'),
+    'status tab click': () => one(`SELECT id FROM listings WHERE deleted_at IS NULL AND status = ? ORDER BY id DESC LIMIT 100`)('거래가능'),
+    'back to the "전체" tab': () => page(),
+    'sort by a column (first click)': () => one('SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY price IS NULL, price DESC, id DESC LIMIT 100')(),
+    'sort the other way': () => one('SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY price IS NULL, price ASC, id DESC LIMIT 100')(),
+    'expiring filter': () => one(`SELECT l.id FROM listing_contracts c JOIN listings l ON l.id = c.listing_id
+      WHERE c.kind = 'lease' AND c.end_date BETWEEN ? AND ? AND l.deleted_at IS NULL ORDER BY l.id DESC LIMIT 100`)(day, '9999-12-31'),
+    'open a listing\'s detail': () => [one('SELECT * FROM listings WHERE id = ?')(id), one('SELECT * FROM listing_contracts WHERE listing_id = ? ORDER BY id DESC LIMIT 1')(id)],
+    'save a price edit (click to drawn)': () => conn.transaction(() => conn.prepare('UPDATE listings SET price = price WHERE id = ?').run(id))(),
+    'back from a detail to the list': () => page(),
+    'customers tab': () => [one('SELECT * FROM customers WHERE deleted_at IS NULL ORDER BY id DESC LIMIT 100')(),
+      one(`SELECT * FROM listing_contracts WHERE kind = 'lease' AND end_date BETWEEN ? AND ? ORDER BY end_date LIMIT 50`)(day, '9999-12-31')],
+    'home tab': () => one('SELECT status, count(*) FROM listings WHERE deleted_at IS NULL GROUP BY status')(),
+    'calendar tab': () => [one('SELECT * FROM calendar_events WHERE date BETWEEN ? AND ?')(month[0], month[1]),
+      one('SELECT * FROM listing_showings WHERE date BETWEEN ? AND ?')(month[0], month[1])],
+    'quick add (click to drawn)': () => conn.transaction(() => { conn.prepare("INSERT INTO listings (raw_text) VALUES ('x')").run(); throw new Error('undo'); })(),
+  };
+}
+
+/** The median time of each raw query over the office in `dir`, by the session label it stands beside. */
+function rawFigures(dir: string): Map<string, number> {
+  const out = new Map<string, number>();
+  store.init(dir, new TestSecretStore(ACCOUNT));
+  const conn = db.openData(dir);
+  try {
+    for (const [label, fn] of Object.entries(rawQueries(conn))) {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const t = performance.now();
+        try { fn(); } catch { /* the undone insert */ }
+        times.push(performance.now() - t);
+      }
+      out.set(label, median(times.slice(2)));
+    }
+  } finally {
+    db.close();
+  }
+  return out;
+}
+
+// ---- memory
+
+/** The program's memory: the back end's resident set after a full collection, and its browser's PSS and RSS. */
+interface Memory { backEnd: number; browserPss: number; browserRss: number }
+
+async function memoryOf(run: Run): Promise<Memory> {
+  await collect(run);
+  const browsers = browserProcesses(run.proc.pid!);
+  return {
+    backEnd: rss(run.proc.pid!),
+    browserPss: browsers.reduce((n, p) => n + pss(p), 0),
+    browserRss: browsers.reduce((n, p) => n + rss(p), 0),
+  };
+}
+
+/**
+ * Asks the back end's engine for a full collection through its inspector, so that two readings of its memory differ
+ * by what they hold, not by when the engine last collected (a reading without one can come out below the 10-listing
+ * office's).
+ */
+async function collect(run: Run): Promise<void> {
+  if (!run.inspector) return;
+  await within(30_000, () => new Promise<void>((resolve) => {
+    const ws = new WebSocket(run.inspector!);
+    const done = () => { try { ws.close(); } catch { /* gone */ } resolve(); };
+    ws.on('open', () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })));
+    ws.on('message', (m) => { if (JSON.parse(String(m)).id === 1) done(); });
+    ws.on('error', done);
+  }));
 }
 
 // ---- driving a page
@@ -157,20 +272,25 @@ const shown = (page: Page, sel: string) => page.evaluate((s) => {
 
 // ---- the program
 
-interface Run { proc: ChildProcess; browser: Browser; page: Page; started: number; tabsAt: number }
+interface Run { proc: ChildProcess; browser: Browser; page: Page; started: number; tabsAt: number; inspector: string | null }
 
 async function startProgram(dataDir: string): Promise<Run> {
   const port = await freePort();
   const started = performance.now();
-  const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
+  // The inspector lets the memory be read after a full collection; nothing attaches to it until then.
+  const proc = spawn(process.execPath, ['--inspect=127.0.0.1:0', path.join(ROOT, 'dist/main.js')], {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
     // Run as the installed program's launcher runs it.
     env: { ...process.env, GLIBC_TUNABLES: programTunables(process.env.GLIBC_TUNABLES), NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: ACCOUNT },
   });
   running.add(proc);
   let out = '';
+  let inspector: string | null = null;
   proc.stdout!.on('data', (d) => { out += d; });
-  proc.stderr!.on('data', (d) => { out += d; });
+  proc.stderr!.on('data', (d) => {
+    out += d;
+    inspector ??= /Debugger listening on (ws:\/\/\S+)/.exec(out)?.[1] ?? null;
+  });
   proc.once('exit', () => running.delete(proc));
   let browser: Browser | null = null;
   await until('the program\'s browser', async () => {
@@ -182,7 +302,7 @@ async function startProgram(dataDir: string): Promise<Run> {
   let page: Page | undefined;
   await until('the shell page', async () => !!(page = b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(SHELL_URL_PART))));
   await until('the header tabs', () => shown(page!, '#core-tabs button[data-name="listings"]'));
-  return { proc, browser: b, page: page!, started, tabsAt: performance.now() };
+  return { proc, browser: b, page: page!, started, tabsAt: performance.now(), inspector };
 }
 
 async function stopProgram(run: Run): Promise<void> {
@@ -199,8 +319,6 @@ function browserProcesses(pid: number): number[] {
     try { return /chrom/i.test(fs.readlinkSync(`/proc/${p}/exe`)); } catch { return false; }
   });
 }
-
-const browserMemory = (pid: number) => browserProcesses(pid).reduce((n, p) => n + pss(p), 0);
 
 function descendants(pid: number): number[] {
   const parent = new Map<number, number>();
@@ -232,35 +350,38 @@ function rss(pid: number): number {
   } catch { return 0; }
 }
 
-// ---- one office size
+// ---- one office
 
-async function measure(size: number, ref: Reference): Promise<void> {
-  console.log(`\n${size.toLocaleString('en-US')} listings`);
-  const dataDir = await copyOffice(size, (s) => console.log(s));
+async function measure(office: Office, ref: Reference): Promise<void> {
+  console.log(`\n${office.name} listings`);
+  const note = (f: Figure) => report(office.name, f);
+  const dataDir = await copyOffice(office.listings, (s) => console.log(s), false, office.customers);
   const image = imageBytes(dataDir);
+  const raw = rawFigures(await officeFolder(office.listings, undefined, false, office.customers));
   const run = await startProgram(dataDir);
-  let peakBrowser = 0;
-  const sampleMemory = () => { peakBrowser = Math.max(peakBrowser, browserMemory(run.proc.pid!)); };
-  const sampler = setInterval(sampleMemory, 500);
+  let peakPss = 0;
+  const sampler = setInterval(() => { peakPss = Math.max(peakPss, browserProcesses(run.proc.pid!).reduce((n, p) => n + pss(p), 0)); }, 500);
   try {
-    await session(run, size, ref, (f) => report(size, f));
-    sampleMemory();
-    const browserNow = browserMemory(run.proc.pid!);
-    const memGoal = size === 50_000 ? { goal: '<= 500 MB at 50,000', ok: browserNow <= 500 * 1024 * 1024 } : {};
-    const small = 'the one-listing office';
-    report(size, { label: 'browser memory (all its processes)', unit: 'MB', value: browserNow, ...memGoal, ref: ref.browser, refName: small });
-    report(size, { label: 'browser memory, peak', unit: 'MB', value: peakBrowser });
-    const backEnd = rss(run.proc.pid!);
-    report(size, { label: 'back end memory', unit: 'MB', value: backEnd, ref: ref.backEnd, refName: small });
-    // What the data adds to the back end: its memory beyond the same program after the same steps over one listing,
-    // at once and again once both have been idle a while (the engine collects what a session left over when idle).
-    const beyond = (label: string, held: number) =>
-      report(size, { label, unit: 'MB', value: held, goal: '<= 2x the image', ok: held <= 2 * image, ref: image, refName: 'the database image' });
-    beyond('back end memory beyond one listing', backEnd - ref.backEnd);
+    const small = SMALL.name;
+    const backEndGoal = (label: string, held: number) => note({
+      label, unit: 'MB', value: held, goal: '<= 2x the image', ok: held <= 2 * image, ref: image, refName: 'the database image',
+    });
+    await session(run, office, ref, note, raw, async () => {
+      // Right after the encrypted start: what the data costs the back end beyond the 10-listing office's program.
+      const m = await memoryOf(run);
+      note({ label: 'back end memory after the start', unit: 'MB', value: m.backEnd, small: ref.memory.backEnd });
+      backEndGoal('back end memory beyond the 10-listing office, start', m.backEnd - ref.memory.backEnd);
+    });
+    const m = await memoryOf(run);
+    const pssGoal = office.listings === 50_000 && office.customers === CUSTOMERS ? { goal: '<= 500 MB at 50,000', ok: m.browserPss <= 500 * 1024 * 1024 } : {};
+    note({ label: 'browser memory, PSS (all its processes)', unit: 'MB', value: m.browserPss, ...pssGoal, small: ref.memory.browserPss });
+    note({ label: 'browser memory, RSS summed (shared counted in each)', unit: 'MB', value: m.browserRss, small: ref.memory.browserRss });
+    note({ label: 'browser memory, PSS peak', unit: 'MB', value: Math.max(peakPss, m.browserPss) });
+    note({ label: 'back end memory at the end', unit: 'MB', value: m.backEnd, small: ref.memory.backEnd });
+    backEndGoal('back end memory beyond the 10-listing office, end', m.backEnd - ref.memory.backEnd);
     await sleep(IDLE_MS);
-    const idle = rss(run.proc.pid!);
-    report(size, { label: `back end memory after ${IDLE_MS / 1000} s idle`, unit: 'MB', value: idle, ref: ref.backEndIdle, refName: small });
-    beyond('back end memory beyond one listing, idle', idle - ref.backEndIdle);
+    const idle = await memoryOf(run);
+    note({ label: `back end memory after ${IDLE_MS / 1000} s idle`, unit: 'MB', value: idle.backEnd, small: ref.memory.backEnd });
   } finally {
     clearInterval(sampler);
     await stopProgram(run);
@@ -268,11 +389,26 @@ async function measure(size: number, ref: Reference): Promise<void> {
   }
 }
 
-/** An agent's session on the listings screen, each step's figure given to `note`. */
-async function session(run: Run, size: number, drawing: Drawing, note: (f: Figure) => void): Promise<void> {
+/** The settled time of an action and the longest wait for a ping to the back end meanwhile. */
+async function timed(page: Page, root: string, act: () => Promise<unknown>, kind = 'mousedown'): Promise<{ ms: number | null; ping: number | null }> {
+  await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStart());
+  const ms = await action(page, root, act, kind);
+  const ping = await within(10_000, () => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStop()));
+  return { ms, ping };
+}
+
+/**
+ * An agent's session over the program's screens, each step's figure given to `note`; `raw` holds the raw SQLite
+ * times of the steps' queries (none over the reference office), `started` runs once the listings tab is usable.
+ */
+async function session(run: Run, office: Office, drawing: Drawing, note: (f: Figure) => void, raw: Map<string, number> | null,
+  started: () => Promise<void> = async () => {}): Promise<void> {
   const { page } = run;
+  const size = office.listings;
+  const bigOffice = office.customers === CUSTOMERS;
   page.setDefaultTimeout(STEP_MS);
-  note({ label: 'start to the header tabs', unit: 's', value: run.tabsAt - run.started });
+  const figure = (f: Figure) => note({ ...f, small: smallFigures.size ? smallFigures.get(f.label) ?? null : undefined, raw: raw?.get(f.label.replace(/ \(back end\)$/, '')) });
+  figure({ label: 'start to the header tabs', unit: 's', value: run.tabsAt - run.started });
   // The agent picks the listings tab as soon as it shows; usable once rows are drawn and a frame comes promptly.
   await page.click('#core-tabs button[data-name="listings"]');
   let usable: number | null = null;
@@ -281,88 +417,119 @@ async function session(run: Run, size: number, drawing: Drawing, note: (f: Figur
     const f = await page.evaluate(() => new Promise<number>((r) => { const t = performance.now(); requestAnimationFrame(() => setTimeout(() => r(performance.now() - t), 0)); }));
     return f < 100;
   }, 300_000).then(() => { usable = performance.now() - run.started; }, () => {});
-  const startGoal = size === 50_000 ? '<= 3 s at 50,000' : undefined;
-  const start50 = results.get(50_000)?.find((f) => f.label === 'start to the listings tab usable')?.value ?? null;
-  note({
+  const startGoal = size === 50_000 && bigOffice ? '<= 3 s at 50,000' : undefined;
+  const start50 = results.get(OFFICES.find((o) => o.listings === 50_000 && o.customers === CUSTOMERS)?.name ?? '')
+    ?.find((f) => f.label === 'start to the listings tab usable')?.value ?? null;
+  figure({
     label: 'start to the listings tab usable', unit: 's', value: usable,
     goal: size === 200_000 ? '<= 2x the 50,000 start' : startGoal,
     ok: size === 200_000 ? (usable !== null && start50 !== null && usable <= 2 * start50) : atMost(usable, 3000),
     ...(size === 200_000 && start50 ? { ref: start50, refName: 'the 50,000 start' } : {}),
   });
   await page.evaluate(installProbe);
+  await started();
   const draw = { ref: drawing.redraw, refName: 'the bare page\'s redraw' };
+  /** One timed step: its time beside the click goal and, as its own figure, the back end's longest silence. */
+  const step = async (label: string, root: string, act: () => Promise<unknown>, kind = 'mousedown', goalMs = CLICK_MS) => {
+    const r = await timed(page, root, act, kind);
+    // A step that never settled leaves a picture of the screen behind to tell why.
+    if (r.ms === null && process.env.NRV_BENCH_SHOTS) await page.screenshot({ path: path.join(process.env.NRV_BENCH_SHOTS, `${office.listings}-${label.replace(/\W+/g, '-')}.png`) }).catch(() => {});
+    figure({ label, unit: 'ms', value: r.ms, goal: `<= ${goalMs} ms`, ok: atMost(r.ms, goalMs), ...draw });
+    note({ label: `${label} (back end)`, unit: 'ms', value: r.ping, goal: `silent <= ${UNRESPONSIVE_MS} ms`, ok: atMost(r.ping, UNRESPONSIVE_MS),
+      small: smallFigures.size ? smallFigures.get(`${label} (back end)`) ?? null : undefined });
+    return r.ms;
+  };
 
   // Search: typing at an agent's pace (the screen's pause waits for the last key).
-  const typed = await action(page, LIST, async () => {
+  await step('last keystroke to results drawn', LIST, async () => {
     await page.click('#search');
     await page.keyboard.type('가상동 남향', { delay: 120 });
-  }, 'input');
+  }, 'input', SEARCH_PAUSE + 150);
   const keys = (await within(10_000, () => probe(page)))?.inputs ?? [];
   const worstKey = keys.length ? Math.max(...keys) : null;
-  note({ label: 'keystroke to the next frame (worst)', unit: 'ms', value: worstKey, goal: '<= 50 ms', ok: atMost(worstKey, 50) });
-  note({ label: 'last keystroke to results drawn', unit: 'ms', value: typed, goal: `<= ${SEARCH_PAUSE + 150} ms`, ok: atMost(typed, SEARCH_PAUSE + 150), ...draw });
+  figure({ label: 'keystroke to the next frame (worst)', unit: 'ms', value: worstKey, goal: '<= 50 ms', ok: atMost(worstKey, 50) });
   await action(page, LIST, () => page.fill('#search', ''), 'input');
 
-  const steps: [string, () => Promise<unknown>][] = [
-    ['status tab click', () => page.click('#status-tabs [data-status="거래가능"]')],
-    ['back to the "전체" tab', () => page.click('#status-tabs [data-status=""]')],
-    ['sort by a column', () => page.click('#list-head th[data-sort="price"]')],
-    ['sort the other way', () => page.click('#list-head th[data-sort="price"]')],
-  ];
-  for (const [label, act] of steps) {
-    const v = await action(page, LIST, act);
-    note({ label, unit: 'ms', value: v, goal: '<= 200 ms', ok: atMost(v, 200), ...draw });
-  }
-  // A detail and back.
+  await step('status tab click', LIST, () => page.click('#status-tabs [data-status="거래가능"]'));
+  await step('back to the "전체" tab', LIST, () => page.click('#status-tabs [data-status=""]'));
+  await step('sort by a column (first click)', LIST, () => page.click('#list-head th[data-sort="price"]'));
+  await step('sort the other way', LIST, () => page.click('#list-head th[data-sort="price"]'));
+  await action(page, LIST, () => page.click('#list-head th[data-sort="price"]'));
+  await step('expiring filter', LIST, () => page.click('#expiring-btn'));
+  await action(page, LIST, () => page.click('#expiring-btn'));
+
+  // A detail, a price edit saved in it, and back.
   // The address cell opens the detail (the pick and menu cells keep their clicks to themselves).
   const row = page.locator(ROW).nth(Math.min(3, (await page.locator(ROW).count()) - 1));
   const cell = row.locator('td:nth-child(9)');
-  await ((await cell.count()) ? cell : row).click();
+  await step('open a listing\'s detail', '#detail-view', () => ((cell.count().then((n) => (n ? cell : row)))).then((c) => c.click()));
   await until('the detail', () => shown(page, '#back-btn'));
+  await page.click('#edit-btn');
+  await until('the edit form', () => shown(page, '#save-btn'));
+  const price = page.locator('#detail-fields [data-key="price"], #detail-fields [data-key="deposit"]').first();
+  const was = Number((await price.inputValue().catch(() => '')).replace(/[^0-9]/g, '')) || 0;
+  await price.fill(String(was + 100));
+  await step('save a price edit (click to drawn)', '#detail-view', () => page.click('#save-btn'));
   await sleep(500);
-  const back = await action(page, LIST, () => page.click('#back-btn'));
-  note({ label: 'back from a detail to the list', unit: 'ms', value: back, goal: '<= 200 ms', ok: atMost(back, 200), ...draw });
-  // Another tab and back to the listings tab.
-  await page.click('#core-tabs button[data-name="customers"]');
-  await sleep(1500);
-  const again = await action(page, LIST, () => page.click('#core-tabs button[data-name="listings"]'));
-  note({ label: 'returning to the listings tab', unit: 'ms', value: again, goal: '<= 200 ms', ok: atMost(again, 200), ...draw });
+  await step('back from a detail to the list', LIST, () => page.click('#back-btn'));
+
+  // The other tabs, and back to the listings tab.
+  await step('customers tab', '#view-customers', () => page.click('#core-tabs button[data-name="customers"]'));
+  await step('home tab', '#view-dashboard', () => page.click('#core-tabs button[data-name="dashboard"]'));
+  await step('calendar tab', '#view-calendar', () => page.click('#core-tabs button[data-name="calendar"]'));
+  await step('calendar: next month', '#view-calendar', () => page.click('#calendar-next-btn'));
+  await step('returning to the listings tab', LIST, () => page.click('#core-tabs button[data-name="listings"]'));
+
+  // A listing added from a typed memo, as the quick-add box takes it.
+  await page.fill('#quick', `아파트 매매 가상동 ${size} 3억 2천 남향 올수리 김사장 010-1234-5678`);
+  await step('quick add (click to drawn)', LIST, () => page.click('#add-btn'));
 
   // Scrolling the whole list by a brisk wheel's pace.
   const frames = await within(STEP_MS, () => page.evaluate((s) => (window as unknown as { __probe: Probe }).__probe.scroll(s, 60, 3000), ROW));
   const scroll = frames && frames.length ? frameFigures(frames) : null;
-  note({ label: 'scrolling: frames a second', unit: 'fps', value: scroll?.fps ?? null, goal: '>= 55 fps', ok: !!scroll && scroll.fps >= 55, ref: drawing.fps, refName: 'the bare page' });
-  note({ label: 'scrolling: the longest frame', unit: 'ms', value: scroll?.worstFrame ?? null, goal: '<= 50 ms', ok: !!scroll && scroll.worstFrame <= 50, ref: drawing.worstFrame, refName: 'the bare page' });
+  // A bare page below the smooth rate says the machine was busy; the figures are then flagged rather than divided.
+  const bare = noisy ? {} : { ref: drawing.fps, refName: 'the bare page' };
+  figure({ label: 'scrolling: frames a second', unit: 'fps', value: scroll?.fps ?? null, goal: '>= 55 fps', ok: !!scroll && scroll.fps >= 55, ...bare });
+  figure({ label: 'scrolling: the longest frame', unit: 'ms', value: scroll?.worstFrame ?? null, goal: '<= 50 ms', ok: !!scroll && scroll.worstFrame <= 50, ...(noisy ? {} : { ref: drawing.worstFrame, refName: 'the bare page' }) });
   const rows = await within(30_000, () => page.evaluate((s) => document.querySelectorAll(s).length, ROW));
-  note({ label: 'list rows in the page', unit: 'rows', value: rows, goal: '<= 500', ok: atMost(rows, 500) });
+  figure({ label: 'list rows in the page', unit: 'rows', value: rows, goal: '<= 500', ok: atMost(rows, 500) });
 }
 
 function summary(): void {
-  const sizes = [...results.keys()];
+  const offices = [...results.keys()];
   const labels = [...new Set([...results.values()].flat().map((f) => f.label))];
-  console.log(`\n${'figure'.padEnd(44)} ${sizes.map((s) => s.toLocaleString('en-US').padStart(12)).join('')}  goal`);
+  const w = 16;
+  console.log(`\n${'figure'.padEnd(52)} ${'10 listings'.padStart(w)}${offices.map((s) => s.padStart(w)).join('')}  goal`);
   for (const l of labels) {
-    const cells = sizes.map((s) => {
-      const f = results.get(s)?.find((x) => x.label === l);
-      if (!f) return ''.padStart(12);
-      return `${fmt(f.value, f.unit)}${f.goal ? (f.ok ? ' ' : '!') : ' '}`.padStart(12);
+    const all = [...results.values()].flat().filter((x) => x.label === l);
+    const unit = all[0]?.unit ?? 'ms';
+    const cells = offices.map((o) => {
+      const f = results.get(o)?.find((x) => x.label === l);
+      if (!f) return ''.padStart(w);
+      return `${fmt(f.value, f.unit)}${f.goal ? (f.ok ? ' ' : '!') : ' '}`.padStart(w);
     });
-    const goal = [...new Set([...results.values()].flat().filter((f) => f.label === l && f.goal).map((f) => f.goal))].join(' / ');
-    console.log(`${l.padEnd(44)} ${cells.join('')}  ${goal}`);
+    const small = smallFigures.has(l) ? `${fmt(smallFigures.get(l) ?? null, unit)} ` : '';
+    const goal = [...new Set(all.filter((f) => f.goal).map((f) => f.goal))].join(' / ');
+    console.log(`${l.padEnd(52)} ${small.padStart(w)}${cells.join('')}  ${goal}`);
   }
   console.log('("!" marks a figure that misses its goal)');
+  if (noisy) console.log(`THE RUN WAS NOISY: the bare page scrolled at ${noisyFps.toFixed(1)} fps (under ${SMOOTH_FPS}), so the machine was busy and the drawing figures are not compared with it`);
 }
 
 let failed = false;
+let noisy = false;
+let noisyFps = 0;
 const ref = await reference();
-console.log(`reference, a bare page with the same 60 visible rows: redraw ${ref.redraw.toFixed(1)} ms, scrolling ${ref.fps.toFixed(1)} fps, longest frame ${ref.worstFrame.toFixed(1)} ms`);
-console.log(`reference, the program over one listing after the same steps: back end ${fmt(ref.backEnd, 'MB')} (${fmt(ref.backEndIdle, 'MB')} after ${IDLE_MS / 1000} s idle), browser ${fmt(ref.browser, 'MB')}`);
-for (const size of SIZES) {
+noisy = ref.fps < SMOOTH_FPS;
+noisyFps = ref.fps;
+console.log(`reference, a bare page with the same 60 visible rows: redraw ${ref.redraw.toFixed(1)} ms, scrolling ${ref.fps.toFixed(1)} fps, longest frame ${ref.worstFrame.toFixed(1)} ms${noisy ? '  (NOISY: a bare page should scroll at 60 fps)' : ''}`);
+console.log(`reference, ${SMALL.name} after the same steps: back end ${fmt(ref.memory.backEnd, 'MB')}, browser PSS ${fmt(ref.memory.browserPss, 'MB')}, RSS summed ${fmt(ref.memory.browserRss, 'MB')}`);
+for (const office of OFFICES) {
   try {
-    await measure(size, ref);
+    await measure(office, ref);
   } catch (e) {
     failed = true;
-    console.log(`  ${size.toLocaleString('en-US')} listings: stopped early: ${(e as Error).message}`);
+    console.log(`  ${office.name} listings: stopped early: ${(e as Error).message}`);
   }
 }
 summary();

@@ -19,16 +19,25 @@ import { createStore as calendarStore } from '../../modules/calendar/main/store.
 import { clean as cleanEvent } from '../../modules/calendar/rules/events.js';
 import { createStore as customerStore, KINDS } from '../../modules/customers/main/store.js';
 import { migrate as listingsTables } from '../../modules/listings/main/schema.js';
+import { saveContract, saveShowing } from '../../modules/listings/main/contracts.js';
 import { addListing, updateListing } from '../../modules/listings/main/store.js';
 import { BUILDINGS, CITIES, DONGS, seeded } from './names.js';
 
 /** The account whose test secret store seals the folder; the program is started with the same one. */
 export const ACCOUNT = 'me';
 /** Bumped whenever the written data changes, so an old cache is never measured as the new one. */
-const VERSION = 3;
+const VERSION = 4;
 export const CACHE = process.env.NRV_BENCH_CACHE ?? path.join(os.tmpdir(), 'nrv-bench-cache');
 export const CUSTOMERS = 5_000;
 export const EVENTS = 2_000;
+/** The share of listings with a lease contract, as at a real office (their end dates spread over three years). */
+export const LEASE_SHARE = 0.13;
+/** Sold listings with a sale contract (the recent buyers) and showings, at any size. */
+export const SALES = 300;
+export const SHOWINGS = 2_000;
+
+const ymdOf = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const dayFromToday = (n: number) => { const t = new Date(); return ymdOf(new Date(t.getFullYear(), t.getMonth(), t.getDate() + n)); };
 
 const { rnd, pick, int } = seeded(7);
 const WORDS = ['남향', '올수리', '역세권', '주차가능', '풀옵션', '신축', '즉시입주', '급매', '협의가능', '엘리베이터', '관리비 7만',
@@ -75,7 +84,7 @@ function writeChunk(file: string, count: number): void {
   }
 }
 
-async function write(dir: string, listings: number, log: (s: string) => void, bare: boolean): Promise<void> {
+async function write(dir: string, listings: number, log: (s: string) => void, bare: boolean, customerCount: number): Promise<void> {
   store.init(dir, new TestSecretStore(ACCOUNT));
   const conn = db.openData(dir);
   for (const m of MODULES) m.migrate?.(conn);
@@ -95,14 +104,17 @@ async function write(dir: string, listings: number, log: (s: string) => void, ba
     if ((from / CHUNK) % 10 === 9) log(`  ${Math.min(listings, from + CHUNK).toLocaleString('en-US')} listings (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   }
   fs.rmSync(chunkFile, { force: true });
+  if (!bare) contractsAndShowings(conn, listings);
   const customers = customerStore(() => conn);
   conn.transaction(() => {
-    for (let i = 0; i < (bare ? 0 : CUSTOMERS); i++) {
+    for (let i = 0; i < (bare ? 0 : customerCount); i++) {
       const budget = int(5000, 100000);
+      // Some customers live in a leased home and are asked about moving before it ends.
+      const resident = rnd() < 0.1 ? { tenure: pick(['전세', '월세']), lease_end: dayFromToday(int(-60, 720)), live_name: pick(BUILDINGS), live_dong: `${int(101, 120)}동`, live_ho: `${int(1, 25)}0${int(1, 4)}호` } : {};
       customers.add({
         kind: pick(KINDS), name: `${pick(NAMES)}고객${i}`, phone: phone(), region: pick(DONGS), property_type: pick(PROPERTY_TYPES),
         deal_type: pick(['매매', '전세', '월세']), budget_min: budget, budget_max: budget + int(1000, 20000),
-        area_min: int(10, 30), area_max: int(31, 60), memo: `${pick(DONGS)} ${pick(WORDS)} ${pick(WORDS)} 찾는 분`,
+        area_min: int(10, 30), area_max: int(31, 60), memo: `${pick(DONGS)} ${pick(WORDS)} ${pick(WORDS)} 찾는 분`, ...resident,
       });
     }
   })();
@@ -124,6 +136,33 @@ async function write(dir: string, listings: number, log: (s: string) => void, ba
   db.save();
   await db.dailyCopyDone();
   db.close();
+}
+
+/**
+ * Lease contracts on a share of the rented listings (ends from a year past to two years ahead, so the expiring window
+ * holds about a ninth of them), sale contracts on sold listings and showings, written through the contracts store.
+ */
+function contractsAndShowings(conn: db.DB, listings: number): void {
+  const rented = conn.prepare("SELECT id FROM listings WHERE deal_type <> '매매' ORDER BY id").pluck().all() as number[];
+  const sold = conn.prepare("SELECT id FROM listings WHERE deal_type = '매매' ORDER BY id").pluck().all() as number[];
+  const leases = Math.min(rented.length, Math.round(listings * LEASE_SHARE));
+  conn.transaction(() => {
+    for (let i = 0; i < leases; i++) {
+      const id = rented[Math.floor((i * rented.length) / leases)];
+      const end = int(-365, 730);
+      saveContract(conn, id, { tenant_name: `${pick(NAMES)}세입자`, tenant_phone: phone(), start_date: dayFromToday(end - 730), end_date: dayFromToday(end) });
+    }
+    for (let i = 0; i < Math.min(SALES, sold.length); i++) {
+      const id = sold[Math.floor((i * sold.length) / Math.min(SALES, sold.length))];
+      const start = int(-90, 0);
+      saveContract(conn, id, { tenant_name: `${pick(NAMES)}매수인`, tenant_phone: phone(), start_date: dayFromToday(start), end_date: dayFromToday(start + int(20, 60)) });
+      updateListing(conn, id, { status: '거래완료' });
+    }
+    for (let i = 0; i < Math.min(SHOWINGS, listings); i++) {
+      const id = int(1, listings);
+      saveShowing(conn, id, { name: `${pick(NAMES)}손님`, phone: phone(), date: dayFromToday(int(-200, 60)), time: `${String(int(9, 18)).padStart(2, '0')}:00` });
+    }
+  })();
 }
 
 /**
@@ -151,8 +190,8 @@ async function upgrade(dir: string): Promise<void> {
  * The cached data folder of an office with this many listings, written first when missing; `bare`, an office of
  * those listings alone (no customers, no events).
  */
-export async function officeFolder(listings: number, log: (s: string) => void = console.log, bare = false): Promise<string> {
-  const dir = path.join(CACHE, `office-${listings}${bare ? '-bare' : ''}-v${VERSION}`);
+export async function officeFolder(listings: number, log: (s: string) => void = console.log, bare = false, customers = CUSTOMERS): Promise<string> {
+  const dir = path.join(CACHE, `office-${listings}${bare ? '-bare' : customers !== CUSTOMERS ? `-c${customers}` : ''}-v${VERSION}`);
   if (fs.existsSync(path.join(dir, 'done'))) {
     await upgrade(dir);
     return dir;
@@ -163,7 +202,7 @@ export async function officeFolder(listings: number, log: (s: string) => void = 
   fs.mkdirSync(tmp, { recursive: true });
   log(`writing an office of ${listings.toLocaleString('en-US')} listings through the stores into ${dir}`);
   const t = Date.now();
-  await write(tmp, listings, log, bare);
+  await write(tmp, listings, log, bare, customers);
   fs.writeFileSync(path.join(tmp, 'done'), new Date().toISOString());
   fs.renameSync(tmp, dir);
   log(`  written in ${((Date.now() - t) / 1000).toFixed(0)} s`);
@@ -171,8 +210,8 @@ export async function officeFolder(listings: number, log: (s: string) => void = 
 }
 
 /** A fresh copy of the cached folder for one run (the run's browser profile and saves stay out of the cache). */
-export async function copyOffice(listings: number, log?: (s: string) => void, bare = false): Promise<string> {
-  const from = await officeFolder(listings, log, bare);
+export async function copyOffice(listings: number, log?: (s: string) => void, bare = false, customers = CUSTOMERS): Promise<string> {
+  const from = await officeFolder(listings, log, bare, customers);
   const to = fs.mkdtempSync(path.join(os.tmpdir(), `nrv-bench-run-${listings}-`));
   for (const f of [store.KEY_FILE, db.ENC_FILE]) fs.copyFileSync(path.join(from, f), path.join(to, f));
   return to;

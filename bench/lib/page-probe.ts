@@ -16,6 +16,13 @@ export interface Probe {
   scroll(selector: string, step: number, ms: number): Promise<number[]>;
   /** Answers the time to the next frame, to tell whether the page is answering at all. */
   frame(): Promise<number>;
+  /**
+   * Starts asking the back end a question that costs it nothing every 20 ms, through the page's bridge (these
+   * questions are not counted as the screen's own requests).
+   */
+  pingStart(): void;
+  /** Stops the pings and answers the longest wait for one of them (one still unanswered counts until now). */
+  pingStop(): number;
 }
 
 /** Installs `window.__probe` (run in the page; it must not close over anything). */
@@ -39,6 +46,8 @@ export function installProbe(): void {
   // The page's requests to the back end, seen on its socket: a screen waiting for an answer has not finished.
   let armedAt = 0;
   const asked = new Map<number, number>();
+  let pinging = false;
+  let ping: { timer: ReturnType<typeof setInterval>; longest: number; out: Set<number> } | null = null;
   const watched = new WeakSet<WebSocket>();
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
@@ -48,7 +57,7 @@ export function installProbe(): void {
         try { const m = JSON.parse(String(ev.data)); if (m.t === 'res') asked.delete(m.id); } catch { /* not ours */ }
       });
     }
-    try { const m = JSON.parse(String(data)); if (m.t === 'req') asked.set(m.id, performance.now()); } catch { /* not ours */ }
+    try { const m = JSON.parse(String(data)); if (m.t === 'req' && !pinging) asked.set(m.id, performance.now()); } catch { /* not ours */ }
     return send.call(this, data);
   };
   const probe: Probe = {
@@ -89,6 +98,28 @@ export function installProbe(): void {
     frame() {
       const t0 = performance.now();
       return new Promise((resolve) => afterFrame((t) => resolve(t - t0)));
+    },
+    pingStart() {
+      if (ping) clearInterval(ping.timer);
+      const mine = { timer: 0 as unknown as ReturnType<typeof setInterval>, longest: 0, out: new Set<number>() };
+      const core = (window as unknown as { core: { appVersion(): Promise<unknown> } }).core;
+      mine.timer = setInterval(() => {
+        const at = performance.now();
+        mine.out.add(at);
+        pinging = true;
+        let answer: Promise<unknown>;
+        try { answer = core.appVersion(); } finally { pinging = false; }
+        void answer.then(() => { mine.out.delete(at); mine.longest = Math.max(mine.longest, performance.now() - at); }, () => {});
+      }, 20);
+      ping = mine;
+    },
+    pingStop() {
+      if (!ping) return 0;
+      clearInterval(ping.timer);
+      const now = performance.now();
+      const longest = Math.max(ping.longest, ...[...ping.out].map((at) => now - at));
+      ping = null;
+      return longest;
     },
   };
   w.__probe = probe;
