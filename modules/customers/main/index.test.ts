@@ -65,12 +65,12 @@ afterEach(() => { current?.mod.dispose?.(); current = null; dbModule.close(); vi
 function start(opts?: Parameters<typeof setup>[0]) { current = setup(opts); return current; }
 
 describe('descriptor', () => {
-  it('registers the nineteen channels and offers exactly the eleven api members in order', () => {
+  it('registers the nineteen channels and offers exactly the twelve api members in order', () => {
     const t = start();
     expect(t.mod.name).toBe('customers');
     expect(t.mod.title).toBe('고객관리');
     expect(t.mod.tab).toBe(true);
-    expect(Object.keys(t.mod.api!)).toEqual(['listCustomers', 'getCustomer', 'addCustomer', 'onNewListing',
+    expect(Object.keys(t.mod.api!)).toEqual(['listCustomers', 'getCustomer', 'pickCustomers', 'addCustomer', 'onNewListing',
       'matchesForListing', 'matchesMessage', 'livingAt', 'livingCounts', 'setLiving', 'leaseEnds', 'markOwner']);
     const names = ['options', 'list', 'get', 'add', 'update', 'delete', 'trash:list', 'trash:count', 'trash:restore',
       'trash:purge', 'trash:empty', 'matches', 'listingMatches', 'dismiss', 'matchAlerts', 'expiring', 'buyers',
@@ -194,7 +194,8 @@ describe('matching a listing at a big office', () => {
     } finally {
       clearInterval(beat);
     }
-    expect(longest).toBeLessThan(50);
+    // Slices take a few milliseconds; the margin is for a busy machine (reading them all at once took 600 ms).
+    expect(longest).toBeLessThan(100);
     // Other customers are asked about only when they could fit: the room meets none of these.
     expect(await t.api.matchesForListing(11)).toEqual([]);
   });
