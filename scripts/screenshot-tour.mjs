@@ -74,6 +74,30 @@ async function shot(page, label) {
   console.log('  ', label);
 }
 
+/** An office's own workbook dropped on the import window: a title row, and price and area columns under its own names. */
+async function importPreview(page) {
+  const { default: ExcelJS } = await import('exceljs');
+  const wb = new ExcelJS.Workbook();
+  wb.addWorksheet('매물').addRows([
+    ['2026년 12월 매물 목록'],
+    ['주소', '거래', '매매가/보증금', '전용면적(㎡)', '면적(㎡)', '방향', '입주', '연락처'],
+    ['서울시 한빛동 12-3', '매매', '6억2천', 84.9, 112.4, '남동', '2027-03-01', '010-1234-5678'],
+    ['서울시 새솔동 45-6', '전세', '3억', 59.8, 79.3, '남향', '즉시', '010-1'],
+    ['서울시 누리동 78-9', '월세', '1000', 26.4, 33.1, '', '협의', '010-9876-5432'],
+  ]);
+  const base64 = Buffer.from(await wb.xlsx.writeBuffer()).toString('base64');
+  await page.evaluate((b64) => {
+    const bin = atob(b64);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], '우리 사무실 매물.xlsx'));
+    document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, base64);
+  await page.locator('#preview:not([hidden])').waitFor({ timeout: 20_000 });
+  await shot(page, 'import-preview-unmatched-column');
+}
+
 let program = null;
 try {
   // The login window and the sign-up card, against a server address where nothing answers.
@@ -191,6 +215,7 @@ try {
   }
   for (const kind of ['listings', 'customers']) {
     const w = await windowShot(`import-${kind}`, () => main.evaluate((k) => window.importer.open(k), kind)).catch((e) => console.log('import', e.message));
+    if (w && kind === 'listings') await importPreview(w).catch((e) => console.log('import preview', e.message));
     await w?.close();
   }
   console.log(`saved ${n} pictures in ${out}`);
