@@ -27,7 +27,7 @@ export const PAGE_ROWS = 200;
 /** The longest run of stores before the event loop gets a turn. */
 export const SLICE_MS = 15;
 /** Places looked up by one call of the listings' index. */
-export const LOOKUP_SLICE = 2000;
+export const LOOKUP_SLICE = 1000;
 /** The most rows stored by one call of the listings' bulk store; a batch is sized to fill about one slice. */
 const MAX_BATCH = 2000;
 export const INTERRUPTED = '불러오던 중에 저장이 끊겨 하나도 불러오지 않았어요. 다시 불러와 주세요.';
@@ -126,14 +126,16 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     // A read started meanwhile replaces this one.
     if (reads.has(kind)) return { canceled: true };
     const seen = new Set<string>();
-    const rows: PreviewRow[] = parsed.rows.map((row) => {
-      if (row.error) return row;
-      const key = dupKey(kind, row.fields);
+    const { keys, ...table } = parsed;
+    const rows: PreviewRow[] = table.rows;
+    rows.forEach((row: PreviewRow, i) => {
+      if (row.error) return;
+      const key = keys[i];
       const dup = storedKeys.has(key) ? DUP_STORED : seen.has(key) ? DUP_IN_FILE : undefined;
       seen.add(key);
-      return dup ? { ...row, dup } : row;
+      if (dup) row.dup = dup;
     });
-    const full: Full = { ...parsed, rows, file: path.basename(file) };
+    const full: Full = { ...table, rows, file: path.basename(file) };
     previews.set(kind, full);
     return { ...full, rows: rows.slice(0, PAGE_ROWS), counts: countRows(rows), pageRows: PAGE_ROWS };
   }
@@ -256,7 +258,8 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
       if (own && db.inTransaction) db.exec('COMMIT');
       committing.delete(kind);
     }
-    void Promise.resolve(ctx.settings?.saveInBackground?.()).catch(() => {});
+    // The save starts once the answer is on its way: its copy of the image holds the event loop a moment.
+    setImmediate(() => { void Promise.resolve(ctx.settings?.saveInBackground?.()).catch(() => {}); });
     ctx.notify('importer:done', kind);
     return { added, failed };
   }

@@ -199,10 +199,21 @@ export function insertListing(db: DB, l: NewListing, given: GivenFields = {}): n
     facing: facingFromText(raw),
   };
   for (const k of Object.keys(derived) as (keyof GivenFields)[]) if (Object.hasOwn(given, k)) derived[k] = editValue(k, given[k]);
-  const cols = [...NEW_FIELDS, 'status', 'urgent', 'move_in', 'facing'];
   const values = [...NEW_FIELDS.map((f) => (f === 'raw_text' ? raw : bindable(l[f]))), ...[derived.status, derived.urgent, derived.move_in, derived.facing].map(bindable)];
-  const r = db.prepare(`INSERT INTO listings (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...values);
-  return Number(r.lastInsertRowid);
+  return Number(insertStatement(db).run(...values).lastInsertRowid);
+}
+
+// The insert is prepared once per connection: with the search table's trigger its program is large, and a fresh one
+// per row of a big import held hundreds of megabytes until the engine collected them, and stalled now and then.
+const inserts = new WeakMap<DB, Statement>();
+function insertStatement(db: DB): Statement {
+  let st = inserts.get(db);
+  if (!st) {
+    const cols = [...NEW_FIELDS, 'status', 'urgent', 'move_in', 'facing'];
+    st = db.prepare(`INSERT INTO listings (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+    inserts.set(db, st);
+  }
+  return st;
 }
 
 /** The address parts of the live listings whose squeezed address and building are those of one of the places. */

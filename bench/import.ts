@@ -1,0 +1,136 @@
+// The spreadsheet import at a big office: a 20,000-row workbook read into its preview and stored, over an encrypted
+// office of 200,000 listings, through the real import service, the real read worker and the real listings module.
+// Goals: the preview in <= 5 s and the store in <= 60 s, the back end's event loop never held longer than 50 ms
+// meanwhile (a timer every 5 ms is the measure), and the store's progress told to the window as it goes.
+// References from the same run: the per-row store and the whole-table read that the import used before.
+import ExcelJS from 'exceljs';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import * as db from '../core/db.js';
+import * as store from '../core/store.js';
+import { makeTestCtx, TestSecretStore } from '../core/testing.js';
+import type { ShellWindow } from '../core/shell/types.js';
+import { createImporter } from '../modules/importer/main/service.js';
+import { createListingsModule } from '../modules/listings/main/index.js';
+import { fixedModel, ManualTimers } from '../modules/listings/main/jobs.testing.js';
+import { ACCOUNT, copyOffice } from './lib/office.js';
+import { BUILDINGS, CITIES, DONGS, seeded } from './lib/names.js';
+
+const LISTINGS = Number(process.env.NRV_BENCH_LISTINGS ?? 200_000);
+const ROWS = 20_000;
+const GOALS = { previewMs: 5_000, storeMs: 60_000, stallMs: 50 };
+
+const { rnd, pick, int } = seeded(31);
+const line = (label: string, value: string, goal?: string, ok?: boolean) =>
+  console.log(`${label.padEnd(44)} ${value.padStart(12)}${goal ? `   goal ${goal} ${ok ? 'ok' : 'MISSED'}` : '   (for information)'}`);
+
+/** The longest the event loop went without running a 5 ms timer, while `fn` ran. */
+async function stalls<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; stall: number }> {
+  let last = performance.now();
+  let worst = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 5);
+    last = now;
+  }, 5);
+  const t0 = performance.now();
+  try {
+    const value = await fn();
+    return { value, ms: performance.now() - t0, stall: Math.max(worst, performance.now() - last - 5) };
+  } finally {
+    clearInterval(tick);
+  }
+}
+
+async function workbook(file: string, stored: { address: string; building: string | null; detail_addr: string | null; deal_type: string }[]): Promise<void> {
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: true });
+  const ws = wb.addWorksheet('매물');
+  ws.addRow(['상태', '급매', '종류', '거래', '주소', '단지·건물명', '상세주소', '면적(평)', '매매가·전세금', '보증금', '월세', '방향', '입주', '소유자', '연락처', '메모']).commit();
+  for (let i = 0; i < ROWS; i++) {
+    // One row in ten is a listing the office has already.
+    const old = i % 10 === 0 ? stored[i % stored.length] : null;
+    const deal = old?.deal_type ?? pick(['매매', '전세', '월세']);
+    ws.addRow([
+      pick(['거래가능', '', '계약중']), rnd() < 0.1 ? 'O' : '', pick(['아파트', '빌라', '오피스텔', '원룸']), deal,
+      old?.address ?? `${pick(CITIES)} ${pick(DONGS)} ${int(1, 999)}-${i}`, old ? old.building ?? '' : pick(BUILDINGS),
+      old ? old.detail_addr ?? '' : `${int(101, 120)}동 ${int(1, 25)}0${int(1, 4)}호`, int(50, 600) / 10,
+      deal === '월세' ? '' : `${int(1, 20)}억${int(0, 9)}천`, deal === '월세' ? int(100, 5000) : '', deal === '월세' ? int(15, 300) : '',
+      pick(['남향', '남동', '동향', '']), pick(['즉시', '협의', '2027-03-01', '']), `${pick(['김', '이', '박'])}사장`,
+      `010-${int(1000, 9999)}-${int(1000, 9999)}`, `올수리 주차 ${i}`,
+    ]).commit();
+  }
+  ws.commit();
+  await wb.commit();
+}
+
+async function main(): Promise<void> {
+  const dir = await copyOffice(LISTINGS);
+  store.init(dir, new TestSecretStore(ACCOUNT));
+  // The test ctx opens a database of its own first; the office's then becomes the one the saves write.
+  const t = makeTestCtx();
+  let t0 = performance.now();
+  const conn = db.openData(dir);
+  t.ctx.db = conn;
+  const listings = createListingsModule({ timers: new ManualTimers(), model: fixedModel(), env: { NRV_NO_EXTERNAL: '1' } });
+  listings.migrate!(conn);
+  line('open + the listings tables (place index once)', `${(performance.now() - t0).toFixed(0)} ms`);
+  listings.init(t.ctx);
+  const apis: Record<string, unknown> = { listings: listings.api };
+  t.ctx.use = (name: string) => apis[name] as never;
+  const sent: { done: number; total: number }[] = [];
+  const win = { isDestroyed: () => false, show() {}, focus() {}, on() {}, send: (ch: string, p: { done: number; total: number }) => { if (ch === 'importer:progress') sent.push(p); } };
+  t.ctx.shell.openWindow = async () => win as unknown as ShellWindow;
+  const imp = createImporter(t.ctx);
+  await imp.open('listings');
+
+  const before = conn.prepare('SELECT count(*) FROM listings WHERE deleted_at IS NULL').pluck().get() as number;
+  const stored = conn.prepare('SELECT address, building, detail_addr, deal_type FROM listings WHERE deleted_at IS NULL AND deal_type IN (\'매매\', \'전세\', \'월세\') LIMIT 3000').all() as never[];
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nrv-bench-import-')), '매물 2만 줄.xlsx');
+  t0 = performance.now();
+  await workbook(file, stored);
+  line(`workbook of ${ROWS.toLocaleString('en-US')} rows written`, `${(performance.now() - t0).toFixed(0)} ms`);
+  line('its file size', `${(fs.statSync(file).size / 1024 / 1024).toFixed(1)} MB`);
+
+  // What the start wrote is saved first, so that no save of it falls inside the import's figures.
+  await db.flush();
+  console.log(`\noffice: ${before.toLocaleString('en-US')} live listings`);
+  const preview = await stalls(() => imp.read('listings', file));
+  const p = preview.value as { counts?: { total: number; dup: number; bad: number }; error?: string };
+  if (!p.counts) throw new Error(`the preview failed: ${p.error}`);
+  line('preview (read in the worker, parse, duplicates)', `${preview.ms.toFixed(0)} ms`, `<= ${GOALS.previewMs} ms`, preview.ms <= GOALS.previewMs);
+  line('  longest event-loop stall meanwhile', `${preview.stall.toFixed(1)} ms`, `<= ${GOALS.stallMs} ms`, preview.stall <= GOALS.stallMs);
+  line('  rows / marked as stored / with an error', `${p.counts.total} / ${p.counts.dup} / ${p.counts.bad}`);
+
+  const commit = await stalls(() => imp.commit(win as unknown as ShellWindow, 'listings', false));
+  const c = commit.value as { added: number; failed: unknown[] };
+  line('store (one transaction, batches)', `${commit.ms.toFixed(0)} ms`, `<= ${GOALS.storeMs} ms`, commit.ms <= GOALS.storeMs);
+  line('  longest event-loop stall meanwhile', `${commit.stall.toFixed(1)} ms`, `<= ${GOALS.stallMs} ms`, commit.stall <= GOALS.stallMs);
+  line('  progress messages to the window', `${sent.length}`, '>= 10', sent.length >= 10);
+  line('  rows stored / failed', `${c.added} / ${c.failed.length}`);
+  // The save the commit starts once it has answered: its copy of the database image is the part on the event loop.
+  const save = await stalls(async () => { await new Promise((r) => setImmediate(r)); await db.flush(); });
+  line('the save after it', `${save.ms.toFixed(0)} ms`);
+  line('  longest event-loop stall (the image copy)', `${save.stall.toFixed(1)} ms`);
+
+  // References: what the import did before, measured on the same database.
+  t0 = performance.now();
+  const all = listings.api.searchListings('') as unknown[];
+  line('reference: every listing with every column', `${(performance.now() - t0).toFixed(0)} ms`);
+  void all;
+  const api = listings.api as { importListing(f: Record<string, unknown>): unknown };
+  const n = 20;
+  t0 = performance.now();
+  conn.exec('BEGIN');
+  for (let i = 0; i < n; i++) api.importListing({ address: `참고동 ${i}`, deal_type: '매매' });
+  conn.exec('ROLLBACK');
+  const per = (performance.now() - t0) / n;
+  line('reference: one row stored and read back', `${per.toFixed(1)} ms`);
+  line(`  x ${ROWS.toLocaleString('en-US')} rows`, `${(per * ROWS / 1000).toFixed(0)} s`);
+  listings.dispose?.();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+await main();
