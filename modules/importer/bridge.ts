@@ -13,6 +13,7 @@ defineBridge((tools) => {
       page: (kind: string, start: number) => tools.invoke('importer:page', kind, start),
       commit: (kind: string, includeDup: boolean) => tools.invoke('importer:commit', kind, includeDup),
       onProgress: (fn: (p: { done: number; total: number }) => void) => tools.on('importer:progress', (p) => fn(p as { done: number; total: number })),
+      onReading: (fn: () => void) => tools.on('importer:reading', () => fn()),
     });
     return;
   }

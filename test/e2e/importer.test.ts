@@ -158,6 +158,7 @@ describe('the import window', () => {
     const before = imported.length;
     await drop(page, '긴 목록.xlsx', await workbook([['주소', '거래'], ...Array.from({ length: 450 }, (_, i) => [`서울시 새솔동 ${i + 1}`, '월세'])]));
     await expect.poll(() => page.textContent('#summary')).toBe('모두 450줄 · 새로 불러올 450개');
+    expect(await page.isHidden('#reading')).toBe(true);
     const lines = () => page.locator('#table tbody tr td:first-child').allTextContents();
     expect((await lines()).length).toBe(200);
     expect(await page.textContent('#page-info')).toBe('1–200줄째 / 모두 450줄');

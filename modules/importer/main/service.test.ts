@@ -145,6 +145,8 @@ describe('reading', () => {
     await new Promise((r) => setTimeout(r, 30));
     w.close();
     expect(await third).toEqual({ canceled: true });
+    // The window is told when each read starts, to show that it is reading.
+    expect(w.sent.filter(([ch]) => ch === 'importer:reading')).toHaveLength(3);
   });
 
   it('marks rows already stored and rows repeated in the file; rows with an error get no mark', async () => {

@@ -117,6 +117,8 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
 
   async function read(kind: Kind, file: string): Promise<Preview> {
     cancelRead(kind);
+    const win = windows.get(kind);
+    if (win && !win.isDestroyed()) win.send('importer:reading', null);
     const job = readInWorker(kind, file, limits);
     reads.set(kind, job);
     const parsed = await job.answer;

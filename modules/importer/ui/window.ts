@@ -16,6 +16,7 @@ interface PageApi {
   page(kind: Kind, start: number): Promise<{ start: number; rows: PreviewRow[] }>;
   commit(kind: Kind, includeDup: boolean): Promise<{ added: number; failed: { line: number; message: string }[] }>;
   onProgress(fn: (p: { done: number; total: number }) => void): void;
+  onReading(fn: () => void): void;
 }
 
 const api = (window as unknown as { importerPage: PageApi }).importerPage;
@@ -121,11 +122,18 @@ function loaded(r: Loaded): void {
   draw(r);
 }
 
+/** Reads in flight: a later pick or drop replaces an earlier one, whose answer then comes back cancelled. */
+let reading = 0;
+
 async function load(ask: () => Promise<Loaded>): Promise<void> {
+  const mine = ++reading;
   try {
-    loaded(await ask());
+    const r = await ask();
+    if (mine === reading) loaded(r);
   } catch (e) {
-    showError(errText(e));
+    if (mine === reading) showError(errText(e));
+  } finally {
+    if (mine === reading) $('reading').hidden = true;
   }
 }
 
@@ -197,6 +205,8 @@ function start(): void {
   $('prev-btn').addEventListener('click', () => { void turnPage(-1); });
   $('next-btn').addEventListener('click', () => { void turnPage(1); });
   api.onProgress((p) => { $('result').textContent = progressText(p.done, p.total); });
+  // The back end says when a chosen file's reading starts (not while the file dialog is open).
+  api.onReading(() => { if (reading) $('reading').hidden = false; });
 
   const drop = $('step-3');
   let depth = 0;
