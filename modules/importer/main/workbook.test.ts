@@ -133,6 +133,16 @@ describe('reading', () => {
     expect(r.rows[0].warnings).toEqual([]);
   });
 
+  it('Korean text of a long sheet arrives whole, however the unpacked part is cut into pieces', async () => {
+    const memo = (i: number) => `${i}번 매물 올수리 남향 주차 가능, 역세권 학군 좋음 `.repeat(20);
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('매물').addRows([['주소', '메모'], ...Array.from({ length: 3000 }, (_, i) => [`서울시 한빛동 ${i}`, memo(i)])]);
+    const sheet = await readRows('listings', await save(wb, 'korean.xlsx'));
+    expect(sheet).toHaveLength(3001);
+    const bad = sheet.slice(1).filter((r, i) => r.cells[1] !== memo(i) || r.cells[0] !== `서울시 한빛동 ${i}`);
+    expect(bad.map((r) => r.line)).toEqual([]);
+  });
+
   it('a phone column of numbers arrives as digits without the leading zero', async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('고객').addRows([['이름', '연락처'], ['가', 1012345678]]);
