@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  confirmDetail, mortgagesText, orderCandidates, ownersText, pasteHint, pickHint, raWon, registryAddr, riskClass, riskText,
+  complexAddr, confirmDetail, mortgagesText, orderCandidates, ownersText, pasteHint, pickHint, raWon, registryAddr, riskClass, riskText,
   skippedLines, summaryHint, whenText,
 } from './registry.js';
 
@@ -31,6 +31,18 @@ describe('skippedLines', () => {
     [{ over: 1, bad: 3 }, ['최대 개수를 넘어서 1개는 첨부하지 않았어요.', '3개는 PDF 파일이 아니라서 건너뛰었어요.']],
     [null, []],
   ])('%j → %j', (s, want) => expect(skippedLines(s)).toEqual(want));
+});
+
+describe('complexAddr', () => {
+  const lot = '서울특별시 노원구 상계동 720';
+  it.each([
+    [{ addr_jibun: lot, detail_addr: '102동 1502호', addr_bdnm: '상계햇살마을' }, `${lot} 상계햇살마을 제102동 제1502호`],
+    [{ addr_jibun: lot, detail_addr: '제102동 제1502호', building: '상계햇살마을 102동' }, `${lot} 상계햇살마을 제102동 제1502호`],
+    [{ addr_jibun: lot, detail_addr: '102동 1502호', bld_name: '상계햇살마을' }, `${lot} 상계햇살마을 제102동 제1502호`],
+    [{ addr_jibun: lot, detail_addr: '1502호', addr_bdnm: '상계햇살마을' }, ''],
+    [{ addr_jibun: lot, detail_addr: '102동 1502호' }, ''],
+    [{ addr_jibun: `${lot} 상계햇살마을`, detail_addr: '102동 1502호', addr_bdnm: '상계햇살마을' }, ''],
+  ])('%j gives %j', (l, want) => expect(complexAddr(l)).toBe(want));
 });
 
 describe('orderCandidates', () => {

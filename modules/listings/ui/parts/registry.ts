@@ -50,7 +50,7 @@ export const MAX_CANDIDATES = 15;
 
 // ---- pure helpers ----
 
-type AddrFields = Partial<Pick<Listing, 'addr_jibun' | 'display_address' | 'address' | 'detail_addr'>>;
+type AddrFields = Partial<Pick<Listing, 'addr_jibun' | 'display_address' | 'address' | 'detail_addr' | 'addr_bdnm' | 'bld_name' | 'building'>>;
 
 const trimmed = (v: unknown) => String(v ?? '').trim();
 
@@ -63,6 +63,18 @@ export function baseAddr(l: Maybe<AddrFields>): string {
 /** The text the agent pastes into the registry office's search, and the address of the automatic search. */
 export function registryAddr(l: Maybe<AddrFields>): string {
   return [baseAddr(l), trimmed(l?.detail_addr)].filter(Boolean).join(' ');
+}
+
+/**
+ * The address as the register service writes a complex's unit: the lot, the complex name, then "제102동 제1502호".
+ * Empty unless the detail names a dong and a unit and the complex name is known and not in the lot address already.
+ */
+export function complexAddr(l: Maybe<AddrFields>): string {
+  const base = baseAddr(l);
+  const { dong, ho } = parseDongHo(l?.detail_addr);
+  const name = [l?.addr_bdnm, l?.bld_name, l?.building].map((v) => trimmed(v).replace(/\s+(제?\S*동|\d+호|\d+층)(\s.*)?$/, '')).find(Boolean) ?? '';
+  if (!base || !dong || !ho || !name || base.replace(/\s+/g, '').includes(name.replace(/\s+/g, ''))) return '';
+  return `${base} ${name} 제${dong.replace(/^제/, '')} 제${ho}호`;
 }
 
 /** A message without the bridge's call prefix. */
@@ -311,6 +323,10 @@ export async function startRegistryAuto(): Promise<void> {
   let found: Candidate[];
   try {
     found = (await api().registryAutoSearch(address)) ?? [];
+    // The service may write a complex's units with the complex name before 제…동, where the typed dong and unit
+    // find nothing: that form is asked next, and then the lot alone.
+    const complex = complexAddr(l);
+    if (!found.length && complex && complex !== address && still()) found = (await api().registryAutoSearch(complex)) ?? [];
     const base = baseAddr(l);
     if (!found.length && base && base !== address && still()) found = (await api().registryAutoSearch(base)) ?? [];
   } catch (e) {
