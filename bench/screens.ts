@@ -116,7 +116,8 @@ const atMost = (v: number | null, limit: number) => v !== null && v <= limit;
 
 /** The bare page's figures, beside which the screens' drawing is read. */
 interface Drawing { redraw: number; fps: number; worstFrame: number }
-interface Reference extends Drawing { memory: Memory }
+/** The 10-listing office's memory right after its start and at the end of the same session. */
+interface Reference extends Drawing { atStart: Memory; memory: Memory }
 
 async function barePageFigures(): Promise<Drawing> {
   const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: browserArgs() });
@@ -141,11 +142,12 @@ async function reference(): Promise<Reference> {
   try {
     const figures: Figure[] = [];
     console.log(`\n${SMALL.name} (the same-session reference)`);
-    await session(run, SMALL, drawing, (f) => { figures.push(f); report(SMALL.name, f); }, null);
+    let atStart: Memory | null = null;
+    await session(run, SMALL, drawing, (f) => { figures.push(f); report(SMALL.name, f); }, null, async () => { atStart = await memoryOf(run); });
     results.delete(SMALL.name);
     smallFigures = new Map(figures.map((f) => [f.label, f.value]));
     const memory = await memoryOf(run);
-    return { ...drawing, memory };
+    return { ...drawing, atStart: atStart ?? memory, memory };
   } finally {
     await stopProgram(run);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -362,15 +364,18 @@ async function measure(office: Office, ref: Reference): Promise<void> {
   let peakPss = 0;
   const sampler = setInterval(() => { peakPss = Math.max(peakPss, browserProcesses(run.proc.pid!).reduce((n, p) => n + pss(p), 0)); }, 500);
   try {
-    const small = SMALL.name;
-    const backEndGoal = (label: string, held: number) => note({
-      label, unit: 'MB', value: held, goal: '<= 2x the image', ok: held <= 2 * image, ref: image, refName: 'the database image',
-    });
+    // What the data costs the back end: its memory beyond the 10-listing office's at the same moment of the same
+    // session, both read after a full collection. Readings of a few megabytes apart are within the noise of a
+    // resident set; one below the reference's says so instead of giving a negative cost.
+    const backEndGoal = (label: string, held: number) => {
+      if (held < 0) console.log(`  (${label}: ${fmt(held, 'MB')}, below the 10-listing office's reading: within the noise, counted as 0)`);
+      const value = Math.max(0, held);
+      note({ label, unit: 'MB', value, goal: '<= 2x the image', ok: value <= 2 * image, ref: image, refName: 'the database image' });
+    };
     await session(run, office, ref, note, raw, async () => {
-      // Right after the encrypted start: what the data costs the back end beyond the 10-listing office's program.
       const m = await memoryOf(run);
-      note({ label: 'back end memory after the start', unit: 'MB', value: m.backEnd, small: ref.memory.backEnd });
-      backEndGoal('back end memory beyond the 10-listing office, start', m.backEnd - ref.memory.backEnd);
+      note({ label: 'back end memory after the start', unit: 'MB', value: m.backEnd, small: ref.atStart.backEnd });
+      backEndGoal('back end memory beyond the 10-listing office, start', m.backEnd - ref.atStart.backEnd);
     });
     const m = await memoryOf(run);
     const pssGoal = office.listings === 50_000 && office.customers === CUSTOMERS ? { goal: '<= 500 MB at 50,000', ok: m.browserPss <= 500 * 1024 * 1024 } : {};
@@ -520,10 +525,14 @@ let failed = false;
 let noisy = false;
 let noisyFps = 0;
 const ref = await reference();
+for (const [label, value] of [['back end memory after the start', ref.atStart.backEnd], ['back end memory at the end', ref.memory.backEnd],
+  ['browser memory, PSS (all its processes)', ref.memory.browserPss], ['browser memory, RSS summed (shared counted in each)', ref.memory.browserRss]] as const) {
+  smallFigures.set(label, value);
+}
 noisy = ref.fps < SMOOTH_FPS;
 noisyFps = ref.fps;
 console.log(`reference, a bare page with the same 60 visible rows: redraw ${ref.redraw.toFixed(1)} ms, scrolling ${ref.fps.toFixed(1)} fps, longest frame ${ref.worstFrame.toFixed(1)} ms${noisy ? '  (NOISY: a bare page should scroll at 60 fps)' : ''}`);
-console.log(`reference, ${SMALL.name} after the same steps: back end ${fmt(ref.memory.backEnd, 'MB')}, browser PSS ${fmt(ref.memory.browserPss, 'MB')}, RSS summed ${fmt(ref.memory.browserRss, 'MB')}`);
+console.log(`reference, ${SMALL.name}: back end ${fmt(ref.atStart.backEnd, 'MB')} after the start and ${fmt(ref.memory.backEnd, 'MB')} after the same steps, browser PSS ${fmt(ref.memory.browserPss, 'MB')}, RSS summed ${fmt(ref.memory.browserRss, 'MB')}`);
 for (const office of OFFICES) {
   try {
     await measure(office, ref);
