@@ -67,6 +67,7 @@ defineBridge((tools) => {
     siteProfile: call('listings:site:profile'),
     openSite: call('listings:site:open'),
     shareDefaults: call('listings:share:defaults'),
+    shareCustomers: call('listings:share:customers'),
     shareSend: call('listings:share:send'),
     shareOpen: call('listings:share:open'),
     shareCopy: call('listings:share:copy'),

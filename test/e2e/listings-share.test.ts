@@ -34,7 +34,15 @@ const sender = {
     agent: '김대표', agentPhone: '02-123-4567', loggedIn: true, max: 10,
     customers: [{ id: 901, name: '이영희', phone: '010-3333-4444', kind: '임차' }, { id: 902, name: '박철수', phone: '010-2222-1111', kind: '매수' }],
   }),
-  candidates: () => [],
+  candidates: () => ({ items: [], total: 0 }),
+  // Looks up as the customers module does: the name, the phone's digits or the kind; nothing typed counts them.
+  customerLookup: (q: string) => {
+    const all = sender.defaults().customers;
+    const t = String(q ?? '').trim();
+    const d = t.replace(/\D/g, '');
+    const hits = all.filter((c) => c.name.includes(t) || (d !== '' && c.phone.replace(/\D/g, '').includes(d)) || c.kind === t);
+    return t ? { rows: hits.slice(0, 8), total: hits.length } : { rows: [], total: all.length };
+  },
   send: async (req: Record<string, unknown>) => {
     sender.requests.push(req);
     if (req.send && sender.mode === 'off') return { ok: false, message: '알림톡 보내기가 꺼져 있어요.', url: URL, expiresText: '2027년 1월 5일' };
@@ -126,7 +134,7 @@ describe('the pick bar and the send dialog', () => {
 
     // The last four digits find the customer; choosing fills both fields and hides the list.
     await page.fill('#share-name', '4444');
-    expect(await page.$$eval('#share-customers .share-cust', (rs) => rs.map((r) => r.textContent))).toEqual(['이영희 · 010-3333-4444 · 임차']);
+    await expect.poll(() => page.$$eval('#share-customers .share-cust', (rs) => rs.map((r) => r.textContent))).toEqual(['이영희 · 010-3333-4444 · 임차']);
     await page.locator('#share-customers .share-cust').first().dispatchEvent('mousedown');
     expect(await page.inputValue('#share-name')).toBe('이영희');
     expect(await page.inputValue('#share-phone')).toBe('010-3333-4444');
@@ -134,9 +142,11 @@ describe('the pick bar and the send dialog', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('share-send-btn');
     // Enter takes the first row; Escape first closes the list only.
     await page.fill('#share-name', '매수');
+    await expect.poll(() => page.textContent('#share-customers .share-cust')).toBe('박철수 · 010-2222-1111 · 매수');
     await page.press('#share-name', 'Enter');
     expect(await page.inputValue('#share-name')).toBe('박철수');
     await page.fill('#share-name', '이');
+    await page.locator('#share-customers .share-cust').first().waitFor();
     await page.keyboard.press('Escape');
     expect(await page.isHidden('#share-customers')).toBe(true);
     expect(await page.isVisible('#share-view')).toBe(true);

@@ -37,9 +37,9 @@ afterAll(async () => {
 });
 
 describe('listings over the bridge', () => {
-  it('the window object carries the 61 functions and six listeners', async () => {
+  it('the window object carries the 62 functions and six listeners', async () => {
     const keys = await run.page.evaluate(() => Object.keys((window as any).listings));
-    expect(keys).toHaveLength(67);
+    expect(keys).toHaveLength(68);
     expect(keys.slice(0, 5)).toEqual(['listListings', 'getStatuses', 'getListing', 'getOptions', 'addListing']);
   });
 

@@ -238,6 +238,24 @@ describe('the showing picker', () => {
   });
 });
 
+describe('the share form\'s lookup', () => {
+  it('finds customers with a mobile phone by name, phone digits or kind, newest first, with the number of all', () => {
+    const [a, b] = [
+      store.add({ name: '김민수', phone: '010-1234-5678', kind: '매수' }),
+      store.add({ name: '김영희', phone: '010-2222-3333', kind: '임차' }),
+      store.add({ name: '김유선', phone: '02-123-4567' }),
+      store.add({ name: '김없음' }),
+    ];
+    store.remove(store.add({ name: '김휴지', phone: '010-9999-0000' }).id);
+    expect(store.phoneLookup('김')).toEqual({ total: 2, rows: [b, a].map((c) => ({ id: c.id, name: c.name, phone: c.phone, kind: c.kind })) });
+    expect(store.phoneLookup('김', 1)).toMatchObject({ total: 2, rows: [{ id: b.id }] });
+    expect(store.phoneLookup('12345678').rows.map((c) => c.id)).toEqual([a.id]);
+    expect(store.phoneLookup('매수').rows.map((c) => c.id)).toEqual([a.id]);
+    expect(store.phoneLookup('%')).toEqual({ total: 0, rows: [] });
+    expect(store.phoneLookup('  ')).toEqual({ total: 2, rows: [] });
+  });
+});
+
 describe('list search and filters', () => {
   beforeEach(() => {
     store.add({ kind: '매수', name: 'Kim 민수', phone: '010-1234-5678', region: '잠원동', live_name: '신반포', live_dong: '101동', live_ho: '1203호' });

@@ -369,6 +369,24 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
   }
 
   /**
+   * Live customers with a mobile phone for the share form's lookup of what is typed: its text in the name, its digits
+   * in the phone, or the kind itself; newest first, the first `limit` of them with the number of all. Nothing typed
+   * answers no rows and the number of customers with a mobile phone.
+   */
+  function phoneLookup(q: unknown, limit = 8): { rows: Pick<CustomerRow, 'id' | 'name' | 'phone' | 'kind'>[]; total: number } {
+    const t = (typeof q === 'string' ? q : '').trim();
+    const digits = t.replace(/\D/g, '');
+    const dig = `replace(replace(replace(replace(coalesce(phone, ''), '-', ''), ' ', ''), '(', ''), ')', '')`;
+    const where = `deleted_at IS NULL AND (${dig} GLOB '01${'[0-9]'.repeat(8)}' OR ${dig} GLOB '01${'[0-9]'.repeat(9)}')
+      AND (@t = '' OR instr(coalesce(name, ''), @t) > 0 OR (@digits <> '' AND instr(${dig}, @digits) > 0) OR kind = @t)`;
+    const args = { t, digits };
+    const total = db().prepare(`SELECT count(*) FROM customers WHERE ${where}`).pluck().get(args) as number;
+    const rows = t ? db().prepare(`SELECT id, name, phone, kind FROM customers WHERE ${where} ORDER BY id DESC LIMIT @limit`)
+      .all({ ...args, limit }) as Pick<CustomerRow, 'id' | 'name' | 'phone' | 'kind'>[] : [];
+    return { rows, total };
+  }
+
+  /**
    * A few live customers for a picker that looks for `q` in the name, region, memo and kind, or its digits in the
    * phone: names starting with it first, then names holding it, then the rest, newest first within each.
    */
@@ -457,7 +475,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
 
   return {
     list, listWindow, counts, get, row, add, update, remove, restore, purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired,
-    activeCustomers, activeVersion, loadActive, pick, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
+    activeCustomers, activeVersion, loadActive, pick, phoneLookup, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
     livingCounts, leaseEnds,
   };
 }

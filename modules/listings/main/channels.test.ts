@@ -22,7 +22,7 @@ function fakeWindow(): ShellWindow & { sent: [string, unknown][]; gone: boolean 
 
 it('registers every channel once, in order', () => {
   const r = start();
-  expect(CHANNELS).toHaveLength(61);
+  expect(CHANNELS).toHaveLength(62);
   expect([...(r.channels as unknown as { handlers: Map<string, unknown> }).handlers.keys()]).toEqual(CHANNELS);
 });
 

@@ -42,6 +42,7 @@ export const PICK_MAX = 50;
 
 export interface ShareApi {
   defaults?(o?: { customers?: boolean }): unknown;
+  customerLookup?(q: unknown): unknown;
   candidates?(q?: string): unknown;
   send?(req: unknown): unknown;
   MAX?: number;
@@ -422,6 +423,8 @@ export function registerChannels(d: ChannelDeps): void {
     return !!url;
   });
   handle('listings:share:defaults', (_f, o) => needShare().defaults?.({ customers: (o as { customers?: unknown } | null)?.customers !== false }));
+  // The share form looks up what is typed; the office's every customer stays in the back end.
+  handle('listings:share:customers', (_f, q) => needShare().customerLookup?.(q) ?? { rows: [], total: 0 });
   handle('listings:share:send', (_f, req) => needShare().send?.(req));
   handle('listings:share:open', async (_f, url) => {
     if (noExternal() || !isShareUrl(url)) return;
@@ -452,6 +455,6 @@ export const CHANNELS = [
   'listings:registry:autoStatus', 'listings:registry:autoSearch', 'listings:registry:autoLatest', 'listings:registry:autoRun',
   'listings:print-html', 'listings:apt', 'listings:land', 'listings:map:page', 'listings:map:open', 'listings:registry:goIros',
   'listings:photos:cover', 'listings:site:info', 'listings:site:setPublic', 'listings:site:save', 'listings:site:profile',
-  'listings:site:open', 'listings:share:defaults', 'listings:share:send', 'listings:share:open', 'listings:share:copy',
+  'listings:site:open', 'listings:share:defaults', 'listings:share:customers', 'listings:share:send', 'listings:share:open', 'listings:share:copy',
   'listings:settings:get', 'listings:window', 'listings:trash:window',
 ] as const;

@@ -130,7 +130,8 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     sendAlertsNow: () => alerts.run(true),
     ALERT_STAGES: STAGES,
     ALERT_HOUR,
-    reportDeadlines: () => contracts.reportContracts(db(), { pastDays: 60, rule: reportInfo }),
+    // Every month the calendar shows asks again; the answer is kept while nothing is written (and the day holds).
+    reportDeadlines: () => store.whileUnchanged(db(), 'reports', '', () => contracts.reportContracts(db(), { pastDays: 60, rule: reportInfo })),
     addFromText: (t: unknown, source?: string) => running().svc.registerFromText(t, source || 'manual'),
     summary: (l: unknown) => running().svc.summary(l as never),
     getListing: (id: number) => store.getListing(db(), Number(id)) ?? undefined,

@@ -172,11 +172,16 @@ describe('what the send dialog is offered', () => {
   ])('ids %j become %j', (ids, out) => expect(pickIds(ids)).toEqual(out));
 
   it('reaches the screens and other modules through the listings module', async () => {
-    const r = startListings({ apis: { auth: { session } } });
+    const asked: unknown[] = [];
+    const customers = { phoneLookup: (q: string, limit: number) => { asked.push([q, limit]); return { rows: [{ id: 3, name: '김', phone: '010-1111-2222', kind: null }], total: 20 }; } };
+    const r = startListings({ apis: { auth: { session }, customers } });
     const id = store.addListing(r.ctx.db, { raw_text: '', source: 'manual' }).id;
     expect(r.mod.api.shareMax).toBe(10);
     expect(r.mod.api.shareDefaults()).toMatchObject({ loggedIn: true, max: 10 });
     expect(r.mod.api.shareCandidates().items.map((l: { id: number }) => l.id)).toEqual([id]);
+    // The form's lookup asks the customers module and answers only its first rows with the number of all.
+    expect(await r.invoke('listings:share:customers', '김')).toEqual({ rows: [{ id: 3, name: '김', phone: '010-1111-2222', kind: '' }], total: 20 });
+    expect(asked).toEqual([['김', 8]]);
     expect(await r.invoke('listings:share:defaults')).toMatchObject({ loggedIn: true });
     expect(await r.invoke('listings:share:send', { ids: [id], send: false })).toMatchObject({ ok: true, sent: false });
     r.mod.dispose!();

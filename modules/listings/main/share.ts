@@ -10,6 +10,8 @@ import * as store from './store.js';
 export const MAX = 10;
 /** Statuses of listings that are not offered for sending. */
 export const NOT_SENDABLE: readonly string[] = ['계약중', '거래완료', '보류'];
+/** Customers the share form's lookup shows at most. */
+export const LOOKUP_MAX = 8;
 /** Sendable listings a search answers (the chat lists thirty). */
 export const CANDIDATES_MAX = 30;
 const MOBILE = /^01\d{8,9}$/;
@@ -43,6 +45,7 @@ export type ShareHelpers = Pick<HomepageSync, 'bind' | 'session' | 'post' | 'pho
 export interface ShareSender {
   init(ctx: Ctx): void;
   defaults(): ShareDefaults;
+  customerLookup(q: unknown, limit?: number): { rows: ShareDefaults['customers']; total: number };
   candidates(q?: string, limit?: number): { items: Listing[]; total: number };
   send(req: unknown): Promise<ShareResult>;
   MAX: number;
@@ -94,6 +97,18 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
       loggedIn: !!helpers.session(),
       max: MAX,
     };
+  }
+
+  /**
+   * The office's customers with a mobile phone for what the share form's name box holds: the first `limit` and the
+   * number of all (nothing typed: no rows, and how many there are), found in SQL by the customers module.
+   */
+  function customerLookup(q: unknown, limit = LOOKUP_MAX): { rows: ShareDefaults['customers']; total: number } {
+    const c = tryUse<{ phoneLookup?: (q: string, limit: number) => { rows?: Record<string, unknown>[]; total?: number } }>('customers');
+    if (!c?.phoneLookup) return { rows: [], total: 0 };
+    const r = c.phoneLookup(typeof q === 'string' ? q : '', limit);
+    const rows = (r?.rows ?? []).map((x) => ({ id: Number(x.id), name: text(x.name), phone: String(x.phone), kind: text(x.kind) }));
+    return { rows, total: Number(r?.total) || 0 };
   }
 
   /** The first sendable listings of a search, with the number of sendable ones in all. */
@@ -152,6 +167,6 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
       ctx = c;
       helpers.bind(c);
     },
-    defaults, candidates, send, MAX,
+    defaults, customerLookup, candidates, send, MAX,
   };
 }

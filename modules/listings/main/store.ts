@@ -450,7 +450,7 @@ const changeMark = (db: DB): string => `${db.prepare('SELECT total_changes()').p
 const held = new WeakMap<DB, Map<string, { key: string; mark: string; value: unknown }>>();
 
 /** `read()`, or its answer of the last time it was asked the same `key`, as long as nothing was written since. */
-function whileUnchanged<T>(db: DB, kind: string, key: string, read: () => T): T {
+export function whileUnchanged<T>(db: DB, kind: string, key: string, read: () => T): T {
   let kinds = held.get(db);
   if (!kinds) held.set(db, (kinds = new Map()));
   const mark = changeMark(db);

@@ -183,9 +183,24 @@ function chooseCustomer(c: ShareCustomer): void {
 
 let firstRow: ShareCustomer | null = null;
 
-export function renderShareCustomers(): void {
+let lookupTurn = 0;
+
+/**
+ * Shows the customers the back end finds for what the name box holds (the first few and how many more); an
+ * answer that comes after the box changed again is dropped.
+ */
+export async function renderShareCustomers(): Promise<void> {
   const list = $('share-customers');
-  const found = lookup(share.customers, input('share-name').value, input('share-phone').value);
+  const typed = input('share-name').value;
+  const mine = ++lookupTurn;
+  let answer: { rows?: ShareCustomer[]; total?: number } = {};
+  if (typed.trim()) {
+    try { answer = (await api().shareCustomers(typed)) ?? {}; } catch { answer = {}; }
+  }
+  if (mine !== lookupTurn) return;
+  share.customers = (answer.rows ?? []).filter((c) => c && isMobile(String(c.phone ?? '')));
+  const found = lookup(share.customers, typed, input('share-phone').value);
+  if (found) found.rest = Math.max(0, (Number(answer.total) || 0) - found.rows.length);
   firstRow = found?.rows[0] ?? null;
   if (!found) {
     hideLookup();
@@ -259,7 +274,7 @@ export function closeShare(): void {
 
 async function loadDefaults(): Promise<{ d: ShareDefaults | null; error: string | null }> {
   try {
-    const d: ShareDefaults | null = (await api().shareDefaults()) ?? null;
+    const d: ShareDefaults | null = (await api().shareDefaults({ customers: false })) ?? null;
     picks.shareMax = maxOf(d);
     return { d, error: null };
   } catch (e) {
@@ -286,8 +301,10 @@ export async function openShare(ids: number | number[], customer?: Customer, bac
   input('share-name').value = customer?.name ?? '';
   input('share-phone').value = customer?.phone ?? '';
   $('share-agent').textContent = agentText(d?.agent, d?.agentPhone);
-  share.customers = (d?.customers ?? []).filter((c) => c && isMobile(String(c.phone ?? '')));
-  input('share-name').placeholder = namePlaceholder(share.customers.length > 0);
+  share.customers = [];
+  let known = 0;
+  try { known = Number((await api().shareCustomers(''))?.total) || 0; } catch { known = 0; }
+  input('share-name').placeholder = namePlaceholder(known > 0);
 
   hideLookup();
   $('share-result').hidden = true;
@@ -349,7 +366,7 @@ function buildDialog(): void {
         }
       }, { id: 'share-copy-btn' })),
   ));
-  name.addEventListener('input', renderShareCustomers);
+  name.addEventListener('input', () => void renderShareCustomers());
   name.addEventListener('blur', hideLookup);
   name.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !$('share-customers').hidden && firstRow) {
