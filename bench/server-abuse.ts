@@ -5,8 +5,8 @@
 // The server runs in this process; the load and the probe run in child processes, so their own work does not
 // share the server's event loop. A bare node:http server (answers /health, drains bodies) is measured in the same
 // run under the same load as the reference for what the machine itself gives.
-import { fork } from 'node:child_process';
 import http from 'node:http';
+import { childResult, forked } from './lib/forked.js';
 
 const GUESSERS = 32;
 const GUESS_MS = 6_000;
@@ -71,14 +71,7 @@ async function post(port: number): Promise<Post[]> {
   return Promise.all(Array.from({ length: POSTERS }, (_, i) => request(port, 'POST', '/api/support/send', body, addressOf(100_000 + i))));
 }
 
-function child<T>(...args: string[]): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const c = fork(process.argv[1], ['child', ...args], { stdio: 'inherit' });
-    c.once('message', (m) => resolve(m as T));
-    c.once('error', reject);
-    c.once('exit', (code) => { if (code) reject(new Error(`load process exited with ${code}`)); });
-  });
-}
+const child = <T>(...args: string[]) => childResult<T>(['child', ...args]);
 
 const pct = (list: number[], q: number) => {
   const s = [...list].sort((a, b) => a - b);
@@ -87,20 +80,9 @@ const pct = (list: number[], q: number) => {
 
 /** A server in a process of its own, so that its memory is its own: 'norvan' or 'bare'. */
 interface Served { port: number; rss(): Promise<{ now: number; peak: number }>; stop(): Promise<void> }
-function serve(kind: 'norvan' | 'bare'): Promise<Served> {
-  const c = fork(process.argv[1], ['server', kind], { stdio: 'inherit', execArgv: ['--expose-gc'] });
-  const ask = <T>(what: string) => new Promise<T>((resolve) => {
-    c.once('message', (m) => resolve(m as T));
-    c.send(what);
-  });
-  return new Promise((resolve, reject) => {
-    c.once('error', reject);
-    c.once('message', (m) => resolve({
-      port: (m as { port: number }).port,
-      rss: () => ask('rss'),
-      stop: () => new Promise<void>((r) => { c.once('exit', () => r()); c.send('stop'); }),
-    }));
-  });
+async function serve(kind: 'norvan' | 'bare'): Promise<Served> {
+  const c = await forked<{ port: number }>(['server', kind], ['--expose-gc']);
+  return { port: c.first.port, rss: () => c.ask('rss'), stop: c.stop };
 }
 
 async function runServer(kind: 'norvan' | 'bare') {

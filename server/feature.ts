@@ -96,6 +96,8 @@ export interface ServerOptions {
   siteDomain?: string;
   /** How many large bodies are read at once (default LARGE_BODIES of http.ts). */
   largeBodies?: GateLimits;
+  /** Folder of the site pages (default: site/ beside the server; a benchmark bundled elsewhere names the build's). */
+  siteDir?: string;
   /** How long a stop waits for requests under way before it closes their connections (default 5 s). */
   closeGraceMs?: number;
   /** Bytes of small bodies held at once (default SMALL_BODIES of http.ts). */

@@ -70,6 +70,35 @@ export interface ReadOptions {
   stall?: StallRule;
 }
 
+// One timer per stall period looks at every body being read: thousands of reads at once (a flood of slow bodies)
+// then cost one timer, not one each.
+const watchers = new Map<number, { checks: Set<() => void>; timer: NodeJS.Timeout }>();
+function watchStall(ms: number, check: () => void): () => void {
+  let w = watchers.get(ms);
+  if (!w) {
+    const checks = new Set<() => void>();
+    const timer = setInterval(() => { for (const c of [...checks]) c(); }, ms);
+    timer.unref();
+    w = { checks, timer };
+    watchers.set(ms, w);
+  }
+  // A read is first looked at after a whole period (or up to two, by the shared timer's phase).
+  let armed = false;
+  const mine = () => {
+    if (armed) check();
+    else armed = true;
+  };
+  const entry = w;
+  entry.checks.add(mine);
+  return () => {
+    entry.checks.delete(mine);
+    if (entry.checks.size === 0) {
+      clearInterval(entry.timer);
+      watchers.delete(ms);
+    }
+  };
+}
+
 /**
  * The body's bytes under the cap: 413 as soon as the count passes it (the rest is never read); 408 when it stops
  * coming (see STALL) and 503 when the bytes in flight have no room (see ReadOptions.account).
@@ -93,7 +122,7 @@ export function readRaw(req: IncomingMessage, cap: number, opts: ReadOptions = {
     let settled = false;
     let waiting = false;
     let lastSize = 0;
-    const watch = setInterval(() => {
+    const stop = watchStall(stall.ms, () => {
       if (waiting) return;
       const need = Math.min(stall.bytes, known ? declared - size : stall.bytes);
       if (size - lastSize < need) {
@@ -102,11 +131,11 @@ export function readRaw(req: IncomingMessage, cap: number, opts: ReadOptions = {
         return;
       }
       lastSize = size;
-    }, stall.ms);
+    });
     const finish = (err: Error | null, value?: Buffer) => {
       if (settled) return;
       settled = true;
-      clearInterval(watch);
+      stop();
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
@@ -499,10 +528,12 @@ export function fail(req: IncomingMessage, res: ServerResponse, err: unknown): v
     if (err instanceof RefusedBody) send(res, err.reply.status, err.reply.body, { Connection: 'close' });
     else if (err instanceof BusyError) send(res, 503, { ok: false, code: 'busy', message: BUSY_MSG }, { Connection: 'close' });
     else send(res, status, { ok: false, message: READ_FAILED }, { Connection: 'close' });
+    // Half a second lets the reply reach the client; a client that goes on sending is not waited for longer (a
+    // flood of refused bodies would otherwise keep thousands of connections open).
     res.once('finish', () => {
       const socket = req.socket;
       socket.end();
-      setTimeout(() => socket.destroy(), 2000).unref();
+      setTimeout(() => socket.destroy(), 500).unref();
     });
     return;
   }

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, domainToASCII } from 'node:url';
 import type { ApiHandler, CheckPc, Feature, Hit, Reply, RouteHooks } from './feature.js';
-import { ABORTED, apiCap, type BodyAccount, bodyBudget, bodyGate, type BodyLimits, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, parseJson, proxied, type ReadOptions, readJson, type StallRule, readRaw, RefusedBody, secureCookie, send, sessionFields, streamFile, viaTunnel, writeReply } from './http.js';
+import { ABORTED, apiCap, type BodyAccount, bodyBudget, bodyGate, type BodyLimits, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, parseJson, proxied, type ReadOptions, readJson, SMALL_BODIES, type StallRule, readRaw, RefusedBody, secureCookie, send, sessionFields, streamFile, viaTunnel, writeReply } from './http.js';
 
 export const SITE_DIR = fileURLToPath(new URL('./site/', import.meta.url));
 
@@ -78,6 +78,23 @@ export function parseTarget(target: string | undefined): URL {
   }
 }
 
+// A path of these characters alone has no dot segments and nothing to escape: it is taken as it is, without
+// building a URL for each request.
+const PLAIN_PATH = /^\/[A-Za-z0-9\-_~/]*$/;
+
+/** The request target's path (as parseTarget gives it) and its query, the latter parsed only when asked for. */
+function targetOf(target: string | undefined): { path: string; query(): URLSearchParams } {
+  const t = target ?? '/';
+  const q = t.indexOf('?');
+  const bare = q < 0 ? t : t.slice(0, q);
+  if (PLAIN_PATH.test(bare) && !t.includes('#')) {
+    let params: URLSearchParams | null = null;
+    return { path: bare, query: () => (params ??= new URLSearchParams(q < 0 ? '' : t.slice(q + 1))) };
+  }
+  const url = parseTarget(t);
+  return { path: url.pathname, query: () => url.searchParams };
+}
+
 /** Path segments, empty ones dropped, each percent-decoded; null when an escape is malformed. */
 function segmentsOf(p: string): string[] | null {
   try {
@@ -127,21 +144,22 @@ export function createRoute(opts: RouteOptions): Route {
     }
   };
   /**
-   * A desktop body under a cap above the small one. Its first 64 KiB are read on the budget; when the body goes on
-   * past them, the session fields found there are checked before it gets a turn: a stranger's large post is
-   * refused without holding a turn. A body whose first part names no session is read on (on the budget, which a
-   * large one soon overflows) and checked once whole.
+   * A desktop body under a cap above the small one. The desktop sends its session fields first: when the body
+   * goes on past the part that every body may send (SMALL_BODIES.free), the session found there is checked before
+   * more is read, and a large body then waits for its turn: a stranger's large post is refused without holding a
+   * turn or room, and a PC's own upload never waits behind strangers' bytes. A body whose first part names no
+   * session is read on (on the budget, which a large one soon overflows) and checked once whole.
    */
   const readDesktop = (hit: Hit, cap: number, check: CheckPc): Promise<Buffer> => readRaw(hit.req, cap, {
     account: accountOf(hit.res, hit.ip),
     stall: opts.stall,
-    checkpointAt: MAX_JSON,
+    checkpointAt: (opts.smallBodies ?? SMALL_BODIES).free,
     checkpoint: async (head) => {
       const fields = sessionFields(head);
       if (fields.token === undefined && fields.deviceId === undefined) return false;
       const who = check(fields);
       if (who.error) throw new RefusedBody(who.error);
-      await takeTurn(hit.req, hit.res, hit.ip);
+      if (mayBeLarge(hit.req)) await takeTurn(hit.req, hit.res, hit.ip);
       return true;
     },
   });
@@ -259,13 +277,13 @@ export function createRoute(opts: RouteOptions): Route {
 
   return async function route(req, res) {
     try {
-      const url = parseTarget(req.url);
+      const target = targetOf(req.url);
       const viaProxy = proxied(req, trustProxy, opts.proxyAddresses);
       const ip = ipOf(req, viaProxy);
       const hit: Hit = {
         method: req.method ?? 'GET',
-        path: url.pathname,
-        query: url.searchParams,
+        path: target.path,
+        get query() { return target.query(); },
         req,
         res,
         ip,

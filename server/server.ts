@@ -182,6 +182,7 @@ export function createServer(options: ServerOptions): NorvanServer {
     siteDomain: options.siteDomain ?? process.env.SITE_DOMAIN ?? '',
     largeBodies: options.largeBodies,
     smallBodies: options.smallBodies,
+    siteDir: options.siteDir,
     stall: options.bodyStall,
     checkPc,
   });

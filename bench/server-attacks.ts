@@ -1,0 +1,272 @@
+// The office server under the attacks one client can make on every office, each on loopback only and bounded in
+// count and time, while a real PC checks its session and uploads a 200 KB homepage photo:
+//   1. slow big bodies: 8 posts that say 12 MiB to /api/support/send and send a byte a second, from two addresses;
+//   2. slow small bodies: 15,000 connections that say 64 KiB to /api/login and send 60 KB, from 300 addresses;
+//   3. connection exhaustion: 6,000 connections that trickle header bytes, from 120 addresses;
+//   4. 32 password guessers, each attempt from an address of its own, while the site's style sheet is fetched;
+//   5. forged proxy headers: 40 admin passwords, each naming another client in X-Forwarded-For;
+//   6. a guesser that changes address at every try, against the day's failed-login rows;
+//   7. SIGTERM to the server program while a client trickles its headers.
+// The server runs in a process of its own (its memory is its own); attacks and probes run in child processes.
+// NRV_ONLY=<slowBig|slowSmall|trickle|guess|forged|rows> runs one attack alone.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { childResult, forked } from './lib/forked.js';
+
+const GOAL = { p99Ms: 20, photoMs: 1000, memoryMb: 300, stopS: 10, staticP50Ms: 20 };
+const ATTACK_MS = 8000;
+
+const addressOf = (base: number, n: number) => `127.${base}.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pct = (list: number[], q: number) => {
+  const s = [...list].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN;
+};
+
+interface Served { port: number; token: string; deviceId: string; photo: string }
+interface Reply { status: number; ms: number; body: string }
+
+function request(port: number, method: string, p: string, body: string | null, o: { localAddress?: string; agent?: http.Agent; headers?: Record<string, string> } = {}): Promise<Reply> {
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const headers: Record<string, string | number> = { ...o.headers };
+    if (body !== null) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers, localAddress: o.localAddress, agent: o.agent ?? false }, (res) => {
+      let text = '';
+      res.on('data', (c) => { text += c; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, body: text }));
+      res.on('error', () => resolve({ status: 0, ms: performance.now() - t0, body: '' }));
+    });
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - t0, body: '' }));
+    req.end(body ?? undefined);
+  });
+}
+
+// --- The server's process --------------------------------------------------------------------------------------
+
+async function runServer() {
+  const { startTestServer } = await import('../server/testing.js');
+  const { item, jpeg } = await import('../server/homepageTesting.js');
+  const { sha256hex } = await import('../server/homepage.js');
+  // Every connection a client opens is one file; the proxy is the loopback peer, so a direct client that names
+  // another in X-Forwarded-For is judged by its own address.
+  const t = await startTestServer({ trustProxy: true, proxyAddresses: ['127.0.0.1'], siteDir: path.resolve('dist/server/site') });
+  console.error = () => {};
+  const photo = jpeg(7, 200 * 1024);
+  await t.postPc('/api/home/sync', { slug: 'bench', listings: [item(1, { photos: [sha256hex(photo)] })] });
+  (globalThis as { gc?: () => void }).gc?.();
+  let peak = process.memoryUsage().rss;
+  const tick = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
+  process.on('message', (m) => {
+    if (m === 'rss') {
+      const now = process.memoryUsage().rss;
+      process.send!({ now: now / 2 ** 20, peak: Math.max(peak, now) / 2 ** 20, rows: t.db.raw.prepare('SELECT COUNT(*) FROM access_log').pluck().get() });
+      peak = now;
+    } else if (m === 'stop') {
+      clearInterval(tick);
+      void t.stop().then(() => process.exit(0));
+    }
+  });
+  process.send!({ port: t.port, token: t.pc.token, deviceId: t.pc.deviceId, photo: photo.toString('base64') } satisfies Served);
+}
+
+async function serve(): Promise<Served & { rss(): Promise<{ now: number; peak: number; rows: number }>; stop(): Promise<void> }> {
+  const c = await forked<Served>(['server'], ['--expose-gc']);
+  return { ...c.first, rss: () => c.ask('rss'), stop: c.stop };
+}
+
+// --- Attack and probe processes --------------------------------------------------------------------------------
+
+/** Opens `n` raw connections spread over addresses, each sending `first` and then `then` every `everyMs`. */
+async function sockets(port: number, n: number, addresses: number, base: number, text: string, then: string, everyMs: number): Promise<{ opened: number; closedEarly: number }> {
+  // One buffer for every connection: a text would be encoded anew for each write.
+  const first = Buffer.from(text);
+  const open: net.Socket[] = [];
+  let closedEarly = 0;
+  const end = performance.now() + ATTACK_MS;
+  for (let i = 0; i < n && performance.now() < end; i++) {
+    const s = net.connect({ port, host: '127.0.0.1', localAddress: addressOf(base, i % addresses) });
+    s.on('error', () => {});
+    s.on('data', () => {});
+    s.once('close', () => { if (performance.now() < end) closedEarly++; });
+    s.once('connect', () => s.write(first));
+    open.push(s);
+    if (i % 200 === 199) await wait(20);
+  }
+  const drip = setInterval(() => { for (const s of open) if (!s.destroyed && s.writable) s.write(then); }, everyMs);
+  await wait(Math.max(0, end - performance.now()));
+  clearInterval(drip);
+  for (const s of open) s.destroy();
+  return { opened: open.length, closedEarly };
+}
+
+const ATTACKS: Record<string, (port: number) => Promise<unknown>> = {
+  slowBig: (port) => sockets(port, 8, 2, 30, `POST /api/support/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${12 * 1024 * 1024}\r\n\r\n{"text":"`, 'x', 1000),
+  slowSmall: (port) => sockets(port, 15_000, 300, 40, `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 65536\r\n\r\n{"username":"${'x'.repeat(60_000)}`, 'x', 1000),
+  trickle: (port) => sockets(port, 6000, 120, 50, 'GET /health HTTP/1.1\r\nHost: x\r\n', 'X', 500),
+  guess: async (port) => {
+    const body = JSON.stringify({ username: 'testoffice', password: 'wrong-password', deviceId: 'bench-device-01' });
+    const counts: Record<number, number> = {};
+    let n = 0;
+    const end = performance.now() + ATTACK_MS;
+    await Promise.all(Array.from({ length: 32 }, async () => {
+      while (performance.now() < end) {
+        const r = await request(port, 'POST', '/api/login', body, { localAddress: addressOf(60, n++) });
+        counts[r.status] = (counts[r.status] ?? 0) + 1;
+      }
+    }));
+    return counts;
+  },
+  forged: async (port) => {
+    const counts: Record<number, number> = {};
+    for (let i = 0; i < 40; i++) {
+      const r = await request(port, 'POST', '/admin/api/login', JSON.stringify({ password: 'guess-' + i }), {
+        localAddress: '127.70.0.1', headers: { 'X-Forwarded-For': `203.0.113.${i + 1}`, 'X-Forwarded-Proto': 'https' },
+      });
+      counts[r.status] = (counts[r.status] ?? 0) + 1;
+    }
+    return counts;
+  },
+  rows: async (port) => {
+    let n = 0;
+    const end = performance.now() + ATTACK_MS;
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      while (performance.now() < end) {
+        const i = n++;
+        await request(port, 'POST', '/api/login', JSON.stringify({ username: `nobody${i}`, password: 'x', deviceId: 'bench-device-02' }), { localAddress: addressOf(80, i) });
+      }
+    }));
+    return { tries: n };
+  },
+};
+
+/** The PC and a site visitor while an attack runs: /health, /api/check, the style sheet and a photo upload. */
+async function probe(s: Served) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const out = { health: [] as number[], check: [] as number[], css: [] as number[], photo: [] as number[], failed: 0, firstFailure: '' };
+  const failed = (what: string, r: Reply) => {
+    out.failed++;
+    out.firstFailure ||= `${what} ${r.status} ${r.body.slice(0, 120)}`;
+  };
+  const check = JSON.stringify({ token: s.token, deviceId: s.deviceId });
+  const photo = JSON.stringify({ token: s.token, deviceId: s.deviceId, data: s.photo });
+  await wait(800);
+  const end = performance.now() + ATTACK_MS - 1500;
+  let i = 0;
+  while (performance.now() < end) {
+    const h = await request(s.port, 'GET', '/health', null, { agent });
+    const c = await request(s.port, 'POST', '/api/check', check, { agent });
+    const css = await request(s.port, 'GET', '/site/site.css', null, { agent });
+    out.health.push(h.ms);
+    out.check.push(c.ms);
+    out.css.push(css.ms);
+    for (const [what, r] of [['/health', h], ['/api/check', c], ['/site/site.css', css]] as const) if (r.status !== 200) failed(what, r);
+    if (i++ % 10 === 0) {
+      const p = await request(s.port, 'POST', '/api/home/photo', photo);
+      out.photo.push(p.ms);
+      if (p.status !== 200) failed('photo', p);
+    }
+    await wait(5);
+  }
+  agent.destroy();
+  return out;
+}
+
+/** A child process running one attack or the probe against the served server (handed over by message). */
+const child = <T>(mode: string, s: Served) => childResult<T>(['child', mode], s);
+
+// --- The run ---------------------------------------------------------------------------------------------------
+
+async function stopUnderTrickle(): Promise<{ seconds: number; code: number | null }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nrv-bench-stop-'));
+  const port = await new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const p = spawn(process.execPath, ['dist/server/server.js'], { env: { ...process.env, ADMIN_PASSWORD: 'bench-password', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  p.stdout.on('data', (d) => { out += d; });
+  for (let i = 0; i < 400 && !out.includes('Norvan 서버 시작'); i++) await wait(25);
+  const slow = net.connect(port, '127.0.0.1');
+  slow.on('error', () => {});
+  slow.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+  const drip = setInterval(() => slow.write('X'), 200);
+  await wait(500);
+  const t0 = performance.now();
+  const exited = new Promise<number | null>((r) => p.on('exit', (code) => r(code)));
+  p.kill('SIGTERM');
+  const limit = setTimeout(() => p.kill('SIGKILL'), 30_000);
+  const code = await exited;
+  clearTimeout(limit);
+  clearInterval(drip);
+  slow.destroy();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  return { seconds: (performance.now() - t0) / 1000, code };
+}
+
+async function main() {
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  let failed = false;
+  const note = (ok: boolean) => { if (!ok) failed = true; return verdict(ok); };
+  const s = await serve();
+  try {
+    const only = process.env.NRV_ONLY;
+    const runs: [string, string][] = ([
+      ['slowBig', '8 posts that say 12 MiB and send a byte a second, from two addresses'],
+      ['slowSmall', '15,000 connections that say 64 KiB to /api/login and send 60 KB, from 300 addresses'],
+      ['trickle', '6,000 connections that trickle header bytes, from 120 addresses'],
+      ['guess', '32 clients sending wrong passwords, each attempt from an address of its own'],
+      ['forged', '40 admin passwords from one client, each naming another in X-Forwarded-For'],
+      ['rows', 'wrong passwords for unknown names, each try from an address of its own'],
+    ] as [string, string][]).filter(([k]) => !only || k === only);
+    for (const [kind, what] of runs) {
+      const before = await s.rss();
+      const [attack, seen] = await Promise.all([child<unknown>(kind, s), child<Awaited<ReturnType<typeof probe>>>('probe', s)]);
+      const after = await s.rss();
+      console.log(`${what}: ${JSON.stringify(attack)}`);
+      const p99h = pct(seen.health, 0.99);
+      const p99c = pct(seen.check, 0.99);
+      const photoMax = Math.max(...seen.photo);
+      console.log(`  GET /health p99 ${p99h.toFixed(1)} ms, POST /api/check p99 ${p99c.toFixed(1)} ms (goal under ${GOAL.p99Ms} ms: ${note(p99h < GOAL.p99Ms && p99c < GOAL.p99Ms)}), ${seen.health.length} probes, ${seen.failed} failed${seen.failed ? ` (first: ${seen.firstFailure})` : ''}`);
+      console.log(`  200 KB photo upload: slowest of ${seen.photo.length} ${photoMax.toFixed(0)} ms (goal under ${GOAL.photoMs} ms: ${note(photoMax < GOAL.photoMs && seen.failed === 0)})`);
+      if (kind === 'slowSmall') console.log(`  server peak memory ${after.peak.toFixed(0)} MB (goal under ${GOAL.memoryMb} MB: ${note(after.peak < GOAL.memoryMb)}), ${before.now.toFixed(0)} MB before, ${after.now.toFixed(0)} MB after`);
+      if (kind === 'guess') {
+        const p50 = pct(seen.css, 0.5);
+        console.log(`  GET /site/site.css p50 ${p50.toFixed(1)} ms (goal under ${GOAL.staticP50Ms} ms: ${note(p50 < GOAL.staticP50Ms)}), p99 ${pct(seen.css, 0.99).toFixed(1)} ms`);
+      }
+      if (kind === 'forged') {
+        const counts = attack as Record<number, number>;
+        const checked = counts[401] ?? 0;
+        console.log(`  passwords checked ${checked} of 40: ${counts[403] ?? 0} refused as not https and not from this machine, ${counts[429] ?? 0} as locked (goal: at most 10 checked: ${note(checked <= 10)})`);
+      }
+      if (kind === 'rows') {
+        const tries = (attack as { tries: number }).tries;
+        const added = after.rows - before.rows;
+        console.log(`  log rows added ${added} for ${tries} tries (goal: at most the day's cap of 2,000 for unknown names: ${note(added <= 2000)})`);
+      }
+    }
+  } finally {
+    await s.stop();
+  }
+  const stop = await stopUnderTrickle();
+  console.log(`SIGTERM to the server program while a client trickles its headers: ended in ${stop.seconds.toFixed(1)} s with code ${stop.code} (goal under ${GOAL.stopS} s with 0: ${note(stop.seconds < GOAL.stopS && stop.code === 0)})`);
+  if (failed) process.exitCode = 1;
+}
+
+if (process.argv[2] === 'server') {
+  await runServer();
+} else if (process.argv[2] === 'child') {
+  const mode = process.argv[3];
+  process.once('message', (s: Served) => {
+    const work = mode === 'probe' ? probe(s) : ATTACKS[mode](s.port);
+    work.then((r) => { process.send!(r, () => process.exit(0)); });
+  });
+} else {
+  await main();
+}
