@@ -26,8 +26,8 @@ export const NO_PREVIEW = '불러올 미리보기가 없어요. 파일을 다시
 export const PAGE_ROWS = 200;
 /** The longest run of stores before the event loop gets a turn. */
 export const SLICE_MS = 15;
-/** Places looked up by one call of the listings' index. */
-export const LOOKUP_SLICE = 1000;
+/** Places looked up by one call of the listings' index (a turn of the event loop follows once a slice's time is up). */
+export const LOOKUP_SLICE = 100;
 /** The most rows stored by one call of the listings' bulk store; a batch is sized to fill about one slice. */
 const MAX_BATCH = 2000;
 export const INTERRUPTED = '불러오던 중에 저장이 끊겨 하나도 불러오지 않았어요. 다시 불러와 주세요.';
@@ -144,7 +144,7 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
 
   /**
    * The duplicate keys of the stored records a file's rows may repeat. Listings are looked up by the rows' places
-   * through the listings' index, a slice at a time with a turn of the event loop between; customers are few.
+   * through the listings' index, a few at a time with a turn of the event loop once a slice's time is up.
    */
   async function keysOfStored(kind: Kind, rows: readonly PreviewRow[]): Promise<Set<string>> {
     if (kind === 'customers') {
@@ -154,10 +154,14 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     const api = ctx.use('listings');
     const keys = new Set<string>();
     const places = rows.filter((r) => !r.error).map((r) => ({ address: r.fields.address, building: r.fields.building }));
+    let slice = performance.now();
     for (let i = 0; i < places.length; i += LOOKUP_SLICE) {
       const found: Record<string, unknown>[] = await api.listingsAt(places.slice(i, i + LOOKUP_SLICE));
       for (const l of Array.isArray(found) ? found : []) keys.add(dupKey(kind, l));
-      if (i + LOOKUP_SLICE < places.length) await turn();
+      if (performance.now() - slice >= SLICE_MS && i + LOOKUP_SLICE < places.length) {
+        await turn();
+        slice = performance.now();
+      }
     }
     return keys;
   }
@@ -221,7 +225,7 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     if (own) db.exec('BEGIN');
     try {
       let slice = Date.now();
-      let size = 20;
+      let size = 1;
       for (let i = 0; i < rows.length;) {
         const batch = rows.slice(i, i + size);
         const t0 = performance.now();
@@ -243,8 +247,10 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
           }
         }
         i += batch.length;
-        // The next batch takes as many rows as this one's pace fits into a slice.
-        size = Math.max(1, Math.min(MAX_BATCH, Math.floor((SLICE_MS * batch.length) / Math.max(0.1, performance.now() - t0))));
+        // The next batch takes as many rows as this one's pace fits into a slice, growing at most fourfold a step so
+        // that one quick row does not make the next batch long.
+        const fits = Math.floor((SLICE_MS * batch.length) / Math.max(0.1, performance.now() - t0));
+        size = Math.max(1, Math.min(MAX_BATCH, size * 4, fits));
         if (own && !db.inTransaction) {
           // The engine ended the transaction itself (a failed write): what was stored went with it.
           previews.set(kind, preview);
