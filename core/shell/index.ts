@@ -30,6 +30,8 @@ export { holdClose } from './close-guard.js';
 
 /** The blank page an app window opens with; the program's page replaces it. */
 const APP_BLANK = '--app=data:text/html,<title>Norvan</title>';
+/** A page held longer than this after its leave question was answered here was held by the browser's own question. */
+const ANSWERED_MS = 1000;
 
 /** The one work area that hidden runs report, whatever the machine's screens are. */
 export const HIDDEN_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -132,6 +134,12 @@ export class Shell implements WindowHost, DialogHost {
     if (this.asking.has(win) || win.isDestroyed() || this.closing) return;
     this.asking.add(win);
     try {
+      // A headed browser may show its own leave question as well, in its own language, and not every build takes
+      // it down when it is answered from here: the page is then held until the user answers it. "Leave" closes the
+      // page; "stay" hands it back, and asking once more in Korean would ask twice.
+      const t0 = Date.now();
+      await win.page.evaluate('0').catch(() => {});
+      if (win.isDestroyed() || Date.now() - t0 > ANSWERED_MS) return;
       // The page reports what it holds as it asks; give that report a moment to arrive.
       await new Promise((r) => setTimeout(r, 150));
       const reasons = [...new Set([...(this.unsaved.get(win) ?? []), ...this.heldElsewhere(win)])];

@@ -61,6 +61,34 @@ describe('closing with unsaved work', () => {
     inProc = null;
   });
 
+  // A headed browser may put up its own leave question, which holds the page until the user answers it; here a
+  // page busy right after the question stands in for that hold. Answered "stay" there, the program asks no more.
+  it('asks nothing more after the browser held the page with a leave question of its own, and asks at the next close', async () => {
+    inProc = await startInProcess();
+    const { page, program } = inProc;
+    await page.click('#core-header');
+    const release = holdClose('저장에 실패한 데이터가 있어요');
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      await page.evaluate(() => {
+        window.addEventListener('beforeunload', () => {
+          setTimeout(() => { const t = Date.now(); while (Date.now() - t < 2000); }, 0);
+        }, { once: true });
+      });
+      await page.close({ runBeforeUnload: true });
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(await page.locator(BOX).count()).toBe(0);
+      expect(program.window?.isDestroyed()).toBe(false);
+
+      await page.close({ runBeforeUnload: true });
+      await page.locator(BOX).waitFor();
+      expect(await page.locator(BOX).locator('.box').textContent()).toContain('저장에 실패한 데이터가 있어요');
+      await page.locator(BOX).locator('button', { hasText: '취소' }).click();
+    } finally {
+      release();
+    }
+  });
+
   it('an extra window with unsaved edits asks before it closes, and holds the main window too', async () => {
     real = await startProgram();
     const { page, proc } = real;
