@@ -167,9 +167,9 @@ describe('reading', () => {
       [2, DUP_STORED], [3, DUP_STORED], [4, ''], [5, DUP_IN_FILE], [6, '주소나 단지·건물명이 있어야 해요'], [7, '주소나 단지·건물명이 있어야 해요'],
     ]);
     // Stored listings are looked up by the places of the rows without an error, never read whole.
+    const place = { address: '서울시 한빛동 12', building: 'SKY', detail_addr: '101동' };
     expect(s.calls.filter((c) => c[0] === 'listingsAt')).toEqual([['listingsAt', [
-      { address: '서울시 한빛동 12', building: 'SKY' }, { address: '서울시 한빛동 12', building: 'SKY' },
-      { address: '서울시 한빛동 12', building: 'SKY' }, { address: '서울시 한빛동 12', building: 'SKY' },
+      { ...place, deal_type: '매매' }, { ...place, deal_type: '매매' }, { ...place, deal_type: '전세' }, { ...place, deal_type: '전세' },
     ]]]);
   });
 

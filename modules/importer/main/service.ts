@@ -27,7 +27,7 @@ export const PAGE_ROWS = 200;
 /** The longest run of stores before the event loop gets a turn. */
 export const SLICE_MS = 15;
 /** Places looked up by one call of the listings' index (a turn of the event loop follows once a slice's time is up). */
-export const LOOKUP_SLICE = 100;
+export const LOOKUP_SLICE = 200;
 /** The most rows stored by one call of the listings' bulk store; a batch is sized to fill about one slice. */
 const MAX_BATCH = 2000;
 export const INTERRUPTED = '불러오던 중에 저장이 끊겨 하나도 불러오지 않았어요. 다시 불러와 주세요.';
@@ -153,7 +153,9 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     }
     const api = ctx.use('listings');
     const keys = new Set<string>();
-    const places = rows.filter((r) => !r.error).map((r) => ({ address: r.fields.address, building: r.fields.building }));
+    const places = rows.filter((r) => !r.error).map((r) => ({
+      address: r.fields.address, building: r.fields.building, detail_addr: r.fields.detail_addr, deal_type: r.fields.deal_type,
+    }));
     let slice = performance.now();
     for (let i = 0; i < places.length; i += LOOKUP_SLICE) {
       const found: Record<string, unknown>[] = await api.listingsAt(places.slice(i, i + LOOKUP_SLICE));

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { close } from '../../../core/db.js';
 import type { AddressCandidate, BuildingRecord } from '../../../common/records.js';
 import * as store from './store.js';
-import { squeezeSql } from '../rules/place.js';
+import { PLACE_WHERE } from '../rules/place.js';
 import * as c from './contracts.js';
 import { summary } from './intake.js';
 import { settle, startListings, type Started } from './jobs.testing.js';
@@ -162,14 +162,15 @@ describe('imports and the address-check queue', () => {
     const r = start();
     const [a, , c] = r.mod.api.importListings([
       { address: '서울시  한빛동 12', building: 'Sky', detail_addr: '101동', deal_type: '매매' },
-      { address: '서울시 한빛동 12', building: null, deal_type: '전세' },
-      { address: '서울시\u3000한빛동\t12 ', building: 'SKY', deal_type: '월세' },
+      { address: '서울시 한빛동 12', building: 'Sky', detail_addr: '101동', deal_type: '전세' },
+      { address: '서울시\u3000한빛동\t12 ', building: 'SKY', detail_addr: '101 동', deal_type: '매매' },
     ]) as { id: number }[];
     r.ctx.db.prepare("UPDATE listings SET deleted_at = datetime('now') WHERE id = ?").run(c.id);
-    const found = r.mod.api.listingsAt([{ address: '서울시 한빛동12', building: 'sky' }, { address: '서울시한빛동12', building: 'sKy' }]);
+    const place = { address: '서울시 한빛동12', building: 'sky', detail_addr: '101동', deal_type: '매매' };
+    const found = r.mod.api.listingsAt([place, { ...place, address: '서울시한빛동12', building: 'sKy' }, { ...place, detail_addr: null }]);
     expect(found).toEqual([{ id: a.id, address: '서울시  한빛동 12', building: 'Sky', detail_addr: '101동', deal_type: '매매' }]);
-    const plan = r.ctx.db.prepare(`EXPLAIN QUERY PLAN SELECT id FROM listings WHERE ${squeezeSql('address')} = ? AND ${squeezeSql('building')} = ? AND deleted_at IS NULL`).all('a', 'b');
-    expect(JSON.stringify(plan)).toContain('USING INDEX listings_place');
+    const plan = r.ctx.db.prepare(`EXPLAIN QUERY PLAN SELECT id FROM listings WHERE ${PLACE_WHERE}`).all('a', 'b', 'c', 'd');
+    expect(JSON.stringify(plan)).toContain('USING INDEX listings_dup_place');
   });
 
   it('arms the one-time re-check of failed imports once', () => {

@@ -167,7 +167,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     MAX_PHOTOS,
     importListing: (fields: Record<string, unknown>) => running().svc.importListing(fields),
     importListings: (rows: Record<string, unknown>[]) => running().svc.importListings(Array.isArray(rows) ? rows : []),
-    listingsAt: (places: { address?: unknown; building?: unknown }[]) => store.listingsAt(db(), Array.isArray(places) ? places : []),
+    listingsAt: (places: store.Place[]) => store.listingsAt(db(), Array.isArray(places) ? places : []),
     showingsBetween: (from: string, to: string) => contracts.showingsBetween(db(), String(from), String(to)),
     liveFields: (fields: unknown, filter?: unknown) => store.liveFields(db(), strings(fields), liveFilter(filter)),
     liveTally: (before: unknown, olderOf: unknown) => store.liveTally(db(), String(before ?? ''), String(olderOf ?? '')),

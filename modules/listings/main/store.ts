@@ -11,7 +11,7 @@ import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../commo
 import { displayAddress, shortAddr } from '../rules/address.js';
 import { facingFromText } from '../rules/facing.js';
 import { fromText, valid as validMoveIn } from '../rules/memo.js';
-import { squeeze, squeezeSql } from '../rules/place.js';
+import { PLACE_COLUMNS, PLACE_WHERE, squeeze } from '../rules/place.js';
 import { parseQuery, rowFilter, type ParsedQuery, type SearchRowFields } from '../rules/query.js';
 import { formatPhone } from '../../../common/phone.js';
 import { BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS } from './schema.js';
@@ -216,19 +216,20 @@ function insertStatement(db: DB): Statement {
   return st;
 }
 
-/** The address parts of the live listings whose squeezed address and building are those of one of the places. */
-export function listingsAt(db: DB, places: readonly { address?: unknown; building?: unknown }[]): Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr' | 'deal_type'>[] {
-  const at = db.prepare(`SELECT id, address, building, detail_addr, deal_type FROM listings
-    WHERE ${squeezeSql('address')} = ? AND ${squeezeSql('building')} = ? AND deleted_at IS NULL`);
+/** A listing's place as the import's duplicate check compares it. */
+export type Place = Partial<Record<(typeof PLACE_COLUMNS)[number], unknown>>;
+
+/** The live listings whose squeezed address, building, detail address and deal type are those of one of the places. */
+export function listingsAt(db: DB, places: readonly Place[]): Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr' | 'deal_type'>[] {
+  const at = db.prepare(`SELECT id, address, building, detail_addr, deal_type FROM listings WHERE ${PLACE_WHERE}`);
   const seen = new Set<string>();
   const out: Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr' | 'deal_type'>[] = [];
   for (const p of places) {
-    const a = squeeze(p?.address);
-    const b = squeeze(p?.building);
-    const key = `${a}\u0000${b}`;
+    const parts = PLACE_COLUMNS.map((c) => squeeze(p?.[c]));
+    const key = parts.join('\u0000');
     if (seen.has(key)) continue;
     seen.add(key);
-    out.push(...(at.all(a, b) as typeof out));
+    out.push(...(at.all(...parts) as typeof out));
   }
   return out;
 }
