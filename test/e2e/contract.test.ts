@@ -11,7 +11,7 @@ import contract from '../../modules/contract/main/index.js';
 import { CONTRACT_BASE, CONTRACT_BLANKS, CONTRACT_FIELDS, PAGE_W } from '../../modules/contract/rules/layout.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
-import { ROOT, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
 
 const RENT = '망원동 한강빌라 월세 보증금 1000 월세 50 이영희 010-3333-4444';
 const SALE = '역삼동 한빛마을 32평 매매 6억2천 김민수 010-2345-6789';
@@ -27,7 +27,8 @@ let saleId = 0;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  // Built once by the test command, or here when stale: test files side by side never build at once.
+  ensureBuilt();
   const model = { ...fixedModel(), askAI: async (text: string) => ({ floor: '', memo: '', ...(WORDS[text] ?? {}) }) as never };
   const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
   run = await startInProcess({ dataDir: tempDir('nrv-contract-'), modules: [listings, contract], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });

@@ -1,15 +1,13 @@
 // The customers tab in the real shell page over the real listings and customers modules: registering a customer
 // through the form, search and chips, the detail and its edit checks, the trash, and the recommended listings of a
 // customer once a fitting listing arrives through the listings channels.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../core/testing.js';
 import { createCustomersModule } from '../../modules/customers/main/index.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
-import { ROOT, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
 
 const SALE = '역삼동 래미안 32평 매매 5억 김민수 010-2345-6789';
 const WORDS: Record<string, Record<string, string>> = {
@@ -19,7 +17,8 @@ const WORDS: Record<string, Record<string, string>> = {
 let run: InProcess;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  // Built once by the test command, or here when stale: test files side by side never build at once.
+  ensureBuilt();
   const model = { ...fixedModel(), askAI: (text: string) => fixedModel(WORDS[text] ?? {}).askAI(text) };
   const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
   run = await startInProcess({

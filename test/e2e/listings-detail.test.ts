@@ -1,15 +1,13 @@
 // The listing detail view in the real shell page over the real listings module: opening with its number and back
 // target, editing and saving fields, a showing that changes the status, a lease contract with its payments, and a
 // photo dropped on the view and shown through the photo address.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../core/testing.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
-import { ROOT, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
 
 const RENT = '망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444';
 const SALE = '역삼동 한빛마을 32평 매매 6억2천 김민수 010-2345-6789';
@@ -26,7 +24,8 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  // Built once by the test command, or here when stale: test files side by side never build at once.
+  ensureBuilt();
   const model = { ...fixedModel(), askAI: async (text: string) => ({ floor: '', memo: '', ...(WORDS[text] ?? {}) }) as never };
   const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
   listingsModule = listings;

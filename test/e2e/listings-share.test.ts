@@ -2,15 +2,13 @@
 // and customers modules: the pick bar across a search, the send dialog without a share sender and with a recording
 // one (lookup, preview, refusals, a sent notice that clears the picks), the detail's send button, the bulk delete of
 // picks, and the matching-customers panel with its two buttons.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../core/testing.js';
 import { createCustomersModule } from '../../modules/customers/main/index.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
-import { ROOT, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
 
 const SALE = '역삼동 래미안 32평 매매 5억 김민수 010-2345-6789';
 const RENT = '망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영수 010-3333-5555';
@@ -51,7 +49,8 @@ const sender = {
 };
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  // Built once by the test command, or here when stale: test files side by side never build at once.
+  ensureBuilt();
   const model = { ...fixedModel(), askAI: (text: string) => fixedModel(WORDS[text] ?? {}).askAI(text) };
   listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
   // The dialog first meets a back end without a share sender.

@@ -2,7 +2,6 @@
 // program's session: saving without a session, the address-name rule and preview, a save that uploads and shows
 // the homepage address, a public tick that the bar follows through the upload, the profile crop of a picture made
 // here (drag, wheel, cancel, remove) and the bar without an address name.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +12,7 @@ import { tempDir } from '../../core/testing.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
 import { startTestServer, type TestServer } from '../../server/testing.js';
-import { ROOT, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
 
 const SLUG_RULE = '주소 이름은 한글·영문·숫자 2~20자로 적어 주세요. (띄어쓰기·기호 없이, - 는 가능)';
 
@@ -24,7 +23,8 @@ let page: Page;
 let listingId = 0;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: { ...process.env, VITEST: '1' } });
+  // Built once by the test command, or here when stale: test files side by side never build at once.
+  ensureBuilt();
   server = await startTestServer();
   listings = createListingsModule({ model: fixedModel({ property_type: '아파트', deal_type: '매매', address: '역삼동' }), env: { NRV_NO_EXTERNAL: '1' } });
   run = await startInProcess({ dataDir: tempDir('nrv-lsite-'), modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
