@@ -82,7 +82,8 @@ async function savePdf(win: Page, file: string, typed = '서울특별시 마포�
   expect(await win.locator('input[aria-label="저장할 파일"]').inputValue()).toMatch(/[\\/]주택임대차 표준계약서 - 서울 마포구 망원동 11-3 .*201호\.pdf$/);
   await win.locator('input[aria-label="저장할 파일"]').fill(file);
   await win.click('[data-nrv-dialog] button:has-text("저장")');
-  await expect.poll(() => win.textContent('#hint')).toBe(`저장했어요: ${file}`);
+  // The PDF is made only now that its path is chosen, through a page of its own where the window cannot print.
+  await expect.poll(() => win.textContent('#hint'), { timeout: 20_000 }).toBe(`저장했어요: ${file}`);
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   expect(info).toMatch(/^Pages:\s+4$/m);
   const size = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info)!;
@@ -314,7 +315,7 @@ describe('the lease contract window', () => {
     const file = path.join(tempDir('nrv-contract-pdf-'), '넘친 계약서.pdf');
     await pathBox.fill(file);
     await win.click('[data-nrv-dialog] button:has-text("저장")');
-    await expect.poll(() => win.textContent('#hint')).toBe(`저장했어요: ${file}`);
+    await expect.poll(() => win.textContent('#hint'), { timeout: 20_000 }).toBe(`저장했어요: ${file}`);
     expect(await win.evaluate(() => (window as any).__hints)).toContain('PDF 만드는 중…');
 
     expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/^Pages:\s+5$/m);
