@@ -5,6 +5,8 @@ import { KINDS, STATUSES, TENURES, TRASH_DAYS, type ListFilters, type Store } fr
 import { MATCHES_CHANGED, type Service } from './service.js';
 
 const DEAL_TYPES = ['매매', '전세', '월세'];
+/** Customers a listing's detail shows at most, the best first. */
+export const LISTING_MATCH_ROWS = 50;
 
 /** Ids arrive from the page as numbers or digit strings; anything else names no record. */
 function toId(v: unknown): number {
@@ -51,7 +53,11 @@ export function registerChannels(ctx: Ctx, store: Store, svc: Service): void {
   handle('customers:trash:purge', (id) => store.purge(toId(id)));
   handle('customers:trash:empty', () => store.emptyTrash());
   handle('customers:matches', (id) => svc.matches(toId(id)));
-  handle('customers:listingMatches', (id) => svc.listingMatches(toId(id)));
+  // A listing at a big office can fit thousands of customers: the detail gets the best ones and the number of all.
+  handle('customers:listingMatches', async (id) => {
+    const all = await svc.listingMatches(toId(id));
+    return { items: all.slice(0, LISTING_MATCH_ROWS), total: all.length };
+  });
   handle('customers:dismiss', (customerId, listingId, on) => {
     const cid = toId(customerId);
     store.dismiss(cid, toId(listingId), on === undefined || on === null ? true : Boolean(on));

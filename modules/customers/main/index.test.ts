@@ -189,6 +189,9 @@ describe('matching a listing at a big office', () => {
       const found = await t.api.matchesForListing(10);
       expect(found).toHaveLength(60_000);
       expect(found[0].customer.id).toBe(60_000);
+      // The detail receives the best fifty and the number of all.
+      const shown = await t.invoke('customers:listingMatches', 10);
+      expect([shown.total, shown.items.length, shown.items[0].customer.id]).toEqual([60_000, 50, 60_000]);
       // The beat after the last piece of work tells how long that piece held the loop.
       await new Promise((r) => setTimeout(r, 5));
     } finally {
@@ -216,7 +219,7 @@ describe('matches both ways and the new-listing notice', () => {
     expect(await t.api.matchesMessage(10)).toBe(
       '🔔 새 매물에 맞는 고객 1명\n#3 서초구 잠원동 65 신반포 101동 1203호 · 아파트 매매 4억 5,000만\n\n🟢 김민수 010-1234-5678');
     const forListing = await t.invoke('customers:listingMatches', 10);
-    expect(forListing).toEqual([{ customer: { id: c.id, name: '김민수', phone: '010-1234-5678', kind: '매수' }, level: 'good', score: 104, reasons: expect.any(Array) }]);
+    expect(forListing).toEqual({ total: 1, items: [{ customer: { id: c.id, name: '김민수', phone: '010-1234-5678', kind: '매수' }, level: 'good', score: 104, reasons: expect.any(Array) }] });
     const forCustomer = await t.invoke('customers:matches', c.id);
     expect(forCustomer.seeker).toBe(true);
     expect(forCustomer.items.map((x: any) => [x.listing.id, x.listing.seq, x.score])).toEqual([[10, 3, 104]]);
@@ -226,7 +229,7 @@ describe('matches both ways and the new-listing notice', () => {
     await t.invoke('customers:dismiss', c.id, 10);
     expect(t.pushes.at(-1)).toEqual({ channel: 'customers:matchesChanged', payload: c.id });
     expect((await t.invoke('customers:matches', c.id)).items).toEqual([]);
-    expect(await t.invoke('customers:listingMatches', 10)).toEqual([]);
+    expect(await t.invoke('customers:listingMatches', 10)).toEqual({ total: 0, items: [] });
     await t.invoke('customers:dismiss', c.id, 10, false);
     expect((await t.invoke('customers:matches', c.id)).items).toHaveLength(1);
     expect(await t.invoke('customers:matches', 999)).toEqual({ seeker: false });
@@ -276,7 +279,7 @@ describe('matches both ways and the new-listing notice', () => {
     expect(await t.api.matchesMessage(20)).toBe('🔔 이 매물에 지금 맞는 고객이 없어요.\n#1 잠원동 1 · 원룸 월세 500만/0');
     expect(await t.api.matchesMessage(21)).toBe(LISTING_GONE);
     expect(await t.api.matchesMessage(404)).toBe(LISTING_GONE);
-    expect(await t.invoke('customers:listingMatches', 21)).toEqual([]);
+    expect(await t.invoke('customers:listingMatches', 21)).toEqual({ total: 0, items: [] });
   });
 });
 
@@ -323,7 +326,7 @@ describe('wishes read from the memo', () => {
     const m = await t.invoke('customers:matches', c.id);
     expect(m.prefs).toEqual({ facing: '남향', wants: ['주차'] });
     expect(m.items.map((x: any) => [x.listing.id, x.score])).toEqual([[30, 100 + 5 * 3 + 6], [31, 100 + 5 * 2 + 5]]);
-    expect((await t.invoke('customers:listingMatches', 30))[0].score).toBe(121);
+    expect((await t.invoke('customers:listingMatches', 30)).items[0].score).toBe(121);
 
     // Clearing the memo removes the stored reading; an unchanged memo is not read again.
     const asked = t.L.calls.aiJSON.length;

@@ -19,7 +19,7 @@ export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDe
       running().store.list(typeof q === 'string' ? q : '', filters ?? {}),
     getCustomer: (id: number) => running().store.get(id),
     pickCustomers: (q?: unknown, limit?: number) => running().store.pick(q, limit),
-    phoneLookup: (q?: unknown, limit?: number) => running().store.phoneLookup(q, limit),
+    phoneLookup: (q?: unknown, limit?: number, newest?: boolean) => running().store.phoneLookup(q, limit, newest === true),
     addCustomer: (fields: unknown, source = 'manual', ref: string | null = null) => running().svc.addCustomer(fields, source, ref),
     onNewListing: (listingId: number) => running().svc.onNewListing(listingId),
     matchesForListing: (listingId: number) => running().svc.listingMatches(listingId),

@@ -371,9 +371,9 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
   /**
    * Live customers with a mobile phone for the share form's lookup of what is typed: its text in the name, its digits
    * in the phone, or the kind itself; newest first, the first `limit` of them with the number of all. Nothing typed
-   * answers no rows and the number of customers with a mobile phone.
+   * answers the number of customers with a mobile phone, and no rows unless `newest` asks for the newest of them.
    */
-  function phoneLookup(q: unknown, limit = 8): { rows: Pick<CustomerRow, 'id' | 'name' | 'phone' | 'kind'>[]; total: number } {
+  function phoneLookup(q: unknown, limit = 8, newest = false): { rows: Pick<CustomerRow, 'id' | 'name' | 'phone' | 'kind'>[]; total: number } {
     const t = (typeof q === 'string' ? q : '').trim();
     const digits = t.replace(/\D/g, '');
     const dig = `replace(replace(replace(replace(coalesce(phone, ''), '-', ''), ' ', ''), '(', ''), ')', '')`;
@@ -381,7 +381,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
       AND (@t = '' OR instr(coalesce(name, ''), @t) > 0 OR (@digits <> '' AND instr(${dig}, @digits) > 0) OR kind = @t)`;
     const args = { t, digits };
     const total = db().prepare(`SELECT count(*) FROM customers WHERE ${where}`).pluck().get(args) as number;
-    const rows = t ? db().prepare(`SELECT id, name, phone, kind FROM customers WHERE ${where} ORDER BY id DESC LIMIT @limit`)
+    const rows = t || newest ? db().prepare(`SELECT id, name, phone, kind FROM customers WHERE ${where} ORDER BY id DESC LIMIT @limit`)
       .all({ ...args, limit }) as Pick<CustomerRow, 'id' | 'name' | 'phone' | 'kind'>[] : [];
     return { rows, total };
   }

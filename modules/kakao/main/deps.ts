@@ -38,6 +38,8 @@ export interface ShareDefaults {
   agent?: string;
   agentPhone?: string;
   customers?: ShareCustomer[];
+  /** How many customers the office has in all, when only some were asked for. */
+  customersTotal?: number;
   loggedIn?: boolean;
   max?: number;
 }
@@ -66,7 +68,8 @@ export interface ListingsApi {
   expiringMessage(): Maybe<string>;
   addPhotos(listingId: number, paths: string[]): Maybe<PhotoResult>;
   MAX_PHOTOS?: number;
-  shareDefaults?(): Maybe<ShareDefaults | null | undefined>;
+  /** With a number of customers: only that many of the newest, and `customersTotal` the number of all. */
+  shareDefaults?(o?: { customers?: boolean | number }): Maybe<ShareDefaults | null | undefined>;
   /** The first sendable listings of a search with the number of them all. */
   shareCandidates?(q: string): Maybe<{ items: Listing[]; total: number } | null | undefined>;
   shareSend?(req: { ids: number[]; customer: string; phone: string; send: boolean }): Maybe<ShareResult>;

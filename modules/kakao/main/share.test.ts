@@ -101,6 +101,23 @@ describe('find', () => {
 });
 
 describe('customers to send to', () => {
+  it('shows the fitting customers first, then the newest, at most fifty, and says how many there are in all', async () => {
+    const newest = Array.from({ length: 50 }, (_, i) => ({ id: 1000 - i, name: `새${i}`, phone: '010-1234-0000', kind: '매수' }));
+    const asked: unknown[] = [];
+    const customers: CustomersApi = {
+      // A fitting customer older than the newest fifty, one without a mobile phone, and one of the newest.
+      matchesForListing: () => [{ customer: { id: 3 } }, { customer: { id: 4 } }, { customer: { id: 999 } }],
+      getCustomer: (id) => (id === 3 ? { id: 3, name: '오래된', phone: '010-7777-6666', kind: '임차' } : id === 4 ? { id: 4, name: '집전화', phone: '02-123-4567' } : { id }),
+    };
+    const { t, last } = talkWith({ shareDefaults: (o) => { asked.push(o); return { ...DEFAULTS, customers: newest, customersTotal: 5_000 }; } }, customers);
+    await shareWho(t, 'k:a', '7');
+    expect(asked).toEqual([{ customers: 50 }]);
+    expect(last().text).toBe('👤 보낼 고객 5000명 중 50명 (맞는 고객 3명 먼저)');
+    const items = last().data?.items as { id: number; match: boolean }[];
+    expect(items).toHaveLength(50);
+    expect(items.slice(0, 3).map((x) => [x.id, x.match])).toEqual([[3, true], [999, true], [1000, false]]);
+  });
+
   it('puts customers that fit a chosen listing first, masked, with their wishes', async () => {
     const asked: number[] = [];
     const customers: CustomersApi = {

@@ -7,6 +7,9 @@ import type { CustomerRow, Listing, ShareCustomer, ShareResult, Talk } from './d
 import { reasonOf } from './deps.js';
 
 export const SHARE_LIST_MAX = 30;
+/** Customers the phone's list of whom to send to shows at most, the fitting ones first. */
+export const WHO_MAX = 50;
+const MOBILE = /^01\d{8,9}$/;
 
 export const TEXTS = {
   oldFind: '이 Norvan은 매물 보내기를 아직 쓸 수 없어요. PC Norvan을 업데이트해 주세요.',
@@ -95,7 +98,8 @@ export async function shareWho(t: Talk, chatId: ChatId | number, arg: string): P
     return;
   }
   const ids = idsOf(arg.split(/[\s,]+/));
-  const defaults = (await api.shareDefaults()) ?? {};
+  // The newest customers with a mobile phone, and how many there are: a big office's every customer is too many.
+  const defaults = (await api.shareDefaults({ customers: WHO_MAX })) ?? {};
   const people: ShareCustomer[] = Array.isArray(defaults.customers) ? defaults.customers : [];
   const c = t.customers();
   const matched = new Set<number>();
@@ -107,21 +111,33 @@ export async function shareWho(t: Talk, chatId: ChatId | number, arg: string): P
       // a failed match list only leaves `match` false
     }
   }
-  const entries = [];
-  for (const p of people) {
-    let full: CustomerRow | null | undefined = null;
-    try { full = (await c?.getCustomer?.(p.id)) ?? null; } catch { full = null; }
-    entries.push({
-      id: p.id,
-      name: text(p.name) || '(이름 없음)',
-      phone: maskPhone(p.phone),
-      match: matched.has(Number(p.id)),
-      want: wantText(full ?? p),
-    });
+  // The fitting customers come first even when they are not among the newest.
+  const listed = new Map(people.map((p) => [Number(p.id), p]));
+  const chosen: { p: ShareCustomer; full: CustomerRow | null }[] = [];
+  const read = async (id: number): Promise<CustomerRow | null> => {
+    try { return (await c?.getCustomer?.(id)) ?? null; } catch { return null; }
+  };
+  for (const id of matched) {
+    if (chosen.length >= WHO_MAX) break;
+    const full = await read(id);
+    const p = listed.get(id) ?? (full && MOBILE.test(String(full.phone ?? '').replace(/\D/g, ''))
+      ? { id, name: text(full.name), phone: String(full.phone), kind: text(full.kind) } : null);
+    if (p) chosen.push({ p, full });
   }
-  // A stable sort keeps the defaults' order within each group.
-  entries.sort((a, b) => Number(b.match) - Number(a.match));
-  await t.bot.send(chatId, `👤 보낼 고객 ${entries.length}명 (맞는 고객 ${matched.size}명 먼저)`, undefined, {
+  for (const p of people) {
+    if (chosen.length >= WHO_MAX) break;
+    if (!matched.has(Number(p.id))) chosen.push({ p, full: await read(p.id) });
+  }
+  const entries = chosen.map(({ p, full }) => ({
+    id: p.id,
+    name: text(p.name) || '(이름 없음)',
+    phone: maskPhone(p.phone),
+    match: matched.has(Number(p.id)),
+    want: wantText(full ?? p),
+  }));
+  const total = Math.max(Number(defaults.customersTotal) || 0, entries.length);
+  const head = total > entries.length ? `👤 보낼 고객 ${total}명 중 ${entries.length}명` : `👤 보낼 고객 ${entries.length}명`;
+  await t.bot.send(chatId, `${head} (맞는 고객 ${matched.size}명 먼저)`, undefined, {
     type: 'share-who', ids, items: entries, agent: text(defaults.agent), agentPhone: text(defaults.agentPhone),
   });
 }

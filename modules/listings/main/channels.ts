@@ -41,7 +41,7 @@ export interface RegistryAuto {
 export const PICK_MAX = 50;
 
 export interface ShareApi {
-  defaults?(o?: { customers?: boolean }): unknown;
+  defaults?(o?: { customers?: boolean | number }): unknown;
   customerLookup?(q: unknown): unknown;
   candidates?(q?: string): unknown;
   send?(req: unknown): unknown;
@@ -422,7 +422,7 @@ export function registerChannels(d: ChannelDeps): void {
     if (url && !noExternal()) await openWeb(url);
     return !!url;
   });
-  handle('listings:share:defaults', (_f, o) => needShare().defaults?.({ customers: (o as { customers?: unknown } | null)?.customers !== false }));
+  handle('listings:share:defaults', (_f, o) => needShare().defaults?.({ customers: (o as { customers?: unknown } | null)?.customers === false ? false : 0 }));
   // The share form looks up what is typed; the office's every customer stays in the back end.
   handle('listings:share:customers', (_f, q) => needShare().customerLookup?.(q) ?? { rows: [], total: 0 });
   handle('listings:share:send', (_f, req) => needShare().send?.(req));

@@ -115,7 +115,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
   const photoHandler = (url: URL): Promise<PhotoReply> => (state ? state.photos.handle(url) : Promise.resolve(NOT_FOUND));
 
   const api = {
-    shareDefaults: () => needShare().defaults?.(),
+    shareDefaults: (o?: { customers?: boolean | number }) => needShare().defaults?.(o),
     shareCandidates: (q?: unknown) => needShare().candidates?.(typeof q === 'string' ? q : ''),
     shareSend: (req: unknown) => needShare().send?.(req),
     shareMax: SHARE_MAX,

@@ -287,4 +287,8 @@ export function migrate(db: DB): void {
 
   // 22. The leases ending in a window (the expiring panel, its count, the calendar's month) are found by their end.
   db.exec('CREATE INDEX IF NOT EXISTS listing_contracts_end ON listing_contracts(kind, end_date)');
+
+  // 23. The home tab counts the live listings by status, and a status's listings by their made time, in this index
+  // alone instead of in every page of the table.
+  db.exec('CREATE INDEX IF NOT EXISTS listings_made ON listings(status, created_at) WHERE deleted_at IS NULL');
 }

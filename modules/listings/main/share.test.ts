@@ -187,14 +187,19 @@ describe('what the send dialog is offered', () => {
     r.mod.dispose!();
   });
 
-  it('leaves the customer list out of the defaults when the screen asks for the rest alone', async () => {
+  it('never sends the office\'s every customer to a page; other modules ask for the newest few and the number of all', async () => {
     const asked: unknown[] = [];
-    const listCustomers = (q: unknown) => { asked.push(q); return [{ id: 1, name: '김고객', phone: '010-1234-5678', kind: '매수' }]; };
-    const r = startListings({ apis: { auth: { session }, customers: { listCustomers } } });
+    const listCustomers = (q: unknown) => { asked.push(['list', q]); return [{ id: 1, name: '김고객', phone: '010-1234-5678', kind: '매수' }]; };
+    const phoneLookup = (q: unknown, limit: number, newest: boolean) => {
+      asked.push(['lookup', q, limit, newest]);
+      return { rows: [{ id: 9, name: '새고객', phone: '010-9999-8888', kind: null }].slice(0, limit), total: 40 };
+    };
+    const r = startListings({ apis: { auth: { session }, customers: { listCustomers, phoneLookup } } });
     expect(await r.invoke('listings:share:defaults', { customers: false })).toMatchObject({ loggedIn: true, max: 10, customers: [] });
     expect(asked).toEqual([]);
-    expect((await r.invoke('listings:share:defaults')).customers).toEqual([{ id: 1, name: '김고객', phone: '010-1234-5678', kind: '매수' }]);
-    expect(asked).toEqual(['']);
+    expect(await r.invoke('listings:share:defaults')).toMatchObject({ customers: [], customersTotal: 40 });
+    expect(r.mod.api.shareDefaults({ customers: 5 })).toMatchObject({ customers: [{ id: 9, name: '새고객', phone: '010-9999-8888', kind: '' }], customersTotal: 40 });
+    expect(asked).toEqual([['lookup', '', 0, true], ['lookup', '', 5, true]]);
     r.mod.dispose!();
   });
 });

@@ -29,6 +29,8 @@ export interface ShareDefaults {
   agent: string;
   agentPhone: string;
   customers: { id: number; name: string; phone: string; kind: string }[];
+  /** With a number of customers asked: how many the office has in all. */
+  customersTotal?: number;
   loggedIn: boolean;
   max: number;
 }
@@ -44,7 +46,7 @@ export type ShareHelpers = Pick<HomepageSync, 'bind' | 'session' | 'post' | 'pho
 
 export interface ShareSender {
   init(ctx: Ctx): void;
-  defaults(): ShareDefaults;
+  defaults(o?: { customers?: boolean | number }): ShareDefaults;
   customerLookup(q: unknown, limit?: number): { rows: ShareDefaults['customers']; total: number };
   candidates(q?: string, limit?: number): { items: Listing[]; total: number };
   send(req: unknown): Promise<ShareResult>;
@@ -77,10 +79,20 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
     try { return (ctx?.use<T>(name) ?? null) || null; } catch { return null; }
   };
 
-  /** The sender's defaults; `customers: false` leaves out the customer list, for a screen that wants the rest. */
-  function defaults(o: { customers?: boolean } = {}): ShareDefaults {
+  /**
+   * The sender's defaults; `customers: false` leaves out the customer list, for a screen that wants the rest, and a
+   * number keeps it to that many of the newest with `customersTotal` the number of all.
+   */
+  function defaults(o: { customers?: boolean | number } = {}): ShareDefaults {
     let office: Record<string, unknown> | null = null;
     try { office = (tryUse<{ office?: () => Record<string, unknown> | null }>('auth')?.office?.() ?? null); } catch { office = null; }
+    if (typeof o.customers === 'number') {
+      const c = tryUse<{ phoneLookup?: (q: string, limit: number, newest: boolean) => { rows?: Record<string, unknown>[]; total?: number } }>('customers');
+      let found: { rows?: Record<string, unknown>[]; total?: number } = {};
+      try { found = c?.phoneLookup?.('', Math.max(0, Math.floor(o.customers)), true) ?? {}; } catch { found = {}; }
+      const customers = (found.rows ?? []).map((x) => ({ id: Number(x.id), name: text(x.name), phone: String(x.phone), kind: text(x.kind) }));
+      return { agent: text(office?.owner), agentPhone: text(office?.phone), customers, customersTotal: Number(found.total) || 0, loggedIn: !!helpers.session(), max: MAX };
+    }
     let customers: ShareDefaults['customers'] = [];
     try {
       const list = o.customers === false ? [] : tryUse<{ listCustomers?: (q?: string) => unknown }>('customers')?.listCustomers?.('');

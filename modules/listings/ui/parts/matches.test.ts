@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countText, levelBadge, reasonChip, whoText } from './matches.js';
+import { countText, levelBadge, moreMatchesText, reasonChip, whoText } from './matches.js';
 
 describe('matching-customer rows', () => {
   it.each([
@@ -18,6 +18,7 @@ describe('matching-customer rows', () => {
   it('badges the level and counts the customers', () => {
     expect(levelBadge('good').text).toBe('🟢 딱 맞아요');
     expect(levelBadge('near').text).toBe('🟡 확인 필요');
-    expect([countText(0), countText(3)]).toEqual(['', '3명']);
+    expect([countText(0), countText(3), countText(1234)]).toEqual(['', '3명', '1,234명']);
+    expect(moreMatchesText(50, 1234)).toBe('외 1,184명도 맞아요 (점수가 높은 50명만 보여요). 고객관리에서 조건을 좁혀 찾아 보세요.');
   });
 });

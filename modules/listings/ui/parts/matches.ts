@@ -9,7 +9,7 @@ export interface MatchReason { s: 'ok' | 'near' | 'unknown' | string; text: stri
 export interface MatchItem { customer: MatchCustomer; level: 'good' | 'near' | string; score?: number; reasons?: MatchReason[] }
 
 interface CustomersBridge {
-  listingMatches?(listingId: number): Promise<MatchItem[]>;
+  listingMatches?(listingId: number): Promise<MatchItem[] | { items?: MatchItem[]; total?: number }>;
   onMatchesChanged?(cb: (customerId: number | null) => void): void;
 }
 interface CustomersView { openDetail(id: number, seq?: number | null): Promise<void> | void }
@@ -37,7 +37,11 @@ export function reasonChip(r: MatchReason): { text: string; cls: string } {
 }
 
 /** "{n}명", empty for none. */
-export const countText = (n: number): string => (n > 0 ? `${n}명` : '');
+export const countText = (n: number): string => (n > 0 ? `${n.toLocaleString('ko-KR')}명` : '');
+
+/** The line under the best matches when more customers fit. */
+export const moreMatchesText = (shown: number, total: number): string =>
+  `외 ${(total - shown).toLocaleString('ko-KR')}명도 맞아요 (점수가 높은 ${shown}명만 보여요). 고객관리에서 조건을 좁혀 찾아 보세요.`;
 
 // ---- drawing ----
 
@@ -105,18 +109,21 @@ export async function loadMatches(): Promise<void> {
     box.hidden = true;
     return;
   }
-  let list: MatchItem[];
+  let answer: MatchItem[] | { items?: MatchItem[]; total?: number };
   try {
-    list = (await b.listingMatches(l.id)) ?? [];
+    answer = (await b.listingMatches(l.id)) ?? [];
   } catch {
     // A failed request keeps the rows drawn last.
     return;
   }
   if (mine !== turn || cur()?.id !== l.id) return;
-  const items = Array.isArray(list) ? list : [];
-  $('match-count').textContent = countText(items.length);
+  // The back end answers the best ones and how many fit in all.
+  const items = Array.isArray(answer) ? answer : Array.isArray(answer?.items) ? answer.items : [];
+  const total = Array.isArray(answer) ? items.length : Math.max(items.length, Number(answer?.total) || 0);
+  $('match-count').textContent = countText(total);
   $('match-list').replaceChildren(...items.map(matchRow));
-  box.hidden = items.length === 0;
+  if (total > items.length) $('match-list').append(el('p', 'hint match-more', null, moreMatchesText(items.length, total)));
+  box.hidden = total === 0;
 }
 
 export function init(): void {
