@@ -38,12 +38,15 @@ describe('release against the server', () => {
     fs.writeFileSync(path.join(root, 'modules/auth/main/server-config.json'), JSON.stringify({ url, publicKey: '', enforce: false }));
     return root;
   }
-  /** Stands in for the build: an installer of the version now in package.json, its bytes given. */
+  /** Stands in for the build: the Windows and Linux installers of the version now in package.json, bytes given. */
   const maker = (bytes: Buffer) => (root: string) => {
     const version = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
-    const installer = path.join(root, `setup-${version}.sh`);
-    fs.writeFileSync(installer, bytes);
-    return { version, archive: '', installer, sha512: crypto.createHash('sha512').update(bytes).digest('base64') };
+    return (['win-x64', 'linux-x64'] as const).map((target) => {
+      const own = target === 'win-x64' ? bytes : Buffer.concat([Buffer.from('#!/bin/sh\n'), bytes]);
+      const installer = path.join(root, `setup-${version}-${target}`);
+      fs.writeFileSync(installer, own);
+      return { version, target, archive: '', installer, sha512: crypto.createHash('sha512').update(own).digest('base64') };
+    });
   };
   const run = async (root: string, args: string[], o: { password?: string; bytes?: Buffer } = {}) => {
     const lines: string[] = [];
@@ -66,12 +69,36 @@ describe('release against the server', () => {
       .toEqual({ version: '1.0.44', date: '2027-01-05', notes: ['사진 등록 개선', '검색 오류 수정'] });
     const row = server.db.release('1.0.44');
     expect(row).toMatchObject({ size: 5000, notes: '사진 등록 개선 / 검색 오류 수정', sha512: crypto.createHash('sha512').update(bytes).digest('base64') });
+    expect(row).toMatchObject({ file: 'norvan-setup-1.0.44.exe', linux_file: 'norvan-setup-1.0.44-linux-x64.sh', linux_size: 5010 });
     expect(server.db.setting('latest_version')).toBe('1.0.44');
     // The same bytes again: nothing to do; other bytes for a published version: refused, the release kept.
     expect((await run(root, ['1.0.44', ''], { bytes })).code).toBe(0);
     const again = await run(root, ['1.0.44', ''], { bytes: crypto.randomBytes(5000) });
     expect(again).toMatchObject({ code: 1, lines: [RELEASE_MSG.otherBytes('1.0.44')] });
     expect(server.db.release('1.0.44')?.sha512).toBe(row?.sha512);
+  });
+
+  it('a connection cut during the upload is told as such, not as an unreachable server', async () => {
+    // A front that passes everything to the server but drops the upload's connection after its first bytes.
+    const http = await import('node:http');
+    const target = new URL(server.url);
+    const front = http.createServer((req, res) => {
+      if (req.method === 'POST' && req.url === '/admin/api/releases') {
+        req.once('data', () => req.socket.destroy());
+        return;
+      }
+      const up = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      });
+      req.pipe(up);
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    const root = tree(`http://127.0.0.1:${(front.address() as { port: number }).port}`);
+    const r = await run(root, ['1.0.46', ''], { bytes: crypto.randomBytes(3 * 1024 * 1024) });
+    front.close();
+    expect(r.code).toBe(1);
+    expect(r.lines[0]).toMatch(/^설치파일을 올리다가 연결이 끊겼어요 \(3\.0 MB 중 .* MB\)/);
   });
 
   it.each([

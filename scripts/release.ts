@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { installerFile, UNBUILDABLE, type Packaged } from './package.js';
+import { installerFile, type Packaged } from './package.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -28,7 +28,11 @@ export const RELEASE_MSG = {
   badPassword: '관리자 비밀번호가 맞지 않아요. ADMIN_PASSWORD를 확인해 주세요.',
   otherBytes: (v: string) => `버전 ${v}은(는) 이미 다른 설치파일로 올라가 있어요. 이미 설치한 PC가 있을 수 있으니 새 버전 번호로 다시 내 주세요.`,
   refused: (status: number, message: string) => `서버가 받지 않았어요 (${status}): ${message}`,
+  cut: (sent: number, size: number) => `설치파일을 올리다가 연결이 끊겼어요 (${(size / 1024 / 1024).toFixed(1)} MB 중 ${(sent / 1024 / 1024).toFixed(1)} MB). 다시 해 주세요.`,
 };
+
+/** The platforms a release carries: the Windows installer that offices install, and the Linux one. */
+export const PLATFORMS = ['win-x64', 'linux-x64'] as const;
 
 export interface ChangelogEntry { version: string; date: string; notes: string[] }
 
@@ -51,10 +55,11 @@ export function withEntry(list: ChangelogEntry[], version: string, memo: string,
 
 class ReleaseError extends Error {}
 
-interface Admin { url: string; cookie: string; call(p: string, init?: RequestInit): Promise<{ status: number; body: Record<string, any> }> }
+interface Admin { url: string; cookie: string; call(p: string, init?: RequestInit, broken?: () => string): Promise<{ status: number; body: Record<string, any> }> }
 
 async function adminLogin(url: string, password: string, doFetch: typeof fetch): Promise<Admin> {
-  const call = async (p: string, init: RequestInit = {}, cookie = '') => {
+  /** `broken` words a failure once the server has answered before (a cut upload is no unreachable server). */
+  const call = async (p: string, init: RequestInit = {}, cookie = '', broken?: () => string) => {
     let res: Response;
     try {
       res = await doFetch(url + p, {
@@ -63,7 +68,7 @@ async function adminLogin(url: string, password: string, doFetch: typeof fetch):
         signal: init.body instanceof ReadableStream ? undefined : AbortSignal.timeout(CALL_TIMEOUT_MS),
       });
     } catch {
-      throw new ReleaseError(RELEASE_MSG.unreachable(url));
+      throw new ReleaseError(broken ? broken() : RELEASE_MSG.unreachable(url));
     }
     const text = await res.text().catch(() => '');
     let body: Record<string, any> = {};
@@ -75,7 +80,7 @@ async function adminLogin(url: string, password: string, doFetch: typeof fetch):
   if (r.status !== 200 || r.body.ok !== true) throw new ReleaseError(RELEASE_MSG.refused(r.status, String(r.body.message ?? '')));
   const cookie = (r.res.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).find((c) => c.startsWith('nrv_admin=')) ?? '';
   if (!cookie) throw new ReleaseError(RELEASE_MSG.refused(r.status, '관리자 로그인 쿠키가 없어요.'));
-  return { url, cookie, call: async (p, init = {}) => { const x = await call(p, init, cookie); return { status: x.status, body: x.body }; } };
+  return { url, cookie, call: async (p, init = {}, broken) => { const x = await call(p, init, cookie, broken); return { status: x.status, body: x.body }; } };
 }
 
 export interface ReleaseOptions {
@@ -84,8 +89,8 @@ export interface ReleaseOptions {
   env: Record<string, string | undefined>;
   today?: Date;
   fetch?: typeof fetch;
-  /** Builds dist/ and the package; by default the build script and the linux-x64 package. */
-  make?: (root: string) => Packaged | Promise<Packaged>;
+  /** Builds dist/ and the packages; by default the build script and the package of every platform. */
+  make?: (root: string) => Packaged | Packaged[] | Promise<Packaged | Packaged[]>;
   log?: (line: string) => void;
   /** Where the one line of a failure goes. */
   fail?: (line: string) => void;
@@ -95,14 +100,18 @@ export interface ReleaseOptions {
  * The build and the package run as child processes: this process keeps its event loop free meanwhile, so the
  * server's closing of the idle admin connection is noticed instead of surfacing as a broken upload afterwards.
  */
-async function defaultMake(root: string): Promise<Packaged> {
+async function defaultMake(root: string): Promise<Packaged[]> {
   const node = (args: string[]) => execFileAsync(process.execPath, args, { cwd: root, env: { ...process.env, VITEST: '1' }, maxBuffer: 16 * 1024 * 1024 })
     .catch((e: { stderr?: string }) => { throw new ReleaseError(String(e.stderr ?? e).trim().split('\n').at(-1) ?? '패키지를 만들지 못했어요.'); });
   await node([path.join(root, 'scripts', 'build.mjs')]);
-  await node([path.join(root, 'dist', 'scripts', 'package.js'), 'linux-x64']);
   const version = String(JSON.parse(fs.readFileSync(path.join(root, 'dist', 'package.json'), 'utf8')).version);
-  const installer = path.join(root, 'release', installerFile(version, 'linux-x64'));
-  return { version, archive: '', installer, sha512: await hashFile(installer) };
+  const made: Packaged[] = [];
+  for (const target of PLATFORMS) {
+    await node([path.join(root, 'dist', 'scripts', 'package.js'), target]);
+    const installer = path.join(root, 'release', installerFile(version, target));
+    made.push({ version, target, archive: '', installer, sha512: await hashFile(installer) });
+  }
+  return made;
 }
 
 function hashFile(file: string): Promise<string> {
@@ -143,7 +152,7 @@ export async function release(o: ReleaseOptions): Promise<number> {
     const admin = await adminLogin(url, password, doFetch);
     const listed = await admin.call('/admin/api/releases');
     if (listed.status !== 200) throw new ReleaseError(RELEASE_MSG.refused(listed.status, String(listed.body.message ?? '')));
-    const published = (listed.body.releases as { version: string; sha512: string }[] | undefined ?? []).find((r) => r.version === version);
+    const published = (listed.body.releases as { version: string; sha512: string; linux_sha512?: string | null }[] | undefined ?? []).find((r) => r.version === version);
 
     // The patch notes and the version the build carries.
     const logFile = path.join(o.root, 'modules', 'auth', 'main', 'changelog.json');
@@ -164,25 +173,30 @@ export async function release(o: ReleaseOptions): Promise<number> {
       }
     }
 
-    log(`${version} 패키지를 만들어요 (linux-x64)…`);
-    for (const why of Object.values(UNBUILDABLE)) log(why);
-    const made = await (o.make ?? defaultMake)(o.root);
-    if (made.version !== version) throw new ReleaseError(`만든 패키지의 버전(${made.version})이 ${version}이 아니에요.`);
-    if (published) {
-      if (published.sha512 !== made.sha512) throw new ReleaseError(RELEASE_MSG.otherBytes(version));
-      log(`버전 ${version}은(는) 이미 같은 설치파일로 올라가 있어요.`);
-      return 0;
-    }
+    log(`${version} 패키지를 만들어요 (${PLATFORMS.join(', ')})…`);
+    const made = [(await (o.make ?? defaultMake)(o.root))].flat();
+    for (const m of made) if (m.version !== version) throw new ReleaseError(`만든 패키지의 버전(${m.version})이 ${version}이 아니에요.`);
+    // Each platform's installer is checked against what the server holds before anything is uploaded.
+    const toUpload = made.filter((m) => {
+      const onServer = published ? String((m.target === 'linux-x64' ? published.linux_sha512 : published.sha512) ?? '') : '';
+      if (onServer && onServer !== m.sha512) throw new ReleaseError(RELEASE_MSG.otherBytes(version));
+      if (onServer) log(`버전 ${version}(${m.target})은(는) 이미 같은 설치파일로 올라가 있어요.`);
+      return !onServer;
+    });
 
-    const size = fs.statSync(made.installer).size;
-    log(`설치파일을 올려요 (${(size / 1024 / 1024).toFixed(1)} MB)…`);
-    const up = await admin.call('/admin/api/releases', {
-      method: 'POST',
-      headers: { 'X-Version': version, 'X-Notes': encodeURIComponent(memo), 'Content-Type': 'application/octet-stream' },
-      body: Readable.toWeb(fs.createReadStream(made.installer)) as ReadableStream,
-      duplex: 'half',
-    } as RequestInit);
-    if (up.status !== 200 || up.body.ok !== true) throw new ReleaseError(RELEASE_MSG.refused(up.status, String(up.body.message ?? '')));
+    for (const m of toUpload) {
+      const size = fs.statSync(m.installer).size;
+      log(`설치파일을 올려요 (${m.target}, ${(size / 1024 / 1024).toFixed(1)} MB)…`);
+      let sent = 0;
+      const file = fs.createReadStream(m.installer).on('data', (c) => { sent += c.length; });
+      const up = await admin.call('/admin/api/releases', {
+        method: 'POST',
+        headers: { 'X-Version': version, 'X-Notes': encodeURIComponent(memo), 'X-Platform': m.target, 'Content-Type': 'application/octet-stream' },
+        body: Readable.toWeb(file) as ReadableStream,
+        duplex: 'half',
+      } as RequestInit, () => RELEASE_MSG.cut(sent, size));
+      if (up.status !== 200 || up.body.ok !== true) throw new ReleaseError(RELEASE_MSG.refused(up.status, String(up.body.message ?? '')));
+    }
     log(`버전 ${version}을(를) 올렸어요. 프로그램들이 다음 확인 때 받아 설치해요.`);
     return 0;
   } catch (e) {

@@ -22,12 +22,12 @@ function machine(o: { browser?: boolean; font?: boolean; emoji?: boolean; pdfToo
     run(cmd) {
       ran.push(cmd);
       if (o.installFails) return 100;
-      if (cmd.includes('install')) { state.browser = true; state.font = true; state.emoji = cmd.includes('fonts-noto-color-emoji'); state.pdf = cmd.includes('poppler-utils'); }
+      if (cmd.includes('install')) { state.browser = true; state.font = true; state.emoji = cmd.includes('fonts-noto-color-emoji'); state.pdf = cmd.includes('poppler-utils') && cmd.includes('wine64'); }
       return 0;
     },
     print: (l) => lines.push(l),
     forTests: o.forTests,
-    hasCommand: (name) => name === 'pdfinfo' && state.pdf,
+    hasCommand: (name) => ['pdfinfo', 'makensis', 'x86_64-w64-mingw32-gcc', '/usr/lib/wine/wine64'].includes(name) && state.pdf,
   };
   return { host, ran, lines };
 }
@@ -57,15 +57,15 @@ describe('set-up before start and tests', () => {
     ]);
   });
 
-  it('for the tests, a missing PDF tool is installed with the rest, and named when it cannot be', () => {
+  it('for the tests, the missing PDF and installer tools are installed with the rest, and named when they cannot be', () => {
     const m = machine({ browser: true, pdfTools: false, forTests: true, root: true });
     expect(setUp(m.host)).toBe(0);
-    expect(m.ran.at(-1)).toEqual(['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'poppler-utils']);
+    expect(m.ran.at(-1)).toEqual(['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'poppler-utils', 'nsis', 'gcc-mingw-w64-x86-64', 'wine64']);
     expect(setUp(machine({ browser: true, pdfTools: false }).host)).toBe(0);
     const n = machine({ browser: true, pdfTools: false, forTests: true });
     expect(setUp(n.host)).toBe(1);
-    expect(n.lines).toEqual([expect.stringContaining('PDF 도구')]);
-    expect(n.lines[0]).toContain('poppler-utils');
+    expect(n.lines).toEqual([expect.stringContaining('시험 도구')]);
+    expect(n.lines[0]).toContain('poppler-utils nsis gcc-mingw-w64-x86-64 wine64');
   });
 
   it.each([

@@ -8,8 +8,13 @@ import { findBrowser } from '../core/shell/browser.js';
 
 export const PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
 export const INSTALL_HINT = `sudo apt-get install -y ${PACKAGES.join(' ')}`;
-/** Only the tests need these: the PDF tests read page counts and text with poppler's tools. */
-export const TEST_PACKAGES = ['poppler-utils'];
+/**
+ * Only the tests need these: the PDF tests read page counts and text with poppler's tools, and the Windows
+ * installer is built with NSIS and mingw-w64 and tried under wine.
+ */
+export const TEST_PACKAGES = ['poppler-utils', 'nsis', 'gcc-mingw-w64-x86-64', 'wine64'];
+/** A command of each test package, by which its presence is told. */
+const TEST_COMMANDS = ['pdfinfo', 'makensis', 'x86_64-w64-mingw32-gcc', '/usr/lib/wine/wine64'];
 export const TEST_INSTALL_HINT = `sudo apt-get install -y ${[...PACKAGES, ...TEST_PACKAGES].join(' ')}`;
 
 export interface SetupHost {
@@ -48,12 +53,12 @@ export function setUp(h: SetupHost): number {
   if ('error' in found && h.env.NRV_BROWSER?.trim()) { h.print(found.error); return 1; }
   const font = h.koreanFont();
   const emoji = h.emojiFont();
-  const tools = () => !h.forTests || (h.hasCommand?.('pdfinfo') ?? true);
+  const tools = () => !h.forTests || TEST_COMMANDS.every((c) => h.hasCommand?.(c) ?? true);
   if ('path' in found && font && emoji && tools()) return 0;
 
   const packages = h.forTests ? [...PACKAGES, ...TEST_PACKAGES] : PACKAGES;
   const hint = h.forTests ? TEST_INSTALL_HINT : INSTALL_HINT;
-  const missing = `필요한 프로그램(${[...('error' in found ? ['Chromium 브라우저'] : []), ...(font ? [] : ['한글 글꼴']), ...(emoji ? [] : ['이모지 글꼴']), ...(tools() ? [] : ['PDF 도구'])].join(', ')})`;
+  const missing = `필요한 프로그램(${[...('error' in found ? ['Chromium 브라우저'] : []), ...(font ? [] : ['한글 글꼴']), ...(emoji ? [] : ['이모지 글꼴']), ...(tools() ? [] : ['시험 도구'])].join(', ')})`;
   const debian = isDebianLike(h.osRelease());
   const sudo = debian && !h.isRoot() && h.sudoWithoutPassword() ? ['sudo', '-n'] : [];
   if (debian && (h.isRoot() || sudo.length)) {

@@ -95,7 +95,7 @@ export interface Api {
   check(body: ApiBody): Reply;
   logout(body: ApiBody): Reply;
   trial(body: ApiBody): Promise<Reply>;
-  update(): Reply;
+  update(platform?: string | null): Reply;
   who: CheckPc;
 }
 
@@ -138,13 +138,23 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
   const officeBlock = (o: OfficeRow) => ({
     name: o.name ?? '', owner: o.owner ?? '', phone: o.phone ?? '', address: o.address ?? '', regNo: o.reg_no ?? '',
   });
-  const updateInfo = (): string | null => {
+  /**
+   * The signed update information of a platform: the Windows installer for every PC that names no other platform;
+   * a Linux PC's payload names its platform and its own installer, so the two never stand for each other.
+   */
+  const updateInfo = (platform: unknown): string | null => {
     const version = db.setting('latest_version') ?? '';
     if (!version) return null;
     const r = db.release(version);
     if (!r) return null;
     const min = db.setting('min_version') ?? '';
-    return sign({ version: r.version, minimum: min || null, file: r.file, size: r.size, sha512: r.sha512, notes: r.notes ?? '' }, privateKey);
+    const notes = r.notes ?? '';
+    if (platform === 'linux-x64') {
+      if (!r.linux_file) return null;
+      return sign({ version: r.version, minimum: min || null, file: r.linux_file, size: r.linux_size, sha512: r.linux_sha512, notes, platform }, privateKey);
+    }
+    if (!r.file) return null;
+    return sign({ version: r.version, minimum: min || null, file: r.file, size: r.size, sha512: r.sha512, notes }, privateKey);
   };
   const registerPc = (officeId: number, b: ApiBody) => {
     const deviceId = text(b.deviceId);
@@ -197,7 +207,7 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
       db.addSession(sha256(token), office.id, text(b.deviceId));
       db.log({ ...base, office_id: office.id, result: 'ok' });
     });
-    return ok({ token, office: officeBlock(office), update: updateInfo() });
+    return ok({ token, office: officeBlock(office), update: updateInfo(b.platform) });
   };
 
   const check = (b: ApiBody): Reply => {
@@ -234,7 +244,7 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
       db.touchDevice(office.id, deviceId, shownText(b.deviceName, 60), b.ip, shownText(b.appVersion, 30));
     });
     db.logSoon({ ...base, result: 'ok' });
-    return ok({ office: officeBlock(office), update: updateInfo() });
+    return ok({ office: officeBlock(office), update: updateInfo(b.platform) });
   };
 
   const logout = (b: ApiBody): Reply => {
@@ -291,7 +301,7 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     return ok({ status, message: status === 'active' ? MSG.active : MSG.applied });
   };
 
-  return { login, check, logout, trial, update: () => ok({ update: updateInfo() }), who: makeWho(db) };
+  return { login, check, logout, trial, update: (platform?: string | null) => ok({ update: updateInfo(platform) }), who: makeWho(db) };
 }
 
 /** The accounts feature: the first module the server builds. */

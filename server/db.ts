@@ -54,6 +54,10 @@ export interface ReleaseRow {
   mac_file: string | null;
   mac_size: number | null;
   mac_sha512: string | null;
+  /** The Linux installer of the version, served only to PCs that name that platform. */
+  linux_file: string | null;
+  linux_size: number | null;
+  linux_sha512: string | null;
 }
 export interface NewOffice {
   name: string;
@@ -76,7 +80,8 @@ export interface LogEntry {
   action?: string | null;
   result?: string | null;
 }
-export interface NewRelease { version: string; file: string; size: number; sha512: string; notes?: string | null }
+export type ReleasePlatform = 'win-x64' | 'linux-x64';
+export interface NewRelease { version: string; file: string; size: number; sha512: string; notes?: string | null; platform?: ReleasePlatform }
 
 /** The columns that `updateOffice` may write; callers pass names from their own fixed lists. */
 export const OFFICE_COLUMNS = ['name', 'owner', 'phone', 'username', 'pass_hash', 'status', 'memo', 'address', 'reg_no', 'referrer'] as const;
@@ -155,7 +160,7 @@ CREATE TABLE IF NOT EXISTS settings (
 
 const LATER_COLUMNS: { table: string; columns: [string, string][] }[] = [
   { table: 'offices', columns: [['address', 'TEXT'], ['reg_no', 'TEXT'], ['referrer', 'TEXT']] },
-  { table: 'releases', columns: [['mac_file', 'TEXT'], ['mac_size', 'INTEGER'], ['mac_sha512', 'TEXT']] },
+  { table: 'releases', columns: [['mac_file', 'TEXT'], ['mac_size', 'INTEGER'], ['mac_sha512', 'TEXT'], ['linux_file', 'TEXT'], ['linux_size', 'INTEGER'], ['linux_sha512', 'TEXT']] },
 ];
 
 /** An error's code and first line, for a one-line log entry. */
@@ -297,7 +302,12 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     pruneLogs: raw.prepare('DELETE FROM access_log WHERE at < ?'),
     releases: raw.prepare('SELECT * FROM releases ORDER BY created_at DESC, rowid DESC'),
     release: raw.prepare('SELECT * FROM releases WHERE version = ?'),
-    addRelease: raw.prepare(`INSERT OR REPLACE INTO releases (version, file, size, sha512, notes, created_at) VALUES (?, ?, ?, ?, ?, ?)`),
+    // One platform's upload replaces that platform's installer and the version's notes and time; the other
+    // platform's installer of the same version stays.
+    addRelease: raw.prepare(`INSERT INTO releases (version, file, size, sha512, notes, created_at) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT(version) DO UPDATE SET file = excluded.file, size = excluded.size, sha512 = excluded.sha512, notes = excluded.notes, created_at = excluded.created_at`),
+    addLinuxRelease: raw.prepare(`INSERT INTO releases (version, file, size, sha512, notes, created_at, linux_file, linux_size, linux_sha512) VALUES (?, '', 0, '', ?, ?, ?, ?, ?)
+      ON CONFLICT(version) DO UPDATE SET linux_file = excluded.linux_file, linux_size = excluded.linux_size, linux_sha512 = excluded.linux_sha512, notes = excluded.notes, created_at = excluded.created_at`),
     deleteRelease: raw.prepare('DELETE FROM releases WHERE version = ?'),
     backupTo: raw.prepare('VACUUM INTO ?'),
   };
@@ -451,7 +461,10 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
 
     releases: () => q.releases.all() as ReleaseRow[],
     release: (version: string) => q.release.get(version) as ReleaseRow | undefined,
-    addRelease: (r: NewRelease): void => { q.addRelease.run(r.version, r.file, r.size, r.sha512, nul(r.notes), now()); },
+    addRelease: (r: NewRelease): void => {
+      if (r.platform === 'linux-x64') q.addLinuxRelease.run(r.version, nul(r.notes), now(), r.file, r.size, r.sha512);
+      else q.addRelease.run(r.version, r.file, r.size, r.sha512, nul(r.notes), now());
+    },
     deleteRelease: (version: string): void => { q.deleteRelease.run(version); },
 
     /** A consistent copy of the whole database in a new file; the path is bound, never spliced into the SQL. */

@@ -195,8 +195,8 @@ export interface RouteHooks {
   noticeOpen?(code: string, mark: string | null): Maybe<Reply>;
   /** /m and /m/...: the phone-page gate. */
   phone?: PhoneScreen;
-  /** GET /api/update: the signed update information, no login needed. */
-  update?(): Maybe<Reply>;
+  /** GET /api/update: the signed update information, no login needed; `platform` is the query's (Windows when none). */
+  update?(platform: string | null): Maybe<Reply>;
   /** GET /map, /map/. */
   mapPage?(query: URLSearchParams): Maybe<Reply>;
   /** GET, HEAD /download, /download/. */

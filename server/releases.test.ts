@@ -24,6 +24,44 @@ const upload = (version: string, body: Buffer, notes?: string) => t.request('POS
 const updateInfo = async () => verify<any>((await t.get('/api/update')).body.update, t.app.keys.publicKeyPem);
 const updatesDir = () => path.join(t.dataDir, 'updates');
 
+describe('installers per platform', () => {
+  const uploadFor = (platform: string, version: string, body: Buffer) => t.request('POST', '/admin/api/releases', {
+    raw: body, headers: { Cookie: cookie, 'X-Version': version, 'X-Platform': platform },
+  });
+  const script = Buffer.concat([Buffer.from('#!/bin/sh\n'), bytes(5000)]);
+
+  it('keeps the Linux installer beside the Windows one; /download, the default update and the .exe name are Windows only', async () => {
+    expect((await uploadFor('linux-x64', '1.0.9', script)).status).toBe(200);
+    // A Linux-only version offers Windows PCs nothing, and /download has no Windows installer to hand out.
+    expect((await t.get('/api/update')).body.update).toBeNull();
+    expect((await t.get('/download')).status).toBe(404);
+    expect((await t.get('/updates/norvan-setup-1.0.9.exe')).status).toBe(404);
+    const linux = verify<any>((await t.get('/api/update?platform=linux-x64')).body.update, t.app.keys.publicKeyPem);
+    expect(linux).toMatchObject({ version: '1.0.9', file: 'norvan-setup-1.0.9-linux-x64.sh', size: script.length, platform: 'linux-x64' });
+    const got = await t.get('/updates/norvan-setup-1.0.9-linux-x64.sh');
+    expect(got.status).toBe(200);
+    expect(String(got.headers['content-disposition'])).toContain(encodeURIComponent('Norvan 설치 1.0.9 linux-x64.sh'));
+
+    // The Windows installer of the same version joins it without replacing it.
+    const exe = Buffer.concat([Buffer.from('MZ'), bytes(6000)]);
+    expect((await uploadFor('win-x64', '1.0.9', exe)).status).toBe(200);
+    expect(await updateInfo()).toMatchObject({ version: '1.0.9', file: 'norvan-setup-1.0.9.exe', size: exe.length });
+    expect((await updateInfo()).platform).toBeUndefined();
+    expect(t.db.release('1.0.9')).toMatchObject({ file: 'norvan-setup-1.0.9.exe', linux_file: 'norvan-setup-1.0.9-linux-x64.sh', linux_size: script.length });
+    expect((await t.get('/download')).headers.location).toBe('/updates/norvan-setup-1.0.9.exe');
+  });
+
+  it.each([
+    ['a script as the Windows installer', 'win-x64', script, 400, '설치파일이 아닌 것 같아요.'],
+    ['a script with no platform named', '', script, 400, '설치파일이 아닌 것 같아요.'],
+    ['an unknown platform', 'mac-arm64', bytes(5000), 400, '설치파일 종류(X-Platform)는 win-x64 또는 linux-x64로 적어 주세요.'],
+  ])('refuses %s', async (_, platform, body, status, message) => {
+    const r = await uploadFor(platform, '1.0.9', body);
+    expect([r.status, r.body.message]).toEqual([status, message]);
+    expect(t.db.releases()).toEqual([]);
+  });
+});
+
 describe('installer upload and downloads', () => {
   it('on a full disk answers 503 in Korean and keeps neither the installer nor a row, then works once there is room', async () => {
     const room = fillDatabase(t.db);

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cmpVersion } from './crypto.js';
-import type { ReleaseRow } from './db.js';
+import type { ReleasePlatform, ReleaseRow } from './db.js';
 import type { Feature, FeatureDeps, Hit, Reply } from './feature.js';
 import { MAX_UPLOAD, send } from './http.js';
 import { shortReason } from './db.js';
@@ -22,6 +22,7 @@ export const RELEASE_MSG = {
   notInstaller: '설치파일이 아닌 것 같아요.',
   broken: '올리다가 끊겼어요.',
   tooBig: '파일이 너무 커요.',
+  platform: '설치파일 종류(X-Platform)는 win-x64 또는 linux-x64로 적어 주세요.',
   busy: '같은 버전을 올리는 중이에요. 끝난 뒤에 다시 해 주세요.',
   failed: '서버 오류가 났어요.',
   noInstaller: '아직 내려받을 설치파일이 없어요.',
@@ -32,6 +33,10 @@ export const RELEASE_MSG = {
 export const VERSION_RE = /^\d+\.\d+\.\d+$/;
 export const installerName = (version: string) => `norvan-setup-${version}.exe`;
 export const downloadName = (version: string) => `Norvan 설치 ${version}.exe`;
+/** The Linux installer that installed Linux builds update themselves with, under a name of its own. */
+export const linuxInstallerName = (version: string) => `norvan-setup-${version}-linux-x64.sh`;
+export const linuxDownloadName = (version: string) => `Norvan 설치 ${version} linux-x64.sh`;
+const PLATFORMS: readonly ReleasePlatform[] = ['win-x64', 'linux-x64'];
 
 /** A plain file name: no folder part, no dot segment, nothing a path could climb out with. */
 export function bareName(name: unknown): name is string {
@@ -81,12 +86,19 @@ export function createReleases(deps: FeatureDeps): Releases {
       res.shouldKeepAlive = false;
       throw e;
     }
-    if (running.has(version)) {
+    const platform = (String(req.headers['x-platform'] ?? '').trim() || 'win-x64') as ReleasePlatform;
+    if (!PLATFORMS.includes(platform)) {
+      send(res, 400, { ok: false, message: RELEASE_MSG.platform }, { Connection: 'close' });
+      return Promise.resolve();
+    }
+    const busyKey = `${version}|${platform}`;
+    if (running.has(busyKey)) {
       send(res, 409, { ok: false, message: RELEASE_MSG.busy }, { Connection: 'close' });
       return Promise.resolve();
     }
-    running.add(version);
-    const file = installerName(version);
+    running.add(busyKey);
+    const file = platform === 'linux-x64' ? linuxInstallerName(version) : installerName(version);
+    let head = Buffer.alloc(0);
     const part = fileOf(file + '.part');
     const hash = crypto.createHash('sha512');
     let size = 0;
@@ -95,7 +107,7 @@ export function createReleases(deps: FeatureDeps): Releases {
 
     return new Promise<void>((resolve) => {
       const finish = (busy = false) => {
-        if (!busy) running.delete(version);
+        if (!busy) running.delete(busyKey);
         req.off('data', onData);
         req.off('end', onEnd);
         req.off('error', onBroken);
@@ -110,7 +122,7 @@ export function createReleases(deps: FeatureDeps): Releases {
         // write into a file that this cleanup then removes.
         const cleanUp = () => {
           fs.rmSync(part, { force: true });
-          running.delete(version);
+          running.delete(busyKey);
         };
         fs.rmSync(part, { force: true });
         if (out.closed) cleanUp();
@@ -144,6 +156,7 @@ export function createReleases(deps: FeatureDeps): Releases {
           refuse(413, RELEASE_MSG.tooBig, true);
           return;
         }
+        if (head.length < 2) head = Buffer.concat([head, chunk.subarray(0, 2 - head.length)]);
         hash.update(chunk);
         if (!out.write(chunk)) {
           req.pause();
@@ -155,7 +168,8 @@ export function createReleases(deps: FeatureDeps): Releases {
         out.end();
         out.once('finish', () => {
           if (done) return;
-          if (size < MIN_INSTALLER) {
+          // A script is never the Windows installer: a PC would be handed a file it cannot run under an .exe name.
+          if (size < MIN_INSTALLER || (platform === 'win-x64' && head.toString('latin1') === '#!')) {
             refuse(400, RELEASE_MSG.notInstaller, false);
             return;
           }
@@ -164,7 +178,7 @@ export function createReleases(deps: FeatureDeps): Releases {
             // disk) leaves no installer without its row, and a move that fails leaves no row without its file.
             const sha512 = hash.digest('base64');
             db.transaction(() => {
-              db.addRelease({ version, file, size, sha512, notes });
+              db.addRelease({ version, file, size, sha512, notes, platform });
               if (cmpVersion(version, db.setting('latest_version') ?? '') > 0) db.setSetting('latest_version', version);
               fs.renameSync(part, fileOf(file));
             });
@@ -200,8 +214,11 @@ export function createReleases(deps: FeatureDeps): Releases {
 
   const updates = (hit: Hit): Reply | null => {
     const name = hit.path.split('/').pop() ?? '';
-    const row = bareName(name) ? db.releases().find((r) => r.file === name) : undefined;
-    if (!row) return { status: 404, body: 'not found' };
+    const found = bareName(name) ? db.releases().find((r) => r.file === name || r.linux_file === name) : undefined;
+    if (!found) return { status: 404, body: 'not found' };
+    const linux = found.linux_file === name;
+    const row = { version: found.version, file: name, sha512: String((linux ? found.linux_sha512 : found.sha512) ?? '') };
+    const shownName = linux ? linuxDownloadName(row.version) : downloadName(row.version);
     const full = fileOf(name);
     let mtime: Date;
     try {
@@ -216,7 +233,7 @@ export function createReleases(deps: FeatureDeps): Releases {
       'Cache-Control': INSTALLER_CACHE,
       ETag: etag,
       'Last-Modified': mtime.toUTCString(),
-      'Content-Disposition': `attachment; filename="${row.file}"; filename*=UTF-8''${encodeURIComponent(downloadName(row.version))}`,
+      'Content-Disposition': `attachment; filename="${row.file}"; filename*=UTF-8''${encodeURIComponent(shownName)}`,
     };
     const asked = String(hit.req.headers['if-none-match'] ?? '');
     if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
@@ -249,6 +266,7 @@ export function createReleases(deps: FeatureDeps): Releases {
     db.deleteRelease(version);
     removeFile(row.file);
     removeFile(row.mac_file);
+    removeFile(row.linux_file);
     return null;
   };
 

@@ -192,7 +192,7 @@ export function createRoute(opts: RouteOptions): Route {
     if (hooks.phone && getLike && Object.hasOwn(PHONE_FILES, p)) return streamFile(hit, path.join(path.dirname(hooks.phone.page), p.slice(3)), 200, { 'Content-Type': PHONE_FILES[p], 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
     if (hooks.phone && (p === '/m' || p.startsWith('/m/'))) return mobile(hit, hooks.phone);
     // Signed update information.
-    if (hooks.update && method === 'GET' && p === '/api/update') return writeReply(hit, await hooks.update());
+    if (hooks.update && method === 'GET' && p === '/api/update') return writeReply(hit, await hooks.update(hit.query.get('platform')));
     // Desktop API.
     if (p.startsWith('/api/')) {
       if (method !== 'POST') return send(res, 405, { ok: false });

@@ -1,8 +1,9 @@
-// The operating system's per-user secret store. Windows: the user's data-protection service through PowerShell;
+// The operating system's per-user secret store. Windows: the user's data-protection service, called in process;
 // macOS: a master key kept in the user's keychain; Linux: a master key in the user's own config folder (mode 0600),
 // outside the data folder, so that a copied data folder does not open under another account or on another PC.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -105,25 +106,59 @@ export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
   return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
-/** Windows: the user's data-protection service. The data travels on stdin; the command text is fixed. */
+/** Seals and unseals bytes with the current user's data-protection key. */
+export interface DataProtection { protect(data: Buffer): Buffer; unprotect(data: Buffer): Buffer }
+
+/** The data-protection service through PowerShell: the data travels on stdin; the command text is fixed. */
+export const powershellProtection: DataProtection = {
+  protect: (data) => runPowershell('Protect', data),
+  unprotect: (data) => runPowershell('Unprotect', data),
+};
+function runPowershell(op: 'Protect' | 'Unprotect', data: Buffer): Buffer {
+  const out = execFileSync(powershellPath(), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI(op)], {
+    input: data.toString('base64'), encoding: 'utf8', windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], timeout: 60_000,
+  });
+  return Buffer.from(out.trim(), 'base64');
+}
+
+/**
+ * The same service called in process through the bundled native module, without a PowerShell start per seal;
+ * null where the module cannot be loaded. Both call the system's protect function for the current user without
+ * extra entropy, so either opens what the other sealed.
+ */
+export function nativeProtection(load: (name: string) => unknown = createRequire(import.meta.url)): DataProtection | null {
+  try {
+    const m = load('@primno/dpapi') as { isPlatformSupported?: boolean; Dpapi?: { protectData(d: Uint8Array, e: null, s: 'CurrentUser'): Uint8Array; unprotectData(d: Uint8Array, e: null, s: 'CurrentUser'): Uint8Array } };
+    const api = m.Dpapi;
+    if (!m.isPlatformSupported || !api) return null;
+    return {
+      protect: (data) => Buffer.from(api.protectData(data, null, 'CurrentUser')),
+      unprotect: (data) => Buffer.from(api.unprotectData(data, null, 'CurrentUser')),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Windows: the user's data-protection service, in process where the native module loads, else through PowerShell. */
 export class WindowsSecretStore implements SecretStore {
   private ok: boolean | null = null;
-  private run(op: 'Protect' | 'Unprotect', data: Buffer): Buffer {
-    const out = execFileSync(powershellPath(), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI(op)], {
-      input: data.toString('base64'), encoding: 'utf8', windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], timeout: 60_000,
-    });
-    return Buffer.from(out.trim(), 'base64');
+  private service: DataProtection | null = null;
+  constructor(private readonly pick: () => DataProtection = () => nativeProtection() ?? powershellProtection) {}
+  private get dp(): DataProtection {
+    if (!this.service) this.service = this.pick();
+    return this.service;
   }
   available(): boolean {
     if (this.ok === null) {
-      try { this.ok = this.run('Unprotect', this.run('Protect', Buffer.from('nrv'))).toString() === 'nrv'; } catch { this.ok = false; }
+      try { this.ok = this.dp.unprotect(this.dp.protect(Buffer.from('nrv'))).toString() === 'nrv'; } catch { this.ok = false; }
     }
     return this.ok;
   }
-  seal(text: string): Buffer { return this.run('Protect', Buffer.from(text, 'utf8')); }
+  seal(text: string): Buffer { return this.dp.protect(Buffer.from(text, 'utf8')); }
   unseal(bytes: Buffer): string {
     try {
-      return this.run('Unprotect', bytes).toString('utf8');
+      return this.dp.unprotect(bytes).toString('utf8');
     } catch {
       throw new Error('다른 PC나 다른 사용자 계정에서 봉인한 데이터라 열 수 없어요.');
     }

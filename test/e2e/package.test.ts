@@ -2,7 +2,7 @@
 // A built from a copy of this tree and installed silently, started hidden against a throwaway server behind https,
 // an office signed up, approved and logged in; version B published with `npm run release`; the running program
 // finds B, checks it, installs it after its final save and starts again as B with A's data; a tampered upload is
-// never run.
+// never run; an install that fails on a full disk leaves B running and saying so.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,6 +22,7 @@ const A = String(JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'ut
 const bump = (v: string, by: number) => v.replace(/\d+$/, (n) => String(Number(n) + by));
 const B = bump(A, 1);
 const C = bump(A, 2);
+const D = bump(A, 3);
 const OFFICE = { username: 'pkgoffice', password: 'secret12' };
 
 const work = tempDir('nrv-package-');
@@ -31,6 +32,8 @@ const inst = path.join(work, 'program');
 const data = path.join(work, 'data');
 const serverData = path.join(work, 'server');
 const marker = path.join(work, 'tampered-ran');
+/** While this file exists, tar fails as it does on a full disk: the program's installers meet a full disk. */
+const diskFull = path.join(work, 'disk-full');
 let backend: ChildProcess | null = null;
 let front: https.Server | null = null;
 let backendUrl = '';
@@ -136,6 +139,13 @@ beforeAll(async () => {
   ensureBuilt();
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('NRV_')) env[k] = v;
   fs.mkdirSync(home, { recursive: true });
+  const bin = path.join(work, 'bin');
+  fs.mkdirSync(bin);
+  const tar = execFileSync('sh', ['-c', 'command -v tar']).toString().trim();
+  fs.writeFileSync(path.join(bin, 'tar'), `#!/bin/sh\nif [ -e '${diskFull}' ]; then echo "tar: ./app/dist/main.js: Cannot write: No space left on device" >&2; exit 2; fi\nexec '${tar}' "$@"\n`, { mode: 0o755 });
+  env.PATH = `${bin}:${env.PATH}`;
+  // The release builds the Windows installer too; its strongest compression only costs time here.
+  env.NRV_FAST_INSTALLER = '1';
   copyTree();
 
   const port = await freePort();
@@ -230,8 +240,8 @@ describe('installed build', () => {
 
     // C is uploaded, then its file on the server is swapped for other bytes: B refuses it and never starts it.
     const script = (what: string) => Buffer.from(`#!/bin/sh\n# ${what}\ntouch '${marker}'\n`.padEnd(4096, '#'));
-    expect((await admin('POST', 'releases', script('real'), { 'X-Version': C })).ok).toBe(true);
-    fs.writeFileSync(path.join(serverData, 'updates', `norvan-setup-${C}.exe`), script('tampered'));
+    expect((await admin('POST', 'releases', script('real'), { 'X-Version': C, 'X-Platform': 'linux-x64' })).ok).toBe(true);
+    fs.writeFileSync(path.join(serverData, 'updates', `norvan-setup-${C}-linux-x64.sh`), script('tampered'));
     await logOut(page);
     await logIn(page);
     await until('C 거부', () => page.evaluate((c) => (window as any).__states.some((s: any) => s.update?.state === 'error' && s.update.version === c), C));
@@ -241,6 +251,29 @@ describe('installed build', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(fs.existsSync(marker)).toBe(false);
     expect(holder()?.exe).toContain(`/versions/${B}/`);
+
+    // D is B's own installer numbered D; the disk is full when it runs: B starts again and says so.
+    const bInstaller = fs.readFileSync(path.join(tree, 'release', `norvan-setup-${B}-linux-x64.sh`));
+    const d = Buffer.from(bInstaller.toString('latin1').replace(`VERSION='${B}'`, `VERSION='${D}'`), 'latin1');
+    expect((await admin('POST', 'releases', d, { 'X-Version': D, 'X-Platform': 'linux-x64' })).ok).toBe(true);
+    await logOut(page);
+    await logIn(page);
+    const dBadge = page.locator('#auth-badge-update');
+    await expect.poll(() => dBadge.textContent(), { timeout: 60_000 }).toBe(`새 버전 ${D} · 끄면 설치돼요`);
+    fs.writeFileSync(diskFull, '');
+    const bPid = holder()!.pid;
+    await dBadge.click();
+    await page.locator('#auth-ask .auth-yes').click();
+    await until('B 종료', () => !fs.existsSync(`/proc/${bPid}`));
     await browser.close().catch(() => {});
-  }, 240_000);
+    ({ browser, page } = await attach());
+    await until('B 다시 실행', () => holder()?.exe.includes(`/versions/${B}/node/bin/node`) && holder()!.pid !== bPid);
+    await page.locator('#auth-login').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#auth-login-msg').textContent())
+      .toBe(`새 버전 ${D}을(를) 설치하지 못해서 지금 버전으로 켰어요. 디스크 공간이 모자라요. 공간을 비운 뒤 다시 켜면 다시 설치해요.`);
+    expect(fs.readlinkSync(path.join(inst, 'current'))).toBe(`versions/${B}`);
+    expect(fs.readdirSync(path.join(inst, 'versions'))).toEqual([B]);
+    fs.rmSync(diskFull);
+    await browser.close().catch(() => {});
+  }, 300_000);
 });

@@ -8,7 +8,7 @@ import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
 import { sha256 } from '../../../server/crypto.js';
 import { startTestServer, type TestServer } from '../../../server/testing.js';
 import { callServer, ServerCallError } from './call.js';
-import { createAuth, MSG, pwCheckValue, pwMatchesValue, type AuthOptions, type AuthState } from './gate.js';
+import { createAuth, INSTALL_REASONS, MSG, pwCheckValue, pwMatchesValue, type AuthOptions, type AuthState } from './gate.js';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function until(fn: () => boolean, ms = 5000) {
@@ -51,6 +51,8 @@ function rig(o: AuthOptions & { url?: string; before?: (t: TestCtx) => void } = 
     machineId: async () => 'machine-1',
     hostname: () => 'TEST-HOST',
     startInstaller: (_f, args) => { installs.push(args); order.push('installer'); },
+    // The offices' PCs, unless a test names another system.
+    platform: 'win32',
     ...o,
     fetch: ((u: string, init?: RequestInit) => { requests.push(String(u)); return realFetch(u, init); }) as typeof fetch,
   });
@@ -65,10 +67,12 @@ function rig(o: AuthOptions & { url?: string; before?: (t: TestCtx) => void } = 
 const login = (r: Rig, form: Record<string, unknown>) => r.invoke('auth:login', { remember: true, useSaved: false, ...form });
 const goodLogin = (r: Rig, extra: Record<string, unknown> = {}) => login(r, { username: server.office.username, password: server.office.password, ...extra });
 
+/** The same bytes as the version's Windows and Linux installer: each PC gets the one of its own platform. */
 function publish(version: string, bytes: Buffer, o: { minimum?: string; notes?: string; sha512?: string } = {}) {
-  const file = `norvan-setup-${version}.exe`;
-  fs.writeFileSync(path.join(server.dataDir, 'updates', file), bytes);
-  server.db.addRelease({ version, file, size: bytes.length, sha512: o.sha512 ?? crypto.createHash('sha512').update(bytes).digest('base64'), notes: o.notes ?? '' });
+  for (const [platform, file] of [['win-x64', `norvan-setup-${version}.exe`], ['linux-x64', `norvan-setup-${version}-linux-x64.sh`]] as const) {
+    fs.writeFileSync(path.join(server.dataDir, 'updates', file), bytes);
+    server.db.addRelease({ version, file, size: bytes.length, sha512: o.sha512 ?? crypto.createHash('sha512').update(bytes).digest('base64'), notes: o.notes ?? '', platform });
+  }
   server.db.setSetting('latest_version', version);
   server.db.setSetting('min_version', o.minimum ?? '');
 }
@@ -377,8 +381,24 @@ describe('updates', () => {
   it('the retry guard lets one start through to the login form after a tried install', async () => {
     publish('1.0.44', crypto.randomBytes(100));
     const r = rig({ env: { ...testEnv, NRV_SERVER_URL: server.url }, before: (t) => t.ctx.settings.setSetting('auth.updateTried', '1.0.44') });
-    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login' });
+    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login', message: '새 버전 1.0.44을(를) 설치하지 못해서 지금 버전으로 켰어요.' });
     expect(r.ctx.settings.getSetting('auth.updateTried')).toBeNull();
+    r.auth.dispose?.();
+  });
+
+  it('an installer that failed on a full disk: this start says why in one line, installs nothing and removes the note', async () => {
+    publish('1.0.44', crypto.randomBytes(100));
+    const r = rig({
+      env: { ...testEnv, NRV_SERVER_URL: server.url },
+      before: (t) => {
+        fs.mkdirSync(path.join(t.userData, 'updates'), { recursive: true });
+        fs.writeFileSync(path.join(t.userData, 'updates', 'norvan-setup-1.0.44.exe.failed'), 'disk\r\n');
+      },
+    });
+    const s = await r.invoke('auth:start');
+    expect(s).toMatchObject({ phase: 'login', message: `새 버전 1.0.44을(를) 설치하지 못해서 지금 버전으로 켰어요. ${INSTALL_REASONS.disk}` });
+    expect(r.installs).toEqual([]);
+    expect(fs.existsSync(path.join(r.userData, 'updates', 'norvan-setup-1.0.44.exe.failed'))).toBe(false);
     r.auth.dispose?.();
   });
 

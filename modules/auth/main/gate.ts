@@ -3,6 +3,7 @@
 // and the update steps that work on the same auth state (the update before the login form, the background
 // download, the install at quit or on request, the patch notes).
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
@@ -18,6 +19,14 @@ export const UPDATE_INFO_TIMEOUT_MS = 8_000;
 export const QUIT_AFTER_LOGIN_INSTALL_MS = 800;
 export const QUIT_AFTER_INSTALL_NOW_MS = 300;
 
+/** The reasons a failed installer leaves, as the user reads them. */
+export const INSTALL_REASONS: Record<string, string> = {
+  disk: '디스크 공간이 모자라요. 공간을 비운 뒤 다시 켜면 다시 설치해요.',
+  write: '설치 폴더에 파일을 쓰지 못했어요. 다시 켜면 다시 설치해요.',
+  running: '프로그램이 끝나지 않아서 설치하지 못했어요. 다시 켜면 다시 설치해요.',
+  older: '이미 더 새 버전이 설치돼 있어요.',
+};
+
 export const MSG = {
   checking: '새 버전을 확인하고 있어요…',
   savedPwGone: '비밀번호를 다시 적어 주세요.',
@@ -26,6 +35,7 @@ export const MSG = {
   unusable: '사용할 수 없어요.',
   trialFailed: '신청하지 못했어요.',
   noConnection: '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요.',
+  installFailed: (version: string, why: string) => `새 버전 ${version}을(를) 설치하지 못해서 지금 버전으로 켰어요.${why ? ' ' + why : ''}`,
   updateFailed: (version: string, why: string) => `새 버전 ${version}을(를) 받지 못했어요. 인터넷 연결을 확인하고 [다시 확인]을 눌러 주세요.\n(${why})`,
 } as const;
 
@@ -140,6 +150,9 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
   let doFetch: typeof fetch = (...a) => fetch(...a);
   let appVersion = '';
   let updater: Updater | null = null;
+  let updatesDir = '';
+  /** The line the login form shows after a start that found an update not installed. */
+  let loginNotice = '';
   let changelog: PatchEntry[] = [];
   let timer: NodeJS.Timeout | null = null;
 
@@ -227,7 +240,7 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
 
   const post = async (p: string, fields: Record<string, unknown>): Promise<Reply> => {
     if (!cfg.serverUrl) throw new Error('no server');
-    const body = { ...fields, deviceId: await deviceId(), deviceName: (opts.hostname ?? os.hostname)(), appVersion };
+    const body = { ...fields, deviceId: await deviceId(), deviceName: (opts.hostname ?? os.hostname)(), appVersion, ...(platformName() ? { platform: platformName() } : {}) };
     const res = await doFetch(cfg.serverUrl + p, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
       // A redirect would send the password or token again to wherever it points, maybe in the clear.
@@ -243,6 +256,27 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
   const logoutQuietly = (token: string) => { post('/api/logout', { token }).catch(() => {}); };
 
   // --- updates ---------------------------------------------------------------------------------------------
+  /**
+   * What a silent install that failed left beside its installer (the reason word, see scripts/windows.ts and the
+   * Linux installer), read once and removed: {version, line} for the login form, or null.
+   */
+  const takeInstallFailure = (): { version: string; line: string } | null => {
+    const dir = updatesDir;
+    if (!dir) return null;
+    let found: { version: string; line: string } | null = null;
+    let names: string[] = [];
+    try { names = fs.readdirSync(dir).filter((f) => f.endsWith('.failed')); } catch { return null; }
+    for (const name of names) {
+      const version = /(\d+\.\d+\.\d+)/.exec(name)?.[1] ?? '';
+      let reason = '';
+      try { reason = fs.readFileSync(path.join(dir, name), 'utf8').trim(); } catch { /* gone meanwhile */ }
+      fs.rmSync(path.join(dir, name), { force: true });
+      if (version && cmpVersion(version, appVersion) > 0) found = { version, line: MSG.installFailed(version, INSTALL_REASONS[reason] ?? '') };
+    }
+    return found;
+  };
+  /** The installer kind this PC takes; Windows PCs name none, as the server serves them by default. */
+  const platformName = (): string | null => (platform === 'linux' ? 'linux-x64' : null);
   // Installed builds of Windows and Linux come with an installer that replaces the program; elsewhere the user is told.
   const canInstall = () => (installed && (platform === 'win32' || platform === 'linux')) || (!installed && env.NRV_UPDATE_TEST === '1');
 
@@ -304,20 +338,22 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
     if (state.update?.state === 'ready') runInstaller(false);
   };
 
-  const updateAtLogin = async (): Promise<boolean> => {
+  const updateAtLogin = async (failure: { version: string; line: string } | null): Promise<boolean> => {
     if (!cfg.serverUrl) return false;
     setState({ phase: 'checking', message: MSG.checking });
     let plan: UpdatePlan | null;
     try {
-      const res = await doFetch(cfg.serverUrl + '/api/update', { signal: AbortSignal.timeout(UPDATE_INFO_TIMEOUT_MS) });
+      const res = await doFetch(cfg.serverUrl + '/api/update' + (platformName() ? `?platform=${platformName()}` : ''), { signal: AbortSignal.timeout(UPDATE_INFO_TIMEOUT_MS) });
       const body = JSON.parse(await res.text());
-      plan = updatePlan(body?.update, cfg.publicKey, appVersion);
+      plan = updatePlan(body?.update, cfg.publicKey, appVersion, platformName());
     } catch {
       return false;
     }
     if (!plan) return false;
-    if (getSetting('auth.updateTried') === plan.version && !plan.required) {
-      setSetting('auth.updateTried', null);
+    // An install of this version that did not replace the program: this start goes to the login form and says so.
+    if ((getSetting('auth.updateTried') === plan.version || failure?.version === plan.version) && !plan.required) {
+      if (getSetting('auth.updateTried') !== null) setSetting('auth.updateTried', null);
+      loginNotice = failure?.version === plan.version ? failure.line : MSG.installFailed(plan.version, '');
       return false;
     }
     const base = { version: plan.version, required: plan.required };
@@ -362,7 +398,7 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
   // --- the session road ------------------------------------------------------------------------------------
   const accept = (reply: Reply): AuthState => {
     if (typeof reply.token === 'string' && reply.token) storeToken(reply.token);
-    const plan = updatePlan(reply.update, cfg.publicKey, appVersion);
+    const plan = updatePlan(reply.update, cfg.publicKey, appVersion, platformName());
     const office = officeOf(reply.office);
     if (plan?.required) setState({ phase: 'update_required', office, plan });
     else setState({ phase: 'ok', office, offline: false });
@@ -398,8 +434,10 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
     if (!cfg.enabled) return setState({ phase: 'ok', dev: true });
     if (started) return check();
     started = true;
-    if (await updateAtLogin()) return state;
-    return setState(loginState());
+    const failure = takeInstallFailure();
+    loginNotice = failure?.line ?? '';
+    if (await updateAtLogin(failure)) return state;
+    return setState(loginState(loginNotice ? { message: loginNotice } : {}));
   };
 
   const login = async (form: unknown) => {
@@ -510,7 +548,8 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
         if (old) logoutQuietly(old);
       }
       // 3. The updater.
-      updater = createUpdater({ dir: path.join(c.userData, 'updates'), serverUrl: cfg.serverUrl, fetch: doFetch, onProgress });
+      updatesDir = path.join(c.userData, 'updates');
+      updater = createUpdater({ dir: updatesDir, serverUrl: cfg.serverUrl, fetch: doFetch, onProgress });
       // 4. The channels.
       c.channels.handle('auth:start', () => start());
       c.channels.handle('auth:login', (_w, form) => login(form));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sign } from '../../../common/signed.js';
 import { tempDir } from '../../../core/testing.js';
-import { cmpVersion, createUpdater, MSG_CORRUPT, updatePlan, verifySigned, type UpdatePlan } from './update.js';
+import { cmpVersion, createUpdater, FREE_MARGIN, MSG_CORRUPT, MSG_CUT, msgNoSpace, updatePlan, verifySigned, type UpdatePlan } from './update.js';
 
 const pair = crypto.generateKeyPairSync('ed25519');
 const PUB = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -124,5 +124,37 @@ describe('installer download', () => {
     const { f } = fakeFetch([], 404);
     const up = createUpdater({ dir: tempDir('nrv-upd-'), serverUrl: 'http://x', fetch: f });
     await expect(up.download(planFor(Buffer.from('a')))).rejects.toThrow('새 버전 받기 실패 (404)');
+  });
+
+  it('a cut transfer leaves no partial file, and a nearly full disk is not filled by a download', async () => {
+    const dir = tempDir('nrv-upd-');
+    const bytes = crypto.randomBytes(40_000);
+    fs.writeFileSync(path.join(dir, 'norvan-setup-1.0.44.exe.part'), crypto.randomBytes(10_000));
+    const cut = (async () => new Response(new ReadableStream<Uint8Array>({
+      start(c) { c.enqueue(new Uint8Array(bytes.subarray(0, 20_000))); c.error(new TypeError('terminated')); },
+    }))) as unknown as typeof fetch;
+    await expect(createUpdater({ dir, serverUrl: 'http://x', fetch: cut }).download(planFor(bytes))).rejects.toThrow(MSG_CUT);
+    expect(fs.readdirSync(dir)).toEqual([]);
+
+    // Less room than the signed size and a margin: nothing is asked of the server, and the partial file of an
+    // earlier attempt is gone as well.
+    fs.writeFileSync(path.join(dir, 'norvan-setup-1.0.44.exe.part'), crypto.randomBytes(10_000));
+    const { f, calls } = fakeFetch([bytes]);
+    const full = createUpdater({ dir, serverUrl: 'http://x', fetch: f, freeBytes: () => bytes.length + FREE_MARGIN - 1 });
+    await expect(full.download(planFor(bytes))).rejects.toThrow(msgNoSpace(Math.ceil((bytes.length + FREE_MARGIN) / 1024 / 1024)));
+    expect(calls).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('an update plan belongs to one platform', () => {
+  it.each([
+    ['a Windows PC and the Windows payload', null, undefined, true],
+    ['a Linux PC and the Linux payload', 'linux-x64', 'linux-x64', true],
+    ['a Linux PC and the Windows payload', 'linux-x64', undefined, false],
+    ['a Windows PC and the Linux payload', null, 'linux-x64', false],
+  ])('%s: %s', (_, pc, payload, planned) => {
+    const signed = sign(info({ version: '1.0.44', ...(payload ? { platform: payload } : {}) }), pair.privateKey);
+    expect(updatePlan(signed, PUB, '1.0.43', pc) !== null).toBe(planned);
   });
 });

@@ -20,6 +20,11 @@ export interface UpdatePlan extends UpdatePayload {
 }
 
 export const MSG_CORRUPT = '받은 파일이 손상됐어요. 다음에 다시 받을게요.';
+/** Room kept free beyond the installer itself: the data file's saves must still fit after the download. */
+export const FREE_MARGIN = 256 * 1024 * 1024;
+export const msgNoSpace = (needMb: number) => `디스크 공간이 모자라서 새 버전을 받지 않았어요. ${needMb}MB 이상 비워 주세요.`;
+export const MSG_CUT = '새 버전을 받다가 끊겼어요. 다음에 다시 받을게요.';
+export const MSG_WRITE = '새 버전을 저장하지 못했어요. 데이터 폴더를 확인해 주세요.';
 export const msgRefused = (status: number | string) => `새 버전 받기 실패 (${status})`;
 
 /** The payload of a signed text when its Ed25519 signature matches the key; null for anything else. */
@@ -44,10 +49,14 @@ export function cmpVersion(a: unknown, b: unknown): number {
   return 0;
 }
 
-/** What to install: a newer, correctly signed version, with whether the running one may no longer be used. */
-export function updatePlan(signedUpdate: unknown, publicKeyPem: unknown, appVersion: string): UpdatePlan | null {
+/**
+ * What to install: a newer, correctly signed version, with whether the running one may no longer be used. The
+ * payload must be made for this PC's platform: the Windows installer's names none, another platform's names it.
+ */
+export function updatePlan(signedUpdate: unknown, publicKeyPem: unknown, appVersion: string, platform: string | null = null): UpdatePlan | null {
   const p = verifySigned(signedUpdate, publicKeyPem);
   if (!p) return null;
+  if ((p.platform ?? null) !== platform) return null;
   if (cmpVersion(p.version, appVersion) <= 0) return null;
   const { mac: _mac, ...rest } = p;
   const minimum = rest.minimum == null || rest.minimum === '' ? null : String(rest.minimum);
@@ -70,6 +79,13 @@ export interface UpdaterOptions {
   serverUrl: string;
   fetch?: typeof fetch;
   onProgress?: (plan: UpdatePlan, percent: number) => void;
+  /** Free bytes on the folder's disk; by default the file system's own figure. */
+  freeBytes?: (dir: string) => number;
+}
+
+function diskFree(dir: string): number {
+  const s = fs.statfsSync(dir);
+  return Number(s.bavail) * Number(s.bsize);
 }
 
 export interface Updater {
@@ -94,6 +110,11 @@ export function installerName(file: string): string {
   return name && name !== '.' && name !== '..' ? name : 'installer';
 }
 
+/** A failure of the file rather than of the transfer. */
+function isWriteError(e: unknown): boolean {
+  return typeof (e as NodeJS.ErrnoException)?.code === 'string' && typeof (e as NodeJS.ErrnoException).syscall === 'string';
+}
+
 export function createUpdater(o: UpdaterOptions): Updater {
   const doFetch = o.fetch ?? fetch;
   let ready: Ready | null = null;
@@ -105,12 +126,16 @@ export function createUpdater(o: UpdaterOptions): Updater {
       ready = { plan, file: target };
       return ready;
     }
+    const part = target + '.part';
+    // A partial file of an earlier attempt goes first: its space counts as free, and it is never left behind.
+    fs.rmSync(part, { force: true });
+    const need = plan.size + FREE_MARGIN;
+    if ((o.freeBytes ?? diskFree)(o.dir) < need) throw new Error(msgNoSpace(Math.ceil(need / 1024 / 1024)));
     const res = await doFetch(o.serverUrl + '/updates/' + encodeURIComponent(installerName(plan.file)));
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => {});
       throw new Error(msgRefused(res.status));
     }
-    const part = target + '.part';
     const hash = crypto.createHash('sha512');
     const out = fs.createWriteStream(part);
     const outFailed = new Promise<never>((_r, reject) => out.on('error', reject));
@@ -135,8 +160,16 @@ export function createUpdater(o: UpdaterOptions): Updater {
         const percent = plan.size > 0 ? Math.min(100, Math.floor((bytes / plan.size) * 100)) : 0;
         o.onProgress?.(plan, percent);
       }
+    } catch (e) {
+      // A cut transfer or a failed write (a full disk) leaves no partial file of tens of megabytes behind.
+      out.destroy();
+      await new Promise<void>((r) => (out.closed ? r() : out.once('close', () => r())));
+      fs.rmSync(part, { force: true });
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') throw new Error(msgNoSpace(Math.ceil(need / 1024 / 1024)));
+      throw new Error(isWriteError(e) ? MSG_WRITE : MSG_CUT);
     } finally {
-      await new Promise<void>((r) => out.end(() => r()));
+      if (!out.destroyed) await new Promise<void>((r) => out.end(() => r()));
     }
     if (oversize || hash.digest('base64') !== plan.sha512) {
       fs.rmSync(part, { force: true });

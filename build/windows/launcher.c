@@ -1,0 +1,88 @@
+// Norvan's launcher on Windows (norvan.exe): starts the bundled runtime on the bundled program without a console
+// window, and stays while the program runs. Meanwhile it holds a named mutex of its folder, by which an installer
+// knows that the program in that folder is still running and waits for it to end before it replaces files.
+//
+// The folder holds current.txt, one line naming the version folder to start ("versions\1.0.44"); an installer
+// writes it only once that folder is complete, so a start never runs a half-installed version.
+#ifndef UNICODE
+#define UNICODE
+#endif
+#include <windows.h>
+#include <wchar.h>
+
+#define LONG_PATH 4096
+#define CMD_MAX 32767
+
+static void say(const wchar_t *text) {
+  MessageBoxW(NULL, text, L"Norvan", MB_OK | MB_ICONERROR);
+}
+
+// The mutex of a folder: "Local\Norvan-" and the folder in lower case with "\" as "/" (a name holds no "\").
+// The installer builds the same name from its install folder.
+static void mutexName(const wchar_t *dir, wchar_t *out, size_t size) {
+  wcscpy(out, L"Local\\Norvan-");
+  size_t at = wcslen(out);
+  for (const wchar_t *p = dir; *p && at + 1 < size; p++) out[at++] = *p == L'\\' ? L'/' : *p;
+  out[at] = 0;
+  CharLowerW(out + 13);
+}
+
+// The version folder named by current.txt: "versions\" and digits and dots only, nothing that leaves the folder.
+static int readCurrent(const wchar_t *dir, wchar_t *out, size_t size) {
+  wchar_t file[LONG_PATH];
+  if (_snwprintf(file, LONG_PATH, L"%ls\\current.txt", dir) < 0) return 0;
+  HANDLE h = CreateFileW(file, GENERIC_READ, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE, NULL, OPEN_EXISTING, 0, NULL);
+  if (h == INVALID_HANDLE_VALUE) return 0;
+  char buf[128];
+  DWORD n = 0;
+  BOOL ok = ReadFile(h, buf, sizeof buf - 1, &n, NULL);
+  CloseHandle(h);
+  if (!ok) return 0;
+  while (n > 0 && (buf[n - 1] == '\r' || buf[n - 1] == '\n' || buf[n - 1] == ' ')) n--;
+  buf[n] = 0;
+  if (strncmp(buf, "versions\\", 9) != 0 || n == 9 || n + 1 > size) return 0;
+  for (DWORD i = 9; i < n; i++) if (!((buf[i] >= '0' && buf[i] <= '9') || buf[i] == '.')) return 0;
+  for (DWORD i = 0; i <= n; i++) out[i] = (wchar_t)buf[i];
+  return 1;
+}
+
+int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, LPWSTR args, int show) {
+  (void)instance; (void)previous; (void)show;
+  wchar_t dir[LONG_PATH];
+  DWORD len = GetModuleFileNameW(NULL, dir, LONG_PATH);
+  if (len == 0 || len >= LONG_PATH) { say(L"Norvan을 시작하지 못했어요. 설치 폴더 경로가 너무 길어요."); return 1; }
+  wchar_t *slash = wcsrchr(dir, L'\\');
+  if (!slash) return 1;
+  *slash = 0;
+
+  wchar_t version[128];
+  if (!readCurrent(dir, version, 128)) { say(L"Norvan을 시작하지 못했어요. 설치가 끝나지 않았거나 손상됐어요. 설치파일로 다시 설치해 주세요."); return 1; }
+
+  wchar_t name[LONG_PATH + 32];
+  mutexName(dir, name, LONG_PATH + 32);
+  HANDLE running = CreateMutexW(NULL, FALSE, name);
+
+  wchar_t node[LONG_PATH], cmd[CMD_MAX];
+  _snwprintf(node, LONG_PATH, L"%ls\\%ls\\node\\node.exe", dir, version);
+  node[LONG_PATH - 1] = 0;
+  if (_snwprintf(cmd, CMD_MAX, L"\"%ls\" \"%ls\\%ls\\app\\dist\\main.js\" %ls", node, dir, version, args ? args : L"") < 0) {
+    say(L"Norvan을 시작하지 못했어요. 실행 인자가 너무 길어요.");
+    return 1;
+  }
+  STARTUPINFOW si;
+  PROCESS_INFORMATION pi;
+  ZeroMemory(&si, sizeof si);
+  si.cb = sizeof si;
+  ZeroMemory(&pi, sizeof pi);
+  if (!CreateProcessW(node, cmd, NULL, NULL, FALSE, CREATE_NO_WINDOW | CREATE_UNICODE_ENVIRONMENT, NULL, dir, &si, &pi)) {
+    say(L"Norvan을 시작하지 못했어요. 설치파일로 다시 설치해 주세요.");
+    return 1;
+  }
+  CloseHandle(pi.hThread);
+  WaitForSingleObject(pi.hProcess, INFINITE);
+  DWORD code = 1;
+  GetExitCodeProcess(pi.hProcess, &code);
+  CloseHandle(pi.hProcess);
+  if (running) CloseHandle(running);
+  return (int)code;
+}
