@@ -39,7 +39,7 @@ describe('server database', () => {
     expect(db.officeByUsername('old')).toMatchObject({ address: null, reg_no: null, referrer: null });
     const cols = (t: string) => (db.raw.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
     expect(cols('offices').slice(-3)).toEqual(['address', 'reg_no', 'referrer']);
-    expect(cols('releases').slice(-3)).toEqual(['mac_file', 'mac_size', 'mac_sha512']);
+    expect(cols('releases').slice(-6, -3)).toEqual(['mac_file', 'mac_size', 'mac_sha512']);
     db.close();
     const again = open(file);
     expect((again.raw.prepare('PRAGMA table_info(offices)').all() as unknown[]).length).toBe(13);

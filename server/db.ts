@@ -305,9 +305,11 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     // One platform's upload replaces that platform's installer and the version's notes and time; the other
     // platform's installer of the same version stays.
     addRelease: raw.prepare(`INSERT INTO releases (version, file, size, sha512, notes, created_at) VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT(version) DO UPDATE SET file = excluded.file, size = excluded.size, sha512 = excluded.sha512, notes = excluded.notes, created_at = excluded.created_at`),
+      ON CONFLICT(version) DO UPDATE SET file = excluded.file, size = excluded.size, sha512 = excluded.sha512, notes = excluded.notes, created_at = excluded.created_at,
+        mac_file = NULL, mac_size = NULL, mac_sha512 = NULL`),
     addLinuxRelease: raw.prepare(`INSERT INTO releases (version, file, size, sha512, notes, created_at, linux_file, linux_size, linux_sha512) VALUES (?, '', 0, '', ?, ?, ?, ?, ?)
-      ON CONFLICT(version) DO UPDATE SET linux_file = excluded.linux_file, linux_size = excluded.linux_size, linux_sha512 = excluded.linux_sha512, notes = excluded.notes, created_at = excluded.created_at`),
+      ON CONFLICT(version) DO UPDATE SET linux_file = excluded.linux_file, linux_size = excluded.linux_size, linux_sha512 = excluded.linux_sha512, notes = excluded.notes, created_at = excluded.created_at,
+        mac_file = NULL, mac_size = NULL, mac_sha512 = NULL`),
     deleteRelease: raw.prepare('DELETE FROM releases WHERE version = ?'),
     backupTo: raw.prepare('VACUUM INTO ?'),
   };
