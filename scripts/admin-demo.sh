@@ -8,6 +8,8 @@
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
+# The project's own Node.js (npm ci puts it there), whatever Node the machine has.
+export PATH="$PWD/node_modules/.bin:$PATH"
 PORT="${PORT:-18787}"
 BASE="http://127.0.0.1:$PORT"
 WORK="$(mktemp -d)"

@@ -11,6 +11,9 @@
 //   await t.stop();                              // closes the server and its database
 //
 // `seed: false` skips the office and PC; `dataDir` reuses a folder (to test a restart).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import http from 'node:http';
 import { tempDir } from '../core/testing.js';
 import { hashPassword, newToken, sha256 } from './crypto.js';
@@ -131,3 +134,18 @@ export function fillDatabase(db: Db): () => void {
     raw.exec("DELETE FROM test_fill; DELETE FROM access_log WHERE action = 'fill'");
   };
 }
+
+/**
+ * Publishes the same bytes as a version's Windows and Linux installer and makes it the latest: each PC then finds
+ * the one of its own platform.
+ */
+export function publishRelease(server: TestServer, version: string, bytes: Buffer, o: { minimum?: string; sha512?: string; notes?: string } = {}): void {
+  const sha512 = o.sha512 ?? crypto.createHash('sha512').update(bytes).digest('base64');
+  for (const [platform, file] of [['win-x64', `norvan-setup-${version}.exe`], ['linux-x64', `norvan-setup-${version}-linux-x64.sh`]] as const) {
+    fs.writeFileSync(path.join(server.dataDir, 'updates', file), bytes);
+    server.db.addRelease({ version, file, size: bytes.length, sha512, notes: o.notes ?? '', platform });
+  }
+  server.db.setSetting('latest_version', version);
+  server.db.setSetting('min_version', o.minimum ?? '');
+}
+

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as db from '../../core/db.js';
 import * as store from '../../core/store.js';
 import { TestSecretStore, tempDir } from '../../core/testing.js';
-import { startTestServer, type TestServer } from '../../server/testing.js';
+import { publishRelease, startTestServer, type TestServer } from '../../server/testing.js';
 import { ensureBuilt, freePort, ROOT, SHELL_URL_PART, shellOpened, type RunningProgram } from './helpers.js';
 
 const OFFLINE = '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (인터넷 없이는 이 PC에서 마지막으로 로그인한 아이디·비밀번호로만 들어갈 수 있어요)';
@@ -44,13 +44,6 @@ function authEnv(server: TestServer, extra: Record<string, string> = {}): Record
   return { NRV_AUTH: '1', NRV_SERVER_URL: server.url, NRV_SERVER_CONFIG: file, ...extra };
 }
 
-function publish(server: TestServer, version: string, bytes: Buffer, o: { minimum?: string; sha512?: string; notes?: string } = {}) {
-  const file = `norvan-setup-${version}.exe`;
-  fs.writeFileSync(path.join(server.dataDir, 'updates', file), bytes);
-  server.db.addRelease({ version, file, size: bytes.length, sha512: o.sha512 ?? crypto.createHash('sha512').update(bytes).digest('base64'), notes: o.notes ?? '' });
-  server.db.setSetting('latest_version', version);
-  server.db.setSetting('min_version', o.minimum ?? '');
-}
 
 /** A loopback stand-in for the server's address that passes everything on, but hands out installers slowly. */
 async function slowInstallers(target: string): Promise<{ url: string; served: Promise<void>; close: () => void }> {
@@ -274,7 +267,7 @@ describe('the gate screen', () => {
 describe('signed updates', () => {
   it('a newer signed version that this PC cannot install shows the update badge', async () => {
     const server = await serverUp();
-    publish(server, '1.0.44', crypto.randomBytes(2000), { notes: '새 기능' });
+    publishRelease(server, '1.0.44', crypto.randomBytes(2000), { notes: '새 기능' });
     const p = await program(tempDir('nrv-auth-e2e-'), authEnv(server));
     await p.page.locator('#auth-login').waitFor({ state: 'visible' });
     await logIn(p.page, server.office.username, server.office.password);
@@ -286,7 +279,7 @@ describe('signed updates', () => {
 
   it('a required version whose download fails its SHA-512 shows the blocked card', async () => {
     const server = await serverUp();
-    publish(server, '1.0.44', crypto.randomBytes(2000), { minimum: '1.0.44', sha512: crypto.createHash('sha512').update('another file').digest('base64') });
+    publishRelease(server, '1.0.44', crypto.randomBytes(2000), { minimum: '1.0.44', sha512: crypto.createHash('sha512').update('another file').digest('base64') });
     const p = await program(tempDir('nrv-auth-e2e-'), authEnv(server, { NRV_UPDATE_TEST: '1' }));
     await p.page.locator('#auth-blocked').waitFor({ state: 'visible' });
     expect(await p.page.locator('#auth-blocked-title').textContent()).toBe('업데이트하지 못했어요');
@@ -297,7 +290,7 @@ describe('signed updates', () => {
 
   it('the badge counts the download, and a logout meanwhile leaves the login card as the user left it', async () => {
     const server = await serverUp();
-    publish(server, '1.0.44', crypto.randomBytes(1_500_000));
+    publishRelease(server, '1.0.44', crypto.randomBytes(1_500_000));
     const slow = await slowInstallers(server.url);
     try {
       const env = { ...authEnv(server, { NRV_UPDATE_TEST: '1' }), NRV_SERVER_URL: slow.url };
@@ -325,7 +318,7 @@ describe('signed updates', () => {
 
   it('a good one, installed from the ready badge, starts the test installer after the flush', async () => {
     const server = await serverUp();
-    publish(server, '1.0.44', fs.readFileSync(path.join(ROOT, 'test/fakes/installer.sh')));
+    publishRelease(server, '1.0.44', fs.readFileSync(path.join(ROOT, 'test/fakes/installer.sh')));
     // The install at this start was tried before: this start goes to the login form and downloads after login.
     const dataDir = seeded({ 'auth.updateTried': '1.0.44' });
     const record = path.join(tempDir('nrv-auth-inst-'), 'installer.txt');

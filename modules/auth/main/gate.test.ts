@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as db from '../../../core/db.js';
 import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
 import { sha256 } from '../../../server/crypto.js';
-import { startTestServer, type TestServer } from '../../../server/testing.js';
+import { publishRelease, startTestServer, type TestServer } from '../../../server/testing.js';
 import { callServer, ServerCallError } from './call.js';
 import { createAuth, INSTALL_REASONS, MSG, pwCheckValue, pwMatchesValue, type AuthOptions, type AuthState } from './gate.js';
 
@@ -67,15 +67,6 @@ function rig(o: AuthOptions & { url?: string; before?: (t: TestCtx) => void } = 
 const login = (r: Rig, form: Record<string, unknown>) => r.invoke('auth:login', { remember: true, useSaved: false, ...form });
 const goodLogin = (r: Rig, extra: Record<string, unknown> = {}) => login(r, { username: server.office.username, password: server.office.password, ...extra });
 
-/** The same bytes as the version's Windows and Linux installer: each PC gets the one of its own platform. */
-function publish(version: string, bytes: Buffer, o: { minimum?: string; notes?: string; sha512?: string } = {}) {
-  for (const [platform, file] of [['win-x64', `norvan-setup-${version}.exe`], ['linux-x64', `norvan-setup-${version}-linux-x64.sh`]] as const) {
-    fs.writeFileSync(path.join(server.dataDir, 'updates', file), bytes);
-    server.db.addRelease({ version, file, size: bytes.length, sha512: o.sha512 ?? crypto.createHash('sha512').update(bytes).digest('base64'), notes: o.notes ?? '', platform });
-  }
-  server.db.setSetting('latest_version', version);
-  server.db.setSetting('min_version', o.minimum ?? '');
-}
 function unpublish() {
   server.db.setSetting('latest_version', '');
   server.db.setSetting('min_version', '');
@@ -359,7 +350,7 @@ describe('updates', () => {
 
   it('installs a newer signed version before the login form, then quits; the installer starts after the flush', async () => {
     const bytes = crypto.randomBytes(4000);
-    publish('1.0.44', bytes);
+    publishRelease(server, '1.0.44', bytes);
     const r = rig({ env: { ...testEnv, NRV_SERVER_URL: server.url } });
     let quit = false;
     const realQuit = r.ctx.app.quit;
@@ -379,7 +370,7 @@ describe('updates', () => {
   });
 
   it('the retry guard lets one start through to the login form after a tried install', async () => {
-    publish('1.0.44', crypto.randomBytes(100));
+    publishRelease(server, '1.0.44', crypto.randomBytes(100));
     const r = rig({ env: { ...testEnv, NRV_SERVER_URL: server.url }, before: (t) => t.ctx.settings.setSetting('auth.updateTried', '1.0.44') });
     expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login', message: '새 버전 1.0.44을(를) 설치하지 못해서 지금 버전으로 켰어요.' });
     expect(r.ctx.settings.getSetting('auth.updateTried')).toBeNull();
@@ -387,7 +378,7 @@ describe('updates', () => {
   });
 
   it('an installer that failed on a full disk: this start says why in one line, installs nothing and removes the note', async () => {
-    publish('1.0.44', crypto.randomBytes(100));
+    publishRelease(server, '1.0.44', crypto.randomBytes(100));
     const r = rig({
       env: { ...testEnv, NRV_SERVER_URL: server.url },
       before: (t) => {
@@ -403,7 +394,7 @@ describe('updates', () => {
   });
 
   it('a required version whose download fails its SHA-512 blocks the start, and the retry tries again', async () => {
-    publish('1.0.44', crypto.randomBytes(100), { minimum: '1.0.44', sha512: crypto.createHash('sha512').update('other').digest('base64') });
+    publishRelease(server, '1.0.44', crypto.randomBytes(100), { minimum: '1.0.44', sha512: crypto.createHash('sha512').update('other').digest('base64') });
     const r = rig({ env: { ...testEnv, NRV_SERVER_URL: server.url } });
     const s = await r.invoke('auth:start');
     expect(s).toMatchObject({ phase: 'blocked', code: 'update' });
@@ -422,14 +413,14 @@ describe('updates', () => {
   it('after login a newer version downloads in the background and installs at quit, after the flush', async () => {
     const r = rig({ env: { ...testEnv, NRV_SERVER_URL: server.url } });
     await r.invoke('auth:start');
-    publish('1.0.44', crypto.randomBytes(3000), { notes: '빨라졌어요' });
+    publishRelease(server, '1.0.44', crypto.randomBytes(3000), { notes: '빨라졌어요' });
     const a = await goodLogin(r);
     expect(a.state).toMatchObject({ phase: 'ok', update: { state: 'downloading', version: '1.0.44', percent: 0 } });
     await until(() => r.states().at(-1)?.update?.state === 'ready');
     expect(r.states().at(-1)).toMatchObject({ phase: 'ok', update: { state: 'ready', version: '1.0.44', notes: '빨라졌어요', required: false } });
     // The same version published again with other bytes: the next check fetches it before it counts as ready.
     const fixed = crypto.randomBytes(3000);
-    publish('1.0.44', fixed, { notes: '빨라졌어요' });
+    publishRelease(server, '1.0.44', fixed, { notes: '빨라졌어요' });
     expect(await r.invoke('auth:start')).toMatchObject({ phase: 'ok', update: { state: 'downloading', percent: 0 } });
     await until(() => r.states().at(-1)?.update?.state === 'ready');
     expect(fs.readFileSync(path.join(r.userData, 'updates', 'norvan-setup-1.0.44.exe'))).toEqual(fixed);
@@ -445,7 +436,7 @@ describe('updates', () => {
     const r = rig({ env: { ...testEnv, NRV_SERVER_URL: server.url } });
     await r.invoke('auth:start');
     expect(await r.invoke('auth:installNow')).toBe(false);
-    publish('1.0.44', crypto.randomBytes(3000));
+    publishRelease(server, '1.0.44', crypto.randomBytes(3000));
     await goodLogin(r);
     await until(() => r.states().at(-1)?.update?.state === 'ready');
     expect(await r.invoke('auth:installNow')).toBe(true);
@@ -457,7 +448,7 @@ describe('updates', () => {
   });
 
   it('a PC that cannot install is only told; a required version then locks the program after login', async () => {
-    publish('1.0.44', crypto.randomBytes(100), { minimum: '1.0.44' });
+    publishRelease(server, '1.0.44', crypto.randomBytes(100), { minimum: '1.0.44' });
     const r = rig({ env: { NRV_AUTH: '1', NRV_SERVER_URL: server.url } });
     const s = await r.invoke('auth:start');
     expect(s).toMatchObject({ phase: 'login', update: { state: 'manual', version: '1.0.44', required: true } });
@@ -475,7 +466,7 @@ describe('updates of an installed build', () => {
     ['win32', 'installing'],
     ['darwin', 'manual'],
   ] as const)('on %s the offered version leads to %s', async (platform, want) => {
-    publish('1.0.44', crypto.randomBytes(2000));
+    publishRelease(server, '1.0.44', crypto.randomBytes(2000));
     const r = rig({ installed: true, platform, config: { url: server.url, enforce: true, publicKey }, env: { NRV_UPDATE_TEST: '1' } });
     const s = await r.invoke('auth:start');
     expect(s.update).toMatchObject({ state: want, version: '1.0.44' });
