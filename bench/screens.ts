@@ -137,6 +137,9 @@ async function barePageFigures(): Promise<Drawing> {
 
 async function reference(): Promise<Reference> {
   const drawing = await barePageFigures();
+  // Known before any figure is compared with the bare page, the reference office's own included.
+  noisy = drawing.fps < SMOOTH_FPS;
+  noisyFps = drawing.fps;
   const dir = await copyOffice(SMALL.listings, (s) => console.log(s), true);
   const run = await startProgram(dir);
   try {
@@ -529,8 +532,6 @@ for (const [label, value] of [['back end memory after the start', ref.atStart.ba
   ['browser memory, PSS (all its processes)', ref.memory.browserPss], ['browser memory, RSS summed (shared counted in each)', ref.memory.browserRss]] as const) {
   smallFigures.set(label, value);
 }
-noisy = ref.fps < SMOOTH_FPS;
-noisyFps = ref.fps;
 console.log(`reference, a bare page with the same 60 visible rows: redraw ${ref.redraw.toFixed(1)} ms, scrolling ${ref.fps.toFixed(1)} fps, longest frame ${ref.worstFrame.toFixed(1)} ms${noisy ? '  (NOISY: a bare page should scroll at 60 fps)' : ''}`);
 console.log(`reference, ${SMALL.name}: back end ${fmt(ref.atStart.backEnd, 'MB')} after the start and ${fmt(ref.memory.backEnd, 'MB')} after the same steps, browser PSS ${fmt(ref.memory.browserPss, 'MB')}, RSS summed ${fmt(ref.memory.browserRss, 'MB')}`);
 for (const office of OFFICES) {

@@ -288,7 +288,7 @@ export function migrate(db: DB): void {
   // 22. The leases ending in a window (the expiring panel, its count, the calendar's month) are found by their end.
   db.exec('CREATE INDEX IF NOT EXISTS listing_contracts_end ON listing_contracts(kind, end_date)');
 
-  // 23. The home tab counts the live listings by status, and a status's listings by their made time, in this index
-  // alone instead of in every page of the table.
-  db.exec('CREATE INDEX IF NOT EXISTS listings_made ON listings(status, created_at) WHERE deleted_at IS NULL');
+  // 23. An index of the live listings' statuses and made times, kept by a build of a few minutes, led the list's
+  // status tabs into sorting every row of a status instead of reading them in id order; it goes.
+  db.exec('DROP INDEX IF EXISTS listings_made');
 }

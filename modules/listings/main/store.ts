@@ -715,10 +715,12 @@ export interface StatusTally { status: string | null; n: number; older: number }
  * local "YYYY-MM-DD HH:MM:SS"; a made time that is not a date counts as not older), 0 for the others.
  */
 export function liveTally(db: DB, before: string, olderOf: string): StatusTally[] {
-  // Both are read from the index of the live listings' statuses and made times, a few bytes a row.
-  const tally = db.prepare(`SELECT status, count(*) AS n, 0 AS older FROM listings INDEXED BY listings_made
+  // Counted in the status index alone, whose rows come in status order.
+  const tally = db.prepare(`SELECT status, count(*) AS n, 0 AS older FROM listings INDEXED BY listings_status
     WHERE deleted_at IS NULL GROUP BY status`).all() as StatusTally[];
-  const older = db.prepare(`SELECT count(*) FROM listings INDEXED BY listings_made WHERE deleted_at IS NULL AND status = ?
+  // The made times are read in one pass over the table in its own order: through the status index every row
+  // would be a read of its own page.
+  const older = db.prepare(`SELECT count(*) FROM listings NOT INDEXED WHERE deleted_at IS NULL AND status = ?
     AND datetime(substr(trim(created_at), 1, 19)) < ?`).pluck().get(olderOf, before) as number;
   for (const t of tally) if (t.status === olderOf) t.older = older;
   return tally;
