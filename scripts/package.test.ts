@@ -30,4 +30,14 @@ describe('production packages of a target', () => {
     expect(() => productionPackages(lock, TARGETS['linux-x64'], (rel) => rel !== 'node_modules/exceljs/node_modules/uuid'))
       .toThrow('node_modules/exceljs/node_modules/uuid');
   });
+
+  it('for Windows keeps the Windows packages, and a missing one made for Windows is an error even when optional', () => {
+    const all = () => true;
+    expect(productionPackages(lock, TARGETS['win-x64'], all)).toEqual([
+      'node_modules/sharp', 'node_modules/@img/sharp-win32-x64', 'node_modules/@emnapi/runtime', 'node_modules/exceljs/node_modules/uuid',
+    ]);
+    expect(() => productionPackages(lock, TARGETS['win-x64'], (rel) => rel !== 'node_modules/@img/sharp-win32-x64'))
+      .toThrow('win-x64에 필요한 모듈이 설치돼 있지 않아요: node_modules/@img/sharp-win32-x64');
+  });
 });
+
