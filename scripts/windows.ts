@@ -118,6 +118,23 @@ FunctionEnd
 `;
 }
 
+/** NSIS lines that remove every version folder but this one's (labels prefixed, as both sections use them). */
+function sweepOthers(label: string): string {
+  return `  FindFirst $R0 $R1 "$INSTDIR\\versions\\*"
+  ${label}sweep:
+    StrCmp $R1 "" ${label}swept
+    \${If} $R1 != "."
+    \${AndIf} $R1 != ".."
+    \${AndIf} $R1 != "\${VERSION}"
+      RMDir /r "$INSTDIR\\versions\\$R1"
+    \${EndIf}
+    FindNext $R0 $R1
+    Goto ${label}sweep
+  ${label}swept:
+  FindClose $R0
+`;
+}
+
 /** The NSIS script of one version; `stage` holds the version folder's contents, `launcher` and `ico` sit beside it. */
 export function nsisScript(o: { fast?: boolean; version: string; stage: string; launcher: string; ico: string; out: string; files: string[]; dirs: string[]; bytes: number }): string {
   const needMb = Math.ceil(o.bytes / 1024 / 1024) + 100;
@@ -301,19 +318,7 @@ Section "Norvan"
   Rename "$INSTDIR\\current.new" "$INSTDIR\\current.txt"
 
   ; Older versions go now that none of them runs.
-  FindFirst $R0 $R1 "$INSTDIR\\versions\\*"
-  sweep:
-    StrCmp $R1 "" swept
-    \${If} $R1 != "."
-    \${AndIf} $R1 != ".."
-    \${AndIf} $R1 != "\${VERSION}"
-      RMDir /r "$INSTDIR\\versions\\$R1"
-    \${EndIf}
-    FindNext $R0 $R1
-    Goto sweep
-  swept:
-  FindClose $R0
-
+${sweepOthers('')}
   CreateShortCut "$SMPROGRAMS\\Norvan.lnk" "$INSTDIR\\norvan.exe" "" "$INSTDIR\\norvan.exe" 0
   CreateShortCut "$DESKTOP\\Norvan.lnk" "$INSTDIR\\norvan.exe" "" "$INSTDIR\\norvan.exe" 0
   WriteUninstaller "$INSTDIR\\uninstall.exe"
@@ -358,19 +363,7 @@ ${runningFunctions('un.')}
 Section "Uninstall"
 ${uninstallFiles}
   RMDir "$INSTDIR\\versions\\\${VERSION}"
-  FindFirst $R0 $R1 "$INSTDIR\\versions\\*"
-  unsweep:
-    StrCmp $R1 "" unswept
-    \${If} $R1 != "."
-    \${AndIf} $R1 != ".."
-    \${AndIf} $R1 != "\${VERSION}"
-      RMDir /r "$INSTDIR\\versions\\$R1"
-    \${EndIf}
-    FindNext $R0 $R1
-    Goto unsweep
-  unswept:
-  FindClose $R0
-  RMDir "$INSTDIR\\versions"
+${sweepOthers('un')}  RMDir "$INSTDIR\\versions"
   Delete "$INSTDIR\\norvan.exe"
   Delete "$INSTDIR\\norvan.exe.new"
   Delete "$INSTDIR\\current.txt"
