@@ -7,6 +7,9 @@ import { createService, type Service } from './service.js';
 import { createStore, migrate, type Store } from './store.js';
 import { createTrashClock } from '../../../core/trash-clock.js';
 
+/** How long after the start the active customers are read in. */
+const WARM_MS = 3_000;
+
 export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDescriptor {
   let state: { store: Store; svc: Service; stop: () => void } | null = null;
   const running = () => {
@@ -43,7 +46,12 @@ export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDe
       void svc.fixContractRegions();
       registerChannels(ctx, store, svc);
       state = { store, svc, stop: () => {} };
-      state.stop = startPurge(store, clock);
+      const stopPurge = startPurge(store, clock);
+      // The active customers are read in once the start is over, a page at a time, so the first listing opened
+      // does not wait for tens of thousands of them to be read before its matches show.
+      const warm = setTimeout(() => { store.loadActive().catch(() => {}); }, WARM_MS);
+      warm.unref?.();
+      state.stop = () => { clearTimeout(warm); stopPurge(); };
     },
     dispose() {
       state?.stop();

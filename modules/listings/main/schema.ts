@@ -291,4 +291,8 @@ export function migrate(db: DB): void {
   // 23. An index of the live listings' statuses and made times, kept by a build of a few minutes, led the list's
   // status tabs into sorting every row of a status instead of reading them in id order; it goes.
   db.exec('DROP INDEX IF EXISTS listings_made');
+
+  // 24. The home tab counts the 거래가능 listings made over a month ago in an index of their made times alone; it holds
+  // only those rows, so no list query that names its status as a parameter is led through it.
+  db.exec(`CREATE INDEX IF NOT EXISTS listings_open_made ON listings(created_at) WHERE deleted_at IS NULL AND status = '거래가능'`);
 }

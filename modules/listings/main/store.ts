@@ -718,10 +718,13 @@ export function liveTally(db: DB, before: string, olderOf: string): StatusTally[
   // Counted in the status index alone, whose rows come in status order.
   const tally = db.prepare(`SELECT status, count(*) AS n, 0 AS older FROM listings INDEXED BY listings_status
     WHERE deleted_at IS NULL GROUP BY status`).all() as StatusTally[];
-  // The made times are read in one pass over the table in its own order: through the status index every row
-  // would be a read of its own page.
-  const older = db.prepare(`SELECT count(*) FROM listings NOT INDEXED WHERE deleted_at IS NULL AND status = ?
-    AND datetime(substr(trim(created_at), 1, 19)) < ?`).pluck().get(olderOf, before) as number;
+  // The made times of the 거래가능 listings are read from their own index; another status's in one pass over the
+  // table in its own order (through the status index every row would be a read of its own page).
+  const older = (olderOf === '거래가능'
+    ? db.prepare(`SELECT count(*) FROM listings INDEXED BY listings_open_made WHERE deleted_at IS NULL AND status = '거래가능'
+      AND datetime(substr(trim(created_at), 1, 19)) < ?`).pluck().get(before)
+    : db.prepare(`SELECT count(*) FROM listings NOT INDEXED WHERE deleted_at IS NULL AND status = ?
+      AND datetime(substr(trim(created_at), 1, 19)) < ?`).pluck().get(olderOf, before)) as number;
   for (const t of tally) if (t.status === olderOf) t.older = older;
   return tally;
 }
@@ -733,8 +736,10 @@ export interface BusiestDistrict { ld: string; n: number; addr_jibun: string | n
  * district of the newest listing, with that district's newest listing's addresses; null when no listing has a code.
  */
 export function busiestDistrict(db: DB): BusiestDistrict | null {
+  // One pass over the table in its own order: through an index of the live rows every row is a page read of its own
+  // (a tenth of a second more at 200,000 listings).
   return (db.prepare(`SELECT d.ld, d.n, l.addr_jibun, l.address FROM (
-      SELECT substr(addr_code, 1, 5) AS ld, count(*) AS n, max(id) AS newest FROM listings
+      SELECT substr(addr_code, 1, 5) AS ld, count(*) AS n, max(id) AS newest FROM listings NOT INDEXED
       WHERE deleted_at IS NULL AND addr_code GLOB '[0-9][0-9][0-9][0-9][0-9]*' GROUP BY ld
     ) d JOIN listings l ON l.id = d.newest ORDER BY d.n DESC, d.newest DESC LIMIT 1`).get() as BusiestDistrict | undefined) ?? null;
 }
