@@ -1,6 +1,6 @@
 // The request channels of the customers screens.
 import type { Ctx } from '../../../core/module.js';
-import { readWindowAsk } from '../../../common/window.js';
+import { readWindowAsk, WINDOW_MAX } from '../../../common/window.js';
 import { KINDS, STATUSES, TENURES, TRASH_DAYS, type ListFilters, type Store } from './store.js';
 import { MATCHES_CHANGED, type Service } from './service.js';
 
@@ -32,7 +32,8 @@ export function registerChannels(ctx: Ctx, store: Store, svc: Service): void {
     kinds: [...KINDS], statuses: [...STATUSES], propertyTypes: [...svc.listings().PROPERTY_TYPES],
     dealTypes: [...DEAL_TYPES], tenures: [...TENURES],
   }));
-  handle('customers:list', (q, filters) => ({ items: store.list(toText(q), toFilters(filters)), counts: store.counts() }));
+  // The screens read windows; this channel answers the head of the list only, never a big office's every customer.
+  handle('customers:list', (q, filters) => ({ items: store.listHead(toText(q), toFilters(filters)), counts: store.counts() }));
   handle('customers:get', (id) => store.get(toId(id)));
   handle('customers:add', (fields) => {
     const c = store.add(svc.withPhone(fields), 'manual', null);
@@ -47,7 +48,7 @@ export function registerChannels(ctx: Ctx, store: Store, svc: Service): void {
     return after;
   });
   handle('customers:delete', (id) => store.remove(toId(id)));
-  handle('customers:trash:list', () => ({ days: TRASH_DAYS, items: store.listTrash() }));
+  handle('customers:trash:list', () => ({ days: TRASH_DAYS, items: store.listTrash(WINDOW_MAX) }));
   handle('customers:trash:count', () => store.trashCount());
   handle('customers:trash:restore', (id) => store.restore(toId(id)));
   handle('customers:trash:purge', (id) => store.purge(toId(id)));

@@ -238,6 +238,21 @@ describe('the showing picker', () => {
   });
 });
 
+describe('the head of the list', () => {
+  it('answers the first rows of the list, numbered as in it, and the trash its first rows', () => {
+    const add = db.prepare(`INSERT INTO customers (name, region) VALUES (?, ?)`);
+    db.transaction(() => { for (let i = 1; i <= 700; i++) add.run(`고객${i}`, i % 2 ? '잠원동' : '반포동'); })();
+    for (const [q, n] of [['', 500], ['잠원동', 350]] as const) {
+      const head = store.listHead(q);
+      expect(head).toHaveLength(n === 500 ? 500 : 350);
+      expect(head).toEqual(store.list(q).slice(0, 500));
+    }
+    for (const id of [1, 2, 3]) store.remove(id);
+    expect(store.listTrash(2)).toHaveLength(2);
+    expect(store.listTrash()).toHaveLength(3);
+  });
+});
+
 describe('the share form\'s lookup', () => {
   it('finds customers with a mobile phone by name, phone digits or kind, newest first, with the number of all', () => {
     const [a, b] = [

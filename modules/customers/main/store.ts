@@ -1,7 +1,7 @@
 // The customer cards and the listings each customer marked as not matching. Synchronous SQL on the shared
 // connection; the clock is passed in so that trash ages can be tested.
 import type { DB } from '../../../core/db.js';
-import { windowSpan, type ListWindow, type WindowAsk } from '../../../common/window.js';
+import { windowSpan, WINDOW_MAX, type ListWindow, type WindowAsk } from '../../../common/window.js';
 
 export const KINDS = ['매수', '매도', '임대', '임차', '실소유', '거주자'] as const;
 export const STATUSES = ['진행중', '보류', '계약완료'] as const;
@@ -209,6 +209,18 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
     return { where: where.join(' AND '), params };
   }
 
+  /**
+   * The first `limit` rows of `list`, numbered the same, without numbering every row: in newest-first order a row's
+   * number is the count of rows found less its place.
+   */
+  function listHead(q: unknown = '', filters: ListFilters | null | undefined = {}, limit = WINDOW_MAX): Customer[] {
+    const { where, params } = conditions(q, filters);
+    const total = db().prepare(`SELECT COUNT(*) FROM customers WHERE ${where}`).pluck().get(...params) as number;
+    const rows = db().prepare(`SELECT *, 0 AS seq FROM customers WHERE ${where} ORDER BY id DESC LIMIT ?`).all(...params, limit) as Customer[];
+    rows.forEach((r, i) => { r.seq = total - i; });
+    return rows;
+  }
+
   function list(q: unknown = '', filters: ListFilters | null | undefined = {}): Customer[] {
     const { where, params } = conditions(q, filters);
     return db().prepare(`SELECT *, ROW_NUMBER() OVER (ORDER BY id) AS seq FROM customers
@@ -300,10 +312,11 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
 
   const DAYS_LEFT = '? - CAST(julianday(?) - julianday(substr(deleted_at, 1, 10)) AS INTEGER)';
 
-  function listTrash(): TrashedCustomer[] {
+  /** Trashed customers, most recently trashed first; `limit` keeps to the first of them. */
+  function listTrash(limit = -1): TrashedCustomer[] {
     return db().prepare(`SELECT *, ${DAYS_LEFT} AS days_left
-      FROM customers WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`)
-      .all(TRASH_DAYS, localDate(now())) as TrashedCustomer[];
+      FROM customers WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ?`)
+      .all(TRASH_DAYS, localDate(now()), limit) as TrashedCustomer[];
   }
 
   /** One window of `listTrash` with only the columns the trash table shows. */
@@ -474,7 +487,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
   }
 
   return {
-    list, listWindow, counts, get, row, add, update, remove, restore, purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired,
+    list, listHead, listWindow, counts, get, row, add, update, remove, restore, purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired,
     activeCustomers, activeVersion, loadActive, pick, phoneLookup, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
     livingCounts, leaseEnds,
   };

@@ -7,7 +7,7 @@ import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
 import { postServer } from '../../auth/main/call.js';
 import { DEAL_TYPES, FACINGS, PROPERTY_TYPES, STATUSES, TRASH_DAYS } from '../../../common/listing.js';
-import { readWindowAsk } from '../../../common/window.js';
+import { readWindowAsk, WINDOW_MAX } from '../../../common/window.js';
 import * as store from './store.js';
 import * as contracts from './contracts.js';
 import { MODEL, type ModelClient } from './model.js';
@@ -207,7 +207,7 @@ export function registerChannels(d: ChannelDeps): void {
     svc.trash(Number(id));
     sync();
   });
-  handle('listings:trash:list', () => ({ days: TRASH_DAYS, items: store.listTrash(db()) }));
+  handle('listings:trash:list', () => ({ days: TRASH_DAYS, items: store.listTrash(db(), WINDOW_MAX) }));
   handle('listings:trash:count', () => store.trashCount(db()));
   handle('listings:expiring:count', () => ({ days: contracts.EXPIRING_DAYS, count: contracts.expiringCount(db()) }));
   handle('listings:trash:restore', (_f, id) => {

@@ -639,10 +639,13 @@ export function restoreListing(db: DB, id: number): Listing | null {
 
 const DAYS_LEFT = `CAST(julianday(deleted_at, '+${TRASH_DAYS} days') - julianday('now', 'localtime') AS INTEGER) + 1`;
 
-/** Trashed listings, most recently trashed first, with the days left before the purge (30 right after, 1 on the last day). */
-export function listTrash(db: DB): Listing[] {
+/**
+ * Trashed listings, most recently trashed first, with the days left before the purge (30 right after, 1 on the last
+ * day); `limit` keeps to the first of them.
+ */
+export function listTrash(db: DB, limit = -1): Listing[] {
   const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, NULL AS seq, ${DAYS_LEFT} AS days_left
-    FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC`), []);
+    FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ?`), [limit]);
   return rows.map(display);
 }
 
