@@ -23,6 +23,18 @@ export const BLD_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['bld_households', 'INTEGER'], ['bld_families', 'INTEGER'], ['bld_hos', 'INTEGER'], ['bld_fetched_at', 'TEXT'],
 ];
 
+/**
+ * The sort terms of a column as the list orders by it: blanks (NULL or empty text) last in both directions, then
+ * the value, ties newest first. The index of a sorted column is built from the same text, so the planner reads the
+ * first rows of a sort from it instead of sorting every row.
+ */
+export function sortTerms(expr: string, dir: 'ASC' | 'DESC'): string {
+  return `(${expr} IS NULL OR ${expr} = '') ASC, ${expr} ${dir}, id DESC`;
+}
+
+/** Columns whose sorts are read from an index of their own in each direction. */
+export const INDEXED_SORTS = ['price'] as const;
+
 /** Areas of the listing's own unit, m². */
 export const UNIT_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['area_excl', 'REAL'], ['area_supply', 'REAL'], ['area_contract', 'REAL'],
@@ -295,4 +307,14 @@ export function migrate(db: DB): void {
   // 24. The home tab counts the 거래가능 listings made over a month ago in an index of their made times alone; it holds
   // only those rows, so no list query that names its status as a parameter is led through it.
   db.exec(`CREATE INDEX IF NOT EXISTS listings_open_made ON listings(created_at) WHERE deleted_at IS NULL AND status = '거래가능'`);
+
+  // 25. The whole list sorted by price (the sort agents use most) reads its window from an index of the live rows in
+  // that order, one for each direction, instead of sorting every live row for each window (50 ms at 200,000 rows).
+  // A status tab keeps its own index and sorts its status: every term here is an expression or the price, which
+  // no other condition of the list names.
+  for (const col of INDEXED_SORTS) {
+    for (const dir of ['ASC', 'DESC'] as const) {
+      db.exec(`CREATE INDEX IF NOT EXISTS listings_sort_${col}_${dir.toLowerCase()} ON listings(${sortTerms(col, dir)}) WHERE deleted_at IS NULL`);
+    }
+  }
 }

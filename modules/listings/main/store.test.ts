@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { openMemory, close, type DB } from '../../../core/db.js';
-import { migrate } from './schema.js';
+import { migrate, sortTerms } from './schema.js';
 import * as s from './store.js';
 import { saveContract, addDays, today } from './contracts.js';
 
@@ -205,6 +205,84 @@ describe('the list window', () => {
     expect(slice(bySort().rows)).toEqual([[6, 5], [5, 4], [4, 3]]);
     add({ price: 50 });
     expect(slice(bySort().rows)).toEqual([[7, 6], [6, 5], [5, 4]]);
+  });
+
+  /** The live rows of a tab sorted by price in the program itself and numbered by id, from every row read plainly. */
+  function sortedByHand(status: string, dir: 'asc' | 'desc'): [number, number][] {
+    const rows = db.prepare('SELECT id, price, status FROM listings WHERE deleted_at IS NULL').all() as { id: number; price: unknown; status: string }[];
+    const shown = rows.filter((r) => !status || r.status === status);
+    const seq = new Map([...shown].sort((a, b) => a.id - b.id).map((r, i) => [r.id, i + 1]));
+    const blank = (v: unknown) => v === null || v === '';
+    // SQLite's own order of values: NULL, then numbers, then texts.
+    const rank = (v: unknown) => (v === null ? 0 : typeof v === 'number' ? 1 : 2);
+    const cmp = (a: unknown, b: unknown) => rank(a) - rank(b) || (typeof a === 'number' ? a - (b as number) : 0);
+    shown.sort((a, b) => (Number(blank(a.price)) - Number(blank(b.price)))
+      || (dir === 'asc' ? 1 : -1) * cmp(a.price, b.price) || b.id - a.id);
+    return shown.map((r) => [r.id, seq.get(r.id)!]);
+  }
+  /** Prices with ties, blanks (NULL and empty text), trashed rows and several statuses. */
+  function priceOffice(): void {
+    for (let i = 1; i <= 30; i++) {
+      add({ price: i % 6 === 0 ? null : (i * 7) % 5 * 1000, deal_type: i % 2 ? '매매' : '전세' });
+      if (i % 3 === 0) s.updateListing(db, i, { status: '보류' });
+    }
+    db.prepare("UPDATE listings SET price = '' WHERE id IN (4, 17)").run();
+    for (const id of [5, 22]) s.trashListing(db, id);
+  }
+
+  it.each([
+    ['asc', ''], ['desc', ''], ['asc', '보류'], ['desc', '보류'],
+  ] as const)('a price sort %s in tab "%s" reads the order of every row sorted, ties newest first, blanks last', (dir, status) => {
+    priceOffice();
+    const whole = sortedByHand(status, dir);
+    for (const [offset, limit] of [[0, 5], [3, 9], [whole.length - 4, 10]]) {
+      const w = s.listWindow(db, '', status, {}, { key: 'price', dir }, { offset, limit, counts: true });
+      expect(w.total).toBe(whole.length);
+      expect(slice(w.rows)).toEqual(whole.slice(offset, offset + limit));
+    }
+    // The whole list walks the index of its order instead of sorting every live row.
+    const plan = db.prepare(`EXPLAIN QUERY PLAN SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY ${sortTerms('price', dir === 'asc' ? 'ASC' : 'DESC')} LIMIT 5`)
+      .all().map((r) => (r as { detail: string }).detail).join(' | ');
+    expect(plan).toContain(`USING INDEX listings_sort_price_${dir}`);
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+
+  it('numbers a sorted window after saves and adds as a fresh read of every id does, reading the ids only after other writes', () => {
+    priceOffice();
+    const reads: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => { if (sql.includes('json_group_array(id)')) reads.push(sql); return prepare(sql); }) as typeof db.prepare;
+    const steps: [string, () => void, boolean][] = [
+      ['a price saved', () => s.updateListing(db, 7, { price: 99_000 }), false],
+      ['a row leaving the tab', () => s.updateListing(db, 8, { status: '보류' }), false],
+      ['a row coming into the tab', () => s.updateListing(db, 9, { status: '거래가능' }), false],
+      ['two saves in a row', () => { s.updateListing(db, 10, { status: '계약중' }); s.updateListing(db, 11, { price: null }); }, false],
+      ['an add', () => { add({ price: 2000 }); }, false],
+      ['an add undone', () => { try { db.transaction(() => { add({ price: 3000 }); throw new Error('undo'); })(); } catch { /* undone */ } }, false],
+      ['a save that changes nothing', () => s.updateListing(db, 12, {}), false],
+      ['a trash', () => s.trashListing(db, 14), true],
+      ['a save after the trash', () => s.updateListing(db, 15, { status: '보류' }), false],
+      ['a restore', () => { s.restoreListing(db, 14); }, true],
+      ['a raw write', () => { db.prepare('UPDATE listings SET status = ? WHERE id = 16').run('보류'); }, true],
+    ];
+    const check = (label: string, status: string, dir: 'asc' | 'desc') => {
+      const whole = sortedByHand(status, dir);
+      const asked = [7, 8, 9, 10, 14, 31, 32];
+      const w = s.listWindow(db, '', status, {}, { key: 'price', dir }, { limit: 100, has: asked });
+      expect([label, w.total, slice(w.rows), w.has!.sort((a, b) => a - b)])
+        .toEqual([label, whole.length, whole, whole.map(([id]) => id).filter((id) => asked.includes(id)).sort((a, b) => a - b)]);
+    };
+    check('at first', '거래가능', 'asc');
+    for (const [label, write, reread] of steps) {
+      reads.length = 0;
+      write();
+      check(label, '거래가능', 'asc');
+      expect([label, reads.length]).toEqual([label, reread ? 1 : 0]);
+    }
+    // Another list reads its own ids.
+    reads.length = 0;
+    check('the whole list', '', 'desc');
+    expect(reads).toHaveLength(1);
   });
 
   it('keeps windows within bounds', () => {

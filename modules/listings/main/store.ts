@@ -14,7 +14,7 @@ import { fromText, valid as validMoveIn } from '../rules/memo.js';
 import { PLACE_COLUMNS, PLACE_WHERE, squeeze } from '../rules/place.js';
 import { parseQuery, rowFilter, type ParsedQuery, type SearchRowFields } from '../rules/query.js';
 import { formatPhone } from '../../../common/phone.js';
-import { BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS } from './schema.js';
+import { BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS, sortTerms } from './schema.js';
 import { getContract, reportRule, today, expiringWindow, EXPIRING_IDS, type ReportRule } from './contracts.js';
 
 export { TRASH_DAYS, MAX_PHOTOS, SITE_LOCKED };
@@ -200,7 +200,10 @@ export function insertListing(db: DB, l: NewListing, given: GivenFields = {}): n
   };
   for (const k of Object.keys(derived) as (keyof GivenFields)[]) if (Object.hasOwn(given, k)) derived[k] = editValue(k, given[k]);
   const values = [...NEW_FIELDS.map((f) => (f === 'raw_text' ? raw : bindable(l[f]))), ...[derived.status, derived.urgent, derived.move_in, derived.facing].map(bindable)];
-  return Number(insertStatement(db).run(...values).lastInsertRowid);
+  const from = changeCount(db);
+  const id = Number(insertStatement(db).run(...values).lastInsertRowid);
+  wroteOneRow(db, from, id);
+  return id;
 }
 
 // The insert is prepared once per connection: with the search table's trigger its program is large, and a fresh one
@@ -264,8 +267,7 @@ function orderOf(sort: Sort | null | undefined, exprOf: (key: string) => string 
   const key = sort?.key && Object.hasOwn(SORTS, sort.key) ? sort.key : null;
   const dir = sort?.dir === 'asc' ? 'ASC' : 'DESC';
   if (!key || key === 'id') return `id ${dir}`;
-  const expr = exprOf(key);
-  return `(${expr} IS NULL OR ${expr} = '') ASC, ${expr} ${dir}, id DESC`;
+  return sortTerms(exprOf(key), dir);
 }
 
 /** Every column of a listing with its photo count and lease end; the number is filled in afterwards. */
@@ -444,8 +446,40 @@ function wholeRows(db: DB, items: readonly ListItem[]): Listing[] {
 /** From this many rows on, reading the ids of a list takes long enough to be done ahead. */
 const READ_AHEAD = 20_000;
 
+/** How many rows were written through the connection so far, those written by triggers included. */
+const changeCount = (db: DB): number => db.prepare('SELECT total_changes()').pluck().get() as number;
+
 /** A mark that moves whenever anything is written, and when the day changes (some conditions read today's date). */
-const changeMark = (db: DB): string => `${db.prepare('SELECT total_changes()').pluck().get()} ${today()}`;
+const changeMark = (db: DB): string => `${changeCount(db)} ${today()}`;
+
+/**
+ * The latest writes that each changed one listing row (and what hangs on that row alone, its search text) with
+ * the change counts before and after them. Every condition of the list is a test of one row, so after such writes
+ * only those rows can have come into or gone out of a list.
+ */
+const rowWrites = new WeakMap<DB, { from: number; to: number; id: number }[]>();
+const ROW_WRITES_KEPT = 32;
+
+function wroteOneRow(db: DB, from: number, id: number): void {
+  let log = rowWrites.get(db);
+  if (!log) rowWrites.set(db, (log = []));
+  log.push({ from, to: changeCount(db), id });
+  if (log.length > ROW_WRITES_KEPT) log.shift();
+}
+
+/** The listings written since the change count `since`, when one-row writes alone account for every change since. */
+function rowsWrittenSince(db: DB, since: number): Set<number> | null {
+  const log = rowWrites.get(db) ?? [];
+  const now = changeCount(db);
+  const ids = new Set<number>();
+  for (let at = since; at !== now;) {
+    const w = log.find((x) => x.from === at && x.to > at);
+    if (!w) return null;
+    ids.add(w.id);
+    at = w.to;
+  }
+  return ids;
+}
 
 /** The last answer of each kind, with the question and the mark it was read under. */
 const held = new WeakMap<DB, Map<string, { key: string; mark: string; value: unknown }>>();
@@ -454,6 +488,8 @@ const held = new WeakMap<DB, Map<string, { key: string; mark: string; value: unk
 export function whileUnchanged<T>(db: DB, kind: string, key: string, read: () => T): T {
   let kinds = held.get(db);
   if (!kinds) held.set(db, (kinds = new Map()));
+  // An answer read inside a transaction may be rolled back with it while the change count stays: it is not kept.
+  if (db.inTransaction) return read();
   const mark = changeMark(db);
   const last = kinds.get(kind);
   if (last && last.key === key && last.mark === mark) return last.value as T;
@@ -464,9 +500,31 @@ export function whileUnchanged<T>(db: DB, kind: string, key: string, read: () =>
 
 /** The ids of the rows meeting `cond`, ascending; read again once anything was written or the day changed. */
 function idsInOrder(db: DB, cond: string, params: unknown[]): number[] {
-  // One JSON text from SQLite is quicker to take in than a value per row.
-  return whileUnchanged(db, 'numbers', JSON.stringify([cond, params]), () => JSON.parse(db.prepare(
-    `SELECT json_group_array(id) FROM (SELECT id FROM listings WHERE ${cond} ORDER BY id)`).pluck().get(...params) as string) as number[]);
+  const key = JSON.stringify([cond, params]);
+  const last = held.get(db)?.get('numbers');
+  // After a save or an add the ids of the same list are brought up to date row by row (reading them all again takes
+  // 20 ms at 200,000 rows); after any other write, or on another day, they are read again.
+  return whileUnchanged(db, 'numbers', key, () => (last && last.key === key && patchedIds(db, last.mark, last.value as number[], cond, params))
+    // One JSON text from SQLite is quicker to take in than a value per row.
+    || JSON.parse(db.prepare(`SELECT json_group_array(id) FROM (SELECT id FROM listings WHERE ${cond} ORDER BY id)`)
+      .pluck().get(...params) as string) as number[]);
+}
+
+/** The ascending `ids` read under `mark`, with each listing written since put in or taken out; null if that cannot be. */
+function patchedIds(db: DB, mark: string, ids: number[], cond: string, params: unknown[]): number[] | null {
+  const [count, day] = mark.split(' ');
+  if (day !== today()) return null;
+  const written = rowsWrittenSince(db, Number(count));
+  if (!written) return null;
+  const inList = db.prepare(`SELECT 1 FROM listings WHERE (${cond}) AND id = ?`).pluck();
+  for (const id of written) {
+    const at = placeOf(ids, id);
+    const there = ids[at] === id;
+    const belongs = inList.get(...params, id) !== undefined;
+    if (belongs && !there) ids.splice(at, 0, id);
+    else if (!belongs && there) ids.splice(at, 1);
+  }
+  return ids;
 }
 
 type Match = { id: number; status: string | null } & SearchRowFields;
@@ -552,7 +610,11 @@ export function updateListing(db: DB, id: number, fields: Record<string, unknown
     set.push(`${f} = ?`);
     values.push(bindable(editValue(f, fields[f])));
   }
-  if (set.length) db.prepare(`UPDATE listings SET ${set.join(', ')} WHERE id = ?`).run(...values, id);
+  if (set.length) {
+    const from = changeCount(db);
+    db.prepare(`UPDATE listings SET ${set.join(', ')} WHERE id = ?`).run(...values, id);
+    wroteOneRow(db, from, id);
+  }
   return getListing(db, id);
 }
 
