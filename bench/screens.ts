@@ -365,7 +365,11 @@ async function measure(office: Office, ref: Reference): Promise<void> {
   const raw = rawFigures(await officeFolder(office.listings, undefined, false, office.customers));
   const run = await startProgram(dataDir);
   let peakPss = 0;
-  const sampler = setInterval(() => { peakPss = Math.max(peakPss, browserProcesses(run.proc.pid!).reduce((n, p) => n + pss(p), 0)); }, 500);
+  // Reading every process's entry under /proc and the browser's memory maps held the back end up for about 50 ms
+  // each time at 200,000 listings, so a timed step is never sampled: its pings would count the sampler's pause.
+  const sampler = setInterval(() => {
+    if (!timing) peakPss = Math.max(peakPss, browserProcesses(run.proc.pid!).reduce((n, p) => n + pss(p), 0));
+  }, 500);
   try {
     // What the data costs the back end: its memory beyond the 10-listing office's at the same moment of the same
     // session, both read after a full collection. Readings of a few megabytes apart are within the noise of a
@@ -399,11 +403,18 @@ async function measure(office: Office, ref: Reference): Promise<void> {
 
 /** The settled time of an action and the longest wait for a ping to the back end meanwhile. */
 async function timed(page: Page, root: string, act: () => Promise<unknown>, kind = 'mousedown'): Promise<{ ms: number | null; ping: number | null }> {
-  await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStart());
-  const ms = await action(page, root, act, kind);
-  const ping = await within(10_000, () => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStop()));
-  return { ms, ping };
+  timing = true;
+  try {
+    await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStart());
+    const ms = await action(page, root, act, kind);
+    const ping = await within(10_000, () => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStop()));
+    return { ms, ping };
+  } finally {
+    timing = false;
+  }
 }
+/** Whether a timed step runs (the memory sampler waits meanwhile). */
+let timing = false;
 
 /**
  * An agent's session over the program's screens, each step's figure given to `note`; `raw` holds the raw SQLite
