@@ -118,19 +118,8 @@ export function createReleases(deps: FeatureDeps): Releases {
       const refuse = (status: number, message: string, closeConnection: boolean) => {
         if (done) return;
         done = true;
-        // The version stays busy until the partial file is closed and gone: a retry that started sooner would
-        // write into a file that this cleanup then removes.
-        const cleanUp = () => {
-          fs.rmSync(part, { force: true });
-          running.delete(busyKey);
-        };
-        fs.rmSync(part, { force: true });
-        if (out.closed) cleanUp();
-        else {
-          out.once('close', cleanUp);
-          out.destroy();
-        }
-        if (!res.headersSent && !res.writableEnded && !res.destroyed) {
+        const answer = () => {
+          if (res.headersSent || res.writableEnded || res.destroyed) return;
           if (closeConnection) res.shouldKeepAlive = false;
           send(res, status, { ok: false, message }, closeConnection ? { Connection: 'close' } : undefined);
           if (closeConnection) {
@@ -139,6 +128,20 @@ export function createReleases(deps: FeatureDeps): Releases {
               setTimeout(() => req.socket.destroy(), 2000).unref();
             });
           }
+        };
+        // The version stays busy until the partial file is closed and gone: a retry that started sooner would
+        // write into a file that this cleanup then removes. The refusal goes out only then, so that a client
+        // retrying at its answer never finds the version still busy.
+        const cleanUp = () => {
+          fs.rmSync(part, { force: true });
+          running.delete(busyKey);
+          answer();
+        };
+        fs.rmSync(part, { force: true });
+        if (out.closed) cleanUp();
+        else {
+          out.once('close', cleanUp);
+          out.destroy();
         }
         if (closeConnection) req.pause();
         finish(true);
