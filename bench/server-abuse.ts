@@ -6,7 +6,7 @@
 // share the server's event loop. A bare node:http server (answers /health, drains bodies) is measured in the same
 // run under the same load as the reference for what the machine itself gives.
 import http from 'node:http';
-import { childResult, forked } from './lib/forked.js';
+import { answerMemory, childResult, forked } from './lib/forked.js';
 
 const GUESSERS = 32;
 const GUESS_MS = 6_000;
@@ -109,18 +109,7 @@ async function runServer(kind: 'norvan' | 'bare') {
     port = (server.address() as { port: number }).port;
     stop = () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); });
   }
-  (globalThis as { gc?: () => void }).gc?.();
-  let peak = process.memoryUsage().rss;
-  const tick = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
-  process.on('message', (m) => {
-    if (m === 'rss') {
-      const now = process.memoryUsage().rss;
-      process.send!({ now: now / 2 ** 20, peak: Math.max(peak, now) / 2 ** 20 });
-    } else if (m === 'stop') {
-      clearInterval(tick);
-      void stop().then(() => process.exit(0));
-    }
-  });
+  answerMemory(stop);
   process.send!({ port });
 }
 

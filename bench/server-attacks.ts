@@ -15,7 +15,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { childResult, forked } from './lib/forked.js';
+import { answerMemory, childResult, forked } from './lib/forked.js';
 
 const GOAL = { p99Ms: 20, photoMs: 1000, memoryMb: 300, stopS: 10, staticP50Ms: 20 };
 const ATTACK_MS = 8000;
@@ -58,19 +58,7 @@ async function runServer() {
   console.error = () => {};
   const photo = jpeg(7, 200 * 1024);
   await t.postPc('/api/home/sync', { slug: 'bench', listings: [item(1, { photos: [sha256hex(photo)] })] });
-  (globalThis as { gc?: () => void }).gc?.();
-  let peak = process.memoryUsage().rss;
-  const tick = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
-  process.on('message', (m) => {
-    if (m === 'rss') {
-      const now = process.memoryUsage().rss;
-      process.send!({ now: now / 2 ** 20, peak: Math.max(peak, now) / 2 ** 20, rows: t.db.raw.prepare('SELECT COUNT(*) FROM access_log').pluck().get() });
-      peak = now;
-    } else if (m === 'stop') {
-      clearInterval(tick);
-      void t.stop().then(() => process.exit(0));
-    }
-  });
+  answerMemory(() => t.stop(), { resetPeak: true, extra: () => ({ rows: t.db.raw.prepare('SELECT COUNT(*) FROM access_log').pluck().get() }) });
   process.send!({ port: t.port, token: t.pc.token, deviceId: t.pc.deviceId, photo: photo.toString('base64') } satisfies Served);
 }
 

@@ -31,3 +31,24 @@ export function childResult<T>(args: string[], given?: unknown): Promise<T> {
     c.once('exit', (code) => { if (code) reject(new Error(`load process exited with ${code}`)); });
   });
 }
+
+/**
+ * The child's side of `forked` for a measured server: answers 'rss' with its memory now and its peak (sampled every
+ * 10 ms, in MiB) with `extra()`'s fields, and 'stop' by `stop()` and an exit. `resetPeak` starts the peak anew at
+ * each answer, for a parent that reads it once per step.
+ */
+export function answerMemory(stop: () => Promise<void>, o: { extra?: () => Record<string, unknown>; resetPeak?: boolean } = {}): void {
+  (globalThis as { gc?: () => void }).gc?.();
+  let peak = process.memoryUsage().rss;
+  const tick = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
+  process.on('message', (m) => {
+    if (m === 'rss') {
+      const now = process.memoryUsage().rss;
+      process.send!({ now: now / 2 ** 20, peak: Math.max(peak, now) / 2 ** 20, ...o.extra?.() });
+      if (o.resetPeak) peak = now;
+    } else if (m === 'stop') {
+      clearInterval(tick);
+      void stop().then(() => process.exit(0));
+    }
+  });
+}
