@@ -107,7 +107,11 @@ describe('the admin console page', () => {
   }, 60_000);
 
   it('edits the service addresses: defaults as placeholders, a refusal keeps what was typed', async () => {
-    await page.click('#tabs button[data-tab=settings]');
+    // The tab reloads the settings each time it opens; typing before that answer lands would be overwritten.
+    await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/admin/api/settings') && r.request().method() === 'GET'),
+      page.click('#tabs button[data-tab=settings]'),
+    ]);
     await expect.poll(() => page.getAttribute('#set-juso_base_url', 'placeholder')).toBe('기본: https://business.juso.go.kr');
     expect(await page.getAttribute('#set-sendon_base_url', 'placeholder')).toBe('기본 주소 없음');
     await page.fill('#set-sendon_base_url', 'ftp://sendon.example');
