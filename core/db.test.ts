@@ -434,6 +434,34 @@ describe('encrypted database', () => {
     expect(db.getSetting('core.a')).toBe('');
   });
 
+  it('a setting kept for later is read back at once and no save of its own: it goes with the next save, or the last one', async () => {
+    const dir = tempDir();
+    openEncrypted(dir);
+    const write = vi.spyOn(store.disk, 'writeSynced');
+    const writeSealed = vi.spyOn(store, 'writeSealed');
+    db.setSettingLater('core.seen', 1);
+    expect(db.getSetting('core.seen')).toBe('1');
+    expect(db.unsaved()).toBe(false);
+    expect(db.save()).toBe(false);
+    expect(await db.saveInBackground()).toBe(false);
+    expect([write, writeSealed].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    // A change of its own takes it along, in the same save.
+    db.setSetting('core.other', 'x');
+    expect(await db.saveInBackground()).toBe(true);
+    expect(await db.saveInBackground()).toBe(false);
+    db.close();
+    openEncrypted(dir);
+    expect([db.getSetting('core.seen'), db.getSetting('core.other')]).toEqual(['1', 'x']);
+    // The last save at the end writes what is still kept; a setting written directly meanwhile is not undone by it.
+    db.setSettingLater('core.seen', 2);
+    db.setSettingLater('core.other', 'later');
+    db.setSetting('core.other', 'now');
+    expect(await db.flush()).toBe(true);
+    db.close();
+    openEncrypted(dir);
+    expect([db.getSetting('core.seen'), db.getSetting('core.other')]).toEqual(['2', 'now']);
+  });
+
   it('fails get and settings before open', () => {
     expect(() => db.get()).toThrow('DB가 아직 열리지 않았어요 (core/db.open 먼저)');
     expect(() => db.getSetting('x')).toThrow('DB가 아직 열리지 않았어요');

@@ -85,6 +85,8 @@ function setState(next: SaveState): void {
 let legacy: string[] = [];
 // Files and folders whose rows are gone, each with the change count that a save must have reached before they go.
 let removals: { count: number; paths: string[] }[] = [];
+/** Settings given with setSettingLater and not yet written: they go into the database with the next save. */
+const later = new Map<string, string | null>();
 
 function removeNow(paths: string[]): void {
   for (const p of paths) {
@@ -155,6 +157,7 @@ function reset(): void {
   state = { failing: null, savedAt: null, copyFailing: null };
   legacy = [];
   removals = [];
+  later.clear();
   openedFrom = null;
   openedBak = null;
   if (timer) clearInterval(timer);
@@ -458,8 +461,8 @@ export function save(force = false): boolean {
   // While a transaction is open the image holds only what was there before it, so saving it again is work for
   // nothing (a whole big database every second of a long import); its changes go with the first save after it.
   if (conn.inTransaction) return false;
-  const count = stmts.changes.get() as number;
-  if (!force && count === lastCount) return false;
+  if (!force && stmts.changes.get() === lastCount) return false;
+  const count = writeLater();
   const tmp = target + '.tmp';
   countSave(conn);
   const sealed = store.encrypt(conn.serialize());
@@ -535,8 +538,8 @@ async function saveLoop(force: boolean): Promise<boolean> {
   for (;;) {
     if (gen !== generation || !conn || !conn.open || !target || !stmts) return wrote;
     if (conn.inTransaction) return wrote;
-    const count = stmts.changes.get() as number;
-    if (!force && count === lastCount) return wrote;
+    if (!force && stmts.changes.get() === lastCount) return wrote;
+    const count = writeLater();
     force = false;
     const file = target;
     const tmp = file + '.tmp';
@@ -564,6 +567,7 @@ async function saveLoop(force: boolean): Promise<boolean> {
 export async function flush(): Promise<boolean> {
   try {
     if (saving) await saving.catch(() => false);
+    if (conn?.open && stmts) writeLater();
     await saveInBackground(false);
     return true;
   } catch (e) {
@@ -589,13 +593,42 @@ export function close(): void {
 
 export function getSetting(key: string): string | null {
   get();
+  if (later.has(key)) return later.get(key)!;
   const v = stmts!.get.get(key);
   return v === undefined || v === null ? null : String(v);
 }
 
+const settingText = (value: unknown) => (value === null || value === undefined ? null : String(value));
+
 export function setSetting(key: string, value: unknown): void {
   get();
-  stmts!.set.run(key, value === null || value === undefined ? null : String(value));
+  later.delete(key);
+  stmts!.set.run(key, settingText(value));
 }
 
-export type SettingsStore = { getSetting: typeof getSetting; setSetting: typeof setSetting; get: typeof get; save: typeof save; flush: typeof flush };
+/**
+ * A setting that is no reason to save on its own (a note the program keeps for itself, such as the last time it saw
+ * on the PC's clock): it is read back at once and reaches the file with the next save that something else makes, or
+ * with the last save when the program ends. Where nothing is saved in the background it is written at once. At a big
+ * office each save copies and writes the whole database, so a start that only noted the time would cost a whole
+ * save for nothing.
+ */
+export function setSettingLater(key: string, value: unknown): void {
+  get();
+  if (!target) { setSetting(key, value); return; }
+  const text = settingText(value);
+  later.delete(key);
+  if (getSetting(key) !== text) later.set(key, text);
+}
+
+/** Writes the settings kept for the next save; answers the change count with them written. */
+function writeLater(): number {
+  for (const [key, value] of later) stmts!.set.run(key, value);
+  later.clear();
+  return stmts!.changes.get() as number;
+}
+
+export type SettingsStore = {
+  getSetting: typeof getSetting; setSetting: typeof setSetting; setSettingLater?: typeof setSettingLater;
+  get: typeof get; save: typeof save; flush: typeof flush;
+};

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as db from './db.js';
-import { createTrashClock } from './trash-clock.js';
+import * as store from './store.js';
+import { TestSecretStore, tempDir } from './testing.js';
+import { SEEN_SETTING, createTrashClock } from './trash-clock.js';
 
 const DAY = 24 * 60 * 60_000;
 const T0 = Date.UTC(2026, 11, 1, 1, 0);
@@ -31,6 +33,25 @@ describe('trash clock', () => {
       t = T0 + day * DAY;
       expect(clock.purgeAllowed(30), `day ${day}`).toBe(allowed);
     }
+  });
+
+  it('looking at the clock is no reason of its own to save the database, and what it saw goes with the next save', () => {
+    const dir = tempDir();
+    store.init(dir, new TestSecretStore('me'));
+    db.openData(dir);
+    let t = T0;
+    const clock = createTrashClock(db, () => t, () => {});
+    expect(clock.purgeAllowed(30)).toBe(true);
+    t += DAY;
+    expect(clock.purgeAllowed(30)).toBe(true);
+    expect(db.getSetting(SEEN_SETTING)).toBe(String(t));
+    expect(db.save()).toBe(false);
+    db.setSetting('core.other', 'x');
+    expect(db.save()).toBe(true);
+    db.close();
+    store.init(dir, new TestSecretStore('me'));
+    db.openData(dir);
+    expect(db.getSetting(SEEN_SETTING)).toBe(String(t));
   });
 
   it('notices a step back made only while something went to the trash', () => {

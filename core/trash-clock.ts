@@ -20,7 +20,7 @@ export interface TrashClock {
   purgeAllowed(days: number): boolean;
 }
 
-export function createTrashClock(settings: Pick<SettingsStore, 'getSetting' | 'setSetting'>, now: () => number = Date.now,
+export function createTrashClock(settings: Pick<SettingsStore, 'getSetting' | 'setSetting' | 'setSettingLater'>, now: () => number = Date.now,
   log = (...a: unknown[]) => console.log('[core]', ...a)): TrashClock {
   const num = (key: string): number | null => {
     const v = Number(settings.getSetting(key));
@@ -35,7 +35,10 @@ export function createTrashClock(settings: Pick<SettingsStore, 'getSetting' | 's
       settings.setSetting(JUMP_SETTING, t);
       log('PC 시계가 크게 바뀌어 휴지통 자동 비우기를 30일 미뤄요', new Date(seen).toISOString(), '→', new Date(t).toISOString());
     }
-    if (seen !== t) settings.setSetting(SEEN_SETTING, t);
+    // The time seen is noted with the next save rather than saved for itself: a start that only looked at the clock
+    // then writes nothing. Lost with a stop before any save, it is only older, which at worst counts a long time
+    // away as a jump and keeps the trash longer.
+    if (seen !== t) (settings.setSettingLater ?? settings.setSetting)(SEEN_SETTING, t);
     return jump;
   }
   return {
