@@ -3,6 +3,9 @@
 // Chromium window through every action an agent takes: search, tabs, sorts, the expiring filter, a listing's detail,
 // a price edit saved, back to the list, the customers, home and calendar tabs, a quick add and scrolling. During each
 // action the page asks the back end a free question every 20 ms; the longest wait is the back end's unresponsiveness.
+// The page's main thread answers those pings too, so beside it stand, without goals, the back end's own longest
+// event-loop hold (a preloaded timer read through its inspector) and the page's longest task (0: none over 50 ms);
+// NRV_BENCH_WHY=1 also prints the scripts of each step's longest page frame.
 // Each figure stands beside its goal and its same-run references: the same step over an office of 10 listings in the
 // same session, a bare page in the same browser, and raw SQLite running the action's query over the same database.
 // Offices: NRV_BENCH_SIZES (default 5000,50000,200000,50000c50000: listings, and "c" the customers when not 5,000).
@@ -236,15 +239,45 @@ async function memoryOf(run: Run): Promise<Memory> {
  * office's).
  */
 async function collect(run: Run): Promise<void> {
-  if (!run.inspector) return;
-  await within(30_000, () => new Promise<void>((resolve) => {
-    const ws = new WebSocket(run.inspector!);
-    const done = () => { try { ws.close(); } catch { /* gone */ } resolve(); };
-    ws.on('open', () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })));
-    ws.on('message', (m) => { if (JSON.parse(String(m)).id === 1) done(); });
-    ws.on('error', done);
-  }));
+  await inspect(run, 'HeapProfiler.collectGarbage');
 }
+
+/**
+ * The back end's own longest event-loop hold since the last reading, kept by the preloaded timer (bench/lib/loop-hold.cjs)
+ * and read through the inspector; null when it cannot be read.
+ */
+async function backEndHold(run: Run): Promise<number | null> {
+  const r = await inspect(run, 'Runtime.evaluate', { expression: 'globalThis.__nrvBenchHold?.() ?? null', returnByValue: true }, 10_000) as
+    { result?: { value?: unknown } } | null;
+  return typeof r?.result?.value === 'number' ? r.result.value : null;
+}
+
+/** One call over the back end's inspector, on a session kept for the run; null when it fails or takes over `ms`. */
+async function inspect(run: Run, method: string, params: object = {}, ms = 30_000): Promise<unknown> {
+  if (!run.inspector) return null;
+  if (!run.inspectorSession || run.inspectorSession.readyState > WebSocket.OPEN) {
+    const ws = new WebSocket(run.inspector);
+    run.inspectorSession = ws;
+    ws.on('error', () => {});
+    ws.on('message', (m) => {
+      const msg = JSON.parse(String(m)) as { id?: number; result?: unknown };
+      if (msg.id !== undefined) { inspectorAnswers.get(msg.id)?.(msg.result ?? null); inspectorAnswers.delete(msg.id); }
+    });
+  }
+  const ws = run.inspectorSession;
+  const id = ++inspectorIds;
+  try {
+    return await within(ms, () => new Promise<unknown>((resolve) => {
+      inspectorAnswers.set(id, resolve);
+      const send = () => ws.send(JSON.stringify({ id, method, params }), (e) => { if (e) resolve(null); });
+      if (ws.readyState === WebSocket.OPEN) send(); else { ws.once('open', send); ws.once('close', () => resolve(null)); }
+    }));
+  } finally {
+    inspectorAnswers.delete(id);
+  }
+}
+let inspectorIds = 0;
+const inspectorAnswers = new Map<number, (v: unknown) => void>();
 
 // ---- driving a page
 
@@ -277,13 +310,18 @@ const shown = (page: Page, sel: string) => page.evaluate((s) => {
 
 // ---- the program
 
-interface Run { proc: ChildProcess; browser: Browser; page: Page; started: number; tabsAt: number; inspector: string | null }
+interface Run {
+  proc: ChildProcess; browser: Browser; page: Page; started: number; tabsAt: number; inspector: string | null;
+  /** The benchmark's session on the back end's inspector, opened at its first use. */
+  inspectorSession?: WebSocket;
+}
 
 async function startProgram(dataDir: string): Promise<Run> {
   const port = await freePort();
   const started = performance.now();
-  // The inspector lets the memory be read after a full collection; nothing attaches to it until then.
-  const proc = spawn(process.execPath, ['--inspect=127.0.0.1:0', path.join(ROOT, 'dist/main.js')], {
+  // The inspector lets the memory be read after a full collection and the preload's longest event-loop hold be read
+  // during the steps; nothing attaches to it until the listings tab is usable.
+  const proc = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--require', path.join(ROOT, 'bench/lib/loop-hold.cjs'), path.join(ROOT, 'dist/main.js')], {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
     // Run as the installed program's launcher runs it.
     env: { ...process.env, GLIBC_TUNABLES: programTunables(process.env.GLIBC_TUNABLES), NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: ACCOUNT },
@@ -311,6 +349,7 @@ async function startProgram(dataDir: string): Promise<Run> {
 }
 
 async function stopProgram(run: Run): Promise<void> {
+  run.inspectorSession?.close();
   await run.browser.close().catch(() => {});
   if (run.proc.exitCode !== null) return;
   const exited = new Promise((r) => run.proc.once('exit', r));
@@ -401,14 +440,31 @@ async function measure(office: Office, ref: Reference): Promise<void> {
   }
 }
 
-/** The settled time of an action and the longest wait for a ping to the back end meanwhile. */
-async function timed(page: Page, root: string, act: () => Promise<unknown>, kind = 'mousedown'): Promise<{ ms: number | null; ping: number | null }> {
+/** What a timed step measured: its settled time, the longest wait for a ping, and who held the two threads meanwhile. */
+interface Timed {
+  ms: number | null;
+  ping: number | null;
+  /** The back end's own longest event-loop hold, and the page's longest task (0: none over 50 ms). */
+  hold: number | null; task: number | null;
+  /** The scripts of the page's longest frame over 50 ms, for NRV_BENCH_WHY. */
+  held: string[];
+}
+
+/**
+ * The settled time of an action, the longest wait for a ping to the back end meanwhile, and beside it whose time that
+ * wait was: the ping is answered on the page's main thread, so the page's own long tasks count in it as well as the
+ * back end's holds.
+ */
+async function timed(run: Run, root: string, act: () => Promise<unknown>, kind = 'mousedown'): Promise<Timed> {
+  const { page } = run;
   timing = true;
   try {
+    await backEndHold(run);
     await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStart());
     const ms = await action(page, root, act, kind);
-    const ping = await within(10_000, () => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStop()));
-    return { ms, ping };
+    const stop = await within(10_000, () => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStop()));
+    const hold = await backEndHold(run);
+    return { ms, ping: stop?.wait ?? null, hold, task: stop?.task ?? null, held: stop?.held ?? [] };
   } finally {
     timing = false;
   }
@@ -450,12 +506,17 @@ async function session(run: Run, office: Office, drawing: Drawing, note: (f: Fig
   const draw = { ref: drawing.redraw, refName: 'the bare page\'s redraw' };
   /** One timed step: its time beside the click goal and, as its own figure, the back end's longest silence. */
   const step = async (label: string, root: string, act: () => Promise<unknown>, kind = 'mousedown', goalMs = CLICK_MS) => {
-    const r = await timed(page, root, act, kind);
+    const r = await timed(run, root, act, kind);
     // A step that never settled leaves a picture of the screen behind to tell why.
     if (r.ms === null && process.env.NRV_BENCH_SHOTS) await page.screenshot({ path: path.join(process.env.NRV_BENCH_SHOTS, `${office.listings}-${label.replace(/\W+/g, '-')}.png`) }).catch(() => {});
     figure({ label, unit: 'ms', value: r.ms, goal: `<= ${goalMs} ms`, ok: atMost(r.ms, goalMs), ...draw });
     note({ label: `${label} (back end)`, unit: 'ms', value: r.ping, goal: `silent <= ${UNRESPONSIVE_MS} ms`, ok: atMost(r.ping, UNRESPONSIVE_MS),
       small: smallFigures.size ? smallFigures.get(`${label} (back end)`) ?? null : undefined });
+    // Whose time the silence was; diagnostic figures without goals.
+    for (const [part, value] of [['(back end\'s own longest hold)', r.hold], ['(page\'s longest task)', r.task]] as const) {
+      note({ label: `${label} ${part}`, unit: 'ms', value, small: smallFigures.size ? smallFigures.get(`${label} ${part}`) ?? null : undefined });
+    }
+    if (process.env.NRV_BENCH_WHY && r.held.length) for (const h of r.held) console.log(`      ${h}`);
     return r.ms;
   };
 

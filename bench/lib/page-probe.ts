@@ -21,8 +21,12 @@ export interface Probe {
    * questions are not counted as the screen's own requests).
    */
   pingStart(): void;
-  /** Stops the pings and answers the longest wait for one of them (one still unanswered counts until now). */
-  pingStop(): number;
+  /**
+   * Stops the pings and answers the longest wait for one of them (one still unanswered counts until now), the page's
+   * own longest task meanwhile (0 when none passed the browser's 50 ms mark of a long task) and, for the longest frame
+   * the page held over 50 ms, the scripts that held it, longest first.
+   */
+  pingStop(): { wait: number; task: number; held: string[] };
 }
 
 /** Installs `window.__probe` (run in the page; it must not close over anything). */
@@ -47,7 +51,22 @@ export function installProbe(): void {
   let armedAt = 0;
   const asked = new Map<number, number>();
   let pinging = false;
-  let ping: { timer: ReturnType<typeof setInterval>; longest: number; out: Set<number> } | null = null;
+  let ping: { timer: ReturnType<typeof setInterval>; longest: number; out: Set<number>; task: number; frame: number; held: string[] } | null = null;
+  // The page's own long tasks and long frames, kept for the pings' span: a page busy drawing answers no ping either.
+  const observe = (type: string, fn: (e: PerformanceEntry) => void) => {
+    try { new PerformanceObserver((l) => { for (const e of l.getEntries()) fn(e); }).observe({ type, buffered: false }); } catch { /* not in this build */ }
+  };
+  observe('longtask', (e) => { if (ping) ping.task = Math.max(ping.task, e.duration); });
+  interface Script { duration: number; invoker?: string; sourceFunctionName?: string; sourceURL?: string; sourceCharPosition?: number }
+  observe('long-animation-frame', (e) => {
+    if (!ping || e.duration <= ping.frame) return;
+    ping.frame = e.duration;
+    const scripts = ((e as unknown as { scripts?: Script[] }).scripts ?? []).slice().sort((a, b) => b.duration - a.duration);
+    const f = e as unknown as { renderStart: number; styleAndLayoutStart: number; startTime: number; duration: number };
+    const layout = f.styleAndLayoutStart ? f.startTime + f.duration - f.styleAndLayoutStart : 0;
+    ping.held = [`frame ${e.duration.toFixed(0)} ms, style and layout ${layout.toFixed(0)} ms`, ...scripts.slice(0, 4).map((x) =>
+      `${x.duration.toFixed(0)} ms ${x.invoker ?? ''} ${x.sourceFunctionName ?? ''} ${(x.sourceURL ?? '').replace(/^.*\//, '')}:${x.sourceCharPosition ?? ''}`)];
+  });
   const watched = new WeakSet<WebSocket>();
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
@@ -101,7 +120,7 @@ export function installProbe(): void {
     },
     pingStart() {
       if (ping) clearInterval(ping.timer);
-      const mine = { timer: 0 as unknown as ReturnType<typeof setInterval>, longest: 0, out: new Set<number>() };
+      const mine = { timer: 0 as unknown as ReturnType<typeof setInterval>, longest: 0, out: new Set<number>(), task: 0, frame: 0, held: [] as string[] };
       const core = (window as unknown as { core: { appVersion(): Promise<unknown> } }).core;
       mine.timer = setInterval(() => {
         const at = performance.now();
@@ -114,12 +133,12 @@ export function installProbe(): void {
       ping = mine;
     },
     pingStop() {
-      if (!ping) return 0;
+      if (!ping) return { wait: 0, task: 0, held: [] };
       clearInterval(ping.timer);
       const now = performance.now();
-      const longest = Math.max(ping.longest, ...[...ping.out].map((at) => now - at));
+      const out = { wait: Math.max(ping.longest, ...[...ping.out].map((at) => now - at)), task: ping.task, held: ping.held };
       ping = null;
-      return longest;
+      return out;
     },
   };
   w.__probe = probe;
