@@ -35,6 +35,21 @@ export function sortTerms(expr: string, dir: 'ASC' | 'DESC'): string {
 /** Columns whose sorts are read from an index of their own in each direction. */
 export const INDEXED_SORTS = ['price'] as const;
 
+/** The complex key of a listing row in SQL: code-mountain-main-sub, lot numbers without leading zeros. */
+export const COMPLEX_KEY = `addr_code || '-' || (CASE WHEN addr_mt = '1' THEN '1' ELSE '0' END) || '-'
+  || CAST(CAST(addr_bun AS INTEGER) AS TEXT) || '-' || CAST(CAST(COALESCE(NULLIF(addr_ji, ''), '0') AS INTEGER) AS TEXT)`;
+/** Whether a row has a complex key. */
+export const HAS_COMPLEX_KEY = `deleted_at IS NULL AND addr_code IS NOT NULL AND length(addr_code) = 10 AND CAST(addr_bun AS INTEGER) > 0`;
+/** The property types whose listings are counted in the complex ledger, as an SQL condition. */
+export const COMPLEX_TYPES = `property_type IN ('아파트', '빌라', '오피스텔')`;
+
+/** A district's code (the first five digits of the address code), and the rows that have one. */
+export const DISTRICT = 'substr(addr_code, 1, 5)';
+export const HAS_DISTRICT = `deleted_at IS NULL AND addr_code GLOB '[0-9][0-9][0-9][0-9][0-9]*'`;
+
+/** A listing's made time as the home tab compares it: the stored text read as a date, NULL when it is none. */
+export const MADE_AT = 'datetime(substr(trim(created_at), 1, 19))';
+
 /** Areas of the listing's own unit, m². */
 export const UNIT_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['area_excl', 'REAL'], ['area_supply', 'REAL'], ['area_contract', 'REAL'],
@@ -305,8 +320,11 @@ export function migrate(db: DB): void {
   db.exec('DROP INDEX IF EXISTS listings_made');
 
   // 24. The home tab counts the 거래가능 listings made over a month ago in an index of their made times alone; it holds
-  // only those rows, so no list query that names its status as a parameter is led through it.
-  db.exec(`CREATE INDEX IF NOT EXISTS listings_open_made ON listings(created_at) WHERE deleted_at IS NULL AND status = '거래가능'`);
+  // only those rows, so no list query that names its status as a parameter is led through it. The times are kept as
+  // the count compares them (read as dates), so the count reads only the older rows: an index of the stored texts
+  // had every entry read as a date for each count (20-30 ms at 200,000 listings), and it goes.
+  db.exec(`DROP INDEX IF EXISTS listings_open_made;
+    CREATE INDEX IF NOT EXISTS listings_open_older ON listings(${MADE_AT}) WHERE deleted_at IS NULL AND status = '거래가능'`);
 
   // 25. The whole list sorted by price (the sort agents use most) reads its window from an index of the live rows in
   // that order, one for each direction, instead of sorting every live row for each window (50 ms at 200,000 rows).
@@ -317,4 +335,20 @@ export function migrate(db: DB): void {
       db.exec(`CREATE INDEX IF NOT EXISTS listings_sort_${col}_${dir.toLowerCase()} ON listings(${sortTerms(col, dir)}) WHERE deleted_at IS NULL`);
     }
   }
+
+  // 26. The homepage's count and upload read the listings marked public from an index of them alone; without it the
+  // count went through every live row in price order (about 140 ms at 200,000 listings), whenever the upload ran.
+  db.exec('CREATE INDEX IF NOT EXISTS listings_public ON listings(id) WHERE deleted_at IS NULL AND site_public = 1');
+
+  // 27. The imports still to check, and the failed checks to try again, are found by their check mark among the
+  // imported rows alone instead of in every row (about 100 ms at 200,000 listings).
+  db.exec(`CREATE INDEX IF NOT EXISTS listings_import_check ON listings(addr_verified, id) WHERE deleted_at IS NULL AND source = 'import'`);
+
+  // 28. The complex ledger counts the listings of each complex from an index of the rows that have a complex key,
+  // in key order, instead of going through every row (about 130 ms at 200,000 listings without a verified address).
+  db.exec(`CREATE INDEX IF NOT EXISTS listings_complex ON listings(${COMPLEX_KEY}) WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_TYPES}`);
+
+  // 29. The home tab's busiest district is counted in an index of the address codes of the rows that have one; it
+  // holds every column the count reads, so no table row is read (a pass over the table took 25-90 ms at 200,000).
+  db.exec(`CREATE INDEX IF NOT EXISTS listings_district ON listings(addr_code, deleted_at) WHERE ${HAS_DISTRICT}`);
 }

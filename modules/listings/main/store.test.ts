@@ -446,6 +446,46 @@ describe('liveTally and busiestDistrict', () => {
   });
 });
 
+/** The query plans of the statements that `run` reads or writes with, one line each, steps joined by " | ". */
+function plansOf(run: () => unknown): string[] {
+  const made: { sql: string; args: unknown[] }[] = [];
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    const st = prepare(sql) as unknown as Record<'get' | 'all' | 'run', (...a: unknown[]) => unknown>;
+    for (const k of ['get', 'all', 'run'] as const) {
+      const f = st[k].bind(st);
+      st[k] = (...args) => { made.push({ sql, args }); return f(...args); };
+    }
+    return st;
+  }) as unknown as typeof db.prepare;
+  try { run(); } finally { db.prepare = prepare; }
+  return made.map(({ sql, args }) => (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail).join(' | '));
+}
+
+describe('reads over the whole office while the agent works', () => {
+  // Each is answered from an index of the rows it looks at; a pass over every row (or every live row, through an
+  // index that holds them all) costs 25-150 ms at 200,000 listings and holds the window's back end meanwhile.
+  it.each([
+    ['the homepage count', () => s.publicCount(db), 'listings_public'],
+    ['the homepage rows', () => s.publicListings(db), 'listings_public'],
+    ['the imports still to check', () => s.uncheckedImports(db), 'listings_import_check'],
+    ['the failed imports tried again', () => s.resetFailedImports(db), 'listings_import_check'],
+    ['the complex ledger', () => s.complexCounts(db), 'listings_complex'],
+    ['the busiest district', () => s.busiestDistrict(db), 'listings_district'],
+    ['the month-old 거래가능 listings', () => s.liveTally(db, '2026-11-30 09:00:00', '거래가능'), 'listings_open_older'],
+  ] as const)('%s', (_label, run, index) => {
+    for (let i = 0; i < 3; i++) add({ source: i ? 'import' : 'manual', address: `가상동 ${i}` });
+    const plans = plansOf(run);
+    expect(plans.join(' || ')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+    for (const plan of plans) {
+      for (const step of plan.split(' | ').filter((x) => /^SCAN (listings|l)\b/.test(x))) {
+        // The status tally reads the small status index of every live row, as the status tabs count.
+        expect(step).toMatch(new RegExp(`USING (COVERING INDEX (${index}|listings_status)|INDEX ${index})\\b`));
+      }
+    }
+  });
+});
+
 describe('trash', () => {
   it('numbers shift after an earlier listing is trashed; trashed ones have no number', () => {
     add(); add(); add();

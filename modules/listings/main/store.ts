@@ -14,7 +14,9 @@ import { fromText, valid as validMoveIn } from '../rules/memo.js';
 import { PLACE_COLUMNS, PLACE_WHERE, squeeze } from '../rules/place.js';
 import { parseQuery, rowFilter, type ParsedQuery, type SearchRowFields } from '../rules/query.js';
 import { formatPhone } from '../../../common/phone.js';
-import { BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS, sortTerms } from './schema.js';
+import {
+  BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS, sortTerms, COMPLEX_KEY, HAS_COMPLEX_KEY, COMPLEX_TYPES, DISTRICT, HAS_DISTRICT, MADE_AT,
+} from './schema.js';
 import { getContract, reportRule, today, expiringWindow, EXPIRING_IDS, type ReportRule } from './contracts.js';
 
 export { TRASH_DAYS, MAX_PHOTOS, SITE_LOCKED };
@@ -53,11 +55,7 @@ const ROW_PRICE = 'COALESCE(price, deposit)';
 const MONEY_SQL: Record<string, string> = { price: ROW_PRICE, deposit: 'deposit', monthly: 'monthly' };
 const CMP_SQL: Record<string, string> = { le: '<=', lt: '<', ge: '>=', gt: '>' };
 
-/** The complex key of a listing row in SQL: code-mountain-main-sub, lot numbers without leading zeros. */
-export const COMPLEX_KEY = `addr_code || '-' || (CASE WHEN addr_mt = '1' THEN '1' ELSE '0' END) || '-'
-  || CAST(CAST(addr_bun AS INTEGER) AS TEXT) || '-' || CAST(CAST(COALESCE(NULLIF(addr_ji, ''), '0') AS INTEGER) AS TEXT)`;
-/** Whether a row has a complex key. */
-export const HAS_COMPLEX_KEY = `deleted_at IS NULL AND addr_code IS NOT NULL AND length(addr_code) = 10 AND CAST(addr_bun AS INTEGER) > 0`;
+export { COMPLEX_KEY, HAS_COMPLEX_KEY };
 
 const bindable = (v: unknown): unknown => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v);
 const inList = (col: string, list: readonly unknown[], where: string[], params: unknown[]) => {
@@ -786,10 +784,10 @@ export function liveTally(db: DB, before: string, olderOf: string): StatusTally[
   // The made times of the 거래가능 listings are read from their own index; another status's in one pass over the
   // table in its own order (through the status index every row would be a read of its own page).
   const older = (olderOf === '거래가능'
-    ? db.prepare(`SELECT count(*) FROM listings INDEXED BY listings_open_made WHERE deleted_at IS NULL AND status = '거래가능'
-      AND datetime(substr(trim(created_at), 1, 19)) < ?`).pluck().get(before)
+    ? db.prepare(`SELECT count(*) FROM listings INDEXED BY listings_open_older WHERE deleted_at IS NULL AND status = '거래가능'
+      AND ${MADE_AT} < ?`).pluck().get(before)
     : db.prepare(`SELECT count(*) FROM listings NOT INDEXED WHERE deleted_at IS NULL AND status = ?
-      AND datetime(substr(trim(created_at), 1, 19)) < ?`).pluck().get(olderOf, before)) as number;
+      AND ${MADE_AT} < ?`).pluck().get(olderOf, before)) as number;
   for (const t of tally) if (t.status === olderOf) t.older = older;
   return tally;
 }
@@ -801,23 +799,24 @@ export interface BusiestDistrict { ld: string; n: number; addr_jibun: string | n
  * district of the newest listing, with that district's newest listing's addresses; null when no listing has a code.
  */
 export function busiestDistrict(db: DB): BusiestDistrict | null {
-  // One pass over the table in its own order: through an index of the live rows every row is a page read of its own
-  // (a tenth of a second more at 200,000 listings).
+  // Counted in the index of the address codes alone: through an index that lacks a column the count reads, every
+  // row would be a page read of its own (a tenth of a second more at 200,000 listings).
   return (db.prepare(`SELECT d.ld, d.n, l.addr_jibun, l.address FROM (
-      SELECT substr(addr_code, 1, 5) AS ld, count(*) AS n, max(id) AS newest FROM listings NOT INDEXED
-      WHERE deleted_at IS NULL AND addr_code GLOB '[0-9][0-9][0-9][0-9][0-9]*' GROUP BY ld
+      SELECT ${DISTRICT} AS ld, count(*) AS n, max(id) AS newest FROM listings INDEXED BY listings_district
+      WHERE ${HAS_DISTRICT} GROUP BY ld
     ) d JOIN listings l ON l.id = d.newest ORDER BY d.n DESC, d.newest DESC LIMIT 1`).get() as BusiestDistrict | undefined) ?? null;
 }
 
 /** The live listings shown on the homepage: marked public and in no status that keeps them off it. */
 const PUBLIC = `deleted_at IS NULL AND site_public = 1 AND (status IS NULL OR status NOT IN (${SITE_LOCKED.map(() => '?').join(', ')}))`;
 
+// Both read the index of the public rows by name: the planner otherwise may take an index of every live row.
 export function publicListings(db: DB): ListingRow[] {
-  return db.prepare(`SELECT * FROM listings WHERE ${PUBLIC} ORDER BY id DESC`).all(...SITE_LOCKED) as ListingRow[];
+  return db.prepare(`SELECT * FROM listings INDEXED BY listings_public WHERE ${PUBLIC} ORDER BY id DESC`).all(...SITE_LOCKED) as ListingRow[];
 }
 
 export function publicCount(db: DB): number {
-  return db.prepare(`SELECT count(*) FROM listings WHERE ${PUBLIC}`).pluck().get(...SITE_LOCKED) as number;
+  return db.prepare(`SELECT count(*) FROM listings INDEXED BY listings_public WHERE ${PUBLIC}`).pluck().get(...SITE_LOCKED) as number;
 }
 
 // ---- photo rows ----
@@ -879,6 +878,6 @@ export function complexCounts(db: DB): { key: string; name: string | null; road:
   return db.prepare(`SELECT ${COMPLEX_KEY} AS key,
       max(CASE WHEN addr_bdnm IS NOT NULL AND addr_bdnm <> '' THEN addr_bdnm WHEN building <> '' THEN building END) AS name,
       max(addr_road) AS road, max(addr_jibun) AS jibun, count(*) AS n
-    FROM listings WHERE ${HAS_COMPLEX_KEY} AND property_type IN ('아파트', '빌라', '오피스텔')
+    FROM listings INDEXED BY listings_complex WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_TYPES}
     GROUP BY key`).all() as { key: string; name: string | null; road: string | null; jibun: string | null; n: number }[];
 }
