@@ -191,3 +191,23 @@ describe('lists over the bridge', () => {
     expect(head[0]).toMatchObject({ price: 10, seq: 1, memo: '메모 1' });
   });
 });
+
+describe('listings:window', () => {
+  it('answers a search read in parts, and a newer query from the same page stops the older ones still running', async () => {
+    const r = start();
+    const db = r.ctx.db;
+    db.transaction(() => {
+      for (let i = 1; i <= 6000; i++) store.insertListing(db, { raw_text: '', source: 'manual', building: i % 3 ? '해바라기' : '한빛마을' });
+    })();
+    const ask = { limit: 10, counts: true };
+    const page = fakeWindow();
+    const window = (from: ShellWindow, q: string) => r.channels.invoke('listings:window', from, q, '', {}, {}, ask);
+    const older = [window(page, '한빛'), window(page, '한빛')];
+    const elsewhere = window(fakeWindow(), '한빛');
+    const newer = window(page, '해바라기');
+    for (const p of older) await expect(p).rejects.toBeInstanceOf(store.Superseded);
+    expect(await elsewhere).toEqual(store.listWindow(db, '한빛', '', {}, {}, ask));
+    expect(await newer).toEqual(store.listWindow(db, '해바라기', '', {}, {}, ask));
+    expect(await window(page, '해바라기')).toMatchObject({ total: 4000, counts: { 거래가능: 4000 } });
+  });
+});

@@ -435,8 +435,17 @@ export function registerChannels(d: ChannelDeps): void {
     await ctx.shell.external.clipboardWrite(text(url));
   });
   handle('listings:settings:get', async () => ({ aiReady: await d.model.isAvailable(), aiModel: MODEL }));
-  handle('listings:window', (_f, q, status, filters, sort, ask) =>
-    store.listWindow(db(), text(q), typeof status === 'string' ? status : null, filters ?? {}, sort ?? {}, readWindowAsk(ask)));
+  // A search reads the table in parts with turns between them. Each page's newest query is noted, so the parts of
+  // an older search still running for that page stop: the page drops its answer anyway.
+  const newest = new WeakMap<object, string>();
+  const anyPage = {};
+  handle('listings:window', (from, q, status, filters, sort, ask) => {
+    const query = [text(q), typeof status === 'string' ? status : null, filters ?? {}, sort ?? {}] as const;
+    const key = JSON.stringify(query);
+    const page = from ?? anyPage;
+    newest.set(page, key);
+    return store.searchWindow(db(), ...query, readWindowAsk(ask), { stale: () => newest.get(page) !== key });
+  });
   handle('listings:trash:window', (_f, ask) => ({ days: TRASH_DAYS, ...store.trashWindow(db(), readWindowAsk(ask)) }));
 
   function recordsOf() { return d.records(); }

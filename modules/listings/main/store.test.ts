@@ -159,11 +159,18 @@ describe('the list window', () => {
     ['a floor range checked outside SQL', '5층 이상', '거래가능', {}, { key: 'area_py', dir: 'asc' }],
     ['initial consonants', 'ㅎㅂ', '', { areaMax: 15 }, { key: 'id', dir: 'asc' }],
     ['nothing found', '없는말', '', {}, {}],
-  ] as const)('%s: windows are slices of the whole list, with its total and counts', (_name, q, status, filters, sort) => {
+  ] as const)('%s: windows are slices of the whole list, with its total and counts', async (_name, q, status, filters, sort) => {
     office();
     const whole = s.listListings(db, q, status, { ...filters } as s.Filters, sort);
     for (const [offset, limit] of [[0, 7], [5, 10], [whole.length - 3, 10], [whole.length + 5, 10]]) {
-      const w = s.listWindow(db, q, status, { ...filters } as s.Filters, sort, { offset: Math.max(0, offset), limit, counts: true, has: [1, 2, 3, 4, 5, 13] });
+      const ask = { offset: Math.max(0, offset), limit, counts: true, has: [1, 2, 3, 4, 5, 13] };
+      // Read in parts of three ids, over the whole table and then over the same search's matches.
+      s.listWindow(db, '없는말zz');
+      for (let i = 0; i < 2; i++) {
+        expect(await s.searchWindow(db, q, status, { ...filters } as s.Filters, sort, ask, { ids: 3 }))
+          .toEqual(s.listWindow(db, q, status, { ...filters } as s.Filters, sort, ask));
+      }
+      const w = s.listWindow(db, q, status, { ...filters } as s.Filters, sort, ask);
       expect(w.total).toBe(whole.length);
       expect(slice(w.rows)).toEqual(slice(whole.slice(Math.max(0, offset), Math.max(0, offset) + limit)));
       expect(w.counts).toEqual(statusesOf(s.listListings(db, q, '', { ...filters } as s.Filters)));
@@ -177,12 +184,19 @@ describe('the list window', () => {
     ['a second type widens the type condition', ['아파트 한빛', '아파트 빌라 한빛']],
     ['a floor checked outside SQL', ['한빛', '한빛 5층 이상']],
     ['a write between the two', ['해바라기', () => s.updateListing(db, 3, { memo: '해바라기 조용한' }), '해바라기 조용한']],
-  ] as const)('a search after another finds what it finds alone: %s', (_name, steps) => {
+  ] as const)('a search after another finds what it finds alone: %s', async (_name, steps) => {
     office();
     for (const step of steps) {
       if (typeof step === 'function') { step(); continue; }
       const w = s.listWindow(db, step, '', {}, {}, { limit: 100, counts: true });
       expect(slice(w.rows)).toEqual(slice(s.listListings(db, step, '')));
+    }
+    // The same when read in parts.
+    s.listWindow(db, '없는말zz');
+    for (const step of steps) {
+      if (typeof step === 'function') { step(); continue; }
+      const w = await s.searchWindow(db, step, '', {}, { key: 'owner' }, { limit: 100, counts: true }, { ids: 4 });
+      expect(slice(w.rows)).toEqual(slice(s.listListings(db, step, '', {}, { key: 'owner' })));
     }
   });
 
@@ -302,6 +316,109 @@ describe('the list window', () => {
     expect(w.rows[0]).toMatchObject({ days_left: 30, photo_count: 0, deposit: 1000, monthly: 50 });
     expect(w.rows[0]).not.toHaveProperty('raw_text');
     expect(s.trashIds(db)).toEqual([2, 4, 5]);
+  });
+});
+
+describe('a search read in parts', () => {
+  /** `n` listings written in one go: every third in 한빛마을, the rest in 해바라기; owners, floors and prices varied. */
+  function many(n: number): void {
+    db.transaction(() => {
+      for (let i = 1; i <= n; i++) {
+        s.insertListing(db, {
+          ...base, address: `경기도 가상시 ${i % 3 ? '가상동' : '한빛동'} ${i}`, building: i % 3 ? '해바라기' : '한빛마을',
+          owner: `소유${i % 11}`, detail_addr: `${(i % 20) + 1}층`, price: (i * 37) % 1000,
+        });
+      }
+    })();
+  }
+  const ask = { offset: 3, limit: 40, counts: true, has: [3, 6, 7, 1197] };
+  const slice = (rows: { id: number; seq: number | null }[]) => rows.map((r) => [r.id, r.seq]);
+  /** Forgets the last search, so the next one reads the whole table rather than that one's matches. */
+  const fresh = () => s.listWindow(db, '없는말zz');
+
+  it.each([
+    ['search words', '한빛', {}],
+    ['words sorted by price', '한빛 소유3', { key: 'price', dir: 'asc' }],
+    ['a floor checked outside SQL alone', '5층 이상', {}],
+  ] as const)('%s: each part reads at most its share of the table, with a turn between parts', async (_name, q, sort) => {
+    many(3000);
+    const whole = s.listWindow(db, q, '', {}, sort, ask);
+    fresh();
+    let turns = 0;
+    expect(await s.searchWindow(db, q, '', {}, sort, ask, { ids: 250, turn: async () => { turns++; } })).toEqual(whole);
+    // A turn after each part: between the parts, and before the numbering over every match.
+    expect(turns).toBe(3000 / 250);
+    // Typing on looks through the last matches (a third of the table here), in parts of the same size.
+    if (!q.includes('한빛')) return;
+    turns = 0;
+    expect(await s.searchWindow(db, `${q} 마을`, '', {}, sort, ask, { ids: 250, turn: async () => { turns++; } }))
+      .toEqual(s.listWindow(db, `${q} 마을`, '', {}, sort, ask));
+    expect(turns).toBeLessThan(3000 / 250 / 2);
+  });
+
+  it('sizes its parts by the time they take, and reads a few thousand rows in more than one', async () => {
+    many(3000);
+    fresh();
+    let turns = 0;
+    const w = await s.searchWindow(db, '5층 이상', '', {}, {}, ask, { ms: 1, turn: async () => { turns++; } });
+    expect(w).toEqual(s.listWindow(db, '5층 이상', '', {}, {}, ask));
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  // Each write touches a row at both ends of the ids, so one of them lies in a part already read whichever way the
+  // parts run.
+  it.each([
+    ['a listing saved into the search', () => { for (const id of [10, 1190]) s.updateListing(db, id, { memo: '한빛 새로' }); }],
+    ['a listing trashed', () => { for (const id of [3, 1197]) s.trashListing(db, id); }],
+    ['a listing added', () => { add({ building: '한빛마을' }); }],
+    ['a status changed', () => { for (const id of [6, 1194]) s.updateListing(db, id, { status: '보류' }); }],
+  ].flatMap(([name, write]) => [[name, 'by id', write, {}], [name, 'by price', write, { key: 'price', dir: 'desc' }]]) as [string, string, () => void, s.Sort][])(
+    '%s between two parts, sorted %s: the answer is the table after it', async (_name, _by, write, sort) => {
+      many(1200);
+      fresh();
+      let turns = 0;
+      const w = await s.searchWindow(db, '한빛', '', {}, sort, ask, { ids: 100, turn: async () => { if (++turns === 3) write(); } });
+      expect(w).toEqual(s.listWindow(db, '한빛', '', {}, sort, ask));
+    });
+
+  it('answers in one piece when writes keep coming between parts', async () => {
+    many(600);
+    let turns = 0;
+    const w = await s.searchWindow(db, '한빛', '', {}, {}, ask, { ids: 100, turn: async () => { turns++; s.updateListing(db, 600 - turns, { memo: '한빛' }); } });
+    expect(w).toEqual(s.listWindow(db, '한빛', '', {}, {}, ask));
+    expect(turns).toBe(3);
+  });
+
+  it('stops at its next turn once a newer search took its place', async () => {
+    many(1000);
+    let turns = 0;
+    let stale = false;
+    await expect(s.searchWindow(db, '한빛', '', {}, {}, ask, { ids: 100, turn: async () => { turns++; stale = true; }, stale: () => stale }))
+      .rejects.toBeInstanceOf(s.Superseded);
+    expect(turns).toBe(1);
+  });
+
+  it("keeps SQLite's order in every sort, blanks, ties, mixed values and characters past U+FFFF included", async () => {
+    const odd = ['', null, '가', '가나', 'Z', 'a', '😀', '\uE000', '\uFFFD', '10', '9', 'B1', '가😀', '가\uFFFF', '𠀀'];
+    for (let i = 0; i < 45; i++) {
+      add({
+        building: '한빛', owner: odd[i % odd.length], floor: odd[(i * 4) % odd.length], detail_addr: odd[(i * 7) % odd.length],
+        price: i % 4 ? ((i * 13) % 7) * 1000 : null, deposit: i % 3 ? 500 : null, area_py: i % 5 ? (i % 3) + 0.5 : null,
+      });
+    }
+    db.prepare("UPDATE listings SET area_py = 'x' WHERE id IN (7, 8)").run();
+    db.prepare("UPDATE listings SET price = '' WHERE id IN (9, 10)").run();
+    db.prepare('UPDATE listings SET floor = 3 WHERE id = 11').run();
+    s.updateListing(db, 12, { status: '보류' });
+    s.addPhoto(db, 13, 'a.jpg');
+    saveContract(db, 14, { end_date: '2031-01-01' });
+    for (const key of Object.keys(s.SORTS)) {
+      for (const dir of ['asc', 'desc']) {
+        fresh();
+        const w = await s.searchWindow(db, '한빛', '', {}, { key, dir }, { limit: 100 }, { ids: 4 });
+        expect([key, dir, slice(w.rows)]).toEqual([key, dir, slice(s.listListings(db, '한빛', '', {}, { key, dir }))]);
+      }
+    }
   });
 });
 

@@ -89,11 +89,11 @@ function display<T extends ListingRow>(row: T): T & { display_address: string; s
 
 /**
  * The shared list conditions, joined by AND, and their parameters in order. `ready` tells which condition holds the
- * words looked for in the search texts; `within` (the ids as a JSON array) keeps that lookup to those listings.
+ * words looked for in the search texts; `part` keeps the list, and that lookup, to a range of ids or to some ids.
  */
 export interface Where { where: string[]; params: unknown[]; parsed: ParsedQuery; ready?: { at: number; words: string[] } }
 
-export function buildWhere(q: string | ParsedQuery | null | undefined, filters: Filters | null = {}, within?: string): Where {
+export function buildWhere(q: string | ParsedQuery | null | undefined, filters: Filters | null = {}, part?: Part | null): Where {
   const parsed = typeof q === 'object' && q !== null ? q : parseQuery(q ?? '');
   const where: string[] = ['deleted_at IS NULL'];
   const params: unknown[] = [];
@@ -145,9 +145,11 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
   let readyAt: Where['ready'];
   if (ready.length) {
     readyAt = { at: where.length, words: readyWords };
-    if (within !== undefined) ready.unshift('s.listing_id IN (SELECT value FROM json_each(?))');
+    // The lookup is read whole before the rows, so the part keeps it to the part's own texts.
+    const within = part ? partCondition(part, 's.listing_id') : null;
+    if (within) ready.unshift(within.sql);
     where.push(`id IN (SELECT s.listing_id FROM listing_search s WHERE ${ready.join(' AND ')})`);
-    params.push(...(within !== undefined ? [within] : []), ...readyParams);
+    params.push(...(within?.params ?? []), ...readyParams);
   }
 
   if (Array.isArray(filters.dealTypes) && filters.dealTypes.length) inList('deal_type', filters.dealTypes, where, params);
@@ -160,7 +162,21 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
     where.push(`id IN (${EXPIRING_IDS})`);
     params.push(...expiringWindow(day));
   }
+  if (part) {
+    const own = partCondition(part, 'id');
+    where.push(own.sql);
+    params.push(...own.params);
+  }
   return { where, params, parsed, ready: readyAt };
+}
+
+/** A part of the table a search reads at once: the ids from `from` up to (not with) `to`, or some ids, ascending. */
+export type Part = { from: number; to: number } | { ids: readonly number[] };
+
+function partCondition(part: Part, col: string): { sql: string; params: unknown[] } {
+  return 'ids' in part
+    ? { sql: `${col} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(part.ids)] }
+    : { sql: `${col} >= ? AND ${col} < ?`, params: [part.from, part.to] };
 }
 
 // ---- registering and fetching ----
@@ -262,10 +278,16 @@ const SORT_SQL: Record<string, string> = { ...SORTS, photo_count: PHOTO_COUNT, c
  * id, in the direction asked (newest first unless "asc"). `exprOf` gives the SQL of the sort value of a key.
  */
 function orderOf(sort: Sort | null | undefined, exprOf: (key: string) => string = (k) => SORT_SQL[k]): string {
-  const key = sort?.key && Object.hasOwn(SORTS, sort.key) ? sort.key : null;
+  const key = sortKeyOf(sort);
   const dir = sort?.dir === 'asc' ? 'ASC' : 'DESC';
-  if (!key || key === 'id') return `id ${dir}`;
+  if (!key) return `id ${dir}`;
   return sortTerms(exprOf(key), dir);
+}
+
+/** The key a list is sorted by, or null when it is sorted by id. */
+function sortKeyOf(sort: Sort | null | undefined): string | null {
+  const key = sort?.key && Object.hasOwn(SORTS, sort.key) ? sort.key : null;
+  return key === 'id' ? null : key;
 }
 
 /** Every column of a listing with its photo count and lease end; the number is filled in afterwards. */
@@ -345,6 +367,55 @@ const CHECK_COLUMNS = ['id', 'status', 'detail_addr', 'floor', 'address', 'build
  * columns those checks need.
  */
 export function listWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}): ListWindow<ListItem> {
+  const steps = windowSteps(db, q, status, filters, sort, ask, null);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** How a search is cut into parts: the time each part aims at, or a fixed number of ids in each; the turn between. */
+export interface Slicing { ms?: number; ids?: number; turn?: () => Promise<void>; stale?: () => boolean }
+
+/** A search stopped because a newer one from the same page took its place, whose answer the page shows instead. */
+export class Superseded extends Error {
+  constructor() {
+    super('더 새로 입력한 검색어로 다시 찾고 있어요.');
+    this.name = 'Superseded';
+  }
+}
+
+/** The time one part of a search aims at, so the back end answers other calls between the parts. */
+const SLICE_MS = 8;
+const FIRST_SLICE = 1_000;
+const LEAST_SLICE = 200;
+/** Writes that may start a search again before it is read in one piece. */
+const RESTARTS = 3;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * `listWindow` for a page, with the same answer: a search reads the table a part at a time with a turn of the event
+ * loop between parts. Anything written between two parts starts it again, so the answer is the table as of one
+ * moment; after a few such starts it is read in one piece. Once `slicing.stale()` tells that a newer search took its
+ * place it stops at its next turn with `Superseded`.
+ */
+export async function searchWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}, slicing: Slicing = {}): Promise<ListWindow<ListItem>> {
+  const turn = slicing.turn ?? nextTurn;
+  for (let tries = 0; tries < RESTARTS; tries++) {
+    const mark = changeMark(db);
+    const steps = windowSteps(db, q, status, filters, sort, ask, slicing);
+    for (let r = steps.next(); ; r = steps.next()) {
+      if (r.done) return r.value;
+      await turn();
+      if (slicing.stale?.()) throw new Superseded();
+      if (changeMark(db) !== mark) break;
+    }
+  }
+  return listWindow(db, q, status, filters, sort, ask);
+}
+
+/** The window's work; it pauses (yields) between the parts of a search when `slicing` is given. */
+function* windowSteps(db: DB, q: string | null | undefined, status: string | null | undefined, filters: Filters, sort: Sort, ask: WindowAsk, slicing: Slicing | null): Generator<void, ListWindow<ListItem>, void> {
   const { where, params, parsed, ready } = buildWhere(q, filters);
   const { offset, limit } = windowSpan(ask);
   const check = rowFilter(parsed);
@@ -354,17 +425,24 @@ export function listWindow(db: DB, q: string | null | undefined, status?: string
   // Search words make every pass over the table costly, so such a search reads its matches once (their ids and
   // statuses, or the columns the checks made outside SQL need) and counts, numbers and cuts the window from that.
   if (check || parsed.words.length) {
-    const found = searchMatches(db, { where, params, parsed, ready }, filters, sort, check ? CHECK_COLUMNS : ['id', 'status']);
-    const kept = check ? found.filter(check) : found;
-    if (ask.counts) {
-      out.counts = {};
-      for (const r of kept) out.counts[String(r.status)] = (out.counts[String(r.status)] ?? 0) + 1;
+    const found = yield* searchSteps(db, { where, params, parsed, ready }, filters, sort, check ? CHECK_COLUMNS : ['id', 'status'], check, slicing);
+    const counts: Record<string, number> = {};
+    ids = [];
+    let at = 0;
+    for (const r of found.inOrder) {
+      if (!r.kept) continue;
+      counts[String(r.status)] = (counts[String(r.status)] ?? 0) + 1;
+      if (status && r.status !== status) continue;
+      if (at >= offset && ids.length < limit) ids.push(r.id);
+      at++;
     }
-    const shown = status ? kept.filter((r) => r.status === status) : kept;
-    shown.map((r) => r.id).sort((a, b) => a - b).forEach((id, i) => seqs.set(id, i + 1));
-    out.total = shown.length;
-    ids = shown.slice(offset, offset + limit).map((r) => r.id);
-    if (ask.has) out.has = ask.has.filter((id) => seqs.has(id));
+    if (ask.counts) out.counts = counts;
+    out.total = at;
+    // The shown ids in number order.
+    const numbered: number[] = [];
+    for (const r of found.byId) if (r.kept && (!status || r.status === status)) numbered.push(r.id);
+    for (const id of ids) seqs.set(id, placeOf(numbered, id) + 1);
+    if (ask.has) out.has = ask.has.filter((id) => numbered[placeOf(numbered, id)] === id);
   } else {
     if (ask.counts) out.counts = whileUnchanged(db, 'counts', JSON.stringify([where, params]), () => countByStatus(db, where, params));
     if (status) { where.push('status = ?'); params.push(status); }
@@ -525,10 +603,11 @@ function patchedIds(db: DB, mark: string, ids: number[], cond: string, params: u
   return ids;
 }
 
-type Match = { id: number; status: string | null } & SearchRowFields;
+/** A row a search matched in SQL: `kept` once the checks made outside SQL passed it, and its sort value if any. */
+type Match = { id: number; status: string | null; kept?: boolean; sort_value?: unknown; sort_blank?: number } & SearchRowFields;
 
-/** The matches of the last search, read before the checks made outside SQL, with its conditions. */
-const lastSearch = new WeakMap<DB, { mark: string; conds: Set<string>; words: Set<string>; ids: string }>();
+/** The matches of the last search (ascending ids), read before the checks made outside SQL, with its conditions. */
+const lastSearch = new WeakMap<DB, { mark: string; conds: Set<string>; words: Set<string>; ids: number[] }>();
 
 /**
  * Each condition with its own parameters, as one text, for telling whether one search narrows another. The search
@@ -547,21 +626,127 @@ function conditionsOf(w: Where): Set<string> {
 }
 
 /**
- * The rows a search matches in SQL, in list order. An agent narrows a search by typing on: when this search keeps
- * every condition and word of the last one and adds to them, nothing outside the last one's matches can match, so
- * only those are looked through again (as long as nothing was written since).
+ * The rows a search matches in SQL, in list order and in id order, each marked whether `check` keeps it. An agent
+ * narrows a search by typing on: when this search keeps every condition and word of the last one and adds to them,
+ * nothing outside the last one's matches can match, so only those are looked through again (as long as nothing was
+ * written since). With `slicing` the rows are read a part at a time, pausing between parts; the parts are ranges of
+ * ids (or runs of the last matches), so by id they follow one another, and by another sort they are merged.
  */
-function searchMatches(db: DB, w: Where, filters: Filters, sort: Sort, cols: string[]): Match[] {
+function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: string[], check: ((r: Match) => boolean) | null, slicing: Slicing | null): Generator<void, { inOrder: Match[]; byId: Match[] }, void> {
   const mark = changeMark(db);
   const conds = conditionsOf(w);
   const words = new Set(w.ready?.words ?? []);
   const last = lastSearch.get(db);
   const narrows = !!last && last.mark === mark && last.words.size > 0
     && [...last.words].every((x) => words.has(x)) && [...last.conds].every((c) => conds.has(c));
-  const { where, params } = narrows ? buildWhere(w.parsed, filters, last.ids) : w;
-  const found = allRows<Match>(db.prepare(`SELECT ${cols.join(', ')} FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort)}`), params);
-  if (words.size) lastSearch.set(db, { mark, conds, words, ids: JSON.stringify(found.map((r) => r.id)) });
-  return found;
+  const key = sortKeyOf(sort);
+  const desc = sort?.dir !== 'asc';
+  // By id the parts are read in the list's own order; by another sort in ascending ids.
+  const next = partsOf(db, narrows ? last.ids : null, !key && desc);
+  const select = key
+    ? [...cols, `${SORT_SQL[key]} AS sort_value`, `(${SORT_SQL[key]} IS NULL OR ${SORT_SQL[key]} = '') AS sort_blank`]
+    : cols;
+  const order = key ? rowOrder(desc) : null;
+  let inOrder: Match[] = [];
+  const byId: Match[] = [];
+  let size = slicing ? Math.max(1, slicing.ids ?? FIRST_SLICE) : Infinity;
+  for (let part = next(size); part !== undefined;) {
+    const started = performance.now();
+    const { where, params } = part ? buildWhere(w.parsed, filters, part) : w;
+    const rows = allRows<Match>(db.prepare(`SELECT ${select.join(', ')} FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort)}`), params);
+    for (const r of rows) r.kept = !check || check(r);
+    if (order) {
+      inOrder = merged(inOrder, rows, order);
+      append(byId, rows.slice().sort((a, b) => a.id - b.id));
+    } else {
+      append(inOrder, rows);
+    }
+    // Each part aims at the time a part should take, from what the last one took.
+    if (slicing && !slicing.ids) {
+      const took = Math.max(0.5, performance.now() - started);
+      size = Math.max(LEAST_SLICE, Math.min(size * 4, Math.round((size * (slicing.ms ?? SLICE_MS)) / took)));
+    }
+    part = next(size);
+    if (part !== undefined) yield;
+  }
+  // What is left runs over every match once; with many matches that is a part of its own.
+  if (slicing) yield;
+  const ascending = order ? byId : desc ? inOrder.slice().reverse() : inOrder;
+  if (words.size) lastSearch.set(db, { mark, conds, words, ids: ascending.map((r) => r.id) });
+  return { inOrder, byId: ascending };
+}
+
+/**
+ * The parts of a search in turn, each of at most `size` ids, then undefined: null (the whole table) when a part may
+ * hold everything, else ranges of ids over the table or, when `within` holds ascending ids, runs of those;
+ * `down` takes them from the highest ids down.
+ */
+function partsOf(db: DB, within: readonly number[] | null, down: boolean): (size: number) => Part | null | undefined {
+  let lo = 0;
+  let hi = within ? within.length : -1;
+  let whole = false;
+  return (size) => {
+    if (whole) return undefined;
+    if (hi < 0) {
+      if (size === Infinity) { whole = true; return null; }
+      const [min, max] = db.prepare('SELECT min(id), max(id) FROM listings').raw().get() as [number | null, number | null];
+      [lo, hi] = min === null || max === null ? [0, 0] : [min, max + 1];
+    }
+    if (lo >= hi) return undefined;
+    const n = Math.min(size, hi - lo);
+    const [from, to] = down ? [hi - n, hi] : [lo, lo + n];
+    if (down) hi -= n; else lo += n;
+    return within ? { ids: within.slice(from, to) } : { from, to };
+  };
+}
+
+/** SQLite's order of `sortTerms` over rows that carry their sort value and whether it is blank. */
+function rowOrder(desc: boolean): (a: Match, b: Match) => number {
+  const sign = desc ? -1 : 1;
+  return (a, b) => (a.sort_blank ?? 0) - (b.sort_blank ?? 0) || sign * sqlCompare(a.sort_value, b.sort_value) || b.id - a.id;
+}
+
+const typeRank = (v: unknown): number => (v === null || v === undefined ? 0 : typeof v === 'number' || typeof v === 'bigint' ? 1 : typeof v === 'string' ? 2 : 3);
+
+/** Two values in SQLite's order: NULL, then numbers, then texts (by their UTF-8 bytes), then blobs. */
+export function sqlCompare(a: unknown, b: unknown): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+  if (ra === 3) return Buffer.compare(a as Buffer, b as Buffer);
+  if (ra === 0 || a === b) return 0;
+  const x = a as string;
+  const y = b as string;
+  for (let i = 0, n = Math.min(x.length, y.length); i < n; i++) {
+    const cx = x.charCodeAt(i);
+    const cy = y.charCodeAt(i);
+    if (cx === cy) continue;
+    // UTF-8 orders by code point, where a character past U+FFFF (a surrogate pair here) follows U+E000..U+FFFF.
+    if (cx >= 0xd800 && cy >= 0xd800) return codeOrder(cx) - codeOrder(cy);
+    return cx - cy;
+  }
+  return x.length - y.length;
+}
+
+const codeOrder = (c: number): number => (c >= 0xe000 ? c - 0x800 : c + 0x2000);
+
+/** Two lists in `order` as one. */
+function merged<T>(a: T[], b: T[], order: (x: T, y: T) => number): T[] {
+  if (!a.length) return b;
+  if (!b.length) return a;
+  const out = new Array<T>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = order(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+function append<T>(to: T[], from: readonly T[]): void {
+  for (const x of from) to.push(x);
 }
 
 /** Where `id` stands in the ascending `ids` (a binary search). */
