@@ -98,6 +98,28 @@ describe('the list window', () => {
     expect(first.rows[0]).not.toHaveProperty('prefs');
   });
 
+  it('counts by kind in the index of kinds, reads a window of several kinds in id order, and leads no other read through it', () => {
+    const plansOf = (run: () => unknown): string[] => {
+      const plans: string[] = [];
+      const prepare = db.prepare.bind(db);
+      db.prepare = ((sql: string) => {
+        const args = sql.includes('@') ? [{ from: '2026-01-01', to: '2026-12-31' }] : Array((sql.match(/\?/g) ?? []).length).fill('매수');
+        if (/^SELECT/.test(sql)) plans.push((prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail).join(' | '));
+        return prepare(sql);
+      }) as typeof db.prepare;
+      try { run(); } finally { db.prepare = prepare; }
+      return plans;
+    };
+    const [total, rows, counts] = plansOf(() => store.listWindow('', { kinds: ['매수', '매도'] }, { offset: 50, limit: 10, counts: true }));
+    expect(total).toMatch(/USING COVERING INDEX customers_kind\b/);
+    expect(rows).toBe('SCAN customers');
+    expect(counts).toBe('SCAN customers USING COVERING INDEX customers_kind');
+    // Reads of every live customer keep to the table in its own order.
+    for (const plan of plansOf(() => { store.livingCounts(); store.leaseEnds({ from: '2026-01-01', to: '2026-12-31' }); store.activeCustomers(); })) {
+      expect(plan).not.toContain('customers_kind');
+    }
+  });
+
   it('pages the trash newest deletion first with its days left', () => {
     const [a, b, c] = ['가', '나', '다'].map((name) => store.add({ name }));
     store.remove(a.id);

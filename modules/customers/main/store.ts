@@ -105,6 +105,11 @@ export function migrate(db: DB): void {
     created_at TEXT DEFAULT (datetime('now', 'localtime')),
     PRIMARY KEY (customer_id, listing_id)
   )`);
+  // The list's counts by kind, and its totals, are read from this index of the customers' kinds alone instead of
+  // from every row (20 ms at 50,000 customers). It holds every row, trashed or not: an index of the live rows alone
+  // would lead every other read of the live customers through it, a table page read for each row. The list's own
+  // rows are read in id order past it (NOT INDEXED): through it a filter of two kinds sorts both kinds' customers.
+  db.exec('CREATE INDEX IF NOT EXISTS customers_kind ON customers(kind, deleted_at)');
   // Buyers that earlier versions made from recent sales as sellers on hold become owners with a closed deal.
   db.prepare(`UPDATE customers SET kind = '실소유', status = '계약완료'
     WHERE source = 'contract' AND kind = '매도' AND instr(memo, '매수인 (계약일') > 0`).run();
@@ -216,14 +221,14 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
   function listHead(q: unknown = '', filters: ListFilters | null | undefined = {}, limit = WINDOW_MAX): Customer[] {
     const { where, params } = conditions(q, filters);
     const total = db().prepare(`SELECT COUNT(*) FROM customers WHERE ${where}`).pluck().get(...params) as number;
-    const rows = db().prepare(`SELECT *, 0 AS seq FROM customers WHERE ${where} ORDER BY id DESC LIMIT ?`).all(...params, limit) as Customer[];
+    const rows = db().prepare(`SELECT *, 0 AS seq FROM customers NOT INDEXED WHERE ${where} ORDER BY id DESC LIMIT ?`).all(...params, limit) as Customer[];
     rows.forEach((r, i) => { r.seq = total - i; });
     return rows;
   }
 
   function list(q: unknown = '', filters: ListFilters | null | undefined = {}): Customer[] {
     const { where, params } = conditions(q, filters);
-    return db().prepare(`SELECT *, ROW_NUMBER() OVER (ORDER BY id) AS seq FROM customers
+    return db().prepare(`SELECT *, ROW_NUMBER() OVER (ORDER BY id) AS seq FROM customers NOT INDEXED
       WHERE ${where} ORDER BY id DESC`).all(...params) as Customer[];
   }
 
@@ -235,14 +240,14 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
     const { where, params } = conditions(q, filters);
     const { offset, limit } = windowSpan(ask);
     const total = db().prepare(`SELECT COUNT(*) FROM customers WHERE ${where}`).pluck().get(...params) as number;
-    const rows = db().prepare(`SELECT ${ITEM_COLUMNS.join(', ')}, 0 AS seq FROM customers WHERE ${where}
+    const rows = db().prepare(`SELECT ${ITEM_COLUMNS.join(', ')}, 0 AS seq FROM customers NOT INDEXED WHERE ${where}
       ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as CustomerItem[];
     rows.forEach((r, i) => { r.seq = total - offset - i; });
     return { total, offset, rows, ...(ask.counts ? { counts: counts() } : {}) };
   }
 
   function counts(): Record<string, number> {
-    const rows = db().prepare('SELECT kind, COUNT(*) AS n FROM customers WHERE deleted_at IS NULL GROUP BY kind')
+    const rows = db().prepare('SELECT kind, COUNT(*) AS n FROM customers INDEXED BY customers_kind WHERE deleted_at IS NULL GROUP BY kind')
       .all() as { kind: string | null; n: number }[];
     const out: Record<string, number> = {};
     for (const r of rows) out[String(r.kind)] = r.n;
