@@ -345,9 +345,17 @@ describe('a search read in parts', () => {
     const whole = s.listWindow(db, q, '', {}, sort, ask);
     fresh();
     let turns = 0;
+    const read: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => { read.push(sql); return prepare(sql); }) as typeof db.prepare;
     expect(await s.searchWindow(db, q, '', {}, sort, ask, { ids: 250, turn: async () => { turns++; } })).toEqual(whole);
+    db.prepare = prepare;
     // A turn after each part: between the parts, and before the numbering over every match.
     expect(turns).toBe(3000 / 250);
+    // No statement of it walks the whole table or all the search texts.
+    const plans = read.map((sql) => db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => null))
+      .map((r) => (r as { detail: string }).detail));
+    expect(plans.flat().filter((d) => /^SCAN (listings|s)\b/.test(d))).toEqual([]);
     // Typing on looks through the last matches (a third of the table here), in parts of the same size.
     if (!q.includes('한빛')) return;
     turns = 0;

@@ -689,7 +689,8 @@ function partsOf(db: DB, within: readonly number[] | null, down: boolean): (size
     if (whole) return undefined;
     if (hi < 0) {
       if (size === Infinity) { whole = true; return null; }
-      const [min, max] = db.prepare('SELECT min(id), max(id) FROM listings').raw().get() as [number | null, number | null];
+      // Each bound alone is one step down the table's tree; the two in one aggregate would read every row.
+      const [min, max] = db.prepare('SELECT (SELECT min(id) FROM listings), (SELECT max(id) FROM listings)').raw().get() as [number | null, number | null];
       [lo, hi] = min === null || max === null ? [0, 0] : [min, max + 1];
     }
     if (lo >= hi) return undefined;
