@@ -387,10 +387,14 @@ describe('the customers tab', () => {
     await page.click('#customers-expiring-more');
     await expect.poll(() => rows.count()).toBe(total);
     expect(await page.isHidden('#customers-expiring-more')).toBe(true);
-    // A refresh keeps as many rows as were shown.
+    // A refresh keeps as many rows as were shown, and the rows whose lease did not change stay as they were drawn
+    // (a big office's panel is not laid out again each time the tab shows).
+    const mark = () => page.evaluate(() => [...document.querySelectorAll('#customers-expiring-rows tr')].map((tr) => (tr as HTMLElement & { kept?: number }).kept ??= 1));
+    await mark();
     await page.evaluate(() => (window as any).customersView.refresh());
     await expect.poll(() => rows.count()).toBe(total);
     expect(await rows.last().locator('td:first-child').textContent()).toBe('세입자54');
+    expect(await page.evaluate(() => [...document.querySelectorAll('#customers-expiring-rows tr')].filter((tr) => (tr as HTMLElement & { kept?: number }).kept).length)).toBe(total);
   });
 
   it('registers a resident for a unit from the complex ledger and picks another unit in the form', async () => {

@@ -132,6 +132,9 @@ function registerCell(item: { contract_id: number; customer_id?: number | null }
       // The contract went away meanwhile: say so, and show the sections as they are now.
       await tell(cleanError(e));
       await hooks.refresh();
+    } finally {
+      // A panel row whose contract did not change is kept on a reload, button and all.
+      b.disabled = false;
     }
   });
   return td(b);
@@ -154,14 +157,32 @@ export function moreText(shown: number, total: number): string {
  * A panel that shows its rows a page at a time: a reload asks again for as many rows as it showed, "더 보기" adds
  * the next page below them, and the count is the number of all of them.
  */
-function pagedPanel<T>(name: string, ask: (a: { offset: number; limit: number }) => Promise<{ items?: T[]; total?: number } & Record<string, unknown>>,
+function pagedPanel<T extends { contract_id: number }>(name: string, ask: (a: { offset: number; limit: number }) => Promise<{ items?: T[]; total?: number } & Record<string, unknown>>,
   row: (item: T) => HTMLElement, head: (answer: Record<string, unknown>) => void = () => {}) {
   let shown = 0;
   let turn = 0;
   const more = $<HTMLButtonElement>(`customers-${name}-more`);
+  /** The rows drawn, by contract, with the answer each was drawn from: a reload redraws only the rows that changed. */
+  let drawn = new Map<number, { node: HTMLElement; sig: string }>();
+  const rowOf = (item: T, next: Map<number, { node: HTMLElement; sig: string }>) => {
+    const sig = JSON.stringify(item);
+    const old = drawn.get(item.contract_id);
+    const d = old && old.sig === sig && !next.has(item.contract_id) ? old : { node: row(item), sig };
+    next.set(item.contract_id, d);
+    return d.node;
+  };
   const draw = (items: T[], total: number, append: boolean) => {
-    if (append) $(`customers-${name}-rows`).append(...items.map(row));
-    else $(`customers-${name}-rows`).replaceChildren(...items.map(row));
+    const body = $(`customers-${name}-rows`);
+    if (append) {
+      body.append(...items.map((it) => rowOf(it, drawn)));
+    } else {
+      const next = new Map<number, { node: HTMLElement; sig: string }>();
+      const nodes = items.map((it) => rowOf(it, next));
+      drawn = next;
+      // Rows that stay where they were are left in place, so an unchanged panel is not laid out again.
+      const same = nodes.length === body.children.length && nodes.every((n, i) => body.children[i] === n);
+      if (!same) body.replaceChildren(...nodes);
+    }
     shown = (append ? shown : 0) + items.length;
     setCount(`customers-${name}-count`, total);
     $(`customers-${name}-empty`).hidden = total > 0;
