@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { googlePackage } from './sources.js';
+import { googlePackage, mergedEvents } from './sources.js';
+import type { CalendarStore } from './store.js';
 
 const buyers = (n: number) => Array.from({ length: n }, (_, i) => ({ contract_id: i + 1, listing_id: 1, start_date: '2026-10-01' }));
 
@@ -43,5 +44,19 @@ describe('package of automatic events for Google', () => {
 
   it('fails when the listings module is missing, so that the run goes without a package', async () => {
     await expect(googlePackage(use(null), '2026-10-05')).rejects.toThrow('listings 모듈이 없거나');
+  });
+});
+
+describe('a range of events', () => {
+  it('lets the event loop turn before the reports and before the customers are read, so the window is answered meanwhile', async () => {
+    const seen: string[] = [];
+    const read = (name: string, rows: unknown[] = []) => () => { seen.push(name); setImmediate(() => seen.push('a call')); return rows; };
+    const store = { range: () => [] } as unknown as CalendarStore;
+    const events = await mergedEvents(store, use({
+      expiringContracts: read('leases'), recentBuyers: () => [], showingsBetween: () => [],
+      reportDeadlines: read('reports', [{ contract_id: 2, listing_id: 1, due_date: '2026-10-20', contract_date: '2026-09-20' }]),
+    }, { leaseEnds: read('residents') }), '2026-10-05', '2026-10-01', '2026-10-31', () => {});
+    expect(events.map((e) => (e as { id: unknown }).id)).toEqual(['deal-report:2']);
+    expect(seen).toEqual(['leases', 'a call', 'reports', 'a call', 'residents']);
   });
 });

@@ -12,6 +12,12 @@ type Log = (...a: unknown[]) => void;
 
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
 
+/**
+ * A turn of the event loop between two modules' reads, which come back at once: read back to back they hold the
+ * window's calls for as long as all of them take (the reports alone 20-30 ms at 200,000 listings).
+ */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Dates from `from` to `to`, both "YYYY-MM-DD". */
 export interface Span { from: string; to: string }
 
@@ -31,6 +37,7 @@ async function listingSources(use: Use, today: string, span?: Span) {
   const showFrom = later(addDays(today, -SHOWING_DAYS), span?.from ?? '');
   const showTo = span ? sooner(addDays(today, SHOWING_DAYS), span.to) : addDays(today, SHOWING_DAYS);
   const showings = hasShowings && showFrom <= showTo ? list(await api.showingsBetween(showFrom, showTo)) : [];
+  if (hasReports) await turn();
   const reports = hasReports ? list(await api.reportDeadlines()) : [];
   return { expiring, buyers, showings, reports, hasShowings, hasReports };
 }
@@ -65,7 +72,9 @@ export type CalendarEvent = EventRow | AutoEvent;
 export async function mergedEvents(store: CalendarStore, use: Use, today: string, from: string, to: string, log: Log): Promise<CalendarEvent[]> {
   const rows: CalendarEvent[] = store.range(from, to);
   const span = { from, to };
-  const auto = [...(await listingEvents(use, today, log, span)), ...(await customerEvents(use, span))];
+  const fromListings = await listingEvents(use, today, log, span);
+  await turn();
+  const auto = [...fromListings, ...(await customerEvents(use, span))];
   return sortEvents([...rows, ...inRange(auto, from, to)]);
 }
 

@@ -135,6 +135,19 @@ describe('today\'s tasks', () => {
     expect(asked).toEqual([LISTING_FIELDS]);
   });
 
+  it('lets the event loop turn between the modules\' reads of the tasks, so the window\'s calls are answered meanwhile', async () => {
+    const seen: string[] = [];
+    const t = setup({ listings: [], events: [] });
+    const listings = t.ctx.use('listings');
+    listings.liveTally = () => { seen.push('tally'); setImmediate(() => seen.push('a call')); return []; };
+    listings.expiringLeaseCount = () => { seen.push('leases'); setImmediate(() => seen.push('a call')); return 0; };
+    const calendar = t.ctx.use('calendar');
+    const events = calendar.eventsBetween;
+    calendar.eventsBetween = (from: string, to: string) => { seen.push('events'); return events(from, to); };
+    expect(await t.invoke('dashboard:todo')).toMatchObject({ expiring: 0, events: 0 });
+    expect(seen).toEqual(['tally', 'a call', 'leases', 'a call', 'events']);
+  });
+
   it('counts nothing from missing or failing neighbours', async () => {
     const boom = () => { throw new Error('x'); };
     expect(await setup().invoke('dashboard:todo')).toEqual({ temp: 0, expiring: 0, events: 0, stale: 0, total: 0 });

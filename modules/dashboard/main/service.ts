@@ -28,6 +28,12 @@ export interface DashboardDeps {
   changes?(): number;
 }
 
+/**
+ * A turn of the event loop. The modules' answers come back at once, so the tasks' reads would otherwise run as one
+ * block (80 ms at 200,000 listings) through which the window's calls wait; between reads they are answered.
+ */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const pad = (n: number) => String(n).padStart(2, '0');
 export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
@@ -168,6 +174,7 @@ export function createDashboard(deps: DashboardDeps) {
     const { temp, stale, total } = await counts(now);
     const today = localDay(now);
     let expiring = 0;
+    await turn();
     try {
       const a = api('listings');
       // The listings count the leases ending from today on in SQL where they can; else their list is counted here.
@@ -185,6 +192,7 @@ export function createDashboard(deps: DashboardDeps) {
       }
     } catch { /* no leases */ }
     let events = 0;
+    await turn();
     try {
       const list = await api('calendar')?.eventsBetween?.(today, today);
       if (Array.isArray(list)) events = list.length;
