@@ -197,6 +197,21 @@ describe('trash purge and showings', () => {
     expect(pushed(r, 'listings:trashChanged')).toEqual([null]);
   });
 
+  it('ends past showings at once and tells the window of their listings one a turn', async () => {
+    const r = start();
+    const ids = [1, 2, 3, 4].map(() => {
+      const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual' });
+      c.saveShowing(r.ctx.db, l.id, { name: '김손님', date: '2026-01-05' });
+      store.updateListing(r.ctx.db, l.id, { status: '안내예정' });
+      return l.id;
+    });
+    r.mod.purgeExpired();
+    expect(ids.map((id) => store.getListing(r.ctx.db, id)!.status)).toEqual(ids.map(() => '거래가능'));
+    expect(pushed(r, 'listings:updated')).toHaveLength(1);
+    await settle(ids.length + 1);
+    expect(pushed(r, 'listings:updated').map((l) => [l.id, l.status, l.seq])).toEqual(ids.map((id, i) => [id, '거래가능', i + 1]));
+  });
+
   it('keeps listings trashed under a clock set back to an old year when the clock is put right', async () => {
     let now = new Date();
     const r = start({ options: { now: () => now } });

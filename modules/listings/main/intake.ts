@@ -377,7 +377,18 @@ export function createService(d: ServiceDeps) {
       purge(ids);
       ctx.notify('listings:trashChanged', null);
     }
-    for (const id of contracts.finishShowings(db())) changed(get(id));
+    void announceEach(contracts.finishShowings(db()));
+  }
+
+  /**
+   * Tells the window of each listing, one a turn of the event loop: each is numbered by a count over the live ids
+   * (a few ms at a big office), and after days away dozens of showings end at once, which held the start for all.
+   */
+  async function announceEach(ids: number[]): Promise<void> {
+    for (const id of ids) {
+      try { changed(get(id)); } catch (e) { log('매물 알림 실패', e); return; }
+      await new Promise((r) => setImmediate(r));
+    }
   }
 
   // ---- search for other modules ----
