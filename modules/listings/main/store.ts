@@ -650,10 +650,14 @@ function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: stri
   let inOrder: Match[] = [];
   const byId: Match[] = [];
   let size = slicing ? Math.max(1, slicing.ids ?? FIRST_SLICE) : Infinity;
+  let made = null as { sql: string; stmt: Statement } | null;
   for (let part = next(size); part !== undefined;) {
     const started = performance.now();
     const { where, params } = part ? buildWhere(w.parsed, filters, part) : w;
-    const rows = allRows<Match>(db.prepare(`SELECT ${select.join(', ')} FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort)}`), params);
+    // Parts differ in their parameters only, so the statement is made once.
+    const sql = `SELECT ${select.join(', ')} FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort)}`;
+    if (sql !== made?.sql) made = { sql, stmt: db.prepare(sql) };
+    const rows = allRows<Match>(made.stmt, params);
     for (const r of rows) r.kept = !check || check(r);
     if (order) {
       inOrder = merged(inOrder, rows, order);
