@@ -72,8 +72,11 @@ export function installProbe(): void {
   WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
     if (!watched.has(this)) {
       watched.add(this);
+      // Only the head of an answer is read: parsing every answer a second time would add the probe's own work to the
+      // page's time on a big one.
       this.addEventListener('message', (ev) => {
-        try { const m = JSON.parse(String(ev.data)); if (m.t === 'res') asked.delete(m.id); } catch { /* not ours */ }
+        const m = typeof ev.data === 'string' ? /^\{"t":"res","id":(\d+)/.exec(ev.data.slice(0, 40)) : null;
+        if (m) asked.delete(Number(m[1]));
       });
     }
     try { const m = JSON.parse(String(data)); if (m.t === 'req' && !pinging) asked.set(m.id, performance.now()); } catch { /* not ours */ }
