@@ -125,6 +125,24 @@ describe('migrate', () => {
     ]);
   });
 
+  it('reads no listing row at a start over an upgraded table', () => {
+    const db = memoryDb();
+    migrate(db);
+    const add = db.prepare('INSERT INTO listings (raw_text, area_py, area_supply, floor) VALUES (?, ?, ?, ?)');
+    for (let i = 0; i < 3; i++) add.run('a', 30, 84.5, null);
+    const run: string[] = [];
+    const { exec, prepare } = { exec: db.exec.bind(db), prepare: db.prepare.bind(db) };
+    db.exec = ((sql: string) => { run.push(sql); return exec(sql); }) as typeof db.exec;
+    db.prepare = ((sql: string) => { run.push(sql); return prepare(sql); }) as typeof db.prepare;
+    try { migrate(db); } finally { Object.assign(db, { exec, prepare }); }
+    const reads = run.filter((sql) => /^\s*(SELECT|UPDATE|DELETE)\b[\s\S]*\blistings\b/.test(sql) && !sql.includes('?') && !sql.includes(';'));
+    expect(reads.length).toBeGreaterThan(1);
+    for (const sql of reads) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail);
+      expect(plan.filter((d) => /^SCAN listings$/.test(d))).toEqual([]);
+    }
+  });
+
   it('never keeps an added column whose back-fill failed: the next run adds and fills it', () => {
     const db = oldestDb();
     db.exec(`CREATE TRIGGER stop_fill BEFORE UPDATE ON listings BEGIN SELECT RAISE(ABORT, 'stopped'); END`);
