@@ -258,6 +258,18 @@ describe('the showing picker', () => {
     expect(store.pick('', 2).map((x) => x.id)).toEqual([d.id, c.id]);
     expect(Object.keys(store.pick('김')[0]).sort()).toEqual(['id', 'kind', 'memo', 'name', 'phone', 'region']);
   });
+
+  it('with nothing typed reads the newest from the end of the table instead of sorting every customer', () => {
+    const plans: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      const st = prepare(sql);
+      const all = st.all.bind(st);
+      return Object.assign(st, { all: (...a: unknown[]) => { plans.push(...(prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...a) as { detail: string }[]).map((r) => r.detail)); return all(...a); } });
+    }) as typeof db.prepare;
+    try { store.pick('  '); } finally { db.prepare = prepare; }
+    expect(plans).toEqual(['SCAN customers']);
+  });
 });
 
 describe('the head of the list', () => {

@@ -412,6 +412,11 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
     const t = (typeof q === 'string' ? q : '').trim().toLowerCase();
     const like = (v: string) => v.replace(/[\\%_]/g, (m) => `\\${m}`);
     const digits = t.replace(/-/g, '');
+    // Nothing typed: the newest, read from the end of the table instead of ranking and sorting every customer.
+    if (t === '') {
+      return db().prepare(`SELECT id, name, phone, region, memo, kind FROM customers WHERE deleted_at IS NULL ORDER BY id DESC LIMIT ?`)
+        .all(limit) as Pick<CustomerRow, 'id' | 'name' | 'phone' | 'region' | 'memo' | 'kind'>[];
+    }
     return db().prepare(`SELECT id, name, phone, region, memo, kind FROM customers
       WHERE deleted_at IS NULL AND (@t = '' OR lower(coalesce(name, '')) LIKE @has ESCAPE '\\'
         OR lower(coalesce(region, '')) LIKE @has ESCAPE '\\' OR lower(coalesce(memo, '')) LIKE @has ESCAPE '\\'
