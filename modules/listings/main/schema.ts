@@ -354,4 +354,8 @@ export function migrate(db: DB): void {
   // 29. The home tab's busiest district is counted in an index of the address codes of the rows that have one; it
   // holds every column the count reads, so no table row is read (a pass over the table took 25-90 ms at 200,000).
   db.exec(`CREATE INDEX IF NOT EXISTS listings_district ON listings(addr_code, deleted_at) WHERE ${HAS_DISTRICT}`);
+
+  // 30. The ledger finds one complex's listings, of any type, by its key in this index instead of in every row (about
+  // 90 ms at 200,000 listings with verified addresses).
+  db.exec(`CREATE INDEX IF NOT EXISTS listings_complex_key ON listings(${COMPLEX_KEY}) WHERE ${HAS_COMPLEX_KEY}`);
 }

@@ -596,6 +596,7 @@ describe('reads over the whole office while the agent works', () => {
     ['the imports still to check', () => s.uncheckedImports(db), 'listings_import_check'],
     ['the failed imports tried again', () => s.resetFailedImports(db), 'listings_import_check'],
     ['the complex ledger', () => s.complexCounts(db), 'listings_complex'],
+    ['one complex\'s listings', () => s.complexListings(db, '4159012345-0-12-0'), 'listings_complex_key'],
     ['the busiest district', () => s.busiestDistrict(db), 'listings_district'],
     ['the month-old 거래가능 listings', () => s.liveTally(db, '2026-11-30 09:00:00', '거래가능'), 'listings_open_older'],
   ] as const)('%s', (_label, run, index) => {
