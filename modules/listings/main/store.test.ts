@@ -397,6 +397,35 @@ describe('a search read in parts', () => {
     expect(turns).toBe(3);
   });
 
+  it('several searches at once run one part per turn of the event loop between them all', async () => {
+    many(1500);
+    let reads = 0;
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      const st = prepare(sql);
+      const raw = st.raw.bind(st);
+      st.raw = ((...on: [boolean?]) => { reads++; return raw(...on); }) as typeof st.raw;
+      return st;
+    }) as typeof db.prepare;
+    const queries = ['한빛', '해바라기', '가상동'];
+    const answers = Promise.all(queries.map((q) => s.searchWindow(db, q, '', {}, {}, ask, { ids: 100 })));
+    // A turn of the loop of its own each time, counting the parts read since the last one.
+    let most = 0;
+    let running = true;
+    let seen = reads;
+    const tick = () => {
+      most = Math.max(most, reads - seen);
+      seen = reads;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const got = await answers;
+    running = false;
+    db.prepare = prepare;
+    expect(got).toEqual(queries.map((q) => s.listWindow(db, q, '', {}, {}, ask)));
+    expect(most).toBe(1);
+  });
+
   it('stops at its next turn once a newer search took its place', async () => {
     many(1000);
     let turns = 0;

@@ -391,7 +391,22 @@ const FIRST_SLICE = 1_000;
 const LEAST_SLICE = 200;
 /** Writes that may start a search again before it is read in one piece. */
 const RESTARTS = 3;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Searches waiting for their next part. One part of one search runs per turn of the event loop, so several searches
+ * running at once (a page's, another page's) still leave the loop free between any two parts.
+ */
+const waiting: (() => void)[] = [];
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    if (waiting.length === 1) setImmediate(takeTurn);
+  });
+}
+function takeTurn(): void {
+  waiting.shift()?.();
+  // Set from within this turn, the next one runs in the loop's next round, after what came in meanwhile.
+  if (waiting.length) setImmediate(takeTurn);
+}
 
 /**
  * `listWindow` for a page, with the same answer: a search reads the table a part at a time with a turn of the event
