@@ -153,6 +153,7 @@ async function reference(): Promise<Reference> {
     results.delete(SMALL.name);
     smallFigures = new Map(figures.map((f) => [f.label, f.value]));
     const memory = await memoryOf(run);
+    console.log(`  (${await pssByKind(run)})`);
     return { ...drawing, atStart: atStart ?? memory, memory };
   } finally {
     await stopProgram(run);
@@ -379,10 +380,32 @@ function descendants(pid: number): number[] {
   return out;
 }
 
-/** Proportional memory of a process (shared pages split among their users), in bytes. */
-function pss(pid: number): number {
+/** The browser's PSS by kind of process (renderer, GPU, ...), each with its anonymous part, as one line. */
+async function pssByKind(run: Run): Promise<string> {
+  const kinds = new Map<number, string>();
+  const cdp = await run.browser.newBrowserCDPSession().catch(() => null);
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    const info = await within(10_000, () => cdp?.send('SystemInfo.getProcessInfo') ?? Promise.resolve(null)) as { processInfo?: { id: number; type: string }[] } | null;
+    for (const p of info?.processInfo ?? []) kinds.set(p.id, p.type);
+  } catch { /* kinds unknown: every process counts as "other" */ } finally {
+    await cdp?.detach().catch(() => {});
+  }
+  const sums = new Map<string, { all: number; anon: number }>();
+  for (const p of browserProcesses(run.proc.pid!)) {
+    const kind = kinds.get(p) ?? 'other';
+    const s = sums.get(kind) ?? { all: 0, anon: 0 };
+    s.all += pss(p);
+    s.anon += pss(p, 'Pss_Anon');
+    sums.set(kind, s);
+  }
+  return 'PSS by process: ' + [...sums].sort((a, b) => b[1].all - a[1].all)
+    .map(([k, v]) => `${k} ${fmt(v.all, 'MB')} (anonymous ${fmt(v.anon, 'MB')})`).join(', ');
+}
+
+/** Proportional memory of a process (shared pages split among their users), in bytes. */
+function pss(pid: number, field = 'Pss'): number {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     return m ? Number(m[1]) * 1024 : 0;
   } catch { return 0; }
 }
@@ -428,6 +451,16 @@ async function measure(office: Office, ref: Reference): Promise<void> {
     note({ label: 'browser memory, PSS (all its processes)', unit: 'MB', value: m.browserPss, ...pssGoal, small: ref.memory.browserPss });
     note({ label: 'browser memory, RSS summed (shared counted in each)', unit: 'MB', value: m.browserRss, small: ref.memory.browserRss });
     note({ label: 'browser memory, PSS peak', unit: 'MB', value: Math.max(peakPss, m.browserPss) });
+    // Without goals, whose the PSS is: each kind of browser process, its anonymous part (its own, unlike the program
+    // files it maps, whose share falls as other browsers on the machine map them too), and what is left once the page
+    // has collected its garbage (the garbage a busy page has not collected yet counts in the figure above).
+    console.log(`  (${await pssByKind(run)})`);
+    await within(30_000, async () => {
+      const cdp = await run.page.context().newCDPSession(run.page);
+      try { await cdp.send('HeapProfiler.collectGarbage'); } finally { await cdp.detach().catch(() => {}); }
+    });
+    const collected = browserProcesses(run.proc.pid!).reduce((n, p) => n + pss(p), 0);
+    note({ label: 'browser memory, PSS after the page\'s full collection', unit: 'MB', value: collected });
     note({ label: 'back end memory at the end', unit: 'MB', value: m.backEnd, small: ref.memory.backEnd });
     backEndGoal('back end memory beyond the 10-listing office, end', m.backEnd - ref.memory.backEnd);
     await sleep(IDLE_MS);
