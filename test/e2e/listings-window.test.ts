@@ -83,6 +83,31 @@ describe('a long listings table', () => {
     await expect.poll(() => page.textContent('#status-tabs button[data-status="임시등록"]')).toBe('임시등록 1');
   });
 
+  it('a scroll of a few rows leaves the drawn rows as they are, and one nearing the edge of the margin draws the next', async () => {
+    const { page } = run;
+    await scrollWrap(page, 0);
+    await expect.poll(async () => (await seqs(page))[0]).toBe(String(N));
+    const h = await page.$eval('#rows tr', (tr) => tr.getBoundingClientRect().height);
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 60)))));
+    await frames();
+    // Each scroll of two rows, frame by frame, is noted; the table's rows change only once the view has used up half
+    // the rows drawn below it (every frame's redraw laid the whole table out again and left it to the collector).
+    await page.evaluate(() => {
+      const w = window as unknown as { __changes: number };
+      w.__changes = 0;
+      new MutationObserver((r) => { w.__changes += r.length; }).observe(document.getElementById('rows')!, { childList: true });
+    });
+    const changes = () => page.evaluate(() => (window as unknown as { __changes: number }).__changes);
+    for (const rows of [2, 4]) {
+      await scrollWrap(page, Math.round(rows * h));
+      await frames();
+    }
+    expect(await changes()).toBe(0);
+    await scrollWrap(page, Math.round(14 * h));
+    await expect.poll(changes).toBeGreaterThan(0);
+    await expect.poll(async () => Number((await seqs(page))[0])).toBeGreaterThan(N - 14);
+  });
+
   it('picks survive scrolling away and back; the eleventh is refused; the blur covers rows drawn later', async () => {
     const { page } = run;
     const boxes = page.locator('#rows input.pick-check');

@@ -92,6 +92,10 @@ export class WindowList<T> {
   private anchor = 0;
   private shown = false;
   private frame = 0;
+  /** The indexes of the first and last row drawn (-1: none), and the length of the list they were drawn for. */
+  private drawnFrom = -1;
+  private drawnTo = -1;
+  private drawnTotal = -1;
   /** The clipping ancestors, found again whenever the layout around the list may have changed. */
   private clips: HTMLElement[] | null = null;
 
@@ -195,8 +199,11 @@ export class WindowList<T> {
   /** Draws what is in view and asks for the rows in view that are not held yet. */
   private update(): void {
     if (!this.shownNow()) return;
-    this.draw();
     const [first, end] = this.range();
+    // While the rows in view are still among those drawn, nothing is redrawn: a scroll changes the rows only once
+    // it nears an edge of the drawn margin, not on every frame, so the table is laid out again a few times a second
+    // instead of sixty (each layout of a big table leaves its whole tree of boxes behind for the collector).
+    if (!this.covers(first, end)) this.draw();
     const last = Math.min(end, this.total);
     let missing = -1;
     for (let i = first; i < last; i++) if (!this.held.has(i)) { missing = i; break; }
@@ -244,6 +251,9 @@ export class WindowList<T> {
       nodes.push(d.node);
     }
     this.drawn = next;
+    this.drawnFrom = from;
+    this.drawnTo = to;
+    this.drawnTotal = this.total;
     this.place(nodes);
     const before = from < 0 ? Math.min(first, this.total) : from;
     const after = from < 0 ? this.total - before : this.total - to - 1;
@@ -259,6 +269,18 @@ export class WindowList<T> {
         }
       }
     }
+  }
+
+  /**
+   * Whether the drawn rows still hold every row in view with at least half the margin to spare on each side, for
+   * the range [first, end) that includes the margin.
+   */
+  private covers(first: number, end: number): boolean {
+    if (this.drawnFrom < 0 || this.drawnTotal !== this.total) return false;
+    const spare = Math.ceil(this.margin / 2);
+    const viewFirst = Math.max(0, first + this.margin - spare);
+    const viewLast = Math.min(this.total, end - this.margin + spare) - 1;
+    return this.drawnFrom <= viewFirst && this.drawnTo >= viewLast;
   }
 
   /** Puts the drawn rows in order, moving only the rows that come or go (a scroll of a few rows touches a few). */
