@@ -130,19 +130,12 @@ export class WindowList<T> {
    */
   async reload(keep = true): Promise<void> {
     const turn = ++this.turn;
-    // While the new query's first answer is on its way the list asks nothing more: an answer can take a while (a
-    // search at a big office is read in parts), and asking again meanwhile would only ask the same search twice.
-    this.busy = true;
+    this.busy = false;
     this.clips = null;
     if (!keep) this.toTop();
     const [first] = this.range();
     const offset = keep ? Math.max(0, first) : 0;
-    let page: WindowPage<T>;
-    try {
-      page = await this.o.fetch(offset, this.chunk);
-    } finally {
-      if (turn === this.turn) this.busy = false;
-    }
+    const page = await this.o.fetch(offset, this.chunk);
     if (turn !== this.turn) return;
     this.held.clear();
     this.take(page);

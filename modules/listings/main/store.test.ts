@@ -426,6 +426,18 @@ describe('a search read in parts', () => {
     expect(most).toBe(1);
   });
 
+  it('calls asking the same search at once share one reading of it, each with its own window and tab', async () => {
+    many(1000);
+    fresh();
+    let turns = 0;
+    const slicing = { ids: 100, turn: async () => { turns++; } };
+    const asks = [[ask, ''], [{ offset: 40, limit: 10 }, ''], [{ limit: 5, counts: true }, '보류']] as const;
+    s.updateListing(db, 3, { status: '보류' });
+    const got = await Promise.all(asks.map(([a, tab]) => s.searchWindow(db, '한빛', tab, {}, {}, a, slicing)));
+    expect(got).toEqual(asks.map(([a, tab]) => s.listWindow(db, '한빛', tab, {}, {}, a)));
+    expect(turns).toBe(1000 / 100);
+  });
+
   it('stops at its next turn once a newer search took its place', async () => {
     many(1000);
     let turns = 0;

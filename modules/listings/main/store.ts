@@ -367,7 +367,11 @@ const CHECK_COLUMNS = ['id', 'status', 'detail_addr', 'floor', 'address', 'build
  * columns those checks need.
  */
 export function listWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}): ListWindow<ListItem> {
-  const steps = windowSteps(db, q, status, filters, sort, ask, null);
+  return windowOf(db, q, status, filters, sort, ask);
+}
+
+/** Steps run through with no turn between them. */
+function finish<T>(steps: Generator<void, T, void>): T {
   for (;;) {
     const r = steps.next();
     if (r.done) return r.value;
@@ -408,29 +412,64 @@ function takeTurn(): void {
   if (waiting.length) setImmediate(takeTurn);
 }
 
+/** The searches being read in parts, by their question; calls asking the same search at once share its reading. */
+const reading = new WeakMap<DB, Map<string, { stale: (() => boolean)[]; done: Promise<Found> }>>();
+
 /**
  * `listWindow` for a page, with the same answer: a search reads the table a part at a time with a turn of the event
  * loop between parts. Anything written between two parts starts it again, so the answer is the table as of one
- * moment; after a few such starts it is read in one piece. Once `slicing.stale()` tells that a newer search took its
- * place it stops at its next turn with `Superseded`.
+ * moment; after a few such starts it is read in one piece. Calls asking the same search (another window of it,
+ * another tab) while it is read wait for that reading. Once `slicing.stale()` tells that a newer search took its
+ * place it stops at its next turn with `Superseded` (a reading shared with a call still wanted goes on for that one).
  */
 export async function searchWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}, slicing: Slicing = {}): Promise<ListWindow<ListItem>> {
+  const parsed = parseQuery(q ?? '');
+  if (!rowFilter(parsed) && !parsed.words.length) return windowOf(db, q, status, filters, sort, ask);
+  const stale = slicing.stale ?? (() => false);
+  const key = JSON.stringify([q ?? '', filters, sort]);
+  let byKey = reading.get(db);
+  if (!byKey) reading.set(db, (byKey = new Map()));
+  const runs = byKey;
+  let run = runs.get(key);
+  if (run) {
+    run.stale.push(stale);
+  } else {
+    const mine = { stale: [stale], done: undefined as unknown as Promise<Found> };
+    mine.done = readInParts(db, q, filters, sort, slicing, () => mine.stale.every((s) => s()));
+    mine.done.finally(() => { if (runs.get(key) === mine) runs.delete(key); }).catch(() => {});
+    runs.set(key, mine);
+    run = mine;
+  }
+  const found = await run.done;
+  if (stale()) throw new Superseded();
+  // The reading ended within this turn, so nothing was written since; were it otherwise the search is read afresh.
+  return windowOf(db, q, status, filters, sort, ask, found.mark === changeMark(db) ? found : undefined);
+}
+
+/** A search's matches read in parts, started again after a write between parts, in one piece after a few. */
+async function readInParts(db: DB, q: string | null | undefined, filters: Filters, sort: Sort, slicing: Slicing, stale: () => boolean): Promise<Found> {
   const turn = slicing.turn ?? nextTurn;
   for (let tries = 0; tries < RESTARTS; tries++) {
     const mark = changeMark(db);
-    const steps = windowSteps(db, q, status, filters, sort, ask, slicing);
+    const steps = matchSteps(db, q, filters, sort, slicing);
     for (let r = steps.next(); ; r = steps.next()) {
       if (r.done) return r.value;
       await turn();
-      if (slicing.stale?.()) throw new Superseded();
+      if (stale()) throw new Superseded();
       if (changeMark(db) !== mark) break;
     }
   }
-  return listWindow(db, q, status, filters, sort, ask);
+  return finish(matchSteps(db, q, filters, sort, null));
 }
 
-/** The window's work; it pauses (yields) between the parts of a search when `slicing` is given. */
-function* windowSteps(db: DB, q: string | null | undefined, status: string | null | undefined, filters: Filters, sort: Sort, ask: WindowAsk, slicing: Slicing | null): Generator<void, ListWindow<ListItem>, void> {
+function matchSteps(db: DB, q: string | null | undefined, filters: Filters, sort: Sort, slicing: Slicing | null): Generator<void, Found, void> {
+  const w = buildWhere(q, filters);
+  const check = rowFilter(w.parsed);
+  return searchSteps(db, w, filters, sort, check ? CHECK_COLUMNS : ['id', 'status'], check, slicing);
+}
+
+/** The window's work; a search's matches are read here in one piece unless `found` brings them. */
+function windowOf(db: DB, q: string | null | undefined, status: string | null | undefined, filters: Filters, sort: Sort, ask: WindowAsk, found?: Found): ListWindow<ListItem> {
   const { where, params, parsed, ready } = buildWhere(q, filters);
   const { offset, limit } = windowSpan(ask);
   const check = rowFilter(parsed);
@@ -440,7 +479,7 @@ function* windowSteps(db: DB, q: string | null | undefined, status: string | nul
   // Search words make every pass over the table costly, so such a search reads its matches once (their ids and
   // statuses, or the columns the checks made outside SQL need) and counts, numbers and cuts the window from that.
   if (check || parsed.words.length) {
-    const found = yield* searchSteps(db, { where, params, parsed, ready }, filters, sort, check ? CHECK_COLUMNS : ['id', 'status'], check, slicing);
+    found ??= finish(searchSteps(db, { where, params, parsed, ready }, filters, sort, check ? CHECK_COLUMNS : ['id', 'status'], check, null));
     const counts: Record<string, number> = {};
     ids = [];
     let at = 0;
@@ -647,7 +686,10 @@ function conditionsOf(w: Where): Set<string> {
  * written since). With `slicing` the rows are read a part at a time, pausing between parts; the parts are ranges of
  * ids (or runs of the last matches), so by id they follow one another, and by another sort they are merged.
  */
-function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: string[], check: ((r: Match) => boolean) | null, slicing: Slicing | null): Generator<void, { inOrder: Match[]; byId: Match[] }, void> {
+/** A search's matches in list order and in id order, and the change mark they were read under. */
+type Found = { inOrder: Match[]; byId: Match[]; mark: string };
+
+function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: string[], check: ((r: Match) => boolean) | null, slicing: Slicing | null): Generator<void, Found, void> {
   const mark = changeMark(db);
   const conds = conditionsOf(w);
   const words = new Set(w.ready?.words ?? []);
@@ -692,7 +734,7 @@ function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: stri
   if (slicing) yield;
   const ascending = order ? byId : desc ? inOrder.slice().reverse() : inOrder;
   if (words.size) lastSearch.set(db, { mark, conds, words, ids: ascending.map((r) => r.id) });
-  return { inOrder, byId: ascending };
+  return { inOrder, byId: ascending, mark };
 }
 
 /**
