@@ -7,6 +7,8 @@ defineBridge((tools) => {
   tools.expose('calendar', {
     options: call('calendar:options'),
     range: (from: string, to: string) => tools.invoke('calendar:range', from, to),
+    month: (from: string, to: string, selected: string) => tools.invoke('calendar:month', from, to, selected),
+    day: (date: string, offset = 0) => tools.invoke('calendar:day', date, offset),
     add: (fields: object) => tools.invoke('calendar:add', fields),
     update: (id: number, fields: object) => tools.invoke('calendar:update', id, fields),
     remove: (id: number) => tools.invoke('calendar:delete', id),

@@ -15,6 +15,8 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 
+/** Showings the listings double answers besides its own one (a busy day's). */
+let moreShowings: Record<string, unknown>[] = [];
 let run: InProcess;
 let fake: FakeGoogle;
 let page: Page;
@@ -35,7 +37,7 @@ beforeAll(async () => {
     api: {
       expiringContracts: () => [],
       recentBuyers: () => [{ contract_id: 5, listing_id: 1, tenant_name: '최매수', start_date: TODAY, display_address: '역삼동 한빛마을' }],
-      showingsBetween: () => [{ showing_id: 8, listing_id: 1, name: '이손님', phone: '010-9', date: TODAY, time: '14:00', showing_place: '역 2번 출구', display_address: '역삼동 한빛마을' }],
+      showingsBetween: () => [{ showing_id: 8, listing_id: 1, name: '이손님', phone: '010-9', date: TODAY, time: '14:00', showing_place: '역 2번 출구', display_address: '역삼동 한빛마을' }, ...moreShowings],
       reportDeadlines: () => [],
     },
   };
@@ -51,6 +53,7 @@ afterAll(async () => {
   await fake?.stop();
 });
 
+const ymdOf = (y: number, m: number, d: number) => { const t = new Date(y, m, d); return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`; };
 const cellOf = (date: string) => `#calendar-days .calendar-cell[data-date="${date}"]`;
 const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
 
@@ -139,7 +142,6 @@ describe('month calendar screen', () => {
     await expect.poll(() => texts('#calendar-day-list .calendar-row-title')).toContain('밖에서 넣은 일정');
   });
   it('after a switch of months the side panel shows a day of the month shown and no detail from the day left behind', async () => {
-    const ymdOf = (y: number, m: number, d: number) => { const t = new Date(y, m, d); return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`; };
     const day = ymdOf(now.getFullYear(), now.getMonth(), 24);
     await page.evaluate((d) => (window as any).calendar.add({ title: '잔금 치르는 날', date: d }), day);
     await page.click('#calendar-today-btn');
@@ -163,5 +165,33 @@ describe('month calendar screen', () => {
     await page.click('#calendar-prev-btn');
     await expect.poll(() => texts('#calendar-day-list .calendar-row-title')).toContain('잔금 치르는 날');
     expect(await page.getAttribute(cellOf(day), 'class')).toContain('selected');
+  });
+
+  it('a day with more events than a page lists every one of them in the side panel, the rest through 더 보기', async () => {
+    // A day of the month shown other than today: 130 showings, of which a cell draws three.
+    const busy = ymdOf(now.getFullYear(), now.getMonth(), now.getDate() === 12 ? 13 : 12);
+    moreShowings = Array.from({ length: 130 }, (_, i) => ({ showing_id: 100 + i, listing_id: 2, name: `손님${i + 1}`, date: busy,
+      time: `${pad(9 + Math.floor(i / 60))}:${pad(i % 60)}`, display_address: '서초동' }));
+    try {
+      await page.click('#calendar-today-btn');
+      await expect.poll(() => page.textContent(cellOf(busy) + ' .calendar-more')).toBe('+127개');
+      expect(await page.$$eval(cellOf(busy) + ' .calendar-chip', (els) => els.length)).toBe(3);
+      // A chip opens its event at once, while the day's list is read.
+      await page.click(cellOf(busy) + ' .calendar-chip >> nth=1');
+      expect(await page.textContent('#calendar-detail-title')).toBe('🔗 안내 · 손님2');
+      await expect.poll(() => page.$$eval('#calendar-day-list .calendar-row', (els) => els.length)).toBe(100);
+      expect(await page.textContent('#calendar-day-list .calendar-row.open .calendar-row-title')).toBe('🔗 안내 · 손님2');
+      expect(await page.textContent('#calendar-day-more')).toBe('더 보기 (130건 중 100건)');
+      expect(await page.isHidden('#calendar-day-empty')).toBe(true);
+      await page.click('#calendar-day-more');
+      await expect.poll(() => page.$$eval('#calendar-day-list .calendar-row', (els) => els.length)).toBe(130);
+      const titles = await texts('#calendar-day-list .calendar-row-title');
+      expect(titles).toEqual(Array.from({ length: 130 }, (_, i) => `🔗 안내 · 손님${i + 1}`));
+      expect(await page.isHidden('#calendar-day-more')).toBe(true);
+      await page.click('#calendar-day-list .calendar-row >> nth=129');
+      expect(await page.textContent('#calendar-detail-title')).toBe('🔗 안내 · 손님130');
+    } finally {
+      moreShowings = [];
+    }
   });
 });

@@ -74,6 +74,50 @@ describe('calendar module', () => {
     expect(s.logs).toEqual(['매물 계약 일정을 못 불러왔어요: 고장']);
   });
 
+  it('the month answers per day a count and the first chips with only what the screen draws; a long day comes whole in pages', async () => {
+    // A busy day: 130 leases ending, 20 showings and a hand-entered event; a quiet day of one lease, and a resident's question.
+    const leases = Array.from({ length: 130 }, (_, i) => ({ contract_id: 100 + i, listing_id: 3, deal_type: '월세', tenant_name: `세입${i}`,
+      tenant_phone: '010-1', end_date: '2026-10-20', display_address: '역삼동 한빛마을', contract_memo: '메모' }));
+    const quiet = { contract_id: 9, listing_id: 4, deal_type: '전세', tenant_name: '한세입', end_date: '2026-10-07', display_address: '서초동' };
+    const showings = Array.from({ length: 20 }, (_, i) => ({ showing_id: i + 1, listing_id: 5, name: `손님${i}`, phone: '010-3',
+      date: '2026-10-20', time: `1${i % 10}:00`, showing_place: '정문', display_address: '반포동' }));
+    const l = listingsApi({ expiringContracts: () => [quiet, ...leases], showingsBetween: () => showings });
+    const s = setup({ listings: l.api, customers: customersApi });
+    mod = s.mod;
+    const own = await s.t.invoke('calendar:add', { title: '서류 챙기기', date: '2026-10-20', place: '사무실', memo: '도장' });
+    const all = await s.mod.api.eventsBetween('2026-09-27', '2026-11-07');
+    const busy = all.filter((e) => e.date === '2026-10-20');
+    expect(busy).toHaveLength(151);
+
+    const m = await s.t.invoke('calendar:month', '2026-09-27', '2026-11-07', '2026-10-20');
+    expect(m.days.map((c: any) => [c.date, c.total, c.chips.length])).toEqual([['2026-10-05', 1, 1], ['2026-10-07', 1, 1], ['2026-10-20', 151, 3]]);
+    expect(m.days[2].chips.map((e: any) => e.id)).toEqual(busy.slice(0, 3).map((e) => e.id));
+    // Only the fields of a chip, a row, the detail and the form: no sync columns, no ids of listings or contracts.
+    const drawn = ['id', 'auto', 'kind', 'title', 'date', 'start_time', 'end_time', 'place', 'memo', 'person', 'phone', 'meet'];
+    const shown = [...m.days.flatMap((c: any) => c.chips), ...m.day.items, ...(await s.t.invoke('calendar:day', '2026-10-20', 100)).items];
+    for (const e of shown) for (const k of Object.keys(e)) expect(drawn).toContain(k);
+    expect(m.days[0].chips[0]).toMatchObject({ auto: true, id: 'resident-ask:4', person: '박거주' });
+    expect(m.days[2].chips[0]).toEqual({ id: own.id, kind: '기타', title: '서류 챙기기', date: '2026-10-20', start_time: null, end_time: null, place: '사무실', memo: '도장' });
+    expect(m.day.items[1]).toMatchObject({ auto: true, id: 'lease-end:100', person: '세입0', phone: '010-1', memo: '메모', place: '역삼동 한빛마을' });
+    const rest = await s.t.invoke('calendar:day', '2026-10-20', 100);
+    // Timed showings come after the day's all-day events, so on its second page.
+    expect(rest.items.find((e: any) => e.id === 'showing:1')).toMatchObject({ auto: true, person: '손님0', phone: '010-3', meet: '정문', place: '반포동' });
+    // The grid's answer stays the size of its chips however full the days are, a fraction of the events it stands for.
+    expect(JSON.stringify(m.days).length).toBeLessThan(JSON.stringify(all).length / 20);
+
+    // The selected day's first page comes with the month; the rest through the day's own call, nothing lost or doubled.
+    expect([m.day.date, m.day.total, m.day.items.length]).toEqual(['2026-10-20', 151, 100]);
+    expect([rest.total, rest.offset, rest.items.length]).toEqual([151, 100, 51]);
+    expect([...m.day.items, ...rest.items].map((e: any) => e.id)).toEqual(busy.map((e) => e.id));
+    expect((await s.t.invoke('calendar:day', '2026-10-07')).items.map((e: any) => e.title)).toEqual(['전세 만기 · 한세입']);
+    // A day outside the span is no selected day; a span longer than the grid's six weeks is refused.
+    expect((await s.t.invoke('calendar:month', '2026-09-27', '2026-11-07', '2026-12-01')).day).toBeNull();
+    for (const ch of ['calendar:month', 'calendar:range']) {
+      await expect(s.t.invoke(ch, '2026-09-27', '2026-11-08')).rejects.toThrow('일정은 한 번에 6주까지만 볼 수 있어요.');
+      await expect(s.t.invoke(ch, '2026-10-02', '2026-10-01')).rejects.toThrow('일정은 한 번에 6주까지만 볼 수 있어요.');
+    }
+  });
+
   it('saving: kind defaults to 기타, refusals store nothing, a new event needs a title and a day', async () => {
     const s = setup();
     mod = s.mod;

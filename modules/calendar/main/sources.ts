@@ -91,3 +91,64 @@ export async function googlePackage(use: Use, today: string): Promise<AutoPackag
   if (s.hasReports) pkg.reportFrom = addDays(today, -55);
   return pkg;
 }
+
+/** A month grid's cell draws this many events of a day, and "+N개" for the rest. */
+export const CELL_CHIPS = 3;
+/** A day's side panel is answered this many events at a time, with a 더 보기 for the rest. */
+export const DAY_PAGE = 100;
+
+/**
+ * An event with only what the screen draws of it: the chip, the day's row, the detail and the edit form. The sync's
+ * columns and the ids of the listing, contract and customer behind an automatic event stay in the back end.
+ */
+export interface ShownEvent {
+  id: number | string;
+  auto?: true;
+  kind: string | null;
+  title: string;
+  date: string;
+  start_time: string | null;
+  end_time: string | null;
+  place: string | null;
+  memo: string | null;
+  person?: string;
+  phone?: string;
+  meet?: string;
+}
+
+export function shownEvent(e: CalendarEvent): ShownEvent {
+  const out: ShownEvent = {
+    id: e.id, kind: e.kind, title: e.title, date: e.date, start_time: e.start_time, end_time: e.end_time, place: e.place, memo: e.memo,
+  };
+  if ('auto' in e && e.auto) {
+    out.auto = true;
+    out.person = e.person;
+    out.phone = e.phone;
+    if (e.meet !== undefined) out.meet = e.meet;
+  }
+  return out;
+}
+
+/** One day of the grid: how many events it holds and the first ones, which its cell draws. */
+export interface DayCell { date: string; total: number; chips: ShownEvent[] }
+/** Part of one day's events in screen order, from `offset`, with how many the day holds. */
+export interface DayPage { date: string; total: number; offset: number; items: ShownEvent[] }
+export interface MonthAnswer { days: DayCell[]; day: DayPage | null }
+
+/** The cells of the days that hold events, from events in screen order. */
+export function monthCells(events: CalendarEvent[]): DayCell[] {
+  const out: DayCell[] = [];
+  let cell: DayCell | null = null;
+  for (const e of events) {
+    if (!cell || cell.date !== e.date) out.push((cell = { date: e.date, total: 0, chips: [] }));
+    if (cell.total++ < CELL_CHIPS) cell.chips.push(shownEvent(e));
+  }
+  return out;
+}
+
+/** A page of one day's events, from events in screen order (other days' are passed over). */
+export function dayPage(events: CalendarEvent[], date: string, offset = 0): DayPage {
+  const all = events.filter((e) => e.date === date);
+  const from = Number.isInteger(offset) && offset > 0 ? offset : 0;
+  return { date, total: all.length, offset: from, items: all.slice(from, from + DAY_PAGE).map(shownEvent) };
+}

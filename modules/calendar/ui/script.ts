@@ -4,13 +4,14 @@ import { stripBridgePrefix } from '../../../core/channels.js';
 import { coreUI, type CoreUI } from '../../../core/ui/coreui.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import {
-  chipsOf, chipText, colorOf, CONNECT_QUESTION, dayInMonth, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd, shownTitle,
-  timeText, ymd, type GoogleStatus, type ScreenEvent,
+  chipsOf, chipText, colorOf, CONNECT_QUESTION, dayInMonth, dayLabel, detailRows, googleLook, gridDays, LEGEND, moreText, parseYmd,
+  shownTitle, timeText, ymd, type DayCell, type DayPage, type GoogleStatus, type ScreenEvent,
 } from './lib/month.js';
 
 interface CalendarBridge {
   options(): Promise<{ kinds: string[] }>;
-  range(from: string, to: string): Promise<ScreenEvent[]>;
+  month(from: string, to: string, selected: string): Promise<{ days: DayCell[]; day: DayPage | null }>;
+  day(date: string, offset?: number): Promise<DayPage>;
   add(fields: object): Promise<ScreenEvent>;
   update(id: number, fields: object): Promise<ScreenEvent | null>;
   remove(id: number): Promise<void>;
@@ -42,32 +43,56 @@ const state = {
   kinds: [] as string[],
   month: new Date(new Date().getFullYear(), new Date().getMonth(), 1),
   selected: ymd(new Date()),
-  events: [] as ScreenEvent[],
+  /** The grid's days that hold events, by date. */
+  cells: new Map<string, DayCell>(),
+  /** The selected day's list as far as it is read; null while it is on its way. */
+  day: null as DayPage | null,
   open: null as ScreenEvent | null,
   /** 'detail', 'form' or nothing. */
   panel: null as 'detail' | 'form' | null,
   google: null as GoogleStatus | null,
   load: 0,
+  dayLoad: 0,
 };
 
 const formOpen = () => state.panel === 'form';
 const today = () => ymd(new Date());
-const dayEvents = (d: string) => state.events.filter((e) => e.date === d);
+const dayEvents = (d: string) => (state.day?.date === d ? state.day.items : []);
 const sameEvent = (a: ScreenEvent | null, b: ScreenEvent) => !!a && String(a.id) === String(b.id);
 
 async function loadMonth(): Promise<void> {
   const days = gridDays(state.month);
   const ticket = ++state.load;
-  let list: ScreenEvent[];
+  let month: Awaited<ReturnType<CalendarBridge['month']>>;
   try {
-    list = await cal.range(days[0], days[41]);
+    month = await cal.month(days[0], days[41], state.selected);
   } catch (e) {
     tell(errText(e));
     return;
   }
   if (ticket !== state.load) return;
-  state.events = list;
+  state.cells = new Map(month.days.map((c) => [c.date, c]));
+  // The answer holds the selected day's list as of now: a day list still on its way is older.
+  state.dayLoad++;
+  state.day = month.day?.date === state.selected ? month.day : null;
   drawGrid();
+  if (!state.day) void loadDay(state.selected);
+}
+
+/** Reads the selected day's list (`more`: its next page, added to what is shown) and draws it. */
+async function loadDay(d: string, more = false): Promise<void> {
+  const ticket = ++state.dayLoad;
+  const offset = more && state.day?.date === d ? state.day.items.length : 0;
+  let page: DayPage;
+  try {
+    page = await cal.day(d, offset);
+  } catch (e) {
+    tell(errText(e));
+    return;
+  }
+  if (ticket !== state.dayLoad || state.selected !== d) return;
+  state.day = offset ? { ...page, offset: 0, items: [...state.day!.items, ...page.items] } : page;
+  drawDay();
 }
 
 function drawGrid(): void {
@@ -84,7 +109,8 @@ function drawGrid(): void {
     if (date.getDay() === 0) cell.classList.add('sun');
     if (date.getDay() === 6) cell.classList.add('sat');
     cell.append(el('span', 'calendar-num', String(date.getDate())));
-    const { chips, more } = chipsOf(dayEvents(d));
+    const held = state.cells.get(d);
+    const { chips, more } = chipsOf(held?.chips ?? [], held?.total ?? 0);
     for (const e of chips) {
       const chip = el('div', 'calendar-chip', chipText(e));
       chip.title = chipText(e);
@@ -104,8 +130,13 @@ function drawGrid(): void {
 }
 
 function select(d: string): void {
+  const other = d !== state.selected || !state.day;
   state.selected = d;
   for (const c of document.querySelectorAll<HTMLElement>('#calendar-days .calendar-cell')) c.classList.toggle('selected', c.dataset.date === d);
+  if (other) {
+    state.day = null;
+    void loadDay(d);
+  }
   closePanels();
 }
 
@@ -121,7 +152,12 @@ function drawDay(): void {
   const d = state.selected;
   $('calendar-day-title').textContent = dayLabel(d) + (d === today() ? ' · 오늘' : '');
   const list = dayEvents(d);
-  $('calendar-day-empty').hidden = list.length > 0;
+  // Until its list has come the day says nothing rather than that it has no events.
+  const read = state.day?.date === d ? state.day : null;
+  $('calendar-day-empty').hidden = !read || list.length > 0;
+  const more = $('calendar-day-more');
+  more.hidden = !read || read.total <= list.length;
+  if (read && read.total > list.length) more.textContent = moreText(read.total, list.length);
   $('calendar-day-list').replaceChildren(...list.map((e) => {
     const row = el('li', 'calendar-row');
     row.style.borderLeftColor = colorOf(e.kind);
@@ -188,7 +224,7 @@ async function save(): Promise<void> {
   state.month = new Date(d.getFullYear(), d.getMonth(), 1);
   state.panel = null;
   await loadMonth();
-  openDetail(state.events.find((x) => !x.auto && String(x.id) === String(saved!.id)) ?? saved);
+  openDetail(dayEvents(saved.date).find((x) => !x.auto && String(x.id) === String(saved!.id)) ?? saved);
 }
 
 function cancel(): void {
@@ -305,6 +341,7 @@ function wire(): void {
     void loadMonth();
   });
   $('calendar-new-btn').addEventListener('click', () => openForm(null));
+  $('calendar-day-more').addEventListener('click', () => { void loadDay(state.selected, true); });
   $('calendar-close-btn').addEventListener('click', () => closePanels());
   $('calendar-edit-btn').addEventListener('click', () => { if (state.open && !state.open.auto) openForm(state.open); });
   $('calendar-delete-btn').addEventListener('click', () => { void remove(); });

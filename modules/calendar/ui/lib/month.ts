@@ -15,6 +15,11 @@ export interface ScreenEvent {
   meet?: string;
 }
 
+/** A day of the grid as the back end answers it: its number of events and the first ones, which its cell draws. */
+export interface DayCell { date: string; total: number; chips: ScreenEvent[] }
+/** Part of one day's events from `offset`, and how many the day holds. */
+export interface DayPage { date: string; total: number; offset: number; items: ScreenEvent[] }
+
 export interface GoogleStatus {
   hasClient: boolean; connected: boolean; lastSync: string | null; busy: boolean; error: string | null; needLogin: boolean; connecting: boolean;
 }
@@ -66,10 +71,14 @@ export function chipText(e: ScreenEvent): string {
   return (e.auto ? '🔗 ' : '') + (e.start_time ? e.start_time + ' ' : '') + e.title;
 }
 
-/** The chips of one day and the "+N개" summary of the rest. */
-export function chipsOf(events: ScreenEvent[]): { chips: ScreenEvent[]; more: string | null } {
-  return { chips: events.slice(0, MAX_CHIPS), more: events.length > MAX_CHIPS ? `+${events.length - MAX_CHIPS}개` : null };
+/** The chips of one day of `total` events, from its first events, and the "+N개" summary of the rest. */
+export function chipsOf(events: ScreenEvent[], total = events.length): { chips: ScreenEvent[]; more: string | null } {
+  const chips = events.slice(0, MAX_CHIPS);
+  return { chips, more: total > chips.length ? `+${total - chips.length}개` : null };
 }
+
+/** The day list's button for the rest of a long day. */
+export const moreText = (total: number, shown: number) => `더 보기 (${total.toLocaleString('ko-KR')}건 중 ${shown.toLocaleString('ko-KR')}건)`;
 
 const isResident = (e: ScreenEvent) => String(e.id).startsWith('resident-ask:');
 
