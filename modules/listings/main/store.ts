@@ -393,6 +393,8 @@ export class Superseded extends Error {
 const SLICE_MS = 8;
 const FIRST_SLICE = 1_000;
 const LEAST_SLICE = 200;
+/** Rows merged in one turn at most, beyond the last merge of two (a few milliseconds). */
+const MERGE_ROWS = 50_000;
 /** Writes that may start a search again before it is read in one piece. */
 const RESTARTS = 3;
 /**
@@ -705,6 +707,7 @@ function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: stri
     : cols;
   const order = key ? rowOrder(desc) : null;
   let inOrder: Match[] = [];
+  let runs: Match[][] = [];
   const byId: Match[] = [];
   let size = slicing ? Math.max(1, slicing.ids ?? FIRST_SLICE) : Infinity;
   let made = null as { sql: string; stmt: Statement } | null;
@@ -716,20 +719,33 @@ function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: stri
     if (sql !== made?.sql) made = { sql, stmt: db.prepare(sql) };
     const rows = allRows<Match>(made.stmt, params);
     for (const r of rows) r.kept = !check || check(r);
+    // Each part aims at the time a part should take, from what the last one took.
+    if (slicing && !slicing.ids) {
+      const took = Math.max(0.5, performance.now() - started);
+      size = Math.max(LEAST_SLICE, Math.min(size * 2, Math.round((size * (slicing.ms ?? SLICE_MS)) / took)));
+    }
     if (order) {
-      inOrder = merged(inOrder, rows, order);
+      runs.push(rows);
       append(byId, rows.slice().sort((a, b) => a.id - b.id));
     } else {
       append(inOrder, rows);
     }
-    // Each part aims at the time a part should take, from what the last one took.
-    if (slicing && !slicing.ids) {
-      const took = Math.max(0.5, performance.now() - started);
-      size = Math.max(LEAST_SLICE, Math.min(size * 4, Math.round((size * (slicing.ms ?? SLICE_MS)) / took)));
-    }
     part = next(size);
     if (part !== undefined) yield;
   }
+  // The parts of another sort are merged two by two, each merge over about as many rows as the one before, so no
+  // turn merges more than the matches once.
+  while (runs.length > 1) {
+    let rows = 0;
+    const next: Match[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      next.push(i + 1 < runs.length ? merged(runs[i], runs[i + 1], order!) : runs[i]);
+      rows += next[next.length - 1].length;
+      if (slicing && rows >= MERGE_ROWS) { yield; rows = 0; }
+    }
+    runs = next;
+  }
+  if (order) inOrder = runs[0] ?? [];
   // What is left runs over every match once; with many matches that is a part of its own.
   if (slicing) yield;
   const ascending = order ? byId : desc ? inOrder.slice().reverse() : inOrder;
