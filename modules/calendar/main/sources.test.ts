@@ -48,15 +48,17 @@ describe('package of automatic events for Google', () => {
 });
 
 describe('a range of events', () => {
-  it('lets the event loop turn before the reports and before the customers are read, so the window is answered meanwhile', async () => {
+  it('lets the event loop turn between the reads of each source and before the sort, so the window is answered meanwhile', async () => {
     const seen: string[] = [];
     const read = (name: string, rows: unknown[] = []) => () => { seen.push(name); setImmediate(() => seen.push('a call')); return rows; };
     const store = { range: () => [] } as unknown as CalendarStore;
     const events = await mergedEvents(store, use({
-      expiringContracts: read('leases'), recentBuyers: () => [], showingsBetween: () => [],
-      reportDeadlines: read('reports', [{ contract_id: 2, listing_id: 1, due_date: '2026-10-20', contract_date: '2026-09-20' }]),
+      expiringContracts: read('leases'), recentBuyers: read('sales'), showingsBetween: read('showings'),
+      // Of the open reports only those due within the range become events.
+      reportDeadlines: read('reports', [{ contract_id: 2, listing_id: 1, due_date: '2026-10-20', contract_date: '2026-09-20' },
+        { contract_id: 3, listing_id: 1, due_date: '2026-11-20', contract_date: '2026-10-21' }, { contract_id: 4, listing_id: 1 }]),
     }, { leaseEnds: read('residents') }), '2026-10-05', '2026-10-01', '2026-10-31', () => {});
     expect(events.map((e) => (e as { id: unknown }).id)).toEqual(['deal-report:2']);
-    expect(seen).toEqual(['leases', 'a call', 'reports', 'a call', 'residents']);
+    expect(seen).toEqual(['leases', 'a call', 'sales', 'a call', 'showings', 'a call', 'reports', 'a call', 'residents', 'a call']);
   });
 });

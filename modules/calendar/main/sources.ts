@@ -25,21 +25,26 @@ const later = (a: string, b: string) => (a > b ? a : b);
 const sooner = (a: string, b: string) => (a < b ? a : b);
 
 /**
- * The listings api's four sources; throws when the module is missing or a call fails. With a span, the leases and
- * showings are asked only for the dates it covers (the others are few: the newest sales and the open reports).
+ * The listings api's four sources, each read in a turn of its own; throws when the module is missing or a call
+ * fails. With a span, the leases and showings are asked only for the dates it covers (the others are few: the
+ * newest sales and the open reports), and only the reports due within it are kept.
  */
 async function listingSources(use: Use, today: string, span?: Span) {
   const api = use<Record<string, any>>('listings');
   const expiring = list(await (span ? api.expiringContracts({ from: span.from, to: span.to }) : api.expiringContracts()));
+  await turn();
   const buyers = list(await api.recentBuyers());
   const hasShowings = typeof api.showingsBetween === 'function';
   const hasReports = typeof api.reportDeadlines === 'function';
   const showFrom = later(addDays(today, -SHOWING_DAYS), span?.from ?? '');
   const showTo = span ? sooner(addDays(today, SHOWING_DAYS), span.to) : addDays(today, SHOWING_DAYS);
+  if (hasShowings && showFrom <= showTo) await turn();
   const showings = hasShowings && showFrom <= showTo ? list(await api.showingsBetween(showFrom, showTo)) : [];
   if (hasReports) await turn();
   const reports = hasReports ? list(await api.reportDeadlines()) : [];
-  return { expiring, buyers, showings, reports, hasShowings, hasReports };
+  // A big office has over a thousand open reports, of which a month holds a tenth: only those become events.
+  const due = span ? reports.filter((r) => typeof r?.due_date === 'string' && span.from <= r.due_date && r.due_date <= span.to) : reports;
+  return { expiring, buyers, showings, reports: due, hasShowings, hasReports };
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -74,8 +79,9 @@ export async function mergedEvents(store: CalendarStore, use: Use, today: string
   const span = { from, to };
   const fromListings = await listingEvents(use, today, log, span);
   await turn();
-  const auto = [...fromListings, ...(await customerEvents(use, span))];
-  return sortEvents([...rows, ...inRange(auto, from, to)]);
+  const fromCustomers = await customerEvents(use, span);
+  await turn();
+  return sortEvents([...rows, ...inRange(fromListings, from, to), ...inRange(fromCustomers, from, to)]);
 }
 
 /** What the sync sends of the listings' events, with the windows in which a missing one counts as removed. */

@@ -130,7 +130,7 @@ function drawGrid(): void {
 }
 
 function select(d: string): void {
-  const other = d !== state.selected || !state.day;
+  const other = state.day?.date !== d;
   state.selected = d;
   for (const c of document.querySelectorAll<HTMLElement>('#calendar-days .calendar-cell')) c.classList.toggle('selected', c.dataset.date === d);
   if (other) {
