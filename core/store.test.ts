@@ -25,6 +25,30 @@ describe('encrypted file store', () => {
     expect(store.decrypt(b).toString()).toBe('비밀 매물 메모');
   });
 
+  it('frees the cipher\'s pieces every few pieces while an image goes through, and the image comes back whole', () => {
+    // Left to the engine, a big image's pieces pile up in the C library's heap before one collection frees them
+    // all, and that heap is kept for good: half an image of memory beside the database.
+    store.init(tempDir(), new TestSecretStore());
+    const { every, sweep } = store.pieceSweep;
+    let sweeps = 0;
+    store.pieceSweep.every = 2;
+    store.pieceSweep.sweep = () => { sweeps++; sweep(); };
+    try {
+      const PIECE = 1 << 16;
+      for (const [size, expected] of [[0, 0], [1, 0], [2 * PIECE, 1], [2 * PIECE + 1, 1], [4 * PIECE + 7, 2]] as const) {
+        const image = crypto.randomBytes(size);
+        sweeps = 0;
+        const sealed = store.encrypt(image);
+        expect([size, sweeps]).toEqual([size, expected]);
+        sweeps = 0;
+        expect(store.decrypt(sealed).equals(image)).toBe(true);
+        expect([size, sweeps]).toEqual([size, expected]);
+      }
+    } finally {
+      Object.assign(store.pieceSweep, { every, sweep });
+    }
+  });
+
   it('refuses a key sealed by another account and leaves the key file alone', () => {
     const dir = tempDir();
     store.init(dir, new TestSecretStore('me'));

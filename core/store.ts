@@ -3,6 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { programFiles } from './shell/paths.js';
 import { Worker } from 'node:worker_threads';
 import type { SecretStore } from './shell/types.js';
@@ -85,8 +87,36 @@ export function isEncrypted(bytes: Uint8Array): boolean {
 // The cipher works through an image in pieces below the allocator's threshold for mapping blocks of their own
 // (core/shell/allocator.ts): each piece it answers then comes from the heap and is used again, where a big piece is
 // a fresh mapping whose every page is touched anew. At a big office that is a third of the time of the start's
-// decryption.
+// decryption. A piece is only freed when the engine collects the buffer it came in, though, and left to the engine
+// the pieces of a whole image pile up first: half an image of heap that the C library keeps for good once it is
+// freed (32 MB at 50,000 listings). So every few pieces the engine sweeps its young objects, which frees them; the
+// heap then holds a few pieces at a time, and the start's decryption is a little faster besides.
 const PIECE = 1 << 16;
+/**
+ * Frees the pieces answered so far (their buffers are young objects nothing holds) every `every` pieces, 4 MB of
+ * them; a no-op where the engine's gc cannot be had. A test counts the sweeps through `sweep`.
+ */
+export const pieceSweep: { every: number; sweep: () => void } = { every: 64, sweep: youngCollector() };
+
+function youngCollector(): () => void {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as (o?: { type: string }) => unknown;
+    return () => { gc({ type: 'minor' }); };
+  } catch {
+    return () => {};
+  }
+}
+
+/** Runs an image through a cipher piece by piece into `out` from `at`; answers where its output ended. */
+function pieces(c: crypto.Cipheriv | crypto.Decipheriv, from: Buffer, out: Buffer, at: number): number {
+  let off = at;
+  for (let i = 0, n = 1; i < from.length; i += PIECE, n++) {
+    off += c.update(from.subarray(i, i + PIECE)).copy(out, off);
+    if (n % pieceSweep.every === 0) pieceSweep.sweep();
+  }
+  return off + c.final().copy(out, off);
+}
 
 export function encrypt(bytes: Uint8Array): Buffer {
   const plain = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
@@ -97,11 +127,7 @@ export function encrypt(bytes: Uint8Array): Buffer {
   MAGIC.copy(out, 0);
   iv.copy(out, MAGIC.length);
   // Encrypt straight into the output buffer so a large image is not held three times over.
-  let off = HEAD;
-  for (let i = 0; i < plain.length; i += PIECE) {
-    off += cipher.update(plain.subarray(i, i + PIECE)).copy(out, off);
-  }
-  off += cipher.final().copy(out, off);
+  const off = pieces(cipher, plain, out, HEAD);
   cipher.getAuthTag().copy(out, MAGIC.length + IV_LEN);
   return off === out.length ? out : out.subarray(0, off);
 }
@@ -117,10 +143,7 @@ export function decrypt(bytes: Uint8Array): Buffer {
   decipher.setAuthTag(tag);
   const body = buf.subarray(HEAD);
   const out = Buffer.allocUnsafe(body.length);
-  let off = 0;
-  for (let i = 0; i < body.length; i += PIECE) off += decipher.update(body.subarray(i, i + PIECE)).copy(out, off);
-  off += decipher.final().copy(out, off);
-  return out.subarray(0, off);
+  return out.subarray(0, pieces(decipher, body, out, 0));
 }
 
 /**
