@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as store from './store.js';
@@ -144,6 +146,25 @@ describe('encrypted file store', () => {
       await store.writeSealed(file, image.subarray(1));
       expect(started).toHaveLength(2);
       expect(sealed(file).equals(image.subarray(1))).toBe(true);
+    });
+
+    it('lets go of the image\'s slices once a save is written, while the thread stays for the next save', async () => {
+      // The thread collected its garbage only when its own heap asked for it, so the slices of a save stayed until
+      // it ended: a whole second image held for seconds after every save of a big office.
+      const dir = tempDir();
+      store.init(dir, new TestSecretStore());
+      store.sealing.idleMs = 60_000;
+      watch();
+      v8.setFlagsFromString('--expose-gc');
+      const gc = vm.runInNewContext('gc') as () => void;
+      const held = async () => { gc(); await new Promise((r) => setTimeout(r, 50)); gc(); return process.memoryUsage().arrayBuffers; };
+      const image = crypto.randomBytes(24 << 20);
+      const file = path.join(dir, 'a.edb');
+      await store.writeSealed(file, Buffer.from('warm'));
+      const before = await held();
+      await store.writeSealed(file, image);
+      expect(((await held()) - before) / (1 << 20)).toBeLessThan(6);
+      expect(sealed(file).equals(image)).toBe(true);
     });
 
     it('fails the save in Korean when the thread stops, and the next save gets a working one', async () => {

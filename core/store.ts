@@ -201,22 +201,40 @@ export const disk = {
   copy: (from: string, to: string): Promise<void> => fs.promises.copyFile(from, to),
 };
 
+/** Slices of an image in the cipher thread's hands at once. */
+const AHEAD_SLICES = 4;
+
 // The cipher of the background save runs in a worker thread of its own, fed the image in slices: the event loop
-// only copies each slice into the message, and the encrypted slices come back without a copy.
+// only copies each slice into the message, and the encrypted slices come back without a copy. The slices it was
+// handed are garbage of its heap once encrypted, and a heap that small is seldom collected by itself: left alone it
+// held a whole image's slices until the thread ended, seconds after each save. So it sweeps its young objects every
+// few slices and once a save is done.
 const SEALER = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
+let sweep = () => {};
+try {
+  require('node:v8').setFlagsFromString('--expose-gc');
+  const gc = require('node:vm').runInNewContext('gc');
+  sweep = () => gc({ type: 'minor' });
+} catch {}
 let cipher = null;
+let slices = 0;
 const own = (b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : Buffer.from(b));
 parentPort.on('message', (m) => {
   try {
     if (m.key) cipher = crypto.createCipheriv('aes-256-gcm', m.key, m.iv);
-    if (m.slice) { const out = own(cipher.update(m.slice)); parentPort.postMessage({ out }, [out.buffer]); }
+    if (m.slice) {
+      const out = own(cipher.update(m.slice));
+      parentPort.postMessage({ out }, [out.buffer]);
+      if (++slices % ${AHEAD_SLICES} === 0) sweep();
+    }
     if (m.end) {
       const out = own(cipher.final());
       const tag = cipher.getAuthTag();
       cipher = null;
       parentPort.postMessage({ out, tag });
+      sweep();
     }
   } catch (e) {
     cipher = null;
@@ -225,7 +243,7 @@ parentPort.on('message', (m) => {
 });
 `;
 const SLICE = 1 << 20;
-const AHEAD = 4;
+const AHEAD = AHEAD_SLICES;
 
 /**
  * The worker thread of the cipher: started by a save, kept `idleMs` for the next save and then ended, since an idle
