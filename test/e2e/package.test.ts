@@ -178,6 +178,8 @@ afterAll(async () => {
   }
   backend?.kill('SIGTERM');
   front?.close();
+  // Two packages, their installs and a browser profile: about 2 GB that each run would otherwise leave behind.
+  try { fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 }); } catch (e) { console.log('임시 폴더를 다 지우지 못했어요', work, e); }
 });
 
 describe('installed build', () => {

@@ -79,6 +79,8 @@ beforeAll(async () => {
 
 afterAll(() => {
   try { execFileSync('/usr/lib/wine/wineserver', ['-k'], { env, stdio: 'ignore' }); } catch { /* already gone */ }
+  // The installer, its install and the wine prefix: about 1 GB that each run would otherwise leave behind.
+  try { fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 }); } catch (e) { console.log('임시 폴더를 다 지우지 못했어요', work, e); }
 });
 
 /** Runs the self-check inside the installed tree under Node 22; what it saw. */
