@@ -53,6 +53,8 @@ export interface CustomerRow {
 const ACTIVE_COLUMNS = ['id', 'kind', 'name', 'phone', 'status', 'deleted_at', 'region', 'property_type', 'deal_type',
   'budget_min', 'budget_max', 'monthly_max', 'area_min', 'area_max', 'memo', 'prefs'] as const;
 export type ActiveCustomer = Pick<CustomerRow, (typeof ACTIVE_COLUMNS)[number]>;
+/** The active columns whose values repeat across customers. */
+const SHARED_COLUMNS = ['kind', 'status', 'region', 'property_type', 'deal_type'] as const satisfies readonly (typeof ACTIVE_COLUMNS)[number][];
 
 /** A customer as reads return it: every column plus its display number. */
 export interface Customer extends CustomerRow { seq: number }
@@ -166,6 +168,19 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
   // They hold only the columns matching reads: a row of every column is a slow object to the engine, and frozen it
   // takes several times the memory (10 MB against 2 MB at 5,000 customers).
   let active: { conn: DB; rows: Readonly<ActiveCustomer>[] } | null = null;
+  // The kinds, statuses, types and regions repeat from row to row, but each row read comes with strings of its own:
+  // the rows kept share one string per value instead (about 5 MB less at 50,000 customers).
+  let words = new Map<string, string>();
+  const keep = (r: ActiveCustomer): Readonly<ActiveCustomer> => {
+    const row = r as Record<string, unknown>;
+    for (const k of SHARED_COLUMNS) {
+      const v = row[k];
+      if (typeof v !== 'string') continue;
+      const held = words.get(v);
+      if (held === undefined) words.set(v, v); else row[k] = held;
+    }
+    return Object.freeze(r);
+  };
   const isActive = (r: ActiveCustomer | undefined) => !!r && r.deleted_at === null && r.status === '진행중';
   // Moves whenever the active rows may have changed, so that what is built from them knows to build again.
   let activeMark = 0;
@@ -183,7 +198,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
     }
     const here = lo < rows.length && rows[lo].id === id;
     const r = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers WHERE id = ?`).get(id) as ActiveCustomer | undefined;
-    if (isActive(r)) rows.splice(lo, here ? 1 : 0, Object.freeze(r!));
+    if (isActive(r)) rows.splice(lo, here ? 1 : 0, keep(r!));
     else if (here) rows.splice(lo, 1);
   }
 
@@ -348,7 +363,8 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
     if (!active || active.conn !== c) {
       const rows = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers
         WHERE deleted_at IS NULL AND status = '진행중' ORDER BY id`).all() as ActiveCustomer[];
-      active = { conn: c, rows: rows.map((r) => Object.freeze(r)) };
+      words = new Map();
+      active = { conn: c, rows: rows.map(keep) };
       activeMark++;
     }
     return active.rows.slice();
@@ -369,12 +385,13 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
     const c = db();
     if (active && active.conn === c) return;
     const mark = activeMark;
+    words = new Map();
     const page = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers
       WHERE deleted_at IS NULL AND status = '진행중' AND id > ? ORDER BY id LIMIT ?`);
     const rows: Readonly<ActiveCustomer>[] = [];
     for (let after = 0; ;) {
       const got = page.all(after, ACTIVE_PAGE) as ActiveCustomer[];
-      for (const r of got) rows.push(Object.freeze(r));
+      for (const r of got) rows.push(keep(r));
       if (got.length < ACTIVE_PAGE) break;
       after = got[got.length - 1].id;
       await new Promise((r) => setImmediate(r));
