@@ -144,6 +144,7 @@ async function reference(): Promise<Reference> {
   noisy = drawing.fps < SMOOTH_FPS;
   noisyFps = drawing.fps;
   const dir = await copyOffice(SMALL.listings, (s) => console.log(s), true);
+  await firstStart(dir);
   const run = await startProgram(dir);
   try {
     const figures: Figure[] = [];
@@ -417,12 +418,24 @@ function rss(pid: number): number {
   } catch { return 0; }
 }
 
+/**
+ * The copied office's first start: it does the day's housekeeping that a fresh copy of the cached office always finds
+ * (holds that ran out, checks due since the cache was written), which an office meets at the first start of a day
+ * and then saves once. The measured start is the next one, an ordinary start that writes nothing.
+ */
+async function firstStart(dataDir: string): Promise<void> {
+  const run = await startProgram(dataDir);
+  await sleep(5_000);
+  await stopProgram(run);
+}
+
 // ---- one office
 
 async function measure(office: Office, ref: Reference): Promise<void> {
   console.log(`\n${office.name} listings`);
   const note = (f: Figure) => report(office.name, f);
   const dataDir = await copyOffice(office.listings, (s) => console.log(s), false, office.customers);
+  await firstStart(dataDir);
   const image = imageBytes(dataDir);
   const raw = rawFigures(await officeFolder(office.listings, undefined, false, office.customers));
   const run = await startProgram(dataDir);
