@@ -1,6 +1,7 @@
 // Automatic events, built afresh on every read from the listings and customers apis (never from their tables),
 // and the package of them that goes to Google.
 import { addDays, autoEvents, inRange, residentEvents, sortEvents, RESIDENT_ASK_DAYS, type AutoEvent } from '../rules/events.js';
+import { turn } from '../../../core/turn.js';
 import type { CalendarStore, EventRow } from './store.js';
 import type { AutoPackage } from './sync.js';
 
@@ -12,12 +13,6 @@ type Log = (...a: unknown[]) => void;
 
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
 
-/**
- * A turn of the event loop between two modules' reads, which come back at once: read back to back they hold the
- * window's calls for as long as all of them take (the reports alone 20-30 ms at 200,000 listings).
- */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** Dates from `from` to `to`, both "YYYY-MM-DD". */
 export interface Span { from: string; to: string }
 
@@ -25,8 +20,9 @@ const later = (a: string, b: string) => (a > b ? a : b);
 const sooner = (a: string, b: string) => (a < b ? a : b);
 
 /**
- * The listings api's four sources, each read in a turn of its own; throws when the module is missing or a call
- * fails. With a span, the leases and showings are asked only for the dates it covers (the others are few: the
+ * The listings api's four sources, each read in a turn of its own (back to back they would hold the window's calls
+ * for as long as all of them take, the reports alone 20-30 ms at 200,000 listings); throws when the module is
+ * missing or a call fails. With a span, the leases and showings are asked only for the dates it covers (the others are few: the
  * newest sales and the open reports), and only the reports due within it are kept.
  */
 async function listingSources(use: Use, today: string, span?: Span) {

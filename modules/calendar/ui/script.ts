@@ -3,8 +3,9 @@
 import { stripBridgePrefix } from '../../../core/channels.js';
 import { coreUI, type CoreUI } from '../../../core/ui/coreui.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
+import { moreText } from '../../../core/ui/lib/more.js';
 import {
-  chipsOf, chipText, colorOf, CONNECT_QUESTION, dayInMonth, dayLabel, detailRows, googleLook, gridDays, LEGEND, moreText, parseYmd,
+  chipsOf, chipText, colorOf, CONNECT_QUESTION, dayInMonth, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd,
   shownTitle, timeText, ymd, type DayCell, type DayPage, type GoogleStatus, type ScreenEvent,
 } from './lib/month.js';
 
@@ -157,7 +158,7 @@ function drawDay(): void {
   $('calendar-day-empty').hidden = !read || list.length > 0;
   const more = $('calendar-day-more');
   more.hidden = !read || read.total <= list.length;
-  if (read && read.total > list.length) more.textContent = moreText(read.total, list.length);
+  if (read && read.total > list.length) more.textContent = moreText(list.length, read.total);
   $('calendar-day-list').replaceChildren(...list.map((e) => {
     const row = el('li', 'calendar-row');
     row.style.borderLeftColor = colorOf(e.kind);

@@ -2,6 +2,7 @@
 // with a one-hour memory per district, set against the office's own listings.
 import { compare, kpis, LIVE, recentDeals, type MarketListing, type MarketReply } from '../rules/market.js';
 import { pubCall, type Session } from './client.js';
+import { turn } from '../../../core/turn.js';
 
 export const REGION_KEY = 'dashboard.region';
 export const MEMORY_MS = 3_600_000;
@@ -27,12 +28,6 @@ export interface DashboardDeps {
   /** The database's count of changed rows so far; while it stays the same, the listings read the same. */
   changes?(): number;
 }
-
-/**
- * A turn of the event loop. The modules' answers come back at once, so the tasks' reads would otherwise run as one
- * block (80 ms at 200,000 listings) through which the window's calls wait; between reads they are answered.
- */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const pad = (n: number) => String(n).padStart(2, '0');
 export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -174,6 +169,8 @@ export function createDashboard(deps: DashboardDeps) {
     const { temp, stale, total } = await counts(now);
     const today = localDay(now);
     let expiring = 0;
+    // The modules' answers come back at once, so the tasks' reads would otherwise run as one block (80 ms at
+    // 200,000 listings) through which the window's calls wait.
     await turn();
     try {
       const a = api('listings');

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../../../core/module.js';
+import { turn } from '../../../core/turn.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
 import { countRows, dupKey, importable, isKind, KINDS, type Kind, type PreviewCounts, type TableResult, type TableRow } from '../rules/columns.js';
 import { readInWorker, type ReadJob } from './reading.js';
@@ -46,8 +47,6 @@ function kindOf(k: unknown): Kind {
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.LIMITS) {
   const windows = new Map<Kind, ShellWindow>();

@@ -14,6 +14,7 @@ import * as store from './store.js';
 import * as contracts from './contracts.js';
 import type { PhotoStore } from './photos.js';
 import { lookupKeys, type LookupKeys, type PcSession } from './publicRecords.js';
+import { turn } from '../../../core/turn.js';
 import type { AddressQueue } from './jobs.js';
 
 /** The screen names of the listing fields that a building register may fill. */
@@ -387,7 +388,7 @@ export function createService(d: ServiceDeps) {
   async function announceEach(ids: number[]): Promise<void> {
     for (const id of ids) {
       try { changed(get(id)); } catch (e) { log('매물 알림 실패', e); return; }
-      await new Promise((r) => setImmediate(r));
+      await turn();
     }
   }
 

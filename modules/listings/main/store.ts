@@ -737,13 +737,13 @@ function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: stri
   // turn merges more than the matches once.
   while (runs.length > 1) {
     let rows = 0;
-    const next: Match[][] = [];
+    const pairs: Match[][] = [];
     for (let i = 0; i < runs.length; i += 2) {
-      next.push(i + 1 < runs.length ? merged(runs[i], runs[i + 1], order!) : runs[i]);
-      rows += next[next.length - 1].length;
+      pairs.push(i + 1 < runs.length ? merged(runs[i], runs[i + 1], order!) : runs[i]);
+      rows += pairs[pairs.length - 1].length;
       if (slicing && rows >= MERGE_ROWS) { yield; rows = 0; }
     }
-    runs = next;
+    runs = pairs;
   }
   if (order) inOrder = runs[0] ?? [];
   // What is left runs over every match once; with many matches that is a part of its own.

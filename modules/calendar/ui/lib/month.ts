@@ -77,8 +77,6 @@ export function chipsOf(events: ScreenEvent[], total = events.length): { chips: 
   return { chips, more: total > chips.length ? `+${total - chips.length}개` : null };
 }
 
-/** The day list's button for the rest of a long day. */
-export const moreText = (total: number, shown: number) => `더 보기 (${total.toLocaleString('ko-KR')}건 중 ${shown.toLocaleString('ko-KR')}건)`;
 
 const isResident = (e: ScreenEvent) => String(e.id).startsWith('resident-ask:');
 

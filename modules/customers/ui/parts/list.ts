@@ -6,6 +6,7 @@ import { $, ask, button, cleanError, coreUI, cutTd, danji, el, tell, td } from '
 import { alertHintText, alertMark, ddayText, joinAddr, KIND_CLASS, liveNote, liveShort, rangeText, won, whoOf, type LiveFields } from './format.js';
 import { api, hooks, state, type Customer } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
+import { moreText } from '../../../../core/ui/lib/more.js';
 
 export const searchText = (): string => ($<HTMLInputElement>('customers-search').value ?? '').trim();
 
@@ -148,10 +149,6 @@ interface ExpiringItem {
 /** Rows a panel shows at first and adds on each "더 보기". */
 export const PANEL_PAGE = 50;
 
-/** The "더 보기" line of a panel: how many of how many are shown. */
-export function moreText(shown: number, total: number): string {
-  return `더 보기 (${total.toLocaleString('ko-KR')}건 중 ${shown.toLocaleString('ko-KR')}건)`;
-}
 
 /**
  * A panel that shows its rows a page at a time: a reload asks again for as many rows as it showed, "더 보기" adds
