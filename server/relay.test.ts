@@ -254,12 +254,13 @@ describe('server relay', () => {
     await poll(0);
   });
 
-  it('lets a code link chats for an hour: then it is a wrong code, and the PC\u2019s next pairing call gives a new one', async () => {
+  it('lets a code link chats for an hour, and after it while its PC polls without asking for another', async () => {
     const made = await pairOf(second, true);
     expect(made.expiresAt).toBe(clock + PAIR_CODE_MS);
     expect((await pairOf(second)).code).toBe(made.code);
-    clock += PAIR_CODE_MS;
+    // The PC is switched off within its hour: past the hour its code is a wrong one.
     await poll(0, second);
+    clock += PAIR_CODE_MS;
     const before = kakao.calls.length;
     await relay.route(say('k:late', `/start ${made.code}`));
     expect(kakao.calls.slice(before).map((c) => c.params.text)).toEqual([TEXTS.badCode]);
@@ -267,8 +268,21 @@ describe('server relay', () => {
     const next = await pairOf(second);
     expect(next.code).not.toBe(made.code);
     expect(next.expiresAt).toBe(clock + PAIR_CODE_MS);
+
+    // A desktop that fetched its code once at start and keeps polling all day: the code it shows still links.
+    for (let i = 0; i < 5; i++) {
+      clock += PAIR_CODE_MS / 2;
+      await poll(0, second);
+    }
     await relay.route(say('k:late', `/start ${next.code}`));
     expect(relay.linked('k:late')).toBe(true);
+    // Once that PC asks for a code again, the old one is wrong at once.
+    const renewed = await pairOf(second);
+    expect(renewed.code).not.toBe(next.code);
+    await relay.route(say('k:later', `/start ${next.code}`));
+    expect(relay.linked('k:later')).toBe(false);
+    await relay.route(say('k:later', `/start ${renewed.code}`));
+    expect(relay.linked('k:later')).toBe(true);
     await poll(0, second);
   });
 

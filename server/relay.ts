@@ -39,7 +39,8 @@ export const PAIR_LIMITS: Readonly<PairLimits> = { perChat: 5, windowMs: 60_000,
 /**
  * How long a pairing code links a chat after it was made. An older code is taken as a wrong one, and the PC's
  * next pairing call (its client asks again once the answer's `expiresAt` has passed) gives it a new one: guesses
- * from many chats then have an hour at most to find any one code.
+ * from many chats then have an hour at most to find any one code. Desktops of earlier versions fetch their code
+ * once at start and show it all day, so a code also keeps linking while its PC polls and has not asked for another.
  */
 export const PAIR_CODE_MS = 60 * 60 * 1000;
 
@@ -190,7 +191,7 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
   const q = {
     codeOfPc: raw.prepare('SELECT code, created_at FROM relay_pair_codes WHERE office_id = ? AND device_id = ?'),
     codeTaken: raw.prepare('SELECT 1 FROM relay_pair_codes WHERE code = ?'),
-    pcOfCode: raw.prepare('SELECT office_id, device_id FROM relay_pair_codes WHERE code = ? AND created_at > ?'),
+    pcOfCode: raw.prepare('SELECT office_id, device_id, created_at FROM relay_pair_codes WHERE code = ?'),
     deleteCode: raw.prepare('DELETE FROM relay_pair_codes WHERE office_id = ? AND device_id = ?'),
     insertCode: raw.prepare('INSERT INTO relay_pair_codes (code, office_id, device_id, created_at) VALUES (?, ?, ?, ?)'),
     linkOf: raw.prepare('SELECT office_id, device_id FROM relay_chats WHERE chat_id = ?'),
@@ -214,6 +215,10 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
     return pc;
   };
   const isOn = (pc: Pc) => pc.waiter !== null || now() - pc.lastSeen < ONLINE_MS;
+  const isPolling = (k: PcKey) => {
+    const pc = pcs.get(`${k.office_id}\n${k.device_id}`);
+    return pc !== undefined && isOn(pc);
+  };
 
   // --- Pairing codes -------------------------------------------------------------------------------------------
 
@@ -318,7 +323,8 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
           // The limit is checked before the code is looked up, so a refusal tells nothing about the code.
           const refusal = pairRefusal(chat);
           if (refusal) return await notice(chat, refusal);
-          const owner = q.pcOfCode.get(command.code, now() - PAIR_CODE_MS) as PcKey | undefined;
+          const found = q.pcOfCode.get(command.code) as (PcKey & { created_at: number }) | undefined;
+          const owner = found && (now() - found.created_at < PAIR_CODE_MS || isPolling(found)) ? found : undefined;
           if (owner) {
             q.link.run(chat, owner.office_id, owner.device_id, now());
             return await forward(owner, u, chat);
