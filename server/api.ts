@@ -6,6 +6,7 @@ import type { Db, OfficeRow } from './db.js';
 import { HashBusyError } from './hashing.js';
 import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
 import { SlidingWindow } from './limits.js';
+import { installerOf, latestRelease } from './releases.js';
 import { checkName, fieldText, hasLoneSurrogate, type NameCheck, shownText, visibleText } from './text.js';
 
 export { cmpVersion } from './crypto.js';
@@ -143,18 +144,13 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
    * a Linux PC's payload names its platform and its own installer, so the two never stand for each other.
    */
   const updateInfo = (platform: unknown): string | null => {
-    const version = db.setting('latest_version') ?? '';
-    if (!version) return null;
-    const r = db.release(version);
+    const linux = platform === 'linux-x64';
+    const r = latestRelease(db, linux ? 'linux-x64' : 'win-x64');
     if (!r) return null;
     const min = db.setting('min_version') ?? '';
-    const notes = r.notes ?? '';
-    if (platform === 'linux-x64') {
-      if (!r.linux_file) return null;
-      return sign({ version: r.version, minimum: min || null, file: r.linux_file, size: r.linux_size, sha512: r.linux_sha512, notes, platform }, privateKey);
-    }
-    if (!r.file) return null;
-    return sign({ version: r.version, minimum: min || null, file: r.file, size: r.size, sha512: r.sha512, notes }, privateKey);
+    const { file, size, sha512 } = installerOf(r, linux ? 'linux-x64' : 'win-x64');
+    const info = { version: r.version, minimum: min || null, file, size, sha512, notes: r.notes ?? '' };
+    return sign(linux ? { ...info, platform } : info, privateKey);
   };
   const registerPc = (officeId: number, b: ApiBody) => {
     const deviceId = text(b.deviceId);

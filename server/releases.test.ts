@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verify } from '../common/signed.js';
-import { INSTALLER_CACHE } from './releases.js';
+import { INSTALLER_CACHE, RELEASE_MSG } from './releases.js';
 import { STORAGE_MSG } from './files.js';
 import { fillDatabase, startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
 
@@ -51,9 +51,31 @@ describe('installers per platform', () => {
     expect((await t.get('/download')).headers.location).toBe('/updates/norvan-setup-1.0.9.exe');
   });
 
+  it('hands each platform its newest version that has its installer: a Linux-only release hides no Windows one', async () => {
+    const exe = Buffer.concat([Buffer.from('MZ'), bytes(6000)]);
+    expect((await uploadFor('win-x64', '1.0.44', exe)).status).toBe(200);
+    expect((await uploadFor('linux-x64', '1.0.44', script)).status).toBe(200);
+    expect((await uploadFor('linux-x64', '1.0.47', script)).status).toBe(200);
+    expect(await updateInfo()).toMatchObject({ version: '1.0.44', file: 'norvan-setup-1.0.44.exe' });
+    expect((await t.get('/download')).headers.location).toBe('/updates/norvan-setup-1.0.44.exe');
+    const linux = verify<any>((await t.get('/api/update?platform=linux-x64')).body.update, t.app.keys.publicKeyPem);
+    expect(linux).toMatchObject({ version: '1.0.47', file: 'norvan-setup-1.0.47-linux-x64.sh' });
+    // Windows' latest cannot be deleted while it is what Windows PCs are handed.
+    const del = await t.request('DELETE', '/admin/api/releases/1.0.44', { headers: { Cookie: cookie, Origin: t.url } });
+    expect([del.status, del.body.message]).toEqual([400, RELEASE_MSG.inUse]);
+    expect(t.db.release('1.0.44')).toBeTruthy();
+    // The operator setting an older latest holds both platforms at or below it.
+    expect((await uploadFor('win-x64', '1.0.48', exe)).status).toBe(200);
+    expect((await updateInfo()).version).toBe('1.0.48');
+    t.db.setSetting('latest_version', '1.0.44');
+    expect((await updateInfo()).version).toBe('1.0.44');
+    expect(verify<any>((await t.get('/api/update?platform=linux-x64')).body.update, t.app.keys.publicKeyPem).version).toBe('1.0.44');
+  });
+
   it.each([
     ['a script as the Windows installer', 'win-x64', script, 400, '설치파일이 아닌 것 같아요.'],
     ['a script with no platform named', '', script, 400, '설치파일이 아닌 것 같아요.'],
+    ['a Windows program as the Linux installer', 'linux-x64', Buffer.concat([Buffer.from('MZ'), bytes(5000)]), 400, '설치파일이 아닌 것 같아요.'],
     ['an unknown platform', 'mac-arm64', bytes(5000), 400, '설치파일 종류(X-Platform)는 win-x64 또는 linux-x64로 적어 주세요.'],
   ])('refuses %s', async (_, platform, body, status, message) => {
     const r = await uploadFor(platform, '1.0.9', body);
@@ -111,7 +133,7 @@ describe('installer upload and downloads', () => {
     expect([head.status, head.headers['content-length'], head.bytes.length]).toEqual([200, '4096', 0]);
   });
 
-  it('replaces a re-uploaded version: new hash in the update information, new validator, new bytes', async () => {
+  it('takes a version again only with the same bytes: other bytes under a stored number are refused', async () => {
     await upload('1.0.1', bytes(50_000), '사진 등록 개선');
     const first = await updateInfo();
     expect(first).toMatchObject({ version: '1.0.1', notes: '사진 등록 개선', minimum: null, size: 50_000 });
@@ -119,15 +141,13 @@ describe('installer upload and downloads', () => {
     const served1 = await t.get('/updates/' + first.file);
     expect(served1.bytes.equals(bytes(50_000))).toBe(true);
 
-    const fixed = bytes(60_000, 7);
-    await upload('1.0.1', fixed, '고친 판');
-    const second = await updateInfo();
-    expect(second).toMatchObject({ version: '1.0.1', notes: '고친 판', size: 60_000 });
-    expect(second.sha512).toBe(crypto.createHash('sha512').update(fixed).digest('base64'));
-    const served2 = await t.get('/updates/' + second.file, { 'If-None-Match': String(served1.headers.etag) });
-    expect(served2.status).toBe(200);
-    expect(served2.headers.etag).not.toBe(served1.headers.etag);
-    expect(crypto.createHash('sha512').update(served2.bytes).digest('base64')).toBe(second.sha512);
+    const other = await upload('1.0.1', bytes(60_000, 7), '고친 판');
+    expect([other.status, other.body.message]).toEqual([409, RELEASE_MSG.otherBytes]);
+    expect(await updateInfo()).toEqual(first);
+    expect(fs.readdirSync(updatesDir())).toEqual(['norvan-setup-1.0.1.exe']);
+    expect((await t.get('/updates/' + first.file)).bytes.equals(bytes(50_000))).toBe(true);
+    // A retry of the same installer is taken.
+    expect((await upload('1.0.1', bytes(50_000), '사진 등록 개선')).status).toBe(200);
   });
 
   it('refuses bad versions without reading, trims blanks, and bounds the size at 1024 bytes', async () => {

@@ -1,14 +1,15 @@
 // Installer releases: the streamed upload (written to disk and hashed chunk by chunk, never held in memory), the
 // fixed download address /download and the versioned installer files under /updates/.
 //
-// A version can be uploaded again (a fixed build under the same number), so an installer's bytes are not
-// unchangeable: its address is cached only briefly and carries a validator (the SHA-512), so that caches in front of
-// the server never hand out bytes that disagree with the signed update information.
+// A version's installer can be uploaded again only with the same bytes (a retry): a PC that installed a version
+// must be running what that number names. Its address is still cached only briefly and carries a validator (the
+// SHA-512), so that caches in front of the server never hand out bytes that disagree with the signed update
+// information.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cmpVersion } from './crypto.js';
-import type { ReleasePlatform, ReleaseRow } from './db.js';
+import type { Db, ReleasePlatform, ReleaseRow } from './db.js';
 import type { Feature, FeatureDeps, Hit, Reply } from './feature.js';
 import { MAX_UPLOAD, send } from './http.js';
 import { shortReason } from './db.js';
@@ -28,6 +29,7 @@ export const RELEASE_MSG = {
   noInstaller: '아직 내려받을 설치파일이 없어요.',
   noVersion: '없는 버전이에요.',
   inUse: '지금 최신 버전으로 쓰는 중이라 지울 수 없어요.',
+  otherBytes: '이 버전은 이미 다른 설치파일로 올라가 있어요. 이미 설치한 PC가 있을 수 있으니 새 버전 번호로 다시 올려 주세요.',
 } as const;
 
 export const VERSION_RE = /^\d+\.\d+\.\d+$/;
@@ -37,6 +39,28 @@ export const downloadName = (version: string) => `Norvan 설치 ${version}.exe`;
 export const linuxInstallerName = (version: string) => `norvan-setup-${version}-linux-x64.sh`;
 export const linuxDownloadName = (version: string) => `Norvan 설치 ${version} linux-x64.sh`;
 const PLATFORMS: readonly ReleasePlatform[] = ['win-x64', 'linux-x64'];
+
+/** The installer a release row holds for a platform, or '' when it has none. */
+export function installerOf(r: ReleaseRow, platform: ReleasePlatform): { file: string; size: number; sha512: string } {
+  if (platform === 'linux-x64') return { file: r.linux_file ?? '', size: r.linux_size ?? 0, sha512: r.linux_sha512 ?? '' };
+  return { file: r.file ?? '', size: r.size, sha512: r.sha512 ?? '' };
+}
+
+/**
+ * A platform's latest release: its newest version that has that platform's installer, not above `latest_version`
+ * (which an upload raises and the operator may set back). A version uploaded for one platform alone so never hides
+ * the other platform's release.
+ */
+export function latestRelease(db: Db, platform: ReleasePlatform): ReleaseRow | undefined {
+  const cap = db.setting('latest_version') ?? '';
+  if (!cap || !db.release(cap)) return undefined;
+  let best: ReleaseRow | undefined;
+  for (const r of db.releases()) {
+    if (!installerOf(r, platform).file || cmpVersion(r.version, cap) > 0) continue;
+    if (!best || cmpVersion(r.version, best.version) > 0) best = r;
+  }
+  return best;
+}
 
 /** A plain file name: no folder part, no dot segment, nothing a path could climb out with. */
 export function bareName(name: unknown): name is string {
@@ -171,15 +195,23 @@ export function createReleases(deps: FeatureDeps): Releases {
         out.end();
         out.once('finish', () => {
           if (done) return;
-          // A script is never the Windows installer: a PC would be handed a file it cannot run under an .exe name.
-          if (size < MIN_INSTALLER || (platform === 'win-x64' && head.toString('latin1') === '#!')) {
+          // A script is never the Windows installer, nor a Windows program the Linux one: a PC would be handed a
+          // file it cannot run.
+          const magic = head.toString('latin1');
+          if (size < MIN_INSTALLER || magic === (platform === 'win-x64' ? '#!' : 'MZ')) {
             refuse(400, RELEASE_MSG.notInstaller, false);
+            return;
+          }
+          const sha512 = hash.digest('base64');
+          const stored = db.release(version);
+          const storedSha = stored ? installerOf(stored, platform).sha512 : '';
+          if (storedSha && storedSha !== sha512) {
+            refuse(409, RELEASE_MSG.otherBytes, false);
             return;
           }
           try {
             // The row first, the file moved in last, in one transaction: a row that cannot be stored (a full
             // disk) leaves no installer without its row, and a move that fails leaves no row without its file.
-            const sha512 = hash.digest('base64');
             db.transaction(() => {
               db.addRelease({ version, file, size, sha512, notes, platform });
               if (cmpVersion(version, db.setting('latest_version') ?? '') > 0) db.setSetting('latest_version', version);
@@ -204,13 +236,8 @@ export function createReleases(deps: FeatureDeps): Releases {
     });
   };
 
-  const latestRow = (): ReleaseRow | undefined => {
-    const v = db.setting('latest_version') ?? '';
-    return v ? db.release(v) : undefined;
-  };
-
   const download = (): Reply => {
-    const row = latestRow();
+    const row = latestRelease(db, 'win-x64');
     if (!row || !bareName(row.file) || !fs.existsSync(fileOf(row.file))) return { status: 404, body: RELEASE_MSG.noInstaller };
     return { status: 302, redirect: '/updates/' + encodeURIComponent(row.file) };
   };
@@ -265,7 +292,9 @@ export function createReleases(deps: FeatureDeps): Releases {
   const remove = (version: string): Refusal => {
     const row = db.release(version);
     if (!row) return { status: 404, message: RELEASE_MSG.noVersion };
-    if ((db.setting('latest_version') ?? '') === version) return { status: 400, message: RELEASE_MSG.inUse };
+    // The latest of either platform is what its PCs are handed now.
+    const inUse = (db.setting('latest_version') ?? '') === version || PLATFORMS.some((p) => latestRelease(db, p)?.version === version);
+    if (inUse) return { status: 400, message: RELEASE_MSG.inUse };
     db.deleteRelease(version);
     removeFile(row.file);
     removeFile(row.mac_file);
