@@ -536,6 +536,31 @@ export function samplePlots(): FakePlot[] {
   ];
 }
 
+/**
+ * Buildings without dongs, whose register rows carry an empty `dongNm`: the villa 그린빌라 on 55-1 (six units on
+ * three floors) and the officetel 혁신타워 on 60 (three units of the 12th floor, 1203 of 29.83㎡).
+ */
+export function noDongPlots(): FakePlot[] {
+  const unit = (ho: string, floor: number, excl: number, common: number) => [
+    { dongNm: '', hoNm: ho, flrNo: String(floor), flrNoNm: `${floor}층`, exposPubuseGbCd: '1', exposPubuseGbCdNm: '전유', mainAtchGbCdNm: '주건축물', area: String(excl) },
+    { dongNm: '', hoNm: ho, flrNo: String(floor), flrNoNm: `${floor}층`, exposPubuseGbCd: '2', exposPubuseGbCdNm: '공용', mainAtchGbCdNm: '주건축물', area: String(common) },
+  ];
+  return [
+    {
+      admCd: YULGOK, bun: 55, ji: 1, jibun: '경상북도 김천시 율곡동 55-1', dongName: '율곡동',
+      roads: [{ road: '경상북도 김천시 율곡로 55', bdNm: '그린빌라' }],
+      titles: [{ bldNm: '그린빌라', dongNm: '', mainAtchGbCdNm: '주건축물', mainPurpsCdNm: '공동주택', etcPurps: '다세대주택', totArea: '402.6', grndFlrCnt: '3', hhldCnt: '6', useAprDay: '20030415', strctCdNm: '철근콘크리트구조', newPlatPlc: '경상북도 김천시 율곡로 55' }],
+      areas: [1, 2, 3].flatMap((f) => [...unit(`${f}01`, f, 59.82, 8.4), ...unit(`${f}02`, f, 49.5, 7.1)]),
+    },
+    {
+      admCd: YULGOK, bun: 60, jibun: '경상북도 김천시 율곡동 60', dongName: '율곡동',
+      roads: [{ road: '경상북도 김천시 혁신로 60', bdNm: '혁신타워' }],
+      titles: [{ bldNm: '혁신타워', dongNm: '', mainAtchGbCdNm: '주건축물', mainPurpsCdNm: '업무시설', etcPurps: '오피스텔', totArea: '5210.4', grndFlrCnt: '15', hoCnt: '60', useAprDay: '20190830', newPlatPlc: '경상북도 김천시 혁신로 60' }],
+      areas: [...unit('1201', 12, 24.1, 10.2), ...unit('1202', 12, 24.1, 10.2), ...unit('1203', 12, 29.83, 12.6)],
+    },
+  ];
+}
+
 export function sampleComplexes(): FakeComplex[] {
   return [
     { kaptCode: 'A71590001', kaptName: '율곡한신', bjdCode: YULGOK, basic: { kaptAddr: '경상북도 김천시 율곡동 800 율곡한신', codeHeatNm: '지역난방', kaptdaCnt: '500', kaptDongCnt: '6', codeHallNm: '복도식' }, detail: { kaptdPcnt: '100', kaptdPcntu: '400', kaptdEcnt: '6' } },

@@ -1,5 +1,7 @@
 // A loopback fake of the property-register retrieval service's API (version path /api/v1):
 //   POST /api/v1/property-search      { address, kindCls, page, pageSize } → { results: [{ uniqueNo, address, kindCls }] }
+//                                     (`results`: the same list for every address; `entries`: those whose address
+//                                     holds every word of the asked one, `pageSize` a page)
 //   POST /api/v1/inquiries            { issueType, searchDiv, uniqueNo, display } → { inquiry: { id, status, cost } }
 //   GET  /api/v1/inquiries/<id>       → { inquiry: { id, status, cost, parsedData, hasPdf, pdfPath, errorMessage } }
 //   GET  /api/v1/inquiries/<id>/pdf   → the PDF bytes (404 while there is none)
@@ -43,6 +45,12 @@ export interface FakeRegistryOptions {
   keys: string[];
   /** Search entries, answered for every address (the service's own field names). */
   results?: Record<string, unknown>[];
+  /**
+   * The service's register entries, searched as the service does: an entry is found when every word of the asked
+   * address is a word of its address ("한빛 대우푸르지오" does not find "한빛대우푸르지오"), and the asked page of
+   * `pageSize` found entries is answered.
+   */
+  entries?: Record<string, unknown>[];
   /** What a live order costs, won. */
   cost?: number;
   parsed?: (uniqueNo: string, sandbox: boolean) => unknown;
@@ -66,6 +74,25 @@ export function sampleParsed(uniqueNo: string, sandbox: boolean): Record<string,
     section_a: [{ rank_no: '1', purpose: '소유권보존', received_date: '2014년3월2일\n제1234호', rights_notes: '소유자 김소유 800101-*******', cancelled: false }],
     section_b: [{ rank_no: '1', purpose: '근저당권설정', received_date: '2020년6월18일\n제5678호', rights_notes: '채권최고액 금240,000,000원\n근저당권자 주식회사율곡은행', cancelled: false }],
   };
+}
+
+/**
+ * The register entries of a complex of five dongs of 25 floors and two lines (250 units) on 율곡동 800, as the
+ * register writes them: the complex name without its blank, the dong, the floor and the unit
+ * ("…율곡동 800 한빛대우푸르지오 제102동 제15층 제1502호"), with the lot's land entry first.
+ */
+export function complexEntries(): Record<string, unknown>[] {
+  const lot = '경상북도 김천시 율곡동 800';
+  const out: Record<string, unknown>[] = [{ uniqueNo: '1746-1996-000800', address: lot, kindCls: '토지' }];
+  let n = 1;
+  for (const dong of [101, 102, 103, 104, 105]) {
+    for (let floor = 1; floor <= 25; floor++) {
+      for (const line of ['01', '02']) {
+        out.push({ uniqueNo: `1746-2015-${String(n++).padStart(6, '0')}`, address: `${lot} 한빛대우푸르지오 제${dong}동 제${floor}층 제${floor}${line}호`, kindCls: '집합건물' });
+      }
+    }
+  }
+  return out;
 }
 
 export async function startFakeRegistry(opts: FakeRegistryOptions): Promise<FakeRegistry> {
@@ -104,7 +131,15 @@ export async function startFakeRegistry(opts: FakeRegistryOptions): Promise<Fake
 
       if (req.method === 'POST' && path === '/api/v1/property-search') {
         if (typeof body?.address !== 'string' || !body.address) return json(400, { error: 'address is required' });
-        return json(200, { results: opts.results ?? [], page: body.page, pageSize: body.pageSize });
+        if (!opts.entries) return json(200, { results: opts.results ?? [], page: body.page, pageSize: body.pageSize });
+        const asked = body.address.split(/\s+/).filter(Boolean);
+        const found = opts.entries.filter((e) => {
+          const words = String(e.address ?? '').split(/\s+/);
+          return asked.every((w: string) => words.includes(w));
+        });
+        const size = Math.max(1, Number(body.pageSize) || 10);
+        const page = Math.max(1, Number(body.page) || 1);
+        return json(200, { results: found.slice((page - 1) * size, page * size), page, pageSize: size });
       }
       if (req.method === 'POST' && path === '/api/v1/inquiries') {
         if (!/^\d{14}$/.test(String(body?.uniqueNo ?? ''))) return json(400, { error: 'uniqueNo must be 14 digits' });
