@@ -280,12 +280,48 @@ function idleWorker(w: Worker): void {
   idle.unref();
 }
 
+/** The seal under way: the one cipher thread takes one image at a time, so each seal waits for the one before. */
+let sealing_: Promise<unknown> = Promise.resolve();
+
 /**
  * Encrypts an image in the at-rest format into a new file and forces it to the disk, off the event loop: the
  * cipher in the worker thread, the writes and the sync in the libuv pool. Whatever fails, the file is closed.
- * Only one seal runs at a time (the save loop of db.ts sees to that).
+ * Seals run one after another, whoever asks (the database's saves, an attached file).
  */
-export async function writeSealed(file: string, image: Buffer): Promise<void> {
+export function writeSealed(file: string, image: Buffer): Promise<void> {
+  const run = sealing_.then(() => sealOne(file, image));
+  sealing_ = run.catch(() => {});
+  return run;
+}
+
+/**
+ * Writes a file through a temporary file and a rename as writeFile does, encrypted when the store is, without
+ * holding the event loop: for files of megabytes (an attached PDF).
+ */
+export async function writeFileAsync(file: string, bytes: Uint8Array): Promise<void> {
+  const tmp = file + '.tmp';
+  const data = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
+  try {
+    if (key) {
+      await writeSealed(tmp, data);
+    } else {
+      const fh = await disk.open(tmp);
+      try {
+        await writeAll(fh, data, 0);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    // A half-written file on a full disk only takes the room that the next try needs.
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
+async function sealOne(file: string, image: Buffer): Promise<void> {
   if (!key) throw new Error('암호화 열쇠가 없어요.');
   const fh = await disk.open(file);
   try {

@@ -12,6 +12,7 @@
 // made by `webLink` and checked with `readLink`, both here, so that the signing rule lives in one place.
 import crypto from 'node:crypto';
 import { buttonsOf, KAKAO_CHAT, KAKAO_PHOTO, KAKAO_PRESS, screenDataOf, type ChatId, type RelayUpdate, type RelayUser, type ScreenData } from '../common/relay.js';
+import { BodyTooBig, readCapped } from '../common/body.js';
 import type { Db } from './db.js';
 import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { TEXTS, type KakaoPlug, type Relay } from './relay.js';
@@ -439,26 +440,11 @@ export function createKakao(opts: KakaoOptions): Kakao {
       await res.body?.cancel().catch(() => {});
       throw new Error(KAKAO_TEXTS.photoStatus(res.status));
     }
-    if (Number(res.headers.get('content-length')) > IMAGE_MAX) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(KAKAO_TEXTS.tooBig);
+    try {
+      return await readCapped(res, IMAGE_MAX);
+    } catch (e) {
+      throw e instanceof BodyTooBig ? new Error(KAKAO_TEXTS.tooBig) : e;
     }
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > IMAGE_MAX) {
-          await reader.cancel().catch(() => {});
-          throw new Error(KAKAO_TEXTS.tooBig);
-        }
-        parts.push(value);
-      }
-    }
-    return Buffer.concat(parts, size);
   };
 
   // --- Requests to updates ---------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { callServer, MSG_BAD_REPLY, MSG_LOGIN_NEEDED, MSG_NO_CONNECTION, MSG_REFUSED, postServer, type CallTexts } from './call.js';
+import { callServer, MSG_BAD_REPLY, MSG_LOGIN_NEEDED, MSG_NO_ANSWER, MSG_NO_CONNECTION, MSG_REFUSED, msgTooBig, postServer, REPLY_MAX, SERVER_WORDS_MAX, type CallTexts } from './call.js';
 
 const session = { url: 'http://127.0.0.1:9', token: 'tok', deviceId: 'dev-0001-abcd' };
 const answer = (status: number, body: string) => (async () => new Response(body, { status, headers: { 'Content-Type': 'application/json' } })) as unknown as typeof fetch;
@@ -45,11 +45,50 @@ describe('server call convention', () => {
     expect(r.bytes.toString()).toBe('%PDF-1.7 bytes');
   });
 
-  it('gives up at the time-out as no connection', async () => {
+  it('gives up at the time-out as no answer in time, not as no connection', async () => {
     const slow = ((_u: string, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)))) as unknown as typeof fetch;
     const e = await callServer(session, '/api/x', {}, { fetch: slow, timeoutMs: 30 }).catch((x) => x);
-    expect([e.message, e.code]).toEqual([MSG_NO_CONNECTION, 'network']);
-    expect(e.reason).toMatch(/timeout|abort/i);
+    expect([e.message, e.code, e.reason]).toEqual([MSG_NO_ANSWER, 'network', '1초 동안 답이 없음']);
+  });
+
+  it.each([
+    { why: 'a refused connection', e: new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }), reason: '서버에 닿지 않음' },
+    { why: 'an unknown host', e: new TypeError('fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND nrv.example'), { code: 'ENOTFOUND' }) }), reason: '서버에 닿지 않음' },
+    { why: 'a closed socket', e: new TypeError('fetch failed', { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) }), reason: '연결이 끊김' },
+    { why: 'a redirect', e: new TypeError('fetch failed', { cause: new Error('unexpected redirect') }), reason: '다른 주소로 넘기는 답이라 따르지 않음' },
+    { why: 'the time-out', e: new DOMException('The operation was aborted due to timeout', 'TimeoutError'), reason: '20초 동안 답이 없음' },
+  ])('hands the caller\'s text Korean words for $why, never the web client\'s', async ({ e, reason }) => {
+    const f = (async () => { throw e; }) as unknown as typeof fetch;
+    const got = await callServer(session, '/api/x', {}, { fetch: f, texts: { network: (why) => `Norvan 서버에 연결하지 못했어요. (${why})` } }).catch((x) => x);
+    expect(got.message).toBe(`Norvan 서버에 연결하지 못했어요. (${reason})`);
+    expect(got.reason).not.toMatch(/[A-Za-z]/);
+  });
+
+  it('reads a reply only up to its kind\'s cap, whether its length is declared or not', async () => {
+    let pulled = 0;
+    const endless = (async () => new Response(new ReadableStream({
+      pull(c) { pulled++; c.enqueue(new Uint8Array(256 * 1024)); },
+    }))) as unknown as typeof fetch;
+    const declared = (async () => new Response('{"ok":true}', { headers: { 'Content-Length': String(2 ** 30) } })) as unknown as typeof fetch;
+    for (const [f, o] of [[endless, {}], [declared, {}], [endless, { maxBytes: 1024 }]] as const) {
+      pulled = 0;
+      const e = await callServer(session, '/api/x', {}, { fetch: f, ...o }).catch((x) => x);
+      const cap = 'maxBytes' in o ? o.maxBytes : REPLY_MAX.json;
+      expect([e.message, e.code]).toEqual([msgTooBig(cap), 'too_big']);
+      expect(pulled * 256 * 1024).toBeLessThanOrEqual(cap + 2 * 256 * 1024);
+    }
+    // A reply within its cap comes whole.
+    const photo = Buffer.alloc(3 * 1024 * 1024, 7);
+    const r = await postServer(session, '/api/relay/file', {}, { fetch: (async () => new Response(photo)) as unknown as typeof fetch, maxBytes: REPLY_MAX.photo });
+    expect(r.bytes.equals(photo)).toBe(true);
+  });
+
+  it('bounds the server\'s words of a refusal and takes out control characters', async () => {
+    const long = '\u202e잠시 뒤에\u0000 다시 해 주세요.' + '가'.repeat(5_000);
+    const e = await callServer(session, '/api/x', {}, { fetch: answer(429, JSON.stringify({ ok: false, message: long })) }).catch((x) => x);
+    expect(e.message.startsWith('잠시 뒤에 다시 해 주세요.가')).toBe(true);
+    expect(Array.from(e.message as string)).toHaveLength(SERVER_WORDS_MAX + 1);
+    expect(e.message.endsWith('…')).toBe(true);
   });
 
   it('words each failure with the caller\'s own texts, the server\'s words still first', async () => {
@@ -60,7 +99,7 @@ describe('server call convention', () => {
     const down = (async () => { throw new TypeError('fetch failed'); }) as unknown as typeof fetch;
     const cases: [typeof session | null, typeof fetch, string][] = [
       [null, answer(200, '{"ok":true}'), '로그인한 뒤에 쓸 수 있어요.'],
-      [session, down, '연결 안 됨 (fetch failed)'],
+      [session, down, '연결 안 됨 (연결이 끊김)'],
       [session, answer(502, '<html>bad gateway</html>'), '서버 응답 502'],
       [session, answer(400, '{"ok":false}'), '거절 (400)'],
       [session, answer(429, '{"ok":false,"message":"오늘 조회를 다 썼어요."}'), '오늘 조회를 다 썼어요.'],

@@ -3,9 +3,12 @@
 // time-out. `callServer` answers the server's data, or throws an Error whose message is a Korean sentence: the
 // server's own words for a refusal, else the caller's texts (each screen words its failures its own way) or the
 // common ones here. `postServer` is the same road for callers that read the reply themselves. Callers take the
-// session anew for every call, since a new login changes the token.
+// session anew for every call, since a new login changes the token. A reply is read as it streams, up to the cap of
+// its kind, never whole; the reasons handed to a caller's texts are Korean words, never the web client's English.
 //
 //   const data = await callServer(ctx.use('auth').session(), '/api/pub', { op: 'juso', q }, { timeoutMs: 15_000 });
+
+import { BodyTooBig, MB, readCapped } from '../../../common/body.js';
 
 export interface Session { url: string; token: string; deviceId: string }
 
@@ -13,12 +16,39 @@ export const MSG_LOGIN_NEEDED = '로그인이 필요해요. 로그인한 뒤에 
 export const MSG_NO_CONNECTION = '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요.';
 export const MSG_BAD_REPLY = '서버의 답을 읽지 못했어요. 잠시 뒤에 다시 해 주세요.';
 export const MSG_REFUSED = '서버에서 처리하지 못했어요.';
+/** A reply that did not come within the call's wait: the server may well be there, it did not answer in time. */
+export const MSG_NO_ANSWER = '서버가 제때 답하지 않았어요. 잠시 뒤에 다시 해 주세요.';
+export const msgTooBig = (cap: number) => `서버의 답이 너무 커서 받지 않았어요 (최대 ${Math.max(1, Math.round(cap / MB))}MB). 잠시 뒤에 다시 해 주세요.`;
+
+/** The largest reply of each kind that the desktop reads from the office server. */
+export const REPLY_MAX = {
+  /** Login, session check, logout, sign-up and the update information: a token, an office, a signed update. */
+  session: 256 * 1024,
+  /** A JSON answer of the server or of a service it relays; the biggest are a district's deals of recent months. */
+  json: 8 * MB,
+  /** A phone photo that the messenger relay hands on, as large as the server takes one. */
+  photo: 20 * MB,
+} as const;
+
+/** The longest server message a screen shows; a longer one is cut with "…". */
+export const SERVER_WORDS_MAX = 300;
+
+/**
+ * The server's own words for a screen: text only, without control characters, cut to SERVER_WORDS_MAX characters;
+ * empty for anything else.
+ */
+export function serverWords(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  const t = v.replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '').trim();
+  const chars = Array.from(t);
+  return chars.length > SERVER_WORDS_MAX ? chars.slice(0, SERVER_WORDS_MAX).join('').trimEnd() + '…' : t;
+}
 
 /** A refused or failed server call. `code` is the server's refusal code ("session": the login is gone). */
 export class ServerCallError extends Error {
   readonly code?: string;
   readonly status?: number;
-  /** For no connection: the web client's own reason ("fetch failed: connect ECONNREFUSED ..."). */
+  /** For no reply: why, in a few Korean words ("서버에 닿지 않음"). */
   readonly reason?: string;
   constructor(message: string, code?: string, status?: number, reason?: string) {
     super(message);
@@ -35,7 +65,7 @@ export class ServerCallError extends Error {
 export interface CallTexts {
   /** No session (no call is made then). */
   login: string;
-  /** No reply: no connection, a refused redirect or the time-out; `reason` is the web client's. */
+  /** No reply: no connection, a refused redirect or the time-out; `reason` says which in a few Korean words. */
   network(reason: string): string;
   /** A reply that is not a JSON object. */
   badReply(status: number): string;
@@ -46,6 +76,8 @@ export interface CallTexts {
 export interface CallOptions {
   /** Each caller chooses its own wait; 20 s when not given. */
   timeoutMs?: number;
+  /** The largest reply this call takes (REPLY_MAX.json when not given); a bigger one fails with `too_big`. */
+  maxBytes?: number;
   fetch?: typeof fetch;
   texts?: Partial<CallTexts>;
 }
@@ -58,13 +90,27 @@ const usable = (s: unknown): s is Session => {
   return [url, token, deviceId].every((v) => typeof v === 'string' && v.length > 0);
 };
 
-/** The web client's reason for a failed request, with its cause ("fetch failed: connect ECONNREFUSED ..."). */
-export function reasonOf(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message || e.name;
-  }
-  return String(e);
+/** Whether a failed request ran out of its wait (the signal's time-out, or an abort). */
+export function timedOut(e: unknown): boolean {
+  const name = (e as { name?: unknown })?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
+
+/**
+ * Why a request got no reply, in a few Korean words for a screen: the wait ran out, the server could not be
+ * reached, the connection broke off, or the server sent the call elsewhere. The web client's own English text
+ * never reaches a screen.
+ */
+export function reasonOf(e: unknown, waitMs?: number): string {
+  if (timedOut(e)) return waitMs ? `${Math.ceil(waitMs / 1000)}초 동안 답이 없음` : '제때 답이 없음';
+  const cause = (e as { cause?: { code?: unknown; message?: unknown } })?.cause;
+  const said = `${String((e as Error)?.message ?? '')} ${String(cause?.message ?? '')}`;
+  const codes = [cause?.code, (e as { code?: unknown })?.code, ...(said.match(/\b(?:E[A-Z]{4,}|UND_ERR_[A-Z_]+)\b/g) ?? [])];
+  if (codes.some((c) => typeof c === 'string' && UNREACHABLE.has(c))) return '서버에 닿지 않음';
+  if (/redirect/i.test(said)) return '다른 주소로 넘기는 답이라 따르지 않음';
+  return '연결이 끊김';
 }
 
 /** The session's values when all three are there, else null. */
@@ -84,13 +130,15 @@ export interface ServerReply {
 
 /**
  * Posts to the server with the session and answers the reply as it came. Throws a ServerCallError only when there
- * is no session (`no_session`) or no reply (`network`).
+ * is no session (`no_session`), no reply (`network`) or a reply above the call's cap (`too_big`).
  */
 export async function postServer(
   session: Session | null | undefined, path: string, fields: Record<string, unknown> = {}, o: CallOptions = {},
 ): Promise<ServerReply> {
   if (!usable(session)) throw new ServerCallError(o.texts?.login ?? MSG_LOGIN_NEEDED, 'no_session');
   const doFetch = o.fetch ?? fetch;
+  const waitMs = o.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const cap = o.maxBytes ?? REPLY_MAX.json;
   let res: Response;
   let bytes: Buffer;
   try {
@@ -101,12 +149,14 @@ export async function postServer(
       body: JSON.stringify(Object.assign({ token: session.token, deviceId: session.deviceId }, fields, { token: session.token, deviceId: session.deviceId })),
       // The token never follows a redirect to another address.
       redirect: 'error',
-      signal: AbortSignal.timeout(o.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+      signal: AbortSignal.timeout(waitMs),
     });
-    bytes = Buffer.from(await res.arrayBuffer());
+    bytes = await readCapped(res, cap);
   } catch (e) {
-    const reason = reasonOf(e);
-    throw new ServerCallError(o.texts?.network?.(reason) ?? MSG_NO_CONNECTION, 'network', undefined, reason);
+    if (e instanceof BodyTooBig) throw new ServerCallError(msgTooBig(cap), 'too_big');
+    const reason = reasonOf(e, waitMs);
+    const fallback = timedOut(e) ? MSG_NO_ANSWER : MSG_NO_CONNECTION;
+    throw new ServerCallError(o.texts?.network?.(reason) ?? fallback, 'network', undefined, reason);
   }
   let body: unknown;
   try { body = JSON.parse(bytes.toString('utf8')); } catch { body = undefined; }
@@ -121,7 +171,7 @@ export async function callServer<T extends Record<string, unknown> = Record<stri
   const { status, httpOk, body: b } = await postServer(session, path, fields, o);
   if (!b) throw new ServerCallError(o.texts?.badReply?.(status) ?? MSG_BAD_REPLY, 'bad_reply', status);
   if (b.ok !== true || !httpOk) {
-    const message = typeof b.message === 'string' && b.message ? b.message : o.texts?.refused?.(status) ?? MSG_REFUSED;
+    const message = serverWords(b.message) || (o.texts?.refused?.(status) ?? MSG_REFUSED);
     throw new ServerCallError(message, typeof b.code === 'string' ? b.code : undefined, status);
   }
   const { ok: _ok, ...data } = b;

@@ -7,10 +7,18 @@ import * as db from '../../../core/db.js';
 import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
 import { sha256 } from '../../../server/crypto.js';
 import { publishRelease, startTestServer, type TestServer } from '../../../server/testing.js';
-import { callServer, ServerCallError } from './call.js';
+import { callServer, SERVER_WORDS_MAX, ServerCallError } from './call.js';
 import { createAuth, INSTALL_REASONS, MSG, pwCheckValue, pwMatchesValue, type AuthOptions, type AuthState } from './gate.js';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A reply that never ends: 1 MB chunks for as long as they are read, counted in `endless.sent`. */
+function endless(): Response {
+  const chunk = new Uint8Array(1024 * 1024).fill(0x20);
+  endless.sent = 0;
+  return new Response(new ReadableStream({ pull(c) { endless.sent++; c.enqueue(chunk); } }), { status: 200 });
+}
+endless.sent = 0;
 async function until(fn: () => boolean, ms = 5000) {
   const end = Date.now() + ms;
   while (!fn()) {
@@ -221,15 +229,54 @@ describe('login, session and logout against the server', () => {
     r.auth.dispose?.();
   });
 
-  it('a check answered with an error page is a refusal without code', async () => {
-    let page = false;
-    const r = rig({ fetch: ((u: string, i?: RequestInit) => (page ? Promise.resolve(new Response('<html>502</html>', { status: 502 })) : fetch(u, i))) as typeof fetch });
+  it('a check answered with an error page or a server failure reads as offline, not as a refusal', async () => {
+    let page: Response | null = null;
+    const r = rig({ fetch: ((u: string, i?: RequestInit) => (page ? Promise.resolve(page) : fetch(u, i))) as typeof fetch });
     await r.invoke('auth:start');
     await goodLogin(r);
-    page = true;
-    const s = await r.invoke('auth:start');
-    expect(s).toMatchObject({ phase: 'blocked', message: '사용할 수 없어요.' });
-    expect(s).not.toHaveProperty('code');
+    for (const reply of [new Response('<html>502</html>', { status: 502 }), new Response('{"ok":false}', { status: 500 })]) {
+      page = reply;
+      expect(await r.invoke('auth:start')).toMatchObject({ phase: 'ok', offline: true });
+    }
+    // A refusal in the server's words still ends the session's use.
+    page = new Response(JSON.stringify({ ok: false, code: 'expired', message: '사용 기간이 끝났어요.' }), { status: 403 });
+    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'blocked', code: 'expired', message: '사용 기간이 끝났어요.' });
+    r.auth.dispose?.();
+  });
+
+  it.each([
+    { why: 'an error page', reply: () => new Response('<html>Internal Server Error</html>', { status: 500 }) },
+    { why: 'a 500 without words', reply: () => new Response('{"ok":false}', { status: 500 }) },
+    { why: 'garbage', reply: () => new Response('\u0000\u0001garbage', { status: 200 }) },
+    { why: 'a JSON list', reply: () => new Response('[1,2]', { status: 200 }) },
+    { why: 'a reply of gigabytes', reply: () => endless() },
+  ])('a login answered with $why says that the server failed', async ({ reply }) => {
+    const r = rig({ fetch: ((u: string, i?: RequestInit) => (String(u).endsWith('/api/login') ? Promise.resolve(reply()) : fetch(u, i))) as typeof fetch });
+    await r.invoke('auth:start');
+    expect(await goodLogin(r)).toEqual({ ok: false, message: MSG.loginServerFailed });
+    r.auth.dispose?.();
+  });
+
+  it('reads the update information only up to a session reply\'s size, then goes on to the login', async () => {
+    const r = rig({ fetch: ((u: string, i?: RequestInit) => (String(u).includes('/api/update') ? Promise.resolve(endless()) : fetch(u, i))) as typeof fetch });
+    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login' });
+    expect(endless.sent).toBeLessThanOrEqual(2);
+    r.auth.dispose?.();
+  });
+
+  it('shows a server message of any length cut to a screen\'s line, without control characters', async () => {
+    const long = '계정이 잠겼어요.\u0007\u202e' + '가'.repeat(5_000);
+    const r = rig({
+      fetch: ((u: string, i?: RequestInit) => (String(u).endsWith('/api/login')
+        ? Promise.resolve(new Response(JSON.stringify({ ok: false, code: 'locked', message: long }), { status: 403 }))
+        : fetch(u, i))) as typeof fetch,
+    });
+    await r.invoke('auth:start');
+    const answer = await goodLogin(r) as { message: string; code: string };
+    expect(answer.code).toBe('locked');
+    expect(answer.message.startsWith('계정이 잠겼어요.가가')).toBe(true);
+    expect(answer.message.endsWith('…')).toBe(true);
+    expect(Array.from(answer.message)).toHaveLength(SERVER_WORDS_MAX + 1);
     r.auth.dispose?.();
   });
 

@@ -11,7 +11,8 @@ import { asConfig, CHANGELOG_FILE, CONFIG_FILE, readShipped, runConfig, type Run
 import { deviceIdFrom, machineIdReader, type MachineIdReader } from './device.js';
 import { startInstaller, type InstallerStarter } from './installer.js';
 import { cmpVersion, createUpdater, updatePlan, type UpdatePlan, type Updater } from './update.js';
-import type { Session } from './call.js';
+import { BodyTooBig, readCappedText } from '../../../common/body.js';
+import { REPLY_MAX, serverWords, type Session } from './call.js';
 
 export const RECHECK_MS = 3 * 60 * 60 * 1000;
 export const POST_TIMEOUT_MS = 10_000;
@@ -31,6 +32,8 @@ export const MSG = {
   checking: '새 버전을 확인하고 있어요…',
   savedPwGone: '비밀번호를 다시 적어 주세요.',
   loginFailed: '로그인하지 못했어요.',
+  loginServerFailed: 'Norvan 서버에 문제가 있어 로그인하지 못했어요. 잠시 뒤에 다시 해 주세요.',
+  trialServerFailed: 'Norvan 서버에 문제가 있어 신청하지 못했어요. 잠시 뒤에 다시 해 주세요.',
   offlineRefused: '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (인터넷 없이는 이 PC에서 마지막으로 로그인한 아이디·비밀번호로만 들어갈 수 있어요)',
   unusable: '사용할 수 없어요.',
   trialFailed: '신청하지 못했어요.',
@@ -92,7 +95,11 @@ export interface AuthOptions {
   changelog?: unknown;
 }
 
-type Reply = Record<string, any> & { status: number };
+/**
+ * A reply of the server. `broken`: none the program can read (no JSON object, or more than a session reply can
+ * be), or a server failure (5xx) without words of its own.
+ */
+type Reply = Record<string, any> & { status: number; broken?: true };
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 const norm = (v: unknown): string => text(v).trim().toLowerCase();
@@ -247,11 +254,19 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
       redirect: 'error',
       signal: AbortSignal.timeout(POST_TIMEOUT_MS),
     });
-    const raw = await res.text();
+    let raw: string;
+    try {
+      raw = await readCappedText(res, REPLY_MAX.session);
+    } catch (e) {
+      if (e instanceof BodyTooBig) return { status: res.status, broken: true };
+      throw e;
+    }
     let parsed: unknown;
-    try { parsed = JSON.parse(raw); } catch { parsed = {}; }
-    const obj = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-    return { status: res.status, ...obj } as Reply;
+    try { parsed = JSON.parse(raw); } catch { parsed = null; }
+    const obj = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    if (!obj || (res.status >= 500 && !serverWords(obj.message))) return { status: res.status, broken: true };
+    const { broken: _b, ...said } = obj;
+    return { status: res.status, ...said } as Reply;
   };
   const logoutQuietly = (token: string) => { post('/api/logout', { token }).catch(() => {}); };
 
@@ -344,7 +359,7 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
     let plan: UpdatePlan | null;
     try {
       const res = await doFetch(cfg.serverUrl + '/api/update' + (platformName() ? `?platform=${platformName()}` : ''), { signal: AbortSignal.timeout(UPDATE_INFO_TIMEOUT_MS) });
-      const body = JSON.parse(await res.text());
+      const body = JSON.parse(await readCappedText(res, REPLY_MAX.session));
       plan = updatePlan(body?.update, cfg.publicKey, appVersion, platformName());
     } catch {
       return false;
@@ -407,7 +422,7 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
   };
 
   const blockedState = (reply: Reply): AuthState => {
-    const message = typeof reply.message === 'string' && reply.message ? reply.message : '';
+    const message = serverWords(reply.message);
     if (reply.code === 'session') {
       clearToken();
       return setState(loginState({ message }));
@@ -427,6 +442,8 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
     } catch {
       return setState({ ...state, offline: true });
     }
+    // A server that fails for a moment does not end the session: it reads as being offline until the next check.
+    if (reply.broken) return setState({ ...state, offline: true });
     return reply.ok === true ? accept(reply) : blockedState(reply);
   };
 
@@ -466,10 +483,11 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
       }
       return { ok: true, state: setState({ phase: 'ok', offline: true }) };
     }
+    if (reply.broken) return { ok: false, message: MSG.loginServerFailed };
     if (reply.ok !== true) {
       if (usedSaved) clearSavedPw();
       const out: Record<string, unknown> = {
-        ok: false, message: typeof reply.message === 'string' && reply.message ? reply.message : MSG.loginFailed, clearPw: usedSaved,
+        ok: false, message: serverWords(reply.message) || MSG.loginFailed, clearPw: usedSaved,
       };
       if (typeof reply.code === 'string') out.code = reply.code;
       return out;
@@ -499,8 +517,9 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
     } catch {
       return { ok: false, message: MSG.noConnection };
     }
-    if (reply.ok === true) return { ok: true, status: reply.status, message: text(reply.message) };
-    return { ok: false, message: typeof reply.message === 'string' && reply.message ? reply.message : MSG.trialFailed };
+    if (reply.broken) return { ok: false, message: MSG.trialServerFailed };
+    if (reply.ok === true) return { ok: true, status: reply.status, message: serverWords(reply.message) };
+    return { ok: false, message: serverWords(reply.message) || MSG.trialFailed };
   };
 
   // --- the descriptor --------------------------------------------------------------------------------------

@@ -217,7 +217,7 @@ describe('pairing state', () => {
     const s = serverDouble([new Error('connect ECONNREFUSED'), { ok: true, code: '444444', chats: [], kakaoChannel: null }]);
     const r = boot({ session: SESSION, fetch: s.f });
     await until(() => r.mod.api.status().state === 'error');
-    expect(r.mod.api.status().message).toBe('Norvan 서버 카카오톡 연결 실패: connect ECONNREFUSED');
+    expect(r.mod.api.status().message).toBe('Norvan 서버 카카오톡 연결 실패: 서버에 닿지 않음');
     expect((await r.t.invoke('kakao:settings')).mode).toBe('relay');
     await r.mod._recheck();
     await until(() => r.mod.api.status().state === 'connected');
@@ -259,7 +259,7 @@ describe('notice', () => {
     ['no login', null, null, { ok: false, code: 'login' }],
     ['a refusal', SESSION, () => new Response('{"ok":false,"code":"session","message":"다시 로그인해 주세요."}', { status: 401 }), { ok: false, code: 'session', message: '다시 로그인해 주세요.' }],
     ['an answer that is no JSON', SESSION, () => new Response('<html>', { status: 502 }), { ok: false, code: 'server', message: '서버 응답 502' }],
-    ['a network failure', SESSION, () => { throw new Error('fetch failed'); }, { ok: false, code: 'network', message: 'fetch failed' }],
+    ['a network failure', SESSION, () => { throw new Error('fetch failed'); }, { ok: false, code: 'network', message: '연결이 끊김' }],
   ])('answers %s without failing', async (_n, session, answer, want) => {
     const f = (async (input: string | URL | Request) => {
       if (String(input).endsWith('/api/notice/send')) return answer!();

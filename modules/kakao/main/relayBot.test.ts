@@ -112,7 +112,7 @@ describe('RelayBot against the server', () => {
     await relay.route(say('k:phone', '다시 연결'));
     await until(() => got.length === 1);
     expect(slept).toEqual([RETRY_MS]);
-    expect(statuses.slice(0, 2)).toEqual(['error: fetch failed', 'connected']);
+    expect(statuses.slice(0, 2)).toEqual(['error: 연결이 끊김', 'connected']);
     expect(got).toEqual(['다시 연결']);
     bot.stop();
     await relay.route(say('k:phone', '끝'));

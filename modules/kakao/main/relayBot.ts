@@ -1,7 +1,7 @@
 // The PC's client of the server relay: long-polls for updates and hands them on one at a time, and offers the reply
 // calls and the photo download that the chat conversation uses. It keeps no conversation state and no settings;
 // the login session, read anew at every request, is its only credential.
-import { postServer } from '../../auth/main/call.js';
+import { postServer, REPLY_MAX } from '../../auth/main/call.js';
 import type { ChatId, PairAnswer, RelayMethod, RelayUpdate, ReplyMarkup, ScreenData, SentMessage } from '../../../common/relay.js';
 
 /** The gate module's session. */
@@ -134,7 +134,9 @@ export class RelayBot {
   /** The bytes of a photo delivered to this PC. */
   async download(fileId: string): Promise<Buffer> {
     const s = await this.sessionOrFail();
-    const r = await postServer(s, '/api/relay/file', { fileId }, { timeoutMs: DOWNLOAD_LIMIT_MS, fetch: this.fetch, texts: { network: (reason) => reason } });
+    const r = await postServer(s, '/api/relay/file', { fileId }, {
+      timeoutMs: DOWNLOAD_LIMIT_MS, maxBytes: REPLY_MAX.photo, fetch: this.fetch, texts: { network: (reason) => reason },
+    });
     if (r.status < 200 || r.status > 299) {
       throw new RelayError(String(r.body?.message || `사진 받기 실패 (${r.status})`), r.body?.code ? String(r.body.code) : undefined);
     }

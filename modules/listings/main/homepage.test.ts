@@ -191,7 +191,7 @@ describe('homepage upload with a stand-in server', () => {
   it.each([
     ['an unreadable reply', { '/api/home/sync': () => new Response('<html>', { status: 502 }) }, `${SITE_MSG.failed} (Norvan 서버 응답을 읽지 못했어요. (502))`, null],
     ['a refusal without a message', { '/api/home/sync': () => json({ ok: false, code: 'x' }, 400) }, SITE_MSG.failed, 'x'],
-    ['no connection', {}, `${SITE_MSG.failed} (connect ECONNREFUSED)`, null],
+    ['no connection', {}, `${SITE_MSG.failed} (서버에 닿지 않음)`, null],
     ['a refused photo', {
       '/api/home/sync': (b: any) => json({ ok: true, url: 'http://h/stand', missing: b.listings[0].photos }),
       '/api/home/photo': () => json({ ok: false, code: 'photo', message: '사진 크기가 맞지 않아요.' }, 400),

@@ -58,7 +58,7 @@ describe('photo files and their rows', () => {
     const s = listingWithPhoto(dir);
     const registry = createRegistryFiles({ removeFiles: (p) => db.removeAfterSave(p), tempDir: tempDir() });
     registry.init(dir);
-    registry.addBuffer(s.id, Buffer.from('%PDF-1.4'), '등기.pdf');
+    await registry.addBuffer(s.id, Buffer.from('%PDF-1.4'), '등기.pdf');
     listings.trashListing(s.conn, s.id);
     expect(listings.purgeListing(s.conn, s.id)).toBe(true);
     s.photos.removeAll(s.id);
@@ -70,7 +70,7 @@ describe('photo files and their rows', () => {
     expect(fs.existsSync(registry._dirOf(s.id))).toBe(false);
   });
 
-  it('at start, rows whose file is gone and files or folders that nothing names are cleared', () => {
+  it('at start, rows whose file is gone and files or folders that nothing names are cleared', async () => {
     const dir = tempDir();
     const { conn, photos, id, photoId, file } = listingWithPhoto(dir);
     listings.addPhoto(conn, id, 'gone.jpg');
@@ -86,8 +86,8 @@ describe('photo files and their rows', () => {
 
     const registry = createRegistryFiles({ tempDir: tempDir() });
     registry.init(dir);
-    registry.addBuffer(id, Buffer.from('%PDF-1.4'), 'kept.pdf');
-    registry.addBuffer(999, Buffer.from('%PDF-1.4'), 'gone.pdf');
+    await registry.addBuffer(id, Buffer.from('%PDF-1.4'), 'kept.pdf');
+    await registry.addBuffer(999, Buffer.from('%PDF-1.4'), 'gone.pdf');
     expect(registry.tidy((n) => listings.listingExists(conn, n))).toBe(1);
     expect(registry.list(id)).toHaveLength(1);
     expect(fs.existsSync(registry._dirOf(999))).toBe(false);

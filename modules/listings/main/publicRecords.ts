@@ -5,6 +5,7 @@
 // (not logged in) or `{ server: session, fetch? }`. The listings module builds both keys from one session with
 // `lookupKeys(getSession, fetch)`; any other value, a text key stored on the PC included, counts as not logged in.
 import { postServer, ServerCallError } from '../../auth/main/call.js';
+import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
 
 /** The login session of this PC, as the gate module offers it. */
 export interface PcSession {
@@ -27,7 +28,8 @@ export interface LookupKeys {
 }
 
 /** The wait for one relay call. */
-export const RELAY_TIMEOUT_MS = 20_000;
+/** Longer than the server waits for a public-data service, so a slow service ends in the server's words. */
+export const RELAY_TIMEOUT_MS = relayWaitMs(SERVICE_WAIT_MS.publicData);
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 

@@ -5,15 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as store from '../../../core/store.js';
-import { postServer, type ServerReply } from '../../auth/main/call.js';
+import { postServer, REPLY_MAX, type ServerReply } from '../../auth/main/call.js';
 import { summarize, type RegisterSummary } from '../rules/registrySummary.js';
+import { PDF_MAX_BYTES } from './registryFiles.js';
+import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
 import type { PcSession } from './publicRecords.js';
 
 export const POLL_MS = 3_000;
 export const WAIT_MS = 6 * 60_000;
 export const KEEP = 20;
-export const CALL_TIMEOUT_MS = 30_000;
-export const PDF_TIMEOUT_MS = 60_000;
+/** Longer than the server waits for the register service, so a slow service ends in the server's words. */
+export const CALL_TIMEOUT_MS = relayWaitMs(SERVICE_WAIT_MS.registry);
+export const PDF_TIMEOUT_MS = relayWaitMs(SERVICE_WAIT_MS.registryPdf);
 export const HISTORY_FILE = 'auto.json';
 export const PATH = '/api/pub/registry';
 
@@ -91,7 +94,8 @@ export function createRegistryAuto(opts: RegistryAutoOptions = {}): RegistryAuto
 
   function send(session: PcSession, action: string, fields: Record<string, unknown>): Promise<ServerReply> {
     return postServer(session, PATH, { action, ...fields }, {
-      timeoutMs: action === 'pdf' ? PDF_TIMEOUT_MS : CALL_TIMEOUT_MS, fetch: web(), texts: { network: AUTO_MSG.connect },
+      timeoutMs: action === 'pdf' ? PDF_TIMEOUT_MS : CALL_TIMEOUT_MS, maxBytes: action === 'pdf' ? PDF_MAX_BYTES : REPLY_MAX.json,
+      fetch: web(), texts: { network: AUTO_MSG.connect },
     });
   }
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../../../core/store.js';
 import { tempDir, TestSecretStore } from '../../../core/testing.js';
-import { cleanName, createRegistryFiles, entryOf, FULL_MESSAGE, MAX_FILES, NOT_FOUND_MESSAGE, OPEN_FOLDER, type RegistryFileStore } from './registryFiles.js';
+import { BIG_MESSAGE, cleanName, createRegistryFiles, entryOf, FULL_MESSAGE, MAX_FILES, NOT_FOUND_MESSAGE, OPEN_FOLDER, PDF_MAX_BYTES, type RegistryFileStore } from './registryFiles.js';
 
 const MAGIC = Buffer.from('NRVENC1\n', 'latin1');
 const pdf = (note: string) => Buffer.from(`%PDF-1.4\n% ${note}\n%%EOF\n`, 'latin1');
@@ -70,8 +70,8 @@ describe('cleanName and entryOf', () => {
 });
 
 describe('register files', () => {
-  it('stores PDFs encrypted, counts a disguised text file as bad and lists the rest newest first', () => {
-    const r = files.addFromFiles(7, [source('등기부.pdf', pdf('a')), source('메모.pdf', 'not a pdf'), source('dir/등기부.PDF', pdf('b'))]);
+  it('stores PDFs encrypted, counts a disguised text file as bad and lists the rest newest first', async () => {
+    const r = await files.addFromFiles(7, [source('등기부.pdf', pdf('a')), source('메모.pdf', 'not a pdf'), source('dir/등기부.PDF', pdf('b'))]);
     expect(r).toEqual({ over: 0, bad: 1 });
     const list = files.list(7);
     expect(list.map((e) => [e.file, e.name, e.addedAt])).toEqual([
@@ -85,11 +85,11 @@ describe('register files', () => {
     expect(files.list(8)).toEqual([]);
   });
 
-  it('never overwrites: the same name again in the same second takes the next free counter', () => {
-    files.addFromFiles(1, [source('a.pdf', pdf('1')), source('x/a.pdf', pdf('2'))]);
-    files.addFromFiles(1, [source('y/a.pdf', pdf('3'))]);
-    expect(files.addBuffer(1, pdf('4'), '등기부_11462014003456.pdf')).toBe('20261210-090507_등기부_11462014003456.pdf');
-    expect(files.addBuffer(1, pdf('5'), 'no-ending')).toBe('20261210-090507_no-ending.pdf');
+  it('never overwrites: the same name again in the same second takes the next free counter', async () => {
+    await files.addFromFiles(1, [source('a.pdf', pdf('1')), source('x/a.pdf', pdf('2'))]);
+    await files.addFromFiles(1, [source('y/a.pdf', pdf('3'))]);
+    expect(await files.addBuffer(1, pdf('4'), '등기부_11462014003456.pdf')).toBe('20261210-090507_등기부_11462014003456.pdf');
+    expect(await files.addBuffer(1, pdf('5'), 'no-ending')).toBe('20261210-090507_no-ending.pdf');
     const names = files.list(1).map((e) => e.file).sort();
     expect(names).toEqual([
       '20261210-090507-1_a.pdf', '20261210-090507-2_a.pdf', '20261210-090507_a.pdf',
@@ -99,23 +99,48 @@ describe('register files', () => {
     expect(third.equals(pdf('3'))).toBe(true);
   });
 
-  it('takes files up to 20 per listing and refuses a full listing', () => {
+  it('takes files up to 20 per listing and refuses a full listing', async () => {
     const dir = files._dirOf(3);
     fs.mkdirSync(dir, { recursive: true });
     for (let i = 0; i < MAX_FILES - 1; i++) fs.writeFileSync(path.join(dir, `old${String(i).padStart(2, '0')}.pdf`), pdf(String(i)));
     fs.writeFileSync(path.join(dir, 'auto.json'), '[]');
     const three = [source('1.pdf', pdf('1')), source('2.pdf', pdf('2')), source('3.pdf', pdf('3'))];
-    expect(files.addFromFiles(3, three)).toEqual({ over: 2, bad: 0 });
+    expect(await files.addFromFiles(3, three)).toEqual({ over: 2, bad: 0 });
     expect(files.list(3)).toHaveLength(MAX_FILES);
-    expect(() => files.addFromFiles(3, [three[0]])).toThrow(FULL_MESSAGE);
-    expect(() => files.addBuffer(3, pdf('x'), 'x.pdf')).toThrow('등기부등본은 매물당 최대 20개까지예요.');
+    await expect(files.addFromFiles(3, [three[0]])).rejects.toThrow(FULL_MESSAGE);
+    await expect(files.addBuffer(3, pdf('x'), 'x.pdf')).rejects.toThrow('등기부등본은 매물당 최대 20개까지예요.');
     // A listing without a time stamp in its names still lists them whole.
     expect(files.list(3).find((e) => e.file === 'old00.pdf')).toMatchObject({ name: 'old00.pdf', addedAt: '' });
   });
 
+  it('leaves out a file larger than a register PDF can be without reading it, and reads one that fits beside the event loop', async () => {
+    // Sparse files: the sizes are real to the file system, the disk holds only the first bytes.
+    const sized = (name: string, size: number) => {
+      const p = source(name, pdf(name));
+      fs.truncateSync(p, size);
+      return p;
+    };
+    const huge = sized('huge.pdf', 2.5 * 1024 ** 3);
+    const over = sized('over.pdf', PDF_MAX_BYTES + 1);
+    const fits = sized('fits.pdf', PDF_MAX_BYTES - 1024 * 1024);
+    const read = vi.spyOn(fs, 'readFileSync');
+    let turns = 0;
+    const ticking = setInterval(() => { turns++; }, 1);
+    try {
+      expect(await files.addFromFiles(5, [huge, over, fits])).toEqual({ over: 0, bad: 0, big: 2 });
+    } finally {
+      clearInterval(ticking);
+      read.mockRestore();
+    }
+    expect(read).not.toHaveBeenCalled();
+    expect(turns).toBeGreaterThan(2);
+    expect(files.list(5).map((e) => e.name)).toEqual(['fits.pdf']);
+    await expect(files.addBuffer(5, Buffer.alloc(PDF_MAX_BYTES + 1), 'big.pdf')).rejects.toThrow(BIG_MESSAGE);
+  });
+
   it('opens a decrypted copy in its own folder, and only for a listed name of that listing', async () => {
-    files.addFromFiles(1, [source('등기부.pdf', pdf('open me'))]);
-    files.addFromFiles(2, [source('other.pdf', pdf('other'))]);
+    await files.addFromFiles(1, [source('등기부.pdf', pdf('open me'))]);
+    await files.addFromFiles(2, [source('other.pdf', pdf('other'))]);
     const [entry] = files.list(1);
     expect(await files.open(1, entry.file)).toBe('');
     expect(await files.open(1, entry.file)).toBe('');
@@ -144,8 +169,8 @@ describe('register files', () => {
     expect(fs.existsSync(path.join(tmp, OPEN_FOLDER))).toBe(false);
   });
 
-  it('removes one listed file, and a whole listing with its retrieval history', () => {
-    files.addFromFiles(4, [source('a.pdf', pdf('a')), source('b.pdf', pdf('b'))]);
+  it('removes one listed file, and a whole listing with its retrieval history', async () => {
+    await files.addFromFiles(4, [source('a.pdf', pdf('a')), source('b.pdf', pdf('b'))]);
     fs.writeFileSync(path.join(files._dirOf(4), 'auto.json'), '[]');
     files.remove(4, files.list(4).find((e) => e.name === 'b.pdf')!.file);
     expect(files.list(4).map((e) => e.name)).toEqual(['a.pdf']);

@@ -8,10 +8,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as store from '../../../core/store.js';
+import { MB } from '../../../common/body.js';
 
 export const MAX_FILES = 20;
+/**
+ * The largest register PDF taken. One as the registry office issues it is a few pages of text, well under 2 MB even
+ * for a building with hundreds of entries; a scan of a long paper copy stays within this.
+ */
+export const PDF_MAX_BYTES = 30 * MB;
 export const FULL_MESSAGE = `등기부등본은 매물당 최대 ${MAX_FILES}개까지예요.`;
 export const NOT_FOUND_MESSAGE = '파일을 찾을 수 없어요.';
+export const BIG_MESSAGE = `등기부등본 PDF는 ${PDF_MAX_BYTES / MB}MB까지 첨부할 수 있어요.`;
 export const NOT_READY_MESSAGE = '등기부등본 보관함이 아직 준비되지 않았어요.';
 export const NO_VIEWER_MESSAGE = 'PDF를 열 수 없어요.';
 export const OPEN_FOLDER = 'norvan-open';
@@ -26,7 +33,8 @@ export interface Attachment {
   size: number;
 }
 
-export interface Skipped { over: number; bad: number }
+/** Files not attached: over the per-listing number, no PDF, or larger than PDF_MAX_BYTES (left out when none). */
+export interface Skipped { over: number; bad: number; big?: number }
 
 /** What the store needs of the program, once it runs. */
 export interface RegistryHost {
@@ -50,8 +58,8 @@ export interface RegistryFilesOptions {
 export interface RegistryFileStore {
   init(userData: string): void;
   list(listingId: number | string): Attachment[];
-  addFromFiles(listingId: number | string, paths: string[]): Skipped;
-  addBuffer(listingId: number | string, bytes: Uint8Array, name: string): string;
+  addFromFiles(listingId: number | string, paths: string[]): Promise<Skipped>;
+  addBuffer(listingId: number | string, bytes: Uint8Array, name: string): Promise<string>;
   open(listingId: number | string, file: string): Promise<string>;
   remove(listingId: number | string, file: string): void;
   removeAll(listingId: number | string): void;
@@ -150,18 +158,30 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
       });
   }
 
-  /** Writes bytes under the first free "{stamp}[-n]_{name}"; `counter` goes up with every name tried. */
-  function writeFree(dir: string, stamp: string, counter: { n: number }, name: string, bytes: Uint8Array): string {
+  /** Names being written: a second add at the same second never takes a name that the first is still writing. */
+  const writing = new Set<string>();
+
+  /**
+   * Writes bytes under the first free "{stamp}[-n]_{name}", encrypted and off the event loop; `counter` goes up
+   * with every name tried.
+   */
+  async function writeFree(dir: string, stamp: string, counter: { n: number }, name: string, bytes: Uint8Array): Promise<string> {
     for (;;) {
       const file = `${stamp}${counter.n ? `-${counter.n}` : ''}_${name}`;
       counter.n += 1;
-      if (fs.existsSync(path.join(dir, file))) continue;
-      store.writeFile(path.join(dir, file), bytes);
+      const full = path.join(dir, file);
+      if (writing.has(full) || fs.existsSync(full)) continue;
+      writing.add(full);
+      try {
+        await store.writeFileAsync(full, bytes);
+      } finally {
+        writing.delete(full);
+      }
       return file;
     }
   }
 
-  function addFromFiles(listingId: number | string, paths: string[]): Skipped {
+  async function addFromFiles(listingId: number | string, paths: string[]): Promise<Skipped> {
     const dir = dirOf(listingId);
     const room = MAX_FILES - pdfNames(dir).length;
     if (room <= 0) throw new Error(FULL_MESSAGE);
@@ -169,6 +189,7 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
     const taken = given.slice(0, room);
     const over = given.length - taken.length;
     let bad = 0;
+    let big = 0;
     const stamp = stampOf(now());
     const counter = { n: 0 };
     for (const p of taken) {
@@ -176,17 +197,29 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
         bad += 1;
         continue;
       }
-      const bytes = fs.readFileSync(p);
-      fs.mkdirSync(dir, { recursive: true });
-      writeFree(dir, stamp, counter, cleanName(path.basename(p)) || FALLBACK_NAME, bytes);
+      // The size is known before a byte is read: a file of gigabytes is never taken into memory.
+      let size: number;
+      try { size = (await fs.promises.stat(p)).size; } catch { bad += 1; continue; }
+      if (size > PDF_MAX_BYTES) {
+        big += 1;
+        continue;
+      }
+      const bytes = await fs.promises.readFile(p);
+      if (bytes.length > PDF_MAX_BYTES) {
+        big += 1;
+        continue;
+      }
+      await fs.promises.mkdir(dir, { recursive: true });
+      await writeFree(dir, stamp, counter, cleanName(path.basename(p)) || FALLBACK_NAME, bytes);
     }
-    return { over, bad };
+    return big ? { over, bad, big } : { over, bad };
   }
 
-  function addBuffer(listingId: number | string, bytes: Uint8Array, name: string): string {
+  async function addBuffer(listingId: number | string, bytes: Uint8Array, name: string): Promise<string> {
     const dir = dirOf(listingId);
     if (pdfNames(dir).length >= MAX_FILES) throw new Error(FULL_MESSAGE);
-    fs.mkdirSync(dir, { recursive: true });
+    if (bytes.length > PDF_MAX_BYTES) throw new Error(BIG_MESSAGE);
+    await fs.promises.mkdir(dir, { recursive: true });
     let clean = cleanName(name) || FALLBACK_NAME;
     // A stored file is listed only with the .pdf ending; without it the PDF would be kept but never shown.
     if (!isPdfName(clean)) clean = (clean + '.pdf').slice(-NAME_MAX);
@@ -207,11 +240,11 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
     if (!host) return NO_VIEWER_MESSAGE;
     armQuit();
     const copyDir = path.join(openDir(), crypto.randomUUID());
-    fs.mkdirSync(copyDir, { recursive: true });
+    await fs.promises.mkdir(copyDir, { recursive: true });
     const m = STAMPED.exec(path.basename(stored));
     const shown = (m ? m[7] : path.basename(stored)) || FALLBACK_NAME;
     const copy = path.join(copyDir, shown);
-    fs.writeFileSync(copy, store.readFile(stored));
+    await fs.promises.writeFile(copy, store.decrypt(await fs.promises.readFile(stored)));
     try {
       await host.openPath(copy);
       return '';

@@ -29,6 +29,7 @@ describe('skippedLines', () => {
     [{ over: 0, bad: 0 }, []],
     [{ over: 2, bad: 0 }, ['최대 개수를 넘어서 2개는 첨부하지 않았어요.']],
     [{ over: 1, bad: 3 }, ['최대 개수를 넘어서 1개는 첨부하지 않았어요.', '3개는 PDF 파일이 아니라서 건너뛰었어요.']],
+    [{ over: 0, bad: 0, big: 2 }, ['2개는 등기부등본으로 보기에 너무 커서(30MB 넘음) 첨부하지 않았어요.']],
     [null, []],
   ])('%j → %j', (s, want) => expect(skippedLines(s)).toEqual(want));
 });

@@ -13,7 +13,7 @@ import { api } from './state.js';
 type Maybe<T> = T | null | undefined;
 
 export interface RegistryFile { file: string; name: string; addedAt?: string; size?: number }
-export interface Skipped { over?: number; bad?: number }
+export interface Skipped { over?: number; bad?: number; big?: number }
 export interface Candidate { uniqueNo: string; address: string; kind?: string }
 export interface AutoStatus { ready?: boolean; sandbox?: boolean; price?: number; left?: number; message?: string }
 export interface Owner { name: string; share?: string }
@@ -97,6 +97,7 @@ export function skippedLines(s: Maybe<Skipped>): string[] {
   const out: string[] = [];
   if (s?.over) out.push(`최대 개수를 넘어서 ${s.over}개는 첨부하지 않았어요.`);
   if (s?.bad) out.push(`${s.bad}개는 PDF 파일이 아니라서 건너뛰었어요.`);
+  if (s?.big) out.push(`${s.big}개는 등기부등본으로 보기에 너무 커서(30MB 넘음) 첨부하지 않았어요.`);
   return out;
 }
 
