@@ -11,6 +11,7 @@ import { shortReason, type Db, type OfficeRow } from './db.js';
 import { isStorageError, STORAGE_MSG } from './files.js';
 import type { AdminConsole, Feature, FeatureDeps, Hit, Reply } from './feature.js';
 import { adminCookie, adminLogoutCookie, LOOPBACK, MAX_JSON, operatorCookie } from './http.js';
+import { segmentsOf } from './routes.js';
 import { checkName } from './text.js';
 import { BASE_ENV as SENDON_ENV, BASE_SETTING as SENDON_SETTING } from './alimtalk.js';
 import { BASE_SETTING as HOME_SETTING } from './homepage.js';
@@ -24,6 +25,12 @@ import type { Support } from './support.js';
 export const SESSION_MS = 12 * 60 * 60 * 1000;
 const LOCK_WINDOW = 10 * 60 * 1000;
 const LOCK_AFTER = 10;
+/**
+ * Failed passwords from browsers without the operator mark, from any addresses together (the server machine's
+ * own aside), after which such browsers are refused for a while: a guesser who changes address at every try
+ * still gets no more than these.
+ */
+export const ADMIN_UNMARKED_LOCK = 20;
 const DAY = 24 * 60 * 60 * 1000;
 
 /** The property-register service's test keys begin with this. */
@@ -180,7 +187,8 @@ export interface Admin {
   /**
    * Checks the password; failures lock the client address `ip` for a while. A browser that carries the operator
    * mark of an earlier login (`mark`) is counted by its mark instead, so that strangers who share the address
-   * (any process on the server machine, or the proxy's clients) never lock it. A success gives the mark to keep.
+   * (any process on the server machine, or the proxy's clients) never lock it; browsers without a mark are also
+   * refused together once ADMIN_UNMARKED_LOCK of their passwords failed. A success gives the mark to keep.
    */
   login(password: unknown, ip?: string, mark?: string | null): { reply: Reply; sid?: string; mark?: string };
   logout(sid: string | null): void;
@@ -191,8 +199,9 @@ export interface Admin {
 export function makeAdmin(d: AdminDeps): Admin {
   const { db, now } = d;
   const sessions = new Map<string, number>();
-  // Failed passwords per client address: a stranger who keeps guessing locks out only their own address.
+  // Failed passwords per client address ("ip:"), per operator mark ("mark:") and of all unmarked browsers together.
   const failures = new Map<string, number[]>();
+  const UNMARKED = 'unmarked';
   const recentFailures = (ip: string, t: number): number[] => {
     const list = (failures.get(ip) ?? []).filter((at) => t - at <= LOCK_WINDOW);
     if (list.length) failures.set(ip, list);
@@ -219,9 +228,13 @@ export function makeAdmin(d: AdminDeps): Admin {
     const id = markId(mark);
     const key = id ? 'mark:' + id : 'ip:' + ip;
     if (recentFailures(key, t).length >= LOCK_AFTER) return { reply: no(429, ADMIN_MSG.locked) };
+    // The server machine itself stays a way in, under its own address's lock.
+    const together = !id && !LOOPBACK.includes(ip);
+    if (together && recentFailures(UNMARKED, t).length >= ADMIN_UNMARKED_LOCK) return { reply: no(429, ADMIN_MSG.locked) };
     const match = d.password.length > 0 && sameSecret(text(password), d.password);
     if (!match) {
       failures.set(key, [...recentFailures(key, t), t]);
+      if (together) failures.set(UNMARKED, [...recentFailures(UNMARKED, t), t]);
       return { reply: no(401, ADMIN_MSG.badPassword) };
     }
     const sid = crypto.randomBytes(32).toString('base64url');
@@ -500,7 +513,8 @@ export function createAdmin(deps: FeatureDeps): Feature & { admin: Admin } {
   });
 
   const api = async (hit: Hit): Promise<Reply | null> => {
-    const segs = hit.path.slice('/admin/api/'.length).split('/').filter(Boolean).map(decodeURIComponent);
+    const segs = segmentsOf(hit.path.slice('/admin/api/'.length));
+    if (!segs) return no(404, ADMIN_MSG.notFound);
     const method = hit.method;
     if (method !== 'GET' && !originOk(hit)) return no(403, ADMIN_MSG.origin);
     if (method === 'POST' && segs.length === 1 && segs[0] === 'login') {

@@ -170,13 +170,16 @@ describe('login lock', () => {
     expect(t.db.recentLogs(200).filter((r) => r.result === 'too_many').map((r) => r.ip)).toEqual(['198.51.100.9', '198.51.100.7']);
   });
 
-  it('does not reset on success: nine failures, a success and one failure lock', async () => {
+  it('does not reset on success: nine failures, a success and one failure lock the address for new PCs', async () => {
     t = await startTestServer();
     const good = { username: t.office.username, password: t.office.password, deviceId: DEVICE };
+    const fresh = { ...good, deviceId: 'device-fresh-02' };
     for (let i = 0; i < 9; i++) await t.post('/api/login', { ...good, password: 'x' });
     expect((await t.post('/api/login', good)).status).toBe(200);
-    expect((await t.post('/api/login', { ...good, password: 'x' })).status).toBe(401);
-    expect((await t.post('/api/login', good)).status).toBe(429);
+    expect((await t.post('/api/login', { ...fresh, password: 'x' })).status).toBe(401);
+    expect((await t.post('/api/login', fresh)).status).toBe(429);
+    // The PC that has logged in is counted for itself from then on, and the address's lock does not stop it.
+    expect((await t.post('/api/login', good)).status).toBe(200);
   });
 });
 

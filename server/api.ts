@@ -2,10 +2,10 @@
 // signed update information, and the PC identity check that every other desktop endpoint runs first.
 import type crypto from 'node:crypto';
 import { checkPassword, dummyHash, hashPasswordAsync, newToken, sha256, sign } from './crypto.js';
-import type { Db, OfficeRow } from './db.js';
-import { HashBusyError } from './hashing.js';
+import { type Db, type OfficeRow, shortReason } from './db.js';
+import { HashBusyError, type HashTurn, networkOf, RANK } from './hashing.js';
 import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
-import { SlidingWindow } from './limits.js';
+import { SlidingWindow, type WindowState } from './limits.js';
 import { installerOf, latestRelease } from './releases.js';
 import { checkName, fieldText, hasLoneSurrogate, type NameCheck, shownText, visibleText } from './text.js';
 
@@ -19,11 +19,28 @@ const ok = (data: object = {}): Reply => ({ status: 200, body: { ok: true, ...da
 
 const LOCK_WINDOW = 10 * 60 * 1000;
 const LOCK_AFTER = 10;
-/** Attempts one client address may make, whatever the names: above the most that one office's PCs need. */
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+/**
+ * Attempts one client address may make, whatever the names: above the most that one office's PCs need. A PC
+ * that logged in to the office before is held to the same count for itself instead of its address.
+ */
 export const ADDRESS_LIMITS = {
   login: { max: 30, windowMs: 10 * 60 * 1000 },
-  trial: { max: 20, windowMs: 60 * 60 * 1000 },
+  trial: { max: 20, windowMs: HOUR },
 } as const;
+/**
+ * Failed passwords one account takes from PCs that never logged in to it, from any addresses, before it refuses
+ * them for a while. Its own PCs are never counted here nor refused by it: a guesser cannot lock an office out.
+ */
+export const ACCOUNT_LOCK = { max: 20, windowMs: LOCK_WINDOW } as const;
+/** Sign-ups stored per client network (hashing.ts: networkOf) and in all, whatever the addresses. */
+export const SIGN_UP_CEILINGS = {
+  network: { max: 10, windowMs: HOUR },
+  all: { max: 60, windowMs: HOUR },
+} as const;
+/** A sign-up that nobody approved or rejected within this time is removed. */
+export const PENDING_DAYS = 30;
 /**
  * Failed-login rows one local day may hold: for each office whose name was tried, and for all names that match
  * no office together. The row that reaches a cap is marked, and the day's later failures of that kind go
@@ -55,6 +72,7 @@ export const MSG = {
   applied: '가입 신청됐어요. 확인 후 승인되면 로그인할 수 있어요.',
   notFound: '없는 주소예요.',
   busy: '요청이 너무 많아요. 잠시 뒤에 다시 해 주세요.',
+  signUpsFull: '지금은 가입 신청이 너무 많이 몰려 받을 수 없어요. 한 시간쯤 뒤에 다시 해 주세요.',
   nameLong: `사무소 이름은 ${NAME_MAX}자까지 적을 수 있어요.`,
   ownerLong: `대표자 이름은 ${OWNER_MAX}자까지 적을 수 있어요.`,
   badChar: '쓸 수 없는 글자가 들어 있어요. 다시 적어 주세요.',
@@ -98,14 +116,22 @@ export interface Api {
   trial(body: ApiBody): Promise<Reply>;
   update(platform?: string | null): Reply;
   who: CheckPc;
+  /** Removes the sign-ups that waited for approval longer than PENDING_DAYS, each with a log row; gives how many. */
+  expirePending(): number;
 }
 
 export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => number = Date.now, failedRowCaps: { perOffice: number; unknown: number } = FAILED_LOGIN_ROWS): Api {
-  /** Failed passwords per "<address>|<user name>". */
+  /** Failed passwords per "<address>|<user name>", and per known PC ("pc:<office>:<device id>"). */
   const failures = new SlidingWindow(LOCK_AFTER, LOCK_WINDOW);
-  /** Every login and every sign-up per client address. */
+  /** Failed passwords per user name from PCs that never logged in to it, and per client network. */
+  const accountFailures = new SlidingWindow(ACCOUNT_LOCK.max, ACCOUNT_LOCK.windowMs);
+  const failedFrom = new SlidingWindow(1, LOCK_WINDOW);
+  /** Every login per client address (or known PC), and every sign-up per client address. */
   const logins = new SlidingWindow(ADDRESS_LIMITS.login.max, ADDRESS_LIMITS.login.windowMs);
   const signUps = new SlidingWindow(ADDRESS_LIMITS.trial.max, ADDRESS_LIMITS.trial.windowMs);
+  /** Stored sign-ups per client network, and in all (one key). */
+  const networkSignUps = new SlidingWindow(SIGN_UP_CEILINGS.network.max, SIGN_UP_CEILINGS.network.windowMs);
+  const allSignUps = new SlidingWindow(SIGN_UP_CEILINGS.all.max, SIGN_UP_CEILINGS.all.windowMs);
 
   // The day's count of failed-login rows per office (0: names of no office), read from the log once a day.
   let failedDay = -1;
@@ -163,32 +189,46 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
   const login = async (b: ApiBody): Promise<Reply> => {
     const t = now();
     const username = text(b.username).trim().toLowerCase();
-    const key = `${b.ip}|${username}`;
-    const base = { username, device_id: text(b.deviceId) || null, ip: b.ip, app_version: text(b.appVersion) || null, action: 'login' };
-    // Refusals of a lock write one log row per lock: a locked client that keeps trying writes nothing more.
-    const byAddress = logins.state(b.ip, t);
-    if (byAddress !== 'free') {
-      if (byAddress === 'first') db.log({ ...base, result: 'too_many' });
-      return err(429, 'too_many', MSG.busy);
-    }
-    logins.add(b.ip, t);
-    const lock = failures.state(key, t);
-    if (lock !== 'free') {
-      if (lock === 'first') db.log({ ...base, result: 'too_many' });
-      return err(429, 'too_many', MSG.tooMany);
-    }
-    if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
+    const deviceId = text(b.deviceId);
+    const base = { username, device_id: deviceId || null, ip: b.ip, app_version: text(b.appVersion) || null, action: 'login' };
     const office = db.officeByUsername(username);
+    // A PC that logged in to this office before is known by its registration, which only a successful login
+    // makes and which names a device id that only that PC sends. Its attempts and failures count for it alone,
+    // so that strangers, on its own address or anywhere, never lock it out; and its hash goes ahead of theirs.
+    const knownPc = !!office && deviceOk(deviceId) && db.device(office.id, deviceId) !== undefined;
+    const attemptKey = knownPc ? `pc:${office.id}:${deviceId}` : b.ip;
+    const lockKey = knownPc ? attemptKey : `${b.ip}|${username}`;
+    // Refusals of a lock write one log row per lock: a locked client that keeps trying writes nothing more.
+    const refuse = (state: WindowState, message: string) => {
+      if (state === 'first') db.log({ ...base, result: 'too_many' });
+      return err(429, 'too_many', message);
+    };
+    const byAddress = logins.state(attemptKey, t);
+    if (byAddress !== 'free') return refuse(byAddress, MSG.busy);
+    logins.add(attemptKey, t);
+    const lock = failures.state(lockKey, t);
+    if (lock !== 'free') return refuse(lock, MSG.tooMany);
+    if (!knownPc) {
+      const account = accountFailures.state(username, t);
+      if (account !== 'free') return refuse(account, MSG.tooMany);
+    }
+    if (!deviceOk(deviceId)) return err(400, 'bad_request', MSG.device);
+    const network = networkOf(b.ip);
+    const turn: HashTurn = { network, rank: knownPc ? RANK.knownPc : failedFrom.count(network, t) > 0 ? RANK.failedLately : RANK.ordinary };
     // An unknown name costs the same scrypt run as a wrong password, so timing does not tell which names exist.
     let match: boolean;
     try {
-      match = await checkPassword(text(b.password), office?.pass_hash ?? (await dummyHash()));
+      match = await checkPassword(text(b.password), office?.pass_hash ?? (await dummyHash()), turn);
     } catch (e) {
       if (e instanceof HashBusyError) return err(503, 'busy', MSG.busy);
       throw e;
     }
     if (!office || !match) {
-      failures.add(key, t);
+      failures.add(lockKey, t);
+      if (!knownPc) {
+        accountFailures.add(username, t);
+        failedFrom.add(network, t);
+      }
       logFailure(base, office?.id ?? null, t);
       return err(401, 'bad_login', MSG.badLogin);
     }
@@ -248,13 +288,15 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     return ok();
   };
 
+  const refuseSignUp = (state: WindowState, b: ApiBody, username: string, message: string): Reply => {
+    if (state === 'first') db.log({ username, device_id: text(b.deviceId) || null, ip: b.ip, app_version: text(b.appVersion) || null, action: 'trial', result: 'too_many' });
+    return err(429, 'too_many', message);
+  };
+
   const trial = async (b: ApiBody): Promise<Reply> => {
     const t = now();
     const byAddress = signUps.state(b.ip, t);
-    if (byAddress !== 'free') {
-      if (byAddress === 'first') db.log({ username: text(b.username).trim().toLowerCase(), device_id: text(b.deviceId) || null, ip: b.ip, app_version: text(b.appVersion) || null, action: 'trial', result: 'too_many' });
-      return err(429, 'too_many', MSG.busy);
-    }
+    if (byAddress !== 'free') return refuseSignUp(byAddress, b, text(b.username).trim().toLowerCase(), MSG.busy);
     signUps.add(b.ip, t);
     if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
     const texts = [b.officeName, b.owner, b.officeAddress, b.regNo, b.phone, b.username, b.password, b.referrer].map(text);
@@ -274,10 +316,18 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     if (password.length < 6) return err(400, 'bad_request', MSG.password);
     if (db.officeByUsername(username)) return err(409, 'username_taken', MSG.taken);
     if (referrer && (referrer === username || !db.officeByUsername(referrer))) return err(400, 'bad_referrer', MSG.referrer);
+    // The ceilings count sign-ups that would be stored: refused attempts are the address's own limit above.
+    const network = networkOf(b.ip);
+    const byNetwork = networkSignUps.state(network, t);
+    if (byNetwork !== 'free') return refuseSignUp(byNetwork, b, username, MSG.busy);
+    const inAll = allSignUps.state('all', t);
+    if (inAll !== 'free') return refuseSignUp(inAll, b, username, MSG.signUpsFull);
+    networkSignUps.add(network, t);
+    allSignUps.add('all', t);
     const status = db.setting('trial_auto') === '1' ? 'active' : 'pending';
     let passHash: string;
     try {
-      passHash = await hashPasswordAsync(password);
+      passHash = await hashPasswordAsync(password, { network, rank: RANK.ordinary });
     } catch (e) {
       if (e instanceof HashBusyError) return err(503, 'busy', MSG.busy);
       throw e;
@@ -297,14 +347,37 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     return ok({ status, message: status === 'active' ? MSG.active : MSG.applied });
   };
 
-  return { login, check, logout, trial, update: (platform?: string | null) => ok({ update: updateInfo(platform) }), who: makeWho(db) };
+  // The operator sees each removed sign-up in the access log, under its name.
+  const expirePending = (): number => {
+    const gone = db.pendingBefore(now() - PENDING_DAYS * DAY);
+    for (const o of gone) {
+      db.transaction(() => {
+        db.deleteOffice(o.id);
+        db.log({ office_id: o.id, username: o.username, action: 'trial', result: 'expired' });
+      });
+    }
+    return gone.length;
+  };
+
+  return { login, check, logout, trial, update: (platform?: string | null) => ok({ update: updateInfo(platform) }), who: makeWho(db), expirePending };
 }
 
 /** The accounts feature: the first module the server builds. */
 export function createAccounts(deps: FeatureDeps): Feature & { accounts: Api } {
   const accounts = createApi(deps.db, deps.keys.privateKey, deps.now);
+  const sweep = () => {
+    try {
+      accounts.expirePending();
+    } catch (e) {
+      console.error('[accounts] 오래된 가입 신청 정리 실패:', shortReason(e));
+    }
+  };
+  sweep();
+  const hourly = setInterval(sweep, HOUR);
+  hourly.unref();
   return {
     accounts,
+    stop: () => clearInterval(hourly),
     api: {
       '/api/login': accounts.login,
       '/api/check': accounts.check,

@@ -37,6 +37,14 @@ describe('office and owner names', () => {
     ['\u202e새봄\u202c\u2066', '새봄'],
     ['새봄\u3000\u00a0사무소\t\n', '새봄 사무소'],
     ['😀 공인중개사', '😀 공인중개사'],
+    ['\u{E0041}\u{E0042}', ''],
+    ['\uFE0F\uFE0F', ''],
+    ['\u0301\u0301', ''],
+    ['\uFFF9\uFFFA\uFFFB', ''],
+    ['\uFFF9a\uFFFB', 'a'],
+    ['새봄\u{E0061}\u{E0064}\u{E006D}\u{E0069}\u{E006E}', '새봄'],
+    [' \u0301새봄 \uFE0F사무소', '새봄 사무소'],
+    ['Cafe\u0301 ☎\uFE0F', 'Cafe\u0301 ☎\uFE0F'],
   ])('%j cleans to %j', (raw, clean) => {
     expect(cleanName(raw)).toBe(clean);
   });
@@ -44,12 +52,14 @@ describe('office and owner names', () => {
   it('are refused at sign-up when they show nothing, and kept cleaned otherwise', async () => {
     const t = await startTestServer();
     try {
-      for (const [i, officeName] of ['\u200b\u200b', '\u3164', ' \u2800 '].entries()) {
+      for (const [i, officeName] of ['\u200b\u200b', '\u3164', ' \u2800 ', '\u{E0041}\u{E0042}', '\uFE0F\uFE0F', '\u0301\u0301', '\uFFF9\uFFFB'].entries()) {
         const r = await t.post('/api/trial', signUp({ officeName, username: `blank${i}x` }));
         expect([r.status, r.body.message]).toEqual([400, '사무소 이름을 적어 주세요.']);
       }
-      const owner = await t.post('/api/trial', signUp({ owner: '\u3164\u3164', username: 'blankowner' }));
-      expect([owner.status, owner.body.message]).toEqual([400, '대표자 이름을 적어 주세요.']);
+      for (const owner of ['\u3164\u3164', '\u0301\uFE0F\u{E0020}']) {
+        const r = await t.post('/api/trial', signUp({ owner, username: 'blankowner' }));
+        expect([r.status, r.body.message]).toEqual([400, '대표자 이름을 적어 주세요.']);
+      }
       expect((await t.post('/api/trial', signUp({ officeName: '\u202e새봄\u200b부동산' }))).status).toBe(200);
       expect(t.db.officeByUsername('saebom')?.name).toBe('새봄부동산');
     } finally {
@@ -91,6 +101,148 @@ describe('sign-ups that race', () => {
       expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
       for (const r of replies.filter((x) => x.status === 409)) expect(r.body).toEqual({ ok: false, code: 'username_taken', message: '이미 있는 아이디예요. 다른 아이디를 써 주세요.' });
       expect(errors).not.toHaveBeenCalled();
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+/**
+ * `n` guessers sending wrong passwords as fast as they are answered, at the name `username(g, k)`, until `stop()`.
+ * Each sits in a network of its own and moves to a new tunnel address in it every 29 tries, one under the
+ * address's own limit. Gives the statuses they got.
+ */
+function guessers(t: TestServer, n: number, username: (g: number, k: number) => string) {
+  let running = true;
+  const statuses: Record<number, number> = {};
+  const done = Promise.all(Array.from({ length: n }, async (_, g) => {
+    for (let k = 0; running; k++) {
+      const from = { 'CF-Connecting-IP': `10.${g}.0.${(Math.floor(k / 29) % 250) + 1}` };
+      const r = await t.post('/api/login', { username: username(g, k), password: `wrong-${k}`, deviceId: `guesser-${g}-device` }, from);
+      statuses[r.status] = (statuses[r.status] ?? 0) + 1;
+    }
+  }));
+  return { statuses, stop: async () => { running = false; await done; } };
+}
+
+describe('a crowd of guessers that change address', () => {
+  it.each([
+    ['the office\'s own name', () => 'testoffice'],
+    ['names of no office', (g: number, k: number) => `nobody${g}x${k}`],
+  ])('at %s leaves real logins, of a PC that logged in before and of a new one, under a second', async (_what, username) => {
+    const t = await startTestServer();
+    try {
+      t.db.addOffice({ name: '둘째사무소', username: 'secondoffice', pass_hash: hashPassword('second-pass-1'), status: 'active' });
+      const crowd = guessers(t, 100, username);
+      const slowest = { known: 0, fresh: 0 };
+      const timed = async (what: keyof typeof slowest, body: Record<string, unknown>, ip: string) => {
+        const t0 = performance.now();
+        const r = await t.post('/api/login', body, { 'CF-Connecting-IP': ip });
+        slowest[what] = Math.max(slowest[what], performance.now() - t0);
+        return [r.status, r.body.code];
+      };
+      try {
+        await new Promise((r) => setTimeout(r, 1500));
+        for (let i = 0; i < 3; i++) {
+          // The PC that logged in before comes from one of the guessers' own networks.
+          expect(await timed('known', { username: t.office.username, password: t.office.password, deviceId: t.pc.deviceId }, '10.0.0.200')).toEqual([200, undefined]);
+          expect(await timed('fresh', { username: 'secondoffice', password: 'second-pass-1', deviceId: `new-pc-device-${i}` }, `198.51.100.${i + 1}`)).toEqual([200, undefined]);
+        }
+      } finally {
+        await crowd.stop();
+      }
+      expect(slowest.known).toBeLessThan(1000);
+      expect(slowest.fresh).toBeLessThan(1000);
+      // The crowd was really there: it was answered hundreds of times meanwhile.
+      expect(Object.values(crowd.statuses).reduce((a, b) => a + b, 0)).toBeGreaterThan(300);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('guesses at one account from many addresses', () => {
+  it('stop after twenty for PCs that never logged in to it, while its own PCs keep their way in', async () => {
+    let now = Date.UTC(2026, 4, 4, 2);
+    const t = await startTestServer({ now: () => now });
+    try {
+      const guess = (i: number, password = 'wrong-pass') => t.post('/api/login', { username: t.office.username, password, deviceId: `guess-device-${i}` }, { 'CF-Connecting-IP': `203.0.${i}.9` });
+      const seen: number[] = [];
+      for (let i = 0; i < 128; i++) seen.push((await guess(i)).status);
+      expect(seen.filter((s) => s === 401)).toHaveLength(20);
+      expect(seen.slice(20).every((s) => s === 429)).toBe(true);
+      // The right password from a PC that never logged in is refused too, with the lock's message, logged once.
+      const locked = await guess(200, t.office.password);
+      expect([locked.status, locked.body.message]).toEqual([429, '비밀번호를 여러 번 틀렸어요. 10분 뒤에 다시 해 주세요.']);
+      expect(t.db.recentLogs(500).filter((r) => r.result === 'too_many')).toHaveLength(1);
+      // The office's own PC, from the guessers' addresses or any other, is not.
+      for (const ip of ['203.0.5.9', '198.51.100.4']) {
+        const mine = await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: t.pc.deviceId }, { 'CF-Connecting-IP': ip });
+        expect(mine.status).toBe(200);
+      }
+      now += 10 * 60 * 1000;
+      expect((await guess(201, t.office.password)).status).toBe(200);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('at the admin password stop after twenty from browsers without the operator mark, but not the marked one nor the server machine', async () => {
+    const t = await startTestServer({ trustProxy: true });
+    try {
+      const login = (password: string, headers: Record<string, string> = {}) => t.post('/admin/api/login', { password }, headers);
+      const first = await login(TEST_ADMIN_PASSWORD);
+      const mark = (first.headers['set-cookie'] as string[])[1].split(';')[0];
+      const via = (n: number) => ({ 'X-Forwarded-For': `203.0.113.${n}`, 'X-Forwarded-Proto': 'https' });
+      const seen: number[] = [];
+      for (let i = 0; i < 200; i++) seen.push((await login('guess-' + i, via(i % 23 + 1))).status);
+      expect(seen.filter((s) => s === 401)).toHaveLength(20);
+      expect(seen.slice(20).every((s) => s === 429)).toBe(true);
+      expect((await login(TEST_ADMIN_PASSWORD, via(99))).status).toBe(429);
+      expect((await login(TEST_ADMIN_PASSWORD, { ...via(99), Cookie: mark })).status).toBe(200);
+      expect((await login(TEST_ADMIN_PASSWORD)).status).toBe(200);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('sign-ups from many addresses', () => {
+  it('stop at a ceiling per network and one in all, answered in Korean', async () => {
+    const t = await startTestServer({ trustProxy: true });
+    try {
+      const from = (ip: string) => ({ 'X-Forwarded-For': ip });
+      const apply = (n: number, ip: string) => t.post('/api/trial', signUp({ username: `office${n}`, deviceId: `device-signup-${n}` }), from(ip));
+      for (let i = 0; i < 10; i++) expect((await apply(i, `198.51.100.${i + 1}`)).status).toBe(200);
+      const network = await apply(10, '198.51.100.11');
+      expect([network.status, network.body.message]).toEqual([429, '요청이 너무 많아요. 잠시 뒤에 다시 해 주세요.']);
+      const others = await Promise.all(Array.from({ length: 50 }, (_, i) => apply(100 + i, `203.0.${i}.1`)));
+      expect(others.map((r) => r.status)).toEqual(Array(50).fill(200));
+      const full = await apply(200, '192.0.2.1');
+      expect([full.status, full.body.message]).toEqual([429, '지금은 가입 신청이 너무 많이 몰려 받을 수 없어요. 한 시간쯤 뒤에 다시 해 주세요.']);
+      expect(t.db.listOffices().filter((o) => o.status === 'pending')).toHaveLength(60);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('that nobody approves are removed after thirty days, each with a log row, and the name is free again', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    let now = Date.UTC(2026, 2, 1, 1);
+    const t = await startTestServer({ now: () => now });
+    try {
+      const accounts = (t.app.modules.accounts as unknown as { accounts: { expirePending(): number } }).accounts;
+      expect((await t.post('/api/trial', signUp())).body.status).toBe('pending');
+      now += 20 * day;
+      expect((await t.post('/api/trial', signUp({ username: 'younger' }))).body.status).toBe('pending');
+      now += 10 * day + 1;
+      expect(accounts.expirePending()).toBe(1);
+      expect(t.db.officeByUsername('saebom')).toBeUndefined();
+      expect(t.db.officeByUsername('younger')?.status).toBe('pending');
+      // An office that was approved stays, however old.
+      expect(t.db.officeByUsername(t.office.username)?.status).toBe('active');
+      expect(t.db.recentLogs(10).find((r) => r.result === 'expired')).toMatchObject({ action: 'trial', username: 'saebom' });
+      expect((await t.post('/api/trial', signUp())).status).toBe(200);
     } finally {
       await t.stop();
     }

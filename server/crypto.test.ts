@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../core/testing.js';
 import { failWrites, noSpace } from './files.js';
 import { checkPassword, cmpVersion, hashPassword, hashPasswordAsync, loadKeys, newToken, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, sameSecret, sha256, sign, verify } from './crypto.js';
-import { HASH_WAITING, HASH_WORKERS, HashBusyError, hashesInFlight } from './hashing.js';
+import { HASH_PER_NETWORK, HASH_WAITING, HASH_WORKERS, HashBusyError, hashesInFlight, type HashTurn, networkOf, RANK } from './hashing.js';
 
 describe('password check texts', () => {
   it('salts each hash and verifies only the right password, made at once or in the thread pool alike', async () => {
@@ -123,5 +123,35 @@ describe('the hashing workers', () => {
     expect(refused.length + results.filter((r) => r === true).length).toBe(over.length);
     expect(await checkPassword('secret', stored)).toBe(true);
     expect(hashesInFlight()).toBe(0);
+  });
+
+  it('serve a PC that logged in before first, then a quiet network, and refuse the crowd to make room for them', async () => {
+    const stored = hashPassword('secret');
+    const order: string[] = [];
+    const ask = (name: string, turn: HashTurn) => checkPassword('secret', stored, turn).then(() => { order.push(name); return 'ok'; }, (e) => (e instanceof HashBusyError ? 'busy' : e));
+    // A crowd over 16 networks, whose passwords failed lately, fills the queue.
+    const crowd = Array.from({ length: HASH_WAITING + HASH_WORKERS }, (_, i) => ask('crowd', { network: `crowd-${i % 16}`, rank: RANK.failedLately }));
+    const fresh = ask('fresh', { network: 'office', rank: RANK.ordinary });
+    const known = ask('known', { network: 'crowd-0', rank: RANK.knownPc });
+    expect([await fresh, await known]).toEqual(['ok', 'ok']);
+    const results = await Promise.all(crowd);
+    expect(results.filter((r) => r === 'busy')).toHaveLength(2);
+    // Only the hashes that were running already ended before theirs.
+    expect(order.slice(0, 2 * HASH_WORKERS)).toEqual(expect.arrayContaining(['known', 'fresh']));
+    // A network has only its share of the queue, however empty the rest is.
+    const one = await Promise.all(Array.from({ length: HASH_PER_NETWORK + HASH_WORKERS + 3 }, () => ask('one', { network: 'one', rank: RANK.ordinary })));
+    expect(one.filter((r) => r === 'busy')).toHaveLength(3);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.0/24'],
+    ['2001:db8:1:2::5', '2001:db8:1::/48'],
+    ['2001:DB8::1', '2001:db8:0::/48'],
+    ['fe80::1%eth0', 'fe80:0:0::/48'],
+    ['::1', '0:0:0::/48'],
+    ['not an address', 'not an address'],
+  ])('put %s in the network %s', (ip, network) => {
+    expect(networkOf(ip)).toBe(network);
   });
 });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sign, verify } from '../common/signed.js';
 import { makeDir, writeWhole } from './files.js';
-import { HashBusyError, scryptInPool } from './hashing.js';
+import { HashBusyError, type HashTurn, scryptInPool } from './hashing.js';
 
 export { sign, verify };
 
@@ -17,12 +17,12 @@ const asText = (v: unknown): string => (v == null ? '' : String(v));
 
 // On the hashing workers: a check takes tens of milliseconds, which the event loop spends on other requests, and
 // the platform's thread pool on file reads.
-const scrypt = (password: unknown, salt: Buffer, length: number) => scryptInPool(asText(password), salt, length, SCRYPT);
+const scrypt = (password: unknown, salt: Buffer, length: number, turn?: HashTurn) => scryptInPool(asText(password), salt, length, SCRYPT, turn);
 
 /** A new check text "scrypt$<salt>$<key>" (standard base64) for the password, made on the hashing workers. */
-export async function hashPasswordAsync(password: unknown): Promise<string> {
+export async function hashPasswordAsync(password: unknown, turn?: HashTurn): Promise<string> {
   const salt = crypto.randomBytes(SALT_LEN);
-  const key = await scrypt(password, salt, KEY_LEN);
+  const key = await scrypt(password, salt, KEY_LEN, turn);
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -35,15 +35,15 @@ export function hashPassword(password: unknown): string {
 
 /**
  * Whether the password matches the stored check text; false for anything malformed. Fails only with
- * HashBusyError, when more checks wait than the hashing workers queue.
+ * HashBusyError, when the hashing workers refuse to queue it (`turn`: its place in their queue).
  */
-export async function checkPassword(password: unknown, stored: unknown): Promise<boolean> {
+export async function checkPassword(password: unknown, stored: unknown, turn?: HashTurn): Promise<boolean> {
   try {
     const [kind, salt, key] = asText(stored).split('$');
     if (kind !== 'scrypt' || !salt || !key) return false;
     const want = Buffer.from(key, 'base64');
     if (want.length === 0) return false;
-    const got = await scrypt(password, Buffer.from(salt, 'base64'), want.length);
+    const got = await scrypt(password, Buffer.from(salt, 'base64'), want.length, turn);
     return crypto.timingSafeEqual(got, want);
   } catch (e) {
     if (e instanceof HashBusyError) throw e;

@@ -266,6 +266,7 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     addOffice: raw.prepare(`INSERT INTO offices (name, owner, phone, username, pass_hash, status, memo, referrer, address, reg_no, created_at)
       VALUES (@name, @owner, @phone, @username, @pass_hash, @status, @memo, @referrer, @address, @reg_no, @created_at)`),
     deleteOffice: raw.prepare('DELETE FROM offices WHERE id = ?'),
+    pendingBefore: raw.prepare("SELECT id, username FROM offices WHERE status = 'pending' AND created_at < ? ORDER BY id"),
     listOffices: raw.prepare(`SELECT o.*, COUNT(d.id) AS device_count, MAX(d.last_seen) AS last_seen
       FROM offices o LEFT JOIN devices d ON d.office_id = o.id
       GROUP BY o.id ORDER BY (o.status = 'pending') DESC, o.id DESC`),
@@ -394,6 +395,8 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
       raw.prepare(sql).run(...cols.map((c) => fields[c] as any), now(), id);
     },
     deleteOffice: (id: number): void => { q.deleteOffice.run(id); },
+    /** Sign-ups still waiting for approval that were made before `before`. */
+    pendingBefore: (before: number) => q.pendingBefore.all(before) as { id: number; username: string }[],
     listOffices: () => q.listOffices.all() as OfficeListRow[],
 
     devices: (officeId: number) => q.devices.all(officeId) as DeviceRow[],

@@ -63,6 +63,31 @@ describe('fields that cannot become text', () => {
   });
 });
 
+describe('malformed percent escapes', () => {
+  it('answer 4xx on every route prefix, with no stack in the log', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = await startTestServer();
+    try {
+      const cookie = String((await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD })).headers['set-cookie']).split(';')[0];
+      const bad = ['%', '%E0%A4%A', '%zz', '%E0', '%C0%AF', 'a%2'];
+      const prefixes = ['/kakao/', '/m/a/', '/m/', '/m/api/', '/api/', '/api/relay/', '/map/', '/site/', '/download/', '/updates/', '/admin/', '/admin/api/', '/admin/api/offices/', '/admin/api/support/', '/s/', '/', '/testoffice/'];
+      const seen: string[] = [];
+      for (const prefix of prefixes) {
+        for (const escape of bad) {
+          for (const method of ['GET', 'POST', 'DELETE']) {
+            const r = await t.request(method, prefix + escape, { body: {}, headers: { Cookie: cookie } });
+            if (r.status < 400 || r.status >= 500) seen.push(`${method} ${prefix}${escape} ${r.status}`);
+          }
+        }
+      }
+      expect(seen).toEqual([]);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
 describe('clients that hang up', () => {
   it('leave no log line, and the server goes on', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -6,6 +6,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { shortReason } from './db.js';
 import type { BodyLimits, GateLimits, Hit, PhoneScreen, Reply, StallRule } from './feature.js';
 import { isStorageError, STORAGE_MSG } from './files.js';
+import { errorKind } from './log.js';
 
 export const MAX_JSON = 64 * 1024;
 export const MAX_SUPPORT_JSON = 12 * 1024 * 1024;
@@ -499,12 +500,13 @@ export function apiCap(path: string): number {
 /**
  * The general failure reply. Only the method and the first path segment are logged: later segments and the query
  * can hold secrets (the chatbot path secret, signed links, notification codes), and bodies are never logged.
+ * `log` takes each entry with its kind (log.ts folds repeats of a kind).
  */
-export function fail(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+export function fail(req: IncomingMessage, res: ServerResponse, err: unknown, log: (kind: string, ...parts: unknown[]) => void = (_kind, ...parts) => console.error(...parts)): void {
   if (isStorageError(err)) {
     // A full or read-only disk: one line per failure, and a reply that says so; the server goes on.
     const first = (req.url ?? '').split('?')[0].split('/').filter(Boolean)[0] ?? '';
-    console.error(`[server] ${req.method} /${first.slice(0, 40)}: 저장 실패 ${shortReason(err)}`);
+    log('storage ' + shortReason(err), `[server] ${req.method} /${first.slice(0, 40)}: 저장 실패 ${shortReason(err)}`);
     if (!res.headersSent && !res.writableEnded) send(res, 503, { ok: false, code: 'storage', message: STORAGE_MSG });
     else if (!res.writableEnded) res.destroy();
     return;
@@ -516,7 +518,7 @@ export function fail(req: IncomingMessage, res: ServerResponse, err: unknown): v
   }
   if (!status) {
     const first = (req.url ?? '').split('?')[0].split('/').filter(Boolean)[0] ?? '';
-    console.error(`[server] ${req.method} /${first.slice(0, 40)}:`, err);
+    log(errorKind(err), `[server] ${req.method} /${first.slice(0, 40)}:`, err);
   }
   if (res.headersSent || res.writableEnded) {
     if (!res.writableEnded) res.destroy();

@@ -197,17 +197,21 @@ describe('rows that feature modules fill', () => {
   afterEach(() => { seen.length = 0; });
   const rq = (m: string, p: string, o?: Parameters<typeof requestTo>[3]) => requestTo(port, m, p, o);
 
-  it('turns a failing module into 500 and goes on serving', async () => {
+  it('turns a failing module into 500 and goes on serving, logging its repeats as a count', async () => {
     const errors: unknown[] = [];
     const orig = console.error;
     console.error = (...a: unknown[]) => { errors.push(a); };
     try {
-      const r = await rq('POST', '/api/boom', { body: { token: 'secret-token' } });
-      expect(r.status).toBe(500);
-      expect(r.body).toEqual({ ok: false, message: '서버 오류가 났어요.' });
+      for (let i = 0; i < 30; i++) {
+        const r = await rq('POST', '/api/boom', { body: { token: 'secret-token' } });
+        expect(r.status).toBe(500);
+        expect(r.body).toEqual({ ok: false, message: '서버 오류가 났어요.' });
+      }
     } finally {
       console.error = orig;
     }
+    // One entry with its stack; the 29 repeats wait for the minute's count line.
+    expect(errors).toHaveLength(1);
     expect(JSON.stringify(errors)).not.toContain('secret-token');
     expect((await rq('POST', '/api/echo', { body: { a: 1, ip: '6.6.6.6' } })).body).toEqual({ a: 1, ip: '127.0.0.1' });
   });
@@ -220,8 +224,9 @@ describe('rows that feature modules fill', () => {
     expect((await rq('POST', '/kakao/a%20b', { body: { x: 1 } })).body).toEqual({ version: '2.0' });
     expect(seen).toEqual(['a b', { x: 1 }]);
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect((await rq('POST', '/kakao/%E0%A4%A')).status).toBe(500);
-    expect(String(spy.mock.calls[0][0])).toBe('[server] POST /kakao:');
+    expect((await rq('POST', '/kakao/%E0%A4%A')).status).toBe(404);
+    expect(seen).toEqual(['a b', { x: 1 }]);
+    expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
   });
 

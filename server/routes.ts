@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, domainToASCII } from 'node:url';
 import type { ApiHandler, CheckPc, Feature, Hit, Reply, RouteHooks } from './feature.js';
+import { foldedLog } from './log.js';
 import { ABORTED, apiCap, type BodyAccount, bodyBudget, bodyGate, type BodyLimits, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, parseJson, proxied, type ReadOptions, readJson, SMALL_BODIES, type StallRule, readRaw, RefusedBody, secureCookie, send, sessionFields, streamFile, viaTunnel, writeReply } from './http.js';
 
 export const SITE_DIR = fileURLToPath(new URL('./site/', import.meta.url));
@@ -95,17 +96,24 @@ function targetOf(target: string | undefined): { path: string; query(): URLSearc
   return { path: url.pathname, query: () => url.searchParams };
 }
 
-/** Path segments, empty ones dropped, each percent-decoded; null when an escape is malformed. */
-function segmentsOf(p: string): string[] | null {
+/** A percent-decoded path part; null when an escape is malformed, which names nothing on this server. */
+export function decoded(part: string): string | null {
   try {
-    return p.split('/').filter(Boolean).map(decodeURIComponent);
+    return decodeURIComponent(part);
   } catch {
     return null;
   }
 }
 
+/** Path segments, empty ones dropped, each percent-decoded; null when an escape is malformed. */
+export function segmentsOf(p: string): string[] | null {
+  const segs = p.split('/').filter(Boolean).map(decoded);
+  return segs.every((s) => s !== null) ? (segs as string[]) : null;
+}
+
 export function createRoute(opts: RouteOptions): Route {
   const { api, hooks } = collect(opts.features);
+  const log = foldedLog();
   const trustProxy = !!opts.trustProxy;
   const adminPublic = !!opts.adminPublic;
   const siteDir = opts.siteDir ?? SITE_DIR;
@@ -176,14 +184,17 @@ export function createRoute(opts: RouteOptions): Route {
 
     // Chatbot skill path.
     if (hooks.skill && method === 'POST' && p.startsWith('/kakao/')) {
-      const secret = decodeURIComponent(p.slice('/kakao/'.length));
+      const secret = decoded(p.slice('/kakao/'.length));
+      // No secret has a malformed escape: the answer of a wrong one, before the body is read.
+      if (secret === null) return send(res, 404, { ok: false });
       const body = await hit.readJson();
       const r = await hooks.skill(secret, body);
       return send(res, r.status, r.body);
     }
     // Notification button.
     if (hooks.noticeOpen && method === 'GET' && p.startsWith('/m/a/')) {
-      const code = decodeURIComponent(p.slice('/m/a/'.length));
+      const code = decoded(p.slice('/m/a/'.length));
+      if (code === null) return send(res, 404, 'not found');
       let r = await hooks.noticeOpen(code, hit.cookie('nrv_a'));
       if (r.cookie && hit.secure && !/;\s*Secure/i.test(r.cookie)) r = { ...r, cookie: r.cookie + '; Secure' };
       return writeReply(hit, r, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
@@ -296,7 +307,7 @@ export function createRoute(opts: RouteOptions): Route {
       };
       await answer(hit);
     } catch (e) {
-      fail(req, res, e);
+      fail(req, res, e, log.error);
     }
   };
 }

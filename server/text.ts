@@ -26,18 +26,22 @@ export function shownText(v: unknown, max: number): string {
 // Characters that take no room or show nothing, so a name made of them looks empty or like another name: zero
 // widths and joiners, word joiner and invisible operators, byte-order mark, soft hyphen, the combining grapheme
 // joiner, the Mongolian vowel separator, the Hangul fillers (U+115F, U+1160, U+3164, U+FFA0), the Khmer inherent
-// vowels and the blank Braille pattern.
-const INVISIBLE = /[\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200d\u2060-\u2064\u206a-\u206f\u2800\u3164\ufeff\uffa0]/g;
+// vowels, the blank Braille pattern, the interlinear annotation marks and the tag characters (which also hide
+// text after a visible name).
+const INVISIBLE = /[\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200d\u2060-\u2064\u206a-\u206f\u2800\u3164\ufeff\uffa0\ufff9-\ufffb\u{e0000}-\u{e007f}]/gu;
 // Spaces of other widths (no-break, ideographic, the typographic ones) read as one plain space.
 const SPACES = /[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
+// Combining marks and variation selectors with no letter before them to sit on (at the start, or after a space):
+// alone they draw nothing, or a stray accent. After a letter or an emoji they stay.
+const LOOSE_MARKS = /(?<=^|[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000])\p{M}+/gu;
 
 /**
  * The one cleaning of every name of an office or its owner, wherever it is made or changed: without control,
- * direction and invisible characters, every run of spaces one plain space, trimmed. Gives '' for a name that
+ * direction and invisible characters and marks that sit on nothing, every run of spaces one plain space, trimmed. Gives '' for a name that
  * shows nothing; the caller refuses that, and refuses a cleaned name over its cap rather than cutting it.
  */
 export function cleanName(v: unknown): string {
-  return fieldText(v).replace(HIDDEN, '').replace(INVISIBLE, '').replace(SPACES, ' ').trim();
+  return fieldText(v).replace(HIDDEN, '').replace(INVISIBLE, '').replace(LOOSE_MARKS, '').replace(SPACES, ' ').trim();
 }
 
 export type NameCheck = { name: string; error?: undefined } | { name?: undefined; error: 'empty' | 'long' | 'char' };
