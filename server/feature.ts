@@ -88,6 +88,8 @@ export interface ServerOptions {
   adminPublic?: boolean;
   /** Outgoing HTTP client of the public-data, market and register modules. */
   pubFetch?: FetchLike;
+  /** Waits of those modules' outside calls, in ms, by the names of WAITS in upstream.ts (default: those). */
+  pubWaits?: Readonly<Record<string, number>>;
   /** Outgoing HTTP client of the notification-message module. */
   sendonFetch?: FetchLike;
   /** Clock in milliseconds; every module and the backup use it. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startPubRig, RIG_KEYS, type PubRig } from '../test/fakes/publicdataRig.js';
 import { building, polygon, rectRing } from '../test/fakes/publicdataGeo.js';
 import type { FakeParcel } from '../test/fakes/publicdata.js';
-import { cleanDong, cleanHo, shapeOf, type Position } from './land.js';
+import { cleanDong, cleanHo, Memo, shapeOf, type Position } from './land.js';
 
 const T0 = Date.UTC(2026, 2, 10, 1, 0, 0);
 const PNU = '4715012900107710000';
@@ -45,9 +45,9 @@ const buildings = () => [
   building({ bd_mgt_sn: '4715012900107720000100001', buld_nm: '이웃', buld_nm_dc: '103동', gro_flo_co: '15' }, rectRing({ w: 60, h: 12, east: 95 })),
 ];
 
-async function start() {
+async function start(pubWaits?: Record<string, number>) {
   clock = T0;
-  rig = await startPubRig({ now: () => clock, fake: { parcels: parcels(), buildings: buildings() } });
+  rig = await startPubRig({ now: () => clock, fake: { parcels: parcels(), buildings: buildings() }, pubWaits });
   return rig;
 }
 afterEach(async () => {
@@ -162,12 +162,46 @@ describe('POST /api/pub/land', () => {
     expect(again.body.landUse).toHaveLength(1);
   });
 
+  it('names a silent geodata service in Korean within the endpoint’s total wait', async () => {
+    const r = await start({ vworld: 300, landTotal: 500 });
+    r.fake.fault = { kind: 'silent' };
+    const began = performance.now();
+    const a = await r.server.postPc('/api/pub/land', { pnu: PNU, house: { kind: 'apt', dong: '101', ho: '1203' } });
+    expect(performance.now() - began).toBeLessThan(1_500);
+    expect(a.status).toBe(502);
+    expect(a.body.message).toBe('브이월드 조회 실패: 브이월드가 1초 안에 답하지 않았어요. 잠시 뒤에 다시 해 주세요.');
+  });
+
+  it('remembers a house price look-up that found nothing for a few minutes only', async () => {
+    const r = await start();
+    const ask = () => r.server.postPc('/api/pub/land', { pnu: HOUSE_PNU, house: { kind: 'house' } });
+    const prices = r.fake.parcels[1].housePrices;
+    r.fake.parcels[1].housePrices = [];
+    expect((await ask()).body.house).toEqual({ kind: 'house', houses: 0, items: [] });
+    r.fake.parcels[1].housePrices = prices;
+    clock = T0 + 6 * 60_000;
+    expect((await ask()).body.house.items).toHaveLength(2);
+  });
+
   it('passes the service’s own error text on', async () => {
     const r = await start();
     r.set('vworld_key', 'wrong-key');
     const a = await r.server.postPc('/api/pub/land', { pnu: PNU });
     expect(a.status).toBe(502);
     expect(a.body.message).toBe('브이월드 조회 실패: 인증키 정보가 올바르지 않습니다.');
+  });
+});
+
+describe('memory', () => {
+  it('holds its values up to its bytes, dropping the first stored, and keeps none heavier than all', () => {
+    // Each value weighs two bytes a character of its JSON text and its key: 'x' * 200 weighs 406.
+    const m = new Memo<string>(100, 60_000, () => 0, 1_000);
+    for (const k of ['a', 'b', 'c']) m.set(k, 'x'.repeat(200));
+    expect([m.any('a'), m.size, m.bytes]).toEqual([undefined, 2, 812]);
+    m.set('e', 'x'.repeat(600));
+    expect([m.any('e'), m.size]).toEqual([undefined, 2]);
+    m.set('b', 'y');
+    expect([m.any('b'), m.any('c')?.length, m.bytes]).toEqual(['y', 200, 414]);
   });
 });
 

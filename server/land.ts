@@ -4,15 +4,24 @@
 //
 // Every look-up goes to the national geodata service with the server's `vworld_key`; its base address is the
 // `vworld` entry of BASES (publicdata.ts). Answers are remembered per parcel for a week so that the agents' repeated
-// looks at one listing cost no outside call; the memories live in process memory only.
+// looks at one listing cost no outside call; an answer that found nothing only for a few minutes. The memories
+// live in process memory only, each bounded in entries and in bytes.
+//
+// Each endpoint ends within a total wait shorter than the PC's; each request to the geodata service has a size cap.
 import type { CheckPc, FetchLike, Reply, Settings } from './feature.js';
 import { err } from './api.js';
-import { errorText as transportText, scrubKey } from './upstream.js';
-export { transportText, scrubKey };
+import { fetchText, koreanOr, scrubKey, ServiceFail, withBudget, type Waits } from './upstream.js';
+export { scrubKey };
 
 export const LAND_CACHE_MS = 7 * 86_400_000;
 export const LAND_CACHE_MAX = 5_000;
-export const VW_TIMEOUT_MS = 15_000;
+/** How long an answer that found nothing is remembered. */
+export const EMPTY_MEMO_MS = 5 * 60_000;
+/** Bytes one memory holds at most by default, counting its values as JSON text at two bytes a character. */
+export const MEMO_BYTES = 16 << 20;
+/** The geodata service's caps: a page of 1,000 building outlines is some 3 MB; a row list or a search page far less. */
+export const VW_CAPS: readonly (readonly [string, number])[] = [['/req/data', 16 << 20], ['/req/search', 2 << 20], ['/ned/', 8 << 20]];
+export const VW_NAME = '브이월드';
 export const FLAT_RATIO = 3;
 export const FACE_DIRS = ['북향', '북동향', '동향', '남동향', '남향', '남서향', '서향', '북서향'] as const;
 
@@ -25,28 +34,48 @@ export const GEO_MSG = {
   serviceError: '브이월드 오류',
 } as const;
 
-/** A map in the order of first storing, with a life and a size: a full memory drops its first entry for a new key. */
+/**
+ * A map in the order of first storing, with a life, a number of entries and a number of bytes (each value weighed
+ * as its JSON text): a full memory drops its first entries for a new one; a value heavier than all the bytes is not
+ * kept. A value may be stored with a shorter life of its own (an answer that found nothing).
+ */
 export class Memo<V> {
-  private readonly map = new Map<string, { at: number; value: V }>();
-  constructor(readonly max: number, readonly life: number, private readonly now: () => number) {}
-  /** The value while it is younger than the life. */
+  private readonly map = new Map<string, { at: number; life: number; bytes: number; value: V }>();
+  private held = 0;
+  constructor(readonly max: number, readonly life: number, private readonly now: () => number, readonly maxBytes = MEMO_BYTES) {}
+  /** The value while it is younger than its life. */
   fresh(key: string): V | undefined {
     const e = this.map.get(key);
-    return e && this.now() - e.at < this.life ? e.value : undefined;
+    return e && this.now() - e.at < e.life ? e.value : undefined;
   }
   /** The value whatever its age. */
   any(key: string): V | undefined {
     return this.map.get(key)?.value;
   }
-  set(key: string, value: V): void {
-    if (!this.map.has(key) && this.map.size >= this.max) {
-      const first = this.map.keys().next();
-      if (!first.done) this.map.delete(first.value);
+  set(key: string, value: V, life = this.life): void {
+    const bytes = 2 * ((JSON.stringify(value) ?? '').length + key.length);
+    const old = this.map.get(key);
+    if (old) this.held -= old.bytes;
+    if (bytes > this.maxBytes) {
+      this.map.delete(key);
+      return;
     }
-    this.map.set(key, { at: this.now(), value });
+    for (const [first, e] of this.map) {
+      if (this.map.size - (old ? 1 : 0) < this.max && this.held + bytes <= this.maxBytes) break;
+      if (first === key) continue;
+      this.map.delete(first);
+      this.held -= e.bytes;
+    }
+    if (old) Object.assign(old, { at: this.now(), life, bytes, value });
+    else this.map.set(key, { at: this.now(), life, bytes, value });
+    this.held += bytes;
   }
   get size(): number {
     return this.map.size;
+  }
+  /** The bytes the kept values weigh. */
+  get bytes(): number {
+    return this.held;
   }
 }
 
@@ -60,6 +89,7 @@ export interface GeoCtx {
   count(officeId: number, field: 'calls' | 'cached'): void;
   /** The geodata service's base address, or null when the setting is not an http(s) address. */
   vworldBase(): string | null;
+  waits: Waits;
   tooMany: string;
   noBase: string;
 }
@@ -193,14 +223,13 @@ export function makeVw(ctx: GeoCtx) {
     const base = ctx.vworldBase();
     if (!base) throw new GeoFail(ctx.noBase);
     const query = new URLSearchParams([['key', key], ['format', 'json'], ...params.map(([k, v]) => [k, v])]).toString();
+    const cap = VW_CAPS.find(([p]) => path.startsWith(p))?.[1] ?? 2 << 20;
     let status = 0;
     let body: string;
     try {
-      const res = await ctx.fetchImpl(base + path + '?' + query, { method: 'GET', signal: AbortSignal.timeout(VW_TIMEOUT_MS) });
-      status = res.status;
-      body = await res.text();
+      ({ status, text: body } = await fetchText(ctx.fetchImpl, base + path + '?' + query, { method: 'GET' }, { service: VW_NAME, waitMs: ctx.waits.vworld, cap }));
     } catch (e) {
-      throw new GeoFail(scrubKey(transportText(e), key));
+      throw e instanceof ServiceFail ? new GeoFail(scrubKey(e.message, key)) : e;
     }
     let reply: any;
     try {
@@ -209,7 +238,7 @@ export function makeVw(ctx: GeoCtx) {
       throw new GeoFail(GEO_MSG.unreadable(status));
     }
     const fault = reply?.response?.status === 'ERROR' ? reply.response.error ?? {} : reply?.error !== undefined ? reply.error ?? {} : null;
-    if (fault) throw new GeoFail(text(fault.text) || text(fault.code) || GEO_MSG.serviceError);
+    if (fault) throw new GeoFail(koreanOr(text(fault.text), GEO_MSG.serviceError));
     return reply;
   };
 }
@@ -217,7 +246,8 @@ export type Vw = ReturnType<typeof makeVw>;
 
 
 
-export const failText = (e: unknown): string => (e instanceof GeoFail ? e.message : transportText(e));
+/** A geodata failure as the agent reads it; anything but a service failure is no text for a PC. */
+export const failText = (e: unknown): string => (e instanceof GeoFail || e instanceof ServiceFail ? e.message : GEO_MSG.serviceError);
 
 // ---- land part ----
 
@@ -402,7 +432,7 @@ export function makeBuildingsOf(vw: Vw, bldCache: Memo<BuildingEntry[]>) {
     if (hit) return hit;
     const box = boxOf(positionsOf(geometry));
     if (!box) {
-      bldCache.set(pnu, []);
+      bldCache.set(pnu, [], EMPTY_MEMO_MS);
       return [];
     }
     const features: any[] = [];
@@ -421,7 +451,7 @@ export function makeBuildingsOf(vw: Vw, bldCache: Memo<BuildingEntry[]>) {
       const floors = Number(p.gro_flo_co);
       out.push({ dong, floors: Number.isFinite(floors) && text(p.gro_flo_co) !== '' ? floors : 0, ring });
     }
-    bldCache.set(pnu, out);
+    bldCache.set(pnu, out, out.length ? bldCache.life : EMPTY_MEMO_MS);
     return out;
   };
 }
@@ -515,7 +545,8 @@ export function createLand(ctx: GeoCtx): Geo {
     return { officeId: who.office_id };
   }
 
-  async function land(req: any): Promise<Reply> {
+  const land = (req: any): Promise<Reply> => withBudget(ctx.waits.landTotal, () => landNow(req));
+  async function landNow(req: any): Promise<Reply> {
     const who = entry(req);
     if (who.error) return who.error;
     const officeId = who.officeId;
@@ -549,7 +580,7 @@ export function createLand(ctx: GeoCtx): Geo {
       landHit ? Promise.resolve(landHit) : landOf(pnu),
       !kind ? Promise.resolve(undefined) : houseHit ? Promise.resolve(houseHit) : houseOf(pnu, kind, dong, ho).then(
         (v) => {
-          houseCache.set(houseKey, v);
+          houseCache.set(houseKey, v, v.items.length || 'need' in v ? houseCache.life : EMPTY_MEMO_MS);
           return v;
         },
         (e): HousePart => ({ kind, items: [], error: failText(e) }),

@@ -3,7 +3,8 @@
 // (POST /api/pub/brokers). The region list follows whatever the geodata service holds; no table is built in.
 import type { Reply } from './feature.js';
 import { err } from './api.js';
-import { asList, failText, featuresOf, GEO_MSG, Memo, text, type Geo, type GeoCtx } from './land.js';
+import { asList, EMPTY_MEMO_MS, failText, featuresOf, GEO_MSG, Memo, text, type Geo, type GeoCtx } from './land.js';
+import { withBudget } from './upstream.js';
 
 export const REGION_CACHE_MS = 7 * 86_400_000;
 export const BROKER_CACHE_MS = 86_400_000;
@@ -36,7 +37,10 @@ export function createOffices(ctx: GeoCtx, geo: Geo) {
     return null;
   };
 
-  async function regions(req: any): Promise<Reply> {
+  const regions = (req: any): Promise<Reply> => withBudget(ctx.waits.officesTotal, () => regionsNow(req));
+  const brokers = (req: any): Promise<Reply> => withBudget(ctx.waits.officesTotal, () => brokersNow(req));
+
+  async function regionsNow(req: any): Promise<Reply> {
     const who = geo.entry(req);
     if (who.error) return who.error;
     const noKey = keyCheck();
@@ -66,7 +70,7 @@ export function createOffices(ctx: GeoCtx, geo: Geo) {
     return { status: 200, body: { ok: true, regions: list } };
   }
 
-  async function brokers(req: any): Promise<Reply> {
+  async function brokersNow(req: any): Promise<Reply> {
     const who = geo.entry(req);
     if (who.error) return who.error;
     const ld = typeof req?.ld === 'string' || typeof req?.ld === 'number' ? String(req.ld) : '';
@@ -93,7 +97,7 @@ export function createOffices(ctx: GeoCtx, geo: Geo) {
     }
     ctx.count(who.officeId, 'calls');
     offices.sort((a, b) => collator.compare(a.name, b.name));
-    brokerCache.set(ld, offices);
+    brokerCache.set(ld, offices, offices.length ? brokerCache.life : EMPTY_MEMO_MS);
     return { status: 200, body: { ok: true, ld, offices } };
   }
 

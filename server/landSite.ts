@@ -3,8 +3,9 @@
 // the sunlight calculation itself; the server only gathers the outlines, remembered per parcel for a week.
 import type { Reply } from './feature.js';
 import { err } from './api.js';
+import { withBudget } from './upstream.js';
 import {
-  asList, boxOf, buildingParams, buildingRing, centreOf, failText, featuresOf, GEO_MSG, Memo, parcelEntry, parcelParams,
+  asList, boxOf, buildingParams, buildingRing, centreOf, EMPTY_MEMO_MS, failText, featuresOf, GEO_MSG, Memo, parcelEntry, parcelParams,
   positionsOf, ringOf, roundHalfUp, text, type Box, type Geo, type GeoCtx, type Position, type Vw,
 } from './land.js';
 
@@ -198,7 +199,7 @@ export function createSite(ctx: GeoCtx, geo: Geo) {
   const sunCache = new Memo<SunArea>(SUN_CACHE_MAX, SITE_CACHE_MS, ctx.now);
 
   /** One parcel endpoint: memory, limit, one counted call, the look-up, and what is remembered. */
-  async function serve<T extends object>(req: any, memo: Memo<T>, look: (pnu: string) => Promise<T>, keep: (v: T) => boolean): Promise<Reply> {
+  async function serve<T extends { buildings: unknown[] }>(req: any, memo: Memo<T>, look: (pnu: string) => Promise<T>, keep: (v: T) => boolean): Promise<Reply> {
     const e = parcelEntry(ctx, geo, req, GEO_MSG.pnuShort);
     if (e.error) return e.error;
     const hit = memo.fresh(e.pnu);
@@ -214,11 +215,12 @@ export function createSite(ctx: GeoCtx, geo: Geo) {
     } catch (x) {
       return err(502, 'upstream', GEO_MSG.failed + failText(x));
     }
-    if (keep(result)) memo.set(e.pnu, result);
+    if (keep(result)) memo.set(e.pnu, result, result.buildings.length ? memo.life : EMPTY_MEMO_MS);
     return { status: 200, body: { ok: true, ...result } };
   }
 
-  const danji = (req: any) => serve(req, danjiCache, (pnu) => danjiShape(geo.vw, pnu, typeof req?.name === 'string' ? req.name : ''), () => true);
-  const sun = (req: any) => serve(req, sunCache, (pnu) => sunArea(geo.vw, pnu), (v) => v.buildings.length > 0);
+  const danji = (req: any) => withBudget(ctx.waits.danjiTotal, () =>
+    serve(req, danjiCache, (pnu) => danjiShape(geo.vw, pnu, typeof req?.name === 'string' ? req.name : ''), () => true));
+  const sun = (req: any) => withBudget(ctx.waits.sunTotal, () => serve(req, sunCache, (pnu) => sunArea(geo.vw, pnu), (v) => v.buildings.length > 0));
   return { danji, sun };
 }

@@ -82,7 +82,9 @@ describe('POST /api/pub', () => {
   it('answers 429 to the 601st miss of an office within the clock hour, and passes again in the next hour', async () => {
     const r = await start();
     const pub = r.server.app.modules.publicdata;
-    const body = (i: number) => ({ token: r.server.pc.token, deviceId: r.server.pc.deviceId, api: 'aptbasic', params: { kaptCode: `K${i}`, _type: 'json' } });
+    // K0 names a complex the service knows: a reply that found nothing would be remembered only briefly.
+    const kapt = (i: number) => (i === 0 ? 'A71590001' : `K${i}`);
+    const body = (i: number) => ({ token: r.server.pc.token, deviceId: r.server.pc.deviceId, api: 'aptbasic', params: { kaptCode: kapt(i), _type: 'json' } });
     const first = await pub.call(body(0));
     expect(first.status).toBe(200);
     for (let i = 1; i < HOUR_LIMIT; i++) await pub.call(body(i));
@@ -93,7 +95,7 @@ describe('POST /api/pub', () => {
     expect(over.status).toBe(429);
     expect(over.body).toMatchObject({ ok: false, code: 'too_many', message: '조회를 너무 많이 했어요. 잠시 뒤에 다시 해 주세요.' });
     // A remembered reply is still answered, and nothing was counted for the refusal.
-    expect((await r.server.postPc('/api/pub', { api: 'aptbasic', params: { kaptCode: 'K0', _type: 'json' } })).status).toBe(200);
+    expect((await r.server.postPc('/api/pub', { api: 'aptbasic', params: { kaptCode: kapt(0), _type: 'json' } })).status).toBe(200);
     expect(usage(r)[0]).toMatchObject({ calls: HOUR_LIMIT, cached: 1 });
 
     clock = T0 + 60 * 60_000;
@@ -116,7 +118,7 @@ describe('POST /api/pub', () => {
     expect(usage(r)[0]).toMatchObject({ calls: 0, cached: 1 });
   });
 
-  it('relays a service refusal under 200 without remembering it, and answers 502 for a body that is not JSON', async () => {
+  it('relays a service refusal under 200 without remembering it', async () => {
     const r = await start();
     r.set('juso_key', 'unapproved');
     const a = await r.server.postPc('/api/pub', { api: 'juso', params: JUSO });
@@ -125,12 +127,6 @@ describe('POST /api/pub', () => {
     await r.server.postPc('/api/pub', { api: 'juso', params: JUSO });
     expect(r.fake.seen('addrLinkApi.do')).toHaveLength(2);
     expect(usage(r)[0]).toMatchObject({ calls: 2, cached: 0 });
-
-    r.fake.rawReply = '<OpenAPI_ServiceResponse><cmmMsgHeader><errMsg>SERVICE ERROR</errMsg></cmmMsgHeader></OpenAPI_ServiceResponse>';
-    const bad = await r.server.postPc('/api/pub', { api: 'aptlist', params: { bjdCode: '4715012900' } });
-    expect(bad.status).toBe(502);
-    expect(bad.body).toMatchObject({ ok: false, code: 'upstream', message: '공공 API가 응답하지 않아요. 잠시 뒤에 다시 해 주세요. (응답을 읽지 못함)' });
-    expect(usage(r)[0]).toMatchObject({ calls: 2, cached: 0 });
   });
 
   it('answers 502 without the key when the service cannot be reached, and 503 without a usable base address', async () => {
@@ -138,8 +134,7 @@ describe('POST /api/pub', () => {
     r.set('data_base_url', 'http://127.0.0.1:1');
     const down = await r.server.postPc('/api/pub', { api: 'aptlist', params: { bjdCode: '4715012900' } });
     expect(down.status).toBe(502);
-    expect(down.body.message).toMatch(/^공공 API가 응답하지 않아요\. 잠시 뒤에 다시 해 주세요\. \(.+\)$/);
-    expect(JSON.stringify(down.body)).not.toContain('test');
+    expect(down.body.message).toBe('공동주택 단지정보 서비스에 연결하지 못했어요. 잠시 뒤에 다시 해 주세요.');
     r.set('vworld_base_url', 'ftp://files.example');
     const none = await r.server.postPc('/api/pub', { api: 'parcel', params: { query: '남산리 851' } });
     expect(none.status).toBe(503);
@@ -167,6 +162,77 @@ describe('POST /api/pub', () => {
     const res = await r.server.postPc('/api/pub', { api: 'parcel', params: { size: '10', query: '남산리 851' } });
     expect(res.body.response.status).toBe('OK');
     expect(r.fake.requests[0].raw).toBe('service=search&request=search&version=2.0&type=address&category=parcel&format=json&key=vworld-test-key&query=%EB%82%A8%EC%82%B0%EB%A6%AC+851&size=10');
+  });
+});
+
+describe('outside failures', () => {
+  const TITLE = { sigunguCd: '47150', bjdongCd: '12900', platGbCd: '0', bun: '0771', ji: '0000', numOfRows: '100', pageNo: '1', _type: 'json' };
+  const AGAIN = '잠시 뒤에 다시 해 주세요.';
+
+  it.each([
+    ['title', 'quota', 'quota', '공공데이터포털의 오늘 조회 한도를 다 썼어요. 내일 다시 해 주세요.', 1],
+    ['title', 'expired', 'key', '서버의 공공데이터포털 키는 활용 기간이 끝났어요. 관리자에게 알려 주세요.', 1],
+    ['aptbasic', 'quota', 'quota', '공공데이터포털의 오늘 조회 한도를 다 썼어요. 내일 다시 해 주세요.', 1],
+    ['title', 'html502', 'upstream', `건축물대장 서비스가 오류로 답했어요 (502). ${AGAIN}`, 0],
+    ['unit', 'cut', 'upstream', `건축물대장 서비스의 응답이 중간에 끊겼어요. ${AGAIN}`, 0],
+    ['title', 'drop', 'upstream', `건축물대장 서비스의 응답이 중간에 끊겼어요. ${AGAIN}`, 0],
+    ['title', 'huge', 'upstream', '건축물대장 서비스의 응답이 4 MB보다 커서 받지 않았어요.', 0],
+    ['juso', 'huge', 'upstream', '도로명주소 서비스의 응답이 1 MB보다 커서 받지 않았어요.', 0],
+    ['juso', 'silent', 'upstream', `도로명주소 서비스가 1초 안에 답하지 않았어요. ${AGAIN}`, 0],
+  ] as const)('%s answered %s is refused in Korean and never remembered', async (api, kind, code, message, counted) => {
+    const r = await start({ pubWaits: { relay: 400 } });
+    const params = api === 'juso' ? JUSO : api === 'aptbasic' ? { kaptCode: 'A71590001', _type: 'json' } : TITLE;
+    r.fake.fault = { kind };
+    const a = await r.server.postPc('/api/pub', { api, params });
+    expect(a.status).toBe(502);
+    expect(a.body).toEqual({ ok: false, code, message });
+    // The reply of the mended service is asked for again, and is a good one.
+    r.fake.fault = null;
+    const b = await r.server.postPc('/api/pub', { api, params });
+    expect(b.status).toBe(200);
+    expect(b.body.ok).toBeUndefined();
+    expect(r.fake.requests).toHaveLength(2);
+    expect(usage(r)[0]).toMatchObject({ calls: counted + 1, cached: 0 });
+  });
+
+  it('reads a JSON gateway fault as the XML one', async () => {
+    const r = await start();
+    r.set('data_key', 'not-registered');
+    const a = await r.server.postPc('/api/pub', { api: 'title', params: TITLE });
+    expect(a.body).toEqual({ ok: false, code: 'key', message: '공공데이터포털 활용신청이 아직 반영되지 않았어요 (승인 뒤 1~2시간 걸릴 수 있어요). 관리자에게 알려 주세요.' });
+  });
+
+  it('keeps a reply that found nothing only for five minutes', async () => {
+    const r = await start();
+    r.fake.fault = { kind: 'empty' };
+    const a = await r.server.postPc('/api/pub', { api: 'juso', params: JUSO });
+    expect(a.body.results).toMatchObject({ common: { errorCode: '0' }, juso: [] });
+    r.fake.fault = null;
+    clock = T0 + 4 * 60_000;
+    expect((await r.server.postPc('/api/pub', { api: 'juso', params: JUSO })).body.results.juso).toEqual([]);
+    clock = T0 + 5 * 60_000 + 1_000;
+    expect((await r.server.postPc('/api/pub', { api: 'juso', params: JUSO })).body.results.juso.length).toBeGreaterThan(0);
+    // A reply that found something is kept the whole day.
+    clock = T0 + 23 * 3_600_000;
+    await r.server.postPc('/api/pub', { api: 'juso', params: JUSO });
+    expect(r.fake.seen('addrLinkApi.do')).toHaveLength(2);
+  });
+
+  it('holds replies up to its bytes: the first stored leave first', async () => {
+    // Good address replies of 900,000 characters each, under the service's cap; the memory holds fewer than 40.
+    const asked: string[] = [];
+    const pubFetch = (async (url: string | URL | Request) => {
+      const keyword = new URL(String(url)).searchParams.get('keyword') ?? '';
+      asked.push(keyword);
+      return new Response(JSON.stringify({ results: { common: { errorCode: '0', totalCount: '1' }, juso: [{ roadAddr: keyword, note: 'x'.repeat(900_000) }] } }));
+    }) as typeof fetch;
+    const r = await start({ pubFetch });
+    const ask = (i: number) => r.server.postPc('/api/pub', { api: 'juso', params: { keyword: `율곡동 ${i}` } });
+    for (let i = 0; i < 40; i++) expect((await ask(i)).status).toBe(200);
+    await ask(39);
+    expect(asked).toHaveLength(40);
+    expect((await ask(0)).body.results.juso[0].roadAddr).toBe('율곡동 0');
+    expect(asked).toHaveLength(41);
   });
 });
 

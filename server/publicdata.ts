@@ -2,8 +2,14 @@
 //
 // POST /api/pub takes { token, deviceId, api, params }: `api` names one operation of OPS, `params` the operation's
 // own parameters (only the names of its whitelist pass). A good reply is kept in memory for a day, so the same
-// request from any office costs one outside call a day; misses count against the office's hourly limit; every
-// answered request is counted per office and Korean day in `pub_usage`.
+// request from any office costs one outside call a day; a good reply that found nothing only for a few minutes,
+// for a service that answers empty while it is failing would otherwise tell every office "nothing found" all day.
+// The memory is bounded in bytes as well as in entries, and each operation's reply has a size cap fitting what its
+// service really answers: a larger reply is refused and never kept. Misses count against the office's hourly
+// limit; every answered request is counted per office and Korean day in `pub_usage`.
+//
+// The portal's gateway answers a refused key or a spent quota with its own XML fault even to a JSON request; the
+// relay reads it (JSON or XML) and answers the PC a Korean refusal that says what happened and who can mend it.
 //
 // The same factory carries the geodata endpoints (land.ts: /api/pub/land; landSite.ts: /api/pub/danji and
 // /api/pub/sun; landOffices.ts: /api/pub/regions and /api/pub/brokers) and the map link and page
@@ -20,12 +26,15 @@ import { createLand, type GeoCtx } from './land.js';
 import { createOffices } from './landOffices.js';
 import { createSite } from './landSite.js';
 import { createMap } from './publicdataMap.js';
-import { baseAddress, errorText, scrubKey as scrub } from './upstream.js';
+import { baseAddress, fetchText, gatewayFault, portalFaultMessage, ServiceFail, waitsWith, FAIL_TEXT } from './upstream.js';
 
 export const CACHE_MS = 86_400_000;
+/** How long a good reply that found nothing is kept. */
+export const EMPTY_CACHE_MS = 5 * 60_000;
 export const CACHE_MAX = 5_000;
+/** Bytes the memory may hold, counting each kept reply text at two bytes a character. */
+export const CACHE_BYTES = 32 << 20;
 export const HOUR_LIMIT = 600;
-export const UPSTREAM_TIMEOUT_MS = 15_000;
 /** Longest parameter value passed on (UTF-16 code units). */
 export const PARAM_MAX = 200;
 
@@ -41,21 +50,30 @@ export const BASES: Readonly<Record<Service, { env: string; setting: string; pub
 
 interface Op {
   service: Service;
+  /** The outside service as a PC's message names it. */
+  name: string;
   path: string;
   /** Parameter whitelist, in the order the request key and the outside query use. */
   params: readonly string[];
+  /** Largest reply taken, in bytes. */
+  cap: number;
 }
 
 const HUB = ['sigunguCd', 'bjdongCd', 'platGbCd', 'bun', 'ji', 'numOfRows', 'pageNo', '_type'] as const;
 
+const MB = 1 << 20;
+
+// Caps: an address page holds at most 100 entries of about 1 KB; a register page of 100 title rows (about 80 fields
+// each) is some 300 KB and of 100 unit rows less; a plot search page of 100 entries is under 100 KB; the complexes of
+// one legal dong are a few hundred short rows; one complex's facts are one row. Each cap is several times that.
 export const OPS: Readonly<Record<string, Op>> = {
-  juso: { service: 'juso', path: '/addrlink/addrLinkApi.do', params: ['keyword', 'resultType', 'currentPage', 'countPerPage'] },
-  title: { service: 'data', path: '/1613000/BldRgstHubService/getBrTitleInfo', params: HUB },
-  unit: { service: 'data', path: '/1613000/BldRgstHubService/getBrExposPubuseAreaInfo', params: [...HUB, 'dongNm', 'hoNm'] },
-  parcel: { service: 'vworld', path: '/req/search', params: ['query', 'size', 'page'] },
-  aptlist: { service: 'data', path: '/1613000/AptListService4/getLegaldongAptList4', params: ['bjdCode', 'numOfRows', 'pageNo', '_type'] },
-  aptbasic: { service: 'data', path: '/1613000/AptBasisInfoServiceV5/getAphusBassInfoV5', params: ['kaptCode', '_type'] },
-  aptdetail: { service: 'data', path: '/1613000/AptBasisInfoServiceV5/getAphusDtlInfoV5', params: ['kaptCode', '_type'] },
+  juso: { service: 'juso', name: '도로명주소 서비스', path: '/addrlink/addrLinkApi.do', params: ['keyword', 'resultType', 'currentPage', 'countPerPage'], cap: 1 * MB },
+  title: { service: 'data', name: '건축물대장 서비스', path: '/1613000/BldRgstHubService/getBrTitleInfo', params: HUB, cap: 4 * MB },
+  unit: { service: 'data', name: '건축물대장 서비스', path: '/1613000/BldRgstHubService/getBrExposPubuseAreaInfo', params: [...HUB, 'dongNm', 'hoNm'], cap: 4 * MB },
+  parcel: { service: 'vworld', name: '브이월드', path: '/req/search', params: ['query', 'size', 'page'], cap: 1 * MB },
+  aptlist: { service: 'data', name: '공동주택 단지정보 서비스', path: '/1613000/AptListService4/getLegaldongAptList4', params: ['bjdCode', 'numOfRows', 'pageNo', '_type'], cap: 1 * MB },
+  aptbasic: { service: 'data', name: '공동주택 단지정보 서비스', path: '/1613000/AptBasisInfoServiceV5/getAphusBassInfoV5', params: ['kaptCode', '_type'], cap: MB / 4 },
+  aptdetail: { service: 'data', name: '공동주택 단지정보 서비스', path: '/1613000/AptBasisInfoServiceV5/getAphusDtlInfoV5', params: ['kaptCode', '_type'], cap: MB / 4 },
 };
 
 /** Fixed parameters of the plot search, ahead of the key. */
@@ -68,8 +86,6 @@ export const MSG = {
   noKey: '서버에 공공 API 키가 아직 없어요. 관리자에게 알려 주세요.',
   noBase: '서버의 공공 API 주소 설정이 올바르지 않아요. 관리자에게 알려 주세요.',
   tooMany: '조회를 너무 많이 했어요. 잠시 뒤에 다시 해 주세요.',
-  upstream: '공공 API가 응답하지 않아요. 잠시 뒤에 다시 해 주세요.',
-  unreadable: '응답을 읽지 못함',
 } as const;
 
 export type UsageField = 'calls' | 'cached';
@@ -139,6 +155,22 @@ export function goodReply(api: string, reply: any): boolean {
   return api === 'parcel' && (r?.status === 'OK' || r?.status === 'NOT_FOUND');
 }
 
+/** Whether a good reply found nothing: no address, no row, no complex, no plot. */
+export function emptyReply(api: string, reply: any): boolean {
+  if (api === 'juso') {
+    const list = reply?.results?.juso;
+    return !Array.isArray(list) || list.length === 0;
+  }
+  const r = reply?.response;
+  if (api === 'parcel') return r?.status === 'NOT_FOUND';
+  const body = r?.body;
+  if (!body || typeof body !== 'object') return true;
+  if (api === 'aptbasic' || api === 'aptdetail') return !body.item || typeof body.item !== 'object';
+  const items = body.items;
+  const item = Array.isArray(items) ? items : items && typeof items === 'object' ? items.item : undefined;
+  return Array.isArray(item) ? item.length === 0 : !item || typeof item !== 'object';
+}
+
 /** Where a service lives now: its environment variable, else its server setting, else its published address. */
 export function serviceBase(settings: { get(key: string): string | null }, service: Service): string | null {
   const b = BASES[service];
@@ -151,6 +183,7 @@ export function createPublicData(deps: FeatureDeps): PublicData {
   const { db, settings, checkPc } = deps;
   const now = deps.now ?? Date.now;
   const fetchImpl: FetchLike = deps.options?.pubFetch ?? fetch;
+  const waits = waitsWith(deps.options?.pubWaits);
 
   db.raw.exec(`CREATE TABLE IF NOT EXISTS pub_usage (
     office_id INTEGER NOT NULL,
@@ -169,8 +202,13 @@ export function createPublicData(deps: FeatureDeps): PublicData {
     FROM pub_usage u LEFT JOIN offices o ON o.id = u.office_id
     WHERE u.day = ? ORDER BY (u.calls + u.cached) DESC, u.office_id`);
 
-  /** Good replies by request key; a Map keeps the order in which keys were first stored. */
-  const cache = new Map<string, { at: number; reply: unknown }>();
+  /**
+   * Good replies by request key, as the text the service sent (a text holds far less memory than the objects it
+   * reads into); a Map keeps the order in which keys were first stored. `bytes` counts what the texts hold.
+   */
+  const cache = new Map<string, { at: number; life: number; text: string }>();
+  let cacheBytes = 0;
+  const weight = (text: string, rk: string) => 2 * (text.length + rk.length);
   const hourly = new Map<number, { hour: number; n: number }>();
 
   const count = (officeId: number, field: string): void => {
@@ -197,12 +235,32 @@ export function createPublicData(deps: FeatureDeps): PublicData {
 
   const baseFor = (service: Service): string | null => serviceBase(settings, service);
 
-  const remember = (rk: string, reply: unknown): void => {
-    if (cache.size >= CACHE_MAX) {
-      const first = cache.keys().next();
-      if (!first.done) cache.delete(first.value);
+  const drop = (rk: string): void => {
+    const e = cache.get(rk);
+    if (!e) return;
+    cacheBytes -= weight(e.text, rk);
+    cache.delete(rk);
+  };
+  const remember = (rk: string, text: string, life: number): void => {
+    const held = cache.get(rk);
+    if (held) cacheBytes -= weight(held.text, rk);
+    const w = weight(text, rk);
+    if (w > CACHE_BYTES) {
+      if (held) cache.delete(rk);
+      return;
     }
-    cache.set(rk, { at: now(), reply });
+    // The first stored leave first, until both the count and the bytes leave room.
+    for (const first of cache.keys()) {
+      if (cache.size - (held ? 1 : 0) < CACHE_MAX && cacheBytes + w <= CACHE_BYTES) break;
+      if (first === rk) continue;
+      drop(first);
+    }
+    if (held) {
+      held.at = now();
+      held.life = life;
+      held.text = text;
+    } else cache.set(rk, { at: now(), life, text });
+    cacheBytes += w;
   };
 
   async function call(req: any): Promise<Reply> {
@@ -222,31 +280,38 @@ export function createPublicData(deps: FeatureDeps): PublicData {
     const kept = keptParams(op, req.params);
     const rk = api + '?' + formEncode(kept);
     const hit = cache.get(rk);
-    if (hit && now() - hit.at < CACHE_MS) {
+    if (hit && now() - hit.at < hit.life) {
       count(officeId, 'cached');
-      return { status: 200, body: hit.reply };
+      return { status: 200, body: JSON.parse(hit.text) };
     }
 
     if (overLimit(officeId)) return err(429, 'too_many', MSG.tooMany);
 
+    let res: { status: number; ok: boolean; text: string };
+    try {
+      res = await fetchText(fetchImpl, base + op.path + '?' + upstreamQuery(api, key, kept), { method: 'GET' }, { service: op.name, waitMs: waits.relay, cap: op.cap });
+    } catch (e) {
+      if (e instanceof ServiceFail) return err(502, 'upstream', e.message);
+      throw e;
+    }
+    const fault = op.service === 'data' ? gatewayFault(res.text) : null;
+    if (fault) {
+      count(officeId, 'calls');
+      return err(502, fault.quota ? 'quota' : fault.key ? 'key' : 'upstream', portalFaultMessage(fault));
+    }
     let reply: unknown;
     try {
-      const res = await fetchImpl(base + op.path + '?' + upstreamQuery(api, key, kept), {
-        method: 'GET',
-        signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
-      });
-      const text = await res.text();
-      try {
-        reply = JSON.parse(text);
-      } catch {
-        return err(502, 'upstream', `${MSG.upstream} (${MSG.unreadable})`);
-      }
-    } catch (e) {
-      return err(502, 'upstream', `${MSG.upstream} (${scrub(errorText(e), key)})`);
+      reply = JSON.parse(res.text);
+    } catch {
+      // A text that began as JSON and does not parse was cut off; any other is an error page or something else.
+      const t = res.text.trimStart();
+      const why = t.startsWith('{') || t.startsWith('[') ? FAIL_TEXT.cut(op.name) : !res.ok ? FAIL_TEXT.status(op.name, res.status) : FAIL_TEXT.unreadable(op.name);
+      return err(502, 'upstream', why);
     }
 
     count(officeId, 'calls');
-    if (goodReply(api, reply)) remember(rk, reply);
+    if (goodReply(api, reply)) remember(rk, res.text, emptyReply(api, reply) ? EMPTY_CACHE_MS : CACHE_MS);
+    else drop(rk);
     return { status: 200, body: reply };
   }
 
@@ -271,7 +336,7 @@ export function createPublicData(deps: FeatureDeps): PublicData {
   }
 
   const geoCtx: GeoCtx = {
-    settings, now, fetchImpl, checkPc, overLimit, count,
+    settings, now, fetchImpl, checkPc, overLimit, count, waits,
     vworldBase: () => baseFor('vworld'),
     tooMany: MSG.tooMany,
     noBase: MSG.noBase,

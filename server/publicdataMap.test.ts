@@ -77,17 +77,17 @@ describe('POST /api/pub/place', () => {
     expect(a.body.code).toBe(code);
   });
 
-  it('passes the geocoding refusal on with its status and message, and a dead service with the client error', async () => {
+  it('passes the geocoding refusal on with its status, and names a dead service in Korean', async () => {
     const r = await start();
     r.set('naver_map_secret', 'wrong');
     const a = await place(r);
     expect(a.status).toBe(502);
-    expect(a.body.message).toBe('네이버 주소 변환 오류 (401 Authentication Failed)');
+    expect(a.body.message).toBe('네이버 주소 변환 오류 (401)');
     r.set('naver_map_secret', NAVER.naverSecret);
     r.set('naver_base_url', 'http://127.0.0.1:1');
     const b = await place(r);
     expect(b.status).toBe(502);
-    expect(b.body.message).toMatch(/^네이버 지도가 응답하지 않아요\. 잠시 뒤에 다시 해 주세요\. \(.+\)$/);
+    expect(b.body.message).toBe('네이버 지도에 연결하지 못했어요. 잠시 뒤에 다시 해 주세요.');
     expect(b.body.message).not.toContain(NAVER.naverSecret);
   });
 });

@@ -6,12 +6,15 @@
 import crypto from 'node:crypto';
 import type { Reply } from './feature.js';
 import { err } from './api.js';
-import { isPnu, Memo, positionsOf, scrubKey, transportText, type Geo, type GeoCtx, type LandPart, landHasSomething, type Position } from './land.js';
+import { isPnu, Memo, positionsOf, scrubKey, type Geo, type GeoCtx, type LandPart, landHasSomething, type Position } from './land.js';
+import { fetchText, ServiceFail } from './upstream.js';
 
 export const GEO_CACHE_MS = 86_400_000;
 export const GEO_CACHE_MAX = 5_000;
 export const MAP_LIFE_S = 86_400;
-const GEOCODE_TIMEOUT_MS = 15_000;
+/** Largest geocoding reply taken: an answer holds a few addresses of a few hundred bytes. */
+const GEOCODE_CAP = 256 << 10;
+const NAVER_NAME = '네이버 지도';
 const ADDRESS_MAX = 200;
 
 /** The published dynamic-map script; the setting `naver_map_script` may name another http(s) address. */
@@ -24,7 +27,6 @@ export const MAP_MSG = {
   noKey: '서버에 네이버 지도 키가 아직 없어요.',
   notFound: '지도에서 이 주소를 찾지 못했어요.',
   geocodeError: '네이버 주소 변환 오류',
-  noAnswer: '네이버 지도가 응답하지 않아요. 잠시 뒤에 다시 해 주세요.',
   expired: '지도 주소가 만료됐어요. 매물을 다시 열어 주세요.',
   authFailed: '네이버 지도 인증에 실패했어요. 네이버 클라우드 Maps 설정(Dynamic Map 사용, 웹 서비스 URL)을 확인해 주세요.',
   cadTitle: '주변 땅 경계선과 지번 (네이버 지적편집도)',
@@ -111,28 +113,25 @@ export function createMap(ctx: MapCtx, geo: Geo) {
       const base = ctx.naverBase();
       if (!base) return err(503, 'no_key', ctx.noBase);
       if (ctx.overLimit(officeId)) return err(429, 'too_many', ctx.tooMany);
-      let res: Response;
+      let res: { status: number; ok: boolean; text: string };
       let reply: any = null;
       try {
-        res = await ctx.fetchImpl(base + '/map-geocode/v2/geocode?' + new URLSearchParams([['query', address]]).toString(), {
+        res = await fetchText(ctx.fetchImpl, base + '/map-geocode/v2/geocode?' + new URLSearchParams([['query', address]]).toString(), {
           method: 'GET',
           headers: { 'x-ncp-apigw-api-key-id': id, 'x-ncp-apigw-api-key': secret, Accept: 'application/json' },
-          signal: AbortSignal.timeout(GEOCODE_TIMEOUT_MS),
-        });
-        const body = await res.text();
+        }, { service: NAVER_NAME, waitMs: ctx.waits.geocode, cap: GEOCODE_CAP });
         try {
-          reply = JSON.parse(body);
+          reply = JSON.parse(res.text);
         } catch {
           reply = null;
         }
       } catch (e) {
-        return err(502, 'upstream', `${MAP_MSG.noAnswer} (${scrubKey(scrubKey(transportText(e), secret), id)})`);
+        if (e instanceof ServiceFail) return err(502, 'upstream', scrubKey(scrubKey(e.message, secret), id));
+        throw e;
       }
       ctx.count(officeId, 'calls');
-      if (!res.ok) {
-        const m = typeof reply?.error?.message === 'string' && reply.error.message ? ' ' + reply.error.message : '';
-        return err(502, 'upstream', `${MAP_MSG.geocodeError} (${res.status}${m})`);
-      }
+      // The service's own error text is English: the status says enough.
+      if (!res.ok) return err(502, 'upstream', `${MAP_MSG.geocodeError} (${res.status})`);
       const first = Array.isArray(reply?.addresses) ? reply.addresses[0] : undefined;
       const x = Number(first?.x);
       const y = Number(first?.y);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPubRig, type PubRig } from '../test/fakes/publicdataRig.js';
-import { median, monthsBack, normalize, parseResponse, per84 } from './realprice.js';
+import { median, monthsBack, normalize, parseResponse, per84, ReplyError } from './realprice.js';
 
 const T0 = Date.UTC(2026, 10, 29, 3, 0, 0); // noon in Korea, 29 November 2026
 const LD = '47150';
@@ -27,9 +27,9 @@ function everyMonth() {
   return { trade, rent };
 }
 
-async function start(deals = everyMonth()) {
+async function start(deals = everyMonth(), pubWaits?: Record<string, number>) {
   clock = T0;
-  rig = await startPubRig({ now: () => clock, fake: { deals } });
+  rig = await startPubRig({ now: () => clock, fake: { deals }, pubWaits });
   return rig;
 }
 afterEach(async () => {
@@ -122,11 +122,70 @@ describe('POST /api/pub/market', () => {
     r.fake.broken.add('getRTMSDataSvcAptTradeDev');
     const a = await market(r);
     expect(a.body.months.every((m: any) => m.trades === 2)).toBe(true);
-    expect(a.body.errors).toEqual(['아파트 매매 실거래: 응답 오류 (500)']);
+    expect(a.body.errors).toEqual(['아파트 매매 실거래 서비스가 오류로 답했어요 (500). 잠시 뒤에 다시 해 주세요.']);
     r.fake.broken.clear();
     const before = rtCalls(r).length;
     await market(r);
     expect(rtCalls(r).length - before).toBe(2);
+  });
+
+  it('never stores a cut-off page as fewer deals: the month fails and is fetched again', async () => {
+    const r = await start();
+    r.fake.fault = { kind: 'cut', only: 'getRTMSDataSvcAptTradeDev', at: 0.6 };
+    const a = await market(r);
+    expect(a.status).toBe(200);
+    expect(a.body.months.every((m: any) => m.trades === null && m.rents === 1)).toBe(true);
+    expect(a.body.errors).toEqual(['아파트 매매 실거래 서비스의 응답이 중간에 끊겼어요. 잠시 뒤에 다시 해 주세요.']);
+    expect(r.server.db.raw.prepare("SELECT count(*) AS n FROM rt_months WHERE kind = 'trade'").get()).toEqual({ n: 0 });
+    r.fake.fault = null;
+    const b = await market(r);
+    expect(b.body.months.every((m: any) => m.trades === 2)).toBe(true);
+  });
+
+  it('says in Korean what the gateway said: an expired key', async () => {
+    const r = await start();
+    r.fake.rtFault.trade = '31';
+    const a = await market(r);
+    expect(a.body.errors).toEqual(['아파트 매매 실거래: 서버의 공공데이터포털 키는 활용 기간이 끝났어요']);
+  });
+
+  it('asks a silent service for no more months, and answers long before the PC gives up', async () => {
+    const r = await start(everyMonth(), { dealsPage: 300 });
+    r.fake.fault = { kind: 'silent', only: 'getRTMSDataSvcAptTradeDev' };
+    const t = performance.now();
+    const a = await market(r);
+    expect(performance.now() - t).toBeLessThan(2_000);
+    expect(a.status).toBe(200);
+    expect(a.body.months.every((m: any) => m.trades === null && m.rents === 1)).toBe(true);
+    expect(a.body.errors).toEqual(['아파트 매매 실거래 서비스가 1초 안에 답하지 않았어요. 잠시 뒤에 다시 해 주세요.']);
+    expect(rtCalls(r).filter((q) => q.path.includes('Trade'))).toHaveLength(4);
+  });
+
+  it('ends a request of slow pages within its total wait, naming each service it could not finish', async () => {
+    const r = await start(everyMonth(), { marketTotal: 700, dealsPage: 5_000 });
+    r.fake.fault = { kind: 'slow', delayMs: 200 };
+    const t = performance.now();
+    const a = await market(r);
+    expect(performance.now() - t).toBeLessThan(2_000);
+    expect(a.status).toBe(200);
+    expect(a.body.months.at(-1).trades).toBe(2);
+    expect(a.body.months[0].trades).toBeNull();
+    expect(a.body.months.every((m: any) => m.rents === null)).toBe(true);
+    expect(a.body.errors).toEqual([
+      '아파트 매매 실거래 서비스가 1초 안에 답하지 않았어요. 잠시 뒤에 다시 해 주세요.',
+      '아파트 전월세 실거래 서비스가 1초 안에 답하지 않았어요. 잠시 뒤에 다시 해 주세요.',
+    ]);
+  });
+
+  it('keeps a month that had no deals for an hour only', async () => {
+    const deals = everyMonth();
+    deals.trade[LD + '202605'] = [];
+    const r = await start(deals);
+    await market(r);
+    clock = T0 + 61 * 60_000;
+    const before = rtCalls(r).length;
+    await market(r);
+    expect(rtCalls(r).slice(before).map((q) => `${q.path.includes('Trade') ? 'trade' : 'rent'} ${q.query.DEAL_YMD}`)).toEqual(['trade 202605']);
   });
 
   it('fetches a month once for requests that need it at the same time, and follows its pages', async () => {
@@ -152,6 +211,28 @@ describe('reading the services', () => {
     const one = parseResponse(JSON.stringify({ response: { header: { resultCode: '00' }, body: { items: { item: { aptNm: 'X', floor: 3 } }, totalCount: 1 } } }));
     expect(one.items).toEqual([{ aptNm: 'X', floor: '3' }]);
     expect(() => parseResponse('{"response":')).toThrow();
+  });
+
+  const HEAD = '<?xml version="1.0"?><response><header><resultCode>000</resultCode></header><body><items>';
+  const TAIL = '</items><totalCount>2</totalCount></body></response>';
+  it.each([
+    ['ends mid-item', HEAD + '<item><aptNm>A</aptNm></item><item><aptNm>B</aptNm><dealAm', 'cut'],
+    ['ends after its items', HEAD + '<item><aptNm>A</aptNm></item>', 'cut'],
+    ['has an item without its end', HEAD + '<item><aptNm>A</aptNm>' + TAIL, 'cut'],
+    ['has an item that holds more than fields', HEAD + '<item><aptNm>A</aptNm><dealAmount>38,500</item>' + TAIL, 'cut'],
+    ['is JSON cut off', '{"response":{"header":{"resultCode":"000"},"body":{"items":{"item":[{"aptNm":"A"}', 'cut'],
+    ['is an HTML page', '<html><body><h1>502 Bad Gateway</h1></body></html>', 'unreadable'],
+  ])('refuses a reply that %s', (_n, text, kind) => {
+    expect(() => parseResponse(text)).toThrow(ReplyError);
+    try {
+      parseResponse(text);
+    } catch (e) {
+      expect((e as ReplyError).kind).toBe(kind);
+    }
+  });
+
+  it('reads empty elements, written either way, as empty fields', () => {
+    expect(parseResponse(HEAD + '<item><aptNm>A</aptNm><aptDong> </aptDong><rgstDate/></item>' + TAIL).items).toEqual([{ aptNm: 'A', aptDong: '', rgstDate: '' }]);
   });
 
   it.each([

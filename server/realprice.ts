@@ -2,12 +2,18 @@
 // sales and leases and the typical sale price and 전세 deposit scaled to 84 m², plus the deals of the six newest
 // months. The real-transaction services answer one district and one month at a time, so whole months are kept in
 // `rt_months`, shared by all offices: the two newest months are fetched again after 12 hours (deals are reported
-// up to 30 days late), older ones after 30 days. A month whose refetch fails keeps its older row in use.
+// up to 30 days late), older ones after 30 days; a month that had no deals only for an hour, for a service that
+// answers empty while it fails would otherwise show 0 deals for a month. A month whose refetch fails keeps its older
+// row in use. A page that does not read to its end (cut off, or an item that does not parse) fails its month: a cut
+// answer is never stored as fewer deals.
+//
+// A request ends within a total wait shorter than the PC's: a service that does not answer a page in time is not
+// asked for its further months in that request, and the months it could not give are named in `errors`.
 import type Database from 'better-sqlite3';
 import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { err } from './api.js';
 import { formEncode, MSG as PUB_MSG, portalKey, serviceBase, type PublicData } from './publicdata.js';
-import { errorText, scrubKey as scrub } from './upstream.js';
+import { FAIL_TEXT, fetchText, koreanOr, portalFault, ServiceFail, waitsWith, withBudget } from './upstream.js';
 
 export const MONTHS = 13;
 export const RECENT_MONTHS = 6;
@@ -15,8 +21,11 @@ export const FRESH_MS = 12 * 3_600_000;
 export const OLD_MS = 30 * 86_400_000;
 export const PAGE = 1_000;
 export const MAX_PAGES = 20;
+/** How long a stored month without deals counts as young. */
+export const EMPTY_MONTH_MS = 3_600_000;
+/** Largest page taken: a page of 1,000 deals is about 1 MB of XML. */
+export const PAGE_CAP = 4 << 20;
 const GROUP = 4;
-const PAGE_TIMEOUT_MS = 20_000;
 
 export type Kind = 'trade' | 'rent';
 
@@ -59,6 +68,14 @@ export interface MonthEntry {
 
 export interface Parsed { code: string; message: string; total: number; items: Record<string, string>[] }
 
+/** A reply that does not read to its end: `cut` when it stops midway, `unreadable` when it is no reply at all. */
+export class ReplyError extends Error {
+  constructor(readonly kind: 'cut' | 'unreadable') {
+    super(kind === 'cut' ? '응답이 중간에 끊겼어요' : '응답을 읽지 못했어요');
+    this.name = 'ReplyError';
+  }
+}
+
 // ---- pure helpers ----
 
 /** Element text: a CDATA section gives its content; the five entities are decoded, "&amp;" last. */
@@ -76,11 +93,20 @@ function firstElement(xml: string, name: string): string {
 
 const asText = (v: unknown): string => (v == null ? '' : typeof v === 'object' ? '' : String(v));
 
-/** A reply of either service, in XML or JSON. A JSON text that cannot be read throws the reader's error. */
+/**
+ * A reply of either service, in XML or JSON. A reply that does not read to its end throws a ReplyError: JSON that
+ * does not parse, XML without its closing `</response>`, an `<item>` without its end, or an item that holds more
+ * than fields.
+ */
 export function parseResponse(raw: string): Parsed {
   const t = raw.trim();
   if (t.startsWith('{')) {
-    const j = JSON.parse(t);
+    let j: any;
+    try {
+      j = JSON.parse(t);
+    } catch {
+      throw new ReplyError('cut');
+    }
     const gw = j?.OpenAPI_ServiceResponse?.cmmMsgHeader;
     if (gw && typeof gw === 'object') {
       return { code: 'gw' + asText(gw.returnReasonCode), message: asText(gw.returnAuthMsg) || asText(gw.errMsg), total: 0, items: [] };
@@ -103,12 +129,24 @@ export function parseResponse(raw: string): Parsed {
       items: [],
     };
   }
+  if (!/^(?:<\?xml[^>]*\?>\s*)?<response[\s>]/.test(t)) throw new ReplyError('unreadable');
+  if (!t.endsWith('</response>')) throw new ReplyError('cut');
   const items: Record<string, string>[] = [];
   for (const m of t.matchAll(/<item>([\s\S]*?)<\/item>/g)) {
     const o: Record<string, string> = {};
-    for (const f of m[1].matchAll(/<([A-Za-z0-9_]+)>([\s\S]*?)<\/\1>/g)) o[f[1]] = decode(f[2]).trim();
+    const rest = m[1]
+      .replace(/<([A-Za-z0-9_]+)>([\s\S]*?)<\/\1>/g, (_all, name: string, value: string) => {
+        o[name] = decode(value).trim();
+        return '';
+      })
+      .replace(/<([A-Za-z0-9_]+)\s*\/>/g, (_all, name: string) => {
+        o[name] = '';
+        return '';
+      });
+    if (rest.trim() !== '') throw new ReplyError('cut');
     items.push(o);
   }
+  if ((t.match(/<item>/g) ?? []).length !== items.length) throw new ReplyError('cut');
   return { code: firstElement(t, 'resultCode'), message: firstElement(t, 'resultMsg'), total: Number(firstElement(t, 'totalCount')) || 0, items };
 }
 
@@ -199,6 +237,7 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
   const { db, settings } = deps;
   const now = deps.now ?? Date.now;
   const fetchImpl: FetchLike = deps.options?.pubFetch ?? fetch;
+  const waits = waitsWith(deps.options?.pubWaits);
   const pub = deps.modules.publicdata as PublicData | undefined;
   if (!pub?.guard) throw new Error('the market needs the public-data module built before it');
   const guard = pub.guard;
@@ -221,23 +260,21 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
   async function fetchMonth(kind: Kind, ld: string, ym: string, key: string, base: string): Promise<Deal[]> {
     const svc = SERVICES[kind];
     const deals: Deal[] = [];
+    const service = `${svc.name} 서비스`;
     for (let page = 1; page <= MAX_PAGES; page++) {
       const url = base + svc.path + '?serviceKey=' + portalKey(key) + '&'
         + formEncode([['LAWD_CD', ld], ['DEAL_YMD', ym], ['pageNo', String(page)], ['numOfRows', String(PAGE)]]);
-      let status: number;
-      let body: string;
+      const res = await fetchText(fetchImpl, url, { method: 'GET' }, { service, waitMs: waits.dealsPage, cap: PAGE_CAP });
+      let p: Parsed;
       try {
-        const res = await fetchImpl(url, { method: 'GET', signal: AbortSignal.timeout(PAGE_TIMEOUT_MS) });
-        status = res.status;
-        body = await res.text();
+        p = parseResponse(res.text);
       } catch (e) {
-        throw new Error(scrub(errorText(e), key));
+        if (!(e instanceof ReplyError)) throw e;
+        throw new Error(e.kind === 'cut' ? FAIL_TEXT.cut(service) : res.ok ? FAIL_TEXT.unreadable(service) : FAIL_TEXT.status(service, res.status));
       }
-      const p = parseResponse(body);
       if (p.code !== '00' && p.code !== '000') {
-        if (p.code === 'gw30') throw new Error(`${svc.name}: ${MARKET_MSG.notApproved}`);
-        if (p.code === 'gw22') throw new Error(`${svc.name}: ${MARKET_MSG.quota}`);
-        throw new Error(`${svc.name}: ${p.message || MARKET_MSG.badReply} (${p.code || status})`);
+        if (p.code.startsWith('gw')) throw new Error(`${svc.name}: ${portalFault(p.code.slice(2)).text}`);
+        throw new Error(`${svc.name}: ${koreanOr(p.message, MARKET_MSG.badReply)} (${p.code || res.status})`);
       }
       for (const it of p.items) {
         const d = normalize(kind, it);
@@ -248,9 +285,12 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
     return deals;
   }
 
-  /** One month of one kind: the stored row while young enough, else a fetch (joined when one is in flight). */
-  async function collect(kind: Kind, ld: string, ym: string, maxAge: number, key: string, base: string):
-    Promise<{ deals: Deal[] | null; fetched: boolean; error?: string }> {
+  /**
+   * One month of one kind: the stored row while young enough, else a fetch (joined when one is in flight). With
+   * `skip`, a service that did not answer in time in this request, no fetch is made and `skip` is the failure.
+   */
+  async function collect(kind: Kind, ld: string, ym: string, maxAge: number, key: string, base: string, skip: string | null):
+    Promise<{ deals: Deal[] | null; fetched: boolean; error?: string; late?: boolean }> {
     const row = readRow.get(kind, ld, ym) as { fetched_at: number; items: string } | undefined;
     const stored = (): Deal[] | null => {
       if (!row) return null;
@@ -261,10 +301,11 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
         return null;
       }
     };
-    if (row && now() - row.fetched_at < maxAge) {
+    if (row && now() - row.fetched_at < (row.items === '[]' ? Math.min(maxAge, EMPTY_MONTH_MS) : maxAge)) {
       const deals = stored();
       if (deals) return { deals, fetched: false };
     }
+    if (skip) return { deals: stored(), fetched: false, error: skip, late: true };
     const k = `${kind}|${ld}|${ym}`;
     let p = inflight.get(k);
     if (!p) {
@@ -279,7 +320,8 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
     try {
       return { deals: await p, fetched: true };
     } catch (e) {
-      return { deals: stored(), fetched: false, error: e instanceof Error ? e.message : String(e) };
+      const late = e instanceof ServiceFail && e.kind === 'timeout';
+      return { deals: stored(), fetched: false, error: e instanceof Error ? e.message : String(e), late };
     }
   }
 
@@ -297,17 +339,22 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
     const errors: string[] = [];
     let fetchedAny = false;
     const got: Record<Kind, (Deal[] | null)[]> = { trade: [], rent: [] };
-    for (const kind of ['trade', 'rent'] as const) {
-      for (let i = 0; i < months.length; i += GROUP) {
-        const group = months.slice(i, i + GROUP);
-        const results = await Promise.all(group.map((ym, j) => collect(kind, ld, ym, i + j < 2 ? FRESH_MS : OLD_MS, key, base)));
-        for (const r of results) {
-          got[kind].push(r.deals);
-          if (r.fetched) fetchedAny = true;
-          if (r.error && !errors.includes(r.error)) errors.push(r.error);
+    await withBudget(waits.marketTotal, async () => {
+      for (const kind of ['trade', 'rent'] as const) {
+        let late: string | null = null;
+        for (let i = 0; i < months.length; i += GROUP) {
+          const group = months.slice(i, i + GROUP);
+          const skip: string | null = late;
+          const results: Awaited<ReturnType<typeof collect>>[] = await Promise.all(group.map((ym, j) => collect(kind, ld, ym, i + j < 2 ? FRESH_MS : OLD_MS, key, base, skip)));
+          for (const r of results) {
+            got[kind].push(r.deals);
+            if (r.fetched) fetchedAny = true;
+            if (r.error && !errors.includes(r.error)) errors.push(r.error);
+            if (r.late && !late) late = r.error ?? null;
+          }
         }
       }
-    }
+    });
     if ([...got.trade, ...got.rent].every((d) => d === null)) return err(502, 'upstream', errors[0] ?? MARKET_MSG.none);
     g.count(fetchedAny ? 'calls' : 'cached');
 

@@ -14,10 +14,10 @@ let fake: FakeRegistry | null = null;
 let t: TestServer | null = null;
 let clock = T0;
 
-async function start(key: string | null = LIVE, results: Record<string, unknown>[] = []) {
+async function start(key: string | null = LIVE, results: Record<string, unknown>[] = [], pubWaits?: Record<string, number>) {
   clock = T0;
   fake = await startFakeRegistry({ keys: [LIVE, TEST], results });
-  t = await startTestServer({ now: () => clock });
+  t = await startTestServer({ now: () => clock, pubWaits });
   t.app.settings.set('deunggigo_base_url', fake.url);
   if (key) t.app.settings.set('deunggigo_key', key);
   return { t, fake };
@@ -181,10 +181,31 @@ describe('POST /api/pub/registry', () => {
     await fake.stop();
     const r = await reg(t, { action: 'search', address: '율곡동 771' });
     expect(r.status).toBe(502);
-    expect(r.body.message).toMatch(/^등기고에 연결하지 못했어요\. 잠시 뒤에 다시 해 주세요\. \(.+\)$/);
+    expect(r.body.message).toBe('등기고에 연결하지 못했어요. 잠시 뒤에 다시 해 주세요.');
     expect(r.body.message).not.toContain(LIVE);
     // A failed search has still been counted.
     expect(t.app.modules.publicdata.usageToday().calls).toBe(1);
+  });
+
+  it.each([
+    ['silence longer than its wait', { hang: true } as const, '등기고가 1초 안에 답하지 않았어요. 잠시 뒤에 다시 해 주세요.'],
+    ['a reply over its cap', { http: 200, raw: '{"results":[' + '"x",'.repeat(1_200_000) + '"x"]}' }, '등기고의 응답이 4 MB보다 커서 받지 않았어요.'],
+    ['an English failure text', { http: 500, body: { error: 'internal server error' } }, '등기고 응답이 이상해요. (500)'],
+  ])('a search answered with %s is refused in Korean, well within the PC\'s wait', async (_n, answer, message) => {
+    const { t, fake } = await start(LIVE, [], { registry: 300, registryTotal: 400 });
+    fake.answerNext(answer);
+    const began = performance.now();
+    const r = await reg(t, { action: 'search', address: '율곡동 771' });
+    expect(performance.now() - began).toBeLessThan(1_500);
+    expect(r.status).toBe(502);
+    expect(r.body).toMatchObject({ ok: false, code: 'upstream', message });
+  });
+
+  it('words a failed order in Korean when the service gives its reason in English', async () => {
+    const { t, fake } = await start();
+    fake.script(['failed'], 'court registry timeout');
+    const order = await reg(t, { action: 'request', uniqueNo: UNO14 });
+    expect((await reg(t, { action: 'result', id: order.body.id })).body).toMatchObject({ status: 'failed', error: '등기고가 이 등기부를 떼지 못했어요.' });
   });
 
   it('keeps the status an order had until a result is asked, and sums completed orders per office for the month', async () => {

@@ -8,11 +8,15 @@
 // The key (`deunggigo_key`) and the daily maximum (`registry_daily_max`) are server settings; the service's base
 // address comes from the environment (PUB_DEUNGGIGO_URL), else the setting `deunggigo_base_url`. A key that begins
 // with the service's test prefix orders made-up registers for free; those orders are marked and have no PDF.
+//
+// Each action ends within a total wait shorter than the PC's, so a silent service is reported by name ("등기고가 …초
+// 안에 답하지 않았어요") instead of the PC giving up on the server; replies have size caps, and a service text that is
+// not Korean is never passed on to a PC.
 import type Database from 'better-sqlite3';
 import { err } from './api.js';
 import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { koreanDay, type GuardResult, type PublicData } from './publicdata.js';
-import { baseAddress, errorText, scrubKey as scrub } from './upstream.js';
+import { baseAddress, fetchBody, koreanOr, scrubKey as scrub, ServiceFail, waitsWith, withBudget, type Waits } from './upstream.js';
 
 /** What one register costs the office (registry office fee 1,100 won + service fee 90 won, VAT not included). */
 export const PRICE = 1190;
@@ -21,8 +25,11 @@ export const DONE: readonly string[] = ['completed', 'failed', 'cancelled'];
 /** The service issues its test keys under this prefix. */
 export const TEST_KEY_PREFIX = 'test_';
 export const ADDRESS_MAX = 200;
-export const CALL_TIMEOUT_MS = 30_000;
-export const PDF_TIMEOUT_MS = 60_000;
+/** Largest JSON reply taken: a search page of 30 entries is a few KB, a parsed register rarely 200 KB. */
+export const JSON_CAP = 4 << 20;
+/** Largest PDF taken: a register of many pages is a few MB. */
+export const PDF_CAP = 32 << 20;
+export const SERVICE = '등기고';
 export const API_PATH = '/api/v1';
 export const BASE_ENV = 'PUB_DEUNGGIGO_URL';
 export const BASE_SETTING = 'deunggigo_base_url';
@@ -37,12 +44,12 @@ export const REGISTRY_MSG = {
   notOurs: '이 사무소에서 뗀 등기부가 아니에요.',
   noPdfTest: '시험 키로는 PDF가 나오지 않아요.',
   unknown: '모르는 요청이에요.',
-  connect: (why: string) => `등기고에 연결하지 못했어요. 잠시 뒤에 다시 해 주세요. (${why})`,
   badKey: '서버의 등기고 키가 맞지 않아요. 관리자에게 알려 주세요.',
   noBalance: '등기고 충전금이 부족해요. 관리자에게 알려 주세요.',
   busy: '같은 등기부를 지금 떼는 중이에요. 잠시 뒤에 다시 해 주세요.',
   odd: (status: number) => `등기고 응답이 이상해요. (${status})`,
   pdfNotYet: 'PDF가 아직 없어요.',
+  failedOther: '등기고가 이 등기부를 떼지 못했어요.',
   pdfFailed: (status: number) => `PDF를 받지 못했어요. (${status})`,
 } as const;
 
@@ -101,6 +108,7 @@ export function createRegistry(deps: FeatureDeps): Registry {
   const { db, settings } = deps;
   const now = deps.now ?? Date.now;
   const fetchImpl: FetchLike = deps.options?.pubFetch ?? fetch;
+  const waits: Waits = waitsWith(deps.options?.pubWaits);
   const pub = deps.modules.publicdata as PublicData | undefined;
   if (!pub?.guard) throw new Error('the register relay needs the public-data module built before it');
   const guard: (req: any) => GuardResult = pub.guard;
@@ -141,17 +149,16 @@ export function createRegistry(deps: FeatureDeps): Registry {
   };
   const usedToday = (officeId: number): number => (countToday.get(officeId, koreanDay(now())) as { n: number }).n;
 
-  /** A failure text never carries the key, however the web client words it. */
-
-  async function send(base: string, key: string, method: 'GET' | 'POST', path: string, body?: unknown, timeout = CALL_TIMEOUT_MS): Promise<Response> {
+  /** One call within its wait and cap; the failure is said in Korean and never carries the key. */
+  async function send(base: string, key: string, method: 'GET' | 'POST', path: string, body?: unknown, pdf = false) {
     const headers: Record<string, string> = { Authorization: 'Bearer ' + key };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     try {
-      return await fetchImpl(base + API_PATH + path, {
-        method, headers, body: body === undefined ? undefined : JSON.stringify(body), signal: AbortSignal.timeout(timeout),
-      });
+      return await fetchBody(fetchImpl, base + API_PATH + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+        { service: SERVICE, waitMs: pdf ? waits.registryPdf : waits.registry, cap: pdf ? PDF_CAP : JSON_CAP });
     } catch (e) {
-      throw new Upstream(502, REGISTRY_MSG.connect(scrub(errorText(e), key)));
+      if (e instanceof ServiceFail) throw new Upstream(502, scrub(e.message, key));
+      throw e;
     }
   }
 
@@ -160,7 +167,7 @@ export function createRegistry(deps: FeatureDeps): Registry {
     let reply: any;
     let readable = true;
     try {
-      reply = JSON.parse(await res.text());
+      reply = JSON.parse(new TextDecoder('utf-8').decode(res.bytes));
     } catch {
       readable = false;
     }
@@ -169,18 +176,14 @@ export function createRegistry(deps: FeatureDeps): Registry {
     if (res.status === 402) throw new Upstream(502, REGISTRY_MSG.noBalance);
     if (res.status === 409) throw new Upstream(409, REGISTRY_MSG.busy);
     const own = readable && reply && typeof reply === 'object' ? text(reply.error).trim() : '';
-    throw new Upstream(502, own ? scrub(own, key) : REGISTRY_MSG.odd(res.status));
+    throw new Upstream(502, koreanOr(scrub(own, key), REGISTRY_MSG.odd(res.status)));
   }
 
   async function callPdf(base: string, key: string, id: string): Promise<Uint8Array> {
-    const res = await send(base, key, 'GET', `/inquiries/${encodeURIComponent(id)}/pdf`, undefined, PDF_TIMEOUT_MS);
+    const res = await send(base, key, 'GET', `/inquiries/${encodeURIComponent(id)}/pdf`, undefined, true);
     if (res.status === 404) throw new Upstream(404, REGISTRY_MSG.pdfNotYet);
     if (!res.ok) throw new Upstream(502, REGISTRY_MSG.pdfFailed(res.status));
-    try {
-      return new Uint8Array(await res.arrayBuffer());
-    } catch (e) {
-      throw new Upstream(502, REGISTRY_MSG.connect(scrub(errorText(e), key)));
-    }
+    return res.bytes;
   }
 
   /** Orders of one office go one at a time, so two arriving together cannot both pass the daily maximum. */
@@ -248,7 +251,7 @@ export function createRegistry(deps: FeatureDeps): Registry {
         parsedData: completed && inq.parsedData !== undefined ? inq.parsedData : null,
         hasPdf: completed && !sandbox && servicePdf,
         sandbox,
-        error: completed ? '' : text(inq.errorMessage),
+        error: completed ? '' : koreanOr(text(inq.errorMessage), text(inq.errorMessage) ? REGISTRY_MSG.failedOther : ''),
       },
     };
   }
@@ -268,17 +271,19 @@ export function createRegistry(deps: FeatureDeps): Registry {
     if (!base) return err(503, 'no_key', REGISTRY_MSG.noBase);
 
     try {
-      if (action === 'search') return await search(base, key, body, g.count);
-      if (action === 'request') return await request(base, key, body, officeId);
-      if (action === 'result' || action === 'pdf') {
-        const id = text(body.id);
-        const row = id ? (ownRow.get(id, officeId) as UsageRow | undefined) : undefined;
-        if (!row) return err(404, 'not_found', REGISTRY_MSG.notOurs);
-        if (action === 'result') return await result(base, key, row);
-        if (row.sandbox === 1) return err(404, 'no_pdf', REGISTRY_MSG.noPdfTest);
-        return { status: 200, file: await callPdf(base, key, row.id), type: 'application/pdf' };
-      }
-      return err(400, 'bad_request', REGISTRY_MSG.unknown);
+      return await withBudget(action === 'pdf' ? waits.registryPdf : waits.registryTotal, async (): Promise<Reply> => {
+        if (action === 'search') return await search(base, key, body, g.count);
+        if (action === 'request') return await request(base, key, body, officeId);
+        if (action === 'result' || action === 'pdf') {
+          const id = text(body.id);
+          const row = id ? (ownRow.get(id, officeId) as UsageRow | undefined) : undefined;
+          if (!row) return err(404, 'not_found', REGISTRY_MSG.notOurs);
+          if (action === 'result') return await result(base, key, row);
+          if (row.sandbox === 1) return err(404, 'no_pdf', REGISTRY_MSG.noPdfTest);
+          return { status: 200, file: await callPdf(base, key, row.id), type: 'application/pdf' };
+        }
+        return err(400, 'bad_request', REGISTRY_MSG.unknown);
+      });
     } catch (e) {
       if (e instanceof Upstream) return err(e.status, 'upstream', e.message);
       throw e;

@@ -22,6 +22,9 @@
 // recorded in `requests` (path, raw query, decoded query and the key it carried), and every JSON reply carries an
 // extra member `echo` { path, key, query } so that a caller sees what reached the service.
 //
+// A fault layer stands in front of every service: `fake.fault = { kind, only, delayMs }` makes each request whose
+// path ends with `only` (every request without it) fail the way the real services are seen to fail (FakeFault).
+//
 // As a module: `const fake = await startFakePublicData({ plots, complexes, keys })` ... `await fake.stop()`.
 // As a program (after `npm run build`): `node dist/test/fakes/publicdata.js serve` on FAKE_PUB_PORT (default 8790)
 // with the sample fixture, accepting any key.
@@ -105,6 +108,23 @@ export interface FakePublicDataOptions {
   port?: number;
 }
 
+/**
+ * How a service fails:
+ * - `empty`: a good reply that finds nothing, in the service's own shape;
+ * - `quota`, `expired`: the portal gateway's XML fault (codes 22 and 31) to a portal request, JSON asked for or not;
+ * - `html502`: status 502 with a proxy's HTML page;
+ * - `silent`: no answer at all until the fake stops;
+ * - `slow`: the usual answer after `delayMs`;
+ * - `huge`: the usual answer padded to over 10 MB;
+ * - `cut`: the usual answer ending at `at` (a share of its length, default a half) with a proper end of the reply;
+ * - `drop`: the same part sent, then the connection closed mid-body.
+ */
+export type FakeFault = 'empty' | 'quota' | 'expired' | 'html502' | 'silent' | 'slow' | 'huge' | 'cut' | 'drop';
+export interface FakeFaultRule { kind: FakeFault; only?: string; delayMs?: number; at?: number }
+
+/** The size a `huge` answer grows to. */
+export const HUGE_BYTES = 10 * 1024 * 1024 + 1024;
+
 export interface FakeRequest {
   path: string;
   /** The query as it arrived, still encoded. */
@@ -136,6 +156,8 @@ export interface FakePublicData {
   broken: Set<string>;
   /** Gateway reason codes that a real-transaction service answers with instead of its deals ("30", "22"). */
   rtFault: { trade?: string; rent?: string };
+  /** The fault layer: null answers as the services do. */
+  fault: FakeFaultRule | null;
   stop(): Promise<void>;
 }
 
@@ -169,6 +191,11 @@ export const GATEWAY_FAULT = {
   },
 };
 
+/** The gateway's own words for its reason codes. */
+const GATEWAY_REASONS: Record<string, string> = {
+  '22': 'LIMITED_NUMBER_OF_SERVICE_REQUESTS_EXCEEDS_ERROR', '30': 'SERVICE_KEY_IS_NOT_REGISTERED_ERROR', '31': 'DEADLINE_HAS_EXPIRED_ERROR',
+};
+
 export async function startFakePublicData(opts: FakePublicDataOptions = {}): Promise<FakePublicData> {
   const requests: FakeRequest[] = [];
   const state = {
@@ -185,7 +212,9 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
     geocode: opts.geocode ?? {},
     broken: new Set<string>(),
     rtFault: {} as { trade?: string; rent?: string },
+    fault: null as FakeFaultRule | null,
   };
+  const held = new Set<http.ServerResponse>();
 
   const answer = (path: string, q: Record<string, string>): unknown => {
     if (path === '/addrlink/addrLinkApi.do') {
@@ -379,7 +408,7 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
   const gatewayXml = (code: string) => `<OpenAPI_ServiceResponse>
   <cmmMsgHeader>
     <errMsg>SERVICE ERROR</errMsg>
-    <returnAuthMsg>${code === '22' ? 'LIMITED_NUMBER_OF_SERVICE_REQUESTS_EXCEEDS_ERROR' : 'SERVICE_KEY_IS_NOT_REGISTERED_ERROR'}</returnAuthMsg>
+    <returnAuthMsg>${GATEWAY_REASONS[code] ?? 'UNKNOWN_ERROR'}</returnAuthMsg>
     <returnReasonCode>${code}</returnReasonCode>
   </cmmMsgHeader>
 </OpenAPI_ServiceResponse>`;
@@ -409,11 +438,68 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
     return [200, { status: 'OK', meta: { totalCount: addresses.length, page: 1, count: addresses.length }, addresses, errorMessage: '' }];
   };
 
+  /** The fault layer: answers the faults that replace a reply, and turns the others into a changed `end`. */
+  const faulty = (req: http.IncomingMessage, res: http.ServerResponse, path: string): boolean => {
+    const f = state.fault;
+    if (!f || (f.only !== undefined && !path.endsWith(f.only))) return false;
+    if (f.kind === 'silent') {
+      held.add(res);
+      return true;
+    }
+    if (f.kind === 'html502') {
+      res.writeHead(502, { 'Content-Type': 'text/html' });
+      res.end('<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n</body>\r\n</html>\r\n');
+      return true;
+    }
+    if ((f.kind === 'quota' || f.kind === 'expired') && path.startsWith('/1613000/')) {
+      res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' });
+      res.end(gatewayXml(f.kind === 'quota' ? '22' : '31'));
+      return true;
+    }
+    if (f.kind === 'huge' || f.kind === 'cut' || f.kind === 'drop') {
+      const end = res.end.bind(res) as (chunk?: unknown) => http.ServerResponse;
+      res.end = ((chunk?: unknown) => {
+        const t = chunk === undefined ? '' : String(chunk);
+        if (f.kind === 'huge') {
+          const filler = 'x'.repeat(HUGE_BYTES);
+          return end(t.startsWith('{') ? `${t.slice(0, -1)},"filler":"${filler}"}` : t.replace(/(<\/response>)?$/, `<!--${filler}-->$1`));
+        }
+        const part = t.slice(0, Math.floor(t.length * (f.at ?? 0.5)));
+        if (f.kind === 'cut') return end(part);
+        res.write(part, () => res.socket?.destroy());
+        return res;
+      }) as typeof res.end;
+    }
+    return false;
+  };
+
+  /** The services' answer when the layer asks for an empty one: the same request against no data. */
+  const withoutData = (job: () => void) => {
+    const kept = { ...state };
+    Object.assign(state, { plots: [], complexes: [], parcels: [], buildings: [], places: [], regions: [], brokers: {}, deals: {}, geocode: {} });
+    try {
+      job();
+    } finally {
+      for (const k of ['plots', 'complexes', 'parcels', 'buildings', 'places', 'regions', 'brokers', 'deals', 'geocode'] as const) (state as any)[k] = kept[k];
+    }
+  };
+
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
     const query = Object.fromEntries(url.searchParams);
     const key = query.confmKey ?? query.serviceKey ?? query.key ?? null;
     requests.push({ path: url.pathname, raw: url.search.slice(1), query, key, headers: req.headers });
+    const f = state.fault;
+    const go = () => {
+      if (faulty(req, res, url.pathname)) return;
+      if (f?.kind === 'empty' && (f.only === undefined || url.pathname.endsWith(f.only))) withoutData(() => serve(req, res, url, query, key));
+      else serve(req, res, url, query, key);
+    };
+    if (f?.delayMs && (f.only === undefined || url.pathname.endsWith(f.only))) setTimeout(go, f.delayMs);
+    else go();
+  });
+
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse, url: URL, query: Record<string, string>, key: string | null) => {
     if ([...state.broken].some((end) => url.pathname.endsWith(end))) {
       res.writeHead(500, { 'Content-Type': 'text/html' });
       res.end('<html><body>Internal Server Error</body></html>');
@@ -455,7 +541,7 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
     }
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ ...(body as object), echo: { path: url.pathname, key, query } }));
-  });
+  };
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
 
@@ -487,7 +573,10 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
     set geocode(v) { state.geocode = v; },
     broken: state.broken,
     rtFault: state.rtFault,
+    get fault() { return state.fault; },
+    set fault(v) { state.fault = v; },
     stop: () => new Promise<void>((resolve) => {
+      for (const r of held) r.destroy();
       server.closeAllConnections();
       server.close(() => resolve());
     }),

@@ -137,7 +137,7 @@ describe('building register through the server', () => {
   it('reports the gateway fault and a result code other than 00', async () => {
     rig.set('data_key', 'not-registered');
     try {
-      await expect(buildingsAt({ ...APT, lnbrMnnm: '772' }, rig.keys.dataKey)).rejects.toThrow('건축물대장 조회 오류: SERVICE_KEY_IS_NOT_REGISTERED_ERROR');
+      await expect(buildingsAt({ ...APT, lnbrMnnm: '772' }, rig.keys.dataKey)).rejects.toThrow('건축물대장 조회: 공공데이터포털 활용신청이 아직 반영되지 않았어요 (승인 뒤 1~2시간 걸릴 수 있어요). 관리자에게 알려 주세요.');
     } finally {
       rig.set('data_key', RIG_KEYS.data);
     }
