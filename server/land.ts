@@ -18,7 +18,7 @@ export const LAND_CACHE_MAX = 5_000;
 /** How long an answer that found nothing is remembered. */
 export const EMPTY_MEMO_MS = 5 * 60_000;
 /** Bytes one memory holds at most by default, counting its values as JSON text at two bytes a character. */
-export const MEMO_BYTES = 16 << 20;
+export const MEMO_BYTES = 8 << 20;
 /** The geodata service's caps: a page of 1,000 building outlines is some 3 MB; a row list or a search page far less. */
 export const VW_CAPS: readonly (readonly [string, number])[] = [['/req/data', 16 << 20], ['/req/search', 2 << 20], ['/ned/', 8 << 20]];
 export const VW_NAME = '브이월드';

@@ -195,8 +195,9 @@ export async function sunArea(vw: Vw, pnu: string): Promise<SunArea> {
 }
 
 export function createSite(ctx: GeoCtx, geo: Geo) {
-  const danjiCache = new Memo<DanjiShape>(DANJI_CACHE_MAX, SITE_CACHE_MS, ctx.now);
-  const sunCache = new Memo<SunArea>(SUN_CACHE_MAX, SITE_CACHE_MS, ctx.now);
+  // A site plan is tens of KB; a sunlight area of a dense town up to about 1 MB.
+  const danjiCache = new Memo<DanjiShape>(DANJI_CACHE_MAX, SITE_CACHE_MS, ctx.now, 16 << 20);
+  const sunCache = new Memo<SunArea>(SUN_CACHE_MAX, SITE_CACHE_MS, ctx.now, 32 << 20);
 
   /** One parcel endpoint: memory, limit, one counted call, the look-up, and what is remembered. */
   async function serve<T extends { buildings: unknown[] }>(req: any, memo: Memo<T>, look: (pnu: string) => Promise<T>, keep: (v: T) => boolean): Promise<Reply> {

@@ -26,7 +26,7 @@ import { createLand, type GeoCtx } from './land.js';
 import { createOffices } from './landOffices.js';
 import { createSite } from './landSite.js';
 import { createMap } from './publicdataMap.js';
-import { baseAddress, fetchText, gatewayFault, portalFaultMessage, ServiceFail, waitsWith, FAIL_TEXT } from './upstream.js';
+import { baseAddress, fetchText, gatewayFault, portalFaultMessage, ServiceFail, WAITS, waitsWith, FAIL_TEXT } from './upstream.js';
 
 export const CACHE_MS = 86_400_000;
 /** How long a good reply that found nothing is kept. */
@@ -35,6 +35,8 @@ export const CACHE_MAX = 5_000;
 /** Bytes the memory may hold, counting each kept reply text at two bytes a character. */
 export const CACHE_BYTES = 32 << 20;
 export const HOUR_LIMIT = 600;
+/** How long one outside call of the relay waits. */
+export const UPSTREAM_TIMEOUT_MS = WAITS.relay;
 /** Longest parameter value passed on (UTF-16 code units). */
 export const PARAM_MAX = 200;
 

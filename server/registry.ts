@@ -16,7 +16,7 @@ import type Database from 'better-sqlite3';
 import { err } from './api.js';
 import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { koreanDay, type GuardResult, type PublicData } from './publicdata.js';
-import { baseAddress, fetchBody, koreanOr, scrubKey as scrub, ServiceFail, waitsWith, withBudget, type Waits } from './upstream.js';
+import { baseAddress, fetchBody, koreanOr, scrubKey as scrub, ServiceFail, WAITS, waitsWith, withBudget, type Waits } from './upstream.js';
 
 /** What one register costs the office (registry office fee 1,100 won + service fee 90 won, VAT not included). */
 export const PRICE = 1190;
@@ -27,8 +27,11 @@ export const TEST_KEY_PREFIX = 'test_';
 export const ADDRESS_MAX = 200;
 /** Largest JSON reply taken: a search page of 30 entries is a few KB, a parsed register rarely 200 KB. */
 export const JSON_CAP = 4 << 20;
-/** Largest PDF taken: a register of many pages is a few MB. */
-export const PDF_CAP = 32 << 20;
+/** Largest PDF taken: a register of many pages is a few MB; the PC takes up to 30 MB. */
+export const PDF_CAP = 30 << 20;
+/** How long one action (a search, an order, a result) waits in all, and the PDF. */
+export const CALL_TIMEOUT_MS = WAITS.registryTotal;
+export const PDF_TIMEOUT_MS = WAITS.registryPdf;
 export const SERVICE = '등기고';
 export const API_PATH = '/api/v1';
 export const BASE_ENV = 'PUB_DEUNGGIGO_URL';
@@ -167,7 +170,7 @@ export function createRegistry(deps: FeatureDeps): Registry {
     let reply: any;
     let readable = true;
     try {
-      reply = JSON.parse(new TextDecoder('utf-8').decode(res.bytes));
+      reply = JSON.parse(res.bytes.toString('utf8'));
     } catch {
       readable = false;
     }

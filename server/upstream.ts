@@ -6,6 +6,8 @@
 // reasons ("fetch failed", "The operation was aborted due to timeout") never reach a message.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
+import { BodyTooBig, readCapped } from '../common/body.js';
+import { SERVICE_WAIT_MS } from '../common/waits.js';
 
 /** A web client's failure as text, with its cause (the network error) when it has one. */
 export function errorText(e: unknown): string {
@@ -41,12 +43,13 @@ export function baseAddress(v: string): string | null {
 
 /**
  * How long the server waits, in ms. Each PC waits longer for the server than the server waits for the service
- * behind it (the PC's waits: the relay 20 s, the land 30 s, the site plan 30 s, the sunlight area 60 s, regions and
- * brokers 90 s, the market 120 s, the register 30 s and its PDF 60 s), so that the PC hears which service was slow
- * instead of giving up on the server. A `…Total` wait bounds a whole request of several outside calls.
+ * behind it (the relay and the register take the shared waits of common/waits.ts, which the PC waits with a margin;
+ * the PC waits 30 s for the land and the site plan, 60 s for the sunlight area, 90 s for regions and brokers and
+ * 120 s for the market), so that the PC hears which service was slow instead of giving up on the server. A
+ * `…Total` wait bounds a whole request of several outside calls.
  */
 export const WAITS = {
-  relay: 15_000,
+  relay: SERVICE_WAIT_MS.publicData,
   geocode: 12_000,
   vworld: 15_000,
   landTotal: 25_000,
@@ -56,8 +59,8 @@ export const WAITS = {
   dealsPage: 15_000,
   marketTotal: 95_000,
   registry: 20_000,
-  registryTotal: 25_000,
-  registryPdf: 50_000,
+  registryTotal: SERVICE_WAIT_MS.registry,
+  registryPdf: SERVICE_WAIT_MS.registryPdf,
 } as const;
 export type Waits = { -readonly [K in keyof typeof WAITS]: number };
 
@@ -125,7 +128,7 @@ export interface CallLimits {
   cap: number;
 }
 
-export interface BodyReply { status: number; ok: boolean; bytes: Uint8Array }
+export interface BodyReply { status: number; ok: boolean; bytes: Buffer }
 
 /**
  * One call, its body read to the end within the wait (the shorter of the call's own and what is left of the
@@ -146,44 +149,18 @@ export async function fetchBody(fetchImpl: typeof fetch, url: string, init: Requ
     throw signal.aborted ? timedOut() : new ServiceFail('connect', FAIL_TEXT.connect(limits.service));
   }
   const tooBig = () => new ServiceFail('tooBig', FAIL_TEXT.tooBig(limits.service, limits.cap));
-  const declared = Number(res.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > limits.cap) {
-    await res.body?.cancel().catch(() => {});
-    throw tooBig();
+  try {
+    return { status: res.status, ok: res.ok, bytes: await readCapped(res, limits.cap) };
+  } catch (e) {
+    if (e instanceof BodyTooBig) throw tooBig();
+    throw signal.aborted ? timedOut() : new ServiceFail('cut', FAIL_TEXT.cut(limits.service));
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = res.body?.getReader();
-  while (reader) {
-    let step: ReadableStreamReadResult<Uint8Array>;
-    try {
-      step = await reader.read();
-    } catch {
-      throw signal.aborted ? timedOut() : new ServiceFail('cut', FAIL_TEXT.cut(limits.service));
-    }
-    if (step.done) break;
-    total += step.value.byteLength;
-    if (total > limits.cap) {
-      await reader.cancel().catch(() => {});
-      throw tooBig();
-    }
-    chunks.push(step.value);
-  }
-  const bytes = chunks.length === 1 ? chunks[0] : new Uint8Array(total);
-  if (chunks.length !== 1) {
-    let at = 0;
-    for (const c of chunks) {
-      bytes.set(c, at);
-      at += c.byteLength;
-    }
-  }
-  return { status: res.status, ok: res.ok, bytes };
 }
 
 /** The same call with the body as UTF-8 text. */
 export async function fetchText(fetchImpl: typeof fetch, url: string, init: RequestInit, limits: CallLimits): Promise<{ status: number; ok: boolean; text: string }> {
   const r = await fetchBody(fetchImpl, url, init, limits);
-  return { status: r.status, ok: r.ok, text: new TextDecoder('utf-8').decode(r.bytes) };
+  return { status: r.status, ok: r.ok, text: r.bytes.toString('utf8') };
 }
 
 /** A service's own failure text when it is Korean (a short Latin word such as "PDF" may stand in it); an English

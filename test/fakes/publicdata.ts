@@ -120,7 +120,15 @@ export interface FakePublicDataOptions {
  * - `drop`: the same part sent, then the connection closed mid-body.
  */
 export type FakeFault = 'empty' | 'quota' | 'expired' | 'html502' | 'silent' | 'slow' | 'huge' | 'cut' | 'drop';
-export interface FakeFaultRule { kind: FakeFault; only?: string; delayMs?: number; at?: number }
+export interface FakeFaultRule {
+  kind: FakeFault;
+  /** Only requests whose path ends with this text. */
+  only?: string;
+  /** Only requests whose decoded query this accepts (one keyword of several, say). */
+  when?: (query: Record<string, string>) => boolean;
+  delayMs?: number;
+  at?: number;
+}
 
 /** The size a `huge` answer grows to. */
 export const HUGE_BYTES = 10 * 1024 * 1024 + 1024;
@@ -439,9 +447,11 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
   };
 
   /** The fault layer: answers the faults that replace a reply, and turns the others into a changed `end`. */
-  const faulty = (req: http.IncomingMessage, res: http.ServerResponse, path: string): boolean => {
+  const applies = (f: FakeFaultRule | null, path: string, query: Record<string, string>): f is FakeFaultRule =>
+    !!f && (f.only === undefined || path.endsWith(f.only)) && (f.when === undefined || f.when(query));
+  const faulty = (req: http.IncomingMessage, res: http.ServerResponse, path: string, query: Record<string, string>): boolean => {
     const f = state.fault;
-    if (!f || (f.only !== undefined && !path.endsWith(f.only))) return false;
+    if (!applies(f, path, query)) return false;
     if (f.kind === 'silent') {
       held.add(res);
       return true;
@@ -489,13 +499,13 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
     const query = Object.fromEntries(url.searchParams);
     const key = query.confmKey ?? query.serviceKey ?? query.key ?? null;
     requests.push({ path: url.pathname, raw: url.search.slice(1), query, key, headers: req.headers });
-    const f = state.fault;
+    const f = applies(state.fault, url.pathname, query) ? state.fault : null;
     const go = () => {
-      if (faulty(req, res, url.pathname)) return;
-      if (f?.kind === 'empty' && (f.only === undefined || url.pathname.endsWith(f.only))) withoutData(() => serve(req, res, url, query, key));
+      if (faulty(req, res, url.pathname, query)) return;
+      if (f?.kind === 'empty') withoutData(() => serve(req, res, url, query, key));
       else serve(req, res, url, query, key);
     };
-    if (f?.delayMs && (f.only === undefined || url.pathname.endsWith(f.only))) setTimeout(go, f.delayMs);
+    if (f?.delayMs) setTimeout(go, f.delayMs);
     else go();
   });
 

@@ -11,7 +11,8 @@
 //   const fake = await startFakeRegistry({ keys: ['live-key', 'test_key'], results: [...] });
 //   fake.url, fake.requests ([{ method, path, auth, body }])
 //   fake.script(['processing', 'completed'])      // the statuses that later orders walk through, one per result call
-//   fake.answerNext({ http: 402, body: { error: '잔액 부족' } })   // the next answer, once ({ raw } for a text body)
+//   fake.answerNext({ http: 402, body: { error: '잔액 부족' } })   // the next answer, once ({ raw } for a text body,
+//                                                                  // { delayMs } to send it late, { hang } for none)
 //   fake.setPdf(bytes)                             // what completed live orders offer as their PDF
 //   await fake.stop();
 import http from 'node:http';
@@ -29,7 +30,7 @@ export interface FakeInquiry {
   errorMessage: string;
 }
 
-export type Forced = { http: number; body?: unknown; raw?: string } | { hang: true };
+export type Forced = { http: number; body?: unknown; raw?: string; delayMs?: number } | { hang: true };
 
 export interface FakeRegistry {
   url: string;
@@ -121,8 +122,13 @@ export async function startFakeRegistry(opts: FakeRegistryOptions): Promise<Fake
       const f = forced.shift();
       if (f) {
         if ('hang' in f) { hanging.add(res); return; }
-        if (f.raw !== undefined) return res.writeHead(f.http, { 'Content-Type': 'text/html' }).end(f.raw);
-        return json(f.http, f.body ?? {});
+        const send = () => (f.raw !== undefined ? res.writeHead(f.http, { 'Content-Type': 'text/html' }).end(f.raw) : json(f.http, f.body ?? {}));
+        if (f.delayMs) {
+          hanging.add(res);
+          setTimeout(() => { if (hanging.delete(res)) send(); }, f.delayMs);
+          return;
+        }
+        return send();
       }
       const m = /^Bearer (.+)$/.exec(auth);
       const key = m ? m[1] : '';
