@@ -105,7 +105,7 @@ async function main(): Promise<void> {
 
   const commit = await stalls(() => imp.commit(win as unknown as ShellWindow, 'listings', false));
   const c = commit.value as { added: number; failed: unknown[] };
-  line('store (one transaction, batches)', `${commit.ms.toFixed(0)} ms`, `<= ${GOALS.storeMs} ms`, commit.ms <= GOALS.storeMs);
+  line('store (batches, each a transaction of its own)', `${commit.ms.toFixed(0)} ms`, `<= ${GOALS.storeMs} ms`, commit.ms <= GOALS.storeMs);
   line('  longest event-loop stall meanwhile', `${commit.stall.toFixed(1)} ms`, `<= ${GOALS.stallMs} ms`, commit.stall <= GOALS.stallMs);
   line('  progress messages to the window', `${sent.length}`, '>= 10', sent.length >= 10);
   line('  rows stored / failed', `${c.added} / ${c.failed.length}`);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { holdWork, undoUnfinished, type HeldWork } from './held-work.js';
 import * as store from './store.js';
 
 export type DB = Database.Database;
@@ -16,7 +17,15 @@ export const PLAIN_FILE = 'norvan.db';
 
 let conn: DB | null = null;
 let target: string | null = null;
+/** The change count (less the quiet changes, below) that the file holds. */
 let lastCount = -1;
+/**
+ * Changes of held work that is not done yet: the file can do without them, so they alone call for no save. They
+ * count again once the work ends.
+ */
+let quiet = 0;
+/** The change count that a save compares with the last one. */
+const counted = () => (stmts!.changes.get() as number) - quiet;
 let timer: NodeJS.Timeout | null = null;
 let stmts: { get: Database.Statement; set: Database.Statement; changes: Database.Statement } | null = null;
 let saving: Promise<boolean> | null = null;
@@ -131,7 +140,7 @@ export function onSaveState(fn: (s: SaveState) => void): () => void {
 
 /** Whether changes were made since the last save that reached the file. */
 export function unsaved(): boolean {
-  return !!conn && conn.open && !!stmts && !!target && (stmts.changes.get() as number) !== lastCount;
+  return !!conn && conn.open && !!stmts && !!target && counted() !== lastCount;
 }
 
 function prepare(db: DB): DB {
@@ -160,10 +169,12 @@ function reset(): void {
   later.clear();
   openedFrom = null;
   openedBak = null;
+  undone = [];
   if (timer) clearInterval(timer);
   timer = null;
   target = null;
   lastCount = -1;
+  quiet = 0;
 }
 
 export function open(file: string): DB {
@@ -172,6 +183,7 @@ export function open(file: string): DB {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   conn = prepare(db);
+  undone = undoUnfinished(db);
   return db;
 }
 
@@ -277,6 +289,10 @@ export function openedFromCopy(): string | null { return openedFrom; }
 
 /** Whether this run's data was opened from the .bak, the main file being damaged (kept as .damaged) or missing. */
 export function openedFromBak(): 'damaged' | 'missing' | null { return openedBak; }
+
+let undone: string[] = [];
+/** The labels of held work whose rows the open took out, because a stop came before the work was done. */
+export function undoneAtOpen(): string[] { return undone; }
 
 /** The damaged main file goes aside rather than being rotated into the .bak by the next saves. */
 function keepDamaged(main: string): void {
@@ -405,6 +421,9 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
 
   const db = image && image.length > 0 ? new Database(image) : new Database(':memory:');
   conn = prepare(db);
+  // Work that a stop cut short (an import half stored) is taken out before anything reads the data.
+  undone = undoUnfinished(db);
+  if (undone.length) intact = false;
   target = main;
   openedIn.set(main, generation);
   lastCount = -1;
@@ -461,8 +480,9 @@ export function save(force = false): boolean {
   // While a transaction is open the image holds only what was there before it, so saving it again is work for
   // nothing (a whole big database every second of a long import); its changes go with the first save after it.
   if (conn.inTransaction) return false;
-  if (!force && stmts.changes.get() === lastCount) return false;
+  if (!force && counted() === lastCount) return false;
   const count = writeLater();
+  const hushed = quiet;
   const tmp = target + '.tmp';
   countSave(conn);
   const sealed = store.encrypt(conn.serialize());
@@ -475,7 +495,7 @@ export function save(force = false): boolean {
     throw e;
   }
   putInPlace(target, tmp);
-  lastCount = count;
+  lastCount = count - hushed;
   saved(count);
   keepDailyCopy(target);
   return true;
@@ -538,8 +558,9 @@ async function saveLoop(force: boolean): Promise<boolean> {
   for (;;) {
     if (gen !== generation || !conn || !conn.open || !target || !stmts) return wrote;
     if (conn.inTransaction) return wrote;
-    if (!force && stmts.changes.get() === lastCount) return wrote;
+    if (!force && counted() === lastCount) return wrote;
     const count = writeLater();
+    const hushed = quiet;
     force = false;
     const file = target;
     const tmp = file + '.tmp';
@@ -556,7 +577,7 @@ async function saveLoop(force: boolean): Promise<boolean> {
     }
     if (!ours()) return wrote;
     putInPlace(file, tmp);
-    lastCount = count;
+    lastCount = count - hushed;
     if (gen === generation) saved(count);
     keepDailyCopy(file);
     wrote = true;
@@ -574,6 +595,46 @@ export async function flush(): Promise<boolean> {
     console.log('[db] 끌 때 저장 실패', e);
     return false;
   }
+}
+
+/**
+ * Starts long work whose steps reach the file whole or not at all (see held-work.ts). A step's own changes call for
+ * no save, for the file can do without half of the work; its end does.
+ */
+export function startWork(key: string, label: string): HeldWork {
+  const gen = generation;
+  let mine = 0;
+  const quietly = <T>(fn: () => T): T => {
+    const from = stmts?.changes.get() as number;
+    try {
+      return fn();
+    } finally {
+      if (gen === generation && stmts) {
+        const n = (stmts.changes.get() as number) - from;
+        mine += n;
+        quiet += n;
+      }
+    }
+  };
+  const work = holdWork(get(), key, label, quietly);
+  const loud = () => {
+    if (gen === generation) quiet -= mine;
+    mine = 0;
+  };
+  return {
+    step: work.step,
+    done() {
+      work.done();
+      loud();
+    },
+    async undo() {
+      try {
+        await work.undo();
+      } finally {
+        loud();
+      }
+    },
+  };
 }
 
 /** An empty in-memory connection with no save state: the database of module tests. */

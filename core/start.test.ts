@@ -8,7 +8,7 @@ import { runToExit, startInProcess, startProgram } from '../test/e2e/helpers.js'
 import * as db from './db.js';
 import type { ModuleDescriptor } from './module.js';
 import { NO_BROWSER } from './shell/browser.js';
-import { BAK_TEXT, DISK_FULL, start, STOP_TITLE, startedByScript, startFailLine } from './start.js';
+import { BAK_TEXT, DISK_FULL, start, STOP_TITLE, startedByScript, startFailLine, undoneText } from './start.js';
 import * as store from './store.js';
 import { LOCK_FILE } from './shell/instance.js';
 import { failingWrites, TestSecretStore, tempDir } from './testing.js';
@@ -128,6 +128,29 @@ describe('damaged main file', () => {
       expect(await box.textContent()).toContain('norvan.edb.damaged');
       expect(db.getSetting('core.test')).toBe('x');
       expect(fs.readFileSync(path.join(dir, 'norvan.edb.damaged')).equals(Buffer.alloc(4096))).toBe(true);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('work a stop cut short', () => {
+  it('takes its rows out at the start and says so', async () => {
+    const dir = tempDir('nrv-start-');
+    store.init(dir, new TestSecretStore('me'));
+    const conn = db.openData(dir);
+    conn.exec('CREATE TABLE homes (id INTEGER PRIMARY KEY, name TEXT)');
+    db.startWork('test', '매물 불러오기').step(() => conn.prepare("INSERT INTO homes (name) VALUES ('half')").run());
+    db.setSetting('core.test', 'edit');
+    db.save();
+    db.close();
+    const run = await startInProcess({ modules: [], dataDir: dir });
+    try {
+      const box = run.page.locator('[data-nrv-dialog="box"] .box');
+      await box.waitFor();
+      expect(await box.textContent()).toContain(undoneText(['매물 불러오기']));
+      expect(db.get().prepare('SELECT count(*) FROM homes').pluck().get()).toBe(0);
+      expect(db.getSetting('core.test')).toBe('edit');
     } finally {
       await run.stop();
     }

@@ -34,6 +34,10 @@ function diskFullLine(err: unknown): string | null {
 }
 
 /** What the start says after opening the data from the .bak: one line, and where the damaged file went. */
+/** What the start says of held work that a stop cut short and whose rows the open took out. */
+export const undoneText = (labels: string[]): string =>
+  `지난번 ${labels.join(', ')} 도중에 프로그램이 꺼져서, 그 작업으로 들어온 내용을 모두 뺐어요. 다시 해 주세요.`;
+
 export const BAK_TEXT = {
   damaged: '데이터 파일이 손상돼서 바로 전 저장본으로 열었어요. 마지막 저장에서 바뀐 내용은 빠져 있을 수 있어요.',
   missing: '데이터 파일(norvan.edb)이 없어서 바로 전 저장본으로 열었어요. 마지막 저장에서 바뀐 내용은 빠져 있을 수 있어요.',
@@ -335,6 +339,13 @@ export async function start(opts: StartOptions): Promise<Program> {
     void shell.dialogs.messageBox(win, {
       type: 'warning', title: '바로 전 저장본으로 열었어요',
       message: BAK_TEXT[bak], detail: bak === 'damaged' ? BAK_TEXT.damagedDetail : undefined,
+    }).catch(() => {});
+  }
+  const undone = db.undoneAtOpen();
+  if (undone.length) {
+    void shell.dialogs.messageBox(win, {
+      type: 'warning', title: '끝나지 않은 작업을 되돌렸어요', message: undoneText(undone),
+      detail: '그 밖에 입력하고 저장한 내용은 그대로 있어요.',
     }).catch(() => {});
   }
   return program;

@@ -198,18 +198,36 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     return read(kind, real);
   }
 
-  /** Stores the rows of the shown preview that can be stored (duplicates only when wanted), telling the window how far it got. */
+  /** The imports one after the other: each waits for the one before it to end. */
+  let queue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Stores the rows of the shown preview that can be stored (duplicates only when wanted), telling the window how far
+   * it got. A commit made while another kind's import runs waits for it.
+   */
   async function commit(from: ShellWindow | null, kindArg: unknown, includeDup: unknown): Promise<CommitResult> {
     const win = fromImportWindow(from);
     const kind = kindOf(kindArg);
     if (committing.has(kind)) throw new Error(BUSY);
     const preview = previews.get(kind);
     if (!preview) throw new Error(NO_PREVIEW);
-    const keys = KINDS[kind].columns.map((c) => c.key);
     const rows = importable(preview.rows, includeDup === true);
     // The preview is used up at once: a second press cannot store its rows again.
     previews.delete(kind);
     committing.add(kind);
+    const waiting = committing.size > 1;
+    if (waiting && !win.isDestroyed()) win.send('importer:progress', { done: 0, total: rows.length, waiting: true });
+    const mine = queue.then(() => store(kind, preview, rows, win));
+    queue = mine.catch(() => {});
+    try {
+      return await mine;
+    } finally {
+      committing.delete(kind);
+    }
+  }
+
+  async function store(kind: Kind, preview: Full, rows: PreviewRow[], win: ShellWindow): Promise<CommitResult> {
+    const keys = KINDS[kind].columns.map((c) => c.key);
     let added = 0;
     const failed: CommitResult['failed'] = [];
     const only = (row: PreviewRow) => {
@@ -218,12 +236,11 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
       for (const k of keys) if (Object.prototype.hasOwnProperty.call(row.fields, k)) fields[k] = row.fields[k];
       return fields;
     };
-    // The whole import is one transaction, and the data file is written only after it ends: a stop at any moment
-    // leaves the file with all of the rows or none of them. The rows go in batches with turns of the event loop
-    // between, so the windows keep answering and see the progress.
-    const db = ctx.db;
-    const own = !db.inTransaction;
-    if (own) db.exec('BEGIN');
+    // The import reaches the data file whole or not at all: a stop at any moment leaves it with all of the rows or,
+    // once the program opens it again, none of them. Each batch is a short transaction of its own, so that an edit
+    // saved in another window between two batches is never part of the import, and the windows keep answering and
+    // see the progress.
+    const work = ctx.settings.startWork(`importer:${kind}`, `${KINDS[kind].title} 불러오기`);
     try {
       let slice = Date.now();
       let size = 1;
@@ -231,42 +248,44 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
         const batch = rows.slice(i, i + size);
         const t0 = performance.now();
         if (kind === 'listings') {
-          const got: ({ id: number } | { error: string })[] = await ctx.use('listings').importListings(batch.map(only));
+          const got: ({ id: number } | { error: string })[] = work.step(() => ctx.use('listings').importListings(batch.map(only)));
           batch.forEach((row, j) => {
             const g = got?.[j];
             if (g && 'id' in g) added++;
             else failed.push({ line: row.line, message: g && 'error' in g ? g.error : READ_FAILED });
           });
         } else {
-          for (const row of batch) {
-            try {
-              await ctx.use('customers').addCustomer(only(row), 'import');
-              added++;
-            } catch (e) {
-              failed.push({ line: row.line, message: message(e) });
+          work.step(() => {
+            for (const row of batch) {
+              try {
+                ctx.use('customers').addCustomer(only(row), 'import');
+                added++;
+              } catch (e) {
+                failed.push({ line: row.line, message: message(e) });
+              }
             }
-          }
+          });
         }
         i += batch.length;
         // The next batch takes as many rows as this one's pace fits into a slice, growing at most fourfold a step so
         // that one quick row does not make the next batch long.
         const fits = Math.floor((SLICE_MS * batch.length) / Math.max(0.1, performance.now() - t0));
         size = Math.max(1, Math.min(MAX_BATCH, size * 4, fits));
-        if (own && !db.inTransaction) {
-          // The engine ended the transaction itself (a failed write): what was stored went with it.
-          previews.set(kind, preview);
-          throw new Error(INTERRUPTED);
-        }
         if (Date.now() - slice >= SLICE_MS && i < rows.length) {
           if (!win.isDestroyed()) win.send('importer:progress', { done: i, total: rows.length });
           await turn();
           slice = Date.now();
         }
       }
-    } finally {
-      if (own && db.inTransaction) db.exec('COMMIT');
-      committing.delete(kind);
+    } catch (e) {
+      // A batch that could not be stored (the engine ended its transaction, a full database): what the batches
+      // before it stored goes too, and the preview stays for another try.
+      console.log('[importer] 불러오기 중단', e);
+      await work.undo();
+      previews.set(kind, preview);
+      throw new Error(INTERRUPTED);
     }
+    work.done();
     // The save starts once the answer is on its way: its copy of the image holds the event loop a moment.
     setImmediate(() => { void Promise.resolve(ctx.settings?.saveInBackground?.()).catch(() => {}); });
     ctx.notify('importer:done', kind);
