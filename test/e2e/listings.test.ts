@@ -55,10 +55,12 @@ describe('listings over the bridge', () => {
     expect(first.listing).toMatchObject({ address: '율곡동 771', building: '율곡 푸른마을', detail_addr: '101동 1101호', price: 30000, source: 'manual' });
     expect(first.stored.id).toBe(first.listing.id);
 
-    await run.page.waitForFunction(() => (window as any).__events.some((e: any) => e[0] === 'updated'), undefined, { timeout: 20_000 });
+    await run.page.waitForFunction(() => (window as any).__events.some((e: any) => e[0] === 'updated' && e[1].addr_verified === 1), undefined, { timeout: 20_000 });
     const events = await run.page.evaluate(() => (window as any).__events as [string, any][]);
-    expect(events[0]).toEqual(['added', first.listing]);
-    const updated = events.find((e) => e[0] === 'updated')![1];
+    // Announced as the rules read it at once, then with the model's words, then with the checked address.
+    expect(events[0]).toEqual(['added', expect.objectContaining({ id: first.listing.id, raw_text: MEMO, price: 30000, address: '' })]);
+    expect(events[1]).toEqual(['updated', first.listing]);
+    const updated = events.find((e) => e[0] === 'updated' && e[1].addr_verified === 1)![1];
     expect(updated).toMatchObject({
       id: first.listing.id, addr_verified: 1, address: '경상북도 김천시 율곡동 771', addr_road: '경상북도 김천시 혁신8로 77',
       bld_dong: '101동', area_excl: expect.any(Number),

@@ -39,6 +39,8 @@ export interface RegistryAuto {
 
 /** Customers the showing form's picker shows at most. */
 export const PICK_MAX = 50;
+/** How long a quick add waits for the model's reading before it answers the listing as the rules read it. */
+export const QUICK_ADD_WAIT_MS = 3_000;
 
 export interface ShareApi {
   defaults?(o?: { customers?: boolean | number }): unknown;
@@ -159,7 +161,8 @@ export function registerChannels(d: ChannelDeps): void {
   handle('listings:statuses', (_f, q, filters) => ({ statuses: [...STATUSES], counts: store.statusCounts(db(), text(q), filters ?? {}) }));
   handle('listings:get', (_f, id) => svc.get(Number(id)) ?? undefined);
   handle('listings:options', () => ({ facings: [...FACINGS], statuses: [...STATUSES], propertyTypes: [...PROPERTY_TYPES], dealTypes: [...DEAL_TYPES] }));
-  handle('listings:add', (_f, memo) => svc.registerFromText(memo, 'manual'));
+  // The box is free again for the next memo after a short wait at most; the model's words follow as an update.
+  handle('listings:add', (_f, memo) => svc.registerFromText(memo, 'manual', { waitMs: QUICK_ADD_WAIT_MS }));
   handle('listings:update', (_f, id, fields) => {
     const l = store.updateListing(db(), Number(id), fields && typeof fields === 'object' ? fields : {});
     sync();

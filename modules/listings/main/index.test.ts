@@ -7,7 +7,21 @@ import * as store from './store.js';
 import { PLACE_WHERE } from '../rules/place.js';
 import * as c from './contracts.js';
 import { summary } from './intake.js';
-import { settle, startListings, type Started } from './jobs.testing.js';
+import { fixedModel, ManualTimers, settle, startListings, type Started } from './jobs.testing.js';
+import { startFakeOllama } from '../../../test/fakes/ollama.js';
+import { AI_FAIL, createModelClient, MODEL } from './model.js';
+import { PENDING_SETTING } from './intake.js';
+import { QUICK_ADD_WAIT_MS } from './channels.js';
+import { createListingsModule } from './index.js';
+import { ChannelRegistry } from '../../../core/channels.js';
+
+async function until(ok: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('시간 초과');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 const SESSION = { url: 'http://127.0.0.1:9', token: 'tok', deviceId: 'device-1' };
 const CANDIDATE: AddressCandidate = {
@@ -61,22 +75,24 @@ describe('memo registration', () => {
 
     const listing = await r.invoke('listings:add', memo);
     expect(listing).toMatchObject({ address: '율곡동 771', building: '율곡 푸른마을', detail_addr: '101동 1101호', source: 'manual', addr_verified: null });
-    expect(pushed(r, 'listings:added')).toEqual([listing]);
+    // Announced as the rules read it, then with the model's words.
+    expect(pushed(r, 'listings:added')).toMatchObject([{ id: listing.id, raw_text: memo, price: 30000, phone: '010-1234-5678', address: '' }]);
+    expect(pushed(r, 'listings:updated')).toEqual([listing]);
     expect(lookup).toHaveBeenCalledWith('율곡동 771', '율곡 푸른마을', expect.objectContaining({ jusoKey: { server: SESSION } }), '101동 1101호');
-    expect(pushed(r, 'listings:updated')).toEqual([]);
     expect(cust.api.onNewListing).not.toHaveBeenCalled();
 
     release({ count: 1, address: CANDIDATE, building: BUILDING });
     await settle();
-    const [updated] = pushed(r, 'listings:updated');
+    const [, updated] = pushed(r, 'listings:updated');
     expect(updated).toMatchObject({ id: listing.id, addr_verified: 1, address: CANDIDATE.jibunAddr, bld_dong: '101동', area_excl: 74.87 });
     expect(cust.api.onNewListing).toHaveBeenCalledWith(listing.id);
   });
 
+  // The first update of each is the model's words.
   it.each([
-    ['no session', null, null, { addr_verified: null }, 0],
-    ['candidates on different lots', SESSION, { count: 2, address: null, building: null }, { addr_verified: 0, addr_code: null }, 1],
-    ['a failed look-up', SESSION, new Error('도로명주소 검색: Norvan 서버에 연결하지 못했어요.'), { addr_verified: null }, 0],
+    ['no session', null, null, { addr_verified: null }, 1],
+    ['candidates on different lots', SESSION, { count: 2, address: null, building: null }, { addr_verified: 0, addr_code: null }, 2],
+    ['a failed look-up', SESSION, new Error('도로명주소 검색: Norvan 서버에 연결하지 못했어요.'), { addr_verified: null }, 1],
   ])('with %s the check stores what it knows, and matching still runs', async (_name, session, answer, want, updates) => {
     const cust = customersDouble();
     const r = start({ apis: { customers: cust.api }, words });
@@ -87,6 +103,45 @@ describe('memo registration', () => {
     expect(store.getListing(r.ctx.db, listing.id)).toMatchObject(want);
     expect(pushed(r, 'listings:updated')).toHaveLength(updates);
     expect(cust.api.onNewListing).toHaveBeenCalledWith(listing.id);
+  });
+
+  it('stores a quick add at once with what the rules read while the model is silent, and the box is free after a short wait', async () => {
+    const fake = await startFakeOllama({ models: [MODEL], chat: () => new Promise<never>(() => {}) });
+    try {
+      const r = start({ options: { model: createModelClient({ host: fake.host, requestTimeoutMs: 1_000 }) } });
+      const answer = r.invoke('listings:add', memo);
+      await until(() => fake.requests.some((q) => q.path === '/api/chat'));
+      // Stored before the model has said a word: a quit now flushes it with the rest of the database.
+      const stored = store.getListing(r.ctx.db, 1);
+      expect(stored).toMatchObject({ raw_text: memo, deal_type: '전세', price: 30000, phone: '010-1234-5678', source: 'manual' });
+      expect(pushed(r, 'listings:added')).toEqual([stored]);
+      expect(JSON.parse(r.ctx.settings.getSetting(PENDING_SETTING)!)).toHaveProperty('1');
+      await r.timers.advance(QUICK_ADD_WAIT_MS);
+      expect(await answer).toEqual(stored);
+      // A model that never answers leaves the note of its kind in the memo, the rest as the rules read it.
+      await until(() => r.ctx.settings.getSetting(PENDING_SETTING) === null);
+      expect(store.getListing(r.ctx.db, 1)).toMatchObject({ raw_text: memo, price: 30000, phone: '010-1234-5678', memo: `(AI 정리 실패: ${AI_FAIL.timeout})` });
+    } finally {
+      await fake.stop();
+    }
+  });
+
+  it('the next start reads a memo whose reading never came, and keeps what was edited meanwhile', async () => {
+    const r = start({ options: { model: { ...fixedModel(), askAI: () => new Promise<never>(() => {}) } } });
+    const answer = r.invoke('listings:add', memo);
+    await settle();
+    const { id } = store.getListing(r.ctx.db, 1)!;
+    await r.invoke('listings:update', id, { building: '푸른마을 (고침)' });
+    await r.timers.advance(QUICK_ADD_WAIT_MS);
+    await answer;
+    r.mod.dispose?.();
+
+    // The same database in a new run, whose model answers.
+    const again = createListingsModule({ timers: new ManualTimers(), model: fixedModel(words), env: {} });
+    again.init({ ...r.ctx, channels: new ChannelRegistry() });
+    await until(() => r.ctx.settings.getSetting(PENDING_SETTING) === null);
+    expect(store.getListing(r.ctx.db, id)).toMatchObject({ address: '율곡동 771', building: '푸른마을 (고침)', property_type: '아파트', price: 30000 });
+    again.dispose?.();
   });
 
   it('the phone registers through the api as "mobile"; automated runs make no check', async () => {

@@ -13,9 +13,9 @@ import { createExpiryAlerts, createReportAlerts, type ExpiryAlerts, type ReportA
 import { ALERT_HOUR, STAGES, info as reportInfo } from './alertsRules.js';
 import { registerChannels, type RegistryAuto, type ShareApi } from './channels.js';
 import * as contracts from './contracts.js';
-import { createService, type CustomersApi, type PublicRecordsClient, type RegistryFiles, type Service, type SiteApi } from './intake.js';
+import { createService, type CustomersApi, type PublicRecordsClient, type RegistryFiles, type Service, type ServiceDeps, type SiteApi } from './intake.js';
 import { ADDR_FIRST_MS, createAddressQueue, realTimers, startHourly, type AddressQueue, type Timers } from './jobs.js';
-import { createModelClient, extractWith, PROPERTY_TYPES, type ModelClient } from './model.js';
+import { createModelClient, memoReader, PROPERTY_TYPES, type ModelClient } from './model.js';
 import { createPhotoStore, MAX_PHOTOS, removeAtOnce, type PhotoStore } from './photos.js';
 import { createRegistryAuto } from './registryAuto.js';
 import { createRegistryFiles } from './registryFiles.js';
@@ -219,7 +219,8 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
       let queue: AddressQueue | null = null;
       const svc = createService({
         ctx, photos, records: () => mod._building, registry: () => mod._registry, site, customers: customersApi, serverSession,
-        extract: (t) => extractWith(modelClient(), parseNumbers, { attachJibun, splitBuilding, mergeFloor })(t) as unknown as Promise<Record<string, unknown>>,
+        read: memoReader(modelClient(), parseNumbers, { attachJibun, splitBuilding, mergeFloor }) as unknown as ServiceDeps['read'],
+        timers,
         queue: () => queue, env, trashClock: createTrashClock(ctx.settings, opts.now && (() => opts.now!().getTime())),
       });
       queue = createAddressQueue({
@@ -239,8 +240,8 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
         ctx, svc, photos, model: modelClient(), serverSession, records: () => mod._building, customers: customersApi,
         queueTried: queue.tried, registry: () => mod._registry, registryAuto: () => mod._registryAuto, site, share, env, fetch: opts.fetch,
       });
-      // 5. The model's warm-up, not awaited.
-      modelClient().warmUp().catch(() => {});
+      // 5. The model's warm-up, not awaited; then the memos whose reading the last run did not get.
+      modelClient().warmUp().catch(() => false).then(() => svc.readPending()).catch((e) => log('메모 다시 정리 실패', e));
       // 6. The trash purge and the finishing of past showings, now and hourly.
       state.stopPurge = startHourly(() => svc.purgeExpired(), timers);
       // 7-8. The alert schedulers with their sends through the messaging module.

@@ -15,12 +15,18 @@ import * as contracts from './contracts.js';
 import type { PhotoStore } from './photos.js';
 import { lookupKeys, type LookupKeys, type PcSession } from './publicRecords.js';
 import { turn } from '../../../core/turn.js';
-import type { AddressQueue } from './jobs.js';
+import type { AddressQueue, Timers } from './jobs.js';
 
 /** The screen names of the listing fields that a building register may fill. */
 export const FIELD_NAMES: Record<string, string> = { property_type: '매물 종류', detail_addr: '상세주소', building: '단지명', area_py: '면적' };
 
 export const NO_CUSTOMERS = '고객관리를 쓸 수 없어요.';
+
+/** The listing fields that reading a memo gives. */
+export const READ_FIELDS = ['property_type', 'deal_type', 'floor', 'address', 'building', 'detail_addr', 'area_py', 'price',
+  'deposit', 'monthly', 'owner', 'phone', 'memo'] as const;
+/** The setting that holds the listings still waiting for the model's reading of their memo. */
+export const PENDING_SETTING = 'listings.memoReading';
 
 /** The public-records client: the look-ups the module calls (replaceable by a host). */
 export interface PublicRecordsClient {
@@ -79,8 +85,13 @@ export interface ServiceDeps {
   site: () => SiteApi | null;
   customers: () => CustomersApi | null;
   serverSession: () => PcSession | null;
-  /** Reads a memo into listing fields (rules and the local model); never fails for a model problem. */
-  extract: (text: string) => Promise<Record<string, unknown>>;
+  /** Reads a memo into listing fields: by the rules at once, and with the local model's words (never failing). */
+  read: {
+    rules(text: string): Record<string, unknown>;
+    full(text: string): Promise<Record<string, unknown>>;
+  };
+  /** The clock of the wait for the model's reading. */
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   queue: () => AddressQueue | null;
   /** Whether the PC's clock can be trusted to empty the trash (see core/trash-clock). */
   trashClock: TrashClock;
@@ -134,15 +145,100 @@ export function createService(d: ServiceDeps) {
 
   // ---- memo registration and the address check ----
 
-  async function registerFromText(memo: unknown, source = 'manual'): Promise<Listing> {
+  /**
+   * Registers a memo: the listing is stored at once with what the rules read and the memo itself, so that nothing
+   * typed waits on the model (or is lost to a quit while the model is silent); the model's words fill it in when
+   * they come, followed by the address check and the matching. Answers the listing once the model's reading is in,
+   * or, with `waitMs`, as it stands after that long at most.
+   */
+  async function registerFromText(memo: unknown, source = 'manual', o: { waitMs?: number } = {}): Promise<Listing> {
     const raw = memo == null ? '' : String(memo);
-    const fields = await d.extract(raw);
-    const listing = store.addListing(db(), { ...fields, raw_text: raw, source } as store.NewListing);
+    const listing = store.addListing(db(), { ...d.read.rules(raw), raw_text: raw, source } as store.NewListing);
     ctx.notify('listings:added', listing);
+    pending.add(listing);
+    const read = fillReading(listing.id, raw, readFields(listing));
+    void read.then((now) => { if (now) afterReading(now); });
+    if (o.waitMs === undefined) return (await read) ?? get(listing.id) ?? listing;
+    let timer: unknown;
+    const waited = new Promise<null>((r) => { timer = d.timers.setTimeout(() => r(null), o.waitMs!); });
+    const now = await Promise.race([read, waited]);
+    d.timers.clearTimeout(timer);
+    return now ?? get(listing.id) ?? listing;
+  }
+
+  /** The fields a memo reading gives, as the listing holds them. */
+  const readFields = (l: Listing): Record<string, unknown> => Object.fromEntries(READ_FIELDS.map((k) => [k, l[k as keyof Listing] ?? null]));
+  const same = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '');
+
+  /**
+   * Puts the model's reading of a memo into its listing: only the fields that still hold what the first reading
+   * stored (`base`), so that an edit made meanwhile is never overwritten. Answers the listing as it then is, or
+   * null when it is gone; never fails.
+   */
+  async function fillReading(id: number, raw: string, base: Record<string, unknown>): Promise<Listing | null> {
+    try {
+      const fields = await d.read.full(raw);
+      const now = get(id);
+      if (!now || now.deleted_at) return null;
+      const patch = Object.fromEntries(READ_FIELDS
+        .filter((k) => !same(fields[k], base[k]) && same(now[k as keyof Listing], base[k]))
+        .map((k) => [k, fields[k] ?? null]));
+      const after = Object.keys(patch).length ? store.updateListing(db(), id, patch) : now;
+      if (after && Object.keys(patch).length) changed(after);
+      return after;
+    } catch (e) {
+      log('메모 정리 반영 실패', e);
+      return null;
+    } finally {
+      try { pending.remove(id); } catch { /* the database is closed: the next start reads the memo again */ }
+    }
+  }
+
+  /** The address check and the matching of a listing whose memo has been read. */
+  function afterReading(listing: Listing): void {
     // Automated runs make no outside calls; matching still follows.
     const check = (d.env ?? process.env).NRV_NO_EXTERNAL ? Promise.resolve(null) : autoAddress(listing);
     void check.finally(() => offerToCustomers(listing.id));
-    return listing;
+  }
+
+  /**
+   * The listings whose model reading had not come when the program ended, each with the fields its first reading
+   * stored: kept in a setting, so that the next start reads them again.
+   */
+  const pending = {
+    read(): Record<string, Record<string, unknown>> {
+      try {
+        const v = JSON.parse(ctx.settings.getSetting(PENDING_SETTING) ?? '{}');
+        return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+      } catch {
+        return {};
+      }
+    },
+    write(all: Record<string, Record<string, unknown>>): void {
+      ctx.settings.setSetting(PENDING_SETTING, Object.keys(all).length ? JSON.stringify(all) : null);
+    },
+    add(l: Listing): void { pending.write({ ...pending.read(), [l.id]: readFields(l) }); },
+    remove(id: number): void {
+      const all = pending.read();
+      if (!Object.hasOwn(all, String(id))) return;
+      delete all[String(id)];
+      pending.write(all);
+    },
+  };
+
+  /** The memos whose model reading a previous run did not get, as this run found them. */
+  const leftOver = pending.read();
+
+  /** Reads again, one after another, the memos whose model reading a previous run did not get. */
+  async function readPending(): Promise<void> {
+    for (const [key, base] of Object.entries(leftOver)) {
+      if (!Object.hasOwn(pending.read(), key)) continue;
+      const id = Number(key);
+      const l = get(id);
+      if (!l || l.deleted_at || !base || typeof base !== 'object') { pending.remove(id); continue; }
+      const now = await fillReading(id, l.raw_text ?? '', base);
+      if (now) afterReading(now);
+    }
   }
 
   function offerToCustomers(id: number): void {
@@ -409,7 +505,7 @@ export function createService(d: ServiceDeps) {
   }
 
   return {
-    db, get, bldKeys, changed, scheduleSync, registerFromText, autoAddress, applyBuildingAndFill, autoBuilding,
+    db, get, bldKeys, changed, scheduleSync, registerFromText, readPending, autoAddress, applyBuildingAndFill, autoBuilding,
     importListing, importListings, addPhotos, showingList, saveShowing, deleteShowing, showingToCustomer, markBuyerOwner, markAllBuyers,
     trash, purge, purgeExpired, searchForChat, openListings, summary,
   };

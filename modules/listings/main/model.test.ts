@@ -1,9 +1,10 @@
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeOllama } from '../../../test/fakes/ollama.js';
 import type { FakeOllama, FakeOllamaOptions } from '../../../test/fakes/ollama.js';
 import * as address from '../rules/address.js';
 import { parseNumbers } from '../rules/memo.js';
-import { aiHost, createModelClient, EXAMPLES, extractWith, memoWords, MODEL, SYSTEM_PROMPT, WARM_UP_MEMO } from './model.js';
+import { AI_FAIL, aiHost, createModelClient, EXAMPLES, extractWith, MEMO_READ_MAX, memoWords, MODEL, SYSTEM_PROMPT, WARM_UP_MEMO } from './model.js';
 
 let fake: FakeOllama | null = null;
 afterEach(async () => { await fake?.stop(); fake = null; });
@@ -70,8 +71,51 @@ describe('memo words read by the model', () => {
     const w = await memoWords(client, '아파트 32평 매매 6억2천 010-2222-3333');
     expect(w).toEqual({
       property_type: '기타', deal_type: '미상', address: '', building: '', detail_addr: '', floor: '', owner: '',
-      memo: '(AI 정리 실패: AI 실행기에 연결하지 못했어요 (ECONNREFUSED))',
+      memo: `(AI 정리 실패: ${AI_FAIL.noRuntime})`,
     });
+  });
+
+  it.each([
+    ['an answer of garbage with a NUL', { answers: ['<<<\u0000not json>>>'] }, AI_FAIL.unreadable],
+    ['a 500 with a page of its own', { answers: [{ status: 500, error: '<html><body>Internal Server Error: UND_ERR</body></html>' }] }, AI_FAIL.failed],
+    ['a graphics failure', { answers: [{ status: 500, error: 'llama runner process has terminated: CUDA error' }] }, AI_FAIL.gpu],
+    ['an answer of no JSON object', { answers: ['잘 모르겠어요'] }, AI_FAIL.unreadable],
+  ] as const)('notes %s in Korean words of its kind, never the runtime\'s text', async (_what, o, message) => {
+    const { client } = await withFake(o as unknown as FakeOllamaOptions);
+    const w = await memoWords(client, '중앙동 한빛 32평 매매 6억');
+    expect(w.memo).toBe(`(AI 정리 실패: ${message})`);
+    expect(w.memo.replaceAll('AI', '')).not.toMatch(/[A-Za-z\u0000-\u001f]/);
+  });
+
+  it.each([
+    ['a runtime that drops the connection', (_q: http.IncomingMessage, r: http.ServerResponse) => { r.socket?.destroy(); }, AI_FAIL.noRuntime],
+    ['a reply without end', (_q: http.IncomingMessage, r: http.ServerResponse) => {
+      r.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(256 * 1024, 0x20);
+      const more = () => { while (r.write(chunk)) { /* until the socket pushes back */ } };
+      r.on('drain', more);
+      more();
+    }, AI_FAIL.unreadable],
+  ] as const)('notes %s in Korean words of its kind', async (_what, answer, message) => {
+    const server = http.createServer(answer);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const client = createModelClient({ host: `127.0.0.1:${(server.address() as { port: number }).port}` });
+      expect((await memoWords(client, '중앙동')).memo).toBe(`(AI 정리 실패: ${message})`);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('sends the model and reads by rule only the head of a very long memo, quickly', async () => {
+    const { fake, client } = await withFake({ answers: [{ property_type: '아파트', address: '중앙동', memo: '남향' }] });
+    const memo = '중앙동 한빛 32평 매매 6억 남향 ' + '올수리 확장 '.repeat(150_000);
+    const began = performance.now();
+    const fields = await extractWith(client, parseNumbers, address)(memo);
+    expect(performance.now() - began).toBeLessThan(500);
+    expect(fields).toMatchObject({ address: '중앙동', area_py: 32, price: 60000 });
+    expect(fake.requests.find((r) => r.path === '/api/chat')!.body.messages.at(-1).content).toHaveLength(MEMO_READ_MAX);
   });
 });
 
@@ -83,7 +127,7 @@ describe('a memo read into listing fields with the rules', () => {
     await fake.stop();
     expect(await extract(client)('아파트 32평 매매 6억2천 010-2222-3333')).toEqual({
       property_type: '아파트', deal_type: '매매', address: '', building: '', detail_addr: '', floor: '', owner: '',
-      memo: '(AI 정리 실패: AI 실행기에 연결하지 못했어요 (ECONNREFUSED))',
+      memo: `(AI 정리 실패: ${AI_FAIL.noRuntime})`,
       area_py: 32, price: 62000, deposit: null, monthly: null, phone: '010-2222-3333',
     });
   });
@@ -104,23 +148,27 @@ describe('a memo read into listing fields with the rules', () => {
 
 describe('failures of a model request', () => {
   it.each([
-    ['a missing model', { models: ['llama3:8b'] }, 'AI 모델이 아직 준비되지 않았어요 (오른쪽 위 AI 준비 상태를 확인해 주세요)'],
-    ['"not found" in another error', { answers: [{ status: 500, error: 'model blob Not Found' }] }, 'AI 모델이 아직 준비되지 않았어요 (오른쪽 위 AI 준비 상태를 확인해 주세요)'],
-    ['a graphics failure', { answers: [{ status: 500, error: 'llama runner process has terminated: CUDA error' }] },
-      '그래픽카드에서 AI 실행 실패 ({"error":"llama runner process has terminated: CUDA error"})'],
-    ['too little memory', { answers: [{ status: 500, error: 'model requires more system memory (5.2 GiB) than is available' }] },
-      '메모리 부족으로 AI 실행 실패 ({"error":"model requires more system memory (5.2 GiB) than is available"})'],
-    ['another error, cut at 160 characters', { answers: [{ status: 400, error: 'x'.repeat(300) }] }, `AI 오류 400: ${`{"error":"${'x'.repeat(300)}`.slice(0, 160)}`],
-    ['an answer without JSON', { answers: ['잘 모르겠어요'] }, /JSON/],
+    ['a missing model', { models: ['llama3:8b'] }, AI_FAIL.notReady],
+    ['"not found" in another error', { answers: [{ status: 500, error: 'model blob Not Found' }] }, AI_FAIL.notReady],
+    ['a graphics failure', { answers: [{ status: 500, error: 'llama runner process has terminated: CUDA error' }] }, AI_FAIL.gpu],
+    ['too little memory', { answers: [{ status: 500, error: 'model requires more system memory (5.2 GiB) than is available' }] }, AI_FAIL.memory],
+    ['another error', { answers: [{ status: 400, error: 'x'.repeat(300) }] }, AI_FAIL.failed],
+    ['an answer without JSON', { answers: ['잘 모르겠어요'] }, AI_FAIL.unreadable],
   ] as const)('%s', async (_what, o, message) => {
     const { client } = await withFake(o as unknown as FakeOllamaOptions);
-    await expect(client.askAI('중앙동')).rejects.toThrow(message);
+    const e = await client.askAI('중앙동').catch((x) => x);
+    expect(e.message).toBe(message);
   });
 
   it('names a request that takes too long', async () => {
     fake = await startFakeOllama({ models: [MODEL], chat: () => new Promise((r) => setTimeout(() => r('{}'), 500)) });
     const client = createModelClient({ host: fake.host, requestTimeoutMs: 50 });
-    await expect(client.askAI('중앙동')).rejects.toThrow('AI가 2분 안에 답하지 않았어요 (PC가 느리거나 그래픽카드가 멈춤)');
+    await expect(client.askAI('중앙동')).rejects.toThrow(AI_FAIL.timeout);
+  });
+
+  it('fails chatJSON the same way on an answer that cannot be read', async () => {
+    const { client } = await withFake({ answers: ['\u0000'] });
+    await expect(client.chatJSON('고객 희망 조건', [], '중앙동')).rejects.toThrow(AI_FAIL.unreadable);
   });
 });
 

@@ -3,6 +3,7 @@
 // on Windows the local host name may resolve to the IPv6 address first and fail to connect.
 import { answerObject, assembleListing, cleanWords, failedWords, firstObject, repairWords, DEAL_TYPES, PROPERTY_TYPES } from '../rules/modelRead.js';
 import type { AddressRules, ListingFields, Numbers, Words } from '../rules/modelRead.js';
+import { BodyTooBig, readCappedText } from '../../../common/body.js';
 
 export { DEAL_TYPES, PROPERTY_TYPES };
 
@@ -66,18 +67,51 @@ export interface ModelClient {
   warmUp(tries?: number, waitMs?: number): Promise<boolean>;
 }
 
-function failureOf(status: number, body: string): Error {
+/**
+ * The failures of a model request, one short Korean sentence for each kind. The runtime's own text (an error
+ * body, a connection code, the JSON reader's message) never reaches a memo or a screen.
+ */
+export const AI_FAIL = {
+  timeout: 'AI가 2분 안에 답하지 않았어요 (PC가 느리거나 그래픽카드가 멈춤)',
+  notReady: 'AI 모델이 아직 준비되지 않았어요 (오른쪽 위 AI 준비 상태를 확인해 주세요)',
+  gpu: '그래픽카드에서 AI를 실행하지 못했어요',
+  memory: '메모리가 모자라서 AI를 실행하지 못했어요',
+  failed: 'AI 실행기에 오류가 났어요',
+  noRuntime: 'AI 실행기에 연결하지 못했어요 (오른쪽 위 AI 준비 상태를 확인해 주세요)',
+  unreadable: 'AI의 답을 읽지 못했어요',
+} as const;
+
+/** A failed model request; its message is one of AI_FAIL. */
+export class ModelFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ModelFailure';
+  }
+}
+
+/** The most of a runtime's reply that is read: an answer of 300 tokens is a few kilobytes. */
+export const REPLY_MAX_BYTES = 1024 * 1024;
+
+/**
+ * How much of a memo is read, by the rules and by the model: a listing's memo is a few lines, and the model's
+ * context holds little more. The whole memo is still kept as the listing's original text.
+ */
+export const MEMO_READ_MAX = 2_000;
+
+/** The part of a memo that the rules and the model read. */
+export function memoPart(text: string): string {
+  if (text.length <= MEMO_READ_MAX) return text;
+  const cut = text.slice(0, MEMO_READ_MAX);
+  // Never half of a character written as two code units.
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+function failureOf(status: number, body: string): ModelFailure {
   const low = body.toLowerCase();
-  if (status === 404 || low.includes('not found')) {
-    return new Error('AI 모델이 아직 준비되지 않았어요 (오른쪽 위 AI 준비 상태를 확인해 주세요)');
-  }
-  if (['cuda', 'gpu', 'unexpectedly stopped', 'terminated', 'exit status'].some((w) => low.includes(w))) {
-    return new Error(`그래픽카드에서 AI 실행 실패 (${body.slice(0, 120)})`);
-  }
-  if (['memory', 'out of memory', 'insufficient'].some((w) => low.includes(w))) {
-    return new Error(`메모리 부족으로 AI 실행 실패 (${body.slice(0, 120)})`);
-  }
-  return new Error(`AI 오류 ${status}: ${body.slice(0, 160)}`);
+  if (status === 404 || low.includes('not found')) return new ModelFailure(AI_FAIL.notReady);
+  if (['cuda', 'gpu', 'unexpectedly stopped', 'terminated', 'exit status'].some((w) => low.includes(w))) return new ModelFailure(AI_FAIL.gpu);
+  if (['memory', 'out of memory', 'insufficient'].some((w) => low.includes(w))) return new ModelFailure(AI_FAIL.memory);
+  return new ModelFailure(AI_FAIL.failed);
 }
 
 function isTimeout(e: unknown): boolean {
@@ -85,10 +119,13 @@ function isTimeout(e: unknown): boolean {
   return name === 'TimeoutError' || name === 'AbortError';
 }
 
-function connectionFailure(e: unknown): Error {
-  const cause = (e as { cause?: { code?: string; message?: string } })?.cause;
-  const why = cause?.code || cause?.message || (e as Error)?.message || String(e);
-  return new Error(`AI 실행기에 연결하지 못했어요 (${why})`);
+/** Reads an answer text as JSON; an answer that is none is an unreadable answer. */
+function readJson<T>(read: () => T): T {
+  try {
+    return read();
+  } catch {
+    throw new ModelFailure(AI_FAIL.unreadable);
+  }
 }
 
 export function createModelClient(opts: ModelOptions = {}): ModelClient {
@@ -123,23 +160,24 @@ export function createModelClient(opts: ModelOptions = {}): ModelClient {
         body,
         signal: AbortSignal.timeout(requestTimeout),
       });
-      reply = await res.text();
+      reply = await readCappedText(res, REPLY_MAX_BYTES);
     } catch (e) {
-      if (isTimeout(e)) throw new Error('AI가 2분 안에 답하지 않았어요 (PC가 느리거나 그래픽카드가 멈춤)');
-      throw connectionFailure(e);
+      if (isTimeout(e)) throw new ModelFailure(AI_FAIL.timeout);
+      throw new ModelFailure(e instanceof BodyTooBig ? AI_FAIL.unreadable : AI_FAIL.noRuntime);
     }
     if (!res.ok) throw failureOf(res.status, reply);
-    const obj = JSON.parse(reply) as { message?: { content?: unknown } };
+    const obj = readJson(() => JSON.parse(reply) as { message?: { content?: unknown } });
     return String(obj?.message?.content ?? '');
   }
 
   async function askAI(text: string): Promise<Words> {
-    const content = await chat(SYSTEM_PROMPT, EXAMPLES, text, 300);
-    return cleanWords(answerObject(content));
+    const content = await chat(SYSTEM_PROMPT, EXAMPLES, memoPart(text), 300);
+    return cleanWords(readJson(() => answerObject(content)));
   }
 
   async function chatJSON(system: string, examples: Example[], text: string): Promise<any> {
-    return firstObject(await chat(system, examples, text, 200));
+    const content = await chat(system, examples, memoPart(text), 200);
+    return readJson(() => firstObject(content));
   }
 
   async function isAvailable(): Promise<boolean> {
@@ -173,13 +211,43 @@ export function createModelClient(opts: ModelOptions = {}): ModelClient {
   return { askAI, chatJSON, isAvailable, warmUp };
 }
 
-/** The repaired words of a memo, or the failure words with the reason in the memo; never fails. */
+/**
+ * The repaired words of a memo, or the failure words with the reason in the memo; never fails. A failure that is
+ * not one of the model request's own (a client of another make) still reads as an unreadable answer.
+ */
 export async function memoWords(client: Pick<ModelClient, 'askAI'>, text: string): Promise<Words & { detail_addr?: string }> {
+  const part = memoPart(text);
   try {
-    return repairWords(await client.askAI(text), text);
+    return repairWords(await client.askAI(part), part);
   } catch (e) {
-    return failedWords((e as Error)?.message ?? String(e));
+    return failedWords(e instanceof ModelFailure ? e.message : AI_FAIL.unreadable);
   }
+}
+
+/** Words of no model: nothing read yet, the type left for the guess from the memo's own words. */
+const NO_WORDS: Words = { property_type: '기타', deal_type: '미상', address: '', building: '', floor: '', owner: '', memo: '' };
+
+/** The two readings of a memo into the fields of a new listing. */
+export interface MemoReader {
+  /** What the rules read at once (phone, area, amounts, deal word, the type the memo's words suggest). */
+  rules(text: string): ListingFields;
+  /** The rules with the model's words (or the failure note in the memo); never fails for a model problem. */
+  full(text: string): Promise<ListingFields>;
+}
+
+/** Both readings of a memo, each of at most MEMO_READ_MAX characters of it. */
+export function memoReader(client: Pick<ModelClient, 'askAI'>, parseNumbers: (text: string) => Numbers, rules: AddressRules): MemoReader {
+  return {
+    rules(text) {
+      const part = memoPart(text);
+      return assembleListing(part, parseNumbers(part), NO_WORDS, rules);
+    },
+    async full(text) {
+      const part = memoPart(text);
+      const numbers = parseNumbers(part);
+      return assembleListing(part, numbers, await memoWords(client, part), rules);
+    },
+  };
 }
 
 /**
@@ -191,8 +259,5 @@ export function extractWith(
   parseNumbers: (text: string) => Numbers,
   rules: AddressRules,
 ): (text: string) => Promise<ListingFields> {
-  return async (text: string) => {
-    const numbers = parseNumbers(text);
-    return assembleListing(text, numbers, await memoWords(client, text), rules);
-  };
+  return memoReader(client, parseNumbers, rules).full;
 }

@@ -240,11 +240,20 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
     if (!host) return NO_VIEWER_MESSAGE;
     armQuit();
     const copyDir = path.join(openDir(), crypto.randomUUID());
-    await fs.promises.mkdir(copyDir, { recursive: true });
     const m = STAMPED.exec(path.basename(stored));
     const shown = (m ? m[7] : path.basename(stored)) || FALLBACK_NAME;
     const copy = path.join(copyDir, shown);
-    await fs.promises.writeFile(copy, store.decrypt(await fs.promises.readFile(stored)));
+    const plain = store.decrypt(await fs.promises.readFile(stored));
+    // Another start of the program empties the opening folder; the copy is then written again into a new one.
+    for (let tries = 0; ; tries++) {
+      try {
+        await fs.promises.mkdir(copyDir, { recursive: true });
+        await fs.promises.writeFile(copy, plain);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || tries >= 2) throw e;
+      }
+    }
     try {
       await host.openPath(copy);
       return '';
