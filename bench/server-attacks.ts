@@ -6,9 +6,13 @@
 //   4. 32 password guessers, each attempt from an address of its own, while the site's style sheet is fetched;
 //   5. forged proxy headers: 40 admin passwords, each naming another client in X-Forwarded-For;
 //   6. a guesser that changes address at every try, against the day's failed-login rows;
-//   7. SIGTERM to the server program while a client trickles its headers.
+//   7. SIGTERM to the server program while a client trickles its headers;
+//   8. a crowd of 100 password guessers, each moving to a new address every 29 tries, while a PC that logged in
+//      before and a new PC of another office log in; beside it, a bare node:http server that hashes every login
+//      under the same crowd.
 // The server runs in a process of its own (its memory is its own); attacks and probes run in child processes.
-// NRV_ONLY=<slowBig|slowSmall|trickle|guess|forged|rows> runs one attack alone.
+// NRV_ONLY=<slowBig|slowSmall|trickle|guess|forged|rows|loginCrowd> runs one attack alone.
+import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -57,6 +61,8 @@ async function runServer() {
   const t = await startTestServer({ trustProxy: true, proxyAddresses: ['127.0.0.1'], siteDir: path.resolve('dist/server/site') });
   console.error = () => {};
   const photo = jpeg(7, 200 * 1024);
+  const { hashPassword } = await import('../server/crypto.js');
+  t.db.addOffice({ name: '둘째사무소', username: CROWD.fresh.username, pass_hash: hashPassword(CROWD.fresh.password), status: 'active' });
   await t.postPc('/api/home/sync', { slug: 'bench', listings: [item(1, { photos: [sha256hex(photo)] })] });
   answerMemory(() => t.stop(), { resetPeak: true, extra: () => ({ rows: t.db.raw.prepare('SELECT COUNT(*) FROM access_log').pluck().get() }) });
   process.send!({ port: t.port, token: t.pc.token, deviceId: t.pc.deviceId, photo: photo.toString('base64') } satisfies Served);
@@ -164,6 +170,101 @@ async function probe(s: Served) {
   return out;
 }
 
+// --- The login crowd -------------------------------------------------------------------------------------------
+
+const CROWD = {
+  callers: 100,
+  /** Tries from one address: one under the server's limit per address. */
+  perAddress: 29,
+  /** The seeded office and its PC (testing.ts), and a second office whose new PC logs in for the first time. */
+  known: { username: 'testoffice', password: 'test-pass-1234' },
+  fresh: { username: 'secondoffice', password: 'second-pass-1' },
+  goalMs: 1000,
+};
+
+/** Wrong passwords at names of no office, as fast as they are answered; each caller in a network of its own. */
+async function loginCrowd(port: number): Promise<Record<number, number>> {
+  const counts: Record<number, number> = {};
+  const end = performance.now() + ATTACK_MS;
+  await Promise.all(Array.from({ length: CROWD.callers }, async (_, g) => {
+    for (let k = 0; performance.now() < end; k++) {
+      const body = JSON.stringify({ username: `nobody${g}x${k}`, password: 'wrong-password', deviceId: `crowd-device-${g}` });
+      const r = await request(port, 'POST', '/api/login', body, { localAddress: `127.90.${g}.${(Math.floor(k / CROWD.perAddress) % 250) + 1}` });
+      counts[r.status] = (counts[r.status] ?? 0) + 1;
+    }
+  }));
+  return counts;
+}
+
+interface LoginTimes { known: number[]; fresh: number[]; failed: number; firstFailure: string }
+
+/**
+ * Real logins one after another, five of each when idle (`ms` 0) or for `ms`: the seeded PC, and a new PC of the
+ * second office from a new address each time. A pause keeps the PC under its own limit of 30 in 10 minutes.
+ */
+async function realLogins(port: number, deviceId: string, ms: number, pauseMs: number): Promise<LoginTimes> {
+  const out: LoginTimes = { known: [], fresh: [], failed: 0, firstFailure: '' };
+  const end = performance.now() + ms;
+  for (let i = 0; ms === 0 ? i < 5 : performance.now() < end; i++) {
+    const known = await request(port, 'POST', '/api/login', JSON.stringify({ ...CROWD.known, deviceId }), { localAddress: '127.91.0.1' });
+    const fresh = await request(port, 'POST', '/api/login', JSON.stringify({ ...CROWD.fresh, deviceId: `bench-new-pc-${i}` }), { localAddress: `127.92.0.${(i % 250) + 1}` });
+    out.known.push(known.ms);
+    out.fresh.push(fresh.ms);
+    for (const r of [known, fresh]) {
+      if (r.status === 200) continue;
+      out.failed++;
+      out.firstFailure ||= `${r.status} ${r.body.slice(0, 120)}`;
+    }
+    await wait(pauseMs);
+  }
+  return out;
+}
+
+/** A bare node:http server that answers every POST after one scrypt of its password, on the platform's pool. */
+function runBareLogin() {
+  const salt = crypto.randomBytes(16);
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      let password = '';
+      try { password = String(JSON.parse(Buffer.concat(chunks).toString()).password ?? ''); } catch { /* none */ }
+      crypto.scrypt(password, salt, 32, { N: 16384, r: 8, p: 1 }, (e) => {
+        res.writeHead(e ? 500 : 200, { 'Content-Type': 'application/json' });
+        res.end('{"ok":true}');
+      });
+    });
+  });
+  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as net.AddressInfo).port }));
+  process.on('message', (m) => {
+    if (m === 'stop') {
+      server.closeAllConnections();
+      server.close(() => process.exit(0));
+    }
+  });
+}
+
+/** The crowd against the office server and against the bare one, each with real logins timed meanwhile. */
+async function loginCrowdRun(s: Served, note: (ok: boolean) => string) {
+  const median = (list: number[]) => pct(list, 0.5);
+  const under = async (port: number) => {
+    const idle = await realLogins(port, s.deviceId, 0, 0);
+    const crowd = child<Record<number, number>>('loginCrowd', { ...s, port });
+    await wait(1500);
+    const busy = await realLogins(port, s.deviceId, ATTACK_MS - 2500, 400);
+    return { idle, busy, crowd: await crowd };
+  };
+  const ours = await under(s.port);
+  const bareServer = await forked<{ port: number }>(['bareLogin']);
+  const bare = await under(bareServer.first.port);
+  await bareServer.stop();
+  const slowest = (t: LoginTimes) => Math.max(...t.known, ...t.fresh);
+  console.log(`a crowd of ${CROWD.callers} password guessers at names of no office, each in a network of its own and on a new address every ${CROWD.perAddress} tries: ${JSON.stringify(ours.crowd)}`);
+  const met = slowest(ours.busy) < CROWD.goalMs && ours.busy.failed === 0;
+  console.log(`  real logins under it: a PC that logged in before slowest ${Math.max(...ours.busy.known).toFixed(0)} ms of ${ours.busy.known.length}, a new PC of another office slowest ${Math.max(...ours.busy.fresh).toFixed(0)} ms of ${ours.busy.fresh.length}, ${ours.busy.failed} refused${ours.busy.failed ? ` (first: ${ours.busy.firstFailure})` : ''} (goal under ${CROWD.goalMs} ms, none refused: ${note(met)}); idle ${median([...ours.idle.known, ...ours.idle.fresh]).toFixed(0)} ms`);
+  console.log(`  bare node:http server hashing every login, same run: idle ${median([...bare.idle.known, ...bare.idle.fresh]).toFixed(0)} ms, under the same crowd slowest ${slowest(bare.busy).toFixed(0)} ms of ${bare.busy.known.length + bare.busy.fresh.length}, median ${median([...bare.busy.known, ...bare.busy.fresh]).toFixed(0)} ms, ${bare.busy.failed} failed; the crowd got ${JSON.stringify(bare.crowd)}`);
+}
+
 /** A child process running one attack or the probe against the served server (handed over by message). */
 const child = <T>(mode: string, s: Served) => childResult<T>(['child', mode], s);
 
@@ -239,6 +340,7 @@ async function main() {
         console.log(`  log rows added ${added} for ${tries} tries (goal: at most the day's cap of 2,000 for unknown names: ${note(added <= 2000)})`);
       }
     }
+    if (!only || only === 'loginCrowd') await loginCrowdRun(s, note);
   } finally {
     await s.stop();
   }
@@ -249,10 +351,12 @@ async function main() {
 
 if (process.argv[2] === 'server') {
   await runServer();
+} else if (process.argv[2] === 'bareLogin') {
+  runBareLogin();
 } else if (process.argv[2] === 'child') {
   const mode = process.argv[3];
   process.once('message', (s: Served) => {
-    const work = mode === 'probe' ? probe(s) : ATTACKS[mode](s.port);
+    const work = mode === 'probe' ? probe(s) : mode === 'loginCrowd' ? loginCrowd(s.port) : ATTACKS[mode](s.port);
     work.then((r) => { process.send!(r, () => process.exit(0)); });
   });
 } else {
