@@ -7,7 +7,7 @@ import { createCustomersModule } from '../../modules/customers/main/index.js';
 import { createDanjiModule } from '../../modules/danji/main/index.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
-import { samplePlots, YULGOK } from '../fakes/publicdata.js';
+import { noDongPlots, samplePlots, YULGOK } from '../fakes/publicdata.js';
 import { startPubRig, type PubRig } from '../fakes/publicdataRig.js';
 import { startInProcess, type InProcess } from './helpers.js';
 
@@ -37,7 +37,7 @@ let run: InProcess;
 let page: Page;
 
 beforeAll(async () => {
-  rig = await startPubRig({ fake: { plots: [...samplePlots(), newPlot()] } });
+  rig = await startPubRig({ fake: { plots: [...samplePlots(), newPlot(), ...noDongPlots()] } });
   const session = { url: rig.server.url, token: rig.server.pc.token, deviceId: rig.server.pc.deviceId };
   const auth: ModuleDescriptor = { name: 'auth', title: '로그인', init() {}, api: { session: () => session } };
   const listings = createListingsModule({ model: fixedModel(), env: { NRV_NO_EXTERNAL: '1' } });
@@ -269,5 +269,36 @@ describe('the ledger tab', () => {
     await page.click('#danji-mine .danji-mine-item');
     await page.waitForSelector('#danji-open:not([hidden])');
     expect(await page.textContent('#danji-empty-title')).toBe('왼쪽에서 단지를 찾아 열어 주세요');
+  });
+  it('picks a unit of a villa without dongs by its 호 alone: the detail, the area query and the register rows carry no dong', async () => {
+    const id = await page.evaluate(async () => {
+      const w = window as any;
+      const l = await w.listings.addListing('그린빌라 매매 2억 010-5555-6666');
+      const [villa] = await w.listings.bldSearch('율곡동 55-1');
+      await w.listings.addrApply(l.id, villa);
+      return l.id as number;
+    });
+    await page.locator('#core-tabs button[data-name="listings"]').click();
+    await page.evaluate((n) => (window as any).listingsView.openDetail(n), id);
+    await page.locator('#detail-view').waitFor();
+    await page.click('#edit-btn');
+    rig.fake.requests.length = 0;
+    await page.click('#detail-fields button:text-is("🏢 동·호 고르기")');
+    await page.waitForSelector('.danji-pick-dim .danji-cell[data-ho="201"]');
+    expect(await page.textContent('.danji-pick-sub')).toBe('김천시 율곡동 · 6세대');
+    expect(await page.locator('.danji-pick-dong').count()).toBe(0);
+    await page.click('.danji-pick-dim .danji-cell[data-ho="201"]');
+    expect(await page.textContent('.danji-pick-foot-text b')).toBe('201호');
+    await page.click('.danji-pick-ok');
+    const detail = '#detail-fields [data-key="detail_addr"]';
+    expect(await page.inputValue(detail)).toBe('201호');
+    await expect.poll(() => page.textContent('#bld-when')).toContain('전용·공급면적을 불러왔어요 (201호)');
+    const asked = rig.fake.seen('getBrExposPubuseAreaInfo').filter((r) => r.query.hoNm);
+    expect(asked.map((r) => [r.query.dongNm, r.query.hoNm])).toEqual([[undefined, '201']]);
+    expect(await page.textContent('#bld-fields')).toContain('전용면적59.82㎡ (18.1평)');
+    await page.click('#save-btn');
+    await page.locator('#edit-btn').waitFor();
+    expect(await page.evaluate((n) => (window as any).listings.getListing(n), id)).toMatchObject({ detail_addr: '201호', area_excl: 59.82, area_supply: 68.22 });
+    await page.locator('#core-tabs button[data-name="danji"]').click();
   });
 });

@@ -2,6 +2,7 @@
 // session points at a real test server in front of the fake public-data services: the address finder with its
 // building pick and unit areas, the building-register panel with the complex rows and its print, the building
 // finder on checked and unchecked listings, the map frame and the land panel.
+import http from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../core/testing.js';
@@ -283,4 +284,98 @@ describe('the public-record panels', () => {
     await page.click('#cancel-btn');
     await page.evaluate(() => { delete (window as any).danjiUI; });
   });
+  it('a unit the register lacks takes the exclusive area the complex ledger gave for it', async () => {
+    const { page } = run;
+    await page.evaluate(() => { (window as any).danjiUI = { pick: async () => ({ dong: '101동', ho: '909', floor: 9, area: 74.87 }) }; });
+    try {
+      await page.evaluate((n) => (window as any).listingsView.openDetail(n), aptId);
+      await page.locator('#detail-view').waitFor();
+      await page.click('#edit-btn');
+      await page.click('#detail-fields button:text-is("🏢 동·호 고르기")');
+      await expect.poll(() => page.textContent('#bld-when')).toContain('전용면적을 단지장부에서 채웠어요 (101동 909호)');
+      expect((await rows(page))['전용면적']).toBe('74.87㎡ (22.6평)');
+      expect((await rows(page))['공급면적']).toBeUndefined();
+    } finally {
+      await page.click('#cancel-btn');
+      await page.evaluate(() => { delete (window as any).danjiUI; });
+    }
+  });
+});
+
+/**
+ * A loopback gate in front of the test server: calls that `slow` picks are held and then refused the way a service
+ * that did not answer is reported; all others pass at once.
+ */
+async function startGate(target: string, slow: (body: any) => boolean, holdMs: number) {
+  const late: Promise<void>[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const raw = Buffer.concat(chunks);
+      let body: any = null;
+      try { body = JSON.parse(raw.toString('utf8')); } catch { body = null; }
+      if (body && slow(body)) {
+        late.push(new Promise<void>((done) => setTimeout(() => {
+          res.writeHead(502, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: false, code: 'upstream', message: '늦게 온 실패' }));
+          done();
+        }, holdMs)));
+        return;
+      }
+      const r = await fetch(target + req.url, { method: req.method, headers: { 'Content-Type': 'application/json' }, body: raw.length ? raw : undefined });
+      res.writeHead(r.status, { 'Content-Type': r.headers.get('content-type') ?? 'application/json' }).end(Buffer.from(await r.arrayBuffer()));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return { url, lateDone: () => Promise.all(late), stop: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }) };
+}
+
+describe('overlapping look-ups', () => {
+  async function behindGate(slow: (body: any) => boolean, body: (page: Page, gate: Awaited<ReturnType<typeof startGate>>) => Promise<void>) {
+    const gate = await startGate(rig.server.url, slow, 700);
+    listings._setServerSession({ ...rig.keys.jusoKey!.server, url: gate.url });
+    try {
+      await open(run.page, houseId);
+      await run.page.click('#edit-btn');
+      await body(run.page, gate);
+    } finally {
+      listings._setServerSession(rig.keys.jusoKey!.server);
+      await run.page.click('#cancel-btn');
+      await gate.stop();
+    }
+  }
+
+  it('a late failure of an abandoned address search leaves the newer search\'s answer', async () => {
+    await behindGate((b) => b.api === 'juso' && String(b.params?.keyword).includes('308'), async (page, gate) => {
+      await page.click('#detail-fields [data-field="address"] button');
+      await page.fill('#addr-q', '혁신로 308');
+      await page.press('#addr-q', 'Enter');
+      await page.fill('#addr-q', '율곡동 771');
+      await page.press('#addr-q', 'Enter');
+      await expect.poll(() => page.textContent('#addr-msg')).toBe('2개를 찾았어요. 맞는 주소를 고르세요.');
+      await gate.lateDone();
+      await page.waitForTimeout(100);
+      expect(await page.textContent('#addr-msg')).toBe('2개를 찾았어요. 맞는 주소를 고르세요.');
+      expect(await page.locator('#addr-results .finder-entry').count()).toBe(2);
+    });
+  });
+
+  it('a late failure of the register of a lot picked before leaves the register of the lot picked after', async () => {
+    await behindGate((b) => b.api === 'title' && b.params?.bun === '0771', async (page, gate) => {
+      await page.click('#detail-fields [data-field="address"] button');
+      await page.fill('#addr-q', '율곡동 771');
+      await page.press('#addr-q', 'Enter');
+      await page.click('#addr-results .finder-entry >> nth=0');
+      await page.fill('#addr-q', '율곡동 12-3');
+      await page.press('#addr-q', 'Enter');
+      await page.click('#addr-results .finder-entry >> nth=0');
+      await expect.poll(async () => (await rows(page))['연면적']).toBe('132.5㎡ (40.1평)');
+      await gate.lateDone();
+      await page.waitForTimeout(100);
+      expect((await rows(page))['연면적']).toBe('132.5㎡ (40.1평)');
+      expect(await page.textContent('#bld-when')).toContain('✓ 불러왔어요');
+    });
+  });
+
 });

@@ -114,6 +114,17 @@ describe('first open', () => {
     expect(v.unitsAt).toBe(rec.units_at);
   });
 
+  it('marks one building whose register names no dong, and only that, as picked by its unit alone', async () => {
+    const villa = setup({ titles: [], units: { '1동': units(3) } });
+    const v = await villa.svc.open(K, { name: '그린빌라' });
+    expect(v).toMatchObject({ noDong: true, households: 6, dongs: [{ dong: '1동', households: 6 }] });
+    // A dong the register names 1동, or the agent's own name for it, is a dong.
+    expect(villa.svc.fix(K, { rename: { dong: '1동', to: '가동' } }).noDong).toBe(false);
+    const named = setup({ titles: [title('1동', 6, 3)], units: { '1동': units(3) } });
+    expect((await named.svc.open(K, {})).noDong).toBe(false);
+    expect((await setup().svc.open(K, {})).noDong).toBe(false);
+  });
+
   it('shares one download between two opens of the same complex', async () => {
     const s = setup();
     const [a, b] = await Promise.all([s.svc.open(K, {}), s.svc.open(K, {})]);

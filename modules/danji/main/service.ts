@@ -3,7 +3,7 @@
 // modules are reached through their apis only; a missing one has nothing.
 import type { DB } from '../../../core/db.js';
 import {
-  cleanDong, cleanHo, gridOf, isHomeDong, koCompare, parseKey, type TitleDong, type Unit,
+  cleanDong, cleanHo, gridOf, isHomeDong, koCompare, ONE_BUILDING, parseKey, type TitleDong, type Unit,
 } from '../rules/complex.js';
 import { matchShape, plan, rectify, type DongPoint, type ShapeBuilding, type SitePlan } from '../rules/siteplan.js';
 import type { Download, Session } from './download.js';
@@ -42,6 +42,8 @@ export interface ComplexView {
   unitsAt: number | null;
   shapeAt: number | null;
   warn: string;
+  /** One building whose register names no dong (a villa, an officetel): its units are picked by 호 alone. */
+  noDong: boolean;
 }
 export interface MyEntry {
   key: string; name: string; loaded: boolean; pinned: number | false;
@@ -115,7 +117,7 @@ export function createService(deps: ServiceDeps) {
     const units: Record<string, Unit[]> = {};
     for (const [d, us] of Object.entries(rec.units)) if (Array.isArray(us)) units[d] = [...us];
     if (units[NO_DONG]) {
-      units['1동'] = [...(units['1동'] ?? []), ...units[NO_DONG]];
+      units[ONE_BUILDING] = [...(units[ONE_BUILDING] ?? []), ...units[NO_DONG]];
       delete units[NO_DONG];
     }
     if (titles.some((t) => num(t.households) > 0)) {
@@ -179,6 +181,8 @@ export function createService(deps: ServiceDeps) {
       if (item.ring || item.x !== undefined) overlay.push(item);
     }
     const aprs = dongs.map((d) => d.apr).filter((a) => a !== '').sort();
+    // Rows without a dong are kept under ONE_BUILDING; no title row and no rename of the agent's gives it a name.
+    const noDong = names.length === 1 && names[0] === ONE_BUILDING && !titleOf.has(ONE_BUILDING) && !str(fixes.rename[ONE_BUILDING]);
     return {
       key: rec.key,
       name: str(rec.name),
@@ -195,6 +199,7 @@ export function createService(deps: ServiceDeps) {
       unitsAt: rec.units_at ?? null,
       shapeAt: rec.shape_at ?? null,
       warn,
+      noDong,
     };
   }
 
@@ -365,7 +370,7 @@ export function createService(deps: ServiceDeps) {
     const fixes: Fixes = {
       ...rec.fixes, rename: { ...rec.fixes.rename }, hidden: [...rec.fixes.hidden], pos: { ...rec.fixes.pos },
     };
-    const regs = Object.keys(rec.units).map((d) => (d === NO_DONG ? '1동' : d));
+    const regs = Object.keys(rec.units).map((d) => (d === NO_DONG ? ONE_BUILDING : d));
     const shownOf = (reg: string) => str(fixes.rename[reg]) || reg;
     const toReg = (shownName: unknown) => {
       const s = str(shownName);
@@ -402,7 +407,7 @@ export function createService(deps: ServiceDeps) {
     const db = deps.db();
     const rec = store.get(db, key);
     const fixes = rec?.fixes ?? { rename: {}, hidden: [], pos: {} };
-    const homes = Object.keys(rec?.units ?? {}).map((d) => (d === NO_DONG ? '1동' : d));
+    const homes = Object.keys(rec?.units ?? {}).map((d) => (d === NO_DONG ? ONE_BUILDING : d));
     const only = new Set(homes).size === 1 ? homes[0] : '';
     const shown = (reg: string) => (reg === '' ? '' : str(fixes.rename[reg]) || reg);
     const customers = list<Record<string, unknown>>('customers', 'livingAt', key).map((c): Record<string, unknown> => ({

@@ -178,12 +178,15 @@ export function floorFromHo(ho: unknown): number {
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
+/** The dong under which rows without a dong are kept: a lot of one building. */
+export const ONE_BUILDING = '1동';
+
 /** Units of each dong from the register's exclusive-part rows (common parts add nothing). */
 export function unitsFromRows(rows: readonly UnitRow[]): Record<string, Unit[]> {
   const byDong = new Map<string, Map<string, Unit>>();
   for (const r of rows) {
     if (str(r.exposPubuseGbCd).trim() !== '1' && str(r.exposPubuseGbCdNm).trim() !== '전유') continue;
-    const dong = cleanDong(r.dongNm) || '1동';
+    const dong = cleanDong(r.dongNm) || ONE_BUILDING;
     const ho = cleanHo(r.hoNm);
     if (ho === '') continue;
     let units = byDong.get(dong);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AddressCandidate, BuildingRecord } from '../../../common/records.js';
-import { EOMO, GATEWAY_FAULT, YULGOK } from '../../../test/fakes/publicdata.js';
+import { EOMO, GATEWAY_FAULT, noDongPlots, samplePlots, YULGOK } from '../../../test/fakes/publicdata.js';
 import { startPubRig, RIG_KEYS, type PubRig } from '../../../test/fakes/publicdataRig.js';
 import { areaText, buildingsAt, HUB_LOGIN_MSG, hubItems, orderBuildings, parseDongHo, pickMain, roundHalfUp, toBuilding, unitArea, unitAreaFrom, unitAreaText } from './buildingRegister.js';
 
@@ -86,7 +86,7 @@ describe('unit areas', () => {
 
 describe('building register through the server', () => {
   let rig: PubRig;
-  beforeAll(async () => { rig = await startPubRig(); });
+  beforeAll(async () => { rig = await startPubRig({ fake: { plots: [...samplePlots(), ...noDongPlots()] } }); });
   afterAll(async () => { await rig.stop(); });
   beforeEach(() => { rig.fake.requests.length = 0; });
 
@@ -123,9 +123,26 @@ describe('building register through the server', () => {
     const u = await unitArea(APT, '1502', rig.keys.dataKey, '102동');
     expect(u).toMatchObject({ excl: 84.95, supply: 112.1, contract: 112.1, ho: '1502호' });
     expect(rig.fake.seen('getBrExposPubuseAreaInfo').map((r) => [r.query.dongNm, r.query.hoNm])).toEqual([['102동', '1502'], ['102동', '1502호']]);
-    expect(await unitArea(APT, '101동 909호', rig.keys.dataKey)).toBeNull();
     expect(await unitArea(APT, '101동', rig.keys.dataKey)).toBeNull();
-    expect(rig.fake.seen('getBrExposPubuseAreaInfo')).toHaveLength(4);
+    expect(rig.fake.seen('getBrExposPubuseAreaInfo')).toHaveLength(2);
+  });
+
+  it('never gives another dong\'s unit for a unit its own dong lacks', async () => {
+    expect(await unitArea(APT, '101동 909호', rig.keys.dataKey)).toBeNull();
+    // 101동 has a 1101, 103동 has none: asked without a dong, only rows without a dong would count.
+    expect(await unitArea(APT, '103동 1101호', rig.keys.dataKey)).toBeNull();
+    expect(rig.fake.seen('getBrExposPubuseAreaInfo').slice(-4).map((r) => [r.query.dongNm, r.query.hoNm]))
+      .toEqual([['103동', '1101'], ['103동', '1101호'], [undefined, '1101'], [undefined, '1101호']]);
+  });
+
+  it('asks a building without dongs by its unit alone, also when the detail names a dong it lacks', async () => {
+    const villa = { ...APT, lnbrMnnm: '55', lnbrSlno: '1' };
+    const officetel = { ...APT, lnbrMnnm: '60', lnbrSlno: '0' };
+    expect(await unitArea(villa, '201호', rig.keys.dataKey)).toEqual({ excl: 59.82, supply: 68.22, contract: 68.22, dong: '', ho: '201', floor: '2층' });
+    expect(rig.fake.seen('getBrExposPubuseAreaInfo').map((r) => [r.query.dongNm, r.query.hoNm])).toEqual([[undefined, '201']]);
+    expect(await unitArea(officetel, '1동 1203호', rig.keys.dataKey)).toMatchObject({ excl: 29.83, supply: 42.43, ho: '1203' });
+    expect(rig.fake.seen('getBrExposPubuseAreaInfo').slice(1).map((r) => [r.query.dongNm, r.query.hoNm]))
+      .toEqual([['1동', '1203'], ['1동', '1203호'], [undefined, '1203']]);
   });
 
   it('fails before sending without a login', async () => {

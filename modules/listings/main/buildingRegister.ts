@@ -155,16 +155,27 @@ export function unitAreaFrom(rows: readonly any[] | null | undefined): UnitAreas
   };
 }
 
-/** The Unit areas of the unit named in the detail address, or null; asks "1101", then "1101호". */
+/**
+ * The Unit areas of the unit named in the detail address, or null; asks "1101", then "1101호", in the dong of the
+ * detail (else the fallback dong). When that dong has no such unit, the unit is asked without a dong, and only rows
+ * without a dong count: a building without dongs (a villa, an officetel) whose unit was written "1동 201호".
+ */
 export async function unitArea(candidate: AddressCandidate, detail: unknown, dataKey: unknown, fallbackDong = ''): Promise<UnitAreas | null> {
   const { dong, ho } = parseDongHo(detail);
   if (!ho) return null;
   if (!usableKey(dataKey)) throw new LookupError(HUB_LOGIN_MSG, 'session');
   const askDong = dong || text(fallbackDong);
-  const extra = (hoNm: string): Record<string, string> => (askDong ? { dongNm: askDong, hoNm } : { hoNm });
-  const first = unitAreaFrom(await hubItems('unit', candidate, dataKey, extra(ho)));
-  if (first) return first;
-  return unitAreaFrom(await hubItems('unit', candidate, dataKey, extra(ho + '호')));
+  const ask = async (dongNm: string, keep: (row: any) => boolean) => {
+    for (const hoNm of [ho, ho + '호']) {
+      const rows = await hubItems('unit', candidate, dataKey, dongNm ? { dongNm, hoNm } : { hoNm });
+      const found = unitAreaFrom(rows.filter(keep));
+      if (found) return found;
+    }
+    return null;
+  };
+  const found = await ask(askDong, () => true);
+  if (found || !askDong) return found;
+  return ask('', (row) => text(row?.dongNm) === '');
 }
 
 /** Square metres with their 평: "74.87㎡ (22.6평)". */

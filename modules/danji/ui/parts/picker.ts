@@ -60,10 +60,13 @@ export function pick(input: PickAddr = {}): Promise<Picked | null> {
     const closer = () => close(null);
     closeCurrent = closer;
 
+    // A building without dongs is picked by its unit alone: no dong goes back to the caller or onto the screen.
+    const shownDong = () => (c?.noDong ? '' : dong);
+
     function finish(): void {
       if (!c || !sel) return;
       const t = typeOf(types, sel);
-      close({ key: c.key, name: c.name ?? '', dong, ho: sel.ho, floor: floorOf(sel), area: Number(sel.area) || 0, type: t?.name ?? '' });
+      close({ key: c.key, name: c.name ?? '', dong: shownDong(), ho: sel.ho, floor: floorOf(sel), area: Number(sel.area) || 0, type: t?.name ?? '' });
     }
 
     function loading(): void {
@@ -115,7 +118,7 @@ export function pick(input: PickAddr = {}): Promise<Picked | null> {
       types = typesOfView(view);
       title.textContent = view.name || '동·호 고르기';
       const dongs = view.dongs ?? [];
-      sub.textContent = [shortAddr(view.jibun) || shortAddr(view.road), `${dongs.length}개 동`, view.households ? `${view.households}세대` : ''].filter(Boolean).join(' · ');
+      sub.textContent = [shortAddr(view.jibun) || shortAddr(view.road), view.noDong ? '' : `${dongs.length}개 동`, view.households ? `${view.households}세대` : ''].filter(Boolean).join(' · ');
       const wd = addr.dong ? cleanDong(addr.dong) : '';
       const found = !!wd && dongs.some((d) => d.dong === wd);
       dong = found ? wd : dongs[0]?.dong ?? '';
@@ -131,15 +134,15 @@ export function pick(input: PickAddr = {}): Promise<Picked | null> {
       const units = c.units?.[dong] ?? [];
       const d = c.dongs.find((x) => x.dong === dong);
       body.replaceChildren(
-        h('div.danji-pick-dongs', null, ...c.dongs.map((x) => h(`button.danji-pick-dong${x.dong === dong ? '.on' : ''}`, {
+        ...(c.noDong ? [] : [h('div.danji-pick-dongs', null, ...c.dongs.map((x) => h(`button.danji-pick-dong${x.dong === dong ? '.on' : ''}`, {
           type: 'button', 'data-dong': x.dong, onclick: () => { dong = x.dong; sel = null; draw(); },
-        }, h('b', { text: x.dong }), h('small', { text: `${x.households}세대` })))),
+        }, h('b', { text: x.dong }), h('small', { text: `${x.households}세대` }))))]),
         h('div.danji-pick-grid', null, legendEl(units, types),
           gridEl(units, { types, sel: sel?.ho, onPick: (u) => { sel = u; draw(); } })));
       if (sel) {
         const fl = floorOf(sel);
         const t = typeOf(types, sel);
-        footText.replaceChildren(h('b', { text: `${dong} ${sel.ho}호` }), h('small', {
+        footText.replaceChildren(h('b', { text: `${shownDong()} ${sel.ho}호`.trim() }), h('small', {
           text: [`${fl}층` + (d?.floors ? ` / ${d.floors}층` : ''), sel.area ? `전용 ${sel.area}㎡ (${py(sel.area)}평)` : '', t?.name ?? ''].filter(Boolean).join(' · '),
         }));
       } else footText.textContent = FOOT_HINT;

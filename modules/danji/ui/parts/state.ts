@@ -14,6 +14,8 @@ export interface ComplexView {
   dongs: DongRow[]; units: Record<string, Unit[]>; plan: Plan | null; overlay: OverlayEntry[];
   hidden: { orig: string; dong: string }[]; apr: string; households: number;
   unitsAt: number | null; shapeAt: number | null; warn: string;
+  /** One building whose register names no dong: its units are picked by 호 alone. */
+  noDong?: boolean;
 }
 
 export interface LinkCustomer {

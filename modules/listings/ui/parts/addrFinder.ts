@@ -3,7 +3,9 @@
 // in the building-register panel, and are applied by saving or dropped by cancelling.
 import { $, button, el } from './dom.js';
 import { cleanError, fmtNum, py1 } from './format.js';
-import { cur, detailSkeleton, fieldInput, pending, providePanels, type AddressPick, type UnitAreas } from './detail-shared.js';
+import {
+  cur, detailSkeleton, fieldInput, lookupTurn, pending, providePanels, type AddressPick, type PickedUnit, type UnitAreas,
+} from './detail-shared.js';
 import { storedAddr } from './detail.js';
 import { hasHo } from './save.js';
 import { bldMessage, previewBuilding, redrawBldPreview } from './building.js';
@@ -115,10 +117,12 @@ export function openAddrFinder(): void {
 }
 
 export async function searchAddr(): Promise<void> {
+  const still = lookupTurn('addr-search', true);
   addrMessage('주소를 찾는 중…');
   $('addr-results').replaceChildren();
   try {
     const list: AddressPick[] = (await api().bldSearch($<HTMLInputElement>('addr-q').value)) ?? [];
+    if (!still()) return;
     if (!list.length) {
       addrMessage('맞는 주소가 없어요. 동 이름이나 번지를 확인해 주세요.');
       return;
@@ -126,7 +130,7 @@ export async function searchAddr(): Promise<void> {
     addrMessage(`${list.length}개를 찾았어요. 맞는 주소를 고르세요.`);
     $('addr-results').replaceChildren(...list.map((c) => entryButton(candidateEntry(c), () => void pickAddr(c))));
   } catch (e) {
-    addrMessage(`${WARN} ${cleanError(e)}`);
+    if (still()) addrMessage(`${WARN} ${cleanError(e)}`);
   }
 }
 
@@ -137,16 +141,21 @@ export async function pickAddr(a: AddressPick): Promise<void> {
   pending.building = null;
   const addrInput = input('address');
   if (addrInput) addrInput.value = String(a.jibunAddr ?? '');
+  // A pick also ends an address search still under way.
+  lookupTurn('addr-search', true);
+  const still = lookupTurn('building', true);
   addrMessage('건축물대장을 불러오는 중…');
   $('addr-results').replaceChildren();
   let list: Rec[];
   try {
     list = (await api().bldBuildings(a)) ?? [];
   } catch (e) {
+    if (!still()) return;
     closeAddrFinder();
     previewBuilding(null, `건축물대장은 불러오지 못했어요: ${cleanError(e)}`);
     return;
   }
+  if (!still()) return;
   if (!list.length) {
     closeAddrFinder();
     previewBuilding(null, NO_REGISTER);
@@ -161,8 +170,12 @@ export async function pickAddr(a: AddressPick): Promise<void> {
   $('addr-results').replaceChildren(...list.map((b) => entryButton(buildingEntry(b), () => void pickBuildingForEdit(b))));
 }
 
-/** A building chosen in either finder: previewed, the empty form fields it fills written in, unit areas fetched. */
-export async function pickBuildingForEdit(b: Rec): Promise<void> {
+/**
+ * A building chosen in either finder: previewed, the empty form fields it fills written in, unit areas fetched
+ * (`picked`: the unit picked from the complex, whose area stands in when the register gives none).
+ */
+export async function pickBuildingForEdit(b: Rec, picked?: PickedUnit): Promise<void> {
+  const still = lookupTurn('pick-building', true);
   pending.building = b;
   pending.buildingClear = false;
   closeAddrFinder();
@@ -178,6 +191,7 @@ export async function pickBuildingForEdit(b: Rec): Promise<void> {
   };
   let suggested: Rec = {};
   try { suggested = (await api().bldSuggest(form, b)) ?? {}; } catch { suggested = {}; }
+  if (!still()) return;
   const filled: string[] = [];
   for (const [key] of FIELD_NAMES) {
     const v = suggested[key];
@@ -192,7 +206,7 @@ export async function pickBuildingForEdit(b: Rec): Promise<void> {
   }
   previewBuilding(b, pickNote(filled));
   pending.lastUnitDetail = null;
-  await fetchUnitForEdit(String(b.dong ?? ''));
+  await fetchUnitForEdit(String(b.dong ?? ''), picked);
   (input('address') as HTMLElement | null)?.focus();
 }
 
@@ -215,10 +229,12 @@ export function openFinder(): void {
 }
 
 export async function searchBuildingAddress(): Promise<void> {
+  const still = lookupTurn('bld-search', true);
   bldMessage('주소를 찾는 중…');
   $('bld-results').replaceChildren();
   try {
     const list: AddressPick[] = (await api().bldSearch($<HTMLInputElement>('bld-q').value)) ?? [];
+    if (!still()) return;
     if (!list.length) {
       bldMessage('맞는 주소가 없어요. 시·구·동과 번지를 확인해 주세요.');
       return;
@@ -231,7 +247,7 @@ export async function searchBuildingAddress(): Promise<void> {
     bldMessage(`주소 ${list.length}개를 찾았어요. 맞는 주소를 고르세요.`);
     $('bld-results').replaceChildren(...list.map((c) => entryButton(candidateEntry(c), () => void pickAddress(c, true))));
   } catch (e) {
-    bldMessage(`${WARN} ${cleanError(e)}`);
+    if (still()) bldMessage(`${WARN} ${cleanError(e)}`);
   }
 }
 
@@ -246,15 +262,18 @@ export async function pickAddress(addr: AddressPick, setAddress: boolean): Promi
       a.classList.add('autofilled');
     }
   }
+  if (!setAddress) lookupTurn('bld-search', true);
+  const still = lookupTurn('building', true);
   bldMessage(`${addr.jibunAddr ?? ''} 건축물대장을 불러오는 중…`);
   $('bld-results').replaceChildren();
   let list: Rec[];
   try {
     list = (await api().bldBuildings(addr)) ?? [];
   } catch (e) {
-    bldMessage(`${WARN} ${cleanError(e)}`);
+    if (still()) bldMessage(`${WARN} ${cleanError(e)}`);
     return;
   }
+  if (!still()) return;
   if (!list.length) {
     bldMessage(NO_REGISTER);
     return;
@@ -269,23 +288,51 @@ export async function pickAddress(addr: AddressPick, setAddress: boolean): Promi
   $('bld-results').replaceChildren(...list.map((b) => entryButton(buildingEntry(b), () => void pickBuildingForEdit(b))));
 }
 
-/** Starts the unit-area fetch for the typed detail address; saving waits for the latest one. */
-export function fetchUnitForEdit(fallbackDong?: string): Promise<void> | undefined {
+/**
+ * The unit areas that the complex ledger knows of a picked unit, when it is the unit of the detail address: the
+ * exclusive area alone (the ledger has no common parts), or null.
+ */
+export function pickedAreas(picked: Maybe<PickedUnit>, detail: string): UnitAreas | null {
+  const area = Number(picked?.area);
+  if (!picked || !(area > 0) || parseDongHo(detail).ho !== String(picked.ho ?? '').replace(/호$/, '')) return null;
+  return { excl: Math.round(area * 100) / 100, supply: null, contract: null };
+}
+
+/**
+ * Starts the unit-area fetch for the typed detail address; saving waits for the latest one, and only the latest
+ * one changes the screen. `picked`: the unit picked from the complex, whose known area stands in when the register
+ * gives none.
+ */
+export function fetchUnitForEdit(fallbackDong?: string, picked?: PickedUnit): Promise<void> | undefined {
   const addr = knownAddr();
   const detail = String(input('detail_addr')?.value ?? '').trim();
   if (!addr || !hasHo(detail) || detail === pending.lastUnitDetail) return undefined;
   pending.lastUnitDetail = detail;
+  const still = lookupTurn('unit', true);
   const when = $('bld-when');
   const note = baseNote(when.textContent);
   when.textContent = `${note} · 전용·공급면적 불러오는 중…`;
   const l = cur();
   const fallback = fallbackDong || String(pending.building?.dong ?? '') || l?.bld_dong || '';
+  const known = pickedAreas(picked, detail);
   const run = (async () => {
     let unit: UnitAreas | null;
+    let failure = '';
     try {
       unit = (await api().unitFetch(addr, detail, fallback)) ?? null;
     } catch (e) {
-      when.textContent = `${note} · 면적을 불러오지 못했어요: ${cleanError(e)}`;
+      unit = null;
+      failure = cleanError(e);
+    }
+    if (!still()) return;
+    if (!unit && known) {
+      pending.unit = known;
+      redrawBldPreview();
+      when.textContent = `${note} · 전용면적을 단지장부에서 채웠어요 (${detail})`;
+      return;
+    }
+    if (failure) {
+      when.textContent = `${note} · 면적을 불러오지 못했어요: ${failure}`;
       return;
     }
     pending.unit = unit;
@@ -311,20 +358,22 @@ export function fetchUnitForEdit(fallbackDong?: string): Promise<void> | undefin
 /**
  * A dong and unit picked from the complex's grid: the building register's title part follows that dong (its floor
  * area, year, floors, use and structure), and the unit areas are fetched for the unit. Without a known address or
- * a register row of that dong only the unit areas are fetched.
+ * a register row of that dong (a building without dongs has none to follow) only the unit areas are fetched.
  */
-export async function pickDongForEdit(dong: string): Promise<void> {
+export async function pickDongForEdit(dong: string, picked?: PickedUnit): Promise<void> {
   const addr = knownAddr();
+  const still = lookupTurn('building', true);
   let list: Rec[] = [];
-  if (addr) {
+  if (addr && dong) {
     try { list = (await api().bldBuildings(addr)) ?? []; } catch { list = []; }
   }
+  if (!still()) return;
   const b = byDong(list, dong);
   if (b && b !== pending.building) {
-    await pickBuildingForEdit(b);
+    await pickBuildingForEdit(b, picked);
     return;
   }
-  await fetchUnitForEdit(dong);
+  await fetchUnitForEdit(dong, picked);
 }
 
 /** The clear button: saving then removes the stored register; cancelling keeps it. */

@@ -11,6 +11,8 @@ export interface AddressPick {
   [k: string]: unknown;
 }
 export interface UnitAreas { excl?: number | null; supply?: number | null; contract?: number | null }
+/** A unit picked from the complex's grid: its number and the exclusive area the complex ledger knows (㎡, 0 unknown). */
+export interface PickedUnit { ho: string; area: number; floor?: number }
 
 /** The address, building and unit-area choices of an edit, applied by saving and dropped by cancelling. */
 export const pending = {
@@ -25,6 +27,27 @@ export const pending = {
   /** The detail address the unit areas were last fetched for. */
   lastUnitDetail: null as string | null,
 };
+
+const lookups = new Map<string, number>();
+let drawings = 0;
+
+/** Marks a new drawing of the detail: the look-ups of an edit before it no longer change the screen. */
+export function newDrawing(): void {
+  drawings += 1;
+}
+
+/**
+ * Starts a look-up of one kind ("addr-search", "building", "unit", "land"...) and answers the test its answer must
+ * pass before it changes the screen: no newer look-up of that kind has started and the same listing is open, and for
+ * an edit's look-up (`forEdit`) the detail has not been drawn again since (saved, cancelled, another listing).
+ */
+export function lookupTurn(kind: string, forEdit = false): () => boolean {
+  const n = (lookups.get(kind) ?? 0) + 1;
+  lookups.set(kind, n);
+  const id = state.current?.id;
+  const drawing = drawings;
+  return () => lookups.get(kind) === n && state.current?.id === id && (!forEdit || drawings === drawing);
+}
 
 export function dropPending(): void {
   pending.addr = null;
@@ -57,9 +80,9 @@ export interface PanelHooks {
   closeAddrFinder(): void;
   openAddrFinder(): void;
   /** Fetches unit areas for the typed detail address; `dong` is the fallback dong. */
-  fetchUnitForEdit(dong?: string): Promise<unknown> | void;
-  /** A dong picked from the complex: its building's register and the unit's areas. */
-  pickDongForEdit(dong: string): Promise<unknown> | void;
+  fetchUnitForEdit(dong?: string, picked?: PickedUnit): Promise<unknown> | void;
+  /** A dong (empty for a building without dongs) and unit picked from the complex: its building's register and the unit's areas. */
+  pickDongForEdit(dong: string, picked?: PickedUnit): Promise<unknown> | void;
   /** Attaches dropped PDF files as property-register files. */
   addRegistry(files: File[]): Promise<void>;
 }

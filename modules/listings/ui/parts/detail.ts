@@ -7,7 +7,7 @@ import { $, ask, button, el, showView, shownView, tell } from './dom.js';
 import { DETAIL_FIELDS, NO_CHOICE, SECRET_KEYS, SITE_LOCKED, URGENT_CHOICES, isLease, moneyShown, priceLabel, type DetailField } from './fields.js';
 import { badge, fire, fmtNum, housePair, manwon, moveInDate, moveInLabel, py1, rawError } from './format.js';
 import {
-  cur, detailSkeleton, dropPending, fieldInput, formatPhone, isEditing, opening, panels, pending, valueOf,
+  cur, detailSkeleton, dropPending, fieldInput, formatPhone, isEditing, newDrawing, opening, panels, pending, valueOf,
   type AddressPick,
 } from './detail-shared.js';
 import { renderContract } from './contract.js';
@@ -256,6 +256,7 @@ function drawHead(editing: boolean, l: Listing): void {
 export function renderDetail(editing: boolean): void {
   const l = cur();
   if (!l) return;
+  newDrawing();
   drawHead(editing, l);
   drawFields(editing, l);
   if (!editing) panels.fillFacingGuess?.();
@@ -357,7 +358,8 @@ async function pickUnit(): Promise<void> {
   if (!chosen || !input) return;
   input.value = `${chosen.dong ?? ''} ${chosen.ho ?? ''}호`.trim();
   const dong = String(chosen.dong ?? '');
-  await (panels.pickDongForEdit ? panels.pickDongForEdit(dong) : panels.fetchUnitForEdit?.(dong));
+  const picked = { ho: String(chosen.ho ?? ''), area: Number(chosen.area) || 0, floor: Number(chosen.floor) || 0 };
+  await (panels.pickDongForEdit ? panels.pickDongForEdit(dong, picked) : panels.fetchUnitForEdit?.(dong, picked));
 }
 
 async function openWindow(which: 'contract' | 'flyer'): Promise<void> {
