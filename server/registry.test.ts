@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeRegistry, tinyPdf, type FakeRegistry } from '../test/fakes/registry.js';
+import { complexEntries, startFakeRegistry, tinyPdf, type FakeRegistry } from '../test/fakes/registry.js';
 import { hashPassword, newToken, sha256 } from './crypto.js';
 import { cleanUniqueNo, REGISTRY_MSG } from './registry.js';
 import { startTestServer, type TestServer } from './testing.js';
@@ -14,9 +14,9 @@ let fake: FakeRegistry | null = null;
 let t: TestServer | null = null;
 let clock = T0;
 
-async function start(key: string | null = LIVE, results: Record<string, unknown>[] = [], pubWaits?: Record<string, number>) {
+async function start(key: string | null = LIVE, results: Record<string, unknown>[] = [], pubWaits?: Record<string, number>, entries?: Record<string, unknown>[]) {
   clock = T0;
-  fake = await startFakeRegistry({ keys: [LIVE, TEST], results });
+  fake = await startFakeRegistry({ keys: [LIVE, TEST], results, entries });
   t = await startTestServer({ now: () => clock, pubWaits });
   t.app.settings.set('deunggigo_base_url', fake.url);
   if (key) t.app.settings.set('deunggigo_key', key);
@@ -87,6 +87,30 @@ describe('POST /api/pub/registry', () => {
       body: { address: '율곡동 771', kindCls: '0', page: 1, pageSize: 30 },
     });
     expect(t.app.modules.publicdata.usageToday()).toMatchObject({ calls: 1, cached: 0 });
+  });
+
+  it('reads the pages of a lot until the wanted unit of its own dong is among them, and all pages when it never is', async () => {
+    const { t, fake } = await start(LIVE, [], undefined, complexEntries());
+    const lot = '경상북도 김천시 율곡동 800';
+    const pages = () => fake.requests.map((r) => r.body.page);
+    const unit = '경상북도 김천시 율곡동 800 한빛대우푸르지오 제102동 제15층 제1502호';
+
+    // Without a unit one page, as always.
+    expect((await reg(t, { action: 'search', address: lot })).body.items).toHaveLength(30);
+    expect(pages()).toEqual([1]);
+
+    // 101동's 1502 on the first page is no stand-in: the reading goes on to 102동's, on the third page.
+    fake.requests.length = 0;
+    const found = await reg(t, { action: 'search', address: lot, unit: { dong: '102동', ho: '1502' } });
+    expect(pages()).toEqual([1, 2, 3]);
+    expect(found.body.items).toHaveLength(90);
+    expect(found.body.items.map((i: { address: string }) => i.address)).toContain(unit);
+    expect(t.app.modules.publicdata.usageToday()).toMatchObject({ calls: 4 });
+
+    fake.requests.length = 0;
+    const none = await reg(t, { action: 'search', address: lot, unit: { dong: '106동', ho: '1502' } });
+    expect(pages()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(none.body.items).toHaveLength(251);
   });
 
   it('orders with exactly the four fields, then gives the result and the PDF to its own office only', async () => {

@@ -15,6 +15,7 @@
 import type Database from 'better-sqlite3';
 import { err } from './api.js';
 import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
+import { isWantedUnit, type WantedUnit } from '../common/registerUnit.js';
 import { koreanDay, type GuardResult, type PublicData } from './publicdata.js';
 import { baseAddress, fetchBody, koreanOr, scrubKey as scrub, ServiceFail, WAITS, waitsWith, withBudget, type Waits } from './upstream.js';
 
@@ -33,6 +34,11 @@ export const PDF_CAP = 30 << 20;
 export const CALL_TIMEOUT_MS = WAITS.registryTotal;
 export const PDF_TIMEOUT_MS = WAITS.registryPdf;
 export const SERVICE = '등기고';
+/** Entries of one search page, and the pages a search for one unit reads at most while that unit is not among them. */
+export const SEARCH_PAGE = 30;
+export const SEARCH_PAGES = 100;
+/** A search for one unit starts no further page after this long, so the last page still has time within the action's wait. */
+export const SEARCH_BUDGET_MS = 15_000;
 export const API_PATH = '/api/v1';
 export const BASE_ENV = 'PUB_DEUNGGIGO_URL';
 export const BASE_SETTING = 'deunggigo_base_url';
@@ -200,18 +206,39 @@ export function createRegistry(deps: FeatureDeps): Registry {
     return run;
   }
 
+  /** The unit a search looks for (`unit` {dong, ho} of the body), or null. */
+  const wantedOf = (unit: unknown): WantedUnit | null => {
+    if (!unit || typeof unit !== 'object') return null;
+    const u = unit as Record<string, unknown>;
+    const ho = text(u.ho).trim().slice(0, 20);
+    return ho ? { dong: text(u.dong).trim().slice(0, 20), ho } : null;
+  };
+
+  /**
+   * One page of candidates; with a wanted unit, page after page until its own entry (of its dong, or of a building
+   * without dongs) is among them, the pages end, or the search has run long: a lot of a big complex holds hundreds
+   * of entries, and the unit's may lie on any page.
+   */
   async function search(base: string, key: string, body: any, count: (f: string) => void): Promise<Reply> {
     const address = text(body.address).trim().slice(0, ADDRESS_MAX);
     if (address.length < 4) return err(400, 'bad_request', REGISTRY_MSG.shortAddress);
-    count('calls');
-    const reply = await callJson(base, key, 'POST', '/property-search', { address, kindCls: '0', page: 1, pageSize: 30 });
-    const list = Array.isArray(reply?.results) ? reply.results : Array.isArray(reply?.items) ? reply.items : [];
+    const want = wantedOf(body.unit);
+    const started = Date.now();
     const items: { uniqueNo: string; address: string; kind: string }[] = [];
-    for (const e of list) {
-      if (!e || typeof e !== 'object') continue;
-      const uniqueNo = cleanUniqueNo(e.uniqueNo ?? e.wkPin);
-      if (!uniqueNo) continue;
-      items.push({ uniqueNo, address: text(e.address), kind: text(e.kindCls ?? e.propertyType) });
+    const seen = new Set<string>();
+    for (let page = 1; page <= SEARCH_PAGES; page++) {
+      count('calls');
+      const reply = await callJson(base, key, 'POST', '/property-search', { address, kindCls: '0', page, pageSize: SEARCH_PAGE });
+      const list = Array.isArray(reply?.results) ? reply.results : Array.isArray(reply?.items) ? reply.items : [];
+      for (const e of list) {
+        if (!e || typeof e !== 'object') continue;
+        const uniqueNo = cleanUniqueNo(e.uniqueNo ?? e.wkPin);
+        if (!uniqueNo || seen.has(uniqueNo)) continue;
+        seen.add(uniqueNo);
+        items.push({ uniqueNo, address: text(e.address), kind: text(e.kindCls ?? e.propertyType) });
+      }
+      if (!want || list.length < SEARCH_PAGE || Date.now() - started > SEARCH_BUDGET_MS) break;
+      if (items.some((it) => isWantedUnit(it.address, want))) break;
     }
     return { status: 200, body: { ok: true, items } };
   }

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../../server/testing.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { createRegistryAuto } from '../../modules/listings/main/registryAuto.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
-import { sampleParsed, startFakeRegistry, type FakeRegistry } from '../fakes/registry.js';
+import { complexEntries, sampleParsed, startFakeRegistry, type FakeRegistry } from '../fakes/registry.js';
 import { startInProcess, type InProcess } from './helpers.js';
 
 const LIVE = 'live-registry-key';
@@ -191,5 +191,45 @@ describe('the property-register panel', () => {
     await expect.poll(() => page.textContent('#registry-auto .reg-sandbox')).toBe('시험 — 가짜 등기부');
     expect(await page.textContent('#registry-auto .reg-sum-when')).toMatch(/ 열람$/);
     expect(await names(page)).toEqual(['📄 등기부_17462014001203.pdf']);
+  });
+  it('finds the unit\'s own register in a big complex: the name spaced both ways, every page of the lot, and no other dong in its place', async () => {
+    const { page } = run;
+    srv.app.settings.set('deunggigo_key', LIVE);
+    const big = await startFakeRegistry({ keys: [LIVE], entries: complexEntries() });
+    srv.app.settings.set('deunggigo_base_url', big.url);
+    const make = (fields: Record<string, string>) => page.evaluate(async ([text, f]) => {
+      const w = window as any;
+      const l = await w.listings.addListing(text);
+      await w.listings.updateListing(l.id, { address: '율곡동 800', ...f });
+      return l.id as number;
+    }, [BARE, fields] as const);
+    const first = async (id: number) => {
+      await open(page, id);
+      await page.click('#registry-auto-btn');
+      await page.locator('#registry-auto .reg-cand').first().waitFor();
+      return page.textContent('#registry-auto .reg-cand >> nth=0');
+    };
+    const unit = '[집합건물] 경상북도 김천시 율곡동 800 한빛대우푸르지오 제102동 제15층 제1502호';
+    try {
+      // The address service's spacing finds nothing at the register; the name without its blank does.
+      expect(await first(await make({ building: '한빛 대우푸르지오', detail_addr: '102동 1502호' }))).toBe(unit);
+      expect(big.requests.map((r) => r.body.address)).toEqual([
+        '율곡동 800 한빛 대우푸르지오 102동 1502호', '율곡동 800 한빛 대우푸르지오 제102동 제1502호', '율곡동 800 한빛대우푸르지오 제102동 제1502호',
+      ]);
+      expect(await page.isHidden('#registry-auto .reg-error')).toBe(true);
+
+      // Without the name the lot alone is read page by page until 102동's 1502 turns up past 101동's.
+      big.requests.length = 0;
+      expect(await first(await make({ detail_addr: '102동 1502호' }))).toBe(unit);
+      expect(big.requests.filter((r) => r.body.address === '율곡동 800').map((r) => r.body.page)).toEqual([1, 2, 3]);
+
+      // A unit the register lacks is said to be missing; no 1502 of another dong takes its place at the top.
+      await make({ detail_addr: '106동 1502호' }).then(first);
+      expect(await page.textContent('#registry-auto .reg-error')).toBe('106동 1502호의 등기부는 찾지 못했어요. 아래는 같은 주소에서 찾은 다른 등기부예요. 동·호수를 확인해 주세요.');
+      expect(await page.textContent('#registry-auto .reg-cand >> nth=0')).toBe('[토지] 경상북도 김천시 율곡동 800');
+    } finally {
+      srv.app.settings.set('deunggigo_base_url', fake.url);
+      await big.stop();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // passes and what comes back is fixed here.
 import os from 'node:os';
 import path from 'node:path';
+import type { WantedUnit } from '../../../common/registerUnit.js';
 import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
 import { postServer } from '../../auth/main/call.js';
@@ -32,7 +33,7 @@ export const LINK_SETTINGS = {
 /** The automatic property-register retrieval (through the office server). */
 export interface RegistryAuto {
   status(session: PcSession): unknown;
-  search(session: PcSession, address: string): unknown;
+  search(session: PcSession, address: string, unit?: WantedUnit | null): unknown;
   run(session: PcSession, o: { dir: string; uniqueNo: string; address: string; addPdf: (bytes: Buffer, name: string) => unknown; onStep: (t: string) => void }): unknown;
   latest(dir: string): unknown;
 }
@@ -292,11 +293,12 @@ export function registerChannels(d: ChannelDeps): void {
       return { ready: false, message: reasonOf(e) };
     }
   });
-  handle('listings:registry:autoSearch', (_f, address) => {
+  handle('listings:registry:autoSearch', (_f, address, unit) => {
     const s = registrySession();
     const auto = d.registryAuto();
     if (!auto) throw new Error(REGISTRY_MISSING);
-    return auto.search(s, text(address).trim());
+    const u = unit && typeof unit === 'object' ? (unit as Record<string, unknown>) : {};
+    return auto.search(s, text(address).trim(), { dong: text(u.dong), ho: text(u.ho) });
   });
   handle('listings:registry:autoLatest', (_f, listingId) => {
     const r = d.registry();

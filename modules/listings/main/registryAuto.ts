@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as store from '../../../core/store.js';
 import { postServer, REPLY_MAX, type ServerReply } from '../../auth/main/call.js';
+import type { WantedUnit } from '../../../common/registerUnit.js';
 import { summarize, type RegisterSummary } from '../rules/registrySummary.js';
 import { PDF_MAX_BYTES } from './registryFiles.js';
 import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
@@ -18,6 +19,8 @@ export const KEEP = 20;
 export const CALL_TIMEOUT_MS = relayWaitMs(SERVICE_WAIT_MS.registry);
 export const PDF_TIMEOUT_MS = relayWaitMs(SERVICE_WAIT_MS.registryPdf);
 export const HISTORY_FILE = 'auto.json';
+/** Candidates kept of one search: the pages a server reads for one unit of a big complex. */
+export const MAX_ITEMS = 3_000;
 export const PATH = '/api/pub/registry';
 
 export const AUTO_MSG = {
@@ -63,7 +66,8 @@ export interface RegistryAutoOptions {
 
 export interface RegistryAutoApi {
   status(session: PcSession): Promise<Record<string, unknown>>;
-  search(session: PcSession, address: string): Promise<Candidate[]>;
+  /** Candidates of an address; with a unit, the server reads on until that unit's own entry is among them. */
+  search(session: PcSession, address: string, unit?: WantedUnit | null): Promise<Candidate[]>;
   run(session: PcSession, o: RunOptions): Promise<RecordWithSummary>;
   latest(dir: string): RecordWithSummary | null;
   history(dir: string): RetrievalRecord[];
@@ -120,9 +124,9 @@ export function createRegistryAuto(opts: RegistryAutoOptions = {}): RegistryAuto
     return call(session, 'status');
   }
 
-  async function search(session: PcSession, address: string): Promise<Candidate[]> {
-    const r = await call(session, 'search', { address });
-    return Array.isArray(r.items) ? r.items.slice(0, 30) : [];
+  async function search(session: PcSession, address: string, unit?: WantedUnit | null): Promise<Candidate[]> {
+    const r = await call(session, 'search', unit?.ho ? { address, unit: { dong: unit.dong ?? '', ho: unit.ho } } : { address });
+    return Array.isArray(r.items) ? r.items.slice(0, MAX_ITEMS) : [];
   }
 
   async function run(session: PcSession, o: RunOptions): Promise<RecordWithSummary> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  complexAddr, confirmDetail, mortgagesText, orderCandidates, ownersText, pasteHint, pickHint, raWon, registryAddr, riskClass, riskText,
-  skippedLines, summaryHint, whenText,
+  complexAddrs, confirmDetail, mortgagesText, orderCandidates, ownersText, pasteHint, pickHint, raWon, registryAddr, riskClass, riskText,
+  skippedLines, summaryHint, wantedUnit, whenText,
 } from './registry.js';
 
 describe('registryAddr', () => {
@@ -34,20 +34,29 @@ describe('skippedLines', () => {
   ])('%j → %j', (s, want) => expect(skippedLines(s)).toEqual(want));
 });
 
-describe('complexAddr', () => {
+describe('complexAddrs', () => {
   const lot = '서울특별시 노원구 상계동 720';
+  const one = (a: string) => [a];
   it.each([
-    [{ addr_jibun: lot, detail_addr: '102동 1502호', addr_bdnm: '상계햇살마을' }, `${lot} 상계햇살마을 제102동 제1502호`],
-    [{ addr_jibun: lot, detail_addr: '제102동 제1502호', building: '상계햇살마을 102동' }, `${lot} 상계햇살마을 제102동 제1502호`],
-    [{ addr_jibun: lot, detail_addr: '102동 1502호', bld_name: '상계햇살마을' }, `${lot} 상계햇살마을 제102동 제1502호`],
-    [{ addr_jibun: lot, detail_addr: '1502호', addr_bdnm: '상계햇살마을' }, ''],
-    [{ addr_jibun: lot, detail_addr: '102동 1502호' }, ''],
-    [{ addr_jibun: `${lot} 상계햇살마을`, detail_addr: '102동 1502호', addr_bdnm: '상계햇살마을' }, ''],
-  ])('%j gives %j', (l, want) => expect(complexAddr(l)).toBe(want));
+    [{ addr_jibun: lot, detail_addr: '102동 1502호', addr_bdnm: '상계햇살마을' }, one(`${lot} 상계햇살마을 제102동 제1502호`)],
+    [{ addr_jibun: lot, detail_addr: '제102동 제1502호', building: '상계햇살마을 102동' }, one(`${lot} 상계햇살마을 제102동 제1502호`)],
+    [{ addr_jibun: lot, detail_addr: '102동 1502호', bld_name: '상계햇살마을' }, one(`${lot} 상계햇살마을 제102동 제1502호`)],
+    // The name spaced as the address service writes it, and without the blank as the register may.
+    [{ addr_jibun: lot, detail_addr: '102동 1502호', addr_bdnm: '한빛 대우푸르지오' }, [`${lot} 한빛 대우푸르지오 제102동 제1502호`, `${lot} 한빛대우푸르지오 제102동 제1502호`]],
+    [{ addr_jibun: lot, detail_addr: '1502호', addr_bdnm: '상계햇살마을' }, one(`${lot} 상계햇살마을 제1502호`)],
+    // A building whose register names no dong: a "1동" typed before is not asked for.
+    [{ addr_jibun: lot, detail_addr: '1동 1203호', addr_bdnm: '혁신타워', bld_fetched_at: '2026-12-01 10:00:00', bld_dong: '' }, one(`${lot} 혁신타워 제1203호`)],
+    [{ addr_jibun: lot, detail_addr: '102동', addr_bdnm: '상계햇살마을' }, []],
+    [{ addr_jibun: lot, detail_addr: '102동 1502호' }, []],
+    // An unchecked address shows the name after the lot: the lot alone goes before the name.
+    [{ display_address: `${lot} 한빛 대우푸르지오`, detail_addr: '102동 1502호', building: '한빛 대우푸르지오' }, [`${lot} 한빛 대우푸르지오 제102동 제1502호`, `${lot} 한빛대우푸르지오 제102동 제1502호`]],
+    [{ addr_jibun: `${lot} 상계햇살마을단지`, detail_addr: '102동 1502호', addr_bdnm: '상계햇살마을' }, []],
+  ])('%j gives %j', (l, want) => expect(complexAddrs(l)).toEqual(want));
 });
 
 describe('orderCandidates', () => {
   const c = (address: string) => ({ uniqueNo: '1', address });
+  const order = <T extends { address: string }>(list: T[], detail: string) => orderCandidates(list, wantedUnit({ detail_addr: detail }));
   const list = [c('율곡동 771 제101동 제201호'), c('율곡동 771 제101동 제1203호'), c('율곡동 771 제102동 11203호'), c('율곡동 771 101동 1203 호')];
   it.each([
     ['101동 1203호', [1, 3, 0, 2]],
@@ -55,8 +64,8 @@ describe('orderCandidates', () => {
     ['101동', [0, 1, 2, 3]],
     ['', [0, 1, 2, 3]],
     ['101동 999호', [0, 1, 2, 3]],
-  ])('detail %j keeps the unit first without matching longer numbers', (detail, order) => {
-    expect(orderCandidates(list, detail)).toEqual(order.map((i) => list[i]));
+  ])('detail %j keeps the unit first without matching longer numbers', (detail, want) => {
+    expect(order(list, detail)).toEqual(want.map((i) => list[i]));
   });
 
   // The service writes a complex's units with its name before the dong; the same unit number lies in every dong.
@@ -66,9 +75,16 @@ describe('orderCandidates', () => {
     ['102동 1502호', [3, 0, 1, 2, 4]],
     ['제102동 제1502호', [3, 0, 1, 2, 4]],
     ['1502호', [0, 1, 3, 2, 4]],
-    ['109동 1502호', [0, 1, 3, 2, 4]],
-  ])('in a complex, detail %j puts the unit of its own dong first', (detail, order) => {
-    expect(orderCandidates(complex, detail)).toEqual(order.map((i) => complex[i]));
+    // A dong whose unit is not among them: no other dong's 1502 is put first in its place.
+    ['109동 1502호', [0, 1, 2, 3, 4]],
+  ])('in a complex, detail %j puts the unit of its own dong first', (detail, want) => {
+    expect(order(complex, detail)).toEqual(want.map((i) => complex[i]));
+  });
+
+  it('puts the unit of a building without dongs first, also for a dong typed before', () => {
+    const villa = [c('경상북도 김천시 율곡동 55-1'), c('경상북도 김천시 율곡동 55-1 그린빌라 제1층 제101호'), c('경상북도 김천시 율곡동 55-1 그린빌라 제2층 제201호')];
+    expect(order(villa, '201호')).toEqual([villa[2], villa[0], villa[1]]);
+    expect(order(villa, '1동 201호')).toEqual([villa[2], villa[0], villa[1]]);
   });
 });
 

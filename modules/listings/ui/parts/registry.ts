@@ -4,6 +4,7 @@
 // retrieval, and the button that copies the address and opens the court's registry office site for agents who
 // retrieve the register themselves.
 import { parseDongHo } from '../../rules/building.js';
+import { isWantedUnit, matchUnit, type WantedUnit } from '../../../../common/registerUnit.js';
 import type { Listing } from '../../../../common/listing.js';
 import { $, ask, button, el, tell } from './dom.js';
 import { cleanError, fmtNum } from './format.js';
@@ -32,6 +33,7 @@ export const MSG = {
   searching: '등기부를 찾는 중이에요…',
   applying: '등기부를 신청하는 중이에요…',
   notFound: (a: string) => `'${a}'로 등기부를 찾지 못했어요. 주소를 확인하거나 [주소 복사 후 등기소 열기]로 직접 떼 주세요.`,
+  unitNotFound: (unit: string) => `${unit}의 등기부는 찾지 못했어요. 아래는 같은 주소에서 찾은 다른 등기부예요. 동·호수를 확인해 주세요.`,
   pickHead: '어느 등기부를 뗄까요?',
   confirm: '이 등기부를 뗄까요?',
   openFailed: (why: string) => `PDF를 열지 못했어요: ${why}`,
@@ -50,7 +52,8 @@ export const MAX_CANDIDATES = 15;
 
 // ---- pure helpers ----
 
-type AddrFields = Partial<Pick<Listing, 'addr_jibun' | 'display_address' | 'address' | 'detail_addr' | 'addr_bdnm' | 'bld_name' | 'building'>>;
+type AddrFields = Partial<Pick<Listing,
+  'addr_jibun' | 'display_address' | 'address' | 'detail_addr' | 'addr_bdnm' | 'bld_name' | 'building' | 'bld_dong' | 'bld_fetched_at'>>;
 
 const trimmed = (v: unknown) => String(v ?? '').trim();
 
@@ -65,16 +68,38 @@ export function registryAddr(l: Maybe<AddrFields>): string {
   return [baseAddr(l), trimmed(l?.detail_addr)].filter(Boolean).join(' ');
 }
 
-/**
- * The address as the register service writes a complex's unit: the lot, the complex name, then "제102동 제1502호".
- * Empty unless the detail names a dong and a unit and the complex name is known and not in the lot address already.
- */
-export function complexAddr(l: Maybe<AddrFields>): string {
-  const base = baseAddr(l);
+/** The unit the detail address names ("102동 1502호": 102동 and 1502); a building without dongs has none to name. */
+export function wantedUnit(l: Maybe<AddrFields>): WantedUnit {
   const { dong, ho } = parseDongHo(l?.detail_addr);
-  const name = [l?.addr_bdnm, l?.bld_name, l?.building].map((v) => trimmed(v).replace(/\s+(제?\S*동|\d+호|\d+층)(\s.*)?$/, '')).find(Boolean) ?? '';
-  if (!base || !dong || !ho || !name || base.replace(/\s+/g, '').includes(name.replace(/\s+/g, ''))) return '';
-  return `${base} ${name} 제${dong.replace(/^제/, '')} 제${ho}호`;
+  // The stored register of a building without dongs names none: a "1동" typed before is no dong of the register.
+  const noDong = trimmed(l?.bld_fetched_at) !== '' && trimmed(l?.bld_dong) === '';
+  return { dong: noDong ? '' : dong, ho };
+}
+
+/** The complex name of a listing, without a dong, unit or floor written after it. */
+const complexName = (l: Maybe<AddrFields>): string =>
+  [l?.addr_bdnm, l?.bld_name, l?.building].map((v) => trimmed(v).replace(/\s+(제?\S*동|\d+호|\d+층)(\s.*)?$/, '')).find(Boolean) ?? '';
+
+/** The lot alone: the base address without the complex name that an unchecked address shows after it. */
+export function lotAddr(l: Maybe<AddrFields>): string {
+  const base = baseAddr(l);
+  const name = complexName(l);
+  return name && base.endsWith(` ${name}`) ? base.slice(0, -(name.length + 1)).trim() : base;
+}
+
+/**
+ * The addresses as the register service writes a complex's unit: the lot, the complex name, then "제102동 제1502호"
+ * (the unit alone for a building without dongs), with the name as it is and without its blanks, since the address
+ * service and the register may space it differently ("한빛 대우푸르지오", "한빛대우푸르지오"). None unless the detail
+ * names a unit and the complex name is known and not in the lot address already.
+ */
+export function complexAddrs(l: Maybe<AddrFields>): string[] {
+  const lot = lotAddr(l);
+  const { dong, ho } = wantedUnit(l);
+  const name = complexName(l);
+  if (!lot || !ho || !name || lot.replace(/\s+/g, '').includes(name.replace(/\s+/g, ''))) return [];
+  const unit = [dong ? `제${dong.replace(/^제/, '')}` : '', `제${ho}호`].filter(Boolean).join(' ');
+  return [...new Set([name, name.replace(/\s+/g, '')])].map((n) => `${lot} ${n} ${unit}`);
 }
 
 /** A message without the bridge's call prefix. */
@@ -107,19 +132,19 @@ export function unitNo(detail: Maybe<string>): string {
 }
 
 /**
- * Candidates naming the listing's unit ("1203호" or "제1203호") first, and among them those of the listing's dong
- * first ("101동", "제101동", also after the complex name the service may write before it); the others keep their order.
+ * Candidates that are the listing's unit first: of its dong (or, without a dong asked, of any dong), then of a
+ * building whose entries name no dong; the others keep the service's order. The same unit number of another dong
+ * stays where it is: it is no stand-in for the listing's own register.
  */
-export function orderCandidates<T extends { address: string }>(list: readonly T[], detail: Maybe<string>): T[] {
-  const ho = unitNo(detail);
-  if (!ho) return [...list];
-  const re = new RegExp(`(?<!\\d)(?:제\\s*)?${ho}\\s*호`);
-  const dong = parseDongHo(detail).dong.replace(/^제/, '').replace(/동$/, '');
-  const dongRe = dong ? new RegExp(`(?:^|\\s)(?:제\\s*)?${dong.replace(/[^0-9A-Za-z가-힣]/g, '')}\\s*동(?=\\s|$)`, 'i') : null;
-  const hit = list.filter((c) => re.test(c.address));
-  const mine = dongRe ? hit.filter((c) => dongRe.test(c.address)) : [];
-  return [...mine, ...hit.filter((c) => !mine.includes(c)), ...list.filter((c) => !hit.includes(c))];
+export function orderCandidates<T extends { address: string }>(list: readonly T[], want: Maybe<WantedUnit>): T[] {
+  if (!want?.ho) return [...list];
+  const mine = list.filter((c) => matchUnit(c.address, want) === 'mine');
+  const noDong = list.filter((c) => matchUnit(c.address, want) === 'noDong');
+  return [...mine, ...noDong, ...list.filter((c) => !mine.includes(c) && !noDong.includes(c))];
 }
+
+/** The wanted unit as the not-found line names it: "102동 1502호". */
+export const unitText = (want: WantedUnit): string => [want.dong, want.ho ? `${want.ho}호` : ''].filter(Boolean).join(' ');
 
 /** What one retrieval costs, as the candidate list and the question say it. */
 export function priceText(s: Maybe<AutoStatus>): string {
@@ -291,10 +316,11 @@ export async function showRegistryAuto(id: number): Promise<void> {
   regAutoSummary(id, rec);
 }
 
-function drawCandidates(id: number, list: Candidate[], status: AutoStatus): void {
+function drawCandidates(id: number, list: Candidate[], status: AutoStatus, missing: string): void {
   const buttons = list.slice(0, MAX_CANDIDATES).map((c) =>
     button(candidateLabel(c), 'reg-cand', () => void chooseCandidate(id, c, status), { title: `고유번호 ${c.uniqueNo}` }));
   drawBox(id, el('div', 'reg-pick', null,
+    missing ? el('p', 'reg-error', null, MSG.unitNotFound(missing)) : null,
     el('b', null, null, MSG.pickHead),
     el('p', 'hint', null, pickHint(status)),
     el('div', 'reg-cands', null, ...buttons),
@@ -321,22 +347,27 @@ export async function startRegistryAuto(): Promise<void> {
   stepLine(l.id, MSG.searching);
   const turn = auto.turn;
   const still = () => isOpen(l.id) && auto.turn === turn;
-  let found: Candidate[];
+  const want = wantedUnit(l);
+  const unit = want.ho ? want : null;
+  // The typed address first, then the complex's unit as the service writes it (the name spaced both ways), then the
+  // lot alone, whose pages the server reads until the unit turns up; the first search that finds the unit ends it.
+  const asks = [...new Set([address, ...complexAddrs(l), lotAddr(l)].filter(Boolean))];
+  const found: Candidate[] = [];
   try {
-    found = (await api().registryAutoSearch(address)) ?? [];
-    // The service may write a complex's units with the complex name before 제…동, where the typed dong and unit
-    // find nothing: that form is asked next, and then the lot alone.
-    const complex = complexAddr(l);
-    if (!found.length && complex && complex !== address && still()) found = (await api().registryAutoSearch(complex)) ?? [];
-    const base = baseAddr(l);
-    if (!found.length && base && base !== address && still()) found = (await api().registryAutoSearch(base)) ?? [];
+    for (const ask of asks) {
+      const got: Candidate[] = (await api().registryAutoSearch(ask, unit)) ?? [];
+      if (!still()) return;
+      for (const c of got) if (!found.some((f) => f.uniqueNo === c.uniqueNo)) found.push(c);
+      if (unit ? got.some((c) => isWantedUnit(c.address, unit)) : got.length > 0) break;
+    }
   } catch (e) {
     if (still()) errorLine(l.id, errText(e));
     return;
   }
   if (!still()) return;
   if (!found.length) { errorLine(l.id, MSG.notFound(address)); return; }
-  drawCandidates(l.id, orderCandidates(found, l.detail_addr), status);
+  const missing = unit && !found.some((c) => isWantedUnit(c.address, unit)) ? unitText(unit) : '';
+  drawCandidates(l.id, orderCandidates(found, unit), status, missing);
 }
 
 /** The paid retrieval of one register for a listing, with its progress in the box while that listing is open. */
