@@ -2,8 +2,8 @@
 // turn the writing direction around are taken out, since they break the console's tables and can make a name
 // read as something else. A lone surrogate is no character at all; a field holding one is refused.
 
-// C0 controls, DEL and C1 controls; the direction marks, embeddings, overrides and isolates.
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+import { HIDDEN, INVISIBLE } from '../common/text.js';
+
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** A field as text: strings as they are, numbers written out, anything else empty. */
@@ -23,12 +23,6 @@ export function shownText(v: unknown, max: number): string {
   return s.slice(0, cut).trimEnd();
 }
 
-// Characters that take no room or show nothing, so a name made of them looks empty or like another name: zero
-// widths and joiners, word joiner and invisible operators, byte-order mark, soft hyphen, the combining grapheme
-// joiner, the Mongolian vowel separator, the Hangul fillers (U+115F, U+1160, U+3164, U+FFA0), the Khmer inherent
-// vowels, the blank Braille pattern, the interlinear annotation marks and the tag characters (which also hide
-// text after a visible name).
-const INVISIBLE = /[\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200d\u2060-\u2064\u206a-\u206f\u2800\u3164\ufeff\uffa0\ufff9-\ufffb\u{e0000}-\u{e007f}]/gu;
 // Spaces of other widths (no-break, ideographic, the typographic ones) read as one plain space.
 const SPACES = /[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
 // Combining marks and variation selectors with no letter before them to sit on (at the start, or after a space):

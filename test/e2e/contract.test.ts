@@ -2,13 +2,14 @@
 // pages, fee recalculation, the signature rule, save and reopen, the geometry of every input over its drawn blank,
 // and the PDF of four A4 pages.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as db from '../../core/db.js';
 import { tempDir } from '../../core/testing.js';
 import contract from '../../modules/contract/main/index.js';
-import { CONTRACT_BASE, CONTRACT_BLANKS, CONTRACT_FIELDS, PAGE_W } from '../../modules/contract/rules/layout.js';
+import { CONTRACT_BASE, CONTRACT_BLANKS, CONTRACT_FIELDS, CONTRACT_SIZE, PAGE_W } from '../../modules/contract/rules/layout.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
 import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
@@ -97,6 +98,61 @@ async function savePdf(win: Page, file: string, typed = '서울특별시 마포�
   expect(pages[2]).toContain(typed);
   expect(pages[3]).toContain('계약 당사자가 꼭 알아 둘 것');
 }
+
+/** Fills the form with the listing's values again, dropping what earlier tests typed. */
+async function startOver(win: Page): Promise<void> {
+  await win.click('#reset-btn');
+  await win.click('.core-box button.main');
+  await expect.poll(() => win.$$eval('.ctl.over', (els) => els.length)).toBe(0);
+}
+
+/** Asks for the PDF, answers the question of the blanks that did not fit, and saves; answers the question's text. */
+async function pdfPastQuestion(win: Page, file: string): Promise<string> {
+  await win.click('#pdf-btn');
+  const asked = ((await win.textContent('.core-box-msg')) ?? '').replace(/\u00a0/g, ' ');
+  await win.click('.core-box button.main');
+  await win.locator('input[aria-label="저장할 파일"]').fill(file);
+  await win.click('[data-nrv-dialog] button:has-text("저장")');
+  await expect.poll(() => win.textContent('#hint'), { timeout: 20_000 }).toBe(`저장했어요: ${file}`);
+  return asked;
+}
+
+interface Word { x0: number; y0: number; x1: number; y1: number; text: string }
+
+/** The words of one page of a PDF with their boxes, in points from the top left. */
+function wordsOf(file: string, page: number): Word[] {
+  return [...execFileSync('pdftotext', ['-bbox', '-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' })
+    .matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)]
+    .map((m) => ({ x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4], text: m[5].replace(/&amp;/g, '&') }));
+}
+
+/**
+ * How many separate pieces of ink stand side by side in a box of a PDF page (points), read from a rendering at
+ * 600 dpi: a column holds ink where a pixel is darker than the form's grey dotted lines. Letters that touch or
+ * overlap make one piece, so a word whose letters stand apart shows at least one piece per letter.
+ */
+function inkPieces(file: string, page: number, b: { x0: number; y0: number; x1: number; y1: number }): number {
+  const k = 600 / 72;
+  const out = path.join(tempDir('nrv-contract-ink-'), 'word');
+  execFileSync('pdftoppm', ['-f', String(page), '-l', String(page), '-r', '600', '-gray', '-singlefile',
+    '-x', String(Math.floor(b.x0 * k)), '-y', String(Math.floor(b.y0 * k)), '-W', String(Math.ceil((b.x1 - b.x0) * k)), '-H', String(Math.ceil((b.y1 - b.y0) * k)), file, out]);
+  const pgm = fs.readFileSync(`${out}.pgm`);
+  fs.rmSync(path.dirname(out), { recursive: true, force: true });
+  const head = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.toString('latin1', 0, 40))!;
+  const [w, h] = [Number(head[1]), Number(head[2])];
+  const px = pgm.subarray(head[0].length);
+  let pieces = 0;
+  let inked = false;
+  for (let x = 0; x < w; x++) {
+    let ink = false;
+    for (let y = 0; y < h && !ink; y++) ink = px[y * w + x] < 100;
+    if (ink && !inked) pieces++;
+    inked = ink;
+  }
+  return pieces;
+}
+
+const spaced = (s: string) => s.replace(/\s+/g, ' ');
 
 describe('the lease contract window', () => {
   it('shows the button only for a lease under contract and opens the prefilled form', async () => {
@@ -196,11 +252,11 @@ describe('the lease contract window', () => {
 
   it('lays every input inside its page and on its drawn blank, none over another, and fits long text by spacing only', async () => {
     const win = await openFromDetail(rentId);
-    // Every text box gets a value a little wider than its box.
+    // Every text box gets a value a little wider than its box, which spacing still fits with its letters apart.
     await win.evaluate(() => {
       for (const el of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('.ctl')) {
         const size = parseFloat(getComputedStyle(el).fontSize);
-        const n = Math.max(2, Math.round((el.clientWidth / size) * 1.15));
+        const n = Math.max(2, Math.floor((el.clientWidth / size) * 1.1));
         // Amounts as large as the form meets: the numeral box then holds the longest spelling it must show.
         const key = el.dataset.key!;
         if (el.dataset.part === 'dig') el.value = key.startsWith('mgmt_') && key !== 'mgmt_total' ? '987654' : '987654321';
@@ -220,6 +276,7 @@ describe('the lease contract window', () => {
         x: (r.left - pr.left) * k, y: (r.top - pr.top) * k, w: r.width * k, h: r.height * k,
         inside: r.left >= pr.left && r.right <= pr.right && r.top >= pr.top && r.bottom <= pr.bottom,
         clipped: el.matches('input') ? (el as HTMLInputElement).scrollWidth > (el as HTMLInputElement).clientWidth + 1 : false,
+        over: el.classList.contains('over'),
         spacing: parseFloat(cs.letterSpacing) || 0, font: parseFloat(cs.fontSize),
       };
     }), PAGE_W);
@@ -233,7 +290,9 @@ describe('the lease contract window', () => {
       if (b.x < blank.x - t || b.y < blank.y - t || b.x + b.w > blank.x + blank.w + t || b.y + b.h > blank.y + blank.h + t) {
         problems.push(`${b.key}:${b.part} 빈칸 밖 ${JSON.stringify([b.x, b.y, b.w, b.h].map((v) => Math.round(v * 10) / 10))}`);
       }
-      if (b.clipped) problems.push(`${b.key}:${b.part} 잘림`);
+      // The spelling of the largest amounts needs more than the narrowest numeral boxes hold legibly: those go on to
+      // the sheet. Every other box fits what it was given.
+      if (b.over ? b.part !== 'num' : b.clipped) problems.push(`${b.key}:${b.part} 잘림`);
       if (b.spacing < -0.3 * b.font - 0.01) problems.push(`${b.key}:${b.part} 자간 ${b.spacing}`);
     }
     for (let i = 0; i < boxes.length; i++) {
@@ -345,6 +404,115 @@ describe('the lease contract window', () => {
     const inRow = words.filter((w) => Math.abs(mid(w) - (CONTRACT_BASE.lessor_addr - 7)) < 5 && w.x0 >= addr.x - 1);
     expect(inRow.length).toBeGreaterThan(2);
     expect(Math.max(...inRow.map((w) => w.x1))).toBeLessThanOrEqual(addr.x + addr.w + 1);
+    await win.close();
+  });
+  it('squeezes a one-line blank only while its letters stay apart, then continues it on the sheet; the PDF reads every word', async () => {
+    const win = await openFromDetail(rentId);
+    await startOver(win);
+    const long: [string, string][] = [
+      ['lessor_addr', '서울특별시 서초구 서초대로77길 55 서초에이아이프라자 제1동 제1502호 (서초동, 강남역 1번 출구 앞 건물 3층, 우편물은 1층 관리실 무인택배함에 꼭 맡겨 주세요)'],
+      ['ag1_addr', '서울특별시 서초구 서초대로77길 55, 에이아이빌딩 2층 201호'],
+    ];
+    for (const [key, text] of long) await typeInto(win, ctl(key), text);
+    await win.locator('#save-btn').focus();
+    await expect.poll(() => win.$$eval('.ctl.over', (els) => els.map((e) => (e as HTMLElement).dataset.key))).toEqual(['lessor_addr', 'ag1_addr']);
+
+    const file = path.join(tempDir('nrv-contract-pdf-'), '긴 주소.pdf');
+    expect(await pdfPastQuestion(win, file)).toBe('칸에 다 들어가지 않은 내용이 있어요:\n3쪽 임대인 주소, 3쪽 첫째 중개사무소 사무소 소재지');
+    const pages = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f');
+    // The sheet after page 3 holds each text whole, every word with its spaces.
+    expect(pages[3]).toContain('별지');
+    for (const [, text] of long) expect(spaced(pages[3])).toContain(text);
+
+    // In its blank each keeps the start that fits, word by word, ended by its number on the sheet; no two letters
+    // of a word touch.
+    const words = wordsOf(file, 3);
+    long.forEach(([key, text], i) => {
+      const rec = CONTRACT_FIELDS.find((r) => r.key === key) as { x: number; w: number };
+      const base = CONTRACT_BASE[key];
+      const row = words.filter((w) => w.x0 >= rec.x - 1 && w.x1 <= rec.x + rec.w + 1 && w.y0 < base && w.y1 > base - 2).sort((a, b) => a.x0 - b.x0);
+      const read = row.map((w) => w.text).join(' ');
+      const tail = `…(별지 ${i + 1}번)`;
+      expect(read.endsWith(tail), read).toBe(true);
+      expect(text.startsWith(read.slice(0, -tail.length)), read).toBe(true);
+      expect(row.length).toBeGreaterThan(2);
+      expect(spaced(pages[2])).toContain(read);
+      for (const w of row) {
+        expect(inkPieces(file, 3, { x0: w.x0, y0: base - CONTRACT_SIZE(key), x1: w.x1, y1: base - 0.3 }), w.text).toBeGreaterThanOrEqual([...w.text].length);
+      }
+    });
+    // The office's address is kept for every contract: the next tests start without it.
+    await win.fill(ctl('ag1_addr'), '');
+    await win.click('#save-btn');
+    await expect.poll(() => win.textContent('#hint')).toBe('저장했어요. 다음에 이 매물의 계약서를 열면 그대로 나와요.');
+    await win.close();
+  });
+  it('keeps the special terms to their three lines while more are typed, and heads each further sheet once as continued', async () => {
+    const win = await openFromDetail(rentId);
+    await startOver(win);
+    const area = ctl('sp_extra', 'area');
+    await typeInto(win, area, Array.from({ length: 7 }, (_, i) => `${i + 1}. 특약 ${i + 1}번째 줄`).join('\n'));
+    // While it has the focus the box scrolls to the line being typed and stays off the paragraph and date below.
+    const blank = CONTRACT_BLANKS.find((b) => b.key === 'sp_extra')!;
+    const shown = await win.$eval(area, (el, pageW) => {
+      const pr = el.closest('.page')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return { bottom: (r.bottom - pr.top) * (pageW / pr.width), focused: document.activeElement === el, scrolled: el.scrollTop > 0 };
+    }, PAGE_W);
+    expect(shown).toEqual({ bottom: expect.any(Number), focused: true, scrolled: true });
+    expect(shown.bottom).toBeLessThanOrEqual(blank.y + blank.h + 0.6);
+    await win.locator('#save-btn').focus();
+    expect(await win.$eval(area, (el) => el.scrollTop)).toBe(0);
+
+    // Terms that run over several sheets: the first part is headed as continued from the blank, every further part
+    // once as continued.
+    const terms = Array.from({ length: 90 }, (_, i) => `${i + 1}. 임차인은 계약 기간 동안 공용 부분을 깨끗하게 쓰고, 관리 규약과 입주민 회의에서 정한 사항을 지킨다.`).join('\n');
+    await win.fill(area, terms);
+    await expect.poll(() => win.$$eval('.sheet-head', (hs) => hs.length)).toBeGreaterThan(2);
+    const heads = await win.$$eval('.sheet-head', (hs) => hs.map((h) => h.textContent));
+    expect(heads[0]).toBe('1번 · 3쪽 기타 특약 (칸에서 이어서)');
+    expect(new Set(heads.slice(1))).toEqual(new Set(['1번 · 3쪽 기타 특약 (이어서)']));
+    await win.close();
+  });
+
+  it('turns back what a blank cannot take with a word at the bar, and prints names without the marks that turn them around', async () => {
+    const win = await openFromDetail(rentId);
+    await startOver(win);
+    const insert = (selector: string, text: string) => win.$eval(selector, (el, t) => {
+      (el as HTMLInputElement).focus();
+      document.execCommand('insertText', false, t);
+    }, text);
+    await win.fill(ctl('lessor_addr'), '서울특별시 마포구 월드컵로 1');
+    await insert(ctl('lessor_addr'), '가'.repeat(5_000_000));
+    expect(await valueOf(win, 'lessor_addr')).toBe('서울특별시 마포구 월드컵로 1');
+    expect(await win.textContent('#hint')).toBe('임대인 주소 칸에는 500자까지 적을 수 있어요.');
+    expect(await win.getAttribute('#hint', 'class')).toContain('fail');
+    const fee = await valueOf(win, 'fee_amount');
+    await insert(ctl('deposit', 'dig'), '1'.repeat(30));
+    expect(await valueOf(win, 'deposit', 'dig')).toBe('10,000,000');
+    expect(await win.textContent('#hint')).toBe('보증금 칸에는 9,999,999,999,999원까지 적을 수 있어요.');
+    await win.waitForTimeout(200);
+    expect(await valueOf(win, 'fee_amount')).toBe(fee);
+    // The next change the blank takes clears the word.
+    await insert(ctl('lessor_addr'), ' 101호');
+    expect(await win.textContent('#hint')).toBe('매물·계약 정보로 알 수 있는 칸은 미리 채웠어요. 나머지 칸을 눌러 적은 뒤 인쇄하세요.');
+
+    await win.fill(ctl('lessor_name'), '');
+    await insert(ctl('lessor_name'), 'A\u202Eevil\u202C');
+    expect(await valueOf(win, 'lessor_name')).toBe('Aevil');
+    await win.fill(ctl('lessee_name'), '');
+    await insert(ctl('lessee_name'), '박\u2067임\u2069차\u200b');
+    expect(await valueOf(win, 'lessee_name')).toBe('박임차');
+    const file = path.join(tempDir('nrv-contract-pdf-'), '이름.pdf');
+    await win.click('#pdf-btn');
+    await win.locator('input[aria-label="저장할 파일"]').fill(file);
+    await win.click('[data-nrv-dialog] button:has-text("저장")');
+    await expect.poll(() => win.textContent('#hint'), { timeout: 20_000 }).toBe(`저장했어요: ${file}`);
+    const page3 = execFileSync('pdftotext', ['-layout', '-f', '3', '-l', '3', file, '-'], { encoding: 'utf8' });
+    expect(page3).toContain('Aevil');
+    expect(page3).not.toContain('Alive');
+    expect(draft(rentId)).toMatchObject({ lessor_addr: '서울특별시 마포구 월드컵로 1 101호', lessor_name: 'Aevil' });
+    expect(JSON.stringify(draft(rentId)).length).toBeLessThan(1000);
     await win.close();
   });
 });

@@ -148,6 +148,21 @@ describe('load and save', () => {
     expect((await t.win('contract:load')).values.lessor_name).toBe('김임대');
   });
 
+  it('refuses a value past what its blank takes, whole, and stores nothing of that save', async () => {
+    const t = await opened();
+    const { values } = await t.win('contract:load');
+    await t.win('contract:save', { ...values, lessor_rrn: '700101-1******' });
+    const huge = '가'.repeat(5_000_000);
+    await expect(t.win('contract:save', { ...values, lessor_addr: huge, lessor_rrn: '' })).rejects.toThrow('임대인 주소 칸에는 500자까지 적을 수 있어요.');
+    await expect(t.win('contract:save', { ...values, ag1_addr: huge })).rejects.toThrow('첫째 중개사무소 사무소 소재지 칸에는 500자까지 적을 수 있어요.');
+    await expect(t.win('contract:save', { ...values, deposit: '1'.repeat(30) })).rejects.toThrow('보증금 칸에는 9,999,999,999,999원까지 적을 수 있어요.');
+    expect(readEdits(t.ctx.db, 1)).toEqual({ lessor_rrn: '700101-1******' });
+    expect(t.ctx.settings.getSetting(AGENCY_SETTING)).toBe('{}');
+    // An amount past the bound has no fee and no numerals rather than an exponent.
+    expect(await t.win('contract:fee', '1'.repeat(30), '')).toBeNull();
+    expect(await t.win('contract:koreanWon', '1'.repeat(30))).toBe('');
+  });
+
   it('asks the server for the land data of a confirmed address, with the session and a time limit', async () => {
     const calls: { url: string; body: any; signal: unknown }[] = [];
     const fetchLand = (async (url: string, init: RequestInit) => {

@@ -5,9 +5,10 @@ import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
 import type { Session } from '../../auth/main/call.js';
 import {
-  AGENCY_KEYS, agencyFrom, defaults, diff, feeBase, feeNote, koreanWon, maxFee, merge, withVat,
+  AGENCY_KEYS, agencyFrom, defaults, diff, FIELD_KEYS, feeBase, feeNote, formText, koreanWon, maxFee, merge, withVat,
   type ContractListing, type Office, type Values,
 } from '../rules/content.js';
+import { valueProblem } from '../rules/form.js';
 import { lookupLand, pnuOf } from './land.js';
 import { AGENCY_SETTING, parseAgency, readEdits, writeEdits } from './store.js';
 
@@ -109,12 +110,17 @@ export function registerChannels(ctx: Ctx, deps: ContractDeps = {}) {
   ctx.channels.handle('contract:save', async (from, values) => {
     const l = await findListing(await listingOf(from));
     const submitted = values && typeof values === 'object' && !Array.isArray(values) ? values as Record<string, unknown> : {};
+    // The page turns back what a blank cannot take; a value past it that comes anyway is refused whole, not cut.
+    for (const k of FIELD_KEYS) {
+      const problem = typeof submitted[k] === 'string' ? valueProblem(k, submitted[k] as string) : null;
+      if (problem) throw new Error(problem);
+    }
     const base = await prefillOf(l);
     writeEdits(ctx.db, Number(l.id), diff(base, submitted));
     const signup = agencyFrom(office(), null);
     const agency: Record<string, string> = {};
     for (const k of AGENCY_KEYS) {
-      const v = typeof submitted[k] === 'string' ? (submitted[k] as string).trim() : '';
+      const v = typeof submitted[k] === 'string' ? formText(k, submitted[k] as string).trim() : '';
       if (v && v !== (signup[k] ?? '')) agency[k] = v;
     }
     ctx.settings.setSetting(AGENCY_SETTING, JSON.stringify(agency));

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AGENCY_KEYS, FIELD_KEYS, agencyFrom, defaults, diff, feeBase, feeNote, koreanWon, maxFee, merge, withVat, type ContractListing } from './content.js';
+import {
+  AGENCY_KEYS, AMOUNT_KEYS, FIELD_KEYS, MAX_WON, agencyFrom, defaults, diff, feeBase, feeNote, koreanWon, maxFee, merge, withVat,
+  type ContractListing,
+} from './content.js';
+import { CONTRACT_FIELDS, COMMA } from './layout.js';
 
 const TODAY = '2026-10-05';
 
@@ -22,6 +26,10 @@ describe('koreanWon', () => {
     ['abc', ''],
     [NaN, ''],
     [null, ''],
+    // Up to the form's bound and no further: past it the groups above 조 would be dropped without a word.
+    [MAX_WON, '구조구천구백구십구억구천구백구십구만구천구백구십구'],
+    [MAX_WON + 1, ''],
+    [`6${'0'.repeat(29)}`, ''],
   ])('%j -> %j', (amount, want) => {
     expect(koreanWon(amount)).toBe(want);
   });
@@ -35,6 +43,9 @@ describe('fees', () => {
     ['', 400_000, 28_000_000],
     [0, 500_000, 50_000_000],
     [null, null, 0],
+    [MAX_WON, MAX_WON, MAX_WON * 101],
+    [`1${'0'.repeat(29)}`, 0, 0],
+    [10_000_000, `5${'0'.repeat(20)}`, 0],
   ])('feeBase(%j, %j) = %d', (dep, rent, want) => {
     expect(feeBase(dep, rent)).toBe(want);
   });
@@ -51,6 +62,12 @@ describe('fees', () => {
     [33_333, 0.5, 200_000, 166],
   ])('maxFee(%d): %s%% cap %j fee %d', (amount, pct, cap, fee) => {
     expect(maxFee(amount)).toEqual({ base: amount, pct, cap, fee });
+  });
+
+  it('writes the fee of the largest amounts in whole won', () => {
+    const r = maxFee(feeBase(MAX_WON, MAX_WON))!;
+    expect(r.fee).toBe(6_059_999_999_999);
+    expect(feeNote(r, false)).toMatch(/^거래금액 1,009,999,999,999,899원 × 상한요율 0\.6% = 6,059,999,999,999원 /);
   });
 
   it('has no fee for nothing', () => {
@@ -115,6 +132,13 @@ describe('defaults', () => {
     expect(v).toMatchObject({ lessor_name: '홍집주', addr: '대구 중구 동인동 5', part: '한빛빌라', bld_struct_use: '공동주택' });
   });
 
+  it('takes out of every text the characters that would make it print as something else', () => {
+    const v = defaults({ ...monthly, owner: 'A\u202Eevil\u202C', detail_addr: '3층\u200b 301호\u2066' }, { agency: { ag1_rep: '박\u202e대표' }, today: TODAY });
+    expect([v.head_lessor, v.lessor_name, v.down_receiver, v.part, v.ag1_rep]).toEqual(['Aevil', 'Aevil', 'Aevil', '역삼빌 3층 301호', '박대표']);
+    expect(merge(v, { lessee_name: 'B\u202Ebad', sp_extra: '1. 하나\r\n2.\u202e 둘' })).toMatchObject({ lessee_name: 'Bbad', sp_extra: '1. 하나\n2. 둘' });
+    expect(diff(v, { ...v, lessor_name: 'A\u202Eevil\u202C', lessee_name: '김\u200f세입' })).toEqual({});
+  });
+
   it('lays the agency map over the agent fields only', () => {
     const v = defaults(monthly, { agency: { ag1_name: '행복부동산', lessor_name: '끼어들기', ag2_rep: 7 }, today: TODAY });
     expect(v.ag1_name).toBe('행복부동산');
@@ -157,6 +181,11 @@ describe('merge and diff', () => {
     expect(shown.deposit).toBe('10000000');
     expect(shown).not.toHaveProperty('unknown_key');
     expect(Object.keys(shown)).toEqual(Object.keys(next));
+  });
+
+  it('knows every amount of the form', () => {
+    const money = CONTRACT_FIELDS.filter((r) => r.kind === 'money').map((r) => r.key);
+    expect([...AMOUNT_KEYS].sort()).toEqual([...new Set([...money, ...COMMA])].sort());
   });
 
   it('covers every agent key', () => {

@@ -3,6 +3,7 @@
 // agent's edits so untouched fields keep following the listing. Form values are texts; money is whole won digits.
 
 import type { ContractRow, Listing } from '../../../common/listing.js';
+import { printable } from '../../../common/text.js';
 
 export type Values = Record<string, string>;
 
@@ -30,6 +31,12 @@ export interface FeeResult {
   fee: number;
 }
 
+/**
+ * The largest amount the form takes, in won: 13 digits, just under 10조. Deposit and 100 months of rent at this
+ * bound, times a rate in tenths of a percent, stay whole numbers that a double holds exactly.
+ */
+export const MAX_WON = 9_999_999_999_999;
+
 const AGENCY_SUFFIXES = ['addr', 'name', 'rep', 'reg', 'tel', 'assoc'] as const;
 export const AGENCY_KEYS: readonly string[] = ['ag1_', 'ag2_'].flatMap((p) => AGENCY_SUFFIXES.map((s) => p + s));
 
@@ -49,6 +56,15 @@ export const FIELD_KEYS: readonly string[] = [
   'lessee_name', 'lessee_phone', 'lessee_addr', 'lessee_rrn', 'lessee_agent_name', 'lessee_agent_addr', 'lessee_agent_rrn',
   ...AGENCY_KEYS,
 ];
+
+/** The keys whose value is an amount in whole won digits (the money blanks and the amounts typed with separators). */
+export const AMOUNT_KEYS: readonly string[] = [
+  'deposit', 'down', 'mid', 'balance', 'rent', 'mgmt_total', 'mgmt_general', 'mgmt_electric', 'mgmt_water', 'mgmt_gas',
+  'mgmt_heating', 'mgmt_internet', 'mgmt_tv', 'mgmt_etc', 'fee_amount', 'sp_tax_limit',
+];
+
+/** The one key of several lines. */
+export const LINES_KEY = 'sp_extra';
 
 /** Option labels of the choice fields. */
 export const CHOICES: Readonly<Record<string, readonly string[]>> = {
@@ -101,20 +117,27 @@ function readNumber(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** An amount in 만원 as whole won digits; empty when missing. */
+/** Whether an amount in won is past the form's bound. */
+const pastBound = (v: unknown): boolean => Math.abs(readNumber(v) ?? 0) > MAX_WON;
+
+/** An amount in 만원 as whole won digits; empty when missing or past the form's bound. */
 export function wonDigits(man: unknown): string {
   const n = readNumber(man);
-  return n == null ? '' : String(Math.round(n * 10_000));
+  const won = n == null ? null : Math.round(n * 10_000);
+  return won == null || Math.abs(won) > MAX_WON ? '' : String(won);
 }
+
+/** A text as the form holds it: without the characters that would make it print as something else. */
+export const formText = (key: string, v: string): string => printable(v, key === LINES_KEY);
 
 const DIGITS = ['', '일', '이', '삼', '사', '오', '육', '칠', '팔', '구'];
 const PLACES = ['천', '백', '십', ''];
 const GROUPS: [bigint, string][] = [[10n ** 12n, '조'], [10n ** 8n, '억'], [10n ** 4n, '만'], [1n, '']];
 
-/** Won in Korean numerals for the amount boxes: 150000000 -> 일억오천만. Empty unless above 0. */
+/** Won in Korean numerals for the amount boxes: 150000000 -> 일억오천만. Empty unless above 0 and within the bound. */
 export function koreanWon(amount: unknown): string {
   const n = readNumber(amount);
-  if (n == null) return '';
+  if (n == null || pastBound(n)) return '';
   const r = Math.round(n);
   if (!(r > 0) || !Number.isFinite(r)) return '';
   const whole = BigInt(r);
@@ -132,8 +155,12 @@ export function koreanWon(amount: unknown): string {
   return out;
 }
 
-/** Deal amount of a lease: the deposit, or deposit + rent x 100 (x 70 when that falls below 50,000,000 won). */
+/**
+ * Deal amount of a lease: the deposit, or deposit + rent x 100 (x 70 when that falls below 50,000,000 won); 0, no
+ * deal to take a fee of, when either amount is past the form's bound.
+ */
 export function feeBase(deposit: unknown, rent: unknown): number {
+  if (pastBound(deposit) || pastBound(rent)) return 0;
   const dep = readNumber(deposit) ?? 0;
   const mon = readNumber(rent) ?? 0;
   if (mon === 0) return dep;
@@ -233,6 +260,7 @@ export function defaults(listing: ContractListing, opts: DefaultsOptions): Value
   for (const [k, val] of Object.entries(opts.agency ?? {})) {
     if (AGENCY_KEYS.includes(k) && typeof val === 'string') v[k] = val;
   }
+  for (const k of Object.keys(v)) v[k] = formText(k, v[k]);
   return v;
 }
 
@@ -256,7 +284,7 @@ export function agencyFrom(office: Office | null | undefined, stored: Record<str
 export function merge(prefill: Values, edits: Record<string, unknown> | null | undefined): Values {
   const out: Values = { ...prefill };
   for (const [k, val] of Object.entries(edits ?? {})) {
-    if (k !== 'fee_note' && Object.hasOwn(prefill, k) && typeof val === 'string') out[k] = val;
+    if (k !== 'fee_note' && Object.hasOwn(prefill, k) && typeof val === 'string') out[k] = formText(k, val);
   }
   return out;
 }
@@ -267,8 +295,10 @@ export function diff(prefill: Values, values: Record<string, unknown> | null | u
   const submitted = values ?? {};
   for (const k of Object.keys(prefill)) {
     if (k === 'fee_note' || AGENCY_KEYS.includes(k) || !Object.hasOwn(submitted, k)) continue;
-    const val = submitted[k];
-    if (typeof val === 'string' && val !== prefill[k]) out[k] = val;
+    const raw = submitted[k];
+    if (typeof raw !== 'string') continue;
+    const val = formText(k, raw);
+    if (val !== prefill[k]) out[k] = val;
   }
   return out;
 }

@@ -1,5 +1,6 @@
 // How the form's boxes show and give back contract values: thousands separators, dates in three boxes, the squeeze
-// of text wider than its blank, and the baseline placement of a box.
+// of text wider than its blank, the baseline placement of a box, and how much a blank takes.
+import { AMOUNT_KEYS, LINES_KEY, MAX_WON } from './content.js';
 
 /** Digits only. */
 export const digitsOf = (s: unknown): string => String(s ?? '').replace(/\D/g, '');
@@ -25,10 +26,50 @@ export function ymdValue(y: string, m: string, d: string): string {
   return `${a}-${pad(b)}-${pad(c)}`;
 }
 
-/** Letter spacing (px, zero or negative) that fits a text overflowing by `over` px; never past 0.3 of the font size. */
-export function squeeze(over: number, chars: number, fontPx: number): number {
-  if (over <= 0 || chars < 2) return 0;
-  return -Math.min(over / chars + 0.05, 0.3 * fontPx);
+/** Letter spacing (px, zero or negative) that fits a text overflowing by `over` px; never past `most` px. */
+export function squeeze(over: number, chars: number, most: number): number {
+  if (over <= 0 || chars < 2 || !(most > 0)) return 0;
+  return -Math.min(over / chars + 0.05, most);
+}
+
+/** One character as a font draws it, in any unit: its advance and its ink's left and right edge from its origin. */
+export interface Glyph { width: number; left: number; right: number }
+
+/** Ink kept between two letters of a squeezed text, and between the words either side of a space, in em. */
+export const LETTER_GAP_EM = 0.03;
+export const WORD_GAP_EM = 0.15;
+
+/**
+ * How far letter spacing may pull a text together (em, 0 or more) while it stays legible: every two neighbouring
+ * letters keep `LETTER_GAP_EM` of paper between their ink, and the words either side of a run of spaces keep
+ * `WORD_GAP_EM`, so that a reader, and a program reading the print, still sees each word. `glyph` measures one or
+ * two characters at a size of 1 em; a pair's width less its letters' widths is the font's kerning of the pair.
+ */
+export function squeezeRoom(text: string, glyph: (s: string) => Glyph): number {
+  const chars = [...text.trim()];
+  const inked = (ch: string) => { const g = glyph(ch); return g.right > g.left; };
+  let room = Infinity;
+  let prev = '';
+  let blank = 0;
+  let spaces = 0;
+  for (const ch of chars) {
+    if (!inked(ch)) {
+      if (prev) { blank += glyph(ch).width; spaces++; }
+      continue;
+    }
+    if (prev) {
+      const a = glyph(prev);
+      const b = glyph(ch);
+      const kern = spaces ? 0 : glyph(prev + ch).width - a.width - b.width;
+      const gap = a.width - a.right + blank + kern + b.left;
+      // Letter spacing comes after every character: once between two letters, once more after each space.
+      room = Math.min(room, (gap - (spaces ? WORD_GAP_EM : LETTER_GAP_EM)) / (spaces + 1));
+    }
+    prev = ch;
+    blank = 0;
+    spaces = 0;
+  }
+  return Number.isFinite(room) ? Math.max(0, room) : 0;
 }
 
 /**
@@ -37,6 +78,22 @@ export function squeeze(over: number, chars: number, fontPx: number): number {
  */
 export function baselineTop(base: number, size: number, h: number, k: number): number {
   return Math.round((base - 0.07 * size - h / 2 - k * size) * 100) / 100;
+}
+
+/** The most characters a blank takes: a one-line blank continues on the sheet, the special terms run over sheets. */
+export const TEXT_MAX = 500;
+export const LINES_MAX = 10_000;
+const AMOUNT_DIGITS = String(MAX_WON).length;
+
+/** Why a blank cannot take a value, as the sentence shown at the form; null when it can. */
+export function valueProblem(key: string, value: string): string | null {
+  const label = FIELD_LABELS[key] ?? '이';
+  if (AMOUNT_KEYS.includes(key) && digitsOf(value).replace(/^0+/, '').length > AMOUNT_DIGITS) {
+    return `${label} 칸에는 ${commas(MAX_WON)}원까지 적을 수 있어요.`;
+  }
+  const max = key === LINES_KEY ? LINES_MAX : TEXT_MAX;
+  if ([...value].length > max) return `${label} 칸에는 ${commas(max)}자까지 적을 수 있어요.`;
+  return null;
 }
 
 const PARTY: Record<string, string> = { addr: '주소', rrn: '주민등록번호', phone: '전화', name: '성명', agent_addr: '대리인 주소', agent_rrn: '대리인 주민등록번호', agent_name: '대리인 성명' };

@@ -323,13 +323,14 @@ function page1(d: PageDraw): void {
   grid(d, M);
   d.line(C, M[0], C, M[6]);
   ['보증금', '계약금', '중도금', '잔금', '차임(월세)', '관리비'].forEach((s, i) => cellLabel(d, L, C, M[i], M[i + 1], s));
-  const won = (key: string, base: number, tail: Item[]) => d.row(C + 4, base, ['금', MN(key, 140), '원정 (₩', MD(key, 80), ')', ...tail], 8);
-  won('deposit', M[0] + 15, []);
-  won('down', M[1] + 15, ['은 계약할 때 지급하고 받음. 받은 사람(', T('down_receiver', 56), '인)']);
-  won('mid', M[2] + 15, ['은', Y('mid_date'), '에 지급하며,']);
-  won('balance', M[3] + 15, ['은', Y('balance_date'), '에 지급한다.']);
+  // The numerals take what room their row leaves: an amount spelled out runs long (987,654,321 is 17 syllables).
+  const won = (key: string, base: number, numW: number, tail: Item[]) => d.row(C + 4, base, ['금', MN(key, numW), '원정 (₩', MD(key, 80), ')', ...tail], 8);
+  won('deposit', M[0] + 15, 220, []);
+  won('down', M[1] + 15, 140, ['은 계약할 때 지급하고 받음. 받은 사람(', T('down_receiver', 56), '인)']);
+  won('mid', M[2] + 15, 200, ['은', Y('mid_date'), '에 지급하며,']);
+  won('balance', M[3] + 15, 200, ['은', Y('balance_date'), '에 지급한다.']);
   d.row(C + 4, M[4] + 15, ['금', MO('rent', 128), '원정은 매월', T('rent_day', 22), '일에 지급한다. 입금 계좌:', T('rent_account', 150)], 8);
-  d.row(C + 4, M[5] + 15, ['(정액인 경우) 총액 금', MN('mgmt_total', 128), '원정 (₩', MD('mgmt_total', 80), ')'], 8);
+  d.row(C + 4, M[5] + 15, ['(정액인 경우) 총액 금', MN('mgmt_total', 220), '원정 (₩', MD('mgmt_total', 80), ')'], 8);
   const items: [string, string][] = [
     ['mgmt_general', '1. 일반관리비'], ['mgmt_electric', '2. 전기료'], ['mgmt_water', '3. 수도료'], ['mgmt_gas', '4. 가스 사용료'],
     ['mgmt_heating', '5. 난방비'], ['mgmt_internet', '6. 인터넷 사용료'], ['mgmt_tv', '7. TV 사용료'], ['mgmt_etc', '8. 기타 관리비'],

@@ -6,7 +6,10 @@ import { stripBridgePrefix } from '../../../core/channels.js';
 import { box } from '../../../core/ui/box.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { CENTER, COMMA, CONTRACT_BASE, CONTRACT_FIELDS, CONTRACT_SIZE, OPT_H, OPT_W, PAGES, RIGHT, type FieldRecord } from '../rules/layout.js';
-import { baselineTop, blankLabel, commas, cutAt, digitsOf, squeeze, ymdBoxes, ymdValue } from '../rules/form.js';
+import { formText } from '../rules/content.js';
+import {
+  baselineTop, blankLabel, commas, cutAt, digitsOf, squeeze, squeezeRoom, valueProblem, ymdBoxes, ymdValue, type Glyph,
+} from '../rules/form.js';
 
 type Values = Record<string, string>;
 interface Fee { pct: string; amount: string; amountVat: string; note: string; noteVat: string }
@@ -190,13 +193,39 @@ function build(): void {
 
 const isButton = (c: Control) => c.rec.kind === 'opt';
 
-/** Squeezes a text wider than its box by letter spacing; the font size never changes. */
+let pen: CanvasRenderingContext2D | null = null;
+const glyphs = new Map<string, Glyph>();
+const PEN_PX = 200;
+
+/** Measures one or two characters in a CSS font at PEN_PX, answering in em. */
+function glyphsOf(font: string): (s: string) => Glyph {
+  return (s) => {
+    const key = `${font}\u0000${s}`;
+    let g = glyphs.get(key);
+    if (!g) {
+      pen ??= document.createElement('canvas').getContext('2d');
+      if (!pen) return { width: 1, left: 0, right: 1 };
+      pen.font = font;
+      const m = pen.measureText(s);
+      g = { width: m.width / PEN_PX, left: -m.actualBoundingBoxLeft / PEN_PX, right: m.actualBoundingBoxRight / PEN_PX };
+      glyphs.set(key, g);
+    }
+    return g;
+  };
+}
+
+/**
+ * Squeezes a text wider than its box by letter spacing, only as far as its letters stay apart; the font size never
+ * changes. What still runs over goes on to the continuation sheet.
+ */
 function fit(el: HTMLElement): void {
   const box = el as Input;
   box.style.letterSpacing = '';
   const over = box.scrollWidth - box.clientWidth;
-  const n = [...box.value].length;
-  const px = squeeze(over, n, parseFloat(getComputedStyle(box).fontSize));
+  if (over <= 0) return;
+  const cs = getComputedStyle(box);
+  const room = squeezeRoom(box.value, glyphsOf(`${cs.fontWeight} ${PEN_PX}px ${cs.fontFamily}`)) * parseFloat(cs.fontSize);
+  const px = squeeze(over, [...box.value].length, room);
   if (px) box.style.letterSpacing = `${px}px`;
 }
 
@@ -314,7 +343,7 @@ function cutOf(c: Control): HTMLElement {
     c.el.after(el);
     cuts.set(c.el, el);
   }
-  const cls = [...c.el.classList].filter((x) => !['ctl', 'over', 'grown'].includes(x));
+  const cls = [...c.el.classList].filter((x) => !['ctl', 'over'].includes(x));
   el.className = ['cut', c.rec.kind === 'area' ? 'multi' : '', ...cls].filter(Boolean).join(' ');
   const s = c.el.style;
   Object.assign(el.style, {
@@ -366,8 +395,11 @@ function sheet(pages: HTMLElement[]): HTMLElement {
   return body;
 }
 
+/** A text continued on the sheet: its heading, the heading of its part on a further sheet, and the text. */
+interface SheetItem { head: string; more: string; text: string }
+
 /** Lays the continued texts out on as many A4 sheets as they need, each text cut between words at a sheet's end. */
-function layoutSheets(items: { head: string; text: string }[]): void {
+function layoutSheets(items: SheetItem[]): void {
   for (const old of document.querySelectorAll('.page.sheet')) old.remove();
   if (!items.length) return;
   const pages: HTMLElement[] = [];
@@ -399,7 +431,7 @@ function layoutSheets(items: { head: string; text: string }[]): void {
       }
       t.textContent = chars.slice(0, keep).join('');
       text = chars.slice(keep).join('').replace(/^\s+/, '');
-      head = `${item.head} (이어서)`;
+      head = item.more;
       body = sheet(pages);
       if (!text) break;
     }
@@ -420,7 +452,7 @@ function refreshOverflow(): Over[] {
     if (over) found.push(c);
     else { dropCut(c.el); c.el.removeAttribute('title'); }
   }
-  const items: { head: string; text: string }[] = [];
+  const items: SheetItem[] = [];
   const overs = found.map((c, i) => {
     const n = i + 1;
     const area = c.rec.kind === 'area';
@@ -433,7 +465,8 @@ function refreshOverflow(): Over[] {
     copy.textContent = chars.slice(0, keep).join('').replace(/\s+$/, '') + tail;
     const label = blankLabel(c.rec.key, c.part);
     c.el.title = `칸에 다 들어가지 않아 별지 ${n}번에 이어 적어요.`;
-    items.push({ head: `${n}번 · ${c.rec.page}쪽 ${label}${area ? ' (칸에서 이어서)' : ''}`, text: area ? chars.slice(keep).join('').replace(/^\s+/, '') : text });
+    const name = `${n}번 · ${c.rec.page}쪽 ${label}`;
+    items.push({ head: area ? `${name} (칸에서 이어서)` : name, more: `${name} (이어서)`, text: area ? chars.slice(keep).join('').replace(/^\s+/, '') : text });
     // The page and the blank's name stay on one line of the question.
     return { c, n, label: `${c.rec.page}쪽\u00a0${label}` };
   });
@@ -445,15 +478,6 @@ let overTimer: ReturnType<typeof setTimeout> | null = null;
 function refreshSoon(): void {
   if (overTimer) clearTimeout(overTimer);
   overTimer = setTimeout(() => { overTimer = null; refreshOverflow(); }, 250);
-}
-
-/** While the multi-line box has the focus it grows over the page to show all its lines, first line in place. */
-function grow(box: HTMLTextAreaElement, on: boolean): void {
-  box.style.height = box.dataset.h ?? box.style.height;
-  box.scrollTop = 0;
-  const more = on && box.scrollHeight > box.clientHeight + 1;
-  box.classList.toggle('grown', more);
-  if (more) box.style.height = `${box.scrollHeight}px`;
 }
 
 /** Before printing: tells which blanks did not fit and where their text goes; answers whether to go on. */
@@ -498,6 +522,39 @@ function signRule(key: string, clicked: HTMLElement): void {
   fit(sign);
 }
 
+/** Each box's value as last taken, for a change the blank cannot take to be turned back. */
+const taken = new WeakMap<HTMLElement, string>();
+let refused = '';
+
+/**
+ * Takes a change typed or pasted into a box: a text loses the characters that would print as something else, and a
+ * change past what the blank takes is turned back with a word at the bar, so nothing is cut without the user seeing.
+ */
+function accept(c: Control): boolean {
+  const box = c.el as Input;
+  if (c.rec.kind === 'ymd' || c.part === 'num') return true;
+  if (c.rec.kind === 'text' || c.rec.kind === 'area') {
+    const clean = formText(c.rec.key, box.value);
+    if (clean !== box.value) {
+      const caret = box.selectionStart ?? box.value.length;
+      const before = formText(c.rec.key, box.value.slice(0, caret)).length;
+      box.value = clean;
+      box.setSelectionRange(before, before);
+    }
+  }
+  const problem = valueProblem(c.rec.key, box.value);
+  if (problem) {
+    box.value = taken.get(box) ?? '';
+    refused = problem;
+    hint(problem, 'fail');
+    return false;
+  }
+  taken.set(box, box.value);
+  if (refused && $('hint').textContent === refused) hint('');
+  refused = '';
+  return true;
+}
+
 function wire(): void {
   for (const c of controls) {
     const { rec, el } = c;
@@ -512,11 +569,11 @@ function wire(): void {
       continue;
     }
     const box = el as Input;
-    if (box instanceof HTMLTextAreaElement) {
-      box.addEventListener('focus', () => grow(box, true));
-      box.addEventListener('blur', () => grow(box, false));
-      box.addEventListener('input', () => grow(box, true));
-    }
+    // The special terms keep their three lines on the page: typing past them scrolls the box, never grows it over
+    // the words below. Left, it shows its first lines again.
+    if (box instanceof HTMLTextAreaElement) box.addEventListener('blur', () => { box.scrollTop = 0; });
+    for (const type of ['focus', 'beforeinput']) box.addEventListener(type, () => taken.set(box, box.value));
+    box.addEventListener('input', (e) => { if (!accept(c)) e.stopImmediatePropagation(); });
     box.addEventListener('input', refreshSoon);
     box.addEventListener('input', () => {
       if (rec.kind === 'text' || rec.kind === 'area') {
