@@ -126,6 +126,8 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
   /** Failed passwords per user name from PCs that never logged in to it, and per client network. */
   const accountFailures = new SlidingWindow(ACCOUNT_LOCK.max, ACCOUNT_LOCK.windowMs);
   const failedFrom = new SlidingWindow(1, LOCK_WINDOW);
+  /** Passwords of strangers being checked now, per user name. */
+  const checking = new Map<string, number>();
   /** Every login per client address (or known PC), and every sign-up per client address. */
   const logins = new SlidingWindow(ADDRESS_LIMITS.login.max, ADDRESS_LIMITS.login.windowMs);
   const signUps = new SlidingWindow(ADDRESS_LIMITS.trial.max, ADDRESS_LIMITS.trial.windowMs);
@@ -211,17 +213,26 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     if (!knownPc) {
       const account = accountFailures.state(username, t);
       if (account !== 'free') return refuse(account, MSG.tooMany);
+      // The checks under way count too: a crowd that asks all at once gets no more tries than the lock allows.
+      if (accountFailures.count(username, t) + (checking.get(username) ?? 0) >= ACCOUNT_LOCK.max) return err(429, 'too_many', MSG.tooMany);
     }
     if (!deviceOk(deviceId)) return err(400, 'bad_request', MSG.device);
     const network = networkOf(b.ip);
     const turn: HashTurn = { network, rank: knownPc ? RANK.knownPc : failedFrom.count(network, t) > 0 ? RANK.failedLately : RANK.ordinary };
     // An unknown name costs the same scrypt run as a wrong password, so timing does not tell which names exist.
     let match: boolean;
+    if (!knownPc) checking.set(username, (checking.get(username) ?? 0) + 1);
     try {
       match = await checkPassword(text(b.password), office?.pass_hash ?? (await dummyHash()), turn);
     } catch (e) {
       if (e instanceof HashBusyError) return err(503, 'busy', MSG.busy);
       throw e;
+    } finally {
+      if (!knownPc) {
+        const n = (checking.get(username) ?? 1) - 1;
+        if (n > 0) checking.set(username, n);
+        else checking.delete(username);
+      }
     }
     if (!office || !match) {
       failures.add(lockKey, t);

@@ -127,9 +127,9 @@ function guessers(t: TestServer, n: number, username: (g: number, k: number) => 
 
 describe('a crowd of guessers that change address', () => {
   it.each([
-    ['the office\'s own name', () => 'testoffice'],
-    ['names of no office', (g: number, k: number) => `nobody${g}x${k}`],
-  ])('at %s leaves real logins, of a PC that logged in before and of a new one, under a second', async (_what, username) => {
+    ['the office\'s own name', () => 'testoffice', 20],
+    ['names of no office', (g: number, k: number) => `nobody${g}x${k}`, Infinity],
+  ])('at %s leaves real logins, of a PC that logged in before and of a new one, under a second', async (_what, username, checked) => {
     const t = await startTestServer();
     try {
       t.db.addOffice({ name: '둘째사무소', username: 'secondoffice', pass_hash: hashPassword('second-pass-1'), status: 'active' });
@@ -153,8 +153,10 @@ describe('a crowd of guessers that change address', () => {
       }
       expect(slowest.known).toBeLessThan(1000);
       expect(slowest.fresh).toBeLessThan(1000);
-      // The crowd was really there: it was answered hundreds of times meanwhile.
+      // The crowd was really there: it was answered hundreds of times meanwhile; at one account, no more of its
+      // passwords were checked than the account's lock allows, however many asked at once.
       expect(Object.values(crowd.statuses).reduce((a, b) => a + b, 0)).toBeGreaterThan(300);
+      expect(crowd.statuses[401] ?? 0).toBeLessThanOrEqual(checked);
     } finally {
       await t.stop();
     }

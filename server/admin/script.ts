@@ -27,7 +27,7 @@ const STATUS_COLOR: Data = { active: 'green', pending: '', rejected: 'red' };
 const ACTIONS: Data = { login: '로그인', check: '자동 확인', trial: '가입 신청' };
 const RESULTS: Data = {
   ok: '성공', bad_password: '비밀번호 틀림', bad_password_capped: '비밀번호 틀림 (오늘은 더 적지 않음)', too_many: '여러 번 틀려 잠김', pending: '승인 대기', auto_approved: '자동 승인',
-  session: '다시 로그인 필요', rejected: '가입 거절됨',
+  session: '다시 로그인 필요', rejected: '가입 거절됨', expired: '승인 없이 30일이 지나 지움',
 };
 const KINDS: Data = { bug: '🐞 버그', idea: '💡 건의', request: '🙏 요청' };
 const POST_STATUS: [string, string][] = [['received', '접수'], ['working', '처리중'], ['done', '완료']];
