@@ -195,11 +195,21 @@ describe('outside failures', () => {
     expect(usage(r)[0]).toMatchObject({ calls: counted + 1, cached: 0 });
   });
 
-  it('reads a JSON gateway fault as the XML one', async () => {
+  it('reads a JSON gateway fault as the XML one, and a portal service\'s own refusal code', async () => {
     const r = await start();
     r.set('data_key', 'not-registered');
     const a = await r.server.postPc('/api/pub', { api: 'title', params: TITLE });
     expect(a.body).toEqual({ ok: false, code: 'key', message: '공공데이터포털 활용신청이 아직 반영되지 않았어요 (승인 뒤 1~2시간 걸릴 수 있어요). 관리자에게 알려 주세요.' });
+    const reply = (resultCode: string) => (async () => new Response(JSON.stringify({ response: { header: { resultCode, resultMsg: 'SOME_ERROR' } } }))) as typeof fetch;
+    for (const [code, message] of [
+      ['03', '공공데이터포털에 맞는 자료가 없어요.'],
+      ['22', '공공데이터포털의 오늘 조회 한도를 다 썼어요. 내일 다시 해 주세요.'],
+      ['77', '공공데이터포털이 요청을 거절했어요 (코드 77). 잠시 뒤에 다시 해 주세요.'],
+    ]) {
+      await rig!.stop();
+      const s = await start({ pubFetch: reply(code) });
+      expect((await s.server.postPc('/api/pub', { api: 'unit', params: TITLE })).body.message).toBe(message);
+    }
   });
 
   it('keeps a reply that found nothing only for five minutes', async () => {

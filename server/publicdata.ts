@@ -9,7 +9,8 @@
 // limit; every answered request is counted per office and Korean day in `pub_usage`.
 //
 // The portal's gateway answers a refused key or a spent quota with its own XML fault even to a JSON request; the
-// relay reads it (JSON or XML) and answers the PC a Korean refusal that says what happened and who can mend it.
+// relay reads it (JSON or XML), and a portal service's own refusal code in its header, and answers the PC a Korean
+// refusal that says what happened and who can mend it.
 //
 // The same factory carries the geodata endpoints (land.ts: /api/pub/land; landSite.ts: /api/pub/danji and
 // /api/pub/sun; landOffices.ts: /api/pub/regions and /api/pub/brokers) and the map link and page
@@ -26,7 +27,7 @@ import { createLand, type GeoCtx } from './land.js';
 import { createOffices } from './landOffices.js';
 import { createSite } from './landSite.js';
 import { createMap } from './publicdataMap.js';
-import { baseAddress, fetchText, gatewayFault, portalFaultMessage, ServiceFail, WAITS, waitsWith, FAIL_TEXT } from './upstream.js';
+import { baseAddress, fetchText, gatewayFault, portalFault, portalFaultMessage, ServiceFail, WAITS, waitsWith, FAIL_TEXT } from './upstream.js';
 
 export const CACHE_MS = 86_400_000;
 /** How long a good reply that found nothing is kept. */
@@ -206,7 +207,7 @@ export function createPublicData(deps: FeatureDeps): PublicData {
 
   /**
    * Good replies by request key, as the text the service sent (a text holds far less memory than the objects it
-   * reads into); a Map keeps the order in which keys were first stored. `bytes` counts what the texts hold.
+   * reads into); a Map keeps the order in which keys were first stored. `cacheBytes` counts what the texts hold.
    */
   const cache = new Map<string, { at: number; life: number; text: string }>();
   let cacheBytes = 0;
@@ -314,6 +315,12 @@ export function createPublicData(deps: FeatureDeps): PublicData {
     count(officeId, 'calls');
     if (goodReply(api, reply)) remember(rk, res.text, emptyReply(api, reply) ? EMPTY_CACHE_MS : CACHE_MS);
     else drop(rk);
+    // The portal's services write their own refusals as English codes in the header: said in Korean instead.
+    const code = (reply as any)?.response?.header?.resultCode;
+    if (op.service === 'data' && (typeof code === 'string' || typeof code === 'number') && String(code) !== '00') {
+      const f = portalFault(String(code));
+      return err(502, f.quota ? 'quota' : f.key ? 'key' : 'upstream', portalFaultMessage(f));
+    }
     return { status: 200, body: reply };
   }
 

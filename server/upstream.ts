@@ -207,6 +207,7 @@ export function portalFault(code: string): PortalFault {
 export function portalFaultMessage(f: PortalFault): string {
   if (f.key) return `${f.text}. 관리자에게 알려 주세요.`;
   if (f.code === '22') return `공공데이터포털의 ${f.text}. 내일 다시 해 주세요.`;
+  if (f.code === '3') return `${f.text}.`;
   return `${f.text}. ${AGAIN}`;
 }
 
