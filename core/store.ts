@@ -177,7 +177,7 @@ export function writeFile(file: string, bytes: Uint8Array): void {
 }
 
 export function writeFileAtomic(file: string, data: Uint8Array): void {
-  writeSynced(file + '.tmp', data);
+  disk.writeSynced(file + '.tmp', data);
   fs.renameSync(file + '.tmp', file);
 }
 
@@ -193,7 +193,7 @@ export function writeSynced(file: string, data: Uint8Array): void {
   }
 }
 
-/** The file calls of the background save, in one place so that a test can play a full or failing disk. */
+/** The file calls of the saves and stored files, in one place so that a test can play a full or failing disk. */
 export const disk = {
   open: (file: string): Promise<fs.promises.FileHandle> => fs.promises.open(file, 'w'),
   writeSynced: (file: string, data: Uint8Array): void => writeSynced(file, data),

@@ -36,6 +36,8 @@ describe('photo and session lines', () => {
     [{ added: 3, total: 3, over: 0, bad: 0 }, '📷 사진 3장 등록 (모두 3장)'],
     [{ added: 8, total: 8, over: 1, bad: 1 }, '📷 사진 8장 등록 (모두 8장)\n⚠️ 사진은 매물당 8장까지라 1장은 빠졌어요.\n⚠️ 1장은 사진을 읽지 못했어요.'],
     [{ added: 0, total: 8, over: 2, bad: 0 }, '📷 사진을 넣지 못했어요.\n⚠️ 사진은 매물당 8장까지라 2장은 빠졌어요.'],
+    [{ added: 1, total: 1, over: 0, bad: 0, message: '디스크 공간이 모자라서 사진 3장 중 1장만 넣었어요.' },
+      '📷 사진 1장 등록 (모두 1장)\n⚠️ 디스크 공간이 모자라서 사진 3장 중 1장만 넣었어요.'],
   ])('photo result %#', (r, want) => {
     expect(photoResultText(r, 8)).toBe(want);
   });

@@ -50,12 +50,15 @@ export interface PhotoResult {
   total: number;
   over: number;
   bad: number;
+  /** Why photos could not be stored (a full disk), with how many were added. */
+  message?: string;
 }
 
 export function photoResultText(r: PhotoResult, max: number): string {
   const lines = [r.added ? `📷 사진 ${r.added}장 등록 (모두 ${r.total}장)` : '📷 사진을 넣지 못했어요.'];
   if (r.over) lines.push(`⚠️ 사진은 매물당 ${max}장까지라 ${r.over}장은 빠졌어요.`);
   if (r.bad) lines.push(`⚠️ ${r.bad}장은 사진을 읽지 못했어요.`);
+  if (r.message) lines.push(`⚠️ ${r.message}`);
   return lines.join('\n');
 }
 

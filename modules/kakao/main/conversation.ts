@@ -213,7 +213,9 @@ export function createHandler(inputs: HandlerInputs): Handler {
       if (!paths.length) return { added: 0, total: 0, over: 0, bad: failed };
       try {
         const r = await inputs.listings().addPhotos(listingId, paths);
-        return { added: Number(r?.added) || 0, total: Number(r?.total) || 0, over: Number(r?.over) || 0, bad: (Number(r?.bad) || 0) + failed };
+        const out: PhotoResult = { added: Number(r?.added) || 0, total: Number(r?.total) || 0, over: Number(r?.over) || 0, bad: (Number(r?.bad) || 0) + failed };
+        if (typeof r?.message === 'string' && r.message) out.message = r.message;
+        return out;
       } catch (e) {
         console.error('[kakao] 사진 넣기 실패:', reasonOf(e));
         return { added: 0, total: 0, over: 0, bad: photoIds.length };

@@ -351,7 +351,8 @@ export function createService(d: ServiceDeps) {
 
   // ---- phone photos ----
 
-  async function addPhotos(listingId: number, paths: string[]): Promise<{ added: number; total: number; over: number; bad: number; leveled?: number }> {
+  type PhotoResult = { added: number; total: number; over: number; bad: number; leveled?: number; message?: string };
+  async function addPhotos(listingId: number, paths: string[]): Promise<PhotoResult> {
     const id = Number(listingId);
     const list = Array.isArray(paths) ? paths.map(String) : [];
     const before = photos.list(id).length;
@@ -359,8 +360,9 @@ export function createService(d: ServiceDeps) {
     const skipped = await photos.addFromFiles(id, list);
     const total = photos.list(id).length;
     changed(get(id));
-    const out: { added: number; total: number; over: number; bad: number; leveled?: number } = { added: total - before, total, over: skipped.over, bad: skipped.bad };
+    const out: PhotoResult = { added: total - before, total, over: skipped.over, bad: skipped.bad };
     if (skipped.leveled) out.leveled = skipped.leveled;
+    if (skipped.message) out.message = skipped.message;
     return out;
   }
 

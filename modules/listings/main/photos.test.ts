@@ -9,7 +9,7 @@ import { facade } from '../rules/tilt.synth.js';
 import { detectTilt } from '../rules/tilt.js';
 import { migrate } from './schema.js';
 import {
-  createPhotoStore, fitPhoto, isSrgbProfile, photoHandler, MAX_SIDE, PHOTO_LIMIT_MESSAGE, storeRows, straighten, toJpeg, type PhotoRows,
+  createPhotoStore, fitPhoto, unsavedMessage, isSrgbProfile, photoHandler, MAX_SIDE, PHOTO_LIMIT_MESSAGE, storeRows, straighten, toJpeg, type PhotoRows,
 } from './photos.js';
 
 const MAGIC = Buffer.from('NRVENC1\n', 'latin1');
@@ -187,6 +187,30 @@ describe('photo store', () => {
     const second = await sharp(photos.read(String(list[1].id))!).metadata();
     expect(second.width!).toBeLessThan(1600);
     expect(filesUnder(photos.dir)).toHaveLength(2);
+  });
+
+  test('a disk that fills up mid-way keeps the photos added so far and says in Korean how many of them', async () => {
+    const photos = createPhotoStore(data, rows);
+    photos.init();
+    const good = await writeSource('good.jpg', picture(640, 480).jpeg().toBuffer());
+    const write = store.disk.writeSynced;
+    let writes = 0;
+    store.disk.writeSynced = (file, bytes) => {
+      if (++writes > 1) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+      write(file, bytes);
+    };
+    try {
+      const skipped = await photos.addFromFiles(listing, [good, good, good]);
+      expect(skipped).toEqual({ over: 0, bad: 0, unsaved: 2, message: '디스크 공간이 모자라서 사진 3장 중 1장만 넣었어요.' });
+      expect(rows.listPhotos(listing)).toHaveLength(1);
+      // Neither a half-written photo nor a row without its file stays behind.
+      expect(filesUnder(photos.dir)).toHaveLength(1);
+      writes = 1;
+      expect((await photos.addFromFiles(listing, [good])).message).toBe('디스크 공간이 모자라서 사진을 넣지 못했어요.');
+    } finally {
+      store.disk.writeSynced = write;
+    }
+    expect(unsavedMessage('EACCES', 2, 4)).toBe('사진 파일을 저장하지 못해서(데이터 폴더에 쓸 수 없음) 사진 4장 중 2장만 넣었어요.');
   });
 
   test('paths beyond the room are never read; unreadable files count as bad and leave nothing behind', async () => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type SharpType from 'sharp';
 import { MAX_PHOTOS, type PhotoRow } from '../../../common/listing.js';
-import type { DB } from '../../../core/db.js';
+import { saveFailReason, type DB } from '../../../core/db.js';
 import * as store from '../../../core/store.js';
 import type { PhotoReply } from '../../../core/shell/types.js';
 import * as rowsOf from './store.js';
@@ -48,7 +48,23 @@ export const removeAtOnce = (paths: string[]): void => {
   for (const p of paths) fs.rmSync(p, { recursive: true, force: true });
 };
 
-export interface Skipped { over: number; bad: number; leveled?: number }
+/**
+ * What an add left out: over the per-listing number, unreadable, and `unsaved` photos that could not be written
+ * (a full disk), with `message` saying why and how many of the asked were added. The last two only when there are.
+ */
+export interface Skipped { over: number; bad: number; leveled?: number; unsaved?: number; message?: string }
+
+/** The line for photos that could not be written: why, and how many of those asked were added. */
+export function unsavedMessage(code: string, added: number, asked: number): string {
+  const why = code === 'ENOSPC' || code === 'EDQUOT' ? '디스크 공간이 모자라서' : `사진 파일을 저장하지 못해서(${saveFailReason(code)})`;
+  return added ? `${why} 사진 ${asked}장 중 ${added}장만 넣었어요.` : `${why} 사진을 넣지 못했어요.`;
+}
+
+/** A failure of the file system (a full disk, a folder that cannot be written), not of the rows. */
+const fileFailure = (e: unknown): string | null => {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code) ? code : null;
+};
 export interface Straightened { buf: Buffer; angle: number; detected?: Detection }
 
 type Sharp = typeof SharpType;
@@ -311,6 +327,7 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
       const todo = paths.slice(0, room);
       const told = (done: number) => { try { onPhoto?.(done, todo.length); } catch { /* a window gone away */ } };
       told(0);
+      let added = 0;
       for (const [i, source] of todo.entries()) {
         // One decode serves the tilt search, the turn and the one JPEG encoding that is stored.
         const px = await fitPhoto(source);
@@ -322,7 +339,18 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
         } catch {
           // Levelling is a nicety: the upright photo is stored as it is.
         }
-        save(listingId, folder, await encodeJpeg(out, QUALITY));
+        try {
+          save(listingId, folder, await encodeJpeg(out, QUALITY));
+        } catch (e) {
+          const code = fileFailure(e);
+          if (!code) throw e;
+          // A disk that took none of this photo takes none of the next: the ones added so far stay.
+          const unsaved = todo.length - i;
+          const done: Skipped = { over, bad, unsaved, message: unsavedMessage(code, added, todo.length) };
+          if (leveled) done.leveled = leveled;
+          return done;
+        }
+        added++;
         told(i + 1);
       }
       return leveled ? { over, bad, leveled } : { over, bad };

@@ -7,6 +7,7 @@ describe('photos panel helpers', () => {
     [{ over: 0, bad: 2 }, ['2장은 읽을 수 없는 사진이라 건너뛰었어요.']],
     [{ over: 3, bad: 1 }, ['최대 8장까지라 3장은 추가하지 않았어요.', '1장은 읽을 수 없는 사진이라 건너뛰었어요.']],
     [{ over: 0, bad: 0 }, []],
+    [{ over: 0, bad: 0, message: '디스크 공간이 모자라서 사진 3장 중 1장만 넣었어요.' }, ['디스크 공간이 모자라서 사진 3장 중 1장만 넣었어요.']],
     [null, []],
   ])('skipped %j alerts %j', (s, out) => expect(skippedLines(s)).toEqual(out));
 

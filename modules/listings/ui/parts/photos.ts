@@ -11,7 +11,7 @@ import { api } from './state.js';
 export const MAX_PHOTOS = 8;
 
 export interface Photo { id: number; url: string }
-export interface Skipped { over?: number; bad?: number }
+export interface Skipped { over?: number; bad?: number; message?: string }
 
 export const photoState = { photoList: [] as Photo[], lbIndex: 0 };
 
@@ -24,6 +24,7 @@ export function skippedLines(s: Skipped | null | undefined): string[] {
   const out: string[] = [];
   if (Number(s?.over ?? 0) > 0) out.push(`최대 ${MAX_PHOTOS}장까지라 ${Number(s!.over)}장은 추가하지 않았어요.`);
   if (Number(s?.bad ?? 0) > 0) out.push(`${Number(s!.bad)}장은 읽을 수 없는 사진이라 건너뛰었어요.`);
+  if (s?.message) out.push(s.message);
   return out;
 }
 
