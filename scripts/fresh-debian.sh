@@ -25,7 +25,7 @@ fi
 
 mounted=()
 cleanup() {
-  chroot "$root" pkill -TERM -f 'dist/main.js|dist/server/server.js' 2>/dev/null || true
+  chroot "$root" pkill -TERM -f 'dist/[m]ain.js|dist/server/[s]erver.js' 2>/dev/null || true
   for ((i = ${#mounted[@]} - 1; i >= 0; i--)); do umount -l "${mounted[$i]}" 2>/dev/null || true; done
 }
 trap cleanup EXIT
@@ -56,14 +56,14 @@ for _ in $(seq 1 900); do
   sleep 1
   port=$(cat "$root/tmp/nrv-data/shell-port" 2>/dev/null || true)
   if [ -n "$port" ] && in_root "curl -fsS http://127.0.0.1:9339/json/list 2>/dev/null" | grep -q "127.0.0.1:$port"; then ok=1; break; fi
-  if ! in_root 'pgrep -f "npm (ci|start)|dist/main.js" >/dev/null'; then break; fi
+  if ! in_root 'pgrep -f "npm [c]i|npm [s]tart|dist/[m]ain.js" >/dev/null'; then break; fi
 done
 tail -15 "$root/tmp/npm-start.log"
 [ -n "$ok" ] || { echo "실패: npm ci && npm start가 프로그램 창을 열지 못했어요 (Debian $suite)"; exit 1; }
 echo "== 프로그램 창이 열렸어요: $(( $(date +%s) - start ))초 (npm ci, 브라우저와 글꼴 설치 포함)"
-in_root 'pkill -TERM -f dist/main.js'
-for _ in $(seq 1 30); do in_root 'pgrep -f dist/main.js >/dev/null' || break; sleep 1; done
-! in_root 'pgrep -f dist/main.js >/dev/null' || { echo "실패: SIGTERM 뒤 30초에도 끝나지 않았어요"; exit 1; }
+in_root "pkill -TERM -f 'dist/[m]ain.js'"
+for _ in $(seq 1 30); do in_root "pgrep -f 'dist/[m]ain.js' >/dev/null" || break; sleep 1; done
+! in_root "pgrep -f 'dist/[m]ain.js' >/dev/null" || { echo "실패: SIGTERM 뒤 30초에도 끝나지 않았어요"; exit 1; }
 
 echo "== npm run server"
 in_root 'cd /root/norvan && rm -rf /tmp/nrv-server && (ADMIN_PASSWORD=fresh-debian-try DATA_DIR=/tmp/nrv-server PORT=18787 npm run server >/tmp/npm-server.log 2>&1 &)'
