@@ -139,6 +139,32 @@ describe('home tab', () => {
     expect(marketCalls).toBe(before + 1);
   });
 
+  it('a district whose deals fail shows its heading and the failure over no figures of the district shown before', async () => {
+    expect(await text('#dashboard-kpi-month')).toBe('2 건');
+    // Sales over the portal's quota, rents a gateway page: the server has nothing of the district to give.
+    rig.fake.rtFault.trade = '22';
+    rig.fake.broken.add('getRTMSDataSvcAptRent');
+    try {
+      await page.click('#dashboard-region-btn');
+      await page.waitForSelector('#dashboard-sido option[value="서울특별시"]', { state: 'attached' });
+      await page.selectOption('#dashboard-sido', '서울특별시');
+      await page.selectOption('#dashboard-sgg', '11680');
+      await expect.poll(() => text('#dashboard-title')).toBe('서울특별시 강남구 아파트 시장');
+      await page.waitForFunction(() => !(document.getElementById('dashboard-refresh-btn') as HTMLButtonElement).disabled);
+      expect(await page.isVisible('#dashboard-msg')).toBe(true);
+      expect(await text('#dashboard-msg')).not.toMatch(/[A-Za-z]{3,}/);
+      expect(await text('#dashboard-kpi-month-label')).toBe('지난달 매매 거래');
+      for (const id of ['month', 'sale', 'jeonse', 'ratio']) expect(await text(`#dashboard-kpi-${id}`)).toBe('–');
+      expect(await text('#dashboard-line')).toBe('아직 불러온 실거래가 없어요.');
+      expect(await text('#dashboard-deals')).toBe('아직 불러온 실거래가 없어요.');
+      expect(await page.isHidden('#dashboard-compare')).toBe(true);
+      expect(await text('#dashboard-todo-high')).toBe('–');
+    } finally {
+      delete rig.fake.rtFault.trade;
+      rig.fake.broken.delete('getRTMSDataSvcAptRent');
+    }
+  });
+
   it('a district chosen in the picker is stored and shown; without our listings there the comparison is empty', async () => {
     await page.click('#dashboard-region-btn');
     expect(await page.isHidden('#dashboard-region-btn')).toBe(true);

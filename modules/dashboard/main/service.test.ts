@@ -210,6 +210,23 @@ describe('market over the server', () => {
     expect(Array.isArray(regions)).toBe(true);
   });
 
+  it('keeps no reply that lacks months: the next showing asks again, and a whole reply is kept', async () => {
+    const session = await startRig();
+    marketCalls = 0;
+    const t = setup({ session, listings: [], fetch: counting });
+    await t.invoke('dashboard:setRegion', { ld: LD, name: '경상북도 김천시' });
+    // The rents fail (the portal's quota), the sales come: the figures come with the gap named.
+    rig!.fake.rtFault.rent = '22';
+    const gap = await t.invoke('dashboard:market', false);
+    expect(gap.errors.length).toBeGreaterThan(0);
+    expect(gap.kpis.month).toMatchObject({ count: 2 });
+    delete rig!.fake.rtFault.rent;
+    const whole = await t.invoke('dashboard:market', false);
+    expect(whole.errors).toEqual([]);
+    await t.invoke('dashboard:market', false);
+    expect(rtCalls()).toBe(2);
+  });
+
   it('answers the same from the listings module\'s own counts and narrowed reads as from every listing', async () => {
     const session = await startRig();
     const t = setup({ session, listings: [] });

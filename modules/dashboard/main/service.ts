@@ -1,5 +1,5 @@
 // The home screen's back end: which district it shows, today's task counts, and the district's apartment market
-// with a one-hour memory per district, set against the office's own listings.
+// with a one-hour memory per district (of complete replies only), set against the office's own listings.
 import { compare, kpis, LIVE, recentDeals, type MarketListing, type MarketReply } from '../rules/market.js';
 import { pubCall, type Session } from './client.js';
 import { turn } from '../../../core/turn.js';
@@ -218,7 +218,9 @@ export function createDashboard(deps: DashboardDeps) {
       reply = kept.reply;
     } else {
       reply = await call('market', { ld: r.ld });
-      memory.set(r.ld, { at: deps.now().getTime(), reply });
+      // A reply that lacks some months is not kept: the next showing asks again instead of repeating the gap.
+      if (Array.isArray(reply.errors) && reply.errors.length) memory.delete(r.ld);
+      else memory.set(r.ld, { at: deps.now().getTime(), reply });
     }
     const rows = await apartments();
     return {

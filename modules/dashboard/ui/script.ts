@@ -62,7 +62,11 @@ function svg(tag: string, attrs: Record<string, string | number>, text?: string)
   return n;
 }
 
-const state = { running: false, again: false, regions: null as RegionItem[] | null };
+const state = {
+  running: false, again: false, regions: null as RegionItem[] | null,
+  /** The district whose figures the screen shows, or null while it shows none. */
+  shown: null as string | null,
+};
 
 function say(text: string): void {
   const m = $('dashboard-msg');
@@ -83,6 +87,8 @@ async function loadTodo(): Promise<void> {
 
 /* ---------- summary cards ---------- */
 
+const MONTH_LABEL = '지난달 매매 거래';
+
 function setChange(id: string, line: { text: string; tone: string } | null): void {
   const n = $(id);
   n.textContent = line?.text ?? '';
@@ -97,7 +103,11 @@ function valueWithUnit(id: string, value: string, unit: string | null): void {
 
 function drawKpis(k: Kpis | undefined): void {
   if (!k) return;
-  if (k.month) {
+  if (!k.month) {
+    $('dashboard-kpi-month-label').textContent = MONTH_LABEL;
+    valueWithUnit('dashboard-kpi-month', '–', null);
+    setChange('dashboard-kpi-month-change', null);
+  } else {
     $('dashboard-kpi-month-label').textContent = monthText(k.month.ym) + ' 매매 거래';
     valueWithUnit('dashboard-kpi-month', known(k.month.count) ? k.month.count.toLocaleString('en-US') : '–', ' 건');
     const d = known(k.month.count) && known(k.month.prevCount) ? k.month.count - k.month.prevCount : null;
@@ -234,6 +244,23 @@ function drawDeals(recent: { total30: number; items: RecentItem[] } | undefined)
 
 /* ---------- market load ---------- */
 
+const NOT_YET = '아직 불러온 실거래가 없어요.';
+
+/** Empties every figure, so that no district's figures stand under another district's heading. */
+function clearFigures(): void {
+  drawKpis({ month: null, sale: { value: null, change: null }, jeonse: { value: null, change: null }, ratio: null });
+  for (const id of ['dashboard-line', 'dashboard-bars']) $(id).replaceChildren(el('div', 'empty', NOT_YET));
+  $('dashboard-line-note').textContent = '';
+  $('dashboard-compare-body').replaceChildren();
+  $('dashboard-compare').hidden = true;
+  $('dashboard-compare-empty').hidden = false;
+  $('dashboard-todo-high').textContent = '–';
+  $('dashboard-deals').replaceChildren(el('li', 'dashboard-muted', NOT_YET));
+  $('dashboard-deals-total').textContent = '';
+  $('dashboard-source').textContent = '국토교통부 실거래 신고 기준';
+  state.shown = null;
+}
+
 function setTitle(r: Region): void {
   $('dashboard-title').textContent = (r.name || '우리 동네') + ' 아파트 시장';
 }
@@ -257,6 +284,7 @@ async function loadMarket(force: boolean): Promise<void> {
       return;
     }
     setTitle(region);
+    if (state.shown !== region.ld) clearFigures();
     say(force ? '실거래를 다시 불러오는 중…' : '실거래를 불러오는 중… (처음 보는 지역은 1분쯤 걸릴 수 있어요)');
     const m = await api.market(force);
     if (m.region) setTitle(m.region);
@@ -268,6 +296,7 @@ async function loadMarket(force: boolean): Promise<void> {
     drawBars(months);
     drawCompare(m.compare ?? []);
     drawDeals(m.recent);
+    state.shown = m.region?.ld ?? null;
   } catch (e) {
     say(errText(e));
   } finally {
