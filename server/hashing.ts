@@ -13,7 +13,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { plainAddress } from './http.js';
+import { plainAddress } from './address.js';
 
 export const HASH_WORKERS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 export const HASH_WAITING = 64;

@@ -7,6 +7,9 @@ import { shortReason } from './db.js';
 import type { BodyLimits, GateLimits, Hit, PhoneScreen, Reply, StallRule } from './feature.js';
 import { isStorageError, STORAGE_MSG } from './files.js';
 import { errorKind } from './log.js';
+import { plainAddress } from './address.js';
+
+export { plainAddress };
 
 export const MAX_JSON = 64 * 1024;
 export const MAX_SUPPORT_JSON = 12 * 1024 * 1024;
@@ -433,7 +436,6 @@ export function viaTunnel(req: IncomingMessage): boolean {
 }
 
 /** A peer address without the IPv4-in-IPv6 prefix. */
-export const plainAddress = (a: string | undefined): string => (a ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
 
 /**
  * Whether a request came from the trusted proxy: TRUST_PROXY is on and the peer is one of the proxy's own
