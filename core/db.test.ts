@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as db from './db.js';
 import * as store from './store.js';
-import { TestSecretStore, faultyDisk, tempDir } from './testing.js';
+import { TestSecretStore, faultyDisk, fullFolder, tempDir } from './testing.js';
 
 const secrets = new TestSecretStore('me');
 
@@ -127,6 +127,74 @@ describe('encrypted database', () => {
     }
     db.close();
     expect(rows(dir)).toEqual(['kept', 'waiting']);
+  });
+
+  describe('a last save that fails at the end', () => {
+    const MAGIC = Buffer.from('NRVENC1\n', 'latin1');
+    const places = db.rescuePlaces.dirs;
+    afterEach(() => { db.rescuePlaces.dirs = places; });
+
+    /** A data folder with its table, whose rescue copies may also go to a spare folder. */
+    function folder() {
+      const dir = tempDir();
+      const spare = tempDir();
+      db.rescuePlaces.dirs = () => [dir, spare];
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const conn = openEncrypted(dir);
+      conn.exec('CREATE TABLE t (v TEXT)');
+      return { dir, spare, conn };
+    }
+
+    it('keeps the data as a rescue copy where there is room; the next start opens it, and it goes once the data is saved', async () => {
+      const { dir, spare, conn } = folder();
+      conn.prepare("INSERT INTO t (v) VALUES ('saved')").run();
+      await db.saveInBackground();
+      let full = fullFolder(dir);
+      const added = Array.from({ length: 2_000 }, (_, i) => `불러온 매물 ${i}`);
+      const insert = conn.prepare('INSERT INTO t (v) VALUES (?)');
+      conn.transaction(() => { for (const v of added) insert.run(v); })();
+      expect(await db.flush()).toBe(false);
+      full.restore();
+      expect(fs.readdirSync(dir).filter((f) => f.includes('rescue') || f.endsWith('.tmp'))).toEqual([]);
+      const [kept] = fs.readdirSync(spare);
+      expect(kept).toMatch(/^norvan-rescue-[0-9a-f]{12}\.edb$/);
+      expect(fs.readFileSync(path.join(spare, kept)).subarray(0, MAGIC.length).equals(MAGIC)).toBe(true);
+      db.close();
+
+      // Started again with the disk still full: the rescued data opens, and the copy stays until it is saved.
+      full = fullFolder(dir);
+      try {
+        const again = openEncrypted(dir);
+        expect(db.openedFromRescue()).toBe(path.join(spare, kept));
+        expect(again.prepare('SELECT count(*) FROM t').pluck().get()).toBe(1 + added.length);
+        expect(fs.existsSync(path.join(spare, kept))).toBe(true);
+      } finally {
+        full.restore();
+      }
+      expect(await db.saveInBackground()).toBe(true);
+      expect(fs.existsSync(path.join(spare, kept))).toBe(false);
+      db.close();
+      expect(rows(dir)).toEqual(['saved', ...added]);
+      expect(db.openedFromRescue()).toBeNull();
+    });
+
+    it('passes over a rescue copy whose data the data file holds already, and leaves one that does not open', async () => {
+      const { dir, spare, conn } = folder();
+      const full = fullFolder(dir);
+      conn.prepare("INSERT INTO t (v) VALUES ('at the end')").run();
+      expect(await db.flush()).toBe(false);
+      full.restore();
+      // A later save of the same run reached the file after all.
+      conn.prepare("INSERT INTO t (v) VALUES ('later')").run();
+      expect(await db.saveInBackground()).toBe(true);
+      db.close();
+      const [stale] = fs.readdirSync(spare);
+      fs.writeFileSync(path.join(dir, db.RESCUE_FILE), 'damaged');
+      expect(rows(dir)).toEqual(['at the end', 'later']);
+      expect(db.openedFromRescue()).toBeNull();
+      expect(fs.existsSync(path.join(spare, stale))).toBe(false);
+      expect(fs.readFileSync(path.join(dir, db.RESCUE_FILE), 'utf8')).toBe('damaged');
+    });
   });
 
   it.each(['EROFS', 'EIO'])('names another failing write (%s) in Korean', async (code) => {
@@ -293,6 +361,33 @@ describe('encrypted database', () => {
     db.close();
     expect(rows(dir)).toEqual(['older']);
     expect(db.openedFromBak()).toBeNull();
+  });
+
+  it('keeps each damaged main file aside, a second damage beside the first', () => {
+    const { dir, conn } = twoSaves();
+    const main = path.join(dir, db.ENC_FILE);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const damages: Buffer[] = [];
+    for (const n of [1, 2, 3]) {
+      if (n > 1) {
+        // The run after the last damage saves twice, so its .bak opens too.
+        const c = db.get();
+        c.prepare('INSERT INTO t (v) VALUES (?)').run(`run ${n}`);
+        db.save();
+      }
+      db.close();
+      const hurt = Buffer.from(fs.readFileSync(main));
+      hurt[hurt.length >> 1] ^= n;
+      fs.writeFileSync(main, hurt);
+      damages.push(hurt);
+      openEncrypted(dir);
+      expect(db.openedFromBak()).toBe('damaged');
+      expect(db.keptDamaged()).toBe(['norvan.edb.damaged', 'norvan.edb.damaged-2', 'norvan.edb.damaged-3'][n - 1]);
+    }
+    expect(conn.open).toBe(false);
+    expect(fs.readFileSync(main + '.damaged').equals(damages[0])).toBe(true);
+    expect(fs.readFileSync(main + '.damaged-2').equals(damages[1])).toBe(true);
+    expect(fs.readFileSync(main + '.damaged-3').equals(damages[2])).toBe(true);
   });
 
   it('tells when the day\'s dated copy cannot be written (a full disk) while the saves work, and clears once a copy is made', async () => {

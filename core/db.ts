@@ -3,8 +3,11 @@
 // save holds the event loop only for the copy of the image; the cipher and the writes run beside it, one save at a
 // time, and a change made during a save is picked up by another pass right after it.
 import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { holdWork, undoUnfinished, type HeldWork } from './held-work.js';
@@ -169,6 +172,8 @@ function reset(): void {
   later.clear();
   openedFrom = null;
   openedBak = null;
+  keptAs = null;
+  openedRescue = null;
   undone = [];
   if (timer) clearInterval(timer);
   timer = null;
@@ -194,7 +199,11 @@ export function get(): DB {
 
 /** Reads an encrypted save (or takes its bytes read ahead) and checks that it is a database image before trusting it. */
 function readImage(file: string, bytes?: Buffer): Buffer {
-  const img = bytes ? store.decrypt(bytes) : store.readFile(file);
+  return readImageBytes(bytes ? store.decrypt(bytes) : store.readFile(file));
+}
+
+/** A plain image, checked to be a database image. */
+function readImageBytes(img: Buffer): Buffer {
   // An empty file is no save at all: taken as an empty database, the saves after it would rotate it over the
   // last good image.
   if (img.length === 0) throw new Error('데이터 파일이 비어 있어요');
@@ -294,10 +303,22 @@ let undone: string[] = [];
 /** The labels of held work whose rows the open took out, because a stop came before the work was done. */
 export function undoneAtOpen(): string[] { return undone; }
 
-/** The damaged main file goes aside rather than being rotated into the .bak by the next saves. */
+let keptAs: string | null = null;
+
+/** The name under which this run's start kept the damaged main file, or null when it kept none. */
+export function keptDamaged(): string | null { return keptAs; }
+
+/**
+ * The damaged main file goes aside rather than being rotated into the .bak by the next saves: under .damaged, or
+ * .damaged-2, -3 and on when an earlier damage is kept there already, so that each is kept.
+ */
 function keepDamaged(main: string): void {
   try {
-    if (fs.existsSync(main)) fs.renameSync(main, main + '.damaged');
+    if (!fs.existsSync(main)) return;
+    let name = main + '.damaged';
+    for (let n = 2; fs.existsSync(name); n++) name = `${main}.damaged-${n}`;
+    fs.renameSync(main, name);
+    keptAs = path.basename(name);
   } catch (e) {
     console.log('[db] 손상된 데이터 파일을 옮기지 못했어요', e);
   }
@@ -372,9 +393,15 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
   // The main file opened whole and sealed: it already holds exactly the image that opens, so nothing is written.
   let intact = false;
 
+  // The data that the last run could not save at its end: newer than anything in the data folder.
+  const rescued = findRescue(dataDir, main);
   // A half-written .tmp with neither a main file nor a .bak is the very first save cut short: nothing was ever
   // saved whole, so the start goes on as for a fresh (or legacy) folder and that save is made again.
-  if (fs.existsSync(main)) {
+  if (rescued) {
+    image = rescued.image;
+    openedRescue = rescued.file;
+    console.log('[db] 지난번 끌 때 저장하지 못한 구조본으로 열어요', rescued.file);
+  } else if (fs.existsSync(main)) {
     try {
       // Bytes read ahead that do not open are read again from the file before it is taken as damaged.
       const early = ahead?.file === main ? tryRead(main, ahead.bytes) : null;
@@ -427,8 +454,9 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
   target = main;
   openedIn.set(main, generation);
   lastCount = -1;
-  // The legacy plain files go once their data has reached the encrypted file, not before.
+  // The legacy plain files go once their data has reached the encrypted file, not before; so do rescue copies.
   legacy = migrated ? [plain, plain + '-wal', plain + '-shm'] : [];
+  if (rescued) removals.push({ count: 0, paths: rescued.all });
   if (intact) {
     // Writing the same image again would hold the start for a copy, a cipher pass and a synced write of the whole
     // database, and would turn the .bak into a second copy of the main file in place of the save before it. The
@@ -584,7 +612,10 @@ async function saveLoop(force: boolean): Promise<boolean> {
   }
 }
 
-/** The last save before the program ends: waits for a save under way, then writes what is left. */
+/**
+ * The last save before the program ends: waits for a save under way, then writes what is left. When that fails
+ * (a full disk), the data is kept as a rescue copy where there is room, for the next start to open.
+ */
 export async function flush(): Promise<boolean> {
   try {
     if (saving) await saving.catch(() => false);
@@ -593,8 +624,96 @@ export async function flush(): Promise<boolean> {
     return true;
   } catch (e) {
     console.log('[db] 끌 때 저장 실패', e);
+    const kept = await rescue();
+    if (kept) console.log('[db] 저장하지 못한 데이터를 구조본으로 남겼어요', kept);
     return false;
   }
+}
+
+// The rescue copy: the last save at the end of the program failed (a full disk, most often), so the whole image goes,
+// compressed and sealed like the data file, to the first of the data folder, the temporary folder and the home
+// folder that takes it. The next start opens it when it holds newer data than the data file, says so, and deletes
+// it once its data has reached the data file.
+export const RESCUE_FILE = 'norvan.edb.rescue';
+
+/** The folders tried for the rescue copy, in order (tests give their own). */
+export const rescuePlaces = {
+  dirs: (dataDir: string): string[] => [dataDir, os.tmpdir(), os.homedir()],
+};
+
+/** The rescue copy's file in one of the folders: beside the data its plain name, elsewhere one of this data folder. */
+function rescueFile(dataDir: string, dir: string): string {
+  if (path.resolve(dir) === path.resolve(dataDir)) return path.join(dir, RESCUE_FILE);
+  const of = crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 12);
+  return path.join(dir, `norvan-rescue-${of}.edb`);
+}
+
+/** The rescue copy written last: the connection's generation and change count it holds, and where it went. */
+let lastRescue: { gen: number; count: number; file: string } | null = null;
+
+/**
+ * Writes the rescue copy of the open encrypted database; answers where it went, or null when nowhere took it. The
+ * quit notifications flush again after the shutdown's flush: a copy of the same data is not written twice.
+ */
+async function rescue(): Promise<string | null> {
+  if (!conn || !conn.open || !target || !stmts || !store.enabled()) return null;
+  const count = stmts.changes.get() as number;
+  if (lastRescue && lastRescue.gen === generation && lastRescue.count === count) return lastRescue.file;
+  const dataDir = path.dirname(target);
+  let packed: Buffer;
+  try {
+    packed = await new Promise<Buffer>((ok, fail) => zlib.gzip(conn!.serialize(), { level: 6 }, (e, b) => (e ? fail(e) : ok(b))));
+  } catch (e) {
+    console.log('[db] 구조본을 만들지 못했어요', e);
+    return null;
+  }
+  for (const dir of rescuePlaces.dirs(dataDir)) {
+    const file = rescueFile(dataDir, dir);
+    try {
+      await store.writeFileAsync(file, packed);
+      lastRescue = { gen: generation, count, file };
+      return file;
+    } catch (e) {
+      console.log('[db] 구조본을 쓰지 못했어요', file, (e as NodeJS.ErrnoException)?.code ?? e);
+    }
+  }
+  return null;
+}
+
+let openedRescue: string | null = null;
+
+/** Where the rescue copy that this run's data was opened from lay, or null when the data file was newest. */
+export function openedFromRescue(): string | null { return openedRescue; }
+
+/**
+ * The newest rescue copy that opens and holds newer data than the data file (by the save counter), or null; a
+ * stale one goes. Every rescue copy found is returned in `all`, for deleting once the data is saved.
+ */
+function findRescue(dataDir: string, main: string): { file: string; image: Buffer; all: string[] } | null {
+  let mainNumber: number | null = null;
+  const beyondMain = (n: number) => n > (mainNumber ??= fs.existsSync(main) ? saveNumber(main) : -1);
+  let best: { file: string; image: Buffer; n: number } | null = null;
+  const all: string[] = [];
+  for (const dir of rescuePlaces.dirs(dataDir)) {
+    const file = rescueFile(dataDir, dir);
+    if (!fs.existsSync(file)) continue;
+    let image: Buffer;
+    try {
+      image = readImageBytes(zlib.gunzipSync(store.readFile(file)));
+    } catch (e) {
+      // One that does not open is left where it is for someone to look at; the start goes on without it.
+      console.log('[db] 구조본을 열지 못했어요', file, (e as Error)?.message);
+      continue;
+    }
+    all.push(file);
+    const n = image.readInt32BE(60);
+    if (beyondMain(n) && (!best || n > best.n)) best = { file, image, n };
+  }
+  if (!best) {
+    for (const f of all) { try { fs.rmSync(f, { force: true }); } catch { /* tried again at the next start */ } }
+    return null;
+  }
+  return { file: best.file, image: best.image, all };
 }
 
 /**

@@ -8,10 +8,10 @@ import { runToExit, startInProcess, startProgram } from '../test/e2e/helpers.js'
 import * as db from './db.js';
 import type { ModuleDescriptor } from './module.js';
 import { NO_BROWSER } from './shell/browser.js';
-import { BAK_TEXT, DISK_FULL, start, STOP_TITLE, startedByScript, startFailLine, undoneText } from './start.js';
+import { BAK_TEXT, DISK_FULL, RESCUE_TEXT, start, STOP_TITLE, startedByScript, startFailLine, undoneText } from './start.js';
 import * as store from './store.js';
 import { LOCK_FILE } from './shell/instance.js';
-import { failingWrites, TestSecretStore, tempDir } from './testing.js';
+import { failingWrites, fullFolder, TestSecretStore, tempDir } from './testing.js';
 
 function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -130,6 +130,41 @@ describe('damaged main file', () => {
       expect(fs.readFileSync(path.join(dir, 'norvan.edb.damaged')).equals(Buffer.alloc(4096))).toBe(true);
     } finally {
       await run.stop();
+    }
+  });
+});
+
+describe('a full disk at the end', () => {
+  it('keeps the changes that the last save could not write in a rescue copy, and the next start opens it and says so', async () => {
+    const dir = await sealedFolder();
+    const spare = tempDir('nrv-spare-');
+    const places = db.rescuePlaces.dirs;
+    db.rescuePlaces.dirs = () => [dir, spare];
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const first = await startInProcess({ modules: [], dataDir: dir });
+      const full = fullFolder(dir);
+      try {
+        db.setSetting('core.test', 'acknowledged while the disk was full');
+        expect(await first.stop()).toBe(1);
+      } finally {
+        full.restore();
+      }
+      expect(fs.readdirSync(spare)).toHaveLength(1);
+
+      const second = await startInProcess({ modules: [], dataDir: dir });
+      try {
+        const box = second.page.locator('[data-nrv-dialog="box"] .box');
+        await box.waitFor();
+        expect(await box.textContent()).toContain(RESCUE_TEXT.message);
+        expect(db.getSetting('core.test')).toBe('acknowledged while the disk was full');
+        await expect.poll(() => fs.readdirSync(spare)).toEqual([]);
+      } finally {
+        await second.stop();
+      }
+      expect(readSetting(dir, 'core.test')).toBe('acknowledged while the disk was full');
+    } finally {
+      db.rescuePlaces.dirs = places;
     }
   });
 });

@@ -41,7 +41,14 @@ export const undoneText = (labels: string[]): string =>
 export const BAK_TEXT = {
   damaged: '데이터 파일이 손상돼서 바로 전 저장본으로 열었어요. 마지막 저장에서 바뀐 내용은 빠져 있을 수 있어요.',
   missing: '데이터 파일(norvan.edb)이 없어서 바로 전 저장본으로 열었어요. 마지막 저장에서 바뀐 내용은 빠져 있을 수 있어요.',
-  damagedDetail: '손상된 파일은 norvan.edb.damaged로 남겨 두었어요.',
+  damagedDetail: (name: string) => `손상된 파일은 ${name}로 남겨 두었어요.`,
+} as const;
+
+/** What the start says after opening the rescue copy that the last run left when its last save failed. */
+export const RESCUE_TEXT = {
+  title: '끌 때 저장하지 못한 데이터로 열었어요',
+  message: '지난번에 끌 때 데이터 파일에 저장하지 못해서(디스크 공간이 모자라는 등) 남겨 둔 구조본으로 열었어요. 끄기 직전까지 입력한 내용이 들어 있어요.',
+  detail: (file: string) => `구조본: ${file}\n데이터 파일에 저장되면 구조본은 지워요.`,
 } as const;
 
 /** The reason in the close question while saving fails: what is not in the file, and where the data stands. */
@@ -331,14 +338,18 @@ export async function start(opts: StartOptions): Promise<Program> {
     void shell.dialogs.messageBox(win, {
       type: 'warning', title: '날짜별 사본으로 열었어요',
       message: `데이터 파일과 바로 전 저장본이 모두 손상돼서 ${y}년 ${m}월 ${d}일 사본으로 열었어요.`,
-      detail: '그날 처음 저장한 뒤에 입력한 내용은 빠져 있을 수 있어요. 손상된 파일은 norvan.edb.damaged로 남겨 두었어요.',
+      detail: `그날 처음 저장한 뒤에 입력한 내용은 빠져 있을 수 있어요. ${BAK_TEXT.damagedDetail(db.keptDamaged() ?? 'norvan.edb.damaged')}`,
     }).catch(() => {});
+  }
+  const rescued = db.openedFromRescue();
+  if (rescued) {
+    void shell.dialogs.messageBox(win, { type: 'warning', title: RESCUE_TEXT.title, message: RESCUE_TEXT.message, detail: RESCUE_TEXT.detail(rescued) }).catch(() => {});
   }
   const bak = db.openedFromBak();
   if (bak) {
     void shell.dialogs.messageBox(win, {
       type: 'warning', title: '바로 전 저장본으로 열었어요',
-      message: BAK_TEXT[bak], detail: bak === 'damaged' ? BAK_TEXT.damagedDetail : undefined,
+      message: BAK_TEXT[bak], detail: bak === 'damaged' ? BAK_TEXT.damagedDetail(db.keptDamaged() ?? 'norvan.edb.damaged') : undefined,
     }).catch(() => {});
   }
   const undone = db.undoneAtOpen();

@@ -170,6 +170,19 @@ export function faultyDisk(o: Partial<Pick<DiskFault, 'room' | 'code' | 'delayMs
 }
 
 /**
+ * Puts a folder on a full disk for the store's writes (the saves, the stored files, a rescue copy): every write
+ * into it fails with ENOSPC while other folders have room, until restored.
+ */
+export function fullFolder(dir: string): { restore(): void } {
+  const { open, writeSynced } = store.disk;
+  const inside = (file: string) => path.resolve(file).startsWith(path.resolve(dir) + path.sep);
+  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  store.disk.open = async (file) => { if (inside(file)) throw full(); return open(file); };
+  store.disk.writeSynced = (file, data) => { if (inside(file)) throw full(); writeSynced(file, data); };
+  return { restore: () => { Object.assign(store.disk, { open, writeSynced }); } };
+}
+
+/**
  * Makes the synchronous writes into files that `match` names fail with `code` (ENOSPC: a full disk) until restored;
  * the files are still created, empty, as on a real full disk.
  */
