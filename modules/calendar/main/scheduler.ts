@@ -1,6 +1,7 @@
 // When the Google sync runs (every 3 minutes while connected, 5 s after start, 3 s after the last of a burst of
 // edits, on request) and how it stands: one status object, answered on request and pushed after every change.
 import { NeedLogin } from './google-auth.js';
+import { reasonOf } from '../../auth/main/call.js';
 import type { AutoPackage, RunCounts } from './sync.js';
 
 export const EVERY_MS = 3 * 60 * 1000;
@@ -25,6 +26,16 @@ export interface SchedulerDeps {
   lastSync(): string | null;
   notify(channel: string, payload?: unknown): void;
   log?: (...a: unknown[]) => void;
+}
+
+/**
+ * A failure as the status shows it: the sync's own Korean sentences as they are; the web client's English (no
+ * connection, the time-out) or another's text without Korean in it as a Korean sentence.
+ */
+export function shownFailure(e: unknown, msg: string): string {
+  if (/[\uac00-\ud7a3]/.test(msg)) return msg;
+  const network = e instanceof TypeError || (e as { name?: unknown })?.name === 'TimeoutError' || (e as { name?: unknown })?.name === 'AbortError';
+  return network ? `구글 캘린더에 연결하지 못했어요 (${reasonOf(e)})` : '구글 캘린더에서 요청을 처리하지 못했어요.';
 }
 
 export function createScheduler(d: SchedulerDeps) {
@@ -64,7 +75,7 @@ export function createScheduler(d: SchedulerDeps) {
       const msg = e instanceof Error ? e.message : String(e);
       log('구글 동기화 실패: ' + msg);
       if (e instanceof NeedLogin) report({ busy: false, error: null, needLogin: true });
-      else report({ busy: false, error: msg, needLogin: false });
+      else report({ busy: false, error: shownFailure(e, msg), needLogin: false });
     }
     return status();
   }
