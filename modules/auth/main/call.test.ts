@@ -83,12 +83,14 @@ describe('server call convention', () => {
     expect(r.bytes.equals(photo)).toBe(true);
   });
 
-  it('bounds the server\'s words of a refusal and takes out control characters', async () => {
+  it('bounds the server\'s words of a refusal and takes out control characters, for the callers that read the reply too', async () => {
     const long = '\u202e잠시 뒤에\u0000 다시 해 주세요.' + '가'.repeat(5_000);
-    const e = await callServer(session, '/api/x', {}, { fetch: answer(429, JSON.stringify({ ok: false, message: long })) }).catch((x) => x);
+    const f = answer(429, JSON.stringify({ ok: false, message: long }));
+    const e = await callServer(session, '/api/x', {}, { fetch: f }).catch((x) => x);
     expect(e.message.startsWith('잠시 뒤에 다시 해 주세요.가')).toBe(true);
     expect(Array.from(e.message as string)).toHaveLength(SERVER_WORDS_MAX + 1);
     expect(e.message.endsWith('…')).toBe(true);
+    expect((await postServer(session, '/api/x', {}, { fetch: f })).body!.message).toBe(e.message);
   });
 
   it('words each failure with the caller\'s own texts, the server\'s words still first', async () => {

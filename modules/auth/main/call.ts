@@ -122,7 +122,7 @@ export interface ServerReply {
   status: number;
   /** The HTTP status was a success. */
   httpOk: boolean;
-  /** The reply as a JSON object, or null when it is none. */
+  /** The reply as a JSON object, or null when it is none; its `message` text is the server's words cut by serverWords. */
   body: Record<string, any> | null;
   /** The reply's bytes as they came (a PDF, a photo). */
   bytes: Buffer;
@@ -161,6 +161,8 @@ export async function postServer(
   let body: unknown;
   try { body = JSON.parse(bytes.toString('utf8')); } catch { body = undefined; }
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, any>) : null;
+  // Every caller shows the server's words of a refusal as they are: they come bounded from here.
+  if (obj && typeof obj.message === 'string') obj.message = serverWords(obj.message);
   return { status: res.status, httpOk: res.ok, body: obj, bytes };
 }
 
