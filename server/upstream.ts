@@ -163,12 +163,8 @@ export async function fetchText(fetchImpl: typeof fetch, url: string, init: Requ
   return { status: r.status, ok: r.ok, text: r.bytes.toString('utf8') };
 }
 
-/** A service's own failure text when it is Korean (a short Latin word such as "PDF" may stand in it); an English
- * one, or none, gives the fallback. */
-export function koreanOr(text: string, fallback: string): string {
-  const t = text.trim();
-  return /[\uAC00-\uD7A3]/u.test(t) && !/[A-Za-z]{5,}/u.test(t) ? t : fallback;
-}
+/** A service's own failure text when it is Korean; an English one, or none, gives the fallback. */
+export { koreanOr } from '../common/korean.js';
 
 // ---- the public data portal's gateway ----
 

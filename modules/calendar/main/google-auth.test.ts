@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as dbModule from '../../../core/db.js';
 import { TestSecretStore, tempDir } from '../../../core/testing.js';
 import { startFakeGoogle, type FakeGoogle } from '../../../test/fakes/google.js';
-import { createAuth, NeedLogin, readClient, TOKEN_KEY } from './google-auth.js';
+import { createAuth, NeedLogin, NO_CONNECTION, noAnswer, readClient, TOKEN_KEY } from './google-auth.js';
 import { browser, pointAt, writeClient } from './google.testing.js';
 
 let fake: FakeGoogle;
@@ -12,14 +12,14 @@ beforeAll(async () => { fake = await startFakeGoogle({ clientSecret: 'secret' })
 afterAll(async () => { await fake.stop(); });
 afterEach(() => { dbModule.close(); fake.options.consent = 'allow'; });
 
-function auth(o: { secrets?: TestSecretStore; openUrl?: (u: string) => Promise<void>; consentMs?: number; clock?: { t: number }; file?: string } = {}) {
+function auth(o: { secrets?: TestSecretStore; openUrl?: (u: string) => Promise<void>; consentMs?: number; clock?: { t: number }; file?: string; fetch?: typeof fetch } = {}) {
   dbModule.openMemory();
   pointAt(fake);
   const file = o.file ?? writeClient(fake);
   const clock = o.clock ?? { t: Date.now() };
   return createAuth({
     settings: dbModule, secrets: o.secrets ?? new TestSecretStore(), openUrl: o.openUrl ?? browser(),
-    clientFile: () => file, now: () => clock.t, consentMs: o.consentMs,
+    clientFile: () => file, now: () => clock.t, consentMs: o.consentMs, fetch: o.fetch,
   });
 }
 
@@ -168,6 +168,22 @@ describe('token use', () => {
     expect(a.connected()).toBe(false);
     expect(fake.revoked).toContain(refresh);
     expect(dbModule.getSetting(TOKEN_KEY)).toBeNull();
+  });
+
+  it('says in Korean that Google could not be reached, did not answer in time or refused the token, never in its English', async () => {
+    const failing = (e: unknown): typeof fetch => async () => { throw e; };
+    const token = (expiresAt: number) => dbModule.setSetting(TOKEN_KEY, JSON.stringify({ refresh_token: 'r', access_token: 'a', expires_at: expiresAt }));
+    const cases: [typeof fetch, number, string][] = [
+      [failing(new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 142.250.1.1:443') })), Date.now() + 3_600_000, NO_CONNECTION],
+      [failing(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), Date.now() + 3_600_000, noAnswer(30_000)],
+      [async () => new Response(JSON.stringify({ error: 'invalid_request', error_description: 'Bad Request' }), { status: 400 }), 0, '구글이 로그인 요청을 받아들이지 않았어요. (400)'],
+    ];
+    for (const [f, expiresAt, said] of cases) {
+      const a = auth({ fetch: f });
+      token(expiresAt);
+      await expect(a.request('GET', calUrl())).rejects.toThrow(said);
+      dbModule.close();
+    }
   });
 
   it('refuses plain http to another host for Google addresses', async () => {

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SecretStore } from '../../../core/shell/types.js';
+import { koreanMessage } from '../../../common/korean.js';
+import { timedOut } from '../../auth/main/call.js';
 import type { Settings } from './store.js';
 
 export const TOKEN_KEY = 'calendar.google_token';
@@ -26,6 +28,13 @@ export const BASES = {
 
 export const NO_CLIENT = '구글 연결 정보(google-client.json)가 없어요.';
 const BAD_ADDRESS = '구글 주소 설정이 올바르지 않아요.';
+export const NO_CONNECTION = '구글에 연결하지 못했어요. 인터넷 연결을 확인해 주세요.';
+export const noAnswer = (ms: number) => `구글이 ${Math.ceil(ms / 1000)}초 안에 답하지 않았어요. 잠시 뒤에 다시 해 주세요.`;
+const BAD_CLIENT = '구글 연결 정보(google-client.json)가 맞지 않아요. 관리자에게 알려 주세요.';
+const refusedLogin = (status: number) => `구글이 로그인 요청을 받아들이지 않았어요. (${status})`;
+
+/** A request to Google that got no reply, in Korean: the web client's own words ("fetch failed") stay off the screen. */
+const noReply = (e: unknown, waitMs: number): Error => new Error(timedOut(e) ? noAnswer(waitMs) : NO_CONNECTION);
 
 /** A failure that only a new connection cures. */
 export class NeedLogin extends Error {
@@ -123,20 +132,27 @@ export function createAuth(o: AuthOptions) {
     if (c.secret) form.set('client_secret', c.secret);
     for (const [k, v] of Object.entries(params)) form.set(k, v);
     const url = safeAddress(c.tokenUri ?? base('token') + '/token');
-    const res = await doFetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-      signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS),
-      redirect: 'error',
-    });
+    let res: Response;
+    let body: string;
+    try {
+      res = await doFetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+        signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS),
+        redirect: 'error',
+      });
+      body = await res.text();
+    } catch (e) {
+      throw noReply(e, TOKEN_TIMEOUT_MS);
+    }
     let json: any = {};
-    try { json = JSON.parse(await res.text()); } catch { json = {}; }
+    try { json = JSON.parse(body); } catch { json = {}; }
     if (!json || typeof json !== 'object') json = {};
     if (!res.ok) {
-      const msg = (typeof json.error_description === 'string' && json.error_description)
-        || (typeof json.error === 'string' && json.error) || `구글 응답 ${res.status}`;
-      throw new TokenError(msg, typeof json.error === 'string' ? json.error : undefined);
+      // Google's own description is English; its code says enough to word the failure.
+      const code = typeof json.error === 'string' ? json.error : undefined;
+      throw new TokenError(code === 'invalid_client' || code === 'unauthorized_client' ? BAD_CLIENT : refusedLogin(res.status), code);
     }
     return json;
   }
@@ -170,7 +186,7 @@ export function createAuth(o: AuthOptions) {
         server.closeIdleConnections?.();
         if (err) reject(err); else resolve({ code: code!, redirect });
       };
-      server.on('error', (e) => finish(e));
+      server.on('error', () => finish(new Error('구글 허용을 받을 준비를 하지 못했어요. 다시 눌러 주세요.')));
       server.listen(0, '127.0.0.1', () => {
         redirect = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
         timer = setTimeout(() => finish(new Error('5분 안에 구글 허용이 끝나지 않았어요. 다시 눌러 주세요.')), o.consentMs ?? CONSENT_MS);
@@ -188,7 +204,7 @@ export function createAuth(o: AuthOptions) {
         try { authUrl = safeAddress(c.authUri ?? base('auth') + '/o/oauth2/v2/auth'); } catch (e) { finish(e as Error); return; }
         const u = new URL(authUrl);
         for (const [k, v] of q) u.searchParams.append(k, v);
-        o.openUrl(u.toString()).catch((e) => finish(e instanceof Error ? e : new Error(String(e))));
+        o.openUrl(u.toString()).catch((e) => finish(new Error(koreanMessage(e, '브라우저를 열지 못했어요. 다시 눌러 주세요.'))));
       });
     });
   }
@@ -214,12 +230,16 @@ export function createAuth(o: AuthOptions) {
   async function send(method: string, url: string, body: unknown): Promise<Response> {
     const headers: Record<string, string> = { Authorization: 'Bearer ' + (await accessToken()) };
     if (body !== undefined && body !== null) headers['Content-Type'] = 'application/json';
-    return doFetch(url, {
-      method, headers,
-      body: body !== undefined && body !== null ? JSON.stringify(body) : undefined,
-      signal: AbortSignal.timeout(API_TIMEOUT_MS),
-      redirect: 'error',
-    });
+    try {
+      return await doFetch(url, {
+        method, headers,
+        body: body !== undefined && body !== null ? JSON.stringify(body) : undefined,
+        signal: AbortSignal.timeout(API_TIMEOUT_MS),
+        redirect: 'error',
+      });
+    } catch (e) {
+      throw noReply(e, API_TIMEOUT_MS);
+    }
   }
 
   return {
@@ -255,7 +275,7 @@ export function createAuth(o: AuthOptions) {
       }
     },
 
-    /** A Calendar API request; HTTP errors are answered, only network failures and time-outs throw. */
+    /** A Calendar API request; HTTP errors are answered, only network failures and time-outs throw (in Korean). */
     async request(method: string, url: string, body?: unknown): Promise<HttpAnswer> {
       safeAddress(url);
       let res = await send(method, url, body);
@@ -265,7 +285,8 @@ export function createAuth(o: AuthOptions) {
         if (t) save({ ...t, expires_at: 0 });
         res = await send(method, url, body);
       }
-      const text = await res.text();
+      let text: string;
+      try { text = await res.text(); } catch (e) { throw noReply(e, API_TIMEOUT_MS); }
       let json: any;
       if (text !== '') { try { json = JSON.parse(text); } catch { json = undefined; } }
       return { status: res.status, json };

@@ -105,6 +105,8 @@ describe('google sync scheduler', () => {
     [new TypeError('fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND www.googleapis.com'), { code: 'ENOTFOUND' }) }), '구글 캘린더에 연결하지 못했어요 (서버에 닿지 않음)'],
     [new DOMException('The operation was aborted due to timeout', 'TimeoutError'), '구글 캘린더에 연결하지 못했어요 (제때 답이 없음)'],
     [new Error('Bad Request'), '구글 캘린더에서 요청을 처리하지 못했어요.'],
+    // Korean words with Google's English beside them are no Korean sentence.
+    [new Error('일정 받기: Rate Limit Exceeded'), '구글 캘린더에서 요청을 처리하지 못했어요.'],
   ])('shows a failure in English as a Korean sentence (%s)', async (e, shown) => {
     const { s, sched } = setup();
     const p = sched.syncNow();

@@ -1,5 +1,6 @@
 // When the Google sync runs (every 3 minutes while connected, 5 s after start, 3 s after the last of a burst of
 // edits, on request) and how it stands: one status object, answered on request and pushed after every change.
+import { koreanOr } from '../../../common/korean.js';
 import { NeedLogin } from './google-auth.js';
 import { reasonOf } from '../../auth/main/call.js';
 import type { AutoPackage, RunCounts } from './sync.js';
@@ -33,7 +34,8 @@ export interface SchedulerDeps {
  * connection, the time-out) or another's text without Korean in it as a Korean sentence.
  */
 export function shownFailure(e: unknown, msg: string): string {
-  if (/[\uac00-\ud7a3]/.test(msg)) return msg;
+  // Korean words with English beside them ("일정 받기: Rate Limit Exceeded") are no Korean sentence either.
+  if (koreanOr(msg, '')) return msg;
   const network = e instanceof TypeError || (e as { name?: unknown })?.name === 'TimeoutError' || (e as { name?: unknown })?.name === 'AbortError';
   return network ? `구글 캘린더에 연결하지 못했어요 (${reasonOf(e)})` : '구글 캘린더에서 요청을 처리하지 못했어요.';
 }

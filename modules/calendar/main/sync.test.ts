@@ -147,7 +147,7 @@ describe('hand-entered events', () => {
     const before = dbModule.getSetting('calendar.google_lastSync');
     clock.t += HOUR;
     const bad = r.store.add({ title: 'b', date: 'not a date' as string });
-    await expect(r.sync.run()).rejects.toThrow(/^일정 보내기: 구글 응답 400 /);
+    await expect(r.sync.run()).rejects.toThrow(/^일정 보내기: 구글 응답 400 \(요청을 받아들이지 않았어요\)$/);
     expect(dbModule.getSetting('calendar.google_lastSync')).toBe(before);
     expect(r.gstore.toPush().map((x) => x.id)).toEqual([bad.id]);
   });

@@ -22,10 +22,21 @@ export interface AutoPackage {
 
 export interface RunCounts { pulled: number; pushed: number; autoSent: number }
 
+/** What a Calendar API status means, for the failure line (Google's own message is English and stays off it). */
+const STATUS_WORDS: Record<number, string> = {
+  400: '요청을 받아들이지 않았어요',
+  401: '연결이 풀렸어요',
+  403: '권한이 없거나 오늘 쓸 수 있는 양을 넘었어요',
+  404: '캘린더나 일정을 찾지 못했어요',
+  409: '같은 일정이 이미 있어요',
+  412: '그사이 구글에서 일정이 바뀌었어요',
+  429: '요청이 너무 많아요. 잠시 뒤에 다시 해요',
+};
+
 export class GoogleError extends Error {
-  constructor(label: string, readonly status: number, json: any) {
-    const extra = json && typeof json === 'object' && json.error && typeof json.error.message === 'string' ? ' ' + json.error.message : '';
-    super(`${label}: 구글 응답 ${status}${extra}`.trim());
+  constructor(label: string, readonly status: number) {
+    const words = STATUS_WORDS[status] ?? (status >= 500 ? '구글 서버에 문제가 있어요' : status < 300 ? '답에 있어야 할 내용이 없어요' : '');
+    super(`${label}: 구글 응답 ${status}${words ? ` (${words})` : ''}`);
     this.name = 'GoogleError';
   }
 }
@@ -43,7 +54,7 @@ export function createSync(store: GoogleStore, http: Http, now: () => Date = () 
   async function ensureCalendar(): Promise<void> {
     if (store.getSetting('calendarId')) return;
     const r = await http('POST', `${api()}/calendars`, { summary: CALENDAR_SUMMARY, description: CALENDAR_DESCRIPTION, timeZone: 'Asia/Seoul' });
-    if (r.status >= 400 || !r.json?.id) throw new GoogleError('캘린더 만들기', r.status, r.json);
+    if (r.status >= 400 || !r.json?.id) throw new GoogleError('캘린더 만들기', r.status);
     store.resetLinks();
     store.setSetting('calendarId', r.json.id);
   }
@@ -89,7 +100,7 @@ export function createSync(store: GoogleStore, http: Http, now: () => Date = () 
         store.setSetting('syncToken', null);
         return pull(true);
       }
-      if (r.status >= 400) throw new GoogleError('일정 받기', r.status, r.json);
+      if (r.status >= 400) throw new GoogleError('일정 받기', r.status);
       for (const item of Array.isArray(r.json?.items) ? r.json.items : []) count += apply(item, horizon);
       if (typeof r.json?.nextPageToken === 'string' && r.json.nextPageToken) { pageToken = r.json.nextPageToken; continue; }
       store.setSetting('syncToken', typeof r.json?.nextSyncToken === 'string' && r.json.nextSyncToken ? r.json.nextSyncToken : null);
@@ -101,21 +112,21 @@ export function createSync(store: GoogleStore, http: Http, now: () => Date = () 
     if (gid) {
       const r = await http('PUT', eventUrl(gid), body);
       if (r.status < 400) return answer(r, label);
-      if (r.status !== 404 && r.status !== 410) throw new GoogleError(label, r.status, r.json);
+      if (r.status !== 404 && r.status !== 410) throw new GoogleError(label, r.status);
     }
     const r = await http('POST', events(), body);
-    if (r.status >= 400) throw new GoogleError(label, r.status, r.json);
+    if (r.status >= 400) throw new GoogleError(label, r.status);
     return answer(r, label);
   }
 
   function answer(r: HttpAnswer, label: string) {
-    if (!r.json || typeof r.json.id !== 'string') throw new GoogleError(label, r.status, r.json);
+    if (!r.json || typeof r.json.id !== 'string') throw new GoogleError(label, r.status);
     return { id: r.json.id as string, etag: typeof r.json.etag === 'string' ? r.json.etag : null };
   }
 
   async function remove(gid: string, label: string): Promise<void> {
     const r = await http('DELETE', eventUrl(gid));
-    if (r.status >= 400 && r.status !== 404 && r.status !== 410) throw new GoogleError(label, r.status, r.json);
+    if (r.status >= 400 && r.status !== 404 && r.status !== 410) throw new GoogleError(label, r.status);
   }
 
   async function pushLocal(): Promise<number> {

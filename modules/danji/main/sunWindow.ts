@@ -7,6 +7,7 @@
 // through the map page's capture messages and hands the outcome (the map's real corners, or why there are none)
 // to the back end over a one-way channel, which hears only the capture's own window.
 import type { Ctx } from '../../../core/module.js';
+import { koreanMessage } from '../../../common/korean.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
 import type { Download } from './download.js';
 import type { Service } from './service.js';
@@ -28,7 +29,8 @@ export const JPEG_QUALITY = 82;
 
 export const NO_MAP = '네이버 지도를 열지 못했어요.';
 export const NO_BOUNDS = '지도의 범위를 받지 못했어요.';
-export const shotFailed = (reason: string): string => `바닥 지도를 찍지 못했어요. (${reason})`;
+/** The failure of the base picture, with its reason when that is Korean (the browser's own words are not). */
+export const shotFailed = (reason: string): string => `바닥 지도를 찍지 못했어요.${reason ? ` (${reason})` : ''}`;
 
 export type LonLat = [number, number];
 export interface BasePicture { img: string; sw: LonLat; ne: LonLat }
@@ -131,13 +133,13 @@ export function createSunBase(deps: SunBaseDeps = {}) {
       const now = store.get(ctx.db, key) ?? rec;
       url = await tools.dl.mapUrl(tools.svc.session(), [now.road, now.jibun, now.name], '');
     } catch (e) {
-      return { message: e instanceof Error && e.message ? e.message : NO_MAP };
+      return { message: koreanMessage(e, NO_MAP) };
     }
     let pic: BasePicture;
     try {
       pic = await shoot(ctx, url, lat, lon);
     } catch (e) {
-      return { message: shotFailed(e instanceof Error && e.message ? e.message : String(e)) };
+      return { message: shotFailed(koreanMessage(e, '')) };
     }
     if (kept.size >= BASE_KEEP) kept.delete(kept.keys().next().value as string);
     kept.set(key, pic);

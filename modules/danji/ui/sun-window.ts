@@ -2,6 +2,7 @@
 // sun, a strip and a table of hours per floor for the chosen dong, and the 3D scene with its clock. It runs in a
 // frame over the ledger tab (its parent holds the `danji` bridge) or, opened on its own, with its own bridge.
 import type { Analysis, FloorResult, SunSample } from '../rules/sunlight.js';
+import { koreanMessage } from '../../../common/korean.js';
 import { stripBridgePrefix } from '../../../core/channels.js';
 import { createScene, webglAvailable, type SunScene } from './lib/sunScene.js';
 import {
@@ -216,7 +217,9 @@ function buildScene(opened: number): void {
     });
   } catch (e) {
     W.scene = null;
-    scene3dMessage(`3D를 그리지 못했어요. (${(e as Error)?.message || e})`);
+    // The graphics library's own words are English: the reason is told only when it is Korean.
+    const why = koreanMessage(e, '');
+    scene3dMessage(`3D를 그리지 못했어요.${why ? ` (${why})` : ''}`);
     return;
   }
   setViewButton('tilt');

@@ -230,17 +230,21 @@ describe('register session', () => {
     expect(r.fetched).toEqual([]);
   });
 
-  it('turns a failed registration into the failure text on the wait message', async () => {
+  it.each([
+    [new Error('저장하지 못했어요.'), '저장하지 못했어요.'],
+    // A library's English never reaches the chat.
+    [new TypeError("Cannot read properties of undefined (reading 'id')"), '원인을 알 수 없어요'],
+  ])('turns a failed registration into the failure text on the wait message (%s)', async (failure, said) => {
     const r = setup();
     const api = r.run.mod.api;
     const b = botDouble();
     const h = createHandler({
       bot: b.bot, chats: chatsDouble(), photoFiles: { fetch: async () => '', remove: () => {} },
-      listings: () => ({ ...(api as ListingsApi), addFromText: async () => { throw new Error('저장하지 못했어요.'); } }),
+      listings: () => ({ ...(api as ListingsApi), addFromText: async () => { throw failure; } }),
     });
     await h(say('/등록 역삼동'));
     expect(b.calls.find((c) => c.method === 'edit')).toMatchObject({
-      id: b.sends()[0].id, text: '⚠️ 등록하지 못했어요: 저장하지 못했어요.\n[📝 매물 등록]를 눌러 다시 보내 주세요.',
+      id: b.sends()[0].id, text: `⚠️ 등록하지 못했어요: ${said}\n[📝 매물 등록]를 눌러 다시 보내 주세요.`,
     });
     expect(listings(r)).toEqual([]);
   });

@@ -6,7 +6,7 @@ import type { CallbackQuery, ChatId, RelayMessage, RelayUpdate } from '../../../
 import { pairCommand, pictureOf } from '../../../common/relay.js';
 import { cardKeyboard, cardText, photoResultText, sessionStatusText, type PhotoResult } from './cards.js';
 import {
-  reasonOf, type CalendarApi, type ChatBot, type CustomersApi, type LinkedChats, type Listing, type ListingsApi,
+  chatReason, reasonOf, type CalendarApi, type ChatBot, type CustomersApi, type LinkedChats, type Listing, type ListingsApi,
   type PhotoFiles, type Talk,
 } from './deps.js';
 import {
@@ -248,7 +248,7 @@ export function createHandler(inputs: HandlerInputs): Handler {
     try {
       listing = await api.addFromText(memo, 'mobile');
     } catch (e) {
-      const failed = `⚠️ 등록하지 못했어요: ${reasonOf(e)}\n[${MENU.add}]를 눌러 다시 보내 주세요.`;
+      const failed = `⚠️ 등록하지 못했어요: ${chatReason(e)}\n[${MENU.add}]를 눌러 다시 보내 주세요.`;
       if (wait !== null) await bot.edit(chatId, wait, failed);
       else await bot.send(chatId, failed);
       return;
@@ -341,7 +341,7 @@ export function createHandler(inputs: HandlerInputs): Handler {
     try {
       await dispatch(chatId, m, text, photo);
     } catch (e) {
-      await bot.send(chatId, `⚠️ 처리 중 오류가 났어요: ${reasonOf(e)}`);
+      await bot.send(chatId, `⚠️ 처리 중 오류가 났어요: ${chatReason(e)}`);
     }
   };
 
@@ -404,7 +404,7 @@ export function createHandler(inputs: HandlerInputs): Handler {
       try {
         await (q.data === SESSION_CB.done ? finish(chatId) : cancel(chatId));
       } catch (e) {
-        await bot.send(chatId, `⚠️ 처리 중 오류가 났어요: ${reasonOf(e)}`);
+        await bot.send(chatId, `⚠️ 처리 중 오류가 났어요: ${chatReason(e)}`);
       }
       return;
     }

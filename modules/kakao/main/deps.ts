@@ -2,6 +2,7 @@
 // as far as the conversation uses them.
 import type { ChatId, ReplyMarkup, ScreenData, SentMessage } from '../../../common/relay.js';
 import type { ChatEvent, ChatListing, PhotoResult } from './cards.js';
+import { koreanMessage } from '../../../common/korean.js';
 
 export type Maybe<T> = T | Promise<T>;
 
@@ -120,3 +121,5 @@ export interface Talk {
 }
 
 export const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** A failure's reason for the chat: its Korean words, never a library's English (that goes to the log). */
+export const chatReason = (e: unknown): string => koreanMessage(e, '원인을 알 수 없어요');

@@ -2,7 +2,7 @@
 // the expiring leases and the customers that fit a listing.
 import type { CallbackQuery, ChatId } from '../../../common/relay.js';
 import { cardKeyboard, cardText, deletedKeyboard, deletedText, scheduleText, searchReply } from './cards.js';
-import { reasonOf, type Listing, type Talk } from './deps.js';
+import { chatReason, reasonOf, type Listing, type Talk } from './deps.js';
 import { mainKeyboard, MENU, ymd, type CardAction } from './menus.js';
 
 export const TEXTS = {
@@ -109,7 +109,7 @@ export async function listingButton(
     api = t.listings();
     listing = await api.getListing(b.id);
   } catch (e) {
-    await press.answer(`오류: ${reasonOf(e)}`);
+    await press.answer(`오류: ${chatReason(e)}`);
     return;
   }
   if (!listing) {
@@ -166,7 +166,7 @@ export async function listingButton(
       }
     }
   } catch (e) {
-    if (!press.answered) await press.answer(`오류: ${reasonOf(e)}`);
+    if (!press.answered) await press.answer(`오류: ${chatReason(e)}`);
     else console.error('[kakao] 버튼 처리 실패:', reasonOf(e));
   }
 }

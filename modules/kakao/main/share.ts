@@ -4,7 +4,7 @@
 import type { ChatId } from '../../../common/relay.js';
 import { won } from '../../../common/money.js';
 import type { CustomerRow, Listing, ShareCustomer, ShareResult, Talk } from './deps.js';
-import { reasonOf } from './deps.js';
+import { chatReason } from './deps.js';
 
 export const SHARE_LIST_MAX = 30;
 /** Customers the phone's list of whom to send to shows at most, the fitting ones first. */
@@ -173,7 +173,7 @@ export async function shareGo(t: Talk, chatId: ChatId | number, arg: string): Pr
     if (typeof api.shareSend !== 'function') throw new Error(TEXTS.oldWho);
     r = (await api.shareSend({ ids, customer: name, phone, send: !preview })) ?? { ok: false };
   } catch (e) {
-    r = { ok: false, message: reasonOf(e) };
+    r = { ok: false, message: chatReason(e) };
   }
   const message = text(r.message);
   if (preview) {

@@ -91,6 +91,8 @@ describe('server-backed channels', () => {
     r.mod._setServerSession(SESSION);
     r.mod._building.aptInfo = async () => { throw new Error('단지 목록: 조회를 너무 많이 했어요.'); };
     expect(await r.invoke('listings:apt', l.id)).toEqual({ info: null, message: '단지 정보를 불러오지 못했어요. (단지 목록: 조회를 너무 많이 했어요.)' });
+    r.mod._building.aptInfo = async () => { throw new TypeError('fetch failed'); };
+    expect(await r.invoke('listings:apt', l.id)).toEqual({ info: null, message: '단지 정보를 불러오지 못했어요.' });
     expect(await r.invoke('listings:apt', 9999)).toEqual({ info: null });
     r.mod._setServerSession(null);
     expect(await r.invoke('listings:registry:autoStatus')).toEqual({ ready: false, message: REGISTRY_LOGIN });

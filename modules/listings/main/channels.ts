@@ -3,6 +3,7 @@
 // passes and what comes back is fixed here.
 import os from 'node:os';
 import path from 'node:path';
+import { koreanMessage } from '../../../common/korean.js';
 import type { WantedUnit } from '../../../common/registerUnit.js';
 import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
@@ -70,7 +71,11 @@ export interface ChannelDeps {
 }
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
-const reasonOf = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e));
+/** A failure's reason in brackets after a sentence, only when it is Korean (a library's English stays off the screen). */
+const why = (e: unknown): string => {
+  const said = koreanMessage(e, '');
+  return said ? ` (${said})` : '';
+};
 
 /** The characters a file name may not hold on Windows become "_". */
 export function safeFileName(name: string): string {
@@ -290,7 +295,7 @@ export function registerChannels(d: ChannelDeps): void {
       if (!auto) throw new Error(REGISTRY_MISSING);
       return await auto.status(s);
     } catch (e) {
-      return { ready: false, message: reasonOf(e) };
+      return { ready: false, message: koreanMessage(e, '등기부 자동 떼기를 지금은 쓸 수 없어요. 잠시 뒤에 다시 해 주세요.') };
     }
   });
   handle('listings:registry:autoSearch', (_f, address, unit) => {
@@ -350,7 +355,7 @@ export function registerChannels(d: ChannelDeps): void {
       const info = await recordsOf().aptInfo({ admCd: l.addr_code ?? '', lnbrMnnm: l.addr_bun ?? '', lnbrSlno: l.addr_ji ?? '' }, l.addr_bdnm || l.building, dataKey);
       return { info: info ?? null };
     } catch (e) {
-      return { info: null, message: `단지 정보를 불러오지 못했어요. (${reasonOf(e)})` };
+      return { info: null, message: `단지 정보를 불러오지 못했어요.${why(e)}` };
     }
   });
   handle('listings:land', async (_f, pnu, house) => {
@@ -362,7 +367,7 @@ export function registerChannels(d: ChannelDeps): void {
       if (r.body && r.body.ok) return r.body;
       return { message: (r.body && typeof r.body.message === 'string' && r.body.message) || `토지 정보를 불러오지 못했어요. (${r.status})` };
     } catch (e) {
-      return { message: `토지 정보를 불러오지 못했어요. (${reasonOf(e)})` };
+      return { message: `토지 정보를 불러오지 못했어요.${why(e)}` };
     }
   });
   handle('listings:map:page', async (_f, address, pnu) => {
@@ -373,7 +378,7 @@ export function registerChannels(d: ChannelDeps): void {
       if (!r.body || !r.body.ok) return { message: (r.body && typeof r.body.message === 'string' && r.body.message) || `지도를 불러오지 못했어요. (${r.status})` };
       return { url: s.url.replace(/\/+$/, '') + text(r.body.path) };
     } catch (e) {
-      return { message: `지도를 불러오지 못했어요. (${reasonOf(e)})` };
+      return { message: `지도를 불러오지 못했어요.${why(e)}` };
     }
   });
   // The map search opens the browser even in automated runs.

@@ -3,6 +3,7 @@
 // and only those are uploaded, one per request, the profile photo first. A run whose request would equal the last
 // successful one is skipped, so the periodic run costs nothing while nothing changes.
 import { createHash } from 'node:crypto';
+import { koreanMessage } from '../../../common/korean.js';
 import fs from 'node:fs';
 import type SharpType from 'sharp';
 import type { Ctx } from '../../../core/module.js';
@@ -279,7 +280,8 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
     } catch (e) {
       lastHash = null;
       log('홈페이지 올리기 실패', reasonOf(e));
-      const fields: Partial<SiteStatus> = { state: 'error', message: `${SITE_MSG.failed} (${reasonOf(e)})` };
+      const said = koreanMessage(e, '');
+      const fields: Partial<SiteStatus> = { state: 'error', message: said ? `${SITE_MSG.failed} (${said})` : SITE_MSG.failed };
       if (e instanceof RunError && e.code) fields.code = e.code;
       update(fields);
     }

@@ -273,9 +273,9 @@ export async function openSun(): Promise<void> {
         await loadScript(src);
       }
     })();
-    try { await sunLoading; } catch (e) {
+    try { await sunLoading; } catch {
       sunLoading = null;
-      void tell(`${(e as Error).message}를 불러오지 못했어요.`);
+      void tell('일조 분석 화면을 불러오지 못했어요. 다시 눌러 주세요.');
       return;
     }
   }
