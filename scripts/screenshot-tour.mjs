@@ -74,28 +74,48 @@ async function shot(page, label) {
   console.log('  ', label);
 }
 
-/** An office's own workbook dropped on the import window: a title row, and price and area columns under its own names. */
-async function importPreview(page) {
+/** A workbook of sheets ([name, rows, hidden?]) dropped on the import window, once its preview shows. */
+async function dropWorkbook(page, file, sheets) {
   const { default: ExcelJS } = await import('exceljs');
   const wb = new ExcelJS.Workbook();
-  wb.addWorksheet('매물').addRows([
+  for (const [sheet, rows, hidden] of sheets) wb.addWorksheet(sheet, hidden ? { state: 'hidden' } : {}).addRows(rows);
+  const base64 = Buffer.from(await wb.xlsx.writeBuffer()).toString('base64');
+  const shown = await page.textContent('#file-name').catch(() => '');
+  await page.evaluate(({ b64, file }) => {
+    const bin = atob(b64);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], file));
+    document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, { b64: base64, file });
+  await page.locator('#preview:not([hidden])').waitFor({ timeout: 20_000 });
+  await page.waitForFunction((before) => document.getElementById('file-name')?.textContent !== before, shown, { timeout: 20_000 });
+}
+
+/**
+ * Offices' own workbooks dropped on the import window: one with a title row and price and area columns under its own
+ * names, and one of two month sheets behind a cover sheet and a hidden sheet.
+ */
+async function importPreview(page) {
+  await dropWorkbook(page, '우리 사무실 매물.xlsx', [['매물', [
     ['2026년 12월 매물 목록'],
     ['주소', '거래', '매매가/보증금', '전용면적(㎡)', '면적(㎡)', '방향', '입주', '연락처'],
     ['서울시 한빛동 12-3', '매매', '6억2천', 84.9, 112.4, '남동', '2027-03-01', '010-1234-5678'],
     ['서울시 새솔동 45-6', '전세', '3억', 59.8, 79.3, '남향', '즉시', '010-1'],
     ['서울시 누리동 78-9', '월세', '1000', 26.4, 33.1, '', '협의', '010-9876-5432'],
-  ]);
-  const base64 = Buffer.from(await wb.xlsx.writeBuffer()).toString('base64');
-  await page.evaluate((b64) => {
-    const bin = atob(b64);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    const dt = new DataTransfer();
-    dt.items.add(new File([bytes], '우리 사무실 매물.xlsx'));
-    document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  }, base64);
-  await page.locator('#preview:not([hidden])').waitFor({ timeout: 20_000 });
+  ]]]);
   await shot(page, 'import-preview-unmatched-column');
+  const head = ['번호', '거래', '종류', '주소', '동/호', '매매가/보증금', '월세', '전용면적(㎡)', '방향', '입주가능일', '집주인', '연락처', '비고'];
+  await dropWorkbook(page, '한빛부동산 매물장.xlsx', [
+    ['지난 매물', [head, [1, '매매', '아파트', '서울시 한빛동 9', '', '4억', '', 84, '', '', '', '', '']], true],
+    ['표지', [['한빛부동산 매물장'], ['주소', '서울시 한빛동 1-1'], ['전화', '02-123-4567']]],
+    ['1월', [['2026년 1월 매물'], head,
+      [1, '매매', '아파트', '서울시 한빛동 101', '101-1502', '5억', '', 84.97, '남향', '즉시', '김바다', '010-1234-5678', '올수리'],
+      [2, '전세', '빌라', '서울시 누리동 7', '201호', '2억', '', 59, '동향', '2027.3.1', '최노을', '02-123-4567', '']]],
+    ['2월', [head, [1, '월세', '원룸', '서울시 새솔동 4', '3층 301호', 500, 35, '26㎡', '', '협의', '박구름', '01098765432', '반려동물 가능']]],
+  ]);
+  await shot(page, 'import-preview-two-sheets');
 }
 
 let program = null;

@@ -11,8 +11,8 @@ defineBridge((tools) => {
       pick: (kind: string) => tools.invoke('importer:pick', kind),
       readDropped: async (kind: string, file: File) => tools.invoke('importer:readFile', kind, await tools.pathForFile(file)),
       page: (kind: string, start: number) => tools.invoke('importer:page', kind, start),
-      commit: (kind: string, includeDup: boolean) => tools.invoke('importer:commit', kind, includeDup),
-      onProgress: (fn: (p: { done: number; total: number }) => void) => tools.on('importer:progress', (p) => fn(p as { done: number; total: number })),
+      commit: (kind: string, includeDup: boolean, acceptLoss: boolean) => tools.invoke('importer:commit', kind, includeDup, acceptLoss),
+      onProgress: (fn: (p: { done: number; total: number; waiting?: boolean }) => void) => tools.on('importer:progress', (p) => fn(p as { done: number; total: number; waiting?: boolean })),
       onReading: (fn: () => void) => tools.on('importer:reading', () => fn()),
     });
     return;

@@ -1,5 +1,5 @@
-// The import window in the real shell: opened from the main window, a dropped workbook previewed with its marks,
-// the accepted rows stored through the listings api, the template saved through the save dialog, and an old-format
+// The import window in the real shell: opened from the main window, a dropped workbook previewed with its marks
+// (an office's own workbook of several sheets too), the accepted rows stored through the listings api, the template saved through the save dialog, and an old-format
 // file refused with its message.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,6 +50,16 @@ async function openWindow(kind: string): Promise<Page> {
 async function workbook(rows: unknown[][]): Promise<string> {
   const wb = new ExcelJS.Workbook();
   wb.addWorksheet('매물').addRows(rows);
+  return Buffer.from(await wb.xlsx.writeBuffer()).toString('base64');
+}
+
+/** An office's own workbook: sheets in order, each its rows; a sheet named with a leading "~" is hidden. */
+async function officeBook(sheets: [string, unknown[][]][]): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  for (const [name, rows] of sheets) {
+    const hidden = name.startsWith('~');
+    wb.addWorksheet(hidden ? name.slice(1) : name, hidden ? { state: 'hidden' } : {}).addRows(rows);
+  }
   return Buffer.from(await wb.xlsx.writeBuffer()).toString('base64');
 }
 
@@ -125,6 +135,45 @@ describe('the import window', () => {
     await expect.poll(() => run.page.evaluate(() => (window as any).__done)).toBe('listings');
     await page.check('#include-dup');
     expect(await page.textContent('#commit-btn')).toBe('불러올 줄이 없어요');
+  });
+
+  it("previews an office's two month sheets with the sheets it did not read, and asks before losing a left-out column", async () => {
+    const page = run.page.context().pages().find((p) => p.url().includes('#listings'))!;
+    const before = imported.length;
+    const head = ['번호', '거래', '종류', '주소', '동/호', '매매가/보증금', '월세', '전용면적(㎡)', '관리비', '입주가능일', '집주인', '연락처', '비고'];
+    await drop(page, '한빛 매물장.xlsx', await officeBook([
+      ['~지난달', [head, [1, '매매', '아파트', '서울시 한빛동 9', '', '4억', '', 84, '', '', '', '', '']]],
+      ['표지', [['한빛부동산 매물장'], ['주소', '서울시 한빛동 1-1']]],
+      ['1월', [['2026년 1월'], head, [1, '매매', '아파트', '서울시 한빛동 101', '101-1502', '5억', '', 84.97, 25, '즉시', '김바다', '010-1234-5678', ''],
+        [2, '전세', '빌라', '서울시 누리동 7', '201호', '2억', '', 59, '', '2027.3.1', '최노을', '02-123-4567', '']]],
+      ['2월', [head, [1, '월세', '원룸', '서울시 새솔동 4', '', 500, 35, '26㎡', 5, '협의', '박구름', '01098765432', '반려동물 가능']]],
+    ]));
+    await expect.poll(() => page.textContent('#summary')).toBe('모두 3줄 · 새로 불러올 3개 · 일부 칸을 못 읽은 줄 2개');
+    expect(await page.textContent('#sheets')).toBe("시트마다 불러올 줄: '1월' 2줄 · '2월' 1줄\n읽지 않은 시트: '지난달' (숨긴 시트), '표지' (제목 줄을 찾지 못함)");
+    expect(await page.textContent('#ignored')).toContain('불러오지 않는 칸: 관리비.');
+    expect(await page.locator('#table th').allTextContents()).toEqual(
+      ['시트', '줄', '확인', '거래', '종류', '주소', '상세주소', '매매가·전세금', '보증금', '월세', '면적(평)', '입주', '소유자', '연락처', '메모']);
+    const cells = await page.locator('#table tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
+    // A monthly rental's amount in the combined column shows as its deposit.
+    expect(cells.map((c) => [c[0], c[1], c[6], c[7], c[8], c[10]])).toEqual([
+      ['1월', '3', '101동 1502호', '5억', '', '25.7평'], ['1월', '4', '201호', '2억', '', '17.8평'], ['2월', '2', '', '', '500만', '7.9평'],
+    ]);
+
+    await page.click('#commit-btn');
+    await page.click('.ask button:has-text("확인")');
+    await expect.poll(() => page.textContent('.ask p')).toContain("불러올 줄 가운데 2줄은 값이 든 칸을 잃어요 ('관리비' 2줄)");
+    await page.click('.ask button:has-text("취소")');
+    expect(imported.length).toBe(before);
+    await page.click('#commit-btn');
+    await page.click('.ask button:has-text("확인")');
+    await page.locator('.ask p:has-text("값이 든 칸을 잃어요")').waitFor();
+    await page.click('.ask button:has-text("확인")');
+    await expect.poll(() => page.textContent('#result')).toBe('✅ 3개를 불러왔어요. 이 창을 닫으면 돼요.');
+    expect(imported.slice(before).map((f) => [f.address, f.price, f.deposit, f.area_py, f.detail_addr, f.move_in])).toEqual([
+      ['서울시 한빛동 101', 50000, undefined, 25.7, '101동 1502호', '즉시'],
+      ['서울시 누리동 7', 20000, undefined, 17.8, '201호', '2027-03-01'],
+      ['서울시 새솔동 4', null, 500, 7.9, null, '협의'],
+    ]);
   });
 
   it('saves the template through the save dialog, and refuses an old-format file and one that is no workbook', async () => {

@@ -9,5 +9,5 @@ export function registerChannels(ctx: Ctx, imp: Importer): void {
   ch.handle('importer:pick', (from, kind) => imp.pick(from, kind));
   ch.handle('importer:readFile', (from, kind, file) => imp.readFile(from, kind, file));
   ch.handle('importer:page', (from, kind, start) => imp.page(from, kind, start));
-  ch.handle('importer:commit', (from, kind, includeDup) => imp.commit(from, kind, includeDup));
+  ch.handle('importer:commit', (from, kind, includeDup, acceptLoss) => imp.commit(from, kind, includeDup, acceptLoss));
 }

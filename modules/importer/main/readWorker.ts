@@ -1,16 +1,16 @@
-// The worker thread of a workbook read: reads the sheet and parses it into preview rows with their duplicate keys,
+// The worker thread of a workbook read: reads the sheets and parses them into preview rows with their duplicate keys,
 // then hands them over a slice at a time, each when the back end asks for it, so that taking in a long answer
 // never holds the back end for long. It runs under a capped heap, so a workbook that outgrows it ends this thread
 // and never the program.
 import { parentPort, workerData } from 'node:worker_threads';
-import { dupKey, parseRows, type Kind, type TableResult } from '../rules/columns.js';
-import { readFailure, readRows, type ReadLimits } from './workbook.js';
+import { dupKey, parseSheets, type Kind, type TableResult } from '../rules/columns.js';
+import { readFailure, readSheets, type ReadLimits } from './workbook.js';
 
 const { kind, file, limits, slice } = workerData as { kind: Kind; file: string; limits: ReadLimits; slice: number };
 
 async function run(): Promise<TableResult | { error: string }> {
   try {
-    return parseRows(kind, await readRows(kind, file, limits));
+    return parseSheets(kind, await readSheets(file, limits));
   } catch (e) {
     return { error: readFailure(file, e) };
   }

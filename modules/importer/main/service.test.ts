@@ -5,7 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
 import mod from './index.js';
-import { DUP_IN_FILE, DUP_STORED, LOCKED, NO_PREVIEW, OLD_FORMAT, PAGE_ROWS, readFailure } from './service.js';
+import { DUP_IN_FILE, DUP_STORED, LOCKED, LOSS_UNASKED, NO_PREVIEW, OLD_FORMAT, PAGE_ROWS, readFailure } from './service.js';
 import { useTestWorker } from './reading.testing.js';
 import { TOO_MUCH_INSIDE, WorkbookRefusal } from './workbook.js';
 
@@ -222,7 +222,7 @@ describe('preview pages', () => {
     const rows = Array.from({ length: 450 }, (_, i) => [`서울시 한빛동 ${i}`, '매매']);
     s.picked = [await s.staged('long.xlsx', [['주소', '거래'], ...rows, ['', '', '주소 없음']])];
     const head = await s.as(w, 'importer:pick', 'listings');
-    expect(head.counts).toEqual({ total: 450, ok: 450, dup: 0, warn: 0, bad: 0 });
+    expect(head.counts).toEqual({ total: 450, ok: 450, dup: 0, warn: 0, bad: 0, losing: { ok: 0, dup: 0 }, lost: [] });
     expect([head.pageRows, head.rows.length, head.rows[0].line]).toEqual([PAGE_ROWS, PAGE_ROWS, 2]);
     const last = await s.as(w, 'importer:page', 'listings', 400);
     expect([last.start, last.rows.length, last.rows[0].line, last.rows.at(-1).line]).toEqual([400, 50, 402, 451]);
@@ -275,6 +275,40 @@ describe('commit', () => {
     const progress = w.sent.filter(([ch]) => ch === 'importer:progress').map(([, p]) => p as { done: number; total: number });
     expect(progress.length).toBeGreaterThan(3);
     expect(progress.every((p) => p.total === 200 && p.done < 200)).toBe(true);
+  });
+
+  it("stores an office's own workbook of two month sheets with its prices, areas, 동·호 and move-in, naming a failed row by its sheet", async () => {
+    const w = await s.win('listings');
+    const head = ['번호', '거래', '종류', '주소', '동/호', '매매가/보증금', '월세', '전용면적(㎡)', '방향', '입주가능일', '집주인', '연락처', '비고'];
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('표지').addRow(['한빛부동산 매물장']);
+    wb.addWorksheet('1월').addRows([head, [1, '매매', '아파트', '서울시 한빛동 1', '101-1502', '5억', '', 84.97, '남향', '즉시', '김바다', '010-1234-5678', '']]);
+    wb.addWorksheet('2월').addRows([head, [1, '월세', '원룸', '서울시 새솔동 4', '3층 301호', 500, 35, 26, '', '2027-03-01', '박구름', '01098765432', 'boom']]);
+    const dir = path.join(s.userData, 'staging', 'office');
+    fs.mkdirSync(dir, { recursive: true });
+    s.picked = [path.join(dir, '매물장.xlsx')];
+    await wb.xlsx.writeFile(s.picked[0]);
+    const r = await s.as(w, 'importer:pick', 'listings');
+    expect(r.sheets).toEqual([{ name: '표지', rows: 0, skipped: '제목 줄을 찾지 못함' }, { name: '1월', rows: 1 }, { name: '2월', rows: 1 }]);
+    expect(r.dropped).toEqual([]);
+    expect(r.rows.map((x: { sheet: string; line: number }) => [x.sheet, x.line])).toEqual([['1월', 2], ['2월', 2]]);
+    expect(await s.as(w, 'importer:commit', 'listings', true)).toEqual({ added: 1, failed: [{ line: 2, message: '저장 실패', sheet: '2월' }] });
+    expect(s.calls.filter((c) => c[0] === 'importListing').map((c) => c[1])).toEqual([
+      { deal_type: '매매', property_type: '아파트', address: '서울시 한빛동 1', detail_addr: '101동 1502호', price: 50000, monthly: null, area_py: 25.7,
+        facing: '남향', move_in: '즉시', owner: '김바다', phone: '010-1234-5678', memo: null },
+      { deal_type: '월세', property_type: '원룸', address: '서울시 새솔동 4', detail_addr: '3층 301호', price: null, deposit: 500, monthly: 35, area_py: 7.9,
+        facing: null, move_in: '2027-03-01', owner: '박구름', phone: '01098765432', memo: 'boom' },
+    ]);
+  });
+
+  it('stores rows that lose a left-out price or area only once the window has asked', async () => {
+    const w = await s.win('listings');
+    s.picked = [await s.staged('loss.xlsx', [['주소', '거래', '관리비'], ['a', '매매', 15], ['b', '매매', '']])];
+    const r = await s.as(w, 'importer:pick', 'listings');
+    expect(r.counts).toMatchObject({ losing: { ok: 1, dup: 0 }, lost: [{ header: '관리비', ok: 1, dup: 0 }] });
+    await expect(s.as(w, 'importer:commit', 'listings', true)).rejects.toThrow(LOSS_UNASKED);
+    expect(s.calls.filter((c) => c[0] === 'importListing')).toEqual([]);
+    expect(await s.as(w, 'importer:commit', 'listings', true, true)).toEqual({ added: 2, failed: [] });
   });
 
   it('customers go through addCustomer with the source "import"; without the module every row fails', async () => {

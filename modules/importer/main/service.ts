@@ -32,12 +32,14 @@ export const LOOKUP_SLICE = 200;
 /** The most rows stored by one call of the listings' bulk store; a batch is sized to fill about one slice. */
 const MAX_BATCH = 2000;
 export const INTERRUPTED = '불러오던 중에 저장이 끊겨 하나도 불러오지 않았어요. 다시 불러와 주세요.';
+export const LOSS_UNASKED = '불러오지 않는 칸에 값이 있는 줄이 있어요. 그래도 불러올지 확인한 뒤에 다시 눌러 주세요.';
 
 export type PreviewRow = TableRow & { dup?: string };
 type Full = Omit<TableResult, 'rows'> & { rows: PreviewRow[]; file: string };
 export type PreviewHead = Omit<Full, 'rows'> & { rows: PreviewRow[]; counts: PreviewCounts; pageRows: number };
 export type Preview = PreviewHead | { error: string } | { canceled: true };
-export interface CommitResult { added: number; failed: { line: number; message: string }[] }
+/** What a commit stored, and the rows it could not store (with their sheet when the file's rows came from several). */
+export interface CommitResult { added: number; failed: { line: number; message: string; sheet?: string }[] }
 
 function kindOf(k: unknown): Kind {
   if (!isKind(k)) throw new Error('모르는 종류예요.');
@@ -203,15 +205,17 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
 
   /**
    * Stores the rows of the shown preview that can be stored (duplicates only when wanted), telling the window how far
-   * it got. A commit made while another kind's import runs waits for it.
+   * it got. A commit made while another kind's import runs waits for it. Rows that would lose a left-out price or
+   * area column are stored only once the window has asked about them (`acceptLoss`).
    */
-  async function commit(from: ShellWindow | null, kindArg: unknown, includeDup: unknown): Promise<CommitResult> {
+  async function commit(from: ShellWindow | null, kindArg: unknown, includeDup: unknown, acceptLoss?: unknown): Promise<CommitResult> {
     const win = fromImportWindow(from);
     const kind = kindOf(kindArg);
     if (committing.has(kind)) throw new Error(BUSY);
     const preview = previews.get(kind);
     if (!preview) throw new Error(NO_PREVIEW);
     const rows = importable(preview.rows, includeDup === true);
+    if (acceptLoss !== true && rows.some((r) => r.lost?.length)) throw new Error(LOSS_UNASKED);
     // The preview is used up at once: a second press cannot store its rows again.
     previews.delete(kind);
     committing.add(kind);
@@ -230,6 +234,9 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     const keys = KINDS[kind].columns.map((c) => c.key);
     let added = 0;
     const failed: CommitResult['failed'] = [];
+    // A failed row is named by its sheet when the rows came from more than one.
+    const sheets = new Set(preview.rows.map((r) => r.sheet)).size > 1;
+    const failure = (row: PreviewRow, message: string) => failed.push(sheets && row.sheet ? { line: row.line, message, sheet: row.sheet } : { line: row.line, message });
     const only = (row: PreviewRow) => {
       // Only the import columns' fields are stored.
       const fields: Record<string, unknown> = {};
@@ -252,7 +259,7 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
           batch.forEach((row, j) => {
             const g = got?.[j];
             if (g && 'id' in g) added++;
-            else failed.push({ line: row.line, message: g && 'error' in g ? g.error : READ_FAILED });
+            else failure(row, g && 'error' in g ? g.error : READ_FAILED);
           });
         } else {
           work.step(() => {
@@ -261,7 +268,7 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
                 ctx.use('customers').addCustomer(only(row), 'import');
                 added++;
               } catch (e) {
-                failed.push({ line: row.line, message: message(e) });
+                failure(row, message(e));
               }
             }
           });

@@ -3,8 +3,8 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../core/testing.js';
-import { KINDS, parseRows, type Kind, type TableResult } from '../rules/columns.js';
-import { cellValue, EXAMPLES, LIMITS, NOT_XLSX, readRows, template, tooBig, tooManyRows } from './workbook.js';
+import { KINDS, parseRows, parseSheets, type Kind, type TableResult } from '../rules/columns.js';
+import { cellValue, EXAMPLES, LIMITS, NOT_XLSX, readSheets, template, tooBig, tooManyRows, type ReadLimits } from './workbook.js';
 
 const dir = tempDir('nrv-importer-');
 
@@ -12,6 +12,11 @@ async function load(bytes: Buffer): Promise<ExcelJS.Workbook> {
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(bytes as unknown as ArrayBuffer);
   return wb;
+}
+
+/** The rows of the first sheet that the reading reads. */
+async function rowsOf(file: string, limits?: ReadLimits) {
+  return (await readSheets(file, limits)).find((sh) => !sh.skipped)?.rows ?? [];
 }
 
 async function save(wb: ExcelJS.Workbook, name: string): Promise<string> {
@@ -73,7 +78,7 @@ describe('reading', () => {
   it.each<Kind>(['listings', 'customers'])('an untouched %s template gives only the header row, every column recognised', async (kind) => {
     const file = path.join(dir, `empty-${kind}.xlsx`);
     fs.writeFileSync(file, await template(kind));
-    const sheet = await readRows(kind, file);
+    const sheet = await rowsOf(file);
     expect(sheet.map((r) => r.line)).toEqual([1]);
     const r = parseRows(kind, sheet) as TableResult;
     expect(r.columns).toHaveLength(KINDS[kind].columns.length);
@@ -86,7 +91,7 @@ describe('reading', () => {
     EXAMPLES[kind].forEach((ex, j) => {
       KINDS[kind].columns.forEach((c, i) => { if (ex[c.key] !== undefined) ws.getRow(j + 2).getCell(i + 1).value = ex[c.key]; });
     });
-    const r = parseRows(kind, await readRows(kind, await save(wb, `filled-${kind}.xlsx`))) as TableResult;
+    const r = parseRows(kind, await rowsOf(await save(wb, `filled-${kind}.xlsx`))) as TableResult;
     expect(r.rows).toHaveLength(EXAMPLES[kind].length);
     for (const row of r.rows) {
       expect(row.error).toBeUndefined();
@@ -98,16 +103,46 @@ describe('reading', () => {
     }
   });
 
-  it('finds the sheet by name, else the first that is not the guide, else the guide', async () => {
+  it('reads every visible sheet whose header is found, each row with its sheet, and names the sheets left unread', async () => {
+    const HEAD = ['주소', '거래', '매매가·전세금'];
     const wb = new ExcelJS.Workbook();
-    wb.addWorksheet('작성 방법').addRow(['주소']).commit();
-    wb.addWorksheet('Sheet1').addRows([['소재지', '거래'], ['서울시 한빛동 1', '매매']]);
-    const r = parseRows('listings', await readRows('listings', await save(wb, 'second.xlsx'))) as TableResult;
-    expect(r.rows[0].fields).toMatchObject({ address: '서울시 한빛동 1', deal_type: '매매' });
+    wb.addWorksheet('숨김').addRows([HEAD, ['서울시 숨은동 1', '매매', '1억']]);
+    wb.getWorksheet('숨김')!.state = 'hidden';
+    wb.addWorksheet('표지').addRows([['한빛부동산 매물장'], ['주소', '서울시 한빛동 1-1'], ['전화', '02-123-4567']]);
+    wb.addWorksheet('1월').addRows([['2026년 1월 매물'], [], HEAD, ['서울시 한빛동 1', '매매', '5억'], ['서울시 한빛동 2', '전세', '3억']]);
+    wb.addWorksheet('빈 시트');
+    wb.addWorksheet('2월').addRows([HEAD, ['서울시 한빛동 3', '매매', '6억']]);
+    wb.addWorksheet('고객').addRows([['이름', '연락처', '메모'], ['이하나', '010-1111-2222', '']]);
+    wb.addWorksheet('작성 방법').addRows([['칸', '적는 법'], ['주소', '지번이나 도로명']]);
+    const r = parseSheets('listings', await readSheets(await save(wb, 'months.xlsx'))) as TableResult;
+    expect(r.rows.map((x) => [x.sheet, x.line, x.fields.address])).toEqual([
+      ['1월', 4, '서울시 한빛동 1'], ['1월', 5, '서울시 한빛동 2'], ['2월', 2, '서울시 한빛동 3'],
+    ]);
+    expect(r.sheets).toEqual([
+      { name: '숨김', rows: 0, skipped: '숨긴 시트' },
+      { name: '표지', rows: 0, skipped: '제목 줄을 찾지 못함' },
+      { name: '1월', rows: 2 },
+      { name: '빈 시트', rows: 0, skipped: '빈 시트' },
+      { name: '2월', rows: 1 },
+      { name: '고객', rows: 0, skipped: '고객 시트 (고객 불러오기에서 읽어요)' },
+      { name: '작성 방법', rows: 0, skipped: '양식의 안내 시트' },
+    ]);
+    // The customers' import reads its own sheet of the same workbook.
+    const c = parseSheets('customers', await readSheets(await save(wb, 'months.xlsx'))) as TableResult;
+    expect(c.rows.map((x) => [x.sheet, x.fields.name])).toEqual([['고객', '이하나']]);
+  });
+
+  it('a workbook whose only good sheet is hidden says so; the guide alone is read', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('표지').addRow(['한빛부동산']);
+    wb.addWorksheet('매물장', { state: 'hidden' }).addRows([['주소', '거래'], ['서울시 한빛동 1', '매매']]);
+    const r = parseSheets('listings', await readSheets(await save(wb, 'hidden.xlsx'))) as { error: string };
+    expect(r.error).toContain('첫 10줄에서 Norvan 매물 양식의 제목');
+    expect(r.error).toContain('\n읽지 않은 시트: 매물장 (숨긴 시트)');
 
     const only = new ExcelJS.Workbook();
     only.addWorksheet('작성 방법').addRows([['이름'], ['가나다']]);
-    expect(await readRows('customers', await save(only, 'guide-only.xlsx'))).toEqual([{ line: 1, cells: ['이름'] }, { line: 2, cells: ['가나다'] }]);
+    expect(await readSheets(await save(only, 'guide-only.xlsx'))).toEqual([{ name: '작성 방법', rows: [{ line: 1, cells: ['이름'] }, { line: 2, cells: ['가나다'] }] }]);
   });
 
   it('turns dates, formulas, rich text, links and errors into plain values, and keeps rows past the lists', async () => {
@@ -122,7 +157,7 @@ describe('reading', () => {
     row.getCell(15).value = '01012345678';
     row.getCell(16).value = new Date(Date.UTC(2025, 2, 1));
     ws.getRow(2500).getCell(5).value = '서울시 한빛동 9';
-    const sheet = await readRows('listings', await save(wb, 'values.xlsx'));
+    const sheet = await rowsOf(await save(wb, 'values.xlsx'));
     expect(sheet.map((x) => x.line)).toEqual([1, 2, 2500]);
     const r = parseRows('listings', sheet) as TableResult;
     expect(r.rows.map((x) => x.line)).toEqual([2, 2500]);
@@ -137,7 +172,7 @@ describe('reading', () => {
     const memo = (i: number) => `${i}번 매물 올수리 남향 주차 가능, 역세권 학군 좋음 `.repeat(20);
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('매물').addRows([['주소', '메모'], ...Array.from({ length: 3000 }, (_, i) => [`서울시 한빛동 ${i}`, memo(i)])]);
-    const sheet = await readRows('listings', await save(wb, 'korean.xlsx'));
+    const sheet = await rowsOf(await save(wb, 'korean.xlsx'));
     expect(sheet).toHaveLength(3001);
     const bad = sheet.slice(1).filter((r, i) => r.cells[1] !== memo(i) || r.cells[0] !== `서울시 한빛동 ${i}`);
     expect(bad.map((r) => r.line)).toEqual([]);
@@ -146,7 +181,7 @@ describe('reading', () => {
   it('a phone column of numbers arrives as digits without the leading zero', async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('고객').addRows([['이름', '연락처'], ['가', 1012345678]]);
-    const r = parseRows('customers', await readRows('customers', await save(wb, 'num-phone.xlsx'))) as TableResult;
+    const r = parseRows('customers', await rowsOf(await save(wb, 'num-phone.xlsx'))) as TableResult;
     expect(r.rows[0].fields.phone).toBe('1012345678');
   });
 
@@ -161,7 +196,7 @@ describe('reading', () => {
   it('fails on a file that is no workbook', async () => {
     const file = path.join(dir, 'fake.xlsx');
     fs.writeFileSync(file, 'not a workbook');
-    await expect(readRows('listings', file)).rejects.toThrow();
+    await expect(rowsOf(file)).rejects.toThrow();
   });
 });
 
@@ -225,7 +260,7 @@ describe('hostile workbooks', () => {
     wb.addWorksheet('작성 방법').addRow(['안내']);
     const file = path.join(dir, 'late-workbook.xlsx');
     fs.writeFileSync(file, reorderZip(Buffer.from(await wb.xlsx.writeBuffer()), 'xl/sharedStrings.xml', 'xl/workbook.xml'));
-    expect(await readRows('listings', file)).toEqual([{ line: 1, cells: ['주소', '거래'] }, { line: 2, cells: ['서울시 한빛동 1', '매매'] }]);
+    expect(await rowsOf(file)).toEqual([{ line: 1, cells: ['주소', '거래'] }, { line: 2, cells: ['서울시 한빛동 1', '매매'] }]);
   });
 
   it('a lone cell on the last row of a sheet is one row, read at once', async () => {
@@ -233,7 +268,7 @@ describe('hostile workbooks', () => {
     wb.getWorksheet('매물')!.getCell('A1048576').value = '서울시 한빛동 1';
     const file = await save(wb, 'last-row.xlsx');
     const t0 = Date.now();
-    const sheet = await readRows('listings', file);
+    const sheet = await rowsOf(file);
     expect(Date.now() - t0).toBeLessThan(1500);
     expect(sheet.map((r) => r.line)).toEqual([1, 1_048_576]);
     expect((parseRows('listings', sheet) as TableResult).rows.map((r) => [r.line, r.fields.address])).toEqual([[1_048_576, '서울시 한빛동 1']]);
@@ -242,7 +277,7 @@ describe('hostile workbooks', () => {
   it('a cell past the length limit is cut, and its row is imported with a warning', async () => {
     const huge = '가'.repeat(32_000);
     const file = await save(sheetOf([['주소', '메모'], ['서울시 한빛동 1', huge], ['서울시 한빛동 2', '짧은 메모']]), 'long-cell.xlsx');
-    const sheet = await readRows('listings', file);
+    const sheet = await rowsOf(file);
     expect(sheet[1].cells[1]).toHaveLength(LIMITS.cellChars + 1);
     expect(sheet[1].long).toEqual([1]);
     const r = parseRows('listings', sheet) as TableResult;
@@ -253,20 +288,20 @@ describe('hostile workbooks', () => {
 
   it('refuses a file too big, a sheet of too many rows, and a file that is no workbook, in Korean', async () => {
     const many = await save(sheetOf([['주소'], ...Array.from({ length: 30 }, (_, i) => [`서울시 한빛동 ${i}`]), [], []]), 'many.xlsx');
-    await expect(readRows('listings', many, { ...LIMITS, rows: 30 })).resolves.toHaveLength(31);
-    await expect(readRows('listings', many, { ...LIMITS, rows: 29 })).rejects.toThrow(tooManyRows(29));
+    await expect(rowsOf(many, { ...LIMITS, rows: 30 })).resolves.toHaveLength(31);
+    await expect(rowsOf(many, { ...LIMITS, rows: 29 })).rejects.toThrow(tooManyRows(29));
     expect(tooManyRows(20_000)).toBe('줄이 너무 많아요. 한 번에 20,000줄까지 불러올 수 있어요. 파일을 나눠서 불러와 주세요.');
-    await expect(readRows('listings', many, { ...LIMITS, fileBytes: 1024 * 1024 })).resolves.toBeTruthy();
-    await expect(readRows('listings', many, { ...LIMITS, fileBytes: 1000 })).rejects.toThrow(tooBig(1000));
+    await expect(rowsOf(many, { ...LIMITS, fileBytes: 1024 * 1024 })).resolves.toBeTruthy();
+    await expect(rowsOf(many, { ...LIMITS, fileBytes: 1000 })).rejects.toThrow(tooBig(1000));
     expect(tooBig(LIMITS.fileBytes)).toBe('파일이 너무 커요. 30MB까지 불러올 수 있어요.');
 
     const text = path.join(dir, 'memo.xlsx');
     fs.writeFileSync(text, '이름,연락처\n가,010\n');
-    await expect(readRows('listings', text)).rejects.toThrow(NOT_XLSX);
+    await expect(rowsOf(text)).rejects.toThrow(NOT_XLSX);
     // A zip archive, but not a workbook.
     const other = path.join(dir, 'archive.xlsx');
     fs.writeFileSync(other, emptyEntryZip('memo.txt'));
-    await expect(readRows('listings', other)).rejects.toThrow(NOT_XLSX);
+    await expect(rowsOf(other)).rejects.toThrow(NOT_XLSX);
   });
 
   it('reads a long sheet in steps that leave the event loop answering', async () => {
@@ -276,7 +311,7 @@ describe('hostile workbooks', () => {
     let worst = 0;
     const tick = setInterval(() => { const now = Date.now(); worst = Math.max(worst, now - last); last = now; }, 5);
     try {
-      expect(await readRows('listings', file)).toHaveLength(8001);
+      expect(await rowsOf(file)).toHaveLength(8001);
     } finally {
       clearInterval(tick);
     }

@@ -347,11 +347,19 @@ function relList(rels: string): SheetRel[] {
 interface StreamRow { number: number; eachCell(fn: (cell: { value: unknown }, col: number) => void): void }
 interface StreamSheet { name: string; [Symbol.asyncIterator](): AsyncIterator<StreamRow> }
 
+/** A sheet of a read workbook: its rows that hold anything, each with its sheet line, unless it was left unread. */
+export interface SheetRead {
+  name: string;
+  rows: SheetRow[];
+  /** Why the sheet was not read: hidden in the workbook, or the template's guide sheet beside other sheets. */
+  skipped?: 'hidden' | 'guide';
+}
+
 /**
- * The sheet of a kind as its rows that hold anything, each with its sheet line (row 1 is the header). The sheet is
- * the one named after the kind, else the first that is not the guide, else the first.
+ * Every sheet of a workbook in its order, each as its rows that hold anything (row 1 is line 1). Hidden sheets are
+ * not read, nor the guide sheet of the template when there are others.
  */
-export async function readRows(kind: Kind, file: string, limits: ReadLimits = LIMITS): Promise<SheetRow[]> {
+export async function readSheets(file: string, limits: ReadLimits = LIMITS): Promise<SheetRead[]> {
   const { size } = await fs.promises.stat(file);
   if (size > limits.fileBytes) throw new WorkbookRefusal(tooBig(limits.fileBytes));
   if (!(await startsAsZip(file))) throw new WorkbookRefusal(NOT_XLSX);
@@ -371,7 +379,7 @@ export async function readRows(kind: Kind, file: string, limits: ReadLimits = LI
   const sheets = sheetList(book);
   const rels = relsEntry ? relList((await part(relsEntry, 4 * MB)).toString('utf8')) : [];
   const X = await loadExcel();
-  // The workbook reader's own parts (styles, shared strings, one worksheet) are fed the entries read above.
+  // The workbook reader's own parts (styles, shared strings, the worksheets) are fed the entries read above.
   const reader = new X.stream.xlsx.WorkbookReader(file, {
     sharedStrings: 'emit', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore',
   }) as unknown as {
@@ -388,12 +396,12 @@ export async function readRows(kind: Kind, file: string, limits: ReadLimits = LI
   // Shared strings are kept cut to the cell limit, so that a sheet of huge texts never sits whole in memory.
   const strings: string[] = [];
   const cut = (t: string) => (t.length > limits.cellChars ? t.slice(0, limits.cellChars + 1) : t);
-  const pick = (names: string[]) => names.find((n) => n === KINDS[kind].sheet) ?? names.find((n) => n !== GUIDE_SHEET) ?? names[0];
 
+  // The text and the rows handed back count over all sheets together.
   let chars = 0;
+  let filled = 0;
   const readSheet = async (ws: StreamSheet): Promise<SheetRow[]> => {
     const out: SheetRow[] = [];
-    let filled = 0;
     for await (const row of ws) {
       const cells: Cell[] = [];
       const long: number[] = [];
@@ -420,17 +428,19 @@ export async function readRows(kind: Kind, file: string, limits: ReadLimits = LI
     return out;
   };
 
-  const names = sheets.map((x) => x.name);
-  const target = pick(names.length ? names : ['']);
-  const model = sheets.find((x) => x.name === target);
-  const sheetPart = rels.find((r) => r.Id === model?.rId)?.Target ?? 'worksheets/sheet1.xml';
-  const sheetNo = sheetPart.match(/sheet(\d+)\.xml$/)?.[1];
-  const sheetEntry = entries.get('xl/' + sheetPart);
-  if (!sheetEntry || !sheetNo) return [];
-
-  // Every part is unpacked and checked before the reader sees any of them, the sheet first, so that a hostile part
+  const others = sheets.some((x) => x.name !== GUIDE_SHEET && !hiddenState(x.state));
+  const out: (SheetRead & { bytes?: Buffer; sheetNo?: string })[] = [];
+  // Every part is unpacked and checked before the reader sees any of them, the sheets first, so that a hostile part
   // is refused before time goes into the others.
-  const sheetBytes = await part(sheetEntry, limits.sheetBytes);
+  for (const model of sheets) {
+    if (hiddenState(model.state)) { out.push({ name: model.name, rows: [], skipped: 'hidden' }); continue; }
+    if (model.name === GUIDE_SHEET && others) { out.push({ name: model.name, rows: [], skipped: 'guide' }); continue; }
+    const sheetPart = rels.find((r) => r.Id === model.rId)?.Target ?? '';
+    const sheetNo = sheetPart.match(/sheet(\d+)\.xml$/)?.[1];
+    const sheetEntry = entries.get('xl/' + sheetPart);
+    out.push(sheetEntry && sheetNo ? { name: model.name, rows: [], bytes: await part(sheetEntry, limits.sheetBytes), sheetNo } : { name: model.name, rows: [] });
+  }
+  if (!out.some((x) => x.bytes)) return out.map(({ name, rows, skipped }) => (skipped ? { name, rows, skipped } : { name, rows }));
   const shared = entries.get('xl/sharedStrings.xml');
   const sharedBytes = shared ? await part(shared, limits.stringsBytes) : null;
   const styles = entries.get('xl/styles.xml');
@@ -439,11 +449,18 @@ export async function readRows(kind: Kind, file: string, limits: ReadLimits = LI
   if (sharedBytes) {
     for await (const { index, text } of reader._parseSharedStrings(partStream(sharedBytes))) strings[index] = cut(stringOf(text));
   }
-  for (const { eventType, value } of reader._parseWorksheet(partStream(sheetBytes), sheetNo)) {
-    if (eventType === 'worksheet') return readSheet(value as StreamSheet);
+  for (const sheet of out) {
+    if (!sheet.bytes || !sheet.sheetNo) continue;
+    for (const { eventType, value } of reader._parseWorksheet(partStream(sheet.bytes), sheet.sheetNo)) {
+      if (eventType === 'worksheet') { sheet.rows = await readSheet(value as StreamSheet); break; }
+    }
+    sheet.bytes = undefined;
   }
-  return [];
+  return out.map(({ name, rows, skipped }) => (skipped ? { name, rows, skipped } : { name, rows }));
 }
+
+/** A sheet the workbook hides: hidden, or hidden so that only a macro shows it again. */
+const hiddenState = (state: string) => state === 'hidden' || state === 'veryHidden';
 
 export const OLD_FORMAT = '예전 엑셀 파일(.xls)은 읽지 못해요. 엑셀에서 [다른 이름으로 저장] → "Excel 통합 문서(.xlsx)"로 저장한 뒤 골라 주세요.';
 export const READ_FAILED = '엑셀 파일을 읽지 못했어요.';

@@ -150,21 +150,62 @@ describe('table reading', () => {
 
   it("names a left-out column that holds values, and marks every row with a left-out price or area in it", () => {
     const r = parseTable('listings', [
-      ['주소', '거래', '매매가/보증금', '전용면적(㎡)', '면적(㎡)', '등록일', '빈칸'],
-      ['서울시 한빛동 1', '매매', '5억', 84.5, 84, '2026-01-02', ''],
-      ['서울시 한빛동 2', '전세', '', '', '26㎡', '', ''],
+      ['주소', '거래', '관리비', '공급면적(㎡)', '면적(㎡)', '등록일', '빈칸', '번호'],
+      ['서울시 한빛동 1', '매매', '15', 112.4, 84, '2026-01-02', '', 1],
+      ['서울시 한빛동 2', '전세', '', '', '26㎡', '', '', 2],
     ]) as TableResult;
-    expect(r.ignored).toEqual(['매매가/보증금', '전용면적(㎡)', '등록일', '빈칸']);
-    expect(r.dropped).toEqual(['매매가/보증금', '전용면적(㎡)', '등록일']);
+    expect(r.ignored).toEqual(['관리비', '공급면적(㎡)', '등록일', '빈칸', '번호']);
+    // A file's own row numbers hold nothing of the listing: left out without a warning.
+    expect(r.dropped).toEqual(['관리비', '공급면적(㎡)', '등록일']);
     // A header that says ㎡ reads its bare numbers as square metres.
     expect(r.columns.find((c) => c.key === 'area_py')).toMatchObject({ header: '면적(평)', area: true });
     expect(r.rows.map((x) => x.fields.area_py)).toEqual([25.4, 7.9]);
     expect(r.rows[0].warnings).toEqual([
-      "'매매가/보증금' 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요",
-      "'전용면적(㎡)' 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요",
+      "'관리비' 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요",
+      "'공급면적(㎡)' 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요",
     ]);
+    expect(r.rows[0].lost).toEqual(['관리비', '공급면적(㎡)']);
     // A row with nothing under the left-out columns is complete.
     expect(r.rows[1].warnings).toEqual([]);
+    expect(r.rows[1].lost).toBeUndefined();
+  });
+
+  it("reads an office's own column names: combined prices by the row's deal, ㎡ into 평, 동/호, move-in, owner, phone and memo", () => {
+    const r = parseTable('listings', [
+      ['번호', '거래', '종류', '주소', '동/호', '매매가/보증금', '월세', '전용면적(㎡)', '방향', '입주가능일', '집주인', '연락처', '비고'],
+      [1, '매매', '아파트', '서울시 한빛동 1', '101-1502', '5억', '', 84.97, '남향', '즉시', '김바다', '010-1234-5678', '올수리'],
+      [2, '전세', '아파트', '서울시 한빛동 2', '102동 301호', '3억5천', '', '59', '동', '2027.3.1', '박구름', '01098765432', ''],
+      [3, '월세', '빌라', '서울시 누리동 3', '201/3', 1000, 50, '26㎡', '', '협의', '최노을', '02-123-4567', '반려동물 가능'],
+      [4, '월세', '원룸', '서울시 새솔동 4', '', '500', 35, '', '', '', '', '', ''],
+    ]) as TableResult;
+    expect(r.ignored).toEqual(['번호']);
+    expect(r.dropped).toEqual([]);
+    // The deposits read from the combined column show beside the price.
+    expect(r.columns.map((c) => c.key)).toEqual(['deal_type', 'property_type', 'address', 'detail_addr', 'price', 'deposit', 'monthly', 'area_py', 'facing', 'move_in', 'owner', 'phone', 'memo']);
+    expect(r.rows.map((x) => x.warnings)).toEqual([[], [], [], []]);
+    expect(r.rows.map((x) => [x.fields.price, x.fields.deposit, x.fields.monthly, x.fields.area_py, x.fields.detail_addr, x.fields.move_in])).toEqual([
+      [50000, undefined, null, 25.7, '101동 1502호', '즉시'],
+      [35000, undefined, null, 17.8, '102동 301호', '2027-03-01'],
+      [null, 1000, 50, 7.9, '201동 3호', '협의'],
+      [null, 500, 35, null, null, null],
+    ]);
+    expect(r.rows[0].fields).toMatchObject({ owner: '김바다', phone: '010-1234-5678', memo: '올수리', facing: '남향' });
+  });
+
+  it.each<[string, string, string]>([
+    ['전용(㎡)', 'area_py', '㎡'], ['면적 ㎡', 'area_py', '㎡'], ['전용면적 m2', 'area_py', '㎡'], ['전용면적(평)', 'area_py', '평'], ['평형', 'area_py', '평'],
+    ['매매가·전세가', 'price', ''], ['매매/전세/보증금', 'price', ''], ['매매가(만원)', 'price', ''], ['보증금(만원)', 'deposit', ''], ['월차임', 'monthly', ''],
+    ['동·호', 'detail_addr', '동호'], ['동ㆍ호', 'detail_addr', '동호'], ['입주일', 'move_in', ''], ['소유주', 'owner', ''], ['임대인', 'owner', ''],
+    ['전화번호', 'phone', ''], ['휴대폰', 'phone', ''], ['핸드폰 번호', 'phone', ''], ['메모', 'memo', ''], ['특이사항', 'memo', ''], ['단지/건물명', 'building', ''],
+  ])('"%s" is %s', (header, key, how) => {
+    const col = mapHeaders('listings', [header]).get(0)!;
+    expect(col.key).toBe(key);
+    const probe = how === '㎡' ? [84, 25.4] : how === '평' ? [34, 34] : how === '동호' ? ['101-1502', '101동 1502호'] : null;
+    if (probe) expect(col.parse(probe[0])).toBe(probe[1]);
+  });
+
+  it.each(['매매가(원)', '보증금/월세', '공급면적', '관리비(만원)'])('"%s" is left out, for its numbers would be read wrong', (header) => {
+    expect(mapHeaders('listings', [header]).size).toBe(0);
   });
 
   it('keeps a cell past the length limit cut at the limit, with a warning instead of an error', () => {

@@ -3,8 +3,8 @@
 import { stripBridgePrefix } from '../../../core/channels.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import {
-  buttonText, cellText, checkText, ignoredText, importableCount, pageText, progressText, resultText, summaryText,
-  type Preview, type PreviewRow,
+  buttonText, cellText, checkText, ignoredText, importableCount, lossText, manySheets, pageText, progressText, resultText, sheetsText,
+  summaryText, type Preview, type PreviewRow,
 } from './lib/preview.js';
 
 type Kind = 'listings' | 'customers';
@@ -14,8 +14,8 @@ interface PageApi {
   pick(kind: Kind): Promise<Loaded>;
   readDropped(kind: Kind, file: File): Promise<Loaded>;
   page(kind: Kind, start: number): Promise<{ start: number; rows: PreviewRow[] }>;
-  commit(kind: Kind, includeDup: boolean): Promise<{ added: number; failed: { line: number; message: string }[] }>;
-  onProgress(fn: (p: { done: number; total: number }) => void): void;
+  commit(kind: Kind, includeDup: boolean, acceptLoss: boolean): Promise<{ added: number; failed: { line: number; message: string; sheet?: string }[] }>;
+  onProgress(fn: (p: { done: number; total: number; waiting?: boolean }) => void): void;
   onReading(fn: () => void): void;
 }
 
@@ -56,13 +56,16 @@ function drawPage(p: Preview, start: number, rows: PreviewRow[]): void {
   const table = $('table');
   table.replaceChildren();
   const head = el('tr');
-  for (const h of ['줄', '확인', ...p.columns.map((c) => c.header)]) head.append(el('th', h));
+  // Rows of several sheets say which sheet each is from.
+  const bySheet = manySheets(p.sheets);
+  for (const h of [...(bySheet ? ['시트'] : []), '줄', '확인', ...p.columns.map((c) => c.header)]) head.append(el('th', h));
   const thead = el('thead');
   thead.append(head);
   const tbody = el('tbody');
   for (const r of rows) {
     const tr = el('tr', undefined, r.error ? 'bad' : r.dup ? 'dup' : '');
     const cells: [string, string?][] = [
+      ...(bySheet ? [[r.sheet ?? ''] as [string]] : []),
       [String(r.line)],
       [checkText(r), `check${!r.error && r.warnings.length ? ' warn' : ''}`],
       ...p.columns.map((c): [string] => [cellText(c, r.fields[c.key])]),
@@ -86,6 +89,7 @@ function drawPage(p: Preview, start: number, rows: PreviewRow[]): void {
 function draw(p: Preview): void {
   $('file-name').textContent = `· ${p.file}`;
   $('summary').textContent = summaryText(p.counts);
+  $('sheets').textContent = sheetsText(p.sheets);
   $('ignored').textContent = ignoredText(p.ignored, p.dropped ?? []);
   $('ignored').classList.toggle('dropped', !!p.dropped?.length);
   drawPage(p, 0, p.rows);
@@ -168,11 +172,14 @@ async function commit(): Promise<void> {
   const n = importableCount(current?.counts ?? null, includeDup);
   if (!n) return;
   if (!(await ask(`${title} ${n.toLocaleString('ko-KR')}개를 Norvan에 불러올까요?`))) return;
+  // Rows that would lose a price or an area are stored only once the agent has been told how many lose what.
+  const loss = lossText(current?.counts ?? null, includeDup);
+  if (loss && !(await ask(loss))) return;
   const btn = $<HTMLButtonElement>('commit-btn');
   btn.disabled = true;
   showError('');
   try {
-    const r = await api.commit(kind, includeDup);
+    const r = await api.commit(kind, includeDup, loss !== '');
     $('result').textContent = resultText(r);
     btn.textContent = '불러오기 끝';
     btn.disabled = true;
@@ -204,7 +211,7 @@ function start(): void {
   $('include-dup').addEventListener('change', updateButton);
   $('prev-btn').addEventListener('click', () => { void turnPage(-1); });
   $('next-btn').addEventListener('click', () => { void turnPage(1); });
-  api.onProgress((p) => { $('result').textContent = progressText(p.done, p.total); });
+  api.onProgress((p) => { $('result').textContent = progressText(p.done, p.total, p.waiting === true); });
   // The back end says when a chosen file's reading starts (not while the file dialog is open).
   api.onReading(() => { if (reading) $('reading').hidden = false; });
 

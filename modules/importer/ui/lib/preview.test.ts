@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buttonText, cellText, checkText, ignoredText, importable, importableCount, pageText, progressText, resultText, summaryText, type PreviewRow } from './preview.js';
+import {
+  buttonText, cellText, checkText, ignoredText, importable, importableCount, lossText, pageText, progressText, resultText, sheetsText, summaryText,
+  type PreviewRow,
+} from './preview.js';
 import { countRows } from '../../rules/columns.js';
 
 const row = (o: Partial<PreviewRow>): PreviewRow => ({ line: 2, fields: {}, warnings: [], ...o });
@@ -43,5 +46,30 @@ describe('preview texts', () => {
     expect([buttonText(3), buttonText(0)]).toEqual(['3개 불러오기', '불러올 줄이 없어요']);
     expect(resultText({ added: 2, failed: [] })).toBe('✅ 2개를 불러왔어요. 이 창을 닫으면 돼요.');
     expect(resultText({ added: 2, failed: [{ line: 3 }, { line: 7 }] })).toBe('✅ 2개를 불러왔어요. 2개는 못 불러왔어요 (3줄, 7줄) 이 창을 닫으면 돼요.');
+    expect(resultText({ added: 2, failed: [{ line: 3, sheet: '1월' }, { line: 7, sheet: '2월' }] })).toBe('✅ 2개를 불러왔어요. 2개는 못 불러왔어요 (1월 3줄, 2월 7줄) 이 창을 닫으면 돼요.');
+    expect(progressText(0, 300, true)).toBe('앞의 불러오기가 끝나면 이어서 불러와요… (300개)');
+  });
+
+  it('says per sheet how many rows it gives, and names each sheet not read with why', () => {
+    expect(sheetsText([{ name: '매물', rows: 3 }])).toBe('');
+    expect(sheetsText(undefined)).toBe('');
+    expect(sheetsText([{ name: '표지', rows: 0, skipped: '제목 줄을 찾지 못함' }, { name: '1월', rows: 2 }, { name: '2월', rows: 1200 }, { name: '숨김', rows: 0, skipped: '숨긴 시트' }]))
+      .toBe("시트마다 불러올 줄: '1월' 2줄 · '2월' 1,200줄\n읽지 않은 시트: '표지' (제목 줄을 찾지 못함), '숨김' (숨긴 시트)");
+    expect(sheetsText([{ name: '매물', rows: 3 }, { name: '작성 방법', rows: 0, skipped: '양식의 안내 시트' }])).toBe("시트마다 불러올 줄: '매물' 3줄\n읽지 않은 시트: '작성 방법' (양식의 안내 시트)");
+  });
+
+  it('asks before storing rows that lose a left-out price or area, saying how many lose what', () => {
+    const c = countRows([
+      row({ lost: ['관리비', '공급면적'], warnings: ['w'] }),
+      row({ lost: ['관리비'], warnings: ['w'] }),
+      row({ lost: ['관리비'], warnings: ['w'], dup: '이미 Norvan에 있어요' }),
+      row({ lost: ['공급면적'], warnings: ['w'], error: '주소나 단지·건물명이 있어야 해요' }),
+      row({}),
+    ]);
+    expect(lossText(c, false)).toBe("불러올 줄 가운데 2줄은 값이 든 칸을 잃어요 ('관리비' 2줄, '공급면적' 1줄). 이 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요. "
+      + '취소하고 엑셀에서 칸 제목을 양식의 제목으로 바꾸면 함께 불러와요. 그래도 지금 불러올까요?');
+    expect(lossText(c, true)).toContain("3줄은 값이 든 칸을 잃어요 ('관리비' 3줄, '공급면적' 1줄)");
+    expect(lossText(countRows([row({}), row({ dup: '이미 Norvan에 있어요', lost: ['관리비'], warnings: ['w'] })]), false)).toBe('');
+    expect(lossText(null, true)).toBe('');
   });
 });
