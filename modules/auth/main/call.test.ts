@@ -49,6 +49,10 @@ describe('server call convention', () => {
     const slow = ((_u: string, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)))) as unknown as typeof fetch;
     const e = await callServer(session, '/api/x', {}, { fetch: slow, timeoutMs: 30 }).catch((x) => x);
     expect([e.message, e.code, e.reason]).toEqual([MSG_NO_ANSWER, 'network', '1초 동안 답이 없음']);
+    // A caller's own text of no answer in time comes first, its text of no connection next.
+    const own = async (texts: Partial<CallTexts>) => (await callServer(session, '/api/x', {}, { fetch: slow, timeoutMs: 30, texts }).catch((x) => x)).message;
+    expect(await own({ network: () => '연결 안 됨', noAnswer: (why) => `늦음 (${why})` })).toBe('늦음 (1초 동안 답이 없음)');
+    expect(await own({ network: (why) => `연결 안 됨 (${why})` })).toBe('연결 안 됨 (1초 동안 답이 없음)');
   });
 
   it.each([

@@ -67,6 +67,11 @@ export interface CallTexts {
   login: string;
   /** No reply: no connection, a refused redirect or the time-out; `reason` says which in a few Korean words. */
   network(reason: string): string;
+  /**
+   * No reply within the call's wait, where the server may well be there: when not given, the time-out reads as
+   * `network` (or, without that, as the common text of no answer in time).
+   */
+  noAnswer?(reason: string): string;
   /** A reply that is not a JSON object. */
   badReply(status: number): string;
   /** A refusal without the server's own words. */
@@ -155,8 +160,10 @@ export async function postServer(
   } catch (e) {
     if (e instanceof BodyTooBig) throw new ServerCallError(msgTooBig(cap), 'too_big');
     const reason = reasonOf(e, waitMs);
-    const fallback = timedOut(e) ? MSG_NO_ANSWER : MSG_NO_CONNECTION;
-    throw new ServerCallError(o.texts?.network?.(reason) ?? fallback, 'network', undefined, reason);
+    const message = timedOut(e)
+      ? o.texts?.noAnswer?.(reason) ?? o.texts?.network?.(reason) ?? MSG_NO_ANSWER
+      : o.texts?.network?.(reason) ?? MSG_NO_CONNECTION;
+    throw new ServerCallError(message, 'network', undefined, reason);
   }
   let body: unknown;
   try { body = JSON.parse(bytes.toString('utf8')); } catch { body = undefined; }

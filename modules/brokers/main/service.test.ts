@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestCtx } from '../../../core/testing.js';
+import { MSG_NO_ANSWER } from '../../auth/main/call.js';
 import { startPubRig, type PubRig } from '../../../test/fakes/publicdataRig.js';
 import { createBrokersModule } from './index.js';
 import { LAST_KEY, MSG_FAILED, MSG_LOGIN, MSG_NETWORK, SEARCH_URLS } from './service.js';
@@ -51,6 +52,8 @@ describe('server calls', () => {
   const reply = (status: number, body: string): typeof fetch => async () => new Response(body, { status });
   it.each([
     ['no answer', (async () => { throw new TypeError('fetch failed'); }) as typeof fetch, MSG_NETWORK],
+    // A server still at work past the wait was reached: the message does not send the agent to the internet.
+    ['no answer in time', (async () => { throw new DOMException('The operation was aborted due to timeout', 'TimeoutError'); }) as typeof fetch, MSG_NO_ANSWER],
     ['a page that is not JSON', reply(503, 'Service Unavailable'), '서버 응답 503'],
     ['a refusal without a message', reply(500, '{"ok":false}'), MSG_FAILED],
     ['a refusal with its message', reply(503, '{"ok":false,"code":"no_key","message":"서버에 브이월드 키가 아직 없어요. 관리자에게 알려 주세요."}'),

@@ -1,7 +1,7 @@
 // The broker finder's back end: the district list and a district's broker offices from the server's public-data
 // relay, the last district shown, and outside searches in the user's browser (the public data carry no phone
 // numbers).
-import { callServer, type CallTexts, type Session } from '../../auth/main/call.js';
+import { callServer, MSG_NO_ANSWER, type CallTexts, type Session } from '../../auth/main/call.js';
 
 export const LAST_KEY = 'brokers.last';
 export const MSG_LOGIN = '로그인한 뒤에 쓸 수 있어요. (서버에 연결되어 있지 않아요)';
@@ -10,6 +10,8 @@ export const MSG_FAILED = '서버 요청이 실패했어요.';
 export const MSG_BAD_URL = '검색 주소가 올바르지 않아요. 설정을 확인해 주세요.';
 const TEXTS: CallTexts = {
   login: MSG_LOGIN, network: () => MSG_NETWORK, badReply: (status) => '서버 응답 ' + status, refused: () => MSG_FAILED,
+  // The server was reached and is still at work (a big district): no reason to check the internet.
+  noAnswer: () => MSG_NO_ANSWER,
 };
 /** A large district is fetched by the server in several pages. */
 export const TIMEOUT_MS = 90_000;

@@ -1,6 +1,6 @@
 // The home screen's calls to the server's public-data relay, on the desktop's one server call. Every failure
 // becomes an Error with the sentence the home screen shows.
-import { callServer, type CallTexts, type Session } from '../../auth/main/call.js';
+import { callServer, MSG_NO_ANSWER, type CallTexts, type Session } from '../../auth/main/call.js';
 
 export type { Session };
 
@@ -12,6 +12,8 @@ export const TIMEOUT_MS = 120_000;
 
 const TEXTS: CallTexts = {
   login: MSG_LOGIN, network: () => MSG_NETWORK, badReply: (status) => '서버 응답 ' + status, refused: () => MSG_FAILED,
+  // The server was reached and is still at work (a big district): no reason to check the internet.
+  noAnswer: () => MSG_NO_ANSWER,
 };
 
 export interface PubCallOptions {

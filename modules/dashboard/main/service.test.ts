@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestCtx } from '../../../core/testing.js';
+import { MSG_NO_ANSWER } from '../../auth/main/call.js';
 import { startPubRig, type PubRig } from '../../../test/fakes/publicdataRig.js';
 import { monthsBack } from '../../../server/realprice.js';
 import { createDashboardModule } from './index.js';
@@ -305,6 +306,8 @@ describe('server call failures', () => {
   const reply = (status: number, body: string): typeof fetch => async () => new Response(body, { status });
   it.each([
     ['no answer', (async () => { throw new TypeError('fetch failed'); }) as typeof fetch, MSG_NETWORK],
+    // A server still at work past the wait was reached: the message does not send the agent to the internet.
+    ['no answer in time', (async () => { throw new DOMException('The operation was aborted due to timeout', 'TimeoutError'); }) as typeof fetch, MSG_NO_ANSWER],
     ['a page that is not JSON', reply(502, '<html>Bad Gateway</html>'), '서버 응답 502'],
     ['a refusal without a message', reply(500, '{"ok":false}'), MSG_FAILED],
     ['a reply without ok', reply(200, '{"regions":[]}'), MSG_FAILED],
