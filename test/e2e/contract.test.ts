@@ -332,6 +332,7 @@ describe('the lease contract window', () => {
     await savePdf(win, path.join(tempDir('nrv-contract-pdf-'), '다른 창.pdf'), '서울특별시 은평구 통일로 9');
     await win.close();
   });
+
   it('cuts no text that does not fit: names the blanks first, keeps their start in the blank and the rest on a continuation sheet', async () => {
     const win = await openFromDetail(rentId);
     const terms = [
@@ -406,6 +407,7 @@ describe('the lease contract window', () => {
     expect(Math.max(...inRow.map((w) => w.x1))).toBeLessThanOrEqual(addr.x + addr.w + 1);
     await win.close();
   });
+
   it('squeezes a one-line blank only while its letters stay apart, then continues it on the sheet; the PDF reads every word', async () => {
     const win = await openFromDetail(rentId);
     await startOver(win);
@@ -447,6 +449,7 @@ describe('the lease contract window', () => {
     await expect.poll(() => win.textContent('#hint')).toBe('저장했어요. 다음에 이 매물의 계약서를 열면 그대로 나와요.');
     await win.close();
   });
+
   it('keeps the special terms to their three lines while more are typed, and heads each further sheet once as continued', async () => {
     const win = await openFromDetail(rentId);
     await startOver(win);

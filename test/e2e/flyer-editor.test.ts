@@ -74,6 +74,43 @@ const box = (page: Page, selector: string) => page.$eval(selector, (e) => {
   return { left: parseFloat(s.left), top: parseFloat(s.top), width: parseFloat(s.width) };
 });
 
+interface PdfBox { x0: number; y0: number; x1: number; y1: number }
+
+/** The words of a one-page PDF with their boxes, in points from the top left. */
+const pdfWords = (file: string): (PdfBox & { text: string })[] => [...execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' })
+  .matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)]
+  .map((m) => ({ x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4], text: m[5] }));
+
+/** Whether a word of the PDF stands under a box; word boxes stand a little above and below the letters. */
+function under(w: PdfBox, p: PdfBox): boolean {
+  const pad = (w.y1 - w.y0) * 0.2;
+  return w.x0 < p.x1 && w.x1 > p.x0 && w.y0 + pad < p.y1 && w.y1 - pad > p.y0;
+}
+
+/** What the photos cover, in sheet pixels: every line of the flyer texts (a badge or pill whole) and the frame. */
+const clashesOf = (page: Page) => page.evaluate(() => {
+  const sheet = document.getElementById('sheet')!;
+  const s = sheet.getBoundingClientRect();
+  const k = s.width / sheet.offsetWidth;
+  const rel = (r: DOMRect) => ({ x: (r.left - s.left) / k, y: (r.top - s.top) / k, w: r.width / k, h: r.height / k });
+  const words: { text: string; x: number; y: number; w: number; h: number }[] = [];
+  for (const f of document.querySelectorAll<HTMLElement>('#card .field')) {
+    if (f.hidden || !(f.textContent ?? '').trim()) continue;
+    if (f.id === 'f-tag' || f.id === 'f-size') { words.push({ text: f.textContent!, ...rel(f.getBoundingClientRect()) }); continue; }
+    const range = document.createRange();
+    range.selectNodeContents(f);
+    for (const r of range.getClientRects()) if (r.width && r.height) words.push({ text: f.textContent!, ...rel(r) });
+  }
+  const frame = rel(document.getElementById('card')!.getBoundingClientRect());
+  return [...document.querySelectorAll('.fl-photo')].flatMap((e) => {
+    const p = rel(e.getBoundingClientRect());
+    const out = words.filter((b) => p.x < b.x + b.w && p.x + p.w > b.x && p.y < b.y + b.h && p.y + p.h > b.y).map((b) => b.text);
+    if (p.x < frame.x || p.y < frame.y || p.x + p.w > frame.x + frame.w || p.y + p.h > frame.y + frame.h) out.push('틀 밖');
+    if (p.h < 10) out.push('그림 없음');
+    return out;
+  });
+});
+
 describe('the flyer editor', () => {
   it('adds a text box and a shape, drags and colours them, and keeps them after reopening', async () => {
     const page = await open(2);
@@ -293,6 +330,7 @@ describe('the flyer editor', () => {
     expect(Math.abs(Number(mb[2]) - 841.89)).toBeLessThan(1.5);
     await page.close();
   });
+
   it('puts a new photo where it covers none of the facts, on screen and in the PDF', async () => {
     const page = await open(4);
     const facts = ['size', 'deal', 'price', 'title'];
@@ -331,17 +369,104 @@ describe('the flyer editor', () => {
     await expect.poll(() => page.textContent('#hint')).toBe('PDF로 저장했어요: 상암동.pdf');
     const pt = 72 / 96;
     const p = { x0: print.photo.x * pt, y0: print.photo.y * pt, x1: (print.photo.x + print.photo.w) * pt, y1: (print.photo.y + print.photo.h) * pt };
-    const words = [...execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' })
-      .matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)]
-      .map((m) => ({ x0: +m[1], y0: +m[2], x1: +m[3], y1: +m[4], text: m[5] }));
+    const words = pdfWords(file);
     // The PDF may give a number and its unit as two words ("25.4" and "평").
     const pieces = words.filter((x) => ['25.4평', '25.4', '평', '매매', '12억', '12', '억'].includes(x.text));
     expect(pieces.map((x) => x.text.replace(/[평억]$/, '')).filter(Boolean).sort()).toEqual(['12', '25.4', '매매']);
-    for (const w of pieces) {
-      // Word boxes stand a little above and below the letters.
-      const pad = (w.y1 - w.y0) * 0.2;
-      expect(w.x0 < p.x1 && w.x1 > p.x0 && w.y0 + pad < p.y1 && w.y1 - pad > p.y0, w.text).toBe(false);
-    }
+    for (const w of pieces) expect(under(w, p), w.text).toBe(false);
+    await page.close();
+  });
+
+  it('keeps every photo clear of the words and inside the frame after each change of the sheet, on screen and in the PDF', async () => {
+    // An urgent listing: its sheet opens with the badge.
+    const page = await open(1);
+    expect(await page.textContent('#f-tag')).toBe('급매');
+    await page.click('#fl-photo-btn');
+    await page.click('#fl-photos .fl-thumb');
+    await page.waitForSelector('.fl-photo img');
+    const clashes = () => clashesOf(page);
+    const photoBox = () => box(page, '.fl-photo');
+    expect(await clashes()).toEqual([]);
+
+    // Unticking 급매 takes the badge off and fits every text larger; the photo stays clear, and clear again when the
+    // badge comes back.
+    await page.click('#urgent');
+    expect(await page.textContent('#f-tag')).toBe('');
+    expect(await clashes()).toEqual([]);
+    await page.click('#urgent');
+    expect(await page.textContent('#f-tag')).toBe('급매');
+    expect(await clashes()).toEqual([]);
+
+    // A longer subtitle, typed in place.
+    await page.dblclick('#f-sub');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' 안동역 바로 앞 초역세권 단지');
+    await page.keyboard.press('Escape');
+    expect(await clashes()).toEqual([]);
+
+    // Dropped over the price, the photo moves to the nearest free place; dragged past the left edge, it comes back
+    // inside the frame; made wider than the sheet, it is held to the frame.
+    const price = (await page.locator('#f-price').boundingBox())!;
+    const at = (await page.locator('.fl-photo').boundingBox())!;
+    await dragBy(page, '.fl-photo', price.x + price.width / 2 - (at.x + at.width / 2), price.y + price.height / 2 - (at.y + at.height / 2));
+    expect(await clashes()).toEqual([]);
+    await dragBy(page, '.fl-photo', -400, 0);
+    expect(await clashes()).toEqual([]);
+    await page.click('.fl-photo');
+    await page.fill('#fl-size', '400');
+    await page.press('#fl-size', 'Enter');
+    expect(await clashes()).toEqual([]);
+    expect((await photoBox()).width).toBeLessThanOrEqual(794);
+    await page.click('#urgent');
+    expect(await clashes()).toEqual([]);
+    await expect.poll(() => stored(page, 1).then((d: any) => d?.urgent)).toBe(false);
+    const kept = (await stored(page, 1)).images[0];
+    expect(kept).toMatchObject({ x: (await photoBox()).left, y: (await photoBox()).top, w: (await photoBox()).width });
+
+    // Reopened, then printed: the words of the PDF stand clear of the photo.
+    await page.close();
+    const again = await open(1);
+    await again.waitForSelector('.fl-photo img');
+    const photo = await box(again, '.fl-photo');
+    expect(photo).toEqual({ left: kept.x, top: kept.y, width: kept.w });
+    const file = path.join(tempDir('nrv-flyer-pdf-'), '급매.pdf');
+    await again.click('#pdf-btn');
+    await again.locator('input[aria-label="저장할 파일"]').fill(file);
+    await again.click('[data-nrv-dialog] button:has-text("저장")');
+    await expect.poll(() => again.textContent('#hint')).toBe('PDF로 저장했어요: 급매.pdf');
+    const h = await again.$eval('.fl-photo', (e) => (e as HTMLElement).offsetHeight);
+    const pt = 72 / 96;
+    const p = { x0: photo.left * pt, y0: photo.top * pt, x1: (photo.left + photo.width) * pt, y1: (photo.top + h) * pt };
+    const words = pdfWords(file);
+    expect(words.map((w) => w.text)).toEqual(expect.arrayContaining(['안동시', '옥동', '안동역', '매매']));
+    for (const w of words) expect(under(w, p), w.text).toBe(false);
+    await again.close();
+  });
+
+  it('fits the texts again above a free band where they leave a photo no place beside them', async () => {
+    const first = await open(4);
+    await first.click('#fl-reset');
+    await first.click('.fl-box button:has-text("처음대로 돌리기")');
+    await first.evaluate(() => (window as any).flyerPage.save(4, { texts: {
+      title: { text: '상암동 한강 조망 대단지 아파트 즉시 입주 가능한 로열층' },
+      sub: { text: '서울특별시 마포구 상암동 1600 월드컵공원 정문 바로 앞' },
+      price: { text: '매매 12억 관리비 월 20만 원 협의 가능' },
+      points: { text: '남향 · 즉시 입주 · 주차 두 대 · 한강 조망 · 역세권 · 학교 가까움 · 공원 가까움 · 시장 가까움 · 병원 가까움' },
+    } }));
+    await first.close();
+    const page = await open(4);
+    await page.click('#fl-photo-btn');
+    await page.click('#fl-photos .fl-thumb');
+    await page.waitForSelector('.fl-photo img');
+    await expect.poll(() => clashesOf(page)).toEqual([]);
+    // The texts gave up the card's foot to it: every line ends above the photo.
+    const [lowest, top] = await page.evaluate(() => [
+      Math.max(...[...document.querySelectorAll('#card .field')].filter((f) => (f.textContent ?? '').trim()).map((f) => f.getBoundingClientRect().bottom)),
+      document.querySelector('.fl-photo')!.getBoundingClientRect().top,
+    ]);
+    expect(lowest).toBeLessThan(top);
+    await page.click('#urgent');
+    expect(await clashesOf(page)).toEqual([]);
     await page.close();
   });
 });

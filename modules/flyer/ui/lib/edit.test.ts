@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FlyerItem, ShapeItem } from '../../main/store.js';
 import {
-  dragTo, duplicate, hexOf, isDrag, multFor, newTextBox, paintedField, photoWidthFor, placePhoto, restack, shownFor,
-  suggestedPoints, typed, type Control, type SelKind,
+  dragTo, duplicate, hexOf, isDrag, multFor, newTextBox, paintedField, photoSpot, photoWidthFor, placePhoto, restack, shownFor,
+  suggestedPoints, typed, type Box, type Control, type SelKind,
 } from './edit.js';
 import { newShape } from './shapes.js';
 
@@ -94,6 +94,41 @@ describe('inserting and stacking', () => {
     const p = placePhoto({ key: 'k', w: 800, h: 600 }, [{ x: 0, y: 0, w: 794, h: 1100 }]);
     expect(p.w).toBe(96);
     expect(p.y + 72).toBeGreaterThan(1100);
+  });
+
+  // The card of an A4 flyer, clear of its rounded corners.
+  const CARD = { x: 44, y: 44, w: 706, h: 1035 };
+  const within = (p: { x: number; y: number; w: number }, ratio: number, f: typeof CARD) =>
+    p.x >= f.x && p.y >= f.y && p.x + p.w <= f.x + f.w && p.y + p.w * ratio <= f.y + f.h;
+
+  it('keeps a new photo inside its frame, also where the free room lies at the edge', () => {
+    const words = [{ x: 150, y: 40, w: 644, h: 1083 }];
+    const p = placePhoto({ key: 'k', w: 800, h: 600 }, words, CARD);
+    expect(within(p, 0.75, CARD)).toBe(true);
+    expect(hit(p, 0.75, words)).toEqual([]);
+    expect(p.x).toBe(CARD.x);
+  });
+
+  it.each([
+    // Where it was is free of the words once it comes back inside the frame: it only comes back inside.
+    ['off the left edge', { w: 200, near: { x: 20, y: 600 } }, [{ x: 300, y: 100, w: 200, h: 900 }], { x: 44, w: 200 }],
+    // Over a line, at a size that fits beside it: the nearest place at that size, below the line.
+    ['over a line', { w: 200, near: { x: 397, y: 520 } }, [{ x: 100, y: 420, w: 594, h: 120 }], { w: 200 }],
+    // Wider than the frame: held to it.
+    ['wider than the frame', { w: 1500 }, [], { x: 44, w: 706 }],
+  ] as [string, { w: number; near?: { x: number; y: number } }, Box[], object][])('moves a photo %s to the free place nearest where it was', (_what, ask, words, want) => {
+    const p = photoSpot({ ...ask, ratio: 0.75, frame: CARD }, words);
+    expect(p).toMatchObject({ covered: 0, ...want });
+    expect(within(p, 0.75, CARD)).toBe(true);
+    expect(hit(p, 0.75, words)).toEqual([]);
+    if (ask.near) expect(Math.abs(p.y + p.w * 0.375 - ask.near.y)).toBeLessThan(300);
+  });
+
+  it('says how much the smallest photo covers when the words leave no place in the frame', () => {
+    const p = photoSpot({ w: 300, ratio: 0.75, frame: CARD }, [{ x: 0, y: 0, w: 794, h: 1123 }]);
+    expect(p.w).toBe(96);
+    expect(p.covered).toBeGreaterThan(0);
+    expect(within(p, 0.75, CARD)).toBe(true);
   });
 
   it('moves an item to the front (in front) or to the back (first, behind the texts)', () => {

@@ -106,56 +106,78 @@ export function newTextBox(): TextItem {
 /** A box on the sheet, in sheet pixels. */
 export interface Box { x: number; y: number; w: number; h: number }
 
-/** Room kept between a new photo and the words it must leave readable. */
+/** Room kept between a photo and the words it must leave readable. */
 const PHOTO_GAP = 6;
 const PHOTO_STEP = 8;
-/** The smallest a new photo is made to find a free place: about 25 mm wide. */
-const PHOTO_MIN_W = 96;
+/** The smallest a photo is made to find a free place: about 25 mm wide. */
+export const PHOTO_MIN_W = 96;
 
 const overlap = (a: Box, b: Box): number =>
   Math.max(0, Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x)) * Math.max(0, Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y));
 
+/** Whether a box covers any of others (touching is not covering). */
+export const covers = (a: Box, others: Box[]): boolean => others.some((b) => overlap(a, b) > 0);
+
+/** Whether a box lies wholly inside a frame. */
+export const inside = (a: Box, f: Box): boolean => a.x >= f.x - 0.5 && a.y >= f.y - 0.5 && a.x + a.w <= f.x + f.w + 0.5 && a.y + a.h <= f.y + f.h + 0.5;
+
+export const WHOLE_SHEET: Box = { x: 0, y: 0, w: SHEET_W, h: SHEET_H };
+
+/** Where a photo may go: its width to start from, its height per width, the frame it stays in and where it wants to be. */
+export interface PhotoAsk { w: number; ratio: number; frame?: Box; near?: { x: number; y: number } }
+export interface PhotoSpot { x: number; y: number; w: number; covered: number }
+
 /**
- * A photo put on the sheet: at most 60% of the sheet wide and 480 pixels, by its proportions, where it covers none of
- * the words on the sheet (`words`, their boxes): the free place nearest the sheet's centre, the photo made smaller
- * step by step (down to about 25 mm) until one is found. Where even that finds none, the smallest photo goes where
- * it covers the least. Without words it is centred.
+ * A place for a photo inside the frame (the whole sheet unless given) where it covers none of `words` (their boxes
+ * with a small gap around): the free place whose middle is nearest `near` (the frame's middle unless given), at the
+ * photo's width if one is free there, else made smaller step by step down to about 25 mm. Where even that finds
+ * none, the smallest photo goes where it covers the least, and `covered` says how much that is.
  */
-export function placePhoto(r: { key: string; w: number; h: number }, words: Box[] = []): { key: string; x: number; y: number; w: number } {
-  const ratio = r.w > 0 ? r.h / r.w : 1;
-  const full = Math.round(Math.min(SHEET_W * 0.6, 480));
+export function photoSpot(ask: PhotoAsk, words: Box[]): PhotoSpot {
+  const f = ask.frame ?? WHOLE_SHEET;
+  const ratio = ask.ratio > 0 ? ask.ratio : 1;
+  const near = ask.near ?? { x: f.x + f.w / 2, y: f.y + f.h / 2 };
   const keep = words.map((b) => ({ x: b.x - PHOTO_GAP, y: b.y - PHOTO_GAP, w: b.w + 2 * PHOTO_GAP, h: b.h + 2 * PHOTO_GAP }));
-  type Spot = { x: number; y: number; w: number; covered: number; far: number };
-  let best: Spot | null = null as Spot | null;
-  for (let w = full; ; w = Math.max(PHOTO_MIN_W, Math.round(w * 0.85))) {
+  const most = Math.max(1, Math.floor(Math.min(f.w, f.h / ratio)));
+  const least = Math.min(PHOTO_MIN_W, most);
+  let best: PhotoSpot | null = null;
+  let bestFar = 0;
+  for (let w = clamp(Math.round(ask.w), least, most); ; w = Math.max(least, Math.round(w * 0.85))) {
     const h = w * ratio;
-    const fit = Math.min(w, SHEET_W) === w && h <= SHEET_H;
-    const cx = Math.round((SHEET_W - w) / 2);
-    const cy = Math.round((SHEET_H - h) / 2);
-    if (!keep.length) return { key: r.key, x: cx, y: cy, w };
-    if (fit) {
-      const xs = [cx];
-      const ys = [cy];
-      for (let x = 0; x <= SHEET_W - w; x += PHOTO_STEP) xs.push(x);
-      for (let y = 0; y <= SHEET_H - h; y += PHOTO_STEP) ys.push(y);
-      xs.push(Math.floor(SHEET_W - w));
-      ys.push(Math.floor(SHEET_H - h));
-      for (const x of xs) {
-        for (const y of ys) {
-          const box = { x, y, w, h };
-          const covered = keep.reduce((n, b) => n + overlap(box, b), 0);
-          const far = (x - cx) ** 2 + (y - cy) ** 2;
-          if (!best || covered < best.covered || (covered === best.covered && (w > best.w || (w === best.w && far < best.far)))) {
-            best = { x, y, w, covered, far };
-          }
+    const x1 = f.x + f.w - w;
+    const y1 = f.y + f.h - h;
+    const steps = (lo: number, hi: number, want: number) => {
+      const out = [clamp(Math.round(want), Math.ceil(lo), Math.floor(hi)), Math.ceil(lo), Math.floor(hi)];
+      for (let v = Math.ceil(lo); v <= hi; v += PHOTO_STEP) out.push(v);
+      return out;
+    };
+    const xs = steps(f.x, x1, near.x - w / 2);
+    const ys = steps(f.y, y1, near.y - h / 2);
+    for (const x of xs) {
+      for (const y of ys) {
+        const box = { x, y, w, h };
+        const covered = keep.reduce((n, b) => n + overlap(box, b), 0);
+        const far = (x + w / 2 - near.x) ** 2 + (y + h / 2 - near.y) ** 2;
+        if (!best || covered < best.covered || (covered === best.covered && (w > best.w || (w === best.w && far < bestFar)))) {
+          best = { x, y, w, covered };
+          bestFar = far;
         }
       }
-      if (best && best.covered === 0) break;
     }
-    if (w === PHOTO_MIN_W) break;
+    if (best!.covered === 0 || w === least) break;
   }
-  if (!best) return { key: r.key, x: Math.round((SHEET_W - full) / 2), y: Math.round((SHEET_H - full * ratio) / 2), w: full };
-  return { key: r.key, x: Math.round(best.x), y: Math.round(best.y), w: best.w };
+  return best!;
+}
+
+/**
+ * A new photo: at most 60% of the sheet wide and 480 pixels, by its proportions, where it covers none of the words
+ * on the sheet (`words`, their boxes), inside the frame: the free place nearest the frame's middle, the photo made
+ * smaller step by step (down to about 25 mm) until one is found. Without words it is centred.
+ */
+export function placePhoto(r: { key: string; w: number; h: number }, words: Box[] = [], frame?: Box): { key: string; x: number; y: number; w: number } {
+  const ratio = r.w > 0 ? r.h / r.w : 1;
+  const s = photoSpot({ w: Math.round(Math.min(SHEET_W * 0.6, 480)), ratio, frame }, words);
+  return { key: r.key, x: s.x, y: s.y, w: s.w };
 }
 
 /** Position that centres an element of the given size on the sheet along one axis. */

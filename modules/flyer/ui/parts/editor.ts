@@ -7,12 +7,13 @@ import { FIELD_IDS } from '../../rules/layout.js';
 import {
   SWATCHES, centred, dragTo, duplicate, hexOf, isDrag, kindOf, mmOf, multFor, newTextBox, paintedField, photoWidthFor,
   placePhoto, ptFor, ptOfPx, restack, shownFor, suggestedPoints, typed, clamp, type Control, type DragMode, type DragStart,
-  type Box, type SelKind,
+  type SelKind,
 } from '../lib/edit.js';
 import { FALLBACK_FONTS, fontGroups, optionLabel } from '../lib/fonts.js';
 import { SHAPE_DEFS, SHEET_H, SHEET_W, boxHeight, newShape, previewGeometry } from '../lib/shapes.js';
 import {
-  DEFAULT_BG, api, applyText, cancelSave, changed, errText, field, fill, hint, layout, setBg, state, styleOf, textOf,
+  DEFAULT_BG, api, applyText, cancelSave, changed, errText, field, fill, hint, keepPhotosClear, layout, photoFrame, setBg, state,
+  styleOf, textOf, wordBoxes,
 } from './sheet.js';
 import { appendPhoto, drawAll, geometrySvg, itemEl, photoEl, placePhotoEl, redrawItem, renumber } from './items.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
@@ -694,32 +695,11 @@ function insertTextBox(): void {
   startTyping(i);
 }
 
-/**
- * The boxes, in sheet pixels, of what a new photo must leave readable: the lines of every flyer text (a badge or a
- * pill as a whole, its colour being part of it), the text boxes with words, and the photos already on the sheet.
- */
-function wordBoxes(): Box[] {
-  const sheet = $('sheet').getBoundingClientRect();
-  const k = zoom();
-  const toSheet = (r: DOMRect): Box => ({ x: (r.left - sheet.left) / k, y: (r.top - sheet.top) / k, w: r.width / k, h: r.height / k });
-  const out: Box[] = [];
-  for (const id of FIELD_IDS) {
-    const f = $(`f-${id}`);
-    if (!f || f.hidden || !(f.textContent ?? '').trim()) continue;
-    if (!/^(transparent|rgba\(.*,\s*0\))$/.test(getComputedStyle(f).backgroundColor)) { out.push(toSheet(f.getBoundingClientRect())); continue; }
-    const range = document.createRange();
-    range.selectNodeContents(f);
-    for (const r of range.getClientRects()) if (r.width && r.height) out.push(toSheet(r));
-  }
-  for (const e of document.querySelectorAll<HTMLElement>('.fl-textbox, .fl-photo')) {
-    if (e.classList.contains('fl-photo') || (e.textContent ?? '').trim()) out.push(toSheet(e.getBoundingClientRect()));
-  }
-  return out;
-}
-
 function insertPhoto(r: { key: string; url: string; w: number; h: number }): void {
   state.imageUrls[r.key] = r.url;
-  images().push(placePhoto(r, wordBoxes()));
+  // Clear of the words and of the photos already there.
+  const photos = images().map((img, i) => ({ x: img.x, y: img.y, w: img.w, h: photoEl(i)?.offsetHeight ?? 0 }));
+  images().push(placePhoto(r, [...wordBoxes(), ...photos], photoFrame()));
   appendPhoto(images()[images().length - 1], r.url, images().length - 1);
   select({ kind: 'photo', i: images().length - 1 });
   changed();
@@ -832,11 +812,14 @@ export function beforeOutput(): void {
   select(NONE);
   hiddenForOutput = (['title', 'deal', 'price'] as FieldId[]).map(field).filter((f) => !f.hidden && !textOf(f.dataset.field as FieldId).trim());
   for (const f of hiddenForOutput) f.hidden = true;
+  // The texts close up over the hidden lines: the photos stay off them on paper too.
+  keepPhotosClear(true);
 }
 
 export function afterOutput(): void {
   for (const f of hiddenForOutput) f.hidden = false;
   hiddenForOutput = [];
+  keepPhotosClear(true);
 }
 
 // ---- start ------------------------------------------------------------------------------------------------------
@@ -862,6 +845,8 @@ export function initEditor(): void {
   const sheet = $('sheet');
   sheet.addEventListener('input', onTextInput);
   sheet.addEventListener('paste', onPaste);
+  // A photo's height is known once its picture has loaded: only then can it be kept off the words.
+  $('front-layer').addEventListener('load', () => { if (keepPhotosClear()) layout(); }, true);
   sheet.addEventListener('focusout', (e) => {
     const t = e.target as HTMLElement;
     if (editing && t.hasAttribute('contenteditable')) endEditing();

@@ -1,6 +1,6 @@
 // The flyer sheet's state and layout, shared by the window's page and the editor around the sheet: the styles, photos
-// and items of the design, the fitting of the seven texts, the autosave and the hint line. It reaches the back end
-// only through `flyerPage`.
+// and items of the design, the fitting of the seven texts, photos kept clear of the words, the autosave and the hint
+// line. It reaches the back end only through `flyerPage`.
 import { stripBridgePrefix } from '../../../../core/channels.js';
 import type { FlyerContent } from '../../rules/content.js';
 import {
@@ -8,6 +8,8 @@ import {
   oneLineOverflows, pillPadding, windowTitle, TAG_PT, type FieldId, type FitId, type FitTarget,
 } from '../../rules/layout.js';
 import type { FlyerImage, FlyerItem, PhotoResult } from '../../main/store.js';
+import { covers, inside, photoSpot, PHOTO_MIN_W, type Box } from '../lib/edit.js';
+import { photoEl, placePhotoEl } from './items.js';
 
 interface Style { font: string; color: string; mult: number; bold: boolean; dx: number; dy: number }
 interface Design {
@@ -149,12 +151,110 @@ export function applyMultsToFields(fitted: Partial<Record<FitId, number>>): void
   for (const id of FIELD_IDS) field(id).style.fontSize = `${drawn[id]}pt`;
 }
 
-/** Styles, fits and multiplies all seven fields; runs after every change that can move a text. */
+/** Room kept free below the texts, at most, for photos that find no free place beside them. */
+const MAX_PHOTO_ROOM = 0.5;
+
+/**
+ * Styles, fits and multiplies all seven fields, then moves every photo off the words; runs after every change that
+ * can move a text. Where a photo finds no free place even at its smallest, the texts are fitted again above a band
+ * kept free for it at the card's foot.
+ */
 export function layout(): void {
   for (const id of FIELD_IDS) applyText(id);
-  // The badge takes room in the column at its template size; its multiplier comes after the fitting like the others'.
-  field('tag').style.fontSize = `${TAG_PT}pt`;
-  applyMultsToFields(fitAllFields());
+  const card = $('card');
+  const most = card.clientHeight * MAX_PHOTO_ROOM;
+  let room = 0;
+  for (;;) {
+    card.style.setProperty('--photo-room', `${room}px`);
+    // The badge takes room in the column at its template size; its multiplier comes after the fitting like the others'.
+    field('tag').style.fontSize = `${TAG_PT}pt`;
+    applyMultsToFields(fitAllFields());
+    const needs = keepPhotosClear(room >= most);
+    if (!needs || room >= most) break;
+    room = Math.min(room + needs, most);
+  }
+}
+
+/** The size of the sheet on screen per sheet pixel. */
+const zoomOf = (sheet: HTMLElement) => sheet.getBoundingClientRect().width / (sheet.offsetWidth || 1) || 1;
+
+/**
+ * The boxes, in sheet pixels, of what a photo must leave readable: the lines of every flyer text (a badge or a pill as
+ * a whole, its colour being part of it) and the text boxes with words.
+ */
+export function wordBoxes(): Box[] {
+  const sheet = $('sheet');
+  const s = sheet.getBoundingClientRect();
+  const k = zoomOf(sheet);
+  const toSheet = (r: DOMRect): Box => ({ x: (r.left - s.left) / k, y: (r.top - s.top) / k, w: r.width / k, h: r.height / k });
+  const out: Box[] = [];
+  for (const id of FIELD_IDS) {
+    const f = field(id);
+    if (!f || f.hidden || !(f.textContent ?? '').trim()) continue;
+    if (!/^(transparent|rgba\(.*,\s*0\))$/.test(getComputedStyle(f).backgroundColor)) { out.push(toSheet(f.getBoundingClientRect())); continue; }
+    const range = document.createRange();
+    range.selectNodeContents(f);
+    for (const r of range.getClientRects()) if (r.width && r.height) out.push(toSheet(r));
+  }
+  for (const e of document.querySelectorAll<HTMLElement>('.fl-textbox')) {
+    if ((e.textContent ?? '').trim()) out.push(toSheet(e.getBoundingClientRect()));
+  }
+  return out;
+}
+
+/** The frame photos stay in, in sheet pixels: the white card, clear of its rounded corners. */
+export function photoFrame(): Box {
+  const card = $('card');
+  const r = parseFloat(getComputedStyle(card).borderTopLeftRadius) || 0;
+  const inset = Math.ceil(r * (1 - Math.SQRT1_2));
+  return { x: card.offsetLeft + inset, y: card.offsetTop + inset, w: card.offsetWidth - 2 * inset, h: card.offsetHeight - 2 * inset };
+}
+
+/** A drawn photo's box in sheet pixels and its height per width, or null while its picture has not loaded. */
+function photoBox(img: FlyerImage, i: number): { box: Box; ratio: number } | null {
+  const pic = photoEl(i)?.querySelector('img');
+  if (!pic?.naturalWidth) return null;
+  const ratio = pic.naturalHeight / pic.naturalWidth;
+  return { box: { x: img.x, y: img.y, w: img.w, h: img.w * ratio }, ratio };
+}
+
+/**
+ * Moves every photo that covers words or leaves the frame to the free place nearest where it was, inside the frame,
+ * made smaller only where it finds none at its size; saves when one moved. A photo that finds no free place stays
+ * where it is, unless `orLeast` sends it where it covers the least. Answers 0 when every photo is clear, else the
+ * height of free room below the texts that would give such a photo a place.
+ */
+export function keepPhotosClear(orLeast = false): number {
+  const drawn = state.images.map((img, i) => photoBox(img, i));
+  if (!drawn.some(Boolean)) return 0;
+  const words = wordBoxes();
+  const frame = photoFrame();
+  let moved = false;
+  let needs = 0;
+  state.images.forEach((img, i) => {
+    const d = drawn[i];
+    if (!d || (inside(d.box, frame) && !covers(d.box, words))) return;
+    const others = drawn.filter((o, k) => o && k !== i).map((o) => o!.box);
+    const near = { x: d.box.x + d.box.w / 2, y: d.box.y + d.box.h / 2 };
+    let spot = photoSpot({ w: img.w, ratio: d.ratio, frame, near }, [...words, ...others]);
+    // Another photo may give way; the words may not.
+    if (spot.covered) {
+      const free = photoSpot({ w: img.w, ratio: d.ratio, frame, near }, words);
+      if (!free.covered) spot = free;
+      else {
+        needs = Math.max(needs, Math.ceil(Math.min(PHOTO_MIN_W, frame.w) * d.ratio) + 16);
+        if (!orLeast) return;
+      }
+    }
+    img.x = spot.x;
+    img.y = spot.y;
+    img.w = spot.w;
+    d.box = { x: spot.x, y: spot.y, w: spot.w, h: spot.w * d.ratio };
+    placePhotoEl(img, i);
+    moved = true;
+  });
+  if (moved) saveSoon();
+  return needs;
 }
 
 /** Puts a content record on the sheet; only this sets the window title, which names the PDF. */
@@ -184,8 +284,17 @@ export function design(): Design {
 let timer: ReturnType<typeof setTimeout> | null = null;
 let saving = 0;
 
-/** Autosave, 600 ms after the last change, once the saved design has been read. */
+/**
+ * After every change of the sheet: photos that the change left on words or outside the frame move off them (the
+ * texts fitted again where one finds no place), then the autosave.
+ */
 export function changed(): void {
+  if (keepPhotosClear()) layout();
+  saveSoon();
+}
+
+/** Autosave, 600 ms after the last change, once the saved design has been read. */
+function saveSoon(): void {
   if (!state.loaded) return;
   if (timer) clearTimeout(timer);
   timer = setTimeout(() => {
