@@ -171,6 +171,17 @@ try {
     await shot(main, 'listing-detail');
     await main.click('#edit-btn').catch(() => {});
     await shot(main, 'listing-edit');
+    // A contract date typed as agents type it, and one that names no day: the field says so in Korean.
+    await main.selectOption('#detail-fields [data-key="status"]', '계약중').catch(() => {});
+    const typeDate = async (sel, text) => {
+      await main.locator(sel).pressSequentially(text).catch(() => {});
+      await main.locator(sel).press('Tab').catch(() => {});
+    };
+    await typeDate('#contract-box [data-ckey="start_date"]', '20270215');
+    await typeDate('#contract-box [data-ckey="down_date"]', '2027-02-30');
+    await main.click('#save-btn').catch(() => {});
+    await main.locator('#contract-box [data-ckey="down_date"]').scrollIntoViewIfNeeded().catch(() => {});
+    await shot(main, 'listing-contract-date-message');
     // Closing the window now asks first; the question is answered 취소.
     main.on('dialog', () => {});
     await main.close({ runBeforeUnload: true });
@@ -187,6 +198,9 @@ try {
   await main.click('#core-tabs button[data-name="calendar"]');
   await main.click('#calendar-new-btn').catch(() => {});
   await shot(main, 'calendar-form');
+  await main.locator('#calendar-f-start').pressSequentially('2561').catch(() => {});
+  await main.click('#calendar-save-btn').catch(() => {});
+  await shot(main, 'calendar-time-message');
   await main.click('#calendar-cancel-btn').catch(() => {});
   // An event's detail open, then two months on: the side panel follows into the month shown.
   await main.click('#calendar-day-list .calendar-row').catch(() => {});

@@ -9,7 +9,7 @@ import { createCalendarModule } from '../../modules/calendar/main/index.js';
 import { browser, writeClient } from '../../modules/calendar/main/google.testing.js';
 import { BASES } from '../../modules/calendar/main/google-auth.js';
 import { startFakeGoogle, type FakeGoogle } from '../fakes/google.js';
-import { ROOT, startInProcess, type InProcess } from './helpers.js';
+import { fieldMessage, ROOT, startInProcess, typeOver, type InProcess } from './helpers.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
@@ -193,5 +193,37 @@ describe('month calendar screen', () => {
     } finally {
       moreShowings = [];
     }
+  });
+});
+
+describe('the event form read as typed', () => {
+  const told = (selector: string) => fieldMessage(page, selector);
+  const typeIn = (selector: string, text: string) => typeOver(page, selector, text);
+  const stored = () => page.evaluate(() => (window as any).calendar.day('2030-02-15').then((d: any) => d.items));
+
+  it('takes 20300215 and 1430 typed into the boxes; 2561 and 2030-02-30 are told at their fields and nothing is saved', async () => {
+    await page.click('#calendar-today-btn');
+    await page.click('#calendar-new-btn');
+    expect(await page.locator('#view-calendar input[type="date"], #view-calendar input[type="time"]').count()).toBe(0);
+    await page.fill('#calendar-f-title', '잔금 준비');
+    await typeIn('#calendar-f-date', '2030-02-30');
+    expect(await told('#calendar-f-date')).toBe('2030년 2월에는 30일이 없어요.');
+    await typeIn('#calendar-f-start', '2561');
+    expect(await told('#calendar-f-start')).toBe('25시는 없어요. 시간은 0~23시로 적어 주세요.');
+    await page.click('#calendar-save-btn');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('calendar-f-date');
+    expect(await page.isHidden('.core-box-dim')).toBe(true);
+    expect(await page.isVisible('#calendar-form')).toBe(true);
+
+    await typeIn('#calendar-f-date', '20300215');
+    await typeIn('#calendar-f-start', '1430');
+    await typeIn('#calendar-f-end', '15시 30분');
+    expect(await Promise.all(['date', 'start', 'end'].map((k) => page.inputValue(`#calendar-f-${k}`)))).toEqual(['2030-02-15', '14:30', '15:30']);
+    expect(await Promise.all(['date', 'start', 'end'].map((k) => told(`#calendar-f-${k}`)))).toEqual(['', '', '']);
+    expect(await stored()).toEqual([]);
+    // Enter in a field saves the form as the button does.
+    await page.locator('#calendar-f-end').press('Enter');
+    await page.waitForSelector('#calendar-detail:not([hidden])');
+    expect(await stored()).toMatchObject([{ title: '잔금 준비', date: '2030-02-15', start_time: '14:30', end_time: '15:30' }]);
   });
 });

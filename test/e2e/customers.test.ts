@@ -7,7 +7,7 @@ import { tempDir } from '../../core/testing.js';
 import { createCustomersModule } from '../../modules/customers/main/index.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
-import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, fieldMessage, startInProcess, type InProcess } from './helpers.js';
 
 const SALE = '역삼동 래미안 32평 매매 5억 김민수 010-2345-6789';
 const WORDS: Record<string, Record<string, string>> = {
@@ -458,5 +458,31 @@ describe('the customers tab', () => {
     expect(await trashRow.locator('td.left').getAttribute('title')).toBe(region);
     expect(await trashRow.locator('td.memo').getAttribute('title')).toBe(memo);
     await page.click('#customers-trash-back-btn');
+  });
+});
+
+describe('the lease end typed as agents type it', () => {
+  it('takes 2027.3.15; 2027-02-30 is told at the field and nothing is saved in its place', async () => {
+    const { page } = run;
+    await page.evaluate(() => { (window as any).coreUI.show('customers'); });
+    await page.click('#customers-new-btn');
+    const end = input('lease_end');
+    expect(await page.locator('#view-customers input[type="date"]').count()).toBe(0);
+    await page.fill(input('name'), '곽세입');
+    const told = () => fieldMessage(page, end);
+    await page.locator(end).pressSequentially('2027-02-30');
+    await page.click('#customers-save-btn');
+    expect(await told()).toBe('2027년 2월에는 30일이 없어요.');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe('lease_end');
+    expect(await page.isHidden('.core-box-dim')).toBe(true);
+    expect(await page.evaluate(async () => (await (window as any).customers.list('곽세입', {})).items.length)).toBe(0);
+
+    await page.fill(end, '');
+    await page.locator(end).pressSequentially('2027.3.15');
+    await page.click('#customers-save-btn');
+    await expect.poll(() => page.textContent('#customers-detail-title')).toMatch(/곽세입$/);
+    const saved = await page.evaluate(async () => (await (window as any).customers.list('곽세입', {})).items[0]);
+    expect(saved).toMatchObject({ name: '곽세입', lease_end: '2027-03-15' });
+    await page.click('#customers-back-btn');
   });
 });

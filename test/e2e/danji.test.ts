@@ -185,7 +185,8 @@ describe('the ledger tab', () => {
     await cell('502').click();
     await page.click('#danji-card button:text-is("+ 사람 연결")');
     await page.selectOption('#danji-card .danji-tenure', '전세');
-    await page.fill('#danji-card .danji-lease-end', '2027-03-31');
+    // Typed as agents type it; read in its stored form before the form opens.
+    await page.locator('#danji-card .danji-lease-end').pressSequentially('2027.3.31');
     const opened = page.evaluate(() => new Promise<unknown>((resolve) => {
       const v = (window as any).customersView;
       Object.defineProperty(window, 'customersView', { value: { ...v, openNew: (p: unknown) => { resolve(p); return v.openNew(p); } }, configurable: true });

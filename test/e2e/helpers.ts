@@ -186,3 +186,20 @@ export async function openFlyerWindow(main: Page, id: number): Promise<Page> {
   p.setDefaultTimeout(10_000);
   return p;
 }
+
+/** The sentence a date or time field shows under it (core/ui/lib/when.ts), or '' when none is shown. */
+export function fieldMessage(page: Page, selector: string): Promise<string | null> {
+  return page.locator(selector).evaluate((i) => {
+    const m = document.getElementById(i.getAttribute('aria-describedby') ?? '');
+    return m && !m.hidden ? m.textContent : '';
+  });
+}
+
+/** Types into a field key by key over what it holds, as an agent does, and leaves it with Tab. */
+export async function typeOver(page: Page, selector: string, text: string): Promise<void> {
+  const box = page.locator(selector);
+  await box.click();
+  await box.press('ControlOrMeta+a');
+  await box.pressSequentially(text);
+  await box.press('Tab');
+}

@@ -7,13 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../core/testing.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
-import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, fieldMessage as told, startInProcess, typeOver as typeIn, type InProcess } from './helpers.js';
 
 const RENT = '망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444';
 const SALE = '역삼동 한빛마을 32평 매매 6억2천 김민수 010-2345-6789';
+const LEASE = '서교동 푸른빌라 15평 전세 2억 정세입 010-4444-5555';
 const WORDS: Record<string, Record<string, string>> = {
   [RENT]: { property_type: '빌라', deal_type: '월세', address: '망원동', building: '한강빌라', owner: '이영희' },
   [SALE]: { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '한빛마을', owner: '김민수' },
+  [LEASE]: { property_type: '빌라', deal_type: '전세', address: '서교동', building: '푸른빌라', owner: '정세입' },
 };
 
 let run: InProcess;
@@ -109,7 +111,7 @@ describe('the listing detail', () => {
     await page.locator('#detail-fields [data-key="phone"]').blur();
     expect(await page.inputValue('#detail-fields [data-key="phone"]')).toBe('010-7777-8888');
     await page.click('#detail-fields [data-key="move_in"] button[data-v="날짜"]');
-    await page.fill('#detail-fields .move-in-date input[type="date"]', '2030-01-15');
+    await page.fill('#detail-fields .move-in-date input[data-when]', '2030-01-15');
     await page.check('#detail-fields .move-in-date input[type="checkbox"]');
     await page.click('#save-btn');
     await page.locator('#edit-btn').waitFor();
@@ -313,5 +315,83 @@ describe('the listing detail', () => {
     await page.click('.core-box-dim button.main');
     await page.locator('#main-view').waitFor();
     expect(await page.evaluate((id) => (window as any).listings.getListing(id).then((l: any) => l?.deleted_at ?? null), rentId)).not.toBeNull();
+  });
+});
+
+describe('dates and times typed as agents type them', () => {
+  let id = 0;
+  beforeAll(async () => {
+    id = await run.page.evaluate(async (t) => (await (window as any).listings.addListing(t)).id as number, LEASE);
+  });
+
+  const nativeBoxes = (page: Page) => page.locator('#view-listings input[type="date"], #view-listings input[type="time"]').count();
+
+  it('a showing takes 20991231 and 1430; 2561 is told at the time field and adds nothing', async () => {
+    const { page } = run;
+    await page.evaluate((i) => (window as any).listingsView.openDetail(i), id);
+    await page.click('#edit-btn');
+    await page.selectOption('#detail-fields [data-key="status"]', '안내예정');
+    expect(await nativeBoxes(page)).toBe(0);
+    await page.fill('#showing-name', '한손님');
+    await typeIn(page, '#showing-date', '20991231');
+    expect(await page.inputValue('#showing-date')).toBe('2099-12-31');
+    await typeIn(page, '#showing-time', '2561');
+    expect(await told(page, '#showing-time')).toBe('25시는 없어요. 시간은 0~23시로 적어 주세요.');
+    await page.click('#showing-add-btn');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('showing-time');
+    expect(await page.isHidden('.core-box-dim')).toBe(true);
+    expect(await page.locator('#showing-list .showing-row').count()).toBe(0);
+
+    await typeIn(page, '#showing-time', '1430');
+    expect([await page.inputValue('#showing-time'), await told(page, '#showing-time')]).toEqual(['14:30', '']);
+    await page.click('#showing-add-btn');
+    await expect.poll(() => page.locator('#showing-list .showing-row').count()).toBe(1);
+    expect(await page.textContent('#showing-list .showing-row')).toContain('12월 31일(목) 14:30');
+    const stored = await page.evaluate((i) => (window as any).listings.listShowings(i), id);
+    expect(stored).toMatchObject([{ name: '한손님', date: '2099-12-31', time: '14:30' }]);
+    await page.click('#cancel-btn');
+  });
+
+  it('the contract box and the move-in date read 20250215 and 2025.2.1; an impossible or short date stops the save at its field', async () => {
+    const { page } = run;
+    await page.evaluate((i) => (window as any).listingsView.openDetail(i), id);
+    await page.click('#edit-btn');
+    await page.selectOption('#detail-fields [data-key="status"]', '계약중');
+    expect(await nativeBoxes(page)).toBe(0);
+    const ck = (k: string) => `#contract-box [data-ckey="${k}"]`;
+    await typeIn(page, ck('start_date'), '20250215');
+    expect(await page.inputValue(ck('start_date'))).toBe('2025-02-15');
+    expect(await page.inputValue(ck('end_date'))).toBe('2027-02-14');
+    await typeIn(page, ck('down_date'), '2025.2.1');
+    expect(await page.inputValue(ck('down_date'))).toBe('2025-02-01');
+    await page.click('#detail-fields [data-key="move_in"] button[data-v="날짜"]');
+    await page.keyboard.type('2030.1.15');
+    await page.keyboard.press('Tab');
+    expect(await page.inputValue('#detail-fields .move-in-date input[data-when]')).toBe('2030-01-15');
+
+    for (const [typed, message] of [
+      ['2025-02-30', '2025년 2월에는 30일이 없어요.'],
+      ['20250', '날짜는 20250215나 2025-02-15처럼 적어 주세요.'],
+    ]) {
+      await typeIn(page, ck('mid1_date'), typed);
+      expect(await told(page, ck('mid1_date'))).toBe(message);
+      await page.click('#save-btn');
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.ckey)).toBe('mid1_date');
+      expect([await page.inputValue(ck('mid1_date')), await told(page, ck('mid1_date'))]).toEqual([typed, message]);
+      expect(await page.isVisible('#save-btn')).toBe(true);
+      expect(await page.isHidden('.core-box-dim')).toBe(true);
+    }
+    expect((await page.evaluate((i) => (window as any).listings.getListing(i), id)).contract ?? null).toBeNull();
+
+    // Typing again takes the sentence away; a readable date is written in the stored form.
+    await page.locator(ck('mid1_date')).press('End');
+    await page.locator(ck('mid1_date')).pressSequentially('301');
+    expect(await told(page, ck('mid1_date'))).toBe('');
+    await typeIn(page, ck('mid1_date'), '2025. 3. 2.');
+    await page.click('#save-btn');
+    await page.locator('#edit-btn').waitFor();
+    const stored = await page.evaluate((i) => (window as any).listings.getListing(i), id);
+    expect(stored.move_in).toBe('2030-01-15');
+    expect(stored.contract).toMatchObject({ start_date: '2025-02-15', end_date: '2027-02-14', down_date: '2025-02-01', mid1_date: '2025-03-02' });
   });
 });

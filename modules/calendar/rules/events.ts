@@ -1,5 +1,6 @@
 // Schedule rules: kinds, dates and times, cleaning of screen input, automatic events built from listings and
 // customers, range cutting and ordering. No storage here; the calendar module feeds these with rows.
+import { readTime } from '../../../common/when.js';
 
 /** Kinds a hand-entered event may have, in the order of the screen's kind list. */
 export const KINDS = ['약속', '현장방문', '계약', '잔금', '기타'] as const;
@@ -126,19 +127,11 @@ export function addDays(date: string, n: number): string {
 }
 
 /**
- * Reads a time as the agent types it ("14:00", "930", "9시30분").
+ * Reads a time as the agent types it ("14:00", "930", "9시30분") with the screens' reader.
  * Returns "HH:MM", '' for no time (empty input), or null when it cannot be read.
  */
 export function parseTime(text: unknown): string | '' | null {
-  const t = str(text).replace(/\s+/g, '');
-  if (t === '') return '';
-  // Greedy hour digits first, so an open split prefers two hour digits when the rest still fits.
-  const m = /^(\d{1,2})(?::|시)?(\d{2})?분?$/.exec(t);
-  if (!m) return null;
-  const h = Number(m[1]);
-  const min = m[2] === undefined ? 0 : Number(m[2]);
-  if (h > 23 || min > 59) return null;
-  return `${String(h).padStart(2, '0')}:${String(min).padStart(2, '0')}`;
+  return readTime(text).value ?? null;
 }
 
 export type CleanResult = { fields: CleanFields; error?: undefined } | { error: string; fields?: undefined };

@@ -4,6 +4,7 @@ import { stripBridgePrefix } from '../../../core/channels.js';
 import { coreUI, type CoreUI } from '../../../core/ui/coreui.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { moreText } from '../../../core/ui/lib/more.js';
+import { checkWhen, whenField } from '../../../core/ui/lib/when.js';
 import {
   chipsOf, chipText, colorOf, CONNECT_QUESTION, dayInMonth, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd,
   shownTitle, timeText, ymd, type DayCell, type DayPage, type GoogleStatus, type ScreenEvent,
@@ -202,6 +203,7 @@ function openForm(e: ScreenEvent | null): void {
 }
 
 async function save(): Promise<void> {
+  if (checkWhen($('calendar-form'))) return;
   const fields = {
     title: input('calendar-f-title').value,
     kind: $<HTMLSelectElement>('calendar-f-kind').value,
@@ -325,6 +327,9 @@ async function googleClick(ev: MouseEvent): Promise<void> {
 
 function wire(): void {
   guardUnsaved('일정 입력', formOpen);
+  whenField(input('calendar-f-date'), 'date');
+  whenField(input('calendar-f-start'), 'time');
+  whenField(input('calendar-f-end'), 'time');
   $('calendar-legend').replaceChildren(...LEGEND.map((k) => {
     const li = el('li');
     const dot = el('span', 'calendar-dot');

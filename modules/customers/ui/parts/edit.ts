@@ -4,6 +4,7 @@ import { $, button, cleanError, danji, el, formatPhone, showView, tell } from '.
 import { FIELDS, fieldLabel, regionLabel } from './fields.js';
 import { KIND_LABEL, TENURE_LABEL, liveText, parseNum, parseWon, todayYmd, won } from './format.js';
 import { api, hooks, state, type Customer } from './state.js';
+import { checkWhen, whenField } from '../../../../core/ui/lib/when.js';
 
 const LIVE_KEYS = ['live_key', 'live_name', 'live_dong', 'live_ho'] as const;
 type Live = Record<(typeof LIVE_KEYS)[number], string>;
@@ -58,7 +59,7 @@ function editor(c: Customer, key: string): HTMLElement {
       i.addEventListener('blur', () => { i.value = formatPhone(i.value); });
       return i;
     }
-    case 'lease_end': return input(c.lease_end, { type: 'date' });
+    case 'lease_end': return whenField(input(c.lease_end), 'date');
     case 'contact_ok': {
       const box = el('input', null, { type: 'checkbox' });
       box.checked = !!c.contact_ok;
@@ -144,6 +145,7 @@ export function readForm(): { fields: Record<string, unknown>; bad: HTMLInputEle
 export async function save(): Promise<void> {
   const c = state.current;
   if (!c) return;
+  if (checkWhen($('customers-fields'))) return;
   const { fields, bad } = readForm();
   if (bad) {
     await tell('예산·면적 칸은 숫자로 적어 주세요. (예산은 5억, 1억5천처럼 써도 돼요)');

@@ -4,6 +4,7 @@ import { $, ask, errText, h, promptText, showTab, tell } from './dom.js';
 import { belongs, cleanDong, cleanHo, floorOf, lineOf, monthText, priceText, py, soonDays, tenureKind, tenureText, typeOf } from './rules.js';
 import { api, hooks, S, type LinkCustomer, type Unit } from './state.js';
 import { unitsOf } from './tab.js';
+import { checkWhen, whenField } from '../../../../core/ui/lib/when.js';
 
 interface CustomersView { openDetail?(id: number): unknown; openNew?(prefill: Record<string, unknown>): unknown }
 interface ListingsView { openDetail?(id: number): unknown }
@@ -131,7 +132,8 @@ export function fillLinkBox(box: HTMLElement, where: Where): void {
   const tenure = h<HTMLSelectElement>('select.danji-tenure', null,
     h('option', { value: '', text: '사는 형태 (모름)' }), h('option', { value: '집주인', text: '집주인' }),
     h('option', { value: '전세', text: '세입자 · 전세' }), h('option', { value: '월세', text: '세입자 · 월세' }));
-  const end = h<HTMLInputElement>('input.danji-lease-end', { type: 'date', title: '계약 만기 (세입자일 때)' });
+  const end = h<HTMLInputElement>('input.danji-lease-end', { title: '계약 만기 (세입자일 때)', 'aria-label': '계약 만기 (세입자일 때)' });
+  const endBox = whenField(end, 'date');
   const q = h<HTMLInputElement>('input.danji-link-q', { type: 'search', placeholder: '이미 있는 고객 이름·연락처로 찾기' });
   const results = h('div.danji-link-results');
   const chosen = () => ({ tenure: tenure.value || null, lease_end: end.value || null });
@@ -139,6 +141,7 @@ export function fillLinkBox(box: HTMLElement, where: Where): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const link = async (c: LinkCustomer) => {
+    if (checkWhen(box)) return;
     if (livesElsewhere(c, where)) {
       const yes = await ask(`${c.name || '이 고객'}의 사는 곳이 ${homeText(c)}(으)로 적혀 있어요. 이 호로 바꿀까요?`);
       if (!yes) return;
@@ -163,11 +166,11 @@ export function fillLinkBox(box: HTMLElement, where: Where): void {
   });
   const fresh = h('button.danji-new-customer', { type: 'button', text: '➕ 새 고객 등록 (사는 곳이 채워진 채로)', onclick: () => {
     const v = win().customersView;
-    if (!v?.openNew) return;
+    if (!v?.openNew || checkWhen(box)) return;
     showTab('customers');
     void v.openNew({ kind: '거주자', ...where, ...chosen() });
   } });
-  box.replaceChildren(h('div.danji-link-row', null, tenure, end), q, results, fresh);
+  box.replaceChildren(h('div.danji-link-row', null, tenure, endBox), q, results, fresh);
   void search('');
   q.focus();
 }

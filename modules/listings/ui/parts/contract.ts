@@ -9,6 +9,7 @@ import { cur, detailSkeleton, fieldInput, formatPhone, scrollToStatusBox, valueO
 import { showingState, showingVisible, showingWhen, type Showing } from './showings.js';
 import { api, state } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
+import { whenField } from '../../../../core/ui/lib/when.js';
 
 export interface Report {
   required: boolean; reason?: string; contract_date?: string; date_from?: string; due_date?: string;
@@ -132,9 +133,9 @@ function drawPayments(editing: boolean, kind: ContractKind, rec: Rec): void {
         const raw = amount.value.replace(/[,\s]/g, '');
         if (raw !== '' && Number.isFinite(Number(raw))) amount.value = fmtNum(Number(raw));
       });
-      const date = el('input', null, { type: 'date', title: p.dateLabel, 'data-ckey': dateKey });
+      const date = el('input', null, { title: p.dateLabel, 'aria-label': `${p.label} ${p.dateLabel}`, 'data-ckey': dateKey });
       date.value = str(rec[dateKey]);
-      tr.append(el('td', null, null, amount), el('td', null, null, date));
+      tr.append(el('td', null, null, amount), el('td', null, null, whenField(date, 'date')));
     } else {
       const a = rec[amountKey];
       const dt = str(rec[dateKey]);
@@ -197,10 +198,12 @@ function drawContract(editing: boolean, kind: ContractKind, rec: Rec | null): vo
       return box;
     }
     let input: HTMLInputElement | HTMLTextAreaElement;
+    let field: HTMLElement;
     if (f.multiline) {
-      input = el('textarea', null, { rows: 2, 'data-ckey': f.key });
+      field = input = el('textarea', null, { rows: 2, 'data-ckey': f.key });
     } else {
-      input = el('input', null, { type: f.date ? 'date' : 'text', 'data-ckey': f.key });
+      field = input = el('input', null, { type: 'text', 'data-ckey': f.key, 'aria-label': label });
+      if (f.date) field = whenField(input, 'date');
     }
     input.value = v;
     if (f.key === 'tenant_phone') input.addEventListener('blur', () => { input.value = formatPhone(input.value); });
@@ -210,7 +213,7 @@ function drawContract(editing: boolean, kind: ContractKind, rec: Rec | null): vo
         if (end && !end.value && /^\d{4}-\d{2}-\d{2}$/.test(input.value)) end.value = addTwoYears(input.value);
       });
     }
-    box.append(input);
+    box.append(field);
     return box;
   });
   fields.replaceChildren(...boxes);

@@ -3,6 +3,7 @@
 // picker), the address check of a listing not yet verified, and merging background updates into the open listing.
 import type { Listing } from '../../../../common/listing.js';
 import { guardUnsaved } from '../../../../core/ui/unsaved.js';
+import { whenField } from '../../../../core/ui/lib/when.js';
 import { $, ask, button, el, showView, shownView, tell } from './dom.js';
 import { DETAIL_FIELDS, NO_CHOICE, SECRET_KEYS, SITE_LOCKED, URGENT_CHOICES, isLease, moneyShown, priceLabel, type DetailField } from './fields.js';
 import { badge, fire, fmtNum, housePair, manwon, moveInDate, moveInLabel, py1, rawError } from './format.js';
@@ -149,11 +150,12 @@ function moveInSwitch(f: DetailField, stored: string | null | undefined): HTMLEl
   const st = moveInState(stored);
   const holder = el('div', 'move-in-edit');
   const sw = el('div', 'switch', { 'data-key': 'move_in', role: 'group' });
-  const date = el('input', null, { type: 'date', 'aria-label': '입주 날짜' });
+  const date = el('input', null, { 'aria-label': '입주 날짜' });
+  const dateBox = whenField(date, 'date');
   date.value = st.date;
   const after = el('input', null, { type: 'checkbox' });
   after.checked = st.after;
-  const dateRow = el('label', 'move-in-date', null, date, el('span', null, null, ' 이후 입주 가능'));
+  const dateRow = el('label', 'move-in-date', null, dateBox, el('span', null, null, ' 이후 입주 가능'));
   dateRow.insertBefore(after, dateRow.children[1]);
   let mode = st.mode;
   const update = () => {
@@ -165,10 +167,7 @@ function moveInSwitch(f: DetailField, stored: string | null | undefined): HTMLEl
     sw.append(button(text, null, () => {
       mode = mode === v ? '' : v;
       update();
-      if (mode === '날짜' && !date.value) {
-        date.focus();
-        try { date.showPicker(); } catch { /* not every platform opens it from here */ }
-      }
+      if (mode === '날짜' && !date.value) date.focus();
     }, { 'data-v': v }));
   }
   date.addEventListener('input', update);

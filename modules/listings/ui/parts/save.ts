@@ -9,6 +9,7 @@ import { cur, detailSkeleton, dropPending, fieldInput, opening, panels, pending,
 import { actions, renderDetail, setBack, storedAddr } from './detail.js';
 import { contractBox, readContract } from './contract.js';
 import { api, state } from './state.js';
+import { checkWhen } from '../../../../core/ui/lib/when.js';
 
 const NUM_KEYS = DETAIL_FIELDS.filter((f) => f.kind === 'num').map((f) => f.key);
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
@@ -61,6 +62,8 @@ let saving = false;
 export async function saveDetail(): Promise<void> {
   const l0 = cur();
   if (!l0 || saving) return;
+  // A date that cannot be read is told at its field and stops the save; one that can is written in its stored form.
+  if (checkWhen($('detail-fields')) || (!$('contract-box').hidden && checkWhen($('contract-box')))) return;
   const read = readFieldRecord((k) => valueOf(fieldInput(k)));
   if ('error' in read) {
     await tell(read.error);

@@ -6,6 +6,7 @@ import { cleanError, todayYmd } from './format.js';
 import { cur, detailSkeleton, formatPhone, isEditing, fieldInput, valueOf } from './detail-shared.js';
 import { api, state } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
+import { checkWhen, whenField } from '../../../../core/ui/lib/when.js';
 
 export interface Showing {
   id: number; customer_id: number | null; name: string | null; phone: string | null; date: string; time: string | null;
@@ -179,6 +180,7 @@ export async function loadShowings(): Promise<void> {
 export async function addShowing(): Promise<void> {
   const l = cur();
   if (!l) return;
+  if (checkWhen($('showing-box'))) return;
   const v = (id: string) => input(id).value;
   const fields = {
     customer_id: v('showing-customer') ? Number(v('showing-customer')) : null,
@@ -227,8 +229,8 @@ function buildBox(): void {
         el('div', 'pick-list', { id: 'showing-customer-list', hidden: true })),
       text('showing-name', '손님 이름'),
       text('showing-phone', '연락처'),
-      el('input', null, { id: 'showing-date', type: 'date' }),
-      el('input', null, { id: 'showing-time', type: 'time' }),
+      whenField(el('input', null, { id: 'showing-date', 'aria-label': '안내 날짜' }), 'date'),
+      whenField(el('input', null, { id: 'showing-time', 'aria-label': '안내 시간' }), 'time'),
       text('showing-place', '장소 (예: 단지 정문)', { title: '손님과 만날 곳. 일정관리·카카오톡 오늘 일정에도 보여요' }),
       text('showing-memo', '메모 (예: 주차 문의)'),
       button('안내 추가', 'primary', () => void addShowing(), { id: 'showing-add-btn' })),
