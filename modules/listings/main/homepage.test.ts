@@ -115,6 +115,32 @@ describe('homepage upload against the server', () => {
     expect(homeRow()?.slug).toBe(before);
   });
 
+  it('follows a login and a logout at once, also when nothing else changed since the last upload', async () => {
+    // The program starts and runs first before the agent logs in; the gate tells of each change of its state.
+    let current: unknown = null;
+    const listeners: (() => void)[] = [];
+    const tell = (session: unknown) => { current = session; for (const fn of listeners) fn(); };
+    const c = listingsCtx({ auth: { session: () => current, onChange: (fn: () => void) => { listeners.push(fn); return () => listeners.splice(listeners.indexOf(fn), 1); } } });
+    c.ctx.settings.setSetting(SITE_KEYS.slug, 'follow');
+    const rec = recordingFetch();
+    const h = started(c, rec.fetch);
+    await h.sync();
+    expect(h.info()).toMatchObject({ state: 'login', loggedIn: false });
+
+    for (let round = 0; round < 2; round++) {
+      tell(sessionOf(srv));
+      await expect.poll(() => h.info().state).toBe('ok');
+      expect(c.pushes.at(-1)).toMatchObject({ channel: 'listings:site', payload: { state: 'ok', loggedIn: true } });
+      tell(null);
+      await expect.poll(() => h.info().state).toBe('login');
+      expect(c.pushes.at(-1)).toMatchObject({ channel: 'listings:site', payload: { state: 'login', message: SITE_MSG.login } });
+    }
+    expect(rec.paths()).toEqual(['/api/home/sync', '/api/home/sync']);
+    // A stopped uploader no longer follows the gate.
+    h.stop();
+    expect(listeners).toHaveLength(0);
+  });
+
   it('shows a refusal with its code and sends again on the next run', async () => {
     const other = otherOffice(srv);
     const h2 = started(listingsCtx(authOf(other.session)));

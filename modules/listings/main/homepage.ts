@@ -163,6 +163,7 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
   let first: unknown = null;
   let every: unknown = null;
   let profileSource: { bytes: Buffer; w: number; h: number } | null = null;
+  let unfollow: (() => void) | null = null;
 
   const setting = (key: string): string => {
     if (!ctx) return '';
@@ -240,7 +241,11 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
     const slug = setting(SITE_KEYS.slug);
     const cfg = Object.fromEntries(LINKS.map((k) => [k, setting(SITE_KEYS[k])])) as Record<(typeof LINKS)[number], string>;
     const s = session();
-    if (!s) return update({ state: 'login', message: SITE_MSG.login });
+    if (!s) {
+      // The next login sends again, so that the bar turns to its state then even when nothing else changed.
+      lastHash = null;
+      return update({ state: 'login', message: SITE_MSG.login });
+    }
     if (!slug) return update({ state: 'noslug', message: SITE_MSG.noslug });
     try {
       const rows = store.publicListings(ctx.db);
@@ -322,6 +327,28 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
     for (const h of [debounce, first]) if (h !== null) timers.clearTimeout(h);
     if (every !== null) timers.clearInterval(every);
     debounce = first = every = null;
+    unfollow?.();
+    unfollow = null;
+  }
+
+  /**
+   * A login or logout runs at once: the bar says "로그인하면…" only while there is no session, not until the next
+   * periodic run after the agent has logged in (the program starts, and runs first, before the login).
+   */
+  function followLogin(c: Ctx): void {
+    type Gate = { onChange?: (fn: () => void) => () => void };
+    let auth: Gate | null = null;
+    try { auth = c.use<Gate | null>('auth') ?? null; } catch { auth = null; }
+    if (typeof auth?.onChange !== 'function') return;
+    let had = !!session();
+    try {
+      unfollow = auth.onChange(() => {
+        const has = !!session();
+        if (has === had) return;
+        had = has;
+        void sync(false);
+      });
+    } catch { unfollow = null; }
   }
 
   async function saveConfig(raw: unknown): Promise<void> {
@@ -388,6 +415,7 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
         void sync(false);
       }, FIRST_RUN_MS);
       every = timers.setInterval(() => { void sync(false); }, EVERY_MS);
+      followLogin(c);
     },
     bind(c) { ctx ??= c; },
     stop, schedule, sync, info, saveConfig, loadProfile, cropProfile, clearProfile, profilePreview,
