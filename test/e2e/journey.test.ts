@@ -80,6 +80,12 @@ describe('a listing registered from the phone', () => {
     const code = (await codeBox.textContent())!;
     expect(await pc.evaluate(async () => (await (window as any).kakao.settings()).pairCode)).toBe(code);
     expect(await pc.locator('#kakao-login-hint').isHidden()).toBe(true);
+    // The operator sets the channel's address after the PC paired: the panel opened again shows its QR, no restart.
+    expect(await pc.locator('#kakao-qr img').count()).toBe(0);
+    t.db.setSetting('kakao_channel_url', 'https://pf.kakao.com/_norvan');
+    await pc.click('#settings-btn');
+    await pc.click('#settings-btn');
+    await expect.poll(() => pc.locator('#kakao-qr img').count(), { timeout: 10_000 }).toBe(1);
 
     const paired = await bot.say(USER, '/start ' + code);
     expect(paired.status).toBe(200);

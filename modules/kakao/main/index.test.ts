@@ -7,7 +7,7 @@ import { buttonsOf, type RelayUpdate } from '../../../common/relay.js';
 import type { KakaoPlug, Relay } from '../../../server/relay.js';
 import { startTestServer, type TestServer } from '../../../server/testing.js';
 import { startListings, type Started } from '../../listings/main/jobs.testing.js';
-import { createKakaoModule, SETTINGS, type KakaoModule } from './index.js';
+import { CHANNEL_ASK_MS, createKakaoModule, SETTINGS, type KakaoModule } from './index.js';
 import { MENU_VERSION } from './menus.js';
 import type { Session } from './relayBot.js';
 
@@ -211,6 +211,30 @@ describe('pairing state', () => {
     expect(statuses(r).length).toBe(pushes + 1);
     await r.mod._recheck();
     expect(pairs()).toBe(2);
+  });
+
+  it('learns a channel address set after the pairing: when the panel opens and every few minutes, pushed once known', async () => {
+    let clock = 1_000_000;
+    const none = { ok: true, code: '111111', expiresAt: clock + 3_600_000, chats: [], kakaoChannel: null };
+    const s = serverDouble([none, none, { ...none, kakaoChannel: 'https://pf.example/_new' }]);
+    const r = boot({ session: SESSION, fetch: s.f, now: () => new Date(clock) });
+    await until(() => r.mod.api.status().state === 'connected');
+    const pairs = () => s.seen.filter((c) => c.path === '/api/relay/pair').length;
+    expect((await r.t.invoke('kakao:settings')).kakaoChannel).toBe('');
+    clock += CHANNEL_ASK_MS - 1;
+    await r.mod._recheck();
+    expect(pairs()).toBe(1);
+    clock += 1;
+    await r.mod._recheck();
+    const pushes = statuses(r).length;
+    expect(pairs()).toBe(2);
+    // The operator sets it now; the panel opened without a QR asks, and the answer carries it.
+    expect(await r.t.invoke('kakao:settings', true)).toMatchObject({ kakaoChannel: 'https://pf.example/_new', pairCode: '111111' });
+    expect(statuses(r).length).toBe(pushes + 1);
+    clock += 2 * CHANNEL_ASK_MS;
+    await r.mod._recheck();
+    await r.t.invoke('kakao:settings', true);
+    expect(pairs()).toBe(3);
   });
 
   it('shows a failed pairing as an error and tries again at the next re-check', async () => {

@@ -16,6 +16,8 @@ import { RelayBot, type Session } from './relayBot.js';
 
 export const SETTINGS = { pairCode: 'kakao.pairCode', chats: 'kakao.chats', menuVersion: 'kakao.menuVersion' } as const;
 export const RECHECK_MS = 30_000;
+/** While the server names no channel, the re-check asks it again this often (the operator may set it any time). */
+export const CHANNEL_ASK_MS = 5 * 60_000;
 
 export const STATUS_TEXTS = {
   off: '로그인하면 카카오톡이 연결돼요.',
@@ -81,6 +83,9 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
   let timer: unknown = null;
   let unsubscribe: (() => void) | null = null;
   let generation = 0;
+  const nowMs = () => (opts.now ? opts.now().getTime() : Date.now());
+  /** When the server was last asked for a pairing answer. */
+  let askedAt = 0;
 
   const tryUse = <T>(name: string): T | null => {
     try {
@@ -206,6 +211,7 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
     client = bot;
     let answer: PairAnswer;
     try {
+      askedAt = nowMs();
       answer = await bot.pair(false);
     } catch (e) {
       if (client === bot) {
@@ -242,17 +248,38 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
     }
   };
 
+  /**
+   * Asks the server for the pairing answer again while it has named no channel: the operator may set the channel's
+   * address after this PC paired, and the panel's QR then shows without a restart. A newly known address is pushed.
+   */
+  let asking: Promise<void> | null = null;
+  const askChannel = (): Promise<void> => {
+    const bot = client;
+    if (mode !== 'relay' || !bot || channelUrl) return Promise.resolve();
+    if (asking) return asking;
+    askedAt = nowMs();
+    const ask = (async () => {
+      const answer = await bot.pair(false);
+      if (client !== bot) return;
+      applyPair(answer);
+      if (channelUrl) ctx?.notify('kakao:status', { ...status });
+    })().catch((e) => log('[kakao] 채널 주소 확인 실패:', reason(e))).finally(() => { if (asking === ask) asking = null; });
+    asking = ask;
+    return ask;
+  };
+
   const recheck = async (): Promise<void> => {
     const want = (await readSession()) ? 'relay' : 'login';
     if (want !== mode || (mode === 'relay' && !client)) await start();
-    else if (mode === 'relay' && client && codeExpires !== null && (opts.now ? opts.now().getTime() : Date.now()) >= codeExpires) {
+    else if (mode === 'relay' && client && codeExpires !== null && nowMs() >= codeExpires) {
       const bot = client;
+      askedAt = nowMs();
       const answer = await bot.pair(false);
       if (client !== bot) return;
       applyPair(answer);
       // The screen reloads the code on a status push.
       ctx?.notify('kakao:status', { ...status });
-    }
+    } else if (mode === 'relay' && client && !channelUrl && nowMs() - askedAt >= CHANNEL_ASK_MS) await askChannel();
   };
   const recheckQuietly = () => {
     recheck().catch((e) => log('[kakao] 연결 확인 실패:', reason(e)));
@@ -269,7 +296,11 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
     title: '카카오톡',
     init(c: Ctx) {
       ctx = c;
-      c.channels.handle('kakao:settings', () => snapshot());
+      // `fresh`: the panel is being opened and shows no QR yet, so the server is asked for the channel first.
+      c.channels.handle('kakao:settings', async (_from, fresh) => {
+        if (fresh === true) await askChannel();
+        return snapshot();
+      });
       c.channels.handle('kakao:qr', async (_from, text) => {
         if (typeof text !== 'string' || !text) return '';
         return QRCode.toString(text, { type: 'svg', margin: 1, width: 160 });

@@ -10,7 +10,7 @@ interface AiBridge { status(): Promise<AiStatus>; retry(): Promise<AiStatus>; on
 interface BotStatus { state?: string; message?: string }
 interface BotSettings { pairCode?: string | null; kakaoChannel?: string | null; connectedChats?: number; status?: BotStatus }
 interface KakaoBridge {
-  settings(): Promise<BotSettings>; qr(url: string): Promise<string>; unlinkAll(): Promise<unknown>; onStatus(cb: (s: unknown) => void): void;
+  settings(fresh?: boolean): Promise<BotSettings>; qr(url: string): Promise<string>; unlinkAll(): Promise<unknown>; onStatus(cb: (s: unknown) => void): void;
 }
 
 export const SEARCH_DEBOUNCE_MS = 200;
@@ -63,13 +63,14 @@ export function showBotStatus(status: BotStatus | null | undefined, chats: numbe
 
 let qrFor: string | null = null;
 
-export async function loadBotSettings(): Promise<void> {
+/** Loads the messenger panel; `fresh` (the panel opened without a QR) asks the server for the channel first. */
+export async function loadBotSettings(fresh = false): Promise<void> {
   const k = kakaoBridge();
   if (!k) {
     $('bot-status').hidden = true;
     return;
   }
-  const s = await k.settings();
+  const s = await k.settings(fresh);
   $('pair-code').textContent = s?.pairCode || '—';
   $('kakao-login-hint').hidden = !!s?.pairCode;
   const channel = s?.kakaoChannel ?? '';
@@ -147,6 +148,7 @@ export function init(): void {
     const panel = $('settings');
     panel.hidden = !panel.hidden;
     $('main-view').classList.toggle('panel-open', !panel.hidden);
+    if (!panel.hidden && !qrFor) void loadBotSettings(true).catch(() => {});
   });
   $('unlink-chats').addEventListener('click', async () => {
     if (!k || !(await ask('연결된 모든 카카오톡의 연결을 끊고 연결 코드를 새로 만들까요?', '다시 쓰려면 카카오톡에서 새 연결 코드를 보내야 해요.'))) return;
