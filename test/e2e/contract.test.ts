@@ -519,3 +519,36 @@ describe('the lease contract window', () => {
     await win.close();
   });
 });
+
+describe('the contract window\'s date boxes typed as agents type them', () => {
+  it('2027.3.5 typed key by key and a pasted 20270415 fill the three boxes; a day no calendar has is named at the bar', async () => {
+    const win = await openFromDetail(rentId);
+    await startOver(win);
+    await typeInto(win, ctl('mid_date', 'y'), '2027.3.5');
+    expect(await dateOf(win, 'mid_date')).toEqual(['2027', '3', '5']);
+
+    await win.locator(ctl('repair_when_date', 'm')).focus();
+    await win.locator(ctl('repair_when_date', 'm')).evaluate((box) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', '20270415');
+      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    expect(await dateOf(win, 'repair_when_date')).toEqual(['2027', '4', '15']);
+
+    // A part left blank stays so; a day that the month does not have is named when the date is left.
+    await typeInto(win, ctl('sign_date', 'd'), '31');
+    await typeInto(win, ctl('sign_date', 'm'), '4');
+    await win.locator(ctl('sign_date', 'd')).focus();
+    expect(await win.textContent('#hint')).not.toContain('31일');
+    await win.locator(ctl('lessor_addr')).focus();
+    expect(await win.textContent('#hint')).toBe('계약한 날: ' + `${await valueOf(win, 'sign_date', 'y')}년 4월에는 31일이 없어요.`);
+    expect(await win.getAttribute('#hint', 'class')).toContain('fail');
+    await typeInto(win, ctl('sign_date', 'd'), '30');
+    await win.locator(ctl('lessor_addr')).focus();
+    expect(await win.getAttribute('#hint', 'class')).not.toContain('fail');
+    await win.click('#save-btn');
+    await expect.poll(() => draft(rentId)).toMatchObject({ mid_date: '2027-03-05', repair_when_date: '2027-04-15' });
+    expect(draft(rentId).sign_date).toMatch(/^\d{4}-04-30$/);
+    await win.close();
+  });
+});

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CHOICES, FIELD_KEYS } from './content.js';
 import {
-  baselineTop, blankLabel, commas, cutAt, FIELD_LABELS, LETTER_GAP_EM, squeeze, squeezeRoom, valueProblem, WORD_GAP_EM, ymdBoxes, ymdValue,
-  type Glyph,
+  baselineTop, blankLabel, commas, cutAt, FIELD_LABELS, LETTER_GAP_EM, squeeze, squeezeRoom, valueProblem, WORD_GAP_EM, ymdBoxes, ymdProblem, ymdTyped,
+  ymdValue, type Glyph,
 } from './form.js';
 
 describe('form values', () => {
@@ -100,4 +100,22 @@ describe('blanks that do not fit', () => {
     ['짧은 글', 20, 4],
     ['아무것도', 0, 0],
   ])('cuts %j that fits %i characters after %i', (text, fits, kept) => expect(cutAt(text, fits)).toBe(kept));
+});
+
+describe('date boxes read as typed', () => {
+  it.each([
+    ['20270201', ['2027', '2', '1']], ['2027.2.1', ['2027', '2', '1']], ['2027년 12월 31일', ['2027', '12', '31']],
+    ['2027', null], ['2027-02-30', null], ['계약일', null],
+  ] as const)('a pasted %j fills %j', (text, boxes) => {
+    expect(ymdTyped(text)).toEqual(boxes);
+  });
+
+  it.each([
+    [['2027', '2', '1'], ''], [['2027', '', ''], ''], [['', '2', '29'], ''], [['', '', ''], ''], [['2028', '2', '29'], ''],
+    [['2027', '2', '29'], '2027년 2월에는 29일이 없어요.'], [['', '4', '31'], '4월에는 31일이 없어요.'],
+    [['2027', '13', ''], '13월은 없어요. 월은 1~12로 적어 주세요.'], [['', '', '32'], '32일은 없어요. 일은 1~31로 적어 주세요.'],
+    [['202', '', ''], '202년은 날짜로 쓸 수 없어요. 연도를 확인해 주세요.'],
+  ] as const)('boxes %j: %j', (boxes, problem) => {
+    expect(ymdProblem(...(boxes as unknown as [string, string, string]))).toBe(problem);
+  });
 });

@@ -1,6 +1,7 @@
 // How the form's boxes show and give back contract values: thousands separators, dates in three boxes, the squeeze
 // of text wider than its blank, the baseline placement of a box, and how much a blank takes.
 import { AMOUNT_KEYS, LINES_KEY, MAX_WON } from './content.js';
+import { readDate, WHEN_TEXT } from '../../../common/when.js';
 
 /** Digits only. */
 export const digitsOf = (s: unknown): string => String(s ?? '').replace(/\D/g, '');
@@ -24,6 +25,28 @@ export function ymdValue(y: string, m: string, d: string): string {
   if (!a && !b && !c) return '';
   const pad = (s: string) => (s ? s.padStart(2, '0') : '');
   return `${a}-${pad(b)}-${pad(c)}`;
+}
+
+/** The three boxes of a whole date pasted or dropped into one of them (20270201, 2027.2.1), or null for anything else. */
+export function ymdTyped(text: string): [string, string, string] | null {
+  const r = readDate(text);
+  return r.value ? ymdBoxes(r.value) : null;
+}
+
+/**
+ * What is wrong with three date boxes, or '' when nothing is: a paper contract may leave a part blank, but a month
+ * or day that no calendar has is named. Each box holds digits only.
+ */
+export function ymdProblem(y: string, m: string, d: string): string {
+  const [yy, mm, dd] = [y, m, d].map((t) => (t.trim() === '' ? null : Number(t)));
+  if (yy !== null && (y.trim().length !== 4 || readDate(`${y}-01-01`).error)) return WHEN_TEXT.year(yy);
+  if (mm !== null && (mm < 1 || mm > 12)) return WHEN_TEXT.month(mm);
+  if (dd === null) return '';
+  if (dd < 1 || dd > 31) return WHEN_TEXT.dayNumber(dd);
+  if (mm === null) return '';
+  // Without a year, a day that no year's month has (2월 30일); 2000 is a leap year, so 2월 29일 passes.
+  if (yy === null) return readDate(`2000-${m}-${d}`).error ? WHEN_TEXT.day(null, mm, dd) : '';
+  return readDate(`${y}-${m}-${d}`).error ?? '';
 }
 
 /** Letter spacing (px, zero or negative) that fits a text overflowing by `over` px; never past `most` px. */

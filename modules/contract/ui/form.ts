@@ -8,7 +8,7 @@ import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { CENTER, COMMA, CONTRACT_BASE, CONTRACT_FIELDS, CONTRACT_SIZE, OPT_H, OPT_W, PAGES, RIGHT, type FieldRecord } from '../rules/layout.js';
 import { formText } from '../rules/content.js';
 import {
-  baselineTop, blankLabel, commas, cutAt, digitsOf, squeeze, squeezeRoom, valueProblem, ymdBoxes, ymdValue, type Glyph,
+  baselineTop, blankLabel, commas, cutAt, digitsOf, squeeze, squeezeRoom, valueProblem, ymdBoxes, ymdProblem, ymdTyped, ymdValue, type Glyph,
 } from '../rules/form.js';
 
 type Values = Record<string, string>;
@@ -555,8 +555,52 @@ function accept(c: Control): boolean {
   return true;
 }
 
+const DATE_PARTS = ['y', 'm', 'd'] as const;
+const SEPARATORS = ['.', '-', '/', ' '];
+/** The sentence at the bar about each date that no calendar has, by key, while it stands. */
+const dateTold = new Map<string, string>();
+
+/**
+ * A date's three boxes take a whole date pasted into any of them (20270201, 2027.2.1), move on to the next box at a
+ * separator (so 2027.2.1 typed key by key is February 1st, not the 21st month), and name a month or day that no
+ * calendar has once the date is left. A part left blank stays blank, as a paper contract may have it.
+ */
+function wireDate(c: Control): void {
+  const box = c.el as HTMLInputElement;
+  const key = c.rec.key;
+  const next = c.part === 'y' ? 'm' : c.part === 'm' ? 'd' : '';
+  box.addEventListener('paste', (e) => {
+    const boxes = ymdTyped(e.clipboardData?.getData('text') ?? '');
+    if (!boxes) return;
+    e.preventDefault();
+    DATE_PARTS.forEach((p, i) => {
+      const b = part(key, p);
+      if (!b) return;
+      b.value = boxes[i];
+      fit(b);
+    });
+    part(key, 'd')?.focus();
+    refreshSoon();
+  });
+  box.addEventListener('keydown', (e) => {
+    if (!SEPARATORS.includes(e.key) || e.ctrlKey || e.metaKey || e.altKey) return;
+    e.preventDefault();
+    if (next && box.value) part(key, next)?.focus();
+  });
+  box.addEventListener('blur', (e) => {
+    if (byKey.get(key)?.some((x) => x.el === e.relatedTarget)) return;
+    const problem = ymdProblem(...DATE_PARTS.map((p) => part(key, p)?.value ?? '') as [string, string, string]);
+    const text = problem ? `${blankLabel(key, 'ymd')}: ${problem}` : '';
+    if (text) hint(text, 'fail');
+    else if (dateTold.has(key) && $('hint').textContent === dateTold.get(key)) hint('');
+    if (text) dateTold.set(key, text);
+    else dateTold.delete(key);
+  });
+}
+
 function wire(): void {
   for (const c of controls) {
+    if (c.rec.kind === 'ymd') wireDate(c);
     const { rec, el } = c;
     if (rec.kind === 'opt') {
       el.addEventListener('click', () => {
