@@ -34,6 +34,7 @@ describe('marks and choices', () => {
     ['move_in', '2027-03-01', '2027-03-01'], ['move_in', '2027.3.1', '2027-03-01'], ['move_in', '2027/03/01~', '2027-03-01~'],
     ['move_in', '2027년 3월 1일 이후', '2027-03-01~'], ['move_in', '즉시 입주', '즉시'], ['move_in', '협의', '협의'],
     ['move_in', '2027-02-30', UNREADABLE], ['move_in', '3월초', UNREADABLE], ['move_in', 46082, UNREADABLE],
+    ['move_in', '20270301', '2027-03-01'], ['move_in', 20270301, '2027-03-01'], ['move_in', '2027. 3. 1. 부터', '2027-03-01~'], ['move_in', '202703', UNREADABLE],
     ['facing', '남동', '남동향'], ['facing', '동남향', '남동향'], ['facing', '서북', '북서향'], ['facing', '남 서 향', '남서향'],
     ['facing', '남', '남향'], ['facing', '남쪽', UNREADABLE],
   ])('%s %j → %s', (key, cell, want) => {

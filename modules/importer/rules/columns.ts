@@ -1,6 +1,7 @@
 // The rule layer of the spreadsheet import: the column tables of both kinds, the readers that turn one cell into a
 // stored value, header matching, row and table reading, and the key by which a row counts as an existing record.
 // Everything here is pure: a table of cell values goes in, plain records come out.
+import { readDate } from '../../../common/when.js';
 
 export type Kind = 'listings' | 'customers';
 export type Cell = string | number | boolean | null | undefined;
@@ -111,24 +112,23 @@ function moneyOf(cell: Cell): Read {
   return Math.round(eok + rest);
 }
 
-const realDate = (y: number, m: number, d: number) => {
-  const t = new Date(Date.UTC(y, m - 1, d));
-  return y >= 1900 && t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
-};
-const DATE = /^(\d{4})\s*[-./년]\s*(\d{1,2})\s*[-./월]\s*(\d{1,2})\s*일?\s*(~|부터|이후)?\s*(?:입주)?\s*(?:가능)?$/;
+// What may follow a date: "~", 부터 or 이후 (free from that day on), and the words 입주 가능.
+const FROM_DAY = /^(.*?)\s*(~|부터|이후)?\s*(?:입주)?\s*(?:가능)?$/;
 
 /**
  * A move-in as the listing form stores it: 즉시, 협의, or a date "YYYY-MM-DD", with "~" behind it when the home is
- * free from that day on. A date is taken as 2027-03-01, 2027.3.1, 2027/03/01 or 2027년 3월 1일, "~" or "이후" after it.
+ * free from that day on. A date is read as the screens read a typed one (2027-03-01, 2027.3.1, 20270301, 2027년 3월
+ * 1일, also a number cell 20270301), "~", 부터 or 이후 after it.
  */
 export function moveIn(list: readonly string[], aliases: Record<string, string>): Reader {
   const choice = oneOf(list, aliases);
   return (cell) => {
     const c = choice(cell);
     if (c !== UNREADABLE) return c;
-    const m = DATE.exec(clean(cell));
-    if (!m || !realDate(+m[1], +m[2], +m[3])) return UNREADABLE;
-    return `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}${m[4] ? '~' : ''}`;
+    const m = FROM_DAY.exec(clean(cell));
+    const date = readDate(m?.[1] ?? '');
+    if (!date.value) return UNREADABLE;
+    return `${date.value}${m?.[2] ? '~' : ''}`;
   };
 }
 
