@@ -24,6 +24,8 @@ export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDe
     pickCustomers: (q?: unknown, limit?: number) => running().store.pick(q, limit),
     phoneLookup: (q?: unknown, limit?: number, newest?: boolean) => running().store.phoneLookup(q, limit, newest === true),
     addCustomer: (fields: unknown, source = 'manual', ref: string | null = null) => running().svc.addCustomer(fields, source, ref),
+    /** Customers rows were taken out behind the store's back (a failed import): what it keeps is read anew. */
+    customersChanged: () => { running().store.forgetActive(); },
     onNewListing: (listingId: number) => running().svc.onNewListing(listingId),
     matchesForListing: (listingId: number) => running().svc.listingMatches(listingId),
     matchesMessage: (listingId: number) => running().svc.matchesMessage(listingId),

@@ -235,6 +235,18 @@ describe('active customers read in pages', () => {
     await store.loadActive();
     expect(store.activeVersion()).toBe(mark);
   });
+
+  it('reads the rows again once told that the table changed behind its back', () => {
+    store.add({ name: '가' });
+    const gone = store.add({ name: '나' });
+    expect(store.activeCustomers().map((c) => c.name)).toEqual(['가', '나']);
+    // A failed import takes its rows out with plain SQL, as the store never sees.
+    db.prepare('DELETE FROM customers WHERE id = ?').run(gone.id);
+    const mark = store.activeVersion();
+    store.forgetActive();
+    expect(store.activeVersion()).not.toBe(mark);
+    expect(store.activeCustomers().map((c) => c.name)).toEqual(['가']);
+  });
 });
 
 describe('the showing picker', () => {

@@ -370,6 +370,15 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
     return active.rows.slice();
   }
 
+  /**
+   * Drops the active rows kept in memory, to be read again: for rows of the table that changed outside this store
+   * (an import's rows taken out again when it failed).
+   */
+  function forgetActive(): void {
+    active = null;
+    activeMark++;
+  }
+
   /** A mark that moves whenever `activeCustomers` may answer differently. */
   function activeVersion(): number {
     if (!active || active.conn !== db()) activeCustomers();
@@ -515,7 +524,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
 
   return {
     list, listHead, listWindow, counts, get, row, add, update, remove, restore, purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired,
-    activeCustomers, activeVersion, loadActive, pick, phoneLookup, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
+    activeCustomers, activeVersion, loadActive, forgetActive, pick, phoneLookup, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
     livingCounts, leaseEnds,
   };
 }

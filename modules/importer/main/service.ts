@@ -289,6 +289,7 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
       // before it stored goes too, and the preview stays for another try.
       console.log('[importer] 불러오기 중단', e);
       await work.undo();
+      if (kind === 'customers') ctx.use('customers').customersChanged();
       previews.set(kind, preview);
       throw new Error(INTERRUPTED);
     }
