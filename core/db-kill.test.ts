@@ -1,6 +1,7 @@
 // A writer process is killed with SIGKILL at random moments while it inserts rows and saves; every restart must
-// open, and no row whose save had finished may be lost.
-import { spawn } from 'node:child_process';
+// open, and no row whose save had finished may be lost. A process that ends on its own while the day's copy is
+// being written leaves no part of it behind.
+import { spawn, spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { tempDir } from './testing.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.join(here, '..', 'dist', '.test', `db-writer-${process.pid}.mjs`);
+const ender = path.join(here, '..', 'dist', '.test', `db-ender-${process.pid}.mjs`);
 
 const WRITER = `
 import fs from 'node:fs';
@@ -30,13 +32,28 @@ for (let i = 1; ; i++) {
 }
 `;
 
+// The first start of a folder, which saves and so begins the day's copy, and then ends as a start that stops before
+// its window does, with the copy's part file written but not yet renamed.
+const ENDER = `
+import fs from 'node:fs';
+import * as db from './db.js';
+import * as store from './store.js';
+import { TestSecretStore } from './testing.js';
+const dir = process.argv[2];
+store.disk.copy = async (from, to) => { fs.copyFileSync(from, to); process.exit(1); };
+store.init(dir, new TestSecretStore('me'));
+db.openData(dir);
+`;
+
 beforeAll(async () => {
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  await build({
-    stdin: { contents: WRITER, resolveDir: here, loader: 'ts', sourcefile: 'writer.ts' },
-    outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node24', packages: 'external', logLevel: 'error',
-  });
-  return () => fs.rmSync(out, { force: true });
+  for (const [contents, outfile] of [[WRITER, out], [ENDER, ender]]) {
+    await build({
+      stdin: { contents, resolveDir: here, loader: 'ts', sourcefile: 'script.ts' },
+      outfile, bundle: true, platform: 'node', format: 'esm', target: 'node24', packages: 'external', logLevel: 'error',
+    });
+  }
+  return () => { fs.rmSync(out, { force: true }); fs.rmSync(ender, { force: true }); };
 });
 
 /** One run of the writer, killed killAfterMs after it opened, or after its start when fromStart is set. */
@@ -84,4 +101,15 @@ describe('database under SIGKILL', () => {
     expect(opens).toBeGreaterThan(8);
     expect(lastSaved).toBeGreaterThan(0);
   }, 120_000);
+});
+
+describe('a program that ends while the day\'s copy is written', () => {
+  it('leaves neither the copy nor its part file, only the saved data', () => {
+    const dir = tempDir('nrv-ender-');
+    const r = spawnSync(process.execPath, [ender, dir], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(1);
+    const files = fs.readdirSync(dir).sort();
+    expect(files).toContain('norvan.edb');
+    expect(files.filter((f) => /^norvan\.edb\.\d/.test(f))).toEqual([]);
+  });
 });

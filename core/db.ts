@@ -269,6 +269,9 @@ function keepDailyCopy(file: string): void {
     copyQueued = null;
     if (fs.existsSync(dated)) return;
     const part = dated + '.part';
+    // A program that ends meanwhile (a start that stops before its window) takes the unfinished copy with it.
+    const dropPart = () => { try { fs.rmSync(part, { force: true }); } catch { /* the next copy sweeps it */ } };
+    process.once('exit', dropPart);
     try {
       await store.disk.copy(file, part);
       await fs.promises.rename(part, dated);
@@ -279,6 +282,8 @@ function keepDailyCopy(file: string): void {
       const code = String((e as NodeJS.ErrnoException)?.code ?? 'UNKNOWN');
       if (conn && conn.open && target === file) setState({ ...state, copyFailing: { code, reason: saveFailReason(code) } });
       return;
+    } finally {
+      process.off('exit', dropPart);
     }
     if (state.copyFailing && target === file) setState({ ...state, copyFailing: null });
     // The copies with the lowest save counters go: a copy named by a clock set back is the newest all the same.

@@ -8,6 +8,7 @@ import type { Ctx, ModuleDescriptor } from './module.js';
 import { holdClose, Shell, ShellApp, type PageWindow } from './shell/index.js';
 import { acquireLock, ALREADY_OPEN, askToFront, BROUGHT_TO_FRONT, leftBehind, type InstanceLock } from './shell/instance.js';
 import { programFiles } from './shell/paths.js';
+import { reportOpened } from './shell/start-report.js';
 import type { SecretStore } from './shell/types.js';
 import * as store from './store.js';
 import { TestSecretStore } from './testing.js';
@@ -332,6 +333,7 @@ export async function start(opts: StartOptions): Promise<Program> {
   // 17. The shell page.
   await win.load(SHELL_PAGE);
   win.show();
+  reportOpened();
   const day = db.openedFromCopy();
   if (day) {
     const [y, m, d] = day.split('-').map(Number);

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { productionPackages, TARGETS } from './package.js';
+import { tempDir } from '../core/testing.js';
+import { copyPackage, productionPackages, TARGETS } from './package.js';
 
 describe('production packages of a target', () => {
   const lock = {
@@ -41,3 +44,21 @@ describe('production packages of a target', () => {
   });
 });
 
+
+describe('what a package ships', () => {
+  it('copies what runs and its licences, not maps, declarations, sources, documents, tool settings or named unused folders', () => {
+    const from = tempDir('nrv-pkg-');
+    const files = ['package.json', 'excel.js', 'lib/exceljs.nodejs.js', 'lib/doc/workbook.js', 'lib/doc/workbook.js.map', 'index.d.ts',
+      'index.ts', 'lib/types.d.mts', 'README.md', 'README_zh.md', 'LICENSE', 'LICENSE.md', 'dist/LICENSE', 'dist/exceljs.min.js',
+      'dist/es5/index.js', '.eslintrc', '.github/workflows/ci.yml', 'lib/vite/recorder/index.html', 'lib/vitest.js', 'CHANGELOG.markdown'];
+    for (const f of files) {
+      fs.mkdirSync(path.dirname(path.join(from, f)), { recursive: true });
+      fs.writeFileSync(path.join(from, f), f);
+    }
+    const to = path.join(tempDir('nrv-pkg-'), 'exceljs');
+    copyPackage(from, to, TARGETS['win-x64'], ['dist', 'lib/vite']);
+    const copied = (fs.readdirSync(to, { recursive: true }) as string[]).map((f) => f.split(path.sep).join('/'))
+      .filter((f) => fs.statSync(path.join(to, f)).isFile()).sort();
+    expect(copied).toEqual(['LICENSE', 'LICENSE.md', 'excel.js', 'lib/doc/workbook.js', 'lib/exceljs.nodejs.js', 'lib/vitest.js', 'package.json']);
+  });
+});

@@ -10,7 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MALLOC_TUNABLE } from '../core/shell/allocator.js';
-import { makeWindowsInstaller } from './windows.js';
+import { listTree, makeWindowsInstaller } from './windows.js';
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export interface Target { name: string; os: string; cpu: string; libc?: string; runtime: string }
 
@@ -57,10 +59,37 @@ export function productionPackages(lock: { packages?: Record<string, LockEntry> 
 }
 
 /**
- * Copies one package for the target. A native module keeps only its binary for the target: the prebuilt one for
- * that system, or one compiled here when the target is this machine's system; having neither is an error.
+ * Folders of packages that the program never loads: the spreadsheet library's bundles for browsers (the program
+ * runs its Node.js build in lib/), and the browser driver's type declarations and the pages of its trace viewer,
+ * recorder and reports.
  */
-export function copyPackage(from: string, to: string, target: Target): void {
+export const UNUSED: Record<string, string[]> = {
+  'node_modules/exceljs': ['dist'],
+  'node_modules/playwright-core': ['types', 'lib/vite'],
+};
+
+const LICENCE = /^(licen[cs]e|notice|copying|authors|thirdpartynotices)/i;
+
+/**
+ * Whether a file of a package (its path inside the package, with "/") is one the program may run: not a source
+ * map, a type declaration or TypeScript source, a document, or the package's own tool settings (files and folders
+ * named with a leading dot). A licence stays whatever its name. Each unused file slows every unpack, sweep,
+ * file-by-file uninstall and virus scan of the installed tree.
+ */
+export function shipped(rel: string): boolean {
+  const parts = rel.split('/');
+  const name = parts[parts.length - 1];
+  if (LICENCE.test(name)) return true;
+  if (parts.some((p) => p.startsWith('.'))) return false;
+  return !/\.(map|[cm]?ts|tsx|md|markdown)$/i.test(name);
+}
+
+/**
+ * Copies one package for the target. A native module keeps only its binary for the target: the prebuilt one for
+ * that system, or one compiled here when the target is this machine's system; having neither is an error. Files
+ * that nothing runs, and the folders `unused` names, are left out.
+ */
+export function copyPackage(from: string, to: string, target: Target, unused: string[] = []): void {
   const native = fs.existsSync(path.join(from, 'binding.gyp'));
   const key = `${target.os}-${target.cpu}`;
   const prebuilds = path.join(from, 'prebuilds');
@@ -74,6 +103,8 @@ export function copyPackage(from: string, to: string, target: Target): void {
     filter: (src) => {
       const rel = path.relative(from, src).split(path.sep);
       if (rel[0] === 'node_modules') return false; // nested packages are copied as lock entries of their own
+      const joined = rel.join('/');
+      if (joined && (!shipped(joined) || unused.some((u) => joined === u || joined.startsWith(u + '/')))) return false;
       if (rel[0] === 'prebuilds' && rel.length > 1) return rel[1] === key || rel[1] === `${key}.node`;
       if (!native || rel[0] === '') return true;
       if (rel[0] === 'deps' || rel[0] === 'src') return false;
@@ -311,13 +342,13 @@ export async function makePackage(root: string, targetName: string, log: (line: 
   // The production dependencies, as installed for the target.
   const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
   const packages = productionPackages(lock, target, (rel) => fs.existsSync(path.join(modules, rel, 'package.json')));
-  for (const rel of packages) copyPackage(path.join(modules, rel), path.join(folder, 'app', rel), target);
+  for (const rel of packages) copyPackage(path.join(modules, rel), path.join(folder, 'app', rel), target, UNUSED[rel]);
   log(`모듈 ${packages.length}개, Node.js ${nodeVersion}`);
 
   let archive = '';
   const installer = path.join(out, installerFile(version, target.name));
   if (target.os === 'win32') {
-    await makeWindowsInstaller(root, { version, folder, out: installer, log });
+    await makeWindowsInstaller(root, { version, folder, out: installer });
   } else {
     // The archive, reproducible from the same files (names sorted, fixed times and owners), and the installer.
     archive = path.join(out, `${name}-${target.name}.tar.gz`);
@@ -330,9 +361,11 @@ export async function makePackage(root: string, targetName: string, log: (line: 
     fs.renameSync(installer + '.tmp', installer);
     log(`패키지: ${archive}`);
   }
+  const tree = listTree(folder);
+  log(`설치 폴더: 파일 ${tree.files.length}개, ${mb(tree.bytes)}`);
   fs.rmSync(stage, { recursive: true, force: true });
   const sha512 = crypto.createHash('sha512').update(fs.readFileSync(installer)).digest('base64');
-  log(`설치파일: ${installer}`);
+  log(`설치파일: ${installer} (${mb(fs.statSync(installer).size)})`);
   return { version, target: target.name, archive, installer, sha512 };
 }
 

@@ -6,18 +6,23 @@
 //   current.txt             "versions\<version>": the complete version the launcher starts
 //   versions\<version>\     the runtime (node\node.exe), the program (app\) and the icon
 //   uninstall.exe
+//   norvan.running          held open by the running program (see core/shell/instance.ts)
 // A new version is unpacked beside the running one and current.txt switched only once it is whole, so a failed
 // install (a full disk, a file that cannot be written) leaves the old version as it was.
+//
+// One install per user: the installed-programs entry and the shortcuts belong to one folder, the one an update
+// finds by default; a new install into another folder while that one exists is refused.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { RUNNING_MARK } from '../core/shell/instance.js';
 
 /** Exit codes of the installer: 0 installed, 2 not installed (the reason is in the .failed file beside it when silent). */
 export const INSTALL_FAILED = 2;
 
 /** The reasons an installer writes to `<installer>.failed` when a silent install fails; the program words them. */
-export type InstallFailure = 'disk' | 'write' | 'running' | 'older';
+export type InstallFailure = 'disk' | 'write' | 'running' | 'older' | 'elsewhere';
 
 /** An .ico of PNG images (the form Windows has read since Vista) in the sizes shortcuts and the taskbar use. */
 export async function icoFrom(png: string): Promise<Buffer> {
@@ -64,7 +69,7 @@ export function buildLauncher(root: string, ico: string, out: string): void {
 }
 
 /** Every file and folder under a folder, relative to it, with Windows separators; folders deepest first. */
-function listTree(dir: string): { files: string[]; dirs: string[]; bytes: number } {
+export function listTree(dir: string): { files: string[]; dirs: string[]; bytes: number } {
   const files: string[] = [];
   const dirs: string[] = [];
   let bytes = 0;
@@ -86,7 +91,8 @@ const q = (s: string) => `"${esc(s)}"`;
 /**
  * NSIS functions of the installer (prefix '') or the uninstaller ('un.'), which NSIS keeps apart: the name of the
  * mutex that the launcher holds while the program of this folder runs (see build/windows/launcher.c), and
- * IsRunning, which sets $R0 to 1 while it is held.
+ * IsRunning, which sets $R0 to 1 while it is held or while the program's runtime holds the folder's mark (which
+ * cannot be deleted then; when nothing holds it, it goes).
  */
 function runningFunctions(un: '' | 'un.'): string {
   return `Function ${un}MutexName
@@ -113,6 +119,12 @@ Function ${un}IsRunning
   \${If} $R1 != 0
     System::Call 'kernel32::CloseHandle(p R1)'
     StrCpy $R0 1
+  \${ElseIf} \${FileExists} "$INSTDIR\\${RUNNING_MARK}"
+    ClearErrors
+    Delete "$INSTDIR\\${RUNNING_MARK}"
+    \${If} \${Errors}
+      StrCpy $R0 1
+    \${EndIf}
   \${EndIf}
 FunctionEnd
 `;
@@ -135,6 +147,32 @@ function sweepOthers(label: string): string {
 `;
 }
 
+let retries = 0;
+/**
+ * NSIS lines that try a step (lines that leave the error flag set when it fails) again for up to ten seconds, as a
+ * virus scanner may hold a file it has just seen being written; then they go to `fail`.
+ */
+function retried(step: string, fail: string): string {
+  const l = `retry${retries++}`;
+  return `  StrCpy $R3 0
+  ${l}:
+${step}
+  IfErrors 0 ${l}_done
+    IntOp $R3 $R3 + 1
+    IntCmp $R3 50 ${fail}
+    Sleep 200
+    Goto ${l}
+  ${l}_done:
+`;
+}
+const renamed = (from: string, to: string) => `  ClearErrors\n  Rename "${from}" "${to}"`;
+/** A file put in the place of another in one step, so that no moment leaves neither. */
+const replaced = (from: string, to: string) => `  ClearErrors
+  System::Call 'kernel32::MoveFileExW(w "${from}", w "${to}", i 9) i .R2'
+  \${If} $R2 == 0
+    SetErrors
+  \${EndIf}`;
+
 /** The NSIS script of one version; `stage` holds the version folder's contents, `launcher` and `ico` sit beside it. */
 export function nsisScript(o: { fast?: boolean; version: string; stage: string; launcher: string; ico: string; out: string; files: string[]; dirs: string[]; bytes: number }): string {
   const needMb = Math.ceil(o.bytes / 1024 / 1024) + 100;
@@ -143,6 +181,9 @@ export function nsisScript(o: { fast?: boolean; version: string; stage: string; 
     ...o.files.map((f) => `  Delete "$INSTDIR\\versions\\${v}\\${esc(f)}"`),
     ...o.dirs.map((d) => `  RMDir "$INSTDIR\\versions\\${v}\\${esc(d)}"`),
   ].join('\n');
+  const V = '$INSTDIR\\versions\\${VERSION}';
+  const NEW = '$INSTDIR\\versions\\.new-${VERSION}';
+  const OLD = '$INSTDIR\\versions\\.old-${VERSION}';
   return `; Norvan ${v}: per-user installer, no administrator rights.
 Unicode true
 Target amd64-unicode
@@ -166,11 +207,15 @@ BrandingText "Norvan ${v}"
 !define VERSION "${v}"
 !define UNINST "Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Norvan"
 !define NEED_MB ${needMb}
+; The folder of this user's install when there is one (an update goes there without being told), else the default.
+InstallDirRegKey HKCU "\${UNINST}" "InstallLocation"
+!define ELSEWHERE "이 PC에는 Norvan이 이미 $Registered에 설치돼 있어요. 한 사용자에게는 한 곳에만 설치할 수 있어요. 그 폴더에 설치하거나, 먼저 설정의 설치된 앱에서 지운 뒤 설치해 주세요."
 
 !define MUI_ICON ${q(o.ico)}
 !define MUI_UNICON ${q(o.ico)}
 !define MUI_FINISHPAGE_RUN "$INSTDIR\\norvan.exe"
 !define MUI_FINISHPAGE_RUN_TEXT "Norvan 실행"
+!define MUI_PAGE_CUSTOMFUNCTION_LEAVE DirectoryLeave
 !insertmacro MUI_PAGE_DIRECTORY
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH
@@ -187,10 +232,12 @@ VIAddVersionKey /LANG=\${LANG_KOREAN} "LegalCopyright" "Norvan"
 
 Var ForceRun
 Var Installed
+Var Registered
 
 ${runningFunctions('')}
-; Ends a failed install: the reason beside the installer for the program to tell, the old version started again
-; when the install was to start the program, and a non-zero exit. Nothing of the old version has been touched.
+; Ends a failed install: the reason beside the installer for the program to tell, the half-unpacked version removed,
+; the old version started again when the install was to start the program, and a non-zero exit. Nothing of the old
+; version has been touched, or what was has been put back.
 Function Fail
   Pop $R0
   Pop $R1
@@ -201,7 +248,10 @@ Function Fail
   \${Else}
     MessageBox MB_OK|MB_ICONSTOP "$R1"
   \${EndIf}
-  RMDir /r "$INSTDIR\\versions\\.new-\${VERSION}"
+  SetOutPath "$TEMP"
+  RMDir /r "${NEW}"
+  Delete "$INSTDIR\\norvan.exe.new"
+  Delete "$INSTDIR\\current.new"
   \${If} $ForceRun == 1
   \${AndIf} \${FileExists} "$INSTDIR\\norvan.exe"
   \${AndIf} \${FileExists} "$INSTDIR\\current.txt"
@@ -217,7 +267,20 @@ FunctionEnd
   Call Fail
 !macroend
 
+; A failure of the installer's own (a file it could not write as the disk filled) ends the same way as the others.
+Function .onInstFailed
+  StrCpy $R4 $INSTDIR 3
+  \${DriveSpace} "$R4" "/D=F /S=M" $R5
+  \${If} $R5 != ""
+  \${AndIf} $R5 < 50
+    !insertmacro Fail "disk" "디스크 공간이 모자라서 설치하지 못했어요. 공간을 비운 뒤 다시 설치해 주세요."
+  \${EndIf}
+  !insertmacro Fail "write" "설치 파일을 쓰지 못했어요. 폴더 권한과 디스크를 확인한 뒤 다시 설치해 주세요."
+FunctionEnd
+
 Function .onInit
+  ; A note of an earlier try that failed is not this try's.
+  Delete "$EXEPATH.failed"
   StrCpy $ForceRun 0
   \${GetParameters} $R0
   ClearErrors
@@ -225,9 +288,37 @@ Function .onInit
   \${IfNot} \${Errors}
     StrCpy $ForceRun 1
   \${EndIf}
+  ; This user's install, while its folder still holds a program.
+  ReadRegStr $Registered HKCU "\${UNINST}" "InstallLocation"
+  \${IfNot} \${FileExists} "$Registered\\current.txt"
+    StrCpy $Registered ""
+  \${EndIf}
+FunctionEnd
+
+; A folder without a program of its own while this user's install lies elsewhere: a second install.
+!macro IsElsewhere
+  StrCpy $R0 0
+  \${If} $Registered != ""
+  \${AndIf} $Registered != $INSTDIR
+  \${AndIfNot} \${FileExists} "$INSTDIR\\current.txt"
+    StrCpy $R0 1
+  \${EndIf}
+!macroend
+
+Function DirectoryLeave
+  !insertmacro IsElsewhere
+  \${If} $R0 == 1
+    MessageBox MB_OK|MB_ICONEXCLAMATION "\${ELSEWHERE}"
+    Abort
+  \${EndIf}
 FunctionEnd
 
 Section "Norvan"
+  !insertmacro IsElsewhere
+  \${If} $R0 == 1
+    !insertmacro Fail "elsewhere" "\${ELSEWHERE}"
+  \${EndIf}
+
   ; The version this folder holds now, from what its launcher starts.
   StrCpy $Installed ""
   ClearErrors
@@ -265,6 +356,7 @@ Section "Norvan"
       !insertmacro Fail "running" "Norvan이 켜져 있어서 설치하지 못했어요. 프로그램을 끈 뒤 다시 설치해 주세요."
     \${EndIf}
 
+  ; The free space of this folder's own drive.
   CreateDirectory "$INSTDIR\\versions"
   StrCpy $R4 $INSTDIR 3
   \${DriveSpace} "$R4" "/D=F /S=M" $R5
@@ -274,9 +366,9 @@ Section "Norvan"
   \${EndIf}
 
   ; The new version, unpacked beside the old one.
-  RMDir /r "$INSTDIR\\versions\\.new-\${VERSION}"
+  RMDir /r "${NEW}"
   ClearErrors
-  SetOutPath "$INSTDIR\\versions\\.new-\${VERSION}"
+  SetOutPath "${NEW}"
   IfErrors write
   SetOverwrite try
   ClearErrors
@@ -297,41 +389,54 @@ Section "Norvan"
     !insertmacro Fail "write" "설치 파일을 쓰지 못했어요. 폴더 권한과 디스크를 확인한 뒤 다시 설치해 주세요."
   unpacked:
 
-  ; The switch: the same version installed again is moved aside first, then the new folder takes its name.
-  \${If} \${FileExists} "$INSTDIR\\versions\\\${VERSION}\\*.*"
-    RMDir /r "$INSTDIR\\versions\\.old-\${VERSION}"
-    ClearErrors
-    Rename "$INSTDIR\\versions\\\${VERSION}" "$INSTDIR\\versions\\.old-\${VERSION}"
-    IfErrors write
+  ; The switch, each step tried again while a file is held. The launcher first: either launcher starts either
+  ; version, so a held one is kept, unless this folder has none yet.
+${retried(replaced('$INSTDIR\\norvan.exe.new', '$INSTDIR\\norvan.exe'), 'launcher_held')}  Goto launcher_done
+  launcher_held:
+    Delete "$INSTDIR\\norvan.exe.new"
+    IfFileExists "$INSTDIR\\norvan.exe" launcher_done write
+  launcher_done:
+  ; The same version installed again is moved aside, the new folder takes its name, and current.txt names it: a
+  ; step that never succeeds puts back what the steps before it moved and fails the install whole.
+  StrCpy $R6 0
+  \${If} \${FileExists} "${V}\\*.*"
+    RMDir /r "${OLD}"
+${retried(renamed(V, OLD), 'write')}    StrCpy $R6 1
   \${EndIf}
-  ClearErrors
-  Rename "$INSTDIR\\versions\\.new-\${VERSION}" "$INSTDIR\\versions\\\${VERSION}"
-  IfErrors write
-  Delete "$INSTDIR\\norvan.exe"
-  Rename "$INSTDIR\\norvan.exe.new" "$INSTDIR\\norvan.exe"
-  ClearErrors
+${retried(renamed(NEW, V), 'undo_aside')}  ClearErrors
   FileOpen $R0 "$INSTDIR\\current.new" w
   FileWrite $R0 "versions\\\${VERSION}$\\r$\\n"
   FileClose $R0
-  IfErrors write
-  Delete "$INSTDIR\\current.txt"
-  Rename "$INSTDIR\\current.new" "$INSTDIR\\current.txt"
+  IfErrors undo_new
+${retried(replaced('$INSTDIR\\current.new', '$INSTDIR\\current.txt'), 'undo_new')}  Goto switched
+  undo_new:
+    Rename "${V}" "${NEW}"
+  undo_aside:
+    \${If} $R6 == 1
+      Rename "${OLD}" "${V}"
+    \${EndIf}
+    Goto write
+  switched:
 
   ; Older versions go now that none of them runs.
 ${sweepOthers('')}
-  CreateShortCut "$SMPROGRAMS\\Norvan.lnk" "$INSTDIR\\norvan.exe" "" "$INSTDIR\\norvan.exe" 0
-  CreateShortCut "$DESKTOP\\Norvan.lnk" "$INSTDIR\\norvan.exe" "" "$INSTDIR\\norvan.exe" 0
   WriteUninstaller "$INSTDIR\\uninstall.exe"
-  WriteRegStr HKCU "\${UNINST}" "DisplayName" "Norvan"
-  WriteRegStr HKCU "\${UNINST}" "DisplayVersion" "\${VERSION}"
-  WriteRegStr HKCU "\${UNINST}" "Publisher" "Norvan"
-  WriteRegStr HKCU "\${UNINST}" "DisplayIcon" "$INSTDIR\\norvan.exe"
-  WriteRegStr HKCU "\${UNINST}" "InstallLocation" "$INSTDIR"
-  WriteRegStr HKCU "\${UNINST}" "UninstallString" '"$INSTDIR\\uninstall.exe"'
-  WriteRegStr HKCU "\${UNINST}" "QuietUninstallString" '"$INSTDIR\\uninstall.exe" /S'
-  WriteRegDWORD HKCU "\${UNINST}" "NoModify" 1
-  WriteRegDWORD HKCU "\${UNINST}" "NoRepair" 1
-  WriteRegDWORD HKCU "\${UNINST}" "EstimatedSize" ${Math.ceil(o.bytes / 1024)}
+  ; The entry and the shortcuts are this user's install's: written for it, never taken over by another folder.
+  \${If} $Registered == ""
+  \${OrIf} $Registered == $INSTDIR
+    CreateShortCut "$SMPROGRAMS\\Norvan.lnk" "$INSTDIR\\norvan.exe" "" "$INSTDIR\\norvan.exe" 0
+    CreateShortCut "$DESKTOP\\Norvan.lnk" "$INSTDIR\\norvan.exe" "" "$INSTDIR\\norvan.exe" 0
+    WriteRegStr HKCU "\${UNINST}" "DisplayName" "Norvan"
+    WriteRegStr HKCU "\${UNINST}" "DisplayVersion" "\${VERSION}"
+    WriteRegStr HKCU "\${UNINST}" "Publisher" "Norvan"
+    WriteRegStr HKCU "\${UNINST}" "DisplayIcon" "$INSTDIR\\norvan.exe"
+    WriteRegStr HKCU "\${UNINST}" "InstallLocation" "$INSTDIR"
+    WriteRegStr HKCU "\${UNINST}" "UninstallString" '"$INSTDIR\\uninstall.exe"'
+    WriteRegStr HKCU "\${UNINST}" "QuietUninstallString" '"$INSTDIR\\uninstall.exe" /S'
+    WriteRegDWORD HKCU "\${UNINST}" "NoModify" 1
+    WriteRegDWORD HKCU "\${UNINST}" "NoRepair" 1
+    WriteRegDWORD HKCU "\${UNINST}" "EstimatedSize" ${Math.ceil(o.bytes / 1024)}
+  \${EndIf}
 
   \${If} $ForceRun == 1
     Exec '"$INSTDIR\\norvan.exe"'
@@ -359,7 +464,8 @@ FunctionEnd
 
 ${runningFunctions('un.')}
 ; Only what an installer put here goes: this version's files one by one, the versions folders that earlier
-; installers left, the launcher, the shortcuts and the entry. Other files in the folder and the data folder stay.
+; installers left, the launcher, and the shortcuts and the entry when they are this folder's. Other files in the
+; folder and the data folder stay.
 Section "Uninstall"
 ${uninstallFiles}
   RMDir "$INSTDIR\\versions\\\${VERSION}"
@@ -368,9 +474,13 @@ ${sweepOthers('un')}  RMDir "$INSTDIR\\versions"
   Delete "$INSTDIR\\norvan.exe.new"
   Delete "$INSTDIR\\current.txt"
   Delete "$INSTDIR\\current.new"
-  Delete "$SMPROGRAMS\\Norvan.lnk"
-  Delete "$DESKTOP\\Norvan.lnk"
-  DeleteRegKey HKCU "\${UNINST}"
+  Delete "$INSTDIR\\${RUNNING_MARK}"
+  ReadRegStr $R0 HKCU "\${UNINST}" "InstallLocation"
+  \${If} $R0 == $INSTDIR
+    Delete "$SMPROGRAMS\\Norvan.lnk"
+    Delete "$DESKTOP\\Norvan.lnk"
+    DeleteRegKey HKCU "\${UNINST}"
+  \${EndIf}
   Delete "$INSTDIR\\uninstall.exe"
   RMDir "$INSTDIR"
 SectionEnd
@@ -378,7 +488,7 @@ SectionEnd
 }
 
 /** Builds norvan-setup-<version>.exe from a staged version folder; returns its path. */
-export async function makeWindowsInstaller(root: string, o: { version: string; folder: string; out: string; log?: (l: string) => void }): Promise<string> {
+export async function makeWindowsInstaller(root: string, o: { version: string; folder: string; out: string }): Promise<string> {
   const makensis = tool('makensis', 'nsis');
   const work = path.join(path.dirname(o.folder), 'win-build');
   fs.rmSync(work, { recursive: true, force: true });
@@ -400,6 +510,5 @@ export async function makeWindowsInstaller(root: string, o: { version: string; f
   }
   fs.renameSync(tmp, o.out);
   fs.rmSync(work, { recursive: true, force: true });
-  o.log?.(`파일 ${tree.files.length}개, ${(tree.bytes / 1024 / 1024).toFixed(0)} MB`);
   return o.out;
 }

@@ -1,6 +1,12 @@
 // Norvan's launcher on Windows (norvan.exe): starts the bundled runtime on the bundled program without a console
 // window, and stays while the program runs. Meanwhile it holds a named mutex of its folder, by which an installer
-// knows that the program in that folder is still running and waits for it to end before it replaces files.
+// knows that the program in that folder is still running and waits for it to end before it replaces files (the
+// program holds the folder's norvan.running too, for a launcher ended in the task manager).
+//
+// Having no console, the launcher is what tells a start that ended before its first window: it names a file in
+// NRV_START_REPORT, where the program leaves the box it could not show (its kind, title and text; see
+// core/shell/start-report.ts) and which the first window empties. A program that ended without a window and
+// without a word gets a box that says so.
 //
 // The folder holds current.txt, one line naming the version folder to start ("versions\1.0.44"); an installer
 // writes it only once that folder is complete, so a start never runs a half-installed version.
@@ -15,6 +21,33 @@
 
 static void say(const wchar_t *text) {
   MessageBoxW(NULL, text, L"Norvan", MB_OK | MB_ICONERROR);
+}
+
+// The report a start left: shown as the program's own box; nothing when the file is empty (the window was up).
+// Returns 0 when there is no file.
+static int showReport(const wchar_t *file) {
+  HANDLE h = CreateFileW(file, GENERIC_READ, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE, NULL, OPEN_EXISTING, 0, NULL);
+  if (h == INVALID_HANDLE_VALUE) return 0;
+  static char buf[16384];
+  static wchar_t text[16384];
+  DWORD n = 0;
+  BOOL ok = ReadFile(h, buf, sizeof buf - 1, &n, NULL);
+  CloseHandle(h);
+  DeleteFileW(file);
+  if (!ok || n == 0) return 1;
+  int len = MultiByteToWideChar(CP_UTF8, 0, buf, (int)n, text, 16383);
+  if (len <= 0) return 1;
+  text[len] = 0;
+  // kind \n title \n message
+  wchar_t *title = wcschr(text, L'\n');
+  if (!title) return 1;
+  *title++ = 0;
+  wchar_t *message = wcschr(title, L'\n');
+  if (!message) return 1;
+  *message++ = 0;
+  UINT icon = wcscmp(text, L"info") == 0 ? MB_ICONINFORMATION : wcscmp(text, L"warning") == 0 ? MB_ICONWARNING : MB_ICONERROR;
+  MessageBoxW(NULL, message, title, MB_OK | icon);
+  return 1;
 }
 
 // The mutex of a folder: "Local\Norvan-" and the folder in lower case with "\" as "/" (a name holds no "\").
@@ -69,6 +102,15 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, LPWSTR args, int sho
     say(L"Norvan을 시작하지 못했어요. 실행 인자가 너무 길어요.");
     return 1;
   }
+  // The report file of this start, in the user's temp folder, named by this launcher's process id.
+  wchar_t report[MAX_PATH + 40];
+  DWORD tl = GetTempPathW(MAX_PATH, report);
+  int reporting = tl > 0 && tl < MAX_PATH && _snwprintf(report + tl, 40, L"norvan-start-%lu.txt", GetCurrentProcessId()) > 0;
+  if (reporting) {
+    DeleteFileW(report);
+    SetEnvironmentVariableW(L"NRV_START_REPORT", report);
+  }
+
   STARTUPINFOW si;
   PROCESS_INFORMATION pi;
   ZeroMemory(&si, sizeof si);
@@ -84,5 +126,8 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, LPWSTR args, int sho
   GetExitCodeProcess(pi.hProcess, &code);
   CloseHandle(pi.hProcess);
   if (running) CloseHandle(running);
+  if (reporting && !showReport(report) && code != 0) {
+    say(L"Norvan을 시작하지 못했어요.\n\n잠시 뒤에 다시 시작해 주세요. 그래도 시작되지 않으면 설치파일로 다시 설치해 주세요.");
+  }
   return (int)code;
 }

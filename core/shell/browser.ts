@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const NO_BROWSER = 'Chromium, Chrome 또는 Edge 브라우저를 찾지 못했어요. 셋 중 하나를 설치하거나, NRV_BROWSER에 브라우저 실행 파일의 경로를 적어 주세요.';
+/** On an office's Windows PC: advice without a setting to type. */
+export const NO_BROWSER_WINDOWS = 'Edge 또는 Chrome 브라우저를 찾지 못했어요. Microsoft Edge나 Chrome을 설치한 뒤 Norvan을 다시 시작해 주세요.';
 
 const PATH_NAMES: Record<string, string[]> = {
   win32: ['chrome.exe', 'msedge.exe', 'chromium.exe'],
@@ -53,7 +55,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
     }
   }
   for (const p of installPlaces(platform, env)) if (isFile(p)) return p;
-  throw new Error(NO_BROWSER);
+  throw new Error(platform === 'win32' ? NO_BROWSER_WINDOWS : NO_BROWSER);
 }
 
 /**

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FileFilter, MessageBoxOptions, ShellWindow } from './types.js';
+import { reportStart } from './start-report.js';
 import type { PageWindow } from './window.js';
 
 // Page-side code, kept as plain script text so that it runs the same in every build.
@@ -118,20 +119,22 @@ export class PageDialogs implements Dialogs {
     const opts = { kind: 'box', title: o.title, message: o.message, detail: o.detail, buttons: o.buttons, cancel: cancelIndex(o.buttons) };
     const w = this.pageOf(win);
     if (w) return { response: Number(await w.page.evaluate(`(${BOX_SCRIPT})(${JSON.stringify(opts)})`)) };
-    // Before any window: always on the console, and in a small page of its own where a display exists.
+    // Before any window: always on the console, and in a small page of its own where a display exists; what no
+    // page showed is left for the launcher to show (see start-report.ts).
     console.error(boxText(o));
-    if (this.host.hidden || !hasDisplay()) return { response: 0 };
+    const unshown = () => { reportStart(o); return { response: 0 }; };
+    if (this.host.hidden || !hasDisplay()) return unshown();
     let standalone: Awaited<ReturnType<DialogHost['standalonePage']>> = null;
     try {
       standalone = await this.host.standalonePage();
-      if (!standalone) return { response: 0 };
+      if (!standalone) return unshown();
       await standalone.page.setContent('<!doctype html><html lang="ko"><head><meta charset="utf-8"><title></title></head><body></body></html>');
       await standalone.page.evaluate((t) => { document.title = t; }, o.title);
       const closed = new Promise<number>((r) => standalone!.page.on('close', () => r(opts.cancel)));
       const answer = standalone.page.evaluate(`(${BOX_SCRIPT})(${JSON.stringify(opts)})`).then(Number);
       return { response: await Promise.race([answer, closed]) };
     } catch {
-      return { response: 0 };
+      return unshown();
     } finally {
       await standalone?.close().catch(() => {});
     }

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { failingWrites, tempDir } from '../testing.js';
-import { acquireLock, holderAlive, leftBehind, LOCK_FILE, processStart, type LockInfo } from './instance.js';
+import { acquireLock, FOCUS_HEADER, FOCUS_PATH, holderAlive, leftBehind, LOCK_FILE, processStart, type LockInfo } from './instance.js';
 
 /** The id of a process that has ended. */
 function deadPid(): number {
@@ -73,27 +74,53 @@ describe('data folder lock', () => {
     expect(holderAlive({ pid: -1, started: null, id: 'x' })).toBe(false);
   });
 
-  it('takes over a lock whose process id another program has, once nothing listens where the lock says', async () => {
-    const dir = tempDir('nrv-lock-');
-    const file = path.join(dir, LOCK_FILE);
-    // A live process id (this one), as a crashed program's id may be reused, with a port where nothing listens.
-    const closed = await new Promise<number>((r) => { const s = net.createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => r(p)); }); });
-    const stale: LockInfo = { pid: process.pid, started: processStart(process.pid), id: 'old', port: closed, secret: 's' };
-    fs.writeFileSync(file, JSON.stringify(stale));
-    expect((await acquireLock(dir)).ok).toBe(false);
-    expect(await leftBehind(dir, stale, 2, 10)).toBe(true);
-    const r = await acquireLock(dir, 'old');
-    expect(r.ok).toBe(true);
-    if (r.ok) r.lock.release();
+  describe('a lock whose process id still runs', () => {
+    const listen = (handler?: http.RequestListener) => new Promise<{ port: number; close: () => void }>((r) => {
+      const s = handler ? http.createServer(handler) : net.createServer(() => { /* accepts and says nothing */ });
+      s.listen(0, '127.0.0.1', () => r({ port: (s.address() as net.AddressInfo).port, close: () => { (s as net.Server & { closeAllConnections?: () => void }).closeAllConnections?.(); s.close(); } }));
+    });
+    const closedPort = async () => { const s = await listen(); s.close(); return s.port; };
+    // As the program answers a second start that presents its lock's secret.
+    const norvan: http.RequestListener = (req, res) => { res.writeHead(req.url === FOCUS_PATH && req.headers[FOCUS_HEADER] === 's' ? 204 : 403); res.end(); };
+    const other: http.RequestListener = (_req, res) => { res.writeHead(404); res.end('not here'); };
 
-    // A program that listens where its lock says is no leftover.
-    const server = net.createServer().listen(0, '127.0.0.1');
-    await new Promise((res) => server.once('listening', res));
-    const live: LockInfo = { ...stale, id: 'live', port: (server.address() as net.AddressInfo).port };
-    fs.writeFileSync(file, JSON.stringify(live));
-    expect(await leftBehind(dir, live, 2, 10)).toBe(false);
-    server.close();
-    // Nor is one that has not said where it listens yet (still starting).
-    expect(await leftBehind(dir, { ...live, port: undefined }, 2, 10)).toBe(false);
+    it.each([
+      { why: 'names no port long after it was taken', port: async () => undefined, age: 60_000, left: true },
+      { why: 'names a port another program answers on', port: async () => (await listen(other)).port, age: 0, left: true },
+      { why: 'names a port where nothing listens', port: closedPort, age: 0, left: true },
+      { why: 'names the port its program answers on', port: async () => (await listen(norvan)).port, age: 0, left: false },
+      { why: 'names a port that accepts and says nothing (a busy program)', port: async () => (await listen()).port, age: 0, left: false },
+    ])('that $why is left behind: $left', async ({ port, age, left }) => {
+      const dir = tempDir('nrv-lock-');
+      const file = path.join(dir, LOCK_FILE);
+      // A live process id (this one), as a crashed program's id may be reused.
+      const lock: LockInfo = { pid: process.pid, started: null, id: 'old', secret: 's', port: await port() };
+      fs.writeFileSync(file, JSON.stringify(lock));
+      fs.utimesSync(file, new Date(Date.now() - age), new Date(Date.now() - age));
+      expect((await acquireLock(dir)).ok).toBe(false);
+      expect(await leftBehind(dir, lock, { rounds: 2, gapMs: 10, announceMs: 1000, knockMs: 500 })).toBe(left);
+      if (left) {
+        const r = await acquireLock(dir, 'old');
+        expect(r.ok).toBe(true);
+        if (r.ok) r.lock.release();
+      }
+    });
+
+    it('that is still starting is honoured once its program says where it answers, and one replaced meanwhile is not left', async () => {
+      const dir = tempDir('nrv-lock-');
+      const file = path.join(dir, LOCK_FILE);
+      const starting: LockInfo = { pid: process.pid, started: null, id: 'new', secret: 's' };
+      fs.writeFileSync(file, JSON.stringify(starting));
+      const server = await listen(norvan);
+      setTimeout(() => fs.writeFileSync(file, JSON.stringify({ ...starting, port: server.port })), 200);
+      expect(await leftBehind(dir, starting, { rounds: 2, gapMs: 50, announceMs: 5000, knockMs: 500 })).toBe(false);
+      server.close();
+
+      // Another start took the folder while this one knocked on a port where nothing listens.
+      const gone: LockInfo = { ...starting, id: 'gone', port: await closedPort() };
+      fs.writeFileSync(file, JSON.stringify(gone));
+      setTimeout(() => fs.writeFileSync(file, JSON.stringify({ ...starting, id: 'other start' })), 30);
+      expect(await leftBehind(dir, gone, { rounds: 5, gapMs: 50, announceMs: 1000, knockMs: 500 })).toBe(false);
+    });
   });
 });

@@ -1,12 +1,15 @@
 // One program per data folder. A lock file in the folder names the process that holds it (its id, and on Linux the
 // process's start time, so a reused id does not count) and, once the loopback server listens, the port and a secret
 // with which a second start asks the running program to bring its window to the front. A lock whose process is gone
-// (a crash, kill -9) is taken over by the next start.
+// (a crash, kill -9), or whose port does not answer as this program, is taken over by the next start.
+//
+// An installed Windows build also marks its program folder as in use for as long as the process runs, so that an
+// installer waits for it (see scripts/windows.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { installFolder } from './paths.js';
 
 export const LOCK_FILE = 'norvan.lock';
 export const ALREADY_OPEN = 'Norvan이 이미 열려 있어요. 열려 있는 Norvan 창에서 계속해 주세요.';
@@ -161,27 +164,64 @@ async function takeOver(file: string, seen: LockInfo | null): Promise<void> {
   }
 }
 
-/** Whether nothing listens on a loopback port (the connection is refused at once). */
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect({ host: '127.0.0.1', port });
-    s.setTimeout(2000);
-    s.once('connect', () => { s.destroy(); resolve(false); });
-    s.once('timeout', () => { s.destroy(); resolve(false); });
-    s.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED'));
-  });
+/** What a knock on a lock's port met: its program, nothing listening, another program, or no answer in time. */
+type Knock = 'norvan' | 'refused' | 'other' | 'silent';
+
+/**
+ * Asks the program at the lock's port to bring its window to the front, with the lock's secret: only the program
+ * that wrote the lock answers 204 to it. Anything else that answers (another program's server, a program of another
+ * data folder, something that is not HTTP) is told apart from a refusal and from a program too busy to answer.
+ */
+async function knock(holder: LockInfo, timeoutMs: number): Promise<Knock> {
+  if (!holder.port || !holder.secret) return 'refused';
+  try {
+    const r = await fetch(`http://127.0.0.1:${holder.port}${FOCUS_PATH}`, {
+      method: 'POST', headers: { [FOCUS_HEADER]: holder.secret }, signal: AbortSignal.timeout(timeoutMs),
+    });
+    await r.body?.cancel().catch(() => {});
+    return r.status === 204 ? 'norvan' : 'other';
+  } catch (e) {
+    if ((e as Error).name === 'TimeoutError' || (e as Error).name === 'AbortError') return 'silent';
+    const code = ((e as { cause?: NodeJS.ErrnoException }).cause ?? (e as NodeJS.ErrnoException)).code;
+    return code === 'ECONNREFUSED' ? 'refused' : 'other';
+  }
+}
+
+export interface LeftBehindOptions {
+  /** Knocks on a port where nothing listens before the lock counts as left behind. */
+  rounds?: number;
+  gapMs?: number;
+  /** How long a start may hold the lock before it says where it listens. */
+  announceMs?: number;
+  /** How long a knock waits for an answer. */
+  knockMs?: number;
 }
 
 /**
- * Whether a lock whose process id still runs was left behind all the same: it says where its program listens, and
- * for three seconds nothing listens there while the lock stays as it was (a program that is ending gives its lock back
- * within that time). This catches a process id that a crashed program left and another program now has.
+ * Whether a lock whose process id still runs was left behind all the same, for a crashed program's id may since
+ * belong to another program (on Windows a lock has no start time to tell them apart). A lock is honoured only while
+ * its program answers as Norvan at the port it names: one that names no port long after it was taken, one whose
+ * port another program answers on, and one whose port stays refused for a few seconds while the lock stays as it
+ * was (a program that is ending gives its lock back within that time) are taken over. A port that accepts and says
+ * nothing may be the program itself, too busy to answer: that lock is honoured.
  */
-export async function leftBehind(dir: string, holder: LockInfo, rounds = 7, gapMs = 500): Promise<boolean> {
-  if (!holder.port) return false;
+export async function leftBehind(dir: string, holder: LockInfo, o: LeftBehindOptions = {}): Promise<boolean> {
+  const { rounds = 7, gapMs = 500, announceMs = 10_000, knockMs = 3000 } = o;
+  const file = path.join(dir, LOCK_FILE);
+  const same = () => readLock(file)?.id === holder.id;
+  let h = holder;
+  // A start writes its port within a moment of taking the lock.
+  while (!h.port) {
+    if (!same()) return false;
+    const age = ageMs(file);
+    if (age >= announceMs) return true;
+    await sleep(Math.min(gapMs, announceMs - age));
+    h = readLock(file) ?? h;
+  }
   for (let i = 0; i < rounds; i++) {
-    if (!(await refused(holder.port))) return false;
-    if (readLock(path.join(dir, LOCK_FILE))?.id !== holder.id) return false;
+    const k = await knock(h, knockMs);
+    if (k === 'norvan' || k === 'silent' || !same()) return false;
+    if (k === 'other') return true;
     if (i < rounds - 1) await sleep(gapMs);
   }
   return true;
@@ -189,13 +229,26 @@ export async function leftBehind(dir: string, holder: LockInfo, rounds = 7, gapM
 
 /** Asks the running program to bring its window to the front; true when it said it did. */
 export async function askToFront(holder: LockInfo, timeoutMs = 3000): Promise<boolean> {
-  if (!holder.port || !holder.secret) return false;
+  return (await knock(holder, timeoutMs)) === 'norvan';
+}
+
+/** The file in an installed Windows program folder that a running program holds open for itself alone. */
+export const RUNNING_MARK = 'norvan.running';
+/** libuv's open flag for a file no other handle may share (Windows only; not among Node's named constants). */
+const EXCLUSIVE = 0x10000000;
+let mark: number | null = null;
+
+/**
+ * Holds the program folder's mark while this process runs: an installer finds the file held and waits, even when
+ * the launcher that started this process has been ended. The system lets go of it when the process ends however
+ * it ends, so a crash leaves nothing to clear. Does nothing outside an installed Windows build.
+ */
+export function holdFolderMark(folder = installFolder()): void {
+  if (!folder || mark !== null) return;
   try {
-    const r = await fetch(`http://127.0.0.1:${holder.port}${FOCUS_PATH}`, {
-      method: 'POST', headers: { [FOCUS_HEADER]: holder.secret }, signal: AbortSignal.timeout(timeoutMs),
-    });
-    return r.ok;
-  } catch {
-    return false;
+    mark = fs.openSync(path.join(folder, RUNNING_MARK), fs.constants.O_RDWR | fs.constants.O_CREAT | EXCLUSIVE);
+  } catch (e) {
+    // Held by another start of this folder's program, which then finds the data folder's lock.
+    console.log('[core] 프로그램 폴더 표시를 잡지 못했어요', (e as Error).message);
   }
 }

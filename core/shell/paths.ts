@@ -47,3 +47,18 @@ export function programFiles(): ProgramFiles {
   };
   return cached;
 }
+
+/**
+ * The program folder of an installed Windows build, where its launcher and current.txt lie: the runtime runs from
+ * <folder>\versions\<version>\node\node.exe. Null for any other run (development, Linux, a runtime elsewhere).
+ */
+export function installFolder(execPath = process.execPath, platform: NodeJS.Platform = process.platform, exists: (p: string) => boolean = fs.existsSync): string | null {
+  if (platform !== 'win32') return null;
+  const parts = path.win32.normalize(execPath).split('\\');
+  if (parts.length < 5) return null;
+  const [versions, version, node, exe] = parts.slice(-4).map((p) => p.toLowerCase());
+  if (versions !== 'versions' || !/^\d+(\.\d+)*$/.test(version) || node !== 'node' || exe !== 'node.exe') return null;
+  let folder = parts.slice(0, -4).join('\\');
+  if (/^[a-z]:$/i.test(folder)) folder += '\\';
+  return exists(path.win32.join(folder, 'current.txt')) ? folder : null;
+}

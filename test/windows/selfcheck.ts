@@ -1,6 +1,7 @@
 // Run by the Windows installer's test under wine, from inside an installed program folder, so that it loads the
 // installed tree's own native parts: the data key sealed by the user's data-protection service, the encrypted data
-// file written and read back by the database engine, and a photo through the image library. It writes what it saw
+// file written and read back by the database engine, a photo through the image library, and the import's workbook
+// made and read back through the spreadsheet library (whose browser bundles the package leaves out). It writes what it saw
 // as JSON to the file named by its second argument (wine gives a Windows program no usable standard output).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { nativeProtection, WindowsSecretStore } from '../../core/shell/secrets.j
 import * as store from '../../core/store.js';
 import { machineIdReader } from '../../modules/auth/main/device.js';
 import { findBrowser } from '../../core/shell/browser.js';
+import { readRows, template } from '../../modules/importer/main/workbook.js';
 
 const [out, step] = process.argv.slice(2);
 // The program's own data folder on Windows.
@@ -35,6 +37,10 @@ try {
   const sharp = (await import('sharp')).default;
   const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
   seen.photo = (await sharp(jpeg).resize(100).toBuffer({ resolveWithObject: true })).info.width;
+  const sheet = path.join(dataDir, 'template.xlsx');
+  fs.writeFileSync(sheet, await template('listings'));
+  seen.workbook = (await readRows('listings', sheet)).map((r) => r.line);
+  fs.rmSync(sheet);
 } catch (e) {
   seen.error = e instanceof Error ? `${e.message}\n${e.stack}` : String(e);
 }

@@ -1,5 +1,6 @@
 // Test-only stand-in for the runtime that the launcher starts: it writes the command line it was given to the file
-// that NRV_LAUNCH_LOG names and stays for the seconds of its last argument, as a running program would.
+// that NRV_LAUNCH_LOG names and stays for the seconds of its last argument, as a running program would, then ends
+// with the exit code that NRV_EXIT_CODE names (0 when unset).
 #include <windows.h>
 #include <stdlib.h>
 
@@ -14,5 +15,6 @@ int wmain(int argc, wchar_t **argv) {
     if (h != INVALID_HANDLE_VALUE) { WriteFile(h, buf, n > 0 ? n - 1 : 0, &w, NULL); CloseHandle(h); }
   }
   Sleep(argc > 1 ? 1000 * _wtoi(argv[argc - 1]) : 0);
-  return 0;
+  wchar_t code[16];
+  return GetEnvironmentVariableW(L"NRV_EXIT_CODE", code, 16) ? _wtoi(code) : 0;
 }
