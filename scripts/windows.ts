@@ -63,7 +63,7 @@ export function buildLauncher(root: string, ico: string, out: string): void {
   const res = path.join(work, 'launcher.res');
   fs.writeFileSync(rc, `1 ICON "${path.basename(ico)}"\n`);
   execFileSync(windres, ['launcher.rc', '-O', 'coff', '-o', res], { cwd: path.dirname(ico), stdio: ['ignore', 'ignore', 'pipe'] });
-  execFileSync(gcc, ['-O2', '-municode', '-mwindows', '-s', '-o', out, path.join(root, 'build', 'windows', 'launcher.c'), res], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync(gcc, ['-O2', '-municode', '-mwindows', '-s', '-o', out, path.join(root, 'build', 'windows', 'launcher.c'), res, '-lole32', '-lshell32', '-luuid'], { stdio: ['ignore', 'ignore', 'pipe'] });
   fs.rmSync(rc);
   fs.rmSync(res);
 }
@@ -203,10 +203,14 @@ BrandingText "Norvan ${v}"
 !include "FileFunc.nsh"
 !include "WordFunc.nsh"
 !include "TextFunc.nsh"
+!include "Win\\COM.nsh"
+!include "Win\\Propkey.nsh"
 
 !define VERSION "${v}"
 !define UNINST "Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Norvan"
 !define NEED_MB ${needMb}
+; The program's application identity, which the launcher gives the program's windows too.
+!define APP_ID "Norvan.Desktop"
 ; The folder of this user's install when there is one (an update goes there without being told), else the default.
 InstallDirRegKey HKCU "\${UNINST}" "InstallLocation"
 !define ELSEWHERE "이 PC에는 Norvan이 이미 $Registered에 설치돼 있어요. 한 사용자에게는 한 곳에만 설치할 수 있어요. 그 폴더에 설치하거나, 먼저 설정의 설치된 앱에서 지운 뒤 설치해 주세요."
@@ -261,14 +265,46 @@ Function Fail
   Quit
 FunctionEnd
 
+; Gives a shortcut the program's application identity: the taskbar groups the program's windows with it, and a
+; pinned window starts norvan.exe rather than the browser.
+Function SetAppId
+  Pop $R8
+  !insertmacro ComHlpr_CreateInProcInstance \${CLSID_ShellLink} \${IID_IShellLink} R0 ""
+  \${If} $R0 P<> 0
+    \${IUnknown::QueryInterface} $R0 '("\${IID_IPersistFile}",.R1)'
+    \${If} $R1 P<> 0
+      \${IPersistFile::Load} $R1 '("$R8",\${STGM_READWRITE}).R5'
+      \${IUnknown::QueryInterface} $R0 '("\${IID_IPropertyStore}",.R2)'
+      \${If} $R5 = 0
+      \${AndIf} $R2 P<> 0
+        System::Call 'SHLWAPI::SHStrDupW(w "\${APP_ID}", *p .R6) i .R5'
+        \${If} $R5 = 0
+          System::Call '*\${SYSSTRUCT_PROPERTYKEY}(\${PKEY_AppUserModel_ID})p.R3'
+          System::Call '*\${SYSSTRUCT_PROPVARIANT}(\${VT_LPWSTR},,&i8 $R6)p.R4'
+          \${IPropertyStore::SetValue} $R2 '($R3,$R4)'
+          \${IPropertyStore::Commit} $R2 ""
+          !insertmacro PropVariantClear $R4
+          System::Free $R3
+          System::Free $R4
+          \${IPersistFile::Save} $R1 '("$R8",1)'
+        \${EndIf}
+      \${EndIf}
+      !insertmacro ComHlpr_SafeRelease $R2
+      \${IUnknown::Release} $R1 ""
+    \${EndIf}
+    \${IUnknown::Release} $R0 ""
+  \${EndIf}
+FunctionEnd
+
 !macro Fail CODE TEXT
   Push "\${TEXT}"
   Push "\${CODE}"
   Call Fail
 !macroend
 
-; A failure of the installer's own (a file it could not write as the disk filled) ends the same way as the others.
-Function .onInstFailed
+; A file that could not be written: for want of space when the folder's drive is (nearly) full.
+Function FailWriting
+  SetOutPath "$INSTDIR"
   StrCpy $R4 $INSTDIR 3
   \${DriveSpace} "$R4" "/D=F /S=M" $R5
   \${If} $R5 != ""
@@ -276,6 +312,11 @@ Function .onInstFailed
     !insertmacro Fail "disk" "디스크 공간이 모자라서 설치하지 못했어요. 공간을 비운 뒤 다시 설치해 주세요."
   \${EndIf}
   !insertmacro Fail "write" "설치 파일을 쓰지 못했어요. 폴더 권한과 디스크를 확인한 뒤 다시 설치해 주세요."
+FunctionEnd
+
+; A failure of the installer's own (a file it could not write as the disk filled) ends the same way as the others.
+Function .onInstFailed
+  Call FailWriting
 FunctionEnd
 
 Function .onInit
@@ -380,13 +421,7 @@ Section "Norvan"
   IfErrors write
   Goto unpacked
   write:
-    SetOutPath "$INSTDIR"
-    \${DriveSpace} "$R4" "/D=F /S=M" $R5
-    \${If} $R5 != ""
-    \${AndIf} $R5 < 50
-      !insertmacro Fail "disk" "디스크 공간이 모자라서 설치하지 못했어요. 공간을 비운 뒤 다시 설치해 주세요."
-    \${EndIf}
-    !insertmacro Fail "write" "설치 파일을 쓰지 못했어요. 폴더 권한과 디스크를 확인한 뒤 다시 설치해 주세요."
+    Call FailWriting
   unpacked:
 
   ; The switch, each step tried again while a file is held. The launcher first: either launcher starts either
@@ -426,6 +461,10 @@ ${sweepOthers('')}
   \${OrIf} $Registered == $INSTDIR
     CreateShortCut "$SMPROGRAMS\\Norvan.lnk" "$INSTDIR\\norvan.exe" "" "$INSTDIR\\norvan.exe" 0
     CreateShortCut "$DESKTOP\\Norvan.lnk" "$INSTDIR\\norvan.exe" "" "$INSTDIR\\norvan.exe" 0
+    Push "$SMPROGRAMS\\Norvan.lnk"
+    Call SetAppId
+    Push "$DESKTOP\\Norvan.lnk"
+    Call SetAppId
     WriteRegStr HKCU "\${UNINST}" "DisplayName" "Norvan"
     WriteRegStr HKCU "\${UNINST}" "DisplayVersion" "\${VERSION}"
     WriteRegStr HKCU "\${UNINST}" "Publisher" "Norvan"

@@ -3,6 +3,11 @@
 // knows that the program in that folder is still running and waits for it to end before it replaces files (the
 // program holds the folder's norvan.running too, for a launcher ended in the task manager).
 //
+// The program's windows are the browser's app windows, so the taskbar would show and pin the browser. While the
+// program runs, the launcher gives each top-level browser window of the program's own processes the program's
+// application identity, the one the shortcuts carry (see scripts/windows.ts), with norvan.exe as what a pinned
+// window starts.
+//
 // Having no console, the launcher is what tells a start that ended before its first window: it names a file in
 // NRV_START_REPORT, where the program leaves the box it could not show (its kind, title and text; see
 // core/shell/start-report.ts) and which the first window empties. A program that ended without a window and
@@ -13,7 +18,13 @@
 #ifndef UNICODE
 #define UNICODE
 #endif
+#define COBJMACROS
 #include <windows.h>
+#include <initguid.h>
+#include <propkey.h>
+#include <propsys.h>
+#include <shobjidl.h>
+#include <tlhelp32.h>
 #include <wchar.h>
 
 #define LONG_PATH 4096
@@ -21,6 +32,76 @@
 
 static void say(const wchar_t *text) {
   MessageBoxW(NULL, text, L"Norvan", MB_OK | MB_ICONERROR);
+}
+
+// The program's application identity; the installer's shortcuts carry the same.
+#define APP_ID L"Norvan.Desktop"
+// The browser's top-level windows (Chromium, Chrome and Edge alike).
+#define BROWSER_WINDOW L"Chrome_WidgetWin_1"
+
+static DWORD program;
+static wchar_t relaunch[LONG_PATH + 4], relaunchIcon[LONG_PATH + 4];
+static HWND tagged[256];
+static int taggedCount;
+static HWND found[64];
+static int foundCount;
+
+static BOOL CALLBACK candidate(HWND w, LPARAM unused) {
+  (void)unused;
+  wchar_t cls[64];
+  if (foundCount >= 64 || !IsWindowVisible(w) || GetWindow(w, GW_OWNER) || !GetClassNameW(w, cls, 64) || wcscmp(cls, BROWSER_WINDOW) != 0) return TRUE;
+  for (int i = 0; i < taggedCount; i++) if (tagged[i] == w) return TRUE;
+  found[foundCount++] = w;
+  return TRUE;
+}
+
+// Whether a process descends from the program's runtime (the browser it started, and that browser's children).
+static int ofProgram(DWORD pid, const PROCESSENTRY32W *procs, int n) {
+  for (int depth = 0; depth < 8 && pid != 0; depth++) {
+    if (pid == program) return 1;
+    DWORD parent = 0;
+    for (int i = 0; i < n; i++) if (procs[i].th32ProcessID == pid) { parent = procs[i].th32ParentProcessID; break; }
+    pid = parent;
+  }
+  return 0;
+}
+
+static void setText(IPropertyStore *store, REFPROPERTYKEY key, const wchar_t *text) {
+  PROPVARIANT v;
+  ZeroMemory(&v, sizeof v);
+  v.vt = VT_LPWSTR;
+  v.pwszVal = (LPWSTR)text;
+  IPropertyStore_SetValue(store, key, &v);
+}
+
+// Gives the program's new browser windows its identity; a window that is not the program's is left as it is.
+static void tagWindows(void) {
+  foundCount = 0;
+  EnumWindows(candidate, 0);
+  if (foundCount == 0) return;
+  static PROCESSENTRY32W procs[4096];
+  int n = 0;
+  HANDLE snap = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
+  if (snap == INVALID_HANDLE_VALUE) return;
+  procs[0].dwSize = sizeof procs[0];
+  for (BOOL more = Process32FirstW(snap, &procs[0]); more && n < 4095; more = Process32NextW(snap, &procs[n])) procs[++n].dwSize = sizeof procs[0];
+  CloseHandle(snap);
+  for (int i = 0; i < foundCount; i++) {
+    DWORD pid = 0;
+    GetWindowThreadProcessId(found[i], &pid);
+    if (!ofProgram(pid, procs, n)) continue;
+    IPropertyStore *store;
+    if (SUCCEEDED(SHGetPropertyStoreForWindow(found[i], &IID_IPropertyStore, (void **)&store))) {
+      // The relaunch details count only with the identity, which is set last.
+      setText(store, &PKEY_AppUserModel_RelaunchCommand, relaunch);
+      setText(store, &PKEY_AppUserModel_RelaunchDisplayNameResource, L"Norvan");
+      setText(store, &PKEY_AppUserModel_RelaunchIconResource, relaunchIcon);
+      setText(store, &PKEY_AppUserModel_ID, APP_ID);
+      IPropertyStore_Commit(store);
+      IPropertyStore_Release(store);
+    }
+    if (taggedCount < 256) tagged[taggedCount++] = found[i];
+  }
 }
 
 // The report a start left: shown as the program's own box; nothing when the file is empty (the window was up).
@@ -121,7 +202,14 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, LPWSTR args, int sho
     return 1;
   }
   CloseHandle(pi.hThread);
-  WaitForSingleObject(pi.hProcess, INFINITE);
+  program = pi.dwProcessId;
+  _snwprintf(relaunch, LONG_PATH + 4, L"\"%ls\\norvan.exe\"", dir);
+  relaunch[LONG_PATH + 3] = 0;
+  _snwprintf(relaunchIcon, LONG_PATH + 4, L"%ls\\norvan.exe,0", dir);
+  relaunchIcon[LONG_PATH + 3] = 0;
+  int com = SUCCEEDED(CoInitializeEx(NULL, COINIT_APARTMENTTHREADED));
+  while (WaitForSingleObject(pi.hProcess, 1000) == WAIT_TIMEOUT) if (com) tagWindows();
+  if (com) CoUninitialize();
   DWORD code = 1;
   GetExitCodeProcess(pi.hProcess, &code);
   CloseHandle(pi.hProcess);
