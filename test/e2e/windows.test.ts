@@ -178,7 +178,7 @@ describe('the Windows installer under wine', () => {
     // The installed tree's database, key sealing, image and spreadsheet libraries, in two processes: what the
     // first sealed and saved, the second opens.
     const first = await selfcheck('write');
-    expect(first).toMatchObject({ platform: 'win32', native: true, sealing: true, encrypted: true, saved: true, file: true, photo: 100, machineId: true, workbook: [1] });
+    expect(first).toMatchObject({ platform: 'win32', native: true, sealing: true, encrypted: true, saved: true, file: true, photo: 100, machineId: true, workbook: [[1]] });
     expect(String(first.browser)).toBe(NO_BROWSER_WINDOWS);
     const second = await selfcheck('read');
     expect(second).toMatchObject({ native: true, encrypted: true, rows: ['역삼동 84㎡ 전세'], file: true });

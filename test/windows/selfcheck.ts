@@ -11,7 +11,7 @@ import { nativeProtection, WindowsSecretStore } from '../../core/shell/secrets.j
 import * as store from '../../core/store.js';
 import { machineIdReader } from '../../modules/auth/main/device.js';
 import { findBrowser } from '../../core/shell/browser.js';
-import { readRows, template } from '../../modules/importer/main/workbook.js';
+import { readSheets, template } from '../../modules/importer/main/workbook.js';
 
 const [out, step] = process.argv.slice(2);
 // The program's own data folder on Windows.
@@ -39,7 +39,7 @@ try {
   seen.photo = (await sharp(jpeg).resize(100).toBuffer({ resolveWithObject: true })).info.width;
   const sheet = path.join(dataDir, 'template.xlsx');
   fs.writeFileSync(sheet, await template('listings'));
-  seen.workbook = (await readRows('listings', sheet)).map((r) => r.line);
+  seen.workbook = (await readSheets(sheet)).filter((t) => !t.skipped).map((t) => t.rows.map((r) => r.line));
   fs.rmSync(sheet);
 } catch (e) {
   seen.error = e instanceof Error ? `${e.message}\n${e.stack}` : String(e);
