@@ -3,9 +3,10 @@
 //      no per-address limit spares the password check: the worst case, a spread-out guesser).
 //   2. The server process's peak memory while 150 clients post 12 MiB each to /api/support/send without a session.
 // The server runs in this process; the load and the probe run in child processes, so their own work does not
-// share the server's event loop. A bare node:http server (answers /health, drains bodies) is measured in the same
+// share the server's event loop. A bare node:http server (answers /health, reads bodies) is measured in the same
 // run under the same load as the reference for what the machine itself gives.
 import http from 'node:http';
+import { bareServer } from './lib/bare.js';
 import { answerMemory, childResult, forked } from './lib/forked.js';
 
 const GUESSERS = 32;
@@ -96,18 +97,9 @@ async function runServer(kind: 'norvan' | 'bare') {
     port = t.port;
     stop = () => t.stop();
   } else {
-    const server = http.createServer((req, res) => {
-      if (req.url === '/health') {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end('{"ok":true}');
-        return;
-      }
-      req.resume();
-      req.on('end', () => { res.writeHead(401); res.end(); });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    port = (server.address() as { port: number }).port;
-    stop = () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); });
+    const bare = await bareServer();
+    port = bare.port;
+    stop = bare.stop;
   }
   answerMemory(stop);
   process.send!({ port });
@@ -154,7 +146,7 @@ async function main() {
   const mem = await underPosting('norvan');
   console.log(`POST /api/support/send, ${POSTERS} clients x 12 MiB without a session, done in ${mem.seconds.toFixed(1)} s (answers ${JSON.stringify(mem.statuses)})`);
   console.log(`  server peak memory ${mem.peak.toFixed(0)} MB (goal under ${MEMORY_GOAL_MB} MB: ${verdict(mem.peak < MEMORY_GOAL_MB)}), ${mem.before.toFixed(0)} MB before`);
-  console.log(`  bare node:http server that drains bodies, same load: peak ${refMem.peak.toFixed(0)} MB, ${refMem.before.toFixed(0)} MB before, done in ${refMem.seconds.toFixed(1)} s`);
+  console.log(`  bare node:http server that reads bodies, same load: peak ${refMem.peak.toFixed(0)} MB, ${refMem.before.toFixed(0)} MB before, done in ${refMem.seconds.toFixed(1)} s`);
   if (!(mem.peak < MEMORY_GOAL_MB)) failed = true;
   if (failed) process.exitCode = 1;
 }

@@ -9,9 +9,12 @@
 //   7. SIGTERM to the server program while a client trickles its headers;
 //   8. a crowd of 100 password guessers, each moving to a new address every 29 tries, while a PC that logged in
 //      before and a new PC of another office log in; beside it, a bare node:http server that hashes every login
-//      under the same crowd.
+//      under the same crowd;
+//   9. requests that wait for their bodies: 15,000 connections that send a POST's headers and nothing more, and
+//      15,000 small bodies that come at 260 bytes and at a byte a second, each against a fresh office server and a
+//      fresh bare node:http server in turn, by the memory that each waiting request costs them.
 // The server runs in a process of its own (its memory is its own); attacks and probes run in child processes.
-// NRV_ONLY=<slowBig|slowSmall|trickle|guess|forged|rows|loginCrowd> runs one attack alone.
+// NRV_ONLY=<slowBig|slowSmall|trickle|guess|forged|rows|loginCrowd|waitHead|slow260|slow1> runs one attack alone.
 import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,9 +22,10 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { bareServer } from './lib/bare.js';
 import { answerMemory, childResult, forked } from './lib/forked.js';
 
-const GOAL = { p99Ms: 20, photoMs: 1000, memoryMb: 300, stopS: 10, staticP50Ms: 20 };
+const GOAL = { p99Ms: 20, photoMs: 1000, memoryMb: 300, stopS: 10, staticP50Ms: 20, memoryPerWait: 1.5 };
 const ATTACK_MS = 8000;
 
 const addressOf = (base: number, n: number) => `127.${base}.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
@@ -52,7 +56,13 @@ function request(port: number, method: string, p: string, body: string | null, o
 
 // --- The server's process --------------------------------------------------------------------------------------
 
-async function runServer() {
+async function runServer(kind: string) {
+  if (kind === 'bare') {
+    const bare = await bareServer();
+    answerMemory(bare.stop, { resetPeak: true });
+    process.send!({ port: bare.port, token: '', deviceId: '', photo: '' } satisfies Served);
+    return;
+  }
   const { startTestServer } = await import('../server/testing.js');
   const { item, jpeg } = await import('../server/homepageTesting.js');
   const { sha256hex } = await import('../server/homepage.js');
@@ -68,20 +78,23 @@ async function runServer() {
   process.send!({ port: t.port, token: t.pc.token, deviceId: t.pc.deviceId, photo: photo.toString('base64') } satisfies Served);
 }
 
-async function serve(): Promise<Served & { rss(): Promise<{ now: number; peak: number; rows: number }>; stop(): Promise<void> }> {
-  const c = await forked<Served>(['server'], ['--expose-gc']);
+async function serve(kind: 'norvan' | 'bare' = 'norvan'): Promise<Served & { rss(): Promise<{ now: number; peak: number; rows: number }>; stop(): Promise<void> }> {
+  const c = await forked<Served>(['server', kind], ['--expose-gc']);
   return { ...c.first, rss: () => c.ask('rss'), stop: c.stop };
 }
 
 // --- Attack and probe processes --------------------------------------------------------------------------------
 
-/** Opens `n` raw connections spread over addresses, each sending `first` and then `then` every `everyMs`. */
-async function sockets(port: number, n: number, addresses: number, base: number, text: string, then: string, everyMs: number): Promise<{ opened: number; closedEarly: number }> {
+/**
+ * Opens `n` raw connections spread over addresses, each sending `first` and then `then` every `everyMs`, for the
+ * attack's time (`hold`: for that time after the last one is open, so that every one of them waits that long).
+ */
+async function sockets(port: number, n: number, addresses: number, base: number, text: string, then: string, everyMs: number, hold = false): Promise<{ opened: number; closedEarly: number }> {
   // One buffer for every connection: a text would be encoded anew for each write.
   const first = Buffer.from(text);
   const open: net.Socket[] = [];
   let closedEarly = 0;
-  const end = performance.now() + ATTACK_MS;
+  let end = performance.now() + ATTACK_MS;
   for (let i = 0; i < n && performance.now() < end; i++) {
     const s = net.connect({ port, host: '127.0.0.1', localAddress: addressOf(base, i % addresses) });
     s.on('error', () => {});
@@ -91,14 +104,28 @@ async function sockets(port: number, n: number, addresses: number, base: number,
     open.push(s);
     if (i % 200 === 199) await wait(20);
   }
-  const drip = setInterval(() => { for (const s of open) if (!s.destroyed && s.writable) s.write(then); }, everyMs);
+  if (hold) end = performance.now() + WAIT_HOLD_MS;
+  const drip = then ? setInterval(() => { for (const s of open) if (!s.destroyed && s.writable) s.write(then); }, everyMs) : undefined;
   await wait(Math.max(0, end - performance.now()));
   clearInterval(drip);
   for (const s of open) s.destroy();
   return { opened: open.length, closedEarly };
 }
 
+const WAITING = 15_000;
+// Long enough for the stall rule to end the requests that stopped sending: the server's own answer to them is part
+// of what they cost it.
+const WAIT_HOLD_MS = 12_000;
+const postHead = (length: number) => `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+/** Requests that wait for their bodies, measured by the memory each costs the server against a bare one's. */
+const WAITERS: [string, string, (port: number) => Promise<{ opened: number; closedEarly: number }>][] = [
+  ['waitHead', `${WAITING.toLocaleString('en')} connections that send a POST's headers and then nothing`, (port) => sockets(port, WAITING, 300, 90, postHead(1000), '', 0, true)],
+  ['slow260', `${WAITING.toLocaleString('en')} small bodies that come at 260 bytes a second`, (port) => sockets(port, WAITING, 300, 91, postHead(65536) + '{"username":"', 'x'.repeat(260), 1000, true)],
+  ['slow1', `${WAITING.toLocaleString('en')} small bodies that come at a byte a second`, (port) => sockets(port, WAITING, 300, 92, postHead(65536) + '{"username":"', 'x', 1000, true)],
+];
+
 const ATTACKS: Record<string, (port: number) => Promise<unknown>> = {
+  ...Object.fromEntries(WAITERS.map(([k, , run]) => [k, run])),
   slowBig: (port) => sockets(port, 8, 2, 30, `POST /api/support/send HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${12 * 1024 * 1024}\r\n\r\n{"text":"`, 'x', 1000),
   slowSmall: (port) => sockets(port, 15_000, 300, 40, `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 65536\r\n\r\n{"username":"${'x'.repeat(60_000)}`, 'x', 1000),
   trickle: (port) => sockets(port, 6000, 120, 50, 'GET /health HTTP/1.1\r\nHost: x\r\n', 'X', 500),
@@ -303,9 +330,9 @@ async function main() {
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   let failed = false;
   const note = (ok: boolean) => { if (!ok) failed = true; return verdict(ok); };
+  const only = process.env.NRV_ONLY;
   const s = await serve();
   try {
-    const only = process.env.NRV_ONLY;
     const runs: [string, string][] = ([
       ['slowBig', '8 posts that say 12 MiB and send a byte a second, from two addresses'],
       ['slowSmall', '15,000 connections that say 64 KiB to /api/login and send 60 KB, from 300 addresses'],
@@ -344,13 +371,30 @@ async function main() {
   } finally {
     await s.stop();
   }
+  for (const [kind, what] of WAITERS.filter(([k]) => !only || k === only)) {
+    const cost: Record<string, { kb: number; peak: number; before: number; opened: number; closedEarly: number }> = {};
+    for (const server of ['bare', 'norvan'] as const) {
+      const m = await serve(server);
+      try {
+        const before = (await m.rss()).now;
+        const attack = await child<{ opened: number; closedEarly: number }>(kind, m);
+        const { peak } = await m.rss();
+        cost[server] = { kb: ((peak - before) * 1024) / attack.opened, peak, before, ...attack };
+      } finally {
+        await m.stop();
+      }
+    }
+    const { norvan: n, bare: b } = cost;
+    console.log(`${what}:`);
+    console.log(`  office server ${n.kb.toFixed(1)} KB per waiting request (peak ${n.peak.toFixed(0)} MB, ${n.before.toFixed(0)} MB before, ${n.closedEarly} of ${n.opened} closed by the server), bare node:http server ${b.kb.toFixed(1)} KB (peak ${b.peak.toFixed(0)} MB, ${b.before.toFixed(0)} MB before, ${b.closedEarly} closed): ${(n.kb / b.kb).toFixed(2)}x (goal at most ${GOAL.memoryPerWait}x: ${note(n.kb <= GOAL.memoryPerWait * b.kb)})`);
+  }
   const stop = await stopUnderTrickle();
   console.log(`SIGTERM to the server program while a client trickles its headers: ended in ${stop.seconds.toFixed(1)} s with code ${stop.code} (goal under ${GOAL.stopS} s with 0: ${note(stop.seconds < GOAL.stopS && stop.code === 0)})`);
   if (failed) process.exitCode = 1;
 }
 
 if (process.argv[2] === 'server') {
-  await runServer();
+  await runServer(process.argv[3]);
 } else if (process.argv[2] === 'bareLogin') {
   runBareLogin();
 } else if (process.argv[2] === 'child') {

@@ -1,83 +1,96 @@
-// POST /api/check with a valid session against a real server on loopback. The server runs in this process; the
-// load comes from child processes (so the client's own work does not share the server's event loop), each keeping
-// a fixed number of requests in flight over kept-alive connections. Bounded by a request count and a time limit.
-import { fork } from 'node:child_process';
-import http from 'node:http';
+// POST /api/check with a valid session over 64 kept-alive connections, against the office server and, in the same
+// run under the same load, a bare node:http server that reads the same body and answers a reply of the same size.
+// Each server runs in a process of its own; the load comes from child processes of raw sockets (so the client's
+// own work neither shares a server's event loop nor sets the pace). Each server is measured twice, in turns, and
+// its better run counts, so that a moment of other work on the machine does not decide the figure.
 import os from 'node:os';
+import { bareServer } from './lib/bare.js';
+import { childResult, forked } from './lib/forked.js';
+import { jsonPost, keepAliveLoad, type Load } from './lib/load.js';
 
-const TOTAL = 60_000;
-const WARMUP = 3_000;
-const TIME_LIMIT_MS = 20_000;
-const IN_FLIGHT = 32;
-const GOAL = 5_000;
+const CONNECTIONS = 64;
+const TOTAL = 200_000;
+const WARMUP = 5_000;
+const TIME_LIMIT_MS = 6_000;
+/** The share of the bare server's requests a second that the office server serves at least. */
+const GOAL_SHARE = 0.5;
+const GOAL_RPS = 5_000;
 
-interface Result { done: number; failed: number; ms: number; latencies: number[] }
+interface Served { port: number; token: string; deviceId: string }
 
-async function client(port: number, token: string, deviceId: string, count: number, limitMs: number): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  const body = Buffer.from(JSON.stringify({ token, deviceId, deviceName: 'BENCH-PC', appVersion: '1.0.43' }));
-  const one = () => new Promise<boolean>((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/check', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode === 200));
-    });
-    req.on('error', () => resolve(false));
-    req.end(body);
+async function runServer(kind: string) {
+  let served: Served;
+  let stop: () => Promise<void>;
+  let rows = () => 0;
+  if (kind === 'bare') {
+    const bare = await bareServer();
+    served = { port: bare.port, token: 'bare-token', deviceId: 'bare-device-01' };
+    stop = bare.stop;
+  } else {
+    const { startTestServer } = await import('../server/testing.js');
+    const t = await startTestServer();
+    served = { port: t.port, token: t.pc.token, deviceId: t.pc.deviceId };
+    stop = () => t.stop();
+    rows = () => t.db.raw.prepare('SELECT COUNT(*) FROM access_log').pluck().get() as number;
+  }
+  process.on('message', (m) => {
+    if (m === 'rows') process.send!(rows());
+    if (m === 'stop') void stop().then(() => process.exit(0));
   });
-  const latencies: number[] = [];
-  let started = 0;
-  let failed = 0;
-  const t0 = performance.now();
-  const loop = async () => {
-    while (started < count && performance.now() - t0 < limitMs) {
-      started++;
-      const s = performance.now();
-      if (!(await one())) failed++;
-      latencies.push(performance.now() - s);
-    }
-  };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, loop));
-  const ms = performance.now() - t0;
-  agent.destroy();
-  return { done: latencies.length, failed, ms, latencies };
+  process.send!(served);
 }
 
-async function spawnClients(n: number, port: number, token: string, deviceId: string, count: number): Promise<Result[]> {
-  return Promise.all(Array.from({ length: n }, () => new Promise<Result>((resolve, reject) => {
-    const child = fork(process.argv[1], ['client', String(port), token, deviceId, String(Math.ceil(count / n))], { stdio: 'inherit' });
-    child.once('message', (m) => resolve(m as Result));
-    child.once('error', reject);
-    child.once('exit', (code) => { if (code) reject(new Error(`load client exited with ${code}`)); });
-  })));
+/** The load of `processes` children, `CONNECTIONS` connections in all, until `count` replies or the time limit. */
+async function load(s: Served, count: number): Promise<{ rps: number; done: number; failed: number; latencies: number[] }> {
+  const processes = Math.max(1, Math.min(4, os.cpus().length - 2));
+  const results = await Promise.all(Array.from({ length: processes }, (_, i) => {
+    const connections = Math.floor(CONNECTIONS / processes) + (i < CONNECTIONS % processes ? 1 : 0);
+    return childResult<Load>(['client', String(connections), String(Math.ceil(count / processes))], s);
+  }));
+  const done = results.reduce((a, r) => a + r.done, 0);
+  const ms = Math.max(...results.map((r) => r.ms));
+  return { rps: (done / ms) * 1000, done, failed: results.reduce((a, r) => a + r.failed, 0), latencies: results.flatMap((r) => r.latencies) };
 }
 
-async function main() {
-  const { startTestServer } = await import('../server/testing.js');
-  const t = await startTestServer();
+async function measure(kind: 'bare' | 'norvan') {
+  const c = await forked<Served>(['server', kind]);
   try {
-    const clients = Math.max(1, Math.min(3, os.cpus().length - 1));
-    await spawnClients(clients, t.port, t.pc.token, t.pc.deviceId, WARMUP);
-    const results = await spawnClients(clients, t.port, t.pc.token, t.pc.deviceId, TOTAL);
-    const done = results.reduce((a, r) => a + r.done, 0);
-    const failed = results.reduce((a, r) => a + r.failed, 0);
-    const ms = Math.max(...results.map((r) => r.ms));
-    const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const p = (q: number) => all[Math.min(all.length - 1, Math.floor(all.length * q))];
-    const rps = (done / ms) * 1000;
-    console.log(`POST /api/check: ${done} requests (${failed} failed) in ${(ms / 1000).toFixed(2)} s from ${clients} load process(es) x ${IN_FLIGHT} in flight`);
-    console.log(`  ${Math.round(rps)} requests/s (goal ${GOAL}: ${rps >= GOAL ? 'met' : 'NOT met'})`);
-    console.log(`  latency p50 ${p(0.5).toFixed(2)} ms, p99 ${p(0.99).toFixed(2)} ms, max ${all[all.length - 1].toFixed(2)} ms`);
-    console.log(`  access-log rows written: ${t.db.raw.prepare('SELECT COUNT(*) FROM access_log').pluck().get()}`);
-    if (failed) process.exitCode = 1;
+    await load(c.first, WARMUP);
+    return { ...(await load(c.first, TOTAL)), rows: await c.ask<number>('rows') };
   } finally {
-    await t.stop();
+    await c.stop();
   }
 }
 
-if (process.argv[2] === 'client') {
-  const [, , , port, token, deviceId, count] = process.argv;
-  client(Number(port), token, deviceId, Number(count), TIME_LIMIT_MS).then((r) => {
-    process.send!(r, () => process.exit(0));
+async function main() {
+  const runs = { bare: [] as Awaited<ReturnType<typeof measure>>[], norvan: [] as Awaited<ReturnType<typeof measure>>[] };
+  for (let i = 0; i < 2; i++) {
+    runs.bare.push(await measure('bare'));
+    runs.norvan.push(await measure('norvan'));
+  }
+  const best = (list: typeof runs.bare) => list.reduce((a, b) => (b.rps > a.rps ? b : a));
+  const n = best(runs.norvan);
+  const b = best(runs.bare);
+  const all = [...n.latencies].sort((x, y) => x - y);
+  const p = (q: number) => all[Math.min(all.length - 1, Math.floor(all.length * q))];
+  const share = n.rps / b.rps;
+  const met = share >= GOAL_SHARE && n.rps >= GOAL_RPS && n.failed === 0;
+  console.log(`POST /api/check of one PC over ${CONNECTIONS} kept-alive connections, best of ${runs.norvan.length} runs each:`);
+  console.log(`  office server ${Math.round(n.rps)} requests/s (${n.done} answered, ${n.failed} failed; runs ${runs.norvan.map((r) => Math.round(r.rps)).join(', ')}), latency p50 ${p(0.5).toFixed(2)} ms, p99 ${p(0.99).toFixed(2)} ms`);
+  console.log(`  access-log rows written in that run: ${n.rows}`);
+  console.log(`  bare node:http server ${Math.round(b.rps)} requests/s (runs ${runs.bare.map((r) => Math.round(r.rps)).join(', ')})`);
+  console.log(`  ${share.toFixed(2)}x the bare server (goal at least ${GOAL_SHARE}x and ${GOAL_RPS} requests/s: ${met ? 'met' : 'NOT met'})`);
+  if (!met) process.exitCode = 1;
+}
+
+if (process.argv[2] === 'server') {
+  await runServer(process.argv[3]);
+} else if (process.argv[2] === 'client') {
+  const connections = Number(process.argv[3]);
+  const count = Number(process.argv[4]);
+  process.once('message', (s: Served) => {
+    const request = jsonPost('/api/check', { token: s.token, deviceId: s.deviceId, deviceName: 'BENCH-PC', appVersion: '1.0.43' });
+    keepAliveLoad(s.port, request, { connections, count, limitMs: TIME_LIMIT_MS }).then((r) => { process.send!(r, () => process.exit(0)); });
   });
 } else {
   await main();

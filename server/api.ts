@@ -8,6 +8,7 @@ import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js
 import { SlidingWindow, type WindowState } from './limits.js';
 import { installerOf, latestRelease } from './releases.js';
 import { checkName, fieldText, hasLoneSurrogate, type NameCheck, shownText, visibleText } from './text.js';
+import { changesOf, sessionOf } from './who.js';
 
 export { cmpVersion } from './crypto.js';
 
@@ -48,6 +49,12 @@ export const PENDING_DAYS = 30;
  */
 export const FAILED_LOGIN_ROWS = { perOffice: 200, unknown: 2000 } as const;
 export const FAILURES_CAPPED = 'bad_password_capped';
+/**
+ * Confirmed checks logged per session: a PC checks at its start and every 3 hours, and one that checks without
+ * pause (thousands a second over many connections) would otherwise write a row for each, filling the disk and
+ * the office's recent log. Its last use and last seen are still written at every check.
+ */
+export const CHECK_ROWS = { max: 10, windowMs: 60 * 60 * 1000 } as const;
 
 /** Longest office and owner names. */
 export const NAME_MAX = 40;
@@ -100,8 +107,7 @@ export function storedPhone(digits: string): string {
 /** The PC identity check: changes nothing and logs nothing. */
 export function makeWho(db: Db): CheckPc {
   return (body) => {
-    const hash = sha256(text(body?.token));
-    const v = db.sessionView(hash);
+    const { hash, view: v } = sessionOf(db, text(body?.token));
     if (!v && db.removedMark(hash, text(body?.deviceId)) !== null) return { error: err(401, 'session', MSG.removed) };
     if (!v || v.session.device_id !== text(body?.deviceId)) return { error: err(401, 'session', MSG.session) };
     if (!v.registered) return { error: err(401, 'session', MSG.removed) };
@@ -172,6 +178,20 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
    * a Linux PC's payload names its platform and its own installer, so the two never stand for each other.
    */
   const updateInfo = (platform: unknown): string | null => {
+    // Signed once per platform while the settings and releases stay as they are: every check of every PC sends it.
+    const changed = changesOf(db.raw).updates;
+    if (changed !== signedAt) {
+      signedAt = changed;
+      signed.clear();
+    }
+    const key = platform === 'linux-x64' ? platform : '';
+    let info = signed.get(key);
+    if (info === undefined) signed.set(key, (info = signUpdate(key)));
+    return info;
+  };
+  let signedAt = -1;
+  const signed = new Map<string, string | null>();
+  const signUpdate = (platform: string): string | null => {
     const linux = platform === 'linux-x64';
     const r = latestRelease(db, linux ? 'linux-x64' : 'win-x64');
     if (!r) return null;
@@ -257,11 +277,12 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     return ok({ token, office: officeBlock(office), update: updateInfo(b.platform) });
   };
 
+  const touches = new Map<string, { officeId: number; deviceId: string; name: unknown; ip: string; version: unknown }>();
+  const checkRows = new SlidingWindow(CHECK_ROWS.max, CHECK_ROWS.windowMs);
   const check = (b: ApiBody): Reply => {
     if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
     const deviceId = text(b.deviceId);
-    const hash = sha256(text(b.token));
-    const v = db.sessionView(hash);
+    const { hash, view: v } = sessionOf(db, text(b.token));
     const removedFrom = v ? null : db.removedMark(hash, deviceId);
     if (removedFrom !== null) {
       db.transaction(() => {
@@ -285,12 +306,24 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
       db.log({ ...base, result: office.status });
       return refused;
     }
-    // The PC row exists (checked above); these writes trail the reply by at most one event-loop turn.
-    db.soon(() => {
-      db.touchSession(hash);
-      db.touchDevice(office.id, deviceId, shownText(b.deviceName, 60), b.ip, shownText(b.appVersion, 30));
-    });
-    db.logSoon({ ...base, result: 'ok' });
+    // The PC row exists (checked above); these writes trail the reply by at most one event-loop turn. Checks of
+    // one session in the same turn touch its rows once, with what the last of them sent.
+    const queued = touches.has(hash);
+    touches.set(hash, { officeId: office.id, deviceId, name: b.deviceName, ip: b.ip, version: b.appVersion });
+    if (!queued) {
+      db.soon(() => {
+        const t = touches.get(hash);
+        touches.delete(hash);
+        if (!t) return;
+        db.touchSession(hash);
+        db.touchDevice(t.officeId, t.deviceId, shownText(t.name, 60), t.ip, shownText(t.version, 30));
+      });
+    }
+    const at = now();
+    if (checkRows.state(hash, at) === 'free') {
+      checkRows.add(hash, at);
+      db.logSoon({ ...base, result: 'ok' });
+    }
     return ok({ office: officeBlock(office), update: updateInfo(b.platform) });
   };
 

@@ -1,15 +1,16 @@
 // The office server against what one client, or one bad night, can do to every office: names that show nothing,
 // sign-ups that race, guessers that change address, a proxy that is bypassed, private files and links that
 // point where the server really listens.
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../core/testing.js';
-import { createApi, FAILED_LOGIN_ROWS, FAILURES_CAPPED } from './api.js';
-import { hashPassword, loadKeys } from './crypto.js';
+import { CHECK_ROWS, createApi, FAILED_LOGIN_ROWS, FAILURES_CAPPED } from './api.js';
+import { hashPassword, loadKeys, sha256 } from './crypto.js';
 import { open } from './db.js';
-import { ipOf, proxied } from './http.js';
+import { HttpError, ipOf, proxied, readRaw } from './http.js';
 import { createServer, ownUrlOf } from './server.js';
 import { cleanName } from './text.js';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
@@ -419,6 +420,55 @@ describe('the admin lock', () => {
       expect((await login(TEST_ADMIN_PASSWORD, mark)).status).toBe(200);
     } finally {
       await t.stop();
+    }
+  });
+});
+
+describe('a PC that checks without pause', () => {
+  it('logs its first checks of the hour, and its last seen follows every check all the same', () => {
+    const dir = tempDir();
+    let now = Date.UTC(2026, 4, 2, 1);
+    const db = open(path.join(dir, 'norvan-server.db'), () => now);
+    const id = db.addOffice({ name: '가', username: 'busy', pass_hash: 'x' });
+    db.addDevice(id, 'device-busy-01');
+    const token = 'token-of-the-busy-pc';
+    db.addSession(sha256(token), id, 'device-busy-01');
+    const api = createApi(db, loadKeys(dir).privateKey, () => now);
+    const checkRows = () => db.recentLogs(500).filter((r) => r.action === 'check').length;
+    for (let i = 0; i < CHECK_ROWS.max * 3; i++) {
+      now += 1000;
+      expect(api.check({ token, deviceId: 'device-busy-01', ip: `198.51.100.${i}` }).status).toBe(200);
+      db.flush();
+    }
+    expect(checkRows()).toBe(CHECK_ROWS.max);
+    expect(db.device(id, 'device-busy-01')).toMatchObject({ last_seen: now, last_ip: `198.51.100.${CHECK_ROWS.max * 3 - 1}` });
+    now += CHECK_ROWS.windowMs;
+    api.check({ token, deviceId: 'device-busy-01', ip: '198.51.100.200' });
+    db.flush();
+    expect(checkRows()).toBe(CHECK_ROWS.max + 1);
+    db.close();
+  });
+});
+
+describe('bodies that stop coming all at once', () => {
+  it('are ended a few hundred at a time, each lot in a turn of its own, until every one is', async () => {
+    vi.useFakeTimers();
+    try {
+      const ended: number[] = [];
+      const reqs = Array.from({ length: 600 }, () => Object.assign(new EventEmitter(), { headers: { 'content-length': '5000' }, pause() {}, resume() {} }));
+      for (const req of reqs) {
+        readRaw(req as unknown as http.IncomingMessage, 64 * 1024, { stall: { ms: 100, bytes: 1 } }).catch((e: HttpError) => ended.push(e.status));
+      }
+      // The first look arms every read, the second finds them stalled.
+      await vi.advanceTimersByTimeAsync(200);
+      expect(ended.length).toBeGreaterThan(0);
+      expect(ended.length).toBeLessThan(reqs.length);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(ended).toEqual(reqs.map(() => 408));
+      // Each read has let go of its listeners.
+      expect(reqs.every((r) => r.listenerCount('data') === 0 && r.listenerCount('close') === 0)).toBe(true);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -63,9 +63,13 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits, 
     const entry: Open = { socket, address: counted ? address : '', since: performance.now(), busy: 0 };
     open.set(socket, entry);
     if (counted) perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    socket.once('close', () => forget(socket));
+    socket.on('close', closed);
   });
 
+  // One listener for every connection (it is called with the socket as `this`), not a closure of each.
+  function closed(this: net.Socket) {
+    forget(this);
+  }
   const forget = (socket: net.Socket) => {
     const o = open.get(socket);
     if (!o) return;
@@ -81,7 +85,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits, 
     const o = open.get(req.socket);
     if (!o) return;
     o.busy++;
-    res.once('close', () => {
+    res.on('close', () => {
       o.busy--;
       // A kept-alive connection counts as waiting from the end of its last reply.
       o.since = performance.now();

@@ -76,31 +76,40 @@ export interface ReadOptions {
 
 // One timer per stall period looks at every body being read: thousands of reads at once (a flood of slow bodies)
 // then cost one timer, not one each.
-const watchers = new Map<number, { checks: Set<() => void>; timer: NodeJS.Timeout }>();
-function watchStall(ms: number, check: () => void): () => void {
+// Reads found stalled at once (a flood that stopped together) are ended a few hundred at a time, each lot in a
+// turn of its own: the replies and closes of one lot are let go before the next lot's are made.
+interface Watched { stalled(): boolean; stop(): void; armed: boolean }
+const STOP_LOT = 256;
+const watchers = new Map<number, { reads: Set<Watched>; timer: NodeJS.Timeout }>();
+const stopping: Watched[] = [];
+function stopSome(): void {
+  for (const r of stopping.splice(0, STOP_LOT)) r.stop();
+  if (stopping.length) setImmediate(stopSome);
+}
+function watchStall(ms: number, read: Watched): void {
   let w = watchers.get(ms);
   if (!w) {
-    const checks = new Set<() => void>();
-    const timer = setInterval(() => { for (const c of [...checks]) c(); }, ms);
+    const reads = new Set<Watched>();
+    const timer = setInterval(() => {
+      const idle = stopping.length === 0;
+      // A read is first looked at after a whole period (or up to two, by the shared timer's phase).
+      for (const r of reads) {
+        if (!r.armed) r.armed = true;
+        else if (r.stalled()) stopping.push(r);
+      }
+      if (idle && stopping.length) stopSome();
+    }, ms);
     timer.unref();
-    w = { checks, timer };
+    w = { reads, timer };
     watchers.set(ms, w);
   }
-  // A read is first looked at after a whole period (or up to two, by the shared timer's phase).
-  let armed = false;
-  const mine = () => {
-    if (armed) check();
-    else armed = true;
-  };
-  const entry = w;
-  entry.checks.add(mine);
-  return () => {
-    entry.checks.delete(mine);
-    if (entry.checks.size === 0) {
-      clearInterval(entry.timer);
-      watchers.delete(ms);
-    }
-  };
+  w.reads.add(read);
+}
+function unwatchStall(ms: number, read: Watched): void {
+  const w = watchers.get(ms);
+  if (!w?.reads.delete(read) || w.reads.size > 0) return;
+  clearInterval(w.timer);
+  watchers.delete(ms);
 }
 
 /**
@@ -111,95 +120,131 @@ export function readRaw(req: IncomingMessage, cap: number, opts: ReadOptions = {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     const known = Number.isFinite(declared) && declared >= 0;
-    if (known && declared > cap) {
-      reject(new HttpError(413));
+    if (known && declared > cap) reject(new HttpError(413));
+    else new BodyRead(req, cap, known ? declared : -1, opts, resolve, reject);
+  });
+}
+
+/**
+ * One body being read. Its state lives in one object with three bound listeners, not in closures: a flood of
+ * requests that wait for their bodies holds little more per request than Node itself does.
+ */
+class BodyRead implements Watched {
+  armed = false;
+  // Bytes are kept as they arrive, so memory follows what the client sent, not what it said it would send.
+  // A body that holds a turn of its own (past a checkpoint) is copied into one buffer of its said size, so a
+  // large body is never held twice (chunks and their join).
+  private whole: Buffer | null = null;
+  private chunks: Buffer[] = [];
+  private held: Buffer[] | null = null;
+  private size = 0;
+  private lastSize = 0;
+  private counted: boolean;
+  private settled = false;
+  private waiting = false;
+  private readonly stall: StallRule;
+  private readonly onData = (c: Buffer) => this.data(c);
+  private readonly onEnd = () => this.finish(null, this.joined());
+  // The client hung up (or its connection broke) before the body ended: nobody is left to answer.
+  private readonly onGone = () => this.finish(new HttpError(ABORTED, 'request closed before its body ended'));
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly cap: number,
+    /** The said length, or -1. */
+    private readonly declared: number,
+    private readonly opts: ReadOptions,
+    private readonly resolve: (b: Buffer) => void,
+    private readonly reject: (e: Error) => void,
+  ) {
+    this.counted = !!opts.account;
+    this.stall = opts.stall ?? STALL;
+    watchStall(this.stall.ms, this);
+    req.on('data', this.onData);
+    req.on('end', this.onEnd);
+    req.on('error', this.onGone);
+    req.on('close', this.onGone);
+  }
+
+  stalled(): boolean {
+    if (this.waiting) return false;
+    const need = Math.min(this.stall.bytes, this.declared >= 0 ? this.declared - this.size : this.stall.bytes);
+    if (this.size - this.lastSize < need) return true;
+    this.lastSize = this.size;
+    return false;
+  }
+
+  /** Answered 408 and closed by the failure reply; the rest is never read. */
+  stop(): void {
+    this.finish(new HttpError(408, 'body stalled'));
+  }
+
+  private joined(): Buffer {
+    if (this.whole) return this.whole.subarray(0, this.size);
+    return this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.size);
+  }
+
+  private finish(err: Error | null, value?: Buffer): void {
+    if (this.settled) return;
+    this.settled = true;
+    unwatchStall(this.stall.ms, this);
+    const { req } = this;
+    req.off('data', this.onData);
+    req.off('end', this.onEnd);
+    req.off('error', this.onGone);
+    req.off('close', this.onGone);
+    if (err) {
+      req.pause();
+      this.reject(err);
+    } else this.resolve(value!);
+  }
+
+  private keep(c: Buffer): void {
+    if (this.whole) c.copy(this.whole, this.size);
+    else this.chunks.push(c);
+    this.size += c.length;
+  }
+
+  private data(c: Buffer): void {
+    if (this.waiting) {
+      (this.held ??= []).push(c);
       return;
     }
-    const stall = opts.stall ?? STALL;
-    // Bytes are kept as they arrive, so memory follows what the client sent, not what it said it would send.
-    // A body that holds a turn of its own (past a checkpoint) is copied into one buffer of its said size, so a
-    // large body is never held twice (chunks and their join).
-    let whole: Buffer | null = null;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let counted = !!opts.account;
-    let settled = false;
-    let waiting = false;
-    let lastSize = 0;
-    const stop = watchStall(stall.ms, () => {
-      if (waiting) return;
-      const need = Math.min(stall.bytes, known ? declared - size : stall.bytes);
-      if (size - lastSize < need) {
-        // Answered 408 and closed by the failure reply; the rest is never read.
-        finish(new HttpError(408, 'body stalled'));
-        return;
-      }
-      lastSize = size;
-    });
-    const finish = (err: Error | null, value?: Buffer) => {
-      if (settled) return;
-      settled = true;
-      stop();
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-      if (err) {
-        req.pause();
-        reject(err);
-      } else resolve(value!);
-    };
-    const keep = (c: Buffer) => {
-      if (whole) c.copy(whole, size);
-      else chunks.push(c);
-      size += c.length;
-    };
-    const held: Buffer[] = [];
-    const onData = (c: Buffer) => {
-      if (waiting) {
-        held.push(c);
-        return;
-      }
-      if (size + c.length > cap) return finish(new HttpError(413));
-      if (known && size + c.length > declared) return finish(new HttpError(400));
-      const at = opts.checkpointAt;
-      if (opts.checkpoint && at !== undefined && size <= at && size + c.length > at) {
-        // The part up to the checkpoint is kept (and counted) first; the rest waits for its answer.
-        const cut = at + 1 - size;
-        if (counted && !opts.account!.take(cut)) return finish(new BusyError());
-        keep(c.subarray(0, cut));
-        const rest = c.subarray(cut);
-        waiting = true;
-        req.pause();
-        opts.checkpoint(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)).then((ownTurn) => {
-          if (settled) return;
-          waiting = false;
-          lastSize = size;
-          if (ownTurn) {
-            counted = false;
-            if (known) {
-              whole = Buffer.allocUnsafe(declared);
-              let off = 0;
-              for (const k of chunks.splice(0)) { k.copy(whole, off); off += k.length; }
-            }
+    const { opts, size } = this;
+    if (size + c.length > this.cap) return this.finish(new HttpError(413));
+    if (this.declared >= 0 && size + c.length > this.declared) return this.finish(new HttpError(400));
+    const at = opts.checkpointAt;
+    if (opts.checkpoint && at !== undefined && size <= at && size + c.length > at) {
+      // The part up to the checkpoint is kept (and counted) first; the rest waits for its answer.
+      const cut = at + 1 - size;
+      if (this.counted && !opts.account!.take(cut)) return this.finish(new BusyError());
+      this.keep(c.subarray(0, cut));
+      const rest = c.subarray(cut);
+      this.waiting = true;
+      this.req.pause();
+      opts.checkpoint(this.joined()).then((ownTurn) => {
+        if (this.settled) return;
+        this.waiting = false;
+        this.lastSize = this.size;
+        if (ownTurn) {
+          this.counted = false;
+          if (this.declared >= 0) {
+            const whole = Buffer.allocUnsafe(this.declared);
+            let off = 0;
+            for (const k of this.chunks.splice(0)) { k.copy(whole, off); off += k.length; }
+            this.whole = whole;
           }
-          for (const k of [rest, ...held.splice(0)]) if (!settled) onData(k);
-          if (!settled) req.resume();
-        }, (e) => finish(e));
-        return;
-      }
-      if (counted && !opts.account!.take(c.length)) return finish(new BusyError());
-      keep(c);
-    };
-    const onEnd = () => finish(null, whole ? whole.subarray(0, size) : chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
-    // The client hung up (or its connection broke) before the body ended: nobody is left to answer.
-    const onError = () => finish(new HttpError(ABORTED, 'request aborted'));
-    const onClose = () => finish(new HttpError(ABORTED, 'request closed before its body ended'));
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
-  });
+        }
+        const later = this.held ?? [];
+        this.held = null;
+        for (const k of [rest, ...later]) if (!this.settled) this.data(k);
+        if (!this.settled) this.req.resume();
+      }, (e) => this.finish(e));
+      return;
+    }
+    if (this.counted && !opts.account!.take(c.length)) return this.finish(new BusyError());
+    this.keep(c);
+  }
 }
 
 export const SMALL_BODIES: Readonly<BodyLimits> = { total: 32 * 1024 * 1024, perAddress: 1024 * 1024, free: 4096 };
@@ -332,18 +377,21 @@ export function mayBeLarge(req: IncomingMessage): boolean {
  * An object with its own `toString` or `valueOf` member fails with 400 too: every handler turns fields into text
  * or numbers, and such an object cannot become one (or becomes whatever its sender chose).
  */
-export async function readJson(req: IncomingMessage, cap = MAX_JSON, opts?: ReadOptions): Promise<any> {
-  return parseJson(await readRaw(req, cap, opts));
+export function readJson(req: IncomingMessage, cap = MAX_JSON, opts?: ReadOptions): Promise<any> {
+  return readRaw(req, cap, opts).then(parseJson);
 }
 
 /** A body's bytes as JSON, by the rules of `readJson`. */
 export function parseJson(bytes: Buffer): any {
   if (bytes.length === 0) return {};
+  let value: unknown;
   try {
-    return JSON.parse(bytes.toString('utf8'), noConverters);
+    value = JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new HttpError(400);
   }
+  if (hasConverter(value)) throw new HttpError(400);
+  return value;
 }
 
 const QUOTE = 0x22;
@@ -418,11 +466,27 @@ export function sessionFields(b: Buffer): { token?: string; deviceId?: string } 
   return out;
 }
 
-function noConverters(_key: string, v: unknown): unknown {
-  if (v !== null && typeof v === 'object' && !Array.isArray(v) && (Object.hasOwn(v, 'toString') || Object.hasOwn(v, 'valueOf'))) {
-    throw new HttpError(400);
+/**
+ * Whether a parsed value holds an object with its own `toString` or `valueOf` member, at any depth. A walk with a
+ * list of its own instead of a reviver: a reviver costs more than the parse itself for the small bodies that
+ * every PC call sends, and a walk that does not recurse has no depth limit.
+ */
+function hasConverter(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const open: object[] = [value];
+  while (open.length) {
+    const v = open.pop()!;
+    if (Array.isArray(v)) {
+      for (const item of v) if (item !== null && typeof item === 'object') open.push(item);
+      continue;
+    }
+    if (Object.hasOwn(v, 'toString') || Object.hasOwn(v, 'valueOf')) return true;
+    for (const k in v) {
+      const item = (v as Record<string, unknown>)[k];
+      if (item !== null && typeof item === 'object') open.push(item);
+    }
   }
-  return v;
+  return false;
 }
 
 function header(req: IncomingMessage, name: string): string {

@@ -84,16 +84,26 @@ export function parseTarget(target: string | undefined): URL {
 const PLAIN_PATH = /^\/[A-Za-z0-9\-_~/]*$/;
 
 /** The request target's path (as parseTarget gives it) and its query, the latter parsed only when asked for. */
-function targetOf(target: string | undefined): { path: string; query(): URLSearchParams } {
-  const t = target ?? '/';
-  const q = t.indexOf('?');
-  const bare = q < 0 ? t : t.slice(0, q);
-  if (PLAIN_PATH.test(bare) && !t.includes('#')) {
-    let params: URLSearchParams | null = null;
-    return { path: bare, query: () => (params ??= new URLSearchParams(q < 0 ? '' : t.slice(q + 1))) };
+class Target {
+  readonly path: string;
+  private params: URLSearchParams | null = null;
+  private readonly search: string;
+  constructor(t = '/') {
+    const q = t.indexOf('?');
+    const bare = q < 0 ? t : t.slice(0, q);
+    if (PLAIN_PATH.test(bare) && !t.includes('#')) {
+      this.path = bare;
+      this.search = q < 0 ? '' : t.slice(q + 1);
+    } else {
+      const url = parseTarget(t);
+      this.path = url.pathname;
+      this.params = url.searchParams;
+      this.search = '';
+    }
   }
-  const url = parseTarget(t);
-  return { path: url.pathname, query: () => url.searchParams };
+  query(): URLSearchParams {
+    return (this.params ??= new URLSearchParams(this.search));
+  }
 }
 
 /** A percent-decoded path part; null when an escape is malformed, which names nothing on this server. */
@@ -131,25 +141,28 @@ export function createRoute(opts: RouteOptions): Route {
     res.once('close', release);
     return release;
   };
-  /** The bytes of this request's body held against the small-body budget until its reply is done. */
-  const accountOf = (res: ServerResponse, ip: string): BodyAccount => {
+  const free = (opts.smallBodies ?? SMALL_BODIES).free;
+  /**
+   * The bytes of this request's body held against the small-body budget until its reply is done; none for a body
+   * that says it fits in the part that is never counted.
+   */
+  const accountOf = (req: IncomingMessage, res: ServerResponse, ip: string): BodyAccount | undefined => {
+    const declared = Number(req.headers['content-length']);
+    if (declared >= 0 && declared <= free) return undefined;
     const account = budget.account(ip);
-    res.once('close', () => account.release());
+    res.on('close', account.release);
     return account;
   };
   /**
    * A read under a cap: a body that may pass the small cap waits for its turn first (its route checked its
    * session before, where it needs one); a small one is counted on the budget as it arrives.
    */
-  const gated = async <T>(req: IncomingMessage, res: ServerResponse, ip: string, cap: number, read: (o: ReadOptions) => Promise<T>): Promise<T> => {
-    if (cap <= MAX_JSON || !mayBeLarge(req)) return read({ account: accountOf(res, ip), stall: opts.stall });
-    const release = await takeTurn(req, res, ip);
-    try {
-      return await read({ stall: opts.stall });
-    } catch (e) {
+  const gated = <T>(req: IncomingMessage, res: ServerResponse, ip: string, cap: number, read: (o: ReadOptions) => Promise<T>): Promise<T> => {
+    if (cap <= MAX_JSON || !mayBeLarge(req)) return read({ account: accountOf(req, res, ip), stall: opts.stall });
+    return takeTurn(req, res, ip).then((release) => read({ stall: opts.stall }).catch((e) => {
       release();
       throw e;
-    }
+    }));
   };
   /**
    * A desktop body under a cap above the small one. The desktop sends its session fields first: when the body
@@ -159,9 +172,9 @@ export function createRoute(opts: RouteOptions): Route {
    * session is read on (on the budget, which a large one soon overflows) and checked once whole.
    */
   const readDesktop = (hit: Hit, cap: number, check: CheckPc): Promise<Buffer> => readRaw(hit.req, cap, {
-    account: accountOf(hit.res, hit.ip),
+    account: accountOf(hit.req, hit.res, hit.ip),
     stall: opts.stall,
-    checkpointAt: (opts.smallBodies ?? SMALL_BODIES).free,
+    checkpointAt: free,
     checkpoint: async (head) => {
       const fields = sessionFields(head);
       if (fields.token === undefined && fields.deviceId === undefined) return false;
@@ -172,11 +185,59 @@ export function createRoute(opts: RouteOptions): Route {
     },
   });
 
+  /**
+   * One request as the rows see it. Its readers and the query live on the class, not in closures of each request:
+   * thousands of requests that wait for their bodies each hold this object alone.
+   */
+  class RouteHit implements Hit {
+    readonly method: string;
+    readonly path: string;
+    readonly ip: string;
+    readonly viaProxy: boolean;
+    readonly tunnel: boolean;
+    readonly secure: boolean;
+    private readonly target: Target;
+    constructor(readonly req: IncomingMessage, readonly res: ServerResponse) {
+      this.target = new Target(req.url);
+      this.method = req.method ?? 'GET';
+      this.path = this.target.path;
+      this.viaProxy = proxied(req, trustProxy, opts.proxyAddresses);
+      this.ip = ipOf(req, this.viaProxy);
+      this.tunnel = viaTunnel(req);
+      this.secure = secureCookie(req, this.viaProxy);
+    }
+    get query(): URLSearchParams { return this.target.query(); }
+    cookie(name: string): string | null { return cookieValue(this.req, name); }
+    readJson(cap = MAX_JSON): Promise<any> { return gated(this.req, this.res, this.ip, cap, (o) => readJson(this.req, cap, o)); }
+    readRaw(cap: number): Promise<Buffer> { return gated(this.req, this.res, this.ip, cap, (o) => readRaw(this.req, cap, o)); }
+  }
+
   const isSiteRoot = (req: IncomingMessage) => {
     if (!domain) return false;
     const host = String(req.headers.host ?? '').split(':')[0].toLowerCase();
     return host === domain || host === 'www.' + domain;
   };
+
+  /** The desktop API rows: a function of their own, so a request that waits for its body holds this one alone. */
+  async function desktop(hit: Hit): Promise<void> {
+    const { method, path: p, res } = hit;
+    if (method !== 'POST') return send(res, 405, { ok: false });
+    const cap = apiCap(p);
+    let parsed: any;
+    if (cap > MAX_JSON && opts.checkPc) {
+      // Every path with a large body works for a PC session: a large body without one is refused before it is
+      // parsed, so a stranger's post costs its bytes alone.
+      const bytes = await readDesktop(hit, cap, opts.checkPc);
+      const who = bytes.length > MAX_JSON ? opts.checkPc(sessionFields(bytes)) : null;
+      if (who?.error) return writeReply(hit, who.error);
+      parsed = parseJson(bytes);
+    } else parsed = await hit.readJson(cap);
+    const body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+    body.ip = hit.ip;
+    const handler = api.get(p);
+    if (!handler) return send(res, 404, NOT_FOUND_API);
+    return writeReply(hit, await handler(body));
+  }
 
   async function answer(hit: Hit): Promise<void> {
     const { method, path: p, req, res } = hit;
@@ -205,24 +266,7 @@ export function createRoute(opts: RouteOptions): Route {
     // Signed update information.
     if (hooks.update && method === 'GET' && p === '/api/update') return writeReply(hit, await hooks.update(hit.query.get('platform')));
     // Desktop API.
-    if (p.startsWith('/api/')) {
-      if (method !== 'POST') return send(res, 405, { ok: false });
-      const cap = apiCap(p);
-      let parsed: any;
-      if (cap > MAX_JSON && opts.checkPc) {
-        // Every path with a large body works for a PC session: a large body without one is refused before it is
-        // parsed, so a stranger's post costs its bytes alone.
-        const bytes = await readDesktop(hit, cap, opts.checkPc);
-        const who = bytes.length > MAX_JSON ? opts.checkPc(sessionFields(bytes)) : null;
-        if (who?.error) return writeReply(hit, who.error);
-        parsed = parseJson(bytes);
-      } else parsed = await hit.readJson(cap);
-      const body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
-      body.ip = hit.ip;
-      const handler = api.get(p);
-      if (!handler) return send(res, 404, NOT_FOUND_API);
-      return writeReply(hit, await handler(body));
-    }
+    if (p.startsWith('/api/')) return desktop(hit);
     // Signed map page.
     if (hooks.mapPage && method === 'GET' && (p === '/map' || p === '/map/')) {
       return writeReply(hit, await hooks.mapPage(hit.query), { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
@@ -286,28 +330,13 @@ export function createRoute(opts: RouteOptions): Route {
     send(res, 404, 'not found');
   }
 
-  return async function route(req, res) {
+  return function route(req, res) {
+    const failed = (e: unknown) => fail(req, res, e, log.error);
     try {
-      const target = targetOf(req.url);
-      const viaProxy = proxied(req, trustProxy, opts.proxyAddresses);
-      const ip = ipOf(req, viaProxy);
-      const hit: Hit = {
-        method: req.method ?? 'GET',
-        path: target.path,
-        get query() { return target.query(); },
-        req,
-        res,
-        ip,
-        tunnel: viaTunnel(req),
-        viaProxy,
-        secure: secureCookie(req, viaProxy),
-        cookie: (name) => cookieValue(req, name),
-        readJson: (cap = MAX_JSON) => gated(req, res, ip, cap, (o) => readJson(req, cap, o)),
-        readRaw: (cap) => gated(req, res, ip, cap, (o) => readRaw(req, cap, o)),
-      };
-      await answer(hit);
+      return answer(new RouteHit(req, res)).catch(failed);
     } catch (e) {
-      fail(req, res, e, log.error);
+      failed(e);
+      return Promise.resolve();
     }
   };
 }
