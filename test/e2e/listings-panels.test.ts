@@ -346,6 +346,29 @@ describe('overlapping look-ups', () => {
     }
   }
 
+  it('a late failure of the land of an opening before leaves the land of the opening after', async () => {
+    let first = true;
+    const gate = await startGate(rig.server.url, (b) => {
+      // The land call carries the parcel number without an address (the map page's call carries both).
+      const hold = first && typeof b.pnu === 'string' && b.address === undefined;
+      if (hold) first = false;
+      return hold;
+    }, 700);
+    listings._setServerSession({ ...rig.keys.jusoKey!.server, url: gate.url });
+    try {
+      const { page } = run;
+      await page.evaluate((n) => (window as any).listingsView.openDetail(n), aptId);
+      await page.evaluate((n) => (window as any).listingsView.openDetail(n), aptId);
+      await page.locator('#land-body .land-grid').waitFor();
+      await gate.lateDone();
+      await page.waitForTimeout(100);
+      expect(await page.isVisible('#land-body .land-grid')).toBe(true);
+    } finally {
+      listings._setServerSession(rig.keys.jusoKey!.server);
+      await gate.stop();
+    }
+  });
+
   it('a late failure of an abandoned address search leaves the newer search\'s answer', async () => {
     await behindGate((b) => b.api === 'juso' && String(b.params?.keyword).includes('308'), async (page, gate) => {
       await page.click('#detail-fields [data-field="address"] button');

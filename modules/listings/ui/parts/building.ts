@@ -4,7 +4,7 @@
 import type { Listing } from '../../../../common/listing.js';
 import { $, button, el, tell } from './dom.js';
 import { cleanError, fmtNum, py1 } from './format.js';
-import { cur, detailSkeleton, isEditing, pending, providePanels } from './detail-shared.js';
+import { cur, detailSkeleton, isEditing, lookupTurn, pending, providePanels } from './detail-shared.js';
 import { api } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
 
@@ -273,12 +273,13 @@ export async function loadApt(): Promise<void> {
   if (!l) return;
   apt.id = l.id;
   apt.info = null;
+  const still = lookupTurn('apt');
   const b = api();
   if (l.property_type !== '아파트' || l.addr_verified !== 1 || typeof b.aptInfo !== 'function') return;
   let answer: { info?: AptInfo | null } | null = null;
   try { answer = await b.aptInfo(l.id); } catch { answer = null; }
   const now = cur();
-  if (!answer?.info || !now || now.id !== l.id || apt.id !== l.id) return;
+  if (!answer?.info || !now || !still() || apt.id !== l.id) return;
   apt.info = answer.info;
   // While editing, the rows are redrawn with the pending choices and the finder stays as it is.
   if (isEditing()) {

@@ -4,7 +4,7 @@
 import type { Listing } from '../../../../common/listing.js';
 import { $, button, el } from './dom.js';
 import { cleanError, fmtNum } from './format.js';
-import { cur, detailSkeleton, isEditing, providePanels } from './detail-shared.js';
+import { cur, detailSkeleton, isEditing, lookupTurn, providePanels } from './detail-shared.js';
 import { renderDetail } from './detail.js';
 import { refresh } from './filters.js';
 import { hasHo } from './save.js';
@@ -212,7 +212,7 @@ export function facingTip(f: Facing): string {
 // ---- drawing ----
 
 /** The facing estimate of the listing it came with. */
-export const guess = { facingGuess: null as (Facing & { id: number }) | null, mapFor: null as number | null, landFor: null as number | null };
+export const guess = { facingGuess: null as (Facing & { id: number }) | null };
 let loadedMapKey = '';
 
 /** The signed page's place without its expiry and signature: the same place keeps the loaded page. */
@@ -236,7 +236,7 @@ export async function loadMap(): Promise<void> {
   frame.hidden = true;
   msg.hidden = true;
   if (!addr) return;
-  guess.mapFor = l.id;
+  const still = lookupTurn('map');
   const pnu = pnuOf(l);
   let answer: { url?: string; message?: string };
   try {
@@ -244,7 +244,7 @@ export async function loadMap(): Promise<void> {
   } catch (e) {
     answer = { message: `지도를 불러오지 못했어요. (${cleanError(e)})` };
   }
-  if (guess.mapFor !== l.id || cur()?.id !== l.id) return;
+  if (!still()) return;
   if (answer.url) {
     const key = placeKey(answer.url);
     if (key !== loadedMapKey || !frame.src) {
@@ -290,7 +290,7 @@ export async function loadLand(): Promise<void> {
   const body = document.getElementById('land-body');
   if (!l || !body) return;
   const pnu = pnuOf(l);
-  guess.landFor = l.id;
+  const still = lookupTurn('land');
   if (guess.facingGuess && guess.facingGuess.id !== l.id) guess.facingGuess = null;
   $('land-when').textContent = '';
   if (!pnu) {
@@ -307,7 +307,7 @@ export async function loadLand(): Promise<void> {
   } catch (e) {
     a = { message: `토지 정보를 불러오지 못했어요. (${cleanError(e)})` };
   }
-  if (guess.landFor !== l.id || cur()?.id !== l.id) return;
+  if (!still()) return;
   guess.facingGuess = kind === 'apt' && a.facing ? { id: l.id, ...a.facing } : null;
   fillFacingGuess();
   if (a.message) {
