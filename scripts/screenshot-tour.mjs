@@ -118,6 +118,78 @@ async function importPreview(page) {
   await shot(page, 'import-preview-two-sheets');
 }
 
+/** The last 13 months as "YYYYMM", this month first. */
+function lastMonths() {
+  const d = new Date();
+  return Array.from({ length: 13 }, (_, i) => {
+    const m = new Date(d.getFullYear(), d.getMonth() - i, 1);
+    return `${m.getFullYear()}${String(m.getMonth() + 1).padStart(2, '0')}`;
+  });
+}
+
+/**
+ * The public-record screens against the stand-ins of the outside services behind a real server: the unit picker of
+ * a villa whose register names no dong, and the home tab after choosing a district whose deals fail.
+ */
+async function publicRecords() {
+  const { startPubRig } = await import(new URL('../dist/test/fakes/publicdataRig.js', import.meta.url).href);
+  const { noDongPlots, sampleComplexes, samplePlots } = await import(new URL('../dist/test/fakes/publicdata.js', import.meta.url).href);
+  const deal = (ym, day, amount) => ({ aptNm: '율곡푸른마을', buildYear: '2014', cdealType: '', dealAmount: amount, dealDay: String(day),
+    dealMonth: String(Number(ym.slice(4))), dealYear: ym.slice(0, 4), excluUseAr: '84.97', floor: '11', jibun: '771', umdNm: '율곡동' });
+  const lease = (ym, day, deposit) => ({ aptNm: '율곡푸른마을', buildYear: '2014', dealDay: String(day), dealMonth: String(Number(ym.slice(4))),
+    dealYear: ym.slice(0, 4), deposit, excluUseAr: '84.97', floor: '7', jibun: '771', monthlyRent: '0', umdNm: '율곡동' });
+  const trade = {};
+  const rent = {};
+  for (const ym of lastMonths()) {
+    trade[`47150${ym}`] = [deal(ym, 3, '38,000'), deal(ym, 9, '41,000')];
+    rent[`47150${ym}`] = [lease(ym, 5, '27,000')];
+  }
+  const rig = await startPubRig({
+    fake: {
+      plots: [...samplePlots(), ...noDongPlots()], complexes: sampleComplexes(), deals: { trade, rent },
+      regions: [{ sig_cd: '11680', full_nm: '서울특별시 강남구' }, { sig_cd: '47150', full_nm: '경상북도 김천시' }],
+    },
+  });
+  let run = null;
+  try {
+    run = await startProgram({ NRV_AUTH: '1', NRV_SERVER_URL: rig.server.url });
+    const { main } = run;
+    await main.fill('#auth-username', rig.server.office.username);
+    await main.fill('#auth-password', rig.server.office.password);
+    await main.click('#auth-login-btn');
+    await main.locator('#core-tabs button[data-name="dashboard"]').waitFor({ timeout: 30_000 });
+    const loaded = () => main.waitForFunction(() => !document.getElementById('dashboard-refresh-btn').disabled
+      && (document.getElementById('dashboard-source').textContent ?? '').includes('·'), null, { timeout: 60_000 });
+
+    // The villa's unit picker: no dong buttons, the unit picked by its 호 alone.
+    await main.waitForFunction(() => !!window.danjiUI, null, { timeout: 30_000 });
+    await main.evaluate(() => { void window.danjiUI.pick({ key: '4715012900-0-55-1', name: '그린빌라' }); });
+    await main.locator('.danji-pick-dim .danji-cell[data-ho="201"]').waitFor({ timeout: 30_000 });
+    await main.click('.danji-pick-dim .danji-cell[data-ho="201"]');
+    await shot(main, 'danji-pick-villa');
+    await main.keyboard.press('Escape');
+
+    // The home tab on a district with deals, then on one whose sales are over the portal's quota and whose rents
+    // come back as a gateway page.
+    await main.evaluate(() => window.dashboard.setRegion({ ld: '47150', name: '경상북도 김천시' }));
+    await main.click('#core-tabs button[data-name="dashboard"]');
+    await main.click('#dashboard-refresh-btn').catch(() => {});
+    await loaded();
+    rig.fake.rtFault.trade = '22';
+    rig.fake.broken.add('getRTMSDataSvcAptRent');
+    if (await main.isVisible('#dashboard-region-btn')) await main.click('#dashboard-region-btn');
+    await main.waitForSelector('#dashboard-sido option[value="서울특별시"]', { state: 'attached' });
+    await main.selectOption('#dashboard-sido', '서울특별시');
+    await main.selectOption('#dashboard-sgg', '11680');
+    await main.waitForFunction(() => (document.getElementById('dashboard-title').textContent ?? '').includes('강남구')
+      && !document.getElementById('dashboard-refresh-btn').disabled, null, { timeout: 60_000 });
+    await shot(main, 'dashboard-failed-district');
+  } finally {
+    await run?.stop();
+    await rig.stop();
+  }
+}
+
 let program = null;
 try {
   // The login window and the sign-up card, against a server address where nothing answers.
@@ -252,6 +324,9 @@ try {
     if (w && kind === 'listings') await importPreview(w).catch((e) => console.log('import preview', e.message));
     await w?.close();
   }
+  await program.stop();
+  program = null;
+  await publicRecords();
   console.log(`saved ${n} pictures in ${out}`);
 } catch (e) {
   console.error(e);
@@ -260,3 +335,5 @@ try {
 } finally {
   await program?.stop();
 }
+// The stand-ins of the outside services and their server leave sockets open that would keep this process alive.
+process.exit();
