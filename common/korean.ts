@@ -17,3 +17,14 @@ export function koreanOr(text: unknown, fallback: string): string {
 export function koreanMessage(e: unknown, fallback: string): string {
   return koreanOr(e instanceof Error ? e.message : e, fallback);
 }
+
+/**
+ * A refusal of the public data portal that reached the PC in the portal's own envelope or header, whose words are
+ * English codes ("LIMITED_NUMBER_OF_SERVICE_REQUESTS_EXCEEDS_ERROR"): said in Korean by its reason code.
+ */
+export function portalRefusal(code: unknown): string {
+  const c = String(code ?? '').trim();
+  if (c === '22') return '오늘 조회 한도를 다 썼어요. 내일 다시 해 주세요.';
+  if (['20', '30', '31', '32'].includes(c)) return '서버의 공공 API 키가 맞지 않아요. 관리자에게 알려 주세요.';
+  return `공공데이터포털이 요청을 받지 않았어요.${c ? ` (코드 ${c})` : ''}`;
+}

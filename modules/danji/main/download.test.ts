@@ -136,7 +136,7 @@ describe('building register', () => {
 
   it('waits 1, 2, 3 and 4 s between five tries and then raises the last failure', async () => {
     const { dl, sent, pauses } = download(() => json(200, { response: { header: { resultCode: '99', resultMsg: 'LIMITED' } } }));
-    await expect(dl.fetchTitle(session, APT)).rejects.toThrow('건축물대장 조회 오류: LIMITED');
+    await expect(dl.fetchTitle(session, APT)).rejects.toThrow('건축물대장 조회 오류: 공공데이터포털이 요청을 받지 않았어요. (코드 99)');
     expect(sent).toHaveLength(5);
     expect(pauses).toEqual([1000, 2000, 3000, 4000]);
   });
@@ -151,8 +151,8 @@ describe('building register', () => {
   });
 
   it.each([
-    ['a gateway fault', { OpenAPI_ServiceResponse: { cmmMsgHeader: { errMsg: 'SERVICE ERROR', returnAuthMsg: 'SERVICE_KEY_IS_NOT_REGISTERED_ERROR' } } }, '건축물대장 조회 오류: SERVICE_KEY_IS_NOT_REGISTERED_ERROR'],
-    ['a gateway fault without its reason', { OpenAPI_ServiceResponse: { cmmMsgHeader: { errMsg: 'SERVICE ERROR' } } }, '건축물대장 조회 오류: SERVICE ERROR'],
+    ['a gateway fault', { OpenAPI_ServiceResponse: { cmmMsgHeader: { errMsg: 'SERVICE ERROR', returnAuthMsg: 'SERVICE_KEY_IS_NOT_REGISTERED_ERROR', returnReasonCode: '30' } } }, '건축물대장 조회 오류: 서버의 공공 API 키가 맞지 않아요. 관리자에게 알려 주세요.'],
+    ['a gateway fault without its reason', { OpenAPI_ServiceResponse: { cmmMsgHeader: { errMsg: 'SERVICE ERROR' } } }, '건축물대장 조회 오류: 공공데이터포털이 요청을 받지 않았어요.'],
     ['a reply without a body', { response: { header: { resultCode: '00' } } }, '건축물대장 조회 오류: 빈 응답'],
     ['a server refusal', { ok: false, message: '공공 API가 응답하지 않아요.' }, '건축물대장 조회: 공공 API가 응답하지 않아요.'],
   ])('names %s in its message', async (_n, body, message) => {

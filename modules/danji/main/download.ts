@@ -1,6 +1,7 @@
 // The ledger's road to public data: everything comes through the Norvan server, which holds the service keys,
 // caches good answers and counts each office's use. This layer stores nothing; the ledger service decides.
 import { postServer, usableSession, type Session } from '../../auth/main/call.js';
+import { koreanOr, portalRefusal } from '../../../common/korean.js';
 import { dongsFromTitle, keyOf, parseKey, pnuOf, unitsFromRows, type TitleDong, type Unit } from '../rules/complex.js';
 
 export type { Session };
@@ -88,7 +89,7 @@ export function createDownload(deps: DownloadDeps = {}) {
     const results = reply === OLD_SERVER ? undefined : reply.results;
     const common = results?.common;
     if (common && common.errorCode !== undefined && common.errorCode !== null && str(common.errorCode) !== '0') {
-      throw new Error(`단지 찾기 오류: ${str(common.errorMessage)}`);
+      throw new Error(`단지 찾기 오류: ${koreanOr(str(common.errorMessage), `주소 서비스가 요청을 받지 않았어요. (${str(common.errorCode)})`)}`);
     }
     const found = new Map<string, SearchResult>();
     for (const row of asList(results?.juso)) {
@@ -128,9 +129,9 @@ export function createDownload(deps: DownloadDeps = {}) {
         const reply = await post(session, '/api/pub', { api, params }, '건축물대장 조회');
         const r = reply === OLD_SERVER ? {} : reply;
         const fault = r.OpenAPI_ServiceResponse?.cmmMsgHeader;
-        if (fault) throw new Error(`건축물대장 조회 오류: ${str(fault.returnAuthMsg) || str(fault.errMsg)}`);
+        if (fault) throw new Error(`건축물대장 조회 오류: ${portalRefusal(fault.returnReasonCode)}`);
         const header = r.response?.header;
-        if (header && str(header.resultCode) !== '00') throw new Error(`건축물대장 조회 오류: ${str(header.resultMsg)}`);
+        if (header && str(header.resultCode) !== '00') throw new Error(`건축물대장 조회 오류: ${koreanOr(str(header.resultMsg), portalRefusal(header.resultCode))}`);
         const body = r.response?.body;
         if (!body || typeof body !== 'object') throw new Error('건축물대장 조회 오류: 빈 응답');
         const items = body.items && typeof body.items === 'object' ? asList(body.items.item) : [];

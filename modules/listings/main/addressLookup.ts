@@ -2,6 +2,7 @@
 // search; land without a building, which that service does not know, is looked for in the geodata plot search.
 // The automatic pick chooses a candidate only when the typed plot number leaves no doubt.
 import type { AddressCandidate } from '../../../common/records.js';
+import { koreanOr } from '../../../common/korean.js';
 import { LookupError, serverJson, usableKey } from './publicRecords.js';
 
 export const JUSO_LABEL = '도로명주소 검색';
@@ -81,7 +82,7 @@ export async function searchAddress(keyword: unknown, jusoKey: unknown): Promise
   if (!results || typeof results !== 'object') throw new LookupError('주소 검색 오류: 주소 서비스의 응답을 읽지 못했어요.');
   const code = results.common?.errorCode;
   if (code != null && code !== '' && String(code) !== '0') {
-    throw new LookupError(`주소 검색 오류: ${text(results.common?.errorMessage) || String(code)}`);
+    throw new LookupError(`주소 검색 오류: ${koreanOr(text(results.common?.errorMessage), `주소 서비스가 요청을 받지 않았어요. (${String(code)})`)}`);
   }
   const juso: any[] = Array.isArray(results.juso) ? results.juso : [];
   if (!juso.length) {

@@ -163,8 +163,11 @@ describe('building register through the server', () => {
       fetch: (async () => new Response(JSON.stringify(reply))) as typeof fetch,
     });
     const noAuthMsg = { OpenAPI_ServiceResponse: { cmmMsgHeader: { ...GATEWAY_FAULT.OpenAPI_ServiceResponse.cmmMsgHeader, returnAuthMsg: '' } } };
-    await expect(hubItems('title', APT, key(noAuthMsg))).rejects.toThrow('건축물대장 조회 오류: SERVICE ERROR');
-    await expect(hubItems('title', APT, key({ response: { header: { resultCode: '03', resultMsg: 'NODATA_ERROR' } } }))).rejects.toThrow('건축물대장 조회 오류: NODATA_ERROR');
+    // The portal's own words that reach the PC are English codes: the screen gets the reason code's Korean.
+    const quota = { OpenAPI_ServiceResponse: { cmmMsgHeader: { errMsg: 'SERVICE ERROR', returnAuthMsg: 'LIMITED_NUMBER_OF_SERVICE_REQUESTS_EXCEEDS_ERROR', returnReasonCode: '22' } } };
+    await expect(hubItems('title', APT, key(quota))).rejects.toThrow('건축물대장 조회 오류: 오늘 조회 한도를 다 썼어요. 내일 다시 해 주세요.');
+    await expect(hubItems('title', APT, key(noAuthMsg))).rejects.toThrow('건축물대장 조회 오류: 서버의 공공 API 키가 맞지 않아요. 관리자에게 알려 주세요.');
+    await expect(hubItems('title', APT, key({ response: { header: { resultCode: '03', resultMsg: 'NODATA_ERROR' } } }))).rejects.toThrow('건축물대장 조회 오류: 공공데이터포털이 요청을 받지 않았어요. (코드 03)');
     const server = await startPubRig();
     try {
       server.set('data_key', '');

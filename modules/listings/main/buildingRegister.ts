@@ -1,6 +1,7 @@
 // Building-register look-up: the title part of a plot becomes ordered Building records, the exclusive and common
 // area part becomes the Unit areas of the listing's own unit. Both go through the server's public-data relay.
 import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
+import { koreanOr, portalRefusal } from '../../../common/korean.js';
 import { parseDongHo } from '../rules/building.js';
 import { LookupError, serverJson, usableKey } from './publicRecords.js';
 
@@ -60,10 +61,10 @@ export async function hubItems(api: HubPart, candidate: AddressCandidate, dataKe
   if (!key) throw new LookupError(HUB_LOGIN_MSG, 'session');
   const r = await serverJson(key, api, { ...plotParams(candidate), ...extra }, HUB_LABEL);
   const fault = r?.OpenAPI_ServiceResponse?.cmmMsgHeader;
-  if (fault) throw new LookupError(`${HUB_LABEL} 오류: ${text(fault.returnAuthMsg) || text(fault.errMsg) || '서비스가 요청을 거절했어요.'}`);
+  if (fault) throw new LookupError(`${HUB_LABEL} 오류: ${portalRefusal(fault.returnReasonCode)}`);
   const header = r?.response?.header;
   if (!header) throw new LookupError(`${HUB_LABEL} 오류: 응답을 읽지 못했어요.`);
-  if (text(header.resultCode) !== '00') throw new LookupError(`${HUB_LABEL} 오류: ${text(header.resultMsg) || text(header.resultCode)}`);
+  if (text(header.resultCode) !== '00') throw new LookupError(`${HUB_LABEL} 오류: ${koreanOr(text(header.resultMsg), portalRefusal(header.resultCode))}`);
   const items = r.response.body?.items;
   const item = items && typeof items === 'object' ? items.item : undefined;
   if (Array.isArray(item)) return item.filter((x) => x && typeof x === 'object');
