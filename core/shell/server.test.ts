@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ANSWER_TOO_BIG, COOKIE, LoopbackServer, SOCKET_PATH, answerText } from './server.js';
+import { ANSWER_TOO_BIG, CHANNEL_FAILED, COOKIE, LoopbackServer, SOCKET_PATH, answerText } from './server.js';
 import { bridgeErrorPrefix } from '../channels.js';
 
 let server: LoopbackServer | null = null;
@@ -48,5 +48,23 @@ describe('answers too large for a page', () => {
     endless.self = endless;
     expect(JSON.parse(answerText(4, 'x', endless))).toEqual({ t: 'res', id: 4, ok: false, message: bridgeErrorPrefix('x') + ANSWER_TOO_BIG });
     expect(JSON.parse(answerText(5, 'x', { a: 1 }))).toEqual({ t: 'res', id: 5, ok: true, value: { a: 1 } });
+  });
+});
+
+describe('failures of a handler', () => {
+  it('reach the page as the back end said them in Korean, and a library\u2019s own words as a Korean sentence', async () => {
+    server = new LoopbackServer({ roots: [], stagingDir: () => os.tmpdir() });
+    await server.start();
+    const thrown: Record<string, unknown> = {
+      korean: new Error('매물을 찾지 못했어요.'),
+      engine: new TypeError("Cannot read properties of undefined (reading 'includes')"),
+      disk: Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      text: 'fetch failed',
+    };
+    server.addPeer('w', { request: async (ch) => { throw thrown[ch]; }, oneWay: () => {} });
+    const page = await pageSocket(server, 'w');
+    expect((await page.ask('korean')).message).toBe(bridgeErrorPrefix('korean') + '매물을 찾지 못했어요.');
+    for (const ch of ['engine', 'disk', 'text']) expect((await page.ask(ch)).message).toBe(bridgeErrorPrefix(ch) + CHANNEL_FAILED);
+    page.ws.close();
   });
 });

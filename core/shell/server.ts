@@ -49,6 +49,20 @@ export interface ServerOptions {
 export const ANSWER_MAX = 32 * 1024 * 1024;
 export const ANSWER_TOO_BIG = '보낼 내용이 너무 많아서 화면에 보내지 않았어요. 검색이나 조건을 좁혀서 다시 해 주세요.';
 
+export const CHANNEL_FAILED = '하려던 일을 마치지 못했어요. 잠시 뒤에 다시 해 주세요.';
+
+/**
+ * A handler's failure as the page may show it: the back end's own failures are Korean sentences; a failure that
+ * carries no Korean at all is a library's or the engine's own words ("Cannot read properties of undefined",
+ * "ENOSPC: no space left on device"), which the log keeps and the screen gets in Korean.
+ */
+export function shownFailure(channel: string, err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  if (/[\uAC00-\uD7A3]/u.test(text)) return text;
+  console.log(`[core] ${channel} 실패`, err);
+  return CHANNEL_FAILED;
+}
+
 /** The socket text of a request's answer: its value, or in its place a refusal when the value is too large to send. */
 export function answerText(id: unknown, channel: string, value: unknown, max = ANSWER_MAX): string {
   let body: string | null;
@@ -312,7 +326,7 @@ export class LoopbackServer {
         const id = msg.id;
         peer.request(msg.ch, args).then(
           (value) => { if (ws.readyState === ws.OPEN) ws.send(answerText(id, msg.ch, value, this.opts.answerMax)); },
-          (err) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'res', id, ok: false, message: bridgeErrorPrefix(msg.ch) + (err instanceof Error ? err.message : String(err)) })); },
+          (err) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'res', id, ok: false, message: bridgeErrorPrefix(msg.ch) + shownFailure(msg.ch, err) })); },
         );
       }
     });
