@@ -8,14 +8,12 @@ import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js
 import { SlidingWindow, type WindowState } from './limits.js';
 import { installerOf, latestRelease } from './releases.js';
 import { checkName, fieldText, hasLoneSurrogate, type NameCheck, shownText, visibleText } from './text.js';
+import { err, SESSION_MSG } from './reply.js';
 import { changesOf, sessionOf } from './who.js';
 
 export { cmpVersion } from './crypto.js';
 
-/** A refusal: `ok` false with a code and a short Korean sentence. */
-export function err(status: number, code: string, message: string): Reply {
-  return { status, body: { ok: false, code, message } };
-}
+export { err } from './reply.js';
 const ok = (data: object = {}): Reply => ({ status: 200, body: { ok: true, ...data } });
 
 const LOCK_WINDOW = 10 * 60 * 1000;
@@ -66,7 +64,7 @@ export const MSG = {
   badLogin: '아이디 또는 비밀번호가 맞지 않아요.',
   pending: '가입 신청을 확인하고 있어요. 승인되면 로그인할 수 있어요.',
   rejected: '가입이 승인되지 않았어요.',
-  session: '다시 로그인해 주세요.',
+  session: SESSION_MSG,
   removed: '이 PC의 등록이 해제됐어요. 다시 로그인해 주세요.',
   officeName: '사무소 이름을 적어 주세요.',
   owner: '대표자 이름을 적어 주세요.',

@@ -1,7 +1,7 @@
 // Variants of the PC identity check. The core check (deps.checkPc) turns the body's token and device id into the
 // session's office and PC or into a 401 refusal; the variants add one test in front or read more after it. The
 // identity always comes from the session row, never from the body.
-import { err, MSG } from './api.js';
+import { err, SESSION_MSG } from './reply.js';
 import { sha256 } from './crypto.js';
 import type { Db, OfficeRow, SessionView } from './db.js';
 import type { CheckPc, Reply } from './feature.js';
@@ -22,7 +22,7 @@ export function officeWho(check: CheckPc, db: Db): (body: Parameters<CheckPc>[0]
     if (who.error) return { error: who.error };
     const office = db.officeById(who.office_id);
     // Sessions are deleted with their office, so this only guards against a row removed in between.
-    if (!office) return { error: err(401, 'session', MSG.session) };
+    if (!office) return { error: err(401, 'session', SESSION_MSG) };
     return { office, office_id: who.office_id, device_id: who.device_id };
   };
 }
