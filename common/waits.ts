@@ -11,6 +11,18 @@ export const SERVICE_WAIT_MS = {
   registry: 30_000,
   /** The same service handing over an issued register's PDF. */
   registryPdf: 60_000,
+  /** A whole map place: the address found on the map and the parcel's land data (/api/pub/place). */
+  place: 25_000,
+  /** A whole land panel: parcel, land and house prices (/api/pub/land). */
+  land: 25_000,
+  /** A complex's site plan (/api/pub/danji). */
+  danji: 25_000,
+  /** The buildings around a complex for its sunlight (/api/pub/sun). */
+  sun: 50_000,
+  /** Regions and broker offices (/api/pub/regions, /api/pub/brokers). */
+  offices: 75_000,
+  /** A district's apartment market: months of deals of both kinds (/api/pub/market). */
+  market: 95_000,
 } as const;
 
 /** What the PC waits beyond the server's own wait: the trip there and back and the server's work around the call. */

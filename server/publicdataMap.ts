@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { Reply } from './feature.js';
 import { err } from './api.js';
 import { isPnu, Memo, positionsOf, scrubKey, type Geo, type GeoCtx, type LandPart, landHasSomething, type Position } from './land.js';
-import { fetchText, ServiceFail } from './upstream.js';
+import { fetchText, ServiceFail, withBudget } from './upstream.js';
 
 export const GEO_CACHE_MS = 86_400_000;
 export const GEO_CACHE_MAX = 5_000;
@@ -97,7 +97,10 @@ export function createMap(ctx: MapCtx, geo: Geo) {
     return key;
   }
 
-  async function place(req: any): Promise<Reply> {
+  // The geocode and the parcel's land data together stay within one wait, which the PC waits out with its margin.
+  const place = (req: any): Promise<Reply> => withBudget(ctx.waits.placeTotal, () => placeNow(req));
+
+  async function placeNow(req: any): Promise<Reply> {
     const who = geo.entry(req);
     if (who.error) return who.error;
     const officeId = who.officeId;

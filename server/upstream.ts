@@ -43,21 +43,21 @@ export function baseAddress(v: string): string | null {
 
 /**
  * How long the server waits, in ms. Each PC waits longer for the server than the server waits for the service
- * behind it (the relay and the register take the shared waits of common/waits.ts, which the PC waits with a margin;
- * the PC waits 30 s for the land and the site plan, 60 s for the sunlight area, 90 s for regions and brokers and
- * 120 s for the market), so that the PC hears which service was slow instead of giving up on the server. A
- * `…Total` wait bounds a whole request of several outside calls.
+ * behind it (common/waits.ts holds the waits both sides read, and the PC adds its margin), so that the PC hears
+ * which service was slow instead of giving up on the server. A `…Total` wait bounds a whole request of several
+ * outside calls.
  */
 export const WAITS = {
   relay: SERVICE_WAIT_MS.publicData,
   geocode: 12_000,
   vworld: 15_000,
-  landTotal: 25_000,
-  danjiTotal: 25_000,
-  sunTotal: 50_000,
-  officesTotal: 75_000,
+  placeTotal: SERVICE_WAIT_MS.place,
+  landTotal: SERVICE_WAIT_MS.land,
+  danjiTotal: SERVICE_WAIT_MS.danji,
+  sunTotal: SERVICE_WAIT_MS.sun,
+  officesTotal: SERVICE_WAIT_MS.offices,
   dealsPage: 15_000,
-  marketTotal: 95_000,
+  marketTotal: SERVICE_WAIT_MS.market,
   registry: 20_000,
   registryTotal: SERVICE_WAIT_MS.registry,
   registryPdf: SERVICE_WAIT_MS.registryPdf,

@@ -2,6 +2,7 @@
 // relay, the last district shown, and outside searches in the user's browser (the public data carry no phone
 // numbers).
 import { callServer, MSG_NO_ANSWER, type CallTexts, type Session } from '../../auth/main/call.js';
+import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
 
 export const LAST_KEY = 'brokers.last';
 export const MSG_LOGIN = '로그인한 뒤에 쓸 수 있어요. (서버에 연결되어 있지 않아요)';
@@ -14,7 +15,7 @@ const TEXTS: CallTexts = {
   noAnswer: () => MSG_NO_ANSWER,
 };
 /** A large district is fetched by the server in several pages. */
-export const TIMEOUT_MS = 90_000;
+export const TIMEOUT_MS = relayWaitMs(SERVICE_WAIT_MS.offices);
 
 /** The outside searches; each address is a setting so that a changed service needs no new program. */
 export const SEARCH_URLS = {

@@ -3,6 +3,7 @@
 import { postServer, usableSession, type Session } from '../../auth/main/call.js';
 import { koreanOr, portalRefusal } from '../../../common/korean.js';
 import { dongsFromTitle, keyOf, parseKey, pnuOf, unitsFromRows, type TitleDong, type Unit } from '../rules/complex.js';
+import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
 
 export type { Session };
 
@@ -192,7 +193,7 @@ export function createDownload(deps: DownloadDeps = {}) {
     need(session);
     const pnu = pnuOf(key);
     if (!pnu) return null;
-    const r = await post(session, '/api/pub/danji', { pnu, name: str(name).slice(0, 60) }, '배치도 받기');
+    const r = await post(session, '/api/pub/danji', { pnu, name: str(name).slice(0, 60) }, '배치도 받기', relayWaitMs(SERVICE_WAIT_MS.danji));
     if (r === OLD_SERVER) return null;
     // What is kept here is stored and drawn at every open for months: a malformed entry is dropped, never saved.
     return {
@@ -207,7 +208,7 @@ export function createDownload(deps: DownloadDeps = {}) {
     need(session);
     const pnu = pnuOf(key);
     if (!pnu) return null;
-    const r = await post(session, '/api/pub/sun', { pnu }, '채광 자료 받기', 60_000);
+    const r = await post(session, '/api/pub/sun', { pnu }, '채광 자료 받기', relayWaitMs(SERVICE_WAIT_MS.sun));
     if (r === OLD_SERVER) return null;
     const num = (v: unknown) => (v === null || v === undefined || v === '' ? NaN : Number(v));
     return { x: num(r.x), y: num(r.y), r: Number(r.r) || 0, buildings: Array.isArray(r.buildings) ? r.buildings : [] };
@@ -228,7 +229,7 @@ export function createDownload(deps: DownloadDeps = {}) {
     for (const c of candidates) {
       let r: Reply;
       try {
-        r = await post(s, '/api/pub/place', { address: c.slice(0, 200), pnu: str(pnu) }, '지도');
+        r = await post(s, '/api/pub/place', { address: c.slice(0, 200), pnu: str(pnu) }, '지도', relayWaitMs(SERVICE_WAIT_MS.place));
       } catch (e) {
         last = e instanceof Error ? e : new Error(String(e));
         if (last.message.includes('로그인') || last.message.includes('연결하지 못했어요')) break;

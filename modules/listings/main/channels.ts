@@ -16,6 +16,7 @@ import { MODEL, type ModelClient } from './model.js';
 import type { PhotoStore } from './photos.js';
 import type { PcSession } from './publicRecords.js';
 import type { CustomersApi, PublicRecordsClient, RegistryFiles, Service, SiteApi } from './intake.js';
+import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
 
 export const REGISTRY_LOGIN = '등기부 자동 떼기는 Norvan에 로그인해야 쓸 수 있어요.';
 export const REGISTRY_MISSING = '등기부등본 보관 기능을 쓸 수 없어요.';
@@ -363,7 +364,7 @@ export function registerChannels(d: ChannelDeps): void {
     if (!s) return { message: '로그인하면 토지 정보가 보여요.' };
     if (typeof pnu !== 'string' || !/^\d{19}$/.test(pnu)) return { message: '주소를 확인하면 토지 정보가 보여요. [수정] → 🔍 주소 찾기' };
     try {
-      const r = await serverPost(s, '/api/pub/land', house ? { pnu, house } : { pnu }, 30_000);
+      const r = await serverPost(s, '/api/pub/land', house ? { pnu, house } : { pnu }, relayWaitMs(SERVICE_WAIT_MS.land));
       if (r.body && r.body.ok) return r.body;
       return { message: (r.body && typeof r.body.message === 'string' && r.body.message) || `토지 정보를 불러오지 못했어요. (${r.status})` };
     } catch (e) {
@@ -374,7 +375,7 @@ export function registerChannels(d: ChannelDeps): void {
     const s = d.serverSession();
     if (!s) return { message: '로그인하면 지도가 보여요.' };
     try {
-      const r = await serverPost(s, '/api/pub/place', { address: text(address), pnu: pnu ?? undefined }, 20_000);
+      const r = await serverPost(s, '/api/pub/place', { address: text(address), pnu: pnu ?? undefined }, relayWaitMs(SERVICE_WAIT_MS.place));
       if (!r.body || !r.body.ok) return { message: (r.body && typeof r.body.message === 'string' && r.body.message) || `지도를 불러오지 못했어요. (${r.status})` };
       return { url: s.url.replace(/\/+$/, '') + text(r.body.path) };
     } catch (e) {
