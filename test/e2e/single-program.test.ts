@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as db from '../../core/db.js';
 import { spawn } from 'node:child_process';
-import { ALREADY_OPEN, BROUGHT_TO_FRONT, LOCK_FILE } from '../../core/shell/instance.js';
+import { ALREADY_OPEN, BROUGHT_TO_FRONT, FOCUS_HEADER, FOCUS_PATH, LOCK_FILE } from '../../core/shell/instance.js';
 import { tempDir } from '../../core/testing.js';
 import * as store from '../../core/store.js';
 import { TestSecretStore } from '../../core/testing.js';
@@ -75,15 +75,25 @@ describe('one program per data folder', () => {
     running.length = 0;
   });
 
-  it('while the holder is still starting (not yet reachable), says in Korean that Norvan is open and touches nothing', async () => {
+  it('while the holder is still starting (not yet reachable), waits for it to say where it listens, says in Korean that Norvan is open and touches nothing', async () => {
     const dir = tempDir('nrv-single-');
-    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    const lockFile = path.join(dir, LOCK_FILE);
+    fs.writeFileSync(lockFile, JSON.stringify({ pid: process.pid, started: null, id: 'starting' }));
+    // A start that took the lock and names its port a moment later, answering as Norvan there.
+    const holder = spawn(process.execPath, ['-e', `
+      const http = require('node:http'), fs = require('node:fs');
+      const [file, header, focus] = process.argv.slice(1);
+      const s = http.createServer((q, r) => { r.statusCode = q.url === focus && q.headers[header] === 'sesame' ? 204 : 404; r.end(); });
+      s.listen(0, '127.0.0.1', () => setTimeout(() => {
+        fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), pid: process.pid, port: s.address().port, secret: 'sesame' }));
+      }, 1500));
+      setTimeout(() => process.exit(0), 30000);`, lockFile, FOCUS_HEADER, FOCUS_PATH], { stdio: 'ignore' });
     try {
-      fs.writeFileSync(path.join(dir, LOCK_FILE), JSON.stringify({ pid: holder.pid, started: null, id: 'starting' }));
       const second = await runToExit({ NRV_DATA_DIR: dir, NRV_TEST_ACCOUNT: 'me' });
       expect(second.code).toBe(0);
       expect(second.output.trim()).toBe(`Norvan\n${ALREADY_OPEN}`);
       expect(fs.readdirSync(dir)).toEqual([LOCK_FILE]);
+      expect(JSON.parse(fs.readFileSync(lockFile, 'utf8')).id).toBe('starting');
     } finally {
       holder.kill();
     }
