@@ -60,8 +60,11 @@ export interface Hit {
   cookie(name: string): string | null;
   /** The JSON body under a cap (default 64 KiB); fails with 413 or 400. */
   readJson(cap?: number): Promise<any>;
-  /** The raw body under a cap; fails with 413. */
-  readRaw(cap: number): Promise<Buffer>;
+  /**
+   * The raw body under a cap; fails with 413. A large body's turn is counted for its address and for `owner` (the
+   * phone screen session that sends it), whose share of the turns it then is.
+   */
+  readRaw(cap: number, owner?: string): Promise<Buffer>;
 }
 
 /** The PC identity check: the session's office and PC, or the refusal to send. */
@@ -116,9 +119,19 @@ export interface GateLimits {
   total: number;
   /** Large bodies read at once from one client address. */
   perAddress: number;
+  /** Large bodies read at once for one office (a PC's) or one phone screen session, from any addresses: its share. */
+  perOwner?: number;
   /** How long a body waits for its turn before it is refused. */
   waitMs: number;
+  /** The pace a body keeps while it holds a turn. */
+  pace?: PaceRule;
 }
+
+/**
+ * A body that holds a turn comes at `bytesPerSecond` at least, counted from `graceMs` after its turn began, until
+ * it is whole: the longest it may hold the turn follows from the size it said it has.
+ */
+export interface PaceRule { graceMs: number; bytesPerSecond: number }
 
 /** The memory that small bodies may hold (http.ts's bodyBudget), counted by the bytes received. */
 export interface BodyLimits {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { shortReason } from './db.js';
-import type { BodyLimits, GateLimits, Hit, PhoneScreen, Reply, StallRule } from './feature.js';
+import type { BodyLimits, GateLimits, Hit, PaceRule, PhoneScreen, Reply, StallRule } from './feature.js';
 import { isStorageError, STORAGE_MSG } from './files.js';
 import { errorKind } from './log.js';
 import { plainAddress } from './address.js';
@@ -68,10 +68,13 @@ export interface ReadOptions {
   checkpointAt?: number;
   /**
    * Runs once with the bytes read so far when the body passes `checkpointAt`; its failure ends the read. It gives
-   * true when the rest of the body holds a turn of its own and is no longer counted on `account`.
+   * true when the rest of the body is no longer counted on `account`, and 'turn' when it holds a turn of its own as
+   * well (from then on it keeps `pace`).
    */
-  checkpoint?: (head: Buffer) => Promise<boolean>;
+  checkpoint?: (head: Buffer) => Promise<boolean | 'turn'>;
   stall?: StallRule;
+  /** The pace of a body that holds a turn: from its start when it has no checkpoint, else from the checkpoint's 'turn'. */
+  pace?: PaceRule;
 }
 
 // One timer per stall period looks at every body being read: thousands of reads at once (a flood of slow bodies)
@@ -142,6 +145,9 @@ class BodyRead implements Watched {
   private counted: boolean;
   private settled = false;
   private waiting = false;
+  /** When the body began to hold its turn (performance.now()), and its size then; -1 while it holds none. */
+  private turnAt = -1;
+  private turnSize = 0;
   private readonly stall: StallRule;
   private readonly onData = (c: Buffer) => this.data(c);
   private readonly onEnd = () => this.finish(null, this.joined());
@@ -159,6 +165,7 @@ class BodyRead implements Watched {
   ) {
     this.counted = !!opts.account;
     this.stall = opts.stall ?? STALL;
+    if (opts.pace && !opts.checkpoint) this.turnAt = performance.now();
     watchStall(this.stall.ms, this);
     req.on('data', this.onData);
     req.on('end', this.onEnd);
@@ -171,7 +178,16 @@ class BodyRead implements Watched {
     const need = Math.min(this.stall.bytes, this.declared >= 0 ? this.declared - this.size : this.stall.bytes);
     if (this.size - this.lastSize < need) return true;
     this.lastSize = this.size;
-    return false;
+    return this.behindPace();
+  }
+
+  /** Whether a body that holds a turn came slower than its pace: it would not be whole by the time its size allows. */
+  private behindPace(): boolean {
+    const pace = this.opts.pace;
+    if (!pace || this.turnAt < 0) return false;
+    const due = ((performance.now() - this.turnAt - pace.graceMs) / 1000) * pace.bytesPerSecond;
+    const rest = (this.declared >= 0 ? this.declared : this.cap) - this.turnSize;
+    return this.size - this.turnSize < Math.min(due, rest);
   }
 
   /** Answered 408 and closed by the failure reply; the rest is never read. */
@@ -228,6 +244,10 @@ class BodyRead implements Watched {
         this.lastSize = this.size;
         if (ownTurn) {
           this.counted = false;
+          if (ownTurn === 'turn') {
+            this.turnAt = performance.now();
+            this.turnSize = this.size;
+          }
           if (this.declared >= 0) {
             const whole = Buffer.allocUnsafe(this.declared);
             let off = 0;
@@ -313,42 +333,55 @@ export class BusyError extends HttpError {
   }
 }
 
-export type { GateLimits };
-export const LARGE_BODIES: Readonly<GateLimits> = { total: 4, perAddress: 2, waitMs: 30_000 };
+export type { GateLimits, PaceRule };
+/** A body that holds a turn comes at 32 KiB/s (256 kbit/s) or more after its first 10 s: 4 MiB takes 138 s at most. */
+export const TURN_PACE: Readonly<PaceRule> = { graceMs: 10_000, bytesPerSecond: 32 * 1024 };
+export const LARGE_BODIES: Readonly<Required<GateLimits>> = { total: 4, perAddress: 2, perOwner: 1, waitMs: 30_000, pace: TURN_PACE };
 
 /**
  * Turns for reading large bodies (screenshots, homepage items, phone photos), which are held whole in memory.
- * `enter` waits for a turn and gives its release; a body that waits longer than `waitMs` fails with BusyError.
+ * `enter` waits for a turn and gives its release; a body that waits longer than `waitMs` fails with BusyError. A
+ * turn counts for its client address and, when given, its owner (an office, a phone screen session): neither holds
+ * more than its share, so one office that sends from many addresses leaves the other turns to other offices. A
+ * turn that comes free goes to the first waiting body that fits; a body whose address or owner has bodies waiting
+ * already waits behind them.
  */
-export function bodyGate(limits: GateLimits = LARGE_BODIES) {
+export function bodyGate(given: GateLimits = LARGE_BODIES) {
+  const limits: Required<GateLimits> = { ...LARGE_BODIES, ...given };
   let running = 0;
-  const perAddress = new Map<string, number>();
-  const waiting: { ip: string; start: () => void }[] = [];
-  const fits = (ip: string) => running < limits.total && (perAddress.get(ip) ?? 0) < limits.perAddress;
-  const take = (ip: string) => {
+  const held = new Map<string, number>();
+  const waiting: { keys: string[]; start: () => void }[] = [];
+  const keysOf = (ip: string, owner?: string) => (owner === undefined ? ['a' + ip] : ['a' + ip, 'o' + owner]);
+  const share = (key: string) => (key[0] === 'a' ? limits.perAddress : limits.perOwner);
+  const fits = (keys: string[]) => running < limits.total && keys.every((k) => (held.get(k) ?? 0) < share(k));
+  const take = (keys: string[]) => {
     running++;
-    perAddress.set(ip, (perAddress.get(ip) ?? 0) + 1);
+    for (const k of keys) held.set(k, (held.get(k) ?? 0) + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
       running--;
-      const left = (perAddress.get(ip) ?? 1) - 1;
-      if (left > 0) perAddress.set(ip, left);
-      else perAddress.delete(ip);
-      const next = waiting.findIndex((w) => fits(w.ip));
+      for (const k of keys) {
+        const left = (held.get(k) ?? 1) - 1;
+        if (left > 0) held.set(k, left);
+        else held.delete(k);
+      }
+      const next = waiting.findIndex((w) => fits(w.keys));
       if (next >= 0) waiting.splice(next, 1)[0].start();
     };
   };
   return {
-    enter(ip: string): Promise<() => void> {
-      if (fits(ip) && !waiting.some((w) => w.ip === ip)) return Promise.resolve(take(ip));
+    limits,
+    enter(ip: string, owner?: string): Promise<() => void> {
+      const keys = keysOf(ip, owner);
+      if (fits(keys) && !waiting.some((w) => w.keys.some((k) => keys.includes(k)))) return Promise.resolve(take(keys));
       return new Promise((resolve, reject) => {
         const entry = {
-          ip,
+          keys,
           start: () => {
             clearTimeout(timer);
-            resolve(take(ip));
+            resolve(take(keys));
           },
         };
         const timer = setTimeout(() => {
@@ -717,7 +750,7 @@ export async function mobile(hit: Hit, phone: PhoneScreen): Promise<void> {
     // The session is checked before the photo takes a turn to be read.
     const refusal = phone.webRefusal?.(sid);
     if (refusal) throw new RefusedBody(refusal);
-    reply = await phone.webPhoto(sid, await hit.readRaw(PHOTO_MAX));
+    reply = await phone.webPhoto(sid, await hit.readRaw(PHOTO_MAX, `phone ${sid}`));
   } else {
     reply = { status: 404, body: { ok: false } };
   }

@@ -131,8 +131,8 @@ export function createRoute(opts: RouteOptions): Route {
   const gate = bodyGate(opts.largeBodies);
   const budget = bodyBudget(opts.smallBodies);
   /** Waits for a turn to read a large body; the turn lasts until the reply is written (the body stays in memory). */
-  const takeTurn = async (req: IncomingMessage, res: ServerResponse, ip: string): Promise<() => void> => {
-    const release = await gate.enter(ip);
+  const takeTurn = async (req: IncomingMessage, res: ServerResponse, ip: string, owner?: string): Promise<() => void> => {
+    const release = await gate.enter(ip, owner);
     if (res.destroyed || req.socket.destroyed) {
       // The client left while it waited: its turn goes to the next one at once.
       release();
@@ -157,9 +157,9 @@ export function createRoute(opts: RouteOptions): Route {
    * A read under a cap: a body that may pass the small cap waits for its turn first (its route checked its
    * session before, where it needs one); a small one is counted on the budget as it arrives.
    */
-  const gated = <T>(req: IncomingMessage, res: ServerResponse, ip: string, cap: number, read: (o: ReadOptions) => Promise<T>): Promise<T> => {
+  const gated = <T>(req: IncomingMessage, res: ServerResponse, ip: string, cap: number, read: (o: ReadOptions) => Promise<T>, owner?: string): Promise<T> => {
     if (cap <= MAX_JSON || !mayBeLarge(req)) return read({ account: accountOf(req, res, ip), stall: opts.stall });
-    return takeTurn(req, res, ip).then((release) => read({ stall: opts.stall }).catch((e) => {
+    return takeTurn(req, res, ip, owner).then((release) => read({ stall: opts.stall, pace: gate.limits.pace }).catch((e) => {
       release();
       throw e;
     }));
@@ -167,21 +167,24 @@ export function createRoute(opts: RouteOptions): Route {
   /**
    * A desktop body under a cap above the small one. The desktop sends its session fields first: when the body
    * goes on past the part that every body may send (SMALL_BODIES.free), the session found there is checked before
-   * more is read, and a large body then waits for its turn: a stranger's large post is refused without holding a
-   * turn or room, and a PC's own upload never waits behind strangers' bytes. A body whose first part names no
-   * session is read on (on the budget, which a large one soon overflows) and checked once whole.
+   * more is read, and a large body then waits for its turn, counted for its office: a stranger's large post is
+   * refused without holding a turn or room, a PC's own upload never waits behind strangers' bytes, and one office
+   * holds its share of the turns however many addresses it sends from. A body whose first part names no session
+   * is read on (on the budget, which a large one soon overflows) and checked once whole.
    */
   const readDesktop = (hit: Hit, cap: number, check: CheckPc): Promise<Buffer> => readRaw(hit.req, cap, {
     account: accountOf(hit.req, hit.res, hit.ip),
     stall: opts.stall,
+    pace: gate.limits.pace,
     checkpointAt: free,
     checkpoint: async (head) => {
       const fields = sessionFields(head);
       if (fields.token === undefined && fields.deviceId === undefined) return false;
       const who = check(fields);
       if (who.error) throw new RefusedBody(who.error);
-      if (mayBeLarge(hit.req)) await takeTurn(hit.req, hit.res, hit.ip);
-      return true;
+      if (!mayBeLarge(hit.req)) return true;
+      await takeTurn(hit.req, hit.res, hit.ip, `office ${who.office_id}`);
+      return 'turn';
     },
   });
 
@@ -209,7 +212,7 @@ export function createRoute(opts: RouteOptions): Route {
     get query(): URLSearchParams { return this.target.query(); }
     cookie(name: string): string | null { return cookieValue(this.req, name); }
     readJson(cap = MAX_JSON): Promise<any> { return gated(this.req, this.res, this.ip, cap, (o) => readJson(this.req, cap, o)); }
-    readRaw(cap: number): Promise<Buffer> { return gated(this.req, this.res, this.ip, cap, (o) => readRaw(this.req, cap, o)); }
+    readRaw(cap: number, owner?: string): Promise<Buffer> { return gated(this.req, this.res, this.ip, cap, (o) => readRaw(this.req, cap, o), owner); }
   }
 
   const isSiteRoot = (req: IncomingMessage) => {
