@@ -15,6 +15,13 @@ import { relayWho } from './who.js';
 
 /** Longest wait of one poll. */
 export const POLL_MAX_MS = 25_000;
+/**
+ * Polls of one PC that may wait at once: its own, and one left behind by a connection that broke. A poll beyond
+ * them is refused, after a pause, so that a PC's client that polls without end costs a request a second per
+ * connection instead of one each time an answer comes back.
+ */
+export const POLLS_PER_PC = 2;
+export const POLL_REFUSE_MS = 1000;
 /** A PC counts as on this long after the start or the end of its latest poll. */
 export const ONLINE_MS = 45_000;
 /** Updates kept per PC; the oldest goes first. */
@@ -58,6 +65,8 @@ export const TEXTS = {
   /** Too many wrong codes from all chats together. */
   pairLimitAll: '지금은 연결 요청이 너무 많아서 잠시 받지 않아요. 1분 뒤에 코드를 다시 보내 주세요.',
 } as const;
+
+export const POLL_REFUSED = '이 PC에서 메시지를 기다리는 요청이 너무 많아요. 잠시 뒤에 다시 받아요.';
 
 export const REFUSED = {
   press: '이 PC로 온 버튼이 아니에요.',
@@ -105,7 +114,8 @@ export interface Relay extends Feature {
 /** One PC's memory: made on first use, kept while the process runs. */
 interface Pc {
   queue: RelayUpdate[];
-  waiter: (() => void) | null;
+  /** The waiting polls' wake-ups, the newest last: updates wake the newest one. */
+  waiters: (() => void)[];
   lastSeen: number;
   files: Map<string, number>;
   presses: Map<string, number>;
@@ -209,12 +219,12 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
     const key = `${k.office_id}\n${k.device_id}`;
     let pc = pcs.get(key);
     if (!pc) {
-      pc = { queue: [], waiter: null, lastSeen: 0, files: new Map(), presses: new Map() };
+      pc = { queue: [], waiters: [], lastSeen: 0, files: new Map(), presses: new Map() };
       pcs.set(key, pc);
     }
     return pc;
   };
-  const isOn = (pc: Pc) => pc.waiter !== null || now() - pc.lastSeen < ONLINE_MS;
+  const isOn = (pc: Pc) => pc.waiters.length > 0 || now() - pc.lastSeen < ONLINE_MS;
   const isPolling = (k: PcKey) => {
     const pc = pcs.get(`${k.office_id}\n${k.device_id}`);
     return pc !== undefined && isOn(pc);
@@ -302,7 +312,7 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
     forget(pc.presses, t);
     pc.queue.push(u);
     if (pc.queue.length > QUEUE_MAX) pc.queue.shift();
-    pc.waiter?.();
+    pc.waiters.at(-1)?.();
   };
 
   const forward = async (k: PcKey, u: RelayUpdate, chat: string) => {
@@ -372,16 +382,20 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
       const seconds = Number(body.wait);
       const wait = Number.isFinite(seconds) ? Math.min(Math.max(seconds, 0), POLL_MAX_MS / 1000) * 1000 : 0;
       if (wait > 0) {
-        // One waiting poll per PC: the one before answers now with what the queue holds.
-        pc.waiter?.();
+        // The newest poll is the one that updates wake; an older one waits out its time and answers what is left.
+        if (pc.waiters.length >= POLLS_PER_PC) {
+          await new Promise((r) => setTimeout(r, POLL_REFUSE_MS));
+          return err(429, 'too_many', POLL_REFUSED);
+        }
         await new Promise<void>((resolve) => {
           const wake = () => {
             clearTimeout(timer);
-            if (pc.waiter === wake) pc.waiter = null;
+            const i = pc.waiters.indexOf(wake);
+            if (i >= 0) pc.waiters.splice(i, 1);
             resolve();
           };
           const timer = setTimeout(wake, wait);
-          pc.waiter = wake;
+          pc.waiters.push(wake);
         });
       }
     }
@@ -432,7 +446,7 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
 
   const stop = () => {
     stopped = true;
-    for (const pc of pcs.values()) pc.waiter?.();
+    for (const pc of pcs.values()) for (const wake of [...pc.waiters]) wake();
   };
 
   return {
