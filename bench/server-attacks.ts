@@ -12,9 +12,14 @@
 //      under the same crowd;
 //   9. requests that wait for their bodies: 15,000 connections that send a POST's headers and nothing more, and
 //      15,000 small bodies that come at 260 bytes and at a byte a second, each against a fresh office server and a
-//      fresh bare node:http server in turn, by the memory that each waiting request costs them.
+//      fresh bare node:http server in turn, by the memory that each waiting request costs them;
+//  10. one office that posts 3 MB homepage photos on every turn it can take (8, from 4 addresses) at 260 bytes a
+//      second, its session named in each body's first 4,200 bytes;
+//  11. 64 long polls of one PC, each sent again as soon as it is answered.
+// The attacks of a PC's session (10, 11) run against a bare node:http server as well, its figures beside.
 // The server runs in a process of its own (its memory is its own); attacks and probes run in child processes.
-// NRV_ONLY=<slowBig|slowSmall|trickle|guess|forged|rows|loginCrowd|waitHead|slow260|slow1> runs one attack alone.
+// NRV_ONLY=<slowBig|slowSmall|trickle|guess|forged|rows|loginCrowd|waitHead|slow260|slow1|trickleTurns|polls> runs one
+// attack alone.
 import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,6 +29,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bareServer } from './lib/bare.js';
 import { answerMemory, childResult, forked } from './lib/forked.js';
+import { jsonPost, keepAliveLoad } from './lib/load.js';
 
 const GOAL = { p99Ms: 20, photoMs: 1000, memoryMb: 300, stopS: 10, staticP50Ms: 20, memoryPerWait: 1.5 };
 const ATTACK_MS = 8000;
@@ -35,7 +41,11 @@ const pct = (list: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN;
 };
 
-interface Served { port: number; token: string; deviceId: string; photo: string }
+interface Served {
+  port: number; token: string; deviceId: string; photo: string;
+  /** A PC of another office, which trickles its large bodies. */
+  slow: { token: string; deviceId: string };
+}
 interface Reply { status: number; ms: number; body: string }
 
 function request(port: number, method: string, p: string, body: string | null, o: { localAddress?: string; agent?: http.Agent; headers?: Record<string, string> } = {}): Promise<Reply> {
@@ -60,12 +70,13 @@ async function runServer(kind: string) {
   if (kind === 'bare') {
     const bare = await bareServer();
     answerMemory(bare.stop, { resetPeak: true });
-    process.send!({ port: bare.port, token: '', deviceId: '', photo: '' } satisfies Served);
+    process.send!({ port: bare.port, token: '', deviceId: '', photo: '', slow: { token: '', deviceId: '' } } satisfies Served);
     return;
   }
   const { startTestServer } = await import('../server/testing.js');
   const { item, jpeg } = await import('../server/homepageTesting.js');
   const { sha256hex } = await import('../server/homepage.js');
+  const { sha256 } = await import('../server/crypto.js');
   // Every connection a client opens is one file; the proxy is the loopback peer, so a direct client that names
   // another in X-Forwarded-For is judged by its own address.
   const t = await startTestServer({ trustProxy: true, proxyAddresses: ['127.0.0.1'], siteDir: path.resolve('dist/server/site') });
@@ -75,7 +86,11 @@ async function runServer(kind: string) {
   t.db.addOffice({ name: '둘째사무소', username: CROWD.fresh.username, pass_hash: hashPassword(CROWD.fresh.password), status: 'active' });
   await t.postPc('/api/home/sync', { slug: 'bench', listings: [item(1, { photos: [sha256hex(photo)] })] });
   answerMemory(() => t.stop(), { resetPeak: true, extra: () => ({ rows: t.db.raw.prepare('SELECT COUNT(*) FROM access_log').pluck().get() }) });
-  process.send!({ port: t.port, token: t.pc.token, deviceId: t.pc.deviceId, photo: photo.toString('base64') } satisfies Served);
+  const slowOffice = t.db.addOffice({ name: '느린공인중개사', username: 'slowoffice', pass_hash: 'x' });
+  const slow = { token: 'token-of-the-slow-office', deviceId: 'bench-slow-0001' };
+  t.db.addDevice(slowOffice, slow.deviceId);
+  t.db.addSession(sha256(slow.token), slowOffice, slow.deviceId);
+  process.send!({ port: t.port, token: t.pc.token, deviceId: t.pc.deviceId, photo: photo.toString('base64'), slow } satisfies Served);
 }
 
 async function serve(kind: 'norvan' | 'bare' = 'norvan'): Promise<Served & { rss(): Promise<{ now: number; peak: number; rows: number }>; stop(): Promise<void> }> {
@@ -116,13 +131,26 @@ const WAITING = 15_000;
 // Long enough for the stall rule to end the requests that stopped sending: the server's own answer to them is part
 // of what they cost it.
 const WAIT_HOLD_MS = 12_000;
-const postHead = (length: number) => `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const postHead = (length: number, p = '/api/login') => `POST ${p} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 /** Requests that wait for their bodies, measured by the memory each costs the server against a bare one's. */
 const WAITERS: [string, string, (port: number) => Promise<{ opened: number; closedEarly: number }>][] = [
   ['waitHead', `${WAITING.toLocaleString('en')} connections that send a POST's headers and then nothing`, (port) => sockets(port, WAITING, 300, 90, postHead(1000), '', 0, true)],
   ['slow260', `${WAITING.toLocaleString('en')} small bodies that come at 260 bytes a second`, (port) => sockets(port, WAITING, 300, 91, postHead(65536) + '{"username":"', 'x'.repeat(260), 1000, true)],
   ['slow1', `${WAITING.toLocaleString('en')} small bodies that come at a byte a second`, (port) => sockets(port, WAITING, 300, 92, postHead(65536) + '{"username":"', 'x', 1000, true)],
 ];
+
+/** Attacks made with a PC's session: by the office that trickles, or by the PC that the probe checks. */
+const PC_ATTACKS: Record<string, (s: Served) => Promise<unknown>> = {
+  // Each says 3 MB and names its session in its first 4,200 bytes, then sends 260 bytes a second.
+  trickleTurns: (s) => {
+    const head = `{"token":"${s.slow.token}","deviceId":"${s.slow.deviceId}","data":"`;
+    return sockets(s.port, 8, 4, 96, postHead(3_000_000, '/api/home/photo') + head + 'A'.repeat(4200 - head.length), 'A'.repeat(260), 1000);
+  },
+  polls: async (s) => {
+    const r = await keepAliveLoad(s.port, jsonPost('/api/relay/updates', { token: s.token, deviceId: s.deviceId, wait: 20 }), { connections: 64, count: Infinity, limitMs: ATTACK_MS });
+    return { answered: r.done - r.failed, refused: r.failed, perSecond: Math.round((r.done / r.ms) * 1000) };
+  },
+};
 
 const ATTACKS: Record<string, (port: number) => Promise<unknown>> = {
   ...Object.fromEntries(WAITERS.map(([k, , run]) => [k, run])),
@@ -340,17 +368,23 @@ async function main() {
       ['guess', '32 clients sending wrong passwords, each attempt from an address of its own'],
       ['forged', '40 admin passwords from one client, each naming another in X-Forwarded-For'],
       ['rows', 'wrong passwords for unknown names, each try from an address of its own'],
+      ['trickleTurns', 'one office that posts 3 MB homepage photos on every turn it can take, 8 from 4 addresses, at 260 bytes a second'],
+      ['polls', '64 long polls of one PC, each sent again as soon as it is answered'],
     ] as [string, string][]).filter(([k]) => !only || k === only);
+    // The attacks of a PC's session run against a bare node:http server too, for what the machine gives under them.
+    let bare: Awaited<ReturnType<typeof serve>> | null = null;
+    const attacked = async (on: Served, kind: string) => {
+      const [attack, seen] = await Promise.all([child<unknown>(kind, on), child<Awaited<ReturnType<typeof probe>>>('probe', on)]);
+      return { attack, seen, p99h: pct(seen.health, 0.99), p99c: pct(seen.check, 0.99), photoMax: Math.max(...seen.photo) };
+    };
     for (const [kind, what] of runs) {
       const before = await s.rss();
-      const [attack, seen] = await Promise.all([child<unknown>(kind, s), child<Awaited<ReturnType<typeof probe>>>('probe', s)]);
+      const { attack, seen, p99h, p99c, photoMax } = await attacked(s, kind);
       const after = await s.rss();
-      console.log(`${what}: ${JSON.stringify(attack)}`);
-      const p99h = pct(seen.health, 0.99);
-      const p99c = pct(seen.check, 0.99);
-      const photoMax = Math.max(...seen.photo);
-      console.log(`  GET /health p99 ${p99h.toFixed(1)} ms, POST /api/check p99 ${p99c.toFixed(1)} ms (goal under ${GOAL.p99Ms} ms: ${note(p99h < GOAL.p99Ms && p99c < GOAL.p99Ms)}), ${seen.health.length} probes, ${seen.failed} failed${seen.failed ? ` (first: ${seen.firstFailure})` : ''}`);
-      console.log(`  200 KB photo upload: slowest of ${seen.photo.length} ${photoMax.toFixed(0)} ms (goal under ${GOAL.photoMs} ms: ${note(photoMax < GOAL.photoMs && seen.failed === 0)})`);
+      const ref = PC_ATTACKS[kind] ? await attacked((bare ??= await serve('bare')), kind) : null;
+      console.log(`${what}: ${JSON.stringify(attack)}${ref ? `; bare node:http server: ${JSON.stringify(ref.attack)}` : ''}`);
+      console.log(`  GET /health p99 ${p99h.toFixed(1)} ms, POST /api/check p99 ${p99c.toFixed(1)} ms (goal under ${GOAL.p99Ms} ms: ${note(p99h < GOAL.p99Ms && p99c < GOAL.p99Ms)}), ${seen.health.length} probes, ${seen.failed} failed${seen.failed ? ` (first: ${seen.firstFailure})` : ''}${ref ? `; bare node:http server, same attack: ${ref.p99h.toFixed(1)} ms, ${ref.p99c.toFixed(1)} ms` : ''}`);
+      console.log(`  200 KB photo upload: slowest of ${seen.photo.length} ${photoMax.toFixed(0)} ms (goal under ${GOAL.photoMs} ms: ${note(photoMax < GOAL.photoMs && seen.failed === 0)})${ref ? `; bare node:http server ${ref.photoMax.toFixed(0)} ms` : ''}`);
       if (kind === 'slowSmall') console.log(`  server peak memory ${after.peak.toFixed(0)} MB (goal under ${GOAL.memoryMb} MB: ${note(after.peak < GOAL.memoryMb)}), ${before.now.toFixed(0)} MB before, ${after.now.toFixed(0)} MB after`);
       if (kind === 'guess') {
         const p50 = pct(seen.css, 0.5);
@@ -368,6 +402,7 @@ async function main() {
       }
     }
     if (!only || only === 'loginCrowd') await loginCrowdRun(s, note);
+    await bare?.stop();
   } finally {
     await s.stop();
   }
@@ -400,7 +435,7 @@ if (process.argv[2] === 'server') {
 } else if (process.argv[2] === 'child') {
   const mode = process.argv[3];
   process.once('message', (s: Served) => {
-    const work = mode === 'probe' ? probe(s) : mode === 'loginCrowd' ? loginCrowd(s.port) : ATTACKS[mode](s.port);
+    const work = mode === 'probe' ? probe(s) : mode === 'loginCrowd' ? loginCrowd(s.port) : PC_ATTACKS[mode] ? PC_ATTACKS[mode](s) : ATTACKS[mode](s.port);
     work.then((r) => { process.send!(r, () => process.exit(0)); });
   });
 } else {

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../core/testing.js';
@@ -11,6 +12,7 @@ import { CHECK_ROWS, createApi, FAILED_LOGIN_ROWS, FAILURES_CAPPED } from './api
 import { hashPassword, loadKeys, sha256 } from './crypto.js';
 import { open } from './db.js';
 import { HttpError, ipOf, proxied, readRaw } from './http.js';
+import { createRelay, POLL_REFUSE_MS, POLL_REFUSED, POLLS_PER_PC } from './relay.js';
 import { createServer, ownUrlOf } from './server.js';
 import { cleanName } from './text.js';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
@@ -469,6 +471,108 @@ describe('bodies that stop coming all at once', () => {
       expect(reqs.every((r) => r.listenerCount('data') === 0 && r.listenerCount('close') === 0)).toBe(true);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('one office that trickles large bodies', () => {
+  /** A second office's PC, seeded, that posts large bodies from addresses of its own and then trickles them. */
+  const trickler = (t: TestServer) => {
+    const id = t.db.addOffice({ name: '느린부동산', username: 'slowoffice', pass_hash: 'x' });
+    t.db.addDevice(id, 'device-slow-0001');
+    const token = 'token-of-the-slow-office';
+    t.db.addSession(sha256(token), id, 'device-slow-0001');
+    const open: { s: net.Socket; text: () => string; closed: Promise<void> }[] = [];
+    return {
+      open(localAddress: string) {
+        const s = net.connect({ port: t.port, host: '127.0.0.1', localAddress });
+        let text = '';
+        s.on('data', (d) => { text += d; });
+        s.on('error', () => {});
+        const closed = new Promise<void>((r) => s.once('close', () => r()));
+        const head = `{"token":"${token}","deviceId":"device-slow-0001","data":"`;
+        s.write(`POST /api/home/photo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 3000000\r\n\r\n` + head + 'A'.repeat(4200 - head.length));
+        open.push({ s, text: () => text, closed });
+        return open.at(-1)!;
+      },
+      drip: (bytes: number) => { for (const c of open) if (!c.s.destroyed) c.s.write('A'.repeat(bytes)); },
+      end: () => { for (const c of open) c.s.destroy(); },
+    };
+  };
+
+  it('holds its share of the turns however many addresses it sends from: another office\'s photo is read at once', async () => {
+    const t = await startTestServer({ largeBodies: { total: 4, perAddress: 2, waitMs: 3000 } });
+    const slow = trickler(t);
+    const drip = setInterval(() => slow.drip(300), 100);
+    try {
+      const { item, jpeg } = await import('./homepageTesting.js');
+      const { sha256hex } = await import('./homepage.js');
+      const photo = jpeg(3, 194 * 1024);
+      expect((await t.postPc('/api/home/sync', { slug: 'fair', listings: [item(1, { photos: [sha256hex(photo)] })] })).status).toBe(200);
+      for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3']) slow.open(address);
+      await new Promise((r) => setTimeout(r, 300));
+      const t0 = performance.now();
+      const mine = await t.postPc('/api/home/photo', { data: photo.toString('base64') });
+      expect([mine.status, mine.body.ok]).toEqual([200, true]);
+      expect(performance.now() - t0).toBeLessThan(1000);
+    } finally {
+      clearInterval(drip);
+      slow.end();
+      await t.stop();
+    }
+  });
+
+  it('ends a body that holds its turn and keeps the stall rule but comes slower than its size allows', async () => {
+    const pace = { graceMs: 300, bytesPerSecond: 20_000 };
+    const t = await startTestServer({ largeBodies: { total: 4, perAddress: 2, waitMs: 3000, pace }, bodyStall: { ms: 200, bytes: 100 } });
+    const slow = trickler(t);
+    // 2 KB a second: above the stall rule, far below the pace.
+    const drip = setInterval(() => slow.drip(200), 100);
+    try {
+      const c = slow.open('127.0.0.2');
+      const t0 = performance.now();
+      const ended = await Promise.race([c.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
+      expect(ended).toBe(true);
+      expect(c.text()).toMatch(/^HTTP\/1\.1 408 /);
+      expect(performance.now() - t0).toBeGreaterThan(pace.graceMs);
+    } finally {
+      clearInterval(drip);
+      slow.end();
+      await t.stop();
+    }
+  });
+});
+
+describe('a PC that opens long polls without end', () => {
+  it('has two of them wait at once: more are refused after a pause, updates wake the newest, and a stop ends the rest', async () => {
+    vi.useFakeTimers();
+    const db = open(path.join(tempDir(), 'norvan-server.db'));
+    try {
+      const id = db.addOffice({ name: '가', username: 'poller', pass_hash: 'x' });
+      db.addDevice(id, 'device-poll-01');
+      db.addSession(sha256('token-of-the-poller'), id, 'device-poll-01');
+      const relay = createRelay(db);
+      db.raw.prepare('INSERT INTO relay_chats (chat_id, office_id, device_id, linked_at) VALUES (?, ?, ?, 0)').run('k:alice', id, 'device-poll-01');
+      relay.setKakao({ send: () => true, file: async () => Buffer.alloc(0) });
+      const body = { token: 'token-of-the-poller', deviceId: 'device-poll-01', wait: 20, ip: '127.0.0.1' };
+      const answers: unknown[] = [];
+      const polls = Array.from({ length: 5 }, (_, i) => relay.updates(body).then((r) => { answers[i] = r.body; }));
+      await vi.advanceTimersByTimeAsync(POLL_REFUSE_MS - 10);
+      // None of the first ones was woken by a later one.
+      expect(answers.filter(Boolean)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20);
+      const refused = { ok: false, code: 'too_many', message: POLL_REFUSED };
+      expect(answers.slice(POLLS_PER_PC)).toEqual([refused, refused, refused]);
+      await relay.route({ update_id: 7, message: { message_id: 1, date: 0, chat: { id: 'k:alice', type: 'private' }, from: { id: 'alice', is_bot: false, first_name: '카카오톡' }, text: '안녕하세요' } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answers[1]).toMatchObject({ ok: true, result: [{ update_id: 7 }] });
+      expect(answers[0]).toBeUndefined();
+      relay.stop();
+      await Promise.all(polls);
+      expect(answers[0]).toEqual({ ok: true, result: [] });
+    } finally {
+      vi.useRealTimers();
+      db.close();
     }
   });
 });

@@ -9,7 +9,8 @@ const HEAD_END = Buffer.from('\r\n\r\n');
 
 /**
  * `connections` kept-alive connections send `request` (the whole request, head and body) one after another until
- * `count` replies came or `limitMs` passed. A reply counts as failed unless its status is `ok`.
+ * `count` replies came or `limitMs` passed; a request still unanswered then is left, its connection closed. A reply
+ * counts as failed unless its status is `ok`.
  */
 export function keepAliveLoad(port: number, request: Buffer, o: { connections: number; count: number; limitMs: number; ok?: number }): Promise<Load> {
   const ok = String(o.ok ?? 200);
@@ -18,8 +19,11 @@ export function keepAliveLoad(port: number, request: Buffer, o: { connections: n
   let failed = 0;
   const t0 = performance.now();
   const more = () => started < o.count && performance.now() - t0 < o.limitMs;
+  const sockets: net.Socket[] = [];
+  const cut = setTimeout(() => { for (const s of sockets) s.destroy(); }, o.limitMs + 100);
   const one = () => new Promise<void>((resolve) => {
     const s = net.connect({ port, host: '127.0.0.1', noDelay: true });
+    sockets.push(s);
     let buf: Buffer = Buffer.alloc(0);
     let sentAt = 0;
     const send = () => {
@@ -51,7 +55,10 @@ export function keepAliveLoad(port: number, request: Buffer, o: { connections: n
       }
     });
   });
-  return Promise.all(Array.from({ length: o.connections }, one)).then(() => ({ done: latencies.length, failed, ms: performance.now() - t0, latencies }));
+  return Promise.all(Array.from({ length: o.connections }, one)).then(() => {
+    clearTimeout(cut);
+    return { done: latencies.length, failed, ms: Math.min(performance.now() - t0, o.limitMs), latencies };
+  });
 }
 
 /** A POST of a JSON body as raw bytes, kept alive. */
