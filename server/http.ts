@@ -129,7 +129,7 @@ export function readRaw(req: IncomingMessage, cap: number, opts: ReadOptions = {
 }
 
 /**
- * One body being read. Its state lives in one object with three bound listeners, not in closures: a flood of
+ * One body being read. Its state lives in one object with three listeners, not in a closure each: a flood of
  * requests that wait for their bodies holds little more per request than Node itself does.
  */
 class BodyRead implements Watched {

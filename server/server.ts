@@ -63,6 +63,12 @@ export const DB_FILE = 'norvan-server.db';
 /** The folders of the data folder that hold office data, keys or copies of the database. */
 const PRIVATE_DIRS = ['keys', 'backups', 'support', 'homepage', 'share'];
 const KEEP_BACKUPS = 14;
+/**
+ * Connections the system may hold ready for the server to take (the system's own ceiling, somaxconn, caps it): a
+ * flood of new connections that outruns the event loop for a moment fills Node's default of 511, and a real
+ * client's connection then waits a second for its retry.
+ */
+export const LISTEN_BACKLOG = 4096;
 /** How long a stop waits for requests under way before it closes their connections. */
 export const CLOSE_GRACE_MS = 5000;
 const LOG_DAYS = 365;
@@ -287,7 +293,7 @@ function main(): void {
     console.error(e);
     process.exit(1);
   });
-  app.server.listen(port, env.HOST || '0.0.0.0', () => {
+  app.server.listen(port, env.HOST || '0.0.0.0', LISTEN_BACKLOG, () => {
     console.log(`Norvan 서버 시작: http://localhost:${port}  (관리자 페이지 /admin, 데이터 ${dataDir})`);
   });
   // A copy that cannot be made (a full disk on a new day) is told and tried again an hour later; the server

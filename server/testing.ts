@@ -19,7 +19,7 @@ import { tempDir } from '../core/testing.js';
 import { hashPassword, newToken, sha256 } from './crypto.js';
 import type { Db } from './db.js';
 import type { ServerOptions } from './feature.js';
-import { createServer, type NorvanServer } from './server.js';
+import { createServer, LISTEN_BACKLOG, type NorvanServer } from './server.js';
 
 export interface TestReply {
   status: number;
@@ -89,7 +89,7 @@ export async function startTestServer(opts: Partial<ServerOptions> & { seed?: bo
   const { seed = true, ...rest } = opts;
   const dataDir = rest.dataDir ?? tempDir('nrv-server-');
   const app = createServer({ adminPassword: TEST_ADMIN_PASSWORD, ...rest, dataDir });
-  await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', LISTEN_BACKLOG, resolve));
   const port = (app.server.address() as { port: number }).port;
   const office = { id: 0, username: 'testoffice', password: 'test-pass-1234', name: '테스트공인중개사사무소' };
   const pc = { token: '', deviceId: 'test-device-0001', deviceName: 'TEST-PC' };
