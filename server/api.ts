@@ -52,7 +52,7 @@ export const FAILURES_CAPPED = 'bad_password_capped';
  * pause (thousands a second over many connections) would otherwise write a row for each, filling the disk and
  * the office's recent log. Its last use and last seen are still written at every check.
  */
-export const CHECK_ROWS = { max: 10, windowMs: 60 * 60 * 1000 } as const;
+export const CHECK_ROWS = { max: 10, windowMs: HOUR } as const;
 
 /** Longest office and owner names. */
 export const NAME_MAX = 40;
