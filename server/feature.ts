@@ -38,7 +38,12 @@ export interface Reply {
 
 /** A desktop API body: the client's JSON members, with `ip` set by the server (a client's own `ip` is replaced). */
 export type ApiBody = { [member: string]: any; ip: string };
-export type ApiHandler = (body: ApiBody) => Reply | Promise<Reply>;
+/** What a desktop API handler may ask of its request besides the body. */
+export interface ApiCall {
+  /** The client went away: an answer written now reaches nobody. */
+  gone(): boolean;
+}
+export type ApiHandler = (body: ApiBody, call?: ApiCall) => Reply | Promise<Reply>;
 
 /** One request as the route rows see it. */
 export interface Hit {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayUpdate } from '../common/relay.js';
@@ -328,6 +329,36 @@ describe('server relay', () => {
     expect(Date.now() - started).toBeLessThan(3000);
     expect(files().length).toBeGreaterThan(0);
     for (const f of files()) expect([f, fs.readFileSync(f).includes(needle)]).toEqual([f, false]);
+  });
+});
+
+describe('a poll whose PC went away', () => {
+  it('leaves the updates that came meanwhile for the PC\u2019s next poll', async () => {
+    const t = await startTestServer();
+    const kakao = testAdapter();
+    (t.app.modules.relay as Relay).setKakao(kakao.plug);
+    const relay = t.app.modules.relay as Relay;
+    try {
+      const { code } = (await t.postPc('/api/relay/pair', {})).body;
+      await t.postPc('/api/relay/updates', { wait: 0 });
+      await relay.route(say('k:gone', `/start ${code}`));
+      expect((await t.postPc('/api/relay/updates', { wait: 0 })).body.result).toHaveLength(1);
+      // The PC's program ends while its poll waits: the connection closes under the waiting request.
+      const body = JSON.stringify({ token: t.pc.token, deviceId: t.pc.deviceId, wait: 20 });
+      const req = http.request({ host: '127.0.0.1', port: t.port, method: 'POST', path: '/api/relay/updates', agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } });
+      req.on('error', () => {});
+      req.end(body);
+      await new Promise((r) => setTimeout(r, 200));
+      req.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      await relay.route(say('k:gone', '역삼동 아파트 전세 5억'));
+      await new Promise((r) => setTimeout(r, 100));
+      const next = (await t.postPc('/api/relay/updates', { wait: 0 })).body.result;
+      expect(next.map((u: RelayUpdate) => u.message?.text)).toEqual(['역삼동 아파트 전세 5억']);
+    } finally {
+      await t.stop();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import { chatOf, fileIdsOf, isRelayMethod, KAKAO_CHAT, KAKAO_PHOTO, KAKAO_PRESS, pairCommand, wordsOf, type ChatId, type RelayUpdate } from '../common/relay.js';
 import { err, makeWho } from './api.js';
 import type { Db } from './db.js';
-import type { ApiBody, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
+import type { ApiBody, ApiCall, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
 import { SlidingWindow } from './limits.js';
 import { relayWho } from './who.js';
 
@@ -111,11 +111,14 @@ export interface Relay extends Feature {
   stop(): void;
 }
 
+/** A waiting poll: its wake-up, and whether its client went away meanwhile. */
+interface Waiter { wake(): void; gone(): boolean }
+
 /** One PC's memory: made on first use, kept while the process runs. */
 interface Pc {
   queue: RelayUpdate[];
-  /** The waiting polls' wake-ups, the newest last: updates wake the newest one. */
-  waiters: (() => void)[];
+  /** The waiting polls, the newest last: updates wake the newest one whose client is still there. */
+  waiters: Waiter[];
   lastSeen: number;
   files: Map<string, number>;
   presses: Map<string, number>;
@@ -224,7 +227,8 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
     }
     return pc;
   };
-  const isOn = (pc: Pc) => pc.waiters.length > 0 || now() - pc.lastSeen < ONLINE_MS;
+  const liveWaiter = (pc: Pc) => pc.waiters.findLast((w) => !w.gone());
+  const isOn = (pc: Pc) => liveWaiter(pc) !== undefined || now() - pc.lastSeen < ONLINE_MS;
   const isPolling = (k: PcKey) => {
     const pc = pcs.get(`${k.office_id}\n${k.device_id}`);
     return pc !== undefined && isOn(pc);
@@ -312,7 +316,7 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
     forget(pc.presses, t);
     pc.queue.push(u);
     if (pc.queue.length > QUEUE_MAX) pc.queue.shift();
-    pc.waiters.at(-1)?.();
+    liveWaiter(pc)?.wake();
   };
 
   const forward = async (k: PcKey, u: RelayUpdate, chat: string) => {
@@ -373,7 +377,8 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
     return unlinkAll(k);
   };
 
-  const updates = async (body: ApiBody): Promise<Reply> => {
+  const updates = async (body: ApiBody, call?: ApiCall): Promise<Reply> => {
+    const gone = () => call?.gone() ?? false;
     const k = who(body);
     if (k.error) return k.error;
     const pc = pcOf(k);
@@ -383,22 +388,28 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
       const wait = Number.isFinite(seconds) ? Math.min(Math.max(seconds, 0), POLL_MAX_MS / 1000) * 1000 : 0;
       if (wait > 0) {
         // The newest poll is the one that updates wake; an older one waits out its time and answers what is left.
-        if (pc.waiters.length >= POLLS_PER_PC) {
+        if (pc.waiters.filter((w) => !w.gone()).length >= POLLS_PER_PC) {
           await new Promise((r) => setTimeout(r, POLL_REFUSE_MS));
           return err(429, 'too_many', POLL_REFUSED);
         }
         await new Promise<void>((resolve) => {
-          const wake = () => {
-            clearTimeout(timer);
-            const i = pc.waiters.indexOf(wake);
-            if (i >= 0) pc.waiters.splice(i, 1);
-            resolve();
+          const waiter: Waiter = {
+            wake: () => {
+              clearTimeout(timer);
+              const i = pc.waiters.indexOf(waiter);
+              if (i >= 0) pc.waiters.splice(i, 1);
+              resolve();
+            },
+            gone,
           };
-          const timer = setTimeout(wake, wait);
-          pc.waiters.push(wake);
+          const timer = setTimeout(waiter.wake, wait);
+          pc.waiters.push(waiter);
         });
       }
     }
+    // A poll whose PC went away (its program ended, its connection dropped) leaves the updates for the next one:
+    // taken now, they would be written to nobody and lost.
+    if (gone()) return { status: 200, body: { ok: true, result: [] } };
     pc.lastSeen = now();
     const result = pc.queue;
     pc.queue = [];
@@ -446,7 +457,7 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
 
   const stop = () => {
     stopped = true;
-    for (const pc of pcs.values()) for (const wake of [...pc.waiters]) wake();
+    for (const pc of pcs.values()) for (const w of [...pc.waiters]) w.wake();
   };
 
   return {

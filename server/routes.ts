@@ -239,7 +239,7 @@ export function createRoute(opts: RouteOptions): Route {
     body.ip = hit.ip;
     const handler = api.get(p);
     if (!handler) return send(res, 404, NOT_FOUND_API);
-    return writeReply(hit, await handler(body));
+    return writeReply(hit, await handler(body, { gone: () => hit.req.socket.destroyed || hit.res.writableEnded }));
   }
 
   async function answer(hit: Hit): Promise<void> {
