@@ -322,6 +322,8 @@ describe('dates and times typed as agents type them', () => {
   let id = 0;
   beforeAll(async () => {
     id = await run.page.evaluate(async (t) => (await (window as any).listings.addListing(t)).id as number, LEASE);
+    // The model's reading fills the listing in after it is stored: its push should not land in the middle of a test.
+    await run.page.waitForFunction(async (i) => (await (window as any).listings.getListing(i))?.building === '푸른빌라', id, { timeout: 10_000 });
   });
 
   const nativeBoxes = (page: Page) => page.locator('#view-listings input[type="date"], #view-listings input[type="time"]').count();
@@ -345,7 +347,8 @@ describe('dates and times typed as agents type them', () => {
     await typeIn(page, '#showing-time', '1430');
     expect([await page.inputValue('#showing-time'), await told(page, '#showing-time')]).toEqual(['14:30', '']);
     await page.click('#showing-add-btn');
-    await expect.poll(() => page.locator('#showing-list .showing-row').count()).toBe(1);
+    await expect.poll(async () => [await page.locator('#showing-list .showing-row').count(), await page.locator('.core-box-dim').allTextContents()])
+      .toEqual([1, []]);
     expect(await page.textContent('#showing-list .showing-row')).toContain('12월 31일(목) 14:30');
     const stored = await page.evaluate((i) => (window as any).listings.listShowings(i), id);
     expect(stored).toMatchObject([{ name: '한손님', date: '2099-12-31', time: '14:30' }]);
