@@ -301,5 +301,11 @@ describe('the ledger tab', () => {
     await page.locator('#edit-btn').waitFor();
     expect(await page.evaluate((n) => (window as any).listings.getListing(n), id)).toMatchObject({ detail_addr: '201호', area_excl: 59.82, area_supply: 68.22 });
     await page.locator('#core-tabs button[data-name="danji"]').click();
+    // The ledger names no dong for it either: the ledger's own key "1동" shows nowhere.
+    await page.evaluate((key) => (window as any).danjiUI.open(key, '그린빌라', '', '201'), `${YULGOK}-0-55-1`);
+    await expect.poll(() => page.textContent('#danji-card .danji-card-title')).toBe('201호');
+    const shown = await page.evaluate(() => ['#danji-sub', '#danji-grid-head', '#danji-plan-box', '#danji-card'].map((s) => document.querySelector(s)?.textContent ?? ''));
+    expect(shown.filter((t) => t.includes('1동'))).toEqual([]);
+    expect(shown[0]).not.toContain('개 동');
   });
 });

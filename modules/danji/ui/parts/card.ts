@@ -1,7 +1,7 @@
 // The card of the selected unit: the customers living there, our listings there and the house notes, with the box
 // that links a customer to the unit or starts a new customer living there.
 import { $, ask, errText, h, promptText, showTab, tell } from './dom.js';
-import { belongs, cleanDong, cleanHo, floorOf, lineOf, monthText, priceText, py, soonDays, tenureKind, tenureText, typeOf } from './rules.js';
+import { belongs, cleanDong, cleanHo, shownDong, floorOf, lineOf, monthText, priceText, py, soonDays, tenureKind, tenureText, typeOf } from './rules.js';
 import { api, hooks, S, type LinkCustomer, type Unit } from './state.js';
 import { unitsOf } from './tab.js';
 import { checkWhen, whenField } from '../../../../core/ui/lib/when.js';
@@ -72,7 +72,7 @@ export function renderCard(): void {
     const cu = S.links.customers.filter((x) => cleanDong(x.live_dong) === cleanDong(dong)).length;
     const li = S.links.listings.filter((x) => cleanDong(x.dong) === cleanDong(dong)).length;
     box.replaceChildren(h('p.danji-hint', { text: '호실 칸을 누르면 그 집의 고객·매물·집 메모가 여기 나와요.' }));
-    if (dong && (cu || li)) box.append(h('p.danji-hint', { text: `${dong}: 고객 ${cu}명 · 매물 ${li}개` }));
+    if (dong && (cu || li)) box.append(h('p.danji-hint', { text: `${shownDong(c, dong) || '이 건물'}: 고객 ${cu}명 · 매물 ${li}개` }));
     return;
   }
   const fl = floorOf(u);
@@ -95,7 +95,7 @@ export function renderCard(): void {
   const where = { live_key: c.key, live_name: c.name, live_dong: dong, live_ho: u.ho };
 
   box.replaceChildren(
-    h('h3.danji-card-title', { text: `${dong} ${u.ho}호` }),
+    h('h3.danji-card-title', { text: [shownDong(c, dong), `${u.ho}호`].filter(Boolean).join(' ') }),
     h('p.danji-facts', { text: facts.filter(Boolean).join(' · ') }),
     section('👥 사는 사람 ', '고객관리에서', ...(people.length ? people.map(customerRow) : [h('p.danji-none', { text: '이 호에 연결된 고객이 없어요' })])),
     section('🏠 매물 ', '매물관리에서', ...(listings.length ? listings.map((l) => h('div.danji-row', { 'data-id': l.id },

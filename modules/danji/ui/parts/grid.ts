@@ -1,7 +1,7 @@
 // The unit grid of one dong (floors by lines, each cell coloured by its area type), its legends, and the marks that
 // tell what the office knows of each unit. `gridEl` is shared with the unit picker.
 import { $, h } from './dom.js';
-import { cellMarks, floorLabel, floorOf, gridModel, lineLabel, py, typeOf, typesLegend, type TypeTable } from './rules.js';
+import { cellMarks, floorLabel, shownDong, floorOf, gridModel, lineLabel, py, typeOf, typesLegend, type TypeTable } from './rules.js';
 import { hooks, S, type Unit } from './state.js';
 import { unitsOf } from './tab.js';
 
@@ -58,7 +58,7 @@ const MARK_LEGEND: [string, string][] = [['ten', '세입자'], ['own', '집주�
 
 export function renderGrid(): void {
   const d = S.cur?.dongs?.find((x) => x.dong === S.selDong);
-  $('danji-grid-head').textContent = d ? [d.dong, d.floors ? `${d.floors}층` : '', `${d.households}세대`].filter(Boolean).join(' · ') : '';
+  $('danji-grid-head').textContent = d ? [shownDong(S.cur, d.dong), d.floors ? `${d.floors}층` : '', `${d.households}세대`].filter(Boolean).join(' · ') : '';
   const tools = $('danji-tools');
   tools.replaceChildren();
   if (d) hooks.renderTools(tools);

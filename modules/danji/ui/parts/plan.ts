@@ -4,7 +4,7 @@
 // provides its screen operations to the tab.
 import { $, ask, errText, h, promptText, tell } from './dom.js';
 import { mapDongs, mapFailNote, originOf, planDrawing, readMapMessage, renamePrompt, renameTo, subLine, LABEL_BOX_H, LABEL_BOX_W } from './planGeom.js';
-import { cleanDong, typeTable, typesOf } from './rules.js';
+import { cleanDong, shownDong, typeTable, typesOf } from './rules.js';
 import { api, hooks, provide, S, type ComplexView, type Plan } from './state.js';
 import './planSun.js';
 
@@ -123,7 +123,7 @@ function dongButtons(c: ComplexView): HTMLElement[] {
   const grid = h('div.danji-dong-btns', null, ...(c.dongs ?? []).map((d) => {
     const n = countsOf(d.dong);
     return h(`button.danji-dong-btn${d.dong === S.selDong ? '.on' : ''}`, { type: 'button', 'data-dong': d.dong, onclick: () => hooks.selectDong(d.dong) },
-      h('b', { text: d.dong }), h('small', { text: subLine(d.households, typesOfDong(d.dong)) }),
+      h('b', { text: shownDong(c, d.dong) || '건물' }), h('small', { text: subLine(d.households, typesOfDong(d.dong)) }),
       h('span.danji-dong-counts', null,
         n.li ? h('span.danji-count.blue', { text: n.li, title: `우리 매물 ${n.li}개` }) : null,
         n.cu ? h('span.danji-count.purple', { text: n.cu, title: `고객 ${n.cu}명` }) : null));

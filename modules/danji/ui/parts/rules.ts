@@ -11,6 +11,14 @@ export const natCmp = (a: string, b: string): number => collator.compare(a, b);
 
 const str = (x: unknown): string => (x == null ? '' : String(x));
 
+/**
+ * A dong as the ledger shows it: a building whose register names no dong has its one column under the ledger's own
+ * key ("1동"), which is no name of the building and is shown as nothing.
+ */
+export function shownDong(c: { noDong?: boolean } | null | undefined, dong: string): string {
+  return c?.noDong ? '' : dong;
+}
+
 export function cleanDong(x: unknown): string {
   const t = str(x).normalize('NFC').replace(/\s+/g, '').replace(/^제/, '');
   return /^[A-Za-z0-9]{1,4}$/.test(t) ? t + '동' : t;

@@ -1,7 +1,7 @@
 // The ledger tab's frame: the search, the list of my complexes (open, reorder by dragging, remove), the empty, loading
 // and open panels, the open complex's header, and the redraws after a background refresh or a return to the tab.
 import { $, ask, contextMenu, errText, h, tell } from './dom.js';
-import { aprText, cleanDong, cleanHo, jibunOnly, shortAddr, typeTable, typesOf, type TypeTable } from './rules.js';
+import { aprText, cleanDong, cleanHo, jibunOnly, shortAddr, shownDong, typeTable, typesOf, type TypeTable } from './rules.js';
 import { api, hooks, progressListeners, S, SUN_SCRIPTS, type ComplexView, type MineEntry, type Progress, type SearchResult, type Unit } from './state.js';
 
 const EMPTY_TITLE = '왼쪽에서 단지를 찾아 열어 주세요';
@@ -191,7 +191,7 @@ export function render(): void {
   if (!c) return;
   $('danji-title').textContent = c.name || '(이름 없는 단지)';
   $('danji-sub').textContent = [
-    shortAddr(c.jibun) || shortAddr(c.road), aprText(c.apr), `${(c.dongs ?? []).length}개 동`, c.households ? `${c.households}세대` : '',
+    shortAddr(c.jibun) || shortAddr(c.road), aprText(c.apr), c.noDong ? '' : `${(c.dongs ?? []).length}개 동`, c.households ? `${c.households}세대` : '',
   ].filter(Boolean).join(' · ');
   const warn = $('danji-warn');
   warn.textContent = c.warn ?? '';
@@ -241,7 +241,7 @@ export function renderDongButtons(): void {
     const n = countsOf(d.dong);
     const sub = [`${d.households}세대`, typesOf(unitsOf(d.dong), S.types)].filter(Boolean).join(' · ');
     return h(`button.danji-dong-btn${d.dong === S.selDong ? '.on' : ''}`, { type: 'button', 'data-dong': d.dong, onclick: () => hooks.selectDong(d.dong) },
-      h('b', { text: d.dong }), h('small', { text: sub }),
+      h('b', { text: shownDong(c, d.dong) || '건물' }), h('small', { text: sub }),
       h('span.danji-dong-counts', null,
         n.li ? h('span.danji-count.blue', { text: n.li, title: `우리 매물 ${n.li}개` }) : null,
         n.cu ? h('span.danji-count.purple', { text: n.cu, title: `고객 ${n.cu}명` }) : null));
