@@ -162,11 +162,20 @@ export function renderShowings(list: Showing[]): void {
   showingVisible();
 }
 
-/** Empties the form, draws the visits, loads the customers for the picker and sets the date to today. */
+/** The listing the showing form was last filled for. */
+let formListing: number | null = null;
+
+/**
+ * Empties the form for another listing (the same one opened again keeps what is typed in it), draws the visits,
+ * loads the customers for the picker and sets an empty date to today.
+ */
 export async function loadShowings(): Promise<void> {
   const l = cur();
-  for (const id of FORM_IDS) input(id).value = '';
-  input('showing-date').value = '';
+  if (!l || l.id !== formListing) {
+    for (const id of FORM_IDS) input(id).value = '';
+    input('showing-date').value = '';
+  }
+  formListing = l?.id ?? null;
   if (!l) return;
   renderShowings(await api().listShowings(l.id));
   ++pickTurn;
