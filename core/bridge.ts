@@ -43,35 +43,8 @@ function watchUnsaved(tools: BridgeTools): (label: string, check: () => boolean)
   };
 }
 
-/**
- * Date and time boxes follow the page's language (ko), but one that a script made before it joined the page keeps the
- * browser's own (mm/dd/yyyy, AM/PM on a browser set up in English): each is made again in place once it has joined.
- */
-function dateBoxesInPageLanguage(): void {
-  const BOXES = 'input[type="date"], input[type="time"], input[type="datetime-local"], input[type="month"], input[type="week"]';
-  const seen = new WeakSet<HTMLInputElement>();
-  const redo = (i: HTMLInputElement) => {
-    if (seen.has(i)) return;
-    seen.add(i);
-    const { type, value } = i;
-    i.type = 'text';
-    i.type = type;
-    if (i.value !== value) i.value = value;
-  };
-  new MutationObserver((changes) => {
-    for (const c of changes) {
-      for (const n of c.addedNodes) {
-        if (!(n instanceof Element)) continue;
-        if (n.matches(BOXES)) redo(n as HTMLInputElement);
-        n.querySelectorAll<HTMLInputElement>(BOXES).forEach(redo);
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
-
 if (boot && window.top === window && location.origin === boot.origin) {
   const tools = connect(boot);
-  dateBoxesInPageLanguage();
   const unsaved = watchUnsaved(tools);
   tools.expose('core', {
     modules: () => tools.invoke('core:modules'),

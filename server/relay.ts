@@ -218,8 +218,9 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
   let stopped = false;
   const who = relayWho(opts.checkPc ?? makeWho(db), () => kakao !== null);
   const pcs = new Map<string, Pc>();
+  const keyOf = (k: PcKey) => `${k.office_id}\n${k.device_id}`;
   const pcOf = (k: PcKey): Pc => {
-    const key = `${k.office_id}\n${k.device_id}`;
+    const key = keyOf(k);
     let pc = pcs.get(key);
     if (!pc) {
       pc = { queue: [], waiters: [], lastSeen: 0, files: new Map(), presses: new Map() };
@@ -230,7 +231,7 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
   const liveWaiter = (pc: Pc) => pc.waiters.findLast((w) => !w.gone());
   const isOn = (pc: Pc) => liveWaiter(pc) !== undefined || now() - pc.lastSeen < ONLINE_MS;
   const isPolling = (k: PcKey) => {
-    const pc = pcs.get(`${k.office_id}\n${k.device_id}`);
+    const pc = pcs.get(keyOf(k));
     return pc !== undefined && isOn(pc);
   };
 

@@ -9,6 +9,7 @@
 //   const data = await callServer(ctx.use('auth').session(), '/api/pub', { op: 'juso', q }, { timeoutMs: 15_000 });
 
 import { BodyTooBig, MB, readCapped } from '../../../common/body.js';
+import { printable } from '../../../common/text.js';
 
 export interface Session { url: string; token: string; deviceId: string }
 
@@ -34,12 +35,12 @@ export const REPLY_MAX = {
 export const SERVER_WORDS_MAX = 300;
 
 /**
- * The server's own words for a screen: text only, without control characters, cut to SERVER_WORDS_MAX characters;
- * empty for anything else.
+ * The server's own words for a screen: text only, without control, direction and invisible characters (its line
+ * breaks kept), cut to SERVER_WORDS_MAX characters; empty for anything else.
  */
 export function serverWords(v: unknown): string {
   if (typeof v !== 'string') return '';
-  const t = v.replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '').trim();
+  const t = printable(v, true).trim();
   const chars = Array.from(t);
   return chars.length > SERVER_WORDS_MAX ? chars.slice(0, SERVER_WORDS_MAX).join('').trimEnd() + '…' : t;
 }
