@@ -48,11 +48,9 @@ describe('shared rules', () => {
     expect(bends(path.join(ROOT, 'common'), (_, to) => ['modules', 'core', 'server'].includes(to[0]))).toEqual([]);
   });
 
-  // A rule that two modules need lives in common/. The one reach across is the gate module's server call, with
-  // which every module calls the server under the session.
-  it('a module reaches no other module\'s files, but for the gate module\'s server call', () => {
-    const gateCall = (to: string[]) => to.join('/').replace(/\.(js|ts)$/, '') === 'modules/auth/main/call';
-    expect(bends(MODULES_DIR, (from, to) => to[0] === 'modules' && to[1] !== from[1] && !gateCall(to))).toEqual([]);
+  // A rule that two modules need lives in common/, a piece of the frame that they share in core/.
+  it('a module reaches no other module\'s files', () => {
+    expect(bends(MODULES_DIR, (from, to) => to[0] === 'modules' && to[1] !== from[1])).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import * as db from '../../../core/db.js';
 import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
 import { sha256 } from '../../../server/crypto.js';
 import { publishRelease, startTestServer, type TestServer } from '../../../server/testing.js';
-import { callServer, SERVER_WORDS_MAX, ServerCallError } from './call.js';
+import { callServer, SERVER_WORDS_MAX, ServerCallError } from '../../../core/server-call.js';
 import { createAuth, INSTALL_REASONS, MSG, pwCheckValue, pwMatchesValue, type AuthOptions, type AuthState } from './gate.js';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));

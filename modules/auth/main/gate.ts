@@ -12,7 +12,7 @@ import { deviceIdFrom, machineIdReader, type MachineIdReader } from './device.js
 import { startInstaller, type InstallerStarter } from './installer.js';
 import { cmpVersion, createUpdater, updatePlan, type UpdatePlan, type Updater } from './update.js';
 import { BodyTooBig, readCappedText } from '../../../common/body.js';
-import { REPLY_MAX, serverWords, type Session } from './call.js';
+import { REPLY_MAX, serverWords, type Session } from '../../../core/server-call.js';
 
 export const RECHECK_MS = 3 * 60 * 60 * 1000;
 export const POST_TIMEOUT_MS = 10_000;

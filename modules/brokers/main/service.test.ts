@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestCtx } from '../../../core/testing.js';
-import { MSG_NO_ANSWER } from '../../auth/main/call.js';
+import { MSG_NO_ANSWER } from '../../../core/server-call.js';
 import { startPubRig, type PubRig } from '../../../test/fakes/publicdataRig.js';
 import { createBrokersModule } from './index.js';
 import { LAST_KEY, MSG_FAILED, MSG_LOGIN, MSG_NETWORK, SEARCH_URLS } from './service.js';

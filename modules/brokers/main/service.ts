@@ -1,7 +1,7 @@
 // The broker finder's back end: the district list and a district's broker offices from the server's public-data
 // relay, the last district shown, and outside searches in the user's browser (the public data carry no phone
 // numbers).
-import { callServer, MSG_NO_ANSWER, type CallTexts, type Session } from '../../auth/main/call.js';
+import { callServer, MSG_NO_ANSWER, type CallTexts, type Session } from '../../../core/server-call.js';
 import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
 
 export const LAST_KEY = 'brokers.last';

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SecretStore } from '../../../core/shell/types.js';
 import { koreanMessage } from '../../../common/korean.js';
-import { timedOut } from '../../auth/main/call.js';
+import { timedOut } from '../../../core/server-call.js';
 import type { Settings } from './store.js';
 
 export const TOKEN_KEY = 'calendar.google_token';

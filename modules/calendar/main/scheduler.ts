@@ -2,7 +2,7 @@
 // edits, on request) and how it stands: one status object, answered on request and pushed after every change.
 import { koreanOr } from '../../../common/korean.js';
 import { NeedLogin } from './google-auth.js';
-import { reasonOf } from '../../auth/main/call.js';
+import { reasonOf } from '../../../core/server-call.js';
 import type { AutoPackage, RunCounts } from './sync.js';
 
 export const EVERY_MS = 3 * 60 * 1000;

@@ -3,7 +3,7 @@
 // office's sign-up data only through the login gate.
 import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
-import type { Session } from '../../auth/main/call.js';
+import type { Session } from '../../../core/server-call.js';
 import {
   AGENCY_KEYS, agencyFrom, defaults, diff, FIELD_KEYS, feeBase, feeNote, formText, koreanWon, maxFee, merge, withVat,
   type ContractListing, type Office, type Values,

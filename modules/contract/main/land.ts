@@ -1,6 +1,6 @@
 // The lot's land data for the contract's land fields, from the office server. Any failure leaves the fields empty:
 // the contract opens as usual.
-import { callServer, type Session } from '../../auth/main/call.js';
+import { callServer, type Session } from '../../../core/server-call.js';
 import type { Land } from '../rules/content.js';
 
 export const LAND_TIMEOUT_MS = 8_000;

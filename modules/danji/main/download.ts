@@ -1,6 +1,6 @@
 // The ledger's road to public data: everything comes through the Norvan server, which holds the service keys,
 // caches good answers and counts each office's use. This layer stores nothing; the ledger service decides.
-import { postServer, usableSession, type Session } from '../../auth/main/call.js';
+import { postServer, usableSession, type Session } from '../../../core/server-call.js';
 import { koreanOr, portalRefusal } from '../../../common/korean.js';
 import { dongsFromTitle, keyOf, parseKey, pnuOf, unitsFromRows, type TitleDong, type Unit } from '../rules/complex.js';
 import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';

@@ -1,6 +1,6 @@
 // The home screen's calls to the server's public-data relay, on the desktop's one server call. Every failure
 // becomes an Error with the sentence the home screen shows.
-import { callServer, MSG_NO_ANSWER, type CallTexts, type Session } from '../../auth/main/call.js';
+import { callServer, MSG_NO_ANSWER, type CallTexts, type Session } from '../../../core/server-call.js';
 import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
 
 export type { Session };

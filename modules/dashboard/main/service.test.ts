@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestCtx } from '../../../core/testing.js';
-import { MSG_NO_ANSWER } from '../../auth/main/call.js';
+import { MSG_NO_ANSWER } from '../../../core/server-call.js';
 import { startPubRig, type PubRig } from '../../../test/fakes/publicdataRig.js';
 import { monthsBack } from '../../../server/realprice.js';
 import { createDashboardModule } from './index.js';

@@ -1,6 +1,6 @@
 // The client of the notification messages: asks the server to send one to the office's own mobile number. It
 // answers the server's JSON as it stands, refusals included, and never fails.
-import { postServer, ServerCallError } from '../../auth/main/call.js';
+import { postServer, ServerCallError } from '../../../core/server-call.js';
 import type { Session } from './relayBot.js';
 
 export const NOTICE_LIMIT_MS = 20_000;

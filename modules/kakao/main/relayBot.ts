@@ -1,7 +1,7 @@
 // The PC's client of the server relay: long-polls for updates and hands them on one at a time, and offers the reply
 // calls and the photo download that the chat conversation uses. It keeps no conversation state and no settings;
 // the login session, read anew at every request, is its only credential.
-import { postServer, REPLY_MAX } from '../../auth/main/call.js';
+import { postServer, REPLY_MAX } from '../../../core/server-call.js';
 import type { ChatId, PairAnswer, RelayMethod, RelayUpdate, ReplyMarkup, ScreenData, SentMessage } from '../../../common/relay.js';
 
 /** The gate module's session. */

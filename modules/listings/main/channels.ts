@@ -7,7 +7,7 @@ import { koreanMessage } from '../../../common/korean.js';
 import type { WantedUnit } from '../../../common/registerUnit.js';
 import type { Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
-import { postServer } from '../../auth/main/call.js';
+import { postServer } from '../../../core/server-call.js';
 import { DEAL_TYPES, FACINGS, PROPERTY_TYPES, STATUSES, TRASH_DAYS } from '../../../common/listing.js';
 import { readWindowAsk, WINDOW_MAX } from '../../../common/window.js';
 import * as store from './store.js';

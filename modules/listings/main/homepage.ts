@@ -7,7 +7,7 @@ import { koreanMessage } from '../../../common/korean.js';
 import fs from 'node:fs';
 import type SharpType from 'sharp';
 import type { Ctx } from '../../../core/module.js';
-import { postServer, usableSession } from '../../auth/main/call.js';
+import { postServer, usableSession } from '../../../core/server-call.js';
 import { createPhotoHasher, publicItem, type PhotoRef, type PublicItem } from '../../../common/publicItem.js';
 import type { ListingRow } from '../../../common/listing.js';
 import { realTimers, type Timers } from './jobs.js';

@@ -4,7 +4,7 @@
 // A look-up key is what the address, building-register and complex look-ups take to reach the server: nothing
 // (not logged in) or `{ server: session, fetch? }`. The listings module builds both keys from one session with
 // `lookupKeys(getSession, fetch)`; any other value, a text key stored on the PC included, counts as not logged in.
-import { postServer, ServerCallError } from '../../auth/main/call.js';
+import { postServer, ServerCallError } from '../../../core/server-call.js';
 import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
 
 /** The login session of this PC, as the gate module offers it. */

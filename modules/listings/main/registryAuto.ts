@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as store from '../../../core/store.js';
-import { postServer, REPLY_MAX, type ServerReply } from '../../auth/main/call.js';
+import { postServer, REPLY_MAX, type ServerReply } from '../../../core/server-call.js';
 import type { WantedUnit } from '../../../common/registerUnit.js';
 import { summarize, type RegisterSummary } from '../rules/registrySummary.js';
 import { PDF_MAX_BYTES } from './registryFiles.js';

@@ -1,6 +1,6 @@
 // The support module's server calls: /api/support/<path> on the desktop's one server call. Every failure becomes an
 // Error whose message is the sentence the screen shows.
-import { callServer, type Session } from '../../auth/main/call.js';
+import { callServer, type Session } from '../../../core/server-call.js';
 
 export type { Session };
 

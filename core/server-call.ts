@@ -8,8 +8,8 @@
 //
 //   const data = await callServer(ctx.use('auth').session(), '/api/pub', { op: 'juso', q }, { timeoutMs: 15_000 });
 
-import { BodyTooBig, MB, readCapped } from '../../../common/body.js';
-import { printable } from '../../../common/text.js';
+import { BodyTooBig, MB, readCapped } from '../common/body.js';
+import { printable } from '../common/text.js';
 
 export interface Session { url: string; token: string; deviceId: string }
 

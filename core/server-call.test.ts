@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { callServer, MSG_BAD_REPLY, MSG_LOGIN_NEEDED, MSG_NO_ANSWER, MSG_NO_CONNECTION, MSG_REFUSED, msgTooBig, postServer, REPLY_MAX, SERVER_WORDS_MAX, type CallTexts } from './call.js';
+import { callServer, MSG_BAD_REPLY, MSG_LOGIN_NEEDED, MSG_NO_ANSWER, MSG_NO_CONNECTION, MSG_REFUSED, msgTooBig, postServer, REPLY_MAX, SERVER_WORDS_MAX, type CallTexts } from './server-call.js';
 
 const session = { url: 'http://127.0.0.1:9', token: 'tok', deviceId: 'dev-0001-abcd' };
 const answer = (status: number, body: string) => (async () => new Response(body, { status, headers: { 'Content-Type': 'application/json' } })) as unknown as typeof fetch;
@@ -118,13 +118,13 @@ describe('server call convention', () => {
 
 describe('desktop modules reach the office server by the one call', () => {
   it('no module\'s back end puts the session\'s token into a request of its own', () => {
-    const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+    const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'modules');
     const own: string[] = [];
     for (const mod of fs.readdirSync(root)) {
       const dir = path.join(root, mod, 'main');
       if (!fs.existsSync(dir)) continue;
       for (const f of fs.readdirSync(dir)) {
-        if (!f.endsWith('.ts') || f.endsWith('.test.ts') || f.includes('.testing.') || (mod === 'auth' && f === 'call.ts')) continue;
+        if (!f.endsWith('.ts') || f.endsWith('.test.ts') || f.includes('.testing.')) continue;
         const text = fs.readFileSync(path.join(dir, f), 'utf8');
         if (/token:\s*\w+\.token\b/.test(text)) own.push(`${mod}/main/${f}`);
       }
