@@ -11,8 +11,6 @@ import { checkName, fieldText, hasLoneSurrogate, type NameCheck, shownText, visi
 import { err, SESSION_MSG } from './reply.js';
 import { changesOf, sessionOf } from './who.js';
 
-export { cmpVersion } from './crypto.js';
-
 export { err } from './reply.js';
 const ok = (data: object = {}): Reply => ({ status: 200, body: { ok: true, ...data } });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../core/testing.js';
 import { failWrites, noSpace } from './files.js';
-import { checkPassword, cmpVersion, hashPassword, hashPasswordAsync, loadKeys, newToken, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, sameSecret, sha256, sign, verify } from './crypto.js';
+import { checkPassword, hashPassword, hashPasswordAsync, loadKeys, newToken, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, sameSecret, sha256, sign, verify } from './crypto.js';
 import { HASH_PER_NETWORK, HASH_WAITING, HASH_WORKERS, HashBusyError, hashesInFlight, type HashTurn, networkOf, RANK } from './hashing.js';
 
 describe('password check texts', () => {
@@ -80,22 +80,6 @@ describe('loadKeys on a full disk', () => {
     expect(fs.existsSync(path.join(dir, 'keys', PRIVATE_KEY_FILE))).toBe(false);
     const k = loadKeys(dir);
     expect(verify(sign({ a: 1 }, k.privateKey), k.publicKeyPem)).toEqual({ a: 1 });
-  });
-});
-
-describe('cmpVersion', () => {
-  it.each([
-    ['1.0.0', '1.0', 0],
-    ['1.2.10', '1.2.9', 1],
-    ['1.0.10', '1.0.9', 1],
-    ['1.1.0', '1.0.99', 1],
-    ['', '0.0.1', -1],
-    [undefined, '0', 0],
-    ['1.07.0', '1.7b.0', 0],
-    ['1.b7', '1.0', 0],
-    ['2', '10', -1],
-  ])('%s vs %s', (a, b, sign) => {
-    expect(Math.sign(cmpVersion(a, b))).toBe(sign);
   });
 });
 

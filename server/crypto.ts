@@ -1,5 +1,5 @@
 // The server's cryptography: password check texts (scrypt), session tokens and their hashes, the Ed25519 signing
-// key pair kept in the data folder, signed texts and the version comparison.
+// key pair kept in the data folder and signed texts.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -106,19 +106,4 @@ export function loadKeys(dataDir: string): Keys {
   const publicKeyPem = fs.readFileSync(pubPath, 'utf8');
   crypto.createPublicKey(publicKeyPem);
   return { privateKey, publicKeyPem };
-}
-
-/** Compares two versions field by field ("1.2.10" > "1.2.9", "1.0.0" = "1.0"); an empty side counts as "0". */
-export function cmpVersion(a: unknown, b: unknown): number {
-  const fields = (v: unknown) => (asText(v) || '0').split('.').map((f) => {
-    const m = /^\d+/.exec(f);
-    return m ? parseInt(m[0], 10) : 0;
-  });
-  const x = fields(a);
-  const y = fields(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
 }

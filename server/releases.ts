@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cmpVersion } from './crypto.js';
+import { cmpVersion } from '../common/version.js';
 import type { Db, ReleasePlatform, ReleaseRow } from './db.js';
 import type { Feature, FeatureDeps, Hit, Reply } from './feature.js';
 import { MAX_UPLOAD, send } from './http.js';

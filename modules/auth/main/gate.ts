@@ -10,7 +10,8 @@ import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
 import { asConfig, CHANGELOG_FILE, CONFIG_FILE, readShipped, runConfig, type RunConfig, type ServerConfig } from './config.js';
 import { deviceIdFrom, machineIdReader, type MachineIdReader } from './device.js';
 import { startInstaller, type InstallerStarter } from './installer.js';
-import { cmpVersion, createUpdater, updatePlan, type UpdatePlan, type Updater } from './update.js';
+import { createUpdater, updatePlan, type UpdatePlan, type Updater } from './update.js';
+import { cmpVersion } from '../../../common/version.js';
 import { BodyTooBig, readCappedText } from '../../../common/body.js';
 import { REPLY_MAX, serverWords, type Session } from '../../../core/server-call.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sign } from '../../../common/signed.js';
 import { tempDir } from '../../../core/testing.js';
-import { cmpVersion, createUpdater, FREE_MARGIN, MSG_CORRUPT, MSG_CUT, msgNoSpace, updatePlan, verifySigned, type UpdatePlan } from './update.js';
+import { createUpdater, FREE_MARGIN, MSG_CORRUPT, MSG_CUT, msgNoSpace, updatePlan, verifySigned, type UpdatePlan } from './update.js';
 
 const pair = crypto.generateKeyPairSync('ed25519');
 const PUB = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -27,12 +27,6 @@ describe('signed update information', () => {
     }
     expect(verifySigned(good, '')).toBeNull();
     expect(verifySigned(good, 'not a key')).toBeNull();
-  });
-
-  it.each([
-    ['1.0.10', '1.0.9', 1], ['1.1.0', '1.0.99', 1], ['1.0.0', '1.0', 0], ['1.0.9', '1.0.10', -1], ['', '0', 0], ['2', '1.9.9', 1], ['1.0.3-beta', '1.0.3', 0],
-  ])('cmpVersion(%s, %s) has the sign %d', (a, b, s) => {
-    expect(Math.sign(cmpVersion(a, b))).toBe(s);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { verify } from '../../../common/signed.js';
+import { cmpVersion } from '../../../common/version.js';
 
 export interface UpdatePayload {
   version: string;
@@ -32,21 +33,6 @@ export function verifySigned(signed: unknown, publicKeyPem: unknown): Record<str
   if (!publicKeyPem) return null;
   const v = verify<unknown>(signed ?? '', publicKeyPem);
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
-/** Positive when `a` is the higher version, negative when lower, 0 when equal ("1.0.0" equals "1.0"). */
-export function cmpVersion(a: unknown, b: unknown): number {
-  const parts = (v: unknown) => ((v == null ? '' : String(v)) || '0').split('.').map((p) => {
-    const m = /^\d+/.exec(p);
-    return m ? parseInt(m[0], 10) : 0;
-  });
-  const x = parts(a);
-  const y = parts(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
 }
 
 /**
