@@ -2,25 +2,25 @@
 // through the relay client. Nothing becomes a listing unless the agent pressed "📝 매물 등록" first (or sent
 // "/등록" with the memo): other text is searched, and photos outside a session are refused, so that chatter or a
 // photo sent by error never creates a listing. What a session collects lives in memory until it ends.
+//
+// This file routes; the sessions (sessions.ts), the registering they end in (register.ts), the searches and cards
+// (search.ts) and the sharing (share.ts) do the work.
 import type { CallbackQuery, ChatId, RelayMessage, RelayUpdate } from '../../../common/relay.js';
 import { pairCommand, pictureOf } from '../../../common/relay.js';
-import { cardKeyboard, cardText, photoResultText, sessionStatusText, type PhotoResult } from './cards.js';
 import {
-  chatReason, reasonOf, type CalendarApi, type ChatBot, type CustomersApi, type LinkedChats, type Listing, type ListingsApi,
-  type PhotoFiles, type Talk,
+  chatReason, reasonOf, type CalendarApi, type ChatBot, type CustomersApi, type LinkedChats, type ListingsApi, type PhotoFiles,
+  type Talk,
 } from './deps.js';
-import {
-  EXAMPLE_MEMO, HELP, mainKeyboard, MENU, parseCallback, route, SESSION_CB, sessionInline, sessionKeyboard,
-  type SessionMode,
-} from './menus.js';
+import { EXAMPLE_MEMO, HELP, mainKeyboard, MENU, parseCallback, route, SESSION_CB } from './menus.js';
+import { createRegister } from './register.js';
 import { expiring, listingButton, matches, schedule, search, searchPrompt } from './search.js';
+import { createSessions, STATUS_DELAY_MS } from './sessions.js';
 import { shareFind, shareGo, shareWho } from './share.js';
 
-/** A session that has had no input for this long is dropped at the chat's next message. */
-export const SESSION_MS = 30 * 60 * 1000;
+export { SESSION_MS, STATUS_DELAY_MS } from './sessions.js';
+
 /** Text within this time after the search prompt counts as the words the prompt asked for. */
 export const WAIT_MS = 10 * 60 * 1000;
-export const STATUS_DELAY_MS = 1200;
 
 const DEFAULT_MAX_PHOTOS = 8;
 
@@ -41,21 +41,7 @@ export const TEXTS = {
   pressNotLinked: '연결되지 않은 채팅방이에요.',
   onlyPhotosAndText: '사진과 글자만 받을 수 있어요.',
   strayPhoto: `사진을 넣을 매물을 모르겠어요.\n[${MENU.add}]를 누르고 메모와 사진을 보내거나, 매물 카드의 [📷 사진 추가]를 누른 뒤 보내 주세요.`,
-  photosOnly: `지금은 사진을 받고 있어요. 다 보냈으면 [${MENU.donePhotos}], 그만두려면 [${MENU.cancel}]를 눌러 주세요.`,
-  nothingToFinish: '진행 중인 등록이 없어요. (30분이 지나면 모으던 내용은 사라져요)',
-  noMemo: `매물 메모가 아직 없어요. 메모를 글로 보내고 [${MENU.done}]를 눌러 주세요.`,
-  noPhotos: '받은 사진이 없어서 그대로 뒀어요.',
-  nothingToCancel: '취소할 등록이 없어요.',
-  cancelled: '취소했어요. 받은 메모·사진은 등록하지 않았어요.',
-  photosGone: '사진을 넣을 매물이 PC에서 지워져서 카드를 보여 드릴 수 없어요.',
 } as const;
-
-const registerPrompt = (max: number) => [
-  `매물 메모와 사진(최대 ${max}장)을 보내 주세요.`,
-  `예) ${EXAMPLE_MEMO}`,
-  '',
-  `다 보냈으면 아래 [${MENU.done}]를 눌러 주세요.`,
-].join('\n');
 
 export interface HandlerInputs {
   bot: ChatBot;
@@ -66,19 +52,6 @@ export interface HandlerInputs {
   photoFiles: PhotoFiles;
   statusDelayMs?: number;
   now?: () => Date;
-}
-
-interface Session {
-  mode: SessionMode;
-  at: number;
-  texts: string[];
-  photos: string[];
-  listingId?: number;
-  statusId?: number;
-  timer?: ReturnType<typeof setTimeout>;
-  /** Tickets of status-line sends, so that a slow send never replaces a newer line. */
-  issued: number;
-  shown: number;
 }
 
 export interface Handler {
@@ -92,7 +65,6 @@ export function createHandler(inputs: HandlerInputs): Handler {
   const { bot, chats, photoFiles } = inputs;
   const now = inputs.now ?? (() => new Date());
   const delay = inputs.statusDelayMs ?? STATUS_DELAY_MS;
-  const sessions = new Map<string, Session>();
   const prompts = new Map<string, number>();
   const key = (chatId: ChatId | number) => String(chatId);
   const ms = () => now().getTime();
@@ -117,198 +89,9 @@ export function createHandler(inputs: HandlerInputs): Handler {
     }
   };
 
-  // ---- sessions ----
-
-  const endSession = async (chatId: ChatId | number) => {
-    const s = sessions.get(key(chatId));
-    if (!s) return;
-    sessions.delete(key(chatId));
-    if (s.timer) clearTimeout(s.timer);
-    s.timer = undefined;
-    if (s.statusId !== undefined) await bot.remove(chatId, s.statusId);
-    s.statusId = undefined;
-  };
-
-  /** The chat's live session; an expired one is ended here. */
-  const liveSession = async (chatId: ChatId | number): Promise<Session | null> => {
-    const s = sessions.get(key(chatId));
-    if (!s) return null;
-    if (ms() - s.at < SESSION_MS) return s;
-    await endSession(chatId);
-    return null;
-  };
-
-  const newSession = (chatId: ChatId | number, mode: SessionMode, listingId?: number): Session => {
-    const s: Session = { mode, at: ms(), texts: [], photos: [], issued: 0, shown: 0 };
-    if (listingId !== undefined) s.listingId = listingId;
-    sessions.set(key(chatId), s);
-    return s;
-  };
-
-  const showStatus = async (chatId: ChatId | number, s: Session) => {
-    if (sessions.get(key(chatId)) !== s) return;
-    const ticket = ++s.issued;
-    let id: number;
-    try {
-      id = (await bot.send(chatId, sessionStatusText(s, maxPhotos()), sessionInline(s.mode))).message_id;
-    } catch {
-      return;
-    }
-    if (sessions.get(key(chatId)) !== s || ticket < s.shown) {
-      await bot.remove(chatId, id);
-      return;
-    }
-    const before = s.statusId;
-    s.statusId = id;
-    s.shown = ticket;
-    if (before !== undefined) await bot.remove(chatId, before);
-  };
-
-  const scheduleStatus = (chatId: ChatId | number, s: Session) => {
-    if (s.timer) clearTimeout(s.timer);
-    s.timer = setTimeout(() => {
-      s.timer = undefined;
-      showStatus(chatId, s).catch((e) => console.error('[kakao] 상태 줄 실패:', reasonOf(e)));
-    }, delay);
-  };
-
-  const startRegister = async (chatId: ChatId | number) => {
-    await endSession(chatId);
-    newSession(chatId, 'add');
-    await bot.send(chatId, registerPrompt(maxPhotos()), sessionKeyboard('add'));
-  };
-
-  const startPhotos = async (chatId: ChatId | number, listing: Listing, answerPress: () => Promise<void>) => {
-    await endSession(chatId);
-    newSession(chatId, 'photos', listing.id);
-    await answerPress();
-    const n = listing.seq ?? listing.id;
-    await bot.send(chatId, `📷 #${n}에 넣을 사진을 보내 주세요. (최대 ${maxPhotos()}장)\n다 보냈으면 아래 [${MENU.donePhotos}]를 눌러 주세요.`, sessionKeyboard('photos'));
-  };
-
-  const collect = async (chatId: ChatId | number, s: Session, text: string, photo: string | null) => {
-    s.at = ms();
-    if (s.mode === 'photos' && !photo) {
-      await bot.send(chatId, TEXTS.photosOnly, sessionInline('photos'));
-      return;
-    }
-    if (s.mode === 'add' && text) s.texts.push(text);
-    if (photo) s.photos.push(photo);
-    scheduleStatus(chatId, s);
-  };
-
-  // ---- registering and attaching ----
-
-  const attach = async (listingId: number, photoIds: readonly string[]): Promise<PhotoResult> => {
-    const paths: string[] = [];
-    let failed = 0;
-    try {
-      for (const id of photoIds) {
-        try {
-          paths.push(await photoFiles.fetch(id));
-        } catch {
-          failed++;
-        }
-      }
-      if (!paths.length) return { added: 0, total: 0, over: 0, bad: failed };
-      try {
-        const r = await inputs.listings().addPhotos(listingId, paths);
-        const out: PhotoResult = { added: Number(r?.added) || 0, total: Number(r?.total) || 0, over: Number(r?.over) || 0, bad: (Number(r?.bad) || 0) + failed };
-        if (typeof r?.message === 'string' && r.message) out.message = r.message;
-        return out;
-      } catch (e) {
-        console.error('[kakao] 사진 넣기 실패:', reasonOf(e));
-        return { added: 0, total: 0, over: 0, bad: photoIds.length };
-      }
-    } finally {
-      for (const p of paths) {
-        try {
-          await photoFiles.remove(p);
-        } catch {
-          // a leftover temporary file is not worth failing the reply
-        }
-      }
-    }
-  };
-
-  /** A wait message; a failed send leaves none, and the work goes on. */
-  const waitMessage = async (chatId: ChatId | number, text: string): Promise<number | null> => {
-    try {
-      return (await bot.send(chatId, text, mainKeyboard)).message_id;
-    } catch {
-      return null;
-    }
-  };
-
-  const register = async (chatId: ChatId | number, memo: string, photoIds: readonly string[]) => {
-    await bot.typing(chatId);
-    const wait = await waitMessage(chatId, photoIds.length ? `⏳ 등록하고 있어요… (AI 정리 + 사진 ${photoIds.length}장)` : '⏳ 등록하고 있어요… (AI 정리)');
-    const api = inputs.listings();
-    let listing: Listing;
-    try {
-      listing = await api.addFromText(memo, 'mobile');
-    } catch (e) {
-      const failed = `⚠️ 등록하지 못했어요: ${chatReason(e)}\n[${MENU.add}]를 눌러 다시 보내 주세요.`;
-      if (wait !== null) await bot.edit(chatId, wait, failed);
-      else await bot.send(chatId, failed);
-      return;
-    }
-    const result = photoIds.length ? await attach(listing.id, photoIds) : null;
-    if (wait !== null) await bot.remove(chatId, wait);
-    let shown: Listing = listing;
-    try {
-      shown = (await api.getListing(listing.id)) ?? listing;
-    } catch {
-      shown = listing;
-    }
-    const card = cardText(shown, api.summary(shown), '📝 등록됨');
-    await bot.send(chatId, result ? `${card}\n${photoResultText(result, maxPhotos())}` : card, cardKeyboard(shown, api.STATUSES));
-  };
-
-  const finish = async (chatId: ChatId | number) => {
-    const s = await liveSession(chatId);
-    if (!s) {
-      await sendWithMenu(chatId, TEXTS.nothingToFinish);
-      return;
-    }
-    if (s.mode === 'add') {
-      if (!s.texts.length) {
-        await bot.send(chatId, TEXTS.noMemo, sessionInline('add'));
-        return;
-      }
-      await endSession(chatId);
-      await register(chatId, s.texts.join('\n'), s.photos);
-      return;
-    }
-    await endSession(chatId);
-    if (!s.photos.length) {
-      await sendWithMenu(chatId, TEXTS.noPhotos);
-      return;
-    }
-    const listingId = s.listingId as number;
-    const wait = await waitMessage(chatId, `⏳ 사진 ${s.photos.length}장을 넣고 있어요…`);
-    const result = await attach(listingId, s.photos);
-    if (wait !== null) await bot.remove(chatId, wait);
-    const api = inputs.listings();
-    const listing = await api.getListing(listingId);
-    if (!listing) {
-      await bot.send(chatId, `${TEXTS.photosGone}\n${photoResultText(result, maxPhotos())}`, mainKeyboard);
-      return;
-    }
-    await bot.send(chatId, `${cardText(listing, api.summary(listing), '📷')}\n${photoResultText(result, maxPhotos())}`, cardKeyboard(listing, api.STATUSES));
-  };
-
-  const cancel = async (chatId: ChatId | number) => {
-    const s = await liveSession(chatId);
-    if (!s) {
-      await sendWithMenu(chatId, TEXTS.nothingToCancel);
-      return;
-    }
-    await endSession(chatId);
-    await sendWithMenu(chatId, TEXTS.cancelled);
-  };
-
-  // ---- dispatch ----
+  const sessions = createSessions(talk, maxPhotos, delay);
+  const { liveSession, endSession, startRegister, startPhotos, collect } = sessions;
+  const { register, finish, cancel } = createRegister(talk, sessions, photoFiles, maxPhotos);
 
   const onMessage = async (m: RelayMessage) => {
     const chatId = m.chat?.id;
@@ -427,10 +210,6 @@ export function createHandler(inputs: HandlerInputs): Handler {
   };
 
   handler.close = () => {
-    for (const s of sessions.values()) {
-      if (s.timer) clearTimeout(s.timer);
-      s.timer = undefined;
-    }
     sessions.clear();
     prompts.clear();
   };
