@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDate, readTime, WHEN_TEXT } from './when.js';
+import { addDays, localDay, localStamp, readDate, readTime, seoulDay, seoulMonth, seoulTime, WHEN_TEXT } from './when.js';
 
 describe('readDate', () => {
   it.each([
@@ -55,5 +55,56 @@ describe('readTime', () => {
     ['아침', WHEN_TEXT.time],
   ])('%j is told: %s', (typed, message) => {
     expect(readTime(typed)).toEqual({ error: message });
+  });
+});
+
+describe('days on the PC clock', () => {
+  it.each([
+    [new Date(2026, 0, 5, 23, 59, 59), '2026-01-05', '2026-01-05 23:59:59'],
+    [new Date(2026, 0, 6, 0, 0, 0), '2026-01-06', '2026-01-06 00:00:00'],
+    [new Date(2028, 1, 29, 9, 5, 7), '2028-02-29', '2028-02-29 09:05:07'],
+    [new Date(2026, 11, 31, 12, 0, 0), '2026-12-31', '2026-12-31 12:00:00'],
+  ])('%s is the day %s, stamped %s', (d, day, stamp) => {
+    expect(localDay(d)).toBe(day);
+    expect(localStamp(d)).toBe(stamp);
+    expect(localStamp(d.getTime())).toBe(stamp);
+  });
+
+  it.each([
+    ['2026-12-31', 1, '2027-01-01'],
+    ['2027-03-15', -90, '2026-12-15'],
+    ['2028-02-28', 1, '2028-02-29'],
+    ['2027-02-28', 1, '2027-03-01'],
+    ['2026-03-01', -1, '2026-02-28'],
+    ['2024-03-01', -1, '2024-02-29'],
+    ['2026-12-01', 30, '2026-12-31'],
+    ['2026-12-05', 30, '2027-01-04'],
+    ['2026-01-31', 0, '2026-01-31'],
+    ['2026-01-01', -365, '2025-01-01'],
+  ])('addDays(%s, %d) is %s', (d, n, want) => {
+    expect(addDays(d, n)).toBe(want);
+  });
+});
+
+describe('Korean time of an instant', () => {
+  // Seoul is nine hours ahead of UTC all year: its day starts at 15:00 UTC of the day before.
+  it.each([
+    [Date.UTC(2026, 2, 9, 14, 59, 59), '2026-03-09', '23:59'],
+    [Date.UTC(2026, 2, 9, 15, 0, 0), '2026-03-10', '00:00'],
+    [Date.UTC(2026, 2, 10, 0, 0, 0), '2026-03-10', '09:00'],
+    [Date.UTC(2026, 2, 10, 14, 59, 0), '2026-03-10', '23:59'],
+    [Date.UTC(2026, 0, 31, 15, 0, 0), '2026-02-01', '00:00'],
+    [Date.UTC(2026, 1, 28, 14, 59, 0), '2026-02-28', '23:59'],
+    [Date.UTC(2028, 1, 28, 15, 0, 0), '2028-02-29', '00:00'],
+    [Date.UTC(2028, 1, 29, 15, 0, 0), '2028-03-01', '00:00'],
+    [Date.UTC(2026, 11, 31, 14, 59, 0), '2026-12-31', '23:59'],
+    [Date.UTC(2026, 11, 31, 15, 0, 0), '2027-01-01', '00:00'],
+    [Date.UTC(2027, 5, 15, 3, 7, 0), '2027-06-15', '12:07'],
+  ])('%d reads %s %s in Seoul', (t, date, time) => {
+    const s = seoulTime(t);
+    expect({ date: s.date, time: s.time }).toEqual({ date, time });
+    expect([s.year, s.month, s.day, s.hour, s.minute]).toEqual([...date.split('-'), ...time.split(':')].map(Number));
+    expect(seoulDay(t)).toBe(date);
+    expect(seoulMonth(t)).toBe(date.slice(0, 7));
   });
 });

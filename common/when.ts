@@ -1,7 +1,9 @@
 // Dates and times as agents type them, read into the forms the program stores ("YYYY-MM-DD", "HH:MM"), with a short
 // Korean sentence for what cannot be read, so that a typed value is either kept in full or told about, never
 // stored empty in its place. Every date and time field of the screens reads through here, and so does the
-// calendar's check of what a screen sends.
+// calendar's check of what a screen sends. Beside the readers, the days both programs write: the PC's own calendar
+// day and stamp (the desktop keeps the office's local time), a day counted on from another, and Korean time for
+// the server, whose clock may run on any zone while its quotas, months and pages follow the day in Seoul.
 
 /** A typed value read: the stored form ('' for an empty field), or the sentence to show at the field. */
 export type Reading = { value: string; error?: undefined } | { error: string; value?: undefined };
@@ -57,4 +59,61 @@ export function readTime(text: unknown): Reading {
   if (h > 23) return { error: WHEN_TEXT.hour(h) };
   if (min > 59) return { error: WHEN_TEXT.minute(min) };
   return { value: `${pad(h)}:${pad(min)}` };
+}
+
+// ---- Days on the PC's clock ----
+
+/** "YYYY-MM-DD" of a moment on this computer's clock: the day the agent sees on the wall. */
+export function localDay(d: Date = new Date()): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Local date and time to the second, as the tables keep it: "YYYY-MM-DD HH:MM:SS". */
+export function localStamp(at: Date | number = new Date()): string {
+  const d = typeof at === 'number' ? new Date(at) : at;
+  return `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** The date n calendar days after a "YYYY-MM-DD" date (n may be negative); month and year ends roll over. */
+export function addDays(date: string, n: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const t = new Date(Date.UTC(y, m - 1, d + n));
+  return `${String(t.getUTCFullYear()).padStart(4, '0')}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+}
+
+// ---- Korean time ----
+
+/** A moment as it reads on a clock in Seoul, in numbers and as the stored "YYYY-MM-DD" and "HH:MM". */
+export interface SeoulTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  date: string;
+  time: string;
+}
+
+// One formatter for the life of the process: building one reads the zone data, which is slow next to using it.
+let seoulFormat: Intl.DateTimeFormat | null = null;
+
+/** The year, month, day, hour and minute in Seoul of a time in ms. */
+export function seoulTime(t: number): SeoulTime {
+  seoulFormat ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: 'Asia/Seoul', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23',
+  });
+  const part: Record<string, number> = {};
+  for (const p of seoulFormat.formatToParts(new Date(t))) if (p.type !== 'literal') part[p.type] = Number(p.value);
+  const { year, month, day, hour, minute } = part;
+  return { year, month, day, hour, minute, date: `${year}-${pad(month)}-${pad(day)}`, time: `${pad(hour)}:${pad(minute)}` };
+}
+
+/** The Korean date "YYYY-MM-DD" of a time in ms. */
+export function seoulDay(t: number): string {
+  return seoulTime(t).date;
+}
+
+/** The Korean month "YYYY-MM" of a time in ms. */
+export function seoulMonth(t: number): string {
+  return seoulDay(t).slice(0, 7);
 }

@@ -12,6 +12,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { installerFile, type Packaged } from './package.js';
+import { localDay } from '../common/when.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -42,15 +43,11 @@ export function notesOf(memo: string): string[] {
   return notes.length ? notes : [DEFAULT_NOTE];
 }
 
-/** "YYYY-MM-DD" of the day in the local time zone. */
-export function dayOf(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
 
 /** The file's entries with the version's entry on top, or the same list when that version already has one. */
 export function withEntry(list: ChangelogEntry[], version: string, memo: string, today: Date): ChangelogEntry[] {
   if (list.some((e) => e && e.version === version)) return list;
-  return [{ version, date: dayOf(today), notes: notesOf(memo) }, ...list];
+  return [{ version, date: localDay(today), notes: notesOf(memo) }, ...list];
 }
 
 class ReleaseError extends Error {}

@@ -13,6 +13,7 @@ import type { AdminConsole, Feature, FeatureDeps, Hit, Reply } from './feature.j
 import { adminCookie, adminLogoutCookie, LOOPBACK, MAX_JSON, operatorCookie } from './http.js';
 import { segmentsOf } from './routes.js';
 import { checkName } from './text.js';
+import { seoulMonth } from '../common/when.js';
 import { BASE_ENV as SENDON_ENV, BASE_SETTING as SENDON_SETTING } from './alimtalk.js';
 import { BASE_SETTING as HOME_SETTING } from './homepage.js';
 import { DEFAULT_PUBLIC_URL, IMAGE_DOMAIN } from './kakao.js';
@@ -160,9 +161,6 @@ function officeFields(body: Record<string, unknown>): Partial<Record<(typeof OFF
   return out;
 }
 
-/** Korean month "YYYY-MM" of a time. */
-const koreanMonth = (t: number) => new Date(t + 9 * 60 * 60 * 1000).toISOString().slice(0, 7);
-
 export interface AdminDeps {
   db: Db;
   password: string;
@@ -268,7 +266,7 @@ export function makeAdmin(d: AdminDeps): Admin {
     for (const k of ['juso_key', 'data_key', 'vworld_key', 'sendon_key', 'deunggigo_key']) settings[`${k}_set`] = set(k);
     settings.naver_map_set = set('naver_map_id') && set('naver_map_secret');
     settings.deunggigo_sandbox = (all.deunggigo_key ?? '').startsWith(REGISTRY_TEST_PREFIX);
-    settings.registry_month = d.registry ? d.registry.monthly(koreanMonth(now())) : null;
+    settings.registry_month = d.registry ? d.registry.monthly(seoulMonth(now())) : null;
     settings.kakao_skill_path = d.kakao ? '/kakao/' + d.kakao.secret() : null;
     const recent = d.alimtalk ? d.alimtalk.recent(200) : [];
     const since = now() - DAY;

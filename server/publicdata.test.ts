@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPubRig, RIG_KEYS, type PubRig } from '../test/fakes/publicdataRig.js';
-import { formEncode, HOUR_LIMIT, koreanDay, portalKey, upstreamQuery } from './publicdata.js';
+import { formEncode, HOUR_LIMIT, portalKey, upstreamQuery } from './publicdata.js';
+import { seoulDay } from '../common/when.js';
 
 const T0 = Date.UTC(2026, 2, 10, 1, 0, 0); // 10:00 in Korea, the start of a clock hour
 let rig: PubRig | null = null;
@@ -29,7 +30,7 @@ describe('POST /api/pub', () => {
     expect(a.body.results.juso.length).toBeGreaterThan(0);
     expect(b.body).toEqual(a.body);
     expect(r.fake.seen('addrLinkApi.do')).toHaveLength(1);
-    expect(usage(r)).toEqual([{ office_id: r.server.office.id, day: koreanDay(T0), calls: 1, cached: 1 }]);
+    expect(usage(r)).toEqual([{ office_id: r.server.office.id, day: seoulDay(T0), calls: 1, cached: 1 }]);
     const summary = r.server.app.modules.publicdata.usageToday();
     expect(summary).toMatchObject({ day: '2026-03-10', calls: 1, cached: 1, offices: [{ office_id: r.server.office.id, name: r.server.office.name, calls: 1, cached: 1 }] });
 

@@ -23,6 +23,7 @@
 import type Database from 'better-sqlite3';
 import type { Feature, FeatureDeps, FetchLike, PcCheck, Reply } from './feature.js';
 import { err } from './api.js';
+import { seoulDay } from '../common/when.js';
 import { createLand, type GeoCtx } from './land.js';
 import { createOffices } from './landOffices.js';
 import { createSite } from './landSite.js';
@@ -113,11 +114,6 @@ export interface PublicData extends Feature {
   guard(req: any): GuardResult;
   count(officeId: number, field: string): void;
   overLimit(officeId: number): boolean;
-}
-
-/** The Korean date (UTC+9) of a time in ms. */
-export function koreanDay(t: number): string {
-  return new Date(t + 9 * 3_600_000).toISOString().slice(0, 10);
 }
 
 /** application/x-www-form-urlencoded: space as "+", all but ALNUM and *-._ as upper-case %XX of UTF-8. */
@@ -215,7 +211,7 @@ export function createPublicData(deps: FeatureDeps): PublicData {
   const hourly = new Map<number, { hour: number; n: number }>();
 
   const count = (officeId: number, field: string): void => {
-    upsert[field === 'calls' ? 'calls' : 'cached'].run(officeId, koreanDay(now()));
+    upsert[field === 'calls' ? 'calls' : 'cached'].run(officeId, seoulDay(now()));
   };
 
   const overLimit = (officeId: number): boolean => {
@@ -333,7 +329,7 @@ export function createPublicData(deps: FeatureDeps): PublicData {
   }
 
   function usageToday(): UsageToday {
-    const day = koreanDay(now());
+    const day = seoulDay(now());
     const offices = todayRows.all(day) as UsageRow[];
     let calls = 0;
     let cached = 0;

@@ -12,6 +12,7 @@
 import type Database from 'better-sqlite3';
 import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { err } from './api.js';
+import { seoulTime } from '../common/when.js';
 import { formEncode, MSG as PUB_MSG, portalKey, serviceBase, type PublicData } from './publicdata.js';
 import { FAIL_TEXT, fetchText, koreanOr, portalFault, ServiceFail, waitsWith, withBudget } from './upstream.js';
 
@@ -212,9 +213,7 @@ export function per84(deals: readonly Deal[], field: 'price' | 'deposit'): numbe
 
 /** The current Korean month and the 12 before it, newest first, as "YYYYMM". */
 export function monthsBack(t: number, n = MONTHS): string[] {
-  const d = new Date(t + 9 * 3_600_000);
-  let y = d.getUTCFullYear();
-  let m = d.getUTCMonth() + 1;
+  let { year: y, month: m } = seoulTime(t);
   const out: string[] = [];
   for (let i = 0; i < n; i++) {
     out.push(`${y}${String(m).padStart(2, '0')}`);

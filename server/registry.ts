@@ -16,7 +16,8 @@ import type Database from 'better-sqlite3';
 import { err } from './api.js';
 import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { isWantedUnit, type WantedUnit } from '../common/registerUnit.js';
-import { koreanDay, type GuardResult, type PublicData } from './publicdata.js';
+import { type GuardResult, type PublicData } from './publicdata.js';
+import { seoulDay, seoulMonth } from '../common/when.js';
 import { baseAddress, fetchBody, koreanOr, scrubKey as scrub, ServiceFail, WAITS, waitsWith, withBudget, type Waits } from './upstream.js';
 
 /** What one register costs the office (registry office fee 1,100 won + service fee 90 won, VAT not included). */
@@ -100,11 +101,6 @@ export function isTestKey(key: string): boolean {
   return key.startsWith(TEST_KEY_PREFIX);
 }
 
-/** The Korean month "YYYY-MM" of a time in ms. */
-export function koreanMonth(t: number): string {
-  return koreanDay(t).slice(0, 7);
-}
-
 const text = (v: unknown): string => (v == null || typeof v === 'object' ? '' : String(v));
 const num = (v: unknown): number => {
   const n = Number(v);
@@ -156,7 +152,7 @@ export function createRegistry(deps: FeatureDeps): Registry {
     const n = Math.floor(Number((settings.get('registry_daily_max') ?? '').trim()));
     return Number.isFinite(n) && n > 0 ? n : DAILY_MAX;
   };
-  const usedToday = (officeId: number): number => (countToday.get(officeId, koreanDay(now())) as { n: number }).n;
+  const usedToday = (officeId: number): number => (countToday.get(officeId, seoulDay(now())) as { n: number }).n;
 
   /** One call within its wait and cap; the failure is said in Korean and never carries the key. */
   async function send(base: string, key: string, method: 'GET' | 'POST', path: string, body?: unknown, pdf = false) {
@@ -256,7 +252,7 @@ export function createRegistry(deps: FeatureDeps): Registry {
       const status = text(inq.status) || 'pending';
       const t = now();
       writeRow.run({
-        id, office_id: officeId, at: t, day: koreanDay(t), unique_no: uniqueNo,
+        id, office_id: officeId, at: t, day: seoulDay(t), unique_no: uniqueNo,
         address: text(body.address).slice(0, ADDRESS_MAX), status, cost: Math.round(num(inq.cost)), sandbox: isTestKey(key) ? 1 : 0,
       });
       return { status: 200, body: { ok: true, id, status } };
@@ -321,7 +317,7 @@ export function createRegistry(deps: FeatureDeps): Registry {
   }
 
   function monthly(ym?: string): Monthly {
-    const month = typeof ym === 'string' && /^\d{4}-\d{2}$/.test(ym) ? ym : koreanMonth(now());
+    const month = typeof ym === 'string' && /^\d{4}-\d{2}$/.test(ym) ? ym : seoulMonth(now());
     return { ym: month, offices: monthRows.all(month + '-') as MonthOffice[] };
   }
 

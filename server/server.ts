@@ -38,6 +38,7 @@ import { createReleases } from './releases.js';
 import { createRoute } from './routes.js';
 import { createShareFeature } from './share.js';
 import { createSupport } from './support.js';
+import { localDay } from '../common/when.js';
 
 export type { ServerOptions } from './feature.js';
 
@@ -92,9 +93,7 @@ export interface NorvanServer {
 
 /** The daily copy's name: the clock's local date. */
 export function backupName(t: number): string {
-  const d = new Date(t);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `norvan-server-${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}.db`;
+  return `norvan-server-${localDay(new Date(t)).replace(/-/g, '')}.db`;
 }
 
 /**

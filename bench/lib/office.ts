@@ -22,6 +22,7 @@ import { migrate as listingsTables } from '../../modules/listings/main/schema.js
 import { saveContract, saveShowing } from '../../modules/listings/main/contracts.js';
 import { addListing, updateListing } from '../../modules/listings/main/store.js';
 import { BUILDINGS, CITIES, DONGS, seeded } from './names.js';
+import { addDays, localDay } from '../../common/when.js';
 
 /** The account whose test secret store seals the folder; the program is started with the same one. */
 export const ACCOUNT = 'me';
@@ -36,8 +37,7 @@ export const LEASE_SHARE = 0.13;
 export const SALES = 300;
 export const SHOWINGS = 2_000;
 
-const ymdOf = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-const dayFromToday = (n: number) => { const t = new Date(); return ymdOf(new Date(t.getFullYear(), t.getMonth(), t.getDate() + n)); };
+const dayFromToday = (n: number) => addDays(localDay(), n);
 
 const { rnd, pick, int } = seeded(7);
 const WORDS = ['남향', '올수리', '역세권', '주차가능', '풀옵션', '신축', '즉시입주', '급매', '협의가능', '엘리베이터', '관리비 7만',
@@ -122,8 +122,7 @@ async function write(dir: string, listings: number, log: (s: string) => void, ba
   const today = new Date();
   conn.transaction(() => {
     for (let i = 0; i < (bare ? 0 : EVENTS); i++) {
-      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + int(-180, 180));
-      const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      const date = addDays(localDay(today), int(-180, 180));
       const r = cleanEvent({ title: `${pick(DONGS)} ${pick(BUILDINGS)} 안내`, date, start_time: `${int(9, 18)}:${pick(['00', '30'])}`, place: pick(DONGS), memo: pick(WORDS) });
       if (r.fields) events.add(r.fields);
     }

@@ -1,6 +1,7 @@
 // Display helpers of the customer pages: they turn a cleaned public listing item into the texts the pages show.
 // Money is whole 만원; the pages leave out the unit after the last part ("3억 2,000") and add it where needed.
 import { domainToASCII } from 'node:url';
+import { seoulTime } from '../../common/when.js';
 import type { PublicItem } from '../../common/publicItem.js';
 
 /** The five markup characters escaped; null or absent gives the empty text. */
@@ -108,6 +109,6 @@ export function manText(v: number): string {
 
 /** The calendar date of an instant in Korean time: "2027년 1월 5일". */
 export function dateText(t: number): string {
-  const d = new Date(t + 9 * 60 * 60 * 1000);
-  return `${d.getUTCFullYear()}년 ${d.getUTCMonth() + 1}월 ${d.getUTCDate()}일`;
+  const d = seoulTime(t);
+  return `${d.year}년 ${d.month}월 ${d.day}일`;
 }

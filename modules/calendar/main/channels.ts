@@ -1,10 +1,11 @@
 // The request channels of the month screen: the event channels first, then (after the Google part has started)
 // the Google ones.
 import type { Channels } from '../../../core/shell/types.js';
-import { addDays, clean, KINDS, validDate, type EventInput } from '../rules/events.js';
+import { clean, KINDS, validDate, type EventInput } from '../rules/events.js';
 import { dayPage, monthCells, type CalendarEvent, type MonthAnswer } from './sources.js';
 import type { CalendarStore, EventRow } from './store.js';
 import type { GoogleStatus } from './scheduler.js';
+import { addDays } from '../../../common/when.js';
 
 const fieldsOf = (v: unknown): EventInput => (v && typeof v === 'object' && !Array.isArray(v) ? (v as EventInput) : {});
 

@@ -8,8 +8,9 @@ import { registerEventChannels, registerGoogleChannels } from './channels.js';
 import { createAuth, type GoogleAuth } from './google-auth.js';
 import { createScheduler, type Scheduler } from './scheduler.js';
 import { googlePackage, mergedEvents, type CalendarEvent } from './sources.js';
-import { createStore, googleStore, localDay, migrate, SETTING_PREFIX, type CalendarStore } from './store.js';
+import { createStore, googleStore, migrate, SETTING_PREFIX, type CalendarStore } from './store.js';
 import { createSync } from './sync.js';
+import { localDay } from '../../../common/when.js';
 
 export const CLIENT_FILE = 'google-client.json';
 export const WEB_URL = { key: 'calendar.google_webUrl', def: 'https://calendar.google.com/calendar/' };

@@ -1,9 +1,10 @@
 // Automatic events, built afresh on every read from the listings and customers apis (never from their tables),
 // and the package of them that goes to Google.
-import { addDays, autoEvents, inRange, residentEvents, sortEvents, RESIDENT_ASK_DAYS, type AutoEvent } from '../rules/events.js';
+import { autoEvents, inRange, residentEvents, sortEvents, RESIDENT_ASK_DAYS, type AutoEvent } from '../rules/events.js';
 import { turn } from '../../../core/turn.js';
 import type { CalendarStore, EventRow } from './store.js';
 import type { AutoPackage } from './sync.js';
+import { addDays } from '../../../common/when.js';
 
 export const SHOWING_DAYS = 365;
 export const SALES_PAGE = 50;

@@ -2,6 +2,7 @@
 // Google, and the links of automatic events sent there. Nothing here reads another module's tables.
 import type { DB } from '../../../core/db.js';
 import { FIELDS, type CleanFields } from '../rules/events.js';
+import { localDay, localStamp } from '../../../common/when.js';
 
 export interface EventRow {
   id: number;
@@ -45,17 +46,6 @@ export function migrate(db: DB): void {
   db.exec('CREATE INDEX IF NOT EXISTS calendar_events_google ON calendar_events (google_id)');
   db.exec('CREATE TABLE IF NOT EXISTS calendar_google_deleted (google_id TEXT PRIMARY KEY)');
   db.exec('CREATE TABLE IF NOT EXISTS calendar_google_auto (key TEXT PRIMARY KEY, google_id TEXT, etag TEXT, hash TEXT, date TEXT)');
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time to the second, as the database writes it: "YYYY-MM-DD HH:MM:SS". */
-export function localStamp(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-export function localDay(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 /** Milliseconds of a local "YYYY-MM-DD HH:MM:SS" text; NaN when it is not one. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, autoEvents, clean, inRange, parseTime, residentEvents, sortEvents, validDate } from './events.js';
+import { autoEvents, clean, inRange, parseTime, residentEvents, sortEvents, validDate } from './events.js';
 
 describe('parseTime', () => {
   it.each([
@@ -39,17 +39,6 @@ describe('validDate', () => {
     [undefined, false],
   ])('%j -> %j', (input, want) => {
     expect(validDate(input)).toBe(want);
-  });
-});
-
-describe('addDays', () => {
-  it.each([
-    ['2026-12-31', 1, '2027-01-01'],
-    ['2027-03-15', -90, '2026-12-15'],
-    ['2028-02-28', 1, '2028-02-29'],
-    ['2026-03-01', -1, '2026-02-28'],
-  ])('%s %+d -> %s', (d, n, want) => {
-    expect(addDays(d, n)).toBe(want);
   });
 });
 

@@ -1,6 +1,6 @@
 // Schedule rules: kinds, dates and times, cleaning of screen input, automatic events built from listings and
 // customers, range cutting and ordering. No storage here; the calendar module feeds these with rows.
-import { readTime } from '../../../common/when.js';
+import { addDays, readTime } from '../../../common/when.js';
 
 /** Kinds a hand-entered event may have, in the order of the screen's kind list. */
 export const KINDS = ['약속', '현장방문', '계약', '잔금', '기타'] as const;
@@ -115,15 +115,6 @@ export function validDate(text: unknown): boolean {
   const d = Number(m[3]);
   if (mo < 1 || mo > 12 || d < 1) return false;
   return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
-}
-
-/** The date n calendar days after a "YYYY-MM-DD" date (n may be negative). */
-export function addDays(date: string, n: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d + n));
-  const yy = t.getUTCFullYear();
-  const pad = (v: number, w = 2) => String(v).padStart(w, '0');
-  return `${pad(yy, 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
 }
 
 /**

@@ -2,13 +2,10 @@
 // All times are Korean wall-clock times. The key order of every body built here is fixed: the sync stores the JSON
 // text of an automatic event's body and compares it on the next run.
 
-import { KINDS, validDate, addDays, type AutoEvent } from './events.js';
-
-export { addDays };
+import { KINDS, validDate, type AutoEvent } from './events.js';
+import { seoulTime, addDays } from '../../../common/when.js';
 
 export const TZ = 'Asia/Seoul';
-/** Korea keeps one offset all year. */
-const SEOUL_OFFSET_MS = 9 * 3600_000;
 
 export const COLORS: Readonly<Record<string, string>> = {
   약속: '9',
@@ -133,8 +130,8 @@ function seoulOf(dateTime: string): { date: string; time: string } | null {
   if (local) return { date: local[1], time: `${local[2]}:${local[3]}` };
   const ms = Date.parse(dateTime);
   if (!Number.isFinite(ms)) return null;
-  const iso = new Date(ms + SEOUL_OFFSET_MS).toISOString();
-  return { date: iso.slice(0, 10), time: iso.slice(11, 16) };
+  const { date, time } = seoulTime(ms);
+  return { date, time };
 }
 
 /** Local fields of a Google event, or null when it is to be treated as gone. */

@@ -5,9 +5,10 @@ import { coreUI, type CoreUI } from '../../../core/ui/coreui.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { moreText } from '../../../core/ui/lib/more.js';
 import { checkWhen, whenField } from '../../../core/ui/lib/when.js';
+import { localDay } from '../../../common/when.js';
 import {
   chipsOf, chipText, colorOf, CONNECT_QUESTION, dayInMonth, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd,
-  shownTitle, timeText, ymd, type DayCell, type DayPage, type GoogleStatus, type ScreenEvent,
+  shownTitle, timeText, type DayCell, type DayPage, type GoogleStatus, type ScreenEvent,
 } from './lib/month.js';
 
 interface CalendarBridge {
@@ -44,7 +45,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
 const state = {
   kinds: [] as string[],
   month: new Date(new Date().getFullYear(), new Date().getMonth(), 1),
-  selected: ymd(new Date()),
+  selected: localDay(new Date()),
   /** The grid's days that hold events, by date. */
   cells: new Map<string, DayCell>(),
   /** The selected day's list as far as it is read; null while it is on its way. */
@@ -58,7 +59,7 @@ const state = {
 };
 
 const formOpen = () => state.panel === 'form';
-const today = () => ymd(new Date());
+const today = () => localDay(new Date());
 const dayEvents = (d: string) => (state.day?.date === d ? state.day.items : []);
 const sameEvent = (a: ScreenEvent | null, b: ScreenEvent) => !!a && String(a.id) === String(b.id);
 
@@ -342,7 +343,7 @@ function wire(): void {
   $('calendar-today-btn').addEventListener('click', () => {
     const now = new Date();
     state.month = new Date(now.getFullYear(), now.getMonth(), 1);
-    state.selected = ymd(now);
+    state.selected = localDay(now);
     closePanels();
     void loadMonth();
   });
@@ -376,7 +377,7 @@ async function start(): Promise<void> {
     return o;
   }));
   const now = new Date();
-  state.selected = ymd(now);
+  state.selected = localDay(now);
   state.month = new Date(now.getFullYear(), now.getMonth(), 1);
   await loadMonth();
 }

@@ -11,6 +11,7 @@ import {
 import { valueProblem } from '../rules/form.js';
 import { lookupLand, pnuOf } from './land.js';
 import { AGENCY_SETTING, parseAgency, readEdits, writeEdits } from './store.js';
+import { localDay } from '../../../common/when.js';
 
 export const FORM_PAGE = 'modules/contract/ui/form.html';
 export const WINDOW_TITLE = '주택임대차 표준계약서';
@@ -22,10 +23,6 @@ export const PDF_CHOSEN = 'contract:pdf-chosen';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const text = (v: unknown) => (v == null ? '' : String(v));
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The local date as "YYYY-MM-DD". */
-export const localDate = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** The PDF's file name from the window title: characters that file systems refuse become spaces. */
 export function pdfName(title: unknown): string {
@@ -79,7 +76,7 @@ export function registerChannels(ctx: Ctx, deps: ContractDeps = {}) {
 
   async function prefillOf(l: Record<string, any>): Promise<Values> {
     const land = await lookupLand(session(), pnuOf(l), deps.fetch);
-    return defaults(l as ContractListing, { land, agency: agencyFrom(office(), storedAgency()), today: localDate(now()) });
+    return defaults(l as ContractListing, { land, agency: agencyFrom(office(), storedAgency()), today: localDay(now()) });
   }
 
   ctx.channels.handle('contract:open', async (_from, idArg) => {

@@ -9,7 +9,8 @@ import {
 } from '../rules/match.js';
 import { customerFromContract, type ContractInput } from '../rules/fromContract.js';
 import { windowSpan, type WindowAsk } from '../../../common/window.js';
-import { localDate, prefsOf, type ActiveCustomer, type Customer, type CustomerRow, type Store } from './store.js';
+import { prefsOf, type ActiveCustomer, type Customer, type CustomerRow, type Store } from './store.js';
+import { localDay } from '../../../common/when.js';
 
 export const MATCH_ALERTS_KEY = 'customers.matchAlerts';
 export const MATCHES_CHANGED = 'customers:matchesChanged';
@@ -111,7 +112,7 @@ const MATCH_TURN_MS = 8;
 
 export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; formatPhone: (t: unknown) => string }) {
   const now = opts.now ?? (() => new Date());
-  const today = () => localDate(now());
+  const today = () => localDay(now());
   const listings = () => ctx.use<ListingsApi>('listings');
   const fmt = opts.formatPhone;
   const withPhone = (fields: unknown): unknown => {

@@ -2,6 +2,7 @@
 // connection; the clock is passed in so that trash ages can be tested.
 import type { DB } from '../../../core/db.js';
 import { windowSpan, WINDOW_MAX, type ListWindow, type WindowAsk } from '../../../common/window.js';
+import { localDay, localStamp } from '../../../common/when.js';
 
 export const KINDS = ['매수', '매도', '임대', '임차', '실소유', '거주자'] as const;
 export const STATUSES = ['진행중', '보류', '계약완료'] as const;
@@ -144,15 +145,6 @@ export function clean(input: unknown): Fields {
   if ('live_key' in out && out.live_key !== null && !KEY_RE.test(String(out.live_key))) out.live_key = null;
   return out;
 }
-
-function pad(n: number): string { return String(n).padStart(2, '0'); }
-
-/** Local date and time as the tables keep it: "YYYY-MM-DD HH:MM:SS". */
-export function localStamp(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-export function localDate(d: Date): string { return localStamp(d).slice(0, 10); }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const REF_CHUNK = 500;
@@ -336,7 +328,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
   function listTrash(limit = -1): TrashedCustomer[] {
     return db().prepare(`SELECT *, ${DAYS_LEFT} AS days_left
       FROM customers WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ?`)
-      .all(TRASH_DAYS, localDate(now()), limit) as TrashedCustomer[];
+      .all(TRASH_DAYS, localDay(now()), limit) as TrashedCustomer[];
   }
 
   /** One window of `listTrash` with only the columns the trash table shows. */
@@ -344,7 +336,7 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
     const { offset, limit } = windowSpan(ask);
     const rows = db().prepare(`SELECT ${TRASH_COLUMNS.join(', ')}, ${DAYS_LEFT} AS days_left
       FROM customers WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(TRASH_DAYS, localDate(now()), limit, offset) as TrashItem[];
+      .all(TRASH_DAYS, localDay(now()), limit, offset) as TrashItem[];
     return { total: trashCount(), offset, rows };
   }
 

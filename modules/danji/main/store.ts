@@ -2,6 +2,7 @@
 // place in "내 단지") and the house notes. People and listings are never stored here.
 import type { DB } from '../../../core/db.js';
 import type { TitleDong, Unit } from '../rules/complex.js';
+import { localStamp } from '../../../common/when.js';
 
 export const UNIT_DAYS = 90;
 export const SHAPE_DAYS_HAVE = 90;
@@ -68,13 +69,6 @@ export interface HouseNote {
   updated_at: string | null;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local date and time as "YYYY-MM-DD HH:MM:SS". */
-export function localStamp(ms: number = Date.now()): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 

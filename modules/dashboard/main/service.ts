@@ -3,6 +3,7 @@
 import { compare, kpis, LIVE, recentDeals, type MarketListing, type MarketReply } from '../rules/market.js';
 import { pubCall, type Session } from './client.js';
 import { turn } from '../../../core/turn.js';
+import { localDay, localStamp } from '../../../common/when.js';
 
 export const REGION_KEY = 'dashboard.region';
 export const MEMORY_MS = 3_600_000;
@@ -29,11 +30,6 @@ export interface DashboardDeps {
   changes?(): number;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** A time as local "YYYY-MM-DD HH:MM:SS". */
-const localText = (d: Date) => `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 
 /** A local "YYYY-MM-DD HH:MM[:SS]" as a time, or null. */
 export function localTime(text: unknown): number | null {
@@ -143,7 +139,7 @@ export function createDashboard(deps: DashboardDeps) {
     const a = api('listings');
     if (typeof a?.liveTally === 'function') {
       // Made before this second counts as older than the month when made at least a whole second before it.
-      const before = localText(new Date(Math.ceil((now.getTime() - STALE_MS) / 1000) * 1000));
+      const before = localStamp(new Date(Math.ceil((now.getTime() - STALE_MS) / 1000) * 1000));
       let tally: unknown;
       try { tally = await a.liveTally(before, '거래가능'); } catch { tally = []; }
       const c = { temp: 0, stale: 0, total: 0 };

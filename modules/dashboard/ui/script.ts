@@ -3,6 +3,7 @@
 // window-level `dashboard` and the other screens through the shell.
 import { stripBridgePrefix } from '../../../core/channels.js';
 import { coreUI } from '../../../core/ui/coreui.js';
+import { localStamp } from '../../../common/when.js';
 import {
   barChart, changeLine, diffCell, districts, FRAME, judgement, lineChart, money, monthText, pct, provinces, dateText,
   type MonthRow, type RegionItem,
@@ -267,8 +268,7 @@ function setTitle(r: Region): void {
 
 function loadedLine(): string {
   const now = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `국토교통부 실거래 신고 기준 · ${now.getMonth() + 1}월 ${now.getDate()}일 ${p(now.getHours())}:${p(now.getMinutes())} 불러옴 · 최근 두 달은 아직 신고가 덜 들어온 달이에요`;
+  return `국토교통부 실거래 신고 기준 · ${now.getMonth() + 1}월 ${now.getDate()}일 ${localStamp(now).slice(11, 16)} 불러옴 · 최근 두 달은 아직 신고가 덜 들어온 달이에요`;
 }
 
 async function loadMarket(force: boolean): Promise<void> {

@@ -1,7 +1,8 @@
 // Texts and buttons of the chat's answers: listing cards, the trash text, photo results, the register status line,
 // search results and the two-day schedule. Pure: everything shown comes in as arguments.
 import type { InlineButton, ReplyMarkup } from '../../../common/relay.js';
-import { cb, chunk, MENU, SEARCH_LIMIT, WEEK, ymd, type SessionMode } from './menus.js';
+import { cb, chunk, MENU, SEARCH_LIMIT, WEEK, type SessionMode } from './menus.js';
+import { localDay } from '../../../common/when.js';
 
 /** The fields of a listing that the chat reads. */
 export interface ChatListing {
@@ -112,7 +113,7 @@ export function scheduleText(events: readonly ChatEvent[], now: Date): string {
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   const block = (day: Date, name: string) => {
     const head = `📅 ${name} ${day.getMonth() + 1}/${day.getDate()} (${WEEK[day.getDay()]})`;
-    const key = ymd(day);
+    const key = localDay(day);
     const lines = events.filter((e) => e.date === key).flatMap((e) => {
       const time = e.start_time ? (e.end_time ? `${e.start_time}~${e.end_time}` : e.start_time) : '종일';
       const out = [`  • ${time} ${e.title ?? ''}${e.place ? ` (${e.place})` : ''}`];

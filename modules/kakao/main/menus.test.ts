@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STATUSES } from '../../../common/listing.js';
 import { buttonsOf } from '../../../common/relay.js';
-import { cb, chunk, HELP, mainKeyboard, parseCallback, route, sessionInline, sessionKeyboard, ymd } from './menus.js';
+import { cb, chunk, HELP, mainKeyboard, parseCallback, route, sessionInline, sessionKeyboard } from './menus.js';
 
 describe('route', () => {
   it.each([
@@ -52,9 +52,8 @@ describe('menus', () => {
     expect(HELP.split('\n')).toHaveLength(11);
   });
 
-  it('chunks and dates', () => {
+  it('chunks', () => {
     expect(chunk([1, 2, 3, 4, 5, 6, 7], 5)).toEqual([[1, 2, 3, 4, 5], [6, 7]]);
     expect(chunk([], 5)).toEqual([]);
-    expect(ymd(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
   });
 });

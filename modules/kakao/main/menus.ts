@@ -143,8 +143,3 @@ export function chunk<T>(list: readonly T[], size: number): T[][] {
 
 export type { InlineButton };
 
-/** "YYYY-MM-DD" of a date in local time. */
-export function ymd(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}

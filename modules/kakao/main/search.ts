@@ -3,7 +3,8 @@
 import type { CallbackQuery, ChatId } from '../../../common/relay.js';
 import { cardKeyboard, cardText, deletedKeyboard, deletedText, scheduleText, searchReply } from './cards.js';
 import { chatReason, reasonOf, type Listing, type Talk } from './deps.js';
-import { mainKeyboard, MENU, ymd, type CardAction } from './menus.js';
+import { mainKeyboard, MENU, type CardAction } from './menus.js';
+import { localDay } from '../../../common/when.js';
 
 export const TEXTS = {
   prompt: [
@@ -57,7 +58,7 @@ export async function schedule(t: Talk, chatId: ChatId | number): Promise<void> 
   }
   const now = t.now();
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  const events = (await cal.eventsBetween(ymd(now), ymd(tomorrow))) ?? [];
+  const events = (await cal.eventsBetween(localDay(now), localDay(tomorrow))) ?? [];
   await t.bot.send(chatId, scheduleText(events, now));
 }
 

@@ -2,7 +2,6 @@
 // per lease (or contract) and date, through a notice function handed in at start-up, and records the stage only
 // after the notice answered ok, so a failed send is tried again on a later tick.
 import type { DB } from '../../../core/db.js';
-import { ymd } from '../rules/memo.js';
 import {
   ALERT_HOUR, STAGES, STAGE_TEXT, entryText, info, listingName, reportStageFor, stageFor, type ExpiringLease,
 } from './alertsRules.js';
@@ -11,6 +10,7 @@ import {
   reportContracts, type ReportRow,
 } from './contracts.js';
 import { realTimers, type Timers } from './jobs.js';
+import { localDay } from '../../../common/when.js';
 
 export interface NoticeResult { ok?: boolean; code?: string; message?: string }
 export type ExpiryNotice = (vars: { days: number; count: number }, opts: { manual: boolean }) => unknown;
@@ -70,7 +70,7 @@ export function createExpiryAlerts(o: AlertOptions) {
 
   /** The expiring leases, with days counted from the scheduler's own today. */
   function leases(): ExpiringLease[] {
-    const day = ymd(now());
+    const day = localDay(now());
     return (expiringContracts(o.db(), day) as ExpiringLease[]).map((r) => ({ ...r, days_left: daysBetween(day, r.end_date) }));
   }
 
@@ -171,7 +171,7 @@ export function createReportAlerts(o: AlertOptions) {
   let ticking = false;
 
   function dueAlerts(at: Date = clock()): (ReportRow & { stage: number })[] {
-    const rows = reportContracts(o.db(), { pastDays: 0, rule: info, today: ymd(at) }).filter((r) => r.days_left >= 0);
+    const rows = reportContracts(o.db(), { pastDays: 0, rule: info, today: localDay(at) }).filter((r) => r.days_left >= 0);
     const sent = reportAlertsFor(o.db(), rows.map((r) => r.contract_id));
     const out: (ReportRow & { stage: number })[] = [];
     for (const r of rows) {

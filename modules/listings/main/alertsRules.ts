@@ -2,7 +2,8 @@
 // real-transaction reporting duty of a contract with its deadline, stages and the listing name a notice may carry.
 // No I/O and no clock: today comes in as an argument.
 import { won } from '../../../common/money.js';
-import { addDays, daysBetween, type ReportInfo, type ReportInput } from './contracts.js';
+import { daysBetween, type ReportInfo, type ReportInput } from './contracts.js';
+import { addDays } from '../../../common/when.js';
 
 export { addDays, daysBetween };
 

@@ -4,7 +4,7 @@ import type { DB } from '../../../core/db.js';
 import type { ContractRow, ShowingRow } from '../../../common/listing.js';
 import { displayAddress, shortAddr } from '../rules/address.js';
 import { formatPhone } from '../../../common/phone.js';
-import { ymd } from '../rules/memo.js';
+import { addDays, localDay } from '../../../common/when.js';
 
 /** Days ahead and days past within which a lease counts as expiring. */
 export const EXPIRING_DAYS = 90;
@@ -50,14 +50,9 @@ export function reportRule(): ReportRule | null { return defaultRule; }
 
 // ---- dates ----
 
-export function today(): string { return ymd(new Date()); }
+export function today(): string { return localDay(new Date()); }
 
-/** Calendar arithmetic on "YYYY-MM-DD". */
-export function addDays(date: string, n: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d + n));
-  return t.toISOString().slice(0, 10);
-}
+export { addDays };
 
 export function daysBetween(from: string, to: string): number {
   const a = Date.UTC(+from.slice(0, 4), +from.slice(5, 7) - 1, +from.slice(8, 10));

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as store from '../../../core/store.js';
 import { MB } from '../../../common/body.js';
+import { localStamp } from '../../../common/when.js';
 
 export const MAX_FILES = 20;
 /**
@@ -86,8 +87,7 @@ export function entryOf(file: string, size: number): Attachment {
 
 /** Local time as "YYYYMMDD-HHMMSS". */
 export function stampOf(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+  return localStamp(d).replace(/[-:]/g, '').replace(' ', '-');
 }
 
 const isPdfName = (n: string) => n.toLowerCase().endsWith('.pdf');

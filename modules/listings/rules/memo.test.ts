@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { parseNumbers, parseMoney, won, valid, parts, label, readyBy, fromText, ymd } from './memo.js';
+import { parseNumbers, parseMoney, won, valid, parts, label, readyBy, fromText } from './memo.js';
 
 describe('parseMoney', () => {
   it.each([
@@ -65,8 +65,7 @@ describe('move-in', () => {
     ['다음달 15일 입주', '2027-01-15'], ['이번달 28일 이사', '2026-12-28'], ['32평 매매 6억2천', null],
     ['2월 30일 입주', null], ['13월 1일 입주', null], ['1월 15일 계약', null], ['1.5/2 입주', null],
   ])('fromText %s', (t, v) => expect(fromText(t, today)).toBe(v));
-  it('fromText takes a Date too, and ymd gives the local day', () => {
+  it('fromText takes a Date too', () => {
     expect(fromText('다음달 3일 입주', new Date(2026, 11, 31))).toBe('2027-01-03');
-    expect(ymd(new Date(2027, 0, 5, 23, 59))).toBe('2027-01-05');
   });
 });

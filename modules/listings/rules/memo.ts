@@ -1,6 +1,7 @@
 // Reading a memo's numbers by fixed rules (phone, area, amounts, deal word) and the move-in value rules.
 // Amounts are never left to the language model: a small model turns "23억" into 2억 3천.
 import { formatPhone } from '../../../common/phone.js';
+import { localDay } from '../../../common/when.js';
 export { won } from '../../../common/money.js';
 
 export interface NumberResult {
@@ -110,16 +111,11 @@ export function parseNumbers(text: string | null | undefined): NumberResult {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The local calendar day of a date as "YYYY-MM-DD". */
-export function ymd(date: Date = new Date()): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** Today as "YYYY-MM-DD" from a date, a date text, or the local clock. */
 function dayOf(today?: Date | string): string {
-  if (today == null) return ymd(new Date());
+  if (today == null) return localDay(new Date());
   if (typeof today === 'string') return today.slice(0, 10);
-  return ymd(today);
+  return localDay(today);
 }
 
 function realDate(y: number, m: number, d: number): boolean {

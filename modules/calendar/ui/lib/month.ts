@@ -1,4 +1,5 @@
 // The month screen's texts and day arithmetic, apart from the page so that they can be checked on their own.
+import { localDay, localStamp } from '../../../../common/when.js';
 
 export interface ScreenEvent {
   id: number | string;
@@ -31,8 +32,6 @@ export const LEGEND = ['약속', '현장방문', '계약', '잔금', '만기', '
 export const WEEKDAYS = '일월화수목금토';
 export const MAX_CHIPS = 3;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 export const parseYmd = (s: string) => { const [y, m, d] = s.split('-').map(Number); return new Date(y, m - 1, d); };
 export const colorOf = (kind: string | null | undefined) => KIND_COLORS[kind ?? ''] ?? KIND_COLORS['기타'];
 
@@ -40,7 +39,7 @@ export const colorOf = (kind: string | null | undefined) => KIND_COLORS[kind ?? 
 export function gridDays(monthFirst: Date): string[] {
   const first = new Date(monthFirst.getFullYear(), monthFirst.getMonth(), 1);
   const start = new Date(first.getFullYear(), first.getMonth(), 1 - first.getDay());
-  return Array.from({ length: 42 }, (_, i) => ymd(new Date(start.getFullYear(), start.getMonth(), start.getDate() + i)));
+  return Array.from({ length: 42 }, (_, i) => localDay(new Date(start.getFullYear(), start.getMonth(), start.getDate() + i)));
 }
 
 /**
@@ -52,7 +51,7 @@ export function dayInMonth(selected: string, monthFirst: Date): string {
   const y = monthFirst.getFullYear();
   const m = monthFirst.getMonth();
   if (d.getFullYear() === y && d.getMonth() === m) return selected;
-  return ymd(new Date(y, m, Math.min(d.getDate(), new Date(y, m + 1, 0).getDate())));
+  return localDay(new Date(y, m, Math.min(d.getDate(), new Date(y, m + 1, 0).getDate())));
 }
 
 export function dayLabel(date: string): string {
@@ -102,7 +101,7 @@ export function syncAgo(lastSync: string, now: Date): string {
   if (ms < 60_000) return '방금';
   const min = Math.round(ms / 60_000);
   if (min < 60) return `${min}분 전`;
-  return `${t.getMonth() + 1}/${t.getDate()} ${pad(t.getHours())}:${pad(t.getMinutes())}`;
+  return `${t.getMonth() + 1}/${t.getDate()} ${localStamp(t).slice(11, 16)}`;
 }
 
 export interface ButtonLook { label: string; title: string; style: 'plain' | 'on' | 'warn' }

@@ -2,9 +2,10 @@
 // and saving it.
 import { $, button, cleanError, danji, el, formatPhone, showView, tell } from './dom.js';
 import { FIELDS, fieldLabel, regionLabel } from './fields.js';
-import { KIND_LABEL, TENURE_LABEL, liveText, parseNum, parseWon, todayYmd, won } from './format.js';
+import { KIND_LABEL, TENURE_LABEL, liveText, parseNum, parseWon, won } from './format.js';
 import { api, hooks, state, type Customer } from './state.js';
 import { checkWhen, whenField } from '../../../../core/ui/lib/when.js';
+import { localDay } from '../../../../common/when.js';
 
 const LIVE_KEYS = ['live_key', 'live_name', 'live_dong', 'live_ho'] as const;
 type Live = Record<(typeof LIVE_KEYS)[number], string>;
@@ -133,7 +134,7 @@ export function readForm(): { fields: Record<string, unknown>; bad: HTMLInputEle
         for (const k of LIVE_KEYS) fields[k] = form.live[k] || null;
         break;
       case 'contact_ok':
-        fields.contact_ok = (box('contact_ok').querySelector('input') as HTMLInputElement).checked ? form.consent || todayYmd() : null;
+        fields.contact_ok = (box('contact_ok').querySelector('input') as HTMLInputElement).checked ? form.consent || localDay() : null;
         break;
       default:
         fields[f.key] = valueOf(f.key);

@@ -196,9 +196,3 @@ export function matchHint(items: readonly MatchItem[], prefs: Maybe<Prefs>): str
 
 export const pickedText = (n: number): string => (n ? `${n}개 골랐어요 (${MATCH_SEND_MAX}개까지)` : `보낼 매물을 체크해 주세요 (${MATCH_SEND_MAX}개까지)`);
 export const sendBtnText = (n: number): string => (n ? `📤 체크한 매물 ${n}개 보내기` : '📤 체크한 매물 보내기');
-
-/** Today's local date, YYYY-MM-DD. */
-export function todayYmd(now: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
-}

@@ -2,11 +2,10 @@
 // typed amounts and areas, square metres in 평, the status badge and the urgent mark. Each is a function of its
 // arguments; those that depend on the day take today as an argument that defaults to now.
 import { won as wonText } from '../../../../common/money.js';
+import { localDay } from '../../../../common/when.js';
 
 type Maybe<T> = T | null | undefined;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const ymdOf = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 const DAY_MS = 86_400_000;
 
 /** Thousands separators, at most three decimals without trailing zeros; empty for nothing or no number. */
@@ -29,10 +28,6 @@ export function manwon(v: Maybe<number | string>): string {
   return `${fmtNum(v)}만원 (${won(v)})`;
 }
 
-export function todayYmd(now: Date = new Date()): string {
-  return ymdOf(now);
-}
-
 function localDate(ymd: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
@@ -46,7 +41,7 @@ export function addYears(ymd: string, years: number): string {
   const shifted = new Date(y, d.getMonth(), d.getDate());
   if (shifted.getMonth() !== d.getMonth()) shifted.setFullYear(y, 2, 1);
   shifted.setDate(shifted.getDate() - 1);
-  return ymdOf(shifted);
+  return localDay(shifted);
 }
 
 export interface DDay { text: string; cls: 'soon' | 'over' | null }
@@ -72,7 +67,7 @@ export function moveInDate(v: Maybe<string>, now: Date = new Date()): MoveInDate
   if (!m) return null;
   const date = `${m[1]}-${m[2]}-${m[3]}`;
   const after = m[4] === '~';
-  return { date, after, y: Number(m[1]), m: Number(m[2]), d: Number(m[3]), past: !after && date < todayYmd(now) };
+  return { date, after, y: Number(m[1]), m: Number(m[2]), d: Number(m[3]), past: !after && date < localDay(now) };
 }
 
 export function moveInLabel(v: Maybe<string>, now: Date = new Date()): string {

@@ -10,6 +10,7 @@ import { $, ask, button, el, tell } from './dom.js';
 import { cleanError, fmtNum } from './format.js';
 import { cur, detailSkeleton, providePanels } from './detail-shared.js';
 import { api } from './state.js';
+import { localStamp } from '../../../../common/when.js';
 
 type Maybe<T> = T | null | undefined;
 
@@ -162,14 +163,12 @@ export const candidateLabel = (c: Candidate): string => (c.kind ? `[${c.kind}] $
 /** The detail line of the confirmation: the address, a blank line and the price. */
 export const confirmDetail = (c: Candidate, s: Maybe<AutoStatus>): string => `${c.address}\n\n${priceText(s)}. (실패하면 돈은 돌려받아요)`;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** A retrieval time on this PC's clock as YYYY-MM-DD HH:MM; empty when it cannot be read. */
 export function whenText(at: Maybe<string>): string {
   if (!at) return '';
   const d = new Date(at);
   if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return localStamp(d).slice(0, 16);
 }
 
 export function ownersText(owners: Maybe<Owner[]>): string {

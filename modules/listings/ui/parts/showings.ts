@@ -2,11 +2,12 @@
 // form that adds a visit (a guest picked from the customers or typed in), registering a guest as a customer, and
 // deleting a visit.
 import { $, ask, button, el, tell } from './dom.js';
-import { cleanError, todayYmd } from './format.js';
+import { cleanError } from './format.js';
 import { cur, detailSkeleton, formatPhone, isEditing, fieldInput, valueOf } from './detail-shared.js';
 import { api, state } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
 import { checkWhen, whenField } from '../../../../core/ui/lib/when.js';
+import { localDay } from '../../../../common/when.js';
 
 export interface Showing {
   id: number; customer_id: number | null; name: string | null; phone: string | null; date: string; time: string | null;
@@ -128,7 +129,7 @@ export function showingVisible(): void {
 
 export function renderShowings(list: Showing[]): void {
   showingState.showings = Array.isArray(list) ? list : [];
-  const today = todayYmd();
+  const today = localDay();
   const badge = $('showing-next');
   const next = nextBadgeText(nextShowing(showingState.showings, today), today);
   badge.hidden = !next;
@@ -182,7 +183,7 @@ export async function loadShowings(): Promise<void> {
   try { showingState.customers = (await api().showingCustomers('')) ?? []; } catch { showingState.customers = []; }
   showingState.anyCustomers = showingState.customers.length > 0;
   $('showing-customer-list').hidden = true;
-  if (!input('showing-date').value) input('showing-date').value = todayYmd();
+  if (!input('showing-date').value) input('showing-date').value = localDay();
 }
 
 /** Stores the form as a new visit; the date stays for the next one. */
