@@ -3,6 +3,7 @@
 import { domainToASCII } from 'node:url';
 import { seoulTime } from '../../common/when.js';
 import type { PublicItem } from '../../common/publicItem.js';
+import { sqmToPy } from '../../common/area.js';
 
 /** The five markup characters escaped; null or absent gives the empty text. */
 export function esc(v: unknown): string {
@@ -47,7 +48,7 @@ export function priceText(l: Pick<PublicItem, 'deal' | 'price' | 'deposit' | 'mo
 
 /** Square metres in 평, one decimal. */
 export function py(m2: number): number {
-  return Math.round((m2 / 3.3058) * 10) / 10;
+  return sqmToPy(m2);
 }
 
 const nz = (v: number | null | undefined): v is number => present(v) && v !== 0;

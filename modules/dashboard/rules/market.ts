@@ -2,9 +2,8 @@
 // real deals of the same complex and size, and recent deals with a one-line remark. Amounts in 만원.
 
 import type { Listing } from '../../../common/listing.js';
+import { SQM_PER_PY } from '../../../common/area.js';
 
-/** ㎡ per 평. */
-export const PY = 3.3058;
 /** An apartment's supply area taken as exclusive area x 1.3. */
 export const SUPPLY_RATIO = 1.3;
 /** Same size: exclusive areas at most this many ㎡ apart. */
@@ -176,7 +175,7 @@ export function sameSize(l: MarketListing, deal: Deal): boolean {
   const excl = positive(l.area_excl);
   if (excl != null) return Math.abs(area - excl) <= AREA_TOL + EPS;
   const py = positive(l.area_py);
-  if (py != null) return Math.abs((area * SUPPLY_RATIO) / PY - py) <= PY_TOL + EPS;
+  if (py != null) return Math.abs((area * SUPPLY_RATIO) / SQM_PER_PY - py) <= PY_TOL + EPS;
   return true;
 }
 

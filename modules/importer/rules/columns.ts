@@ -2,6 +2,7 @@
 // stored value, header matching, row and table reading, and the key by which a row counts as an existing record.
 // Everything here is pure: a table of cell values goes in, plain records come out.
 import { readDate } from '../../../common/when.js';
+import { SQM_PER_PY_FINE, sqmToPy } from '../../../common/area.js';
 
 export type Kind = 'listings' | 'customers';
 export type Cell = string | number | boolean | null | undefined;
@@ -133,9 +134,7 @@ export function moveIn(list: readonly string[], aliases: Record<string, string>)
 }
 
 const AREA = new RegExp(`^(${NUM})\\s*(평|py|㎡|m2|m²|제곱미터|평방미터)?$`, 'i');
-const SQM_PER_PY = 3.305785;
-
-const toPy = (sqm: number) => Math.round((sqm / SQM_PER_PY) * 10) / 10;
+const toPy = (sqm: number) => sqmToPy(sqm, SQM_PER_PY_FINE);
 
 /** 평 from a number cell or a text such as "34", "34평" or "84㎡" (square metres become 평, one decimal). */
 export const area: Reader = (cell) => {

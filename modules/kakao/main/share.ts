@@ -5,6 +5,7 @@ import type { ChatId } from '../../../common/relay.js';
 import { won } from '../../../common/money.js';
 import type { CustomerRow, Listing, ShareCustomer, ShareResult, Talk } from './deps.js';
 import { chatReason } from './deps.js';
+import { sqmToPy } from '../../../common/area.js';
 
 export const SHARE_LIST_MAX = 30;
 /** Customers the phone's list of whom to send to shows at most, the fitting ones first. */
@@ -31,7 +32,7 @@ export function priceText(l: Listing): string {
 
 export function areaText(l: Listing): string {
   const excl = amount(l.area_excl);
-  if (excl) return `전용 ${Math.round((excl / 3.3058) * 10) / 10}평`;
+  if (excl) return `전용 ${sqmToPy(excl)}평`;
   const py = amount(l.area_py);
   return py ? `${py}평` : '';
 }

@@ -4,13 +4,12 @@ import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../commo
 import { koreanOr, portalRefusal } from '../../../common/korean.js';
 import { parseDongHo } from '../rules/building.js';
 import { LookupError, serverJson, usableKey } from './publicRecords.js';
+import { SQM_PER_PY } from '../../../common/area.js';
 
 export { parseDongHo, pickMain } from '../rules/building.js';
 
 export const HUB_LABEL = '건축물대장 조회';
 export const HUB_LOGIN_MSG = '건축물대장을 쓰려면 Norvan에 로그인해 주세요. (로그인하면 Norvan 서버로 조회해요)';
-/** ㎡ per 평, as the stored fills and summaries use it. */
-export const M2_PER_PY = 3.3058;
 
 export type HubPart = 'title' | 'unit';
 
@@ -182,7 +181,7 @@ export async function unitArea(candidate: AddressCandidate, detail: unknown, dat
 /** Square metres with their 평: "74.87㎡ (22.6평)". */
 export function areaText(m2: number | null | undefined): string {
   if (m2 == null || !Number.isFinite(m2) || m2 <= 0) return '';
-  return `${roundHalfUp(m2, 2)}㎡ (${roundHalfUp(m2 / M2_PER_PY, 1).toFixed(1)}평)`;
+  return `${roundHalfUp(m2, 2)}㎡ (${roundHalfUp(m2 / SQM_PER_PY, 1).toFixed(1)}평)`;
 }
 
 /** One line of a unit's areas: "전용 74.87㎡ (22.6평) · 공급 100.21㎡ (30.3평) · 계약 100.39㎡ (30.4평)". */

@@ -4,8 +4,9 @@
 // building when that too is certain).
 import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
 import { pickCandidate, searchAddress } from './addressLookup.js';
-import { buildingsAt, M2_PER_PY, pickMain, roundHalfUp, unitArea } from './buildingRegister.js';
+import { buildingsAt, pickMain, roundHalfUp, unitArea } from './buildingRegister.js';
 import { type LookupKeys, serverJson, usableKey } from './publicRecords.js';
+import { SQM_PER_PY } from '../../../common/area.js';
 
 export const LIST_LABEL = '단지 목록';
 export const BASIC_LABEL = '단지 기본 정보';
@@ -155,7 +156,7 @@ export function suggestFields(listing: ListingFields | null | undefined, b: Buil
   const areaEmpty = l.area_py === null || l.area_py === undefined || l.area_py === '';
   const finalType = out.property_type ?? ownType;
   if (areaEmpty && finalType === '단독주택' && b.total_area != null && b.total_area > 0) {
-    out.area_py = roundHalfUp(b.total_area / M2_PER_PY, 1);
+    out.area_py = roundHalfUp(b.total_area / SQM_PER_PY, 1);
   }
   return out;
 }

@@ -16,6 +16,7 @@ import type { PhotoStore } from './photos.js';
 import { lookupKeys, type LookupKeys, type PcSession } from './publicRecords.js';
 import { turn } from '../../../core/turn.js';
 import type { AddressQueue, Timers } from './jobs.js';
+import { sqmToPy } from '../../../common/area.js';
 
 /** The screen names of the listing fields that a building register may fill. */
 export const FIELD_NAMES: Record<string, string> = { property_type: '매물 종류', detail_addr: '상세주소', building: '단지명', area_py: '면적' };
@@ -101,15 +102,14 @@ export interface ServiceDeps {
 const text = (v: unknown): string => (v == null ? '' : String(v).trim());
 const digits = (v: unknown): string => text(v).replace(/\D/g, '');
 const short = (n: number): string => String(Number(n));
-const py1 = (m2: number): number => Math.round((m2 / 3.3058) * 10) / 10;
 
 /** One line for the phone chat: place, detail, type, area, deal, price, owner and phone. */
 export function summary(l: Partial<Listing> | null | undefined): string {
   if (!l) return '';
   let area = '';
-  if (l.area_excl) area = `전용 ${short(py1(l.area_excl))}평·공급 ${short(l.area_supply ? py1(l.area_supply) : 0)}평`;
+  if (l.area_excl) area = `전용 ${short(sqmToPy(l.area_excl))}평·공급 ${short(l.area_supply ? sqmToPy(l.area_supply) : 0)}평`;
   else if (l.property_type === '단독주택' && l.bld_plat_area && l.bld_total_area) {
-    area = `대지 ${short(py1(l.bld_plat_area))}평·건물 ${short(py1(l.bld_total_area))}평`;
+    area = `대지 ${short(sqmToPy(l.bld_plat_area))}평·건물 ${short(sqmToPy(l.bld_total_area))}평`;
   } else if (l.area_py != null && text(l.area_py) !== '') area = `${short(Number(l.area_py))}평`;
   // A rent with neither amount known shows no bare "/".
   let price = l.deal_type === '월세' ? (l.deposit == null && l.monthly == null ? '' : `${won(l.deposit)}/${won(l.monthly)}`) : won(l.price);

@@ -6,6 +6,7 @@ import { PAYMENTS } from '../../../common/listing.js';
 import { splitBuilding, mergeFloor } from '../rules/address.js';
 import { facingFromText } from '../rules/facing.js';
 import { PLACE_INDEX_SQL } from '../rules/place.js';
+import { SQM_PER_PY } from '../../../common/area.js';
 
 /** The verified official address, in column order. */
 export const ADDR_COLUMNS: ReadonlyArray<readonly [string, string]> = [
@@ -227,7 +228,7 @@ export function migrate(db: DB): void {
   // 10. Area in 평 from a stored supply area. The rows lacking it are found through an index of them alone (none,
   // once done), so a start reads no other row (20-25 ms at 200,000 listings).
   db.exec(`CREATE INDEX IF NOT EXISTS listings_py_missing ON listings(id) WHERE area_py IS NULL AND area_supply IS NOT NULL`);
-  db.exec(`UPDATE listings SET area_py = round(area_supply / 3.3058, 1) WHERE area_py IS NULL AND area_supply IS NOT NULL`);
+  db.exec(`UPDATE listings SET area_py = round(area_supply / ${SQM_PER_PY}, 1) WHERE area_py IS NULL AND area_supply IS NOT NULL`);
 
   // 11. The retired floor column moves into the detail address; the rows still holding one are found the same way.
   db.exec(`CREATE INDEX IF NOT EXISTS listings_floor_left ON listings(id) WHERE floor IS NOT NULL AND floor <> ''`);

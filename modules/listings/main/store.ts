@@ -18,6 +18,7 @@ import {
   BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS, sortTerms, COMPLEX_KEY, HAS_COMPLEX_KEY, COMPLEX_TYPES, DISTRICT, HAS_DISTRICT, MADE_AT,
 } from './schema.js';
 import { getContract, reportRule, today, expiringWindow, EXPIRING_IDS, type ReportRule } from './contracts.js';
+import { sqmToPy } from '../../../common/area.js';
 
 export { TRASH_DAYS, MAX_PHOTOS, SITE_LOCKED };
 
@@ -896,7 +897,7 @@ export function applyAddress(db: DB, id: number, a?: AddressCandidate | null, ve
   return getListing(db, id);
 }
 
-const pyOf = (m2: number | null | undefined): number | null => (m2 ? Math.round((m2 / 3.3058) * 10) / 10 : null);
+const pyOf = (m2: number | null | undefined): number | null => (m2 ? sqmToPy(m2) : null);
 
 /** Stores (or clears) the unit areas; an area in 평 that was filled from the old supply area follows the new one. */
 export function applyUnit(db: DB, id: number, u?: UnitAreas | null): Listing | null {

@@ -2,6 +2,7 @@
 // Amounts are never left to the language model: a small model turns "23억" into 2억 3천.
 import { formatPhone } from '../../../common/phone.js';
 import { localDay } from '../../../common/when.js';
+import { SQM_PER_PY } from '../../../common/area.js';
 export { won } from '../../../common/money.js';
 
 export interface NumberResult {
@@ -64,7 +65,7 @@ export function parseMoney(text: string | null | undefined): number | null {
 function areaOf(m: RegExpExecArray): number | null {
   const n = num(m[1]);
   if (!Number.isFinite(n)) return null;
-  return m[2] === '평' ? n : roundHalfUp(n / 3.3058, 1);
+  return m[2] === '평' ? n : roundHalfUp(n / SQM_PER_PY, 1);
 }
 
 /** Phone, area, deal word and amounts of one memo. */

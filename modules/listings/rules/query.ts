@@ -1,6 +1,7 @@
 // Plain-Korean listing search: "가상동 월세 30만원 이하 원룸" becomes a parsed query that the store turns into SQL,
 // plus a row check for what SQL cannot express (floors, initial-consonant words) and a one-line description.
 import { won } from '../../../common/money.js';
+import { SQM_PER_PY_FINE } from '../../../common/area.js';
 
 export type Cmp = 'le' | 'lt' | 'ge' | 'gt';
 export type MoneyField = 'price' | 'deposit' | 'monthly';
@@ -74,7 +75,7 @@ export function areaRange(word: string, cmp: Compare | null): Range | null {
   if (m) return { min: +m[1], max: Math.round((+m[1] + 9.99) * 100) / 100 };
   m = /^(\d+(?:\.\d+)?)(평|㎡|m2|제곱미터)$/i.exec(word);
   if (!m) return null;
-  const n = m[2] === '평' ? parseFloat(m[1]) : parseFloat(m[1]) / 3.305785;
+  const n = m[2] === '평' ? parseFloat(m[1]) : parseFloat(m[1]) / SQM_PER_PY_FINE;
   if (cmp === 'le' || cmp === 'lt') return { max: n };
   if (cmp === 'ge' || cmp === 'gt') return { min: n };
   return { min: n - 2, max: n + 2 };

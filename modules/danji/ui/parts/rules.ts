@@ -1,5 +1,6 @@
 // Pure helpers of the ledger screens: the normal forms they compare with, the type table and the grid layout of a
 // dong, money, lease and address texts, and the marks of one unit cell. No DOM here.
+import { sqmToPy } from '../../../../common/area.js';
 
 export interface GridUnit { ho: string; floor?: number | null; area?: number | null }
 export interface TypeInfo { name: string; idx: number; order: number }
@@ -46,7 +47,7 @@ export function lineOf(u: GridUnit): string {
 }
 
 /** Square metres to 평 with one decimal. */
-export const py = (m2: number): number => Math.round((m2 / 3.3058) * 10) / 10;
+export const py = (m2: number): number => sqmToPy(m2);
 
 /** The complex's area types: groups of areas less than 1.5 ㎡ from the group's largest, named "85A", "85B", "75㎡". */
 export function typeTable(units: GridUnit[]): TypeTable {

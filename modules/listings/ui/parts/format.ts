@@ -3,6 +3,7 @@
 // arguments; those that depend on the day take today as an argument that defaults to now.
 import { won as wonText } from '../../../../common/money.js';
 import { localDay } from '../../../../common/when.js';
+import { sqmToPy } from '../../../../common/area.js';
 
 type Maybe<T> = T | null | undefined;
 
@@ -132,11 +133,9 @@ export function parseArea(text: Maybe<string>): number | null {
   return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(s) ? Number(s) : NaN;
 }
 
-export const SQM_PER_PY = 3.3058;
-
-/** Square metres in 평 with one decimal. */
+/** Square metres in 평 with one decimal; none reads as 0. */
 export function py1(m2: Maybe<number>): number {
-  return Math.round((Number(m2 ?? 0) / SQM_PER_PY) * 10) / 10;
+  return sqmToPy(Number(m2 ?? 0));
 }
 
 interface AreaFields {

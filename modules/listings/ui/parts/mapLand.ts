@@ -9,11 +9,10 @@ import { renderDetail } from './detail.js';
 import { refresh } from './filters.js';
 import { hasHo } from './save.js';
 import { api, state } from './state.js';
+import { SQM_PER_PY_FINE, sqmToPy } from '../../../../common/area.js';
 
 type Maybe<T> = T | null | undefined;
 
-/** Square metres per 평 in this panel (the building panel's figure is rounder). */
-export const LAND_SQM_PER_PY = 3.305785;
 export const NO_PNU = '주소를 확인하면 토지 정보가 보여요. [수정] → 🔍 주소 찾기';
 const MAP_HINT = ' 오른쪽 위 아이콘으로 네이버 지도·카카오맵을 열 수 있어요.';
 
@@ -106,7 +105,7 @@ export function landGrid(a: LandAnswer): [string, string][] {
   const lotText = [lot[0] ?? '', jimok].filter(Boolean).join(' · ');
   if (lotText) out.push(['지번 · 지목', lotText]);
   if (c?.area != null && Number(c.area) > 0) {
-    out.push(['토지 면적', `${fmtNum(c.area)}㎡ (${fmtNum(Math.round((Number(c.area) / LAND_SQM_PER_PY) * 10) / 10)}평)`]);
+    out.push(['토지 면적', `${fmtNum(c.area)}㎡ (${fmtNum(sqmToPy(Number(c.area), SQM_PER_PY_FINE))}평)`]);
   }
   const zone = String(c?.zone ?? '').trim();
   if (zone && zone !== '지정되지않음') out.push(['용도지역', zone.replace(/, 지정되지않음/g, '')]);
@@ -143,7 +142,7 @@ export function landPriceTable(prices: Maybe<LandAnswer['prices']>, area: Maybe<
   if (whole) head.push(`땅 전체 (${fmtNum(area)}㎡)`);
   const rows = (prices ?? []).slice(0, 5).map((p) => {
     const price = Number(p.price ?? 0);
-    const r = [`${p.year}년`, won1(price), won1(price * LAND_SQM_PER_PY)];
+    const r = [`${p.year}년`, won1(price), won1(price * SQM_PER_PY_FINE)];
     if (whole) r.push(bigWon(price * Number(area)));
     return r;
   });
