@@ -168,6 +168,14 @@ describe('reading', () => {
     expect(r.rows[0].warnings).toEqual([]);
   });
 
+  it.each([false, true])('a date cell reads as its day whether the workbook counts days from 1900 or 1904 (1904: %s)', async (date1904) => {
+    const wb = new ExcelJS.Workbook();
+    wb.properties.date1904 = date1904;
+    wb.addWorksheet('매물').addRows([['주소', '입주'], ['서울시 한빛동 1', new Date(Date.UTC(2025, 2, 1))]]);
+    const sheet = await rowsOf(await save(wb, `days-${date1904}.xlsx`));
+    expect(sheet[1].cells).toEqual(['서울시 한빛동 1', '2025-03-01']);
+  });
+
   it('Korean text of a long sheet arrives whole, however the unpacked part is cut into pieces', async () => {
     const memo = (i: number) => `${i}번 매물 올수리 남향 주차 가능, 역세권 학군 좋음 `.repeat(20);
     const wb = new ExcelJS.Workbook();

@@ -5,7 +5,8 @@
 // A workbook comes from anywhere, so the reading holds it to limits: the file's size, the bytes each part unpacks
 // to, the elements and the nesting of each part, the rows that hold anything, the length of a cell, the columns read
 // and the text handed back. A part is unpacked with a cap on its output and counted before the workbook reader
-// sees it, so that a small file that unpacks to gigabytes, or nests millions of elements, is refused in moments.
+// sees it, so that a small file that unpacks to gigabytes, or nests millions of elements, is refused in moments;
+// the library's streaming reader then reads only those checked parts, handed to it as an archive of their own.
 // It keeps only the rows that hold something, each with its sheet line, so that a lone cell far down the sheet costs
 // one row and not a million empty ones. The import runs this reading in a worker thread of capped memory.
 import fs from 'node:fs';
@@ -218,15 +219,6 @@ async function startsAsZip(file: string): Promise<boolean> {
   }
 }
 
-/** The text of a shared string as the streaming reader hands it: plain text or rich text runs. */
-function stringOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v && typeof v === 'object' && Array.isArray((v as { richText?: unknown }).richText)) {
-    return (v as { richText: { text?: unknown }[] }).richText.map((r) => String(r?.text ?? '')).join('');
-  }
-  return v == null ? '' : String(v);
-}
-
 interface SheetModel { name: string; id: number; rId: string; state: string }
 interface SheetRel { Id: string; Target: string }
 interface ZipEntry { method: number; start: number; size: number }
@@ -316,18 +308,66 @@ export function checkXml(buf: Buffer, limits: Pick<ReadLimits, 'elements' | 'dep
   }
 }
 
-/** An unpacked part as text chunks for the workbook reader, split on character bounds. */
-function partStream(buf: Buffer): Readable {
-  return Readable.from((function* () {
-    const step = 1 << 20;
-    for (let at = 0; at < buf.length;) {
-      let end = Math.min(buf.length, at + step);
-      // Never between the bytes of one character.
-      while (end < buf.length && (buf[end] & 0xc0) === 0x80) end++;
-      yield buf.toString('utf8', at, end);
-      at = end;
-    }
-  })());
+/** An unpacked part in pieces of about a megabyte, each ending on a character bound. */
+function* pieces(buf: Buffer): Generator<Buffer> {
+  const step = 1 << 20;
+  for (let at = 0; at < buf.length;) {
+    let end = Math.min(buf.length, at + step);
+    while (end < buf.length && (buf[end] & 0xc0) === 0x80) end++;
+    yield buf.subarray(at, end);
+    at = end;
+  }
+}
+
+/**
+ * The checked parts as a plain archive, stored unpacked, in the order the workbook reader reads at once: the
+ * relations, the workbook, the styles, the shared strings, then the sheets. Each part's bytes go in pieces that end
+ * on character bounds, for the reader decodes each piece it is handed on its own, and a Korean character cut in two
+ * would come out as a broken one.
+ */
+function* archive(parts: [string, Buffer][]): Generator<Buffer> {
+  const central: Buffer[] = [];
+  let at = 0;
+  // Each part is let go once it is handed on, so that a read sheet's bytes are not held to the end.
+  for (let part = parts.shift(); part; part = parts.shift()) {
+    const [name, data] = part;
+    const n = Buffer.from(name);
+    const crc = zlib.crc32(data) >>> 0;
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0); head.writeUInt16LE(20, 4);
+    head.writeUInt32LE(crc, 14); head.writeUInt32LE(data.length, 18); head.writeUInt32LE(data.length, 22); head.writeUInt16LE(n.length, 26);
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0); record.writeUInt16LE(20, 4); record.writeUInt16LE(20, 6);
+    record.writeUInt32LE(crc, 16); record.writeUInt32LE(data.length, 20); record.writeUInt32LE(data.length, 24);
+    record.writeUInt16LE(n.length, 28); record.writeUInt32LE(at, 42);
+    central.push(record, n);
+    yield Buffer.concat([head, n]);
+    yield* pieces(data);
+    at += 30 + n.length + data.length;
+  }
+  const dir = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0); end.writeUInt16LE(central.length / 2, 8); end.writeUInt16LE(central.length / 2, 10);
+  end.writeUInt32LE(dir.length, 12); end.writeUInt32LE(at, 16);
+  yield dir;
+  yield end;
+}
+
+const MAIN_NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/**
+ * The workbook part and its relations for the sheets to read, numbered in their order: the reader takes from them
+ * only where each sheet lies and whether day numbers count from 1904; names and states come from the original.
+ */
+function bookParts(count: number, date1904: boolean): [string, Buffer][] {
+  const ids = Array.from({ length: count }, (_, i) => i + 1);
+  return [
+    ['xl/_rels/workbook.xml.rels', Buffer.from('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
+      + ids.map((i) => `<Relationship Id="rId${i}" Type="${REL}/worksheet" Target="worksheets/sheet${i}.xml"/>`).join('') + '</Relationships>')],
+    ['xl/workbook.xml', Buffer.from(`<workbook ${MAIN_NS} xmlns:r="${REL}"><workbookPr date1904="${date1904 ? 1 : 0}"/><sheets>`
+      + ids.map((i) => `<sheet name="${i}" sheetId="${i}" r:id="rId${i}"/>`).join('') + '</sheets></workbook>')],
+  ];
 }
 
 function sheetList(book: string): SheetModel[] {
@@ -343,9 +383,6 @@ function relList(rels: string): SheetRel[] {
     return { Id: a.Id ?? '', Target: (a.Target ?? '').replace(/^\/?xl\//, '') };
   });
 }
-
-interface StreamRow { number: number; eachCell(fn: (cell: { value: unknown }, col: number) => void): void }
-interface StreamSheet { name: string; [Symbol.asyncIterator](): AsyncIterator<StreamRow> }
 
 /** A sheet of a read workbook: its rows that hold anything, each with its sheet line, unless it was left unread. */
 export interface SheetRead {
@@ -378,42 +415,55 @@ export async function readSheets(file: string, limits: ReadLimits = LIMITS): Pro
   const book = (await part(bookEntry, 4 * MB)).toString('utf8');
   const sheets = sheetList(book);
   const rels = relsEntry ? relList((await part(relsEntry, 4 * MB)).toString('utf8')) : [];
-  const X = await loadExcel();
-  // The workbook reader's own parts (styles, shared strings, the worksheets) are fed the entries read above.
-  const reader = new X.stream.xlsx.WorkbookReader(file, {
-    sharedStrings: 'emit', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore',
-  }) as unknown as {
-    model?: { sheets: SheetModel[] }; workbookRels?: SheetRel[]; properties?: { model: { date1904: boolean } };
-    _parseStyles(s: Readable): Promise<void>;
-    _parseSharedStrings(s: Readable): AsyncIterable<{ index: number; text: unknown }>;
-    _parseWorksheet(s: Readable, sheetNo: string): Iterable<{ eventType: string; value: unknown }>;
-  };
-  reader.model = { sheets };
-  reader.workbookRels = rels;
-  const pr = book.match(/<(?:\w+:)?workbookPr\b[^>]*>/)?.[0];
-  reader.properties = { model: { date1904: !!pr && /^(1|true)$/.test(attrsOf(pr).date1904 ?? '') } };
 
-  // Shared strings are kept cut to the cell limit, so that a sheet of huge texts never sits whole in memory.
-  const strings: string[] = [];
-  const cut = (t: string) => (t.length > limits.cellChars ? t.slice(0, limits.cellChars + 1) : t);
+  const others = sheets.some((x) => x.name !== GUIDE_SHEET && !hiddenState(x.state));
+  const out: SheetRead[] = [];
+  /** The sheets to read, each with its unpacked part. */
+  const toRead: { sheet: SheetRead; bytes: Buffer }[] = [];
+  // Every part is unpacked and checked before the reader sees any of them, the sheets first, so that a hostile part
+  // is refused before time goes into the others.
+  for (const model of sheets) {
+    if (hiddenState(model.state)) { out.push({ name: model.name, rows: [], skipped: 'hidden' }); continue; }
+    if (model.name === GUIDE_SHEET && others) { out.push({ name: model.name, rows: [], skipped: 'guide' }); continue; }
+    const sheet: SheetRead = { name: model.name, rows: [] };
+    out.push(sheet);
+    const sheetEntry = entries.get('xl/' + (rels.find((r) => r.Id === model.rId)?.Target ?? ''));
+    if (sheetEntry) toRead.push({ sheet, bytes: await part(sheetEntry, limits.sheetBytes) });
+  }
+  if (!toRead.length) return out;
+  const shared = entries.get('xl/sharedStrings.xml');
+  const strings = shared ? await part(shared, limits.stringsBytes) : Buffer.from(`<sst ${MAIN_NS}/>`);
+  const styleEntry = entries.get('xl/styles.xml');
+  const styles = styleEntry ? await part(styleEntry, limits.stylesBytes) : Buffer.from(`<styleSheet ${MAIN_NS}/>`);
+  const pr = book.match(/<(?:\w+:)?workbookPr\b[^>]*>/)?.[0];
+  const date1904 = !!pr && /^(1|true)$/.test(attrsOf(pr).date1904 ?? '');
+
+  // The library's streaming reader reads the checked parts, and only those, from an archive made of them here: the
+  // sheets come after the shared strings, so it reads each as it comes and never parks one on disk.
+  const X = await loadExcel();
+  const source = Readable.from(archive([
+    ...bookParts(toRead.length, date1904),
+    ['xl/styles.xml', styles], ['xl/sharedStrings.xml', strings],
+    ...toRead.map(({ bytes }, i): [string, Buffer] => [`xl/worksheets/sheet${i + 1}.xml`, bytes]),
+  ]));
+  const reader = new X.stream.xlsx.WorkbookReader(source, {
+    sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore',
+  });
 
   // The text and the rows handed back count over all sheets together.
   let chars = 0;
   let filled = 0;
-  const readSheet = async (ws: StreamSheet): Promise<SheetRow[]> => {
-    const out: SheetRow[] = [];
+  const readSheet = async (ws: AsyncIterable<ExcelTypes.Row>): Promise<SheetRow[]> => {
+    const rows: SheetRow[] = [];
     for await (const row of ws) {
       const cells: Cell[] = [];
       const long: number[] = [];
       let any = false;
       row.eachCell((cell, col) => {
         if (col > limits.columns) return;
-        const raw = cell.value && typeof cell.value === 'object' && 'sharedString' in (cell.value as object)
-          ? strings[(cell.value as { sharedString: number }).sharedString] ?? ''
-          : cell.value;
-        let v = cellValue(raw);
+        let v = cellValue(cell.value);
         if (typeof v === 'string' && v.length > limits.cellChars) {
-          v = cut(v);
+          v = v.slice(0, limits.cellChars + 1);
           long.push(col - 1);
         }
         if (v !== '') any = true;
@@ -423,40 +473,24 @@ export async function readSheets(file: string, limits: ReadLimits = LIMITS): Pro
       if (!any) continue;
       for (let i = 0; i < cells.length; i++) if (cells[i] === undefined) cells[i] = '';
       if (row.number > 1 && ++filled > limits.rows) throw new WorkbookRefusal(tooManyRows(limits.rows));
-      out.push(long.length ? { line: row.number, cells, long } : { line: row.number, cells });
+      rows.push(long.length ? { line: row.number, cells, long } : { line: row.number, cells });
     }
-    return out;
+    return rows;
   };
 
-  const others = sheets.some((x) => x.name !== GUIDE_SHEET && !hiddenState(x.state));
-  const out: (SheetRead & { bytes?: Buffer; sheetNo?: string })[] = [];
-  // Every part is unpacked and checked before the reader sees any of them, the sheets first, so that a hostile part
-  // is refused before time goes into the others.
-  for (const model of sheets) {
-    if (hiddenState(model.state)) { out.push({ name: model.name, rows: [], skipped: 'hidden' }); continue; }
-    if (model.name === GUIDE_SHEET && others) { out.push({ name: model.name, rows: [], skipped: 'guide' }); continue; }
-    const sheetPart = rels.find((r) => r.Id === model.rId)?.Target ?? '';
-    const sheetNo = sheetPart.match(/sheet(\d+)\.xml$/)?.[1];
-    const sheetEntry = entries.get('xl/' + sheetPart);
-    out.push(sheetEntry && sheetNo ? { name: model.name, rows: [], bytes: await part(sheetEntry, limits.sheetBytes), sheetNo } : { name: model.name, rows: [] });
-  }
-  if (!out.some((x) => x.bytes)) return out.map(({ name, rows, skipped }) => (skipped ? { name, rows, skipped } : { name, rows }));
-  const shared = entries.get('xl/sharedStrings.xml');
-  const sharedBytes = shared ? await part(shared, limits.stringsBytes) : null;
-  const styles = entries.get('xl/styles.xml');
-  const stylesBytes = styles ? await part(styles, limits.stylesBytes) : null;
-  await reader._parseStyles(stylesBytes ? partStream(stylesBytes) : Readable.from(['<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>']));
-  if (sharedBytes) {
-    for await (const { index, text } of reader._parseSharedStrings(partStream(sharedBytes))) strings[index] = cut(stringOf(text));
-  }
-  for (const sheet of out) {
-    if (!sheet.bytes || !sheet.sheetNo) continue;
-    for (const { eventType, value } of reader._parseWorksheet(partStream(sheet.bytes), sheet.sheetNo)) {
-      if (eventType === 'worksheet') { sheet.rows = await readSheet(value as StreamSheet); break; }
+  try {
+    // The sheets come in the archive's order, which is the order of the sheets to read.
+    let next = 0;
+    for await (const ws of reader) {
+      const item = toRead[next++];
+      if (!item) break;
+      item.sheet.rows = await readSheet(ws);
+      item.bytes = Buffer.alloc(0);
     }
-    sheet.bytes = undefined;
+  } finally {
+    source.destroy();
   }
-  return out.map(({ name, rows, skipped }) => (skipped ? { name, rows, skipped } : { name, rows }));
+  return out;
 }
 
 /** A sheet the workbook hides: hidden, or hidden so that only a macro shows it again. */
