@@ -2,6 +2,7 @@
 // back/forward history, and offers header badges and the shared right-click menu to every screen (`coreUI`).
 // The tabs and the first screen come up before the other screens load; those then load side by side, so a slow
 // screen delays only itself.
+import { $ } from '../../common/dom.js';
 import { box } from './box.js';
 import { History, type Entry } from './lib/history.js';
 
@@ -27,8 +28,6 @@ const ready = new Set<string>();
 let currentTab: string | null = null;
 let menu: HTMLElement | null = null;
 let moving: Promise<void> = Promise.resolve();
-
-const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
 function visible(el: Element | null): el is HTMLElement {
   return !!el && el.isConnected && !(el as HTMLElement).hidden && el.getClientRects().length > 0;

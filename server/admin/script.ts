@@ -1,25 +1,8 @@
 // The admin console page. Every stored text (office names, post bodies, replies, notes, log fields) is drawn with
 // textContent through `el`; nothing from the server ever goes through HTML parsing.
+import { $, el, type Child } from '../../common/dom.js';
 
 type Data = Record<string, any>;
-type Child = Node | string | number | null | undefined | false;
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Data = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [k, v] of Object.entries(props)) {
-    if (v === undefined || v === null || v === false) continue;
-    if (k === 'class') node.className = String(v);
-    else if (k === 'text') node.textContent = String(v);
-    else if (k === 'value') (node as HTMLInputElement).value = String(v);
-    else if (k.startsWith('on') && typeof v === 'function') node.addEventListener(k.slice(2), v as EventListener);
-    else if (k in node && typeof v !== 'string') (node as any)[k] = v;
-    else node.setAttribute(k, String(v));
-  }
-  for (const c of children) if (c !== null && c !== undefined && c !== false) node.append(c instanceof Node ? c : String(c));
-  return node;
-}
 
 // ---- labels and display forms ----
 const STATUS: Data = { active: '사용 중', pending: '승인 대기', rejected: '가입 거절' };

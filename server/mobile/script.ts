@@ -1,9 +1,9 @@
 // The phone screen page: one conversation with the office PC through the screen session's three calls. Everything
 // shown comes from the PC's replies; the page keeps no listing data. Outside text always goes in as text.
+import { $, el } from '../../common/dom.js';
 import { createShare, type ScreenMessage } from './lib/share.js';
 import { dayText, menuItems, pieces, SHRINK_QUALITY, shrinkPlan, startAction, timeText } from './lib/text.js';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 /** Failure marker of a call answered 401: the screen session has ended. */
 export const SESSION = 'session';
@@ -30,12 +30,6 @@ function pill(state: Pill): void {
   (st.querySelector('.st-text') as HTMLElement).textContent = text;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 const log = () => $('log');
 const scrollDown = () => { const l = log(); l.scrollTop = l.scrollHeight; };
@@ -44,7 +38,7 @@ const dropHint = () => $('start-hint')?.remove();
 /** A system note: centred, without time or day line. */
 function note(text: string, error = false): void {
   dropHint();
-  log().append(el('div', error ? 'note err' : 'note', text));
+  log().append(el('div', { class: error ? 'note err' : 'note', text }));
   scrollDown();
 }
 
@@ -85,7 +79,7 @@ function add(row: HTMLElement, at: number): void {
   const day = dayText(at);
   if (day !== lastDay) {
     lastDay = day;
-    log().append(el('div', 'day', day));
+    log().append(el('div', { class: 'day', text: day }));
   }
   dropHint();
   log().append(row);
@@ -96,11 +90,11 @@ function addText(into: HTMLElement, text: string): void {
   for (const p of pieces(text)) {
     if (p.kind === 'text') into.append(document.createTextNode(p.text));
     else if (p.kind === 'dir') {
-      const d = el('span', 'dir');
-      d.append(el('span', 'dn', p.e ? '아래에' : '아래'), el('span', 'dw', p.e ? '왼쪽에' : '왼쪽'));
+      const d = el('span', { class: 'dir' });
+      d.append(el('span', { class: 'dn', text: p.e ? '아래에' : '아래' }), el('span', { class: 'dw', text: p.e ? '왼쪽에' : '왼쪽' }));
       into.append(d);
     } else {
-      const a = el('a', 'tel', p.show);
+      const a = el('a', { class: 'tel', text: p.show });
       a.href = 'tel:' + p.digits;
       into.append(a);
     }
@@ -108,8 +102,8 @@ function addText(into: HTMLElement, text: string): void {
 }
 
 function rowOf(who: 'pc' | 'me', bubble: HTMLElement, at: number): HTMLElement {
-  const row = el('div', 'row ' + who);
-  row.append(bubble, el('span', 'time', timeText(at)));
+  const row = el('div', { class: 'row ' + who });
+  row.append(bubble, el('span', { class: 'time', text: timeText(at) }));
   return row;
 }
 
@@ -121,15 +115,15 @@ function draw(m: ScreenMessage): void {
     old?.remove();
     return;
   }
-  const bubble = el('div', 'bubble');
-  const body = el('div', 'text');
+  const bubble = el('div', { class: 'bubble' });
+  const body = el('div', { class: 'text' });
   addText(body, typeof m.text === 'string' ? m.text : '');
   bubble.append(body);
   const labels = Array.isArray(m.buttons) ? m.buttons.filter((b): b is string => typeof b === 'string') : [];
   if (labels.length) {
-    const box = el('div', 'btns');
+    const box = el('div', { class: 'btns' });
     for (const label of labels) {
-      const b = el('button', 'btn', label);
+      const b = el('button', { class: 'btn', text: label });
       b.type = 'button';
       b.addEventListener('click', () => say(label));
       box.append(b);
@@ -147,8 +141,8 @@ function draw(m: ScreenMessage): void {
 async function say(raw: string): Promise<void> {
   const text = raw.trim();
   if (!text || stopped) return;
-  const bubble = el('div', 'bubble');
-  bubble.append(el('div', 'text', text));
+  const bubble = el('div', { class: 'bubble' });
+  bubble.append(el('div', { class: 'text', text }));
   add(rowOf('me', bubble, Date.now()), Date.now());
   scrollDown();
   try {
@@ -165,7 +159,7 @@ function setMenu(labels: string[]): void {
   const menu = $('menu');
   menu.replaceChildren();
   for (const item of menuItems(labels)) {
-    const b = el('button', item.share ? 'mbtn share' : 'mbtn', item.label);
+    const b = el('button', { class: item.share ? 'mbtn share' : 'mbtn', text: item.label });
     b.type = 'button';
     b.addEventListener('click', () => (item.share ? share.open() : void say(item.label)));
     menu.append(b);
@@ -209,9 +203,9 @@ async function shrink(file: File): Promise<Blob> {
 }
 
 async function sendPhotos(files: File[]): Promise<void> {
-  const bubble = el('div', 'bubble photos');
-  const grid = el('div', 'grid');
-  const line = el('div', 'pnote');
+  const bubble = el('div', { class: 'bubble photos' });
+  const grid = el('div', { class: 'grid' });
+  const line = el('div', { class: 'pnote' });
   bubble.append(grid, line);
   add(rowOf('me', bubble, Date.now()), Date.now());
   scrollDown();

@@ -1,7 +1,7 @@
 // The gate screen: draws the auth state as one of five cards, sends the login and sign-up forms, covers the program
 // whenever the state leaves `ok` after the first unlock, shows what changed after an update, and keeps the office
 // and new-version badges in the header. It reaches the back end only through the window-level `auth`.
-import { stripBridgePrefix } from '../../../core/channels.js';
+import { $, errText } from '../../../common/dom.js';
 
 interface Office { name: string; owner: string; phone: string; address: string; regNo: string }
 interface DownloadState { state: 'manual' | 'downloading' | 'ready' | 'error' | 'installing'; version: string; percent?: number; notes?: string; required: boolean; message?: string }
@@ -37,9 +37,7 @@ const BLOCKED_TITLE: Record<string, string> = {
   update: '업데이트하지 못했어요',
 };
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = (id: string) => $<HTMLInputElement>(id);
-const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 
 let unlocked = false;
 /** The screen covers the program (after the first unlock, while the state is not `ok`). */

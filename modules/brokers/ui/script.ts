@@ -1,6 +1,6 @@
 // The broker finder tab: the registered broker offices of one district, filtered on the PC, with outside searches
 // for their phone numbers. It reaches the back end only through the window-level `brokers`.
-import { stripBridgePrefix } from '../../../core/channels.js';
+import { $, el, errText } from '../../../common/dom.js';
 import { countLine, districtChoice, filterOffices, PAGE, provinces, type Office, type Region } from './lib/offices.js';
 
 interface BrokersBridge {
@@ -12,12 +12,10 @@ interface BrokersBridge {
 }
 
 const api = (window as unknown as { brokers: BrokersBridge }).brokers;
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const sido = $<HTMLSelectElement>('brokers-sido');
 const sgg = $<HTMLSelectElement>('brokers-sgg');
 const query = $<HTMLInputElement>('brokers-q');
 const closed = $<HTMLInputElement>('brokers-closed');
-const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 
 const state = {
   regions: null as Region[] | null,
@@ -28,12 +26,6 @@ const state = {
   loadingRegions: false,
 };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  if (cls) n.className = cls;
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
 const say = (t: string) => { $('brokers-msg').textContent = t; };
 
 function openSearch(where: string, office: Office | null): void {
@@ -43,17 +35,17 @@ function openSearch(where: string, office: Office | null): void {
 function row(o: Office): HTMLTableRowElement {
   const tr = el('tr');
   const name = el('td');
-  name.append(el('b', undefined, o.name ?? ''));
-  if (o.regNo) name.append(el('div', 'brokers-sub', `등록번호 ${o.regNo}`));
+  name.append(el('b', { text: o.name ?? '' }));
+  if (o.regNo) name.append(el('div', { class: 'brokers-sub', text: `등록번호 ${o.regNo}` }));
   const addr = el('td');
-  addr.append(el('div', undefined, o.road || o.jibun || ''));
-  if (o.road && o.jibun) addr.append(el('div', 'brokers-sub', `(지번) ${o.jibun}`));
+  addr.append(el('div', { text: o.road || o.jibun || '' }));
+  if (o.road && o.jibun) addr.append(el('div', { class: 'brokers-sub', text: `(지번) ${o.jibun}` }));
   const status = el('td');
-  status.append(el('span', 'brokers-pill' + (o.status === '영업중' ? ' open' : ''), o.status || '-'));
+  status.append(el('span', { class: 'brokers-pill' + (o.status === '영업중' ? ' open' : ''), text: o.status || '-' }));
   const links = el('td');
-  const box = el('div', 'brokers-links');
+  const box = el('div', { class: 'brokers-links' });
   for (const [where, label] of [['kakao', '카카오맵'], ['naver', '네이버지도']] as const) {
-    const b = el('button', undefined, label);
+    const b = el('button', { text: label });
     b.type = 'button';
     b.title = `${label}에서 이 사무소 찾기 (전화번호 확인)`;
     b.dataset.where = where;
@@ -61,7 +53,7 @@ function row(o: Office): HTMLTableRowElement {
     box.append(b);
   }
   links.append(box);
-  tr.append(name, el('td', undefined, o.ceo ?? ''), addr, status, links);
+  tr.append(name, el('td', { text: o.ceo ?? '' }), addr, status, links);
   return tr;
 }
 

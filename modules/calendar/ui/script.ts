@@ -1,6 +1,6 @@
 // The month calendar tab: a six-week grid, the selected day's list with an event's detail or the edit form, and
 // the Google Calendar button. It reaches the back end only through the window-level `calendar`.
-import { stripBridgePrefix } from '../../../core/channels.js';
+import { $, el, errText, svgEl } from '../../../common/dom.js';
 import { coreUI, type CoreUI } from '../../../core/ui/coreui.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { moreText } from '../../../core/ui/lib/more.js';
@@ -31,16 +31,8 @@ const w = window as unknown as { calendar: CalendarBridge; coreUI?: CoreUI };
 const tell = (msg: string) => { void coreUI().tell(msg); };
 const cal = w.calendar;
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = (id: string) => $<HTMLInputElement>(id);
-const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  if (cls) n.className = cls;
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
 
 const state = {
   kinds: [] as string[],
@@ -104,18 +96,18 @@ function drawGrid(): void {
   const now = today();
   const cells = days.map((d) => {
     const date = parseYmd(d);
-    const cell = el('div', 'calendar-cell');
+    const cell = el('div', { class: 'calendar-cell' });
     cell.dataset.date = d;
     if (date.getMonth() !== state.month.getMonth()) cell.classList.add('out');
     if (d === now) cell.classList.add('today');
     if (d === state.selected) cell.classList.add('selected');
     if (date.getDay() === 0) cell.classList.add('sun');
     if (date.getDay() === 6) cell.classList.add('sat');
-    cell.append(el('span', 'calendar-num', String(date.getDate())));
+    cell.append(el('span', { class: 'calendar-num', text: String(date.getDate()) }));
     const held = state.cells.get(d);
     const { chips, more } = chipsOf(held?.chips ?? [], held?.total ?? 0);
     for (const e of chips) {
-      const chip = el('div', 'calendar-chip', chipText(e));
+      const chip = el('div', { class: 'calendar-chip', text: chipText(e) });
       chip.title = chipText(e);
       chip.style.background = colorOf(e.kind);
       chip.addEventListener('click', (ev) => { ev.stopPropagation(); select(d); openDetail(e); });
@@ -123,7 +115,7 @@ function drawGrid(): void {
       chip.addEventListener('dblclick', (ev) => ev.stopPropagation());
       cell.append(chip);
     }
-    if (more) cell.append(el('div', 'calendar-more', more));
+    if (more) cell.append(el('div', { class: 'calendar-more', text: more }));
     cell.addEventListener('click', () => select(d));
     cell.addEventListener('dblclick', () => { select(d); openForm(null); });
     return cell;
@@ -162,12 +154,12 @@ function drawDay(): void {
   more.hidden = !read || read.total <= list.length;
   if (read && read.total > list.length) more.textContent = moreText(list.length, read.total);
   $('calendar-day-list').replaceChildren(...list.map((e) => {
-    const row = el('li', 'calendar-row');
+    const row = el('li', { class: 'calendar-row' });
     row.style.borderLeftColor = colorOf(e.kind);
     if (sameEvent(state.open, e)) row.classList.add('open');
-    const kind = el('span', 'calendar-row-kind', e.kind ?? '');
+    const kind = el('span', { class: 'calendar-row-kind', text: e.kind ?? '' });
     kind.style.color = colorOf(e.kind);
-    row.append(el('span', 'calendar-row-time', timeText(e)), el('span', 'calendar-row-title', shownTitle(e)), kind);
+    row.append(el('span', { class: 'calendar-row-time', text: timeText(e) }), el('span', { class: 'calendar-row-title', text: shownTitle(e) }), kind);
     row.addEventListener('click', () => openDetail(e));
     return row;
   }));
@@ -180,7 +172,7 @@ function openDetail(e: ScreenEvent): void {
   $('calendar-detail').hidden = false;
   $('calendar-detail-title').textContent = shownTitle(e);
   const dl = $('calendar-detail-fields');
-  dl.replaceChildren(...detailRows(e).flatMap(([k, v]) => [el('dt', '', k), el('dd', '', v)]));
+  dl.replaceChildren(...detailRows(e).flatMap(([k, v]) => [el('dt', { text: k }), el('dd', { text: v })]));
   $('calendar-edit-btn').hidden = !!e.auto;
   $('calendar-delete-btn').hidden = !!e.auto;
   drawDay();
@@ -277,25 +269,14 @@ function drawGoogle(): void {
   btn.className = 'calendar-google' + (look.style === 'plain' ? '' : ' ' + look.style);
   btn.title = look.title;
   btn.setAttribute('aria-label', `구글 캘린더 ${look.label}`.trim());
-  btn.replaceChildren(icon(), el('span', 'calendar-google-label', look.label));
+  btn.replaceChildren(icon(), el('span', { class: 'calendar-google-label', text: look.label }));
 }
 
 function icon(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('width', '20');
-  svg.setAttribute('height', '20');
-  svg.setAttribute('viewBox', '0 0 20 20');
-  svg.setAttribute('aria-hidden', 'true');
-  const box = document.createElementNS(ns, 'rect');
-  for (const [k, v] of Object.entries({ x: '1', y: '1', width: '18', height: '18', rx: '3', fill: '#fff', stroke: '#9aa6bf' })) box.setAttribute(k, v);
-  const band = document.createElementNS(ns, 'rect');
-  for (const [k, v] of Object.entries({ x: '1', y: '1', width: '18', height: '5', rx: '2', fill: '#2563eb' })) band.setAttribute(k, v);
-  const text = document.createElementNS(ns, 'text');
-  for (const [k, v] of Object.entries({ x: '10', y: '16', 'text-anchor': 'middle', 'font-size': '9', 'font-weight': '700', fill: '#16213e' })) text.setAttribute(k, v);
-  text.textContent = '31';
-  svg.append(box, band, text);
-  return svg;
+  return svgEl('svg', { width: 20, height: 20, viewBox: '0 0 20 20', 'aria-hidden': 'true' },
+    svgEl('rect', { x: 1, y: 1, width: 18, height: 18, rx: 3, fill: '#fff', stroke: '#9aa6bf' }),
+    svgEl('rect', { x: 1, y: 1, width: 18, height: 5, rx: 2, fill: '#2563eb' }),
+    svgEl('text', { x: 10, y: 16, 'text-anchor': 'middle', 'font-size': 9, 'font-weight': 700, fill: '#16213e' }, '31'));
 }
 
 async function googleClick(ev: MouseEvent): Promise<void> {
@@ -333,7 +314,7 @@ function wire(): void {
   whenField(input('calendar-f-end'), 'time');
   $('calendar-legend').replaceChildren(...LEGEND.map((k) => {
     const li = el('li');
-    const dot = el('span', 'calendar-dot');
+    const dot = el('span', { class: 'calendar-dot' });
     dot.style.background = colorOf(k);
     li.append(dot, document.createTextNode(k));
     return li;
@@ -372,7 +353,7 @@ async function start(): Promise<void> {
     state.kinds = [];
   }
   $<HTMLSelectElement>('calendar-f-kind').replaceChildren(...state.kinds.map((k) => {
-    const o = el('option', '', k);
+    const o = el('option', { text: k });
     o.value = k;
     return o;
   }));

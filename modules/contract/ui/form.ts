@@ -2,7 +2,7 @@
 // amounts spelled in Korean numerals, the brokerage-fee cap kept up to date while deposit and rent change, the
 // lessor's name in the two signature blanks, and save, print, PDF and reset. It reaches the back end only through
 // `contractPage`.
-import { stripBridgePrefix } from '../../../core/channels.js';
+import { $, errText } from '../../../common/dom.js';
 import { box } from '../../../core/ui/box.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { CENTER, COMMA, CONTRACT_BASE, CONTRACT_FIELDS, CONTRACT_SIZE, OPT_H, OPT_W, PAGES, RIGHT, type FieldRecord } from '../rules/layout.js';
@@ -24,8 +24,6 @@ interface PageApi {
 }
 
 const api = (window as unknown as { contractPage: PageApi }).contractPage;
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 
 export const TITLE_PREFIX = '주택임대차 표준계약서 - ';
 export const DEFAULT_HINT = '매물·계약 정보로 알 수 있는 칸은 미리 채웠어요. 나머지 칸을 눌러 적은 뒤 인쇄하세요.';

@@ -1,9 +1,9 @@
 // The sunlight window of an open complex: one card per dong with its floors grouped by sunlight level, the day's
 // sun, a strip and a table of hours per floor for the chosen dong, and the 3D scene with its clock. It runs in a
 // frame over the ledger tab (its parent holds the `danji` bridge) or, opened on its own, with its own bridge.
+import { $, el, errText } from '../../../common/dom.js';
 import type { Analysis, FloorResult, SunSample } from '../rules/sunlight.js';
 import { koreanMessage } from '../../../common/korean.js';
-import { stripBridgePrefix } from '../../../core/channels.js';
 import { createScene, webglAvailable, type SunScene } from './lib/sunScene.js';
 import {
   cardLine, cellColour, clock, dayLines, daytime, facingText, floorGroups, hoursText, level, LEVEL_COLOURS, LEVEL_LABELS,
@@ -25,17 +25,10 @@ export const TEXT = {
   noBridge: '프로그램과 연결되지 않았어요. 창을 닫고 다시 열어 주세요.',
 } as const;
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  if (cls) n.className = cls;
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
 
 function dot(lv: 0 | 1 | 2): HTMLElement {
-  const d = el('i', 'sun-dot');
+  const d = el('i', { class: 'sun-dot' });
   d.style.background = LEVEL_COLOURS[lv];
   d.title = LEVEL_LABELS[lv];
   return d;
@@ -50,7 +43,6 @@ function bridge(): Bridge | null {
   return null;
 }
 
-const errText = (e: unknown): string => stripBridgePrefix(e instanceof Error ? e.message : String(e ?? ''));
 
 /** Window state, for the screen's memory only. */
 const W = {
@@ -72,18 +64,18 @@ const sampleIndex = (s: SunSample): number => W.result?.sun.indexOf(s) ?? -1;
 function drawCards(): void {
   const r = W.result!;
   $('danji-sun-cards').replaceChildren(...r.targets.map((t, i) => {
-    const card = el('button', i === W.chosen ? 'sun-card on' : 'sun-card');
+    const card = el('button', { class: i === W.chosen ? 'sun-card on' : 'sun-card' });
     card.type = 'button';
     card.dataset.dong = t.dong;
-    const head = el('div', 'sun-card-head', t.dong);
-    head.append(el('small', undefined, `${t.floors}층 · ${facingText(t.faceAz)}`));
-    const groups = el('div', 'sun-groups');
+    const head = el('div', { class: 'sun-card-head', text: t.dong });
+    head.append(el('small', { text: `${t.floors}층 · ${facingText(t.faceAz)}` }));
+    const groups = el('div', { class: 'sun-groups' });
     for (const g of floorGroups(t.data)) {
-      const s = el('span', 'sun-group');
+      const s = el('span', { class: 'sun-group' });
       s.append(dot(g.level), g.text);
       groups.append(s);
     }
-    card.append(head, groups, el('div', 'sun-card-line', cardLine(t.data)));
+    card.append(head, groups, el('div', { class: 'sun-card-line', text: cardLine(t.data) }));
     card.addEventListener('click', () => choose(i));
     return card;
   }));
@@ -91,7 +83,7 @@ function drawCards(): void {
 
 function drawLegend(): void {
   $('danji-sun-legend').replaceChildren(...([0, 1, 2] as const).map((lv) => {
-    const row = el('span', 'sun-group');
+    const row = el('span', { class: 'sun-group' });
     row.append(dot(lv), LEVEL_LABELS[lv]);
     return row;
   }));
@@ -99,8 +91,8 @@ function drawLegend(): void {
 
 function drawDay(): void {
   $('danji-sun-day').replaceChildren(...dayLines(W.result!.sun).map((l) => {
-    const row = el('div', 'sun-day-row');
-    row.append(el('span', undefined, l.label), el('b', undefined, l.time));
+    const row = el('div', { class: 'sun-day-row' });
+    row.append(el('span', { text: l.label }), el('b', { text: l.time }));
     return row;
   }));
 }
@@ -113,12 +105,12 @@ function drawBottom(): void {
   const floors = [...t.data].sort((a, b) => b.fl - a.fl);
   const strip = stripIndexes(r.sun);
 
-  const names = el('div', 'sun-heat-floors');
-  const cells = el('div', 'sun-heat-cells');
-  const tots = el('div', 'sun-heat-tot');
+  const names = el('div', { class: 'sun-heat-floors' });
+  const cells = el('div', { class: 'sun-heat-cells' });
+  const tots = el('div', { class: 'sun-heat-tot' });
   for (const f of floors) {
-    names.append(el('span', undefined, `${f.fl}층`));
-    const row = el('div', 'sun-heat-row');
+    names.append(el('span', { text: `${f.fl}층` }));
+    const row = el('div', { class: 'sun-heat-row' });
     row.dataset.fl = String(f.fl);
     for (const i of strip) {
       const c = el('i');
@@ -126,18 +118,18 @@ function drawBottom(): void {
       row.append(c);
     }
     cells.append(row);
-    const tot = el('span', undefined, hoursText(f.tot));
+    const tot = el('span', { text: hoursText(f.tot) });
     tot.style.color = LEVEL_COLOURS[level(f)];
     tots.append(tot);
   }
-  const marker = el('div', 'sun-marker');
+  const marker = el('div', { class: 'sun-marker' });
   marker.id = 'danji-sun-marker';
   cells.append(marker);
   $('danji-sun-heat').replaceChildren(names, cells, tots);
 
   const table = $('danji-sun-tbl');
   const head = el('tr');
-  for (const x of ['층', '연속', '합계', '채광']) head.append(el('th', undefined, x));
+  for (const x of ['층', '연속', '합계', '채광']) head.append(el('th', { text: x }));
   const thead = el('thead');
   thead.append(head);
   const body = el('tbody');
@@ -145,7 +137,7 @@ function drawBottom(): void {
     const tr = el('tr');
     const lvCell = el('td');
     lvCell.append(dot(level(f)));
-    tr.append(el('td', undefined, `${f.fl}층`), el('td', undefined, hoursText(f.cont)), el('td', undefined, hoursText(f.tot)), lvCell);
+    tr.append(el('td', { text: `${f.fl}층` }), el('td', { text: hoursText(f.cont) }), el('td', { text: hoursText(f.tot) }), lvCell);
     body.append(tr);
   }
   table.replaceChildren(thead, body);

@@ -1,7 +1,7 @@
 // The home tab: the chosen district's apartment market in summary cards and two charts, our live apartment
 // listings against real deals, the newest deals and today's tasks. It reaches the back end only through the
 // window-level `dashboard` and the other screens through the shell.
-import { stripBridgePrefix } from '../../../core/channels.js';
+import { $, el, errText, svgEl } from '../../../common/dom.js';
 import { coreUI } from '../../../core/ui/coreui.js';
 import { localStamp } from '../../../common/when.js';
 import {
@@ -45,23 +45,8 @@ interface DashboardBridge {
 
 const w = window as unknown as { dashboard: DashboardBridge; listingsView?: { openDetail?(id: number): unknown } };
 const api = w.dashboard;
-const SVG = 'http://www.w3.org/2000/svg';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  if (cls) n.className = cls;
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
-function svg(tag: string, attrs: Record<string, string | number>, text?: string): SVGElement {
-  const n = document.createElementNS(SVG, tag);
-  for (const [k, v] of Object.entries(attrs)) n.setAttribute(k, String(v));
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
 
 const state = {
   running: false, again: false, regions: null as RegionItem[] | null,
@@ -99,7 +84,7 @@ function setChange(id: string, line: { text: string; tone: string } | null): voi
 function valueWithUnit(id: string, value: string, unit: string | null): void {
   const n = $(id);
   n.replaceChildren(document.createTextNode(value));
-  if (unit) n.append(el('small', undefined, unit));
+  if (unit) n.append(el('small', { text: unit }));
 }
 
 function drawKpis(k: Kpis | undefined): void {
@@ -125,35 +110,35 @@ function drawKpis(k: Kpis | undefined): void {
 /* ---------- charts ---------- */
 
 function frame(label: string): SVGElement {
-  return svg('svg', { viewBox: `0 0 ${FRAME.w} ${FRAME.h}`, role: 'img', 'aria-label': label });
+  return svgEl('svg', { viewBox: `0 0 ${FRAME.w} ${FRAME.h}`, role: 'img', 'aria-label': label });
 }
 
 function drawLine(months: MonthRow[]): void {
   const box = $('dashboard-line');
   const c = lineChart(months);
   if (!c) {
-    box.replaceChildren(el('div', 'empty', '그래프를 그릴 거래가 아직 적어요.'));
+    box.replaceChildren(el('div', { class: 'empty', text: '그래프를 그릴 거래가 아직 적어요.' }));
     $('dashboard-line-note').textContent = '';
     return;
   }
   const s = frame(c.aria);
   for (const g of c.grid) {
-    s.append(svg('line', { x1: FRAME.left, x2: FRAME.right, y1: g.y, y2: g.y, stroke: '#e3e8f1', 'stroke-width': 1 }));
-    s.append(svg('text', { x: FRAME.right + 6, y: g.y + 4, 'font-size': 11, fill: '#6b7588' }, g.label));
+    s.append(svgEl('line', { x1: FRAME.left, x2: FRAME.right, y1: g.y, y2: g.y, stroke: '#e3e8f1', 'stroke-width': 1 }));
+    s.append(svgEl('text', { x: FRAME.right + 6, y: g.y + 4, 'font-size': 11, fill: '#6b7588' }, g.label));
   }
   const series: [keyof typeof c.runs, string][] = [['sale', '#2a64d6'], ['jeonse', '#f08a24']];
   for (const [key, colour] of series) {
     for (const run of c.runs[key]) {
-      s.append(svg('polyline', {
+      s.append(svgEl('polyline', {
         points: run.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' '), fill: 'none', stroke: colour,
         'stroke-width': 2.5, 'stroke-linejoin': 'round', 'stroke-linecap': 'round', class: 'dashboard-series-' + key,
       }));
     }
     const last = c.last[key];
-    if (last) s.append(svg('circle', { cx: last.x, cy: last.y, r: 4, fill: colour }));
+    if (last) s.append(svgEl('circle', { cx: last.x, cy: last.y, r: 4, fill: colour }));
   }
-  s.append(svg('text', { x: FRAME.left, y: FRAME.h - 10, 'font-size': 11, fill: '#6b7588' }, c.startLabel));
-  s.append(svg('text', { x: FRAME.right, y: FRAME.h - 10, 'font-size': 11, fill: '#6b7588', 'text-anchor': 'end' }, c.endLabel));
+  s.append(svgEl('text', { x: FRAME.left, y: FRAME.h - 10, 'font-size': 11, fill: '#6b7588' }, c.startLabel));
+  s.append(svgEl('text', { x: FRAME.right, y: FRAME.h - 10, 'font-size': 11, fill: '#6b7588', 'text-anchor': 'end' }, c.endLabel));
   box.replaceChildren(s);
   $('dashboard-line-note').textContent = c.note;
 }
@@ -162,18 +147,18 @@ const BAR_COLOURS = { done: '#1f4fa8', partial: '#8fb0ea', newest: '#c7d8f6' } a
 
 function drawBars(months: MonthRow[]): void {
   if (!months.length) {
-    $('dashboard-bars').replaceChildren(el('div', 'empty', '그래프를 그릴 거래가 아직 적어요.'));
+    $('dashboard-bars').replaceChildren(el('div', { class: 'empty', text: '그래프를 그릴 거래가 아직 적어요.' }));
     return;
   }
   const { bars, aria } = barChart(months);
   const s = frame(aria);
-  s.append(svg('line', { x1: 20, x2: 620, y1: FRAME.bottom, y2: FRAME.bottom, stroke: '#b9c2d3', 'stroke-width': 1 }));
+  s.append(svgEl('line', { x1: 20, x2: 620, y1: FRAME.bottom, y2: FRAME.bottom, stroke: '#b9c2d3', 'stroke-width': 1 }));
   for (const b of bars) {
-    s.append(svg('rect', { x: b.x, y: b.y, width: b.w, height: b.h, rx: Math.min(4, b.h / 2), fill: BAR_COLOURS[b.look], class: 'dashboard-bar' }));
-    s.append(svg('text', {
+    s.append(svgEl('rect', { x: b.x, y: b.y, width: b.w, height: b.h, rx: Math.min(4, b.h / 2), fill: BAR_COLOURS[b.look], class: 'dashboard-bar' }));
+    s.append(svgEl('text', {
       x: b.cx, y: b.y - 5, 'text-anchor': 'middle', 'font-size': 12, 'font-weight': b.bold ? 700 : 400, class: 'dashboard-bar-count',
     }, b.count));
-    s.append(svg('text', { x: b.cx, y: FRAME.bottom + 18, 'text-anchor': 'middle', 'font-size': 11, fill: '#6b7588' }, b.month));
+    s.append(svgEl('text', { x: b.cx, y: FRAME.bottom + 18, 'text-anchor': 'middle', 'font-size': 11, fill: '#6b7588' }, b.month));
   }
   $('dashboard-bars').replaceChildren(s);
 }
@@ -195,21 +180,21 @@ function drawCompare(rows: CompareRow[]): void {
     tr.addEventListener('click', () => openListing(r.id));
     const first = el('td');
     const line1 = el('div');
-    line1.append(el('b', undefined, r.name || '(이름 없음)'));
+    line1.append(el('b', { text: r.name || '(이름 없음)' }));
     let size = '';
     if (known(r.py)) size += ` ${r.py}평`;
     if (r.floor) size += ` · ${r.floor}층`;
     if (size) line1.append(document.createTextNode(size));
-    first.append(line1, el('div', 'dashboard-sub', (r.dong ? r.dong + ' · ' : '') + `거래 ${r.n}건`));
-    const basis = el('td', 'num');
-    basis.append(el('div', undefined, money(r.deal === '전세' ? r.jeonseMedian : r.saleMedian)));
-    if (r.deal === '전세' && known(r.saleMedian)) basis.append(el('div', 'dashboard-sub', '매매 ' + money(r.saleMedian)));
+    first.append(line1, el('div', { class: 'dashboard-sub', text: (r.dong ? r.dong + ' · ' : '') + `거래 ${r.n}건` }));
+    const basis = el('td', { class: 'num' });
+    basis.append(el('div', { text: money(r.deal === '전세' ? r.jeonseMedian : r.saleMedian) }));
+    if (r.deal === '전세' && known(r.saleMedian)) basis.append(el('div', { class: 'dashboard-sub', text: '매매 ' + money(r.saleMedian) }));
     const d = diffCell(r);
-    const diff = el('td', 'num');
-    diff.append(el('b', d.tone || undefined, d.text));
+    const diff = el('td', { class: 'num' });
+    diff.append(el('b', { class: d.tone || undefined, text: d.text }));
     const pill = el('td');
-    pill.append(el('span', 'dashboard-pill ' + r.verdict, judgement(r)));
-    tr.append(first, el('td', undefined, r.deal), el('td', 'num', money(r.ask)), basis, diff, pill);
+    pill.append(el('span', { class: 'dashboard-pill ' + r.verdict, text: judgement(r) }));
+    tr.append(first, el('td', { text: r.deal }), el('td', { class: 'num', text: money(r.ask) }), basis, diff, pill);
     body.append(tr);
   }
   $('dashboard-compare').hidden = rows.length === 0;
@@ -223,19 +208,19 @@ function drawDeals(recent: { total30: number; items: RecentItem[] } | undefined)
   const list = $('dashboard-deals');
   const items = recent?.items ?? [];
   list.replaceChildren();
-  if (!items.length) list.append(el('li', 'dashboard-muted', '최근 거래가 없어요.'));
+  if (!items.length) list.append(el('li', { class: 'dashboard-muted', text: '최근 거래가 없어요.' }));
   for (const it of items) {
-    const li = el('li', 'dashboard-deal');
+    const li = el('li', { class: 'dashboard-deal' });
     const left = el('div');
     const top = el('div');
-    top.append(el('b', undefined, String(it.apt ?? '')));
+    top.append(el('b', { text: String(it.apt ?? '') }));
     const floor = it.floor == null || it.floor === '' ? '' : ` · ${it.floor}층`;
     top.append(document.createTextNode(` ${Math.round(Number(it.area))}㎡${floor}`));
-    if (it.mine) top.append(el('span', 'dashboard-tag', '우리 매물 단지'));
-    left.append(top, el('div', 'dashboard-sub', `${dateText(it.d)} 계약 · ${it.dong ?? ''}`));
-    const right = el('div', 'dashboard-deal-right');
+    if (it.mine) top.append(el('span', { class: 'dashboard-tag', text: '우리 매물 단지' }));
+    left.append(top, el('div', { class: 'dashboard-sub', text: `${dateText(it.d)} 계약 · ${it.dong ?? ''}` }));
+    const right = el('div', { class: 'dashboard-deal-right' });
     const amount = it.kind === '월세' ? `월세 ${money(it.deposit ?? it.amount)} / ${it.monthly ?? 0}` : `${it.kind} ${money(it.amount)}`;
-    right.append(el('b', undefined, amount), el('div', 'dashboard-tone-' + (it.note?.tone ?? ''), it.note?.text ?? ''));
+    right.append(el('b', { text: amount }), el('div', { class: 'dashboard-tone-' + (it.note?.tone ?? ''), text: it.note?.text ?? '' }));
     li.append(left, right);
     list.append(li);
   }
@@ -250,13 +235,13 @@ const NOT_YET = '아직 불러온 실거래가 없어요.';
 /** Empties every figure, so that no district's figures stand under another district's heading. */
 function clearFigures(): void {
   drawKpis({ month: null, sale: { value: null, change: null }, jeonse: { value: null, change: null }, ratio: null });
-  for (const id of ['dashboard-line', 'dashboard-bars']) $(id).replaceChildren(el('div', 'empty', NOT_YET));
+  for (const id of ['dashboard-line', 'dashboard-bars']) $(id).replaceChildren(el('div', { class: 'empty', text: NOT_YET }));
   $('dashboard-line-note').textContent = '';
   $('dashboard-compare-body').replaceChildren();
   $('dashboard-compare').hidden = true;
   $('dashboard-compare-empty').hidden = false;
   $('dashboard-todo-high').textContent = '–';
-  $('dashboard-deals').replaceChildren(el('li', 'dashboard-muted', NOT_YET));
+  $('dashboard-deals').replaceChildren(el('li', { class: 'dashboard-muted', text: NOT_YET }));
   $('dashboard-deals-total').textContent = '';
   $('dashboard-source').textContent = '국토교통부 실거래 신고 기준';
   state.shown = null;

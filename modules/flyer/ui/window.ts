@@ -1,11 +1,12 @@
 // The flyer window's page: fills the A4 sheet from the listing's content, puts the saved design on top, fits the
 // texts to the sheet and prints or saves a PDF. The sheet's state and layout live in the sheet part, the editing
 // (selection, dragging, photos, text boxes and shapes) in the editor part; both build on the same state.
+import { $, errText } from '../../../common/dom.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import type { FlyerContent } from '../rules/content.js';
 import { FIELD_IDS } from '../rules/layout.js';
 import { afterOutput, beforeOutput, drawObjects, fillFonts, initEditor, messageBox } from './parts/editor.js';
-import { $, api, errText, field, fill, hint, layout, changed, savePending, setBg, state, textOf } from './parts/sheet.js';
+import { api, field, fill, hint, layout, changed, savePending, setBg, state, textOf } from './parts/sheet.js';
 
 function readStart(): { id: number; flyer: Partial<FlyerContent> } {
   try {

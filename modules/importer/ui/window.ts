@@ -1,6 +1,6 @@
 // The import window's page: hands out the template, reads a picked or dropped workbook into a preview, and stores
 // the rows the agent accepts. It reaches the back end only through its own window-level object `importerPage`.
-import { stripBridgePrefix } from '../../../core/channels.js';
+import { $, el, errText } from '../../../common/dom.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import {
   buttonText, cellText, checkText, ignoredText, importableCount, lossText, manySheets, pageText, progressText, resultText, sheetsText,
@@ -24,14 +24,6 @@ const kind: Kind = location.hash.replace(/^#/, '') === 'customers' ? 'customers'
 const title = kind === 'customers' ? '고객' : '매물';
 const NO_ROWS = '불러올 줄이 없어요. 양식의 둘째 줄부터 내용을 붙여 넣었는지 확인해 주세요.';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-};
-const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 
 let current: Preview | null = null;
 /** The first row (from 0) of the page on show. */
@@ -58,12 +50,12 @@ function drawPage(p: Preview, start: number, rows: PreviewRow[]): void {
   const head = el('tr');
   // Rows of several sheets say which sheet each is from.
   const bySheet = manySheets(p.sheets);
-  for (const h of [...(bySheet ? ['시트'] : []), '줄', '확인', ...p.columns.map((c) => c.header)]) head.append(el('th', h));
+  for (const h of [...(bySheet ? ['시트'] : []), '줄', '확인', ...p.columns.map((c) => c.header)]) head.append(el('th', { text: h }));
   const thead = el('thead');
   thead.append(head);
   const tbody = el('tbody');
   for (const r of rows) {
-    const tr = el('tr', undefined, r.error ? 'bad' : r.dup ? 'dup' : '');
+    const tr = el('tr', { class: r.error ? 'bad' : r.dup ? 'dup' : '' });
     const cells: [string, string?][] = [
       ...(bySheet ? [[r.sheet ?? ''] as [string]] : []),
       [String(r.line)],
@@ -71,7 +63,7 @@ function drawPage(p: Preview, start: number, rows: PreviewRow[]): void {
       ...p.columns.map((c): [string] => [cellText(c, r.fields[c.key])]),
     ];
     for (const [text, cls] of cells) {
-      const td = el('td', text, cls);
+      const td = el('td', { class: cls, text });
       td.title = text;
       tr.append(td);
     }
@@ -144,13 +136,13 @@ async function load(ask: () => Promise<Loaded>): Promise<void> {
 /** A small OK/Cancel question drawn in the page. */
 function ask(question: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const dim = el('div', undefined, 'ask-dim');
+    const dim = el('div', { class: 'ask-dim' });
     dim.setAttribute('role', 'dialog');
     dim.setAttribute('aria-modal', 'true');
-    const box = el('div', undefined, 'ask');
-    const row = el('div', undefined, 'row');
-    const ok = el('button', '확인', 'main');
-    const no = el('button', '취소');
+    const box = el('div', { class: 'ask' });
+    const row = el('div', { class: 'row' });
+    const ok = el('button', { class: 'main', text: '확인' });
+    const no = el('button', { text: '취소' });
     ok.type = no.type = 'button';
     const done = (v: boolean) => { document.removeEventListener('keydown', onKey, true); dim.remove(); resolve(v); };
     const onKey = (e: KeyboardEvent) => {
@@ -160,7 +152,7 @@ function ask(question: string): Promise<boolean> {
     no.addEventListener('click', () => done(false));
     document.addEventListener('keydown', onKey, true);
     row.append(no, ok);
-    box.append(el('p', question), row);
+    box.append(el('p', { text: question }), row);
     dim.append(box);
     document.body.append(dim);
     ok.focus();

@@ -1,6 +1,6 @@
 // The support tab: write a post with up to three screenshots (shrunk here to a 1600 px JPEG), send it, and read the
 // office's own posts with the operator's answers. A red mark on the tab tells of an answer not yet seen.
-import { stripBridgePrefix } from '../../../core/channels.js';
+import { $, el, errText } from '../../../common/dom.js';
 
 interface Post {
   id: number; kind: string; body: string; screen: string | null; status: string; images: number;
@@ -13,7 +13,6 @@ interface SupportBridge {
 }
 
 const bridge = (window as unknown as { support: SupportBridge }).support;
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 const KINDS: Record<string, string> = { bug: '🐞 버그', idea: '💡 건의', request: '🙏 요청' };
 const STATUSES: Record<string, string> = { received: '접수', working: '처리중', done: '완료' };
@@ -38,16 +37,9 @@ const state = {
   currentTab: '',
 };
 
-const messageOf = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 const say = (text: string) => { $('support-msg').textContent = text; };
 const when = (ms: number | null) => (ms ? new Date(ms).toLocaleString('ko-KR', { dateStyle: 'short', timeStyle: 'short' }) : '');
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 // ---- pictures ----
 
@@ -81,7 +73,7 @@ async function addFiles(files: Iterable<File>) {
     try {
       state.pictures.push(await shrink(file));
     } catch (e) {
-      say(messageOf(e));
+      say(errText(e));
     }
   }
   renderThumbs();
@@ -89,11 +81,11 @@ async function addFiles(files: Iterable<File>) {
 
 function renderThumbs() {
   $('support-thumbs').replaceChildren(...state.pictures.map((p, i) => {
-    const box = el('div', 'support-thumb');
+    const box = el('div', { class: 'support-thumb' });
     const img = el('img');
     img.src = p.preview;
     img.alt = '';
-    const remove = el('button', undefined, '×');
+    const remove = el('button', { text: '×' });
     remove.type = 'button';
     remove.title = '빼기';
     remove.addEventListener('click', () => {
@@ -118,16 +110,16 @@ function badge(count: number) {
 }
 
 function renderPost(p: Post): HTMLElement {
-  const card = el('article', 'support-post' + (p.unread === 1 ? ' unread' : ''));
+  const card = el('article', { class: 'support-post' + (p.unread === 1 ? ' unread' : '') });
   card.dataset.id = String(p.id);
-  const head = el('div', 'support-head');
-  head.append(el('b', undefined, KINDS[p.kind] ?? p.kind), el('span', undefined, when(p.createdAt)));
-  if (p.images > 0) head.append(el('span', undefined, `📎 ${p.images}`));
-  head.append(el('span', `support-pill ${p.status}`, STATUSES[p.status] ?? p.status));
-  card.append(head, el('p', 'support-body', p.body));
+  const head = el('div', { class: 'support-head' });
+  head.append(el('b', { text: KINDS[p.kind] ?? p.kind }), el('span', { text: when(p.createdAt) }));
+  if (p.images > 0) head.append(el('span', { text: `📎 ${p.images}` }));
+  head.append(el('span', { class: `support-pill ${p.status}`, text: STATUSES[p.status] ?? p.status }));
+  card.append(head, el('p', { class: 'support-body', text: p.body }));
   if (p.reply) {
-    const answer = el('div', 'support-answer');
-    answer.append(el('div', 'support-answer-title', `💬 답변 · ${when(p.repliedAt)}`), el('p', undefined, p.reply));
+    const answer = el('div', { class: 'support-answer' });
+    answer.append(el('div', { class: 'support-answer-title', text: `💬 답변 · ${when(p.repliedAt)}` }), el('p', { text: p.reply }));
     card.append(answer);
   }
   return card;
@@ -141,7 +133,7 @@ async function load(quiet: boolean) {
     if (quiet) return;
     $('support-list').replaceChildren();
     $('support-empty').hidden = true;
-    say(messageOf(e));
+    say(errText(e));
     return;
   }
   const posts = Array.isArray(reply.posts) ? reply.posts : [];
@@ -177,7 +169,7 @@ async function send() {
     say(MSG.sent);
     void load(false);
   } catch (e) {
-    say(messageOf(e));
+    say(errText(e));
   } finally {
     state.sending = false;
     button.disabled = false;

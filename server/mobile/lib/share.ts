@@ -1,6 +1,7 @@
 // The share dialog of the phone screen: send chosen listings to a customer as a notification message. Listings
 // and customers live on the PC, so the dialog holds no data of its own: it sends the PC short commands through the
 // screen's send call, without bubbles, and draws its steps from the screen data of the PC's replies.
+import { el } from '../../../common/dom.js';
 import { findCommand, mobileOk, runCommand, whoCommand, whoFilter, type WhoItem } from './text.js';
 
 /** One polled screen message, as far as the page reads it. */
@@ -48,12 +49,6 @@ const NO_ANSWER = 'PC가 답하지 않아요. PC Norvan이 켜져 있는지 확�
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const arr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : []);
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export function createShare(deps: ShareDeps) {
   const sheet = deps.$('sh');
@@ -64,7 +59,7 @@ export function createShare(deps: ShareDeps) {
   let wait: { type: string; done: (data: Record<string, unknown> | null) => void; timer: ReturnType<typeof setTimeout> } | null = null;
 
   const waiting = (text: string, busy: boolean) => {
-    body.replaceChildren(el('p', 'sh-wait', text));
+    body.replaceChildren(el('p', { class: 'sh-wait', text }));
     if (busy) foot.replaceChildren();
   };
 
@@ -106,7 +101,7 @@ export function createShare(deps: ShareDeps) {
   };
 
   const button = (label: string, cls: string, onClick: () => void) => {
-    const b = el('button', cls, label);
+    const b = el('button', { class: cls, text: label });
     b.type = 'button';
     b.addEventListener('click', onClick);
     return b;
@@ -131,20 +126,20 @@ export function createShare(deps: ShareDeps) {
     const st = s;
     st.step = 'find';
     back.textContent = '닫기';
-    const row = el('form', 'sh-search');
+    const row = el('form', { class: 'sh-search' });
     const box = el('input');
     box.type = 'search';
     box.placeholder = '예) 율곡동 아파트 전세';
     box.setAttribute('aria-label', '보낼 매물 찾기');
     box.value = st.q;
-    const go = el('button', 'primary small', '찾기');
+    const go = el('button', { class: 'primary small', text: '찾기' });
     go.type = 'submit';
     row.append(box, go);
     row.addEventListener('submit', (e) => {
       e.preventDefault();
       void find(box.value);
     });
-    const items = el('div', 'sh-list');
+    const items = el('div', { class: 'sh-list' });
     for (const it of st.list) {
       const key = str(it.id);
       const picked = st.picked.has(key);
@@ -157,22 +152,22 @@ export function createShare(deps: ShareDeps) {
         drawFind(total);
       });
       b.setAttribute('aria-pressed', String(picked));
-      const lines = el('span', 'lines');
+      const lines = el('span', { class: 'lines' });
       const seq = it.seq !== undefined && it.seq !== null && it.seq !== '' ? str(it.seq) : key;
       lines.append(
-        el('span', 'l1', `${str(it.deal)} ${str(it.price)}`.trim()),
-        el('span', 'l2', str(it.title)),
-        el('span', 'l3', '#' + seq + (str(it.meta) ? ' · ' + str(it.meta) : '')),
+        el('span', { class: 'l1', text: `${str(it.deal)} ${str(it.price)}`.trim() }),
+        el('span', { class: 'l2', text: str(it.title) }),
+        el('span', { class: 'l3', text: '#' + seq + (str(it.meta) ? ' · ' + str(it.meta) : '') }),
       );
-      b.append(el('span', 'check', picked ? '✓' : ''), lines);
+      b.append(el('span', { class: 'check', text: picked ? '✓' : '' }), lines);
       items.append(b);
     }
     const tip = st.list.length
       ? `${total}건 중 보낼 매물을 눌러 골라 주세요 (${st.max}개까지)`
       : '보낼 수 있는 매물이 없어요. 다른 말로 찾아 보세요.';
-    body.replaceChildren(row, el('p', 'sh-note', tip), items);
-    const count = el('span', 'count');
-    count.append(el('b', '', `${st.picked.size}개`), document.createTextNode(' 골랐어요'));
+    body.replaceChildren(row, el('p', { class: 'sh-note', text: tip }), items);
+    const count = el('span', { class: 'count' });
+    count.append(el('b', { text: `${st.picked.size}개` }), document.createTextNode(' 골랐어요'));
     const next = button('고객 고르기', 'primary', () => void who());
     next.disabled = st.picked.size === 0;
     foot.replaceChildren(count, next);
@@ -198,7 +193,7 @@ export function createShare(deps: ShareDeps) {
     const all = st.who!.items;
     st.step = 'who';
     back.textContent = '이전';
-    const search = el('input', 'sh-filter');
+    const search = el('input', { class: 'sh-filter' });
     search.type = 'search';
     search.placeholder = '이름·전화번호로 찾기';
     search.setAttribute('aria-label', '고객 찾기');
@@ -211,17 +206,17 @@ export function createShare(deps: ShareDeps) {
         again.setSelectionRange(again.value.length, again.value.length);
       }
     });
-    const list = el('div', 'sh-list');
+    const list = el('div', { class: 'sh-list' });
     let fitShown = false;
     let restShown = false;
     for (const c of whoFilter(all, filter)) {
       if (c.match === true && !fitShown) {
         fitShown = true;
-        list.append(el('p', 'sh-label', '고른 매물에 맞는 고객'));
+        list.append(el('p', { class: 'sh-label', text: '고른 매물에 맞는 고객' }));
       }
       if (c.match !== true && !restShown) {
         restShown = true;
-        list.append(el('p', 'sh-label', fitShown ? '다른 고객' : '고객'));
+        list.append(el('p', { class: 'sh-label', text: fitShown ? '다른 고객' : '고객' }));
       }
       const chosen = st.cust !== null && str(st.cust.id) === str(c.id);
       const b = button('', chosen ? 'item picked' : 'item', () => {
@@ -230,15 +225,15 @@ export function createShare(deps: ShareDeps) {
         drawWho(filter);
       });
       b.setAttribute('aria-pressed', String(chosen));
-      const lines = el('span', 'lines');
-      lines.append(el('span', 'l1', `${str(c.name)}  ${str(c.phone)}`), el('span', 'l2', str(c.want)));
-      b.append(el('span', 'check', chosen ? '✓' : ''), lines);
+      const lines = el('span', { class: 'lines' });
+      lines.append(el('span', { class: 'l1', text: `${str(c.name)}  ${str(c.phone)}` }), el('span', { class: 'l2', text: str(c.want) }));
+      b.append(el('span', { class: 'check', text: chosen ? '✓' : '' }), lines);
       list.append(b);
     }
     const parts: HTMLElement[] = [search];
-    if (all.length === 0) parts.push(el('p', 'sh-note', '휴대전화가 적힌 고객이 고객관리에 없어요. 아래에 직접 적어 주세요.'));
-    parts.push(list, el('p', 'sh-label', '고객관리에 없는 고객'));
-    const hand = el('div', 'sh-hand');
+    if (all.length === 0) parts.push(el('p', { class: 'sh-note', text: '휴대전화가 적힌 고객이 고객관리에 없어요. 아래에 직접 적어 주세요.' }));
+    parts.push(list, el('p', { class: 'sh-label', text: '고객관리에 없는 고객' }));
+    const hand = el('div', { class: 'sh-hand' });
     const name = el('input');
     name.placeholder = '이름';
     name.setAttribute('aria-label', '고객 이름');
@@ -298,19 +293,19 @@ export function createShare(deps: ShareDeps) {
     st.step = 'confirm';
     back.textContent = '이전';
     const card = (title: string, ...lines: HTMLElement[]) => {
-      const c = el('div', 'card');
-      c.append(el('p', 'card-ttl', title), ...lines);
+      const c = el('div', { class: 'card' });
+      c.append(el('p', { class: 'card-ttl', text: title }), ...lines);
       return c;
     };
     const picks = [...st.picked.values()];
     const agent = st.who?.agent || '(가입 때 적은 대표자)';
     body.replaceChildren(
-      card('받는 고객', el('p', 'strong', `${r.name}  ${r.phone}`), el('p', 'sub', '고객 카카오톡으로 알림톡이 가요')),
+      card('받는 고객', el('p', { class: 'strong', text: `${r.name}  ${r.phone}` }), el('p', { class: 'sub', text: '고객 카카오톡으로 알림톡이 가요' })),
       card(`보낼 매물 ${picks.length}개`,
-        ...picks.map((it) => el('p', 'line', `#${it.seq !== undefined && it.seq !== null && it.seq !== '' ? str(it.seq) : str(it.id)} ${str(it.title)} · ${str(it.deal)} ${str(it.price)}`)),
-        el('p', 'sub', '집주인 연락처·호수·메모는 보내지 않아요 (아파트는 동까지, 층은 저·중·고층)')),
-      card('고객에게 보일 담당자 (가입 정보)', el('p', 'strong', `${agent}  ${str(st.who?.agentPhone)}`)),
-      el('p', 'sh-note', '고객은 알림톡의 [매물 보기]로 사진·가격·면적을 보고, 담당자에게 바로 전화할 수 있어요.'),
+        ...picks.map((it) => el('p', { class: 'line', text: `#${it.seq !== undefined && it.seq !== null && it.seq !== '' ? str(it.seq) : str(it.id)} ${str(it.title)} · ${str(it.deal)} ${str(it.price)}` })),
+        el('p', { class: 'sub', text: '집주인 연락처·호수·메모는 보내지 않아요 (아파트는 동까지, 층은 저·중·고층)' })),
+      card('고객에게 보일 담당자 (가입 정보)', el('p', { class: 'strong', text: `${agent}  ${str(st.who?.agentPhone)}` })),
+      el('p', { class: 'sh-note', text: '고객은 알림톡의 [매물 보기]로 사진·가격·면적을 보고, 담당자에게 바로 전화할 수 있어요.' }),
     );
     const ids = picks.map((it) => it.id);
     const preview = button('미리보기', 'ghost', async () => {

@@ -12,11 +12,12 @@ import {
 import { FALLBACK_FONTS, fontGroups, optionLabel } from '../lib/fonts.js';
 import { SHAPE_DEFS, SHEET_H, SHEET_W, boxHeight, newShape, previewGeometry } from '../lib/shapes.js';
 import {
-  DEFAULT_BG, api, applyText, cancelSave, changed, errText, field, fill, hint, keepPhotosClear, layout, photoFrame, setBg, state,
+  DEFAULT_BG, api, applyText, cancelSave, changed, field, fill, hint, keepPhotosClear, layout, photoFrame, setBg, state,
   styleOf, textOf, wordBoxes,
 } from './sheet.js';
 import { appendPhoto, drawAll, geometrySvg, itemEl, photoEl, placePhotoEl, redrawItem, renumber } from './items.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
+import { $, el, errText } from '../../../../common/dom.js';
 
 type Sel = { kind: 'none' } | { kind: 'bg' } | { kind: 'field'; id: FieldId } | { kind: 'photo'; i: number } | { kind: 'item'; i: number };
 type Editing = { kind: 'field'; id: FieldId } | { kind: 'item'; i: number } | null;
@@ -25,7 +26,6 @@ const NONE: Sel = { kind: 'none' };
 let sel: Sel = NONE;
 let editing: Editing = null;
 let target: 'a' | 'b' = 'a';
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const UI = '#bar, #tools, .fl-pop, .fl-box, [data-nrv-dialog]';
 
 const items = () => state.items as FlyerItem[];
@@ -39,34 +39,24 @@ function selKind(): SelKind {
 const zoom = () => { const s = $('sheet'); return s.getBoundingClientRect().width / (s.offsetWidth || 1) || 1; };
 const setStyle = (id: FieldId, patch: Partial<ReturnType<typeof styleOf>>) => { state.styles[id] = { ...styleOf(id), ...patch }; };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: { text?: string; title?: string; cls?: string; id?: string } = {}): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (props.text != null) e.textContent = props.text;
-  if (props.title) e.title = props.title;
-  if (props.cls) e.className = props.cls;
-  if (props.id) e.id = props.id;
-  if (e instanceof HTMLButtonElement) e.type = 'button';
-  return e;
-}
-
 // ---- message box -------------------------------------------------------------------------------------------------
 
 /** A small modal box in the page; answers the index of the pressed button (the last one on Escape). */
 export function messageBox(title: string, message: string, buttons: string[] = ['확인']): Promise<number> {
   return new Promise((resolve) => {
-    const host = el('div', { cls: 'fl-box' });
+    const host = el('div', { class: 'fl-box' });
     host.setAttribute('role', 'dialog');
     host.setAttribute('aria-modal', 'true');
-    const box = el('div', { cls: 'fl-box-inner' });
+    const box = el('div', { class: 'fl-box-inner' });
     box.append(el('h2', { text: title }));
     if (message) box.append(el('p', { text: message }));
-    const row = el('div', { cls: 'fl-box-row' });
+    const row = el('div', { class: 'fl-box-row' });
     const done = (i: number) => { document.removeEventListener('keydown', onKey, true); host.remove(); resolve(i); };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); done(buttons.length - 1); }
     };
     buttons.forEach((b, i) => {
-      const btn = el('button', { text: b, cls: i === 0 ? 'main' : '' });
+      const btn = el('button', { type: 'button', text: b, class: i === 0 ? 'main' : '' });
       btn.addEventListener('click', () => done(i));
       row.append(btn);
     });
@@ -111,8 +101,8 @@ const refs = {} as {
 };
 
 function group(c: Control, ...children: (HTMLElement | string)[]): HTMLElement {
-  const g = el('span', { cls: `fl-tool fl-tool-${c}` });
-  g.append(...children.map((ch) => (typeof ch === 'string' ? el('span', { text: ch, cls: 'fl-label' }) : ch)));
+  const g = el('span', { class: `fl-tool fl-tool-${c}` });
+  g.append(...children.map((ch) => (typeof ch === 'string' ? el('span', { text: ch, class: 'fl-label' }) : ch)));
   tools[c] = g;
   return g;
 }
@@ -128,7 +118,7 @@ function numberBox(id: string, min: number, max: number, step: number): HTMLInpu
 }
 
 function button(text: string, title: string, on: () => void, id?: string): HTMLButtonElement {
-  const b = el('button', { text, title, id });
+  const b = el('button', { type: 'button', text, title: title || null, id });
   b.addEventListener('click', on);
   return b;
 }
@@ -139,7 +129,7 @@ function buildTools(): void {
   refs.font.addEventListener('change', () => setFont(refs.font.value));
   refs.size = numberBox('fl-size', 6, 400, 1);
   refs.size.addEventListener('change', onSizeBox);
-  refs.unit = el('span', { cls: 'fl-unit', text: 'pt' });
+  refs.unit = el('span', { class: 'fl-unit', text: 'pt' });
   refs.swatches = SWATCHES.map((c) => {
     const b = button('', c, () => setColor(c));
     b.className = 'fl-swatch';
@@ -650,9 +640,9 @@ function closePops(): void {
 
 function pop(id: string, title: string): { box: HTMLElement; body: HTMLElement; foot: HTMLElement } {
   closePops();
-  const box = el('div', { cls: 'fl-pop no-print', id });
-  const body = el('div', { cls: 'fl-pop-body' });
-  const foot = el('div', { cls: 'fl-pop-foot' });
+  const box = el('div', { class: 'fl-pop no-print', id });
+  const body = el('div', { class: 'fl-pop-body' });
+  const foot = el('div', { class: 'fl-pop-foot' });
   foot.append(button('닫기', '', closePops));
   box.append(el('h3', { text: title }), body, foot);
   document.body.append(box);
@@ -711,13 +701,13 @@ async function togglePhotos(): Promise<void> {
   const { body, foot } = pop('fl-photos', '광고지에 넣을 사진');
   foot.prepend(button('PC에서 사진 고르기…', '', () => void fromFile(), 'fl-photo-file'));
   body.classList.add('fl-photo-grid');
-  body.append(el('p', { text: '매물 사진을 불러오는 중…', cls: 'fl-note' }));
+  body.append(el('p', { text: '매물 사진을 불러오는 중…', class: 'fl-note' }));
   const ask = ++photoAsk;
   try {
     const list = await api.photos(state.id);
     if (ask !== photoAsk || !body.isConnected) return;
     if (!list.length) {
-      const note = el('p', { cls: 'fl-note' });
+      const note = el('p', { class: 'fl-note' });
       note.append(...keepTogether('이 매물에는 사진이 없어요. 아래 [PC에서 사진 고르기]로 넣을 수 있어요.'));
       body.replaceChildren(note);
       return;

@@ -3,8 +3,8 @@
 // object under the pointer from the element it hit.
 import type { FlyerImage, FlyerItem, ShapeItem, TextItem } from '../../main/store.js';
 import { itemGeometry, type Geometry } from '../lib/shapes.js';
+import { svgEl } from '../../../../common/dom.js';
 
-const SVG = 'http://www.w3.org/2000/svg';
 export const family = (font: string) => (font ? `"${font.replace(/["\\]/g, '')}", sans-serif` : '');
 
 function handle(title: string, cls: string): HTMLElement {
@@ -27,14 +27,7 @@ export function shapeSvg(it: ShapeItem): SVGSVGElement {
 
 /** An SVG drawing of w x h pixels holding one shape element. */
 export function geometrySvg(w: number, h: number, g: Geometry): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('width', String(w));
-  svg.setAttribute('height', String(h));
-  svg.setAttribute('viewBox', `0 0 ${w} ${h}`);
-  const el = document.createElementNS(SVG, g.tag);
-  for (const [k, v] of Object.entries(g.attrs)) el.setAttribute(k, String(v));
-  svg.append(el);
-  return svg;
+  return svgEl('svg', { width: w, height: h, viewBox: `0 0 ${w} ${h}` }, svgEl(g.tag, g.attrs));
 }
 
 function textBox(it: TextItem): HTMLElement {

@@ -1,7 +1,7 @@
 // The flyer sheet's state and layout, shared by the window's page and the editor around the sheet: the styles, photos
 // and items of the design, the fitting of the seven texts, photos kept clear of the words, the autosave and the hint
 // line. It reaches the back end only through `flyerPage`.
-import { stripBridgePrefix } from '../../../../core/channels.js';
+import { $, errText } from '../../../../common/dom.js';
 import type { FlyerContent } from '../../rules/content.js';
 import {
   FIELD_IDS, LINE_HEIGHT, TRIMMED, applyMults, fitAll, fitsHeight, inkGap, lineLimit, linesOverflow,
@@ -31,9 +31,7 @@ interface PageApi {
 }
 
 export const api = (window as unknown as { flyerPage: PageApi }).flyerPage;
-export const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 export const field = (id: FieldId) => $(`f-${id}`);
-export const errText = (e: unknown) => stripBridgePrefix(e instanceof Error ? e.message : String(e));
 const DEFAULT_STYLE: Style = { font: '', color: '', mult: 1, bold: true, dx: 0, dy: 0 };
 export const DEFAULT_BG = '#2f6fd6';
 export const AUTOSAVE_MS = 600;
