@@ -74,23 +74,44 @@ describe('encrypted database', () => {
   });
 
   it.each([
-    ['asks for a collection after a save that copied a big image', 0, 1],
-    ['leaves the engine alone after a small one', 1 << 30, 0],
-  ])('%s', async (_name, from, calls) => {
-    // A collection asked for by an earlier test's save is not this one's.
-    await new Promise((r) => setTimeout(r, 5));
-    const conn = openEncrypted(tempDir());
-    conn.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('a')");
-    const held = { ...db.afterSave };
-    const collect = vi.fn();
-    Object.assign(db.afterSave, { collectFrom: from, delayMs: 0, collect });
-    try {
-      expect(await db.saveInBackground()).toBe(true);
-      await new Promise((r) => setTimeout(r, 5));
-      expect(collect).toHaveBeenCalledTimes(calls);
-    } finally {
-      Object.assign(db.afterSave, held);
-    }
+    ['the start', async (dir: string) => { db.close(); openEncrypted(dir); }],
+    ['a save at once', async () => { db.save(true); }],
+    ['a background save', async () => { await db.saveInBackground(true); }],
+  ])('holds no second copy of the image once %s is done', async (_name, step) => {
+    // The copies of the image were memory the engine frees only at its next full collection, often tens of seconds
+    // later: at a big office a whole second image beside the database, and one more for every save meanwhile.
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    conn.exec('CREATE TABLE t (v BLOB)');
+    // Big enough that the C library maps each copy on its own and gives it back when it is freed.
+    conn.prepare('INSERT INTO t SELECT randomblob(65536) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 640) SELECT i FROM n)').run();
+    db.save(true);
+    // Opened from its image, the database is one block of memory as well.
+    db.close();
+    openEncrypted(dir);
+    const held = async () => { await new Promise((r) => setTimeout(r, 20)); return process.memoryUsage.rss(); };
+    const before = await held();
+    await step(dir);
+    expect(((await held()) - before) / (1 << 20)).toBeLessThan(16);
+    expect(db.get().prepare('SELECT count(*) FROM t').pluck().get()).toBe(640);
+  });
+
+  it('writes a file that an earlier program reads whole: decrypted at once and opened as an image, with its save counter', async () => {
+    const dir = tempDir();
+    const conn = openEncrypted(dir);
+    const main = path.join(dir, db.ENC_FILE);
+    conn.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('매물')");
+    // The earlier reading path: the whole file, then the whole image, then a database from it.
+    const earlier = () => {
+      const old = new Database(store.decrypt(fs.readFileSync(main)));
+      try { return [old.prepare('SELECT v FROM t').pluck().all(), old.pragma('user_version', { simple: true })]; } finally { old.close(); }
+    };
+    expect(db.save(true)).toBe(true);
+    const [, first] = earlier();
+    conn.exec("INSERT INTO t VALUES ('고객')");
+    expect(await db.saveInBackground()).toBe(true);
+    expect(earlier()).toEqual([['매물', '고객'], Number(first) + 1]);
+    expect(db.saveNumber(main)).toBe(Number(first) + 1);
   });
 
   it('on a full disk: warns from the first failed save, removes the half-written .tmp, and clears by itself once a save works', async () => {
@@ -496,8 +517,8 @@ describe('encrypted database', () => {
     db.close();
     const main = path.join(dir, db.ENC_FILE);
     const ahead = (await db.readAhead(dir))!;
-    expect(ahead.bytes.equals(fs.readFileSync(main))).toBe(true);
-    const read = vi.spyOn(fs, 'readFileSync');
+    expect([ahead.sealed, ahead.image.equals(store.readFile(main))]).toEqual([true, true]);
+    const read = vi.spyOn(fs, 'openSync');
     const write = vi.spyOn(store.disk, 'writeSynced');
     const opened = db.openData(dir, ahead);
     expect(read.mock.calls.some((c) => c[0] === main)).toBe(false);
@@ -506,9 +527,10 @@ describe('encrypted database', () => {
     db.close();
     vi.restoreAllMocks();
 
-    ahead.bytes[ahead.bytes.length - 1] ^= 1;
+    const again = (await db.readAhead(dir))!;
+    again.image[0] ^= 1;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(db.openData(dir, ahead).prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['older', 'newest']);
+    expect(db.openData(dir, again).prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['older', 'newest']);
     expect(log).not.toHaveBeenCalled();
     expect(await db.readAhead(tempDir())).toBeNull();
   });

@@ -8,8 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { holdWork, undoUnfinished, type HeldWork } from './held-work.js';
 import * as store from './store.js';
 
@@ -197,9 +195,9 @@ export function get(): DB {
   return conn;
 }
 
-/** Reads an encrypted save (or takes its bytes read ahead) and checks that it is a database image before trusting it. */
-function readImage(file: string, bytes?: Buffer): Buffer {
-  return readImageBytes(bytes ? store.decrypt(bytes) : store.readFile(file));
+/** Reads an encrypted save (or takes its image read ahead) and checks that it is a database image before trusting it. */
+function readImage(file: string, image?: Buffer): Buffer {
+  return readImageBytes(image ?? store.readFile(file));
 }
 
 /** A plain image, checked to be a database image. */
@@ -364,22 +362,24 @@ function sealed(file: string): boolean {
   }
 }
 
-function tryRead(file: string, bytes?: Buffer): Buffer | null {
-  try { return bytes || fs.existsSync(file) ? readImage(file, bytes) : null; } catch { return null; }
+function tryRead(file: string, image?: Buffer): Buffer | null {
+  try { return image || fs.existsSync(file) ? readImage(file, image) : null; } catch { return null; }
 }
 
-/** The main file's bytes as they are on disk, read beside the event loop; null when there are none to read. */
-export interface ReadAhead { file: string; bytes: Buffer }
+/** The main file's image, read and decrypted beside the event loop, and whether the file was sealed. */
+export interface ReadAhead { file: string; image: Buffer; sealed: boolean }
 
 /**
- * Reads the main encrypted file without holding the event loop, for openData: the start reads it while the
- * browser launches. Anything that fails here is left to openData, which reads again and recovers as it always does.
+ * Reads and decrypts the main encrypted file without holding the event loop, for openData: the start reads it
+ * while the browser launches. Anything that fails here is left to openData, which reads again and recovers as it
+ * always does.
  */
 export async function readAhead(dataDir: string): Promise<ReadAhead | null> {
   if (!store.enabled()) return null;
   const file = path.join(dataDir, ENC_FILE);
   try {
-    return { file, bytes: await fs.promises.readFile(file) };
+    const sealedNow = sealed(file);
+    return { file, image: await store.readFileAsync(file), sealed: sealedNow };
   } catch {
     return null;
   }
@@ -409,9 +409,10 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
   } else if (fs.existsSync(main)) {
     try {
       // Bytes read ahead that do not open are read again from the file before it is taken as damaged.
-      const early = ahead?.file === main ? tryRead(main, ahead.bytes) : null;
+      const early = ahead?.file === main ? tryRead(main, ahead.image) : null;
+      if (ahead && !early) store.release(ahead.image);
       image = early ?? readImage(main);
-      intact = early ? store.isEncrypted(ahead!.bytes) : sealed(main);
+      intact = early ? ahead!.sealed : sealed(main);
     } catch (e) {
       image = tryRead(bak);
       if (image) {
@@ -452,6 +453,9 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
   }
 
   const db = image && image.length > 0 ? new Database(image) : new Database(':memory:');
+  // The database holds its own copy now: this one goes at once rather than at the engine's next full collection.
+  store.release(image);
+  image = null;
   conn = prepare(db);
   // Work that a stop cut short (an import half stored) is taken out before anything reads the data.
   undone = undoUnfinished(db);
@@ -518,14 +522,16 @@ export function save(force = false): boolean {
   const hushed = quiet;
   const tmp = target + '.tmp';
   countSave(conn);
-  const sealed = store.encrypt(conn.serialize());
+  const image = conn.serialize();
   clearTmp(tmp);
   try {
-    store.disk.writeSynced(tmp, sealed);
+    store.disk.writeSynced(tmp, store.sealInPlace(image));
   } catch (e) {
     // A half-written temporary file only takes the space that the next try needs.
     if ((e as NodeJS.ErrnoException).code) { clearTmp(tmp); failed(e); }
     throw e;
+  } finally {
+    store.release(image);
   }
   putInPlace(target, tmp);
   lastCount = count - hushed;
@@ -541,48 +547,9 @@ export function save(force = false): boolean {
 export function saveInBackground(force = false): Promise<boolean> {
   if (!saving) {
     savingIn = generation;
-    copied = 0;
-    saving = saveLoop(force).finally(() => {
-      saving = null;
-      if (copied >= afterSave.collectFrom) collectLater();
-    });
+    saving = saveLoop(force).finally(() => { saving = null; });
   }
   return saving;
-}
-
-/** How many bytes of database image the running background save has copied. */
-let copied = 0;
-let collecting: NodeJS.Timeout | null = null;
-
-/** The collection's own pause comes a moment after the save, and is left to the next save's end if one started. */
-function collectLater(): void {
-  if (collecting) clearTimeout(collecting);
-  collecting = setTimeout(() => {
-    collecting = null;
-    if (!saving) void afterSave.collect?.();
-  }, afterSave.delayMs);
-  collecting.unref();
-}
-
-/**
- * A save's copy of the image is memory the engine holds outside its heap and frees only at its next full
- * collection, often tens of seconds later: at a big office a whole second image, and one more for every save
- * meanwhile. A moment after a save that copied this much, the engine is asked for a full collection.
- */
-export const afterSave: { collectFrom: number; delayMs: number; collect: (() => unknown) | null } = {
-  collectFrom: 16 * 1024 * 1024,
-  delayMs: 1000,
-  collect: engineCollector(),
-};
-
-function engineCollector(): (() => unknown) | null {
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    const gc = vm.runInNewContext('gc') as (o?: { type: string; execution: string }) => unknown;
-    return () => gc({ type: 'major', execution: 'async' });
-  } catch {
-    return null;
-  }
 }
 
 async function saveLoop(force: boolean): Promise<boolean> {
@@ -600,13 +567,16 @@ async function saveLoop(force: boolean): Promise<boolean> {
     const ours = () => openedIn.get(file) === gen;
     countSave(conn);
     const image = conn.serialize();
-    copied += image.length;
     clearTmp(tmp);
     try {
       await store.writeSealed(tmp, image);
     } catch (e) {
       if (ours()) { clearTmp(tmp); failed(e); }
       throw e;
+    } finally {
+      // The copy is memory the engine frees only at its next full collection: at a big office a whole second
+      // image, and one more for every save meanwhile.
+      store.release(image);
     }
     if (!ours()) return wrote;
     putInPlace(file, tmp);
@@ -667,7 +637,9 @@ async function rescue(): Promise<string | null> {
   const dataDir = path.dirname(target);
   let packed: Buffer;
   try {
-    packed = await new Promise<Buffer>((ok, fail) => zlib.gzip(conn!.serialize(), { level: 6 }, (e, b) => (e ? fail(e) : ok(b))));
+    const image = conn.serialize();
+    packed = await new Promise<Buffer>((ok, fail) => zlib.gzip(image, { level: 6 }, (e, b) => (e ? fail(e) : ok(b))))
+      .finally(() => store.release(image));
   } catch (e) {
     console.log('[db] 구조본을 만들지 못했어요', e);
     return null;
@@ -712,7 +684,12 @@ function findRescue(dataDir: string, main: string): { file: string; image: Buffe
     }
     all.push(file);
     const n = image.readInt32BE(60);
-    if (beyondMain(n) && (!best || n > best.n)) best = { file, image, n };
+    if (beyondMain(n) && (!best || n > best.n)) {
+      store.release(best?.image);
+      best = { file, image, n };
+    } else {
+      store.release(image);
+    }
   }
   if (!best) {
     for (const f of all) { try { fs.rmSync(f, { force: true }); } catch { /* tried again at the next start */ } }

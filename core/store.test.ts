@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as store from './store.js';
@@ -27,28 +25,93 @@ describe('encrypted file store', () => {
     expect(store.decrypt(b).toString()).toBe('비밀 매물 메모');
   });
 
-  it('frees the cipher\'s pieces every few pieces while an image goes through, and the image comes back whole', () => {
-    // Left to the engine, a big image's pieces pile up in the C library's heap before one collection frees them
-    // all, and that heap is kept for good: half an image of memory beside the database.
-    store.init(tempDir(), new TestSecretStore());
-    const { every, sweep } = store.pieceSweep;
-    let sweeps = 0;
-    store.pieceSweep.every = 2;
-    store.pieceSweep.sweep = () => { sweeps++; sweep(); };
-    try {
-      const PIECE = 1 << 16;
-      for (const [size, expected] of [[0, 0], [1, 0], [2 * PIECE, 1], [2 * PIECE + 1, 1], [4 * PIECE + 7, 2]] as const) {
-        const image = crypto.randomBytes(size);
-        sweeps = 0;
-        const sealed = store.encrypt(image);
-        expect([size, sweeps]).toEqual([size, expected]);
-        sweeps = 0;
-        expect(store.decrypt(sealed).equals(image)).toBe(true);
-        expect([size, sweeps]).toEqual([size, expected]);
-      }
-    } finally {
-      Object.assign(store.pieceSweep, { every, sweep });
+  // Memory a buffer holds outside the engine's heap, a tick after the work: what was let go no longer counts, while
+  // garbage left to the engine counts until its next full collection.
+  const held = async () => { await new Promise((r) => setImmediate(r)); return process.memoryUsage().arrayBuffers; };
+  const MB = 1 << 20;
+
+  it.each([0, 1, 1 << 16, (1 << 16) + 1, MB + 7, 3 * MB])('brings an image of %i bytes back whole through every way of sealing and reading it', async (size) => {
+    const dir = tempDir();
+    store.init(dir, new TestSecretStore());
+    const image = crypto.randomBytes(size);
+    const file = path.join(dir, 'a.edb');
+    expect(store.decrypt(store.encrypt(image)).equals(image)).toBe(true);
+    store.writeSynced(file, store.sealInPlace(Buffer.from(image)));
+    expect(store.readFile(file).equals(image)).toBe(true);
+    expect((await store.readFileAsync(file)).equals(image)).toBe(true);
+    expect(store.decrypt(fs.readFileSync(file)).equals(image)).toBe(true);
+    // A plain file under a store's name reads as it is.
+    fs.writeFileSync(file, image);
+    expect(store.readFile(file).equals(image)).toBe(true);
+    expect((await store.readFileAsync(file)).equals(image)).toBe(true);
+  });
+
+  it('refuses a sealed file read in slices that was tampered with or cut short', async () => {
+    const dir = tempDir();
+    store.init(dir, new TestSecretStore());
+    const file = path.join(dir, 'a.edb');
+    const sealed = store.encrypt(crypto.randomBytes(MB + 5));
+    for (const bad of [Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1] ^ 1])]), sealed.subarray(0, MB), sealed.subarray(0, 20)]) {
+      fs.writeFileSync(file, bad);
+      expect(() => store.readFile(file)).toThrow();
+      await expect(store.readFileAsync(file)).rejects.toThrow();
     }
+  });
+
+  it('holds no copy beside an image while sealing or reading it: the file\'s bytes and the cipher\'s pieces go as they are used', async () => {
+    // Left to the engine, the pieces of a big image and the whole file as read from the disk piled up beside it
+    // until a full collection: two images more at a big office, in a heap the C library then keeps for good.
+    const dir = tempDir();
+    store.init(dir, new TestSecretStore());
+    const image = crypto.randomBytes(24 * MB);
+    const file = path.join(dir, 'a.edb');
+    let before = await held();
+    const sealed = store.encrypt(image);
+    expect((await held()) - before - sealed.length).toBeLessThan(MB);
+    fs.writeFileSync(file, sealed);
+    for (const read of [() => store.readFile(file), () => store.readFileAsync(file), () => store.decrypt(sealed)]) {
+      before = await held();
+      const back = await read();
+      expect((await held()) - before - back.length).toBeLessThan(2 * MB);
+      expect(back.equals(image)).toBe(true);
+      store.release(back);
+    }
+    // Sealed in place, the image itself becomes the ciphertext.
+    const copy = Buffer.from(image);
+    before = await held();
+    const parts = store.sealInPlace(copy);
+    expect((await held()) - before).toBeLessThan(MB);
+    expect(parts[1]).toBe(copy);
+    expect(Buffer.concat(parts).equals(sealed)).toBe(false);
+    expect(store.decrypt(Buffer.concat(parts)).equals(image)).toBe(true);
+  });
+
+  it('changes no engine flag while the program runs', () => {
+    // The engine's documentation warns that flags changed after its start can crash it or lose data; what the
+    // program needs from the engine is given on its command line.
+    const root = path.resolve(import.meta.dirname, '..');
+    const found: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) { if (!['node_modules', 'dist', '.git'].includes(e.name)) walk(p); continue; }
+        if (/\.(ts|js|mjs|cjs)$/.test(e.name) && fs.readFileSync(p, 'utf8').includes('setFlags' + 'FromString')) found.push(path.relative(root, p));
+      }
+    };
+    for (const dir of ['core', 'common', 'modules', 'server', 'scripts', 'bench', 'test']) if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
+    expect(found).toEqual([]);
+  });
+
+  it('lets go of a buffer that owns its memory, and leaves views into shared memory alone', () => {
+    const own = Buffer.allocUnsafeSlow(1 << 16).fill(1);
+    const whole = Buffer.alloc(1 << 16, 2);
+    const view = whole.subarray(1);
+    const pooled = Buffer.from('작은 값');
+    store.release(view);
+    store.release(pooled);
+    store.release(own);
+    expect([own.length, whole.length, view.length, pooled.toString()]).toEqual([0, 1 << 16, (1 << 16) - 1, '작은 값']);
+    store.release(null);
   });
 
   it('refuses a key sealed by another account and leaves the key file alone', () => {
@@ -154,17 +217,17 @@ describe('encrypted file store', () => {
       const dir = tempDir();
       store.init(dir, new TestSecretStore());
       store.sealing.idleMs = 60_000;
-      watch();
-      v8.setFlagsFromString('--expose-gc');
-      const gc = vm.runInNewContext('gc') as () => void;
-      const held = async () => { gc(); await new Promise((r) => setTimeout(r, 50)); gc(); return process.memoryUsage().arrayBuffers; };
+      const started = watch();
       const image = crypto.randomBytes(24 << 20);
       const file = path.join(dir, 'a.edb');
       await store.writeSealed(file, Buffer.from('warm'));
-      const before = await held();
+      // Memory outside the engine's heap, in the thread and here: the slices handed over and the encrypted ones back.
+      const outside = async () => (await held()) + (await started[0].getHeapStatistics()).external_memory;
+      const before = await outside();
       await store.writeSealed(file, image);
-      expect(((await held()) - before) / (1 << 20)).toBeLessThan(6);
+      expect(((await outside()) - before) / (1 << 20)).toBeLessThan(2);
       expect(sealed(file).equals(image)).toBe(true);
+      expect(started).toHaveLength(1);
     });
 
     it('fails the save in Korean when the thread stops, and the next save gets a working one', async () => {

@@ -3,8 +3,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { programFiles } from './shell/paths.js';
 import { Worker } from 'node:worker_threads';
 import type { SecretStore } from './shell/types.js';
@@ -84,38 +82,33 @@ export function isEncrypted(bytes: Uint8Array): boolean {
   return bytes.length >= MAGIC.length && Buffer.from(bytes.buffer, bytes.byteOffset, MAGIC.length).equals(MAGIC);
 }
 
-// The cipher works through an image in pieces below the allocator's threshold for mapping blocks of their own
-// (core/shell/allocator.ts): each piece it answers then comes from the heap and is used again, where a big piece is
-// a fresh mapping whose every page is touched anew. At a big office that is a third of the time of the start's
-// decryption. A piece is only freed when the engine collects the buffer it came in, though, and left to the engine
-// the pieces of a whole image pile up first: half an image of heap that the C library keeps for good once it is
-// freed (32 MB at 50,000 listings). So every few pieces the engine sweeps its young objects, which frees them; the
-// heap then holds a few pieces at a time, and the start's decryption is a little faster besides.
-const PIECE = 1 << 16;
 /**
- * Frees the pieces answered so far (their buffers are young objects nothing holds) every `every` pieces, 4 MB of
- * them; a no-op where the engine's gc cannot be had. A test counts the sweeps through `sweep`.
+ * Lets go of a buffer's memory at once, where the engine would keep it until its next full collection (for a big
+ * image, often tens of seconds and a whole second image later). Only a buffer that owns all of its memory is let
+ * go; it reads as empty afterwards, so only what nothing else holds is given here.
  */
-export const pieceSweep: { every: number; sweep: () => void } = { every: 64, sweep: youngCollector() };
-
-function youngCollector(): () => void {
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    const gc = vm.runInNewContext('gc') as (o?: { type: string }) => unknown;
-    return () => { gc({ type: 'minor' }); };
-  } catch {
-    return () => {};
-  }
+export function release(b: Uint8Array | null | undefined): void {
+  if (!b || b.byteLength === 0 || b.byteOffset !== 0 || !(b.buffer instanceof ArrayBuffer) || b.byteLength !== b.buffer.byteLength) return;
+  try { (b.buffer as ArrayBuffer & { transfer(n: number): ArrayBuffer }).transfer(0); } catch { /* not detachable: left to the engine */ }
 }
 
-/** Runs an image through a cipher piece by piece into `out` from `at`; answers where its output ended. */
-function pieces(c: crypto.Cipheriv | crypto.Decipheriv, from: Buffer, out: Buffer, at: number): number {
+// The cipher works through an image in pieces below the allocator's threshold for mapping blocks of their own
+// (core/shell/allocator.ts): each piece it answers then comes from the heap and is used again, where a big piece is
+// a fresh mapping whose every page is touched anew. Each piece is let go as soon as it is copied, so the heap holds
+// one piece at a time; left to the engine, a whole image's pieces piled up first, and the C library keeps that
+// heap for good once it is freed.
+const PIECE = 1 << 16;
+
+/** Runs an image through a cipher piece by piece into `out` from `at` (`out` may be `from` itself); answers where its output ended. */
+function pieces(c: crypto.Cipheriv | crypto.Decipheriv, from: Uint8Array, out: Buffer, at: number): number {
   let off = at;
-  for (let i = 0, n = 1; i < from.length; i += PIECE, n++) {
-    off += c.update(from.subarray(i, i + PIECE)).copy(out, off);
-    if (n % pieceSweep.every === 0) pieceSweep.sweep();
+  for (let i = 0; i < from.length; i += PIECE) {
+    const piece = c.update(from.subarray(i, i + PIECE));
+    off += piece.copy(out, off);
+    release(piece);
   }
-  return off + c.final().copy(out, off);
+  const last = c.final();
+  return off + last.copy(out, off);
 }
 
 export function encrypt(bytes: Uint8Array): Buffer {
@@ -130,6 +123,18 @@ export function encrypt(bytes: Uint8Array): Buffer {
   const off = pieces(cipher, plain, out, HEAD);
   cipher.getAuthTag().copy(out, MAGIC.length + IV_LEN);
   return off === out.length ? out : out.subarray(0, off);
+}
+
+/**
+ * Seals an image in place, with no second copy of it: the parts of the at-rest file, to be written in order. The
+ * image holds the ciphertext afterwards. Without a key, the image itself.
+ */
+export function sealInPlace(image: Buffer): Buffer[] {
+  if (!key) return [image];
+  const iv = crypto.randomBytes(IV_LEN);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  pieces(cipher, image, image, 0);
+  return [Buffer.concat([MAGIC, iv, cipher.getAuthTag()]), image];
 }
 
 export function decrypt(bytes: Uint8Array): Buffer {
@@ -167,8 +172,104 @@ export function readHead(file: string, n: number): Buffer | null {
   }
 }
 
+// A stored file is read and decrypted in slices straight into the one buffer of its plain bytes: neither the whole
+// file as it is on disk nor a second copy of its bytes is ever held beside them (at a big office, two images more).
+const READ_SLICE = 1 << 20;
+
+/** A file being read: its plain bytes so far, and the cipher that opens the rest when it is sealed. */
+interface Reading { out: Buffer; at: number; d: crypto.Decipheriv | null }
+
+function startReading(head: Buffer, size: number): Reading {
+  if (!isEncrypted(head)) {
+    const out = Buffer.allocUnsafe(size);
+    return { out, at: head.copy(out, 0), d: null };
+  }
+  if (!key) throw new Error('암호화된 데이터인데 열쇠가 없어요.');
+  if (head.length < HEAD) throw new Error('암호화된 파일이 잘렸어요.');
+  const d = crypto.createDecipheriv('aes-256-gcm', key, head.subarray(MAGIC.length, MAGIC.length + IV_LEN));
+  d.setAuthTag(head.subarray(MAGIC.length + IV_LEN, HEAD));
+  return { out: Buffer.allocUnsafe(size - HEAD), at: 0, d };
+}
+
+/** Where the next read goes: straight into the plain bytes, or into the slice that the cipher reads from. */
+function readInto(r: Reading, slice: Buffer): [Buffer, number, number] {
+  return r.d ? [slice, 0, Math.min(slice.length, r.out.length - r.at)] : [r.out, r.at, r.out.length - r.at];
+}
+
+function took(r: Reading, slice: Buffer, n: number): void {
+  if (!r.d) { r.at += n; return; }
+  const from = slice.subarray(0, n);
+  for (let i = 0; i < n; i += PIECE) {
+    const piece = r.d.update(from.subarray(i, i + PIECE));
+    r.at += piece.copy(r.out, r.at);
+    release(piece);
+  }
+}
+
+/** The plain bytes once the file is read; a sealed file that does not authenticate throws, its bytes let go. */
+function endReading(r: Reading): Buffer {
+  try {
+    if (r.d) r.at += r.d.final().copy(r.out, r.at);
+  } catch (e) {
+    release(r.out);
+    throw e;
+  }
+  return r.at === r.out.length ? r.out : r.out.subarray(0, r.at);
+}
+
 export function readFile(file: string): Buffer {
-  return decrypt(fs.readFileSync(file));
+  const fd = fs.openSync(file, 'r');
+  const slice = Buffer.allocUnsafeSlow(READ_SLICE);
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = Buffer.alloc(Math.min(HEAD, size));
+    let pos = 0;
+    while (pos < head.length) {
+      const n = fs.readSync(fd, head, pos, head.length - pos, pos);
+      if (!n) break;
+      pos += n;
+    }
+    const r = startReading(head.subarray(0, pos), size);
+    for (;;) {
+      const [buf, at, len] = readInto(r, slice);
+      const n = len > 0 ? fs.readSync(fd, buf, at, len, pos) : 0;
+      if (!n) break;
+      pos += n;
+      took(r, slice, n);
+    }
+    return endReading(r);
+  } finally {
+    fs.closeSync(fd);
+    release(slice);
+  }
+}
+
+/** readFile without holding the event loop for the reads (the cipher's slices still run on it, a millisecond each). */
+export async function readFileAsync(file: string): Promise<Buffer> {
+  const fh = await fs.promises.open(file, 'r');
+  const slice = Buffer.allocUnsafeSlow(READ_SLICE);
+  try {
+    const size = (await fh.stat()).size;
+    const head = Buffer.alloc(Math.min(HEAD, size));
+    let pos = 0;
+    while (pos < head.length) {
+      const { bytesRead } = await fh.read(head, pos, head.length - pos, pos);
+      if (!bytesRead) break;
+      pos += bytesRead;
+    }
+    const r = startReading(head.subarray(0, pos), size);
+    for (;;) {
+      const [buf, at, len] = readInto(r, slice);
+      const n = len > 0 ? (await fh.read(buf, at, len, pos)).bytesRead : 0;
+      if (!n) break;
+      pos += n;
+      took(r, slice, n);
+    }
+    return endReading(r);
+  } finally {
+    await fh.close();
+    release(slice);
+  }
 }
 
 /** Writes through a temporary file and a rename, so a stop mid-write leaves the old file whole. */
@@ -181,12 +282,14 @@ export function writeFileAtomic(file: string, data: Uint8Array): void {
   fs.renameSync(file + '.tmp', file);
 }
 
-/** Writes the whole buffer and forces it to the disk; the file is closed even when writing fails. */
-export function writeSynced(file: string, data: Uint8Array): void {
+/** Writes the whole buffer (or its parts, in order) and forces it to the disk; the file is closed even when writing fails. */
+export function writeSynced(file: string, data: Uint8Array | Uint8Array[]): void {
   const fd = fs.openSync(file, 'w');
   try {
-    let off = 0;
-    while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
+    for (const part of Array.isArray(data) ? data : [data]) {
+      let off = 0;
+      while (off < part.length) off += fs.writeSync(fd, part, off, part.length - off);
+    }
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -196,7 +299,7 @@ export function writeSynced(file: string, data: Uint8Array): void {
 /** The file calls of the saves and stored files, in one place so that a test can play a full or failing disk. */
 export const disk = {
   open: (file: string): Promise<fs.promises.FileHandle> => fs.promises.open(file, 'w'),
-  writeSynced: (file: string, data: Uint8Array): void => writeSynced(file, data),
+  writeSynced: (file: string, data: Uint8Array | Uint8Array[]): void => writeSynced(file, data),
   /** The day's dated copy of the data file. */
   copy: (from: string, to: string): Promise<void> => fs.promises.copyFile(from, to),
 };
@@ -205,36 +308,28 @@ export const disk = {
 const AHEAD_SLICES = 4;
 
 // The cipher of the background save runs in a worker thread of its own, fed the image in slices: the event loop
-// only copies each slice into the message, and the encrypted slices come back without a copy. The slices it was
-// handed are garbage of its heap once encrypted, and a heap that small is seldom collected by itself: left alone it
-// held a whole image's slices until the thread ended, seconds after each save. So it sweeps its young objects every
-// few slices and once a save is done.
+// only copies each slice into the message, and the encrypted slices come back without a copy. Each slice is let
+// go as soon as the cipher has read it, and each encrypted one once it is written: a heap that small is seldom
+// collected by itself, and left to the engine it held a whole image's slices until the thread ended.
 const SEALER = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
-let sweep = () => {};
-try {
-  require('node:v8').setFlagsFromString('--expose-gc');
-  const gc = require('node:vm').runInNewContext('gc');
-  sweep = () => gc({ type: 'minor' });
-} catch {}
+const release = (b) => { try { b.buffer.transfer(0); } catch {} };
 let cipher = null;
-let slices = 0;
 const own = (b) => (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : Buffer.from(b));
 parentPort.on('message', (m) => {
   try {
     if (m.key) cipher = crypto.createCipheriv('aes-256-gcm', m.key, m.iv);
     if (m.slice) {
       const out = own(cipher.update(m.slice));
+      release(m.slice);
       parentPort.postMessage({ out }, [out.buffer]);
-      if (++slices % ${AHEAD_SLICES} === 0) sweep();
     }
     if (m.end) {
       const out = own(cipher.final());
       const tag = cipher.getAuthTag();
       cipher = null;
       parentPort.postMessage({ out, tag });
-      sweep();
     }
   } catch (e) {
     cipher = null;
@@ -365,7 +460,7 @@ async function sealOne(file: string, image: Buffer): Promise<void> {
         if (a.error) throw new Error(a.error);
         inFlight--;
         feed();
-        if (a.out && a.out.length) { await writeAll(fh, a.out, pos); pos += a.out.length; }
+        if (a.out && a.out.length) { await writeAll(fh, a.out, pos); pos += a.out.length; release(a.out); }
         if (a.tag) {
           await writeAll(fh, a.tag, MAGIC.length + IV_LEN);
           break;

@@ -137,7 +137,8 @@ export function faultyDisk(o: Partial<Pick<DiskFault, 'room' | 'code' | 'delayMs
     fs.writeFileSync(to, bytes.subarray(0, fault.room));
     throw full();
   };
-  store.disk.writeSynced = (file, data) => {
+  store.disk.writeSynced = (file, parts) => {
+    const data = Array.isArray(parts) ? Buffer.concat(parts) : parts;
     if (data.length <= fault.room) { realSync(file, data); return; }
     fs.writeFileSync(file, data.subarray(0, fault.room));
     throw full();
