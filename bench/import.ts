@@ -3,7 +3,6 @@
 // Goals: the preview in <= 5 s and the store in <= 60 s, the back end's event loop never held longer than 50 ms
 // meanwhile (a timer every 5 ms is the measure), and the store's progress told to the window as it goes.
 // References from the same run: the per-row store and the whole-table read that the import used before.
-import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,13 +15,11 @@ import { createImporter } from '../modules/importer/main/service.js';
 import { createListingsModule } from '../modules/listings/main/index.js';
 import { fixedModel, ManualTimers } from '../modules/listings/main/jobs.testing.js';
 import { ACCOUNT, copyOffice } from './lib/office.js';
-import { BUILDINGS, CITIES, DONGS, seeded } from './lib/names.js';
+import { importWorkbook, IMPORT_ROWS as ROWS, STORED_PLACES_SQL } from './lib/workbook.js';
 
 const LISTINGS = Number(process.env.NRV_BENCH_LISTINGS ?? 200_000);
-const ROWS = 20_000;
 const GOALS = { previewMs: 5_000, storeMs: 60_000, stallMs: 50 };
 
-const { rnd, pick, int } = seeded(31);
 const line = (label: string, value: string, goal?: string, ok?: boolean) =>
   console.log(`${label.padEnd(44)} ${value.padStart(12)}${goal ? `   goal ${goal} ${ok ? 'ok' : 'MISSED'}` : '   (for information)'}`);
 
@@ -42,27 +39,6 @@ async function stalls<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; 
   } finally {
     clearInterval(tick);
   }
-}
-
-async function workbook(file: string, stored: { address: string; building: string | null; detail_addr: string | null; deal_type: string }[]): Promise<void> {
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useSharedStrings: true });
-  const ws = wb.addWorksheet('매물');
-  ws.addRow(['상태', '급매', '종류', '거래', '주소', '단지·건물명', '상세주소', '면적(평)', '매매가·전세금', '보증금', '월세', '방향', '입주', '소유자', '연락처', '메모']).commit();
-  for (let i = 0; i < ROWS; i++) {
-    // One row in ten is a listing the office has already.
-    const old = i % 10 === 0 ? stored[i % stored.length] : null;
-    const deal = old?.deal_type ?? pick(['매매', '전세', '월세']);
-    ws.addRow([
-      pick(['거래가능', '', '계약중']), rnd() < 0.1 ? 'O' : '', pick(['아파트', '빌라', '오피스텔', '원룸']), deal,
-      old?.address ?? `${pick(CITIES)} ${pick(DONGS)} ${int(1, 999)}-${i}`, old ? old.building ?? '' : pick(BUILDINGS),
-      old ? old.detail_addr ?? '' : `${int(101, 120)}동 ${int(1, 25)}0${int(1, 4)}호`, int(50, 600) / 10,
-      deal === '월세' ? '' : `${int(1, 20)}억${int(0, 9)}천`, deal === '월세' ? int(100, 5000) : '', deal === '월세' ? int(15, 300) : '',
-      pick(['남향', '남동', '동향', '']), pick(['즉시', '협의', '2027-03-01', '']), `${pick(['김', '이', '박'])}사장`,
-      `010-${int(1000, 9999)}-${int(1000, 9999)}`, `올수리 주차 ${i}`,
-    ]).commit();
-  }
-  ws.commit();
-  await wb.commit();
 }
 
 async function main(): Promise<void> {
@@ -86,10 +62,10 @@ async function main(): Promise<void> {
   await imp.open('listings');
 
   const before = conn.prepare('SELECT count(*) FROM listings WHERE deleted_at IS NULL').pluck().get() as number;
-  const stored = conn.prepare('SELECT address, building, detail_addr, deal_type FROM listings WHERE deleted_at IS NULL AND deal_type IN (\'매매\', \'전세\', \'월세\') LIMIT 3000').all() as never[];
+  const stored = conn.prepare(STORED_PLACES_SQL).all() as never[];
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nrv-bench-import-')), '매물 2만 줄.xlsx');
   t0 = performance.now();
-  await workbook(file, stored);
+  await importWorkbook(file, stored);
   line(`workbook of ${ROWS.toLocaleString('en-US')} rows written`, `${(performance.now() - t0).toFixed(0)} ms`);
   line('its file size', `${(fs.statSync(file).size / 1024 / 1024).toFixed(1)} MB`);
 

@@ -1,7 +1,9 @@
 // The screens at an office's size: the real program (hidden, as the browser tests start it) over data folders written
 // through its own stores (listings with memos, leases on 13% of them, customers, events, showings), driven in its own
-// Chromium window through every action an agent takes: search, tabs, sorts, the expiring filter, a listing's detail,
-// a price edit saved, back to the list, the customers, home and calendar tabs, a quick add and scrolling. During each
+// Chromium window through every action an agent takes: a price edit saved right after the start, search, tabs, sorts,
+// the expiring filter on and off, a listing's detail, a price edit saved, back to the list, the customers tab and a
+// buying customer's detail, the home, calendar and complex-ledger tabs, a quick add, scrolling, and last a 20,000-row
+// workbook previewed and stored in the import window. During each
 // action the page asks the back end a free question every 20 ms; the longest wait is the back end's unresponsiveness.
 // The page's main thread answers those pings too, so beside it stand, without goals, the back end's own longest
 // event-loop hold (a preloaded timer read through its inspector) and the page's longest task (0: none over 50 ms);
@@ -9,6 +11,9 @@
 // Each figure stands beside its goal and its same-run references: the same step over an office of 10 listings in the
 // same session, a bare page in the same browser, and raw SQLite running the action's query over the same database.
 // Offices: NRV_BENCH_SIZES (default 5000,50000,200000,50000c50000: listings, and "c" the customers when not 5,000).
+// Each office is measured over NRV_BENCH_STARTS starts of the program (default 3), each on a fresh copy of it; its
+// figures are the worst of them, and the back end's holds in the steps that a big office held longest are listed
+// again at the end beside their goal with every start's figure.
 // Every step has a time limit and the whole run a budget (NRV_BENCH_MINUTES, default 90), so the run always ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { DB } from '../core/db.js';
@@ -17,6 +22,7 @@ import * as store from '../core/store.js';
 import { TestSecretStore } from '../core/testing.js';
 import { WebSocket } from 'ws';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { programTunables } from '../core/shell/allocator.js';
@@ -24,6 +30,7 @@ import { browserArgs, findBrowser } from '../core/shell/browser.js';
 import { ROOT, SHELL_URL_PART, freePort } from '../test/e2e/helpers.js';
 import { ACCOUNT, CUSTOMERS, copyOffice, imageBytes, officeFolder } from './lib/office.js';
 import { barePage, installProbe, type Probe } from './lib/page-probe.js';
+import { IMPORT_ROWS, importWorkbook, STORED_PLACES_SQL, type StoredPlace } from './lib/workbook.js';
 
 interface Office { listings: number; customers: number; name: string }
 const OFFICES: Office[] = (process.env.NRV_BENCH_SIZES ?? '5000,50000,200000,50000c50000').split(',').flatMap((t) => {
@@ -43,6 +50,7 @@ const SMOOTH_FPS = 55;
 const BUDGET_MS = Number(process.env.NRV_BENCH_MINUTES ?? 90) * 60_000;
 const STEP_MS = Number(process.env.NRV_BENCH_STEP_S ?? 120) * 1000;
 const QUIET_MS = 1_000;
+const STARTS = Math.max(1, Number(process.env.NRV_BENCH_STARTS ?? 3) || 1);
 /** How long the back end is left idle before its memory is read again. */
 const IDLE_MS = 20_000;
 const SEARCH_PAUSE = 200;
@@ -102,6 +110,10 @@ function fmt(v: number | null, unit: string): string {
 function report(office: string, f: Figure): void {
   if (!results.has(office)) results.set(office, []);
   results.get(office)!.push(f);
+  print(f);
+}
+
+function print(f: Figure): void {
   const verdict = f.goal ? `  goal ${f.goal.padEnd(22)} ${f.ok ? 'ok    ' : 'MISSED'}` : ''.padEnd(36);
   const ratio = f.ref && f.value !== null ? `  ${(f.value / f.ref).toFixed(1)}x ${f.refName}` : '';
   const small = f.small !== undefined ? `  10 listings ${fmt(f.small, f.unit)}` : '';
@@ -144,13 +156,14 @@ async function reference(): Promise<Reference> {
   noisy = drawing.fps < SMOOTH_FPS;
   noisyFps = drawing.fps;
   const dir = await copyOffice(SMALL.listings, (s) => console.log(s), true);
+  const book = await workbookOf(await officeFolder(SMALL.listings, undefined, true));
   await firstStart(dir);
   const run = await startProgram(dir);
   try {
     const figures: Figure[] = [];
     console.log(`\n${SMALL.name} (the same-session reference)`);
     let atStart: Memory | null = null;
-    await session(run, SMALL, drawing, (f) => { figures.push(f); report(SMALL.name, f); }, null, async () => { atStart = await memoryOf(run); });
+    await session(run, SMALL, drawing, (f) => { figures.push(f); report(SMALL.name, f); }, null, book, async () => { atStart = await memoryOf(run); });
     results.delete(SMALL.name);
     smallFigures = new Map(figures.map((f) => [f.label, f.value]));
     const memory = await memoryOf(run);
@@ -159,6 +172,7 @@ async function reference(): Promise<Reference> {
   } finally {
     await stopProgram(run);
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(book), { recursive: true, force: true });
   }
 }
 
@@ -431,13 +445,54 @@ async function firstStart(dataDir: string): Promise<void> {
 
 // ---- one office
 
+/** Each office's figures start by start, for the list of the back end's holds at the end. */
+const byStart = new Map<string, Figure[][]>();
+
+/** The office over `STARTS` starts, each on a fresh copy; its figures are the worst of them. */
 async function measure(office: Office, ref: Reference): Promise<void> {
   console.log(`\n${office.name} listings`);
-  const note = (f: Figure) => report(office.name, f);
+  const cached = await officeFolder(office.listings, (s) => console.log(s), false, office.customers);
+  const raw = rawFigures(cached);
+  const book = await workbookOf(cached);
+  const starts: Figure[][] = [];
+  byStart.set(office.name, starts);
+  try {
+    for (let n = 1; n <= STARTS; n++) {
+      if (STARTS > 1) console.log(`  -- start ${n} of ${STARTS}`);
+      const figures: Figure[] = [];
+      starts.push(figures);
+      await oneStart(office, ref, raw, book, (f) => { figures.push(f); print(f); });
+    }
+  } finally {
+    fs.rmSync(path.dirname(book), { recursive: true, force: true });
+    results.set(office.name, worstOf(starts));
+  }
+}
+
+/** Per label, the worst figure of the starts: the slowest time, the largest memory, the fewest frames; a timeout first. */
+function worstOf(starts: Figure[][]): Figure[] {
+  const labels = [...new Set(starts.flat().map((f) => f.label))];
+  const worse = (a: Figure, b: Figure) => (a.value === null ? b.value !== null
+    : b.value !== null && (a.unit === 'fps' ? a.value < b.value : a.value > b.value));
+  return labels.map((l) => starts.flatMap((s) => s.filter((f) => f.label === l)).reduce((a, b) => (worse(b, a) ? b : a)));
+}
+
+/** The import's workbook for an office (its rows partly the office's own places), in a folder of its own. */
+async function workbookOf(cached: string): Promise<string> {
+  store.init(cached, new TestSecretStore(ACCOUNT));
+  const conn = db.openData(cached);
+  let stored: StoredPlace[];
+  try { stored = conn.prepare(STORED_PLACES_SQL).all() as StoredPlace[]; } finally { db.close(); }
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nrv-bench-book-')), '매물 2만 줄.xlsx');
+  await importWorkbook(file, stored);
+  return file;
+}
+
+/** One start of the program over a fresh copy of the office, its session and its memory. */
+async function oneStart(office: Office, ref: Reference, raw: Map<string, number>, book: string, note: (f: Figure) => void): Promise<void> {
   const dataDir = await copyOffice(office.listings, (s) => console.log(s), false, office.customers);
   await firstStart(dataDir);
   const image = imageBytes(dataDir);
-  const raw = rawFigures(await officeFolder(office.listings, undefined, false, office.customers));
   const run = await startProgram(dataDir);
   let peakPss = 0;
   // Reading every process's entry under /proc and the browser's memory maps held the back end up for about 50 ms
@@ -454,7 +509,7 @@ async function measure(office: Office, ref: Reference): Promise<void> {
       const value = Math.max(0, held);
       note({ label, unit: 'MB', value, goal: '<= 2x the image', ok: value <= 2 * image, ref: image, refName: 'the database image' });
     };
-    await session(run, office, ref, note, raw, async () => {
+    await session(run, office, ref, note, raw, book, async () => {
       const m = await memoryOf(run);
       note({ label: 'back end memory after the start', unit: 'MB', value: m.backEnd, small: ref.atStart.backEnd });
       backEndGoal('back end memory beyond the 10-listing office, start', m.backEnd - ref.atStart.backEnd);
@@ -501,13 +556,14 @@ interface Timed {
  * wait was: the ping is answered on the page's main thread, so the page's own long tasks count in it as well as the
  * back end's holds.
  */
-async function timed(run: Run, root: string, act: () => Promise<unknown>, kind = 'mousedown'): Promise<Timed> {
+async function timed(run: Run, root: string, act: () => Promise<unknown>, kind = 'mousedown', on: Page = run.page): Promise<Timed> {
   const { page } = run;
   timing = true;
   try {
     await backEndHold(run);
+    // The pings come from the main window, as the agent's next click would, whichever window the action is in.
     await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStart());
-    const ms = await action(page, root, act, kind);
+    const ms = await action(on, root, act, kind);
     const stop = await within(10_000, () => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStop()));
     const hold = await backEndHold(run);
     return { ms, ping: stop?.wait ?? null, hold, task: stop?.task ?? null, held: stop?.held ?? [] };
@@ -523,12 +579,12 @@ let timing = false;
  * times of the steps' queries (none over the reference office), `started` runs once the listings tab is usable.
  */
 async function session(run: Run, office: Office, drawing: Drawing, note: (f: Figure) => void, raw: Map<string, number> | null,
-  started: () => Promise<void> = async () => {}): Promise<void> {
+  book: string, started: () => Promise<void> = async () => {}): Promise<void> {
   const { page } = run;
   const size = office.listings;
   const bigOffice = office.customers === CUSTOMERS;
   page.setDefaultTimeout(STEP_MS);
-  const figure = (f: Figure) => note({ ...f, small: smallFigures.size ? smallFigures.get(f.label) ?? null : undefined, raw: raw?.get(f.label.replace(/ \(back end\)$/, '')) });
+  const figure = (f: Figure) => note({ ...f, small: smallFigures.has(f.label) ? smallFigures.get(f.label) : undefined, raw: raw?.get(f.label.replace(/ \(back end\)$/, '')) });
   figure({ label: 'start to the header tabs', unit: 's', value: run.tabsAt - run.started });
   // The agent picks the listings tab as soon as it shows; usable once rows are drawn and a frame comes promptly.
   await page.click('#core-tabs button[data-name="listings"]');
@@ -551,20 +607,43 @@ async function session(run: Run, office: Office, drawing: Drawing, note: (f: Fig
   await started();
   const draw = { ref: drawing.redraw, refName: 'the bare page\'s redraw' };
   /** One timed step: its time beside the click goal and, as its own figure, the back end's longest silence. */
-  const step = async (label: string, root: string, act: () => Promise<unknown>, kind = 'mousedown', goalMs = CLICK_MS) => {
-    const r = await timed(run, root, act, kind);
+  const step = async (label: string, root: string, act: () => Promise<unknown>, kind = 'mousedown', goalMs = CLICK_MS, on = page) => {
+    const r = await timed(run, root, act, kind, on);
     // A step that never settled leaves a picture of the screen behind to tell why.
-    if (r.ms === null && process.env.NRV_BENCH_SHOTS) await page.screenshot({ path: path.join(process.env.NRV_BENCH_SHOTS, `${office.listings}-${label.replace(/\W+/g, '-')}.png`) }).catch(() => {});
+    if (r.ms === null && process.env.NRV_BENCH_SHOTS) await on.screenshot({ path: path.join(process.env.NRV_BENCH_SHOTS, `${office.listings}-${label.replace(/\W+/g, '-')}.png`) }).catch(() => {});
     figure({ label, unit: 'ms', value: r.ms, goal: `<= ${goalMs} ms`, ok: atMost(r.ms, goalMs), ...draw });
     note({ label: `${label} (back end)`, unit: 'ms', value: r.ping, goal: `silent <= ${UNRESPONSIVE_MS} ms`, ok: atMost(r.ping, UNRESPONSIVE_MS),
-      small: smallFigures.size ? smallFigures.get(`${label} (back end)`) ?? null : undefined });
+      small: smallFigures.has(`${label} (back end)`) ? smallFigures.get(`${label} (back end)`) : undefined });
     // Whose time the silence was; diagnostic figures without goals.
     for (const [part, value] of [['(back end\'s own longest hold)', r.hold], ['(page\'s longest task)', r.task]] as const) {
-      note({ label: `${label} ${part}`, unit: 'ms', value, small: smallFigures.size ? smallFigures.get(`${label} ${part}`) ?? null : undefined });
+      note({ label: `${label} ${part}`, unit: 'ms', value, small: smallFigures.has(`${label} ${part}`) ? smallFigures.get(`${label} ${part}`) : undefined });
     }
     if (process.env.NRV_BENCH_WHY && r.held.length) for (const h of r.held) console.log(`      ${h}`);
     return r.ms;
   };
+  // A listing's detail opened from the list (its address cell: the pick and menu cells keep their clicks to
+  // themselves), timed under `label` when given, and its edit form with the price (or deposit) raised.
+  const openDetail = async (label: string | null) => {
+    const row = page.locator(ROW).nth(Math.min(3, (await page.locator(ROW).count()) - 1));
+    const cell = row.locator('td:nth-child(9)');
+    const click = () => cell.count().then((n) => (n ? cell : row)).then((c) => c.click());
+    if (label) await step(label, '#detail-view', click); else await action(page, '#detail-view', click);
+    await until('the detail', () => shown(page, '#back-btn'));
+  };
+  const editPrice = async () => {
+    await page.click('#edit-btn');
+    await until('the edit form', () => shown(page, '#save-btn'));
+    const price = page.locator('#detail-fields [data-key="price"], #detail-fields [data-key="deposit"]').first();
+    const was = Number((await price.inputValue().catch(() => '')).replace(/[^0-9]/g, '')) || 0;
+    await price.fill(String(was + 100));
+  };
+
+  // A price edit saved in the first seconds after the start, while what the start left to do may still be running.
+  await openDetail(null);
+  await editPrice();
+  await step('save a price edit right after the start', '#detail-view', () => page.click('#save-btn'));
+  await sleep(500);
+  await action(page, LIST, () => page.click('#back-btn'));
 
   // Search: typing at an agent's pace (the screen's pause waits for the last key).
   await step('last keystroke to results drawn', LIST, async () => {
@@ -582,28 +661,28 @@ async function session(run: Run, office: Office, drawing: Drawing, note: (f: Fig
   await step('sort the other way', LIST, () => page.click('#list-head th[data-sort="price"]'));
   await action(page, LIST, () => page.click('#list-head th[data-sort="price"]'));
   await step('expiring filter', LIST, () => page.click('#expiring-btn'));
-  await action(page, LIST, () => page.click('#expiring-btn'));
+  await step('expiring filter off', LIST, () => page.click('#expiring-btn'));
 
   // A detail, a price edit saved in it, and back.
-  // The address cell opens the detail (the pick and menu cells keep their clicks to themselves).
-  const row = page.locator(ROW).nth(Math.min(3, (await page.locator(ROW).count()) - 1));
-  const cell = row.locator('td:nth-child(9)');
-  await step('open a listing\'s detail', '#detail-view', () => ((cell.count().then((n) => (n ? cell : row)))).then((c) => c.click()));
-  await until('the detail', () => shown(page, '#back-btn'));
-  await page.click('#edit-btn');
-  await until('the edit form', () => shown(page, '#save-btn'));
-  const price = page.locator('#detail-fields [data-key="price"], #detail-fields [data-key="deposit"]').first();
-  const was = Number((await price.inputValue().catch(() => '')).replace(/[^0-9]/g, '')) || 0;
-  await price.fill(String(was + 100));
+  await openDetail('open a listing\'s detail');
+  await editPrice();
   await step('save a price edit (click to drawn)', '#detail-view', () => page.click('#save-btn'));
   await sleep(500);
   await step('back from a detail to the list', LIST, () => page.click('#back-btn'));
 
   // The other tabs, and back to the listings tab.
   await step('customers tab', '#view-customers', () => page.click('#core-tabs button[data-name="customers"]'));
+  // A buying customer's detail, which shows the listings matching what the customer looks for (an office without
+  // customers has none to open).
+  const buyer = page.locator('#customers-rows tr.cu-row').filter({ has: page.locator('td:nth-child(2)', { hasText: /^매수$/ }) }).first();
+  if (await buyer.count()) {
+    await step('a buying customer\'s detail', '#view-customers', () => buyer.click());
+    await action(page, '#view-customers', () => page.click('#customers-back-btn'));
+  }
   await step('home tab', '#view-dashboard', () => page.click('#core-tabs button[data-name="dashboard"]'));
   await step('calendar tab', '#view-calendar', () => page.click('#core-tabs button[data-name="calendar"]'));
   await step('calendar: next month', '#view-calendar', () => page.click('#calendar-next-btn'));
+  await step('complex ledger tab', '#view-danji', () => page.click('#core-tabs button[data-name="danji"]'));
   await step('returning to the listings tab', LIST, () => page.click('#core-tabs button[data-name="listings"]'));
 
   // A listing added from a typed memo, as the quick-add box takes it.
@@ -619,6 +698,70 @@ async function session(run: Run, office: Office, drawing: Drawing, note: (f: Fig
   figure({ label: 'scrolling: the longest frame', unit: 'ms', value: scroll?.worstFrame ?? null, goal: '<= 50 ms', ok: !!scroll && scroll.worstFrame <= 50, ...(noisy ? {} : { ref: drawing.worstFrame, refName: 'the bare page' }) });
   const rows = await within(30_000, () => page.evaluate((s) => document.querySelectorAll(s).length, ROW));
   figure({ label: 'list rows in the page', unit: 'rows', value: rows, goal: '<= 500', ok: atMost(rows, 500) });
+
+  // Last, as it adds its rows to the office: the office's own workbook dropped into the import window, its preview,
+  // and its rows stored once every question the window asks first is answered.
+  const imp = await importWindow(run);
+  await imp.evaluate(installProbe);
+  const bytes = fs.readFileSync(book).toString('base64');
+  const rowsLabel = `${IMPORT_ROWS.toLocaleString('en-US')} rows`;
+  await step(`import preview (${rowsLabel})`, 'body', () => imp.evaluate(drop, { name: path.basename(book), base64: bytes }), 'drop', 5_000, imp);
+  await step(`import store (${rowsLabel})`, 'body', async () => {
+    await imp.click('#commit-btn');
+    for (let asked = 0; asked < 3; asked++) {
+      const next = await (await imp.waitForFunction(() => (document.querySelector('.ask button.main') ? 'ask'
+        : document.querySelector('#result')?.textContent ? 'done' : null), null, { timeout: STEP_MS })).jsonValue();
+      if (next !== 'ask') break;
+      await imp.click('.ask button.main');
+    }
+  }, 'mousedown', 60_000, imp);
+}
+
+/** Opens the listings' import window from the main window and answers its page. */
+async function importWindow(run: Run): Promise<Page> {
+  const ctx = run.page.context();
+  const before = new Set(ctx.pages());
+  await run.page.evaluate(() => (window as unknown as { importer: { open(kind: string): unknown } }).importer.open('listings'));
+  let page: Page | undefined;
+  await until('the import window', async () => !!(page = ctx.pages().find((p) => !before.has(p) && p.url().includes('#listings'))));
+  await page!.waitForLoadState('load');
+  page!.setDefaultTimeout(STEP_MS);
+  return page!;
+}
+
+/** Drops a file onto the page as a drag from the desktop would (run in the page). */
+function drop({ name, base64 }: { name: string; base64: string }): void {
+  const bin = atob(base64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  const dt = new DataTransfer();
+  dt.items.add(new File([bytes], name));
+  document.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
+  document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+}
+
+/** The steps a big office held the back end longest in, whose holds are listed again at the end. */
+const HELD_STEPS = [
+  'save a price edit (click to drawn)', 'quick add (click to drawn)', 'save a price edit right after the start',
+  'expiring filter', 'expiring filter off', 'complex ledger tab', 'calendar tab', 'a buying customer\'s detail',
+  `import preview (${IMPORT_ROWS.toLocaleString('en-US')} rows)`, `import store (${IMPORT_ROWS.toLocaleString('en-US')} rows)`,
+];
+
+/** Per office, the back end's longest hold in each of those steps: the worst start beside the goal, then each start's. */
+function holds(): void {
+  for (const [office, starts] of byStart) {
+    console.log(`\n${office}: the back end's longest hold (a ping every 20 ms), the worst of ${starts.length} start${starts.length === 1 ? '' : 's'}`);
+    for (const step of HELD_STEPS) {
+      const label = `${step} (back end)`;
+      const worst = results.get(office)?.find((f) => f.label === label);
+      const each = starts.map((s) => s.find((f) => f.label === label)?.value ?? null);
+      const own = starts.map((s) => s.find((f) => f.label === `${step} (back end's own longest hold)`)?.value ?? null);
+      const value = worst ? fmt(worst.value, 'ms') : 'not run';
+      const verdict = worst ? `goal <= ${UNRESPONSIVE_MS} ms ${worst.ok ? 'ok    ' : 'MISSED'}` : ''.padEnd(23);
+      console.log(`  ${step.padEnd(46)} ${value.padStart(10)}  ${verdict}  starts ${each.map((v) => fmt(v, 'ms')).join(' / ')}`
+        + `  (own longest hold ${own.map((v) => fmt(v, 'ms')).join(' / ')})`);
+    }
+  }
 }
 
 function summary(): void {
@@ -661,5 +804,6 @@ for (const office of OFFICES) {
   }
 }
 summary();
+holds();
 clearTimeout(watchdog);
 process.exit(failed ? 1 : 0);

@@ -46,7 +46,7 @@ export function installProbe(): void {
       afterFrame((t) => state.inputs.push(t - at));
     }
   };
-  for (const k of ['mousedown', 'input']) document.addEventListener(k, listen, true);
+  for (const k of ['mousedown', 'input', 'drop']) document.addEventListener(k, listen, true);
   // The page's requests to the back end, seen on its socket: a screen waiting for an answer has not finished.
   let armedAt = 0;
   const asked = new Map<number, number>();
