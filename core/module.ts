@@ -11,9 +11,28 @@ export interface Ctx {
   userData: string;
   notify(channel: string, payload?: unknown): void;
   getWindow(): ShellWindow | null;
-  use<T = any>(name: string): T;
+  /** Another module's api, typed by the module itself through ModuleApis; throws when no such module offers one. */
+  use<N extends ModuleName>(name: N): ModuleApis[N];
   /** Platform services beyond the fields above, for modules that open dialogs, print, or reach the OS. */
   shell: ShellServices;
+}
+
+/**
+ * The api of each module that offers one, by module name. The frame names no module: each module's main/index.ts
+ * adds its own entry by declaration merging, so a caller of `ctx.use` gets the type that the module itself exports
+ * and a member that the module does not offer fails the typecheck.
+ */
+export interface ModuleApis {}
+
+export type ModuleName = keyof ModuleApis;
+
+/** Another module's api, or null when the program (or a test) runs without that module or before the frame's ctx. */
+export function tryUse<N extends ModuleName>(ctx: Pick<Ctx, 'use'> | null | undefined, name: N): ModuleApis[N] | null {
+  try {
+    return (ctx?.use(name) ?? null) || null;
+  } catch {
+    return null;
+  }
 }
 
 export interface ShellServices {
@@ -43,5 +62,6 @@ export interface ModuleDescriptor {
   migrate?(db: DB): void;
   init(ctx: Ctx): void;
   dispose?(): void | Promise<void>;
-  api?: Record<string, any>;
+  /** What the module offers the others through `ctx.use`; its type is the module's entry in ModuleApis. */
+  api?: object;
 }

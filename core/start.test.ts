@@ -261,9 +261,11 @@ describe('module registry and shutdown', () => {
     expect(await ch.invoke('core:appVersion', null)).toBe('1.0.43');
     expect(await ch.invoke('core:releaseStage', null)).toBe('beta');
     const ctx = run.program.ctx!;
-    expect(ctx.use('one')).toBe(ctx.use('one'));
-    expect(() => ctx.use('two')).toThrow('two 모듈이 없거나 api를 내보내지 않아요');
-    expect(() => ctx.use('nobody')).toThrow('nobody 모듈이 없거나 api를 내보내지 않아요');
+    // This run's modules are none of the program's, so their names are outside the typed map of apis.
+    const use = ctx.use as (name: string) => unknown;
+    expect(use('one')).toBe(use('one'));
+    expect(() => use('two')).toThrow('two 모듈이 없거나 api를 내보내지 않아요');
+    expect(() => use('nobody')).toThrow('nobody 모듈이 없거나 api를 내보내지 않아요');
 
     expect(await run.stop()).toBe(0);
     expect(order).toEqual(['init one', 'init two', 'init three', 'dispose one', 'dispose two', 'dispose three']);

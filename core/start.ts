@@ -314,7 +314,9 @@ export async function start(opts: StartOptions): Promise<Program> {
   // 15. The login window, or the remembered bounds at once.
   const gate = modules.find((m) => m.gate);
   let required = false;
-  try { required = !!gate && typeof gate.api?.required === 'function' && gate.api.required() === true; } catch (e) { console.log('[core] 로그인 확인 실패', e); }
+  // The frame knows the gate module only by its flag, so it asks the one member it needs of whatever api it offers.
+  const gateApi = gate?.api as { required?: unknown } | undefined;
+  try { required = typeof gateApi?.required === 'function' && gateApi.required() === true; } catch (e) { console.log('[core] 로그인 확인 실패', e); }
   await shell.refreshScreens(win);
   if (required) {
     loginWindow = true;

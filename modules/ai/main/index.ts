@@ -6,6 +6,10 @@ import { realOps } from './platform.js';
 import { createSetup, INITIAL_STATUS, statusView } from './setup.js';
 import type { Setup, SetupOptions, Status, StatusView } from './setup.js';
 
+declare module '../../../core/module.js' {
+  interface ModuleApis { ai: AiApi }
+}
+
 export const DEFAULT_HOST = '127.0.0.1:11434';
 export const DEFAULT_MODEL = 'gemma3:4b';
 /** The runtime vendor's latest-release download endpoint. */

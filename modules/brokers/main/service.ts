@@ -1,6 +1,7 @@
 // The broker finder's back end: the district list and a district's broker offices from the server's public-data
 // relay, the last district shown, and outside searches in the user's browser (the public data carry no phone
 // numbers).
+import type { Ctx } from '../../../core/module.js';
 import { callServer, MSG_NO_ANSWER, type CallTexts, type Session } from '../../../core/server-call.js';
 import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
 
@@ -25,7 +26,7 @@ export const SEARCH_URLS = {
 } as const;
 
 export interface BrokersDeps {
-  use(name: string): any;
+  use: Ctx['use'];
   settings: { getSetting(key: string): string | null | undefined; setSetting(key: string, value: string | null): void };
   openUrl(url: string): Promise<void>;
   env: Record<string, string | undefined>;

@@ -12,6 +12,10 @@ import { createStore, googleStore, migrate, SETTING_PREFIX, type CalendarStore }
 import { createSync } from './sync.js';
 import { localDay } from '../../../common/when.js';
 
+declare module '../../../core/module.js' {
+  interface ModuleApis { calendar: CalendarApi }
+}
+
 export const CLIENT_FILE = 'google-client.json';
 export const WEB_URL = { key: 'calendar.google_webUrl', def: 'https://calendar.google.com/calendar/' };
 
@@ -27,8 +31,13 @@ export interface CalendarOptions {
   log?: (...a: unknown[]) => void;
 }
 
+/** What the calendar offers other modules: the office's events of a span, its own and the other modules' together. */
+export interface CalendarApi {
+  eventsBetween(from: string, to: string): Promise<CalendarEvent[]>;
+}
+
 export interface CalendarModule extends ModuleDescriptor {
-  api: { eventsBetween(from: string, to: string): Promise<CalendarEvent[]> };
+  api: CalendarApi;
   /** The running Google part (tests). */
   _google(): { auth: GoogleAuth; scheduler: Scheduler } | null;
 }

@@ -1,6 +1,7 @@
 // Automatic events, built afresh on every read from the listings and customers apis (never from their tables),
 // and the package of them that goes to Google.
 import { autoEvents, inRange, residentEvents, sortEvents, RESIDENT_ASK_DAYS, type AutoEvent } from '../rules/events.js';
+import type { Ctx } from '../../../core/module.js';
 import { turn } from '../../../core/turn.js';
 import type { CalendarStore, EventRow } from './store.js';
 import type { AutoPackage } from './sync.js';
@@ -9,7 +10,7 @@ import { addDays } from '../../../common/when.js';
 export const SHOWING_DAYS = 365;
 export const SALES_PAGE = 50;
 
-type Use = <T = any>(name: string) => T;
+type Use = Ctx['use'];
 type Log = (...a: unknown[]) => void;
 
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
@@ -27,7 +28,7 @@ const sooner = (a: string, b: string) => (a < b ? a : b);
  * newest sales and the open reports), and only the reports due within it are kept.
  */
 async function listingSources(use: Use, today: string, span?: Span) {
-  const api = use<Record<string, any>>('listings');
+  const api = use('listings');
   const expiring = list(await (span ? api.expiringContracts({ from: span.from, to: span.to }) : api.expiringContracts()));
   await turn();
   const buyers = list(await api.recentBuyers());
@@ -58,7 +59,7 @@ export async function listingEvents(use: Use, today: string, log: Log, span?: Sp
 
 export async function customerEvents(use: Use, span?: Span): Promise<AutoEvent[]> {
   try {
-    const api = use<Record<string, any>>('customers');
+    const api = use('customers');
     if (typeof api.leaseEnds !== 'function') return [];
     // A resident is asked the days before the lease ends, so the span's questions are of leases ending that much later.
     const ends = span ? { from: addDays(span.from, RESIDENT_ASK_DAYS), to: addDays(span.to, RESIDENT_ASK_DAYS) } : undefined;

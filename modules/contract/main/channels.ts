@@ -1,7 +1,7 @@
 // The lease contract's request channels: opening a contract window for a listing, the window's load and save, the
 // fee and numeral helpers, printing and the PDF. Listings come only through the listings api, the session and the
 // office's sign-up data only through the login gate.
-import type { Ctx } from '../../../core/module.js';
+import { tryUse, type Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
 import type { Session } from '../../../core/server-call.js';
 import {
@@ -37,17 +37,13 @@ export interface ContractDeps {
   fetch?: typeof fetch;
 }
 
-type Gate = { session?: () => Session | null; office?: () => Office | null };
-
 export function registerChannels(ctx: Ctx, deps: ContractDeps = {}) {
   const now = deps.now ?? (() => new Date());
   /** Contract window id -> listing id, recorded when the window is made and dropped when it closes. */
   const windows = new Map<string, number>();
   const opening = new Set<Promise<unknown>>();
 
-  const gate = (): Gate | null => {
-    try { return ctx.use<Gate>('auth') ?? null; } catch { return null; }
-  };
+  const gate = () => tryUse(ctx, 'auth');
   const session = (): Session | null => {
     try { return gate()?.session?.() ?? null; } catch { return null; }
   };
@@ -57,8 +53,7 @@ export function registerChannels(ctx: Ctx, deps: ContractDeps = {}) {
 
   async function findListing(idArg: unknown): Promise<Record<string, any>> {
     const id = Number(idArg);
-    let api: any = null;
-    try { api = ctx.use('listings'); } catch { /* no listings module: nothing to find */ }
+    const api = tryUse(ctx, 'listings');
     const l = Number.isInteger(id) && id > 0 && api ? await api.getListing(id) : null;
     if (!l || l.deleted_at) throw new Error(NOT_FOUND);
     return l;

@@ -7,10 +7,14 @@ import { createService, type Service } from './service.js';
 import { createStore, migrate, type Store } from './store.js';
 import { createTrashClock } from '../../../core/trash-clock.js';
 
+declare module '../../../core/module.js' {
+  interface ModuleApis { customers: CustomersApi }
+}
+
 /** How long after the start the active customers are read in. */
 const WARM_MS = 3_000;
 
-export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDescriptor {
+export function createCustomersModule(opts: { now?: () => Date } = {}) {
   let state: { store: Store; svc: Service; stop: () => void } | null = null;
   const running = () => {
     if (!state) throw new Error('고객관리 모듈이 아직 시작되지 않았어요');
@@ -36,7 +40,7 @@ export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDe
     markOwner: (id: number) => running().svc.markOwner(id),
   };
 
-  return {
+  const mod: ModuleDescriptor & { api: typeof api } = {
     name: 'customers',
     title: '고객관리',
     tab: true,
@@ -60,6 +64,10 @@ export function createCustomersModule(opts: { now?: () => Date } = {}): ModuleDe
     },
     api,
   };
+  return mod;
 }
+
+/** What the customers offer other modules, typed from the api object itself. */
+export type CustomersApi = ReturnType<typeof createCustomersModule>['api'];
 
 export default createCustomersModule();

@@ -1,7 +1,7 @@
 // What the customers module does beyond its own tables: customers made from contracts, expiring tenants and recent
 // buyers, the memo reading by the local model, the match lists both ways, the chat text and the new-listing notice.
 // Listings, contracts, alerts and the model are reached only through the listings api; notices through messaging.
-import type { Ctx } from '../../../core/module.js';
+import type { Ctx, ModuleApis } from '../../../core/module.js';
 import type { Listing } from '../../../common/listing.js';
 import {
   byScore, cleanPrefs, customersFor, isSeeker, seekerIndex, listingsFor, money, prefsFromText, regionTokens, wantDeals,
@@ -42,31 +42,6 @@ export interface ContractListingRow extends ContractInput {
   listing_id?: number;
   short_address?: string | null;
   [key: string]: unknown;
-}
-
-/** The part of the listings api that this module calls. */
-export interface ListingsApi {
-  PROPERTY_TYPES: readonly string[];
-  EXPIRING_DAYS: number;
-  ALERT_STAGES: readonly number[];
-  ALERT_HOUR: number;
-  /** The expiring leases; with an ask, one page of them (and only those ending between its dates). */
-  expiringContracts(ask?: { offset?: number; limit?: number }): Maybe<ContractListingRow[]>;
-  /** How many leases `expiringContracts` answers in all, counted by the listings. */
-  expiringLeaseCount?(): Maybe<number>;
-  alertStatus(contractIds: number[]): Maybe<Record<string, { stage: number; sent_at: string; label: string } | undefined>>;
-  recentBuyers(opts: { doneOnly?: boolean; days?: number; limit?: number; offset?: number }): Maybe<ContractListingRow[]>;
-  recentBuyerCount?(opts: { doneOnly?: boolean; days?: number }): Maybe<number>;
-  sendAlertsNow(): Maybe<unknown>;
-  contractById(id: number): Maybe<ContractListingRow | null | undefined>;
-  getListing(id: number): Maybe<ListingRecord | null | undefined>;
-  /** Open listings; `only` lets the listings leave out in SQL what a customer's matching would turn away. */
-  openListings(only?: { dealTypes?: readonly string[]; propertyType?: string | null; places?: readonly string[] }): Maybe<ListingRecord[]>;
-  aiJSON(system: string, examples: [string, unknown][], text: string): Promise<unknown>;
-}
-
-export interface NoticeApi {
-  notice?(kind: string, values: Record<string, unknown>, opts?: { manual?: boolean }): Maybe<{ ok?: boolean } | null | undefined>;
 }
 
 export interface CustomerMatchItem { listing: ReturnType<typeof listingView>; level: Match['level']; score: number; reasons: Match['reasons'] }
@@ -113,7 +88,7 @@ const MATCH_TURN_MS = 8;
 export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; formatPhone: (t: unknown) => string }) {
   const now = opts.now ?? (() => new Date());
   const today = () => localDay(now());
-  const listings = () => ctx.use<ListingsApi>('listings');
+  const listings = () => ctx.use('listings');
   const fmt = opts.formatPhone;
   const withPhone = (fields: unknown): unknown => {
     if (!fields || typeof fields !== 'object') return fields;
@@ -304,8 +279,8 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
       count = (await matchListing(listing)).length;
       ctx.notify(MATCHES_CHANGED, null);
       if (!count || !alertsOn() || !listing) return { sent: false, count };
-      let kakao: NoticeApi | null = null;
-      try { kakao = ctx.use<NoticeApi>('kakao'); } catch { /* no messaging module: nothing to send through */ }
+      let kakao: ModuleApis['kakao'] | null = null;
+      try { kakao = ctx.use('kakao'); } catch { /* no messaging module: nothing to send through */ }
       if (typeof kakao?.notice !== 'function') return { sent: false, count };
       const r = await kakao.notice('match', {
         propertyType: listing.property_type ?? null, dealType: listing.deal_type ?? null, count, listingId: listing.id,

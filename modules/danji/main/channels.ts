@@ -2,6 +2,7 @@
 // channels (map link, sunlight, base map) answer {message} instead of failing.
 import type { Channels } from '../../../core/shell/types.js';
 import type { DB } from '../../../core/db.js';
+import type { ModuleApis, ModuleName } from '../../../core/module.js';
 import { parseKey } from '../rules/complex.js';
 import type { SunInfo } from '../rules/sunInfo.js';
 import type { Download } from './download.js';
@@ -13,7 +14,7 @@ export interface ChannelDeps {
   db(): DB;
   svc: Service;
   dl: Download;
-  use<T = any>(name: string): T | null;
+  use<N extends ModuleName>(name: N): ModuleApis[N] | null;
   sun(key: string): Promise<SunInfo>;
   sunBase(key: string, lat: number, lon: number): Promise<unknown>;
   now(): number;
@@ -63,12 +64,12 @@ export function registerChannels(d: ChannelDeps): void {
   h('danji:updateNote', (id, text) => store.updateNote(d.db(), Number(id), text, d.now()));
   h('danji:deleteNote', (id) => { store.deleteNote(d.db(), Number(id)); });
   h('danji:findCustomers', (q) => {
-    const api = d.use<Record<string, any>>('customers');
+    const api = d.use('customers');
     if (!api || typeof api.listCustomers !== 'function') return [];
     const rows = api.listCustomers(str(q).trim(), {});
-    return (Array.isArray(rows) ? rows : []).slice(0, FIND_MAX).map((c: Record<string, unknown>) => {
+    return (Array.isArray(rows) ? rows : []).slice(0, FIND_MAX).map((c) => {
       const out: Record<string, unknown> = {};
-      for (const f of CUSTOMER_FIELDS) out[f] = c[f];
+      for (const f of CUSTOMER_FIELDS) out[f] = (c as unknown as Record<string, unknown>)[f];
       return out;
     });
   });
@@ -81,7 +82,7 @@ export function registerChannels(d: ChannelDeps): void {
     }
   });
   h('danji:linkCustomer', (id, fields) => {
-    const api = d.use<Record<string, any>>('customers');
+    const api = d.use('customers');
     if (!api || typeof api.setLiving !== 'function') return null;
     return api.setLiving(Number(id), obj(fields)) ?? null;
   });

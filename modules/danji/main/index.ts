@@ -1,12 +1,16 @@
 // The complex ledger module: its tables, its channels and the complex name for other modules. It starts no
 // timers; its only background work is one refresh per complex, started by an open when the data is due.
-import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
+import { tryUse, type Ctx, type ModuleDescriptor, type ModuleName } from '../../../core/module.js';
 import { createSunInfo } from '../rules/sunInfo.js';
 import { registerChannels } from './channels.js';
 import { createDownload, type Session } from './download.js';
 import { createService, type Service } from './service.js';
 import * as store from './store.js';
 import { createSunBase, type SunBaseTools } from './sunWindow.js';
+
+declare module '../../../core/module.js' {
+  interface ModuleApis { danji: DanjiApi }
+}
 
 export interface DanjiOptions {
   fetch?: typeof fetch;
@@ -16,7 +20,13 @@ export interface DanjiOptions {
   sunBase?: (ctx: Ctx, key: string, lat: number, lon: number, tools: SunBaseTools) => Promise<unknown>;
 }
 
+/** What the ledger offers other modules: a complex's name by its key ('' when it is not in the ledger). */
+export interface DanjiApi {
+  complexName(key: unknown): string;
+}
+
 export interface DanjiModule extends ModuleDescriptor {
+  api: DanjiApi;
   /** The running service (after init), for tests and the sunlight window. */
   service(): Service | null;
 }
@@ -28,10 +38,7 @@ export function createDanjiModule(opts: DanjiOptions = {}): DanjiModule {
   let svc: Service | null = null;
   const now = opts.now ?? Date.now;
 
-  const use = <T = any>(name: string): T | null => {
-    if (!ctx) return null;
-    try { return (ctx.use(name) as T) ?? null; } catch { return null; }
-  };
+  const use = <N extends ModuleName>(name: N) => tryUse(ctx, name);
 
   return {
     name: 'danji',
@@ -42,7 +49,7 @@ export function createDanjiModule(opts: DanjiOptions = {}): DanjiModule {
       ctx = c;
       const dl = createDownload({ fetch: opts.fetch, retryMs: opts.retryMs });
       const session = (): Session | null => {
-        const auth = use<{ session?: () => Session | null | undefined }>('auth');
+        const auth = use('auth');
         try { return auth?.session?.() ?? null; } catch { return null; }
       };
       svc = createService({ db: () => c.db, session, use, dl, notify: (ch, p) => c.notify(ch, p), now });

@@ -2,6 +2,7 @@
 // complex view the screens draw, "내 단지", the agent's corrections, and the people and listings per unit. Other
 // modules are reached through their apis only; a missing one has nothing.
 import type { DB } from '../../../core/db.js';
+import type { ModuleApis, ModuleName } from '../../../core/module.js';
 import {
   cleanDong, cleanHo, gridOf, isHomeDong, koCompare, ONE_BUILDING, parseKey, type TitleDong, type Unit,
 } from '../rules/complex.js';
@@ -63,7 +64,7 @@ export interface ServiceDeps {
   /** The login session, or null. */
   session(): Session | null;
   /** Another module's api, or null when it is missing. */
-  use<T = any>(name: string): T | null;
+  use<N extends ModuleName>(name: N): ModuleApis[N] | null;
   dl: Download;
   notify(channel: string, payload: unknown): void;
   now?(): number;
@@ -88,17 +89,22 @@ export function parseDongHo(detail: unknown): { dong: string; ho: string } {
   return { dong: cleanDong(dong), ho: cleanHo(ho) };
 }
 
+/** The name of a member that some module's api offers. */
+type ApiMember = { [M in ModuleName]: keyof ModuleApis[M] & string }[ModuleName];
+
 export function createService(deps: ServiceDeps) {
   const now = () => deps.now?.() ?? Date.now();
   const guard = new Map<string, Promise<ComplexView>>();
   const bgTried = new Map<string, number>();
 
-  const call = <T>(module: string, fn: string, ...args: unknown[]): T | null => {
-    const api = deps.use<Record<string, any>>(module);
+  // The ledger reads its neighbours' rows loosely and checks them where it reads them; the member it asks for is
+  // still one that a module's api offers.
+  const call = <T>(module: ModuleName, fn: ApiMember, ...args: unknown[]): T | null => {
+    const api = deps.use(module) as unknown as Record<string, (...a: unknown[]) => unknown> | null;
     if (!api || typeof api[fn] !== 'function') return null;
     return api[fn](...args) as T;
   };
-  const list = <T>(module: string, fn: string, ...args: unknown[]): T[] => {
+  const list = <T>(module: ModuleName, fn: ApiMember, ...args: unknown[]): T[] => {
     try {
       const r = call<T[]>(module, fn, ...args);
       return Array.isArray(r) ? r : [];

@@ -254,7 +254,8 @@ describe('market over the server', () => {
       db.prepare(`INSERT INTO listings (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
         .run(...Object.values(r));
     }
-    const api = t.ctx.use('listings');
+    // The test puts its own readers in place of the api's members, with the shapes it feeds them.
+    const api: Record<string, unknown> = t.ctx.use('listings');
     const ask = async () => ({
       region: await t.invoke('dashboard:region'), todo: await t.invoke('dashboard:todo'), market: await t.invoke('dashboard:market', true),
     });

@@ -2,6 +2,7 @@
 // with a one-hour memory per district (of complete replies only), set against the office's own listings.
 import { compare, kpis, LIVE, recentDeals, type MarketListing, type MarketReply } from '../rules/market.js';
 import { pubCall, type Session } from './client.js';
+import { tryUse, type Ctx, type ModuleName } from '../../../core/module.js';
 import { turn } from '../../../core/turn.js';
 import { localDay, localStamp } from '../../../common/when.js';
 
@@ -22,7 +23,7 @@ export interface Todo { temp: number; expiring: number; events: number; stale: n
 type Listing = MarketListing & { created_at?: string | null };
 
 export interface DashboardDeps {
-  use(name: string): any;
+  use: Ctx['use'];
   settings: { getSetting(key: string): string | null | undefined; setSetting(key: string, value: string | null): void };
   now(): Date;
   fetch?: typeof fetch;
@@ -44,14 +45,7 @@ export function createDashboard(deps: DashboardDeps) {
   const memory = new Map<string, { at: number; reply: MarketReply }>();
 
   /** A neighbour's api member, or nothing when the module is missing. */
-  const api = (name: string): Record<string, any> | null => {
-    try {
-      const a = deps.use(name);
-      return a && typeof a === 'object' ? a : null;
-    } catch {
-      return null;
-    }
-  };
+  const api = <N extends ModuleName>(name: N) => tryUse(deps, name);
 
   // The home tab's panels ask one after another as it comes up (the district, the tasks, the market), and each
   // reads every listing: one read serves the asks of the same moment while nothing in the database has changed, so

@@ -149,7 +149,8 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
    */
   async function keysOfStored(kind: Kind, rows: readonly PreviewRow[]): Promise<Set<string>> {
     if (kind === 'customers') {
-      const stored: Record<string, unknown>[] = await ctx.use('customers').listCustomers('', {});
+      // The customers' rows are column records, which the duplicate key reads by column name.
+      const stored = (await ctx.use('customers').listCustomers('', {})) as unknown as Record<string, unknown>[];
       return new Set((Array.isArray(stored) ? stored : []).map((r) => dupKey(kind, r)));
     }
     const api = ctx.use('listings');

@@ -7,7 +7,8 @@ import { tempDir } from '../../../core/testing.js';
 import { buttonsOf, type RelayUpdate, type ReplyMarkup, type ScreenData } from '../../../common/relay.js';
 import { startListings, type Started } from '../../listings/main/jobs.testing.js';
 import { createHandler, SESSION_MS, WAIT_MS, type Handler, type HandlerInputs } from './conversation.js';
-import type { ChatBot, LinkedChats, ListingsApi } from './deps.js';
+import type { CalendarApi, ChatBot, CustomersApi, LinkedChats, ListingsApi } from './deps.js';
+import { fake } from './deps.testing.js';
 import { MENU_VERSION } from './menus.js';
 
 const CHAT = 'k:agent';
@@ -351,7 +352,7 @@ describe('search and cards', () => {
       const got = r.calls.slice(n);
       return { answer: got.find((c) => c.method === 'answer')?.text, edit: got.find((c) => c.method === 'edit') };
     };
-    const listing = () => r.run.mod.api.getListing(id);
+    const listing = () => r.run.mod.api.getListing(id)!;
 
     let s = await step(`L:s:${id}:거래가능`);
     expect(s.answer).toBe("'거래가능'(으)로 바꿨어요.");
@@ -433,7 +434,7 @@ describe('schedule and matches', () => {
   it('answers the two-day schedule, and without a calendar says so', async () => {
     const asked: string[][] = [];
     const r = setup({
-      calendar: () => ({ eventsBetween: async (a: string, b: string) => { asked.push([a, b]); return [{ date: '2026-10-04', start_time: '14:00', title: '집 보기', place: '한빛마을 앞' }]; } }),
+      calendar: () => fake<CalendarApi>({ eventsBetween: async (a, b) => { asked.push([a, b]); return [{ date: '2026-10-04', start_time: '14:00', title: '집 보기', place: '한빛마을 앞' }]; } }),
     });
     await r.feed(say('📅 오늘 일정'));
     expect(asked).toEqual([['2026-10-04', '2026-10-05']]);
@@ -449,7 +450,7 @@ describe('schedule and matches', () => {
     ['/추천 마흔둘', '추천 고객은 Norvan PC의 고객관리에서 볼 수 있어요.'],
     ['/matches 0', '추천 고객은 Norvan PC의 고객관리에서 볼 수 있어요.'],
   ])('%s', async (text, want) => {
-    const r = setup({ customers: () => ({ matchesMessage: (id: number) => `맞는 고객 목록 ${id}` }) });
+    const r = setup({ customers: () => fake<CustomersApi>({ matchesMessage: (id) => `맞는 고객 목록 ${id}` }) });
     await r.feed(say(text));
     expect(r.sends().at(-1)?.text).toBe(want);
   });

@@ -3,6 +3,7 @@
 import type { ChatId, ReplyMarkup, ScreenData, SentMessage } from '../../../common/relay.js';
 import type { ChatEvent, ChatListing, PhotoResult } from './cards.js';
 import { koreanMessage } from '../../../common/korean.js';
+import type { ModuleApis } from '../../../core/module.js';
 
 export type Maybe<T> = T | Promise<T>;
 
@@ -28,74 +29,30 @@ export interface Listing extends ChatListing {
   photo_count?: number | null;
 }
 
-export interface ShareCustomer {
-  id: number;
-  name?: string | null;
-  phone?: string | null;
-  kind?: string | null;
-}
+type Listings = ModuleApis['listings'];
 
-export interface ShareDefaults {
-  agent?: string;
-  agentPhone?: string;
-  customers?: ShareCustomer[];
-  /** How many customers the office has in all, when only some were asked for. */
-  customersTotal?: number;
-  loggedIn?: boolean;
-  max?: number;
-}
+/**
+ * The part of the listings api that the conversation calls, as the listings type it. The chat search and the share
+ * steps may be missing: the conversation then answers without them.
+ */
+export type ListingsApi = Pick<Listings,
+  'addFromText' | 'getListing' | 'summary' | 'searchListings' | 'STATUSES' | 'setStatus' | 'setUrgent' | 'trashListing' |
+  'restoreListing' | 'expiringMessage' | 'addPhotos'>
+  & Partial<Pick<Listings, 'searchForChat' | 'describeSearch' | 'MAX_PHOTOS' | 'shareDefaults' | 'shareCandidates' | 'shareSend'>>;
 
-export interface ShareResult {
-  ok: boolean;
-  url?: string;
-  sent?: boolean;
-  expiresText?: string;
-  message?: string;
-}
+/** What the conversation reads of the customers; each part may be missing, and the answer then leaves it out. */
+export type CustomersApi = Partial<Pick<ModuleApis['customers'], 'matchesForListing' | 'getCustomer' | 'matchesMessage'>>;
 
-export interface ListingsApi {
-  addFromText(text: string, source: string): Maybe<Listing>;
-  getListing(id: number): Maybe<Listing | null | undefined>;
-  summary(l: Listing): string;
-  /** The first matches of a chat search, with the number of them all (`total`, when the listings count it). */
-  searchForChat?(q: string): Maybe<{ items: Listing[]; hidden: number; total?: number }>;
-  searchListings(q: string): Maybe<Listing[]>;
-  describeSearch?(q: string): Maybe<string>;
-  STATUSES: readonly string[];
-  setStatus(id: number, status: string): Maybe<Listing | null | undefined>;
-  setUrgent(id: number, on: boolean): Maybe<Listing | null | undefined>;
-  trashListing(id: number): Maybe<unknown>;
-  restoreListing(id: number): Maybe<Listing | null | undefined>;
-  expiringMessage(): Maybe<string>;
-  addPhotos(listingId: number, paths: string[]): Maybe<PhotoResult>;
-  MAX_PHOTOS?: number;
-  /** With a number of customers: only that many of the newest, and `customersTotal` the number of all. */
-  shareDefaults?(o?: { customers?: boolean | number }): Maybe<ShareDefaults | null | undefined>;
-  /** The first sendable listings of a search with the number of them all. */
-  shareCandidates?(q: string): Maybe<{ items: Listing[]; total: number } | null | undefined>;
-  shareSend?(req: { ids: number[]; customer: string; phone: string; send: boolean }): Maybe<ShareResult>;
-}
+/** What the conversation reads of the calendar. */
+export type CalendarApi = Partial<Pick<ModuleApis['calendar'], 'eventsBetween'>>;
 
-export interface CustomerRow {
-  id: number;
-  kind?: string | null;
-  name?: string | null;
-  phone?: string | null;
-  region?: string | null;
-  property_type?: string | null;
-  deal_type?: string | null;
-  budget_max?: number | null;
-}
+type Shared<K extends 'shareDefaults'> = NonNullable<Awaited<ReturnType<Listings[K]>>>;
+/** The share form's defaults as the listings answer them; the conversation reads each part as possibly missing. */
+export type ShareDefaults = Partial<Shared<'shareDefaults'>>;
+export type ShareCustomer = Shared<'shareDefaults'>['customers'][number];
 
-export interface CustomersApi {
-  matchesForListing?(listingId: number): Maybe<{ customer: { id: number } }[]>;
-  getCustomer?(id: number): Maybe<CustomerRow | null | undefined>;
-  matchesMessage?(listingId: number): Maybe<string>;
-}
-
-export interface CalendarApi {
-  eventsBetween?(from: string, to: string): Maybe<ChatEvent[]>;
-}
+/** A customer as the customers api answers one. */
+export type CustomerRow = NonNullable<ReturnType<ModuleApis['customers']['getCustomer']>>;
 
 export interface LinkedChats {
   isAllowed(chatId: ChatId | number): boolean;

@@ -6,13 +6,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
+import { tryUse, type Ctx, type ModuleDescriptor, type ModuleName } from '../../../core/module.js';
 import { storedChatId, type ChatId, type PairAnswer } from '../../../common/relay.js';
 import { createHandler, type Handler } from './conversation.js';
 import type { LinkedChats, PhotoFiles } from './deps.js';
 import { MENU_VERSION } from './menus.js';
 import { sendNotice, type NoticeAnswer } from './notice.js';
 import { RelayBot, type Session } from './relayBot.js';
+
+declare module '../../../core/module.js' {
+  interface ModuleApis { kakao: KakaoApi }
+}
 
 export const SETTINGS = { pairCode: 'kakao.pairCode', chats: 'kakao.chats', menuVersion: 'kakao.menuVersion' } as const;
 export const RECHECK_MS = 30_000;
@@ -87,18 +91,12 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
   /** When the server was last asked for a pairing answer. */
   let askedAt = 0;
 
-  const tryUse = <T>(name: string): T | null => {
-    try {
-      return (ctx?.use<T>(name) ?? null) || null;
-    } catch {
-      return null;
-    }
-  };
+  const use = <N extends ModuleName>(name: N) => tryUse(ctx, name);
 
   /** The gate's session; a missing gate module or a failing call counts as none. */
   const readSession = async (): Promise<Session | null> => {
     try {
-      const auth = tryUse<{ session?: () => unknown }>('auth');
+      const auth = use('auth');
       if (typeof auth?.session !== 'function') return null;
       const s = (await auth.session()) as Session | null | undefined;
       return s && s.url && s.token && s.deviceId ? s : null;
@@ -227,8 +225,8 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
       h = createHandler({
         bot,
         listings: () => (ctx as Ctx).use('listings'),
-        calendar: () => tryUse('calendar'),
-        customers: () => tryUse('customers'),
+        calendar: () => use('calendar'),
+        customers: () => use('customers'),
         chats,
         photoFiles: photoFilesOf(bot),
         statusDelayMs: opts.statusDelayMs,
@@ -311,7 +309,7 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
       });
       start().catch((e) => log('[kakao] 연결 시작 실패:', reason(e)));
       timer = setIntervalFn(recheckQuietly, RECHECK_MS);
-      const auth = tryUse<{ onChange?: (fn: () => void) => () => void }>('auth');
+      const auth = use('auth');
       if (typeof auth?.onChange === 'function') {
         try {
           unsubscribe = auth.onChange(() => recheckQuietly());

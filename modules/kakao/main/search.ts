@@ -138,7 +138,7 @@ export async function listingButton(
         return;
       case 's': {
         const value = b.value ?? '';
-        if (!api.STATUSES.includes(value)) {
+        if (!(api.STATUSES as readonly string[]).includes(value)) {
           await press.answer(TEXTS.badStatus);
           return;
         }

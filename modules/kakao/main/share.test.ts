@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenData } from '../../../common/relay.js';
 import type { CustomersApi, Listing, ListingsApi, Talk } from './deps.js';
+import { fake, type Fake } from './deps.testing.js';
 import { areaText, maskPhone, moneyText, priceText, shareFind, shareGo, shareWho, wantText } from './share.js';
 
 const L = (id: number, extra: Partial<Listing> = {}): Listing => ({ id, seq: id, status: '거래가능', urgent: 0, ...extra });
 
-function talkWith(listings: Partial<ListingsApi>, customers: CustomersApi | null = null) {
+function talkWith(listings: Fake<ListingsApi>, customers: Fake<CustomersApi> | null = null) {
   const sent: { text: string; data?: ScreenData }[] = [];
   const t: Talk = {
     bot: {
       send: async (_c, text, _m, data) => { sent.push({ text, data }); return { message_id: 1, chat: { id: 'k:a' }, date: 0, text }; },
       edit: async () => null, remove: async () => {}, answer: async () => {}, typing: async () => {},
     },
-    listings: () => listings as ListingsApi,
-    customers: () => customers,
+    listings: () => fake(listings),
+    customers: () => (customers ? fake(customers) : null),
     calendar: () => null,
     now: () => new Date(),
     sendWithMenu: async () => {},
@@ -64,7 +65,7 @@ describe('formats', () => {
 
 describe('find', () => {
   it('lists sendable listings as screen entries', async () => {
-    const asked: string[] = [];
+    const asked: unknown[] = [];
     const { t, last } = talkWith({
       shareDefaults: () => DEFAULTS,
       shareCandidates: (q) => { asked.push(q); return { items: [L(7, { deal_type: '전세', price: 23000, display_address: '율곡동 771', property_type: '아파트', area_excl: 84.97, facing: '남향', photo_count: 2 })], total: 1 }; },
@@ -104,7 +105,7 @@ describe('customers to send to', () => {
   it('shows the fitting customers first, then the newest, at most fifty, and says how many there are in all', async () => {
     const newest = Array.from({ length: 50 }, (_, i) => ({ id: 1000 - i, name: `새${i}`, phone: '010-1234-0000', kind: '매수' }));
     const asked: unknown[] = [];
-    const customers: CustomersApi = {
+    const customers: Fake<CustomersApi> = {
       // A fitting customer older than the newest fifty, one without a mobile phone, and one of the newest.
       matchesForListing: () => [{ customer: { id: 3 } }, { customer: { id: 4 } }, { customer: { id: 999 } }],
       getCustomer: (id) => (id === 3 ? { id: 3, name: '오래된', phone: '010-7777-6666', kind: '임차' } : id === 4 ? { id: 4, name: '집전화', phone: '02-123-4567' } : { id }),
@@ -120,7 +121,7 @@ describe('customers to send to', () => {
 
   it('puts customers that fit a chosen listing first, masked, with their wishes', async () => {
     const asked: number[] = [];
-    const customers: CustomersApi = {
+    const customers: Fake<CustomersApi> = {
       matchesForListing: (id) => { asked.push(id); if (id === 8) throw new Error('boom'); return id === 7 ? [{ customer: { id: 2 } }] : []; },
       getCustomer: (id) => (id === 2 ? { id: 2, kind: '임차', region: '율곡동', deal_type: '전세', budget_max: 25000 } : null),
     };
@@ -141,7 +142,7 @@ describe('customers to send to', () => {
 describe('send', () => {
   const rig = (answer = { ok: true, url: 'https://s/abc', sent: true, expiresText: '11월 3일' }) => {
     const reqs: unknown[] = [];
-    const customers: CustomersApi = { getCustomer: (id) => (id === 2 ? { id: 2, name: '박고객', phone: '010-5555-6789' } : null) };
+    const customers: Fake<CustomersApi> = { getCustomer: (id) => (id === 2 ? { id: 2, name: '박고객', phone: '010-5555-6789' } : null) };
     const r = talkWith({ shareSend: (req) => { reqs.push(req); return answer; } }, customers);
     return { ...r, reqs };
   };

@@ -3,7 +3,7 @@
 // on the PC: texts and screen data carry them masked.
 import type { ChatId } from '../../../common/relay.js';
 import { won } from '../../../common/money.js';
-import type { CustomerRow, Listing, ShareCustomer, ShareResult, Talk } from './deps.js';
+import type { CustomerRow, Listing, ShareCustomer, ShareDefaults, Talk } from './deps.js';
 import { chatReason } from './deps.js';
 import { sqmToPy } from '../../../common/area.js';
 
@@ -79,7 +79,7 @@ export async function shareFind(t: Talk, chatId: ChatId | number, words: string)
     return;
   }
   const q = words.trim();
-  const defaults = (await api.shareDefaults?.()) ?? {};
+  const defaults: ShareDefaults = (await api.shareDefaults?.()) ?? {};
   const found = (await api.shareCandidates(q)) ?? { items: [], total: 0 };
   const items = (found.items ?? []).slice(0, SHARE_LIST_MAX).map(listingEntry);
   const total = Number(found.total) || 0;
@@ -100,7 +100,7 @@ export async function shareWho(t: Talk, chatId: ChatId | number, arg: string): P
   }
   const ids = idsOf(arg.split(/[\s,]+/));
   // The newest customers with a mobile phone, and how many there are: a big office's every customer is too many.
-  const defaults = (await api.shareDefaults({ customers: WHO_MAX })) ?? {};
+  const defaults: ShareDefaults = (await api.shareDefaults({ customers: WHO_MAX })) ?? {};
   const people: ShareCustomer[] = Array.isArray(defaults.customers) ? defaults.customers : [];
   const c = t.customers();
   const matched = new Set<number>();
@@ -169,7 +169,8 @@ export async function shareGo(t: Talk, chatId: ChatId | number, arg: string): Pr
   const ids = idsOf(Array.isArray(req.ids) ? req.ids : []);
   const preview = req.preview === true;
   const api = t.listings();
-  let r: ShareResult;
+  // A send and a refusal are both read for what they carry.
+  let r: { ok: boolean; message?: string; url?: string; expiresText?: string };
   try {
     if (typeof api.shareSend !== 'function') throw new Error(TEXTS.oldWho);
     r = (await api.shareSend({ ids, customer: name, phone, send: !preview })) ?? { ok: false };

@@ -3,13 +3,14 @@
 // with the session, the optional parts that refuse in Korean when missing), and the list of channels itself.
 import { koreanMessage } from '../../../common/korean.js';
 import type { WantedUnit } from '../../../common/registerUnit.js';
-import type { Ctx } from '../../../core/module.js';
+import type { Ctx, ModuleApis } from '../../../core/module.js';
 import { postServer } from '../../../core/server-call.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
-import type { CustomersApi, PublicRecordsClient, RegistryFiles, Service, SiteApi } from './intake.js';
+import type { PublicRecordsClient, RegistryFiles, Service, SiteApi } from './intake.js';
 import type { ModelClient } from './model.js';
 import type { PhotoStore } from './photos.js';
 import type { PcSession } from './publicRecords.js';
+import type { ShareSender } from './share.js';
 import * as store from './store.js';
 
 export const REGISTRY_LOGIN = '등기부 자동 떼기는 Norvan에 로그인해야 쓸 수 있어요.';
@@ -34,13 +35,8 @@ export interface RegistryAuto {
   latest(dir: string): unknown;
 }
 
-export interface ShareApi {
-  defaults?(o?: { customers?: boolean | number }): unknown;
-  customerLookup?(q: unknown): unknown;
-  candidates?(q?: string): unknown;
-  send?(req: unknown): unknown;
-  MAX?: number;
-}
+/** The share sender as the channels reach it: a host may hand in one that does only part of it. */
+export type ShareApi = Partial<ShareSender>;
 
 export interface ChannelDeps {
   ctx: Ctx;
@@ -49,7 +45,7 @@ export interface ChannelDeps {
   model: ModelClient;
   serverSession: () => PcSession | null;
   records: () => PublicRecordsClient;
-  customers: () => CustomersApi | null;
+  customers: () => ModuleApis['customers'] | null;
   /** The address queue's tried set: a listing checked here is not checked again by the queue in this run. */
   queueTried?: Set<number>;
   registry: () => RegistryFiles | null;

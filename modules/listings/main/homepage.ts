@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { koreanMessage } from '../../../common/korean.js';
 import fs from 'node:fs';
 import type SharpType from 'sharp';
-import type { Ctx } from '../../../core/module.js';
+import { tryUse, type Ctx } from '../../../core/module.js';
 import { postServer, usableSession } from '../../../core/server-call.js';
 import { createPhotoHasher, publicItem, type PhotoRef, type PublicItem } from '../../../common/publicItem.js';
 import type { ListingRow } from '../../../common/listing.js';
@@ -191,7 +191,7 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
   function session(): Session | null {
     if (!ctx) return null;
     try {
-      return usableSession(o.session ? o.session() : ctx.use<{ session?: () => unknown }>('auth')?.session?.());
+      return usableSession(o.session ? o.session() : ctx.use('auth')?.session?.());
     } catch {
       return null;
     }
@@ -336,9 +336,7 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
    * periodic run after the agent has logged in (the program starts, and runs first, before the login).
    */
   function followLogin(c: Ctx): void {
-    type Gate = { onChange?: (fn: () => void) => () => void };
-    let auth: Gate | null = null;
-    try { auth = c.use<Gate | null>('auth') ?? null; } catch { auth = null; }
+    const auth = tryUse(c, 'auth');
     if (typeof auth?.onChange !== 'function') return;
     let had = !!session();
     try {

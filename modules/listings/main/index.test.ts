@@ -365,7 +365,7 @@ describe('the api', () => {
     expect(pushed(r, 'listings:updated').map((x) => x.id)).toEqual([l.id, l.id]);
     expect(schedule).toHaveBeenCalledTimes(2);
     r.mod.api.trashListing(l.id);
-    expect(r.mod.api.getListing(l.id).deleted_at).toBeTruthy();
+    expect(r.mod.api.getListing(l.id)!.deleted_at).toBeTruthy();
     expect(r.mod.api.restoreListing(l.id)).toMatchObject({ deleted_at: null });
     expect(pushed(r, 'listings:trashChanged')).toEqual([null, null]);
     expect(schedule).toHaveBeenCalledTimes(2);

@@ -1,6 +1,6 @@
 // The listings module: its descriptor, the start and stop of its background jobs, and the api through which every
 // other module reaches listings (no other module reads the listings tables itself).
-import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
+import { tryUse, type Ctx, type ModuleDescriptor, type ModuleName } from '../../../core/module.js';
 import type { PhotoReply, PhotoScheme } from '../../../core/shell/types.js';
 import { STATUSES } from '../../../common/listing.js';
 import { attachJibun, mergeFloor, splitBuilding } from '../rules/address.js';
@@ -13,7 +13,7 @@ import { createExpiryAlerts, createReportAlerts, type ExpiryAlerts, type ReportA
 import { ALERT_HOUR, STAGES, info as reportInfo } from './alertsRules.js';
 import { registerChannels, type RegistryAuto, type ShareApi } from './channels.js';
 import * as contracts from './contracts.js';
-import { createService, type CustomersApi, type PublicRecordsClient, type RegistryFiles, type Service, type ServiceDeps, type SiteApi } from './intake.js';
+import { createService, type PublicRecordsClient, type RegistryFiles, type Service, type ServiceDeps, type SiteApi } from './intake.js';
 import { ADDR_FIRST_MS, createAddressQueue, realTimers, startHourly, type AddressQueue, type Timers } from './jobs.js';
 import { createModelClient, memoReader, PROPERTY_TYPES, type ModelClient } from './model.js';
 import { createPhotoStore, MAX_PHOTOS, removeAtOnce, type PhotoStore } from './photos.js';
@@ -25,6 +25,10 @@ import { sessionOf, type PcSession } from './publicRecords.js';
 import { migrate } from './schema.js';
 import * as store from './store.js';
 import { createTrashClock } from '../../../core/trash-clock.js';
+
+declare module '../../../core/module.js' {
+  interface ModuleApis { listings: ListingsApi }
+}
 
 /** Set once the one-time re-check of failed imports has been armed. */
 export const RECHECK_SETTING = 'listings.addrRecheck.20261208';
@@ -41,7 +45,7 @@ export interface ListingsOptions {
   model?: ModelClient;
 }
 
-export interface ListingsModule extends ModuleDescriptor {
+interface ListingsModuleParts extends ModuleDescriptor {
   purgeExpired(): void;
   _alerts: ExpiryAlerts;
   _reportAlerts: ReportAlerts;
@@ -54,7 +58,6 @@ export interface ListingsModule extends ModuleDescriptor {
   _registryAuto: RegistryAuto | null;
   /** A session that takes precedence over the login session (null: the login session). */
   _setServerSession(session: PcSession | null): void;
-  api: Record<string, any>;
 }
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((f): f is string => typeof f === 'string') : []);
@@ -68,7 +71,7 @@ function liveFilter(v: unknown): store.LiveFilter {
   };
 }
 
-export function createListingsModule(opts: ListingsOptions = {}): ListingsModule {
+export function createListingsModule(opts: ListingsOptions = {}) {
   const timers = opts.timers ?? realTimers;
   const env = opts.env ?? process.env;
   let state: { ctx: Ctx; svc: Service; photos: PhotoStore; queue: AddressQueue; stopPurge: () => void } | null = null;
@@ -81,21 +84,19 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
     if (!state) throw new Error('매물관리 모듈이 아직 시작되지 않았어요');
     return state;
   };
-  const tryUse = <T>(name: string): T | null => {
-    try { return (state?.ctx.use<T>(name) ?? null) || null; } catch { return null; }
-  };
+  const use = <N extends ModuleName>(name: N) => tryUse(state?.ctx, name);
   const serverSession = (): PcSession | null => {
     if (override) return override;
     try {
-      const auth = tryUse<{ session?: () => unknown }>('auth');
+      const auth = use('auth');
       return typeof auth?.session === 'function' ? sessionOf({ server: auth.session() }) : null;
     } catch {
       return null;
     }
   };
-  const customersApi = () => tryUse<CustomersApi>('customers');
-  const site = () => mod._site ?? tryUse<SiteApi>('homepage');
-  const share = () => mod._share ?? tryUse<ShareApi>('share');
+  const customersApi = () => use('customers');
+  const site = () => mod._site;
+  const share = () => mod._share;
   const needShare = () => {
     const s = share();
     if (!s) throw new Error('매물 보내기 기능을 쓸 수 없어요.');
@@ -103,7 +104,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
   };
   const db = () => running().ctx.db;
   const notice = (kind: string) => (vars: unknown, o?: unknown) => {
-    const k = tryUse<{ notice?: (kind: string, vars: unknown, opts?: unknown) => unknown }>('kakao');
+    const k = use('kakao');
     // No messaging module counts as not logged in to it: nothing can go out.
     if (!k || typeof k.notice !== 'function') return { ok: false, code: 'login', message: 'Norvan에 로그인해야 알림톡을 보낼 수 있어요.' };
     return o === undefined ? k.notice(kind, vars) : k.notice(kind, vars, o);
@@ -181,7 +182,7 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
   };
 
   const homepage = createHomepageSync({ timers, fetch: opts.fetch, now: opts.now && (() => opts.now!().getTime()), session: serverSession });
-  const mod: ListingsModule = {
+  const mod: ListingsModuleParts & { api: typeof api } = {
     name: 'listings',
     title: '매물관리',
     tab: true,
@@ -294,5 +295,9 @@ export function createListingsModule(opts: ListingsOptions = {}): ListingsModule
   };
   return mod;
 }
+
+/** What the listings offer other modules (no other module reads the listings tables), typed from the api object. */
+export type ListingsModule = ReturnType<typeof createListingsModule>;
+export type ListingsApi = ListingsModule['api'];
 
 export default createListingsModule();

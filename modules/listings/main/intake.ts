@@ -2,7 +2,7 @@
 // address check that follows, imports, the building-register fills, phone photos, showings and the customers they
 // make, buyers marked as owners, the purge, and the texts for the phone chat. Other modules are reached only
 // through the getters handed in (each answers null when that module is missing).
-import type { Ctx } from '../../../core/module.js';
+import type { Ctx, ModuleApis } from '../../../core/module.js';
 import type { DB } from '../../../core/db.js';
 import { TRASH_DAYS, type Listing, type ShowingRow } from '../../../common/listing.js';
 import type { TrashClock } from '../../../core/trash-clock.js';
@@ -42,16 +42,6 @@ export interface PublicRecordsClient {
 }
 
 /** The part of the customers api this module calls. */
-export interface CustomersApi {
-  getCustomer?(id: number): unknown;
-  listCustomers?(q: string, filters: Record<string, unknown>): unknown;
-  /** The first customers a picker shows for what is typed. */
-  pickCustomers?(q: string, limit: number): unknown;
-  addCustomer?(fields: Record<string, unknown>, source?: string, ref?: string | null): unknown;
-  markOwner?(id: number): unknown;
-  onNewListing?(id: number): unknown;
-}
-
 /** The homepage uploader (what the listings module calls of it). */
 export interface SiteApi {
   init?(ctx: Ctx): void;
@@ -84,7 +74,7 @@ export interface ServiceDeps {
   records: () => PublicRecordsClient;
   registry: () => RegistryFiles | null;
   site: () => SiteApi | null;
-  customers: () => CustomersApi | null;
+  customers: () => ModuleApis['customers'] | null;
   serverSession: () => PcSession | null;
   /** Reads a memo into listing fields: by the rules at once, and with the local model's words (never failing). */
   read: {

@@ -71,7 +71,7 @@ export function rowChannels(k: ChannelKit) {
       // The picker shows the first customers holding what is typed; a big office's every customer would be megabytes.
       if (c?.pickCustomers) return (await c.pickCustomers(text(q), PICK_MAX)) ?? [];
       if (!c?.listCustomers) return [];
-      const rows = ((await c.listCustomers('', {})) ?? []) as Record<string, unknown>[];
+      const rows = (await c.listCustomers('', {})) ?? [];
       return rows.map((r) => ({ id: r.id, name: r.name, phone: r.phone, region: r.region, memo: r.memo, kind: r.kind }));
     },
     'listings:settings:get': async () => ({ aiReady: await d.model.isAvailable(), aiModel: MODEL }),

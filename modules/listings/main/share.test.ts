@@ -178,7 +178,7 @@ describe('what the send dialog is offered', () => {
     const id = store.addListing(r.ctx.db, { raw_text: '', source: 'manual' }).id;
     expect(r.mod.api.shareMax).toBe(10);
     expect(r.mod.api.shareDefaults()).toMatchObject({ loggedIn: true, max: 10 });
-    expect(r.mod.api.shareCandidates().items.map((l: { id: number }) => l.id)).toEqual([id]);
+    expect(r.mod.api.shareCandidates()!.items.map((l: { id: number }) => l.id)).toEqual([id]);
     // The form's lookup asks the customers module and answers only its first rows with the number of all.
     expect(await r.invoke('listings:share:customers', '김')).toEqual({ rows: [{ id: 3, name: '김', phone: '010-1111-2222', kind: '' }], total: 20 });
     expect(asked).toEqual([['김', 8]]);

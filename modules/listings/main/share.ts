@@ -2,7 +2,7 @@
 // public items of the listings, uploads the photos the server lacks and has the server send the notification
 // message. Only the publishable fields leave the PC; the agent and the agent's number on the customer's page come
 // from the office's sign-up data on the server.
-import type { Ctx } from '../../../core/module.js';
+import { tryUse, type Ctx, type ModuleApis, type ModuleName } from '../../../core/module.js';
 import type { Listing, ListingRow } from '../../../common/listing.js';
 import type { HomepageSync } from './homepage.js';
 import * as store from './store.js';
@@ -75,19 +75,17 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
     if (!ctx) throw new Error('매물관리 모듈이 아직 시작되지 않았어요');
     return ctx;
   };
-  const tryUse = <T>(name: string): T | null => {
-    try { return (ctx?.use<T>(name) ?? null) || null; } catch { return null; }
-  };
+  const use = <N extends ModuleName>(name: N) => tryUse(ctx, name);
 
   /**
    * The sender's defaults; `customers: false` leaves out the customer list, for a screen that wants the rest, and a
    * number keeps it to that many of the newest with `customersTotal` the number of all.
    */
   function defaults(o: { customers?: boolean | number } = {}): ShareDefaults {
-    let office: Record<string, unknown> | null = null;
-    try { office = (tryUse<{ office?: () => Record<string, unknown> | null }>('auth')?.office?.() ?? null); } catch { office = null; }
+    let office: ReturnType<ModuleApis['auth']['office']> = null;
+    try { office = (use('auth')?.office?.() ?? null); } catch { office = null; }
     if (typeof o.customers === 'number') {
-      const c = tryUse<{ phoneLookup?: (q: string, limit: number, newest: boolean) => { rows?: Record<string, unknown>[]; total?: number } }>('customers');
+      const c = use('customers');
       let found: { rows?: Record<string, unknown>[]; total?: number } = {};
       try { found = c?.phoneLookup?.('', Math.max(0, Math.floor(o.customers)), true) ?? {}; } catch { found = {}; }
       const customers = (found.rows ?? []).map((x) => ({ id: Number(x.id), name: text(x.name), phone: String(x.phone), kind: text(x.kind) }));
@@ -95,7 +93,7 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
     }
     let customers: ShareDefaults['customers'] = [];
     try {
-      const list = o.customers === false ? [] : tryUse<{ listCustomers?: (q?: string) => unknown }>('customers')?.listCustomers?.('');
+      const list = o.customers === false ? [] : use('customers')?.listCustomers?.('');
       customers = (Array.isArray(list) ? list : [])
         .filter((c) => c && MOBILE.test(digits(c.phone)))
         .map((c) => ({ id: c.id, name: text(c.name), phone: String(c.phone), kind: text(c.kind) }));
@@ -116,7 +114,7 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
    * number of all (nothing typed: no rows, and how many there are), found in SQL by the customers module.
    */
   function customerLookup(q: unknown, limit = LOOKUP_MAX): { rows: ShareDefaults['customers']; total: number } {
-    const c = tryUse<{ phoneLookup?: (q: string, limit: number) => { rows?: Record<string, unknown>[]; total?: number } }>('customers');
+    const c = use('customers');
     if (!c?.phoneLookup) return { rows: [], total: 0 };
     const r = c.phoneLookup(typeof q === 'string' ? q : '', limit);
     const rows = (r?.rows ?? []).map((x) => ({ id: Number(x.id), name: text(x.name), phone: String(x.phone), kind: text(x.kind) }));

@@ -7,7 +7,7 @@ import { call, type Session } from './client.js';
 const SEND_TIMEOUT = 120_000;
 
 export function registerChannels(ctx: Ctx, fetchImpl?: typeof fetch): void {
-  const deps = { session: () => ctx.use<{ session(): Session | null }>('auth').session(), fetch: fetchImpl };
+  const deps = { session: () => ctx.use('auth').session(), fetch: fetchImpl };
   ctx.channels.handle('support:send', (_from, fields: unknown) => {
     const f = (fields && typeof fields === 'object' ? fields : {}) as Record<string, unknown>;
     return call(deps, 'send', {

@@ -1,0 +1,30 @@
+// The program's modules and the typed map of their apis are one list: a module that offers an api is in the map
+// under its own descriptor name, and the typecheck holds every caller to the members that a module offers.
+import { describe, expect, it } from 'vitest';
+import type { Ctx, ModuleName } from './core/module.js';
+import { MODULES } from './module-list.js';
+
+/** Every name of the map once: a name the map lacks, or one it does not have, fails the typecheck here. */
+const OFFERING: Record<ModuleName, true> = { auth: true, ai: true, listings: true, customers: true, danji: true, calendar: true, kakao: true };
+
+describe('module contracts', () => {
+  it('the map of apis names exactly the modules that offer one, each by its descriptor name', () => {
+    const offered = MODULES.filter((m) => m.api).map((m) => m.name);
+    expect(offered.sort()).toEqual(Object.keys(OFFERING).sort());
+  });
+
+  it('a member or module that is not offered fails the typecheck', () => {
+    // Compiled, never run: each call below names what no module offers.
+    const wrong = (ctx: Ctx) => [
+      // @ts-expect-error the listings offer no member of this name
+      () => ctx.use('listings').getListings(1),
+      // @ts-expect-error no module of this name
+      () => ctx.use('listing'),
+      // @ts-expect-error a customer is asked for by its number
+      () => ctx.use('customers').getCustomer('1'),
+      // @ts-expect-error the calendar offers its events only
+      () => ctx.use('calendar').addEvent({}),
+    ];
+    expect(wrong).toBeTypeOf('function');
+  });
+});
