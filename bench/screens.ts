@@ -337,7 +337,7 @@ async function startProgram(dataDir: string): Promise<Run> {
   const started = performance.now();
   // The inspector lets the memory be read after a full collection and the preload's longest event-loop hold be read
   // during the steps; nothing attaches to it until the listings tab is usable.
-  const proc = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--require', path.join(ROOT, 'bench/lib/loop-hold.cjs'), path.join(ROOT, 'dist/main.js')], {
+  const proc = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--require', path.join(ROOT, 'bench/lib/loop-hold.cjs'), path.join(ROOT, 'dist/test/program.js')], {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
     // Run as the installed program's launcher runs it.
     env: { ...process.env, GLIBC_TUNABLES: programTunables(process.env.GLIBC_TUNABLES), NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: ACCOUNT },

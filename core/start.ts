@@ -8,10 +8,9 @@ import type { Ctx, ModuleDescriptor } from './module.js';
 import { holdClose, Shell, ShellApp, type PageWindow } from './shell/index.js';
 import { acquireLock, ALREADY_OPEN, askToFront, BROUGHT_TO_FRONT, leftBehind, type InstanceLock } from './shell/instance.js';
 import { programFiles } from './shell/paths.js';
-import { reportOpened } from './shell/start-report.js';
+import { reportOpened, reportStart } from './shell/start-report.js';
 import type { SecretStore } from './shell/types.js';
 import * as store from './store.js';
-import { TestSecretStore } from './testing.js';
 import * as windowState from './window-state.js';
 
 export const STOP_TITLE = 'Norvan 데이터를 열 수 없어요';
@@ -110,12 +109,6 @@ export function startedByScript(argv: string[], isPackaged: boolean, entry: stri
   try { return fs.statSync(script).isFile(); } catch { return false; }
 }
 
-function devSecrets(env: NodeJS.ProcessEnv, isPackaged: boolean): SecretStore | undefined {
-  // Development runs only: tests stand in a secret store of a named account (or one that cannot seal).
-  if (isPackaged || !env.NRV_TEST_ACCOUNT) return undefined;
-  return new TestSecretStore(env.NRV_TEST_ACCOUNT, env.NRV_TEST_SEALING !== 'off');
-}
-
 export async function start(opts: StartOptions): Promise<Program> {
   const env = opts.env ?? process.env;
   const files = programFiles();
@@ -133,7 +126,7 @@ export async function start(opts: StartOptions): Promise<Program> {
   const modules = opts.modules;
   const hidden = opts.hidden ?? (env.NRV_HIDDEN === '1' || (startedByScript(opts.argv ?? process.argv, app.isPackaged, files.entry) && env.NRV_SHOW !== '1'));
   const channels = new ChannelRegistry();
-  const shell = new Shell({ app, hidden, channels, secrets: opts.secrets ?? devSecrets(env, app.isPackaged), staticRoots: opts.staticRoots, env });
+  const shell = new Shell({ app, hidden, channels, secrets: opts.secrets, staticRoots: opts.staticRoots, env });
 
   let mainWindow: PageWindow | null = null;
   let loginWindow = false;
@@ -364,4 +357,28 @@ export async function start(opts: StartOptions): Promise<Program> {
     }).catch(() => {});
   }
   return program;
+}
+
+/**
+ * The program run from an entry file: the start, the orderly shutdown once the parent of an `npm start` run goes,
+ * and a failed start's one Korean line on the console and in the start report.
+ */
+export function runProgram(opts: StartOptions): void {
+  start(opts).then((program) => {
+    // Under `npm start` a signal to npm ends npm and its shell without passing the signal on; the program then
+    // notices that its parent has gone and shuts down the same orderly way.
+    // An installed build is never run by npm: a relaunch by its installer (whose parent soon ends) must not stop it.
+    if (process.env.npm_lifecycle_event && !program.app.isPackaged) {
+      const parent = process.ppid;
+      const watch = setInterval(() => {
+        if (process.ppid !== parent) { clearInterval(watch); void program.shutdown(0); }
+      }, 500);
+      watch.unref();
+    }
+  }).catch((e) => {
+    const line = startFailLine(e, 'Norvan을 시작할 수 없어요.');
+    console.error(`[core] ${line}`);
+    reportStart({ title: START_FAILED, message: line });
+    process.exit(1);
+  });
 }

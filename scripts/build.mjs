@@ -37,23 +37,39 @@ const nodeEntries = [
   path.join(root, 'server/server.ts'),
   // The spreadsheet import reads a workbook in a worker thread of its own, started from this file.
   path.join(root, 'modules/importer/main/readWorker.ts'),
+  // The program as tests run it, with the test secret store; under test/, which no package carries.
+  path.join(root, 'test/program.ts'),
   ...walk(path.join(root, 'server/tools'), (p) => p.endsWith('.ts') && !isTest(p)),
   ...walk(path.join(root, 'test/fakes'), (p) => p.endsWith('.ts') && !isTest(p)),
 ].filter((p) => fs.existsSync(p));
 
 const started = Date.now();
-await Promise.all([
+const built = await Promise.all([
   nodeEntries.length && build({
     entryPoints: nodeEntries.map((p) => ({ in: p, out: rel(p).replace(/\.ts$/, '') })),
     outdir: out, bundle: true, platform: 'node', format: 'esm', target: 'node24', packages: 'external',
-    sourcemap: true, logLevel: 'warning',
+    sourcemap: true, logLevel: 'warning', metafile: true,
     banner: { js: "import { createRequire as __nrvRequire } from 'node:module'; const require = __nrvRequire(import.meta.url);" },
   }),
   pageEntries.length && build({
     entryPoints: pageEntries.map((p) => ({ in: p, out: rel(p).replace(/\.ts$/, '') })),
-    outdir: out, bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', sourcemap: true, logLevel: 'warning',
+    outdir: out, bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', sourcemap: true, logLevel: 'warning', metafile: true,
   }),
 ]);
+
+// What a package carries (everything outside dist/'s server, test, scripts and bench folders) holds none of the test
+// stand-ins: no test secret store, fake service or test helper may ride along into an office's program.
+const SHIPPED = /^dist\/(?!(server|test|scripts|bench)\/).*\.js$/;
+const STAND_IN = /^(test\/|core\/testing\.ts$)|\.testing\.ts$/;
+// The build map names files from the working folder; they are compared from the project's root.
+const fromRoot = (f) => rel(path.resolve(f)).split(path.sep).join('/');
+const leaks = built.flatMap((b) => Object.entries(b ? b.metafile.outputs : {}))
+  .filter(([file]) => SHIPPED.test(fromRoot(file)))
+  .flatMap(([file, o]) => Object.keys(o.inputs).map(fromRoot).filter((i) => STAND_IN.test(i)).map((i) => `${fromRoot(file)} ← ${i}`));
+if (leaks.length) {
+  console.error(`배포되는 프로그램에 시험용 코드가 들어갔어요:\n${leaks.join('\n')}`);
+  process.exit(1);
+}
 
 for (const d of [...pageDirs, 'build']) {
   for (const f of walk(path.join(root, d), (p) => STATIC.test(p))) {

@@ -38,7 +38,7 @@ async function until(what, fn, ms = 30_000) {
 async function startProgram(extraEnv = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nrv-tour-'));
   const port = await freePort();
-  const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
+  const proc = spawn(process.execPath, [path.join(ROOT, 'dist/test/program.js')], {
     cwd: ROOT,
     env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: 'me', NRV_NO_EXTERNAL: '1',
       ...(headed ? { NRV_SHOW: '1' } : { NRV_HIDDEN: '1' }), ...extraEnv },

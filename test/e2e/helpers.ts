@@ -13,13 +13,15 @@ import { MODULES } from '../../module-list.js';
 import { TestSecretStore, tempDir } from '../../core/testing.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The built program as tests run it: the desktop entry's start with the test secret store (test/program.ts). */
+export const PROGRAM = path.join(ROOT, 'dist/test/program.js');
 export const SHELL_URL_PART = '/core/ui/index.html';
 
 const SOURCE_DIRS = ['core', 'modules', 'common', 'server', 'test/fakes', 'scripts'];
 const SOURCE_FILE = /\.(ts|mjs|html|css|json|png|svg)$/;
 
 function newestSource(): number {
-  let newest = fs.statSync(path.join(ROOT, 'main.ts')).mtimeMs;
+  let newest = Math.max(...['main.ts', 'test/program.ts'].map((f) => fs.statSync(path.join(ROOT, f)).mtimeMs));
   const walk = (dir: string): void => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
@@ -38,7 +40,7 @@ function newestSource(): number {
 export function ensureBuilt(): void {
   const stamp = path.join(ROOT, 'dist/.build-stamp');
   const built = fs.existsSync(stamp) ? Number(fs.readFileSync(stamp, 'utf8')) || 0 : 0;
-  if (built && fs.existsSync(path.join(ROOT, 'dist/main.js')) && newestSource() <= built) return;
+  if (built && fs.existsSync(PROGRAM) && newestSource() <= built) return;
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'ignore', env: { ...process.env, VITEST: '1' } });
 }
 
@@ -88,14 +90,14 @@ export interface RunningProgram {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Runs `node dist/main.js` hidden, with the test secret store of account "me", and attaches to its window. */
+/** Runs the built program hidden, with the test secret store of account "me", and attaches to its window. */
 /** Runs the real program hidden and attaches to its window once the tabs are open (gate: once the locked gate shows). */
 export async function startProgram(o: { dataDir?: string; env?: Record<string, string>; gate?: boolean } = {}): Promise<RunningProgram> {
   ensureBuilt();
   const dataDir = o.dataDir ?? tempDir('nrv-e2e-');
   const port = await freePort();
   let out = '';
-  const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], {
+  const proc = spawn(process.execPath, [PROGRAM], {
     cwd: ROOT,
     env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: 'me', ...(o.env ?? {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -132,7 +134,7 @@ export function runToExit(env: Record<string, string>, ms = 30_000): Promise<{ c
   ensureBuilt();
   return new Promise((resolve) => {
     let out = '';
-    const proc = spawn(process.execPath, [path.join(ROOT, 'dist/main.js')], { cwd: ROOT, env: { ...process.env, NRV_HIDDEN: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, [PROGRAM], { cwd: ROOT, env: { ...process.env, NRV_HIDDEN: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     const timer = setTimeout(() => proc.kill('SIGKILL'), ms);
     proc.stdout!.on('data', (d) => { out += d; });
     proc.stderr!.on('data', (d) => { out += d; });
