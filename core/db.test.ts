@@ -114,6 +114,17 @@ describe('encrypted database', () => {
     expect(db.saveNumber(main)).toBe(Number(first) + 1);
   });
 
+  it.each([
+    ['the plain file', () => db.open(path.join(tempDir(), db.PLAIN_FILE)), true],
+    ['the encrypted database', () => openEncrypted(tempDir()), false],
+    ['a module test\'s database', () => db.openMemory(), false],
+  ])('reads %s through a mapping only where its pages are on the disk', (_name, opened, mapped) => {
+    // With the small cache of the databases in memory, a read over a big office's plain file took each page from
+    // the disk through a call and a copy of its own, and took twice as long as the same read in memory.
+    const conn = opened();
+    expect([conn.pragma('cache_size', { simple: true }), Number(conn.pragma('mmap_size', { simple: true })) > 0]).toEqual([-512, mapped]);
+  });
+
   it('on a full disk: warns from the first failed save, removes the half-written .tmp, and clears by itself once a save works', async () => {
     const dir = tempDir();
     const conn = openEncrypted(dir);

@@ -144,12 +144,19 @@ export function unsaved(): boolean {
   return !!conn && conn.open && !!stmts && !!target && counted() !== lastCount;
 }
 
+/** How far the plain database file is mapped into memory for reading (the most the driver allows). */
+const PLAIN_MAP = 0x7fff0000;
+
 function prepare(db: DB): DB {
   db.pragma('foreign_keys = ON');
   // The encrypted database lives in memory, so its page cache only holds copies of pages that are in memory already; the
   // driver's default of 16 MB doubled the memory of a big office's database for nothing (a page copied anew is
   // cheaper than the cache's own upkeep).
   db.pragma('cache_size = -512');
+  // The plain file (the development switch) had the same small cache, so a read over a big office's listings took
+  // every page from the disk through a call and a copy of its own: twice the time of the same read in memory.
+  // Mapped, its pages are read where the system keeps them, a little faster than the copies from memory.
+  if (!db.memory) db.pragma(`mmap_size = ${PLAIN_MAP}`);
   db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)');
   stmts = {
     get: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
