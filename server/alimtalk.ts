@@ -12,6 +12,7 @@ import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { markCookie } from './http.js';
 import type { Kakao } from './kakao.js';
 import { officeWho } from './who.js';
+import { escapeHtml } from '../common/html.js';
 
 export const CODE_MS = 24 * 60 * 60 * 1000;
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -137,8 +138,6 @@ export function mobileDigits(phone: unknown): string | null {
   const d = text(phone).replace(/\D/g, '');
   return /^01\d{8,9}$/.test(d) ? d : null;
 }
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The small page of an open link. */
 export function openPage(lines: readonly [string, string] | readonly string[]): string {

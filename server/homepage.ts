@@ -11,8 +11,9 @@ import { shortReason, type Db, type OfficeRow } from './db.js';
 import type { Feature, FeatureDeps, Reply } from './feature.js';
 import { makeDir, writeWhole } from './files.js';
 import { LINK_MSG, normBlog, normInsta, normKakao, normYoutube } from './homepageLinks.js';
-import { ASSETS, contactBar, detailPage, esc, listPage, notFound, shell, type Contact } from './pages/kit.js';
+import { ASSETS, contactBar, detailPage, listPage, notFound, shell, type Contact } from './pages/kit.js';
 import { officeWho } from './who.js';
+import { html } from '../common/html.js';
 
 export { cleanListing, MAX_PHOTOS, normBlog, normInsta, normKakao, normYoutube };
 
@@ -257,7 +258,7 @@ export function createHomepage(opts: HomepageOptions): Homepage {
     if (!office || office.status !== 'active') {
       return {
         status: 200,
-        html: shell({ title: office?.name ?? '공인중개사사무소', body: `<p class="empty">${HOME_MSG.preparing}</p>`, office: office ?? null }),
+        html: shell({ title: office?.name ?? '공인중개사사무소', body: html`<p class="empty">${HOME_MSG.preparing}</p>`, office: office ?? null }),
       };
     }
     const base = '/' + encodeURIComponent(row.slug);
@@ -273,7 +274,7 @@ export function createHomepage(opts: HomepageOptions): Homepage {
           status: 404,
           html: shell({
             title: office.name, office, bar: contactBar(office, home, null),
-            body: `<p class="empty">${HOME_MSG.gone}</p><p class="center"><a class="btn sms" href="${esc(base)}">다른 매물 보기</a></p>`,
+            body: html`<p class="empty">${HOME_MSG.gone}</p><p class="center"><a class="btn sms" href="${base}">다른 매물 보기</a></p>`,
           }),
         };
       }

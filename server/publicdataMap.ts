@@ -8,6 +8,7 @@ import type { Reply } from './feature.js';
 import { err } from './api.js';
 import { isPnu, Memo, positionsOf, scrubKey, type Geo, type GeoCtx, type LandPart, landHasSomething, type Position } from './land.js';
 import { fetchText, ServiceFail, withBudget } from './upstream.js';
+import { escapeHtml } from '../common/html.js';
 
 export const GEO_CACHE_MS = 86_400_000;
 export const GEO_CACHE_MAX = 5_000;
@@ -62,8 +63,6 @@ export function outlineRings(geometry: { type?: unknown; coordinates?: unknown }
 
 /** The client id as it may stand in the script address. */
 export const cleanClientId = (v: string | null): string => (v ?? '').replace(/[^A-Za-z0-9_-]/g, '');
-
-const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 function notice(status: number, line: string): Reply {
   return {
@@ -214,7 +213,7 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; }
 .nrv-dong .badge.cu { background: #7c3aed; }
 </style>
 <script src="${PAGE_SCRIPT}"></script>
-<script src="${escapeAttr(script.href)}"></script>
+<script src="${escapeHtml(script.href)}"></script>
 </head>
 <body>
 <div id="map" data-x="${String(x)}" data-y="${String(y)}" data-rings="${JSON.stringify(rings)}"></div>

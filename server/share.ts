@@ -11,10 +11,11 @@ import type { Feature, FeatureDeps, Reply, Settings } from './feature.js';
 import { makeDir, writeWhole } from './files.js';
 import { baseOf, HASH_RE, itemsOf, photoBytes, pruneFolder, sha256hex, type Homepage } from './homepage.js';
 import {
-  asciiOrigin, COMPARE_MAX, compareNumbers, comparePage, contactBar, dateText, detailPage, esc, instaButton, listPage,
+  asciiOrigin, COMPARE_MAX, compareNumbers, comparePage, contactBar, dateText, detailPage, instaButton, listPage,
   notFound, profileImg, shell, type Contact,
 } from './pages/kit.js';
 import { officeWho } from './who.js';
+import { html, type Html, joinHtml } from '../common/html.js';
 
 export const MAX_ITEMS = 10;
 export const DAY = 24 * 60 * 60 * 1000;
@@ -228,21 +229,25 @@ export function createShare(opts: ShareOptions): Share {
     const until = dateText(row.expires_at);
     if (expired) {
       const who = row.agent || '담당 중개사';
-      const body = `<header class="ohead"><div class="small">${esc(office.name)}</div><h1>확인 기간이 지났어요</h1><div class="sub">${esc(until)}까지 볼 수 있던 매물이에요.</div></header>`
-        + `<p class="empty">매물이 아직 있는지, 다른 매물이 있는지<br>아래 버튼으로 ${esc(who)}에게 물어보세요.</p>`;
+      const body = joinHtml([
+        html`<header class="ohead"><div class="small">${office.name}</div><h1>확인 기간이 지났어요</h1><div class="sub">${until}까지 볼 수 있던 매물이에요.</div></header>`,
+        html`<p class="empty">매물이 아직 있는지, 다른 매물이 있는지<br>아래 버튼으로 ${who}에게 물어보세요.</p>`,
+      ]);
       return { status: 410, html: shell({ title: office.name, body, office, bar: contactBar(office, contact, null) }) };
     }
     const shown = items.map((l) => ({ ...l, photos: (l.photos ?? []).filter(has) }));
     if (segs.length === 1) {
-      let prof = '';
+      let prof: Html | null = null;
       if (home?.slug && home.profile && HASH_RE.test(home.profile) && opts.homepage && fs.existsSync(path.join(opts.homepage.folderOf(row.office_id), home.profile + '.jpg'))) {
         prof = profileImg(office, '/' + encodeURIComponent(home.slug), home.profile);
       }
       const n = shown.length;
       const heading = row.customer ? `${row.customer.replace(/님$/, '')}님이 요청하신 매물 ${n}건` : `요청하신 매물 ${n}건`;
-      const who = [row.agent ? `담당 ${esc(row.agent)}` : '', row.agent_phone ? esc(row.agent_phone) : ''].filter(Boolean).join(' · ');
-      const head = `<header class="ohead">${prof}<div class="small">${esc(office.name)}</div><h1>${esc(heading)}</h1>`
-        + `<div class="sub">${who ? who + '<br>' : ''}${esc(until)}까지 볼 수 있어요</div>${instaButton(home ?? null)}</header>`;
+      const who = joinHtml([row.agent && `담당 ${row.agent}`, row.agent_phone], ' · ');
+      const head = joinHtml([
+        html`<header class="ohead">${prof}<div class="small">${office.name}</div><h1>${heading}</h1>`,
+        html`<div class="sub">${who.toString() !== '' && html`${who}<br>`}${until}까지 볼 수 있어요</div>${instaButton(home ?? null)}</header>`,
+      ]);
       return {
         status: 200,
         html: listPage({ office, home: contact, items: shown, base: sbase, baseUrl: opts.baseUrl(), deal: null, head, pageTitle: `요청하신 매물 ${n}건 · ${office.name}`, compare: true }),

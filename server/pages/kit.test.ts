@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cleanListing, type PublicItem } from '../../common/publicItem.js';
-import { asciiOrigin, bestOf, compareNumbers, compareRows, dateText, esc, floorText, manText, moveInDateText, moveInShort, priceText, won } from './kit.js';
+import { asciiOrigin, bestOf, compareNumbers, compareRows, dateText, floorText, manText, moveInDateText, moveInShort, priceText, won } from './kit.js';
 
 const it0 = (o: Record<string, unknown>): PublicItem => cleanListing({ no: 1, ...o })!;
 
@@ -21,7 +21,6 @@ describe('display helpers', () => {
     expect(moveInShort('협의')).toBe('협의');
     expect([manText(700), manText(10000), manText(12000)]).toEqual(['700만', '1억', '1억 2,000만']);
     expect(dateText(Date.UTC(2027, 0, 4, 15, 30))).toBe('2027년 1월 5일'); // already the 5th in Korea
-    expect(esc(`<a href="x">'&`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;');
     expect(asciiOrigin('https://행복.한국:8443/path')).toBe('https://xn--pn3bl36b.xn--3e0b707e:8443');
   });
 });

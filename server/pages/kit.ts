@@ -1,17 +1,22 @@
 // The page kit of the customer pages (office homepage and share links): whole HTML documents built on the server.
-// Every text that comes from an office or a listing goes through `esc`. Pages carry no inline script or style:
+// The pages are written as `html` templates, which escape every text put into them, so a text that comes from an
+// office or a listing cannot be left unescaped by a slip. Pages carry no inline script or style:
 // they load the kit's one style sheet and one script from the same origin, and hand values to the script in
 // escaped data attributes, so the pages can run under a policy without 'unsafe-inline'.
 import { createHash } from 'node:crypto';
 import type { PublicItem } from '../../common/publicItem.js';
 import type { OfficeRow } from '../db.js';
 import { PAGE_CSS, PAGE_JS } from './assets.js';
+import { escapeHtml, html, type Html, joinHtml, raw } from '../../common/html.js';
 import { instaIdOf, normBlog, normYoutube } from '../homepageLinks.js';
-import { areaText, asciiOrigin, digits, esc, floorText, moveInDateText, moveInShort, manText, priceText, py, pyOf, sep, title } from './text.js';
+import { areaText, asciiOrigin, digits, floorText, moveInDateText, moveInShort, manText, priceText, py, pyOf, sep, title } from './text.js';
 
 export * from './text.js';
 
 export const COMPARE_MAX = 3;
+
+/** Markup of nothing, for a part a page leaves out. */
+const NONE = raw('');
 
 /** The office fields the pages read. */
 export type PageOffice = Pick<OfficeRow, 'name'> & Partial<Pick<OfficeRow, 'owner' | 'phone' | 'address' | 'reg_no' | 'status'>>;
@@ -44,7 +49,7 @@ export const JS_PATH = `/p/${JS.file}`;
 // ---- icons: small inline drawings, hidden from screen readers ----
 
 const svg = (body: string, cls = '', box = '0 0 24 24') =>
-  `<svg class="ic ${cls}" viewBox="${box}" aria-hidden="true" focusable="false">${body}</svg>`;
+  raw(`<svg class="ic ${cls}" viewBox="${box}" aria-hidden="true" focusable="false">${body}</svg>`);
 const line = 'fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
 export const ICON = {
   phone: svg(`<path ${line} d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2"/>`),
@@ -68,95 +73,92 @@ export function notFound(): string {
     + `<title>Norvan</title><link rel="stylesheet" href="${CSS_PATH}"></head><body class="bare"><p>없는 페이지예요.</p></body></html>`;
 }
 
-export function footer(o: PageOffice): string {
-  const lines = [`<b>${esc(o.name)}</b>${o.owner ? ` · 대표 ${esc(o.owner)}` : ''}`];
-  if (o.reg_no) lines.push(`등록번호 ${esc(o.reg_no)}`);
-  const addr = [o.address ? esc(o.address) : '', o.phone ? `전화 ${esc(o.phone)}` : ''].filter(Boolean).join(' · ');
-  if (addr) lines.push(addr);
-  lines.push('<span class="made">이 페이지는 Norvan으로 만들었습니다</span>');
-  return `<footer class="foot">${lines.map((l) => `<div>${l}</div>`).join('')}</footer>`;
+export function footer(o: PageOffice): Html {
+  const lines = [html`<b>${o.name}</b>${o.owner && html` · 대표 ${o.owner}`}`];
+  if (o.reg_no) lines.push(html`등록번호 ${o.reg_no}`);
+  const addr = joinHtml([o.address, o.phone && html`전화 ${o.phone}`], ' · ');
+  if (addr.toString()) lines.push(addr);
+  lines.push(html`<span class="made">이 페이지는 Norvan으로 만들었습니다</span>`);
+  return html`<footer class="foot">${lines.map((l) => html`<div>${l}</div>`)}</footer>`;
 }
 
 export interface ShellArgs {
   title: string;
-  body: string;
+  body: Html;
   office?: PageOffice | null;
   desc?: string;
   image?: string;
-  bar?: string;
+  bar?: Html;
   url?: string;
 }
 
 export function shell(a: ShellArgs): string {
-  const meta = [
-    '<meta property="og:type" content="website">',
-    `<meta property="og:title" content="${esc(a.title)}">`,
-    a.url ? `<meta property="og:url" content="${esc(a.url)}">` : '',
-    a.desc ? `<meta property="og:description" content="${esc(a.desc)}"><meta name="description" content="${esc(a.desc)}">` : '',
-    a.image ? `<meta property="og:image" content="${esc(a.image)}">` : '',
-  ].join('');
+  const meta = joinHtml([
+    html`<meta property="og:type" content="website"><meta property="og:title" content="${a.title}">`,
+    a.url && html`<meta property="og:url" content="${a.url}">`,
+    a.desc && html`<meta property="og:description" content="${a.desc}"><meta name="description" content="${a.desc}">`,
+    a.image && html`<meta property="og:image" content="${a.image}">`,
+  ]);
+  const head = html`<title>${a.title}</title>${meta}<link rel="icon" href="/site/icon.png"><link rel="stylesheet" href="${CSS_PATH}"><script src="${JS_PATH}" defer></script>`;
   return '<!doctype html><html lang="ko"><head><meta charset="utf-8">'
     + '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">'
-    + `<title>${esc(a.title)}</title>${meta}<link rel="icon" href="/site/icon.png"><link rel="stylesheet" href="${CSS_PATH}"><script src="${JS_PATH}" defer></script></head>`
-    + `<body><main class="col">${a.body}${a.office ? footer(a.office) : ''}</main>${a.bar ?? ''}</body></html>`;
+    + `${head}</head>${html`<body><main class="col">${a.body}${a.office && footer(a.office)}</main>${a.bar}</body>`}</html>`;
 }
 
-/** The call, SMS and messenger buttons fixed to the bottom; the empty text when there is nothing to show. */
-export function contactBar(o: PageOffice | null | undefined, h: Contact | null | undefined, l?: Pick<PublicItem, 'no'> | null, top = ''): string {
+/** The call, SMS and messenger buttons fixed to the bottom; empty when there is nothing to show. */
+export function contactBar(o: PageOffice | null | undefined, h: Contact | null | undefined, l?: Pick<PublicItem, 'no'> | null, top: Html = NONE): Html {
   const phone = digits(h?.phone) || digits(o?.phone);
-  const btns: string[] = [];
+  const btns: Html[] = [];
   if (phone) {
     const msg = l ? `매물번호 ${l.no} 문의드립니다.` : '매물 문의드립니다.';
-    btns.push(`<a class="btn call" href="tel:${esc(phone)}">${ICON.phone}전화</a>`);
-    btns.push(`<a class="btn sms" href="sms:${esc(phone)}?&amp;body=${esc(encodeURIComponent(msg))}">${ICON.sms}문자</a>`);
+    btns.push(html`<a class="btn call" href="tel:${phone}">${ICON.phone}전화</a>`);
+    btns.push(html`<a class="btn sms" href="sms:${phone}?&amp;body=${encodeURIComponent(msg)}">${ICON.sms}문자</a>`);
   }
-  if (h?.kakao_url) btns.push(`<a class="btn kakao" href="${esc(h.kakao_url)}" target="_blank" rel="noopener noreferrer">${ICON.kakao}카톡</a>`);
-  if (!btns.length && !top) return '';
-  const hint = l
-    ? `<div class="hint">문자에는 "매물번호 ${esc(l.no)} 문의드립니다"가 미리 적혀 있어요${h?.kakao_url ? ' · 카톡은 [번호 복사] 후 붙여넣기' : ''}</div>`
-    : '';
-  return `<div class="bar">${top}${hint}${btns.length ? `<div class="btns">${btns.join('')}</div>` : ''}</div>`;
+  if (h?.kakao_url) btns.push(html`<a class="btn kakao" href="${h.kakao_url}" target="_blank" rel="noopener noreferrer">${ICON.kakao}카톡</a>`);
+  if (!btns.length && !top.toString()) return NONE;
+  const hint = l && html`<div class="hint">문자에는 "매물번호 ${l.no} 문의드립니다"가 미리 적혀 있어요${h?.kakao_url ? ' · 카톡은 [번호 복사] 후 붙여넣기' : ''}</div>`;
+  return html`<div class="bar">${top}${hint}${btns.length > 0 && html`<div class="btns">${btns}</div>`}</div>`;
 }
 
-export function instaButton(h: Contact | null | undefined): string {
-  if (!h) return '';
-  const out: string[] = [];
+export function instaButton(h: Contact | null | undefined): Html {
+  if (!h) return NONE;
+  const out: Html[] = [];
   const id = instaIdOf(h.insta_url);
-  if (id) out.push(`<a class="soc" href="${esc(h.insta_url)}" target="_blank" rel="noopener noreferrer" aria-label="인스타그램 ${esc(id)}">${ICON.insta}${esc(id)}</a>`);
+  if (id) out.push(html`<a class="soc" href="${h.insta_url}" target="_blank" rel="noopener noreferrer" aria-label="인스타그램 ${id}">${ICON.insta}${id}</a>`);
   const blog = normBlog(h.blog_url);
-  if (blog.ok && blog.url) out.push(`<a class="soc" href="${esc(blog.url)}" target="_blank" rel="noopener noreferrer">${blog.label === '네이버 블로그' ? ICON.naver : ICON.pencil}블로그</a>`);
+  if (blog.ok && blog.url) out.push(html`<a class="soc" href="${blog.url}" target="_blank" rel="noopener noreferrer">${blog.label === '네이버 블로그' ? ICON.naver : ICON.pencil}블로그</a>`);
   const yt = normYoutube(h.youtube_url);
-  if (yt.ok && yt.url) out.push(`<a class="soc" href="${esc(yt.url)}" target="_blank" rel="noopener noreferrer">${ICON.youtube}유튜브</a>`);
-  return out.length ? `<div class="socs">${out.join('')}</div>` : '';
+  if (yt.ok && yt.url) out.push(html`<a class="soc" href="${yt.url}" target="_blank" rel="noopener noreferrer">${ICON.youtube}유튜브</a>`);
+  return out.length ? html`<div class="socs">${out}</div>` : NONE;
 }
 
-export function profileImg(o: PageOffice, base: string, hash: string): string {
-  return `<img class="prof" src="${esc(base)}/p/${esc(hash)}.jpg" alt="${esc(o.name)} 프로필 사진">`;
+export function profileImg(o: PageOffice, base: string, hash: string): Html {
+  return html`<img class="prof" src="${photoSrc(base, hash)}" alt="${o.name} 프로필 사진">`;
 }
 
-const photoSrc = (base: string, hash: string) => `${esc(base)}/p/${esc(hash)}.jpg`;
+const photoSrc = (base: string, hash: string) => html`${base}/p/${hash}.jpg`;
 const DEALS = ['매매', '전세', '월세'];
 const HASH = /^[0-9a-f]{64}$/;
-export const DEFAULT_EMPTY = '지금 공개된 매물이 없어요.<br>원하시는 조건을 전화나 문자로 알려 주세요.';
+export const DEFAULT_EMPTY = raw('지금 공개된 매물이 없어요.<br>원하시는 조건을 전화나 문자로 알려 주세요.');
 
-function card(l: PublicItem, base: string, compare: boolean): string {
+function card(l: PublicItem, base: string, compare: boolean): Html {
   const t = title(l);
   const pic = l.photos.length
-    ? `<img src="${photoSrc(base, l.photos[0])}" alt="${esc(t)} 사진" loading="lazy">`
+    ? html`<img src="${photoSrc(base, l.photos[0])}" alt="${t} 사진" loading="lazy">`
     : ICON.photo;
-  const tags = [
-    l.deal ? `<span class="tag tl">${esc(l.deal)}</span>` : '',
-    `<span class="tag tr">${esc(l.no)}</span>`,
-    l.urgent ? '<span class="tag bl red">급매</span>' : '',
-    l.photos.length > 1 ? `<span class="tag br">사진 ${l.photos.length}장</span>` : '',
-  ].join('');
-  const meta = [areaText(l), l.floor ?? '', l.facing ?? '', l.name ? l.place ?? '' : ''].filter(Boolean).map(esc).join(' · ');
-  const tick = compare
-    ? `<label class="cmp"><input type="checkbox" class="cmp-box" value="${esc(l.no)}" aria-label="매물번호 ${esc(l.no)} 비교하기">비교</label>`
-    : '';
-  return `<div class="card"><a class="card-link" href="${esc(base)}/${esc(l.no)}"><div class="pic">${pic}${tags}</div>`
-    + `<div class="info"><div class="price">${esc([l.deal, priceText(l)].filter(Boolean).join(' '))}</div>`
-    + `<div class="ttl">${esc(t)}</div>${meta ? `<div class="meta">${meta}</div>` : ''}</div></a>${tick}</div>`;
+  const tags = joinHtml([
+    l.deal && html`<span class="tag tl">${l.deal}</span>`,
+    html`<span class="tag tr">${l.no}</span>`,
+    !!l.urgent && html`<span class="tag bl red">급매</span>`,
+    l.photos.length > 1 && html`<span class="tag br">사진 ${l.photos.length}장</span>`,
+  ]);
+  const meta = joinHtml([areaText(l), l.floor ?? '', l.facing ?? '', l.name ? l.place ?? '' : ''], ' · ');
+  const tick = compare && html`<label class="cmp"><input type="checkbox" class="cmp-box" value="${l.no}" aria-label="매물번호 ${l.no} 비교하기">비교</label>`;
+  return joinHtml([
+    html`<div class="card"><a class="card-link" href="${base}/${l.no}"><div class="pic">${pic}${tags}</div>`,
+    html`<div class="info"><div class="price">${[l.deal, priceText(l)].filter(Boolean).join(' ')}</div>`,
+    html`<div class="ttl">${t}</div>${meta.toString() !== '' && html`<div class="meta">${meta}</div>`}</div></a>${tick}</div>`,
+  ]);
 }
 
 export interface ListArgs {
@@ -167,9 +169,9 @@ export interface ListArgs {
   baseUrl: string;
   deal?: string | null;
   /** Replaces the office header (share pages). */
-  head?: string;
-  /** Markup of the empty state (trusted text of the caller). */
-  empty?: string;
+  head?: Html;
+  /** Markup of the empty state. */
+  empty?: Html;
   pageTitle?: string;
   compare?: boolean;
   hasPhoto?: (hash: string) => boolean;
@@ -181,31 +183,31 @@ export function listPage(a: ListArgs): string {
   const deals = DEALS.filter((d) => items.some((l) => l.deal === d));
   const pick = a.deal && deals.includes(a.deal) ? a.deal : null;
   const shown = pick ? items.filter((l) => l.deal === pick) : items;
-  let chips = '';
+  let chips = NONE;
   // Share pages read no query, so a chip there could only lead back to the whole list: they are left out.
   if (items.length && deals.length > 1 && !a.compare) {
     const chip = (label: string, n: number, href: string, on: boolean) =>
-      `<a class="chip${on ? ' on' : ''}" href="${esc(href)}"${on ? ' aria-current="true"' : ''}>${esc(label)} ${n}</a>`;
-    chips = `<nav class="chips">${chip('전체', items.length, base, !pick)}${deals.map((d) => chip(d, items.filter((l) => l.deal === d).length, `${base}?d=${encodeURIComponent(d)}`, pick === d)).join('')}</nav>`;
+      html`<a class="chip${on ? ' on' : ''}" href="${href}"${on && raw(' aria-current="true"')}>${label} ${n}</a>`;
+    chips = html`<nav class="chips">${chip('전체', items.length, base, !pick)}${deals.map((d) => chip(d, items.filter((l) => l.deal === d).length, `${base}?d=${encodeURIComponent(d)}`, pick === d))}</nav>`;
   }
   let head = a.head;
   if (head === undefined) {
-    const prof = h?.profile && HASH.test(h.profile) && a.hasPhoto?.(h.profile) ? profileImg(o, base, h.profile) : '';
-    const sub = [o.address ? esc(o.address) : '', o.owner ? `대표 ${esc(o.owner)}` : ''].filter(Boolean).join(' · ');
-    head = `<header class="ohead">${prof}<div class="small">공인중개사사무소</div><h1>${esc(o.name)}</h1>${sub ? `<div class="sub">${sub}</div>` : ''}${instaButton(h)}</header>`;
+    const prof = h?.profile && HASH.test(h.profile) && a.hasPhoto?.(h.profile) ? profileImg(o, base, h.profile) : NONE;
+    const sub = joinHtml([o.address, o.owner && html`대표 ${o.owner}`], ' · ');
+    head = html`<header class="ohead">${prof}<div class="small">공인중개사사무소</div><h1>${o.name}</h1>${sub.toString() !== '' && html`<div class="sub">${sub}</div>`}${instaButton(h)}</header>`;
   }
   const compare = !!a.compare && shown.length >= 2;
-  const hint = compare ? '<p class="cmp-hint">비교하고 싶은 매물을 [비교]로 3개까지 골라 보세요.</p>' : '';
+  const hint = compare && html`<p class="cmp-hint">비교하고 싶은 매물을 [비교]로 3개까지 골라 보세요.</p>`;
   const cards = shown.length
-    ? `<div class="cards">${shown.map((l) => card(l, base, compare)).join('')}</div>`
-    : `<p class="empty">${a.empty ?? DEFAULT_EMPTY}</p>`;
+    ? html`<div class="cards">${shown.map((l) => card(l, base, compare))}</div>`
+    : html`<p class="empty">${a.empty ?? DEFAULT_EMPTY}</p>`;
   const cover = items.find((l) => l.photos.length);
   const top = compare
-    ? `<div class="cmpbar" data-base="${esc(base)}" hidden><span class="cmp-count"></span><a class="cmp-go off" role="link" aria-disabled="true">비교하기</a></div>`
-    : '';
+    ? html`<div class="cmpbar" data-base="${base}" hidden><span class="cmp-count"></span><a class="cmp-go off" role="link" aria-disabled="true">비교하기</a></div>`
+    : NONE;
   return shell({
     title: a.pageTitle ?? `${o.name} 매물`,
-    body: head + chips + hint + cards,
+    body: joinHtml([head, chips, hint, cards]),
     office: o,
     desc: `${o.name} · 매물 ${items.length}건`,
     image: cover ? `${origin}${base}/p/${cover.photos[0]}.jpg` : `${origin}/site/icon.png`,
@@ -219,16 +221,20 @@ export function detailPage(o: PageOffice, h: Contact | null, l: PublicItem, base
   const t = title(l);
   const price = priceText(l);
   const gallery = l.photos.length
-    ? `<div class="gal">${l.photos.map((p, i) => `<img src="${photoSrc(base, p)}" alt="${esc(t)} 사진 ${i + 1}"${i ? ' loading="lazy"' : ''}>`).join('')}</div>`
-      + (l.photos.length > 1 ? `<div class="galnote">사진 ${l.photos.length}장 · 옆으로 넘겨 보세요</div>` : '')
-    : `<div class="gal none">${ICON.photo}</div>`;
+    ? joinHtml([
+      html`<div class="gal">${l.photos.map((p, i) => html`<img src="${photoSrc(base, p)}" alt="${t} 사진 ${i + 1}"${i > 0 && raw(' loading="lazy"')}>`)}</div>`,
+      l.photos.length > 1 && html`<div class="galnote">사진 ${l.photos.length}장 · 옆으로 넘겨 보세요</div>`,
+    ])
+    : html`<div class="gal none">${ICON.photo}</div>`;
   const unit = l.deal === '월세' ? ' 만원 (보증금 / 월세)' : typeof l.price === 'number' ? ' 만원' : '';
-  const badges = [l.type ? `<span class="badge">${esc(l.type)}</span>` : '', l.urgent ? '<span class="badge red">급매</span>' : ''].join('');
+  const badges = joinHtml([l.type && html`<span class="badge">${l.type}</span>`, !!l.urgent && html`<span class="badge red">급매</span>`]);
   const ask = `매물번호 ${l.no} 문의드립니다.`;
-  const headBlock = `<section class="dhead">${badges ? `<div class="badges">${badges}</div>` : ''}`
-    + `<div class="no">매물번호 ${esc(l.no)} <button type="button" class="copy-no" data-copy="${esc(ask)}">${ICON.copy}번호 복사</button></div>`
-    + `<div class="big">${esc([l.deal, price].filter(Boolean).join(' '))}${unit}</div><h1 class="dttl">${esc(t)}</h1>`
-    + (l.place && l.name ? `<div class="sub">${esc(l.place)} 일대</div>` : '') + '</section>';
+  const headBlock = joinHtml([
+    html`<section class="dhead">${badges.toString() !== '' && html`<div class="badges">${badges}</div>`}`,
+    html`<div class="no">매물번호 ${l.no} <button type="button" class="copy-no" data-copy="${ask}">${ICON.copy}번호 복사</button></div>`,
+    html`<div class="big">${[l.deal, price].filter(Boolean).join(' ')}${unit}</div><h1 class="dttl">${t}</h1>`,
+    html`${l.place && l.name && html`<div class="sub">${l.place} 일대</div>`}</section>`,
+  ]);
   let area = areaText(l);
   if (l.areaExcl && l.areaSupply) area += ` · 공급 ${py(l.areaSupply)}평`;
   const moveIn = l.moveIn === '즉시' ? '즉시 입주' : l.moveIn === '협의' ? '입주일 협의' : moveInDateText(l.moveIn);
@@ -237,22 +243,26 @@ export function detailPage(o: PageOffice, h: Contact | null, l: PublicItem, base
     ['관리비', typeof l.mgmt === 'number' && l.deal !== '매매' ? `${sep(l.mgmt)}만원` : ''],
     ['준공', typeof l.built === 'number' ? `${l.built}년` : ''], ['종류', l.type ?? ''],
   ];
-  const grid = `<dl class="facts">${facts.filter(([, v]) => v).map(([k, v]) => `<div><dt>${k}</dt><dd>${esc(v)}</dd></div>`).join('')}</dl>`;
-  const desc = l.desc ? `<section class="desc"><h2>매물 설명</h2><p>${esc(l.desc)}</p></section>` : '';
+  const grid = html`<dl class="facts">${facts.filter(([, v]) => v).map(([k, v]) => html`<div><dt>${k}</dt><dd>${v}</dd></div>`)}</dl>`;
+  const desc = l.desc && html`<section class="desc"><h2>매물 설명</h2><p>${l.desc}</p></section>`;
   const link = `${origin}${base}/${l.no}`;
   const shareText = `${`[${o.name}] ${l.deal ?? ''} ${price}`.trim()}\n${[t, areaText(l)].filter(Boolean).join(' · ')}`;
   const full = `${shareText}\n${link}`;
-  const sheet = `<div class="sheet" id="share-sheet" hidden><div class="box" role="dialog" aria-modal="true" aria-labelledby="share-h">`
-    + `<h2 id="share-h">이 매물 공유하기</h2><p class="sub">사진과 가격이 함께 보이는 링크를 보내요</p><div class="choices">`
-    + `<button type="button" class="share-kakao" data-text="${esc(full)}">${ICON.kakao}카카오톡</button>`
-    + `<a class="share-sms" href="sms:?&amp;body=${esc(encodeURIComponent(full))}">${ICON.sms}문자</a>`
-    + `<button type="button" class="share-link" data-text="${esc(link)}">${ICON.link}링크 복사</button></div>`
-    + '<p class="msg" aria-live="polite"></p><button type="button" class="close">닫기</button></div></div>';
-  const topbar = `<div class="top"><a class="backa" href="${esc(base)}" aria-label="목록으로">${ICON.back}</a><span class="tname">${esc(o.name)}</span>`
-    + `<button type="button" class="share-open" aria-controls="share-sheet">${ICON.share}공유</button></div>`;
+  const sheet = joinHtml([
+    html`<div class="sheet" id="share-sheet" hidden><div class="box" role="dialog" aria-modal="true" aria-labelledby="share-h">`,
+    html`<h2 id="share-h">이 매물 공유하기</h2><p class="sub">사진과 가격이 함께 보이는 링크를 보내요</p><div class="choices">`,
+    html`<button type="button" class="share-kakao" data-text="${full}">${ICON.kakao}카카오톡</button>`,
+    html`<a class="share-sms" href="sms:?&amp;body=${encodeURIComponent(full)}">${ICON.sms}문자</a>`,
+    html`<button type="button" class="share-link" data-text="${link}">${ICON.link}링크 복사</button></div>`,
+    html`<p class="msg" aria-live="polite"></p><button type="button" class="close">닫기</button></div></div>`,
+  ]);
+  const topbar = joinHtml([
+    html`<div class="top"><a class="backa" href="${base}" aria-label="목록으로">${ICON.back}</a><span class="tname">${o.name}</span>`,
+    html`<button type="button" class="share-open" aria-controls="share-sheet">${ICON.share}공유</button></div>`,
+  ]);
   return shell({
     title: `${t} ${[l.deal, price].filter(Boolean).join(' ')} · ${o.name}`,
-    body: topbar + gallery + headBlock + grid + desc + sheet,
+    body: joinHtml([topbar, gallery, headBlock, grid, desc, sheet]),
     office: o,
     desc: [l.deal ?? '', price, areaText(l), l.place ?? ''].filter(Boolean).join(' · '),
     image: l.photos.length ? `${origin}${base}/p/${l.photos[0]}.jpg` : `${origin}/site/icon.png`,
@@ -279,7 +289,11 @@ export function compareNumbers(seg: string): number[] | null {
   return [...new Set(seg.split('-').map(Number))].slice(0, COMPARE_MAX);
 }
 
+/** A row of the comparison: its cells are markup, built here from escaped values. */
 interface Row { key: string; cells: string[]; best: Set<number>; tag: string }
+
+/** Values of one cell, one to a line. */
+const lines = (values: readonly (string | null | undefined)[]) => joinHtml(values.filter(Boolean), '<br>').toString();
 
 export function compareRows(items: readonly PublicItem[]): Row[] {
   const deals = new Set(items.map((l) => l.deal));
@@ -290,22 +304,22 @@ export function compareRows(items: readonly PublicItem[]): Row[] {
   const none = new Set<number>();
   const priceBest = single === '월세' ? bestOf(items.map((l) => l.monthly), 'lowest')
     : single ? bestOf(items.map((l) => l.price), 'lowest') : none;
-  rows.push({ key: '가격', cells: items.map((l) => [l.deal ?? '', priceText(l)].filter(Boolean).map(esc).join('<br>')), best: priceBest, tag: single === '월세' ? '월세 가장 적음' : '가장 저렴' });
-  rows.push({ key: '면적', cells: areas.map((a) => (a ? esc(`${a}평`) : '')), best: bestOf(areas, 'highest'), tag: '가장 넓음' });
+  rows.push({ key: '가격', cells: items.map((l) => lines([l.deal, priceText(l)])), best: priceBest, tag: single === '월세' ? '월세 가장 적음' : '가장 저렴' });
+  rows.push({ key: '면적', cells: areas.map((a) => (a ? escapeHtml(`${a}평`) : '')), best: bestOf(areas, 'highest'), tag: '가장 넓음' });
   if (perPy.filter((v) => v !== null).length >= 2) {
-    rows.push({ key: '평당', cells: perPy.map((v) => (v === null ? '' : esc(manText(v)))), best: bestOf(perPy, 'lowest'), tag: '가장 저렴' });
+    rows.push({ key: '평당', cells: perPy.map((v) => (v === null ? '' : escapeHtml(manText(v)))), best: bestOf(perPy, 'lowest'), tag: '가장 저렴' });
   }
-  rows.push({ key: '층·방향', cells: items.map((l) => [l.floor, l.facing].filter(Boolean).map(esc).join('<br>')), best: none, tag: '' });
+  rows.push({ key: '층·방향', cells: items.map((l) => lines([l.floor, l.facing])), best: none, tag: '' });
   const now = items.map((l) => l.moveIn === '즉시');
   const nowBest = now.every(Boolean) ? none : new Set(now.flatMap((v, i) => (v ? [i] : [])));
-  rows.push({ key: '입주', cells: items.map((l) => esc(moveInShort(l.moveIn))), best: nowBest, tag: '바로 입주' });
+  rows.push({ key: '입주', cells: items.map((l) => escapeHtml(moveInShort(l.moveIn))), best: nowBest, tag: '바로 입주' });
   const fees = items.map((l) => (l.deal !== '매매' && typeof l.mgmt === 'number' ? l.mgmt : null));
   if (fees.some((v) => v !== null)) {
-    rows.push({ key: '관리비', cells: fees.map((v) => (v === null ? '' : esc(`${sep(v)}만`))), best: bestOf(fees, 'lowest'), tag: '가장 적음' });
+    rows.push({ key: '관리비', cells: fees.map((v) => (v === null ? '' : escapeHtml(`${sep(v)}만`))), best: bestOf(fees, 'lowest'), tag: '가장 적음' });
   }
   const built = items.map((l) => (l.built ? l.built : null));
-  rows.push({ key: '준공', cells: built.map((v) => (v ? `${v}년` : '')), best: bestOf(built, 'highest'), tag: '가장 최근' });
-  rows.push({ key: '종류', cells: items.map((l) => esc(l.type ?? '')), best: none, tag: '' });
+  rows.push({ key: '준공', cells: built.map((v) => (v ? escapeHtml(`${v}년`) : '')), best: bestOf(built, 'highest'), tag: '가장 최근' });
+  rows.push({ key: '종류', cells: items.map((l) => escapeHtml(l.type)), best: none, tag: '' });
   return rows;
 }
 
@@ -315,35 +329,37 @@ export function comparePage(o: PageOffice, h: Contact | null, items: PublicItem[
   const n = items.length;
   const cols = `cols${n}`;
   const headCells = items.map((l) => {
-    const href = `${esc(base)}/${esc(l.no)}`;
-    const pic = l.photos.length ? `<img src="${photoSrc(base, l.photos[0])}" alt="">` : ICON.photo;
-    return `<div class="ch"><a class="cpic" href="${href}" aria-label="매물번호 ${esc(l.no)} 자세히">${pic}</a><a href="${href}">${esc(l.no)}번</a></div>`;
-  }).join('');
-  const rows = compareRows(items).map((r) => `<div class="ck">${esc(r.key)}</div>` + r.cells.map((c, i) => {
+    const href = html`${base}/${l.no}`;
+    const pic = l.photos.length ? html`<img src="${photoSrc(base, l.photos[0])}" alt="">` : ICON.photo;
+    return html`<div class="ch"><a class="cpic" href="${href}" aria-label="매물번호 ${l.no} 자세히">${pic}</a><a href="${href}">${l.no}번</a></div>`;
+  });
+  const rows = compareRows(items).map((r) => joinHtml([html`<div class="ck">${r.key}</div>`, r.cells.map((c, i) => {
     const best = r.best.has(i);
-    return `<div class="cc${best ? ' best' : ''}">${c || '-'}${best ? `<small>${esc(r.tag)}</small>` : ''}</div>`;
-  }).join('')).join('');
+    return html`<div class="cc${best ? ' best' : ''}">${raw(c || '-')}${best && html`<small>${r.tag}</small>`}</div>`;
+  })]));
   const last = items.map((l) => {
-    if (!phone) return `<div class="cc"><a href="${esc(base)}/${esc(l.no)}">자세히</a></div>`;
+    if (!phone) return html`<div class="cc"><a href="${base}/${l.no}">자세히</a></div>`;
     const text = `${title(l)} ${l.deal ?? ''} ${priceText(l)}`.replace(/\s+/g, ' ').trim();
-    return `<div class="cc"><button type="button" class="ask" data-no="${esc(l.no)}" data-text="${esc(text)}">문의</button></div>`;
-  }).join('');
-  const grid = `<div class="cgrid ${cols}"><div class="ck"></div>${headCells}${rows}<div class="ck"></div>${last}</div>`;
-  const top = `<div class="top"><a class="backa" href="${esc(base)}" aria-label="목록으로">${ICON.back}</a><span class="tname">매물 ${n}개 비교</span></div>`
-    + '<p class="note">파란 칸은 고른 매물 중 가장 좋은 값이에요. 사진을 누르면 자세히 볼 수 있어요.</p>';
-  const sheet = phone
-    ? `<div class="sheet" id="ask-sheet" data-phone="${esc(phone)}" hidden><div class="box" role="dialog" aria-modal="true" aria-labelledby="ask-h">`
-      + '<h2 id="ask-h"></h2><p class="sub ask-sub"></p><div class="msgbox"><div class="small">문자에 미리 써 둘 내용</div><p class="ask-msg"></p></div>'
-      + `<a class="btn call wide" href="tel:${esc(phone)}">전화하기</a><a class="btn sms wide ask-sms" href="sms:${esc(phone)}">문자 보내기</a>`
-      + '<button type="button" class="close">닫기</button></div></div>'
-    : '';
+    return html`<div class="cc"><button type="button" class="ask" data-no="${l.no}" data-text="${text}">문의</button></div>`;
+  });
+  const grid = html`<div class="cgrid ${cols}"><div class="ck"></div>${headCells}${rows}<div class="ck"></div>${last}</div>`;
+  const top = joinHtml([
+    html`<div class="top"><a class="backa" href="${base}" aria-label="목록으로">${ICON.back}</a><span class="tname">매물 ${n}개 비교</span></div>`,
+    html`<p class="note">파란 칸은 고른 매물 중 가장 좋은 값이에요. 사진을 누르면 자세히 볼 수 있어요.</p>`,
+  ]);
+  const sheet = phone && joinHtml([
+    html`<div class="sheet" id="ask-sheet" data-phone="${phone}" hidden><div class="box" role="dialog" aria-modal="true" aria-labelledby="ask-h">`,
+    html`<h2 id="ask-h"></h2><p class="sub ask-sub"></p><div class="msgbox"><div class="small">문자에 미리 써 둘 내용</div><p class="ask-msg"></p></div>`,
+    html`<a class="btn call wide" href="tel:${phone}">전화하기</a><a class="btn sms wide ask-sms" href="sms:${phone}">문자 보내기</a>`,
+    html`<button type="button" class="close">닫기</button></div></div>`,
+  ]);
   return shell({
     title: `매물 ${n}개 비교 · ${o.name}`,
-    body: top + grid + sheet,
+    body: joinHtml([top, grid, sheet]),
     office: o,
     url: origin + base,
     bar: contactBar(o, h, null),
   });
 }
 
-export const render = { profileImg, shell, listPage, detailPage, comparePage, contactBar, instaButton, notFound, esc, COMPARE_MAX };
+export const render = { profileImg, shell, listPage, detailPage, comparePage, contactBar, instaButton, notFound, COMPARE_MAX };

@@ -5,12 +5,6 @@ import { seoulTime } from '../../common/when.js';
 import type { PublicItem } from '../../common/publicItem.js';
 import { sqmToPy } from '../../common/area.js';
 
-/** The five markup characters escaped; null or absent gives the empty text. */
-export function esc(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
 /** The base address's origin with its host in ASCII (punycode) form; the text unchanged when it is no URL. */
 export function asciiOrigin(base: string): string {
   try {

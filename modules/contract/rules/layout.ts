@@ -2,6 +2,7 @@
 // every page, and the input records laid over the blanks. The page drawings (SVG) and the field records both come
 // from this description, so a blank and its input can never drift apart. Units are PDF points, 595 x 841 to the
 // page, origin at the top left; a baseline is the y of the printed words beside a blank.
+import { escapeHtml } from '../../../common/html.js';
 
 export const PAGE_W = 595;
 export const PAGE_H = 841;
@@ -48,7 +49,6 @@ const LINE = '#4b5563';
 const BLANK_LINE = '#94a3b8';
 const HEAD_FILL = '#eef2f7';
 
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const n2 = (v: number) => String(Math.round(v * 100) / 100);
 
 /** Estimated advance of a text in ems: Hangul and symbols take one em, Latin letters and digits about half. */
@@ -90,7 +90,7 @@ class PageDraw {
     if (o.anchor && o.anchor !== 'start') attrs.push(`text-anchor="${o.anchor}"`);
     if (o.fill) attrs.push(`fill="${o.fill}"`);
     if (s.trim() && s.length > 1) attrs.push(`textLength="${n2(w)}"`, 'lengthAdjust="spacing"');
-    this.out.push(`<text ${attrs.join(' ')}>${esc(s)}</text>`);
+    this.out.push(`<text ${attrs.join(' ')}>${escapeHtml(s)}</text>`);
     return w;
   }
 
@@ -154,7 +154,7 @@ class PageDraw {
   svg(): string {
     return `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE_W}" height="${PAGE_H}" viewBox="0 0 ${PAGE_W} ${PAGE_H}">`
       + `<rect width="${PAGE_W}" height="${PAGE_H}" fill="#fff"/>`
-      + `<g font-family="${esc(FONT)}" fill="${INK}">${this.out.join('')}</g></svg>\n`;
+      + `<g font-family="${escapeHtml(FONT)}" fill="${INK}">${this.out.join('')}</g></svg>\n`;
   }
 }
 

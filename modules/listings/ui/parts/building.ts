@@ -7,6 +7,7 @@ import { cleanError, fmtNum, py1 } from './format.js';
 import { cur, detailSkeleton, isEditing, lookupTurn, pending, providePanels } from './detail-shared.js';
 import { api } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
+import { escapeHtml } from '../../../../common/html.js';
 
 type Rec = Record<string, unknown>;
 type Maybe<T> = T | null | undefined;
@@ -131,8 +132,6 @@ export function asBldFields(b: Rec): BldFields {
   return out as BldFields;
 }
 
-const esc = (s: unknown) => String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
 export interface PrintInput {
   display_address?: string | null; detail_addr?: string | null; addr_jibun?: string | null; addr_road?: string | null;
   bld_fetched_at?: string | null;
@@ -141,10 +140,10 @@ export interface PrintInput {
 /** The printed summary page (every outside text escaped). */
 export function printPage(l: PrintInput, rows: Row[], withApt: boolean, today: string): string {
   const addr = [l.display_address, l.detail_addr].filter(set).join(' ') || '-';
-  const sub = set(l.addr_jibun) && set(l.addr_road) ? `<div class="sub">지번 ${esc(l.addr_jibun)} · 도로명 ${esc(l.addr_road)}</div>` : '';
+  const sub = set(l.addr_jibun) && set(l.addr_road) ? `<div class="sub">지번 ${escapeHtml(l.addr_jibun)} · 도로명 ${escapeHtml(l.addr_road)}</div>` : '';
   const source = `※ 공공데이터포털 건축물대장(표제부)${withApt ? '·공동주택관리정보시스템' : ''} 자료를 정리한 것으로, 정부24에서 발급하는 건축물대장(법적 효력)이 아닙니다.`;
   const dated = `인쇄일 ${today}${set(l.bld_fetched_at) ? ` · 대장 불러온 날 ${String(l.bld_fetched_at).slice(0, 10)}` : ''} · Norvan`;
-  const body = rows.map((r) => `<tr><th>${esc(r.label)}</th><td>${esc(r.value)}</td></tr>`).join('\n');
+  const body = rows.map((r) => `<tr><th>${escapeHtml(r.label)}</th><td>${escapeHtml(r.value)}</td></tr>`).join('\n');
   return `<!doctype html>
 <html lang="ko"><head><meta charset="utf-8"><title>건축물대장 요약</title>
 <style>
@@ -160,13 +159,13 @@ th { width: 30%; background: #f2f2f2; font-weight: normal; }
 </style></head>
 <body>
 <h1>건축물대장 요약</h1>
-<div class="addr">${esc(addr)}</div>
+<div class="addr">${escapeHtml(addr)}</div>
 ${sub}
 <table>
 ${body}
 </table>
-<p class="note">${esc(source)}</p>
-<p class="note">${esc(dated)}</p>
+<p class="note">${escapeHtml(source)}</p>
+<p class="note">${escapeHtml(dated)}</p>
 </body></html>`;
 }
 
