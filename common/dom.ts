@@ -44,6 +44,13 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Props 
   return node;
 }
 
+/** A button (never a form's submit) with a text, classes, a click action and further properties. */
+export function button(text: string, cls?: string | null, onClick?: (ev: MouseEvent) => void, props?: Props): HTMLButtonElement {
+  const b = el('button', { class: cls, type: 'button', ...props }, text);
+  if (onClick) b.addEventListener('click', onClick);
+  return b;
+}
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** An SVG element with its attributes and children (texts become text nodes). */

@@ -28,7 +28,7 @@ describe('el', () => {
     const html = await inPage((k) => [
       k.el('td', { class: ['a', '', null, false, 'b'], title: '제목', hidden: true, 'data-id': 7, alt: null, lang: false, id: undefined }).outerHTML,
       k.el('div', { class: '' }).outerHTML,
-      k.el('p', { text: '앞' }, '뒤', 0, null, false, undefined, [k.el('b', null, '굵게'), ['안쪽']]).outerHTML,
+      k.el('p', { text: '앞' }, '뒤', 0, null, false, undefined, [k.el('b', null, '굵게'), '안쪽']).outerHTML,
       k.el('span', { text: '<b>그대로</b>' }).innerHTML,
     ]);
     expect(html).toEqual([

@@ -1,7 +1,8 @@
 // The customers tab's script: wires its parts, asks the options and the notice state, loads the main view and sets
 // the window-level `customersView` that the complex ledger and the listings detail use.
 import * as detail from './parts/detail.js';
-import { $, importer, shownView } from './parts/dom.js';
+import { $ } from '../../../common/dom.js';
+import { importer, shownView } from './parts/dom.js';
 import * as list from './parts/list.js';
 import * as recommend from './parts/recommend.js';
 import { api, hooks, state, type Options } from './parts/state.js';

@@ -1,7 +1,8 @@
 // The customer detail: one customer in view mode, its title, source line and actions, and the way in from the list,
 // the register buttons, other screens and the history. Edit mode and saving live in edit.ts.
 import { guardUnsaved } from '../../../../core/ui/unsaved.js';
-import { $, ask, button, danji, el, nav, showView } from './dom.js';
+import { $, button, el } from '../../../../common/dom.js';
+import { ask, danji, nav, showView } from './dom.js';
 import { drawEditFields, editing, save } from './edit.js';
 import { KIND_LABEL, TENURE_LABEL, liveText, manwon, rangeText, type LiveFields } from './format.js';
 import { FIELDS, fieldLabel } from './fields.js';
@@ -21,7 +22,7 @@ function viewValue(c: Customer, key: string): Node | string {
       const text = liveText(c as LiveFields);
       const d = danji();
       if (!text) return '';
-      const span = el('span', null, null, text);
+      const span = el('span', null, text);
       if (c.live_key && d) {
         span.append(' ', button('🏢 단지장부에서 보기', 'cu-link', () => void d.open(c.live_key!, c.live_name ?? '', c.live_dong ?? '', c.live_ho ?? '')));
       }
@@ -54,9 +55,9 @@ export function renderDetail(edit: boolean): void {
   grid.replaceChildren(...FIELDS.map((f) => {
     const value = viewValue(c, f.key);
     const shown = value === '' ? '-' : value;
-    return el('div', `cu-field${f.wide ? ' wide' : ''}`, { 'data-key': f.key },
-      el('label', null, null, fieldLabel(f.key, c.kind, false)),
-      el('div', `cu-value${f.key === 'memo' ? ' pre' : ''}`, null, shown));
+    return el('div', { class: `cu-field${f.wide ? ' wide' : ''}`, 'data-key': f.key },
+      el('label', null, fieldLabel(f.key, c.kind, false)),
+      el('div', { class: `cu-value${f.key === 'memo' ? ' pre' : ''}` }, shown));
   }));
 }
 

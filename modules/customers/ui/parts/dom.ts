@@ -1,47 +1,20 @@
-// Small DOM tools of the customers tab: lookup and building of elements, the shell's yes/no and notice boxes (the
-// program's browser does not show the window's own alert and confirm), the tab's three views and the other screens'
-// window-level objects.
+// Small DOM tools of the customers tab: its table cells, the shell's yes/no and notice boxes (the program's browser
+// does not show the window's own alert and confirm), the tab's three views and the other screens' window-level
+// objects.
+import { $, el } from '../../../../common/dom.js';
 import type { CoreUI } from '../../../../core/ui/coreui.js';
 
-export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-
-type Attrs = Record<string, string | number | boolean | null | undefined>;
-type Child = Node | string | null | undefined | false;
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string | null, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  for (const [k, v] of Object.entries(attrs ?? {})) {
-    if (v === false || v == null) continue;
-    node.setAttribute(k, v === true ? '' : String(v));
-  }
-  for (const c of children) if (c != null && c !== false) node.append(c);
-  return node;
-}
-
-export function button(text: string, cls: string | null, onClick?: (ev: MouseEvent) => void, attrs?: Attrs): HTMLButtonElement {
-  const b = el('button', cls, { type: 'button', ...attrs }, text);
-  if (onClick) b.addEventListener('click', onClick);
-  return b;
-}
-
 /** A table cell with a text and classes. */
-export const td = (text: string | Node | null | undefined, cls?: string | null): HTMLTableCellElement => el('td', cls ?? null, null, text ?? '');
+export const td = (text: string | Node | null | undefined, cls?: string | null): HTMLTableCellElement => el('td', { class: cls }, text ?? '');
 
 /** A cell whose text the list cuts to its width: the whole text shows on hover. */
-export const cutTd = (text: string | null | undefined, cls: string): HTMLTableCellElement => el('td', cls, { title: text || null }, text ?? '');
+export const cutTd = (text: string | null | undefined, cls: string): HTMLTableCellElement => el('td', { class: cls, title: text || null }, text ?? '');
 
 /** A yes/no question in the shell's box; Escape answers no. */
 export const ask = (message: string): Promise<boolean> => coreUI()?.ask(message) ?? Promise.resolve(false);
 
 /** A notice in the shell's box. */
 export const tell = (message: string): Promise<void> => coreUI()?.tell(message) ?? Promise.resolve();
-
-/** A back-end message without the bridge's prefix. */
-export function cleanError(e: unknown): string {
-  const msg = e instanceof Error ? e.message : String(e ?? '');
-  return msg.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '');
-}
 
 export type View = 'main' | 'trash' | 'detail';
 const VIEW_IDS: Record<View, string> = { main: 'customers-main', trash: 'customers-trash', detail: 'customers-detail' };

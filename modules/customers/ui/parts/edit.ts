@@ -1,6 +1,7 @@
 // The detail's edit mode: the form of a saved or a new customer, the complex picker, reading and checking the form,
 // and saving it.
-import { $, button, cleanError, danji, el, formatPhone, showView, tell } from './dom.js';
+import { $, button, el, errText } from '../../../../common/dom.js';
+import { danji, formatPhone, showView, tell } from './dom.js';
 import { FIELDS, fieldLabel, regionLabel } from './fields.js';
 import { KIND_LABEL, TENURE_LABEL, liveText, parseNum, parseWon, won } from './format.js';
 import { api, hooks, state, type Customer } from './state.js';
@@ -17,15 +18,15 @@ export const editing = (): boolean => !$('customers-detail').hidden && !$('custo
 
 function select(values: string[], current: unknown, label: (v: string) => string, empty?: string): HTMLSelectElement {
   const s = el('select');
-  if (empty !== undefined) s.append(el('option', null, { value: '' }, empty));
-  for (const v of values) s.append(el('option', null, { value: v }, label(v)));
+  if (empty !== undefined) s.append(el('option', { value: '' }, empty));
+  for (const v of values) s.append(el('option', { value: v }, label(v)));
   s.value = current == null ? '' : String(current);
   if (s.selectedIndex < 0) s.selectedIndex = 0;
   return s;
 }
 
 const input = (value: unknown, attrs: Record<string, string> = {}): HTMLInputElement => {
-  const i = el('input', null, { type: 'text', autocomplete: 'off', ...attrs });
+  const i = el('input', { type: 'text', autocomplete: 'off', ...attrs });
   i.value = value == null ? '' : String(value);
   return i;
 };
@@ -33,7 +34,7 @@ const input = (value: unknown, attrs: Record<string, string> = {}): HTMLInputEle
 function pair(a: HTMLInputElement, b: HTMLInputElement): HTMLElement {
   a.dataset.part = 'min';
   b.dataset.part = 'max';
-  return el('span', 'cu-pair', null, a, ' ~ ', b);
+  return el('span', { class: 'cu-pair' }, a, ' ~ ', b);
 }
 
 function drawLive(box: HTMLElement): void {
@@ -62,20 +63,20 @@ function editor(c: Customer, key: string): HTMLElement {
     }
     case 'lease_end': return whenField(input(c.lease_end), 'date');
     case 'contact_ok': {
-      const box = el('input', null, { type: 'checkbox' });
+      const box = el('input', { type: 'checkbox' });
       box.checked = !!c.contact_ok;
-      return el('label', 'cu-check', null, box, ' 연락해도 된다고 하셨어요 (본인 동의)');
+      return el('label', { class: 'cu-check' }, box, ' 연락해도 된다고 하셨어요 (본인 동의)');
     }
     case 'budget': return pair(input(won(c.budget_min), { placeholder: '최소' }), input(won(c.budget_max), { placeholder: '최대' }));
     case 'monthly_max': return input(won(c.monthly_max));
     case 'area': return pair(input(c.area_min, { placeholder: '최소', inputmode: 'decimal' }), input(c.area_max, { placeholder: '최대', inputmode: 'decimal' }));
     case 'memo': {
-      const t = el('textarea', null, { rows: 4 });
+      const t = el('textarea', { rows: 4 });
       t.value = c.memo ?? '';
       return t;
     }
     case 'live': {
-      const text = el('span', 'cu-live-text');
+      const text = el('span', { class: 'cu-live-text' });
       drawLive(text);
       const d = danji();
       const pick = button('🏢 동·호 고르기', 'small', async () => {
@@ -89,7 +90,7 @@ function editor(c: Customer, key: string): HTMLElement {
         form.live = { live_key: '', live_name: '', live_dong: '', live_ho: '' };
         drawLive(text);
       });
-      return el('span', 'cu-live', null, text, ' ', pick, ' ', clear);
+      return el('span', { class: 'cu-live' }, text, ' ', pick, ' ', clear);
     }
     default: return input(c[key]);
   }
@@ -98,8 +99,8 @@ function editor(c: Customer, key: string): HTMLElement {
 export function drawEditFields(grid: HTMLElement, c: Customer): void {
   form.live = { live_key: c.live_key ?? '', live_name: c.live_name ?? '', live_dong: c.live_dong ?? '', live_ho: c.live_ho ?? '' };
   form.consent = c.contact_ok ?? '';
-  grid.replaceChildren(...FIELDS.map((f) => el('div', `cu-field edit${f.wide ? ' wide' : ''}`, { 'data-key': f.key },
-    el('label', null, null, fieldLabel(f.key, c.kind, true)), editor(c, f.key))));
+  grid.replaceChildren(...FIELDS.map((f) => el('div', { class: `cu-field edit${f.wide ? ' wide' : ''}`, 'data-key': f.key },
+    el('label', null, fieldLabel(f.key, c.kind, true)), editor(c, f.key))));
 }
 
 /** Reads the form into the 20 fields; the unreadable amount and area inputs are marked and the first is answered. */
@@ -162,7 +163,7 @@ export async function save(): Promise<void> {
   try {
     saved = c.id != null ? await api().update(c.id, fields) : await api().add(fields);
   } catch (e) {
-    await tell(cleanError(e));
+    await tell(errText(e));
     return;
   }
   if (!saved) return;

@@ -2,7 +2,8 @@
 // the trash count, the notice switch and the send-alerts button.
 import { WindowList } from '../../../../core/ui/lib/windowList.js';
 import type { ListWindow } from '../../../../common/window.js';
-import { $, ask, button, cleanError, coreUI, cutTd, danji, el, tell, td } from './dom.js';
+import { $, button, el, errText } from '../../../../common/dom.js';
+import { ask, coreUI, cutTd, danji, tell, td } from './dom.js';
 import { alertHintText, alertMark, ddayText, joinAddr, KIND_CLASS, liveNote, liveShort, rangeText, won, whoOf, type LiveFields } from './format.js';
 import { api, hooks, state, type Customer } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
@@ -11,7 +12,7 @@ import { moreText } from '../../../../core/ui/lib/more.js';
 export const searchText = (): string => ($<HTMLInputElement>('customers-search').value ?? '').trim();
 
 export function kindBadge(kind: string | null | undefined): HTMLElement {
-  return el('span', `cu-kind ${kind ? KIND_CLASS[kind] ?? 'grey' : 'grey'}`, null, kind || '-');
+  return el('span', { class: `cu-kind ${kind ? KIND_CLASS[kind] ?? 'grey' : 'grey'}` }, kind || '-');
 }
 
 /** The "사는 곳" cell: a button into the complex ledger and the tenure and lease note. */
@@ -26,7 +27,7 @@ export function liveCell(c: Customer): HTMLTableCellElement {
   link.disabled = !c.live_key || !d;
   cell.append(link);
   const note = liveNote(c as LiveFields);
-  if (note) cell.append(' ', el('span', 'cu-muted small', null, note));
+  if (note) cell.append(' ', el('span', { class: 'cu-muted small' }, note));
   return cell;
 }
 
@@ -51,7 +52,7 @@ export { removeCustomer };
 
 function listRow(c: Customer): HTMLTableRowElement {
   const area = rangeText(c.area_min, c.area_max, (v) => `${v}평`);
-  const tr = el('tr', `cu-row${c.status === '계약완료' ? ' done' : ''}`, { 'data-id': c.id },
+  const tr = el('tr', { class: `cu-row${c.status === '계약완료' ? ' done' : ''}`, 'data-id': c.id },
     td(String(c.seq ?? '')), td(kindBadge(c.kind)), td(c.name ?? ''), td(c.phone ?? ''), cutTd(c.region, 'left'), liveCell(c),
     td(c.property_type ?? ''), td(c.deal_type ?? ''), td(rangeText(c.budget_min, c.budget_max, won), 'num'), td(area, 'num'),
     td(c.status ?? ''), cutTd(c.memo, 'memo'), td(String(c.created_at ?? '').slice(5, 10), 'date'));
@@ -131,7 +132,7 @@ function registerCell(item: { contract_id: number; customer_id?: number | null }
       if (c?.id) await hooks.openDetail(c.id);
     } catch (e) {
       // The contract went away meanwhile: say so, and show the sections as they are now.
-      await tell(cleanError(e));
+      await tell(errText(e));
       await hooks.refresh();
     } finally {
       // A panel row whose contract did not change is kept on a reload, button and all.
@@ -207,10 +208,10 @@ export async function loadExpiring(): Promise<void> {
   expiringPanel ??= pagedPanel<ExpiringItem>('expiring', (a) => api().expiring(a), (it) => {
     const d = ddayText(Number(it.days_left));
     const mark = alertMark(it.alert);
-    return el('tr', null, { 'data-contract': it.contract_id },
+    return el('tr', { 'data-contract': it.contract_id },
       td(it.tenant_name || '(이름 없음)'), td(it.tenant_phone ?? ''), cutTd(joinAddr(it.display_address, it.detail_addr), 'left'),
-      td(it.deal_type ?? ''), td(it.end_date ?? ''), td(el('b', `cu-dday ${d.cls}`, null, d.text)),
-      td(mark ? el('span', 'cu-muted small', null, mark) : el('span', 'cu-faint', null, '-')), registerCell(it));
+      td(it.deal_type ?? ''), td(it.end_date ?? ''), td(el('b', { class: `cu-dday ${d.cls}` }, d.text)),
+      td(mark ? el('span', { class: 'cu-muted small' }, mark) : el('span', { class: 'cu-faint' }, '-')), registerCell(it));
   }, (res) => {
     $('customers-expiring-days').textContent = String(res.days ?? 90);
     $('customers-alert-hint').replaceChildren(...keepTogether(alertHintText((res.alertStages as number[] | undefined) ?? [90, 60, 30, 7, 0], Number(res.alertHour ?? 9))));
@@ -224,7 +225,7 @@ interface BuyerItem {
 }
 
 export async function loadBuyers(): Promise<void> {
-  buyersPanel ??= pagedPanel<BuyerItem>('buyers', (a) => api().buyers(a), (it) => el('tr', null, { 'data-contract': it.contract_id },
+  buyersPanel ??= pagedPanel<BuyerItem>('buyers', (a) => api().buyers(a), (it) => el('tr', { 'data-contract': it.contract_id },
     td(it.tenant_name || '(이름 없음)'), td(it.tenant_phone ?? ''), cutTd(joinAddr(it.display_address, it.detail_addr), 'left'),
     td(won(it.price), 'num'), td(it.start_date ?? ''), td(it.end_date ?? ''), registerCell(it)));
   await buyersPanel();
@@ -255,7 +256,7 @@ async function sendAlerts(): Promise<void> {
   try {
     r = await api().sendAlerts();
   } catch (e) {
-    r = { reason: cleanError(e) };
+    r = { reason: errText(e) };
   } finally {
     b.disabled = false;
   }

@@ -1,6 +1,7 @@
 // The recommended listings of the open customer: the box below the detail's fields, its sort, the ticks for the
 // send dialog of the listings tab, opening a listing there and excluding a listing for good.
-import { $, button, coreUI, el, listingsView, type BackTarget } from './dom.js';
+import { $, button, el } from '../../../../common/dom.js';
+import { coreUI, listingsView, type BackTarget } from './dom.js';
 import { MATCH_SEND_MAX, MATCH_SORTS, matchHint, matchTitle, pickedText, sendBtnText, sortMatches, type MatchItem, type Prefs } from './format.js';
 import { api, state } from './state.js';
 
@@ -54,7 +55,7 @@ function openListing(item: MatchItem): void {
 function row(item: MatchItem): HTMLElement {
   const id = item.listing.id;
   const on = match.picked.includes(id);
-  const tick = el('input', 'pick', { type: 'checkbox', title: '체크해서 이 고객에게 매물 보내기' });
+  const tick = el('input', { class: 'pick', type: 'checkbox', title: '체크해서 이 고객에게 매물 보내기' });
   tick.checked = on;
   tick.addEventListener('click', (ev) => ev.stopPropagation());
   tick.addEventListener('change', () => {
@@ -63,10 +64,10 @@ function row(item: MatchItem): HTMLElement {
     if (!tick.checked && i >= 0) match.picked.splice(i, 1);
     drawPicked();
   });
-  const reasons = el('div', 'cu-reasons', null, ...item.reasons.map((r) => el('span', `cu-reason ${r.s === 'ok' ? 'ok' : 'warn'}`, null,
+  const reasons = el('div', { class: 'cu-reasons' }, ...item.reasons.map((r) => el('span', { class: `cu-reason ${r.s === 'ok' ? 'ok' : 'warn'}` },
     `${r.s === 'ok' ? '✓' : r.s === 'near' ? '△' : '?'} ${r.text}`)));
   const level = item.level === 'good'
-    ? el('span', 'cu-level good', null, '🟢 딱 맞아요') : el('span', 'cu-level near', null, '🟡 확인 필요');
+    ? el('span', { class: 'cu-level good' }, '🟢 딱 맞아요') : el('span', { class: 'cu-level near' }, '🟡 확인 필요');
   const exclude = button('제외', 'small', async (ev) => {
     ev.stopPropagation();
     const cid = state.current?.id;
@@ -75,8 +76,8 @@ function row(item: MatchItem): HTMLElement {
     await api().dismiss(cid, id, true);
     await loadMatches();
   }, { title: '이 고객에게 다시 추천하지 않아요' });
-  const r = el('div', `cu-match${on ? ' picked' : ''}`, { 'data-id': id, title: '눌러서 매물 보기' },
-    tick, level, el('div', 'cu-match-main', null, el('div', 'cu-match-title', null, matchTitle(item.listing)), reasons), exclude);
+  const r = el('div', { class: `cu-match${on ? ' picked' : ''}`, 'data-id': id, title: '눌러서 매물 보기' },
+    tick, level, el('div', { class: 'cu-match-main' }, el('div', { class: 'cu-match-title' }, matchTitle(item.listing)), reasons), exclude);
   r.addEventListener('click', () => openListing(item));
   return r;
 }
@@ -89,7 +90,7 @@ export function drawMatches(res: MatchResult): void {
   match.picked = match.picked.filter((id) => ids.has(id));
   const list = $('customers-match-list');
   if (!items.length) {
-    list.replaceChildren(el('p', 'cu-empty', null, '지금 조건에 맞는 거래가능 매물이 없어요. 새 매물이 들어오면 여기에 나와요.'));
+    list.replaceChildren(el('p', { class: 'cu-empty' }, '지금 조건에 맞는 거래가능 매물이 없어요. 새 매물이 들어오면 여기에 나와요.'));
     drawPicked();
     return;
   }
@@ -121,7 +122,7 @@ function sendPicked(): void {
 
 export function init(): void {
   const sort = $<HTMLSelectElement>('customers-match-sort');
-  sort.replaceChildren(...MATCH_SORTS.map((s) => el('option', null, { value: s.value }, s.text)));
+  sort.replaceChildren(...MATCH_SORTS.map((s) => el('option', { value: s.value }, s.text)));
   sort.value = 'score';
   sort.addEventListener('change', () => { if (match.last) drawMatches(match.last); });
   $('customers-match-send-btn').addEventListener('click', sendPicked);

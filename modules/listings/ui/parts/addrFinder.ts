@@ -1,8 +1,8 @@
 // The address finder and the building finder of the detail's edit mode, and the fetch of the unit's exclusive and
 // supply areas. Nothing found here is stored at once: the picks wait in the shared pending record, are previewed
 // in the building-register panel, and are applied by saving or dropped by cancelling.
-import { $, button, el } from './dom.js';
-import { cleanError, fmtNum, py1 } from './format.js';
+import { $, button, el, errText } from '../../../../common/dom.js';
+import { fmtNum, py1 } from './format.js';
 import {
   cur, detailSkeleton, fieldInput, lookupTurn, pending, providePanels, type AddressPick, type PickedUnit, type UnitAreas,
 } from './detail-shared.js';
@@ -90,8 +90,8 @@ export function knownAddr(): AddressPick | null {
 }
 
 function entryButton(e: Entry, onPick: () => void): HTMLButtonElement {
-  const b = el('button', 'finder-entry', { type: 'button' }, el('span', 'title', null, e.title));
-  if (e.sub) b.append(el('span', 'sub', null, e.sub));
+  const b = el('button', { class: 'finder-entry', type: 'button' }, el('span', { class: 'title' }, e.title));
+  if (e.sub) b.append(el('span', { class: 'sub' }, e.sub));
   b.addEventListener('click', onPick);
   return b;
 }
@@ -130,7 +130,7 @@ export async function searchAddr(): Promise<void> {
     addrMessage(`${list.length}개를 찾았어요. 맞는 주소를 고르세요.`);
     $('addr-results').replaceChildren(...list.map((c) => entryButton(candidateEntry(c), () => void pickAddr(c))));
   } catch (e) {
-    if (still()) addrMessage(`${WARN} ${cleanError(e)}`);
+    if (still()) addrMessage(`${WARN} ${errText(e)}`);
   }
 }
 
@@ -152,7 +152,7 @@ export async function pickAddr(a: AddressPick): Promise<void> {
   } catch (e) {
     if (!still()) return;
     closeAddrFinder();
-    previewBuilding(null, `건축물대장은 불러오지 못했어요: ${cleanError(e)}`);
+    previewBuilding(null, `건축물대장은 불러오지 못했어요: ${errText(e)}`);
     return;
   }
   if (!still()) return;
@@ -247,7 +247,7 @@ export async function searchBuildingAddress(): Promise<void> {
     bldMessage(`주소 ${list.length}개를 찾았어요. 맞는 주소를 고르세요.`);
     $('bld-results').replaceChildren(...list.map((c) => entryButton(candidateEntry(c), () => void pickAddress(c, true))));
   } catch (e) {
-    if (still()) bldMessage(`${WARN} ${cleanError(e)}`);
+    if (still()) bldMessage(`${WARN} ${errText(e)}`);
   }
 }
 
@@ -270,7 +270,7 @@ export async function pickAddress(addr: AddressPick, setAddress: boolean): Promi
   try {
     list = (await api().bldBuildings(addr)) ?? [];
   } catch (e) {
-    if (still()) bldMessage(`${WARN} ${cleanError(e)}`);
+    if (still()) bldMessage(`${WARN} ${errText(e)}`);
     return;
   }
   if (!still()) return;
@@ -322,7 +322,7 @@ export function fetchUnitForEdit(fallbackDong?: string, picked?: PickedUnit): Pr
       unit = (await api().unitFetch(addr, detail, fallback)) ?? null;
     } catch (e) {
       unit = null;
-      failure = cleanError(e);
+      failure = errText(e);
     }
     if (!still()) return;
     if (!unit && known) {
@@ -388,13 +388,13 @@ function clearBuilding(): void {
 function skeleton(): void {
   const box = $('fields-box');
   if (!box || document.getElementById('addr-finder')) return;
-  box.insertBefore(el('div', 'finder', { id: 'addr-finder', hidden: true },
-    el('div', 'finder-row', null,
-      el('input', null, { type: 'text', id: 'addr-q', placeholder: '주소 (예: 율곡동 771 · 혁신8로 77 · 푸른마을)', autocomplete: 'off' }),
+  box.insertBefore(el('div', { class: 'finder', id: 'addr-finder', hidden: true },
+    el('div', { class: 'finder-row' },
+      el('input', { type: 'text', id: 'addr-q', placeholder: '주소 (예: 율곡동 771 · 혁신8로 77 · 푸른마을)', autocomplete: 'off' }),
       button('검색', 'small primary', () => void searchAddr(), { id: 'addr-search-btn' }),
       button('닫기', 'small', closeAddrFinder, { id: 'addr-close-btn' })),
-    el('p', 'finder-msg', { id: 'addr-msg' }),
-    el('div', 'finder-results', { id: 'addr-results' })), box.firstChild);
+    el('p', { class: 'finder-msg', id: 'addr-msg' }),
+    el('div', { class: 'finder-results', id: 'addr-results' })), box.firstChild);
   const enter = (id: string, fn: () => void) => $(id).addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.isComposing) { e.preventDefault(); fn(); }
   });

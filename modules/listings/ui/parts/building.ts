@@ -2,8 +2,9 @@
 // areas), the complex-wide facts of an apartment (fetched at each opening, never stored), edit-mode previews of what
 // saving will store, and a one-page A4 print of what the panel shows.
 import type { Listing } from '../../../../common/listing.js';
-import { $, button, el, tell } from './dom.js';
-import { cleanError, fmtNum, py1 } from './format.js';
+import { $, button, el, errText, lineIcon, loadSheet } from '../../../../common/dom.js';
+import { tell } from './dom.js';
+import { fmtNum, py1 } from './format.js';
 import { cur, detailSkeleton, isEditing, lookupTurn, pending, providePanels } from './detail-shared.js';
 import { api } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
@@ -174,7 +175,7 @@ export const pdfName = (display: Maybe<string>) => `건축물대장 요약 ${Str
 
 /** The alert lines of a print answer or failure; none for success or a cancelled dialog. */
 export function printAlert(answer: Maybe<{ ok?: boolean; reason?: string }>, error?: unknown): string[] | null {
-  if (error !== undefined) return ['인쇄하지 못했어요.', cleanError(error)];
+  if (error !== undefined) return ['인쇄하지 못했어요.', errText(error)];
   if (!answer || answer.ok !== false) return null;
   const reason = String(answer.reason ?? '');
   if (/cancel/i.test(reason)) return null;
@@ -201,13 +202,13 @@ export function bldMessage(text: string): void {
 }
 
 function emptyState(text: string): HTMLElement {
-  return el('div', 'empty', null, ...keepTogether(text));
+  return el('div', { class: 'empty' }, ...keepTogether(text));
 }
 
 /** Draws the rows from a listing-shaped record; with `withBld` false only the complex rows. */
 export function drawBuildingFields(fields: BldFields | null, withBld = true): void {
   const rows = panelRows(withBld ? fields : null, aptNow());
-  $('bld-fields').replaceChildren(...rows.map((r) => el('div', 'field', null, el('span', 'label', null, r.label), el('span', 'value', null, r.value))));
+  $('bld-fields').replaceChildren(...rows.map((r) => el('div', { class: 'field' }, el('span', { class: 'label' }, r.label), el('span', { class: 'value' }, r.value))));
 }
 
 /** Draws the panel for the open listing, in view mode (false) or edit mode (true). */
@@ -305,23 +306,9 @@ export async function printBuilding(): Promise<void> {
   if (lines) await tell(lines[0], lines[1]);
 }
 
-/** A line icon drawn the way the screen's other round buttons draw theirs. */
-function icon(d: string): SVGSVGElement {
-  const NS = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '18');
-  svg.setAttribute('height', '18');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(NS, 'path');
-  for (const [k, v] of [['d', d], ['fill', 'none'], ['stroke', 'currentColor'], ['stroke-width', '2'], ['stroke-linejoin', 'round']]) path.setAttribute(k, v);
-  svg.append(path);
-  return svg;
-}
-
 function iconButton(id: string, label: string, d: string, onClick?: () => void): HTMLButtonElement {
   const b = button('', 'round-btn icon-btn', onClick, { id, title: label, 'aria-label': label, hidden: true });
-  b.append(icon(d));
+  b.append(lineIcon(d));
   return b;
 }
 
@@ -329,26 +316,24 @@ function skeleton(): void {
   const box = $('bld-box');
   if (!box || box.dataset.built) return;
   box.dataset.built = '1';
-  if (!document.getElementById('listings-panels-css')) {
-    document.head.append(el('link', null, { id: 'listings-panels-css', rel: 'stylesheet', href: '/modules/listings/ui/panels.css' }));
-  }
+  loadSheet('listings-panels-css', '/modules/listings/ui/panels.css');
   box.classList.remove('slot');
   box.classList.add('bld');
   box.append(
-    el('div', 'box-head', null,
-      el('h3', null, null, '🏢 건축물대장'),
-      el('span', 'panel-when', { id: 'bld-when' }),
+    el('div', { class: 'box-head' },
+      el('h3', null, '🏢 건축물대장'),
+      el('span', { class: 'panel-when', id: 'bld-when' }),
       iconButton('bld-print-btn', '건축물대장 인쇄', 'M7 9V4h10v5M6 17H4v-7h16v7h-2M7 14h10v6H7z', () => void printBuilding()),
       button('건축물대장 불러오기', 'small', undefined, { id: 'bld-open-btn', hidden: true }),
       iconButton('bld-clear-btn', '건축물대장 지우기', 'M4 7h16M9 7V4h6v3m-8 0 1 13h8l1-13')),
-    el('div', 'bld-fields', { id: 'bld-fields' }),
-    el('div', 'finder', { id: 'bld-finder', hidden: true },
-      el('div', 'finder-row', null,
-        el('input', null, { type: 'text', id: 'bld-q', placeholder: '주소 (예: 율곡동 771 · 도로명 주소도 돼요)', autocomplete: 'off' }),
+    el('div', { class: 'bld-fields', id: 'bld-fields' }),
+    el('div', { class: 'finder', id: 'bld-finder', hidden: true },
+      el('div', { class: 'finder-row' },
+        el('input', { type: 'text', id: 'bld-q', placeholder: '주소 (예: 율곡동 771 · 도로명 주소도 돼요)', autocomplete: 'off' }),
         button('주소 검색', 'small primary', undefined, { id: 'bld-search-btn' }),
         button('닫기', 'small', undefined, { id: 'bld-close-btn' })),
-      el('p', 'finder-msg', { id: 'bld-msg' }),
-      el('div', 'finder-results', { id: 'bld-results' })),
+      el('p', { class: 'finder-msg', id: 'bld-msg' }),
+      el('div', { class: 'finder-results', id: 'bld-results' })),
   );
   box.hidden = false;
 }

@@ -2,7 +2,8 @@
 // 계약금, 중도금 and 잔금, the due-date badge, a guest picker fed by the showings box, and the real-transaction
 // reporting line that is switched between open and reported at once.
 import type { ContractRow, Listing } from '../../../../common/listing.js';
-import { $, button, el, tell } from './dom.js';
+import { $, button, el } from '../../../../common/dom.js';
+import { tell } from './dom.js';
 import { CONTRACT_FIELDS, CONTRACT_TEXT, PAYMENT_ROWS, contractKind, payDateKey, type ContractKind } from './fields.js';
 import { addYears, dday, fmtNum, rawError, won } from './format.js';
 import { cur, detailSkeleton, fieldInput, formatPhone, scrollToStatusBox, valueOf } from './detail-shared.js';
@@ -100,8 +101,8 @@ function drawReport(editing: boolean, kind: ContractKind): void {
   holder.className = `contract-report ${line?.cls ?? ''}`.trim();
   holder.replaceChildren();
   if (!line || !l || !c) return;
-  const text = el('div', 'rep-text', null, line.cls === 'no' ? line.title : el('b', null, null, line.title));
-  if (line.hint) text.append(el('div', 'rep-hint', null, line.hint));
+  const text = el('div', { class: 'rep-text' }, line.cls === 'no' ? line.title : el('b', null, line.title));
+  if (line.hint) text.append(el('div', { class: 'rep-hint' }, line.hint));
   holder.append(text);
   if (line.button) {
     const b = button(line.button.text, 'small', async () => {
@@ -121,27 +122,27 @@ function drawReport(editing: boolean, kind: ContractKind): void {
 
 function drawPayments(editing: boolean, kind: ContractKind, rec: Rec): void {
   const table = $('contract-pay');
-  const head = el('tr', null, null, el('th'), el('th', null, null, '금액'), el('th', null, null, '날짜'));
+  const head = el('tr', null, el('th'), el('th', null, '금액'), el('th', null, '날짜'));
   const rows = PAYMENT_ROWS.map((p) => {
     const amountKey = `${p.key}_amount`;
     const dateKey = payDateKey(kind, p.key);
-    const tr = el('tr', null, { 'data-row': p.key }, el('th', null, null, p.label));
+    const tr = el('tr', { 'data-row': p.key }, el('th', null, p.label));
     if (editing) {
-      const amount = el('input', 'num', { type: 'text', inputmode: 'decimal', placeholder: '만원', 'data-ckey': amountKey });
+      const amount = el('input', { class: 'num', type: 'text', inputmode: 'decimal', placeholder: '만원', 'data-ckey': amountKey });
       amount.value = rec[amountKey] == null || rec[amountKey] === '' ? '' : fmtNum(String(rec[amountKey]).replace(/,/g, ''));
       amount.addEventListener('blur', () => {
         const raw = amount.value.replace(/[,\s]/g, '');
         if (raw !== '' && Number.isFinite(Number(raw))) amount.value = fmtNum(Number(raw));
       });
-      const date = el('input', null, { title: p.dateLabel, 'aria-label': `${p.label} ${p.dateLabel}`, 'data-ckey': dateKey });
+      const date = el('input', { title: p.dateLabel, 'aria-label': `${p.label} ${p.dateLabel}`, 'data-ckey': dateKey });
       date.value = str(rec[dateKey]);
-      tr.append(el('td', null, null, amount), el('td', null, null, whenField(date, 'date')));
+      tr.append(el('td', null, amount), el('td', null, whenField(date, 'date')));
     } else {
       const a = rec[amountKey];
       const dt = str(rec[dateKey]);
       tr.append(
-        el('td', null, null, a == null || a === '' ? '-' : `${fmtNum(a as number)}만원 (${won(a as number)})`),
-        el('td', null, null, dt ? (p.dateLabel === '입금일' ? `${dt} 입금` : dt) : '-'));
+        el('td', null, a == null || a === '' ? '-' : `${fmtNum(a as number)}만원 (${won(a as number)})`),
+        el('td', null, dt ? (p.dateLabel === '입금일' ? `${dt} 입금` : dt) : '-'));
     }
     return tr;
   });
@@ -153,8 +154,8 @@ function drawGuestPicker(editing: boolean): void {
   const guests = guestsOf<Showing>(showingState.showings);
   sel.hidden = !editing || guests.length === 0;
   if (sel.hidden) { sel.replaceChildren(); return; }
-  sel.replaceChildren(el('option', null, { value: '' }, '안내했던 손님에서 고르기'),
-    ...guests.map((g, i) => el('option', null, { value: String(i) },
+  sel.replaceChildren(el('option', { value: '' }, '안내했던 손님에서 고르기'),
+    ...guests.map((g, i) => el('option', { value: String(i) },
       [g.name || '(이름 없음)', g.phone, `${showingWhen(g)} 안내`].filter(Boolean).join(' · '))));
   sel.onchange = () => {
     const g = guests[Number(sel.value)];
@@ -181,7 +182,7 @@ function drawContract(editing: boolean, kind: ContractKind, rec: Rec | null): vo
   badge.className = `contract-dday ${due?.cls ?? ''}`.trim();
   const fields = $('contract-fields');
   if (!editing && !cur()?.contract) {
-    fields.replaceChildren(el('p', 'contract-empty', null, ...keepTogether(`아직 입력하지 않았어요. [수정]을 눌러 ${t.who} 정보와 계약금·잔금을 적어 주세요.`)));
+    fields.replaceChildren(el('p', { class: 'contract-empty' }, ...keepTogether(`아직 입력하지 않았어요. [수정]을 눌러 ${t.who} 정보와 계약금·잔금을 적어 주세요.`)));
     $('contract-pay').replaceChildren();
     $('contract-guest').hidden = true;
     return;
@@ -192,17 +193,17 @@ function drawContract(editing: boolean, kind: ContractKind, rec: Rec | null): vo
   const boxes = CONTRACT_FIELDS.filter((f) => !(editing && kind === 'sale' && f.key === 'end_date')).map((f) => {
     const label = t[f.key as keyof typeof t] as string;
     const v = str(r[f.key]);
-    const box = el('div', ['c-field', f.wide ? 'wide' : ''], { 'data-cfield': f.key }, el('span', 'c-label', null, label));
+    const box = el('div', { class: ['c-field', f.wide ? 'wide' : ''], 'data-cfield': f.key }, el('span', { class: 'c-label' }, label));
     if (!editing) {
-      box.append(el('span', ['c-value', f.multiline ? 'multi' : ''], null, v || '-'));
+      box.append(el('span', { class: ['c-value', f.multiline ? 'multi' : ''] }, v || '-'));
       return box;
     }
     let input: HTMLInputElement | HTMLTextAreaElement;
     let field: HTMLElement;
     if (f.multiline) {
-      field = input = el('textarea', null, { rows: 2, 'data-ckey': f.key });
+      field = input = el('textarea', { rows: 2, 'data-ckey': f.key });
     } else {
-      field = input = el('input', null, { type: 'text', 'data-ckey': f.key, 'aria-label': label });
+      field = input = el('input', { type: 'text', 'data-ckey': f.key, 'aria-label': label });
       if (f.date) field = whenField(input, 'date');
     }
     input.value = v;
@@ -255,14 +256,14 @@ function buildBox(): void {
   if (box.dataset.built) return;
   box.dataset.built = '1';
   box.append(
-    el('div', 'box-head', null,
-      el('h3', null, { id: 'contract-title' }),
-      el('span', 'contract-dday', { id: 'contract-dday', hidden: true }),
-      el('select', 'contract-guest', { id: 'contract-guest', hidden: true, title: '안내 일정에 적은 손님을 고르면 계약자 이름·연락처를 채워요' })),
-    el('div', 'contract-report', { id: 'contract-report', hidden: true }),
-    el('table', 'contract-pay', { id: 'contract-pay' }),
-    el('div', 'contract-fields', { id: 'contract-fields' }),
-    el('p', 'hint', { id: 'contract-hint' }),
+    el('div', { class: 'box-head' },
+      el('h3', { id: 'contract-title' }),
+      el('span', { class: 'contract-dday', id: 'contract-dday', hidden: true }),
+      el('select', { class: 'contract-guest', id: 'contract-guest', hidden: true, title: '안내 일정에 적은 손님을 고르면 계약자 이름·연락처를 채워요' })),
+    el('div', { class: 'contract-report', id: 'contract-report', hidden: true }),
+    el('table', { class: 'contract-pay', id: 'contract-pay' }),
+    el('div', { class: 'contract-fields', id: 'contract-fields' }),
+    el('p', { class: 'hint', id: 'contract-hint' }),
   );
 }
 

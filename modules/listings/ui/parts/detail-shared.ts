@@ -2,7 +2,7 @@
 // opening, the pending edits of the address finder, and the hooks through which the record panels (map, land,
 // building register, property register, matching customers, address finder) join the view when they are present.
 import type { Listing } from '../../../../common/listing.js';
-import { $, el } from './dom.js';
+import { $, el, loadSheet } from '../../../../common/dom.js';
 import { state, type BackTarget } from './state.js';
 
 export interface AddressPick {
@@ -114,32 +114,30 @@ export function detailSkeleton(): void {
   if (!view || view.dataset.built) return;
   view.dataset.built = '1';
   // The shell loads only the screen's main style sheet; the detail view brings its own.
-  if (!document.getElementById('listings-detail-css')) {
-    document.head.append(el('link', null, { id: 'listings-detail-css', rel: 'stylesheet', href: '/modules/listings/ui/detail.css' }));
-  }
-  const box = (id: string, cls: string, ...kids: Node[]) => el('section', ['detail-box', cls], { id, hidden: cls === 'slot' }, ...kids);
+  loadSheet('listings-detail-css', '/modules/listings/ui/detail.css');
+  const box = (id: string, cls: string, ...kids: Node[]) => el('section', { class: ['detail-box', cls], id, hidden: cls === 'slot' }, ...kids);
   view.append(
-    el('div', 'detail-head', null,
-      el('button', 'back-round', { type: 'button', id: 'back-btn', title: '목록으로', 'aria-label': '목록으로' }),
-      el('h2', 'detail-title', { id: 'detail-title' }),
-      el('div', 'detail-actions', { id: 'view-actions' }),
-      el('div', 'detail-actions', { id: 'edit-actions', hidden: true })),
+    el('div', { class: 'detail-head' },
+      el('button', { class: 'back-round', type: 'button', id: 'back-btn', title: '목록으로', 'aria-label': '목록으로' }),
+      el('h2', { class: 'detail-title', id: 'detail-title' }),
+      el('div', { class: 'detail-actions', id: 'view-actions' }),
+      el('div', { class: 'detail-actions', id: 'edit-actions', hidden: true })),
     box('photo-box', 'photos',
-      el('h3', null, null, '사진 ', el('span', 'photo-count', { id: 'photo-count' }, '0 / 8'),
-        el('span', 'photo-progress', { id: 'photo-progress', role: 'status', hidden: true })),
-      el('div', 'photo-grid', { id: 'photo-grid' })),
+      el('h3', null, '사진 ', el('span', { class: 'photo-count', id: 'photo-count' }, '0 / 8'),
+        el('span', { class: 'photo-progress', id: 'photo-progress', role: 'status', hidden: true })),
+      el('div', { class: 'photo-grid', id: 'photo-grid' })),
     box('map-box', 'slot'),
     box('land-box', 'slot'),
     box('bld-box', 'slot'),
     box('registry-box', 'slot'),
-    box('fields-box', 'fields', el('div', 'detail-fields', { id: 'detail-fields' })),
+    box('fields-box', 'fields', el('div', { class: 'detail-fields', id: 'detail-fields' })),
     box('showing-box', 'showings'),
     box('match-box', 'slot'),
     box('contract-box', 'contract'),
     box('raw-box', 'raw',
-      el('h3', null, null, '원문 메시지'),
-      el('pre', 'raw-text', { id: 'detail-raw' }),
-      el('p', 'detail-meta', { id: 'detail-meta' })),
+      el('h3', null, '원문 메시지'),
+      el('pre', { class: 'raw-text', id: 'detail-raw' }),
+      el('p', { class: 'detail-meta', id: 'detail-meta' })),
   );
 }
 

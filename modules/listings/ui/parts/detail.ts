@@ -4,7 +4,8 @@
 import type { Listing } from '../../../../common/listing.js';
 import { guardUnsaved } from '../../../../core/ui/unsaved.js';
 import { whenField } from '../../../../core/ui/lib/when.js';
-import { $, ask, button, el, showView, shownView, tell } from './dom.js';
+import { $, button, el } from '../../../../common/dom.js';
+import { ask, showView, shownView, tell } from './dom.js';
 import { DETAIL_FIELDS, NO_CHOICE, SECRET_KEYS, SITE_LOCKED, URGENT_CHOICES, isLease, moneyShown, priceLabel, type DetailField } from './fields.js';
 import { badge, fire, fmtNum, housePair, manwon, moveInDate, moveInLabel, py1, rawError } from './format.js';
 import {
@@ -127,14 +128,14 @@ const win = () => window as unknown as {
 let hasFlyer = false;
 
 function selectFor(f: DetailField, value: string): HTMLSelectElement {
-  const sel = el('select', null, { 'data-key': f.key });
-  for (const o of f.options?.() ?? []) sel.append(el('option', null, { value: o }, o || NO_CHOICE));
+  const sel = el('select', { 'data-key': f.key });
+  for (const o of f.options?.() ?? []) sel.append(el('option', { value: o }, o || NO_CHOICE));
   if ([...sel.options].some((o) => o.value === value)) sel.value = value;
   return sel;
 }
 
 function urgentSwitch(value: number): HTMLElement {
-  const sw = el('div', 'switch', { 'data-key': 'urgent', role: 'group' });
+  const sw = el('div', { class: 'switch', 'data-key': 'urgent', role: 'group' });
   sw.dataset.value = value ? '1' : '0';
   for (const [v, text] of URGENT_CHOICES) {
     const b = button(text, String(v) === sw.dataset.value ? 'on' : null, () => {
@@ -148,14 +149,14 @@ function urgentSwitch(value: number): HTMLElement {
 
 function moveInSwitch(f: DetailField, stored: string | null | undefined): HTMLElement {
   const st = moveInState(stored);
-  const holder = el('div', 'move-in-edit');
-  const sw = el('div', 'switch', { 'data-key': 'move_in', role: 'group' });
-  const date = el('input', null, { 'aria-label': '입주 날짜' });
+  const holder = el('div', { class: 'move-in-edit' });
+  const sw = el('div', { class: 'switch', 'data-key': 'move_in', role: 'group' });
+  const date = el('input', { 'aria-label': '입주 날짜' });
   const dateBox = whenField(date, 'date');
   date.value = st.date;
-  const after = el('input', null, { type: 'checkbox' });
+  const after = el('input', { type: 'checkbox' });
   after.checked = st.after;
-  const dateRow = el('label', 'move-in-date', null, dateBox, el('span', null, null, ' 이후 입주 가능'));
+  const dateRow = el('label', { class: 'move-in-date' }, dateBox, el('span', null, ' 이후 입주 가능'));
   dateRow.insertBefore(after, dateRow.children[1]);
   let mode = st.mode;
   const update = () => {
@@ -184,38 +185,38 @@ function editInput(f: DetailField, l: Listing): HTMLElement {
   if (f.key === 'move_in') return moveInSwitch(f, v as string | null);
   if (f.kind === 'select') return selectFor(f, v == null ? '' : String(v));
   if (f.kind === 'num') {
-    const input = el('input', 'num', { type: 'text', inputmode: 'decimal', placeholder: f.unit ?? '', 'data-key': f.key });
+    const input = el('input', { class: 'num', type: 'text', inputmode: 'decimal', placeholder: f.unit ?? '', 'data-key': f.key });
     input.value = v == null ? '' : fmtNum(v as number);
     return input;
   }
   if (f.multiline) {
-    const ta = el('textarea', null, { rows: 3, 'data-key': f.key });
+    const ta = el('textarea', { rows: 3, 'data-key': f.key });
     ta.value = v == null ? '' : String(v);
     return ta;
   }
-  const input = el('input', null, { type: 'text', 'data-key': f.key });
+  const input = el('input', { type: 'text', 'data-key': f.key });
   input.value = v == null ? '' : String(v);
   if (f.key === 'phone') input.addEventListener('blur', () => { input.value = formatPhone(input.value); });
   if (f.key === 'detail_addr') input.addEventListener('blur', () => void panels.fetchUnitForEdit?.());
   if (f.key === 'address' && panels.openAddrFinder) {
-    return el('div', 'with-btn', null, input, button('🔍 주소 찾기', 'small', () => panels.openAddrFinder!()));
+    return el('div', { class: 'with-btn' }, input, button('🔍 주소 찾기', 'small', () => panels.openAddrFinder!()));
   }
   if (f.key === 'detail_addr' && win().danjiUI?.pick) {
-    return el('div', 'with-btn', null, input, button('🏢 동·호 고르기', 'small', () => void pickUnit()));
+    return el('div', { class: 'with-btn' }, input, button('🏢 동·호 고르기', 'small', () => void pickUnit()));
   }
   return input;
 }
 
 function viewValue(f: DetailField, l: Listing): HTMLElement {
   const v = fieldOf(l, f.key);
-  const out = el('div', ['d-value', f.multiline ? 'multi' : '', SECRET_KEYS.includes(f.key) ? 'sec' : '']);
+  const out = el('div', { class: ['d-value', f.multiline ? 'multi' : '', SECRET_KEYS.includes(f.key) ? 'sec' : ''] });
   if (f.key === 'status') out.append(badge(l.status));
   else if (f.key === 'urgent') out.textContent = l.urgent ? '🔥 급매' : '일반';
   else if (f.key === 'move_in') out.textContent = moveInLabel(l.move_in);
   else if (f.key === 'address') {
     const a = addressLines(l);
-    out.append(el('div', null, null, a.main));
-    if (a.check) out.append(el('div', a.warn ? 'addr-check warn' : 'addr-check', null, a.check));
+    out.append(el('div', null, a.main));
+    if (a.check) out.append(el('div', { class: a.warn ? 'addr-check warn' : 'addr-check' }, a.check));
   } else if (f.key === 'area_py') out.textContent = areaText(l);
   else if (f.unit === '만원') out.textContent = v == null ? '-' : manwon(v as number);
   else if (f.kind === 'num') out.textContent = v == null ? '-' : `${fmtNum(v as number)}${f.unit ?? ''}`;
@@ -233,8 +234,8 @@ function applyDeal(deal: string | null | undefined): void {
 }
 
 function drawFields(editing: boolean, l: Listing): void {
-  const boxes = DETAIL_FIELDS.map((f) => el('div', ['d-field', f.wide ? 'wide' : ''], { 'data-field': f.key },
-    el('span', 'd-label', null, f.label),
+  const boxes = DETAIL_FIELDS.map((f) => el('div', { class: ['d-field', f.wide ? 'wide' : ''], 'data-field': f.key },
+    el('span', { class: 'd-label' }, f.label),
     editing ? editInput(f, l) : viewValue(f, l)));
   $('detail-fields').replaceChildren(...boxes);
   applyDeal(l.deal_type);
@@ -243,7 +244,7 @@ function drawFields(editing: boolean, l: Listing): void {
 
 function drawHead(editing: boolean, l: Listing): void {
   const title = $('detail-title');
-  title.replaceChildren(el('span', null, null, titleText(l, opening.shownSeq)), badge(l.status));
+  title.replaceChildren(el('span', null, titleText(l, opening.shownSeq)), badge(l.status));
   if (l.urgent) title.append(fire());
   $('view-actions').hidden = editing;
   $('edit-actions').hidden = !editing;

@@ -1,32 +1,6 @@
-// Small DOM tools of the listings screen: element lookup and building, the views, and the question and notice boxes,
-// which are the shell's (the window's own alert and confirm are not shown by the program's browser).
+// The listings screen's views and the question and notice boxes, which are the shell's (the window's own alert and
+// confirm are not shown by the program's browser).
 import type { CoreUI } from '../../../../core/ui/coreui.js';
-
-/** The page element of that id (null when there is none, though typed as found for brevity). */
-export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-
-type Attrs = Record<string, string | number | boolean | null | undefined>;
-
-/** An element with classes, attributes (false or null leave one out) and children (texts become text nodes). */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K, cls?: string | string[] | null, attrs?: Attrs | null, ...children: (Node | string | null | undefined | false)[]
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (cls) node.className = Array.isArray(cls) ? cls.filter(Boolean).join(' ') : cls;
-  for (const [k, v] of Object.entries(attrs ?? {})) {
-    if (v === false || v == null) continue;
-    node.setAttribute(k, v === true ? '' : String(v));
-  }
-  for (const c of children) if (c != null && c !== false) node.append(c);
-  return node;
-}
-
-/** A button with a text, classes and a click action. */
-export function button(text: string, cls?: string | null, onClick?: (ev: MouseEvent) => void, attrs?: Attrs): HTMLButtonElement {
-  const b = el('button', cls ?? null, { type: 'button', ...attrs }, text);
-  if (onClick) b.addEventListener('click', onClick);
-  return b;
-}
 
 /** A yes/no question in the shell's box; Escape answers no. */
 export function ask(message: string, detail?: string): Promise<boolean> {

@@ -4,7 +4,7 @@
 import { STATUSES, type ListItem } from '../../../../common/listing.js';
 import type { ListWindow } from '../../../../common/window.js';
 import { WindowList } from '../../../../core/ui/lib/windowList.js';
-import { $, button, el } from './dom.js';
+import { $, button, el } from '../../../../common/dom.js';
 import { parseArea, parseWon } from './format.js';
 import { picks, renderRow, updateCount } from './list.js';
 import { loadExpiringCount, loadTrashCount, setExpiring } from './trash.js';
@@ -186,7 +186,7 @@ export function renderSortHeader(): void {
     const on = th.dataset.sort === state.sort.key;
     th.classList.toggle('sorted', on);
     if (on) {
-      th.append(el('span', 'sort-mark', null, state.sort.dir === 'asc' ? '▲' : '▼'));
+      th.append(el('span', { class: 'sort-mark' }, state.sort.dir === 'asc' ? '▲' : '▼'));
       th.title = state.sort.dir === 'asc' ? '오름차순 · 누르면 내림차순' : '내림차순 · 누르면 오름차순';
     } else {
       th.title = '눌러서 정렬';
@@ -222,7 +222,7 @@ export function init(): void {
     try { localStorage.setItem(SECRET_STORAGE_KEY, secret.on ? '1' : '0'); } catch { /* the mode still holds for this run */ }
     applySecret();
   }, { 'aria-label': '시크릿 모드' });
-  b.append(el('img', null, { src: '/modules/listings/ui/secret-cat.png', alt: '' }));
+  b.append(el('img', { src: '/modules/listings/ui/secret-cat.png', alt: '' }));
   $('settings-btn').after(b);
   applySecret();
   for (const th of sortCells()) th.addEventListener('click', () => sortBy(th.dataset.sort!));

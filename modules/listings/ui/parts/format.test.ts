@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addYears, cleanError, dday, fmtNum, housePair, manwon, moveInDate, moveInLabel, moveInMark, parseArea, parseWon, py1, won } from './format.js';
+import { errText } from '../../../../common/dom.js';
+import { addYears, dday, fmtNum, housePair, manwon, moveInDate, moveInLabel, moveInMark, parseArea, parseWon, py1, won } from './format.js';
 
 // A fixed local "today" for everything that depends on the day.
 const NOW = new Date(2026, 5, 15, 23, 30);
@@ -92,6 +93,6 @@ describe('areas', () => {
 });
 
 it('strips the bridge prefix from a refusal', () => {
-  expect(cleanError(new Error("Error invoking remote method 'listings:site:setPublic': Error: 계약중 매물은 공개할 수 없어요."))).toBe('계약중 매물은 공개할 수 없어요.');
-  expect(cleanError(new Error('그대로'))).toBe('그대로');
+  expect(errText(new Error("Error invoking remote method 'listings:site:setPublic': Error: 계약중 매물은 공개할 수 없어요."))).toBe('계약중 매물은 공개할 수 없어요.');
+  expect(errText(new Error('그대로'))).toBe('그대로');
 });

@@ -147,12 +147,6 @@ export function housePair(l: AreaFields): boolean {
   return l.property_type === '단독주택' && !!l.bld_plat_area && !!l.bld_total_area && l.area_excl == null;
 }
 
-/** A message that reached the page without the bridge's call prefix. */
-export function cleanError(e: unknown): string {
-  const msg = e instanceof Error ? e.message : String(e ?? '');
-  return msg.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '');
-}
-
 /** A message as it arrives (the quick-add alert shows it so). */
 export function rawError(e: unknown): string {
   return e instanceof Error ? e.message : String(e ?? '');

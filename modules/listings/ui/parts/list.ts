@@ -1,9 +1,10 @@
 // The listings table: one row per listing (`renderRow`), the pick column that chooses listings to send to a
 // customer, the homepage-public column, the right-click menu of a row and the row count.
 import type { ListItem } from '../../../../common/listing.js';
-import { $, ask, coreUI, el, tell } from './dom.js';
+import { $, el, errText } from '../../../../common/dom.js';
+import { ask, coreUI, tell } from './dom.js';
 import { LIST_COLUMNS, SECRET_KEYS, SHARE_LOCKED, SITE_LOCKED } from './fields.js';
-import { badge, cleanError, dday, fire, fmtNum, housePair, moveIn, py1 } from './format.js';
+import { badge, dday, fire, fmtNum, housePair, moveIn, py1 } from './format.js';
 import { api, hooks } from './state.js';
 
 /** Listings ticked for sending, in ticking order, and the "#seq address" of every row drawn so far. */
@@ -32,7 +33,7 @@ const UNVERIFIED = '주소를 정확히 찾지 못했어요. 상세 화면 [수�
 export const keepLotTogether = (s: string) => s.replace(/(?<=\d)-(?=\d)/g, '\u2011');
 
 function lockedBox(title: string): HTMLElement {
-  return el('span', 'locked-box', { title, 'aria-label': title, role: 'img' });
+  return el('span', { class: 'locked-box', title, 'aria-label': title, role: 'img' });
 }
 
 /** Clicks inside this cell never open the detail view. */
@@ -43,14 +44,14 @@ function quietCell(td: HTMLElement): HTMLElement {
 }
 
 function pickCell(l: ListItem, tr: HTMLTableRowElement): HTMLElement {
-  const td = quietCell(el('td', 'pick-col'));
+  const td = quietCell(el('td', { class: 'pick-col' }));
   const status = l.status ?? '';
   if (SHARE_LOCKED.includes(status)) {
     picks.picked.delete(l.id);
     td.append(lockedBox(`${status} 매물은 보낼 수 없어요`));
     return td;
   }
-  const box = el('input', 'pick-check', { type: 'checkbox', 'data-id': l.id, 'aria-label': `${l.display_address || '매물'} 보낼 매물로 고르기` });
+  const box = el('input', { class: 'pick-check', type: 'checkbox', 'data-id': l.id, 'aria-label': `${l.display_address || '매물'} 보낼 매물로 고르기` });
   box.checked = picks.picked.has(l.id);
   markOff(box);
   box.addEventListener('change', () => {
@@ -73,15 +74,13 @@ function pickCell(l: ListItem, tr: HTMLTableRowElement): HTMLElement {
 }
 
 function publicCell(l: ListItem): HTMLElement {
-  const td = quietCell(el('td', 'pub-col'));
+  const td = quietCell(el('td', { class: 'pub-col' }));
   const status = l.status ?? '';
   if (SITE_LOCKED.includes(status)) {
     td.append(lockedBox(`${status} 매물은 홈페이지에 공개할 수 없어요`));
     return td;
   }
-  const box = el('input', 'pub-check', {
-    type: 'checkbox', title: `홈페이지에 공개 (홈페이지 매물번호 ${l.id})`, 'aria-label': `${l.display_address || '매물'} 홈페이지 공개`,
-  });
+  const box = el('input', { class: 'pub-check', type: 'checkbox', title: `홈페이지에 공개 (홈페이지 매물번호 ${l.id})`, 'aria-label': `${l.display_address || '매물'} 홈페이지 공개` });
   box.checked = !!l.site_public;
   box.addEventListener('change', async () => {
     const want = box.checked;
@@ -92,7 +91,7 @@ function publicCell(l: ListItem): HTMLElement {
       if (res?.info) hooks.showSite(res.info);
     } catch (e) {
       box.checked = !want;
-      void tell(cleanError(e));
+      void tell(errText(e));
     }
   });
   td.append(box);
@@ -127,15 +126,15 @@ function monthlyCell(l: ListItem, td: HTMLElement): void {
 }
 
 function dataCell(l: ListItem, key: string, flags: (typeof LIST_COLUMNS)[number]): HTMLElement {
-  const td = el('td', [flags.left ? 'left' : '', flags.right ? 'right' : '', flags.num ? 'num' : '', flags.wrap ? 'wrap' : '', SECRET_KEYS.includes(key) ? 'sec' : ''].filter(Boolean));
+  const td = el('td', { class: [flags.left ? 'left' : '', flags.right ? 'right' : '', flags.num ? 'num' : '', flags.wrap ? 'wrap' : '', SECRET_KEYS.includes(key) ? 'sec' : ''].filter(Boolean) });
   td.dataset.key = key;
   const v = (l as unknown as Record<string, unknown>)[key];
   if (key === 'address') {
     // Rows keep one height, so the cells that wrap show at most two lines; the whole text shows on hover.
-    td.append(el('div', 'clip', { title: l.display_address || null }, keepLotTogether(l.display_address ?? ''), l.addr_verified === 0 ? el('span', 'addr-warn', { title: UNVERIFIED }, '⚠') : null));
+    td.append(el('div', { class: 'clip', title: l.display_address || null }, keepLotTogether(l.display_address ?? ''), l.addr_verified === 0 ? el('span', { class: 'addr-warn', title: UNVERIFIED }, '⚠') : null));
   } else if (flags.wrap || flags.left) {
     const text = v == null ? '' : String(v);
-    td.append(el('div', 'clip', { title: text || null }, text));
+    td.append(el('div', { class: 'clip', title: text || null }, text));
   } else if (key === 'area_py') {
     areaCell(l, td);
   } else if (key === 'monthly') {
@@ -149,7 +148,7 @@ function dataCell(l: ListItem, key: string, flags: (typeof LIST_COLUMNS)[number]
 }
 
 function expiryCell(l: ListItem): HTMLElement {
-  const td = el('td', 'expiry-col');
+  const td = el('td', { class: 'expiry-col' });
   const d = dday(l.contract_end);
   if (d) {
     td.textContent = d.text.replace(/^만기 /, '');
@@ -181,17 +180,17 @@ function rowMenu(ev: MouseEvent, l: ListItem): void {
 
 /** One table row for a listing; `isNew` highlights a just-arrived listing for a moment. */
 export function renderRow(l: ListItem, isNew = false): HTMLTableRowElement {
-  const tr = el('tr', null, { 'data-id': l.id });
+  const tr = el('tr', { 'data-id': l.id });
   if (l.status === '임시등록') tr.classList.add('temp');
   if (l.status === '거래완료') tr.classList.add('done');
   tr.append(pickCell(l, tr), publicCell(l));
   tr.classList.toggle('picked', picks.picked.has(l.id));
-  tr.append(el('td', 'seq-col', null, l.seq == null ? '' : String(l.seq)));
-  tr.append(el('td', null, null, badge(l.status)));
-  tr.append(el('td', null, null, l.urgent ? fire() : null));
-  tr.append(el('td', null, null, moveIn(l.move_in)));
+  tr.append(el('td', { class: 'seq-col' }, l.seq == null ? '' : String(l.seq)));
+  tr.append(el('td', null, badge(l.status)));
+  tr.append(el('td', null, l.urgent ? fire() : null));
+  tr.append(el('td', null, moveIn(l.move_in)));
   for (const c of LIST_COLUMNS) tr.append(dataCell(l, c.key, c));
-  tr.append(el('td', 'photo-cell', null, l.photo_count ? `📷 ${l.photo_count}` : ''));
+  tr.append(el('td', { class: 'photo-cell' }, l.photo_count ? `📷 ${l.photo_count}` : ''));
   tr.append(expiryCell(l));
   picks.pickInfo.set(l.id, `#${l.seq ?? ''} ${l.display_address ?? ''}`.trim());
   tr.addEventListener('click', () => void hooks.openDetail(l.id, l.seq));

@@ -2,8 +2,8 @@
 // the address in an outside map in the browser, and the land facts, land-use plan, official land prices and house
 // prices of the checked parcel, with the facing estimate offered in the facing field until the agent confirms it.
 import type { Listing } from '../../../../common/listing.js';
-import { $, button, el } from './dom.js';
-import { cleanError, fmtNum } from './format.js';
+import { $, button, el, errText, loadSheet } from '../../../../common/dom.js';
+import { fmtNum } from './format.js';
 import { cur, detailSkeleton, isEditing, lookupTurn, providePanels } from './detail-shared.js';
 import { renderDetail } from './detail.js';
 import { refresh } from './filters.js';
@@ -241,7 +241,7 @@ export async function loadMap(): Promise<void> {
   try {
     answer = (pnu ? await api().mapPage(addr, pnu) : await api().mapPage(addr)) ?? {};
   } catch (e) {
-    answer = { message: `지도를 불러오지 못했어요. (${cleanError(e)})` };
+    answer = { message: `지도를 불러오지 못했어요. (${errText(e)})` };
   }
   if (!still()) return;
   if (answer.url) {
@@ -258,26 +258,26 @@ export async function loadMap(): Promise<void> {
 }
 
 function emptyState(text: string): HTMLElement {
-  return el('div', 'empty', null, text);
+  return el('div', { class: 'empty' }, text);
 }
 
 function table(head: string[], rows: (string | Node)[][]): HTMLTableElement {
-  return el('table', 'panel-table', null,
-    el('thead', null, null, el('tr', null, null, ...head.map((h) => el('th', null, null, h)))),
-    el('tbody', null, null, ...rows.map((r) => el('tr', null, null, ...r.map((c) => el('td', null, null, c))))));
+  return el('table', { class: 'panel-table' },
+    el('thead', null, el('tr', null, ...head.map((h) => el('th', null, h)))),
+    el('tbody', null, ...rows.map((r) => el('tr', null, ...r.map((c) => el('td', null, c))))));
 }
 
 function houseBox(kind: HouseKind, h: Maybe<HouseAnswer>, unit: { dong: string; ho: string }): HTMLElement {
-  const box = el('div', 'house-box', null, el('div', 'house-title', null, houseTitle(kind, h, unit)));
+  const box = el('div', { class: 'house-box' }, el('div', { class: 'house-title' }, houseTitle(kind, h, unit)));
   const items = h?.items ?? [];
   if (!items.length) {
-    box.append(el('p', 'house-line', null, houseLine(kind, h)));
+    box.append(el('p', { class: 'house-line' }, houseLine(kind, h)));
     return box;
   }
   const rows = houseRows(items).map((r, i) => [
     r.year,
-    i === 0 ? el('b', null, null, r.amount) : r.amount,
-    r.change ? el('span', ['change', r.change.cls], null, r.change.text) : '',
+    i === 0 ? el('b', null, r.amount) : r.amount,
+    r.change ? el('span', { class: ['change', r.change.cls] }, r.change.text) : '',
   ]);
   box.append(table(['공시가격', '금액', '전년 대비'], rows));
   return box;
@@ -304,7 +304,7 @@ export async function loadLand(): Promise<void> {
   try {
     a = (house ? await api().land(pnu, house) : await api().land(pnu)) ?? {};
   } catch (e) {
-    a = { message: `토지 정보를 불러오지 못했어요. (${cleanError(e)})` };
+    a = { message: `토지 정보를 불러오지 못했어요. (${errText(e)})` };
   }
   if (!still()) return;
   guess.facingGuess = kind === 'apt' && a.facing ? { id: l.id, ...a.facing } : null;
@@ -318,12 +318,12 @@ export async function loadLand(): Promise<void> {
   if (kind) parts.push(houseBox(kind, a.house, unit));
   if (a.character || a.parcel) {
     const grid = landGrid(a);
-    if (grid.length) parts.push(el('div', 'land-grid', null, ...grid.flatMap(([k, v]) => [el('span', 'label', null, k), el('span', 'value', null, v)])));
+    if (grid.length) parts.push(el('div', { class: 'land-grid' }, ...grid.flatMap(([k, v]) => [el('span', { class: 'label' }, k), el('span', { class: 'value' }, v)])));
   }
   const chips = landUseChips(a.landUse);
   if (chips.length) {
-    parts.push(el('div', 'land-use', null, el('span', 'label', null, '토지이용계획'),
-      el('div', 'chips', null, ...chips.map((c) => el('span', c.grey ? 'chip grey' : 'chip', null, c.text)))));
+    parts.push(el('div', { class: 'land-use' }, el('span', { class: 'label' }, '토지이용계획'),
+      el('div', { class: 'chips' }, ...chips.map((c) => el('span', { class: c.grey ? 'chip grey' : 'chip' }, c.text)))));
   }
   if (a.prices?.length) {
     const area = a.character?.area ?? null;
@@ -337,7 +337,7 @@ export async function loadLand(): Promise<void> {
         tbl.hidden = !tbl.hidden;
         toggle.textContent = tbl.hidden ? '▸ 개별공시지가' : '▾ 개별공시지가';
       });
-      parts.push(el('div', 'fold', null, toggle, tbl));
+      parts.push(el('div', { class: 'fold' }, toggle, tbl));
     }
   }
   // The house-price box alone, without any land fact, still counts as something to show.
@@ -358,13 +358,13 @@ export function fillFacingGuess(): void {
   const value = document.querySelector<HTMLElement>('#detail-fields [data-field="facing"] .d-value');
   if (!value) return;
   if (!g.flat || !g.dir) {
-    value.replaceChildren(el('span', 'facing-guess', null, TOWER_NOTE));
+    value.replaceChildren(el('span', { class: 'facing-guess' }, TOWER_NOTE));
     return;
   }
   const dir = g.dir;
   const ok = button('맞아요 ✓', 'small facing-ok', () => void confirmFacing(l.id, dir, ok));
-  const wrap = el('span', 'facing-wrap', { title: facingTip(g) },
-    el('span', 'facing-guess', null, dir), el('span', 'chip guess-chip', null, '추정'), ok);
+  const wrap = el('span', { class: 'facing-wrap', title: facingTip(g) },
+    el('span', { class: 'facing-guess' }, dir), el('span', { class: 'chip guess-chip' }, '추정'), ok);
   value.replaceChildren(wrap);
 }
 
@@ -395,25 +395,23 @@ function skeleton(): void {
   const landBox = $('land-box');
   if (!mapBox || !landBox || mapBox.dataset.built) return;
   mapBox.dataset.built = '1';
-  if (!document.getElementById('listings-panels-css')) {
-    document.head.append(el('link', null, { id: 'listings-panels-css', rel: 'stylesheet', href: '/modules/listings/ui/panels.css' }));
-  }
+  loadSheet('listings-panels-css', '/modules/listings/ui/panels.css');
   mapBox.classList.replace('slot', 'map');
   landBox.classList.replace('slot', 'land');
   mapBox.append(
-    el('div', 'map-tools', null,
+    el('div', { class: 'map-tools' },
       button('N', 'round-btn map-naver', () => openOutside('naver'), { id: 'map-naver-btn', title: '브라우저에서 네이버 지도로 열기', 'aria-label': '네이버 지도로 열기' }),
       button('K', 'round-btn map-kakao', () => openOutside('kakao'), { id: 'map-kakao-btn', title: '브라우저에서 카카오맵으로 열기', 'aria-label': '카카오맵으로 열기' })),
     // The signed page is another origin; it may run its own scripts but not steer this window.
-    el('iframe', 'map-frame', { id: 'map-frame', title: '소재지 지도', hidden: true, sandbox: 'allow-scripts allow-same-origin', referrerpolicy: 'no-referrer' }),
-    el('p', 'map-msg', { id: 'map-msg', hidden: true }),
+    el('iframe', { class: 'map-frame', id: 'map-frame', title: '소재지 지도', hidden: true, sandbox: 'allow-scripts allow-same-origin', referrerpolicy: 'no-referrer' }),
+    el('p', { class: 'map-msg', id: 'map-msg', hidden: true }),
   );
   landBox.append(
-    el('div', 'box-head', null,
-      el('h3', null, null, '🗺 토지 정보'),
-      el('span', 'panel-when', { id: 'land-when' }),
+    el('div', { class: 'box-head' },
+      el('h3', null, '🗺 토지 정보'),
+      el('span', { class: 'panel-when', id: 'land-when' }),
       button('↻', 'round-btn icon-btn', () => void loadLand(), { id: 'land-reload-btn', title: '브이월드에서 다시 불러오기', 'aria-label': '브이월드에서 다시 불러오기' })),
-    el('div', 'land-body', { id: 'land-body' }),
+    el('div', { class: 'land-body', id: 'land-body' }),
   );
   landBox.hidden = false;
 }

@@ -1,7 +1,8 @@
 // The panel of customers whose wishes the open listing meets, best match first. Each row opens the customer in the
 // customers tab or prepares a showing of this listing for that customer in the showing form. The panel needs the
 // customers screen's bridge; without it the box stays hidden.
-import { $, button, coreUI, el } from './dom.js';
+import { $, button, el, loadSheet } from '../../../../common/dom.js';
+import { coreUI } from './dom.js';
 import { cur, detailSkeleton, providePanels } from './detail-shared.js';
 
 export interface MatchCustomer { id: number; name?: string | null; phone?: string | null; kind?: string | null }
@@ -50,14 +51,12 @@ function buildBox(): void {
   if (!box || box.dataset.built) return;
   box.dataset.built = '1';
   // The panel's look lives with the share dialog's in one sheet the shell does not load by itself.
-  if (!document.getElementById('listings-share-css')) {
-    document.head.append(el('link', null, { id: 'listings-share-css', rel: 'stylesheet', href: '/modules/listings/ui/share.css' }));
-  }
+  loadSheet('listings-share-css', '/modules/listings/ui/share.css');
   box.classList.add('matches');
   box.append(
-    el('div', 'box-head', null, el('h3', null, null, '👥 맞는 고객'), el('span', 'match-count', { id: 'match-count' })),
-    el('p', 'hint match-hint', null, '고객관리의 고객 중 이 매물이 조건에 맞는 분이에요 (🟢 딱 맞아요 · 🟡 확인 필요)'),
-    el('div', 'match-list', { id: 'match-list' }),
+    el('div', { class: 'box-head' }, el('h3', null, '👥 맞는 고객'), el('span', { class: 'match-count', id: 'match-count' })),
+    el('p', { class: 'hint match-hint' }, '고객관리의 고객 중 이 매물이 조건에 맞는 분이에요 (🟢 딱 맞아요 · 🟡 확인 필요)'),
+    el('div', { class: 'match-list', id: 'match-list' }),
   );
 }
 
@@ -85,12 +84,12 @@ function matchRow(m: MatchItem): HTMLElement {
   const lv = levelBadge(m.level);
   const chips = (m.reasons ?? []).map((r) => {
     const chip = reasonChip(r);
-    return el('span', ['match-reason', chip.cls], null, chip.text);
+    return el('span', { class: ['match-reason', chip.cls] }, chip.text);
   });
-  return el('div', 'match-row', { 'data-customer': c.id },
-    el('span', ['match-level', lv.cls], null, lv.text),
-    el('b', 'match-who', null, whoText(c)),
-    el('span', 'match-reasons', null, ...chips),
+  return el('div', { class: 'match-row', 'data-customer': c.id },
+    el('span', { class: ['match-level', lv.cls] }, lv.text),
+    el('b', { class: 'match-who' }, whoText(c)),
+    el('span', { class: 'match-reasons' }, ...chips),
     button('고객 보기', 'small', () => openCustomer(c), { 'data-act': 'view' }),
     button('안내 잡기', 'small primary', () => planShowing(c), { 'data-act': 'plan' }),
   );
@@ -122,7 +121,7 @@ export async function loadMatches(): Promise<void> {
   const total = Array.isArray(answer) ? items.length : Math.max(items.length, Number(answer?.total) || 0);
   $('match-count').textContent = countText(total);
   $('match-list').replaceChildren(...items.map(matchRow));
-  if (total > items.length) $('match-list').append(el('p', 'hint match-more', null, moreMatchesText(items.length, total)));
+  if (total > items.length) $('match-list').append(el('p', { class: 'hint match-more' }, moreMatchesText(items.length, total)));
   box.hidden = total === 0;
 }
 

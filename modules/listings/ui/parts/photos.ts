@@ -1,8 +1,8 @@
 // The photos panel of the detail view: the grid of the open listing's photos with the cover tag, per-photo buttons
 // (make cover, turn, delete), the one add button that moves between the empty box and the last tile, adding by
 // dropping files on the view (PDFs go to the property registers), and the full-window viewer.
-import { $, ask, button, el, tell } from './dom.js';
-import { cleanError } from './format.js';
+import { $, button, el, errText } from '../../../../common/dom.js';
+import { ask, tell } from './dom.js';
 import { refresh } from './filters.js';
 import { cur, detailSkeleton, panels } from './detail-shared.js';
 import { api } from './state.js';
@@ -59,7 +59,7 @@ function showProgress(): void {
   grid.toggleAttribute('aria-busy', on);
   grid.querySelector('.photo-busy')?.remove();
   if (addPhotoBtn) addPhotoBtn.disabled = on || photoState.photoList.length >= MAX_PHOTOS;
-  if (on) grid.prepend(el('div', 'photo-tile photo-busy', null, '사진을 읽는 중이에요'));
+  if (on) grid.prepend(el('div', { class: 'photo-tile photo-busy' }, '사진을 읽는 중이에요'));
 }
 
 function progressed(listingId: number, done: number, total: number): void {
@@ -80,7 +80,7 @@ const pageUrl = (u: string) => {
 function addTile(cls: string): HTMLElement {
   const b = addPhotoBtn!;
   b.hidden = false;
-  return el('div', cls, null, b, el('span', 'photo-hint', null, HINT));
+  return el('div', { class: cls }, b, el('span', { class: 'photo-hint' }, HINT));
 }
 
 export function renderPhotos(list: Photo[]): void {
@@ -96,11 +96,11 @@ export function renderPhotos(list: Photo[]): void {
   }
   const l = cur();
   const tiles: HTMLElement[] = photos.map((p, i) => {
-    const img = el('img', null, { src: pageUrl(p.url), alt: i === 0 ? '대표사진' : `사진 ${i + 1}`, loading: 'lazy' });
+    const img = el('img', { src: pageUrl(p.url), alt: i === 0 ? '대표사진' : `사진 ${i + 1}`, loading: 'lazy' });
     img.addEventListener('click', () => openLightbox(i));
-    const tools = el('div', 'photo-tools');
+    const tools = el('div', { class: 'photo-tools' });
     const act = (fn: () => Promise<Photo[]>) => async () => {
-      try { renderPhotos(await fn()); } catch (e) { void tell(cleanError(e)); }
+      try { renderPhotos(await fn()); } catch (e) { void tell(errText(e)); }
     };
     if (i > 0 && l) tools.append(button('대표로', 'small', act(() => api().makeCover(p.id, l.id)), { title: '대표사진으로 지정' }));
     if (l) {
@@ -110,11 +110,11 @@ export function renderPhotos(list: Photo[]): void {
         try {
           renderPhotos(await api().deletePhoto(p.id, l.id));
           refresh();
-        } catch (e) { void tell(cleanError(e)); }
+        } catch (e) { void tell(errText(e)); }
       }, { title: '사진 삭제', 'aria-label': '사진 삭제' }));
     }
-    const tile = el('div', 'photo-tile', { 'data-id': p.id }, img, tools);
-    if (i === 0) tile.append(el('span', 'cover-tag', null, '대표'));
+    const tile = el('div', { class: 'photo-tile', 'data-id': p.id }, img, tools);
+    if (i === 0) tile.append(el('span', { class: 'cover-tag' }, '대표'));
     return tile;
   });
   if (n < MAX_PHOTOS) tiles.push(addTile('photo-tile add-tile'));
@@ -145,7 +145,7 @@ export async function addPhotos(files?: File[]): Promise<void> {
     adding.id = null;
     await afterAdd(res);
   } catch (e) {
-    void tell(cleanError(e));
+    void tell(errText(e));
   } finally {
     adding.id = null;
     showProgress();
@@ -166,11 +166,11 @@ const closeLightbox = () => { $('lightbox').hidden = true; };
 
 function buildViewer(): void {
   if (document.getElementById('lightbox')) return;
-  const lb = el('div', 'lightbox', { id: 'lightbox', role: 'dialog', 'aria-modal': 'true', 'aria-label': '사진 보기', hidden: true },
-    el('img', null, { id: 'lb-img', alt: '' }),
-    el('button', 'lb-btn lb-prev', { type: 'button', id: 'lb-prev', 'aria-label': '이전 사진' }, '‹'),
-    el('button', 'lb-btn lb-next', { type: 'button', id: 'lb-next', 'aria-label': '다음 사진' }, '›'),
-    el('button', 'lb-btn lb-close', { type: 'button', id: 'lb-close', 'aria-label': '닫기' }, '✕'));
+  const lb = el('div', { class: 'lightbox', id: 'lightbox', role: 'dialog', 'aria-modal': 'true', 'aria-label': '사진 보기', hidden: true },
+    el('img', { id: 'lb-img', alt: '' }),
+    el('button', { class: 'lb-btn lb-prev', type: 'button', id: 'lb-prev', 'aria-label': '이전 사진' }, '‹'),
+    el('button', { class: 'lb-btn lb-next', type: 'button', id: 'lb-next', 'aria-label': '다음 사진' }, '›'),
+    el('button', { class: 'lb-btn lb-close', type: 'button', id: 'lb-close', 'aria-label': '닫기' }, '✕'));
   ($('view-listings') ?? document.body).append(lb);
   $('lb-prev').addEventListener('click', () => openLightbox(photoState.lbIndex - 1));
   $('lb-next').addEventListener('click', () => openLightbox(photoState.lbIndex + 1));
@@ -217,12 +217,12 @@ async function addRegistryFiles(files: File[]): Promise<void> {
   if (panels.addRegistry) return panels.addRegistry(files);
   const l = cur();
   if (!l) return;
-  try { await api().addRegistryFiles(l.id, files); } catch (e) { void tell(cleanError(e)); }
+  try { await api().addRegistryFiles(l.id, files); } catch (e) { void tell(errText(e)); }
 }
 
 export function init(): void {
   detailSkeleton();
-  addPhotoBtn = el('button', 'round-btn add-photo', { type: 'button', id: 'add-photo-btn', title: '사진 추가', 'aria-label': '사진 추가' }, '+');
+  addPhotoBtn = el('button', { class: 'round-btn add-photo', type: 'button', id: 'add-photo-btn', title: '사진 추가', 'aria-label': '사진 추가' }, '+');
   addPhotoBtn.addEventListener('click', () => void addPhotos());
   buildViewer();
   wireDrop();

@@ -6,8 +6,9 @@
 import { parseDongHo } from '../../rules/building.js';
 import { isWantedUnit, matchUnit, type WantedUnit } from '../../../../common/registerUnit.js';
 import type { Listing } from '../../../../common/listing.js';
-import { $, ask, button, el, tell } from './dom.js';
-import { cleanError, fmtNum } from './format.js';
+import { $, button, el, errText, loadSheet } from '../../../../common/dom.js';
+import { ask, tell } from './dom.js';
+import { fmtNum } from './format.js';
 import { cur, detailSkeleton, providePanels } from './detail-shared.js';
 import { api } from './state.js';
 import { localStamp } from '../../../../common/when.js';
@@ -102,9 +103,6 @@ export function complexAddrs(l: Maybe<AddrFields>): string[] {
   const unit = [dong ? `제${dong.replace(/^제/, '')}` : '', `제${ho}호`].filter(Boolean).join(' ');
   return [...new Set([name, name.replace(/\s+/g, '')])].map((n) => `${lot} ${n} ${unit}`);
 }
-
-/** A message without the bridge's call prefix. */
-export const errText = cleanError;
 
 /** Won as 억 and 만: "5억 4,000만원", "6,000만원", "1억원"; "0원" for nothing. */
 export function raWon(n: Maybe<number | string>): string {
@@ -206,9 +204,9 @@ export function pasteHint(copied: boolean, mac: boolean): string {
 
 function fileRow(listingId: number, f: RegistryFile): HTMLElement {
   const open = () => void openFile(listingId, f.file);
-  return el('div', 'reg-row', { 'data-file': f.file },
+  return el('div', { class: 'reg-row', 'data-file': f.file },
     button(`📄 ${f.name}`, 'reg-name', open, { title: '눌러서 열기' }),
-    f.addedAt ? el('span', 'reg-when', null, `${f.addedAt} 첨부`) : null,
+    f.addedAt ? el('span', { class: 'reg-when' }, `${f.addedAt} 첨부`) : null,
     button('열기', 'small', open),
     button('✕', 'small reg-del', () => void removeFile(listingId, f), { title: '첨부 삭제', 'aria-label': '첨부 삭제' }));
 }
@@ -220,7 +218,7 @@ export function renderRegistry(files: unknown[]): void {
   $('registry-count').textContent = list.length ? `${list.length}개` : '';
   $('registry-list').replaceChildren(...(list.length && id != null
     ? list.map((f) => fileRow(id, f))
-    : [el('p', 'reg-empty', null, MSG.empty)]));
+    : [el('p', { class: 'reg-empty' }, MSG.empty)]));
 }
 
 const isOpen = (id: number) => cur()?.id === id;
@@ -276,28 +274,28 @@ function drawBox(owner: number, ...kids: Node[]): void {
   box.hidden = kids.length === 0;
 }
 
-const stepLine = (id: number, text: string) => drawBox(id, el('p', 'reg-step', null, `⏳ ${text}`));
-const errorLine = (id: number, text: string) => drawBox(id, el('p', 'reg-error', null, text));
+const stepLine = (id: number, text: string) => drawBox(id, el('p', { class: 'reg-step' }, `⏳ ${text}`));
+const errorLine = (id: number, text: string) => drawBox(id, el('p', { class: 'reg-error' }, text));
 
 function row(label: string, ...content: (Node | string)[]): HTMLElement {
-  return el('div', 'reg-sum-row', null, el('b', 'reg-sum-label', null, label), el('div', 'reg-sum-value', null, ...content));
+  return el('div', { class: 'reg-sum-row' }, el('b', { class: 'reg-sum-label' }, label), el('div', { class: 'reg-sum-value' }, ...content));
 }
 
 /** Draws the summary of a retrieval record into the box; a record without a summary empties it. */
 export function regAutoSummary(id: number, r: Maybe<RetrievalRecord>): void {
   const s = r?.summary;
   if (!r || !s) { drawBox(id); return; }
-  const title = el('div', 'reg-sum-title', null, el('b', null, null, '📋 등기부 요약'),
-    s.sandbox || r.sandbox ? el('span', 'reg-sandbox', null, '시험 — 가짜 등기부') : null);
+  const title = el('div', { class: 'reg-sum-title' }, el('b', null, '📋 등기부 요약'),
+    s.sandbox || r.sandbox ? el('span', { class: 'reg-sandbox' }, '시험 — 가짜 등기부') : null);
   const rows: HTMLElement[] = [];
   if (s.location || s.unit) rows.push(row('부동산', [s.location, s.unit].filter(Boolean).join(' / ')));
   rows.push(row('소유자', ownersText(s.owners)));
   rows.push(row('근저당', mortgagesText(s)));
   rows.push(s.risks?.length
-    ? row('주의할 것', ...s.risks.map((k) => el('span', ['reg-risk', riskClass(k.level)], null, riskText(k))))
-    : row('주의할 것', el('span', 'reg-norisk', null, MSG.noRisks)));
-  drawBox(id, el('div', 'reg-summary', null,
-    title, el('p', 'hint reg-sum-when', null, summaryHint(r)), ...rows, el('p', 'hint reg-sum-foot', null, MSG.foot)));
+    ? row('주의할 것', ...s.risks.map((k) => el('span', { class: ['reg-risk', riskClass(k.level)] }, riskText(k))))
+    : row('주의할 것', el('span', { class: 'reg-norisk' }, MSG.noRisks)));
+  drawBox(id, el('div', { class: 'reg-summary' },
+    title, el('p', { class: 'hint reg-sum-when' }, summaryHint(r)), ...rows, el('p', { class: 'hint reg-sum-foot' }, MSG.foot)));
 }
 
 /** Shows the newest retrieval summary of a listing; a running retrieval of it keeps its progress in the box. */
@@ -318,11 +316,11 @@ export async function showRegistryAuto(id: number): Promise<void> {
 function drawCandidates(id: number, list: Candidate[], status: AutoStatus, missing: string): void {
   const buttons = list.slice(0, MAX_CANDIDATES).map((c) =>
     button(candidateLabel(c), 'reg-cand', () => void chooseCandidate(id, c, status), { title: `고유번호 ${c.uniqueNo}` }));
-  drawBox(id, el('div', 'reg-pick', null,
-    missing ? el('p', 'reg-error', null, MSG.unitNotFound(missing)) : null,
-    el('b', null, null, MSG.pickHead),
-    el('p', 'hint', null, pickHint(status)),
-    el('div', 'reg-cands', null, ...buttons),
+  drawBox(id, el('div', { class: 'reg-pick' },
+    missing ? el('p', { class: 'reg-error' }, MSG.unitNotFound(missing)) : null,
+    el('b', null, MSG.pickHead),
+    el('p', { class: 'hint' }, pickHint(status)),
+    el('div', { class: 'reg-cands' }, ...buttons),
     button('취소', 'small', () => void showRegistryAuto(id))));
 }
 
@@ -416,23 +414,21 @@ function skeleton(): void {
   const box = $('registry-box');
   if (!box || box.dataset.built) return;
   box.dataset.built = '1';
-  if (!document.getElementById('listings-registry-css')) {
-    document.head.append(el('link', null, { id: 'listings-registry-css', rel: 'stylesheet', href: '/modules/listings/ui/registry.css' }));
-  }
+  loadSheet('listings-registry-css', '/modules/listings/ui/registry.css');
   box.classList.remove('slot');
   box.classList.add('registry');
   box.append(
-    el('div', 'box-head', null,
-      el('h3', null, null, '📜 등기부등본 ', el('span', 'registry-count', { id: 'registry-count' })),
+    el('div', { class: 'box-head' },
+      el('h3', null, '📜 등기부등본 ', el('span', { class: 'registry-count', id: 'registry-count' })),
       button('🔎 등기부 자동으로 떼기', 'small primary', () => void startRegistryAuto(),
         { id: 'registry-auto-btn', title: 'Norvan 서버가 등기부를 대신 열람해서 PDF를 붙이고 요약해 드려요' }),
       button('주소 복사 후 등기소 열기', 'small', () => void goIros(), { id: 'registry-iros-btn' }),
       button('PDF 첨부', 'small', () => void addRegistry(), { id: 'registry-add-btn' })),
-    el('p', 'hint reg-addr-line', null, '복사할 주소: ', el('b', null, { id: 'registry-addr' }, '(주소 없음)')),
-    el('p', 'reg-msg', { id: 'registry-msg', hidden: true }),
-    el('div', 'reg-auto', { id: 'registry-auto', hidden: true }),
-    el('div', 'reg-list', { id: 'registry-list' }),
-    el('p', 'hint', null, MSG.closing),
+    el('p', { class: 'hint reg-addr-line' }, '복사할 주소: ', el('b', { id: 'registry-addr' }, '(주소 없음)')),
+    el('p', { class: 'reg-msg', id: 'registry-msg', hidden: true }),
+    el('div', { class: 'reg-auto', id: 'registry-auto', hidden: true }),
+    el('div', { class: 'reg-list', id: 'registry-list' }),
+    el('p', { class: 'hint' }, MSG.closing),
   );
   box.hidden = false;
 }

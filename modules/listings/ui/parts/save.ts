@@ -1,10 +1,10 @@
 // Saving the edited detail view in its fixed order (fields, address, building register, unit areas, contract), each
 // step answering the listing as it now stands, and moving the open listing to the trash.
 import type { Listing } from '../../../../common/listing.js';
-import { $, ask, showView, tell } from './dom.js';
+import { $, errText } from '../../../../common/dom.js';
+import { ask, showView, tell } from './dom.js';
 import { CONTRACT_TEXT, DETAIL_FIELDS, MONEY_KEYS, PAYMENT_ROWS, moneyShown, type ContractKind } from './fields.js';
 import { refresh } from './filters.js';
-import { cleanError } from './format.js';
 import { cur, detailSkeleton, dropPending, fieldInput, opening, panels, pending, valueOf } from './detail-shared.js';
 import { actions, renderDetail, setBack, storedAddr } from './detail.js';
 import { contractBox, readContract } from './contract.js';
@@ -137,7 +137,7 @@ export async function deleteCurrent(): Promise<void> {
   try {
     await api().deleteListing(l.id);
   } catch (e) {
-    void tell(cleanError(e));
+    void tell(errText(e));
     return;
   }
   state.current = null;

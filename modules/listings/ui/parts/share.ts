@@ -1,8 +1,8 @@
 // Sending chosen listings to one customer's phone: the small dialog over whatever view is open (customer lookup,
 // preview and notification send, the page address), the pick bar under the list, and the deletion of every picked
 // listing at once.
-import { $, ask, button, el, tell } from './dom.js';
-import { cleanError } from './format.js';
+import { $, button, el, errText, loadSheet } from '../../../../common/dom.js';
+import { ask, tell } from './dom.js';
 import { markOff, picks } from './list.js';
 import { api, hooks, provide, type BackTarget, type Customer } from './state.js';
 
@@ -115,8 +115,8 @@ export function drawPickBar(): void {
   const hidden = [...picks.picked].filter((id) => !picks.inList.has(id)).length;
   bar.classList.toggle('full', full);
   bar.replaceChildren(
-    el('span', 'pick-text', null, '고른 매물 ', el('b', 'pick-n', { id: 'pick-n' }, String(n)), ' / ', el('span', 'pick-max', { id: 'pick-max' }, String(max))),
-    hidden ? el('span', 'pick-note', { id: 'pick-note' }, hiddenNote(hidden)) : '',
+    el('span', { class: 'pick-text' }, '고른 매물 ', el('b', { class: 'pick-n', id: 'pick-n' }, String(n)), ' / ', el('span', { class: 'pick-max', id: 'pick-max' }, String(max))),
+    hidden ? el('span', { class: 'pick-note', id: 'pick-note' }, hiddenNote(hidden)) : '',
     button('📤 선택한 매물 보내기', 'primary', () => void openShare([...picks.picked]), { id: 'pick-send-btn' }),
     button('✕', 'round-btn pick-clear', clearPicked, { id: 'pick-clear-btn', title: '고른 것 모두 빼기', 'aria-label': '고른 것 모두 빼기' }),
   );
@@ -207,12 +207,12 @@ export async function renderShareCustomers(): Promise<void> {
     return;
   }
   list.replaceChildren(...found.rows.map((c) => {
-    const row = el('div', 'share-cust', { role: 'option', 'data-id': c.id }, customerRowText(c));
+    const row = el('div', { class: 'share-cust', role: 'option', 'data-id': c.id }, customerRowText(c));
     // The press chooses before the name field loses its focus.
     row.addEventListener('mousedown', (e) => { e.preventDefault(); chooseCustomer(c); });
     return row;
   }));
-  if (found.rest > 0) list.append(el('div', 'share-more', null, `외 ${found.rest}명 — 더 적어서 좁혀 주세요`));
+  if (found.rest > 0) list.append(el('div', { class: 'share-more' }, `외 ${found.rest}명 — 더 적어서 좁혀 주세요`));
   list.hidden = false;
 }
 
@@ -256,7 +256,7 @@ export async function doShare(send: boolean): Promise<void> {
       if (res.url) void api().shareOpen(res.url).catch(() => {});
     }
   } catch (e) {
-    shareMsg(`${SHARE_TEXT.failed} (${cleanError(e)})`, true);
+    shareMsg(`${SHARE_TEXT.failed} (${errText(e)})`, true);
   } finally {
     setButtons(true);
   }
@@ -278,7 +278,7 @@ async function loadDefaults(): Promise<{ d: ShareDefaults | null; error: string 
     picks.shareMax = maxOf(d);
     return { d, error: null };
   } catch (e) {
-    return { d: null, error: cleanError(e) };
+    return { d: null, error: errText(e) };
   }
 }
 
@@ -320,40 +320,38 @@ export async function openShare(ids: number | number[], customer?: Customer, bac
 }
 
 function field(label: string, forId: string, hint: string, control: HTMLElement): HTMLElement {
-  return el('div', 'share-field', null, el('label', 'share-label', { for: forId }, label), control, el('span', 'share-hint', null, hint));
+  return el('div', { class: 'share-field' }, el('label', { class: 'share-label', for: forId }, label), control, el('span', { class: 'share-hint' }, hint));
 }
 
 function buildDialog(): void {
   const view = $('share-view');
   if (!view || view.dataset.built) return;
   view.dataset.built = '1';
-  if (!document.getElementById('listings-share-css')) {
-    document.head.append(el('link', null, { id: 'listings-share-css', rel: 'stylesheet', href: '/modules/listings/ui/share.css' }));
-  }
+  loadSheet('listings-share-css', '/modules/listings/ui/share.css');
   view.classList.add('share-dim');
   view.setAttribute('role', 'dialog');
   view.setAttribute('aria-modal', 'true');
   view.setAttribute('aria-labelledby', 'share-title');
-  const name = el('input', null, { id: 'share-name', type: 'text', maxlength: 20, autocomplete: 'off' });
-  const phone = el('input', null, { id: 'share-phone', type: 'tel', placeholder: '010-0000-0000', autocomplete: 'off' });
-  const nameBox = el('div', 'share-pick', null, name, el('div', 'share-customers', { id: 'share-customers', role: 'listbox', hidden: true }));
-  view.append(el('div', 'share-card', null,
-    el('div', 'share-head', null,
-      el('h3', null, { id: 'share-title' }),
+  const name = el('input', { id: 'share-name', type: 'text', maxlength: 20, autocomplete: 'off' });
+  const phone = el('input', { id: 'share-phone', type: 'tel', placeholder: '010-0000-0000', autocomplete: 'off' });
+  const nameBox = el('div', { class: 'share-pick' }, name, el('div', { class: 'share-customers', id: 'share-customers', role: 'listbox', hidden: true }));
+  view.append(el('div', { class: 'share-card' },
+    el('div', { class: 'share-head' },
+      el('h3', { id: 'share-title' }),
       button('✕', 'round-btn', closeShare, { id: 'share-back-btn', title: '닫기', 'aria-label': '닫기' })),
     field('고객 이름', 'share-name', "고객관리에서 찾아요 (이름·전화번호 일부) · 없으면 그냥 적어도 돼요. 비워 두면 '고객님'", nameBox),
     field('고객 휴대전화', 'share-phone', '위에서 고객을 고르면 자동으로 채워져요', phone),
-    el('div', 'share-agent-line', null,
-      el('span', 'share-label', null, '담당자 · 연락처'),
-      el('span', 'share-agent', { id: 'share-agent' }),
-      el('span', 'share-hint', null, '(가입 때 적은 정보로 나가요)')),
-    el('p', 'share-note', null, '고객은 사진·가격·입주일을 보고 담당자에게 바로 전화·문자할 수 있어요. 집주인 연락처·호수·메모는 보내지 않아요. (아파트는 동까지, 층은 저층·중층·고층으로) 링크는 30일 동안 열려요.'),
-    el('div', 'share-actions', null,
+    el('div', { class: 'share-agent-line' },
+      el('span', { class: 'share-label' }, '담당자 · 연락처'),
+      el('span', { class: 'share-agent', id: 'share-agent' }),
+      el('span', { class: 'share-hint' }, '(가입 때 적은 정보로 나가요)')),
+    el('p', { class: 'share-note' }, '고객은 사진·가격·입주일을 보고 담당자에게 바로 전화·문자할 수 있어요. 집주인 연락처·호수·메모는 보내지 않아요. (아파트는 동까지, 층은 저층·중층·고층으로) 링크는 30일 동안 열려요.'),
+    el('div', { class: 'share-actions' },
       button('미리보기', null, () => void doShare(false), { id: 'share-preview-btn', title: '알림톡은 보내지 않고 고객이 볼 화면만 브라우저로 열어요' }),
       button('알림톡 보내기', 'primary', () => void doShare(true), { id: 'share-send-btn' })),
-    el('p', 'share-msg', { id: 'share-msg', role: 'status' }),
-    el('div', 'share-result', { id: 'share-result', hidden: true },
-      el('span', 'share-url', { id: 'share-url' }),
+    el('p', { class: 'share-msg', id: 'share-msg', role: 'status' }),
+    el('div', { class: 'share-result', id: 'share-result', hidden: true },
+      el('span', { class: 'share-url', id: 'share-url' }),
       button('열기', 'small', () => { const u = $('share-url').textContent; if (u) void api().shareOpen(u).catch(() => {}); }, { id: 'share-open-btn' }),
       button('주소 복사', 'small', async () => {
         const u = $('share-url').textContent;
@@ -362,7 +360,7 @@ function buildDialog(): void {
           await api().shareCopy(u);
           shareMsg(SHARE_TEXT.copied, false, true);
         } catch (e) {
-          shareMsg(cleanError(e), true);
+          shareMsg(errText(e), true);
         }
       }, { id: 'share-copy-btn' })),
   ));

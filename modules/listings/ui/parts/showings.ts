@@ -1,8 +1,8 @@
 // The showings box of the detail view: the visits of the open listing with their guests, the next-visit badge, the
 // form that adds a visit (a guest picked from the customers or typed in), registering a guest as a customer, and
 // deleting a visit.
-import { $, ask, button, el, tell } from './dom.js';
-import { cleanError } from './format.js';
+import { $, button, el, errText } from '../../../../common/dom.js';
+import { ask, tell } from './dom.js';
 import { cur, detailSkeleton, formatPhone, isEditing, fieldInput, valueOf } from './detail-shared.js';
 import { api, state } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
@@ -79,13 +79,13 @@ function drawPicker(): void {
   matches = matchCustomers(showingState.customers, input('showing-customer-q').value);
   highlight = matches.length === 1 ? 0 : -1;
   if (!matches.length) {
-    box.replaceChildren(el('div', 'pick-empty', null, showingState.anyCustomers || showingState.customers.length
+    box.replaceChildren(el('div', { class: 'pick-empty' }, showingState.anyCustomers || showingState.customers.length
       ? '찾는 고객이 없어요. 새 손님이면 오른쪽에 이름·연락처를 적으세요.'
       : '고객관리에 등록된 고객이 없어요.'));
   } else {
     box.replaceChildren(...matches.map((c, i) => {
-      const row = el('div', ['pick-row', i === highlight ? 'on' : ''], { 'data-i': i }, customerLabel(c),
-        el('small', null, null, [c.kind, c.region].filter(Boolean).join(' · ')));
+      const row = el('div', { class: ['pick-row', i === highlight ? 'on' : ''], 'data-i': i }, customerLabel(c),
+        el('small', null, [c.kind, c.region].filter(Boolean).join(' · ')));
       // The press picks before the search input loses its focus and hides the list.
       row.addEventListener('mousedown', (e) => { e.preventDefault(); pickCustomer(c); });
       return row;
@@ -136,17 +136,17 @@ export function renderShowings(list: Showing[]): void {
   badge.textContent = next ?? '';
   const holder = $('showing-list');
   if (!showingState.showings.length) {
-    holder.replaceChildren(el('p', 'showing-empty', null, ...keepTogether('아직 잡힌 안내가 없어요. 아래에 손님과 날짜를 넣고 [안내 추가]를 누르세요.')));
+    holder.replaceChildren(el('p', { class: 'showing-empty' }, ...keepTogether('아직 잡힌 안내가 없어요. 아래에 손님과 날짜를 넣고 [안내 추가]를 누르세요.')));
   } else {
     holder.replaceChildren(...showingState.showings.map((s) => {
       const when = showingWhen(s);
-      const row = el('div', ['showing-row', s.date < today ? 'past' : ''], { 'data-id': s.id },
-        el('span', 'sh-when', null, when),
-        el('span', 'sh-who', null, [s.name, s.phone].filter(Boolean).join(' · ')));
-      if (s.place) row.append(el('span', 'sh-place', { title: '만날 곳' }, `📍 ${s.place}`));
-      if (s.memo) row.append(el('span', 'sh-memo', { title: s.memo }, s.memo));
+      const row = el('div', { class: ['showing-row', s.date < today ? 'past' : ''], 'data-id': s.id },
+        el('span', { class: 'sh-when' }, when),
+        el('span', { class: 'sh-who' }, [s.name, s.phone].filter(Boolean).join(' · ')));
+      if (s.place) row.append(el('span', { class: 'sh-place', title: '만날 곳' }, `📍 ${s.place}`));
+      if (s.memo) row.append(el('span', { class: 'sh-memo', title: s.memo }, s.memo));
       if (s.customer) {
-        row.append(el('span', 'sh-linked', null, '✓ 고객관리'));
+        row.append(el('span', { class: 'sh-linked' }, '✓ 고객관리'));
       } else {
         row.append(button('고객으로 등록', 'small', async () => {
           try { renderShowings(await api().showingToCustomer(s.id)); } catch { /* the list stays as it was */ }
@@ -155,7 +155,7 @@ export function renderShowings(list: Showing[]): void {
       row.append(button('✕', 'small sh-del', async () => {
         const l = cur();
         if (!l || !(await ask(`${when} ${s.name ?? ''} 안내를 삭제할까요?`.replace(/\s+/g, ' ').trim()))) return;
-        try { renderShowings(await api().deleteShowing(l.id, s.id)); } catch (e) { void tell(cleanError(e)); }
+        try { renderShowings(await api().deleteShowing(l.id, s.id)); } catch (e) { void tell(errText(e)); }
       }, { title: '안내 삭제', 'aria-label': '안내 삭제' }));
       return row;
     }));
@@ -201,7 +201,7 @@ export async function addShowing(): Promise<void> {
   try {
     res = await api().saveShowing(l.id, fields);
   } catch (e) {
-    void tell(cleanError(e));
+    void tell(errText(e));
     return;
   }
   for (const id of FORM_IDS) input(id).value = '';
@@ -228,23 +228,23 @@ function buildBox(): void {
   if (box.dataset.built) return;
   box.dataset.built = '1';
   const text = (id: string, placeholder: string, attrs: Record<string, string> = {}) =>
-    el('input', null, { id, type: 'text', placeholder, autocomplete: 'off', ...attrs });
+    el('input', { id, type: 'text', placeholder, autocomplete: 'off', ...attrs });
   box.append(
-    el('div', 'box-head', null, el('h3', null, null, '🏠 안내 일정 · 손님'), el('span', 'showing-next', { id: 'showing-next', hidden: true })),
-    el('div', 'showing-list', { id: 'showing-list' }),
-    el('div', 'showing-form', null,
-      el('div', 'showing-pick', null,
+    el('div', { class: 'box-head' }, el('h3', null, '🏠 안내 일정 · 손님'), el('span', { class: 'showing-next', id: 'showing-next', hidden: true })),
+    el('div', { class: 'showing-list', id: 'showing-list' }),
+    el('div', { class: 'showing-form' },
+      el('div', { class: 'showing-pick' },
         text('showing-customer-q', '🔍 고객 검색·고르기 (새 손님이면 비워 두기)', { title: '고객관리에 있는 고객을 이름·연락처·지역으로 찾아서 고르세요' }),
-        el('input', null, { id: 'showing-customer', type: 'hidden' }),
-        el('div', 'pick-list', { id: 'showing-customer-list', hidden: true })),
+        el('input', { id: 'showing-customer', type: 'hidden' }),
+        el('div', { class: 'pick-list', id: 'showing-customer-list', hidden: true })),
       text('showing-name', '손님 이름'),
       text('showing-phone', '연락처'),
-      whenField(el('input', null, { id: 'showing-date', 'aria-label': '안내 날짜' }), 'date'),
-      whenField(el('input', null, { id: 'showing-time', 'aria-label': '안내 시간' }), 'time'),
+      whenField(el('input', { id: 'showing-date', 'aria-label': '안내 날짜' }), 'date'),
+      whenField(el('input', { id: 'showing-time', 'aria-label': '안내 시간' }), 'time'),
       text('showing-place', '장소 (예: 단지 정문)', { title: '손님과 만날 곳. 일정관리·카카오톡 오늘 일정에도 보여요' }),
       text('showing-memo', '메모 (예: 주차 문의)'),
       button('안내 추가', 'primary', () => void addShowing(), { id: 'showing-add-btn' })),
-    el('p', 'hint', null, "안내 일정은 일정관리에도 보여요. 안내 날짜가 모두 지나면 상태가 다시 '거래가능'으로 돌아가요."),
+    el('p', { class: 'hint' }, "안내 일정은 일정관리에도 보여요. 안내 날짜가 모두 지나면 상태가 다시 '거래가능'으로 돌아가요."),
   );
   const q = input('showing-customer-q');
   q.addEventListener('input', () => { input('showing-customer').value = ''; drawPicker(); void searchPicker(); });

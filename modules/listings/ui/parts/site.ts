@@ -1,8 +1,8 @@
 // The homepage bar above the list (how many listings are public, how the last upload went, the homepage address),
 // its settings panel (address name, phone, the four links, the round profile photo) and the profile crop dialog.
-import { $, ask, button, el } from './dom.js';
+import { $, button, el, errText, lineIcon, loadSheet } from '../../../../common/dom.js';
+import { ask } from './dom.js';
 import { formatPhone } from './detail-shared.js';
-import { cleanError } from './format.js';
 import { api, provide } from './state.js';
 import {
   barView, baseOf, cropResult, moveCrop, saveOutcome, SITE_TEXT, slugPreview, startCrop, VIEW, wheelCrop, zoomCrop, zoomOf,
@@ -34,15 +34,6 @@ let siteInfo: SiteInfo | null = null;
 
 const input = (id: string) => $<HTMLInputElement>(id);
 
-function svgIcon(d: string): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', width: '18', height: '18', 'aria-hidden': 'true' })) svg.setAttribute(k, v);
-  const path = document.createElementNS(ns, 'path');
-  for (const [k, v] of Object.entries({ d, fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })) path.setAttribute(k, v);
-  svg.append(path);
-  return svg;
-}
 const GEAR = 'M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z';
 
 /** The bar's and the settings' elements, built once into the page. */
@@ -51,47 +42,43 @@ function build(): void {
   if (!bar || bar.dataset.built) return;
   bar.dataset.built = '1';
   // The shell loads only the screen's main style sheet; the homepage controls bring their own.
-  if (!document.getElementById('listings-site-css')) {
-    document.head.append(el('link', null, { id: 'listings-site-css', rel: 'stylesheet', href: '/modules/listings/ui/site.css' }));
-  }
-  const gear = el('button', 'round-btn site-gear', { type: 'button', id: 'site-settings-btn', title: SITE_TEXT.settings, 'aria-label': SITE_TEXT.settings });
-  gear.append(svgIcon(GEAR));
+  loadSheet('listings-site-css', '/modules/listings/ui/site.css');
+  const gear = el('button', { class: 'round-btn site-gear', type: 'button', id: 'site-settings-btn', title: SITE_TEXT.settings, 'aria-label': SITE_TEXT.settings });
+  gear.append(lineIcon(GEAR, true));
   gear.addEventListener('click', () => (settingsOpen() ? closeSiteSettings() : openSiteSettings()));
   bar.append(
-    el('div', 'site-row', null,
-      el('span', 'site-title', null, SITE_TEXT.title),
-      el('b', 'site-count', { id: 'site-count' }, '0건'),
-      el('span', 'site-state', { id: 'site-state' }),
-      el('span', 'site-url', { id: 'site-url', hidden: true }),
+    el('div', { class: 'site-row' },
+      el('span', { class: 'site-title' }, SITE_TEXT.title),
+      el('b', { class: 'site-count', id: 'site-count' }, '0건'),
+      el('span', { class: 'site-state', id: 'site-state' }),
+      el('span', { class: 'site-url', id: 'site-url', hidden: true }),
       button(SITE_TEXT.open, 'small site-open', () => void api().openSite().catch(() => {}), { id: 'site-open', hidden: true }),
       gear),
-    el('p', 'hint site-hint', null, SITE_TEXT.hint),
+    el('p', { class: 'hint site-hint' }, SITE_TEXT.hint),
   );
 
-  const fields = el('div', 'site-fields');
+  const fields = el('div', { class: 'site-fields' });
   for (const f of FIELDS) {
-    const box = el('input', null, {
-      id: f.id, type: 'text', placeholder: f.placeholder, autocomplete: 'off', maxlength: 'max' in f ? f.max : null,
-    });
+    const box = el('input', { id: f.id, type: 'text', placeholder: f.placeholder, autocomplete: 'off', maxlength: 'max' in f ? f.max : null });
     const hint = f.key === 'slug'
-      ? el('span', 'hint', { id: 'home-slug-hint' },
-        el('span', null, { id: 'home-slug-base' }), el('b', null, { id: 'home-slug-preview' }, SITE_TEXT.slugEmpty), ` ${SITE_TEXT.slugRule}`)
-      : el('span', 'hint', null, 'hint' in f ? f.hint : '');
-    fields.append(el('label', 'site-field', { for: f.id }, el('span', 'site-label', null, f.label)), el('div', 'site-input', null, box, hint));
+      ? el('span', { class: 'hint', id: 'home-slug-hint' },
+        el('span', { id: 'home-slug-base' }), el('b', { id: 'home-slug-preview' }, SITE_TEXT.slugEmpty), ` ${SITE_TEXT.slugRule}`)
+      : el('span', { class: 'hint' }, 'hint' in f ? f.hint : '');
+    fields.append(el('label', { class: 'site-field', for: f.id }, el('span', { class: 'site-label' }, f.label)), el('div', { class: 'site-input' }, box, hint));
   }
-  const panel = el('section', 'lst-panel site-settings', { id: 'site-settings', hidden: true },
-    el('h3', null, null, SITE_TEXT.settings),
-    el('div', 'pf-row', null,
-      el('div', 'pf-preview empty', { id: 'pf-preview' }),
-      el('div', 'pf-side', null,
-        el('span', 'site-label', null, '프로필 사진'),
-        el('span', 'hint', null, '홈페이지 맨 위 사무소 이름 오른쪽에 동그랗게 나와요. 사진을 고르면 보일 부분을 직접 골라요'),
-        el('div', 'pf-buttons', null,
+  const panel = el('section', { class: 'lst-panel site-settings', id: 'site-settings', hidden: true },
+    el('h3', null, SITE_TEXT.settings),
+    el('div', { class: 'pf-row' },
+      el('div', { class: 'pf-preview empty', id: 'pf-preview' }),
+      el('div', { class: 'pf-side' },
+        el('span', { class: 'site-label' }, '프로필 사진'),
+        el('span', { class: 'hint' }, '홈페이지 맨 위 사무소 이름 오른쪽에 동그랗게 나와요. 사진을 고르면 보일 부분을 직접 골라요'),
+        el('div', { class: 'pf-buttons' },
           button('사진 고르기', 'small', () => void pickProfile(), { id: 'pf-pick' }),
           button('빼기', 'small danger', () => void clearProfile(), { id: 'pf-clear', hidden: true })))),
     fields,
-    el('p', 'site-msg', { id: 'site-msg' }),
-    el('div', 'site-actions', null,
+    el('p', { class: 'site-msg', id: 'site-msg' }),
+    el('div', { class: 'site-actions' },
       button('닫기', null, () => closeSiteSettings(), { id: 'site-close' }),
       button('저장', 'primary', () => void saveSettings(), { id: 'site-save' })),
   );
@@ -130,7 +117,7 @@ export function showProfile(url: string | null | undefined): void {
   if (!box) return;
   box.replaceChildren();
   const has = typeof url === 'string' && url.startsWith('data:image/');
-  if (has) box.append(el('img', null, { src: url, alt: '프로필 사진' }));
+  if (has) box.append(el('img', { src: url, alt: '프로필 사진' }));
   box.classList.toggle('empty', !has);
   $('pf-clear').hidden = !has;
 }
@@ -165,7 +152,7 @@ async function saveSettings(): Promise<void> {
     message(out.message);
     if (out.close) closeSiteSettings();
   } catch (e) {
-    message(cleanError(e));
+    message(errText(e));
   } finally {
     save.disabled = false;
   }
@@ -207,9 +194,9 @@ function offerCrop(ops: PfCrop | null): void {
 export function cropProfileUI(pic: CropSource): Promise<CropResult | null> {
   return new Promise((resolve) => {
     let c: Crop = startCrop(Number(pic.w) || VIEW, Number(pic.h) || VIEW);
-    const img = el('img', 'pf-img', { id: 'pf-img', src: pic.src, alt: '', draggable: 'false' });
-    const view = el('div', 'pf-view', { id: 'pf-view' }, img, el('div', 'pf-mask'));
-    const slider = el('input', null, { id: 'pf-zoom', type: 'range', min: 1, max: 4, step: 0.01, value: 1, 'aria-label': '크기' });
+    const img = el('img', { class: 'pf-img', id: 'pf-img', src: pic.src, alt: '', draggable: 'false' });
+    const view = el('div', { class: 'pf-view', id: 'pf-view' }, img, el('div', { class: 'pf-mask' }));
+    const slider = el('input', { id: 'pf-zoom', type: 'range', min: 1, max: 4, step: 0.01, value: 1, 'aria-label': '크기' });
     const draw = () => {
       img.style.width = `${c.w * c.scale}px`;
       img.style.height = `${c.h * c.scale}px`;
@@ -218,7 +205,7 @@ export function cropProfileUI(pic: CropSource): Promise<CropResult | null> {
       slider.value = String(zoomOf(c));
     };
     const zoomTo = (z: number, px?: number, py?: number) => { c = zoomCrop(c, z, px, py); draw(); };
-    const dim = el('div', 'lst-dialog pf-crop', { role: 'dialog', 'aria-modal': 'true', 'aria-label': SITE_TEXT.cropTitle });
+    const dim = el('div', { class: 'lst-dialog pf-crop', role: 'dialog', 'aria-modal': 'true', 'aria-label': SITE_TEXT.cropTitle });
     const done = (r: CropResult | null) => {
       document.removeEventListener('keydown', onKey, true);
       offerCrop(null);
@@ -251,12 +238,12 @@ export function cropProfileUI(pic: CropSource): Promise<CropResult | null> {
     view.addEventListener('pointerup', endDrag);
     view.addEventListener('pointercancel', endDrag);
 
-    dim.append(el('div', 'lst-dialog-card pf-card', null,
-      el('h3', null, null, SITE_TEXT.cropTitle),
-      el('p', 'hint', null, SITE_TEXT.cropHint),
+    dim.append(el('div', { class: 'lst-dialog-card pf-card' },
+      el('h3', null, SITE_TEXT.cropTitle),
+      el('p', { class: 'hint' }, SITE_TEXT.cropHint),
       view,
-      el('div', 'pf-zoom', null, el('span', null, null, '－'), slider, el('span', null, null, '＋')),
-      el('div', 'lst-dialog-row', null,
+      el('div', { class: 'pf-zoom' }, el('span', null, '－'), slider, el('span', null, '＋')),
+      el('div', { class: 'lst-dialog-row' },
         button('취소', null, () => done(null), { id: 'pf-cancel' }),
         button('이 부분으로', 'main', () => done(cropResult(c)), { id: 'pf-ok' }))));
     draw();

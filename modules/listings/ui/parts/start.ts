@@ -1,7 +1,8 @@
 // The screen start, run after every other part has loaded: the options and filter chips, the first refresh, the
 // status bar, the pushed events of the back end and the window-level `listingsView` that other screens use.
 import type { Listing } from '../../../../common/listing.js';
-import { $, showView, shownView } from './dom.js';
+import { $ } from '../../../../common/dom.js';
+import { showView, shownView } from './dom.js';
 import { applySecret, filtersActive, load, markNew, refresh, renderFilters, searchText } from './filters.js';
 import { NEW_MARK_MS } from './list.js';
 import { loadSettings, showBotStatus } from './statusbar.js';

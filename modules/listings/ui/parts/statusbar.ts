@@ -1,6 +1,7 @@
 // The status bar (model pill, messenger pill and link panel), the quick-add box and the wiring of the list's fixed
 // controls: the search and range debounces, the filter reset.
-import { $, ask, el, tell } from './dom.js';
+import { $, el } from '../../../../common/dom.js';
+import { ask, tell } from './dom.js';
 import { rawError } from './format.js';
 import { readRanges, refresh, resetFilters } from './filters.js';
 import { api } from './state.js';
@@ -81,7 +82,7 @@ export async function loadBotSettings(fresh = false): Promise<void> {
     if (channel) {
       const svg = await k.qr(channel);
       // The picture goes in as an image, so nothing in it can run or style the page.
-      if (svg) box.append(el('img', null, { src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, alt: '' }));
+      if (svg) box.append(el('img', { src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, alt: '' }));
     }
   }
   const chats = Number(s?.connectedChats ?? 0);

@@ -1,9 +1,9 @@
 // The two special views of the search row: the expiring-lease view (a filter, a sort and a D-day column over the
 // list) and the trash view, where deleted listings wait before they are removed, with the counts on their buttons.
 import type { Listing, TrashItem } from '../../../../common/listing.js';
-import type { ListWindow } from '../../../../common/window.js';
-import { WindowList } from '../../../../core/ui/lib/windowList.js';
-import { $, ask, button, el, showView, shownView } from './dom.js';
+import { trashView } from '../../../../core/ui/lib/trashView.js';
+import { $, button, el } from '../../../../common/dom.js';
+import { ask, showView, shownView } from './dom.js';
 import { won } from './format.js';
 import { api, hooks, state, type Sort } from './state.js';
 
@@ -63,47 +63,32 @@ function trashRow(l: TrashItem): HTMLTableRowElement {
     await api().purgeListing(l.id);
     void openTrash();
   });
-  return el('tr', null, { 'data-id': l.id },
-    el('td', null, null, l.property_type ?? ''),
-    el('td', null, null, l.deal_type ?? ''),
+  return el('tr', { 'data-id': l.id },
+    el('td', null, l.property_type ?? ''),
+    el('td', null, l.deal_type ?? ''),
     // Cut at two lines like the list's: the whole text shows on hover.
-    el('td', 'left', null, el('div', 'clip', { title: l.display_address || null }, l.display_address ?? '')),
-    el('td', 'left', null, el('div', 'clip', { title: l.detail_addr || null }, l.detail_addr ?? '')),
-    el('td', null, null, trashPrice(l)),
-    el('td', 'photo-cell', null, l.photo_count ? `📷 ${l.photo_count}` : ''),
-    el('td', null, null, (l.deleted_at ?? '').slice(0, 16)),
-    el('td', left.soon ? 'soon' : null, null, left.text),
-    el('td', null, null, restore, purge),
+    el('td', { class: 'left' }, el('div', { class: 'clip', title: l.display_address || null }, l.display_address ?? '')),
+    el('td', { class: 'left' }, el('div', { class: 'clip', title: l.detail_addr || null }, l.detail_addr ?? '')),
+    el('td', null, trashPrice(l)),
+    el('td', { class: 'photo-cell' }, l.photo_count ? `📷 ${l.photo_count}` : ''),
+    el('td', null, (l.deleted_at ?? '').slice(0, 16)),
+    el('td', { class: left.soon ? 'soon' : null }, left.text),
+    el('td', null, restore, purge),
   );
 }
 
-let trashTable: WindowList<TrashItem> | null = null;
-
-function trashList(): WindowList<TrashItem> {
-  trashTable ??= new WindowList<TrashItem>({
-    body: $('trash-rows'),
-    rowHeight: 44,
-    key: (l) => l.id,
-    render: trashRow,
-    fetch: (offset, limit) => api().trashWindow({ offset, limit }),
-    onAnswer: (page) => {
-      const res = page as ListWindow<TrashItem> & { days?: number };
-      $('trash-days').textContent = String(res.days ?? 30);
-      $('trash-empty').hidden = res.total > 0;
-      $<HTMLButtonElement>('trash-empty-btn').disabled = res.total === 0;
-    },
-  });
-  return trashTable;
-}
-
-export async function openTrash(): Promise<void> {
-  window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: 'listings', key: 'listings:trash', reopen: () => openTrash() } }));
-  // Redrawn after an action in it, the trash stays where it was scrolled; opened anew, it starts at the top.
-  const inPlace = shownView() === 'trash';
-  await trashList().reload(inPlace);
-  void loadTrashCount().catch(() => {});
-  if (!inPlace) showView('trash');
-}
+export const openTrash = trashView<TrashItem>({
+  tab: 'listings',
+  navKey: 'listings:trash',
+  ids: { body: 'trash-rows', days: 'trash-days', none: 'trash-empty', emptyButton: 'trash-empty-btn' },
+  rowHeight: 44,
+  key: (l) => l.id,
+  render: trashRow,
+  fetch: (offset, limit) => api().trashWindow({ offset, limit }),
+  shown: () => shownView() === 'trash',
+  show: () => showView('trash'),
+  recount: loadTrashCount,
+});
 
 export async function emptyTrash(): Promise<void> {
   if (!(await ask('휴지통의 매물을 모두 완전히 삭제할까요? 사진도 함께 지워지고 되돌릴 수 없어요.'))) return;

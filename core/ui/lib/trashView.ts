@@ -1,0 +1,50 @@
+// A tab's trash view: the deleted rows as a window list, the days they are kept, the line for an empty trash and
+// the empty-trash button kept to the answer's count, and its place in the shell's back/forward history. Redrawn
+// after an action in it, the trash stays where it was scrolled; opened anew, it starts at the top.
+import type { ListWindow } from '../../../common/window.js';
+import { WindowList } from './windowList.js';
+
+export interface TrashViewOptions<T> {
+  /** The tab and the history key under which the shell can open the trash again. */
+  tab: string;
+  navKey: string;
+  /** Element ids: the rows' body, the kept days, the line shown when nothing is in it, the empty-trash button. */
+  ids: { body: string; days: string; none: string; emptyButton: string };
+  rowHeight: number;
+  key(row: T): number | string;
+  render(row: T): HTMLElement;
+  fetch(offset: number, limit: number): Promise<ListWindow<T> & { days?: number }>;
+  /** Whether the trash is the view on show, and showing it. */
+  shown(): boolean;
+  show(): void;
+  /** Asks for the count on the trash button again. */
+  recount(): Promise<void>;
+}
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+
+/** The trash's open action: it (re)draws the rows and shows the view. */
+export function trashView<T>(o: TrashViewOptions<T>): () => Promise<void> {
+  let list: WindowList<T> | null = null;
+  const rows = (): WindowList<T> => (list ??= new WindowList<T>({
+    body: byId(o.ids.body),
+    rowHeight: o.rowHeight,
+    key: o.key,
+    render: o.render,
+    fetch: o.fetch,
+    onAnswer: (page) => {
+      const res = page as ListWindow<T> & { days?: number };
+      byId(o.ids.days).textContent = String(res.days ?? 30);
+      byId(o.ids.none).hidden = res.total > 0;
+      (byId(o.ids.emptyButton) as HTMLButtonElement).disabled = res.total === 0;
+    },
+  }));
+  const open = async (): Promise<void> => {
+    window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: o.tab, key: o.navKey, reopen: open } }));
+    const inPlace = o.shown();
+    await rows().reload(inPlace);
+    void o.recount().catch(() => {});
+    if (!inPlace) o.show();
+  };
+  return open;
+}
