@@ -64,18 +64,18 @@ describe('expiring leases', () => {
     const rows = c.expiringContracts(db);
     expect(rows.map((r) => [r.tenant_name, r.days_left])).toEqual([['t-30', -30], ['t40', 40], ['t90', 90]]);
     expect(rows[0]).toMatchObject({ display_address: '가상시 가상동 1 한빛', short_address: '가상시 가상동 1', deal_type: '월세' });
-    expect(c.expiringCount(db)).toBe(3);
+    expect(c.expiringIds(db).length).toBe(3);
   });
   it('a sale alone is not expiring; a sale after a lease is counted by the filter but not listed', () => {
     c.saveContract(db, listing({ deal_type: '매매' }).id, { end_date: day(10) });
     const l = listing({ deal_type: '전세' });
     c.saveContract(db, l.id, { end_date: day(10) });
-    expect([c.expiringCount(db), c.expiringContracts(db).length]).toEqual([1, 1]);
+    expect([c.expiringIds(db).length, c.expiringContracts(db).length]).toEqual([1, 1]);
     updateListing(db, l.id, { deal_type: '매매' });
     c.saveContract(db, l.id, { tenant_name: '매수', end_date: day(20) });
-    expect([c.expiringCount(db), c.expiringContracts(db).length]).toEqual([1, 0]);
+    expect([c.expiringIds(db).length, c.expiringContracts(db).length]).toEqual([1, 0]);
     trashListing(db, l.id);
-    expect(c.expiringCount(db)).toBe(0);
+    expect(c.expiringIds(db).length).toBe(0);
   });
   it('alert history follows the current end date and ignores repeats', () => {
     const l = listing({ deal_type: '월세' });

@@ -183,13 +183,14 @@ export function recordReportAlert(db: DB, contractId: number, dueDate: string, s
  * The ids of the listings whose latest lease contract ends between two bound dates. It starts from the few leases
  * ending then rather than looking up every listing's contracts.
  */
-export const EXPIRING_IDS = `SELECT c.listing_id FROM listing_contracts c WHERE c.kind = 'lease' AND c.end_date BETWEEN ? AND ?
+const EXPIRING_IDS = `SELECT c.listing_id FROM listing_contracts c WHERE c.kind = 'lease' AND c.end_date BETWEEN ? AND ?
   AND c.id = (SELECT max(x.id) FROM listing_contracts x WHERE x.listing_id = c.listing_id AND x.kind = 'lease')`;
 
-/** Live listings whose latest lease contract ends within the expiring window (the list's expiring filter). */
-export function expiringCount(db: DB): number {
-  const [from, to] = expiringWindow();
-  return db.prepare(`SELECT count(*) FROM listings WHERE deleted_at IS NULL AND id IN (${EXPIRING_IDS})`).pluck().get(from, to) as number;
+/** Live listings whose latest lease contract ends within the expiring window around `day` (the list's expiring filter), ascending. */
+export function expiringIds(db: DB, day = today()): number[] {
+  // One JSON text from SQLite is quicker to take in than a value per row.
+  return JSON.parse(db.prepare(`SELECT json_group_array(id) FROM (SELECT id FROM listings
+    WHERE deleted_at IS NULL AND id IN (${EXPIRING_IDS}) ORDER BY id)`).pluck().get(...expiringWindow(day)) as string) as number[];
 }
 
 /** Which of the expiring leases to read: end dates within the window and also within `from`..`to`, and one page. */

@@ -50,7 +50,7 @@ export function rowChannels(k: ChannelKit) {
     },
     'listings:trash:list': () => ({ days: TRASH_DAYS, items: store.listTrash(db(), WINDOW_MAX) }),
     'listings:trash:count': () => store.trashCount(db()),
-    'listings:expiring:count': () => ({ days: contracts.EXPIRING_DAYS, count: contracts.expiringCount(db()) }),
+    'listings:expiring:count': () => ({ days: contracts.EXPIRING_DAYS, count: store.expiringCount(db()) }),
     'listings:trash:restore': (_f, id) => {
       const l = store.restoreListing(db(), Number(id));
       sync();

@@ -128,6 +128,45 @@ describe('the list', () => {
     expect(ids(rows)).toEqual([a.id]);
     expect(rows[0].contract_end).toBe(addDays(today(), 40));
   });
+  it('the expiring view finds its leases once while nothing is written, and anew after every kind of write', () => {
+    const [a, b, c] = [add({ deal_type: '월세' }), add({ deal_type: '전세' }), add({ deal_type: '월세' })];
+    saveContract(db, a.id, { end_date: addDays(today(), 40) });
+    saveContract(db, b.id, { end_date: addDays(today(), -10) });
+    // Every reading of the leases goes through a statement that names their end dates.
+    let readings = 0;
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => { if (sql.includes('c.end_date BETWEEN')) readings++; return prepare(sql); }) as typeof db.prepare;
+    const view = () => {
+      const w = s.listWindow(db, '', '', { expiring: true }, { key: 'contract_end', dir: 'asc' }, { counts: true, has: [a.id, c.id] });
+      return { ids: ids(w.rows), total: w.total, counts: w.counts, has: w.has, button: s.expiringCount(db) };
+    };
+    expect(view()).toEqual({ ids: [b.id, a.id], total: 2, counts: { 거래가능: 2 }, has: [a.id], button: 2 });
+    expect(view().ids).toEqual([b.id, a.id]);
+    expect(readings).toBe(1);
+    // A lease saved, a listing trashed, a status changed: each is in the next answer.
+    saveContract(db, c.id, { end_date: addDays(today(), 5) });
+    expect(view()).toEqual({ ids: [b.id, c.id, a.id], total: 3, counts: { 거래가능: 3 }, has: [a.id, c.id], button: 3 });
+    s.trashListing(db, b.id);
+    expect(view()).toMatchObject({ ids: [c.id, a.id], total: 2, button: 2 });
+    s.updateListing(db, a.id, { status: '보류' });
+    expect(view()).toMatchObject({ ids: [c.id, a.id], counts: { 거래가능: 1, 보류: 1 } });
+    expect(readings).toBe(4);
+  });
+  it('turning the expiring view off and on again counts and numbers neither list anew while nothing is written', () => {
+    for (let i = 0; i < 6; i++) saveContract(db, add({ deal_type: '월세', price: i }).id, { end_date: addDays(today(), i * 30) });
+    let passes = 0;
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => { if (/GROUP BY status|json_group_array/.test(sql)) passes++; return prepare(sql); }) as typeof db.prepare;
+    const both = () => [
+      s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { counts: true }),
+      s.listWindow(db, '', '', { expiring: true }, { key: 'contract_end', dir: 'asc' }, { counts: true }),
+    ].map((w) => [w.total, w.counts, w.rows.map((r) => [r.id, r.seq])]);
+    const first = both();
+    const read = passes;
+    expect(both()).toEqual(first);
+    expect(passes).toBe(read);
+    expect(first.map(([total]) => total)).toEqual([6, 4]);
+  });
 });
 
 describe('the list window', () => {

@@ -17,7 +17,7 @@ import { formatPhone } from '../../../common/phone.js';
 import {
   BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS, sortTerms, COMPLEX_KEY, HAS_COMPLEX_KEY, COMPLEX_TYPES, DISTRICT, HAS_DISTRICT, MADE_AT,
 } from './schema.js';
-import { getContract, reportRule, today, expiringWindow, EXPIRING_IDS, type ReportRule } from './contracts.js';
+import { getContract, reportRule, today, expiringIds, type ReportRule } from './contracts.js';
 import { sqmToPy } from '../../../common/area.js';
 
 export { TRASH_DAYS, MAX_PHOTOS, SITE_LOCKED };
@@ -94,7 +94,7 @@ function display<T extends ListingRow>(row: T): T & { display_address: string; s
  */
 export interface Where { where: string[]; params: unknown[]; parsed: ParsedQuery; ready?: { at: number; words: string[] } }
 
-export function buildWhere(q: string | ParsedQuery | null | undefined, filters: Filters | null = {}, part?: Part | null): Where {
+export function buildWhere(q: string | ParsedQuery | null | undefined, filters: Filters | null = {}, part?: Part | null, db?: DB): Where {
   const parsed = typeof q === 'object' && q !== null ? q : parseQuery(q ?? '');
   const where: string[] = ['deleted_at IS NULL'];
   const params: unknown[] = [];
@@ -160,8 +160,9 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
   if (filters.areaMin != null) { where.push('area_py >= ?'); params.push(filters.areaMin); }
   if (filters.areaMax != null) { where.push('area_py <= ?'); params.push(filters.areaMax); }
   if (filters.expiring) {
-    where.push(`id IN (${EXPIRING_IDS})`);
-    params.push(...expiringWindow(day));
+    if (!db) throw new Error('만기 임박 목록은 데이터베이스가 있어야 찾을 수 있어요.');
+    where.push(IN_IDS);
+    params.push(idsParam(expiringListings(db)));
   }
   if (part) {
     const own = partCondition(part, 'id');
@@ -296,7 +297,7 @@ const WHOLE_ROW = `*, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract
 
 /** Live listings for a search, an optional status tab, filters and a sort; numbered 1, 2, 3 … by id. */
 export function listListings(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}): Listing[] {
-  const { where, params, parsed } = buildWhere(q, filters);
+  const { where, params, parsed } = buildWhere(q, filters, null, db);
   if (status) { where.push('status = ?'); params.push(status); }
   const rows = allRows<Listing>(db.prepare(`SELECT ${WHOLE_ROW}
     FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort, (k) => SORTS[k])}`), params);
@@ -341,6 +342,20 @@ const OPEN_STATUSES = ['거래가능', '안내예정'];
 
 const idsParam = (ids: readonly number[]): string => JSON.stringify(ids.filter((n) => Number.isSafeInteger(n)));
 const IN_IDS = 'id IN (SELECT value FROM json_each(?))';
+
+/**
+ * The listings of the expiring view, ascending, read once while nothing is written and the day holds. Its every
+ * query (the counts, the numbers, the window, the count on its button) then looks up those few ids instead of
+ * finding each listing's latest lease again.
+ */
+function expiringListings(db: DB): number[] {
+  return whileUnchanged(db, 'expiring', '', () => expiringIds(db));
+}
+
+/** How many listings the expiring view holds. */
+export function expiringCount(db: DB): number {
+  return expiringListings(db).length;
+}
 
 /** The list columns of some rows, in the order of `ids`. */
 function listItems(db: DB, ids: number[], seqs: Map<number, number>): ListItem[] {
@@ -466,14 +481,14 @@ async function readInParts(db: DB, q: string | null | undefined, filters: Filter
 }
 
 function matchSteps(db: DB, q: string | null | undefined, filters: Filters, sort: Sort, slicing: Slicing | null): Generator<void, Found, void> {
-  const w = buildWhere(q, filters);
+  const w = buildWhere(q, filters, null, db);
   const check = rowFilter(w.parsed);
   return searchSteps(db, w, filters, sort, check ? CHECK_COLUMNS : ['id', 'status'], check, slicing);
 }
 
 /** The window's work; a search's matches are read here in one piece unless `found` brings them. */
 function windowOf(db: DB, q: string | null | undefined, status: string | null | undefined, filters: Filters, sort: Sort, ask: WindowAsk, found?: Found): ListWindow<ListItem> {
-  const { where, params, parsed, ready } = buildWhere(q, filters);
+  const { where, params, parsed, ready } = buildWhere(q, filters, null, db);
   const { offset, limit } = windowSpan(ask);
   const check = rowFilter(parsed);
   const out: ListWindow<ListItem> = { total: 0, offset, rows: [] };
@@ -614,8 +629,15 @@ function rowsWrittenSince(db: DB, since: number): Set<number> | null {
   return ids;
 }
 
-/** The last answer of each kind, with the question and the mark it was read under. */
-const held = new WeakMap<DB, Map<string, { key: string; mark: string; value: unknown }>>();
+/**
+ * The last answers of each kind, newest first, with the question and the mark each was read under. Two are kept, so
+ * that going back and forth between two lists (a filter on and off, one tab and another) reads neither again.
+ */
+const held = new WeakMap<DB, Map<string, { key: string; mark: string; value: unknown }[]>>();
+const HELD_PER_KIND = 2;
+
+/** The newest answer of a kind held for `key`, whatever mark it was read under. */
+const heldFor = (db: DB, kind: string, key: string) => held.get(db)?.get(kind)?.find((h) => h.key === key);
 
 /** `read()`, or its answer of the last time it was asked the same `key`, as long as nothing was written since. */
 export function whileUnchanged<T>(db: DB, kind: string, key: string, read: () => T): T {
@@ -624,17 +646,18 @@ export function whileUnchanged<T>(db: DB, kind: string, key: string, read: () =>
   // An answer read inside a transaction may be rolled back with it while the change count stays: it is not kept.
   if (db.inTransaction) return read();
   const mark = changeMark(db);
-  const last = kinds.get(kind);
-  if (last && last.key === key && last.mark === mark) return last.value as T;
+  const last = heldFor(db, kind, key);
+  if (last && last.mark === mark) return last.value as T;
   const value = read();
-  kinds.set(kind, { key, mark, value });
+  const kept = (kinds.get(kind) ?? []).filter((h) => h.key !== key);
+  kinds.set(kind, [{ key, mark, value }, ...kept].slice(0, HELD_PER_KIND));
   return value;
 }
 
 /** The ids of the rows meeting `cond`, ascending; read again once anything was written or the day changed. */
 function idsInOrder(db: DB, cond: string, params: unknown[]): number[] {
   const key = JSON.stringify([cond, params]);
-  const last = held.get(db)?.get('numbers');
+  const last = heldFor(db, 'numbers', key);
   // After a save or an add the ids of the same list are brought up to date row by row (reading them all again takes
   // 20 ms at 200,000 rows); after any other write, or on another day, they are read again.
   return whileUnchanged(db, 'numbers', key, () => (last && last.key === key && patchedIds(db, last.mark, last.value as number[], cond, params))
@@ -714,7 +737,7 @@ function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: stri
   let made = null as { sql: string; stmt: Statement } | null;
   for (let part = next(size); part !== undefined;) {
     const started = performance.now();
-    const { where, params } = part ? buildWhere(w.parsed, filters, part) : w;
+    const { where, params } = part ? buildWhere(w.parsed, filters, part, db) : w;
     // Parts differ in their parameters only, so the statement is made once.
     const sql = `SELECT ${select.join(', ')} FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort)}`;
     if (sql !== made?.sql) made = { sql, stmt: db.prepare(sql) };
