@@ -13,6 +13,7 @@ import { markCookie } from './http.js';
 import type { Kakao } from './kakao.js';
 import { officeWho } from './who.js';
 import { escapeHtml } from '../common/html.js';
+import { addMissingColumns } from '../core/columns.js';
 
 export const CODE_MS = 24 * 60 * 60 * 1000;
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -164,13 +165,12 @@ CREATE TABLE IF NOT EXISTS alimtalk_log (
   result TEXT,
   at INTEGER NOT NULL
 );`);
-  const columnsOf = (table: string) => new Set((raw.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
   const later: readonly (readonly [string, string, string])[] = [
     ['alimtalk_links', 'kind', 'TEXT'],
     ['alimtalk_links', 'ref', 'INTEGER'],
     ['alimtalk_log', 'manual', 'INTEGER NOT NULL DEFAULT 0'],
   ];
-  for (const [table, column, type] of later) if (!columnsOf(table).has(column)) raw.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  for (const [table, column, type] of later) addMissingColumns(raw, table, [[column, type]]);
   raw.exec('CREATE INDEX IF NOT EXISTS alimtalk_log_office ON alimtalk_log (office_id, at)');
 }
 

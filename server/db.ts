@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { isStorageError } from './files.js';
+import { addMissingColumns } from '../core/columns.js';
 
 export interface OfficeRow {
   id: number;
@@ -243,10 +244,7 @@ export function open(file: string, now: () => number = Date.now): Db {
     // Log files left by an older run keep the rights they were made with.
     for (const side of ['-wal', '-shm']) if (file !== ':memory:' && fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
     raw.exec(SCHEMA);
-    for (const { table, columns } of LATER_COLUMNS) {
-      const have = new Set((raw.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
-      for (const [name, type] of columns) if (!have.has(name)) raw.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
-    }
+    for (const { table, columns } of LATER_COLUMNS) addMissingColumns(raw, table, columns);
     const put = raw.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
     for (const [k, v] of Object.entries(DEFAULT_SETTINGS)) put.run(k, v);
   } catch (e) {

@@ -14,6 +14,7 @@ import { LINK_MSG, normBlog, normInsta, normKakao, normYoutube } from './homepag
 import { ASSETS, contactBar, detailPage, listPage, notFound, shell, type Contact } from './pages/kit.js';
 import { officeWho } from './who.js';
 import { html } from '../common/html.js';
+import { addMissingColumns } from '../core/columns.js';
 
 export { cleanListing, MAX_PHOTOS, normBlog, normInsta, normKakao, normYoutube };
 
@@ -96,8 +97,7 @@ export function migrateHomepage(raw: Db['raw']): void {
     listings TEXT NOT NULL DEFAULT '[]',
     updated_at INTEGER NOT NULL
   )`);
-  const have = new Set((raw.prepare('PRAGMA table_info(homepages)').all() as { name: string }[]).map((c) => c.name));
-  for (const c of LATER_COLUMNS) if (!have.has(c)) raw.exec(`ALTER TABLE homepages ADD COLUMN ${c} TEXT`);
+  addMissingColumns(raw, 'homepages', LATER_COLUMNS.map((c) => [c, 'TEXT'] as const));
 }
 
 /** The stored items of a row (an unreadable column counts as none). */

@@ -12,6 +12,7 @@ import type { Db } from './db.js';
 import type { ApiBody, ApiCall, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
 import { SlidingWindow } from './limits.js';
 import { relayWho } from './who.js';
+import { addMissingColumns, columnsOf } from '../core/columns.js';
 
 /** Longest wait of one poll. */
 export const POLL_MAX_MS = 25_000;
@@ -175,11 +176,10 @@ const TABLES: Readonly<Record<string, string>> = {
  */
 export function migrateRelay(raw: Db['raw']): void {
   const exists = (name: string) => !!raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
-  const columnsOf = (table: string) => new Set((raw.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
   for (const t of TAKEOVERS) {
     if (!exists(t.from) || exists(t.to)) continue;
     raw.transaction(() => {
-      const have = columnsOf(t.from);
+      const have = columnsOf(raw, t.from);
       raw.exec(TABLES[t.to]);
       const targets = t.columns.map(([col]) => col).join(', ');
       const sources = t.columns.map(([col, expr, needs]) => (needs === null || have.has(needs) ? expr : col.endsWith('_at') ? '0' : 'NULL')).join(', ');
@@ -188,9 +188,7 @@ export function migrateRelay(raw: Db['raw']): void {
     })();
   }
   for (const sql of Object.values(TABLES)) raw.exec(sql);
-  for (const [table, column, type] of LATER_COLUMNS) {
-    if (!columnsOf(table).has(column)) raw.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-  }
+  for (const [table, column, type] of LATER_COLUMNS) addMissingColumns(raw, table, [[column, type]]);
   raw.exec('CREATE INDEX IF NOT EXISTS relay_chats_pc ON relay_chats (office_id, device_id)');
 }
 

@@ -3,6 +3,7 @@
 import type { DB } from '../../../core/db.js';
 import { FIELDS, type CleanFields } from '../rules/events.js';
 import { localDay, localStamp } from '../../../common/when.js';
+import { addMissingColumns } from '../../../core/columns.js';
 
 export interface EventRow {
   id: number;
@@ -38,10 +39,7 @@ export function migrate(db: DB): void {
     created_at TEXT DEFAULT (datetime('now', 'localtime')),
     updated_at TEXT
   )`);
-  const have = () => new Set((db.prepare('PRAGMA table_info(calendar_events)').all() as { name: string }[]).map((c) => c.name));
-  if (!have().has('google_id')) db.exec('ALTER TABLE calendar_events ADD COLUMN google_id TEXT');
-  if (!have().has('google_etag')) db.exec('ALTER TABLE calendar_events ADD COLUMN google_etag TEXT');
-  if (!have().has('sync_dirty')) db.exec('ALTER TABLE calendar_events ADD COLUMN sync_dirty INTEGER DEFAULT 0');
+  addMissingColumns(db, 'calendar_events', [['google_id', 'TEXT'], ['google_etag', 'TEXT'], ['sync_dirty', 'INTEGER DEFAULT 0']]);
   db.exec('CREATE INDEX IF NOT EXISTS calendar_events_date ON calendar_events (date)');
   db.exec('CREATE INDEX IF NOT EXISTS calendar_events_google ON calendar_events (google_id)');
   db.exec('CREATE TABLE IF NOT EXISTS calendar_google_deleted (google_id TEXT PRIMARY KEY)');

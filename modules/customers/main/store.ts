@@ -10,6 +10,7 @@ import { createReads } from './customerReads.js';
 import type { CustomerRow, StoreContext } from './customerRows.js';
 import { createTrash } from './customerTrash.js';
 import { createWrites } from './customerWrites.js';
+import { addMissingColumns } from '../../../core/columns.js';
 
 export {
   clean, FIELDS, ITEM_COLUMNS, KINDS, STATUSES, TENURES, TRASH_COLUMNS, TRASH_DAYS, type ActiveCustomer, type Customer,
@@ -42,10 +43,7 @@ export function migrate(db: DB): void {
     created_at TEXT DEFAULT (datetime('now', 'localtime')),
     updated_at TEXT DEFAULT NULL
   )`);
-  const have = new Set((db.prepare('PRAGMA table_info(customers)').all() as { name: string }[]).map((c) => c.name));
-  for (const [name, type] of ADDED_COLUMNS) {
-    if (!have.has(name)) db.exec(`ALTER TABLE customers ADD COLUMN ${name} ${type}`);
-  }
+  addMissingColumns(db, 'customers', ADDED_COLUMNS);
   db.exec(`CREATE TABLE IF NOT EXISTS customer_match_dismissed (
     customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
     listing_id INTEGER NOT NULL,

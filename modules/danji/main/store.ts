@@ -3,6 +3,7 @@
 import type { DB } from '../../../core/db.js';
 import type { TitleDong, Unit } from '../rules/complex.js';
 import { localStamp } from '../../../common/when.js';
+import { addMissingColumns } from '../../../core/columns.js';
 
 export const UNIT_DAYS = 90;
 export const SHAPE_DAYS_HAVE = 90;
@@ -99,9 +100,7 @@ export function migrate(db: DB): void {
     );
     CREATE INDEX IF NOT EXISTS danji_notes_key ON danji_notes (ckey, dong, ho);
   `);
-  const cols = () => new Set((db.prepare('PRAGMA table_info(danji_complexes)').all() as { name: string }[]).map((c) => c.name));
-  if (!cols().has('ord')) db.exec('ALTER TABLE danji_complexes ADD COLUMN ord INTEGER');
-  if (!cols().has('fixes')) db.exec('ALTER TABLE danji_complexes ADD COLUMN fixes TEXT');
+  addMissingColumns(db, 'danji_complexes', [['ord', 'INTEGER'], ['fixes', 'TEXT']]);
 }
 
 function parseJson(v: unknown): unknown {

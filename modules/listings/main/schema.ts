@@ -7,6 +7,7 @@ import { splitBuilding, mergeFloor } from '../rules/address.js';
 import { facingFromText } from '../rules/facing.js';
 import { PLACE_INDEX_SQL } from '../rules/place.js';
 import { SQM_PER_PY } from '../../../common/area.js';
+import { addMissingColumns, columnsOf } from '../../../core/columns.js';
 
 /** The verified official address, in column order. */
 export const ADDR_COLUMNS: ReadonlyArray<readonly [string, string]> = [
@@ -85,18 +86,9 @@ export const SEARCH_PHONES_SQL = `replace(COALESCE(phone, ''), '-', '') || char(
 const refreshSearch = (id: string) => `INSERT OR REPLACE INTO listing_search (listing_id, search_text, search_phones)
     SELECT id, ${SEARCH_TEXT_SQL}, ${SEARCH_PHONES_SQL} FROM listings WHERE id = ${id};`;
 
-function columns(db: DB, table: string): Set<string> {
-  return new Set((db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map((r) => r.name));
-}
-
 /** Runs one step atomically (nests as a savepoint when a transaction is already open). */
 function step(db: DB, fn: () => void): void {
   db.transaction(fn)();
-}
-
-function addColumn(db: DB, table: string, name: string, type: string): void {
-  // Table and column names come only from the fixed lists of this file.
-  db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
 }
 
 /** Creates and upgrades the listings module's tables. */
@@ -134,34 +126,27 @@ export function migrate(db: DB): void {
   `);
 
   // 2. Columns of the first upgrades, each with its back-fill.
-  const cols = columns(db, 'listings');
-  if (!cols.has('status')) step(db, () => {
-    addColumn(db, 'listings', 'status', 'TEXT');
-    db.exec(`UPDATE listings SET status = CASE WHEN source = 'mobile' THEN '임시등록' ELSE '거래가능' END`);
-  });
-  if (!cols.has('deleted_at')) step(db, () => addColumn(db, 'listings', 'deleted_at', 'TEXT'));
-  if (!cols.has('urgent')) step(db, () => {
-    addColumn(db, 'listings', 'urgent', 'INTEGER NOT NULL DEFAULT 0');
-    db.exec(`UPDATE listings SET urgent = 1
-      WHERE instr(raw_text, '급매') > 0 OR instr(memo, '급매') > 0 OR instr(raw_text, '급처') > 0`);
-  });
-  if (!cols.has('facing')) step(db, () => {
-    addColumn(db, 'listings', 'facing', 'TEXT');
-    const set = db.prepare('UPDATE listings SET facing = ? WHERE id = ?');
-    for (const r of db.prepare('SELECT id, raw_text, memo FROM listings').all() as { id: number; raw_text: string | null; memo: string | null }[]) {
-      const f = facingFromText(`${r.raw_text ?? ''} ${r.memo ?? ''}`);
-      if (f) set.run(f, r.id);
-    }
-  });
-  if (!cols.has('move_in')) step(db, () => {
-    addColumn(db, 'listings', 'move_in', 'TEXT');
-    db.exec(`UPDATE listings SET move_in = '즉시'
-      WHERE instr(raw_text, '즉시입주') > 0 OR instr(raw_text, '즉시 입주') > 0 OR instr(raw_text, '즉입') > 0
-         OR instr(memo, '즉시입주') > 0 OR instr(memo, '즉시 입주') > 0`);
-    db.exec(`UPDATE listings SET move_in = '협의' WHERE move_in IS NULL AND (
-         instr(raw_text, '입주협의') > 0 OR instr(raw_text, '입주 협의') > 0 OR instr(raw_text, '입주일 협의') > 0
-      OR instr(memo, '입주협의') > 0 OR instr(memo, '입주 협의') > 0 OR instr(memo, '입주일 협의') > 0)`);
-  });
+  addMissingColumns(db, 'listings', [
+    ['status', 'TEXT', () => db.exec(`UPDATE listings SET status = CASE WHEN source = 'mobile' THEN '임시등록' ELSE '거래가능' END`)],
+    ['deleted_at', 'TEXT'],
+    ['urgent', 'INTEGER NOT NULL DEFAULT 0', () => db.exec(`UPDATE listings SET urgent = 1
+      WHERE instr(raw_text, '급매') > 0 OR instr(memo, '급매') > 0 OR instr(raw_text, '급처') > 0`)],
+    ['facing', 'TEXT', () => {
+      const set = db.prepare('UPDATE listings SET facing = ? WHERE id = ?');
+      for (const r of db.prepare('SELECT id, raw_text, memo FROM listings').all() as { id: number; raw_text: string | null; memo: string | null }[]) {
+        const f = facingFromText(`${r.raw_text ?? ''} ${r.memo ?? ''}`);
+        if (f) set.run(f, r.id);
+      }
+    }],
+    ['move_in', 'TEXT', () => {
+      db.exec(`UPDATE listings SET move_in = '즉시'
+        WHERE instr(raw_text, '즉시입주') > 0 OR instr(raw_text, '즉시 입주') > 0 OR instr(raw_text, '즉입') > 0
+           OR instr(memo, '즉시입주') > 0 OR instr(memo, '즉시 입주') > 0`);
+      db.exec(`UPDATE listings SET move_in = '협의' WHERE move_in IS NULL AND (
+           instr(raw_text, '입주협의') > 0 OR instr(raw_text, '입주 협의') > 0 OR instr(raw_text, '입주일 협의') > 0
+        OR instr(memo, '입주협의') > 0 OR instr(memo, '입주 협의') > 0 OR instr(memo, '입주일 협의') > 0)`);
+    }],
+  ]);
 
   // 3. Contracts, showings and the expiry-alert history in their first shape.
   db.exec(`
@@ -202,28 +187,23 @@ export function migrate(db: DB): void {
   `);
 
   // 4. Meeting place of a showing.
-  if (!columns(db, 'listing_showings').has('place')) step(db, () => addColumn(db, 'listing_showings', 'place', 'TEXT'));
+  addMissingColumns(db, 'listing_showings', [['place', 'TEXT']]);
 
-  // 5. Official address, building register and unit areas.
-  const cols5 = columns(db, 'listings');
-  for (const [name, type] of [...ADDR_COLUMNS, ...BLD_COLUMNS, ...UNIT_COLUMNS]) {
-    if (!cols5.has(name)) step(db, () => addColumn(db, 'listings', name, type));
-  }
-
-  // 6.-8. Management fee and the homepage fields.
-  if (!cols5.has('mgmt_fee')) step(db, () => addColumn(db, 'listings', 'mgmt_fee', 'INTEGER'));
-  if (!cols5.has('site_public')) step(db, () => addColumn(db, 'listings', 'site_public', 'INTEGER NOT NULL DEFAULT 0'));
-  if (!cols5.has('site_desc')) step(db, () => addColumn(db, 'listings', 'site_desc', 'TEXT'));
-
-  // 9. Detail address, split off old building texts such as "가나 101동 1203호".
-  if (!cols5.has('detail_addr')) step(db, () => {
-    addColumn(db, 'listings', 'detail_addr', 'TEXT');
-    const set = db.prepare('UPDATE listings SET building = ?, detail_addr = ? WHERE id = ?');
-    for (const r of db.prepare(`SELECT id, building FROM listings WHERE building IS NOT NULL AND building <> ''`).all() as { id: number; building: string }[]) {
-      const { name, detail } = splitBuilding(r.building);
-      if (detail) set.run(name, detail, r.id);
-    }
-  });
+  // 5.-9. Official address, building register and unit areas; management fee and the homepage fields; the detail
+  // address, split off old building texts such as "가나 101동 1203호".
+  addMissingColumns(db, 'listings', [
+    ...ADDR_COLUMNS, ...BLD_COLUMNS, ...UNIT_COLUMNS,
+    ['mgmt_fee', 'INTEGER'],
+    ['site_public', 'INTEGER NOT NULL DEFAULT 0'],
+    ['site_desc', 'TEXT'],
+    ['detail_addr', 'TEXT', () => {
+      const set = db.prepare('UPDATE listings SET building = ?, detail_addr = ? WHERE id = ?');
+      for (const r of db.prepare(`SELECT id, building FROM listings WHERE building IS NOT NULL AND building <> ''`).all() as { id: number; building: string }[]) {
+        const { name, detail } = splitBuilding(r.building);
+        if (detail) set.run(name, detail, r.id);
+      }
+    }],
+  ]);
 
   // 10. Area in 평 from a stored supply area. The rows lacking it are found through an index of them alone (none,
   // once done), so a start reads no other row (20-25 ms at 200,000 listings).
@@ -240,13 +220,12 @@ export function migrate(db: DB): void {
   });
 
   // 12.-14. Contract kind, payment stages and the report mark.
-  const ccols = columns(db, 'listing_contracts');
-  if (!ccols.has('kind')) step(db, () => addColumn(db, 'listing_contracts', 'kind', "TEXT NOT NULL DEFAULT 'lease'"));
-  for (const stage of PAYMENTS) {
-    if (!ccols.has(`${stage}_amount`)) step(db, () => addColumn(db, 'listing_contracts', `${stage}_amount`, 'INTEGER'));
-    if (!ccols.has(`${stage}_date`)) step(db, () => addColumn(db, 'listing_contracts', `${stage}_date`, 'TEXT'));
-  }
-  if (!ccols.has('reported_at')) step(db, () => addColumn(db, 'listing_contracts', 'reported_at', 'TEXT'));
+  const ccols = columnsOf(db, 'listing_contracts');
+  addMissingColumns(db, 'listing_contracts', [
+    ['kind', "TEXT NOT NULL DEFAULT 'lease'"],
+    ...PAYMENTS.flatMap((stage) => [[`${stage}_amount`, 'INTEGER'], [`${stage}_date`, 'TEXT']] as const),
+    ['reported_at', 'TEXT'],
+  ]);
 
   // 15. Reporting-deadline alert history.
   db.exec(`
