@@ -14,35 +14,19 @@ import type { ShellWindow } from '../core/shell/types.js';
 import { createImporter } from '../modules/importer/main/service.js';
 import { createListingsModule } from '../modules/listings/main/index.js';
 import { fixedModel, ManualTimers } from '../modules/listings/main/jobs.testing.js';
-import { ACCOUNT, copyOffice } from './lib/office.js';
+import { ACCOUNT, copyOffice, officeSizes } from './lib/office.js';
+import { stalls } from './lib/stalls.js';
 import { importWorkbook, IMPORT_ROWS as ROWS, STORED_PLACES_SQL } from './lib/workbook.js';
 
-const LISTINGS = Number(process.env.NRV_BENCH_LISTINGS ?? 200_000);
+// The office: NRV_BENCH_SIZES as the screens take it (its first office), or NRV_BENCH_LISTINGS listings.
+const OFFICE = officeSizes(process.env.NRV_BENCH_SIZES ?? String(process.env.NRV_BENCH_LISTINGS ?? 200_000))[0];
 const GOALS = { previewMs: 5_000, storeMs: 60_000, stallMs: 50 };
 
 const line = (label: string, value: string, goal?: string, ok?: boolean) =>
   console.log(`${label.padEnd(44)} ${value.padStart(12)}${goal ? `   goal ${goal} ${ok ? 'ok' : 'MISSED'}` : '   (for information)'}`);
 
-/** The longest the event loop went without running a 5 ms timer, while `fn` ran. */
-async function stalls<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; stall: number }> {
-  let last = performance.now();
-  let worst = 0;
-  const tick = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last - 5);
-    last = now;
-  }, 5);
-  const t0 = performance.now();
-  try {
-    const value = await fn();
-    return { value, ms: performance.now() - t0, stall: Math.max(worst, performance.now() - last - 5) };
-  } finally {
-    clearInterval(tick);
-  }
-}
-
 async function main(): Promise<void> {
-  const dir = await copyOffice(LISTINGS);
+  const dir = await copyOffice(OFFICE.listings, undefined, false, OFFICE.customers);
   store.init(dir, new TestSecretStore(ACCOUNT));
   // The test ctx opens a database of its own first; the office's then becomes the one the saves write.
   const t = makeTestCtx();

@@ -1,10 +1,19 @@
 // Customer-listing matching at office scale: one new listing against 5,000 customers (read from the database with
 // their wishes), and one customer against 50,000 open listings. Goal: each under 20 ms median.
+// Then a buying customer's matches over a whole office (NRV_BENCH_SIZES, default 200000c50000: listings, and "c" the
+// customers), through the real listings and customers modules on its encrypted data folder: 20 buying customers, each
+// answered with the back end's event loop never held longer than 50 ms (a timer every 5 ms is the measure).
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { makeTestCtx } from '../core/testing.js';
+import { makeTestCtx, TestSecretStore } from '../core/testing.js';
 import * as dbModule from '../core/db.js';
+import * as store from '../core/store.js';
 import { createCustomersModule } from '../modules/customers/main/index.js';
 import type { ListingRecord } from '../modules/customers/main/service.js';
+import { createListingsModule } from '../modules/listings/main/index.js';
+import { fixedModel, ManualTimers } from '../modules/listings/main/jobs.testing.js';
+import { ACCOUNT, copyOffice, officeSizes } from './lib/office.js';
+import { stalls } from './lib/stalls.js';
 
 const GOAL_MS = 20;
 const CUSTOMERS = Number(process.env.NRV_BENCH_CUSTOMERS ?? 5_000);
@@ -132,4 +141,50 @@ ok = (await measure('the same new listing right after a customer was edited', ()
 })) && ok;
 mod.dispose?.();
 dbModule.close();
+
+const HOLD_MS = 50;
+const BUYERS = 20;
+
+/** The details of the first buying customers of an office, each asked through the channels the detail asks. */
+async function officeMatches(office: { listings: number; customers: number; name: string }): Promise<boolean> {
+  const dir = await copyOffice(office.listings, console.log, false, office.customers);
+  store.init(dir, new TestSecretStore(ACCOUNT));
+  const o = makeTestCtx();
+  const conn = dbModule.openData(dir);
+  o.ctx.db = conn;
+  const listingsMod = createListingsModule({ timers: new ManualTimers(), model: fixedModel(), env: { NRV_NO_EXTERNAL: '1' } });
+  const customersMod = createCustomersModule();
+  const apis: Record<string, unknown> = { listings: listingsMod.api, customers: customersMod.api };
+  o.ctx.use = (name: string) => apis[name] as never;
+  for (const m of [listingsMod, customersMod]) { m.migrate!(conn); m.init(o.ctx); }
+  const buyers = conn.prepare(`SELECT id FROM customers WHERE kind = '매수' AND status = '진행중' AND deleted_at IS NULL
+    ORDER BY id LIMIT ?`).pluck().all(BUYERS) as number[];
+  // The first ask reads the active customers and the live ids in; it is measured apart from the others.
+  const times: number[] = [];
+  const holds: number[] = [];
+  let found = 0;
+  let first = { ms: 0, stall: 0 };
+  for (const [i, id] of buyers.entries()) {
+    // The detail asks for the card and then for its matches.
+    const r = await stalls(async () => {
+      await o.invoke('customers:get', id);
+      return o.invoke<{ items?: unknown[] }>('customers:matches', id);
+    });
+    if (i === 0) { first = r; continue; }
+    times.push(r.ms);
+    holds.push(r.stall);
+    found += r.value.items?.length ?? 0;
+  }
+  const worst = Math.max(...holds);
+  console.log(`\n${office.name} listings: ${buyers.length} buying customers' details, each its card and matches (${found} listings in all after the first)`);
+  console.log(`  the first (reads the customers in): ${first.ms.toFixed(1)} ms, longest hold ${first.stall.toFixed(1)} ms (for information)`);
+  console.log(`  the others: median ${median(times).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(1)} ms`);
+  console.log(`  longest event-loop hold: ${worst.toFixed(1)} ms (goal <= ${HOLD_MS} ms) ${worst <= HOLD_MS ? 'ok' : 'MISSED'}`);
+  for (const m of [customersMod, listingsMod]) m.dispose?.();
+  dbModule.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return worst <= HOLD_MS;
+}
+
+for (const office of officeSizes(process.env.NRV_BENCH_SIZES ?? '200000c50000')) ok = (await officeMatches(office)) && ok;
 process.exit(ok ? 0 : 1);

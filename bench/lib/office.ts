@@ -208,6 +208,17 @@ export async function officeFolder(listings: number, log: (s: string) => void = 
   return dir;
 }
 
+/** Offices named as in NRV_BENCH_SIZES: "5000,200000c50000" is 5,000 listings, then 200,000 with 50,000 customers. */
+export function officeSizes(spec: string): { listings: number; customers: number; name: string }[] {
+  return spec.split(',').flatMap((t) => {
+    const m = /^\s*(\d+)(?:c(\d+))?\s*$/.exec(t);
+    if (!m || !Number(m[1])) return [];
+    const listings = Number(m[1]);
+    const customers = m[2] ? Number(m[2]) : CUSTOMERS;
+    return [{ listings, customers, name: `${listings.toLocaleString('en-US')}${customers !== CUSTOMERS ? ` + ${customers.toLocaleString('en-US')} c.` : ''}` }];
+  });
+}
+
 /** A fresh copy of the cached folder for one run (the run's browser profile and saves stay out of the cache). */
 export async function copyOffice(listings: number, log?: (s: string) => void, bare = false, customers = CUSTOMERS): Promise<string> {
   const from = await officeFolder(listings, log, bare, customers);
