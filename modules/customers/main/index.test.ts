@@ -204,6 +204,33 @@ describe('matching a listing at a big office', () => {
   });
 });
 
+describe('matching a customer at a big office', () => {
+  it('gives the event loop a turn at least every frame while tens of thousands of listings are matched, best first', async () => {
+    const t = start();
+    // Every listing fits; the newer half has the wished facing and comes first, each half newest first.
+    for (let id = 1; id <= 60_000; id++) {
+      t.L.listings.push({ ...flat, id, seq: id, price: 30_000 + (id % 20_000), facing: id > 30_000 ? '남향' : '북향', memo: '주차 2대 역세권' });
+    }
+    const c = await t.invoke('customers:add', { ...buyer, memo: '남향 선호' });
+    let last = performance.now();
+    let longest = 0;
+    const beat = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, 1);
+    let r: { items: { listing: { id: number }; level: string }[] };
+    try {
+      last = performance.now();
+      r = await t.invoke('customers:matches', c.id);
+      await new Promise((done) => setTimeout(done, 5));
+    } finally {
+      clearInterval(beat);
+    }
+    const ids = r.items.map((m) => m.listing.id);
+    expect([ids.length, ids[0], ids[29_999], ids[30_000], ids[59_999]]).toEqual([60_000, 60_000, 30_001, 30_000, 1]);
+    expect(r.items[0].level).toBe('good');
+    // Slices take a few milliseconds; the margin is for a busy machine (matching them all at once held it longer).
+    expect(longest).toBeLessThan(100);
+  });
+});
+
 describe('matches both ways and the new-listing notice', () => {
   it('tells the phone once about a new listing that fits, without names, and serves the lists and the chat text', async () => {
     const t = start();

@@ -11,6 +11,7 @@ import { customerFromContract, type ContractInput } from '../rules/fromContract.
 import { windowSpan, type WindowAsk } from '../../../common/window.js';
 import { prefsOf, type ActiveCustomer, type Customer, type CustomerRow, type Store } from './store.js';
 import { localDay } from '../../../common/when.js';
+import { turn } from '../../../core/turn.js';
 
 export const MATCH_ALERTS_KEY = 'customers.matchAlerts';
 export const MATCHES_CHANGED = 'customers:matchesChanged';
@@ -81,9 +82,23 @@ export function bearOut(p: Prefs, memo: string): Prefs {
 /** Rows a page of the expiring and buyers panels holds unless asked otherwise. */
 export const PANEL_PAGE = 50;
 
-/** Customers matched between two looks at the clock, and the time after which the event loop gets a turn. */
+/** Records matched between two looks at the clock, and the time after which the event loop gets a turn. */
 const MATCH_SLICE = 500;
 const MATCH_TURN_MS = 8;
+
+/** `match` over the records a slice at a time, with a turn of the event loop whenever slices took a frame's share. */
+async function inSlices<T, R>(records: readonly T[], match: (slice: readonly T[]) => R[]): Promise<R[]> {
+  const found: R[] = [];
+  let since = performance.now();
+  for (let at = 0; at < records.length; at += MATCH_SLICE) {
+    if (performance.now() - since > MATCH_TURN_MS) {
+      await turn();
+      since = performance.now();
+    }
+    for (const f of match(records.slice(at, at + MATCH_SLICE))) found.push(f);
+  }
+  return found;
+}
 
 export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; formatPhone: (t: unknown) => string }) {
   const now = opts.now ?? (() => new Date());
@@ -205,7 +220,11 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     const prefs = prefsFor(c);
     const only = { dealTypes: wantDeals(c as MatchCustomer), propertyType: c.property_type || null, places: regionTokens(c.region) };
     const open = (await L.openListings(only)) ?? [];
-    const items: CustomerMatchItem[] = listingsFor(c as MatchCustomer, open, prefs, store.dismissed(c.id), today())
+    // A broad customer can fit tens of thousands of a big office's listings: they are matched a slice at a time.
+    const dismissed = store.dismissed(c.id);
+    const day = today();
+    const found = await inSlices(open, (slice) => listingsFor(c as MatchCustomer, slice, prefs, dismissed, day));
+    const items: CustomerMatchItem[] = found.sort((a, b) => byScore(a, b, a.listing.id, b.listing.id))
       .map(({ listing, match }) => ({ listing: listingView(listing), ...match }));
     return { seeker: true, prefs, items };
   }
@@ -232,15 +251,7 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     const pool = seekers.find(l);
     const dismissedBy = store.dismissedPairs(l.id);
     const day = today();
-    const found: { customer: Seeker; match: Match }[] = [];
-    let since = performance.now();
-    for (let at = 0; at < pool.length; at += MATCH_SLICE) {
-      if (performance.now() - since > MATCH_TURN_MS) {
-        await new Promise((r) => setImmediate(r));
-        since = performance.now();
-      }
-      found.push(...customersFor(l, pool.slice(at, at + MATCH_SLICE), cachedPrefs, (cid) => dismissedBy.has(cid), day));
-    }
+    const found = await inSlices(pool, (slice) => customersFor(l, slice, cachedPrefs, (cid) => dismissedBy.has(cid), day));
     return found.sort((a, b) => byScore(a, b, a.customer.id, b.customer.id))
       .map(({ customer: c, match }) => ({ customer: { id: c.id, name: c.name, phone: c.phone, kind: c.kind }, ...match }));
   }

@@ -381,7 +381,7 @@ describe('the api', () => {
     expect(pushed(r, 'listings:updated')).toEqual([]);
   });
 
-  it('the chat search hides finished and held listings unless a status is asked for', () => {
+  it('the chat search hides finished and held listings unless a status is asked for', async () => {
     const r = start();
     for (const status of ['거래가능', '거래완료', '보류', '안내예정']) {
       const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', address: '율곡동' });
@@ -390,7 +390,7 @@ describe('the api', () => {
     expect(r.mod.api.searchForChat('율곡동')).toMatchObject({ hidden: 2 });
     expect(r.mod.api.searchForChat('율곡동').items.map((l: any) => l.status)).toEqual(['안내예정', '거래가능']);
     expect(r.mod.api.searchForChat('보류').hidden).toBe(0);
-    expect(r.mod.api.openListings().map((l: any) => l.status)).toEqual(['안내예정', '거래가능']);
+    expect((await r.mod.api.openListings()).map((l: any) => l.status)).toEqual(['안내예정', '거래가능']);
   });
 
   it('the chat search answers its first ten whole rows, numbered as in the list, with the number of them all', () => {

@@ -492,8 +492,9 @@ export function createService(d: ServiceDeps) {
     return { items: r.items, total: r.total, hidden: r.left };
   }
 
-  function openListings(only?: store.OpenFilter): Listing[] {
-    return store.openListings(db(), only);
+  /** Read a part at a time: a broad customer's matches can reach most of a big office's listings. */
+  function openListings(only?: store.OpenFilter): Promise<Listing[]> {
+    return store.openListingsInParts(db(), only);
   }
 
   return {

@@ -9,6 +9,12 @@ import { PLACE_INDEX_SQL } from '../rules/place.js';
 import { SQM_PER_PY } from '../../../common/area.js';
 import { addMissingColumns, columnsOf } from '../../../core/columns.js';
 
+/**
+ * The statuses open to deals, written out in the SQL: the index of the open listings holds those rows alone, so
+ * only a read naming them so is led through it, never a list naming its status as a parameter.
+ */
+export const OPEN_WHERE = "status IN ('거래가능', '안내예정')";
+
 /** The verified official address, in column order. */
 export const ADDR_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['addr_road', 'TEXT'], ['addr_jibun', 'TEXT'], ['addr_code', 'TEXT'], ['addr_mt', 'TEXT'],
@@ -338,4 +344,8 @@ export function migrate(db: DB): void {
   // 30. The ledger finds one complex's listings, of any type, by its key in this index instead of in every row (about
   // 90 ms at 200,000 listings with verified addresses).
   db.exec(`CREATE INDEX IF NOT EXISTS listings_complex_key ON listings(${COMPLEX_KEY}) WHERE ${HAS_COMPLEX_KEY}`);
+
+  // 31. A customer's matches take the open listings of the deal and property types sought from this index of the
+  // open rows alone instead of from every open row (about 50 ms at 200,000 listings).
+  db.exec(`CREATE INDEX IF NOT EXISTS listings_open_seek ON listings(deal_type, property_type) WHERE deleted_at IS NULL AND ${OPEN_WHERE}`);
 }

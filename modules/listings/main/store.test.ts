@@ -516,7 +516,7 @@ describe('openListings', () => {
     ['a deal type and a property type', { dealTypes: ['전세', '월세'], propertyType: '아파트' }],
     ['places in any address part, a memo that holds the address, or letters in another case', { places: ['율곡동', '한빛', 'ABC'] }],
     ['no deal type wanted', { dealTypes: [] }],
-  ] as const)('%s: the open part of the whole list, numbered as there', (_name, only) => {
+  ] as const)('%s: the open part of the whole list, numbered as there, read whole or in parts', async (_name, only) => {
     const rows = [
       { deal_type: '매매', property_type: '아파트', address: '경상북도 구미시 율곡동 1', status: '거래가능' },
       { deal_type: '전세', property_type: '아파트', building: '한빛 아파트', status: '안내예정' },
@@ -534,6 +534,28 @@ describe('openListings', () => {
       && (!('propertyType' in only) || l.property_type === only.propertyType)
       && (!places.length || places.some((p) => [l.address, l.building, l.detail_addr, l.raw_text].some((v) => String(v ?? '').toLowerCase().includes(p.toLowerCase())))));
     expect(got.map((l) => [l.id, l.seq, l.display_address])).toEqual(want.map((l) => [l.id, l.seq, l.display_address]));
+    // In parts of one candidate each: the same rows, with a turn between any two parts and before the numbering.
+    let turns = 0;
+    expect(await s.openListingsInParts(db, only, { ids: 1, turn: async () => { turns++; } })).toEqual(got);
+    const candidates = s.listListings(db, '').filter((l) => (l.status === '거래가능' || l.status === '안내예정')
+      && (!('dealTypes' in only) || (only.dealTypes as readonly string[]).includes(l.deal_type!))
+      && (!('propertyType' in only) || l.property_type === only.propertyType));
+    expect(turns).toBe(Math.max(0, candidates.length - 1) + (got.length ? 1 : 0));
+  });
+
+  it('reads in parts the open listings as of one moment: a write between two parts starts the read again', async () => {
+    for (let i = 0; i < 4; i++) add({ deal_type: '매매', property_type: '아파트', address: `율곡동 ${i}` });
+    let turns = 0;
+    const got = await s.openListingsInParts(db, { dealTypes: ['매매'], places: ['율곡동'] }, {
+      ids: 1,
+      turn: async () => {
+        turns++;
+        // Between the first two parts the newest listing is held and an older one moved to another place.
+        if (turns === 1) { s.updateListing(db, 4, { status: '보류' }); s.updateListing(db, 1, { address: '가상동 1' }); }
+      },
+    });
+    expect(got.map((l) => [l.id, l.seq])).toEqual([[3, 3], [2, 2]]);
+    expect(got).toEqual(s.openListings(db, { dealTypes: ['매매'], places: ['율곡동'] }));
   });
 });
 
@@ -679,6 +701,7 @@ describe('reads over the whole office while the agent works', () => {
     ['one complex\'s listings', () => s.complexListings(db, '4159012345-0-12-0'), 'listings_complex_key'],
     ['the busiest district', () => s.busiestDistrict(db), 'listings_district'],
     ['the month-old 거래가능 listings', () => s.liveTally(db, '2026-11-30 09:00:00', '거래가능'), 'listings_open_older'],
+    ['a customer\'s candidates among the open listings', () => s.openListings(db, { dealTypes: ['매매', '전세'], propertyType: '아파트', places: ['율곡동'] }), 'listings_open_seek'],
   ] as const)('%s', (_label, run, index) => {
     for (let i = 0; i < 3; i++) add({ source: i ? 'import' : 'manual', address: `가상동 ${i}` });
     const plans = plansOf(run);

@@ -15,7 +15,7 @@ import { PLACE_COLUMNS, PLACE_WHERE, squeeze } from '../rules/place.js';
 import { parseQuery, rowFilter, type ParsedQuery, type SearchRowFields } from '../rules/query.js';
 import { formatPhone } from '../../../common/phone.js';
 import {
-  BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS, sortTerms, COMPLEX_KEY, HAS_COMPLEX_KEY, COMPLEX_TYPES, DISTRICT, HAS_DISTRICT, MADE_AT,
+  BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS, sortTerms, COMPLEX_KEY, HAS_COMPLEX_KEY, COMPLEX_TYPES, DISTRICT, HAS_DISTRICT, MADE_AT, OPEN_WHERE,
 } from './schema.js';
 import { getContract, reportRule, today, expiringIds, type ReportRule } from './contracts.js';
 import { sqmToPy } from '../../../common/area.js';
@@ -319,26 +319,45 @@ export interface OpenFilter { dealTypes?: readonly string[]; propertyType?: stri
  * listings whose search texts hold none of them (an address part holding a place always puts it there).
  */
 export function openListings(db: DB, only: OpenFilter = {}): Listing[] {
-  const where = ['deleted_at IS NULL'];
+  return finish(openSteps(db, only, null));
+}
+
+/** `openListings`, read a part at a time with a turn of the event loop between parts, as a search is. */
+export function openListingsInParts(db: DB, only: OpenFilter = {}, slicing: Slicing = {}): Promise<Listing[]> {
+  return inParts(db, (s) => openSteps(db, only, s), slicing, slicing.stale ?? (() => false));
+}
+
+function* openSteps(db: DB, only: OpenFilter, slicing: Slicing | null): Generator<void, Listing[], void> {
+  if (only.dealTypes && !only.dealTypes.length) return [];
+  const where = ['deleted_at IS NULL', OPEN_WHERE];
   const params: unknown[] = [];
-  inList('status', OPEN_STATUSES, where, params);
-  if (only.dealTypes) {
-    if (!only.dealTypes.length) return [];
-    inList('deal_type', only.dealTypes, where, params);
-  }
+  if (only.dealTypes) inList('deal_type', only.dealTypes, where, params);
   if (only.propertyType) { where.push('property_type = ?'); params.push(only.propertyType); }
-  if (only.places?.length) {
-    where.push(`id IN (SELECT listing_id FROM listing_search WHERE ${only.places.map(() => 'search_text LIKE ?').join(' OR ')})`);
-    params.push(...only.places.map((p) => `%${p}%`));
+  // The candidates come from the index of open listings by deal and property type, a few milliseconds at 200,000
+  // listings; the places, looked for in the search texts, are what costs, so they are looked for a part at a time.
+  const ids = (JSON.parse(db.prepare(`SELECT json_group_array(id) FROM listings WHERE ${where.join(' AND ')}`)
+    .pluck().get(...params) as string) as number[]).sort((a, b) => b - a);
+  const places = only.places ?? [];
+  const placed = places.length
+    ? ` AND EXISTS (SELECT 1 FROM listing_search s WHERE s.listing_id = listings.id AND (${places.map(() => 's.search_text LIKE ?').join(' OR ')}))`
+    : '';
+  const read = db.prepare(`SELECT ${WHOLE_ROW} FROM listings WHERE ${IN_IDS}${placed} ORDER BY id DESC`);
+  const rows: Listing[] = [];
+  let size = slicing ? Math.max(1, slicing.ids ?? FIRST_SLICE) : Infinity;
+  for (let at = 0; at < ids.length;) {
+    if (at > 0) yield;
+    const started = performance.now();
+    const part = ids.slice(at, at + size);
+    append(rows, allRows<Listing>(read, [idsParam(part), ...places.map((p) => `%${p}%`)]));
+    at += part.length;
+    if (slicing) size = nextSize(size, performance.now() - started, slicing);
   }
-  const rows = allRows<Listing>(db.prepare(`SELECT ${WHOLE_ROW}
-    FROM listings WHERE ${where.join(' AND ')} ORDER BY id DESC`), params);
-  const live = rows.length ? idsInOrder(db, 'deleted_at IS NULL', []) : [];
+  if (!rows.length) return rows;
+  if (slicing) yield;
+  const live = idsInOrder(db, 'deleted_at IS NULL', []);
   for (const r of rows) { r.seq = placeOf(live, r.id) + 1; display(r); }
   return rows;
 }
-
-const OPEN_STATUSES = ['거래가능', '안내예정'];
 
 const idsParam = (ids: readonly number[]): string => JSON.stringify(ids.filter((n) => Number.isSafeInteger(n)));
 const IN_IDS = 'id IN (SELECT value FROM json_each(?))';
@@ -465,19 +484,33 @@ export async function searchWindow(db: DB, q: string | null | undefined, status?
 }
 
 /** A search's matches read in parts, started again after a write between parts, in one piece after a few. */
-async function readInParts(db: DB, q: string | null | undefined, filters: Filters, sort: Sort, slicing: Slicing, stale: () => boolean): Promise<Found> {
+function readInParts(db: DB, q: string | null | undefined, filters: Filters, sort: Sort, slicing: Slicing, stale: () => boolean): Promise<Found> {
+  return inParts(db, (s) => matchSteps(db, q, filters, sort, s), slicing, stale);
+}
+
+/**
+ * Runs the steps of a read with a turn between any two. A write between two steps starts the read again, so the
+ * answer is the table as of one moment; after a few such starts it is read in one piece (`steps(null)`).
+ */
+async function inParts<T>(db: DB, steps: (slicing: Slicing | null) => Generator<void, T, void>, slicing: Slicing, stale: () => boolean): Promise<T> {
   const turn = slicing.turn ?? nextTurn;
   for (let tries = 0; tries < RESTARTS; tries++) {
     const mark = changeMark(db);
-    const steps = matchSteps(db, q, filters, sort, slicing);
-    for (let r = steps.next(); ; r = steps.next()) {
+    const run = steps(slicing);
+    for (let r = run.next(); ; r = run.next()) {
       if (r.done) return r.value;
       await turn();
       if (stale()) throw new Superseded();
       if (changeMark(db) !== mark) break;
     }
   }
-  return finish(matchSteps(db, q, filters, sort, null));
+  return finish(steps(null));
+}
+
+/** The size of a read's next part: what fits the time a part aims at by the last one's pace, at most twice as many. */
+function nextSize(size: number, took: number, slicing: Slicing): number {
+  if (slicing.ids) return size;
+  return Math.max(LEAST_SLICE, Math.min(size * 2, Math.round((size * (slicing.ms ?? SLICE_MS)) / Math.max(0.5, took))));
 }
 
 function matchSteps(db: DB, q: string | null | undefined, filters: Filters, sort: Sort, slicing: Slicing | null): Generator<void, Found, void> {
@@ -744,10 +777,7 @@ function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: stri
     const rows = allRows<Match>(made.stmt, params);
     for (const r of rows) r.kept = !check || check(r);
     // Each part aims at the time a part should take, from what the last one took.
-    if (slicing && !slicing.ids) {
-      const took = Math.max(0.5, performance.now() - started);
-      size = Math.max(LEAST_SLICE, Math.min(size * 2, Math.round((size * (slicing.ms ?? SLICE_MS)) / took)));
-    }
+    if (slicing) size = nextSize(size, performance.now() - started, slicing);
     if (order) {
       runs.push(rows);
       append(byId, rows.slice().sort((a, b) => a.id - b.id));
