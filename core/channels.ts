@@ -32,12 +32,7 @@ export class ChannelRegistry implements Channels {
   }
 }
 
-/** The fixed prefix that a handler's thrown message carries to the page; screens strip it before showing it. */
+/** The fixed prefix that a handler's thrown message carries to the page; screens strip it with `errText` of their kit. */
 export function bridgeErrorPrefix(channel: string): string {
   return `Error invoking remote method '${channel}': `;
-}
-
-/** Strips the bridge prefix (and a following "Error: ") from a message that reached the page. */
-export function stripBridgePrefix(message: string): string {
-  return message.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '');
 }

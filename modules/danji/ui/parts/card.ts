@@ -1,6 +1,7 @@
 // The card of the selected unit: the customers living there, our listings there and the house notes, with the box
 // that links a customer to the unit or starts a new customer living there.
-import { $, ask, errText, h, promptText, showTab, tell } from './dom.js';
+import { $, el, errText } from '../../../../common/dom.js';
+import { ask, promptText, showTab, tell } from './dom.js';
 import { belongs, cleanDong, cleanHo, shownDong, floorOf, lineOf, monthText, priceText, py, soonDays, tenureKind, tenureText, typeOf } from './rules.js';
 import { api, hooks, S, type LinkCustomer, type Unit } from './state.js';
 import { unitsOf } from './tab.js';
@@ -25,7 +26,7 @@ function openListing(id: number): void {
 }
 
 const section = (title: string, tag: string, ...rows: Node[]) =>
-  h('section.danji-sec', null, h('h4', null, title, h('small.danji-src', { text: tag })), ...rows);
+  el('section', { class: 'danji-sec' }, el('h4', null, title, el('small', { class: 'danji-src', text: tag })), ...rows);
 
 function customerRow(c: LinkCustomer): HTMLElement {
   const kind = tenureKind(c.tenure);
@@ -34,29 +35,29 @@ function customerRow(c: LinkCustomer): HTMLElement {
   const second: (Node | string)[] = [[c.kind ?? '', tenureText(c.tenure)].filter(Boolean).join(' · ')];
   if (c.lease_end) {
     const when = monthText(c.lease_end) + (soon == null ? '' : soon >= 0 ? ` (${soon}일 남음)` : ' (지남)');
-    second.push(second[0] ? ' · 만기 ' : '만기 ', soon == null ? when : h('b.danji-soon', { text: when }));
+    second.push(second[0] ? ' · 만기 ' : '만기 ', soon == null ? when : el('b', { class: 'danji-soon', text: when }));
   }
-  return h('div.danji-row', { 'data-id': c.id },
-    h('div.danji-row-main', null,
-      h(`span.danji-tag.${kind}`, { text: tag }),
-      h('b', { text: c.name || '이름 없음' }), ' · ', h('span.danji-phone', { text: c.phone || '연락처 없음' }),
-      h('div.danji-row-sub', null, ...second),
-      c.contact_ok ? h('div.danji-ok', { text: `✔ 연락 동의 (${c.contact_ok})` }) : null),
-    h('button.danji-open-btn', { type: 'button', text: '열기 ›', onclick: () => openCustomer(c.id) }));
+  return el('div', { class: 'danji-row', 'data-id': c.id },
+    el('div', { class: 'danji-row-main' },
+      el('span', { class: `danji-tag ${kind}`, text: tag }),
+      el('b', { text: c.name || '이름 없음' }), ' · ', el('span', { class: 'danji-phone', text: c.phone || '연락처 없음' }),
+      el('div', { class: 'danji-row-sub' }, ...second),
+      c.contact_ok ? el('div', { class: 'danji-ok', text: `✔ 연락 동의 (${c.contact_ok})` }) : null),
+    el('button', { class: 'danji-open-btn', type: 'button', text: '열기 ›', onclick: () => openCustomer(c.id) }));
 }
 
 function noteRows(dong: string, ho: string): Node[] {
-  return S.links.notes.filter((n) => belongs(n.dong, n.ho, dong, ho)).map((n) => h('div.danji-note', { 'data-id': n.id },
-    h('p.danji-note-text', { text: n.text }),
-    h('div.danji-note-foot', null,
-      h('small', { text: String(n.updated_at || n.created_at || '').slice(0, 10) }),
-      h('button.small', { type: 'button', text: '고치기', onclick: async () => {
+  return S.links.notes.filter((n) => belongs(n.dong, n.ho, dong, ho)).map((n) => el('div', { class: 'danji-note', 'data-id': n.id },
+    el('p', { class: 'danji-note-text', text: n.text }),
+    el('div', { class: 'danji-note-foot' },
+      el('small', { text: String(n.updated_at || n.created_at || '').slice(0, 10) }),
+      el('button', { class: 'small', type: 'button', text: '고치기', onclick: async () => {
         const t = await promptText('집 메모 고치기', n.text, true);
         if (t == null) return;
         try { await api().updateNote(n.id, t); } catch (e) { void tell(errText(e)); return; }
         await hooks.reloadLinks();
       } }),
-      h('button.small.danger', { type: 'button', text: '지우기', onclick: async () => {
+      el('button', { class: 'small danger', type: 'button', text: '지우기', onclick: async () => {
         if (!(await ask('이 집 메모를 지울까요? 되돌릴 수 없어요.'))) return;
         try { await api().deleteNote(n.id); } catch (e) { void tell(errText(e)); return; }
         await hooks.reloadLinks();
@@ -71,8 +72,8 @@ export function renderCard(): void {
   if (!c || !u) {
     const cu = S.links.customers.filter((x) => cleanDong(x.live_dong) === cleanDong(dong)).length;
     const li = S.links.listings.filter((x) => cleanDong(x.dong) === cleanDong(dong)).length;
-    box.replaceChildren(h('p.danji-hint', { text: '호실 칸을 누르면 그 집의 고객·매물·집 메모가 여기 나와요.' }));
-    if (dong && (cu || li)) box.append(h('p.danji-hint', { text: `${shownDong(c, dong) || '이 건물'}: 고객 ${cu}명 · 매물 ${li}개` }));
+    box.replaceChildren(el('p', { class: 'danji-hint', text: '호실 칸을 누르면 그 집의 고객·매물·집 메모가 여기 나와요.' }));
+    if (dong && (cu || li)) box.append(el('p', { class: 'danji-hint', text: `${shownDong(c, dong) || '이 건물'}: 고객 ${cu}명 · 매물 ${li}개` }));
     return;
   }
   const fl = floorOf(u);
@@ -82,36 +83,36 @@ export function renderCard(): void {
   const listings = S.links.listings.filter((x) => belongs(x.dong, x.ho, dong, u.ho));
   const notes = noteRows(dong, u.ho);
 
-  const text = h<HTMLTextAreaElement>('textarea.danji-note-input', { rows: 3, placeholder: '예) 거실 확장함 · 2025년 욕실 수리 · 앞 동에 가려 겨울 오후 해 짧음' });
-  const form = h('div.danji-note-form', { hidden: true }, text, h('div.danji-row-btns', null,
-    h('button', { type: 'button', text: '취소', onclick: () => { form.hidden = true; } }),
-    h('button.primary', { type: 'button', text: '저장', onclick: async () => {
+  const text = el('textarea', { class: 'danji-note-input', rows: 3, placeholder: '예) 거실 확장함 · 2025년 욕실 수리 · 앞 동에 가려 겨울 오후 해 짧음' });
+  const form = el('div', { class: 'danji-note-form', hidden: true }, text, el('div', { class: 'danji-row-btns' },
+    el('button', { type: 'button', text: '취소', onclick: () => { form.hidden = true; } }),
+    el('button', { class: 'primary', type: 'button', text: '저장', onclick: async () => {
       const v = text.value.trim();
       if (!v) return;
       try { await api().addNote(c.key, dong, u.ho, v); } catch (e) { void tell(errText(e)); return; }
       await hooks.reloadLinks();
     } })));
-  const linkBox = h('div.danji-link-box', { hidden: true });
+  const linkBox = el('div', { class: 'danji-link-box', hidden: true });
   const where = { live_key: c.key, live_name: c.name, live_dong: dong, live_ho: u.ho };
 
   box.replaceChildren(
-    h('h3.danji-card-title', { text: [shownDong(c, dong), `${u.ho}호`].filter(Boolean).join(' ') }),
-    h('p.danji-facts', { text: facts.filter(Boolean).join(' · ') }),
-    section('👥 사는 사람 ', '고객관리에서', ...(people.length ? people.map(customerRow) : [h('p.danji-none', { text: '이 호에 연결된 고객이 없어요' })])),
-    section('🏠 매물 ', '매물관리에서', ...(listings.length ? listings.map((l) => h('div.danji-row', { 'data-id': l.id },
-      h('div.danji-row-main', null,
-        h('span.danji-tag.listing', { text: l.status || '매물' }),
-        h('b', { text: `${l.deal_type ?? ''} ${priceText(l)}`.trim() || '매물' }),
-        h('div.danji-row-sub', { text: [l.property_type, l.detail_addr].filter(Boolean).join(' · ') })),
-      h('button.danji-open-btn', { type: 'button', text: '열기 ›', onclick: () => openListing(l.id) })))
-      : [h('p.danji-none', { text: '이 호의 매물은 아직 없어요' })])),
+    el('h3', { class: 'danji-card-title', text: [shownDong(c, dong), `${u.ho}호`].filter(Boolean).join(' ') }),
+    el('p', { class: 'danji-facts', text: facts.filter(Boolean).join(' · ') }),
+    section('👥 사는 사람 ', '고객관리에서', ...(people.length ? people.map(customerRow) : [el('p', { class: 'danji-none', text: '이 호에 연결된 고객이 없어요' })])),
+    section('🏠 매물 ', '매물관리에서', ...(listings.length ? listings.map((l) => el('div', { class: 'danji-row', 'data-id': l.id },
+      el('div', { class: 'danji-row-main' },
+        el('span', { class: 'danji-tag listing', text: l.status || '매물' }),
+        el('b', { text: `${l.deal_type ?? ''} ${priceText(l)}`.trim() || '매물' }),
+        el('div', { class: 'danji-row-sub', text: [l.property_type, l.detail_addr].filter(Boolean).join(' · ') })),
+      el('button', { class: 'danji-open-btn', type: 'button', text: '열기 ›', onclick: () => openListing(l.id) })))
+      : [el('p', { class: 'danji-none', text: '이 호의 매물은 아직 없어요' })])),
     section('📝 집 메모 ', '여기에 저장', ...notes, form),
-    h('div.danji-card-btns', null,
-      h('button', { type: 'button', text: '+ 사람 연결', onclick: () => {
+    el('div', { class: 'danji-card-btns' },
+      el('button', { type: 'button', text: '+ 사람 연결', onclick: () => {
         linkBox.hidden = !linkBox.hidden;
         if (!linkBox.hidden) fillLinkBox(linkBox, where);
       } }),
-      h('button', { type: 'button', text: '+ 집 메모', onclick: () => { form.hidden = false; text.focus(); } })),
+      el('button', { type: 'button', text: '+ 집 메모', onclick: () => { form.hidden = false; text.focus(); } })),
     linkBox,
   );
 }
@@ -129,13 +130,13 @@ export function homeText(c: LinkCustomer): string {
 }
 
 export function fillLinkBox(box: HTMLElement, where: Where): void {
-  const tenure = h<HTMLSelectElement>('select.danji-tenure', null,
-    h('option', { value: '', text: '사는 형태 (모름)' }), h('option', { value: '집주인', text: '집주인' }),
-    h('option', { value: '전세', text: '세입자 · 전세' }), h('option', { value: '월세', text: '세입자 · 월세' }));
-  const end = h<HTMLInputElement>('input.danji-lease-end', { title: '계약 만기 (세입자일 때)', 'aria-label': '계약 만기 (세입자일 때)' });
+  const tenure = el('select', { class: 'danji-tenure' },
+    el('option', { value: '', text: '사는 형태 (모름)' }), el('option', { value: '집주인', text: '집주인' }),
+    el('option', { value: '전세', text: '세입자 · 전세' }), el('option', { value: '월세', text: '세입자 · 월세' }));
+  const end = el('input', { class: 'danji-lease-end', title: '계약 만기 (세입자일 때)', 'aria-label': '계약 만기 (세입자일 때)' });
   const endBox = whenField(end, 'date');
-  const q = h<HTMLInputElement>('input.danji-link-q', { type: 'search', placeholder: '이미 있는 고객 이름·연락처로 찾기' });
-  const results = h('div.danji-link-results');
+  const q = el('input', { class: 'danji-link-q', type: 'search', placeholder: '이미 있는 고객 이름·연락처로 찾기' });
+  const results = el('div', { class: 'danji-link-results' });
   const chosen = () => ({ tenure: tenure.value || null, lease_end: end.value || null });
   let asked = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -153,24 +154,24 @@ export function fillLinkBox(box: HTMLElement, where: Where): void {
     const n = ++asked;
     let list: LinkCustomer[];
     try { list = (await api().findCustomers(text)) ?? []; } catch (e) {
-      if (n === asked) results.replaceChildren(h('p.danji-error', { text: errText(e) }));
+      if (n === asked) results.replaceChildren(el('p', { class: 'danji-error', text: errText(e) }));
       return;
     }
     if (n !== asked) return;
-    results.replaceChildren(...(list.length ? list.map((c) => h('button.danji-link-item', { type: 'button', 'data-id': c.id, onclick: () => void link(c) },
-      `${c.name || '이름 없음'} · ${c.kind ?? ''} ${c.phone ?? ''}`.trim())) : [h('p.danji-none', { text: '찾은 고객이 없어요' })]));
+    results.replaceChildren(...(list.length ? list.map((c) => el('button', { class: 'danji-link-item', type: 'button', 'data-id': c.id, onclick: () => void link(c) },
+      `${c.name || '이름 없음'} · ${c.kind ?? ''} ${c.phone ?? ''}`.trim())) : [el('p', { class: 'danji-none', text: '찾은 고객이 없어요' })]));
   };
   q.addEventListener('input', () => {
     clearTimeout(timer);
     timer = setTimeout(() => void search(q.value), 200);
   });
-  const fresh = h('button.danji-new-customer', { type: 'button', text: '➕ 새 고객 등록 (사는 곳이 채워진 채로)', onclick: () => {
+  const fresh = el('button', { class: 'danji-new-customer', type: 'button', text: '➕ 새 고객 등록 (사는 곳이 채워진 채로)', onclick: () => {
     const v = win().customersView;
     if (!v?.openNew || checkWhen(box)) return;
     showTab('customers');
     void v.openNew({ kind: '거주자', ...where, ...chosen() });
   } });
-  box.replaceChildren(h('div.danji-link-row', null, tenure, endBox), q, results, fresh);
+  box.replaceChildren(el('div', { class: 'danji-link-row' }, tenure, endBox), q, results, fresh);
   void search('');
   q.focus();
 }

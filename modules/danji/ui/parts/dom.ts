@@ -1,39 +1,7 @@
-// The ledger screens' small DOM tools: the element builder `h`, id lookup, error text, and the in-page question,
-// notice and text prompt (the program's browser answers the window's own alert, confirm and prompt by itself).
-import { stripBridgePrefix } from '../../../../core/channels.js';
+// The ledger screens' in-page question, notice and text prompt (the program's browser answers the window's own
+// alert, confirm and prompt by itself).
+import { el } from '../../../../common/dom.js';
 import type { CoreUI } from '../../../../core/ui/coreui.js';
-
-export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-
-type AttrValue = string | number | boolean | null | undefined | ((ev: any) => void) | Partial<CSSStyleDeclaration>;
-export type Child = Node | string | number | null | undefined | false;
-
-/**
- * `h('button.round.small', { text: '찾기', onclick: fn, title: '...' }, ...children)`: the tag with class names after
- * dots (no tag gives a div); `text` sets the text, `on...` attaches handlers, `style` (text or object) the inline
- * style, true an empty attribute; nothing and false leave an attribute or child out.
- */
-export function h<T extends HTMLElement = HTMLElement>(tag: string, attrs?: Record<string, AttrValue> | null, ...children: (Child | Child[])[]): T {
-  const [name, ...classes] = tag.split('.');
-  const node = document.createElement(name || 'div') as T;
-  if (classes.length) node.className = classes.join(' ');
-  for (const [k, v] of Object.entries(attrs ?? {})) {
-    if (v == null || v === false) continue;
-    if (k === 'text') node.textContent = String(v);
-    else if (k.startsWith('on') && typeof v === 'function') node.addEventListener(k.slice(2), v as EventListener);
-    else if (k === 'style') {
-      if (typeof v === 'string') node.setAttribute('style', v); else Object.assign(node.style, v);
-    } else node.setAttribute(k, v === true ? '' : String(v));
-  }
-  for (const c of children.flat()) {
-    if (c == null || c === false) continue;
-    node.append(typeof c === 'number' ? String(c) : c);
-  }
-  return node;
-}
-
-/** The message of a failed bridge call without the bridge's prefix. */
-export const errText = (e: unknown): string => stripBridgePrefix(e instanceof Error ? e.message : String(e ?? ''));
 
 const ui = (): CoreUI | undefined => (window as unknown as { coreUI?: CoreUI }).coreUI;
 
@@ -50,7 +18,7 @@ export const contextMenu = (ev: MouseEvent, items: { label: string; action?: () 
  */
 export function promptText(message: string, value = '', multi = false): Promise<string | null> {
   return new Promise((resolve) => {
-    const field = multi ? h<HTMLTextAreaElement>('textarea.danji-prompt-field', { rows: 5 }) : h<HTMLInputElement>('input.danji-prompt-field', { type: 'text' });
+    const field = multi ? el('textarea', { class: 'danji-prompt-field', rows: 5 }) : el('input', { class: 'danji-prompt-field', type: 'text' });
     (field as HTMLInputElement).value = value;
     const done = (v: string | null) => {
       document.removeEventListener('keydown', onKey, true);
@@ -64,13 +32,13 @@ export function promptText(message: string, value = '', multi = false): Promise<
       else if (e.key === 'Enter' && (!multi || e.ctrlKey) && e.target === field) { e.preventDefault(); ok(); }
     };
     const lines = message.split('\n');
-    const dim = h('div.danji-prompt-dim', { role: 'dialog', 'aria-modal': 'true', onclick: (e: MouseEvent) => { if (e.target === dim) done(null); } },
-      h('div.danji-prompt', null,
-        ...lines.map((l, i) => h(i === 0 ? 'p.danji-prompt-msg' : 'p.danji-prompt-sub', { text: l })),
+    const dim = el('div', { class: 'danji-prompt-dim', role: 'dialog', 'aria-modal': 'true', onclick: (e: MouseEvent) => { if (e.target === dim) done(null); } },
+      el('div', { class: 'danji-prompt' },
+        ...lines.map((l, i) => el('p', { class: i === 0 ? 'danji-prompt-msg' : 'danji-prompt-sub', text: l })),
         field,
-        h('div.danji-prompt-row', null,
-          h('button', { type: 'button', text: '취소', onclick: () => done(null) }),
-          h('button.primary', { type: 'button', text: '확인', onclick: ok }))));
+        el('div', { class: 'danji-prompt-row' },
+          el('button', { type: 'button', text: '취소', onclick: () => done(null) }),
+          el('button', { class: 'primary', type: 'button', text: '확인', onclick: ok }))));
     const observer = new MutationObserver(() => { if (!dim.isConnected) done(null); });
     document.addEventListener('keydown', onKey, true);
     document.body.append(dim);

@@ -1,6 +1,6 @@
 // The unit grid of one dong (floors by lines, each cell coloured by its area type), its legends, and the marks that
 // tell what the office knows of each unit. `gridEl` is shared with the unit picker.
-import { $, h } from './dom.js';
+import { $, el } from '../../../../common/dom.js';
 import { cellMarks, floorLabel, shownDong, floorOf, gridModel, lineLabel, py, typeOf, typesLegend, type TypeTable } from './rules.js';
 import { hooks, S, type Unit } from './state.js';
 import { unitsOf } from './tab.js';
@@ -19,38 +19,37 @@ export function unitTitle(u: Unit, types: TypeTable): string {
 
 export function gridEl(units: Unit[], opts: GridOpts): HTMLElement {
   const g = gridModel(units, opts.types);
-  const table = h('div.danji-grid', { style: `grid-template-columns: 34px repeat(${g.lines.length}, ${g.colWidth}px)` });
-  table.append(h('div.danji-corner'));
+  const table = el('div', { class: 'danji-grid', style: `grid-template-columns: 34px repeat(${g.lines.length}, ${g.colWidth}px)` });
+  table.append(el('div', { class: 'danji-corner' }));
   for (const line of g.lines) {
     const t = g.lineType.get(line);
-    table.append(h('div.danji-line-head', null, h('span', { text: lineLabel(line) }), t ? h('small', { text: t }) : null));
+    table.append(el('div', { class: 'danji-line-head' }, el('span', { text: lineLabel(line) }), t ? el('small', { text: t }) : null));
   }
   for (const f of g.rows) {
-    table.append(h('div.danji-floor', { text: floorLabel(f) }));
+    table.append(el('div', { class: 'danji-floor', text: floorLabel(f) }));
     for (const line of g.lines) {
       const u = g.cell(f, line);
-      if (!u) { table.append(h('div.danji-cell.empty')); continue; }
+      if (!u) { table.append(el('div', { class: 'danji-cell empty' })); continue; }
       const t = typeOf(opts.types, u);
       const marks = opts.mark?.(u) ?? [];
-      const cls = ['button.danji-cell', t ? `t${t.idx}` : 'untyped', u.ho === opts.sel ? 'sel' : '', marks.length ? 'marked' : ''].filter(Boolean).join('.');
-      table.append(h(cls, { type: 'button', title: unitTitle(u, opts.types), 'data-ho': u.ho, onclick: () => opts.onPick(u) },
-        h('span.danji-ho', { text: u.ho }), ...marks));
+      table.append(el('button', { class: ['danji-cell', t ? `t${t.idx}` : 'untyped', u.ho === opts.sel && 'sel', marks.length > 0 && 'marked'], type: 'button', title: unitTitle(u, opts.types), 'data-ho': u.ho, onclick: () => opts.onPick(u) },
+        el('span', { class: 'danji-ho', text: u.ho }), ...marks));
     }
   }
   return table;
 }
 
 export function legendEl(units: Unit[], types: TypeTable): HTMLElement {
-  return h('div.danji-types', null, ...typesLegend(units, types).map((t) =>
-    h('span.danji-type', null, h(`i.danji-swatch.t${t.idx}`), `${t.name} (${t.area}㎡)`)));
+  return el('div', { class: 'danji-types' }, ...typesLegend(units, types).map((t) =>
+    el('span', { class: 'danji-type' }, el('i', { class: `danji-swatch t${t.idx}` }), `${t.name} (${t.area}㎡)`)));
 }
 
 /** The corner marks of one cell of the selected dong. */
 export function marksFor(u: Unit): Node[] {
   const m = cellMarks(S.selDong, u.ho, S.links, new Date());
   const out: Node[] = [];
-  if (m.dots.length) out.push(h('span.danji-dots', null, ...m.dots.map((d) => h(`i.danji-dot.${d}`))));
-  if (m.letter) out.push(h(`span.danji-letter.${m.letter.cls}`, { text: m.letter.ch }));
+  if (m.dots.length) out.push(el('span', { class: 'danji-dots' }, ...m.dots.map((d) => el('i', { class: `danji-dot ${d}` }))));
+  if (m.letter) out.push(el('span', { class: `danji-letter ${m.letter.cls}`, text: m.letter.ch }));
   return out;
 }
 
@@ -68,8 +67,8 @@ export function renderGrid(): void {
     types: S.types, sel: S.selHo, mark: marksFor,
     onPick: (u) => { S.selHo = u.ho; hooks.renderGrid(); hooks.renderCard(); },
   }) : '');
-  $('danji-mark-legend').replaceChildren(d ? h('div.danji-marks', null,
-    ...MARK_LEGEND.map(([k, t]) => h('span', null, h(`i.danji-dot.${k}`), t)),
-    h('span', null, h('b.danji-letter.green.inline', { text: '매' }), '우리 매물 (매·전·월)')) : '');
+  $('danji-mark-legend').replaceChildren(d ? el('div', { class: 'danji-marks' },
+    ...MARK_LEGEND.map(([k, t]) => el('span', null, el('i', { class: `danji-dot ${k}` }), t)),
+    el('span', null, el('b', { class: 'danji-letter green inline', text: '매' }), '우리 매물 (매·전·월)')) : '');
 }
 

@@ -1,6 +1,7 @@
 // The modal dong and unit picker that the listings and customers screens open through `danjiUI.pick`, and
 // `danjiUI.open`, which shows a complex on the ledger tab with a dong and unit chosen.
-import { errText, h, showTab } from './dom.js';
+import { el, errText } from '../../../../common/dom.js';
+import { showTab } from './dom.js';
 import { gridEl, legendEl } from './grid.js';
 import { cleanDong, cleanHo, floorOf, py, shortAddr, typeOf, type TypeTable } from './rules.js';
 import { api, hooks, progressListeners, type ComplexView, type Progress, type Unit } from './state.js';
@@ -24,16 +25,16 @@ export function pick(input: PickAddr = {}): Promise<Picked | null> {
     let sel: Unit | null = null;
     let alive = true;
 
-    const title = h('h3.danji-pick-title', { text: addr.name || '동·호 고르기' });
-    const sub = h('small.danji-pick-sub');
-    const body = h('div.danji-pick-body');
-    const footText = h('div.danji-pick-foot-text', { text: FOOT_HINT });
-    const choose = h<HTMLButtonElement>('button.primary.danji-pick-ok', { type: 'button', text: '이 호로 정하기', disabled: true, onclick: () => finish() });
-    const foot = h('div.danji-pick-foot', null, footText, choose);
-    const win = h('div.danji-pick', null,
-      h('div.danji-pick-head', null, h('div', null, title, sub), h('button.danji-round.danji-pick-close', { type: 'button', text: '✕', title: '닫기', onclick: () => close(null) })),
+    const title = el('h3', { class: 'danji-pick-title', text: addr.name || '동·호 고르기' });
+    const sub = el('small', { class: 'danji-pick-sub' });
+    const body = el('div', { class: 'danji-pick-body' });
+    const footText = el('div', { class: 'danji-pick-foot-text', text: FOOT_HINT });
+    const choose = el('button', { class: 'primary danji-pick-ok', type: 'button', text: '이 호로 정하기', disabled: true, onclick: () => finish() });
+    const foot = el('div', { class: 'danji-pick-foot' }, footText, choose);
+    const win = el('div', { class: 'danji-pick' },
+      el('div', { class: 'danji-pick-head' }, el('div', null, title, sub), el('button', { class: 'danji-round danji-pick-close', type: 'button', text: '✕', title: '닫기', onclick: () => close(null) })),
       body, foot);
-    const dim = h('div.danji-pick-dim', { role: 'dialog', 'aria-modal': 'true', onclick: (e: MouseEvent) => { if (e.target === dim) close(null); } }, win);
+    const dim = el('div', { class: 'danji-pick-dim', role: 'dialog', 'aria-modal': 'true', onclick: (e: MouseEvent) => { if (e.target === dim) close(null); } }, win);
 
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
@@ -41,8 +42,8 @@ export function pick(input: PickAddr = {}): Promise<Picked | null> {
       e.stopPropagation();
       close(null);
     };
-    const bar = h('div.danji-bar-fill');
-    const loadText = h('p', { text: '단지 자료를 여는 중이에요…' });
+    const bar = el('div', { class: 'danji-bar-fill' });
+    const loadText = el('p', { text: '단지 자료를 여는 중이에요…' });
     const onProgress = (p: Progress) => {
       if (!alive || !addr.key || p.key !== addr.key) return;
       loadText.textContent = progressText(p);
@@ -72,31 +73,31 @@ export function pick(input: PickAddr = {}): Promise<Picked | null> {
     function loading(): void {
       loadText.textContent = '단지 자료를 여는 중이에요…';
       bar.style.width = '0%';
-      body.replaceChildren(h('div.danji-pick-loading', null, loadText, h('div.danji-bar', null, bar)));
+      body.replaceChildren(el('div', { class: 'danji-pick-loading' }, loadText, el('div', { class: 'danji-bar' }, bar)));
     }
 
     function question(): void {
-      const q = h<HTMLInputElement>('input.danji-pick-q', { type: 'search', placeholder: PLACEHOLDER });
-      const results = h('div.danji-pick-results');
+      const q = el('input', { class: 'danji-pick-q', type: 'search', placeholder: PLACEHOLDER });
+      const results = el('div', { class: 'danji-pick-results' });
       let asked = 0;
       const run = async () => {
         const n = ++asked;
-        results.replaceChildren(h('p.danji-hint', { text: '찾는 중…' }));
+        results.replaceChildren(el('p', { class: 'danji-hint', text: '찾는 중…' }));
         try {
           const list = (await api().search(q.value)) ?? [];
           if (!alive || n !== asked) return;
           results.replaceChildren(...(list.length ? list.map((r) => resultButton(r, 'danji-pick-result', () => {
             Object.assign(addr, { key: r.key, name: r.name ?? '', road: r.road ?? '', jibun: r.jibun ?? '' });
             void openIt();
-          })) : [h('p.danji-hint', { text: '찾지 못했어요.' })]));
+          })) : [el('p', { class: 'danji-hint', text: '찾지 못했어요.' })]));
         } catch (e) {
-          if (alive && n === asked) results.replaceChildren(h('p.danji-error', { text: errText(e) }));
+          if (alive && n === asked) results.replaceChildren(el('p', { class: 'danji-error', text: errText(e) }));
         }
       };
       q.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void run(); } });
-      body.replaceChildren(h('div.danji-pick-ask', null,
-        h('b', { text: '어느 단지인가요?' }),
-        h('div.danji-pick-search', null, q, h('button', { type: 'button', text: '찾기', onclick: () => void run() })),
+      body.replaceChildren(el('div', { class: 'danji-pick-ask' },
+        el('b', { text: '어느 단지인가요?' }),
+        el('div', { class: 'danji-pick-search' }, q, el('button', { type: 'button', text: '찾기', onclick: () => void run() })),
         results));
       q.focus();
     }
@@ -109,8 +110,8 @@ export function pick(input: PickAddr = {}): Promise<Picked | null> {
         view = await api().open(key, { name: addr.name ?? '', road: addr.road ?? '', jibun: addr.jibun ?? '' });
       } catch (e) {
         if (!alive || addr.key !== key) return;
-        body.replaceChildren(h('div.danji-pick-fail', null, h('p.danji-error', { text: errText(e) }),
-          h('button', { type: 'button', text: '다른 단지 찾기', onclick: () => question() })));
+        body.replaceChildren(el('div', { class: 'danji-pick-fail' }, el('p', { class: 'danji-error', text: errText(e) }),
+          el('button', { type: 'button', text: '다른 단지 찾기', onclick: () => question() })));
         return;
       }
       if (!alive || addr.key !== key) return;
@@ -134,17 +135,15 @@ export function pick(input: PickAddr = {}): Promise<Picked | null> {
       const units = c.units?.[dong] ?? [];
       const d = c.dongs.find((x) => x.dong === dong);
       body.replaceChildren(
-        ...(c.noDong ? [] : [h('div.danji-pick-dongs', null, ...c.dongs.map((x) => h(`button.danji-pick-dong${x.dong === dong ? '.on' : ''}`, {
+        ...(c.noDong ? [] : [el('div', { class: 'danji-pick-dongs' }, ...c.dongs.map((x) => el('button', { class: ['danji-pick-dong', x.dong === dong && 'on'],
           type: 'button', 'data-dong': x.dong, onclick: () => { dong = x.dong; sel = null; draw(); },
-        }, h('b', { text: x.dong }), h('small', { text: `${x.households}세대` }))))]),
-        h('div.danji-pick-grid', null, legendEl(units, types),
+        }, el('b', { text: x.dong }), el('small', { text: `${x.households}세대` }))))]),
+        el('div', { class: 'danji-pick-grid' }, legendEl(units, types),
           gridEl(units, { types, sel: sel?.ho, onPick: (u) => { sel = u; draw(); } })));
       if (sel) {
         const fl = floorOf(sel);
         const t = typeOf(types, sel);
-        footText.replaceChildren(h('b', { text: `${shownDong()} ${sel.ho}호`.trim() }), h('small', {
-          text: [`${fl}층` + (d?.floors ? ` / ${d.floors}층` : ''), sel.area ? `전용 ${sel.area}㎡ (${py(sel.area)}평)` : '', t?.name ?? ''].filter(Boolean).join(' · '),
-        }));
+        footText.replaceChildren(el('b', { text: `${shownDong()} ${sel.ho}호`.trim() }), el('small', { text: [`${fl}층` + (d?.floors ? ` / ${d.floors}층` : ''), sel.area ? `전용 ${sel.area}㎡ (${py(sel.area)}평)` : '', t?.name ?? ''].filter(Boolean).join(' · ') }));
       } else footText.textContent = FOOT_HINT;
       choose.disabled = !sel;
     }

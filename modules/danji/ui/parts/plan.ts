@@ -2,14 +2,14 @@
 // over it by window messages, else (no map address) the drawn site plan or one button per dong; the legend, the
 // dong tools that correct the public data (rename, hide, label back), and the hidden dongs. Importing this part
 // provides its screen operations to the tab.
-import { $, ask, errText, h, promptText, tell } from './dom.js';
+import { $, el, errText, svgEl } from '../../../../common/dom.js';
+import { ask, promptText, tell } from './dom.js';
 import { mapDongs, mapFailNote, originOf, planDrawing, readMapMessage, renamePrompt, renameTo, subLine, LABEL_BOX_H, LABEL_BOX_W } from './planGeom.js';
 import { cleanDong, shownDong, typeTable, typesOf } from './rules.js';
 import { api, hooks, provide, S, type ComplexView, type Plan } from './state.js';
 import './planSun.js';
 
 const ACCENT = '#3f51c7';
-const SVG = 'http://www.w3.org/2000/svg';
 
 /** Column state: the map is always tried first; the plan shows only when no map address can be had. */
 export const M = {
@@ -96,37 +96,31 @@ function onMessage(ev: MessageEvent): void {
 
 // ---- the drawn plan ----
 
-const svg = (tag: string, attrs: Record<string, string | number>, ...kids: Node[]): SVGElement => {
-  const n = document.createElementNS(SVG, tag);
-  for (const [k, v] of Object.entries(attrs)) n.setAttribute(k, String(v));
-  n.append(...kids);
-  return n;
-};
 const svgText = (text: string, attrs: Record<string, string | number>): SVGElement => {
-  const t = svg('text', { 'text-anchor': 'middle', 'font-family': 'sans-serif', ...attrs });
+  const t = svgEl('text', { 'text-anchor': 'middle', 'font-family': 'sans-serif', ...attrs });
   t.textContent = text;
   return t;
 };
 
 function legend(): HTMLElement {
-  return h('div.danji-plan-legend', null,
-    h('span.danji-count.blue', { text: '2' }), ' 우리 매물 수 · ',
-    h('span.danji-count.purple', { text: '3' }), ' 사는 곳이 이 동인 고객 수 · 이름표를 끌어서 옮길 수 있어요');
+  return el('div', { class: 'danji-plan-legend' },
+    el('span', { class: 'danji-count blue', text: '2' }), ' 우리 매물 수 · ',
+    el('span', { class: 'danji-count purple', text: '3' }), ' 사는 곳이 이 동인 고객 수 · 이름표를 끌어서 옮길 수 있어요');
 }
 
 function note(text: string): HTMLElement {
-  return h('p.danji-plan-note', { text, style: 'margin:6px 0 0;color:#64748b;font-size:12px;' });
+  return el('p', { class: 'danji-plan-note', text, style: 'margin:6px 0 0;color:#64748b;font-size:12px;' });
 }
 
 /** One button per dong, for a complex without any site plan. */
 function dongButtons(c: ComplexView): HTMLElement[] {
-  const grid = h('div.danji-dong-btns', null, ...(c.dongs ?? []).map((d) => {
+  const grid = el('div', { class: 'danji-dong-btns' }, ...(c.dongs ?? []).map((d) => {
     const n = countsOf(d.dong);
-    return h(`button.danji-dong-btn${d.dong === S.selDong ? '.on' : ''}`, { type: 'button', 'data-dong': d.dong, onclick: () => hooks.selectDong(d.dong) },
-      h('b', { text: shownDong(c, d.dong) || '건물' }), h('small', { text: subLine(d.households, typesOfDong(d.dong)) }),
-      h('span.danji-dong-counts', null,
-        n.li ? h('span.danji-count.blue', { text: n.li, title: `우리 매물 ${n.li}개` }) : null,
-        n.cu ? h('span.danji-count.purple', { text: n.cu, title: `고객 ${n.cu}명` }) : null));
+    return el('button', { class: ['danji-dong-btn', d.dong === S.selDong && 'on'], type: 'button', 'data-dong': d.dong, onclick: () => hooks.selectDong(d.dong) },
+      el('b', { text: shownDong(c, d.dong) || '건물' }), el('small', { text: subLine(d.households, typesOfDong(d.dong)) }),
+      el('span', { class: 'danji-dong-counts' },
+        n.li ? el('span', { class: 'danji-count blue', text: n.li, title: `우리 매물 ${n.li}개` }) : null,
+        n.cu ? el('span', { class: 'danji-count purple', text: n.cu, title: `고객 ${n.cu}명` }) : null));
   }));
   return [...(M.mapFail ? [note(M.mapFail)] : []), grid, note('배치도 자료가 아직 없어서 동 단추로 보여 드려요.')];
 }
@@ -135,20 +129,20 @@ function dongButtons(c: ComplexView): HTMLElement[] {
 export function planSvg(plan: Plan, c: Pick<ComplexView, 'dongs'>, selDong: string, onPick: (dong: string) => void): SVGElement {
   const dongs = c.dongs ?? [];
   const d = planDrawing(plan, dongs.map((x) => x.dong));
-  const root = svg('svg', { viewBox: `0 0 ${d.W} ${d.H}`, width: '100%', height: Math.min(560, d.H), preserveAspectRatio: 'xMidYMid meet', class: 'danji-plan-svg' });
+  const root = svgEl('svg', { viewBox: `0 0 ${d.W} ${d.H}`, width: '100%', height: Math.min(560, d.H), preserveAspectRatio: 'xMidYMid meet', class: 'danji-plan-svg' });
   for (const b of d.boxes) {
     const on = b.dong === selDong;
     const row = dongs.find((x) => x.dong === b.dong);
-    const g = svg('g', { class: on ? 'danji-plan-dong on' : 'danji-plan-dong', 'data-dong': b.dong, style: 'cursor:pointer' });
+    const g = svgEl('g', { class: on ? 'danji-plan-dong on' : 'danji-plan-dong', 'data-dong': b.dong, style: 'cursor:pointer' });
     g.addEventListener('click', () => onPick(b.dong));
     if (b.rect) {
-      g.append(svg('rect', { x: b.rect.x, y: b.rect.y, width: b.rect.w, height: b.rect.h, rx: 2,
+      g.append(svgEl('rect', { x: b.rect.x, y: b.rect.y, width: b.rect.w, height: b.rect.h, rx: 2,
         fill: on ? '#c7cff5' : '#dde3ee', stroke: on ? ACCENT : '#9aa6bd', 'stroke-width': on ? 2 : 1 }));
     }
     const lx = b.cx - LABEL_BOX_W / 2;
     const ly = b.cy - LABEL_BOX_H / 2;
     g.append(
-      svg('rect', { x: lx, y: ly, width: LABEL_BOX_W, height: LABEL_BOX_H, rx: 8, fill: on ? ACCENT : '#eef2f8', stroke: on ? ACCENT : '#b7c2d6' }),
+      svgEl('rect', { x: lx, y: ly, width: LABEL_BOX_W, height: LABEL_BOX_H, rx: 8, fill: on ? ACCENT : '#eef2f8', stroke: on ? ACCENT : '#b7c2d6' }),
       svgText(b.dong, { x: b.cx, y: b.cy - 3, 'font-size': 13, 'font-weight': 800, fill: on ? '#ffffff' : '#1e293b' }),
       svgText(subLine(row?.households ?? 0, typesOfDong(b.dong)), { x: b.cx, y: b.cy + 13, 'font-size': 10, fill: on ? '#ffffff' : '#334155' }),
     );
@@ -156,14 +150,14 @@ export function planSvg(plan: Plan, c: Pick<ComplexView, 'dongs'>, selDong: stri
     const rx = lx + LABEL_BOX_W;
     for (const [count, fill, x] of [[n.cu, '#7c3aed', rx], [n.li, '#2563eb', rx - 23]] as const) {
       if (!count) continue;
-      g.append(svg('circle', { cx: x, cy: ly, r: 10, fill }), svgText(String(count), { x, y: ly + 4, 'font-size': 11, 'font-weight': 700, fill: '#ffffff' }));
+      g.append(svgEl('circle', { cx: x, cy: ly, r: 10, fill }), svgText(String(count), { x, y: ly + 4, 'font-size': 11, 'font-weight': 700, fill: '#ffffff' }));
     }
     root.append(g);
   }
-  const compass = svg('g', { transform: `translate(${d.W - 24} 24) rotate(${plan.northDeg})`, class: 'danji-plan-compass' },
-    svg('circle', { r: 16, fill: '#ffffff', stroke: '#cbd5e1' }),
-    svg('polygon', { points: '0,-13 4,2 -4,2', fill: '#dc2626' }),
-    svg('polygon', { points: '0,13 4,2 -4,2', fill: '#94a3b8' }),
+  const compass = svgEl('g', { transform: `translate(${d.W - 24} 24) rotate(${plan.northDeg})`, class: 'danji-plan-compass' },
+    svgEl('circle', { r: 16, fill: '#ffffff', stroke: '#cbd5e1' }),
+    svgEl('polygon', { points: '0,-13 4,2 -4,2', fill: '#dc2626' }),
+    svgEl('polygon', { points: '0,13 4,2 -4,2', fill: '#94a3b8' }),
     svgText('N', { y: -17, 'font-size': 10, 'font-weight': 800, fill: '#dc2626' }));
   root.append(compass);
   return root;
@@ -190,10 +184,10 @@ export function renderTools(box: HTMLElement): void {
   const c = S.cur;
   const d = c?.dongs?.find((x) => x.dong === S.selDong);
   if (!c || !d) { box.replaceChildren(); return; }
-  const moved = d.moved ? [h('button.danji-tool', { type: 'button', 'data-tool': 'unmove', text: '📍 원래 자리', title: '지도 이름표를 처음 자리로', onclick: () => void applyFix({ unmove: d.dong }) })] : [];
+  const moved = d.moved ? [el('button', { class: 'danji-tool', type: 'button', 'data-tool': 'unmove', text: '📍 원래 자리', title: '지도 이름표를 처음 자리로', onclick: () => void applyFix({ unmove: d.dong }) })] : [];
   box.replaceChildren(
-    h('button.danji-tool', { type: 'button', 'data-tool': 'rename', text: '\u270F\uFE0F 이름', title: '공공 자료의 동 이름이 실제와 다를 때 (예: 1동 → 101동)', onclick: () => void rename(d.dong, d.orig) }),
-    h('button.danji-tool', { type: 'button', 'data-tool': 'hide', text: '🙈 숨기기', title: '상가·관리동처럼 사는 동이 아닌데 나올 때', onclick: () => void hide(d.dong) }),
+    el('button', { class: 'danji-tool', type: 'button', 'data-tool': 'rename', text: '\u270F\uFE0F 이름', title: '공공 자료의 동 이름이 실제와 다를 때 (예: 1동 → 101동)', onclick: () => void rename(d.dong, d.orig) }),
+    el('button', { class: 'danji-tool', type: 'button', 'data-tool': 'hide', text: '🙈 숨기기', title: '상가·관리동처럼 사는 동이 아닌데 나올 때', onclick: () => void hide(d.dong) }),
     ...moved,
   );
 }
@@ -217,8 +211,8 @@ export function renderHidden(): void {
   const parts: (Node | string)[] = ['숨긴 동: '];
   list.forEach((x, i) => {
     if (i) parts.push(' · ');
-    parts.push(h('b', { text: x.dong }), ' ',
-      h('button.danji-unhide', { type: 'button', text: '다시 보이기', 'data-dong': x.dong, onclick: () => void applyFix({ hide: { dong: x.dong, on: false } }) }));
+    parts.push(el('b', { text: x.dong }), ' ',
+      el('button', { class: 'danji-unhide', type: 'button', text: '다시 보이기', 'data-dong': x.dong, onclick: () => void applyFix({ hide: { dong: x.dong, on: false } }) }));
   });
   box.replaceChildren(...parts);
 }

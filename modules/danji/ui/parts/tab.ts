@@ -1,6 +1,7 @@
 // The ledger tab's frame: the search, the list of my complexes (open, reorder by dragging, remove), the empty, loading
 // and open panels, the open complex's header, and the redraws after a background refresh or a return to the tab.
-import { $, ask, contextMenu, errText, h, tell } from './dom.js';
+import { $, el, errText } from '../../../../common/dom.js';
+import { ask, contextMenu, tell } from './dom.js';
 import { aprText, cleanDong, cleanHo, jibunOnly, shortAddr, shownDong, typeTable, typesOf, type TypeTable } from './rules.js';
 import { api, hooks, progressListeners, S, SUN_SCRIPTS, type ComplexView, type MineEntry, type Progress, type SearchResult, type Unit } from './state.js';
 
@@ -46,7 +47,7 @@ export async function renderMine(): Promise<void> {
   if (ask !== mineAsked) return;
   const box = $('danji-mine');
   if (!list.length) {
-    box.replaceChildren(h('p.danji-hint', { text: '아직 없어요. 위에서 단지를 찾아 주세요.' }));
+    box.replaceChildren(el('p', { class: 'danji-hint', text: '아직 없어요. 위에서 단지를 찾아 주세요.' }));
     return;
   }
   box.replaceChildren(...list.map(mineButton));
@@ -54,15 +55,13 @@ export async function renderMine(): Promise<void> {
 
 function mineButton(m: MineEntry): HTMLElement {
   const sub = [shortAddr(m.jibun), m.households ? `${m.households}세대` : ''].filter(Boolean).join(' · ') || (m.loaded ? '' : '아직 안 연 단지');
-  const b = h('button.danji-mine-item', {
-    type: 'button', draggable: 'true', title: '누르면 열려요 · 끌어서 순서를 바꿔요', 'data-key': m.key, 'data-name': m.name ?? '',
+  const b = el('button', { class: 'danji-mine-item', type: 'button', draggable: 'true', title: '누르면 열려요 · 끌어서 순서를 바꿔요', 'data-key': m.key, 'data-name': m.name ?? '',
     onclick: () => void hooks.openComplex(m.key, { name: m.name }),
-    oncontextmenu: (ev: MouseEvent) => contextMenu(ev, [{ label: '🗑 내 단지에서 빼기', danger: true, action: () => void unpin(m.key, m.name) }]),
-  },
-  h('span.danji-mine-left', null, h('b', { text: m.name || '(이름 없는 단지)' }), h('small', { text: sub })),
-  h('span.danji-mine-counts', null,
-    m.listings ? h('span.danji-count.blue', { text: m.listings, title: `우리 매물 ${m.listings}개` }) : null,
-    m.customers ? h('span.danji-count.purple', { text: m.customers, title: `사는 곳이 이 단지인 고객 ${m.customers}명` }) : null));
+    oncontextmenu: (ev: MouseEvent) => contextMenu(ev, [{ label: '🗑 내 단지에서 빼기', danger: true, action: () => void unpin(m.key, m.name) }]) },
+  el('span', { class: 'danji-mine-left' }, el('b', { text: m.name || '(이름 없는 단지)' }), el('small', { text: sub })),
+  el('span', { class: 'danji-mine-counts' },
+    m.listings ? el('span', { class: 'danji-count blue', text: m.listings, title: `우리 매물 ${m.listings}개` }) : null,
+    m.customers ? el('span', { class: 'danji-count purple', text: m.customers, title: `사는 곳이 이 단지인 고객 ${m.customers}명` }) : null));
   if (S.cur?.key === m.key) b.classList.add('current');
   return b;
 }
@@ -118,9 +117,9 @@ let searchAsked = 0;
 /** One result button, shared with the picker. */
 export function resultButton(r: SearchResult, cls: string, onPick: () => void): HTMLElement {
   const place = shortAddr(r.jibun) || shortAddr(r.road);
-  return h(`button.${cls}`, { type: 'button', onclick: onPick },
-    r.name ? h('b', { text: r.name }) : h('b', { text: jibunOnly(r.jibun) }),
-    r.name && place ? h('small', { text: place }) : null);
+  return el('button', { class: cls, type: 'button', onclick: onPick },
+    r.name ? el('b', { text: r.name }) : el('b', { text: jibunOnly(r.jibun) }),
+    r.name && place ? el('small', { text: place }) : null);
 }
 
 async function runSearch(): Promise<void> {
@@ -128,16 +127,16 @@ async function runSearch(): Promise<void> {
   const q = ($('danji-q') as HTMLInputElement).value;
   const n = ++searchAsked;
   box.hidden = false;
-  box.replaceChildren(h('p.danji-hint', { text: '찾는 중…' }));
+  box.replaceChildren(el('p', { class: 'danji-hint', text: '찾는 중…' }));
   try {
     const list = (await api().search(q)) ?? [];
     if (n !== searchAsked) return;
-    if (!list.length) { box.replaceChildren(h('p.danji-hint', { text: '찾지 못했어요. 단지 이름이나 동 이름·번지로 다시 찾아 주세요.' })); return; }
-    box.replaceChildren(h('p.danji-results-head', { text: `찾은 단지 ${list.length}곳` }),
+    if (!list.length) { box.replaceChildren(el('p', { class: 'danji-hint', text: '찾지 못했어요. 단지 이름이나 동 이름·번지로 다시 찾아 주세요.' })); return; }
+    box.replaceChildren(el('p', { class: 'danji-results-head', text: `찾은 단지 ${list.length}곳` }),
       ...list.map((r) => resultButton(r, 'danji-result', () => { box.hidden = true; void hooks.openComplex(r.key, r); })));
   } catch (e) {
     if (n !== searchAsked) return;
-    box.replaceChildren(h('p.danji-error', { text: errText(e) }));
+    box.replaceChildren(el('p', { class: 'danji-error', text: errText(e) }));
   }
 }
 
@@ -237,14 +236,14 @@ export function renderDongButtons(): void {
   const box = $('danji-plan-box');
   if (!c) { box.replaceChildren(); return; }
   box.hidden = false;
-  box.replaceChildren(h('div.danji-dong-btns', null, ...(c.dongs ?? []).map((d) => {
+  box.replaceChildren(el('div', { class: 'danji-dong-btns' }, ...(c.dongs ?? []).map((d) => {
     const n = countsOf(d.dong);
     const sub = [`${d.households}세대`, typesOf(unitsOf(d.dong), S.types)].filter(Boolean).join(' · ');
-    return h(`button.danji-dong-btn${d.dong === S.selDong ? '.on' : ''}`, { type: 'button', 'data-dong': d.dong, onclick: () => hooks.selectDong(d.dong) },
-      h('b', { text: shownDong(c, d.dong) || '건물' }), h('small', { text: sub }),
-      h('span.danji-dong-counts', null,
-        n.li ? h('span.danji-count.blue', { text: n.li, title: `우리 매물 ${n.li}개` }) : null,
-        n.cu ? h('span.danji-count.purple', { text: n.cu, title: `고객 ${n.cu}명` }) : null));
+    return el('button', { class: ['danji-dong-btn', d.dong === S.selDong && 'on'], type: 'button', 'data-dong': d.dong, onclick: () => hooks.selectDong(d.dong) },
+      el('b', { text: shownDong(c, d.dong) || '건물' }), el('small', { text: sub }),
+      el('span', { class: 'danji-dong-counts' },
+        n.li ? el('span', { class: 'danji-count blue', text: n.li, title: `우리 매물 ${n.li}개` }) : null,
+        n.cu ? el('span', { class: 'danji-count purple', text: n.cu, title: `고객 ${n.cu}명` }) : null));
   })));
 }
 
