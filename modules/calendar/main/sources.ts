@@ -39,8 +39,9 @@ async function listingSources(use: Use, today: string, span?: Span) {
   if (hasShowings && showFrom <= showTo) await turn();
   const showings = hasShowings && showFrom <= showTo ? list(await api.showingsBetween(showFrom, showTo)) : [];
   if (hasReports) await turn();
-  const reports = hasReports ? list(await api.reportDeadlines()) : [];
-  // A big office has over a thousand open reports, of which a month holds a tenth: only those become events.
+  const reports = hasReports ? list(await (span ? api.reportDeadlines(span) : api.reportDeadlines())) : [];
+  // A big office has over a thousand open reports, of which a month holds a tenth: only those become events (the
+  // listings read only the contracts that may fall due in the span, and this keeps those that do).
   const due = span ? reports.filter((r) => typeof r?.due_date === 'string' && span.from <= r.due_date && r.due_date <= span.to) : reports;
   return { expiring, buyers, showings, reports: due, hasShowings, hasReports };
 }

@@ -118,6 +118,32 @@ describe('lease-expiry alerts', () => {
   });
 });
 
+describe('reporting deadlines of some dates', () => {
+  it('reads only the contracts that may fall due then, and misses none that do, whichever date the signing day is', () => {
+    const r = startListings({ options: { now: () => at(T, 10) } });
+    run = r;
+    const db = r.ctx.db;
+    // Sales signed on each day from 120 days ago to 30 ahead, the signing day taken from a different date each time.
+    const fields = ['start_date', 'down_date', 'prov_date'] as const;
+    for (let n = -120; n <= 30; n += 3) {
+      const l = store.addListing(db, { raw_text: '', source: 'manual', deal_type: '매매', property_type: '아파트', price: 50000 });
+      store.updateListing(db, l.id, { status: n % 2 ? '계약중' : '거래완료' });
+      const f = fields[Math.abs(n) % 3];
+      // A later date in another field never hides the day the rule reads first.
+      c.saveContract(db, l.id, f === 'start_date' ? { start_date: day(n) } : { [f]: day(n), start_date: day(n + 200) });
+    }
+    const api = r.mod.api as { reportDeadlines(due?: { from: string; to: string }): { contract_id: number; due_date: string }[] };
+    const span = { from: day(-20), to: day(21) };
+    const inSpan = (rows: { due_date: string }[]) => rows.filter((x) => span.from <= x.due_date && x.due_date <= span.to);
+    const all = api.reportDeadlines();
+    const some = api.reportDeadlines(span);
+    expect(inSpan(some)).toEqual(inSpan(all));
+    expect(inSpan(all).length).toBeGreaterThan(5);
+    // The sales due outside the span, signed long before it, are not read at all.
+    expect(some.length).toBeLessThan(all.length / 2);
+  });
+});
+
 describe('reporting-deadline alerts', () => {
   it('announces the stages 7, 3 and 0 once each, and nothing after the mark', async () => {
     const clock = { now: at(T, 10) };

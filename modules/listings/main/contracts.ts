@@ -130,23 +130,32 @@ export function setReported(db: DB, contractId: number, on: boolean): void {
   db.prepare('UPDATE listing_contracts SET reported_at = ? WHERE id = ?').run(on ? today() : null, contractId);
 }
 
+/** Dates from `from` to `to`, both "YYYY-MM-DD". */
+export interface Span { from: string; to: string }
+
 export interface ReportRow extends Record<string, unknown> {
   contract_id: number; listing_id: number; report: ReportInfo; due_date: string; days_left: number; contract_date: string | null;
 }
 
+/** The dates a contract's signing day is read from; one of them, or the day it was written, is that day. */
+const SIGNED_COLUMNS = ['c.start_date', 'c.down_date', 'c.prov_date', 'c.created_at'];
+
 /**
  * Latest contracts of live 계약중 / 거래완료 listings whose real-transaction report is required, with deadlines
- * passed at most `pastDays` ago, soonest deadline first. Reported ones only with `withReported`.
+ * passed at most `pastDays` ago, soonest deadline first. Reported ones only with `withReported`. With `signed`, only
+ * contracts with a date between its two days are read: whatever day the rule takes as the signing day is one of
+ * those dates, so a caller that wants the deadlines of a few weeks reads the contracts signed in the weeks before.
  */
-export function reportContracts(db: DB, opts: { pastDays?: number; withReported?: boolean; rule?: ReportRule; today?: string } = {}): ReportRow[] {
+export function reportContracts(db: DB, opts: { pastDays?: number; withReported?: boolean; rule?: ReportRule; today?: string; signed?: Span } = {}): ReportRow[] {
   const rule = opts.rule ?? defaultRule;
   if (!rule) throw new Error('신고 기한 규칙이 준비되지 않았어요.');
   const pastDays = opts.pastDays ?? 60;
   const day = opts.today ?? today();
+  const signed = opts.signed ? `AND (${SIGNED_COLUMNS.map((c) => `substr(${c}, 1, 10) BETWEEN ? AND ?`).join(' OR ')})` : '';
   const rows = db.prepare(`SELECT ${CONTRACT_COLS}, c.prov_date, c.down_date, c.created_at, c.reported_at, l.status, l.deposit, l.monthly
     FROM ${LATEST}
-    WHERE l.deleted_at IS NULL AND l.status IN ('계약중', '거래완료')
-    ORDER BY c.id`).all() as Record<string, any>[];
+    WHERE l.deleted_at IS NULL AND l.status IN ('계약중', '거래완료') ${signed}
+    ORDER BY c.id`).all(...(opts.signed ? SIGNED_COLUMNS.flatMap(() => [opts.signed!.from, opts.signed!.to]) : [])) as Record<string, any>[];
   const out: ReportRow[] = [];
   for (const r of rows) {
     const report = rule(r as ReportInput, day);

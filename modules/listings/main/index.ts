@@ -10,7 +10,7 @@ import { autoLookup, aptInfo, suggestFields } from './complexInfo.js';
 import { searchAddress } from './addressLookup.js';
 import { buildingsAt, pickMain, unitArea } from './buildingRegister.js';
 import { createExpiryAlerts, createReportAlerts, type ExpiryAlerts, type ReportAlerts } from './alerts.js';
-import { ALERT_HOUR, STAGES, info as reportInfo } from './alertsRules.js';
+import { ALERT_HOUR, REPORT_DAYS, STAGES, addDays, info as reportInfo } from './alertsRules.js';
 import { registerChannels, type RegistryAuto, type ShareApi } from './channels.js';
 import * as contracts from './contracts.js';
 import { createService, type PublicRecordsClient, type RegistryFiles, type Service, type ServiceDeps, type SiteApi } from './intake.js';
@@ -132,7 +132,12 @@ export function createListingsModule(opts: ListingsOptions = {}) {
     ALERT_STAGES: STAGES,
     ALERT_HOUR,
     // Every month the calendar shows asks again; the answer is kept while nothing is written (and the day holds).
-    reportDeadlines: () => store.whileUnchanged(db(), 'reports', '', () => contracts.reportContracts(db(), { pastDays: 60, rule: reportInfo })),
+    // Asked for the deadlines of some dates, it reads only the contracts signed the report's days before them.
+    reportDeadlines: (due?: contracts.Span) => {
+      const signed = due && typeof due.from === 'string' && typeof due.to === 'string'
+        ? { from: addDays(due.from, -REPORT_DAYS), to: addDays(due.to, -REPORT_DAYS) } : undefined;
+      return store.whileUnchanged(db(), 'reports', JSON.stringify(signed ?? null), () => contracts.reportContracts(db(), { pastDays: 60, rule: reportInfo, signed }));
+    },
     addFromText: (t: unknown, source?: string) => running().svc.registerFromText(t, source || 'manual'),
     summary: (l: unknown) => running().svc.summary(l as never),
     getListing: (id: number) => store.getListing(db(), Number(id)) ?? undefined,
