@@ -116,22 +116,94 @@ export function openAddrFinder(): void {
   q.focus();
 }
 
-export async function searchAddr(): Promise<void> {
-  const still = lookupTurn('addr-search', true);
-  addrMessage('주소를 찾는 중…');
-  $('addr-results').replaceChildren();
+/**
+ * One of the two finders: the address finder over the fields and the building register panel's own. Each has its
+ * query field, results box and message line, and the lookup turn of its address searches.
+ */
+interface Finder {
+  turn: string;
+  query: string;
+  results: string;
+  say(text: string): void;
+  /** What it says when a search finds no address, and when it finds `n`. */
+  noAddress: string;
+  found(n: number): string;
+  /** An address chosen from its results; an only address is taken at once where this says how. */
+  choose(a: AddressPick): Promise<void>;
+  only?(a: AddressPick): Promise<void>;
+}
+
+const addrFinder: Finder = {
+  turn: 'addr-search', query: 'addr-q', results: 'addr-results', say: addrMessage,
+  noAddress: '맞는 주소가 없어요. 동 이름이나 번지를 확인해 주세요.',
+  found: (n) => `${n}개를 찾았어요. 맞는 주소를 고르세요.`,
+  choose: (a) => pickAddr(a),
+};
+
+const bldFinder: Finder = {
+  turn: 'bld-search', query: 'bld-q', results: 'bld-results', say: (text) => bldMessage(text),
+  noAddress: '맞는 주소가 없어요. 시·구·동과 번지를 확인해 주세요.',
+  found: (n) => `주소 ${n}개를 찾았어요. 맞는 주소를 고르세요.`,
+  choose: (a) => pickAddress(a, true),
+  only: (a) => {
+    bldMessage('주소를 하나 찾았어요. 건축물대장을 불러올게요…');
+    return pickAddress(a, true);
+  },
+};
+
+/** Searches the finder's query; only the latest search of a finder draws its answer. */
+async function searchIn(f: Finder): Promise<void> {
+  const still = lookupTurn(f.turn, true);
+  f.say('주소를 찾는 중…');
+  $(f.results).replaceChildren();
   try {
-    const list: AddressPick[] = (await api().bldSearch($<HTMLInputElement>('addr-q').value)) ?? [];
+    const list: AddressPick[] = (await api().bldSearch($<HTMLInputElement>(f.query).value)) ?? [];
     if (!still()) return;
     if (!list.length) {
-      addrMessage('맞는 주소가 없어요. 동 이름이나 번지를 확인해 주세요.');
+      f.say(f.noAddress);
       return;
     }
-    addrMessage(`${list.length}개를 찾았어요. 맞는 주소를 고르세요.`);
-    $('addr-results').replaceChildren(...list.map((c) => entryButton(candidateEntry(c), () => void pickAddr(c))));
+    if (list.length === 1 && f.only) {
+      await f.only(list[0]);
+      return;
+    }
+    f.say(f.found(list.length));
+    $(f.results).replaceChildren(...list.map((c) => entryButton(candidateEntry(c), () => void f.choose(c))));
   } catch (e) {
-    if (still()) addrMessage(`${WARN} ${errText(e)}`);
+    if (still()) f.say(`${WARN} ${errText(e)}`);
   }
+}
+
+export const searchAddr = (): Promise<void> => searchIn(addrFinder);
+export const searchBuildingAddress = (): Promise<void> => searchIn(bldFinder);
+
+/**
+ * Loads the register's buildings at an address into a finder: one that needs no question (`auto`) is picked at
+ * once, several are listed to choose from; a failure or an address without a register is the finder's to tell.
+ */
+async function buildingsInto(f: Finder, addr: AddressPick, o: { loading: string; failed(message: string): void; none(): void; auto(list: Rec[]): Rec | null }): Promise<void> {
+  const still = lookupTurn('building', true);
+  f.say(o.loading);
+  $(f.results).replaceChildren();
+  let list: Rec[];
+  try {
+    list = (await api().bldBuildings(addr)) ?? [];
+  } catch (e) {
+    if (still()) o.failed(errText(e));
+    return;
+  }
+  if (!still()) return;
+  if (!list.length) {
+    o.none();
+    return;
+  }
+  const one = o.auto(list);
+  if (one) {
+    await pickBuildingForEdit(one);
+    return;
+  }
+  f.say(PICK_BUILDING(list.length));
+  $(f.results).replaceChildren(...list.map((b) => entryButton(buildingEntry(b), () => void pickBuildingForEdit(b))));
 }
 
 export async function pickAddr(a: AddressPick): Promise<void> {
@@ -143,31 +215,12 @@ export async function pickAddr(a: AddressPick): Promise<void> {
   if (addrInput) addrInput.value = String(a.jibunAddr ?? '');
   // A pick also ends an address search still under way.
   lookupTurn('addr-search', true);
-  const still = lookupTurn('building', true);
-  addrMessage('건축물대장을 불러오는 중…');
-  $('addr-results').replaceChildren();
-  let list: Rec[];
-  try {
-    list = (await api().bldBuildings(a)) ?? [];
-  } catch (e) {
-    if (!still()) return;
-    closeAddrFinder();
-    previewBuilding(null, `건축물대장은 불러오지 못했어요: ${errText(e)}`);
-    return;
-  }
-  if (!still()) return;
-  if (!list.length) {
-    closeAddrFinder();
-    previewBuilding(null, NO_REGISTER);
-    return;
-  }
-  const one = autoPick(list, knownDong());
-  if (one) {
-    await pickBuildingForEdit(one);
-    return;
-  }
-  addrMessage(PICK_BUILDING(list.length));
-  $('addr-results').replaceChildren(...list.map((b) => entryButton(buildingEntry(b), () => void pickBuildingForEdit(b))));
+  await buildingsInto(addrFinder, a, {
+    loading: '건축물대장을 불러오는 중…',
+    failed: (message) => { closeAddrFinder(); previewBuilding(null, `건축물대장은 불러오지 못했어요: ${message}`); },
+    none: () => { closeAddrFinder(); previewBuilding(null, NO_REGISTER); },
+    auto: (list) => autoPick(list, knownDong()),
+  });
 }
 
 /**
@@ -228,29 +281,6 @@ export function openFinder(): void {
   q.focus();
 }
 
-export async function searchBuildingAddress(): Promise<void> {
-  const still = lookupTurn('bld-search', true);
-  bldMessage('주소를 찾는 중…');
-  $('bld-results').replaceChildren();
-  try {
-    const list: AddressPick[] = (await api().bldSearch($<HTMLInputElement>('bld-q').value)) ?? [];
-    if (!still()) return;
-    if (!list.length) {
-      bldMessage('맞는 주소가 없어요. 시·구·동과 번지를 확인해 주세요.');
-      return;
-    }
-    if (list.length === 1) {
-      bldMessage('주소를 하나 찾았어요. 건축물대장을 불러올게요…');
-      await pickAddress(list[0], true);
-      return;
-    }
-    bldMessage(`주소 ${list.length}개를 찾았어요. 맞는 주소를 고르세요.`);
-    $('bld-results').replaceChildren(...list.map((c) => entryButton(candidateEntry(c), () => void pickAddress(c, true))));
-  } catch (e) {
-    if (still()) bldMessage(`${WARN} ${errText(e)}`);
-  }
-}
-
 /** A candidate chosen in the building finder; `setAddress` when it came from an address search there. */
 export async function pickAddress(addr: AddressPick, setAddress: boolean): Promise<void> {
   pending.lastBldAddr = addr;
@@ -263,29 +293,13 @@ export async function pickAddress(addr: AddressPick, setAddress: boolean): Promi
     }
   }
   if (!setAddress) lookupTurn('bld-search', true);
-  const still = lookupTurn('building', true);
-  bldMessage(`${addr.jibunAddr ?? ''} 건축물대장을 불러오는 중…`);
-  $('bld-results').replaceChildren();
-  let list: Rec[];
-  try {
-    list = (await api().bldBuildings(addr)) ?? [];
-  } catch (e) {
-    if (still()) bldMessage(`${WARN} ${errText(e)}`);
-    return;
-  }
-  if (!still()) return;
-  if (!list.length) {
-    bldMessage(NO_REGISTER);
-    return;
-  }
-  // The dong of the detail address (or of the building picked before) needs no question.
-  const one = list.length === 1 ? list[0] : byDong(list, knownDong());
-  if (one) {
-    await pickBuildingForEdit(one);
-    return;
-  }
-  bldMessage(PICK_BUILDING(list.length));
-  $('bld-results').replaceChildren(...list.map((b) => entryButton(buildingEntry(b), () => void pickBuildingForEdit(b))));
+  await buildingsInto(bldFinder, addr, {
+    loading: `${addr.jibunAddr ?? ''} 건축물대장을 불러오는 중…`,
+    failed: (message) => bldMessage(`${WARN} ${message}`),
+    none: () => bldMessage(NO_REGISTER),
+    // The dong of the detail address (or of the building picked before) needs no question.
+    auto: (list) => (list.length === 1 ? list[0] : byDong(list, knownDong())),
+  });
 }
 
 /**

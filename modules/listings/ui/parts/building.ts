@@ -3,7 +3,7 @@
 // saving will store, and a one-page A4 print of what the panel shows.
 import type { Listing } from '../../../../common/listing.js';
 import { $, button, el, errText, lineIcon, loadSheet } from '../../../../common/dom.js';
-import { tell } from './dom.js';
+import { firstBuild, tell } from './dom.js';
 import { fmtNum, py1 } from './format.js';
 import { cur, detailSkeleton, isEditing, lookupTurn, pending, providePanels } from './detail-shared.js';
 import { api } from './state.js';
@@ -313,9 +313,8 @@ function iconButton(id: string, label: string, d: string, onClick?: () => void):
 }
 
 function skeleton(): void {
-  const box = $('bld-box');
-  if (!box || box.dataset.built) return;
-  box.dataset.built = '1';
+  const box = firstBuild('bld-box');
+  if (!box) return;
   loadSheet('listings-panels-css', '/modules/listings/ui/panels.css');
   box.classList.remove('slot');
   box.classList.add('bld');

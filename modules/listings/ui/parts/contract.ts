@@ -3,7 +3,7 @@
 // reporting line that is switched between open and reported at once.
 import type { ContractRow, Listing } from '../../../../common/listing.js';
 import { $, button, el } from '../../../../common/dom.js';
-import { tell } from './dom.js';
+import { firstBuild, tell } from './dom.js';
 import { CONTRACT_FIELDS, CONTRACT_TEXT, PAYMENT_ROWS, contractKind, payDateKey, type ContractKind } from './fields.js';
 import { addYears, dday, fmtNum, rawError, won } from './format.js';
 import { cur, detailSkeleton, fieldInput, formatPhone, scrollToStatusBox, valueOf } from './detail-shared.js';
@@ -252,9 +252,8 @@ export function renderContract(editing: boolean): void {
 }
 
 function buildBox(): void {
-  const box = $('contract-box');
-  if (box.dataset.built) return;
-  box.dataset.built = '1';
+  const box = firstBuild('contract-box');
+  if (!box) return;
   box.append(
     el('div', { class: 'box-head' },
       el('h3', { id: 'contract-title' }),

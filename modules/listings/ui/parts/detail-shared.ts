@@ -3,6 +3,7 @@
 // building register, property register, matching customers, address finder) join the view when they are present.
 import type { Listing } from '../../../../common/listing.js';
 import { $, el, loadSheet } from '../../../../common/dom.js';
+import { firstBuild } from './dom.js';
 import { state, type BackTarget } from './state.js';
 
 export interface AddressPick {
@@ -110,9 +111,8 @@ export function formatPhone(s: string): string {
 
 /** The detail view's sections, built once into its page element. */
 export function detailSkeleton(): void {
-  const view = $('detail-view');
-  if (!view || view.dataset.built) return;
-  view.dataset.built = '1';
+  const view = firstBuild('detail-view');
+  if (!view) return;
   // The shell loads only the screen's main style sheet; the detail view brings its own.
   loadSheet('listings-detail-css', '/modules/listings/ui/detail.css');
   const box = (id: string, cls: string, ...kids: Node[]) => el('section', { class: ['detail-box', cls], id, hidden: cls === 'slot' }, ...kids);

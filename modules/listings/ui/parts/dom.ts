@@ -12,6 +12,17 @@ export function tell(message: string, detail?: string): Promise<void> {
   return coreUI()?.tell(message, detail) ?? Promise.resolve();
 }
 
+/**
+ * The page element of that id the first time a panel asks for it, to build its contents into; null when the page
+ * has no such element or it was built before.
+ */
+export function firstBuild(id: string): HTMLElement | null {
+  const node = document.getElementById(id);
+  if (!node || node.dataset.built) return null;
+  node.dataset.built = '1';
+  return node;
+}
+
 /** The listings tab's views; one is shown at a time. Later views add their names here. */
 export const VIEWS: string[] = ['main', 'detail', 'trash', 'share'];
 

@@ -2,7 +2,7 @@
 // customers tab or prepares a showing of this listing for that customer in the showing form. The panel needs the
 // customers screen's bridge; without it the box stays hidden.
 import { $, button, el, loadSheet } from '../../../../common/dom.js';
-import { coreUI } from './dom.js';
+import { coreUI, firstBuild } from './dom.js';
 import { cur, detailSkeleton, providePanels } from './detail-shared.js';
 
 export interface MatchCustomer { id: number; name?: string | null; phone?: string | null; kind?: string | null }
@@ -47,9 +47,8 @@ export const moreMatchesText = (shown: number, total: number): string =>
 // ---- drawing ----
 
 function buildBox(): void {
-  const box = $('match-box');
-  if (!box || box.dataset.built) return;
-  box.dataset.built = '1';
+  const box = firstBuild('match-box');
+  if (!box) return;
   // The panel's look lives with the share dialog's in one sheet the shell does not load by itself.
   loadSheet('listings-share-css', '/modules/listings/ui/share.css');
   box.classList.add('matches');

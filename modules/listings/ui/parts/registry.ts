@@ -7,7 +7,7 @@ import { parseDongHo } from '../../rules/building.js';
 import { isWantedUnit, matchUnit, type WantedUnit } from '../../../../common/registerUnit.js';
 import type { Listing } from '../../../../common/listing.js';
 import { $, button, el, errText, loadSheet } from '../../../../common/dom.js';
-import { ask, tell } from './dom.js';
+import { ask, firstBuild, tell } from './dom.js';
 import { fmtNum } from './format.js';
 import { cur, detailSkeleton, providePanels } from './detail-shared.js';
 import { api } from './state.js';
@@ -411,9 +411,8 @@ async function goIros(): Promise<void> {
 // ---- the panel ----
 
 function skeleton(): void {
-  const box = $('registry-box');
-  if (!box || box.dataset.built) return;
-  box.dataset.built = '1';
+  const box = firstBuild('registry-box');
+  if (!box) return;
   loadSheet('listings-registry-css', '/modules/listings/ui/registry.css');
   box.classList.remove('slot');
   box.classList.add('registry');

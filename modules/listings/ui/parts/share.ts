@@ -2,7 +2,7 @@
 // preview and notification send, the page address), the pick bar under the list, and the deletion of every picked
 // listing at once.
 import { $, button, el, errText, loadSheet } from '../../../../common/dom.js';
-import { ask, tell } from './dom.js';
+import { ask, firstBuild, tell } from './dom.js';
 import { markOff, picks } from './list.js';
 import { api, hooks, provide, type BackTarget, type Customer } from './state.js';
 
@@ -324,9 +324,8 @@ function field(label: string, forId: string, hint: string, control: HTMLElement)
 }
 
 function buildDialog(): void {
-  const view = $('share-view');
-  if (!view || view.dataset.built) return;
-  view.dataset.built = '1';
+  const view = firstBuild('share-view');
+  if (!view) return;
   loadSheet('listings-share-css', '/modules/listings/ui/share.css');
   view.classList.add('share-dim');
   view.setAttribute('role', 'dialog');

@@ -2,7 +2,7 @@
 // form that adds a visit (a guest picked from the customers or typed in), registering a guest as a customer, and
 // deleting a visit.
 import { $, button, el, errText } from '../../../../common/dom.js';
-import { ask, tell } from './dom.js';
+import { ask, firstBuild, tell } from './dom.js';
 import { cur, detailSkeleton, formatPhone, isEditing, fieldInput, valueOf } from './detail-shared.js';
 import { api, state } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
@@ -224,9 +224,8 @@ let detailRedraw: () => void = () => {};
 export function onRedraw(fn: () => void): void { detailRedraw = fn; }
 
 function buildBox(): void {
-  const box = $('showing-box');
-  if (box.dataset.built) return;
-  box.dataset.built = '1';
+  const box = firstBuild('showing-box');
+  if (!box) return;
   const text = (id: string, placeholder: string, attrs: Record<string, string> = {}) =>
     el('input', { id, type: 'text', placeholder, autocomplete: 'off', ...attrs });
   box.append(

@@ -1,7 +1,7 @@
 // The homepage bar above the list (how many listings are public, how the last upload went, the homepage address),
 // its settings panel (address name, phone, the four links, the round profile photo) and the profile crop dialog.
 import { $, button, el, errText, lineIcon, loadSheet } from '../../../../common/dom.js';
-import { ask } from './dom.js';
+import { ask, firstBuild } from './dom.js';
 import { formatPhone } from './detail-shared.js';
 import { api, provide } from './state.js';
 import {
@@ -38,9 +38,8 @@ const GEAR = 'M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM19.4 15a1.7 1.7 0 0 0 .3 1.8l.
 
 /** The bar's and the settings' elements, built once into the page. */
 function build(): void {
-  const bar = $('site-bar');
-  if (!bar || bar.dataset.built) return;
-  bar.dataset.built = '1';
+  const bar = firstBuild('site-bar');
+  if (!bar) return;
   // The shell loads only the screen's main style sheet; the homepage controls bring their own.
   loadSheet('listings-site-css', '/modules/listings/ui/site.css');
   const gear = el('button', { class: 'round-btn site-gear', type: 'button', id: 'site-settings-btn', title: SITE_TEXT.settings, 'aria-label': SITE_TEXT.settings });
