@@ -566,7 +566,7 @@ describe('encrypted database', () => {
     const dir = tempDir();
     openEncrypted(dir);
     const write = vi.spyOn(store.disk, 'writeSynced');
-    const writeSealed = vi.spyOn(store, 'writeSealed');
+    const writeSealed = vi.spyOn(store.disk, 'open');
     db.setSettingLater('core.seen', 1);
     expect(db.getSetting('core.seen')).toBe('1');
     expect(db.unsaved()).toBe(false);

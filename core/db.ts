@@ -576,7 +576,7 @@ async function saveLoop(force: boolean): Promise<boolean> {
     const image = conn.serialize();
     clearTmp(tmp);
     try {
-      await store.writeSealed(tmp, image);
+      await store.writeSealedInPlace(tmp, image);
     } catch (e) {
       if (ours()) { clearTmp(tmp); failed(e); }
       throw e;

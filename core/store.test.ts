@@ -38,6 +38,9 @@ describe('encrypted file store', () => {
     expect(store.decrypt(store.encrypt(image)).equals(image)).toBe(true);
     store.writeSynced(file, store.sealInPlace(Buffer.from(image)));
     expect(store.readFile(file).equals(image)).toBe(true);
+    const inPlace = Buffer.from(image);
+    await store.writeSealedInPlace(file, inPlace);
+    expect([store.readFile(file).equals(image), size === 0 || !inPlace.equals(image)]).toEqual([true, true]);
     expect((await store.readFileAsync(file)).equals(image)).toBe(true);
     expect(store.decrypt(fs.readFileSync(file)).equals(image)).toBe(true);
     // A plain file under a store's name reads as it is.

@@ -99,16 +99,21 @@ export function release(b: Uint8Array | null | undefined): void {
 // heap for good once it is freed.
 const PIECE = 1 << 16;
 
-/** Runs an image through a cipher piece by piece into `out` from `at` (`out` may be `from` itself); answers where its output ended. */
-function pieces(c: crypto.Cipheriv | crypto.Decipheriv, from: Uint8Array, out: Buffer, at: number): number {
+/** Runs bytes through a cipher piece by piece into `out` from `at` (`out` may be `from` itself); answers where its output ended. */
+function through(c: crypto.Cipheriv | crypto.Decipheriv, from: Uint8Array, out: Buffer, at: number): number {
   let off = at;
   for (let i = 0; i < from.length; i += PIECE) {
     const piece = c.update(from.subarray(i, i + PIECE));
     off += piece.copy(out, off);
     release(piece);
   }
-  const last = c.final();
-  return off + last.copy(out, off);
+  return off;
+}
+
+/** A whole image through a cipher, its final piece included. */
+function pieces(c: crypto.Cipheriv | crypto.Decipheriv, from: Uint8Array, out: Buffer, at: number): number {
+  const off = through(c, from, out, at);
+  return off + c.final().copy(out, off);
 }
 
 export function encrypt(bytes: Uint8Array): Buffer {
@@ -413,6 +418,42 @@ export async function writeFileAsync(file: string, bytes: Uint8Array): Promise<v
     // A half-written file on a full disk only takes the room that the next try needs.
     await fs.promises.rm(tmp, { force: true }).catch(() => {});
     throw e;
+  }
+}
+
+/**
+ * Seals a database image in place into a new file and forces it to the disk without holding the event loop: a
+ * slice at a time is encrypted where it lies (a millisecond or so of the event loop) and written from there in the
+ * libuv pool. Nothing is copied and no thread is started, so the save holds no memory beyond the image; the image
+ * holds the ciphertext afterwards. Whatever fails, the file is closed.
+ */
+export function writeSealedInPlace(file: string, image: Buffer): Promise<void> {
+  const run = sealing_.then(() => sealInPlaceTo(file, image));
+  sealing_ = run.catch(() => {});
+  return run;
+}
+
+async function sealInPlaceTo(file: string, image: Buffer): Promise<void> {
+  if (!key) throw new Error('암호화 열쇠가 없어요.');
+  const iv = crypto.randomBytes(IV_LEN);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  const fh = await disk.open(file);
+  try {
+    const head = Buffer.alloc(HEAD);
+    MAGIC.copy(head, 0);
+    iv.copy(head, MAGIC.length);
+    await writeAll(fh, head, 0);
+    for (let at = 0; at < image.length; at += SLICE) {
+      const slice = image.subarray(at, at + SLICE);
+      through(cipher, slice, image, at);
+      await writeAll(fh, slice, HEAD + at);
+    }
+    // A stream cipher answers each piece whole: its end gives nothing but the tag.
+    if (cipher.final().length) throw new Error('암호화가 끝나지 않았어요.');
+    await writeAll(fh, cipher.getAuthTag(), MAGIC.length + IV_LEN);
+    await fh.sync();
+  } finally {
+    await fh.close();
   }
 }
 
