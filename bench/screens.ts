@@ -330,6 +330,26 @@ interface Run {
   proc: ChildProcess; browser: Browser; page: Page; started: number; tabsAt: number; inspector: string | null;
   /** The benchmark's session on the back end's inspector, opened at its first use. */
   inspectorSession?: WebSocket;
+  /** The back end's resident set, read every RSS_EVERY_MS from its spawn on (no collection asked for). */
+  rssPeak: RssPeak;
+}
+
+/** How often the back end's resident set is read over a whole run (a read of one /proc file, no pause of the program). */
+const RSS_EVERY_MS = 100;
+
+/** The highest resident set of the back end up to its listings tab (`started` marks it), and over the whole run so far. */
+interface RssPeak { start: number; run: number; started(): void; stop(): void }
+
+function watchRss(pid: number): RssPeak {
+  let shown = false;
+  const read = () => {
+    peak.run = Math.max(peak.run, rss(pid));
+    if (!shown) peak.start = peak.run;
+  };
+  const timer = setInterval(read, RSS_EVERY_MS);
+  timer.unref();
+  const peak: RssPeak = { start: 0, run: 0, started: () => { read(); shown = true; }, stop: () => clearInterval(timer) };
+  return peak;
 }
 
 async function startProgram(dataDir: string): Promise<Run> {
@@ -343,6 +363,8 @@ async function startProgram(dataDir: string): Promise<Run> {
     env: { ...process.env, GLIBC_TUNABLES: programTunables(process.env.GLIBC_TUNABLES), NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: ACCOUNT },
   });
   running.add(proc);
+  const rssPeak = watchRss(proc.pid!);
+  proc.once('exit', () => rssPeak.stop());
   let out = '';
   let inspector: string | null = null;
   proc.stdout!.on('data', (d) => { out += d; });
@@ -361,7 +383,8 @@ async function startProgram(dataDir: string): Promise<Run> {
   let page: Page | undefined;
   await until('the shell page', async () => !!(page = b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(SHELL_URL_PART))));
   await until('the header tabs', () => shown(page!, '#core-tabs button[data-name="listings"]'));
-  return { proc, browser: b, page: page!, started, tabsAt: performance.now(), inspector };
+  rssPeak.started();
+  return { proc, browser: b, page: page!, started, tabsAt: performance.now(), inspector, rssPeak };
 }
 
 async function stopProgram(run: Run): Promise<void> {
@@ -514,6 +537,12 @@ async function oneStart(office: Office, ref: Reference, raw: Map<string, number>
       note({ label: 'back end memory after the start', unit: 'MB', value: m.backEnd, small: ref.atStart.backEnd });
       backEndGoal('back end memory beyond the 10-listing office, start', m.backEnd - ref.atStart.backEnd);
     });
+    // Sampled with no collection asked for, from the spawn on: the decryption of the start and every save's copy
+    // count as they happen. The fixed base is the 10-listing office's reading after its start.
+    note({ label: 'back end RSS peak up to the listings tab', unit: 'MB', value: run.rssPeak.start, small: ref.atStart.backEnd });
+    backEndGoal('back end RSS peak up to the tab, beyond the base', run.rssPeak.start - ref.atStart.backEnd);
+    note({ label: `back end RSS peak over the run (every ${RSS_EVERY_MS} ms)`, unit: 'MB', value: run.rssPeak.run, small: ref.atStart.backEnd });
+    backEndGoal('back end RSS peak over the run, beyond the base', run.rssPeak.run - ref.atStart.backEnd);
     const m = await memoryOf(run);
     const pssGoal = office.listings === 50_000 && office.customers === CUSTOMERS ? { goal: '<= 500 MB at 50,000', ok: m.browserPss <= 500 * 1024 * 1024 } : {};
     note({ label: 'browser memory, PSS (all its processes)', unit: 'MB', value: m.browserPss, ...pssGoal, small: ref.memory.browserPss });
