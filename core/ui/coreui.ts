@@ -15,3 +15,13 @@ export interface CoreUI {
 }
 
 export const coreUI = (): CoreUI => (window as unknown as { coreUI: CoreUI }).coreUI;
+
+// A screen's own alert and confirm are not shown by the program's browser; its questions and notices are the
+// shell's, and a page opened without the shell answers no and shows nothing.
+const shell = (): CoreUI | undefined => (window as unknown as { coreUI?: CoreUI }).coreUI;
+
+/** A yes/no question in the shell's box; Escape answers no. */
+export const ask = (message: string, detail?: string): Promise<boolean> => shell()?.ask(message, detail) ?? Promise.resolve(false);
+
+/** A notice in the shell's box. */
+export const tell = (message: string, detail?: string): Promise<void> => shell()?.tell(message, detail) ?? Promise.resolve();

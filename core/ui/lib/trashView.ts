@@ -1,6 +1,7 @@
 // A tab's trash view: the deleted rows as a window list, the days they are kept, the line for an empty trash and
 // the empty-trash button kept to the answer's count, and its place in the shell's back/forward history. Redrawn
 // after an action in it, the trash stays where it was scrolled; opened anew, it starts at the top.
+import { $ } from '../../../common/dom.js';
 import type { ListWindow } from '../../../common/window.js';
 import { WindowList } from './windowList.js';
 
@@ -21,22 +22,20 @@ export interface TrashViewOptions<T> {
   recount(): Promise<void>;
 }
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
-
 /** The trash's open action: it (re)draws the rows and shows the view. */
 export function trashView<T>(o: TrashViewOptions<T>): () => Promise<void> {
   let list: WindowList<T> | null = null;
   const rows = (): WindowList<T> => (list ??= new WindowList<T>({
-    body: byId(o.ids.body),
+    body: $(o.ids.body),
     rowHeight: o.rowHeight,
     key: o.key,
     render: o.render,
     fetch: o.fetch,
     onAnswer: (page) => {
       const res = page as ListWindow<T> & { days?: number };
-      byId(o.ids.days).textContent = String(res.days ?? 30);
-      byId(o.ids.none).hidden = res.total > 0;
-      (byId(o.ids.emptyButton) as HTMLButtonElement).disabled = res.total === 0;
+      $(o.ids.days).textContent = String(res.days ?? 30);
+      $(o.ids.none).hidden = res.total > 0;
+      ($<HTMLButtonElement>(o.ids.emptyButton)).disabled = res.total === 0;
     },
   }));
   const open = async (): Promise<void> => {

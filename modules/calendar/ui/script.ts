@@ -1,7 +1,7 @@
 // The month calendar tab: a six-week grid, the selected day's list with an event's detail or the edit form, and
 // the Google Calendar button. It reaches the back end only through the window-level `calendar`.
 import { $, el, errText, svgEl } from '../../../common/dom.js';
-import { coreUI, type CoreUI } from '../../../core/ui/coreui.js';
+import { coreUI, tell, type CoreUI } from '../../../core/ui/coreui.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { moreText } from '../../../core/ui/lib/more.js';
 import { checkWhen, whenField } from '../../../core/ui/lib/when.js';
@@ -28,7 +28,6 @@ interface CalendarBridge {
 }
 
 const w = window as unknown as { calendar: CalendarBridge; coreUI?: CoreUI };
-const tell = (msg: string) => { void coreUI().tell(msg); };
 const cal = w.calendar;
 
 const input = (id: string) => $<HTMLInputElement>(id);

@@ -1,5 +1,4 @@
-// Small DOM tools of the customers tab: its table cells, the shell's yes/no and notice boxes (the program's browser
-// does not show the window's own alert and confirm), the tab's three views and the other screens' window-level
+// Small DOM tools of the customers tab: its table cells, the tab's three views and the other screens' window-level
 // objects.
 import { $, el } from '../../../../common/dom.js';
 import type { CoreUI } from '../../../../core/ui/coreui.js';
@@ -9,12 +8,6 @@ export const td = (text: string | Node | null | undefined, cls?: string | null):
 
 /** A cell whose text the list cuts to its width: the whole text shows on hover. */
 export const cutTd = (text: string | null | undefined, cls: string): HTMLTableCellElement => el('td', { class: cls, title: text || null }, text ?? '');
-
-/** A yes/no question in the shell's box; Escape answers no. */
-export const ask = (message: string): Promise<boolean> => coreUI()?.ask(message) ?? Promise.resolve(false);
-
-/** A notice in the shell's box. */
-export const tell = (message: string): Promise<void> => coreUI()?.tell(message) ?? Promise.resolve();
 
 export type View = 'main' | 'trash' | 'detail';
 const VIEW_IDS: Record<View, string> = { main: 'customers-main', trash: 'customers-trash', detail: 'customers-detail' };

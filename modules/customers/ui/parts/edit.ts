@@ -1,7 +1,8 @@
 // The detail's edit mode: the form of a saved or a new customer, the complex picker, reading and checking the form,
 // and saving it.
 import { $, button, el, errText } from '../../../../common/dom.js';
-import { danji, formatPhone, showView, tell } from './dom.js';
+import { tell } from '../../../../core/ui/coreui.js';
+import { danji, formatPhone, showView } from './dom.js';
 import { FIELDS, fieldLabel, regionLabel } from './fields.js';
 import { KIND_LABEL, TENURE_LABEL, liveText, parseNum, parseWon, won } from './format.js';
 import { api, hooks, state, type Customer } from './state.js';

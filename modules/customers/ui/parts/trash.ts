@@ -2,7 +2,8 @@
 // undone.
 import { trashView } from '../../../../core/ui/lib/trashView.js';
 import { $, button, el } from '../../../../common/dom.js';
-import { ask, cutTd, showView, shownView, td } from './dom.js';
+import { ask } from '../../../../core/ui/coreui.js';
+import { cutTd, showView, shownView, td } from './dom.js';
 import { daysLeftText, whoOf } from './format.js';
 import { kindBadge, loadTrashCount } from './list.js';
 import { api, hooks, type Customer } from './state.js';

@@ -1,7 +1,8 @@
 // The card of the selected unit: the customers living there, our listings there and the house notes, with the box
 // that links a customer to the unit or starts a new customer living there.
 import { $, el, errText } from '../../../../common/dom.js';
-import { ask, promptText, showTab, tell } from './dom.js';
+import { ask, tell } from '../../../../core/ui/coreui.js';
+import { promptText, showTab } from './dom.js';
 import { belongs, cleanDong, cleanHo, shownDong, floorOf, lineOf, monthText, priceText, py, soonDays, tenureKind, tenureText, typeOf } from './rules.js';
 import { api, hooks, S, type LinkCustomer, type Unit } from './state.js';
 import { unitsOf } from './tab.js';

@@ -1,12 +1,9 @@
-// The ledger screens' in-page question, notice and text prompt (the program's browser answers the window's own
-// alert, confirm and prompt by itself).
+// The ledger screens' in-page text prompt (the program's browser answers the window's own prompt by itself), and
+// the shell's tab switch and context menu.
 import { el } from '../../../../common/dom.js';
 import type { CoreUI } from '../../../../core/ui/coreui.js';
 
 const ui = (): CoreUI | undefined => (window as unknown as { coreUI?: CoreUI }).coreUI;
-
-export const ask = (message: string, detail?: string): Promise<boolean> => ui()?.ask(message, detail) ?? Promise.resolve(false);
-export const tell = (message: string, detail?: string): Promise<void> => ui()?.tell(message, detail) ?? Promise.resolve();
 
 /** Switches the shell to a tab. */
 export const showTab = (name: string): void => ui()?.show(name);

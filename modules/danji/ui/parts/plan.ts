@@ -3,7 +3,8 @@
 // dong tools that correct the public data (rename, hide, label back), and the hidden dongs. Importing this part
 // provides its screen operations to the tab.
 import { $, el, errText, svgEl } from '../../../../common/dom.js';
-import { ask, promptText, tell } from './dom.js';
+import { ask, tell } from '../../../../core/ui/coreui.js';
+import { promptText } from './dom.js';
 import { mapDongs, mapFailNote, originOf, planDrawing, readMapMessage, renamePrompt, renameTo, subLine, LABEL_BOX_H, LABEL_BOX_W } from './planGeom.js';
 import { cleanDong, shownDong, typeTable, typesOf } from './rules.js';
 import { api, hooks, provide, S, type ComplexView, type Plan } from './state.js';

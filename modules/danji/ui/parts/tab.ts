@@ -1,7 +1,8 @@
 // The ledger tab's frame: the search, the list of my complexes (open, reorder by dragging, remove), the empty, loading
 // and open panels, the open complex's header, and the redraws after a background refresh or a return to the tab.
 import { $, el, errText } from '../../../../common/dom.js';
-import { ask, contextMenu, tell } from './dom.js';
+import { ask, tell } from '../../../../core/ui/coreui.js';
+import { contextMenu } from './dom.js';
 import { aprText, cleanDong, cleanHo, jibunOnly, shortAddr, shownDong, typeTable, typesOf, type TypeTable } from './rules.js';
 import { api, hooks, progressListeners, S, SUN_SCRIPTS, type ComplexView, type MineEntry, type Progress, type SearchResult, type Unit } from './state.js';
 

@@ -3,7 +3,8 @@
 // saving will store, and a one-page A4 print of what the panel shows.
 import type { Listing } from '../../../../common/listing.js';
 import { $, button, el, errText, lineIcon, loadSheet } from '../../../../common/dom.js';
-import { firstBuild, tell } from './dom.js';
+import { tell } from '../../../../core/ui/coreui.js';
+import { firstBuild } from './dom.js';
 import { fmtNum, py1 } from './format.js';
 import { cur, detailSkeleton, isEditing, lookupTurn, pending, providePanels } from './detail-shared.js';
 import { api } from './state.js';

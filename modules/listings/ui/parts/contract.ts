@@ -3,7 +3,8 @@
 // reporting line that is switched between open and reported at once.
 import type { ContractRow, Listing } from '../../../../common/listing.js';
 import { $, button, el } from '../../../../common/dom.js';
-import { firstBuild, tell } from './dom.js';
+import { tell } from '../../../../core/ui/coreui.js';
+import { firstBuild } from './dom.js';
 import { CONTRACT_FIELDS, CONTRACT_TEXT, PAYMENT_ROWS, contractKind, payDateKey, type ContractKind } from './fields.js';
 import { addYears, dday, fmtNum, rawError, won } from './format.js';
 import { cur, detailSkeleton, fieldInput, formatPhone, scrollToStatusBox, valueOf } from './detail-shared.js';

@@ -5,7 +5,8 @@ import type { Listing } from '../../../../common/listing.js';
 import { guardUnsaved } from '../../../../core/ui/unsaved.js';
 import { whenField } from '../../../../core/ui/lib/when.js';
 import { $, button, el } from '../../../../common/dom.js';
-import { ask, showView, shownView, tell } from './dom.js';
+import { ask, tell } from '../../../../core/ui/coreui.js';
+import { showView, shownView } from './dom.js';
 import { DETAIL_FIELDS, NO_CHOICE, SECRET_KEYS, SITE_LOCKED, URGENT_CHOICES, isLease, moneyShown, priceLabel, type DetailField } from './fields.js';
 import { badge, fire, fmtNum, housePair, manwon, moveInDate, moveInLabel, py1, rawError } from './format.js';
 import {

@@ -1,16 +1,5 @@
-// The listings screen's views and the question and notice boxes, which are the shell's (the window's own alert and
-// confirm are not shown by the program's browser).
+// The listings screen's views, the shell's window-level object, and the panels' first build.
 import type { CoreUI } from '../../../../core/ui/coreui.js';
-
-/** A yes/no question in the shell's box; Escape answers no. */
-export function ask(message: string, detail?: string): Promise<boolean> {
-  return coreUI()?.ask(message, detail) ?? Promise.resolve(false);
-}
-
-/** A notice in the shell's box. */
-export function tell(message: string, detail?: string): Promise<void> {
-  return coreUI()?.tell(message, detail) ?? Promise.resolve();
-}
 
 /**
  * The page element of that id the first time a panel asks for it, to build its contents into; null when the page

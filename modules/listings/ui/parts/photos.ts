@@ -2,7 +2,7 @@
 // (make cover, turn, delete), the one add button that moves between the empty box and the last tile, adding by
 // dropping files on the view (PDFs go to the property registers), and the full-window viewer.
 import { $, button, el, errText } from '../../../../common/dom.js';
-import { ask, tell } from './dom.js';
+import { ask, tell } from '../../../../core/ui/coreui.js';
 import { refresh } from './filters.js';
 import { cur, detailSkeleton, panels } from './detail-shared.js';
 import { api } from './state.js';

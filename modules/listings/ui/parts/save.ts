@@ -2,7 +2,8 @@
 // step answering the listing as it now stands, and moving the open listing to the trash.
 import type { Listing } from '../../../../common/listing.js';
 import { $, errText } from '../../../../common/dom.js';
-import { ask, showView, tell } from './dom.js';
+import { ask, tell } from '../../../../core/ui/coreui.js';
+import { showView } from './dom.js';
 import { CONTRACT_TEXT, DETAIL_FIELDS, MONEY_KEYS, PAYMENT_ROWS, moneyShown, type ContractKind } from './fields.js';
 import { refresh } from './filters.js';
 import { cur, detailSkeleton, dropPending, fieldInput, opening, panels, pending, valueOf } from './detail-shared.js';

@@ -2,7 +2,8 @@
 // preview and notification send, the page address), the pick bar under the list, and the deletion of every picked
 // listing at once.
 import { $, button, el, errText, loadSheet } from '../../../../common/dom.js';
-import { ask, firstBuild, tell } from './dom.js';
+import { ask, tell } from '../../../../core/ui/coreui.js';
+import { firstBuild } from './dom.js';
 import { markOff, picks } from './list.js';
 import { api, hooks, provide, type BackTarget, type Customer } from './state.js';
 

@@ -2,7 +2,8 @@
 // form that adds a visit (a guest picked from the customers or typed in), registering a guest as a customer, and
 // deleting a visit.
 import { $, button, el, errText } from '../../../../common/dom.js';
-import { ask, firstBuild, tell } from './dom.js';
+import { ask, tell } from '../../../../core/ui/coreui.js';
+import { firstBuild } from './dom.js';
 import { cur, detailSkeleton, formatPhone, isEditing, fieldInput, valueOf } from './detail-shared.js';
 import { api, state } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';

@@ -1,7 +1,8 @@
 // The homepage bar above the list (how many listings are public, how the last upload went, the homepage address),
 // its settings panel (address name, phone, the four links, the round profile photo) and the profile crop dialog.
 import { $, button, el, errText, lineIcon, loadSheet } from '../../../../common/dom.js';
-import { ask, firstBuild } from './dom.js';
+import { ask } from '../../../../core/ui/coreui.js';
+import { firstBuild } from './dom.js';
 import { formatPhone } from './detail-shared.js';
 import { api, provide } from './state.js';
 import {

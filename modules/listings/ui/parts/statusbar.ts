@@ -1,7 +1,7 @@
 // The status bar (model pill, messenger pill and link panel), the quick-add box and the wiring of the list's fixed
 // controls: the search and range debounces, the filter reset.
 import { $, el } from '../../../../common/dom.js';
-import { ask, tell } from './dom.js';
+import { ask, tell } from '../../../../core/ui/coreui.js';
 import { rawError } from './format.js';
 import { readRanges, refresh, resetFilters } from './filters.js';
 import { api } from './state.js';

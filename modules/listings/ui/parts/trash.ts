@@ -3,7 +3,8 @@
 import type { Listing, TrashItem } from '../../../../common/listing.js';
 import { trashView } from '../../../../core/ui/lib/trashView.js';
 import { $, button, el } from '../../../../common/dom.js';
-import { ask, showView, shownView } from './dom.js';
+import { ask } from '../../../../core/ui/coreui.js';
+import { showView, shownView } from './dom.js';
 import { won } from './format.js';
 import { api, hooks, state, type Sort } from './state.js';
 
