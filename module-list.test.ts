@@ -2,6 +2,9 @@
 // under its own descriptor name, and the typecheck holds every caller to the members that a module offers.
 import { describe, expect, it } from 'vitest';
 import type { Ctx, ModuleName } from './core/module.js';
+import type { CalendarBridge } from './modules/calendar/bridge.js';
+import type { CustomersBridge } from './modules/customers/bridge.js';
+import type { ListingsBridge } from './modules/listings/bridge.js';
 import { MODULES } from './module-list.js';
 
 /** Every name of the map once: a name the map lacks, or one it does not have, fails the typecheck here. */
@@ -24,6 +27,19 @@ describe('module contracts', () => {
       () => ctx.use('customers').getCustomer('1'),
       // @ts-expect-error the calendar offers its events only
       () => ctx.use('calendar').addEvent({}),
+    ];
+    expect(wrong).toBeTypeOf('function');
+  });
+
+  it('a screen calling what its bridge does not offer fails the typecheck', () => {
+    // Compiled, never run, as above: the screens take these types from their module's bridge file.
+    const wrong = (listings: ListingsBridge, customers: CustomersBridge, calendar: CalendarBridge) => [
+      // @ts-expect-error the listings bridge has no call of this name
+      () => listings.getListings(1),
+      // @ts-expect-error the customers bridge has no call of this name
+      () => customers.matchList(1),
+      // @ts-expect-error a month is asked for by its first and last day and the chosen one
+      () => calendar.month('2026-10-01'),
     ];
     expect(wrong).toBeTypeOf('function');
   });

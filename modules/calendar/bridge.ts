@@ -1,6 +1,26 @@
 // The window-level `calendar` object: one function per request channel of the calendar back end, and the two
 // listeners of its pushes.
 import { defineBridge } from '../../core/bridge-api.js';
+import type { DayCell, DayPage, GoogleStatus, ScreenEvent } from './ui/lib/month.js';
+
+/** What the month tab calls. */
+export interface CalendarBridge {
+  options(): Promise<{ kinds: string[] }>;
+  /** Every event of the dates from `from` to `to`, both "YYYY-MM-DD". */
+  range(from: string, to: string): Promise<ScreenEvent[]>;
+  month(from: string, to: string, selected: string): Promise<{ days: DayCell[]; day: DayPage | null }>;
+  day(date: string, offset?: number): Promise<DayPage>;
+  add(fields: object): Promise<ScreenEvent>;
+  update(id: number, fields: object): Promise<ScreenEvent | null>;
+  remove(id: number): Promise<void>;
+  googleStatus(): Promise<GoogleStatus>;
+  googleConnect(): Promise<GoogleStatus>;
+  googleDisconnect(): Promise<GoogleStatus>;
+  googleSync(): Promise<GoogleStatus>;
+  googleOpen(): Promise<void>;
+  onGoogleStatus(fn: (s: GoogleStatus) => void): () => void;
+  onChanged(fn: () => void): () => void;
+}
 
 defineBridge((tools) => {
   const call = (channel: string) => (...args: unknown[]) => tools.invoke(channel, ...args);
@@ -17,7 +37,7 @@ defineBridge((tools) => {
     googleDisconnect: call('calendar:google-disconnect'),
     googleSync: call('calendar:google-sync'),
     googleOpen: call('calendar:google-open'),
-    onGoogleStatus: (fn: (s: unknown) => void) => tools.on('calendar:google-status', (p) => fn(p)),
+    onGoogleStatus: (fn) => tools.on('calendar:google-status', (p) => fn(p)),
     onChanged: (fn: () => void) => tools.on('calendar:changed', () => fn()),
-  });
+  } satisfies CalendarBridge);
 });

@@ -2,6 +2,19 @@
 // the contract window's own page gets `contractPage` and nothing else of this module.
 import { defineBridge } from '../../core/bridge-api.js';
 
+export type Values = Record<string, string>;
+export interface Fee { pct: string; amount: string; amountVat: string; note: string; noteVat: string }
+/** What the contract window's page calls. */
+export interface ContractPageBridge {
+  load(): Promise<{ base: Values; values: Values; title: string }>;
+  save(values: Values): Promise<true>;
+  fee(deposit: string, rent: string): Promise<Fee | null>;
+  koreanWon(amount: string): Promise<string>;
+  print(): Promise<{ ok: boolean; reason: string }>;
+  /** `chosen` runs once the save path is chosen, before the PDF is made. */
+  pdf(chosen?: () => void): Promise<{ file: string } | { canceled: true } | { error: string }>;
+}
+
 const PAGE = '/modules/contract/ui/form.html';
 
 defineBridge((tools) => {
@@ -17,7 +30,7 @@ defineBridge((tools) => {
         const off = tools.on('contract:pdf-chosen', () => { if (typeof chosen === 'function') chosen(); });
         try { return await tools.invoke('contract:pdf', document.title); } finally { off(); }
       },
-    });
+    } satisfies ContractPageBridge);
     return;
   }
   tools.expose('contract', {

@@ -1,10 +1,10 @@
 // The window-level `customers` object: one function per request channel of the customers back end, and the
 // listener of match changes.
-import { defineBridge } from '../../core/bridge-api.js';
+import { defineBridge, type BridgeTools } from '../../core/bridge-api.js';
 
-defineBridge((tools) => {
+function customersBridge(tools: BridgeTools) {
   const call = (channel: string) => (...args: unknown[]) => tools.invoke(channel, ...args);
-  tools.expose('customers', {
+  return {
     options: call('customers:options'),
     list: (q?: string, filters?: { kinds?: (string | null)[]; statuses?: string[] }) => tools.invoke('customers:list', q ?? '', filters ?? {}),
     get: call('customers:get'),
@@ -28,5 +28,10 @@ defineBridge((tools) => {
     listWindow: call('customers:window'),
     trashWindow: call('customers:trash:window'),
     onMatchesChanged: (fn: (customerId: number | null) => void) => tools.on('customers:matchesChanged', (p) => fn(p ?? null)),
-  });
-});
+  };
+}
+
+/** What the customers screens call: each request answers what its channel answers. */
+export type CustomersBridge = ReturnType<typeof customersBridge>;
+
+defineBridge((tools) => tools.expose('customers', customersBridge(tools)));

@@ -1,6 +1,28 @@
 // Two window-level objects from one bridge file: the main window gets `flyer` (open a listing's flyer window); the
 // flyer window's own page gets `flyerPage` and nothing else of this module.
 import { defineBridge } from '../../core/bridge-api.js';
+import type { FieldId } from './rules/layout.js';
+import type { FlyerImage, FlyerItem, PhotoResult } from './main/store.js';
+
+export interface Style { font: string; color: string; mult: number; bold: boolean; dx: number; dy: number }
+export interface Design {
+  v: 1; urgent: boolean; bg: string;
+  texts: Partial<Record<FieldId, Style & { text: string }>>;
+  images: FlyerImage[];
+  items: FlyerItem[];
+}
+/** What the flyer window's page calls. */
+export interface FlyerPageBridge {
+  recommend(id: number): Promise<{ title: string; tag: string; points: string[] } | { error: string }>;
+  print(): Promise<{ ok: boolean; reason: string }>;
+  pdf(): Promise<{ file: string } | { canceled: true } | { error: string }>;
+  load(id: number): Promise<{ design: Design | null; images: Record<string, string> }>;
+  save(id: number, design: Design): Promise<true>;
+  clear(id: number): Promise<true>;
+  photos(id: number): Promise<{ id: number; url: string }[]>;
+  addListingPhoto(id: number, photoId: number): Promise<PhotoResult>;
+  addFilePhoto(): Promise<PhotoResult | null>;
+}
 
 const PAGE = '/modules/flyer/ui/window.html';
 
@@ -17,7 +39,7 @@ defineBridge((tools) => {
       photos: (id: number) => tools.invoke('flyer:photos', id),
       addListingPhoto: (id: number, photoId: number) => tools.invoke('flyer:addListingPhoto', id, photoId),
       addFilePhoto: () => tools.invoke('flyer:addFilePhoto'),
-    });
+    } satisfies FlyerPageBridge);
     return;
   }
   tools.expose('flyer', {

@@ -1,9 +1,10 @@
 // The window-level `listings` object: one function per request channel of the listings back end, in the channels'
 // order, and the five listeners of its pushed events. Arguments pass unchanged, except that dropped files become
 // their paths on disk first.
-import { defineBridge } from '../../core/bridge-api.js';
+import type { Listing } from '../../common/listing.js';
+import { defineBridge, type BridgeTools } from '../../core/bridge-api.js';
 
-defineBridge((tools) => {
+function listingsBridge(tools: BridgeTools) {
   const call = (channel: string) => (...args: unknown[]) => tools.invoke(channel, ...args);
   const paths = async (files: unknown): Promise<string[]> => {
     const list = files ? Array.from(files as ArrayLike<unknown>) : [];
@@ -11,7 +12,7 @@ defineBridge((tools) => {
     for (const f of list) out.push(typeof f === 'string' ? f : await tools.pathForFile(f as File));
     return out;
   };
-  tools.expose('listings', {
+  return {
     listListings: call('listings:list'),
     getStatuses: call('listings:statuses'),
     getListing: call('listings:get'),
@@ -74,13 +75,18 @@ defineBridge((tools) => {
     getSettings: call('listings:settings:get'),
     listWindow: call('listings:window'),
     trashWindow: call('listings:trash:window'),
-    onListingAdded: (cb: (listing: unknown) => void) => tools.on('listings:added', (p) => cb(p)),
-    onListingUpdated: (cb: (listing: unknown) => void) => tools.on('listings:updated', (p) => cb(p)),
+    onListingAdded: (cb: (listing: Listing) => void) => tools.on('listings:added', (p) => cb(p)),
+    onListingUpdated: (cb: (listing: Listing) => void) => tools.on('listings:updated', (p) => cb(p)),
     onTrashChanged: (cb: () => void) => tools.on('listings:trashChanged', () => cb()),
     onSiteStatus: (cb: (info: unknown) => void) => tools.on('listings:site', (p) => cb(p)),
     onPhotoProgress: (cb: (listingId: number, done: number, total: number) => void) =>
       tools.on('listings:photos:progress', (p) => { if (Array.isArray(p)) cb(Number(p[0]), Number(p[1]), Number(p[2])); }),
     onRegistryStep: (cb: (listingId: number, text: string) => void) =>
       tools.on('listings:registry:step', (p) => (Array.isArray(p) ? cb(p[0], p[1]) : cb(p?.listingId, p?.text))),
-  });
-});
+  };
+}
+
+/** What the listings screens call: each request answers what its channel answers. */
+export type ListingsBridge = ReturnType<typeof listingsBridge>;
+
+defineBridge((tools) => tools.expose('listings', listingsBridge(tools)));

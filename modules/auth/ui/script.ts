@@ -2,24 +2,8 @@
 // whenever the state leaves `ok` after the first unlock, shows what changed after an update, and keeps the office
 // and new-version badges in the header. It reaches the back end only through the window-level `auth`.
 import { $, errText } from '../../../common/dom.js';
+import type { AuthBridge, AuthState, PatchNotes } from '../bridge.js';
 
-interface Office { name: string; owner: string; phone: string; address: string; regNo: string }
-interface DownloadState { state: 'manual' | 'downloading' | 'ready' | 'error' | 'installing'; version: string; percent?: number; notes?: string; required: boolean; message?: string }
-interface AuthState {
-  phase: 'checking' | 'updating' | 'login' | 'blocked' | 'update_required' | 'ok';
-  message?: string; code?: string; office?: Office; plan?: { version: string }; offline?: boolean;
-  remember?: boolean; lastUser?: string; savedPw?: boolean; dev?: boolean; appVersion?: string; update?: DownloadState | null;
-}
-interface PatchNotes { version: string; entries: { version: string; date: string; notes: string[] }[] }
-interface AuthBridge {
-  start(): Promise<AuthState>;
-  login(form: object): Promise<{ ok: boolean; message?: string; code?: string; clearPw?: boolean; state?: AuthState }>;
-  trial(form: object): Promise<{ ok: boolean; status?: string; message?: string }>;
-  logout(): Promise<AuthState>;
-  patchNotes(): Promise<PatchNotes | null>;
-  installNow(): Promise<boolean>;
-  onState(fn: (s: AuthState) => void): () => void;
-}
 interface BadgeOptions { text?: string; cls?: string; title?: string; onClick?: (ev: MouseEvent) => void }
 interface CoreUI {
   badge(id: string, o?: BadgeOptions): void;

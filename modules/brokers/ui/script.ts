@@ -2,14 +2,7 @@
 // for their phone numbers. It reaches the back end only through the window-level `brokers`.
 import { $, el, errText } from '../../../common/dom.js';
 import { countLine, districtChoice, filterOffices, PAGE, provinces, type Office, type Region } from './lib/offices.js';
-
-interface BrokersBridge {
-  regions(): Promise<Region[]>;
-  search(ld: string): Promise<Office[]>;
-  last(): Promise<{ sido: string; ld: string } | null>;
-  setLast(v: { sido: string; ld: string }): Promise<void>;
-  open(where: string, office: Office | null): Promise<void>;
-}
+import type { BrokersBridge } from '../bridge.js';
 
 const api = (window as unknown as { brokers: BrokersBridge }).brokers;
 const sido = $<HTMLSelectElement>('brokers-sido');

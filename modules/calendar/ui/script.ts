@@ -10,22 +10,7 @@ import {
   chipsOf, chipText, colorOf, CONNECT_QUESTION, dayInMonth, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd,
   shownTitle, timeText, type DayCell, type DayPage, type GoogleStatus, type ScreenEvent,
 } from './lib/month.js';
-
-interface CalendarBridge {
-  options(): Promise<{ kinds: string[] }>;
-  month(from: string, to: string, selected: string): Promise<{ days: DayCell[]; day: DayPage | null }>;
-  day(date: string, offset?: number): Promise<DayPage>;
-  add(fields: object): Promise<ScreenEvent>;
-  update(id: number, fields: object): Promise<ScreenEvent | null>;
-  remove(id: number): Promise<void>;
-  googleStatus(): Promise<GoogleStatus>;
-  googleConnect(): Promise<GoogleStatus>;
-  googleDisconnect(): Promise<GoogleStatus>;
-  googleSync(): Promise<GoogleStatus>;
-  googleOpen(): Promise<void>;
-  onGoogleStatus(fn: (s: GoogleStatus) => void): () => void;
-  onChanged(fn: () => void): () => void;
-}
+import type { CalendarBridge } from '../bridge.js';
 
 const w = window as unknown as { calendar: CalendarBridge; coreUI?: CoreUI };
 const cal = w.calendar;

@@ -10,20 +10,9 @@ import { formText } from '../rules/content.js';
 import {
   baselineTop, blankLabel, commas, cutAt, digitsOf, squeeze, squeezeRoom, valueProblem, ymdBoxes, ymdProblem, ymdTyped, ymdValue, type Glyph,
 } from '../rules/form.js';
+import type { ContractPageBridge, Fee, Values } from '../bridge.js';
 
-type Values = Record<string, string>;
-interface Fee { pct: string; amount: string; amountVat: string; note: string; noteVat: string }
-interface PageApi {
-  load(): Promise<{ base: Values; values: Values; title: string }>;
-  save(values: Values): Promise<true>;
-  fee(deposit: string, rent: string): Promise<Fee | null>;
-  koreanWon(amount: string): Promise<string>;
-  print(): Promise<{ ok: boolean; reason: string }>;
-  /** `chosen` runs once the save path is chosen, before the PDF is made. */
-  pdf(chosen?: () => void): Promise<{ file: string } | { canceled: true } | { error: string }>;
-}
-
-const api = (window as unknown as { contractPage: PageApi }).contractPage;
+const api = (window as unknown as { contractPage: ContractPageBridge }).contractPage;
 
 export const TITLE_PREFIX = '주택임대차 표준계약서 - ';
 export const DEFAULT_HINT = '매물·계약 정보로 알 수 있는 칸은 미리 채웠어요. 나머지 칸을 눌러 적은 뒤 인쇄하세요.';

@@ -4,6 +4,7 @@
 import { $, el, errText } from '../../../common/dom.js';
 import type { Analysis, FloorResult, SunSample } from '../rules/sunlight.js';
 import { koreanMessage } from '../../../common/korean.js';
+import type { DanjiBridge } from '../bridge.js';
 import { createScene, webglAvailable, type SunScene } from './lib/sunScene.js';
 import {
   cardLine, cellColour, clock, dayLines, daytime, facingText, floorGroups, hoursText, level, LEVEL_COLOURS, LEVEL_LABELS,
@@ -11,10 +12,8 @@ import {
 } from './lib/sunText.js';
 
 type Result = Analysis & { name?: string; r?: number; message?: string };
-interface Bridge {
-  sun(key: string): Promise<unknown>;
-  sunBase(key: string, lat: number, lon: number): Promise<unknown>;
-}
+/** The two calls of the ledger's bridge that the window makes. */
+type Bridge = Pick<DanjiBridge, 'sun' | 'sunBase'>;
 
 export const TEXT = {
   loading: '채광을 계산하는 중이에요… (처음 여는 단지는 주변 건물을 받느라 10초쯤 걸려요)',

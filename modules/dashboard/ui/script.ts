@@ -8,40 +8,7 @@ import {
   barChart, changeLine, diffCell, districts, FRAME, judgement, lineChart, money, monthText, pct, provinces, dateText,
   type MonthRow, type RegionItem,
 } from './lib/format.js';
-
-interface Region { ld: string; name: string; guessed?: boolean }
-interface Todo { temp: number; expiring: number; events: number; stale: number; total: number }
-interface CompareRow {
-  id?: number; name: string; dong: string; py: number | null; floor: string; deal: string; ask: number;
-  saleMedian: number | null; jeonseMedian: number | null; diff: number | null; ratio: number | null;
-  verdict: 'risk' | 'high' | 'low' | 'ok' | 'few'; n: number;
-}
-interface RecentItem {
-  d: string; dong?: string | null; apt?: string | null; area: number; floor?: number | string | null;
-  kind: '매매' | '전세' | '월세'; amount: number; deposit?: number; monthly?: number | null; mine: boolean;
-  note: { text: string; tone: 'up' | 'down' | '' };
-}
-interface Kpis {
-  month: { ym: string; count: number | null; prevCount: number | null } | null;
-  sale: { value: number | null; change: number | null };
-  jeonse: { value: number | null; change: number | null };
-  ratio: number | null;
-}
-interface MarketAnswer {
-  region: Region | null;
-  months?: MonthRow[];
-  kpis?: Kpis;
-  compare?: CompareRow[];
-  recent?: { total30: number; items: RecentItem[] };
-  errors?: string[];
-}
-interface DashboardBridge {
-  todo(): Promise<Todo>;
-  market(force?: boolean): Promise<MarketAnswer>;
-  region(): Promise<Region | null>;
-  regions(): Promise<RegionItem[]>;
-  setRegion(v: { ld: string; name: string }): Promise<{ ld: string; name: string } | null>;
-}
+import type { CompareRow, DashboardBridge, Kpis, RecentItem, Region, Todo } from '../bridge.js';
 
 const w = window as unknown as { dashboard: DashboardBridge; listingsView?: { openDetail?(id: number): unknown } };
 const api = w.dashboard;

@@ -6,24 +6,12 @@ import {
   buttonText, cellText, checkText, ignoredText, importableCount, lossText, manySheets, pageText, progressText, resultText, sheetsText,
   summaryText, type Preview, type PreviewRow,
 } from './lib/preview.js';
+import type { ImporterPageBridge, Kind, Loaded } from '../bridge.js';
 
-type Kind = 'listings' | 'customers';
-type Loaded = Preview | { error: string } | { canceled: true };
-interface PageApi {
-  template(kind: Kind): Promise<{ file: string } | { canceled: true } | { error: string }>;
-  pick(kind: Kind): Promise<Loaded>;
-  readDropped(kind: Kind, file: File): Promise<Loaded>;
-  page(kind: Kind, start: number): Promise<{ start: number; rows: PreviewRow[] }>;
-  commit(kind: Kind, includeDup: boolean, acceptLoss: boolean): Promise<{ added: number; failed: { line: number; message: string; sheet?: string }[] }>;
-  onProgress(fn: (p: { done: number; total: number; waiting?: boolean }) => void): void;
-  onReading(fn: () => void): void;
-}
-
-const api = (window as unknown as { importerPage: PageApi }).importerPage;
+const api = (window as unknown as { importerPage: ImporterPageBridge }).importerPage;
 const kind: Kind = location.hash.replace(/^#/, '') === 'customers' ? 'customers' : 'listings';
 const title = kind === 'customers' ? '고객' : '매물';
 const NO_ROWS = '불러올 줄이 없어요. 양식의 둘째 줄부터 내용을 붙여 넣었는지 확인해 주세요.';
-
 
 let current: Preview | null = null;
 /** The first row (from 0) of the page on show. */

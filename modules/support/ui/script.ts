@@ -1,16 +1,7 @@
 // The support tab: write a post with up to three screenshots (shrunk here to a 1600 px JPEG), send it, and read the
 // office's own posts with the operator's answers. A red mark on the tab tells of an answer not yet seen.
 import { $, el, errText } from '../../../common/dom.js';
-
-interface Post {
-  id: number; kind: string; body: string; screen: string | null; status: string; images: number;
-  reply: string | null; repliedAt: number | null; unread: number; createdAt: number;
-}
-interface SupportBridge {
-  send(fields: { kind: string; text: string; images: string[]; screen: string }): Promise<{ ok: true; id: number }>;
-  list(): Promise<{ ok: true; posts: Post[]; unread: number }>;
-  seen(): Promise<unknown>;
-}
+import type { Post, SupportBridge } from '../bridge.js';
 
 const bridge = (window as unknown as { support: SupportBridge }).support;
 
@@ -39,7 +30,6 @@ const state = {
 
 const say = (text: string) => { $('support-msg').textContent = text; };
 const when = (ms: number | null) => (ms ? new Date(ms).toLocaleString('ko-KR', { dateStyle: 'short', timeStyle: 'short' }) : '');
-
 
 // ---- pictures ----
 

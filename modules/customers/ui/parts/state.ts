@@ -1,4 +1,5 @@
 // The customers tab's shared state and the hooks through which its parts reach one another without import cycles.
+import type { CustomersBridge } from '../../bridge.js';
 
 export interface Options { kinds: string[]; statuses: string[]; propertyTypes: string[]; dealTypes: string[]; tenures: string[] }
 
@@ -27,7 +28,4 @@ export const hooks = {
   hideMatches: (): void => {},
 };
 
-export type CustomersBridge = Record<string, (...args: any[]) => Promise<any>> & {
-  onMatchesChanged(cb: (customerId: number | null) => void): void;
-};
 export const api = (): CustomersBridge => (window as unknown as { customers: CustomersBridge }).customers;

@@ -10,27 +10,9 @@ import {
 import type { FlyerImage, FlyerItem, PhotoResult } from '../../main/store.js';
 import { covers, inside, photoSpot, PHOTO_MIN_W, type Box } from '../lib/edit.js';
 import { photoEl, placePhotoEl } from './items.js';
+import type { Design, FlyerPageBridge, Style } from '../../bridge.js';
 
-interface Style { font: string; color: string; mult: number; bold: boolean; dx: number; dy: number }
-interface Design {
-  v: 1; urgent: boolean; bg: string;
-  texts: Partial<Record<FieldId, Style & { text: string }>>;
-  images: FlyerImage[];
-  items: FlyerItem[];
-}
-interface PageApi {
-  recommend(id: number): Promise<{ title: string; tag: string; points: string[] } | { error: string }>;
-  print(): Promise<{ ok: boolean; reason: string }>;
-  pdf(): Promise<{ file: string } | { canceled: true } | { error: string }>;
-  load(id: number): Promise<{ design: Design | null; images: Record<string, string> }>;
-  save(id: number, design: Design): Promise<true>;
-  clear(id: number): Promise<true>;
-  photos(id: number): Promise<{ id: number; url: string }[]>;
-  addListingPhoto(id: number, photoId: number): Promise<PhotoResult>;
-  addFilePhoto(): Promise<PhotoResult | null>;
-}
-
-export const api = (window as unknown as { flyerPage: PageApi }).flyerPage;
+export const api = (window as unknown as { flyerPage: FlyerPageBridge }).flyerPage;
 export const field = (id: FieldId) => $(`f-${id}`);
 const DEFAULT_STYLE: Style = { font: '', color: '', mult: 1, bold: true, dx: 0, dy: 0 };
 export const DEFAULT_BG = '#2f6fd6';

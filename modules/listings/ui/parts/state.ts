@@ -2,6 +2,7 @@
 // this file; a part that draws something another part asks for (the detail view, the pick bar, the homepage bar)
 // puts its function into `hooks` when it starts, so parts stay free of import cycles.
 import type { Listing } from '../../../../common/listing.js';
+import type { ListingsBridge } from '../../bridge.js';
 
 export type SortDir = 'asc' | 'desc';
 export interface Sort { key: string; dir: SortDir }
@@ -86,15 +87,5 @@ export const hooks: Hooks = {
 export function provide(part: Partial<Hooks>): void {
   Object.assign(hooks, part);
 }
-
-/** The window-level bridge of the listings back end (each call answers what its channel answers). */
-export type ListingsBridge = Record<string, (...args: any[]) => Promise<any>> & {
-  onListingAdded(cb: (l: Listing) => void): void;
-  onListingUpdated(cb: (l: Listing) => void): void;
-  onTrashChanged(cb: () => void): void;
-  onSiteStatus(cb: (info: unknown) => void): void;
-  onRegistryStep(cb: (listingId: number, text: string) => void): void;
-  onPhotoProgress?(cb: (listingId: number, done: number, total: number) => void): void;
-};
 
 export const api = (): ListingsBridge => (window as unknown as { listings: ListingsBridge }).listings;
