@@ -146,21 +146,21 @@ describe('first open', () => {
     });
     await expect(s.svc.open(K, {})).rejects.toThrow(MSG_NO_UNITS);
     expect(store.get(s.db, K)!.pinned).toBe(store.PIN_NO_UNITS);
-    expect(s.svc.myList()).toEqual([]);
+    expect(await s.svc.myList()).toEqual([]);
   });
 
   it('without a login fails with the login message and tries again at the next open', async () => {
     const s = setup();
     s.logout();
     await expect(s.svc.open(K, { name: '새봄' })).rejects.toThrow(LOGIN_MSG + RETRY_TAIL);
-    expect(s.svc.myList()).toMatchObject([{ key: K, pinned: 1, loaded: false }]);
+    expect(await s.svc.myList()).toMatchObject([{ key: K, pinned: 1, loaded: false }]);
     s.login();
     expect((await s.svc.open(K, {})).dongs).toHaveLength(2);
     expect(s.dl.fetchTitle).toHaveBeenCalledTimes(2);
   });
 
   it('fills a missing address from the listings, else from a search by name', async () => {
-    const s = setup({}, { listings: { complexListings: () => [], complexCounts: () => [{ key: K, name: 'x', road: '혁신8로 77', jibun: '', n: 1 }] } });
+    const s = setup({}, { listings: { complexListings: () => [], complexCounts: async () => [{ key: K, name: 'x', road: '혁신8로 77', jibun: '', n: 1 }] } });
     expect(await s.svc.open(K, { name: '새봄' })).toMatchObject({ road: '혁신8로 77', jibun: '' });
     const t = setup();
     expect(await t.svc.open(K, { name: '새봄' })).toMatchObject({ road: '새봄로 1', jibun: '율곡동 771' });
@@ -350,10 +350,11 @@ describe('my complexes', () => {
     let residents = [{ key: K2, name: '고객 단지', n: 1 }, { key: 'not a key', name: 'x', n: 5 }];
     const s = setup({}, {
       customers: { livingAt: () => [], livingCounts: () => residents },
-      listings: { complexListings: () => [], complexCounts: () => [{ key: K3, name: '매물 단지', road: '', jibun: '', n: 2 }] },
+      // The listings count their complexes a part at a time and answer later.
+      listings: { complexListings: () => [], complexCounts: async () => [{ key: K3, name: '매물 단지', road: '', jibun: '', n: 2 }] },
     });
     store.addNote(s.db, '4715012900-0-999-0', '', '', '메모만 있는 단지');
-    expect(s.svc.myList()).toEqual([
+    expect(await s.svc.myList()).toEqual([
       { key: K3, name: '매물 단지', loaded: false, pinned: false, customers: 0, listings: 2, notes: 0, households: 0 },
       { key: K2, name: '고객 단지', loaded: false, pinned: false, customers: 1, listings: 0, notes: 0, households: 0 },
     ]);
@@ -362,9 +363,9 @@ describe('my complexes', () => {
     await s.svc.open(K, {});
     store.addNote(s.db, K, '', '', '노트');
     store.setPinned(s.db, K, false);
-    expect(s.svc.myList().map((e) => e.key)).toEqual([K3]);
+    expect((await s.svc.myList()).map((e) => e.key)).toEqual([K3]);
     await s.svc.open(K, {});
-    expect(s.svc.myList().find((e) => e.key === K)).toMatchObject({ pinned: 1, loaded: true, customers: 3, notes: 1, households: 60 });
+    expect((await s.svc.myList()).find((e) => e.key === K)).toMatchObject({ pinned: 1, loaded: true, customers: 3, notes: 1, households: 60 });
   });
 
   it('puts ordered entries first, then those with more people, listings and notes, then by name', async () => {
@@ -373,6 +374,6 @@ describe('my complexes', () => {
     });
     for (const [key, name] of [['4715012900-0-1-0', '가'], ['4715012900-0-2-0', '라']]) store.upsert(s.db, { key, name });
     store.setOrder(s.db, [{ key: '4715012900-0-2-0', name: '' }, { key: K2, name: '' }]);
-    expect(s.svc.myList().map((e) => e.name)).toEqual(['라', '나', '다', '가']);
+    expect((await s.svc.myList()).map((e) => e.name)).toEqual(['라', '나', '다', '가']);
   });
 });

@@ -104,13 +104,25 @@ export function createService(deps: ServiceDeps) {
     if (!api || typeof api[fn] !== 'function') return null;
     return api[fn](...args) as T;
   };
+  const failed = (module: ModuleName, fn: ApiMember, e: unknown): [] => {
+    console.log('[danji]', `${module}.${fn} 실패`, e);
+    return [];
+  };
   const list = <T>(module: ModuleName, fn: ApiMember, ...args: unknown[]): T[] => {
     try {
       const r = call<T[]>(module, fn, ...args);
       return Array.isArray(r) ? r : [];
     } catch (e) {
-      console.log('[danji]', `${module}.${fn} 실패`, e);
-      return [];
+      return failed(module, fn, e);
+    }
+  };
+  /** `list` of a member that may answer later: the listings read their complex counts a part at a time. */
+  const listLater = async <T>(module: ModuleName, fn: ApiMember, ...args: unknown[]): Promise<T[]> => {
+    try {
+      const r = await call<T[] | Promise<T[]>>(module, fn, ...args);
+      return Array.isArray(r) ? r : [];
+    } catch (e) {
+      return failed(module, fn, e);
     }
   };
   const session = () => { try { return deps.session(); } catch { return null; } };
@@ -211,9 +223,9 @@ export function createService(deps: ServiceDeps) {
 
   // ---- loading ----
 
-  function nameFromCounts(key: string): string {
+  async function nameFromCounts(key: string): Promise<string> {
     for (const [m, fn] of [['customers', 'livingCounts'], ['listings', 'complexCounts']] as const) {
-      const hit = list<{ key: string; name?: unknown }>(m, fn).find((c) => c && c.key === key);
+      const hit = (await listLater<{ key: string; name?: unknown }>(m, fn)).find((c) => c && c.key === key);
       const n = str(hit?.name).trim();
       if (n) return n;
     }
@@ -223,7 +235,7 @@ export function createService(deps: ServiceDeps) {
   async function fillAddress(rec: ComplexRecord | null): Promise<void> {
     if (!rec || (str(rec.road) !== '' && str(rec.jibun) !== '')) return;
     try {
-      const c = list<{ key: string; road?: unknown; jibun?: unknown }>('listings', 'complexCounts').find((x) => x && x.key === rec.key);
+      const c = (await listLater<{ key: string; road?: unknown; jibun?: unknown }>('listings', 'complexCounts')).find((x) => x && x.key === rec.key);
       if (c && (str(c.road) !== '' || str(c.jibun) !== '')) {
         store.setAddress(deps.db(), rec.key, str(c.road), str(c.jibun));
         return;
@@ -241,8 +253,9 @@ export function createService(deps: ServiceDeps) {
     const db = deps.db();
     let rec = store.upsert(db, { key, ...meta }, now());
     if (str(rec.name) === '') {
-      const n = nameFromCounts(key);
-      if (n) store.rename(db, key, n);
+      const n = await nameFromCounts(key);
+      // The name was found meanwhile only if none has been given since.
+      if (n && str(store.get(db, key)?.name) === '') store.rename(db, key, n);
     }
     rec = store.get(db, key)!;
     let warn = '';
@@ -325,7 +338,13 @@ export function createService(deps: ServiceDeps) {
 
   // ---- my complexes ----
 
-  function myList(): MyEntry[] {
+  async function myList(): Promise<MyEntry[]> {
+    // The neighbours' counts come first (the listings' may take several turns); the ledger's own rows are read after
+    // them, all in one turn.
+    const counts = {
+      customers: await listLater<{ key: unknown; name?: unknown; n?: unknown }>('customers', 'livingCounts'),
+      listings: await listLater<{ key: unknown; name?: unknown; n?: unknown }>('listings', 'complexCounts'),
+    };
     const db = deps.db();
     const entries = new Map<string, MyEntry>();
     for (const r of store.list(db)) {
@@ -336,8 +355,8 @@ export function createService(deps: ServiceDeps) {
         ord: r.ord ?? null, jibun: r.jibun ?? null,
       });
     }
-    for (const [m, fn, field] of [['customers', 'livingCounts', 'customers'], ['listings', 'complexCounts', 'listings']] as const) {
-      for (const c of list<{ key: unknown; name?: unknown; n?: unknown }>(m, fn)) {
+    for (const field of ['customers', 'listings'] as const) {
+      for (const c of counts[field]) {
         const key = str(c?.key);
         if (!parseKey(key)) continue;
         let e = entries.get(key);

@@ -142,7 +142,7 @@ export function createListingsModule(opts: ListingsOptions = {}) {
     summary: (l: unknown) => running().svc.summary(l as never),
     getListing: (id: number) => store.getListing(db(), Number(id)) ?? undefined,
     complexListings: (key: string) => store.complexListings(db(), String(key ?? '')),
-    complexCounts: () => store.complexCounts(db()),
+    complexCounts: () => store.complexCountsInParts(db()),
     photoIds: (listingId: number) => running().photos.list(Number(listingId)).map((p) => p.id),
     readPhoto: (id: number) => running().photos.read(id),
     openListings: (only?: store.OpenFilter) => running().svc.openListings(only),

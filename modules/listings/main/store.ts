@@ -1190,11 +1190,41 @@ export function complexListings(db: DB, key: string): Listing[] {
   return rows.map(display);
 }
 
-/** One entry per complex key over live apartments, villas and officetels. */
-export function complexCounts(db: DB): { key: string; name: string | null; road: string | null; jibun: string | null; n: number }[] {
-  return db.prepare(`SELECT ${COMPLEX_KEY} AS key,
+/** One complex's entry in the ledger's counts. */
+export interface ComplexCount { key: string; name: string | null; road: string | null; jibun: string | null; n: number }
+
+/** One entry per complex key over live apartments, villas and officetels, in key order. */
+export function complexCounts(db: DB): ComplexCount[] {
+  return finish(complexSteps(db, null));
+}
+
+/** `complexCounts`, read a part at a time with a turn of the event loop between parts, as a search is. */
+export function complexCountsInParts(db: DB, slicing: Slicing = {}): Promise<ComplexCount[]> {
+  return inParts(db, (s) => complexSteps(db, s), slicing, slicing.stale ?? (() => false));
+}
+
+/** Complexes a part of the counts takes first (about 8 ms at 200,000 listings with verified addresses). */
+const COMPLEX_SLICE = 1_000;
+
+/**
+ * The counts in key order, each part the complexes after the last one's key: the index keeps the rows in key order,
+ * so a part reads only its own complexes' rows (all of them at once took 65 ms at 200,000 listings).
+ */
+function* complexSteps(db: DB, slicing: Slicing | null): Generator<void, ComplexCount[], void> {
+  const read = db.prepare(`SELECT ${COMPLEX_KEY} AS key,
       max(CASE WHEN addr_bdnm IS NOT NULL AND addr_bdnm <> '' THEN addr_bdnm WHEN building <> '' THEN building END) AS name,
       max(addr_road) AS road, max(addr_jibun) AS jibun, count(*) AS n
-    FROM listings INDEXED BY listings_complex WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_TYPES}
-    GROUP BY key`).all() as { key: string; name: string | null; road: string | null; jibun: string | null; n: number }[];
+    FROM listings INDEXED BY listings_complex WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_TYPES} AND ${COMPLEX_KEY} > ?
+    GROUP BY key ORDER BY key LIMIT ?`);
+  const out: ComplexCount[] = [];
+  let size = slicing ? Math.max(1, slicing.ids ?? COMPLEX_SLICE) : -1;
+  for (let after = ''; ;) {
+    const started = performance.now();
+    const part = read.all(after, size) as ComplexCount[];
+    append(out, part);
+    if (size < 0 || part.length < size) return out;
+    after = part[part.length - 1].key;
+    size = nextSize(size, performance.now() - started, slicing!);
+    yield;
+  }
 }
