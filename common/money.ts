@@ -1,15 +1,48 @@
-// Money text: amounts are whole 만원 everywhere; shown as "6억 2,000만".
+// Money text: amounts are whole 만원 everywhere, written in 억 and 만 as agents say them. Two styles: the program's
+// screens put "만" after the last part ("6억 2,000만"); the customer pages and the complex cards write the parts bare
+// ("6억 2,000"), for the line names its unit once.
 
-/** "6억 2,000만", "5억", "8,500만", "0" for zero, empty for none. */
-export function won(v: number | null | undefined): string {
-  if (v == null || !Number.isFinite(Number(v))) return '';
-  const n = Math.round(Number(v));
-  const sign = n < 0 ? '-' : '';
+/** How `won` writes an amount. */
+export interface WonStyle {
+  /** "만" after the 만 part (the default); false writes it bare. */
+  unit?: boolean;
+  /** Decimals kept in the 만 part, at the most (default 0: rounded to whole 만원). */
+  decimals?: number;
+  /** Thousands separators in the 억 part too ("1,200억"). */
+  groupEok?: boolean;
+}
+
+/** An amount as a number: none for null, a blank text or what is no finite number. */
+function amountOf(v: unknown): number | null {
+  if (v == null || (typeof v === 'string' && v.trim() === '')) return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** "6억 2,000만", "5억", "8,500만", "0" for zero, empty for none; `style` for the bare style or decimals. */
+export function won(v: unknown, style: WonStyle = {}): string {
+  const amount = amountOf(v);
+  if (amount === null) return '';
+  const { unit = true, decimals = 0, groupEok = false } = style;
+  const f = 10 ** decimals;
+  const n = Math.round(amount * f) / f;
   const abs = Math.abs(n);
   const eok = Math.floor(abs / 10000);
-  const man = abs % 10000;
-  const text = `${eok ? `${eok}억` : ''} ${man ? `${man.toLocaleString('en-US')}만` : ''}`.trim();
-  return text ? sign + text : '0';
+  // Taken apart again at the kept decimals, so the 억 split adds no binary tail ("2,500.5", not "2,500.5000000001").
+  const man = Math.round((abs - eok * 10000) * f) / f;
+  const parts = [
+    eok ? `${groupEok ? eok.toLocaleString('en-US') : eok}억` : '',
+    man ? `${man.toLocaleString('en-US', { maximumFractionDigits: decimals })}${unit ? '만' : ''}` : '',
+  ].filter(Boolean);
+  return parts.length ? (n < 0 ? '-' : '') + parts.join(' ') : '0';
+}
+
+/** An amount of a detail field in 만원 with its reading beside it: "62,000만원 (6억 2,000만)"; empty for none. */
+export function manwon(v: unknown): string {
+  if (v == null || v === '') return '';
+  const n = Number(v);
+  const digits = Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: 3 }) : String(v);
+  return `${digits}만원 (${won(v)})`;
 }
 
 /**

@@ -4,6 +4,7 @@ import { domainToASCII } from 'node:url';
 import { seoulTime } from '../../common/when.js';
 import type { PublicItem } from '../../common/publicItem.js';
 import { sqmToPy } from '../../common/area.js';
+import { won as wonText } from '../../common/money.js';
 
 /** The base address's origin with its host in ASCII (punycode) form; the text unchanged when it is no URL. */
 export function asciiOrigin(base: string): string {
@@ -23,17 +24,8 @@ export function sep(n: number): string {
 
 const present = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** 만원 as "3억 2,000", "5,000", "3억" or "0"; absent gives the empty text. */
-export function won(v: number | null | undefined): string {
-  if (!present(v)) return '';
-  if (v < 0) return '-' + won(-v);
-  const eok = Math.floor(v / 10000);
-  const man = v - eok * 10000;
-  const parts: string[] = [];
-  if (eok) parts.push(`${sep(eok)}억`);
-  if (man) parts.push(sep(man));
-  return parts.length ? parts.join(' ') : '0';
-}
+/** 만원 as "3억 2,000", "5,000", "3억", "1,200억" or "0"; absent gives the empty text. */
+export const won = (v: number | null | undefined): string => wonText(v, { unit: false, groupEok: true });
 
 export function priceText(l: Pick<PublicItem, 'deal' | 'price' | 'deposit' | 'monthly'>): string {
   if (l.deal === '월세') return `${won(l.deposit ?? 0)} / ${sep(l.monthly ?? 0)}`;

@@ -4,6 +4,7 @@
 
 import type { Listing } from '../../../common/listing.js';
 import { shortAddr } from '../../../common/address.js';
+import { won as wonText } from '../../../common/money.js';
 
 /** The only listing fields the flyer content may read. */
 export type FlyerListing = Partial<
@@ -37,17 +38,8 @@ function amount(v: unknown): number | null {
 /** Thousands separators, up to three decimals. */
 const grouped = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 3 });
 
-/** An amount in 만원 as "6억 2,000만"; "0" for zero; empty when missing or unreadable. */
-export function won(v: unknown): string {
-  const raw = amount(v);
-  if (raw == null) return '';
-  const sign = raw < 0 ? '-' : '';
-  const n = Math.round(Math.abs(raw) * 1000) / 1000;
-  const eok = Math.floor(n / 10_000);
-  const man = Math.round((n - eok * 10_000) * 1000) / 1000;
-  const parts = [eok ? `${eok}억` : '', man ? `${grouped(man)}만` : ''].filter(Boolean);
-  return parts.length ? sign + parts.join(' ') : '0';
-}
+/** An amount in 만원 as "6억 2,000만", keeping a typed fraction of a 만 ("2,500.5만"); empty when missing or unreadable. */
+export const won = (v: unknown): string => wonText(v, { decimals: 3 });
 
 /** The address down to the neighbourhood: everything before the lot number. */
 export function areaName(address: string | null | undefined): string {

@@ -1,17 +1,11 @@
 // Pure text helpers of the customers tab: amounts and ranges, lease D-days, the live-at texts, the notice line, and
 // the ordering and texts of recommended listings. No DOM here.
-import { won as wonText } from '../../../../common/money.js';
+import { won } from '../../../../common/money.js';
 
 type Maybe<T> = T | null | undefined;
 
-/** The typed-amount reader both screens use. */
-export { parseWon } from '../../../../common/money.js';
-
-/** Whole 만원 as "5억 5,000만"; "0" for zero, empty for nothing. */
-export function won(v: Maybe<number | string>): string {
-  if (v == null || v === '') return '';
-  return wonText(Number(v));
-}
+/** The money texts and the typed-amount reader both screens use. */
+export { manwon, parseWon, won } from '../../../../common/money.js';
 
 /** A typed area in 평; null for blank, NaN when unreadable. */
 export function parseNum(text: Maybe<string>): number | null {
@@ -35,9 +29,6 @@ export function fmtNum(v: number | string): string {
   const n = Number(v);
   return Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: 3 }) : String(v);
 }
-
-/** "30,000만원 (3억)". */
-export const manwon = (v: number | string): string => `${fmtNum(v)}만원 (${won(v)})`;
 
 export function ddayText(days: number): { text: string; cls: 'over' | 'soon' } {
   if (days > 0) return { text: `D-${days}`, cls: days <= 30 ? 'over' : 'soon' };

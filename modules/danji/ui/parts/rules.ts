@@ -1,6 +1,7 @@
 // Pure helpers of the ledger screens: the normal forms they compare with, the type table and the grid layout of a
 // dong, money, lease and address texts, and the marks of one unit cell. No DOM here.
 import { sqmToPy } from '../../../../common/area.js';
+import { won as wonText } from '../../../../common/money.js';
 
 export interface GridUnit { ho: string; floor?: number | null; area?: number | null }
 export interface TypeInfo { name: string; idx: number; order: number }
@@ -130,14 +131,7 @@ export const floorLabel = (f: number): string => (f < 0 ? `B${-f}` : String(f));
 export const lineLabel = (line: string): string => (/^\d+$/.test(line) ? `${line}호` : line);
 
 /** Whole 만원 as "2억 3,000", "5,000", "3억", "0"; empty for no value. */
-export function won(v: unknown): string {
-  if (v == null || v === '' || !Number.isFinite(Number(v))) return '';
-  const n = Math.round(Number(v));
-  const eok = Math.floor(n / 10000);
-  const man = n % 10000;
-  const parts = [eok ? `${eok}억` : '', man ? man.toLocaleString('en-US') : ''].filter(Boolean);
-  return parts.length ? parts.join(' ') : '0';
-}
+export const won = (v: unknown): string => wonText(v, { unit: false });
 
 export function priceText(l: { deal_type?: string | null; price?: number | null; deposit?: number | null; monthly?: number | null }): string {
   if (l.deal_type === '월세') return `${won(l.deposit ?? 0)}/${won(l.monthly ?? 0)}`;

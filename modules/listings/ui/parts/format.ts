@@ -1,7 +1,6 @@
 // Formatters and small marks of the listings screen: numbers, 억/만 amounts, dates, lease D-days, move-in values,
 // typed amounts and areas, square metres in 평, the status badge and the urgent mark. Each is a function of its
 // arguments; those that depend on the day take today as an argument that defaults to now.
-import { won as wonText } from '../../../../common/money.js';
 import { localDay } from '../../../../common/when.js';
 import { sqmToPy } from '../../../../common/area.js';
 
@@ -17,17 +16,7 @@ export function fmtNum(v: Maybe<number | string>): string {
   return n.toLocaleString('en-US', { maximumFractionDigits: 3 });
 }
 
-/** Whole 만원 as "6억 2,000만"; "0" for zero, empty for nothing. */
-export function won(v: Maybe<number | string>): string {
-  if (v == null || v === '') return '';
-  return wonText(Number(v));
-}
-
-/** The "만원" money text of a detail field: 62,000만원 (6억 2,000만). */
-export function manwon(v: Maybe<number | string>): string {
-  if (v == null || v === '') return '';
-  return `${fmtNum(v)}만원 (${won(v)})`;
-}
+export { manwon, won } from '../../../../common/money.js';
 
 function localDate(ymd: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
