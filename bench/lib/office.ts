@@ -20,14 +20,14 @@ import { clean as cleanEvent } from '../../modules/calendar/rules/events.js';
 import { createStore as customerStore, KINDS } from '../../modules/customers/main/store.js';
 import { migrate as listingsTables } from '../../modules/listings/main/schema.js';
 import { saveContract, saveShowing } from '../../modules/listings/main/contracts.js';
-import { addListing, updateListing } from '../../modules/listings/main/store.js';
+import { addListing, applyAddress, updateListing } from '../../modules/listings/main/store.js';
 import { BUILDINGS, CITIES, DONGS, seeded } from './names.js';
 import { addDays, localDay } from '../../common/when.js';
 
 /** The account whose test secret store seals the folder; the program is started with the same one. */
 export const ACCOUNT = 'me';
 /** Bumped whenever the written data changes, so an old cache is never measured as the new one. */
-const VERSION = 4;
+const VERSION = 5;
 export const CACHE = process.env.NRV_BENCH_CACHE ?? path.join(os.tmpdir(), 'nrv-bench-cache');
 export const CUSTOMERS = 5_000;
 export const EVENTS = 2_000;
@@ -36,6 +36,8 @@ export const LEASE_SHARE = 0.13;
 /** Sold listings with a sale contract (the recent buyers) and showings, at any size. */
 export const SALES = 300;
 export const SHOWINGS = 2_000;
+/** Listings in ten whose address was checked against the official address data (the complex ledger counts them). */
+export const VERIFIED_TENTHS = 6;
 
 const dayFromToday = (n: number) => addDays(localDay(), n);
 
@@ -67,8 +69,10 @@ function writeChunk(file: string, count: number): void {
         const text = memo(dong, building);
         const owner = `${pick(NAMES)}사장`;
         const tel = phone();
+        const city = pick(CITIES);
+        const lot = int(1, 999);
         const l = addListing(small, {
-          property_type: type, deal_type: deal, floor: `${int(1, 25)}층`, address: `${pick(CITIES)} ${dong} ${int(1, 999)}`,
+          property_type: type, deal_type: deal, floor: `${int(1, 25)}층`, address: `${city} ${dong} ${lot}`,
           building, detail_addr: rnd() < 0.7 ? `${int(101, 120)}동 ${int(1, 25)}0${int(1, 4)}호` : null,
           area_py: rnd() < 0.95 ? int(50, 600) / 10 : null,
           price: deal === '월세' ? null : int(3000, 150000), deposit: deal === '월세' ? int(100, 5000) : null,
@@ -77,6 +81,13 @@ function writeChunk(file: string, count: number): void {
         });
         // A real office's list spreads over every status.
         if (rnd() < 0.4) updateListing(small, l.id, { status: pick(STATUSES) });
+        // Most addresses were checked and found on one of a dong's forty complex lots, its code made from the city
+        // and the dong, so that an office's listings fall into a few thousand complexes.
+        if (i % 10 < VERIFIED_TENTHS) {
+          const code = `4${CITIES.indexOf(city) + 1}1${String(DONGS.indexOf(dong)).padStart(2, '0')}10100`;
+          const main = String((lot % 40) + 1);
+          applyAddress(small, l.id, { roadAddr: `${city} ${dong}로 ${main}`, jibunAddr: `${city} ${dong} ${main}`, bdNm: `${building}${dong}`, admCd: code, mtYn: '0', lnbrMnnm: main, lnbrSlno: '0' });
+        }
       }
     })();
   } finally {
