@@ -9,6 +9,8 @@
 // map reports its tiles loaded; and "nrv-map-get-bounds", answered with "nrv-map-bounds" and the map's real
 // corners `sw` and `ne` as [longitude, latitude]. A refused client id is told to the parent as "nrv-map-failed".
 
+import { el } from '../../common/dom.js';
+
 export type Pt = [number, number];
 
 export interface DanjiDong {
@@ -56,40 +58,19 @@ export function labelPlace(d: DanjiDong): Pt | null {
 
 /** The label of one dong: its name, a second line and up to two count badges. */
 function labelElement(d: DanjiDong): HTMLElement {
-  const box = document.createElement('div');
-  box.className = d.on ? 'nrv-dong on' : 'nrv-dong';
-  const name = document.createElement('span');
-  name.textContent = d.dong == null ? '' : String(d.dong);
-  box.append(name);
   const sub = d.sub == null ? '' : String(d.sub);
-  if (sub) {
-    const s = document.createElement('span');
-    s.className = 'sub';
-    s.textContent = sub;
-    box.append(s);
-  }
   const li = Number(d.li) || 0;
   const cu = Number(d.cu) || 0;
-  if (li || cu) {
-    const badges = document.createElement('span');
-    badges.className = 'badges';
-    for (const [n, cls] of [[li, 'li'], [cu, 'cu']] as const) {
-      if (!n) continue;
-      const b = document.createElement('span');
-      b.className = 'badge ' + cls;
-      b.textContent = String(n);
-      badges.append(b);
-    }
-    box.append(badges);
-  }
-  return box;
+  return el('div', { class: d.on ? 'nrv-dong on' : 'nrv-dong' },
+    el('span', { text: d.dong == null ? '' : String(d.dong) }),
+    sub ? el('span', { class: 'sub', text: sub }) : null,
+    li || cu ? el('span', { class: 'badges' },
+      li ? el('span', { class: 'badge li', text: li }) : null,
+      cu ? el('span', { class: 'badge cu', text: cu }) : null) : null);
 }
 
 function authFailure(): void {
-  const msg = document.createElement('div');
-  msg.id = 'msg';
-  msg.textContent = AUTH_FAILED;
-  document.body.replaceChildren(msg);
+  document.body.replaceChildren(el('div', { id: 'msg', text: AUTH_FAILED }));
   if (window.parent !== window) window.parent.postMessage({ type: 'nrv-map-failed' }, '*');
 }
 

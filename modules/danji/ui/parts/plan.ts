@@ -97,11 +97,8 @@ function onMessage(ev: MessageEvent): void {
 
 // ---- the drawn plan ----
 
-const svgText = (text: string, attrs: Record<string, string | number>): SVGElement => {
-  const t = svgEl('text', { 'text-anchor': 'middle', 'font-family': 'sans-serif', ...attrs });
-  t.textContent = text;
-  return t;
-};
+const svgText = (text: string, attrs: Record<string, string | number>): SVGElement =>
+  svgEl('text', { 'text-anchor': 'middle', 'font-family': 'sans-serif', ...attrs }, text);
 
 function legend(): HTMLElement {
   return el('div', { class: 'danji-plan-legend' },
