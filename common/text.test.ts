@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { printable } from './text.js';
+import { asText, digitsOf, printable, scalarText, stringText, trimmedText } from './text.js';
 
 describe('printable', () => {
   it.each([
@@ -10,4 +10,22 @@ describe('printable', () => {
     ['1. 첫째\r\n2.\t둘째\u202e\n\u0000', true, '1. 첫째\n2. 둘째\n'],
     ['가나다 abc', false, '가나다 abc'],
   ])('%j (lines %s) → %j', (given, lines, want) => expect(printable(given, lines)).toBe(want));
+});
+
+describe('values as text', () => {
+  // Each row: the value, then what asText, trimmedText, scalarText, stringText and digitsOf make of it.
+  it.each<[unknown, string, string, string, string, string]>([
+    [null, '', '', '', '', ''],
+    [undefined, '', '', '', '', ''],
+    ['', '', '', '', '', ''],
+    [' 가 나 ', ' 가 나 ', '가 나', ' 가 나 ', ' 가 나 ', ''],
+    ['010-1234-5678', '010-1234-5678', '010-1234-5678', '010-1234-5678', '010-1234-5678', '01012345678'],
+    [0, '0', '0', '0', '', '0'],
+    [12.5, '12.5', '12.5', '12.5', '', '125'],
+    [false, 'false', 'false', 'false', '', ''],
+    [{ a: 1 }, '[object Object]', '[object Object]', '', '', ''],
+    [['3', '4'], '3,4', '3,4', '', '', '34'],
+  ])('%j', (v, text, trimmed, scalar, string, digits) => {
+    expect([asText(v), trimmedText(v), scalarText(v), stringText(v), digitsOf(v)]).toEqual([text, trimmed, scalar, string, digits]);
+  });
 });

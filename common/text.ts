@@ -1,7 +1,31 @@
-// The characters that make a text read as something other than what it holds, shared by both programs: the server
-// takes them out of names that clients send for others to read, the desktop out of what it prints. Control
+// Values read as text, and the characters that make a text read as something other than what it holds, shared by
+// both programs. Values come from rows, screens, files and outside services, where a field may be absent, a number,
+// or a record where a text was expected; each reader below says what becomes of those. The hidden characters: the
+// server takes them out of names that clients send for others to read, the desktop out of what it prints. Control
 // characters and the marks that turn the writing direction around can make "A\u202Eevil\u202C" read as "Alive";
 // the invisible ones make a name look empty or like another name.
+
+// ---- Values as text ----
+
+/** A value as text: null and undefined are the empty text, anything else its String form. */
+export const asText = (v: unknown): string => (v == null ? '' : String(v));
+
+/** `asText` without the blanks around it. */
+export const trimmedText = (v: unknown): string => asText(v).trim();
+
+/**
+ * A field of outside data as text: null, undefined and objects (a nested record or a list where one value was
+ * expected) are the empty text rather than "[object Object]".
+ */
+export const scalarText = (v: unknown): string => (v == null || typeof v === 'object' ? '' : String(v));
+
+/** Only a string is a text: a number, a record or nothing sent in its place is the empty text. */
+export const stringText = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The digits of a value, all else left out: "010-1234-5678" gives "01012345678". */
+export const digitsOf = (v: unknown): string => asText(v).replace(/\D/g, '');
+
+// ---- Characters that hide ----
 
 /** C0 controls, DEL and C1 controls; the direction marks, embeddings, overrides and isolates. */
 export const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;

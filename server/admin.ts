@@ -22,6 +22,7 @@ import { MAP_SCRIPT_DEFAULT } from './publicdataMap.js';
 import { BASE_ENV as REGISTRY_ENV, BASE_SETTING as REGISTRY_SETTING, TEST_KEY_PREFIX } from './registry.js';
 import type { Releases } from './releases.js';
 import type { Support } from './support.js';
+import { asText as text } from '../common/text.js';
 
 export const SESSION_MS = 12 * 60 * 60 * 1000;
 const LOCK_WINDOW = 10 * 60 * 1000;
@@ -96,7 +97,6 @@ const LIMITS: Record<string, [number, number, string]> = {
 const ADDRESSES = new Map(ADDRESS_SETTINGS.map((a) => [a.key, a]));
 export const OFFICE_FIELDS = ['name', 'owner', 'phone', 'address', 'reg_no', 'memo'] as const;
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 const ok = (data: object = {}): Reply => ({ status: 200, body: { ok: true, ...data } });
 const no = (status: number, message: string): Reply => ({ status, body: { ok: false, message } });
 /** A refusal thrown inside `handle`; it answers with its own status and message. */

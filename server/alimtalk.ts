@@ -14,6 +14,7 @@ import type { Kakao } from './kakao.js';
 import { officeWho } from './who.js';
 import { escapeHtml } from '../common/html.js';
 import { addMissingColumns } from '../core/columns.js';
+import { asText as text } from '../common/text.js';
 
 export const CODE_MS = 24 * 60 * 60 * 1000;
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -85,7 +86,6 @@ export interface AlimtalkOptions {
 
 // --- Pure rules --------------------------------------------------------------------------------------------------
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A text made safe for a template value: no variable marks and no line breaks, trimmed, cut to n. */

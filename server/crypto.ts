@@ -6,14 +6,13 @@ import path from 'node:path';
 import { sign, verify } from '../common/signed.js';
 import { makeDir, writeWhole } from './files.js';
 import { HashBusyError, type HashTurn, scryptInPool } from './hashing.js';
+import { asText } from '../common/text.js';
 
 export { sign, verify };
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LEN = 32;
 const SALT_LEN = 16;
-
-const asText = (v: unknown): string => (v == null ? '' : String(v));
 
 // On the hashing workers: a check takes tens of milliseconds, which the event loop spends on other requests, and
 // the platform's thread pool on file reads.

@@ -1,5 +1,6 @@
 // The chatbot adapter's fixed numbers, texts and pure rules: how an utterance is read (pairing codes, photo
 // addresses, phone-screen actions) and how a PC text is cut and reworded for the messenger. No state, no I/O.
+import { asText } from '../common/text.js';
 
 // --- Constants ---------------------------------------------------------------------------------------------------
 
@@ -63,7 +64,7 @@ export const KAKAO_TEXTS = {
 
 // --- Pure rules --------------------------------------------------------------------------------------------------
 
-export const text = (v: unknown): string => (v == null ? '' : String(v));
+export const text = asText;
 export const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 export const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 

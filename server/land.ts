@@ -11,6 +11,7 @@
 import type { CheckPc, FetchLike, Reply, Settings } from './feature.js';
 import { err } from './api.js';
 import { fetchText, koreanOr, scrubKey, ServiceFail, withBudget, type Waits } from './upstream.js';
+import { scalarText } from '../common/text.js';
 export { scrubKey };
 
 export const LAND_CACHE_MS = 7 * 86_400_000;
@@ -109,7 +110,7 @@ export function featuresOf(reply: any): any[] {
   return asList(reply?.response?.result?.featureCollection?.features);
 }
 
-export const text = (v: unknown): string => (v == null ? '' : typeof v === 'object' ? '' : String(v)).trim();
+export const text = (v: unknown): string => scalarText(v).trim();
 
 /** A number, or null when missing, empty or not a number. */
 export function numOrNull(v: unknown): number | null {

@@ -15,6 +15,7 @@ import { err } from './api.js';
 import { seoulTime } from '../common/when.js';
 import { formEncode, MSG as PUB_MSG, portalKey, serviceBase, type PublicData } from './publicdata.js';
 import { FAIL_TEXT, fetchText, koreanOr, portalFault, ServiceFail, waitsWith, withBudget } from './upstream.js';
+import { scalarText as asText } from '../common/text.js';
 
 export const MONTHS = 13;
 export const RECENT_MONTHS = 6;
@@ -92,7 +93,6 @@ function firstElement(xml: string, name: string): string {
   return m ? decode(m[1]).trim() : '';
 }
 
-const asText = (v: unknown): string => (v == null ? '' : typeof v === 'object' ? '' : String(v));
 
 /**
  * A reply of either service, in XML or JSON. A reply that does not read to its end throws a ReplyError: JSON that

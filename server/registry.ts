@@ -19,6 +19,7 @@ import { isWantedUnit, type WantedUnit } from '../common/registerUnit.js';
 import { type GuardResult, type PublicData } from './publicdata.js';
 import { seoulDay, seoulMonth } from '../common/when.js';
 import { baseAddress, fetchBody, koreanOr, scrubKey as scrub, ServiceFail, WAITS, waitsWith, withBudget, type Waits } from './upstream.js';
+import { scalarText as text } from '../common/text.js';
 
 /** What one register costs the office (registry office fee 1,100 won + service fee 90 won, VAT not included). */
 export const PRICE = 1190;
@@ -101,7 +102,6 @@ export function isTestKey(key: string): boolean {
   return key.startsWith(TEST_KEY_PREFIX);
 }
 
-const text = (v: unknown): string => (v == null || typeof v === 'object' ? '' : String(v));
 const num = (v: unknown): number => {
   const n = Number(v);
   return v == null || v === '' || !Number.isFinite(n) ? 0 : n;

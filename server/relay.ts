@@ -13,6 +13,7 @@ import type { ApiBody, ApiCall, CheckPc, Feature, FeatureDeps, Reply } from './f
 import { SlidingWindow } from './limits.js';
 import { relayWho } from './who.js';
 import { addMissingColumns, columnsOf } from '../core/columns.js';
+import { asText as text } from '../common/text.js';
 
 /** Longest wait of one poll. */
 export const POLL_MAX_MS = 25_000;
@@ -130,7 +131,6 @@ interface PcKey {
   device_id: string;
 }
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**

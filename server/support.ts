@@ -7,6 +7,7 @@ import { err } from './api.js';
 import type { Db } from './db.js';
 import type { ApiBody, Feature, FeatureDeps, Reply } from './feature.js';
 import { makeDir, writeWhole } from './files.js';
+import { asText as text } from '../common/text.js';
 
 export const KINDS = ['bug', 'idea', 'request'] as const;
 export const STATUSES = ['received', 'working', 'done'] as const;
@@ -49,7 +50,6 @@ export function decodeImage(v: unknown): Buffer {
   return Buffer.from(s, 'base64');
 }
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 /** A short optional text: trimmed, cut to its limit, NULL when empty. */
 const shortText = (v: unknown, max: number): string | null => text(v).trim().slice(0, max) || null;
 

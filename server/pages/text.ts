@@ -5,6 +5,7 @@ import { seoulTime } from '../../common/when.js';
 import type { PublicItem } from '../../common/publicItem.js';
 import { sqmToPy } from '../../common/area.js';
 import { won as wonText } from '../../common/money.js';
+import { digitsOf } from '../../common/text.js';
 
 /** The base address's origin with its host in ASCII (punycode) form; the text unchanged when it is no URL. */
 export function asciiOrigin(base: string): string {
@@ -61,9 +62,7 @@ export function title(l: Pick<PublicItem, 'name' | 'dong' | 'place' | 'type'>): 
   return t || '매물';
 }
 
-export function digits(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).replace(/\D/g, '');
-}
+export { digitsOf as digits };
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})(~?)$/;
 

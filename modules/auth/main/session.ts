@@ -7,8 +7,8 @@ import { platformName, type GatePost, type Reply } from './serverPost.js';
 import { MSG, type AuthState, type Gate, type Office } from './state.js';
 import { updatePlan } from './update.js';
 import type { UpdateSteps } from './updateSteps.js';
+import { asText as text } from '../../../common/text.js';
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 const norm = (v: unknown): string => text(v).trim().toLowerCase();
 
 function officeOf(v: unknown): Office {

@@ -4,6 +4,7 @@
 import type { Ctx } from '../../../core/module.js';
 import { callServer, MSG_NO_ANSWER, type CallTexts, type Session } from '../../../core/server-call.js';
 import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
+import { asText as text } from '../../../common/text.js';
 
 export const LAST_KEY = 'brokers.last';
 export const MSG_LOGIN = '로그인한 뒤에 쓸 수 있어요. (서버에 연결되어 있지 않아요)';
@@ -32,8 +33,6 @@ export interface BrokersDeps {
   env: Record<string, string | undefined>;
   fetch?: typeof fetch;
 }
-
-const text = (v: unknown) => (v == null ? '' : String(v));
 
 export function createBrokers(deps: BrokersDeps) {
   const session = (): Session | null => {

@@ -1,6 +1,7 @@
 // Schedule rules: kinds, dates and times, cleaning of screen input, automatic events built from listings and
 // customers, range cutting and ordering. No storage here; the calendar module feeds these with rows.
 import { addDays, readTime } from '../../../common/when.js';
+import { asText as str } from '../../../common/text.js';
 
 /** Kinds a hand-entered event may have, in the order of the screen's kind list. */
 export const KINDS = ['약속', '현장방문', '계약', '잔금', '기타'] as const;
@@ -103,7 +104,6 @@ export interface Dated {
   start_time?: string | null;
 }
 
-const str = (v: unknown): string => (v == null ? '' : String(v));
 const joinSome = (parts: unknown[], sep = ' '): string => parts.map(str).filter((p) => p !== '').join(sep);
 
 export function validDate(text: unknown): boolean {

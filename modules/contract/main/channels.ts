@@ -12,6 +12,7 @@ import { valueProblem } from '../rules/form.js';
 import { lookupLand, pnuOf } from './land.js';
 import { AGENCY_SETTING, parseAgency, readEdits, writeEdits } from './store.js';
 import { localDay } from '../../../common/when.js';
+import { asText as text } from '../../../common/text.js';
 
 export const FORM_PAGE = 'modules/contract/ui/form.html';
 export const WINDOW_TITLE = '주택임대차 표준계약서';
@@ -22,7 +23,6 @@ export const NO_WINDOW = '창이 없어요.';
 export const PDF_CHOSEN = 'contract:pdf-chosen';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** The PDF's file name from the window title: characters that file systems refuse become spaces. */
 export function pdfName(title: unknown): string {

@@ -3,7 +3,7 @@
 // agent's edits so untouched fields keep following the listing. Form values are texts; money is whole won digits.
 
 import type { ContractRow, Listing } from '../../../common/listing.js';
-import { printable } from '../../../common/text.js';
+import { printable, asText as str } from '../../../common/text.js';
 
 export type Values = Record<string, string>;
 
@@ -107,8 +107,6 @@ export interface Office {
   regNo?: string | null;
   phone?: string | null;
 }
-
-const str = (v: unknown): string => (v == null ? '' : String(v));
 
 function readNumber(v: unknown): number | null {
   if (v == null) return null;

@@ -2,9 +2,9 @@
 // of text wider than its blank, the baseline placement of a box, and how much a blank takes.
 import { AMOUNT_KEYS, LINES_KEY, MAX_WON } from './content.js';
 import { readDate, WHEN_TEXT } from '../../../common/when.js';
+import { digitsOf } from '../../../common/text.js';
 
-/** Digits only. */
-export const digitsOf = (s: unknown): string => String(s ?? '').replace(/\D/g, '');
+export { digitsOf };
 
 /** Digits with thousands separators; anything but digits is dropped. */
 export function commas(s: unknown): string {

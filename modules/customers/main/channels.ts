@@ -3,6 +3,7 @@ import type { Ctx } from '../../../core/module.js';
 import { readWindowAsk, WINDOW_MAX } from '../../../common/window.js';
 import { KINDS, STATUSES, TENURES, TRASH_DAYS, type ListFilters, type Store } from './store.js';
 import { MATCHES_CHANGED, type Service } from './service.js';
+import { stringText as toText } from '../../../common/text.js';
 
 const DEAL_TYPES = ['매매', '전세', '월세'];
 /** Customers a listing's detail shows at most, the best first. */
@@ -22,8 +23,6 @@ function toFilters(v: unknown): ListFilters {
     statuses: Array.isArray(f.statuses) ? f.statuses.filter((s): s is string => typeof s === 'string') : [],
   };
 }
-
-const toText = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function registerChannels(ctx: Ctx, store: Store, svc: Service): void {
   const handle = (name: string, fn: (...args: any[]) => unknown) => ctx.channels.handle(name, (_from, ...args) => fn(...args));

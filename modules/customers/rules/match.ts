@@ -2,6 +2,7 @@
 // budget, rent and area allow a near band and then show the pair as near; wishes from the memo move the score.
 // Pure: the caller passes the records, the wishes, the dismissals and today's local date.
 import { FACINGS as LISTING_FACINGS, type Listing } from '../../../common/listing.js';
+import { asText as text } from '../../../common/text.js';
 
 export const NEAR = 0.1;
 /** Deal types that a seeking kind looks at when the customer wished none. */
@@ -57,10 +58,6 @@ function num(v: unknown): number | null {
     return Number.isFinite(n) ? n : null;
   }
   return null;
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 export function wantDeals(c: MatchCustomer): readonly string[] {

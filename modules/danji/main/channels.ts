@@ -8,6 +8,7 @@ import type { SunInfo } from '../rules/sunInfo.js';
 import type { Download } from './download.js';
 import type { Service } from './service.js';
 import * as store from './store.js';
+import { asText as str } from '../../../common/text.js';
 
 export interface ChannelDeps {
   channels: Channels;
@@ -23,7 +24,6 @@ export interface ChannelDeps {
 export const FIND_MAX = 30;
 const CUSTOMER_FIELDS = ['id', 'kind', 'name', 'phone', 'live_key', 'live_name', 'live_dong', 'live_ho'] as const;
 
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
 const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 

@@ -4,6 +4,7 @@ import { postServer, usableSession, type Session } from '../../../core/server-ca
 import { koreanOr, portalRefusal } from '../../../common/korean.js';
 import { dongsFromTitle, keyOf, parseKey, pnuOf, unitsFromRows, type TitleDong, type Unit } from '../rules/complex.js';
 import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
+import { asText as str } from '../../../common/text.js';
 
 export type { Session };
 
@@ -37,8 +38,6 @@ export interface DownloadDeps {
   retryMs?: number;
   sleep?: (ms: number) => Promise<void>;
 }
-
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 function need(s: Session | null | undefined): Session {
   const usable = usableSession(s);

@@ -10,6 +10,7 @@ import { matchShape, plan, rectify, type DongPoint, type ShapeBuilding, type Sit
 import type { Download, Session } from './download.js';
 import * as store from './store.js';
 import type { ComplexRecord, Fixes } from './store.js';
+import { asText as str } from '../../../common/text.js';
 
 export const BG_RETRY = 600_000;
 export const MSG_BAD_KEY = '단지 주소를 알 수 없어요. 단지를 다시 찾아 주세요.';
@@ -70,7 +71,6 @@ export interface ServiceDeps {
   now?(): number;
 }
 
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown): number => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 
 /** Dong and unit of a detail address: "제101동 제1204호" gives 101동 and 1204; "3층" gives neither. */

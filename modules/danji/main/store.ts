@@ -4,6 +4,7 @@ import type { DB } from '../../../core/db.js';
 import type { TitleDong, Unit } from '../rules/complex.js';
 import { localStamp } from '../../../common/when.js';
 import { addMissingColumns } from '../../../core/columns.js';
+import { asText as text } from '../../../common/text.js';
 
 export const UNIT_DAYS = 90;
 export const SHAPE_DAYS_HAVE = 90;
@@ -71,7 +72,6 @@ export interface HouseNote {
 }
 
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 export function migrate(db: DB): void {
   db.exec(`

@@ -1,5 +1,6 @@
 // Register data in the ledger's own vocabulary: the complex key (the one key of a complex across listings,
 // customers and the ledger), the parcel number, name normal forms, home dongs, units and the floor-by-line grid.
+import { asText as str } from '../../../common/text.js';
 
 /** Korean collation with digit runs compared as numbers ("102" before "1204"). */
 export const koCompare = new Intl.Collator('ko', { numeric: true }).compare;
@@ -66,8 +67,6 @@ export function jibunText(key: unknown): string {
   if (!k) return '';
   return `${k.mt === '1' ? '산 ' : ''}${k.bun}${k.ji !== 0 ? `-${k.ji}` : ''}`;
 }
-
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** "제101동", "101" and "101동" are all "101동"; "A" is "A동"; "가동" stays. */
 export function cleanDong(name: unknown): string {

@@ -3,6 +3,7 @@
 
 import type { Listing } from '../../../common/listing.js';
 import { SQM_PER_PY } from '../../../common/area.js';
+import { asText as str } from '../../../common/text.js';
 
 /** An apartment's supply area taken as exclusive area x 1.3. */
 export const SUPPLY_RATIO = 1.3;
@@ -105,7 +106,6 @@ export interface RecentResult {
   items: RecentItem[];
 }
 
-const str = (v: unknown): string => (v == null ? '' : String(v));
 const num = (v: unknown): number | null => {
   if (v == null || v === '') return null;
   const n = Number(v);

@@ -2,6 +2,7 @@
 // described without the owner, phone numbers or unit numbers, and the answer is filtered again, because the flyer is
 // read by anyone in the street. Price, size and deal word never come from the model: small models garble numbers.
 import { areaName, buildingName, flyer, town, type FlyerListing } from '../rules/content.js';
+import { asText as str } from '../../../common/text.js';
 
 export const DEFAULT_HOST = '127.0.0.1:11434';
 export const DEFAULT_MODEL = 'gemma3:4b';
@@ -40,7 +41,6 @@ const BANNED = /최고|최저|최상|최초|유일|완벽|무조건|100\s*%|확�
 const NUMBER = /\d+(?:\.\d+)?/g;
 const global = (re: RegExp) => new RegExp(re.source, 'g');
 
-const str = (v: unknown): string => (v == null ? '' : String(v));
 const ownerOf = (l: CopyListing) => str(l.owner);
 
 /** Phone numbers, then unit numbers, then the owner's name taken out of a text. */

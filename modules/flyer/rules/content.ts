@@ -5,6 +5,7 @@
 import type { Listing } from '../../../common/listing.js';
 import { shortAddr } from '../../../common/address.js';
 import { won as wonText } from '../../../common/money.js';
+import { asText as str } from '../../../common/text.js';
 
 /** The only listing fields the flyer content may read. */
 export type FlyerListing = Partial<
@@ -25,8 +26,6 @@ export interface FlyerContent {
   price: string;
   points: string[];
 }
-
-const str = (v: unknown): string => (v == null ? '' : String(v));
 
 function amount(v: unknown): number | null {
   if (v == null) return null;

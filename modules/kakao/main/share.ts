@@ -6,6 +6,7 @@ import { won } from '../../../common/money.js';
 import type { CustomerRow, Listing, ShareCustomer, ShareDefaults, Talk } from './deps.js';
 import { chatReason } from './deps.js';
 import { sqmToPy } from '../../../common/area.js';
+import { asText as text } from '../../../common/text.js';
 
 export const SHARE_LIST_MAX = 30;
 /** Customers the phone's list of whom to send to shows at most, the fitting ones first. */
@@ -19,7 +20,6 @@ export const TEXTS = {
   noCustomer: '고객을 찾지 못했어요.',
 } as const;
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 const amount = (v: unknown): number | null => (v == null || v === '' || !Number.isFinite(Number(v)) ? null : Number(v));
 
 /** A whole number of 만원 as "2억 3,000만"; empty for none. */

@@ -4,6 +4,7 @@
 import type { AddressCandidate } from '../../../common/records.js';
 import { koreanOr } from '../../../common/korean.js';
 import { LookupError, serverJson, usableKey } from './publicRecords.js';
+import { asText as text } from '../../../common/text.js';
 
 export const JUSO_LABEL = '도로명주소 검색';
 export const PARCEL_LABEL = '지번 검색';
@@ -19,7 +20,6 @@ export interface TypedJibun {
   ji: string;
 }
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 const digitsToText = (d: string): string => String(Number(d));
 
 /** The 19-digit parcel number of a candidate. */

@@ -4,6 +4,7 @@
 import { won } from '../../../common/money.js';
 import { daysBetween, type ReportInfo, type ReportInput } from './contracts.js';
 import { addDays } from '../../../common/when.js';
+import { trimmedText as text } from '../../../common/text.js';
 
 export { addDays, daysBetween };
 
@@ -40,8 +41,6 @@ export interface ExpiringLease {
   monthly?: number | null;
   [more: string]: unknown;
 }
-
-const text = (v: unknown): string => (v == null ? '' : String(v).trim());
 
 function whenText(days: number): string {
   if (days > 0) return `D-${days}`;

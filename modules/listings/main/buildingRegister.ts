@@ -5,6 +5,7 @@ import { koreanOr, portalRefusal } from '../../../common/korean.js';
 import { parseDongHo } from '../rules/building.js';
 import { LookupError, serverJson, usableKey } from './publicRecords.js';
 import { SQM_PER_PY } from '../../../common/area.js';
+import { trimmedText as text } from '../../../common/text.js';
 
 export { parseDongHo, pickMain } from '../rules/building.js';
 
@@ -12,8 +13,6 @@ export const HUB_LABEL = '건축물대장 조회';
 export const HUB_LOGIN_MSG = '건축물대장을 쓰려면 Norvan에 로그인해 주세요. (로그인하면 Norvan 서버로 조회해요)';
 
 export type HubPart = 'title' | 'unit';
-
-const text = (v: unknown): string => (v == null ? '' : String(v).trim());
 
 /** Rounds half up to `digits` decimals, exact on decimal ties (74.865 gives 74.87). */
 export function roundHalfUp(v: number, digits: number): number {

@@ -12,6 +12,7 @@ import type { PhotoStore } from './photos.js';
 import type { PcSession } from './publicRecords.js';
 import type { ShareSender } from './share.js';
 import * as store from './store.js';
+import { asText } from '../../../common/text.js';
 
 export const REGISTRY_LOGIN = '등기부 자동 떼기는 Norvan에 로그인해야 쓸 수 있어요.';
 export const REGISTRY_MISSING = '등기부등본 보관 기능을 쓸 수 없어요.';
@@ -56,7 +57,7 @@ export interface ChannelDeps {
   fetch?: typeof fetch;
 }
 
-export const text = (v: unknown): string => (v == null ? '' : String(v));
+export const text = asText;
 /** A failure's reason in brackets after a sentence, only when it is Korean (a library's English stays off the screen). */
 export const why = (e: unknown): string => {
   const said = koreanMessage(e, '');

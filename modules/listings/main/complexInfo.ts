@@ -7,6 +7,7 @@ import { pickCandidate, searchAddress } from './addressLookup.js';
 import { buildingsAt, pickMain, roundHalfUp, unitArea } from './buildingRegister.js';
 import { type LookupKeys, serverJson, usableKey } from './publicRecords.js';
 import { SQM_PER_PY } from '../../../common/area.js';
+import { asText as text } from '../../../common/text.js';
 
 export const LIST_LABEL = '단지 목록';
 export const BASIC_LABEL = '단지 기본 정보';
@@ -40,7 +41,6 @@ export interface AutoLookupResult {
   building: BuildingRecord | null;
 }
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 const trimmedOrNull = (v: unknown): string | null => text(v).trim() || null;
 const count = (v: unknown): number | null => {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;

@@ -17,6 +17,7 @@ import { lookupKeys, type LookupKeys, type PcSession } from './publicRecords.js'
 import { turn } from '../../../core/turn.js';
 import type { AddressQueue, Timers } from './jobs.js';
 import { sqmToPy } from '../../../common/area.js';
+import { trimmedText as text, digitsOf as digits } from '../../../common/text.js';
 
 /** The screen names of the listing fields that a building register may fill. */
 export const FIELD_NAMES: Record<string, string> = { property_type: '매물 종류', detail_addr: '상세주소', building: '단지명', area_py: '면적' };
@@ -89,8 +90,6 @@ export interface ServiceDeps {
   env?: Record<string, string | undefined>;
 }
 
-const text = (v: unknown): string => (v == null ? '' : String(v).trim());
-const digits = (v: unknown): string => text(v).replace(/\D/g, '');
 const short = (n: number): string => String(Number(n));
 
 /** One line for the phone chat: place, detail, type, area, deal, price, owner and phone. */

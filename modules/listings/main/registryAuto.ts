@@ -11,6 +11,7 @@ import { summarize, type RegisterSummary } from '../rules/registrySummary.js';
 import { PDF_MAX_BYTES } from './registryFiles.js';
 import { relayWaitMs, SERVICE_WAIT_MS } from '../../../common/waits.js';
 import type { PcSession } from './publicRecords.js';
+import { scalarText as text } from '../../../common/text.js';
 
 export const POLL_MS = 3_000;
 export const WAIT_MS = 6 * 60_000;
@@ -72,8 +73,6 @@ export interface RegistryAutoApi {
   latest(dir: string): RecordWithSummary | null;
   history(dir: string): RetrievalRecord[];
 }
-
-const text = (v: unknown): string => (v == null || typeof v === 'object' ? '' : String(v));
 
 export function history(dir: string): RetrievalRecord[] {
   try {

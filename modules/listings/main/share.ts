@@ -6,6 +6,7 @@ import { tryUse, type Ctx, type ModuleApis, type ModuleName } from '../../../cor
 import type { Listing, ListingRow } from '../../../common/listing.js';
 import type { HomepageSync } from './homepage.js';
 import * as store from './store.js';
+import { digitsOf as digits, stringText as text } from '../../../common/text.js';
 
 export const MAX = 10;
 /** Statuses of listings that are not offered for sending. */
@@ -53,8 +54,6 @@ export interface ShareSender {
   MAX: number;
 }
 
-const digits = (v: unknown) => (v == null ? '' : String(v)).replace(/\D/g, '');
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const msg = (r: Record<string, any>, fallback: string) => (typeof r.message === 'string' && r.message ? r.message : fallback);
 
 /** The ids as numbers, repeats dropped (the first kept), the first `max`. */

@@ -1,5 +1,6 @@
 // Display rules for listing addresses. The stored address stays whole; only what is shown is shortened.
 import { shortAddr } from '../../../common/address.js';
+import { asText as text } from '../../../common/text.js';
 
 export { shortAddr };
 
@@ -13,8 +14,6 @@ export interface AddressFields {
   building?: string | null;
   property_type?: string | null;
 }
-
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /** A verified non-land listing is shown by its road-name address. */
 export function usesRoad(row: AddressFields): boolean {

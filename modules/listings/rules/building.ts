@@ -1,7 +1,6 @@
 // Which building of a plot a listing lies in, from the dong of its detail address. The back end's automatic fill
 // and the detail's edit mode (a dong picked or typed) choose the same way.
-
-const text = (v: unknown): string => (v == null ? '' : String(v).trim());
+import { trimmedText as text } from '../../../common/text.js';
 
 /** Dong ("101동", "A동", "제102동", "상가동") and unit number (digits) of a detail address; empty when absent. */
 export function parseDongHo(detail: unknown): { dong: string; ho: string } {

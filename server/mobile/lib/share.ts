@@ -3,6 +3,7 @@
 // screen's send call, without bubbles, and draws its steps from the screen data of the PC's replies.
 import { el } from '../../../common/dom.js';
 import { findCommand, mobileOk, runCommand, whoCommand, whoFilter, type WhoItem } from './text.js';
+import { asText as str } from '../../../common/text.js';
 
 /** One polled screen message, as far as the page reads it. */
 export interface ScreenMessage {
@@ -46,7 +47,6 @@ export interface ShareDeps {
 export const ANSWER_MS = 25_000;
 const NO_ANSWER = 'PC가 답하지 않아요. PC Norvan이 켜져 있는지 확인해 주세요.';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const arr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : []);
 
 

@@ -2,6 +2,7 @@
 // dong, money, lease and address texts, and the marks of one unit cell. No DOM here.
 import { sqmToPy } from '../../../../common/area.js';
 import { won as wonText } from '../../../../common/money.js';
+import { asText as str } from '../../../../common/text.js';
 
 export interface GridUnit { ho: string; floor?: number | null; area?: number | null }
 export interface TypeInfo { name: string; idx: number; order: number }
@@ -10,8 +11,6 @@ export type TypeTable = Map<number, TypeInfo>;
 const collator = new Intl.Collator('ko', { numeric: true });
 /** Korean collation with digit runs compared as numbers ("102" before "1204"). */
 export const natCmp = (a: string, b: string): number => collator.compare(a, b);
-
-const str = (x: unknown): string => (x == null ? '' : String(x));
 
 /**
  * A dong as the ledger shows it: a building whose register names no dong has its one column under the ledger's own

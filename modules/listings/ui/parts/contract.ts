@@ -12,6 +12,7 @@ import { showingState, showingVisible, showingWhen, type Showing } from './showi
 import { api, state } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
 import { whenField } from '../../../../core/ui/lib/when.js';
+import { asText as str } from '../../../../common/text.js';
 
 export interface Report {
   required: boolean; reason?: string; contract_date?: string; date_from?: string; due_date?: string;
@@ -91,7 +92,6 @@ export function readContract(): Record<string, string> {
 }
 
 type Rec = Partial<ContractRow> & Record<string, unknown>;
-const str = (v: unknown) => (v == null ? '' : String(v));
 
 function drawReport(editing: boolean, kind: ContractKind): void {
   const holder = $('contract-report');

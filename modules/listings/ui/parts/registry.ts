@@ -13,6 +13,7 @@ import { fmtNum } from './format.js';
 import { cur, detailSkeleton, providePanels } from './detail-shared.js';
 import { api } from './state.js';
 import { localStamp } from '../../../../common/when.js';
+import { trimmedText as trimmed } from '../../../../common/text.js';
 
 type Maybe<T> = T | null | undefined;
 
@@ -57,8 +58,6 @@ export const MAX_CANDIDATES = 15;
 
 type AddrFields = Partial<Pick<Listing,
   'addr_jibun' | 'display_address' | 'address' | 'detail_addr' | 'addr_bdnm' | 'bld_name' | 'building' | 'bld_dong' | 'bld_fetched_at'>>;
-
-const trimmed = (v: unknown) => String(v ?? '').trim();
 
 /** The listing's address without the unit: the checked lot address, else the shown one, else the typed one. */
 export function baseAddr(l: Maybe<AddrFields>): string {

@@ -6,6 +6,7 @@ import { ask, tell } from '../../../../core/ui/coreui.js';
 import { firstBuild } from './dom.js';
 import { markOff, picks } from './list.js';
 import { api, hooks, provide, type BackTarget, type Customer } from './state.js';
+import { digitsOf } from '../../../../common/text.js';
 
 export interface ShareCustomer { id: number; name?: string | null; phone?: string | null; kind?: string | null }
 export interface ShareDefaults { agent?: string; agentPhone?: string; customers?: ShareCustomer[]; loggedIn?: boolean; max?: number }
@@ -31,8 +32,6 @@ export const SHARE_TEXT = {
 } as const;
 
 // ---- pure helpers ----
-
-const digitsOf = (v: unknown) => String(v ?? '').replace(/\D/g, '');
 
 /** Whether a phone text is a mobile number: 01 and 8 or 9 more digits, whatever the separators. */
 export const isMobile = (phone: string): boolean => /^01\d{8,9}$/.test(digitsOf(phone));
