@@ -1,7 +1,7 @@
 // The gate screen: draws the auth state as one of five cards, sends the login and sign-up forms, covers the program
 // whenever the state leaves `ok` after the first unlock, shows what changed after an update, and keeps the office
 // and new-version badges in the header. It reaches the back end only through the window-level `auth`.
-import { $, errText } from '../../../common/dom.js';
+import { $, button, el, errText } from '../../../common/dom.js';
 import type { AuthBridge, AuthState, PatchNotes } from '../bridge.js';
 
 interface BadgeOptions { text?: string; cls?: string; title?: string; onClick?: (ev: MouseEvent) => void }
@@ -59,13 +59,8 @@ function keepCovering(): void {
 // --- dialogs -----------------------------------------------------------------------------------------------------
 
 function dialog(build: (box: HTMLElement, close: () => void) => HTMLElement, id?: string): { dim: HTMLElement; close: () => void } {
-  const dim = document.createElement('div');
-  dim.className = 'auth-dim';
-  const box = document.createElement('div');
-  box.className = 'auth-dialog';
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  if (id) box.id = id;
+  const dim = el('div', { class: 'auth-dim' });
+  const box = el('div', { class: 'auth-dialog', role: 'dialog', 'aria-modal': 'true', id });
   const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.stopPropagation(); close(); } };
   const close = () => { document.removeEventListener('keydown', onKey, true); dim.remove(); };
   const focus = build(box, close);
@@ -76,30 +71,15 @@ function dialog(build: (box: HTMLElement, close: () => void) => HTMLElement, id?
   return { dim, close };
 }
 
-function button(label: string, cls = ''): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.textContent = label;
-  if (cls) b.className = cls;
-  return b;
-}
-
 /** A yes/no question inside the page; resolves true on yes. */
 function ask(message: string): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
     const done = (v: boolean) => { if (!answered) { answered = true; resolve(v); } };
     const { dim } = dialog((box, close) => {
-      const p = document.createElement('p');
-      p.textContent = message;
-      const row = document.createElement('div');
-      row.className = 'auth-dialog-buttons';
-      const no = button('취소');
-      const yes = button('확인', 'auth-yes');
-      no.addEventListener('click', () => { close(); done(false); });
-      yes.addEventListener('click', () => { close(); done(true); });
-      row.append(no, yes);
-      box.append(p, row);
+      const yes = button('확인', 'auth-yes', () => { close(); done(true); });
+      box.append(el('p', { text: message }),
+        el('div', { class: 'auth-dialog-buttons' }, button('취소', null, () => { close(); done(false); }), yes));
       return yes;
     }, 'auth-ask');
     new MutationObserver((_m, obs) => { if (!dim.isConnected) { obs.disconnect(); done(false); } }).observe(document.body, { childList: true });
@@ -108,27 +88,14 @@ function ask(message: string): Promise<boolean> {
 
 function showPatchNotes(n: PatchNotes): void {
   dialog((box, close) => {
-    const h = document.createElement('h2');
-    h.textContent = `Norvan ${n.version}로 업데이트했어요`;
-    const body = document.createElement('div');
-    body.className = 'auth-patch-body';
-    for (const e of n.entries) {
-      const sub = document.createElement('h3');
-      sub.textContent = e.date ? `${e.version} · ${e.date}` : e.version;
-      const ul = document.createElement('ul');
-      for (const line of e.notes) {
-        const li = document.createElement('li');
-        li.textContent = line;
-        ul.append(li);
-      }
-      body.append(sub, ul);
-    }
-    const row = document.createElement('div');
-    row.className = 'auth-dialog-buttons';
-    const ok = button('확인', 'auth-yes');
-    ok.addEventListener('click', close);
-    row.append(ok);
-    box.append(h, body, row);
+    const ok = button('확인', 'auth-yes', close);
+    box.append(
+      el('h2', { text: `Norvan ${n.version}로 업데이트했어요` }),
+      el('div', { class: 'auth-patch-body' }, ...n.entries.flatMap((e) => [
+        el('h3', { text: e.date ? `${e.version} · ${e.date}` : e.version }),
+        el('ul', null, e.notes.map((line) => el('li', { text: line }))),
+      ])),
+      el('div', { class: 'auth-dialog-buttons' }, ok));
     return ok;
   }, 'auth-patch');
 }

@@ -2,7 +2,7 @@
 // amounts spelled in Korean numerals, the brokerage-fee cap kept up to date while deposit and rent change, the
 // lessor's name in the two signature blanks, and save, print, PDF and reset. It reaches the back end only through
 // `contractPage`.
-import { $, errText } from '../../../common/dom.js';
+import { $, el, errText } from '../../../common/dom.js';
 import { box } from '../../../core/ui/box.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { CENTER, COMMA, CONTRACT_BASE, CONTRACT_FIELDS, CONTRACT_SIZE, OPT_H, OPT_W, PAGES, RIGHT, type FieldRecord } from '../rules/layout.js';
@@ -88,14 +88,7 @@ function add(rec: FieldRecord, part: string, el: HTMLElement, page: HTMLElement)
 }
 
 function input(cls: string, numeric = false, max = 0): HTMLInputElement {
-  const el = document.createElement('input');
-  el.type = 'text';
-  el.className = `ctl ${cls}`;
-  el.autocomplete = 'off';
-  el.spellcheck = false;
-  if (numeric) el.inputMode = 'numeric';
-  if (max) el.maxLength = max;
-  return el;
+  return el('input', { type: 'text', class: `ctl ${cls}`, autocomplete: 'off', spellcheck: 'false', inputmode: numeric && 'numeric', maxlength: max || null });
 }
 
 /** Places a box at its point position, then moves it so its text stands on the key's baseline. */
@@ -114,30 +107,21 @@ const alignOf = (key: string) => (COMMA.has(key) || RIGHT.has(key) ? 'right' : C
 function build(): void {
   const pages: HTMLElement[] = [];
   for (let n = 1; n <= PAGES; n++) {
-    const page = document.createElement('section');
-    page.className = 'page';
-    page.dataset.page = String(n);
-    const img = document.createElement('img');
-    img.src = `pages/p${n}.svg`;
-    img.alt = `${n}쪽`;
-    img.draggable = false;
-    page.append(img);
+    const page = el('section', { class: 'page', 'data-page': n }, el('img', { src: `pages/p${n}.svg`, alt: `${n}쪽`, draggable: 'false' }));
     $('pages').append(page);
     pages.push(page);
   }
   for (const rec of CONTRACT_FIELDS) {
     const page = pages[rec.page - 1];
     if (rec.kind === 'text') {
-      const el = input(`${alignOf(rec.key)}${rec.cover ? ' cover' : ''}`);
-      add(rec, 'text', el, page);
-      place(el, rec.key, rec.x, rec.y, rec.w, rec.h ?? 13);
+      const box = input(`${alignOf(rec.key)}${rec.cover ? ' cover' : ''}`);
+      add(rec, 'text', box, page);
+      place(box, rec.key, rec.x, rec.y, rec.w, rec.h ?? 13);
     } else if (rec.kind === 'area') {
-      const el = document.createElement('textarea');
-      el.className = 'ctl left';
-      el.spellcheck = false;
-      add(rec, 'area', el, page);
-      place(el, rec.key, rec.x, rec.y, rec.w, rec.h, rec.lh ?? 12);
-      el.style.textIndent = mm(rec.indent ?? 0);
+      const area = el('textarea', { class: 'ctl left', spellcheck: 'false' });
+      add(rec, 'area', area, page);
+      place(area, rec.key, rec.x, rec.y, rec.w, rec.h, rec.lh ?? 12);
+      area.style.textIndent = mm(rec.indent ?? 0);
     } else if (rec.kind === 'money') {
       if (rec.dig) {
         const num = input('center');
@@ -154,23 +138,15 @@ function build(): void {
       }
     } else if (rec.kind === 'ymd') {
       rec.parts.forEach(([x, w], i) => {
-        const el = input('center', true, i === 0 ? 4 : 2);
-        add(rec, ['y', 'm', 'd'][i], el, page);
-        place(el, rec.key, x, rec.y, w, rec.h ?? 12);
+        const box = input('center', true, i === 0 ? 4 : 2);
+        add(rec, ['y', 'm', 'd'][i], box, page);
+        place(box, rec.key, x, rec.y, w, rec.h ?? 12);
       });
     } else {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.className = 'opt';
-      b.title = rec.label;
-      b.setAttribute('aria-label', rec.label);
-      b.setAttribute('aria-pressed', 'false');
-      const tick = document.createElement('span');
-      tick.className = 'tick';
-      tick.textContent = '✓';
-      b.append(tick);
-      b.dataset.label = rec.label;
-      Object.assign(b.style, { left: mm(rec.x), top: mm(rec.y), width: mm(OPT_W), height: mm(OPT_H) });
+      const b = el('button', {
+        type: 'button', class: 'opt', title: rec.label, 'aria-label': rec.label, 'aria-pressed': 'false', 'data-label': rec.label,
+        style: { left: mm(rec.x), top: mm(rec.y), width: mm(OPT_W), height: mm(OPT_H) },
+      }, el('span', { class: 'tick', text: '✓' }));
       add(rec, rec.label, b, page);
     }
   }
@@ -360,22 +336,10 @@ function runsOver(c: Control): boolean {
 }
 
 function sheet(pages: HTMLElement[]): HTMLElement {
-  const page = document.createElement('section');
-  page.className = 'page sheet';
-  page.dataset.sheet = String(pages.length + 1);
-  const body = document.createElement('div');
-  body.className = 'sheet-body';
-  if (!pages.length) {
-    const h = document.createElement('h2');
-    h.textContent = SHEET_TITLE;
-    const note = document.createElement('p');
-    note.className = 'sheet-note';
-    note.textContent = SHEET_NOTE;
-    body.append(h, note);
-  }
-  const foot = document.createElement('div');
-  foot.className = 'sheet-foot';
-  page.append(body, foot);
+  const body = el('div', { class: 'sheet-body' },
+    !pages.length && el('h2', { text: SHEET_TITLE }),
+    !pages.length && el('p', { class: 'sheet-note', text: SHEET_NOTE }));
+  const page = el('section', { class: 'page sheet', 'data-sheet': pages.length + 1 }, body, el('div', { class: 'sheet-foot' }));
   // After the last page with blanks: the sheet continues the contract, and the notes page stays last.
   $('pages').insertBefore(page, document.querySelector('.page[data-page="4"]'));
   pages.push(page);
@@ -395,15 +359,8 @@ function layoutSheets(items: SheetItem[]): void {
   for (const item of items) {
     let { head, text } = item;
     for (;;) {
-      const entry = document.createElement('div');
-      entry.className = 'sheet-item';
-      const h = document.createElement('div');
-      h.className = 'sheet-head';
-      h.textContent = head;
-      const t = document.createElement('div');
-      t.className = 'sheet-text';
-      t.textContent = text;
-      entry.append(h, t);
+      const t = el('div', { class: 'sheet-text', text });
+      const entry = el('div', { class: 'sheet-item' }, el('div', { class: 'sheet-head', text: head }), t);
       const fresh = !body.querySelector('.sheet-item');
       body.append(entry);
       if (!full()) break;
