@@ -40,6 +40,10 @@ describe('module contracts', () => {
       () => customers.matchList(1),
       // @ts-expect-error a month is asked for by its first and last day and the chosen one
       () => calendar.month('2026-10-01'),
+      // @ts-expect-error another module's object on the window has its own bridge's type
+      () => window.customers?.listingMatch(1),
+      // @ts-expect-error an import window is for listings or customers only
+      () => window.importer?.open('houses'),
     ];
     expect(wrong).toBeTypeOf('function');
   });

@@ -4,6 +4,14 @@ import { defineBridge } from '../../core/bridge-api.js';
 
 export type Values = Record<string, string>;
 export interface Fee { pct: string; amount: string; amountVat: string; note: string; noteVat: string }
+/** What the listing detail calls to open a listing's contract window; it answers once the window is open. */
+export interface ContractBridge { open(listingId: number): Promise<boolean> }
+
+// Other modules' screens reach this object too and may not import its type, so it is typed on the window.
+declare global {
+  interface Window { contract?: ContractBridge }
+}
+
 /** What the contract window's page calls. */
 export interface ContractPageBridge {
   load(): Promise<{ base: Values; values: Values; title: string }>;
@@ -35,5 +43,5 @@ defineBridge((tools) => {
   }
   tools.expose('contract', {
     open: async (listingId: number) => { await tools.invoke('contract:open', listingId); return true; },
-  });
+  } satisfies ContractBridge);
 });

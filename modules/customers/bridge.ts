@@ -34,4 +34,9 @@ function customersBridge(tools: BridgeTools) {
 /** What the customers screens call: each request answers what its channel answers. */
 export type CustomersBridge = ReturnType<typeof customersBridge>;
 
+// Other modules' screens reach this object too and may not import its type, so it is typed on the window.
+declare global {
+  interface Window { customers?: CustomersBridge }
+}
+
 defineBridge((tools) => tools.expose('customers', customersBridge(tools)));

@@ -11,6 +11,14 @@ export interface Design {
   images: FlyerImage[];
   items: FlyerItem[];
 }
+/** What the listing detail calls to open a listing's flyer window; it answers once the window is open. */
+export interface FlyerBridge { open(listingId: number): Promise<boolean> }
+
+// Other modules' screens reach this object too and may not import its type, so it is typed on the window.
+declare global {
+  interface Window { flyer?: FlyerBridge }
+}
+
 /** What the flyer window's page calls. */
 export interface FlyerPageBridge {
   recommend(id: number): Promise<{ title: string; tag: string; points: string[] } | { error: string }>;
@@ -44,5 +52,5 @@ defineBridge((tools) => {
   }
   tools.expose('flyer', {
     open: async (listingId: number) => { await tools.invoke('flyer:open', listingId); return true; },
-  });
+  } satisfies FlyerBridge);
 });

@@ -5,6 +5,17 @@ import type { Preview, PreviewRow } from './ui/lib/preview.js';
 
 export type Kind = 'listings' | 'customers';
 export type Loaded = Preview | { error: string } | { canceled: true };
+/** What the listings and customers screens call to open an import window and hear when it is done. */
+export interface ImporterBridge {
+  open(kind: Kind): Promise<unknown>;
+  onDone(fn: (kind: string) => void): () => void;
+}
+
+// Other modules' screens reach this object too and may not import its type, so it is typed on the window.
+declare global {
+  interface Window { importer?: ImporterBridge }
+}
+
 /** What the import window's page calls. */
 export interface ImporterPageBridge {
   template(kind: Kind): Promise<{ file: string } | { canceled: true } | { error: string }>;
@@ -34,5 +45,5 @@ defineBridge((tools) => {
   tools.expose('importer', {
     open: (kind: string) => tools.invoke('importer:open', kind),
     onDone: (fn: (kind: string) => void) => tools.on('importer:done', (kind) => fn(kind)),
-  });
+  } satisfies ImporterBridge);
 });

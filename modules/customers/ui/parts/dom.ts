@@ -35,11 +35,10 @@ export interface ListingsView {
   openDetail?(id: number, seq?: number | null, back?: BackTarget): unknown;
   openShare?(ids: number[], customer: { name: string; phone: string }, back: BackTarget): unknown;
 }
-export interface ImporterBridge { open(kind: string): unknown; onDone?(cb: (kind: string) => void): void }
 
 const w = () => window as unknown as Record<string, any>;
 export const coreUI = (): CoreUI | undefined => w().coreUI;
 export const danji = (): DanjiUI | null => (w().danjiUI && typeof w().danjiUI.open === 'function' ? w().danjiUI : null);
 export const listingsView = (): ListingsView | undefined => w().listingsView;
-export const importer = (): ImporterBridge | null => (w().importer && typeof w().importer.open === 'function' ? w().importer : null);
+export const importer = () => (typeof window.importer?.open === 'function' ? window.importer : null);
 export const formatPhone = (t: string): string => (typeof w().core?.formatPhone === 'function' ? w().core.formatPhone(t) : t.trim());

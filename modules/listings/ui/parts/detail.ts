@@ -120,11 +120,7 @@ export function takesCheck(before: Partial<Listing>, answer: Partial<Listing> | 
 
 // ---- drawing ----
 
-const win = () => window as unknown as {
-  contract?: { open?: (id: number) => Promise<unknown> };
-  flyer?: { open?: (id: number) => Promise<unknown> };
-  danjiUI?: { pick?: (a: Rec) => Promise<Rec | null | undefined> };
-};
+const win = () => window as Window & { danjiUI?: { pick?: (a: Rec) => Promise<Rec | null | undefined> } };
 
 let hasFlyer = false;
 

@@ -9,13 +9,9 @@ export interface MatchCustomer { id: number; name?: string | null; phone?: strin
 export interface MatchReason { s: 'ok' | 'near' | 'unknown' | string; text: string }
 export interface MatchItem { customer: MatchCustomer; level: 'good' | 'near' | string; score?: number; reasons?: MatchReason[] }
 
-interface CustomersBridge {
-  listingMatches?(listingId: number): Promise<MatchItem[] | { items?: MatchItem[]; total?: number }>;
-  onMatchesChanged?(cb: (customerId: number | null) => void): void;
-}
 interface CustomersView { openDetail(id: number, seq?: number | null): Promise<void> | void }
 
-const bridge = (): CustomersBridge | undefined => (window as unknown as { customers?: CustomersBridge }).customers;
+const bridge = () => window.customers;
 const customersView = (): CustomersView | undefined => (window as unknown as { customersView?: CustomersView }).customersView;
 
 // ---- pure helpers ----

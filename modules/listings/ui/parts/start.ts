@@ -21,10 +21,9 @@ function listingAdded(l: Listing): void {
   void load(true).catch(() => {});
 }
 
-interface ImporterBridge { open(kind: string): unknown; onDone?(cb: (kind: string) => void): void }
-const importer = (): ImporterBridge | null => {
-  const i = (window as unknown as { importer?: Partial<ImporterBridge> }).importer;
-  return i && typeof i.open === 'function' ? (i as ImporterBridge) : null;
+const importer = () => {
+  const i = window.importer;
+  return i && typeof i.open === 'function' ? i : null;
 };
 
 export interface ListingsView {

@@ -6,25 +6,23 @@ import { rawError } from './format.js';
 import { readRanges, refresh, resetFilters } from './filters.js';
 import { api } from './state.js';
 
-interface AiStatus { state?: string; text?: string; message?: string; retry?: boolean }
-interface AiBridge { status(): Promise<AiStatus>; retry(): Promise<AiStatus>; onStatus(cb: (s: AiStatus) => void): void }
-interface BotStatus { state?: string; message?: string }
-interface BotSettings { pairCode?: string | null; kakaoChannel?: string | null; connectedChats?: number; status?: BotStatus }
-interface KakaoBridge {
-  settings(fresh?: boolean): Promise<BotSettings>; qr(url: string): Promise<string>; unlinkAll(): Promise<unknown>; onStatus(cb: (s: unknown) => void): void;
-}
+// The model runtime's and the messenger link's objects, as their own bridge files type them on the window.
+type AiBridge = NonNullable<Window['ai']>;
+type AiStatus = Awaited<ReturnType<AiBridge['status']>>;
+type KakaoBridge = NonNullable<Window['kakao']>;
+type BotStatus = Awaited<ReturnType<KakaoBridge['settings']>>['status'];
 
 export const SEARCH_DEBOUNCE_MS = 200;
 export const RANGE_DEBOUNCE_MS = 300;
 const PREPARING_TIP = '처음 한 번만 AI를 내려받아요. 받는 동안에도 매물 등록은 돼요 (금액·면적·전화번호만 채워짐).';
 
 const aiBridge = (): AiBridge | null => {
-  const a = (window as unknown as { ai?: Partial<AiBridge> }).ai;
-  return a && typeof a.status === 'function' ? (a as AiBridge) : null;
+  const a = window.ai;
+  return a && typeof a.status === 'function' ? a : null;
 };
 const kakaoBridge = (): KakaoBridge | null => {
-  const k = (window as unknown as { kakao?: Partial<KakaoBridge> }).kakao;
-  return k && typeof k.settings === 'function' ? (k as KakaoBridge) : null;
+  const k = window.kakao;
+  return k && typeof k.settings === 'function' ? k : null;
 };
 
 let aiRetryable = false;
