@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, localDay, localStamp, readDate, readTime, seoulDay, seoulMonth, seoulTime, WHEN_TEXT } from './when.js';
+import { addDays, daysBetween, localDay, localStamp, readDate, readTime, seoulDay, seoulMonth, seoulTime, WHEN_TEXT } from './when.js';
 
 describe('readDate', () => {
   it.each([
@@ -83,6 +83,18 @@ describe('days on the PC clock', () => {
     ['2026-01-01', -365, '2025-01-01'],
   ])('addDays(%s, %d) is %s', (d, n, want) => {
     expect(addDays(d, n)).toBe(want);
+    expect(daysBetween(d, want)).toBe(n);
+  });
+
+  it.each([
+    ['2026-03-28', '2026-03-30', 2],
+    ['2026-10-24', '2026-10-26', 2],
+    ['2027-01-01', '2026-12-31', -1],
+    ['2028-02-01', '2028-03-01', 29],
+    ['2026-01-01', '2027-01-01', 365],
+    ['2026-01-05', '2026-01-05 23:59:59', 0],
+  ])('daysBetween(%s, %s) is %d', (from, to, want) => {
+    expect(daysBetween(from, to)).toBe(want);
   });
 });
 

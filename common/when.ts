@@ -81,6 +81,13 @@ export function addDays(date: string, n: number): string {
   return `${String(t.getUTCFullYear()).padStart(4, '0')}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
 }
 
+/** Calendar days from one "YYYY-MM-DD" date to another: positive when `to` is later. */
+export function daysBetween(from: string, to: string): number {
+  const a = Date.UTC(+from.slice(0, 4), +from.slice(5, 7) - 1, +from.slice(8, 10));
+  const b = Date.UTC(+to.slice(0, 4), +to.slice(5, 7) - 1, +to.slice(8, 10));
+  return Math.round((b - a) / 86_400_000);
+}
+
 // ---- Korean time ----
 
 /** A moment as it reads on a clock in Seoul, in numbers and as the stored "YYYY-MM-DD" and "HH:MM". */

@@ -4,6 +4,7 @@
 import type { Listing } from '../../../common/listing.js';
 import { SQM_PER_PY } from '../../../common/area.js';
 import { asText as str } from '../../../common/text.js';
+import { addDays } from '../../../common/when.js';
 
 /** An apartment's supply area taken as exclusive area x 1.3. */
 export const SUPPLY_RATIO = 1.3;
@@ -270,11 +271,6 @@ export function compare(listings: MarketListing[], reply: MarketReply, ld: strin
   return rows.sort((a, b) => VERDICT_ORDER[a.verdict] - VERDICT_ORDER[b.verdict] || (b.diff ?? 0) - (a.diff ?? 0));
 }
 
-function subtractDays(date: string, n: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d - n)).toISOString().slice(0, 10);
-}
-
 function noteOf(deal: RecentItem, pool: RecentItem[]): RecentItem['note'] {
   if (deal.kind === '월세') return { text: '보증금 / 월세(만원)', tone: '' };
   const peers = pool.filter(
@@ -303,7 +299,7 @@ export function recentDeals(listings: MarketListing[], reply: MarketReply, limit
     const pool = deal.kind === '매매' ? sales : rents.filter((r) => r.kind === deal.kind);
     deal.note = noteOf(deal, pool);
   }
-  const cutoff = subtractDays(all[0].d, 30);
+  const cutoff = addDays(all[0].d, -30);
   const recent = all.filter((d) => d.d >= cutoff);
   const own = recent.filter((d) => places.some((p) => sameComplex(p, d))).slice(0, Math.ceil(limit / 2));
   const picked = new Set(own);

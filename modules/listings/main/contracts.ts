@@ -4,7 +4,7 @@ import type { DB } from '../../../core/db.js';
 import type { ContractRow, ShowingRow } from '../../../common/listing.js';
 import { displayAddress, shortAddr } from '../rules/address.js';
 import { formatPhone } from '../../../common/phone.js';
-import { addDays, localDay } from '../../../common/when.js';
+import { addDays, daysBetween, localDay } from '../../../common/when.js';
 
 /** Days ahead and days past within which a lease counts as expiring. */
 export const EXPIRING_DAYS = 90;
@@ -52,13 +52,7 @@ export function reportRule(): ReportRule | null { return defaultRule; }
 
 export function today(): string { return localDay(new Date()); }
 
-export { addDays };
-
-export function daysBetween(from: string, to: string): number {
-  const a = Date.UTC(+from.slice(0, 4), +from.slice(5, 7) - 1, +from.slice(8, 10));
-  const b = Date.UTC(+to.slice(0, 4), +to.slice(5, 7) - 1, +to.slice(8, 10));
-  return Math.round((b - a) / 86_400_000);
-}
+export { addDays, daysBetween };
 
 /** The first and last day of the expiring window around `day`. */
 export function expiringWindow(day = today()): [string, string] {

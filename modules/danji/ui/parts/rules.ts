@@ -3,6 +3,7 @@
 import { sqmToPy } from '../../../../common/area.js';
 import { won as wonText } from '../../../../common/money.js';
 import { asText as str } from '../../../../common/text.js';
+import { daysBetween, localDay } from '../../../../common/when.js';
 
 export interface GridUnit { ho: string; floor?: number | null; area?: number | null }
 export interface TypeInfo { name: string; idx: number; order: number }
@@ -141,13 +142,11 @@ export type TenureKind = 'own' | 'ten' | 'oth';
 export const tenureKind = (t: unknown): TenureKind => (t === '집주인' ? 'own' : t === '전세' || t === '월세' ? 'ten' : 'oth');
 export const tenureText = (t: unknown): string => (t === '집주인' ? '집주인' : t === '전세' || t === '월세' ? `세입자 · ${t}` : '');
 
-const localDay = (d: Date): number => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-
 /** Days from today to a "YYYY-MM-DD" date, counted between local midnights; null for no date. */
 export function daysTo(date: unknown, today: Date): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(str(date));
   if (!m) return null;
-  return Math.round((new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() - localDay(today)) / 86_400_000);
+  return daysBetween(localDay(today), m[0]);
 }
 
 /** A tenant's lease that ends within 90 days or ended at most 30 days ago: its days, else null. */

@@ -1,12 +1,11 @@
 // Formatters and small marks of the listings screen: numbers, 억/만 amounts, dates, lease D-days, move-in values,
 // typed amounts and areas, square metres in 평, the status badge and the urgent mark. Each is a function of its
 // arguments; those that depend on the day take today as an argument that defaults to now.
-import { localDay } from '../../../../common/when.js';
+import { daysBetween, localDay } from '../../../../common/when.js';
 import { sqmToPy } from '../../../../common/area.js';
 
 type Maybe<T> = T | null | undefined;
 
-const DAY_MS = 86_400_000;
 
 /** Thousands separators, at most three decimals without trailing zeros; empty for nothing or no number. */
 export function fmtNum(v: Maybe<number | string>): string {
@@ -41,8 +40,7 @@ export function dday(end: Maybe<string>, now: Date = new Date()): DDay | null {
   if (!end) return null;
   const d = localDate(String(end).slice(0, 10));
   if (!d) return null;
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const days = Math.round((d.getTime() - today.getTime()) / DAY_MS);
+  const days = daysBetween(localDay(now), localDay(d));
   if (days > 0) return { text: `만기 D-${days}`, cls: days <= 90 ? 'soon' : null };
   if (days === 0) return { text: '오늘 만기', cls: 'soon' };
   return { text: `만기 ${-days}일 지남`, cls: 'over' };
