@@ -35,8 +35,12 @@ export const NESTED = '다른 저장이 끝나지 않아 지금은 할 수 없�
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 const prepared = new WeakMap<DB, Map<string, Database.Statement>>();
-/** One statement per connection and text: a step runs them for every table, hundreds of times in a long import. */
-function statement(db: DB, sql: string): Database.Statement {
+/**
+ * One statement per connection and text, for statements run again and again (a step runs them for every table,
+ * hundreds of times in a long import): every statement prepared anew waits for the engine's collection to be let go,
+ * and thousands of them let go at once hold the event loop.
+ */
+export function statement(db: DB, sql: string): Database.Statement {
   let m = prepared.get(db);
   if (!m) prepared.set(db, (m = new Map()));
   let st = m.get(sql);

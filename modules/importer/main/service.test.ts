@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
 import mod from './index.js';
@@ -171,6 +172,34 @@ describe('reading', () => {
     expect(s.calls.filter((c) => c[0] === 'listingsAt')).toEqual([['listingsAt', [
       { ...place, deal_type: '매매' }, { ...place, deal_type: '매매' }, { ...place, deal_type: '전세' }, { ...place, deal_type: '전세' },
     ]]]);
+  });
+
+  it('takes in the last rows, looks up the stored places and marks the rows each in a turn of its own', async () => {
+    // Each turn of the event loop moves the beat; the worker's messages and the lookups note the beat they ran in.
+    let beat = 0;
+    let beating = true;
+    const next = () => { beat++; if (beating) setImmediate(next); };
+    setImmediate(next);
+    const seen: { message: number[]; lookups: number[] } = { message: [], lookups: [] };
+    const on = Worker.prototype.on;
+    const spy = vi.spyOn(Worker.prototype, 'on').mockImplementation(function (this: Worker, ev: string | symbol, fn: (...a: any[]) => void) {
+      return on.call(this, ev, ev === 'message' ? (...a: unknown[]) => { fn(...a); seen.message.push(beat); } : fn);
+    });
+    s = setup({ listings: { listingsAt: () => { seen.lookups.push(beat); return []; }, importListings: () => [] } });
+    try {
+      const w = await s.win('listings');
+      s.picked = [await s.staged('many.xlsx', [['주소'], ...Array.from({ length: 2500 }, (_, i) => [`서울시 한빛동 ${i}`])])];
+      const r = await s.as(w, 'importer:pick', 'listings');
+      const answered = beat;
+      expect(r.counts.total).toBe(2500);
+      expect(seen.message.length).toBeGreaterThan(1);
+      expect(seen.lookups.length).toBeGreaterThan(1);
+      expect(seen.lookups[0]).toBeGreaterThan(seen.message.at(-1)!);
+      expect(answered).toBeGreaterThan(seen.lookups.at(-1)!);
+    } finally {
+      beating = false;
+      spy.mockRestore();
+    }
   });
 
   it('customers are the same by phone digits, or by name without any', async () => {

@@ -125,8 +125,12 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     const parsed = await job.answer;
     if (reads.get(kind) === job) reads.delete(kind);
     if ('error' in parsed || 'canceled' in parsed) return parsed;
+    // The last slice of rows has just been taken in: the lookups start in a turn of their own.
+    await turn();
+    if (reads.has(kind)) return { canceled: true };
     const storedKeys = await keysOfStored(kind, parsed.rows);
-    // A read started meanwhile replaces this one.
+    // The marks and counts go over every row again, in a turn of their own; a read started meanwhile replaces this one.
+    await turn();
     if (reads.has(kind)) return { canceled: true };
     const seen = new Set<string>();
     const { keys, ...table } = parsed;

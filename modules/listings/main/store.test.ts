@@ -26,6 +26,19 @@ describe('addListing', () => {
     const l = add({ address: '경기도 성남시 분당구 정자동 1', building: '한빛빌' });
     expect([l.display_address, l.short_address]).toEqual(['성남시 분당구 정자동 1 한빛빌', '성남시 분당구 정자동 1']);
   });
+  it('stores row after row on statements prepared once: thousands let go at once by the engine hold the program', () => {
+    s.insertListing(db, { ...base, address: '가상동 0' });
+    const prepare = db.prepare.bind(db);
+    let made = 0;
+    db.prepare = ((sql: string) => { made++; return prepare(sql); }) as typeof db.prepare;
+    try {
+      for (let i = 1; i <= 300; i++) s.insertListing(db, { ...base, address: `가상동 ${i}` });
+    } finally {
+      db.prepare = prepare;
+    }
+    expect(made).toBe(0);
+    expect(s.listWindow(db, '', '', {}, {}, { limit: 1 }).total).toBe(301);
+  });
 });
 
 describe('search words', () => {

@@ -7,6 +7,7 @@ import {
   type Listing, type ListingRow, type PhotoRow, type ListItem, type TrashItem,
 } from '../../../common/listing.js';
 import { windowSpan, WINDOW_MAX, type ListWindow, type WindowAsk } from '../../../common/window.js';
+import { statement } from '../../../core/held-work.js';
 import type { AddressCandidate, BuildingRecord, UnitAreas } from '../../../common/records.js';
 import { displayAddress, shortAddr } from '../rules/address.js';
 import { facingFromText } from '../rules/facing.js';
@@ -224,16 +225,11 @@ export function insertListing(db: DB, l: NewListing, given: GivenFields = {}): n
 
 // The insert is prepared once per connection: with the search table's trigger its program is large, and a fresh one
 // per row of a big import held hundreds of megabytes until the engine collected them, and stalled now and then.
-const inserts = new WeakMap<DB, Statement>();
-function insertStatement(db: DB): Statement {
-  let st = inserts.get(db);
-  if (!st) {
-    const cols = [...NEW_FIELDS, 'status', 'urgent', 'move_in', 'facing'];
-    st = db.prepare(`INSERT INTO listings (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
-    inserts.set(db, st);
-  }
-  return st;
-}
+const INSERT_SQL = (() => {
+  const cols = [...NEW_FIELDS, 'status', 'urgent', 'move_in', 'facing'];
+  return `INSERT INTO listings (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+})();
+const insertStatement = (db: DB): Statement => statement(db, INSERT_SQL);
 
 /** A listing's place as the import's duplicate check compares it. */
 export type Place = Partial<Record<(typeof PLACE_COLUMNS)[number], unknown>>;
@@ -628,7 +624,8 @@ function wholeRows(db: DB, items: readonly ListItem[]): Listing[] {
 const READ_AHEAD = 20_000;
 
 /** How many rows were written through the connection so far, those written by triggers included. */
-const changeCount = (db: DB): number => db.prepare('SELECT total_changes()').pluck().get() as number;
+// Read twice for every row an import stores, so prepared once per connection.
+const changeCount = (db: DB): number => statement(db, 'SELECT total_changes()').pluck().get() as number;
 
 /** A mark that moves whenever anything is written, and when the day changes (some conditions read today's date). */
 const changeMark = (db: DB): string => `${changeCount(db)} ${today()}`;
