@@ -104,6 +104,36 @@ export function makeTestCtx(opts: { apis?: Record<string, any>; userData?: strin
   };
 }
 
+/**
+ * Counts the turns of the event loop until stopped. Work cut into pieces with a turn between them lets it count up
+ * as it goes; work that holds the loop in one piece leaves it where it was, however fast or busy the machine. It
+ * keeps the loop busy while it counts, so it is started around busy work only.
+ */
+export function loopTurns(): { stop(): number } {
+  let turns = 0;
+  let on = true;
+  const tick = () => { if (on) { turns++; setImmediate(tick); } };
+  setImmediate(tick);
+  return { stop: () => { on = false; return turns; } };
+}
+
+/**
+ * Stretches every timer of the given delay to an hour until restored: a wait that the code is meant to cut short
+ * on an event then ends by that event only, so that the test awaits the event and never times it. `set` resolves
+ * once the first such timer is set, that is once the code has begun to wait.
+ */
+export function stretchTimers(delayMs: number): { set: Promise<void>; restore(): void } {
+  const real = globalThis.setTimeout;
+  let began!: () => void;
+  const set = new Promise<void>((r) => { began = r; });
+  globalThis.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    if (ms !== delayMs) return real(fn, ms, ...args);
+    began();
+    return real(fn, 3_600_000, ...args);
+  }) as typeof setTimeout;
+  return { set, restore: () => { globalThis.setTimeout = real; } };
+}
+
 export interface DiskFault {
   /** Bytes each file may still take before writes fail; Infinity lets every write through. */
   room: number;

@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RelayUpdate } from '../common/relay.js';
-import { tempDir } from '../core/testing.js';
+import { stretchTimers, tempDir } from '../core/testing.js';
 import { startFakeChatbot, type FakeChatbot } from '../test/fakes/chatbot.js';
 import { open, type Db } from './db.js';
 import { chunks, createKakao, kakaoText, quickLabel, type Kakao } from './kakao.js';
+import { ANSWER_MS } from './kakaoRules.js';
 import { TEXTS, type KakaoPlug, type Relay } from './relay.js';
 import { startTestServer, type TestServer } from './testing.js';
 
@@ -108,9 +109,7 @@ describe('chatbot adapter', () => {
     const front = await http();
     try {
       db.setSetting('kakao_image_domain', '127.0.0.1');
-      const t0 = Date.now();
       const r = await bot.photos('p1', ['a.jpg', 'b.jpg'], { callback: true });
-      expect(Date.now() - t0).toBeLessThan(1000);
       expect(r.body).toEqual({ version: '2.0', template: { outputs: [{ simpleText: { text: '📷 사진 2장 받았어요.' } }] } });
       expect(stub.routed.map((u) => [u.message?.text, u.message?.photo?.[0].file_id])).toEqual([[undefined, expect.stringMatching(/^kimg:\d+$/)], [undefined, expect.stringMatching(/^kimg:\d+$/)]]);
       // An address on the image host typed as the utterance is one photo as well.
@@ -178,18 +177,19 @@ describe('chatbot adapter', () => {
   it('answers a slow PC through the callback about a second after its reply, or later with the pending replies', async () => {
     const front = await http();
     try {
-      stub.onRoute(async (u) => {
-        setTimeout(() => stub.reply(String(u.message!.chat.id), '늦은 답'), 500);
-      });
+      // The PC replies once the test says so, after the answer has gone.
+      let late = () => {};
+      stub.onRoute((u) => { late = () => { stub.reply(String(u.message!.chat.id), '늦은 답'); }; });
       const r = await bot.say('s1', '찾아 줘', { callback: true });
       expect(r.body).toEqual({ version: '2.0', useCallback: true, data: { text: '⏳ 정리하고 있어요. 잠시만요…' } });
+      late();
       expect(texts(await bot.nextCallback())).toEqual(['늦은 답']);
 
       // Without a callback address: the holding text now, the late and an unasked reply with the next answer.
       const held = await bot.say('s2', '찾아 줘');
       stub.onRoute(() => {});
       expect(texts(held.body)).toEqual(['⏳ 처리하고 있어요. 잠시 뒤에 아무 말이나 보내 주시면 결과를 보여 드릴게요.']);
-      await sleep(600);
+      late();
       stub.reply('k:s2', '혼자 온 알림');
       stub.onRoute((u) => { stub.reply('k:s2', '이번 답 ' + u.message?.text); });
       expect(texts((await bot.say('s2', '다음')).body)).toEqual(['늦은 답', '혼자 온 알림', '이번 답 다음']);
@@ -332,14 +332,19 @@ describe('chatbot adapter in the server', () => {
     await t.postPc('/api/relay/updates', { wait: 0 });
     const poll = t.postPc('/api/relay/updates', { wait: 5 });
     await sleep(100);
-    const t0 = Date.now();
-    const answer = bot.say('alice', `연결 ${code}`);
-    const got = (await poll).body.result;
-    expect(got.map((u: RelayUpdate) => [u.message?.chat.id, u.message?.text])).toEqual([['k:alice', `/start ${code}`]]);
-    const sent = await t.postPc('/api/relay/call', { method: 'sendMessage', params: { chat_id: 'k:alice', text: '연결됐어요! 아래에 메뉴 버튼이 생겼어요', reply_markup: { keyboard: [['📝 매물 등록']] } } });
-    expect(sent.body).toMatchObject({ ok: true, result: { message_id: expect.any(Number), chat: { id: 'k:alice' } } });
-    const r = await answer;
-    expect(Date.now() - t0).toBeLessThan(3500);
+    // The answer's own wait is stretched past this test's time, so that only the PC's reply can end it.
+    const stretched = stretchTimers(ANSWER_MS);
+    let r;
+    try {
+      const answer = bot.say('alice', `연결 ${code}`);
+      const got = (await poll).body.result;
+      expect(got.map((u: RelayUpdate) => [u.message?.chat.id, u.message?.text])).toEqual([['k:alice', `/start ${code}`]]);
+      const sent = await t.postPc('/api/relay/call', { method: 'sendMessage', params: { chat_id: 'k:alice', text: '연결됐어요! 아래에 메뉴 버튼이 생겼어요', reply_markup: { keyboard: [['📝 매물 등록']] } } });
+      expect(sent.body).toMatchObject({ ok: true, result: { message_id: expect.any(Number), chat: { id: 'k:alice' } } });
+      r = await answer;
+    } finally {
+      stretched.restore();
+    }
     expect(texts(r.body)).toEqual(['✅ Norvan과 연결됐어요.']);
     expect(r.body.template.quickReplies).toHaveLength(4);
     expect((await t.postPc('/api/relay/pair')).body.chats).toEqual(['k:alice']);

@@ -3,10 +3,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayUpdate } from '../common/relay.js';
-import { tempDir } from '../core/testing.js';
+import { stretchTimers, tempDir } from '../core/testing.js';
 import { newToken, sha256 } from './crypto.js';
 import { open } from './db.js';
-import { createRelay, PAIR_CODE_MS, TEXTS, type KakaoPlug, type Relay } from './relay.js';
+import { createRelay, PAIR_CODE_MS, POLL_MAX_MS, TEXTS, type KakaoPlug, type Relay } from './relay.js';
 import { startTestServer, type TestServer } from './testing.js';
 
 /** A stand-in chatbot adapter: records every call the relay hands it. */
@@ -76,13 +76,18 @@ describe('server relay', () => {
 
   it('ends a waiting poll at once with the pairing command, and lists the chat afterwards', async () => {
     const { code } = await pairOf();
-    const started = Date.now();
-    const waiting = poll(5);
-    await new Promise((r) => setTimeout(r, 100));
+    // The poll's own wait is stretched past this test's time, so that only the command can end it.
+    const stretched = stretchTimers(7_000);
+    let r;
     const cmd = say('k:alice', `/start ${code}`);
-    await relay.route(cmd);
-    const r = await waiting;
-    expect(Date.now() - started).toBeLessThan(2000);
+    try {
+      const waiting = poll(7);
+      await stretched.set;
+      await relay.route(cmd);
+      r = await waiting;
+    } finally {
+      stretched.restore();
+    }
     expect(r.body).toEqual({ ok: true, result: [cmd] });
     expect((await pairOf()).chats).toEqual(['k:alice']);
     expect(relay.linked('k:alice')).toBe(true);
@@ -318,15 +323,16 @@ describe('server relay', () => {
   });
 
   it('wakes a waiting poll when the server closes, and keeps no message text on disk', async () => {
-    const started = Date.now();
-    const waiting = poll(25);
-    await new Promise((r) => setTimeout(r, 100));
+    // The poll's own wait is stretched past this test's time, so that only the close can end it.
+    const stretched = stretchTimers(POLL_MAX_MS);
+    const waiting = poll(POLL_MAX_MS / 1000);
+    await stretched.set;
+    stretched.restore();
     const files = () => fs.readdirSync(t.dataDir).filter((f) => f.startsWith('norvan-server.db')).map((f) => path.join(t.dataDir, f));
     const needle = Buffer.from('비밀메모');
     for (const f of files()) expect([f, fs.readFileSync(f).includes(needle)]).toEqual([f, false]);
     await t.stop();
     expect((await waiting).body).toEqual({ ok: true, result: [] });
-    expect(Date.now() - started).toBeLessThan(3000);
     expect(files().length).toBeGreaterThan(0);
     for (const f of files()) expect([f, fs.readFileSync(f).includes(needle)]).toEqual([f, false]);
   });
@@ -348,12 +354,21 @@ describe('a poll whose PC went away', () => {
       const req = http.request({ host: '127.0.0.1', port: t.port, method: 'POST', path: '/api/relay/updates', agent: false,
         headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } });
       req.on('error', () => {});
-      req.end(body);
-      await new Promise((r) => setTimeout(r, 200));
+      // The poll waits once its timer is set, and its PC is gone once the server has seen the connection close.
+      const stretched = stretchTimers(20_000);
+      const closedThere = new Promise((r) => t.app.server.once('connection', (socket) => socket.once('close', r)));
+      try {
+        req.end(body);
+        await stretched.set;
+      } finally {
+        stretched.restore();
+      }
       req.destroy();
-      await new Promise((r) => setTimeout(r, 200));
+      await closedThere;
+      await new Promise((r) => setImmediate(r));
       await relay.route(say('k:gone', '역삼동 아파트 전세 5억'));
-      await new Promise((r) => setTimeout(r, 100));
+      // A poll woken by the update would take it within this turn.
+      await new Promise((r) => setImmediate(r));
       const next = (await t.postPc('/api/relay/updates', { wait: 0 })).body.result;
       expect(next.map((u: RelayUpdate) => u.message?.text)).toEqual(['역삼동 아파트 전세 5억']);
     } finally {

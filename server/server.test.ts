@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -46,6 +46,8 @@ describe('orderly stop', () => {
     const dataDir = tempDir();
     const order: string[] = [];
     let wake: () => void = () => {};
+    let arrived!: () => void;
+    const waitingThere = new Promise<void>((r) => { arrived = r; });
     const app = createServer({ dataDir, adminPassword: TEST_ADMIN_PASSWORD });
     // A long poll as a module would hold one: it answers when stop() wakes it.
     const routeListeners = app.server.listeners('request');
@@ -53,6 +55,7 @@ describe('orderly stop', () => {
     app.server.on('request', (req, res) => {
       if (req.url === '/wait') {
         new Promise<void>((r) => { wake = r; }).then(() => { order.push('answered'); res.end('woke'); });
+        arrived();
         return;
       }
       for (const l of routeListeners) (l as (...a: unknown[]) => void)(req, res);
@@ -62,7 +65,7 @@ describe('orderly stop', () => {
     const port = (app.server.address() as net.AddressInfo).port;
     expect((await requestTo(port, 'GET', '/health')).status).toBe(200);
     const waiting = requestTo(port, 'GET', '/wait');
-    await new Promise((r) => setTimeout(r, 50));
+    await waitingThere;
     const closed = app.close().then(() => order.push('closed'));
     expect((await waiting).body).toBe('woke');
     await closed;
@@ -108,10 +111,17 @@ describe('the server program', () => {
       s.close(() => resolve(p));
     });
   });
-  const started = async (p: ReturnType<typeof run>) => {
-    for (let i = 0; i < 200 && !p.out().includes('Norvan 서버 시작'); i++) await new Promise((r) => setTimeout(r, 25));
-    return p.out();
-  };
+  /** The server's output once it says it has started, or once it has ended without saying so. */
+  const started = (p: { child: ChildProcess; out(): string }) => new Promise<string>((resolve) => {
+    const check = () => {
+      if (!p.out().includes('Norvan 서버 시작')) return;
+      p.child.stdout!.off('data', check);
+      resolve(p.out());
+    };
+    p.child.stdout!.on('data', check);
+    p.child.once('exit', () => resolve(p.out()));
+    check();
+  });
 
   it('refuses an admin password of 7 characters with its line and exit code 1', async () => {
     const p = run({ ADMIN_PASSWORD: '1234567', DATA_DIR: tempDir() });
@@ -180,21 +190,20 @@ fs.openSync = (p, ...r) => { if (String(p).endsWith('.db.part')) throw Object.as
     expect(none.err()).toMatch(/손상됐어요 \(.+\)\. backups\/ 폴더에 열리는 백업이 없어요\.\n$/);
   }, 30_000);
 
-  it('ends within seconds of a SIGTERM, with 0, while a client trickles its headers', async () => {
+  // The server cuts the connections it still holds a few seconds after the signal; one that waited for the
+  // trickling client would outlast this test.
+  it('ends on a SIGTERM, with 0, while a client trickles its headers', async () => {
     const dataDir = tempDir();
     const port = await freePort();
     const p = run({ ADMIN_PASSWORD: '12345678', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' });
     await started(p);
     const slow = net.connect(port, '127.0.0.1');
     slow.on('error', () => {});
-    slow.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+    await new Promise<void>((r) => slow.write('GET /health HTTP/1.1\r\nHost: x\r\n', () => r()));
     const trickle = setInterval(() => slow.write('X'), 200);
     try {
-      await new Promise((r) => setTimeout(r, 300));
-      const t0 = Date.now();
       p.child.kill('SIGTERM');
       expect(await p.exited).toBe(0);
-      expect(Date.now() - t0).toBeLessThan(8000);
     } finally {
       clearInterval(trickle);
       slow.destroy();
@@ -212,7 +221,7 @@ fs.openSync = (p, ...r) => { if (String(p).endsWith('.db.part')) throw Object.as
     let out = '';
     npm.stdout.on('data', (d) => { out += d; });
     const exited = new Promise<number | null>((r) => npm.on('exit', (code) => r(code)));
-    for (let i = 0; i < 600 && !out.includes('Norvan 서버 시작'); i++) await new Promise((r) => setTimeout(r, 25));
+    await started({ child: npm, out: () => out });
     expect((await requestTo(port, 'GET', '/health')).status).toBe(200);
     npm.kill('SIGTERM');
     expect(await exited).toBe(0);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { failingWrites, tempDir } from '../testing.js';
 import { acquireLock, FOCUS_HEADER, FOCUS_PATH, holderAlive, leftBehind, LOCK_FILE, processStart, type LockInfo } from './instance.js';
 
@@ -23,11 +23,16 @@ describe('data folder lock', () => {
       full.restore();
     }
     expect(fs.existsSync(file)).toBe(false);
-    const t0 = Date.now();
-    const r = await acquireLock(dir);
-    expect(r.ok).toBe(true);
-    expect(Date.now() - t0).toBeLessThan(1000);
-    if (r.ok) r.lock.release();
+    // An empty lock would have the start wait for someone to fill it in; the next start waits for nothing.
+    const waits = vi.spyOn(globalThis, 'setTimeout');
+    try {
+      const r = await acquireLock(dir);
+      expect(r.ok).toBe(true);
+      expect(waits).not.toHaveBeenCalled();
+      if (r.ok) r.lock.release();
+    } finally {
+      waits.mockRestore();
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../../../core/channels.js';
 import * as dbModule from '../../../core/db.js';
-import { makeTestCtx } from '../../../core/testing.js';
+import { loopTurns, makeTestCtx } from '../../../core/testing.js';
 import { startFakeOllama } from '../../../test/fakes/ollama.js';
 import { createModelClient, MODEL } from '../../listings/main/model.js';
 import { createCustomersModule } from './index.js';
@@ -181,24 +181,29 @@ describe('matching a listing at a big office', () => {
     // Every customer seeks the kind of home saved, with a memo long enough to make reading them in cost something.
     t.ctx.db.transaction(() => { for (let i = 0; i < 60_000; i++) add.run(`고객${i}`, `남향 즉시입주 주차 ${'역세권 학군 좋음 '.repeat(20)}`); })();
     t.L.listings.push(flat, { id: 11, status: '거래가능', deal_type: '월세', property_type: '원룸', deposit: 500, monthly: 40, address: '잠원동 1' });
-    let last = performance.now();
-    let longest = 0;
-    const beat = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, 1);
+    // Every look at the clock finds a millisecond gone, as on a slow machine, so that the work's pieces are the
+    // same on any machine; the turns of the loop are counted meanwhile (how long they take is for bench/matching.ts).
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+    const turned: number[] = [];
     try {
-      last = performance.now();
+      let turns = loopTurns();
       const found = await t.api.matchesForListing(10);
+      turned.push(turns.stop());
       expect(found).toHaveLength(60_000);
       expect(found[0].customer.id).toBe(60_000);
-      // The detail receives the best fifty and the number of all.
+      // The detail receives the best fifty and the number of all; the customers are read in already, so its turns
+      // are the matching's own.
+      turns = loopTurns();
       const shown = await t.invoke('customers:listingMatches', 10);
+      turned.push(turns.stop());
       expect([shown.total, shown.items.length, shown.items[0].customer.id]).toEqual([60_000, 50, 60_000]);
-      // The beat after the last piece of work tells how long that piece held the loop.
-      await new Promise((r) => setTimeout(r, 5));
     } finally {
-      clearInterval(beat);
+      clock.mockRestore();
     }
-    // Slices take a few milliseconds; the margin is for a busy machine (reading them all at once took 600 ms).
-    expect(longest).toBeLessThan(100);
+    // A turn between the pages of customers read in and every few slices of the matching; in one piece, none.
+    expect(turned[0]).toBeGreaterThan(20);
+    expect(turned[1]).toBeGreaterThan(5);
     // Other customers are asked about only when they could fit: the room meets none of these.
     expect(await t.api.matchesForListing(11)).toEqual([]);
   });

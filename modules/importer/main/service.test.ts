@@ -287,18 +287,27 @@ describe('commit', () => {
   });
 
   it('runs in slices that leave the event loop answering, and tells the window how far it got', async () => {
-    const busy = (ms: number) => { const end = Date.now() + ms; while (Date.now() < end) { /* a slow store */ } };
-    s = setup({ listings: { listingsAt: () => [], importListings: (rows: unknown[]) => rows.map(() => { busy(3); return { id: 1 }; }) } });
+    // A store that takes 3 ms a row on the clock the import reads, which the store itself moves on: the slices are
+    // then the same on any machine, however busy.
+    let now = 0;
+    s = setup({ listings: { listingsAt: () => [], importListings: (rows: unknown[]) => rows.map(() => { now += 3; return { id: 1 }; }) } });
     const w = await s.win('listings');
     s.picked = [await s.staged('slow.xlsx', [['주소'], ...Array.from({ length: 200 }, (_, i) => [`서울시 한빛동 ${i}`])])];
     await s.as(w, 'importer:pick', 'listings');
-    let last = Date.now();
+    const clocks = [vi.spyOn(performance, 'now').mockImplementation(() => now), vi.spyOn(Date, 'now').mockImplementation(() => now)];
+    // The longest the loop went without a turn, on that clock.
+    let last = 0;
     let worst = 0;
-    const tick = setInterval(() => { const now = Date.now(); worst = Math.max(worst, now - last); last = now; }, 2);
+    let on = true;
+    const beat = () => { worst = Math.max(worst, now - last); last = now; if (on) setImmediate(beat); };
+    setImmediate(beat);
     try {
       expect(await s.as(w, 'importer:commit', 'listings', true)).toEqual({ added: 200, failed: [] });
+      // The beat after the last piece of work tells how long that piece held the loop.
+      await new Promise((r) => setImmediate(r));
     } finally {
-      clearInterval(tick);
+      on = false;
+      for (const c of clocks) c.mockRestore();
     }
     expect(worst).toBeLessThan(120);
     const progress = w.sent.filter(([ch]) => ch === 'importer:progress').map(([, p]) => p as { done: number; total: number });

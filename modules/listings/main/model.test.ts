@@ -108,12 +108,16 @@ describe('memo words read by the model', () => {
     }
   });
 
-  it('sends the model and reads by rule only the head of a very long memo, quickly', async () => {
+  it('sends the model and reads by rule only the head of a very long memo', async () => {
     const { fake, client } = await withFake({ answers: [{ property_type: '아파트', address: '중앙동', memo: '남향' }] });
     const memo = '중앙동 한빛 32평 매매 6억 남향 ' + '올수리 확장 '.repeat(150_000);
-    const began = performance.now();
-    const fields = await extractWith(client, parseNumbers, address)(memo);
-    expect(performance.now() - began).toBeLessThan(500);
+    // The lengths of the texts the rules are given.
+    const read: number[] = [];
+    const numbers = (text: string) => { read.push(text.length); return parseNumbers(text); };
+    const rules = { ...address, attachJibun: (a: string, text: string) => { read.push(text.length); return address.attachJibun(a, text); } };
+    const fields = await extractWith(client, numbers, rules)(memo);
+    expect(read.length).toBeGreaterThan(0);
+    expect(Math.max(...read)).toBe(MEMO_READ_MAX);
     expect(fields).toMatchObject({ address: '중앙동', area_py: 32, price: 60000 });
     expect(fake.requests.find((r) => r.path === '/api/chat')!.body.messages.at(-1).content).toHaveLength(MEMO_READ_MAX);
   });
