@@ -37,12 +37,17 @@ export function won(v: unknown, style: WonStyle = {}): string {
   return parts.length ? (n < 0 ? '-' : '') + parts.join(' ') : '0';
 }
 
+/** A figure with thousands separators and at most three decimals ("62,000", "15,230.7"); empty for none, a text that is no number as it is. */
+export function fmtNum(v: unknown): string {
+  if (v == null || v === '') return '';
+  const n = Number(v);
+  return Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: 3 }) : String(v);
+}
+
 /** An amount of a detail field in 만원 with its reading beside it: "62,000만원 (6억 2,000만)"; empty for none. */
 export function manwon(v: unknown): string {
   if (v == null || v === '') return '';
-  const n = Number(v);
-  const digits = Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: 3 }) : String(v);
-  return `${digits}만원 (${won(v)})`;
+  return `${fmtNum(v)}만원 (${won(v)})`;
 }
 
 /**

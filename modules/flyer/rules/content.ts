@@ -4,7 +4,7 @@
 
 import type { Listing } from '../../../common/listing.js';
 import { shortAddr } from '../../../common/address.js';
-import { won as wonText } from '../../../common/money.js';
+import { won as wonText, fmtNum } from '../../../common/money.js';
 import { asText as str } from '../../../common/text.js';
 
 /** The only listing fields the flyer content may read. */
@@ -34,8 +34,6 @@ function amount(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Thousands separators, up to three decimals. */
-const grouped = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 3 });
 
 /** An amount in 만원 as "6억 2,000만", keeping a typed fraction of a 만 ("2,500.5만"); empty when missing or unreadable. */
 export const won = (v: unknown): string => wonText(v, { decimals: 3 });
@@ -86,7 +84,7 @@ export function priceText(l: FlyerListing): string {
   if (l.deal_type !== '월세') return won(l.price);
   const deposit = won(l.deposit);
   const monthly = amount(l.monthly);
-  const monthlyText = monthly == null ? '' : `${grouped(monthly)}만`;
+  const monthlyText = monthly == null ? '' : `${fmtNum(monthly)}만`;
   if (deposit && monthlyText) return `${deposit} / ${monthlyText}`;
   if (monthlyText) return `월 ${monthlyText}`;
   return deposit;

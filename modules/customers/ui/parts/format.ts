@@ -24,11 +24,6 @@ export function rangeText<T>(min: Maybe<T>, max: Maybe<T>, fmt: (v: T) => string
   return '';
 }
 
-/** Thousands separators (up to three decimals). */
-export function fmtNum(v: number | string): string {
-  const n = Number(v);
-  return Number.isFinite(n) ? n.toLocaleString('en-US', { maximumFractionDigits: 3 }) : String(v);
-}
 
 export function ddayText(days: number): { text: string; cls: 'over' | 'soon' } {
   if (days > 0) return { text: `D-${days}`, cls: days <= 30 ? 'over' : 'soon' };

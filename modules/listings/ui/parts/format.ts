@@ -7,15 +7,8 @@ import { sqmToPy } from '../../../../common/area.js';
 type Maybe<T> = T | null | undefined;
 
 
-/** Thousands separators, at most three decimals without trailing zeros; empty for nothing or no number. */
-export function fmtNum(v: Maybe<number | string>): string {
-  if (v == null || v === '') return '';
-  const n = Number(v);
-  if (!Number.isFinite(n)) return String(v);
-  return n.toLocaleString('en-US', { maximumFractionDigits: 3 });
-}
 
-export { manwon, won } from '../../../../common/money.js';
+export { fmtNum, manwon, won } from '../../../../common/money.js';
 
 function localDate(ymd: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
