@@ -76,6 +76,15 @@ export function createReads({ db }: StoreContext) {
       FROM customers c WHERE c.id = ?`).get(id) as Customer | undefined;
   }
 
+  /**
+   * The names and phones of up to `limit` live customers after the id `after`, in id order: the import's duplicate
+   * check reads them a page at a time, for tens of thousands read at once hold the program for a third of a second.
+   */
+  function contactsAfter(after: number, limit: number): Pick<CustomerRow, 'id' | 'name' | 'phone'>[] {
+    return db().prepare('SELECT id, name, phone FROM customers WHERE deleted_at IS NULL AND id > ? ORDER BY id LIMIT ?')
+      .all(after, limit) as Pick<CustomerRow, 'id' | 'name' | 'phone'>[];
+  }
+
   /** The row alone, without its display number (which costs a count over the table). */
   function row(id: number): CustomerRow | undefined {
     return db().prepare('SELECT * FROM customers WHERE id = ?').get(id) as CustomerRow | undefined;
@@ -123,5 +132,5 @@ export function createReads({ db }: StoreContext) {
       Pick<CustomerRow, 'id' | 'name' | 'phone' | 'region' | 'memo' | 'kind'>[];
   }
 
-  return { list, listHead, listWindow, counts, get, row, pick, phoneLookup };
+  return { list, listHead, listWindow, counts, get, row, contactsAfter, pick, phoneLookup };
 }

@@ -65,12 +65,12 @@ afterEach(() => { current?.mod.dispose?.(); current = null; dbModule.close(); vi
 function start(opts?: Parameters<typeof setup>[0]) { current = setup(opts); return current; }
 
 describe('descriptor', () => {
-  it('registers the nineteen channels and offers exactly the fourteen api members in order', () => {
+  it('registers the nineteen channels and offers exactly the fifteen api members in order', () => {
     const t = start();
     expect(t.mod.name).toBe('customers');
     expect(t.mod.title).toBe('고객관리');
     expect(t.mod.tab).toBe(true);
-    expect(Object.keys(t.mod.api!)).toEqual(['listCustomers', 'getCustomer', 'pickCustomers', 'phoneLookup', 'addCustomer', 'customersChanged', 'onNewListing',
+    expect(Object.keys(t.mod.api!)).toEqual(['listCustomers', 'getCustomer', 'contactsAfter', 'pickCustomers', 'phoneLookup', 'addCustomer', 'customersChanged', 'onNewListing',
       'matchesForListing', 'matchesMessage', 'livingAt', 'livingCounts', 'setLiving', 'leaseEnds', 'markOwner']);
     const names = ['options', 'list', 'get', 'add', 'update', 'delete', 'trash:list', 'trash:count', 'trash:restore',
       'trash:purge', 'trash:empty', 'matches', 'listingMatches', 'dismiss', 'matchAlerts', 'expiring', 'buyers',

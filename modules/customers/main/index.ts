@@ -25,6 +25,8 @@ export function createCustomersModule(opts: { now?: () => Date } = {}) {
     listCustomers: (q?: unknown, filters?: { kinds?: (string | null)[]; statuses?: string[] }) =>
       running().store.list(typeof q === 'string' ? q : '', filters ?? {}),
     getCustomer: (id: number) => running().store.get(id),
+    /** The names and phones of live customers after an id, a page at a time in id order. */
+    contactsAfter: (after: number, limit: number) => running().store.contactsAfter(Number(after) || 0, Math.max(1, Number(limit) || 1)),
     pickCustomers: (q?: unknown, limit?: number) => running().store.pick(q, limit),
     phoneLookup: (q?: unknown, limit?: number, newest?: boolean) => running().store.phoneLookup(q, limit, newest === true),
     addCustomer: (fields: unknown, source = 'manual', ref: string | null = null) => running().svc.addCustomer(fields, source, ref),

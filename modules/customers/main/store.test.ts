@@ -249,6 +249,21 @@ describe('active customers read in pages', () => {
   });
 });
 
+describe('names and phones a page at a time', () => {
+  it('pages through the live customers in id order, leaving out the trashed, until a short page', () => {
+    const made = ['가', '나', '다', '라', '마'].map((name, i) => store.add({ name, phone: `010-0000-000${i}` }));
+    store.remove(made[1].id);
+    const pages: string[][] = [];
+    for (let after = 0; ;) {
+      const page = store.contactsAfter(after, 2);
+      pages.push(page.map((c) => `${c.name} ${c.phone}`));
+      if (page.length < 2) break;
+      after = page[page.length - 1].id;
+    }
+    expect(pages).toEqual([['가 010-0000-0000', '다 010-0000-0002'], ['라 010-0000-0003', '마 010-0000-0004'], []]);
+  });
+});
+
 describe('the showing picker', () => {
   it('finds names first, then names holding the words, then the rest, newest first; phones by their digits', () => {
     const [a, b, c, d] = [

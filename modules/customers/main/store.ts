@@ -66,13 +66,13 @@ export type Store = ReturnType<typeof createStore>;
 export function createStore(conn: () => DB, now: () => Date = () => new Date(), trashed: () => void = () => {}) {
   const c: StoreContext = { db: conn, now };
   const { touched, activeCustomers, activeVersion, loadActive, forgetActive } = createActiveRows(c);
-  const { list, listHead, listWindow, counts, get, row, pick, phoneLookup } = createReads(c);
+  const { list, listHead, listWindow, counts, get, row, contactsAfter, pick, phoneLookup } = createReads(c);
   const { add, update, remove, restore, setPrefs } = createWrites(c, { touched }, get, trashed);
   const { purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired } = createTrash(c);
   const { dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt, livingCounts, leaseEnds } = createLinks(c);
 
   return {
-    list, listHead, listWindow, counts, get, row, add, update, remove, restore, purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired,
+    list, listHead, listWindow, counts, get, row, contactsAfter, add, update, remove, restore, purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired,
     activeCustomers, activeVersion, loadActive, forgetActive, pick, phoneLookup, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
     livingCounts, leaseEnds,
   };

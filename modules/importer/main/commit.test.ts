@@ -55,7 +55,7 @@ async function office(opts: { store?: (f: Record<string, unknown>, n: number) =>
       }),
     },
     customers: {
-      listCustomers: () => [],
+      contactsAfter: () => [],
       addCustomer: (f: Record<string, unknown>) => ({ id: Number(conn.prepare('INSERT INTO people (name) VALUES (?)').run(f.name).lastInsertRowid) }),
     },
   };

@@ -6,7 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
 import mod from './index.js';
-import { DUP_IN_FILE, DUP_STORED, LOCKED, LOSS_UNASKED, NO_PREVIEW, OLD_FORMAT, PAGE_ROWS, readFailure } from './service.js';
+import { CONTACT_PAGE, DUP_IN_FILE, DUP_STORED, LOCKED, LOSS_UNASKED, NO_PREVIEW, OLD_FORMAT, PAGE_ROWS, readFailure } from './service.js';
 import { useTestWorker } from './reading.testing.js';
 import { TOO_MUCH_INSIDE, WorkbookRefusal } from './workbook.js';
 
@@ -52,7 +52,10 @@ function setup(apis?: Record<string, any>): Setup {
         }),
       },
       customers: {
-        listCustomers: (q: string, filters: unknown) => { s.calls.push(['listCustomers', q, filters]); return s.stored.customers; },
+        contactsAfter: (after: number, limit: number) => {
+          s.calls.push(['contactsAfter', after, limit]);
+          return s.stored.customers.filter((c) => Number(c.id) > after).slice(0, limit);
+        },
         addCustomer: (f: unknown, source: string) => { s.calls.push(['addCustomer', f, source]); return { id: 1 }; },
       },
     },
@@ -203,12 +206,35 @@ describe('reading', () => {
   });
 
   it('customers are the same by phone digits, or by name without any', async () => {
-    s.stored.customers = [{ name: '이하나', phone: '010-1111-2222' }, { name: '박둘', phone: null }];
+    s.stored.customers = [{ id: 1, name: '이하나', phone: '010-1111-2222' }, { id: 2, name: '박둘', phone: null }];
     const w = await s.win('customers');
     s.picked = [await s.staged('c.xlsx', [['이름', '연락처'], ['다른이름', '01011112222'], ['박둘', ''], ['박둘', '010-9999-0000']], '고객')];
     const r = await s.as(w, 'importer:pick', 'customers');
     expect(r.rows.map((x: { dup?: string }) => x.dup ?? '')).toEqual([DUP_STORED, DUP_STORED, '']);
-    expect(s.calls).toContainEqual(['listCustomers', '', {}]);
+    expect(s.calls).toContainEqual(['contactsAfter', 0, CONTACT_PAGE]);
+  });
+
+  it('reads the stored customers a page at a time with a turn between pages, the last page\'s as well', async () => {
+    let beat = 0;
+    let beating = true;
+    const next = () => { beat++; if (beating) setImmediate(next); };
+    setImmediate(next);
+    const beats: number[] = [];
+    const many = Array.from({ length: 2 * CONTACT_PAGE + 1 }, (_, i) => ({ id: i + 1, name: `고객${i}`, phone: `010-1000-${String(i).padStart(4, '0')}` }));
+    s = setup({ listings: { listingsAt: () => [] }, customers: {
+      contactsAfter: (after: number, limit: number) => { beats.push(beat); s.calls.push(['contactsAfter', after, limit]); return many.filter((c) => c.id > after).slice(0, limit); },
+    } });
+    try {
+      const w = await s.win('customers');
+      s.picked = [await s.staged('c.xlsx', [['이름', '연락처'], ['새 고객', '010-1000-4000'], ['또 새 고객', '010-1000-4001']], '고객')];
+      const r = await s.as(w, 'importer:pick', 'customers');
+      expect(r.rows.map((x: { dup?: string }) => x.dup ?? '')).toEqual([DUP_STORED, '']);
+    } finally {
+      beating = false;
+    }
+    expect(s.calls.map((c) => c[1])).toEqual([0, CONTACT_PAGE, 2 * CONTACT_PAGE]);
+    expect(beats[1]).toBeGreaterThan(beats[0]);
+    expect(beats[2]).toBeGreaterThan(beats[1]);
   });
 
   it('answers cancel, unreadable files and files without the kind\'s headers', async () => {
@@ -356,7 +382,7 @@ describe('commit', () => {
     expect(await s.as(w, 'importer:commit', 'customers', true)).toEqual({ added: 1, failed: [] });
     expect(s.calls.at(-1)).toEqual(['addCustomer', { name: '가' }, 'import']);
 
-    s = setup({ customers: { listCustomers: () => [] } });
+    s = setup({ customers: { contactsAfter: () => [] } });
     const w2 = await s.win('customers');
     s.picked = [await s.staged('c.xlsx', [['이름'], ['가'], [], ['나']], '고객')];
     await s.as(w2, 'importer:pick', 'customers');

@@ -29,6 +29,8 @@ export const PAGE_ROWS = 200;
 export const SLICE_MS = 15;
 /** Places looked up by one call of the listings' index (a turn of the event loop follows once a slice's time is up). */
 export const LOOKUP_SLICE = 200;
+/** Stored customers read for the duplicate marks between two turns of the event loop. */
+export const CONTACT_PAGE = 2000;
 /** The most rows stored by one call of the listings' bulk store; a batch is sized to fill about one slice. */
 const MAX_BATCH = 2000;
 export const INTERRUPTED = '불러오던 중에 저장이 끊겨 하나도 불러오지 않았어요. 다시 불러와 주세요.';
@@ -153,9 +155,16 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
    */
   async function keysOfStored(kind: Kind, rows: readonly PreviewRow[]): Promise<Set<string>> {
     if (kind === 'customers') {
-      // The customers' rows are column records, which the duplicate key reads by column name.
-      const stored = (await ctx.use('customers').listCustomers('', {})) as unknown as Record<string, unknown>[];
-      return new Set((Array.isArray(stored) ? stored : []).map((r) => dupKey(kind, r)));
+      // The stored customers' names and phones come a page at a time, with a turn of the event loop between pages.
+      const api = ctx.use('customers');
+      const keys = new Set<string>();
+      for (let after = 0; ;) {
+        const page = (await api.contactsAfter(after, CONTACT_PAGE)) ?? [];
+        for (const c of page) keys.add(dupKey(kind, c));
+        if (page.length < CONTACT_PAGE) return keys;
+        after = page[page.length - 1].id;
+        await turn();
+      }
     }
     const api = ctx.use('listings');
     const keys = new Set<string>();
