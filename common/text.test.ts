@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asText, digitsOf, printable, scalarText, stringText, trimmedText } from './text.js';
+import { asText, digitsOf, printable, scalarText, slugText, stringText, trimmedText, wordsOf } from './text.js';
 
 describe('printable', () => {
   it.each([
@@ -27,5 +27,25 @@ describe('values as text', () => {
     [['3', '4'], '3,4', '3,4', '', '', '34'],
   ])('%j', (v, text, trimmed, scalar, string, digits) => {
     expect([asText(v), trimmedText(v), scalarText(v), stringText(v), digitsOf(v)]).toEqual([text, trimmed, scalar, string, digits]);
+  });
+});
+
+describe('words and address names', () => {
+  it.each([
+    ['  중앙동   한빛\t마을 ', ['중앙동', '한빛', '마을']],
+    ['', []],
+    [null, []],
+  ])('wordsOf(%j) is %j', (v, want) => {
+    expect(wordsOf(v)).toEqual(want);
+  });
+
+  // The PC sends the name as typed and the server looks it up: both must read a decomposed or spaced name alike.
+  it.each([
+    ['행복 부동산', '행복부동산'],
+    ['행복부동산'.normalize('NFD'), '행복부동산'],
+    [' happy\u3000home\u00a0 ', 'happyhome'],
+    [null, ''],
+  ])('slugText(%j) is %j', (v, want) => {
+    expect(slugText(v)).toBe(want);
   });
 });

@@ -22,6 +22,15 @@ export const scalarText = (v: unknown): string => (v == null || typeof v === 'ob
 /** Only a string is a text: a number, a record or nothing sent in its place is the empty text. */
 export const stringText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** The words of a text, split at any run of blanks. */
+export const wordsOf = (v: unknown): string[] => trimmedText(v).split(/\s+/).filter(Boolean);
+
+/**
+ * An office's homepage address name as stored and looked up, on the PC that sends it and on the server that keeps
+ * it alike: composed (NFC), without any blank.
+ */
+export const slugText = (v: unknown): string => asText(v).normalize('NFC').replace(/\s/gu, '');
+
 /** The digits of a value, all else left out: "010-1234-5678" gives "01012345678". */
 export const digitsOf = (v: unknown): string => asText(v).replace(/\D/g, '');
 

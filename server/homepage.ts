@@ -15,6 +15,7 @@ import { ASSETS, contactBar, detailPage, listPage, notFound, shell, type Contact
 import { officeWho } from './who.js';
 import { html } from '../common/html.js';
 import { addMissingColumns } from '../core/columns.js';
+import { slugText as normSlug } from '../common/text.js';
 
 export { cleanListing, MAX_PHOTOS, normBlog, normInsta, normKakao, normYoutube };
 
@@ -41,10 +42,6 @@ export const HOME_MSG = {
   preparing: '홈페이지를 준비하고 있어요.',
   gone: '거래가 끝났거나 내려간 매물이에요.',
 } as const;
-
-export function normSlug(v: unknown): string {
-  return (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)).normalize('NFC').trim().replace(/\s+/g, '');
-}
 
 /** Whether a normalised name could be an office's address (form and not reserved). */
 export function slugUsable(s: string): boolean {

@@ -13,6 +13,7 @@ import type { ListingRow } from '../../../common/listing.js';
 import { realTimers, type Timers } from './jobs.js';
 import { createPhotoStore, storeRows, type PhotoStore } from './photos.js';
 import * as store from './store.js';
+import { slugText as normSlug } from '../../../common/text.js';
 
 export const FIRST_RUN_MS = 5_000;
 export const EVERY_MS = 3 * 60_000;
@@ -112,11 +113,6 @@ export interface HomepageSync {
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 const sha256 = (b: string | Uint8Array) => createHash('sha256').update(b).digest('hex');
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
-
-/** The address name as stored: NFC, without any whitespace. */
-export function normSlug(v: unknown): string {
-  return (v == null ? '' : String(v)).normalize('NFC').replace(/\s/gu, '');
-}
 
 /** A run's failure whose message is the reason shown in brackets; `code` is the server's refusal code, if any. */
 class RunError extends Error {

@@ -1,12 +1,12 @@
 // The broker finder's list work on the PC: provinces and districts of the region list, the filter over the offices
 // of one district, and the line that counts them.
+import { wordsOf as words } from '../../../../common/text.js';
 
 export interface Region { code: string; name: string }
 export interface Office { name?: string; ceo?: string; regNo?: string; status?: string; road?: string; jibun?: string; area?: string; since?: string }
 
 export const PAGE = 200;
 
-const words = (name: unknown) => String(name ?? '').trim().split(/\s+/).filter(Boolean);
 export const sidoOf = (r: Region) => words(r.name)[0] ?? '';
 export function sggOf(r: Region): string {
   const w = words(r.name);

@@ -4,6 +4,7 @@ import { sqmToPy } from '../../../../common/area.js';
 import { won as wonText } from '../../../../common/money.js';
 import { asText as str } from '../../../../common/text.js';
 import { daysBetween, localDay } from '../../../../common/when.js';
+import { cleanDong, cleanHo } from '../../rules/complex.js';
 
 export interface GridUnit { ho: string; floor?: number | null; area?: number | null }
 export interface TypeInfo { name: string; idx: number; order: number }
@@ -21,14 +22,8 @@ export function shownDong(c: { noDong?: boolean } | null | undefined, dong: stri
   return c?.noDong ? '' : dong;
 }
 
-export function cleanDong(x: unknown): string {
-  const t = str(x).normalize('NFC').replace(/\s+/g, '').replace(/^제/, '');
-  return /^[A-Za-z0-9]{1,4}$/.test(t) ? t + '동' : t;
-}
-
-export function cleanHo(x: unknown): string {
-  return str(x).normalize('NFC').replace(/\s+/g, '').replace(/^제/, '').replace(/호$/, '');
-}
+/** The complex's own reading of a typed dong and unit, so the screen matches them as the stored rows do. */
+export { cleanDong, cleanHo };
 
 /** Floor guessed from a unit number of three or more digits ("1204" gives 12), else 0. */
 export function floorOfHo(ho: unknown): number {

@@ -10,6 +10,7 @@ import { refresh } from './filters.js';
 import { hasHo } from './save.js';
 import { api, state } from './state.js';
 import { SQM_PER_PY_FINE, sqmToPy } from '../../../../common/area.js';
+import { wordsOf as words } from '../../../../common/text.js';
 
 type Maybe<T> = T | null | undefined;
 
@@ -93,7 +94,6 @@ export interface HouseAnswer {
 }
 export interface Facing { dong?: string | null; flat?: boolean; ratio?: number; deg?: number; dir?: string | null }
 
-const words = (s: Maybe<string>) => String(s ?? '').trim().split(/\s+/).filter(Boolean);
 const dongName = (d: string) => (d.endsWith('동') ? d : `${d}동`);
 
 /** The grid of land facts: label and value, only the entries with a value. */
