@@ -341,6 +341,31 @@ describe('commit', () => {
     expect(progress.every((p) => p.total === 200 && p.done < 200)).toBe(true);
   });
 
+  it('gives the event loop a turn after each batch that fills most of a slice, never two such batches in one turn', async () => {
+    let beat = 0;
+    let beating = true;
+    const next = () => { beat++; if (beating) setImmediate(next); };
+    setImmediate(next);
+    // Each row takes a little under a millisecond, so a batch sized to its slice ends just short of it.
+    const busy = (ms: number) => { const end = performance.now() + ms; while (performance.now() < end) { /* a slow store */ } };
+    const batches: { beat: number; rows: number }[] = [];
+    s = setup({ listings: { listingsAt: () => [], importListings: (rows: unknown[]) => {
+      batches.push({ beat, rows: rows.length });
+      return rows.map(() => { busy(0.9); return { id: 1 }; });
+    } } });
+    try {
+      const w = await s.win('listings');
+      s.picked = [await s.staged('slow.xlsx', [['주소'], ...Array.from({ length: 150 }, (_, i) => [`서울시 한빛동 ${i}`])])];
+      await s.as(w, 'importer:pick', 'listings');
+      expect(await s.as(w, 'importer:commit', 'listings', true)).toEqual({ added: 150, failed: [] });
+    } finally {
+      beating = false;
+    }
+    const full = batches.filter((b) => b.rows >= 10);
+    expect(full.length).toBeGreaterThan(4);
+    expect(new Set(full.map((b) => b.beat)).size).toBe(full.length);
+  });
+
   it("stores an office's own workbook of two month sheets with its prices, areas, 동·호 and move-in, naming a failed row by its sheet", async () => {
     const w = await s.win('listings');
     const head = ['번호', '거래', '종류', '주소', '동/호', '매매가/보증금', '월세', '전용면적(㎡)', '방향', '입주가능일', '집주인', '연락처', '비고'];

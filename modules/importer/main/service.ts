@@ -263,7 +263,7 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     // see the progress.
     const work = ctx.settings.startWork(`importer:${kind}`, `${KINDS[kind].title} 불러오기`);
     try {
-      let slice = Date.now();
+      let slice = performance.now();
       let size = 1;
       for (let i = 0; i < rows.length;) {
         const batch = rows.slice(i, i + size);
@@ -292,10 +292,12 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
         // that one quick row does not make the next batch long.
         const fits = Math.floor((SLICE_MS * batch.length) / Math.max(0.1, performance.now() - t0));
         size = Math.max(1, Math.min(MAX_BATCH, size * 4, fits));
-        if (Date.now() - slice >= SLICE_MS && i < rows.length) {
+        // A batch fills most of a slice, so a second one before the turn would make the slice twice as long: only
+        // the first small batches share one.
+        if (performance.now() - slice >= SLICE_MS / 2 && i < rows.length) {
           if (!win.isDestroyed()) win.send('importer:progress', { done: i, total: rows.length });
           await turn();
-          slice = Date.now();
+          slice = performance.now();
         }
       }
     } catch (e) {
