@@ -27,7 +27,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { programTunables } from '../core/shell/allocator.js';
 import { browserArgs, findBrowser } from '../core/shell/browser.js';
-import { ROOT, SHELL_URL_PART, freePort } from '../test/e2e/helpers.js';
+import { ROOT, SHELL_URL_PART, debugPort, debugPortFile } from '../test/e2e/helpers.js';
 import { ACCOUNT, CUSTOMERS, copyOffice, imageBytes, officeFolder } from './lib/office.js';
 import { barePage, installProbe, type Probe } from './lib/page-probe.js';
 import { IMPORT_ROWS, importWorkbook, STORED_PLACES_SQL, type StoredPlace } from './lib/workbook.js';
@@ -353,14 +353,14 @@ function watchRss(pid: number): RssPeak {
 }
 
 async function startProgram(dataDir: string): Promise<Run> {
-  const port = await freePort();
+  fs.rmSync(debugPortFile(dataDir), { force: true });
   const started = performance.now();
   // The inspector lets the memory be read after a full collection and the preload's longest event-loop hold be read
   // during the steps; nothing attaches to it until the listings tab is usable.
   const proc = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--require', path.join(ROOT, 'bench/lib/loop-hold.cjs'), path.join(ROOT, 'dist/test/program.js')], {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
     // Run as the installed program's launcher runs it.
-    env: { ...process.env, GLIBC_TUNABLES: programTunables(process.env.GLIBC_TUNABLES), NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: ACCOUNT },
+    env: { ...process.env, GLIBC_TUNABLES: programTunables(process.env.GLIBC_TUNABLES), NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: '0', NRV_TEST_ACCOUNT: ACCOUNT },
   });
   running.add(proc);
   const rssPeak = watchRss(proc.pid!);
@@ -376,7 +376,8 @@ async function startProgram(dataDir: string): Promise<Run> {
   let browser: Browser | null = null;
   await until('the program\'s browser', async () => {
     if (proc.exitCode !== null) throw new Error(`the program ended (${proc.exitCode}): ${out}`);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }).catch(() => null);
+    const port = debugPort(dataDir);
+    browser = port ? await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }).catch(() => null) : null;
     return !!browser;
   });
   const b = browser!;

@@ -122,6 +122,6 @@ export function browserArgs(o: { remoteDebugPort?: number } = {}): string[] {
   // As root the browser runs only without its sandbox; --test-type keeps its warning bar about that switch from
   // taking a strip of every window (the login window is small).
   if (NEEDS_NO_SANDBOX) args.push('--no-sandbox', '--test-type');
-  if (o.remoteDebugPort) args.push(`--remote-debugging-port=${o.remoteDebugPort}`, '--remote-debugging-address=127.0.0.1');
+  if (o.remoteDebugPort !== undefined) args.push(`--remote-debugging-port=${o.remoteDebugPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }

@@ -177,11 +177,14 @@ export class Shell implements WindowHost, DialogHost {
     } catch (e) { console.log('[core] 데이터 폴더 정리 실패', e); }
   }
 
-  /** Development runs: NRV_REMOTE_DEBUG=<port> lets a browser driver attach on 127.0.0.1:<port>. */
+  /**
+   * Development runs: NRV_REMOTE_DEBUG=<port> lets a browser driver attach on 127.0.0.1:<port>; 0 has the browser
+   * take a free port, which it writes to DevToolsActivePort in its profile folder (browser/ in the data folder).
+   */
   private remoteDebugPort(): number | undefined {
-    if (this.app.isPackaged) return undefined;
+    if (this.app.isPackaged || !this.env.NRV_REMOTE_DEBUG) return undefined;
     const n = Number(this.env.NRV_REMOTE_DEBUG);
-    return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+    return Number.isInteger(n) && n >= 0 && n < 65536 ? n : undefined;
   }
 
   private browserContext(): Promise<BrowserContext> {

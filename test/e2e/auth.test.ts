@@ -11,7 +11,7 @@ import * as db from '../../core/db.js';
 import * as store from '../../core/store.js';
 import { TestSecretStore, tempDir } from '../../core/testing.js';
 import { publishRelease, startTestServer, type TestServer } from '../../server/testing.js';
-import { ensureBuilt, freePort, PROGRAM, ROOT, SHELL_URL_PART, shellOpened, type RunningProgram } from './helpers.js';
+import { debugPort, debugPortFile, ensureBuilt, PROGRAM, ROOT, SHELL_URL_PART, shellOpened, type RunningProgram } from './helpers.js';
 
 const OFFLINE = '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (인터넷 없이는 이 PC에서 마지막으로 로그인한 아이디·비밀번호로만 들어갈 수 있어요)';
 
@@ -86,11 +86,11 @@ async function serverUp(): Promise<TestServer> {
 /** Runs the built program hidden, as the shell tests do, and attaches once the gate's screen shows. */
 async function program(dataDir: string, env: Record<string, string>): Promise<RunningProgram> {
   ensureBuilt();
-  const port = await freePort();
+  fs.rmSync(debugPortFile(dataDir), { force: true });
   let out = '';
   const proc = spawn(process.execPath, [PROGRAM], {
     cwd: ROOT,
-    env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: 'me', ...env },
+    env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: '0', NRV_TEST_ACCOUNT: 'me', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d) => { out += d; });
@@ -109,7 +109,8 @@ async function program(dataDir: string, env: Record<string, string>): Promise<Ru
   for (;;) {
     if (proc.exitCode !== null) throw new Error(`프로그램이 끝났어요 (${proc.exitCode}): ${out}`);
     try {
-      p.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+      const port = debugPort(dataDir);
+      if (port) p.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
       const page = p.browser.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes(SHELL_URL_PART));
       if (page) { p.page = page; break; }
     } catch { /* not up yet */ }

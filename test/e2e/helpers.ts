@@ -3,7 +3,6 @@
 // process with test modules and views.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -44,15 +43,19 @@ export function ensureBuilt(): void {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'ignore', env: { ...process.env, VITEST: '1' } });
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
+/**
+ * Where a program's browser names the port it listens on for drivers. Started with NRV_REMOTE_DEBUG=0 the browser
+ * takes a free port itself, so that no port is picked here and perhaps taken by another program before it is used;
+ * the file is removed before a start, for one left by an earlier run of the same data folder names an old port.
+ */
+export const debugPortFile = (dataDir: string): string => path.join(dataDir, 'browser', 'DevToolsActivePort');
+
+/** The port a program's browser listens on for drivers, once it has named it; null before. */
+export function debugPort(dataDir: string): number | null {
+  let text = '';
+  try { text = fs.readFileSync(debugPortFile(dataDir), 'utf8'); } catch { return null; }
+  const port = Number(text.split('\n')[0]);
+  return Number.isInteger(port) && port > 0 ? port : null;
 }
 
 async function until<T>(what: string, fn: () => Promise<T | null | undefined> | T | null | undefined, ms = 20_000): Promise<T> {
@@ -95,11 +98,11 @@ export interface RunningProgram {
 export async function startProgram(o: { dataDir?: string; env?: Record<string, string>; gate?: boolean } = {}): Promise<RunningProgram> {
   ensureBuilt();
   const dataDir = o.dataDir ?? tempDir('nrv-e2e-');
-  const port = await freePort();
+  fs.rmSync(debugPortFile(dataDir), { force: true });
   let out = '';
   const proc = spawn(process.execPath, [PROGRAM], {
     cwd: ROOT,
-    env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: String(port), NRV_TEST_ACCOUNT: 'me', ...(o.env ?? {}) },
+    env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: '0', NRV_TEST_ACCOUNT: 'me', ...(o.env ?? {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d) => { out += d; });
@@ -109,7 +112,8 @@ export async function startProgram(o: { dataDir?: string; env?: Record<string, s
   try {
     browser = await until('브라우저 연결', async () => {
       if (proc.exitCode !== null) throw new Error(`프로그램이 끝났어요 (${proc.exitCode}): ${out}`);
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+      const port = debugPort(dataDir);
+      return port ? chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }) : null;
     });
     const b = browser;
     const page = await until('셸 페이지', () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(SHELL_URL_PART)));

@@ -7,6 +7,7 @@ import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_pro
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../core/shell/browser.js';
 import { LOCK_FILE } from '../../core/shell/instance.js';
 import { tempDir } from '../../core/testing.js';
-import { ensureBuilt, freePort, ROOT, SHELL_URL_PART, shellOpened } from './helpers.js';
+import { debugPort, ensureBuilt, ROOT, SHELL_URL_PART, shellOpened } from './helpers.js';
 
 const execFileAsync = promisify(execFile);
 const ADMIN = 'package-admin-password';
@@ -38,7 +39,6 @@ let backend: ChildProcess | null = null;
 let front: https.Server | null = null;
 let backendUrl = '';
 let url = '';
-let debugPort = 0;
 let env: NodeJS.ProcessEnv = {};
 
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 60_000): Promise<T> {
@@ -66,6 +66,19 @@ function copyTree(): void {
   fs.symlinkSync(path.join(ROOT, 'release', '.cache'), path.join(tree, 'release', '.cache'));
 }
 
+/**
+ * A port for the server, which takes its port from PORT only (where 0 means its default): one is found free here
+ * and handed on, the one place where a port is chosen before it is used.
+ */
+function serverPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().once('error', reject).listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 /** An https front for the server with a certificate made here, which the program and the release tool are told to trust. */
 async function httpsFront(target: number): Promise<number> {
   const key = path.join(work, 'tls-key.pem');
@@ -80,10 +93,9 @@ async function httpsFront(target: number): Promise<number> {
     up.on('error', () => { res.writeHead(502); res.end(); });
     req.pipe(up);
   });
-  const port = await freePort();
-  await new Promise<void>((r) => front!.listen(port, '127.0.0.1', r));
+  await new Promise<void>((r) => front!.listen(0, '127.0.0.1', r));
   env.NODE_EXTRA_CA_CERTS = cert;
-  return port;
+  return (front.address() as net.AddressInfo).port;
 }
 
 async function admin(method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
@@ -112,7 +124,11 @@ function holder(): { pid: number; exe: string } | null {
 }
 
 async function attach(): Promise<{ browser: Browser; page: Page }> {
-  const browser = await until('브라우저 연결', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 2000 }));
+  // The browser names the port it took; a restart writes the new one over the old.
+  const browser = await until('브라우저 연결', () => {
+    const port = debugPort(data);
+    return port ? chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }) : null;
+  });
   const page = await until('셸 페이지', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(SHELL_URL_PART)));
   await shellOpened(page, true);
   // Every state the gate pushes, for the checks that have no badge of their own.
@@ -148,7 +164,7 @@ beforeAll(async () => {
   env.NRV_FAST_INSTALLER = '1';
   copyTree();
 
-  const port = await freePort();
+  const port = await serverPort();
   backendUrl = `http://127.0.0.1:${port}`;
   backend = spawn(process.execPath, [path.join(ROOT, 'dist/server/server.js')], {
     env: { ...env, DATA_DIR: serverData, PORT: String(port), HOST: '127.0.0.1', ADMIN_PASSWORD: ADMIN }, stdio: 'ignore',
@@ -163,9 +179,8 @@ beforeAll(async () => {
 
   // The office's: install silently into a throwaway folder. The browser of the program gets a debugging port.
   await run('sh', [path.join(tree, 'release', `norvan-setup-${A}-linux-x64.sh`), '/S', `/D=${inst}`], { HOME: home });
-  debugPort = await freePort();
   const wrapper = path.join(work, 'browser.sh');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${findBrowser()}' --remote-debugging-port=${debugPort} "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${findBrowser()}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
   // A development switch in the environment changes nothing in an installed build.
   Object.assign(env, { HOME: home, NRV_HIDDEN: '1', NRV_DATA_DIR: data, NRV_BROWSER: wrapper, NRV_PLAIN_DATA: '1' });
 }, 240_000);
