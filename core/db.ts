@@ -1,7 +1,8 @@
 // The one shared desktop database. Encrypted mode keeps it whole in memory and writes one encrypted image within
 // a second of any row change, always through a temporary file so a stop mid-save leaves the previous file. The
-// save holds the event loop only for the copy of the image; the cipher and the writes run beside it, one save at a
-// time, and a change made during a save is picked up by another pass right after it.
+// save holds the event loop only for the copy of the image; the cipher works through that copy in slices between
+// turns and the writes run in the libuv pool, one save at a time, and a change made during a save is picked up by
+// another pass right after it. Every copy of the image is let go the moment it is used, never left to the engine.
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';

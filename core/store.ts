@@ -312,10 +312,11 @@ export const disk = {
 /** Slices of an image in the cipher thread's hands at once. */
 const AHEAD_SLICES = 4;
 
-// The cipher of the background save runs in a worker thread of its own, fed the image in slices: the event loop
-// only copies each slice into the message, and the encrypted slices come back without a copy. Each slice is let
-// go as soon as the cipher has read it, and each encrypted one once it is written: a heap that small is seldom
-// collected by itself, and left to the engine it held a whole image's slices until the thread ended.
+// The cipher of a stored file written in the background (an attachment, the rescue copy), whose bytes are the
+// caller's and cannot be encrypted where they lie, runs in a worker thread of its own, fed them in slices: the
+// event loop only copies each slice into the message, and the encrypted slices come back without a copy. Each
+// slice is let go as soon as the cipher has read it, and each encrypted one once it is written: a heap that small
+// is seldom collected by itself, and left to the engine it held a whole image's slices until the thread ended.
 const SEALER = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
@@ -346,7 +347,7 @@ const SLICE = 1 << 20;
 const AHEAD = AHEAD_SLICES;
 
 /**
- * The worker thread of the cipher: started by a save, kept `idleMs` for the next save and then ended, since an idle
+ * The worker thread of the cipher: started by a seal, kept `idleMs` for the next one and then ended, since an idle
  * thread holds a heap of its own (some 12 MB). `start` is where a test watches the threads come and go.
  */
 export const sealing = {
