@@ -524,26 +524,20 @@ async function oneStart(office: Office, ref: Reference, raw: Map<string, number>
   const sampler = setInterval(() => {
     if (!timing) peakPss = Math.max(peakPss, browserProcesses(run.proc.pid!).reduce((n, p) => n + pss(p), 0));
   }, 500);
+  // What the data costs the back end: its memory beyond the 10-listing office's at the same moment of the same
+  // session, both read after a full collection. Readings of a few megabytes apart are within the noise of a
+  // resident set; one below the reference's says so instead of giving a negative cost.
+  const backEndGoal = (label: string, held: number) => {
+    if (held < 0) console.log(`  (${label}: ${fmt(held, 'MB')}, below the 10-listing office's reading: within the noise, counted as 0)`);
+    const value = Math.max(0, held);
+    note({ label, unit: 'MB', value, goal: '<= 2x the image', ok: value <= 2 * image, ref: image, refName: 'the database image' });
+  };
   try {
-    // What the data costs the back end: its memory beyond the 10-listing office's at the same moment of the same
-    // session, both read after a full collection. Readings of a few megabytes apart are within the noise of a
-    // resident set; one below the reference's says so instead of giving a negative cost.
-    const backEndGoal = (label: string, held: number) => {
-      if (held < 0) console.log(`  (${label}: ${fmt(held, 'MB')}, below the 10-listing office's reading: within the noise, counted as 0)`);
-      const value = Math.max(0, held);
-      note({ label, unit: 'MB', value, goal: '<= 2x the image', ok: value <= 2 * image, ref: image, refName: 'the database image' });
-    };
     await session(run, office, ref, note, raw, book, async () => {
       const m = await memoryOf(run);
       note({ label: 'back end memory after the start', unit: 'MB', value: m.backEnd, small: ref.atStart.backEnd });
       backEndGoal('back end memory beyond the 10-listing office, start', m.backEnd - ref.atStart.backEnd);
     });
-    // Sampled with no collection asked for, from the spawn on: the decryption of the start and every save's copy
-    // count as they happen. The fixed base is the 10-listing office's reading after its start.
-    note({ label: 'back end RSS peak up to the listings tab', unit: 'MB', value: run.rssPeak.start, small: ref.atStart.backEnd });
-    backEndGoal('back end RSS peak up to the tab, beyond the base', run.rssPeak.start - ref.atStart.backEnd);
-    note({ label: `back end RSS peak over the run (every ${RSS_EVERY_MS} ms)`, unit: 'MB', value: run.rssPeak.run, small: ref.atStart.backEnd });
-    backEndGoal('back end RSS peak over the run, beyond the base', run.rssPeak.run - ref.atStart.backEnd);
     const m = await memoryOf(run);
     const pssGoal = office.listings === 50_000 && office.customers === CUSTOMERS ? { goal: '<= 500 MB at 50,000', ok: m.browserPss <= 500 * 1024 * 1024 } : {};
     note({ label: 'browser memory, PSS (all its processes)', unit: 'MB', value: m.browserPss, ...pssGoal, small: ref.memory.browserPss });
@@ -566,6 +560,14 @@ async function oneStart(office: Office, ref: Reference, raw: Map<string, number>
     note({ label: `back end memory after ${IDLE_MS / 1000} s idle`, unit: 'MB', value: idle.backEnd, small: ref.memory.backEnd });
   } finally {
     clearInterval(sampler);
+    // Sampled with no collection asked for, from the spawn on: the decryption of the start and every save's copy
+    // count as they happen, and a session stopped early still gives what it reached. The fixed base is the
+    // 10-listing office's reading after its start.
+    const base = ref.atStart.backEnd;
+    note({ label: 'back end RSS peak up to the listings tab', unit: 'MB', value: run.rssPeak.start, small: base });
+    backEndGoal('back end RSS peak up to the tab, beyond the base', run.rssPeak.start - base);
+    note({ label: `back end RSS peak over the run (every ${RSS_EVERY_MS} ms)`, unit: 'MB', value: run.rssPeak.run, small: base });
+    backEndGoal('back end RSS peak over the run, beyond the base', run.rssPeak.run - base);
     await stopProgram(run);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
