@@ -1,7 +1,11 @@
 // Korean phone numbers with hyphens. Text that is not a phone number comes back as typed (trimmed), so a note such
 // as "문자로 연락" in a phone field survives.
+import { digitsOf } from './text.js';
 
 const MOBILE = ['010', '011', '016', '017', '018', '019'];
+
+/** A mobile number, the kind a text message reaches: "01" and eight or nine more digits, once all else is left out. */
+export const isMobile = (phone: unknown): boolean => /^01\d{8,9}$/.test(digitsOf(phone));
 
 function split(d: string, ...sizes: number[]): string {
   const out: string[] = [];

@@ -14,7 +14,8 @@ import type { Kakao } from './kakao.js';
 import { officeWho } from './who.js';
 import { escapeHtml } from '../common/html.js';
 import { addMissingColumns } from '../core/columns.js';
-import { asText as text } from '../common/text.js';
+import { asText as text, digitsOf } from '../common/text.js';
+import { isMobile } from '../common/phone.js';
 
 export const CODE_MS = 24 * 60 * 60 * 1000;
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -136,8 +137,8 @@ export function kindVars(kind: unknown, vars: Record<string, unknown>): [string,
 
 /** Digits of a mobile number ("01" and 8 or 9 digits), or null. */
 export function mobileDigits(phone: unknown): string | null {
-  const d = text(phone).replace(/\D/g, '');
-  return /^01\d{8,9}$/.test(d) ? d : null;
+  const d = digitsOf(phone);
+  return isMobile(d) ? d : null;
 }
 
 /** The small page of an open link. */

@@ -16,6 +16,7 @@ import {
 } from './pages/kit.js';
 import { officeWho } from './who.js';
 import { html, type Html, joinHtml } from '../common/html.js';
+import { isMobile } from '../common/phone.js';
 
 export const MAX_ITEMS = 10;
 export const DAY = 24 * 60 * 60 * 1000;
@@ -185,7 +186,7 @@ export function createShare(opts: ShareOptions): Share {
     const t = now();
     if (row.expires_at <= t) return err(410, 'expired', SHARE_MSG.expired);
     const phone = String(typeof body.phone === 'string' || typeof body.phone === 'number' ? body.phone : '').replace(/\D/g, '');
-    if (!/^01\d{8,9}$/.test(phone)) return err(400, 'phone', SHARE_MSG.phone);
+    if (!isMobile(phone)) return err(400, 'phone', SHARE_MSG.phone);
     const set = Number(opts.settings.get('share_daily_max'));
     const max = Number.isFinite(set) && set > 0 ? Math.floor(set) : DAILY_SEND;
     if ((q.sentSince.get(who.office_id, t - DAY) as { n: number }).n >= max) return err(200, 'limit', SHARE_MSG.sendLimit(max));

@@ -7,11 +7,11 @@ import type { CustomerRow, Listing, ShareCustomer, ShareDefaults, Talk } from '.
 import { chatReason } from './deps.js';
 import { sqmToPy } from '../../../common/area.js';
 import { asText as text } from '../../../common/text.js';
+import { isMobile } from '../../../common/phone.js';
 
 export const SHARE_LIST_MAX = 30;
 /** Customers the phone's list of whom to send to shows at most, the fitting ones first. */
 export const WHO_MAX = 50;
-const MOBILE = /^01\d{8,9}$/;
 
 export const TEXTS = {
   oldFind: '이 Norvan은 매물 보내기를 아직 쓸 수 없어요. PC Norvan을 업데이트해 주세요.',
@@ -121,7 +121,7 @@ export async function shareWho(t: Talk, chatId: ChatId | number, arg: string): P
   for (const id of matched) {
     if (chosen.length >= WHO_MAX) break;
     const full = await read(id);
-    const p = listed.get(id) ?? (full && MOBILE.test(String(full.phone ?? '').replace(/\D/g, ''))
+    const p = listed.get(id) ?? (full && isMobile(full.phone)
       ? { id, name: text(full.name), phone: String(full.phone), kind: text(full.kind) } : null);
     if (p) chosen.push({ p, full });
   }

@@ -7,6 +7,7 @@ import type { Listing, ListingRow } from '../../../common/listing.js';
 import type { HomepageSync } from './homepage.js';
 import * as store from './store.js';
 import { digitsOf as digits, stringText as text } from '../../../common/text.js';
+import { isMobile } from '../../../common/phone.js';
 
 export const MAX = 10;
 /** Statuses of listings that are not offered for sending. */
@@ -15,7 +16,6 @@ export const NOT_SENDABLE: readonly string[] = ['계약중', '거래완료', '�
 export const LOOKUP_MAX = 8;
 /** Sendable listings a search answers (the chat lists thirty). */
 export const CANDIDATES_MAX = 30;
-const MOBILE = /^01\d{8,9}$/;
 
 export const SHARE_MSG = {
   login: 'Norvan에 로그인해야 매물을 보낼 수 있어요.',
@@ -94,7 +94,7 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
     try {
       const list = o.customers === false ? [] : use('customers')?.listCustomers?.('');
       customers = (Array.isArray(list) ? list : [])
-        .filter((c) => c && MOBILE.test(digits(c.phone)))
+        .filter((c) => c && isMobile(c.phone))
         .map((c) => ({ id: c.id, name: text(c.name), phone: String(c.phone), kind: text(c.kind) }));
     } catch {
       customers = [];
@@ -136,7 +136,7 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
     if (!listings.length) return { ok: false, message: SHARE_MSG.none };
     const preview = req.send === false;
     const phone = digits(req.phone);
-    if (!preview && !MOBILE.test(phone)) return { ok: false, message: SHARE_MSG.phone };
+    if (!preview && !isMobile(phone)) return { ok: false, message: SHARE_MSG.phone };
 
     const items = [];
     for (const l of listings) items.push(await helpers.publicItem(l as ListingRow));

@@ -1,6 +1,7 @@
 // Pure rules of the phone page: how reply texts are split into plain text, direction words and call links, the
 // start action of the page address, time and day texts, the photo shrink rule, the quick menu's order and the
 // share dialog's customer filter and commands. No DOM here, so they run under unit tests as they are.
+import { isMobile } from '../../../common/phone.js';
 
 /** Start actions of the page address and the menu text each sends at load. */
 export const ACT: Readonly<Record<string, string>> = {
@@ -109,7 +110,7 @@ export function whoFilter<T extends WhoItem>(items: readonly T[], filter: string
 }
 
 /** A hand-typed mobile number: "01" and 8 or 9 more digits, whatever stands between them. */
-export const mobileOk = (phone: string): boolean => /^01\d{8,9}$/.test(phone.replace(/\D/g, ''));
+export { isMobile as mobileOk };
 
 export const findCommand = (words: string): string => ('/보내기찾기 ' + words).trim();
 export const whoCommand = (ids: readonly (number | string)[]): string => '/보내기고객 ' + ids.join(',');

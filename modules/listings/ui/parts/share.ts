@@ -7,6 +7,7 @@ import { firstBuild } from './dom.js';
 import { markOff, picks } from './list.js';
 import { api, hooks, provide, type BackTarget, type Customer } from './state.js';
 import { digitsOf } from '../../../../common/text.js';
+import { isMobile } from '../../../../common/phone.js';
 
 export interface ShareCustomer { id: number; name?: string | null; phone?: string | null; kind?: string | null }
 export interface ShareDefaults { agent?: string; agentPhone?: string; customers?: ShareCustomer[]; loggedIn?: boolean; max?: number }
@@ -33,8 +34,7 @@ export const SHARE_TEXT = {
 
 // ---- pure helpers ----
 
-/** Whether a phone text is a mobile number: 01 and 8 or 9 more digits, whatever the separators. */
-export const isMobile = (phone: string): boolean => /^01\d{8,9}$/.test(digitsOf(phone));
+export { isMobile };
 
 /** The listings of one dialog: numbers, without empty, zero or repeated ids, the first `max` in the given order. */
 export function shareIdsOf(ids: unknown, max: number): number[] {
