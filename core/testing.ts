@@ -105,6 +105,14 @@ export function makeTestCtx(opts: { apis?: Record<string, any>; userData?: strin
 }
 
 /**
+ * Waits until `ok()` holds, looking again every few milliseconds. It sets no time of its own: a test whose
+ * condition never comes ends at the test's time limit, and a busy machine only makes the wait longer.
+ */
+export async function until(ok: () => boolean): Promise<void> {
+  while (!ok()) await new Promise((r) => setTimeout(r, 5));
+}
+
+/**
  * Counts the turns of the event loop until stopped. Work cut into pieces with a turn between them lets it count up
  * as it goes; work that holds the loop in one piece leaves it where it was, however fast or busy the machine. It
  * keeps the loop busy while it counts, so it is started around busy work only.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { errorKind, foldedLog } from './log.js';
 
 function captured(windowMs = 60_000) {
@@ -30,12 +30,19 @@ describe('the folded error log', () => {
   });
 
   it('writes the counts at the end of the window also when no later error comes', async () => {
-    const lines: string[] = [];
-    const log = foldedLog({ windowMs: 40, write: (...parts) => lines.push(parts.join(' ')) });
-    log.error('Error: x', 'first');
-    log.error('Error: x', 'second');
-    await new Promise((r) => setTimeout(r, 80));
-    expect(lines).toEqual(['first', '[server] 같은 오류 1번 더: Error: x']);
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const log = foldedLog({ windowMs: 40, write: (...parts) => lines.push(parts.join(' ')) });
+      log.error('Error: x', 'first');
+      log.error('Error: x', 'second');
+      vi.advanceTimersByTime(39);
+      expect(lines).toEqual(['first']);
+      vi.advanceTimersByTime(1);
+      expect(lines).toEqual(['first', '[server] 같은 오류 1번 더: Error: x']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('names a kind by the error alone', () => {

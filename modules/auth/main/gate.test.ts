@@ -4,13 +4,12 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as db from '../../../core/db.js';
-import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
+import { makeTestCtx, until, type TestCtx } from '../../../core/testing.js';
 import { sha256 } from '../../../server/crypto.js';
 import { publishRelease, startTestServer, type TestServer } from '../../../server/testing.js';
 import { callServer, SERVER_WORDS_MAX, ServerCallError } from '../../../core/server-call.js';
 import { createAuth, INSTALL_REASONS, MSG, pwCheckValue, pwMatchesValue, type AuthOptions, type AuthState } from './gate.js';
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A reply that never ends: 1 MB chunks for as long as they are read, counted in `endless.sent`. */
 function endless(): Response {
@@ -19,13 +18,6 @@ function endless(): Response {
   return new Response(new ReadableStream({ pull(c) { endless.sent++; c.enqueue(chunk); } }), { status: 200 });
 }
 endless.sent = 0;
-async function until(fn: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('시간 초과');
-    await wait(20);
-  }
-}
 
 let server: TestServer;
 let publicKey: string;
@@ -410,7 +402,7 @@ describe('updates', () => {
     expect(r.ctx.settings.getSetting('auth.updateTried')).toBe('1.0.44');
     expect(fs.readdirSync(path.join(r.userData, 'updates'))).toEqual(['norvan-setup-1.0.44.exe']);
     expect(r.installs).toEqual([]);
-    await until(() => quit, 3000);
+    await until(() => quit);
     expect(r.order).toEqual(['flush', 'installer']);
     expect(r.installs).toEqual([['/S', '--force-run']]);
     r.auth.dispose?.();
@@ -488,7 +480,7 @@ describe('updates', () => {
     await until(() => r.states().at(-1)?.update?.state === 'ready');
     expect(await r.invoke('auth:installNow')).toBe(true);
     expect(r.installs).toEqual([]);
-    await until(() => r.installs.length > 0, 2000);
+    await until(() => r.installs.length > 0);
     expect(r.order).toEqual(['flush', 'installer']);
     expect(r.installs).toEqual([['/S', '--force-run']]);
     r.auth.dispose?.();

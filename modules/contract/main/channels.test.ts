@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestCtx } from '../../../core/testing.js';
+import { makeTestCtx, until } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
 import { FORM_PAGE, NOT_CONTRACT_WINDOW, NOT_FOUND, PDF_CHOSEN, pdfName, registerChannels } from './channels.js';
 import { pnuOf } from './land.js';
@@ -92,7 +92,7 @@ describe('contract windows', () => {
     const t = setup();
     t.gate.hold = true;
     const opened = t.invoke('contract:open', 3);
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => t.made.length > 0);
     const load = t.as(t.made[0])('contract:load');
     t.release();
     await opened;

@@ -9,7 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as dbModule from '../../../core/db.js';
 import { undoUnfinished } from '../../../core/held-work.js';
 import * as store from '../../../core/store.js';
-import { makeTestCtx, TestSecretStore, tempDir } from '../../../core/testing.js';
+import { makeTestCtx, TestSecretStore, tempDir, until } from '../../../core/testing.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
 import { migrate } from '../../listings/main/schema.js';
 import * as listings from '../../listings/main/store.js';
@@ -152,7 +152,8 @@ describe('a commit and a stop', () => {
     await o.imp.read('listings', await o.workbook('l.xlsx', '매물', [['주소', '거래'], ...Array.from({ length: 1500 }, (_, i) => [`서울시 한빛동 ${i + 1}`, '매매'])]));
     await o.imp.read('customers', await o.workbook('c.xlsx', '고객', [['이름'], ...Array.from({ length: 300 }, (_, i) => [`손님 ${i}`])]));
     const first = o.imp.commit(o.wins[0] as unknown as ShellWindow, 'listings', true);
-    await new Promise((r) => setTimeout(r, 5));
+    // The first is under way once it has stored its first hundred rows.
+    await until(() => order.length > 0);
     const second = o.imp.commit(o.wins[1] as unknown as ShellWindow, 'customers', true).then((r) => { order.push('customers'); return r; });
     expect([(await first).added, (await second).added]).toEqual([1500, 300]);
     expect(order.indexOf('customers')).toBe(order.length - 1);

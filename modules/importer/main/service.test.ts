@@ -3,7 +3,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { Worker } from 'node:worker_threads';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestCtx, type TestCtx } from '../../../core/testing.js';
+import { makeTestCtx, until, type TestCtx } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
 import mod from './index.js';
 import { CONTACT_PAGE, DUP_IN_FILE, DUP_STORED, LOCKED, LOSS_UNASKED, NO_PREVIEW, OLD_FORMAT, PAGE_ROWS, readFailure } from './service.js';
@@ -146,7 +146,7 @@ describe('reading', () => {
     expect(await first).toEqual({ canceled: true });
     expect(await second).toMatchObject({ file: 'short.xlsx', counts: { total: 1 } });
     const third = s.as(w, 'importer:readFile', 'listings', long);
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => w.sent.filter(([ch]) => ch === 'importer:reading').length === 3);
     w.close();
     expect(await third).toEqual({ canceled: true });
     // The window is told when each read starts, to show that it is reading.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { close } from '../../../core/db.js';
-import { makeTestCtx, tempDir, type TestCtx } from '../../../core/testing.js';
+import { makeTestCtx, tempDir, until, type TestCtx } from '../../../core/testing.js';
 import { buttonsOf, type RelayUpdate } from '../../../common/relay.js';
 import type { KakaoPlug, Relay } from '../../../server/relay.js';
 import { startTestServer, type TestServer } from '../../../server/testing.js';
@@ -11,13 +11,6 @@ import { CHANNEL_ASK_MS, createKakaoModule, SETTINGS, type KakaoModule } from '.
 import { MENU_VERSION } from './menus.js';
 import type { Session } from './relayBot.js';
 
-const until = async (ok: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 /** The gate module's double: a session that tests switch, and its change listeners. */
 function gate(session: Session | null) {

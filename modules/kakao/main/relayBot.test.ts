@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayUpdate } from '../../../common/relay.js';
 import type { KakaoPlug, Relay } from '../../../server/relay.js';
+import { until } from '../../../core/testing.js';
 import { startTestServer, type TestServer } from '../../../server/testing.js';
 import { NOT_LOGGED_IN, RelayBot, RETRY_MS, type Session } from './relayBot.js';
 
@@ -25,13 +26,6 @@ const counted = () => {
   return c;
 };
 
-const until = async (ok: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 describe('RelayBot against the server', () => {
   let t: TestServer;

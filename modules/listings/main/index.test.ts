@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { close } from '../../../core/db.js';
+import { until } from '../../../core/testing.js';
 import type { AddressCandidate, BuildingRecord } from '../../../common/records.js';
 import * as store from './store.js';
 import { PLACE_WHERE } from '../rules/place.js';
@@ -15,13 +16,6 @@ import { QUICK_ADD_WAIT_MS } from './channels.js';
 import { createListingsModule } from './index.js';
 import { ChannelRegistry } from '../../../core/channels.js';
 
-async function until(ok: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('시간 초과');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const SESSION = { url: 'http://127.0.0.1:9', token: 'tok', deviceId: 'device-1' };
 const CANDIDATE: AddressCandidate = {
