@@ -4,7 +4,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../core/testing.js';
+import { tempDir, until } from '../core/testing.js';
 import { installerScript } from './package.js';
 
 const work = tempDir('nrv-installer-');
@@ -31,9 +31,11 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv = {}) {
 }
 const current = () => fs.readlinkSync(path.join(dir, 'current'));
 const versions = () => fs.readdirSync(path.join(dir, 'versions')).sort();
+/** The versions that the installer started, once it has started one: it starts the program in the background. */
 const startedList = async () => {
-  await new Promise((r) => setTimeout(r, 300));
-  return fs.existsSync(started) ? fs.readFileSync(started, 'utf8').trim().split('\n') : [];
+  const text = () => (fs.existsSync(started) ? fs.readFileSync(started, 'utf8').trim() : '');
+  await until(() => text() !== '');
+  return text().split('\n');
 };
 
 describe('the Linux installer', () => {
