@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, daysBetween, localDay, localStamp, readDate, readTime, seoulDay, seoulMonth, seoulTime, WHEN_TEXT } from './when.js';
+import { addDays, daysBetween, localDay, utcDay, localStamp, readDate, readTime, seoulDay, seoulMonth, seoulTime, WHEN_TEXT } from './when.js';
 
 describe('readDate', () => {
   it.each([
@@ -95,6 +95,17 @@ describe('days on the PC clock', () => {
     ['2026-01-05', '2026-01-05 23:59:59', 0],
   ])('daysBetween(%s, %s) is %d', (from, to, want) => {
     expect(daysBetween(from, to)).toBe(want);
+  });
+});
+
+describe('utcDay', () => {
+  it.each([
+    [Date.UTC(2026, 0, 31, 23, 59, 59), '2026-01-31'],
+    [Date.UTC(2026, 1, 1, 0, 0, 0), '2026-02-01'],
+    [Date.UTC(2028, 1, 29, 12), '2028-02-29'],
+    [Date.UTC(999, 11, 31), '0999-12-31'],
+  ])('%d is %s in UTC', (t, want) => {
+    expect(utcDay(new Date(t))).toBe(want);
   });
 });
 

@@ -74,11 +74,15 @@ export function localStamp(at: Date | number = new Date()): string {
   return `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** "YYYY-MM-DD" of a moment in UTC: the day of a date that a file or a calculation holds as UTC midnight. */
+export function utcDay(d: Date): string {
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
 /** The date n calendar days after a "YYYY-MM-DD" date (n may be negative); month and year ends roll over. */
 export function addDays(date: string, n: number): string {
   const [y, m, d] = date.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d + n));
-  return `${String(t.getUTCFullYear()).padStart(4, '0')}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+  return utcDay(new Date(Date.UTC(y, m - 1, d + n)));
 }
 
 /** Calendar days from one "YYYY-MM-DD" date to another: positive when `to` is later. */

@@ -11,6 +11,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { holdWork, undoUnfinished, type HeldWork } from './held-work.js';
 import * as store from './store.js';
+import { localDay } from '../common/when.js';
 
 export type DB = Database.Database;
 
@@ -225,10 +226,6 @@ const DAY_NAME = /^norvan\.edb\.(\d{4}-\d{2}-\d{2})$/;
 
 /** The clock that names the dated copies (tests set it); only names follow it, never which copy is newer. */
 export const dailyClock = { now: (): number => Date.now() };
-
-function localDay(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
 
 /**
  * Every save raises a counter inside the image: the header's user version, which no module uses. A copy's counter

@@ -14,6 +14,7 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type * as ExcelTypes from 'exceljs';
 import { KINDS, LONG_CELL_LIMIT, type Cell, type Column, type Kind, type SheetRow } from '../rules/columns.js';
+import { utcDay } from '../../../common/when.js';
 
 type Excel = typeof ExcelTypes;
 
@@ -144,17 +145,12 @@ export async function template(kind: Kind): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
-function ymd(d: Date): string {
-  const p = (x: number) => String(x).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`;
-}
-
 /** One cell as the workbook reader gives it → a text, a number or a truth value. */
 export function cellValue(v: unknown): string | number | boolean {
   if (v === null || v === undefined) return '';
   if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
   // Dates are stored as day numbers and come back as instants at UTC midnight.
-  if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : ymd(v);
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : utcDay(v);
   if (typeof v === 'object') {
     const o = v as Record<string, unknown>;
     if ('formula' in o || 'sharedFormula' in o) return cellValue(o.result);
