@@ -1,4 +1,5 @@
 // The program's in-page message box, shared by the shell page and the windows that draw their own pages.
+import { button, el } from '../../common/dom.js';
 
 /**
  * A modal box drawn in the page. Screens use it instead of the browser's own alert and confirm, which the
@@ -6,21 +7,12 @@
  */
 export function box(message: string, detail: string | undefined, buttons: string[]): Promise<number> {
   return new Promise((resolve) => {
-    const dim = document.createElement('div');
-    dim.className = 'core-box-dim';
-    dim.setAttribute('role', 'dialog');
-    dim.setAttribute('aria-modal', 'true');
-    const card = document.createElement('div');
-    card.className = 'core-box';
-    for (const [cls, text] of [['core-box-msg', message], ['core-box-detail', detail ?? '']] as const) {
-      if (!text) continue;
-      const p = document.createElement('p');
-      p.className = cls;
-      p.textContent = text;
-      card.append(p);
-    }
-    const row = document.createElement('div');
-    row.className = 'core-box-row';
+    const row = el('div', { class: 'core-box-row' });
+    const card = el('div', { class: 'core-box' },
+      message ? el('p', { class: 'core-box-msg', text: message }) : null,
+      detail ? el('p', { class: 'core-box-detail', text: detail }) : null,
+      row);
+    const dim = el('div', { class: 'core-box-dim', role: 'dialog', 'aria-modal': 'true' }, card);
     const done = (i: number) => {
       document.removeEventListener('keydown', onKey, true);
       observer.disconnect();
@@ -33,16 +25,7 @@ export function box(message: string, detail: string | undefined, buttons: string
       e.stopPropagation();
       done(buttons.length - 1);
     };
-    buttons.forEach((label, i) => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.textContent = label;
-      if (i === 0) b.className = 'main';
-      b.addEventListener('click', () => done(i));
-      row.append(b);
-    });
-    card.append(row);
-    dim.append(card);
+    row.append(...buttons.map((label, i) => button(label, i === 0 ? 'main' : null, () => done(i))));
     // History's back may remove the box; answer as Escape would.
     const observer = new MutationObserver(() => { if (!dim.isConnected) done(buttons.length - 1); });
     document.addEventListener('keydown', onKey, true);

@@ -2,7 +2,7 @@
 // back/forward history, and offers header badges and the shared right-click menu to every screen (`coreUI`).
 // The tabs and the first screen come up before the other screens load; those then load side by side, so a slow
 // screen delays only itself.
-import { $ } from '../../common/dom.js';
+import { $, button, el } from '../../common/dom.js';
 import { box } from './box.js';
 import { History, type Entry } from './lib/history.js';
 
@@ -49,12 +49,9 @@ function loadView(name: string): Promise<void> {
 
 async function loadViewOnce(name: string): Promise<void> {
   const fragment = await core.view(name);
-  const el = document.createElement('div');
-  el.id = `view-${name}`;
-  el.className = 'core-view';
-  el.hidden = true;
-  el.innerHTML = fragment; // the module's own screen file, read by the back end from the program folder
-  $('core-views').append(el);
+  const view = el('div', { id: `view-${name}`, class: 'core-view', hidden: true });
+  view.innerHTML = fragment; // the module's own screen file, read by the back end from the program folder
+  $('core-views').append(view);
   const base = `/modules/${encodeURIComponent(name)}/ui/`;
   await new Promise<void>((resolve) => {
     const link = document.createElement('link');
@@ -133,19 +130,17 @@ function forward(): Promise<void> {
 }
 
 function badge(id: string, o?: BadgeOptions): void {
-  let el = document.getElementById(id) as HTMLButtonElement | null;
-  if (!o || !o.text) { el?.remove(); return; }
-  if (!el) {
-    el = document.createElement('button');
-    el.id = id;
-    el.type = 'button';
-    $('core-badges').append(el);
+  let b = document.getElementById(id) as HTMLButtonElement | null;
+  if (!o || !o.text) { b?.remove(); return; }
+  if (!b) {
+    b = el('button', { id, type: 'button' });
+    $('core-badges').append(b);
   }
-  el.className = 'core-badge' + (o.cls ? ' ' + o.cls : '');
-  el.textContent = o.text;
-  el.title = o.title ?? '';
-  el.onclick = o.onClick ?? null;
-  el.disabled = !o.onClick;
+  b.className = 'core-badge' + (o.cls ? ' ' + o.cls : '');
+  b.textContent = o.text;
+  b.title = o.title ?? '';
+  b.onclick = o.onClick ?? null;
+  b.disabled = !o.onClick;
 }
 
 function closeMenu(): void {
@@ -156,18 +151,8 @@ function closeMenu(): void {
 function contextMenu(ev: MouseEvent, items: MenuItem[]): void {
   ev.preventDefault();
   closeMenu();
-  const m = document.createElement('div');
-  m.className = 'core-menu';
-  m.setAttribute('role', 'menu');
-  for (const it of items) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.textContent = it.label;
-    b.setAttribute('role', 'menuitem');
-    if (it.danger) b.classList.add('danger');
-    b.addEventListener('click', () => { closeMenu(); it.action?.(); });
-    m.append(b);
-  }
+  const m = el('div', { class: 'core-menu', role: 'menu' },
+    items.map((it) => button(it.label, it.danger ? 'danger' : null, () => { closeMenu(); it.action?.(); }, { role: 'menuitem' })));
   document.body.append(m);
   m.style.left = Math.min(ev.clientX, window.innerWidth - m.offsetWidth - 8) + 'px';
   m.style.top = Math.min(ev.clientY, window.innerHeight - m.offsetHeight - 8) + 'px';
@@ -233,14 +218,7 @@ async function loadLater(name: string): Promise<void> {
 
 async function openTabs(mods: ModuleInfo[]): Promise<void> {
   const tabs = mods.filter((m) => m.tab);
-  $('core-tabs').replaceChildren(...tabs.map((m) => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.textContent = m.title;
-    b.dataset.name = m.name;
-    b.addEventListener('click', () => show(m.name));
-    return b;
-  }));
+  $('core-tabs').replaceChildren(...tabs.map((m) => button(m.title, null, () => show(m.name), { 'data-name': m.name })));
   const views = $('core-views');
   views.setAttribute('aria-busy', 'true');
   if (tabs[0]) await loadView(tabs[0].name);
@@ -252,10 +230,7 @@ async function openTabs(mods: ModuleInfo[]): Promise<void> {
 }
 
 function fail(e: unknown): void {
-  const p = document.createElement('p');
-  p.className = 'core-fail';
-  p.textContent = '화면을 여는 중 오류가 났어요: ' + (e instanceof Error ? e.message : String(e));
-  document.body.replaceChildren(p);
+  document.body.replaceChildren(el('p', { class: 'core-fail', text: '화면을 여는 중 오류가 났어요: ' + (e instanceof Error ? e.message : String(e)) }));
 }
 
 /** The lasting bar above every screen while the back end cannot save. */

@@ -1,5 +1,6 @@
 // Hint lines name the buttons to press in brackets ("오른쪽 위 [수정]을 누르면…"). A line may break after a closing
 // bracket, which leaves the particle alone at the start of the next line: each name and its particle stay together.
+import { el } from '../../../common/dom.js';
 
 /** A button's name in brackets with the particle that follows it. */
 const TOGETHER = /\[[^\]\n]*\][가-힣]*/g;
@@ -21,10 +22,6 @@ export function keptPieces(text: string): { text: string; keep: boolean }[] {
 export function keepTogether(text: string): (string | HTMLElement)[] {
   return keptPieces(text).map((p) => {
     if (!p.keep) return p.text;
-    const span = document.createElement('span');
-    span.className = 'nobr';
-    span.style.whiteSpace = 'nowrap';
-    span.textContent = p.text;
-    return span;
+    return el('span', { class: 'nobr', style: { whiteSpace: 'nowrap' }, text: p.text });
   });
 }

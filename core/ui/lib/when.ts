@@ -3,6 +3,7 @@
 // read stays as typed, with a Korean sentence under the field, and saving stops at it. The browser's own date and
 // time boxes are not used: they take a typed 20250215 as a six-digit year, give an empty value for what they cannot
 // read, and check with the browser's own English bubble.
+import { el } from '../../../common/dom.js';
 import { readDate, readTime, type Reading } from '../../../common/when.js';
 
 export type WhenKind = 'date' | 'time';
@@ -41,13 +42,8 @@ export function whenField(input: HTMLInputElement, kind: WhenKind): HTMLElement 
   input.spellcheck = false;
   input.size = SIZE[kind];
   if (!input.placeholder) input.placeholder = EXAMPLE[kind];
-  const box = document.createElement('span');
-  box.className = 'when-box';
-  const msg = document.createElement('span');
-  msg.className = 'when-msg';
-  msg.id = `when-msg-${++made}`;
-  msg.setAttribute('role', 'alert');
-  msg.hidden = true;
+  const box = el('span', { class: 'when-box' });
+  const msg = el('span', { class: 'when-msg', id: `when-msg-${++made}`, role: 'alert', hidden: true });
   input.setAttribute('aria-describedby', msg.id);
   messages.set(input, msg);
   input.parentNode?.replaceChild(box, input);

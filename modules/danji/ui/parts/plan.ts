@@ -8,6 +8,7 @@ import { promptText } from './dom.js';
 import { mapDongs, mapFailNote, originOf, planDrawing, readMapMessage, renamePrompt, renameTo, subLine, LABEL_BOX_H, LABEL_BOX_W } from './planGeom.js';
 import { cleanDong, shownDong, typeTable, typesOf } from './rules.js';
 import { api, hooks, provide, S, type ComplexView, type Plan } from './state.js';
+import { countsOf, unitsOf } from './tab.js';
 import './planSun.js';
 
 const ACCENT = '#3f51c7';
@@ -24,17 +25,7 @@ export const M = {
 };
 
 const frame = (): HTMLIFrameElement | null => document.getElementById('danji-map-frame') as HTMLIFrameElement | null;
-const unitsOf = (dong: string) => S.cur?.units?.[dong] ?? [];
 const typesOfDong = (dong: string): string => typesOf(unitsOf(dong), S.types);
-
-/** Per-dong counts: our listings there and the customers living there, names compared in normal form. */
-export function countsOf(dong: string): { li: number; cu: number } {
-  const d = cleanDong(dong);
-  return {
-    li: S.links.listings.filter((l) => cleanDong(l.dong) === d).length,
-    cu: S.links.customers.filter((c) => cleanDong(c.live_dong) === d).length,
-  };
-}
 
 // ---- the map ----
 

@@ -222,7 +222,7 @@ export function selectDong(dong: string): void {
   hooks.renderCard();
 }
 
-/** Per-dong counts of our listings and of the customers living there. */
+/** Per-dong counts: our listings there and the customers living there, names compared in normal form. */
 export function countsOf(dong: string): { li: number; cu: number } {
   const d = cleanDong(dong);
   return {

@@ -3,21 +3,18 @@
 // object under the pointer from the element it hit.
 import type { FlyerImage, FlyerItem, ShapeItem, TextItem } from '../../main/store.js';
 import { itemGeometry, type Geometry } from '../lib/shapes.js';
-import { svgEl } from '../../../../common/dom.js';
+import { el, svgEl } from '../../../../common/dom.js';
 
 export const family = (font: string) => (font ? `"${font.replace(/["\\]/g, '')}", sans-serif` : '');
 
 function handle(title: string, cls: string): HTMLElement {
-  const h = document.createElement('div');
-  h.className = `fl-handle ${cls}`;
-  h.title = title;
-  return h;
+  return el('div', { class: `fl-handle ${cls}`, title });
 }
 
-function place(el: HTMLElement, it: { x: number; y: number; w: number }): void {
-  el.style.left = `${it.x}px`;
-  el.style.top = `${it.y}px`;
-  el.style.width = `${it.w}px`;
+function place(node: HTMLElement, it: { x: number; y: number; w: number }): void {
+  node.style.left = `${it.x}px`;
+  node.style.top = `${it.y}px`;
+  node.style.width = `${it.w}px`;
 }
 
 export function shapeSvg(it: ShapeItem): SVGSVGElement {
@@ -31,53 +28,35 @@ export function geometrySvg(w: number, h: number, g: Geometry): SVGSVGElement {
 }
 
 function textBox(it: TextItem): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'fl-item fl-textbox';
-  const t = document.createElement('div');
-  t.className = 'fl-text';
-  t.dataset.hint = '두 번 눌러 글을 적어요';
-  t.textContent = it.text;
-  t.classList.toggle('empty', !it.text);
-  t.style.fontFamily = family(it.font);
-  t.style.fontSize = `${it.pt}pt`;
-  t.style.fontWeight = it.bold ? '900' : '400';
-  t.style.fontStyle = it.italic ? 'italic' : 'normal';
-  t.style.textDecoration = it.underline ? 'underline' : 'none';
-  t.style.textAlign = it.align;
-  t.style.color = it.color || '#111827';
-  el.style.backgroundColor = it.fill;
-  el.append(t, handle('끌어서 폭 바꾸기', 'fl-handle-side'));
-  return el;
+  const t = el('div', {
+    class: ['fl-text', !it.text && 'empty'], 'data-hint': '두 번 눌러 글을 적어요', text: it.text,
+    style: {
+      fontFamily: family(it.font), fontSize: `${it.pt}pt`, fontWeight: it.bold ? '900' : '400', fontStyle: it.italic ? 'italic' : 'normal',
+      textDecoration: it.underline ? 'underline' : 'none', textAlign: it.align, color: it.color || '#111827',
+    },
+  });
+  return el('div', { class: 'fl-item fl-textbox', style: { backgroundColor: it.fill } }, t, handle('끌어서 폭 바꾸기', 'fl-handle-side'));
 }
 
 function shapeBox(it: ShapeItem): HTMLElement {
-  const el = document.createElement('div');
-  el.className = `fl-item fl-shape fl-shape-${it.shape}`;
-  el.style.height = `${itemGeometry(it).h}px`;
-  el.append(shapeSvg(it), handle('끌어서 크기 바꾸기 (Shift: 모양 그대로)', 'fl-handle-corner'));
-  return el;
+  return el('div', { class: `fl-item fl-shape fl-shape-${it.shape}`, style: { height: `${itemGeometry(it).h}px` } },
+    shapeSvg(it), handle('끌어서 크기 바꾸기 (Shift: 모양 그대로)', 'fl-handle-corner'));
 }
 
 /** The element of one item at its index. */
 export function itemElement(it: FlyerItem, index: number): HTMLElement {
-  const el = it.kind === 'text' ? textBox(it) : shapeBox(it);
-  el.dataset.item = String(index);
-  place(el, it);
-  el.style.transform = it.rot ? `rotate(${it.rot}deg)` : '';
-  return el;
+  const node = it.kind === 'text' ? textBox(it) : shapeBox(it);
+  node.dataset.item = String(index);
+  place(node, it);
+  node.style.transform = it.rot ? `rotate(${it.rot}deg)` : '';
+  return node;
 }
 
 export function photoElement(img: FlyerImage, url: string, index: number): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'fl-photo';
-  el.dataset.photo = String(index);
-  place(el, img);
-  const pic = document.createElement('img');
-  pic.src = url;
-  pic.alt = '넣은 사진';
-  pic.draggable = false;
-  el.append(pic, handle('끌어서 크기 바꾸기', 'fl-handle-corner'));
-  return el;
+  const node = el('div', { class: 'fl-photo', 'data-photo': index },
+    el('img', { src: url, alt: '넣은 사진', draggable: 'false' }), handle('끌어서 크기 바꾸기', 'fl-handle-corner'));
+  place(node, img);
+  return node;
 }
 
 /** Redraws every photo and item; photos without a picture address are dropped from the list first. */
@@ -99,17 +78,17 @@ export function redrawItem(items: FlyerItem[], i: number): HTMLElement | null {
   const old = itemEl(i);
   const it = items[i];
   if (!it) return null;
-  const el = itemElement(it, i);
+  const node = itemElement(it, i);
   const layer = document.getElementById(it.back ? 'back-layer' : 'front-layer')!;
-  if (old && old.parentElement === layer) old.replaceWith(el);
-  else { old?.remove(); layer.append(el); }
-  return el;
+  if (old && old.parentElement === layer) old.replaceWith(node);
+  else { old?.remove(); layer.append(node); }
+  return node;
 }
 
 /** Moves or resizes one photo's element without rebuilding it. */
 export function placePhotoEl(img: FlyerImage, i: number): void {
-  const el = photoEl(i);
-  if (el) place(el, img);
+  const node = photoEl(i);
+  if (node) place(node, img);
 }
 
 /** Appends a newly inserted photo above everything drawn so far. */

@@ -1,6 +1,7 @@
 // Formatters and small marks of the listings screen: numbers, 억/만 amounts, dates, lease D-days, move-in values,
 // typed amounts and areas, square metres in 평, the status badge and the urgent mark. Each is a function of its
 // arguments; those that depend on the day take today as an argument that defaults to now.
+import { el } from '../../../../common/dom.js';
 import { daysBetween, localDay } from '../../../../common/when.js';
 import { sqmToPy } from '../../../../common/area.js';
 
@@ -78,28 +79,16 @@ export function moveInMark(v: Maybe<string>, now: Date = new Date()): { text: st
 export function moveIn(v: Maybe<string>, now: Date = new Date()): HTMLElement | null {
   const mark = moveInMark(v, now);
   if (!mark) return null;
-  const s = document.createElement('span');
-  s.classList.add(...mark.cls);
-  s.textContent = mark.text;
-  s.title = mark.title;
-  return s;
+  return el('span', { class: mark.cls, text: mark.text, title: mark.title });
 }
 
 /** The status pill: classes `badge` and the status itself. */
 export function badge(status: Maybe<string>): HTMLElement {
-  const s = document.createElement('span');
-  s.className = 'badge';
-  if (status) s.classList.add(...status.split(/\s+/).filter(Boolean));
-  s.textContent = status || '-';
-  return s;
+  return el('span', { class: ['badge', ...String(status ?? '').split(/\s+/)], text: status || '-' });
 }
 
 export function fire(): HTMLElement {
-  const s = document.createElement('span');
-  s.className = 'fire';
-  s.textContent = '🔥';
-  s.title = '급매';
-  return s;
+  return el('span', { class: 'fire', text: '🔥', title: '급매' });
 }
 
 /** The typed-amount reader both screens use. */
