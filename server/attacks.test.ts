@@ -7,7 +7,7 @@ import type http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../core/testing.js';
+import { tempDir, until } from '../core/testing.js';
 import { CHECK_ROWS, createApi, FAILED_LOGIN_ROWS, FAILURES_CAPPED } from './api.js';
 import { hashPassword, loadKeys, sha256 } from './crypto.js';
 import { open } from './db.js';
@@ -511,7 +511,8 @@ describe('one office that trickles large bodies', () => {
       const photo = jpeg(3, 194 * 1024);
       expect((await t.postPc('/api/home/sync', { slug: 'fair', listings: [item(1, { photos: [sha256hex(photo)] })] })).status).toBe(200);
       for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3']) slow.open(address);
-      await new Promise((r) => setTimeout(r, 300));
+      // The office's own share is one turn; its other bodies wait behind it.
+      await until(() => t.app.bodies.reading() === 1);
       // The trickling bodies never end, so a photo that waited for one of their turns would be turned away once
       // its wait was up; it is stored.
       const mine = await t.postPc('/api/home/photo', { data: photo.toString('base64') });

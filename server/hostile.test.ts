@@ -3,6 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../core/testing.js';
 import { BUSY_MSG, sessionFields } from './http.js';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
 
@@ -142,7 +143,7 @@ describe('large bodies', () => {
     try {
       const size = 200_000;
       const first = heldPost(t, '/api/support/send', size, true);
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => t.app.bodies.reading() === 1);
       const second = heldPost(t, '/api/support/send', size, true);
       expect(await second.reply).toEqual({ status: 503, body: { ok: false, code: 'busy', message: BUSY_MSG } });
       // A body that says it is small needs no turn.
@@ -260,16 +261,17 @@ describe('small bodies', () => {
         c.send(postHead('/api/login', 60_000) + '{"username":"' + 'x'.repeat(20_000 - 13));
         return c;
       };
+      const counted = 20_000 - 4096;
       const a1 = open('127.0.0.2');
       const a2 = open('127.0.0.2');
-      await wait(100);
+      await until(() => t.app.bodies.bytes() === 2 * counted);
       expect([a1.text(), a2.text()]).toEqual(['', '']);
       const a3 = open('127.0.0.2');
       await a3.closed;
       expect(a3.text()).toMatch(/^HTTP\/1\.1 503 /);
       // Another address finds the room left in all: 16 KB, then none.
       const b1 = open('127.0.0.3');
-      await wait(100);
+      await until(() => t.app.bodies.bytes() === 3 * counted);
       expect(b1.text()).toBe('');
       const b2 = open('127.0.0.4');
       await b2.closed;
@@ -279,9 +281,9 @@ describe('small bodies', () => {
       // Closed reads give their room back.
       a1.s.destroy();
       b1.s.destroy();
-      await wait(100);
+      await until(() => t.app.bodies.bytes() === counted);
       const b3 = open('127.0.0.4');
-      await wait(100);
+      await until(() => t.app.bodies.bytes() === 2 * counted);
       expect(b3.text()).toBe('');
       for (const c of [a2, b3]) c.s.destroy();
     } finally {
@@ -319,8 +321,7 @@ describe('many connections', () => {
         c.send('GET /health HTTP/1.1\r\nHo');
         await wait(10);
       }
-      await wait(50);
-      expect(t.app.connections.open()).toBe(8);
+      await until(() => t.app.connections.open() === 8);
       const r = await t.get('/health');
       expect(r.status).toBe(200);
       await trickling[0].closed;

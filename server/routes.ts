@@ -43,7 +43,16 @@ export interface RouteOptions {
   checkPc?: CheckPc;
 }
 
-export type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+/** What the body limits hold now. */
+export interface BodiesHeld {
+  /** Large bodies being read, each on a turn of its own. */
+  reading(): number;
+  /** Bytes of small bodies counted against their budget. */
+  bytes(): number;
+}
+
+/** The request handler, and what its body limits hold now (the server's tests watch them fill and empty). */
+export type Route = ((req: IncomingMessage, res: ServerResponse) => Promise<void>) & { bodies: BodiesHeld };
 
 /** Joins the modules' desktop API paths and route hooks; one path or hook may come from one module only. */
 function collect(features: readonly Feature[]) {
@@ -333,7 +342,7 @@ export function createRoute(opts: RouteOptions): Route {
     send(res, 404, 'not found');
   }
 
-  return function route(req, res) {
+  const route = (req: IncomingMessage, res: ServerResponse) => {
     const failed = (e: unknown) => fail(req, res, e, log.error);
     try {
       return answer(new RouteHit(req, res)).catch(failed);
@@ -342,6 +351,7 @@ export function createRoute(opts: RouteOptions): Route {
       return Promise.resolve();
     }
   };
+  return Object.assign(route, { bodies: { reading: () => gate.running, bytes: () => budget.held } });
 }
 
 /** A share or homepage result: a photo (cached for a day, named by its hash) or a page under a strict policy. */

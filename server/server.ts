@@ -35,7 +35,7 @@ import { createRegistry } from './registry.js';
 import type { Feature, FeatureFactory, ServerOptions, Settings } from './feature.js';
 import { createRelayFeature } from './relay.js';
 import { createReleases } from './releases.js';
-import { createRoute } from './routes.js';
+import { createRoute, type BodiesHeld, type Route } from './routes.js';
 import { createShareFeature } from './share.js';
 import { createSupport } from './support.js';
 import { localDay } from '../common/when.js';
@@ -88,6 +88,8 @@ export interface NorvanServer {
   close(): Promise<void>;
   /** The open connections. */
   connections: { open(): number };
+  /** What the body limits hold now. */
+  bodies: BodiesHeld;
   [module: string]: unknown;
 }
 
@@ -155,7 +157,7 @@ export function createServer(options: ServerOptions): NorvanServer {
   }
   const settings: Settings = { get: db.setting, set: db.setSetting, all: db.settings };
   // Made first so that the modules can ask it where it listens; it answers through the route table, made last.
-  let route: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = async () => {};
+  let route: Route = Object.assign(async () => {}, { bodies: { reading: () => 0, bytes: () => 0 } });
   // Node looks for connections past their headers deadline once a second instead of its default 30 seconds.
   const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => { void route(req, res); });
   const connections = guardConnections(server, { ...defaultLimits(), ...options.connections }, options.trustProxy ? options.proxyAddresses : []);
@@ -236,7 +238,8 @@ export function createServer(options: ServerOptions): NorvanServer {
     server.closeIdleConnections();
   }));
 
-  const out: NorvanServer = { server, db, keys, settings, modules, backup, close, connections };
+  const bodies: BodiesHeld = { reading: () => route.bodies.reading(), bytes: () => route.bodies.bytes() };
+  const out: NorvanServer = { server, db, keys, settings, modules, backup, close, connections, bodies };
   for (const name of ['relay', 'kakao', 'alimtalk', 'support', 'homepage', 'share']) if (modules[name]) out[name] = modules[name];
   return out;
 }
