@@ -2,6 +2,7 @@
 // base-map picture once it arrives), lit by the winter sun with shadows, seen through an orbit camera, with a label
 // over each own dong. Scene x = metres east, y = height, z = minus metres north. Drawn only on demand.
 import * as THREE from 'three';
+import { el } from '../../../../common/dom.js';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { FLOOR_H, type Analysis } from '../../rules/sunlight.js';
 import { buildingColour, centre, labelShown, localXY, shadowReach, sunLight, VIEWS, type ViewName } from './sunText.js';
@@ -116,25 +117,11 @@ export function createScene(o: SceneOptions): SunScene {
   // Labels over the canvas, anchored 4 m above each own dong's roof.
   const labels = o.labels.map((l, i) => {
     const at = ownCentres.get(l.dong);
-    const el = document.createElement('button');
-    el.type = 'button';
-    el.className = 'sun-label';
-    const name = document.createElement('b');
-    name.textContent = l.dong;
-    const dots = document.createElement('span');
-    dots.className = 'sun-label-dots';
-    for (const d of l.dots) {
-      const dot = document.createElement('i');
-      dot.className = 'sun-dot';
-      dot.style.background = d.colour;
-      dot.title = d.title;
-      dots.append(dot);
-    }
-    el.append(name, dots);
-    el.addEventListener('click', () => o.onPick(i));
-    el.hidden = true;
-    if (at) container.append(el);
-    return { el, anchor: at ? new THREE.Vector3(at.x, at.top + 4, -at.y) : null };
+    const label = el('button', { type: 'button', class: 'sun-label', hidden: true, onclick: () => o.onPick(i) },
+      el('b', { text: l.dong }),
+      el('span', { class: 'sun-label-dots' }, l.dots.map((d) => el('i', { class: 'sun-dot', title: d.title, style: { background: d.colour } }))));
+    if (at) container.append(label);
+    return { el: label, anchor: at ? new THREE.Vector3(at.x, at.top + 4, -at.y) : null };
   });
 
   function setChosen(index: number): void {

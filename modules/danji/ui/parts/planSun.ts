@@ -1,6 +1,7 @@
 // The sunlight window over the ledger tab: its own page (with the 3D library bundled into that page's script only)
 // in a frame that covers the main window. The frame is of our own origin, so its page reaches the window's `danji`
 // bridge through its parent. Every open makes a new frame, so answers meant for an earlier opening die with it.
+import { el } from '../../../../common/dom.js';
 import { S } from './state.js';
 
 export const SUN_PAGE = '/modules/danji/ui/sun-window.html';
@@ -25,12 +26,11 @@ function open(c: { key?: string; name?: string } | null | undefined): void {
   if (!c?.key) return;
   close();
   const q = new URLSearchParams({ key: String(c.key), name: String(c.name ?? ''), dong: S.selDong });
-  const f = document.createElement('iframe');
-  f.id = FRAME_ID;
-  f.title = '채광';
-  f.setAttribute('style', 'position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:900;background:transparent;color-scheme:normal;');
-  f.src = `${SUN_PAGE}?${q.toString()}`;
-  f.addEventListener('load', () => f.contentWindow?.focus());
+  const f = el('iframe', {
+    id: FRAME_ID, title: '채광',
+    style: 'position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:900;background:transparent;color-scheme:normal;',
+    src: `${SUN_PAGE}?${q.toString()}`, onload: () => f.contentWindow?.focus(),
+  });
   document.body.append(f);
   frame = f;
 }

@@ -397,12 +397,7 @@ export async function fillFonts(): Promise<void> {
   const installed = await installedFonts();
   const g = fontGroups(installed.length ? installed : FALLBACK_FONTS, used);
   const opts: HTMLElement[] = [new Option('기본 글씨체', '')];
-  const optGroup = (label: string, fams: string[]) => {
-    const og = document.createElement('optgroup');
-    og.label = label;
-    for (const f of fams) og.append(new Option(optionLabel(f), f));
-    return og;
-  };
+  const optGroup = (label: string, fams: string[]) => el('optgroup', { label }, fams.map((f) => new Option(optionLabel(f), f)));
   if (g.korean.length) opts.push(optGroup('한글 글씨체', g.korean));
   if (g.other.length) opts.push(optGroup('다른 글씨체 (한글이 안 나올 수 있어요)', g.other));
   for (const f of g.missing) opts.push(new Option(`${f} (이 PC에 없음)`, f));
