@@ -59,16 +59,8 @@ const kCache = new Map<string, number>();
 function familyK(family: string): number {
   const known = kCache.get(family);
   if (known !== undefined) return known;
-  const probe = document.createElement('div');
-  probe.className = 'k-probe';
-  probe.style.fontFamily = family;
-  probe.append('가A1');
-  const img = document.createElement('img');
-  img.width = 1;
-  img.height = 1;
-  img.alt = '';
-  img.src = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
-  probe.append(img);
+  const img = el('img', { width: 1, height: 1, alt: '', src: 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==' });
+  const probe = el('div', { class: 'k-probe', style: { fontFamily: family } }, '가A1', img);
   document.body.append(probe);
   const k = (img.getBoundingClientRect().bottom - probe.getBoundingClientRect().top - 150) / 100;
   probe.remove();
