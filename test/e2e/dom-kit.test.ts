@@ -55,6 +55,23 @@ describe('el', () => {
   });
 });
 
+describe('button', () => {
+  it('is never a form\'s submit: a click inside a form runs its action and sends nothing', async () => {
+    const got = await inPage((k) => {
+      let sent = 0;
+      let clicked = 0;
+      const form = k.el('form', { onsubmit: (e: Event) => { e.preventDefault(); sent++; } });
+      const b = k.button('저장', 'small primary', () => { clicked++; }, { id: 'save-btn', title: '저장하기' });
+      form.append(b);
+      document.body.append(form);
+      b.click();
+      form.remove();
+      return [b.outerHTML, clicked, sent];
+    });
+    expect(got).toEqual(['<button class="small primary" type="button" id="save-btn" title="저장하기">저장</button>', 1, 0]);
+  });
+});
+
 describe('svg, icons and sheets', () => {
   it('builds SVG elements in the SVG namespace, and line icons with or without round caps', async () => {
     const got = await inPage((k) => {

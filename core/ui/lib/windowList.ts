@@ -2,6 +2,7 @@
 // received, draws those in view plus a small margin, and fills the rest of the list's height with two spacers, so
 // the scroll bar is the whole list's. Rows have one fixed height. A reload keeps the scroll position unless told to
 // start at the top, and redraws only the rows whose data changed; the answer of an older query is dropped.
+import { el } from '../../../common/dom.js';
 
 export interface WindowPage<T> { total: number; offset: number; rows: T[] }
 
@@ -29,15 +30,9 @@ const DEFAULT_MARGIN = 10;
 const DEFAULT_CHUNK = 120;
 
 function spacer(body: HTMLElement): HTMLElement {
-  if (body.tagName !== 'TBODY') return Object.assign(document.createElement('div'), { className: 'vl-pad', ariaHidden: 'true' });
-  const tbody = document.createElement('tbody');
-  tbody.className = 'vl-pad';
-  tbody.setAttribute('aria-hidden', 'true');
-  const tr = tbody.insertRow();
-  const td = tr.insertCell();
-  td.colSpan = (body.closest('table') as HTMLTableElement | null)?.tHead?.rows[0]?.cells.length ?? 1;
-  td.style.cssText = 'padding:0;border:0;height:0';
-  return tbody;
+  if (body.tagName !== 'TBODY') return el('div', { class: 'vl-pad', 'aria-hidden': 'true' });
+  const columns = (body.closest('table') as HTMLTableElement | null)?.tHead?.rows[0]?.cells.length ?? 1;
+  return el('tbody', { class: 'vl-pad', 'aria-hidden': 'true' }, el('tr', null, el('td', { colspan: columns, style: 'padding:0;border:0;height:0' })));
 }
 
 function setHeight(pad: HTMLElement, px: number): void {
