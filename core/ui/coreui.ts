@@ -23,5 +23,10 @@ const shell = (): CoreUI | undefined => (window as unknown as { coreUI?: CoreUI 
 /** A yes/no question in the shell's box; Escape answers no. */
 export const ask = (message: string, detail?: string): Promise<boolean> => shell()?.ask(message, detail) ?? Promise.resolve(false);
 
+/** Records the view now shown as a step of the shell's back/forward history; `reopen` shows it again. */
+export function historyStep(tab: string, key: string, reopen: () => unknown): void {
+  window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab, key, reopen } }));
+}
+
 /** A notice in the shell's box. */
 export const tell = (message: string, detail?: string): Promise<void> => shell()?.tell(message, detail) ?? Promise.resolve();

@@ -3,6 +3,7 @@
 // after an action in it, the trash stays where it was scrolled; opened anew, it starts at the top.
 import { $ } from '../../../common/dom.js';
 import type { ListWindow } from '../../../common/window.js';
+import { historyStep } from '../coreui.js';
 import { WindowList } from './windowList.js';
 
 export interface TrashViewOptions<T> {
@@ -39,7 +40,7 @@ export function trashView<T>(o: TrashViewOptions<T>): () => Promise<void> {
     },
   }));
   const open = async (): Promise<void> => {
-    window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: o.tab, key: o.navKey, reopen: open } }));
+    historyStep(o.tab, o.navKey, open);
     const inPlace = o.shown();
     await rows().reload(inPlace);
     void o.recount().catch(() => {});

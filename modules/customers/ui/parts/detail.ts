@@ -2,8 +2,8 @@
 // the register buttons, other screens and the history. Edit mode and saving live in edit.ts.
 import { guardUnsaved } from '../../../../core/ui/unsaved.js';
 import { $, button, el } from '../../../../common/dom.js';
-import { ask } from '../../../../core/ui/coreui.js';
-import { danji, nav, showView } from './dom.js';
+import { ask, historyStep } from '../../../../core/ui/coreui.js';
+import { danji, showView } from './dom.js';
 import { drawEditFields, editing, save } from './edit.js';
 import { KIND_LABEL, TENURE_LABEL, liveText, manwon, rangeText, type LiveFields } from './format.js';
 import { FIELDS, fieldLabel } from './fields.js';
@@ -73,7 +73,7 @@ export async function openDetail(id: number, seq?: number | null): Promise<void>
   renderDetail(false);
   showView('detail');
   void hooks.loadMatches().catch(() => {});
-  nav(`customers:${id}`, () => openDetail(id, seq));
+  historyStep('customers', `customers:${id}`, () => openDetail(id, seq));
 }
 
 export function openNew(prefill?: unknown): void {

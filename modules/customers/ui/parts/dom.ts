@@ -21,9 +21,6 @@ export function showView(v: View): void {
 
 export const shownView = (): View => (Object.keys(VIEW_IDS) as View[]).find((v) => !$(VIEW_IDS[v]).hidden) ?? 'main';
 
-export function nav(key: string, reopen: () => unknown): void {
-  window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: 'customers', key, reopen } }));
-}
 
 export interface DanjiUnit { key?: string; name?: string; dong?: string; ho?: string }
 export interface DanjiUI {

@@ -1,7 +1,7 @@
 // The ledger tab's frame: the search, the list of my complexes (open, reorder by dragging, remove), the empty, loading
 // and open panels, the open complex's header, and the redraws after a background refresh or a return to the tab.
 import { $, el, errText } from '../../../../common/dom.js';
-import { ask, tell } from '../../../../core/ui/coreui.js';
+import { ask, historyStep, tell } from '../../../../core/ui/coreui.js';
 import { contextMenu } from './dom.js';
 import { aprText, cleanDong, cleanHo, jibunOnly, shortAddr, shownDong, typeTable, typesOf, type TypeTable } from './rules.js';
 import { api, hooks, progressListeners, S, SUN_SCRIPTS, type ComplexView, type MineEntry, type Progress, type SearchResult, type Unit } from './state.js';
@@ -169,9 +169,7 @@ export async function openComplex(key: string, meta: { name?: string; road?: str
     hooks.render();
     hooks.setMode();
     void renderMine();
-    window.dispatchEvent(new CustomEvent('core:nav', {
-      detail: { tab: 'danji', key: `danji:${key}`, reopen: () => hooks.openComplex(key, meta) },
-    }));
+    historyStep('danji', `danji:${key}`, () => hooks.openComplex(key, meta));
   } catch (e) {
     if (token !== S.openToken) return;
     panel('empty');

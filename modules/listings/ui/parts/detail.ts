@@ -5,7 +5,7 @@ import type { Listing } from '../../../../common/listing.js';
 import { guardUnsaved } from '../../../../core/ui/unsaved.js';
 import { whenField } from '../../../../core/ui/lib/when.js';
 import { $, button, el } from '../../../../common/dom.js';
-import { ask, tell } from '../../../../core/ui/coreui.js';
+import { ask, historyStep, tell } from '../../../../core/ui/coreui.js';
 import { showView, shownView } from './dom.js';
 import { DETAIL_FIELDS, NO_CHOICE, SECRET_KEYS, SITE_LOCKED, URGENT_CHOICES, isLease, moneyShown, priceLabel, type DetailField } from './fields.js';
 import { badge, fire, fmtNum, housePair, manwon, moveInDate, moveInLabel, py1, rawError } from './format.js';
@@ -291,7 +291,7 @@ export async function openDetail(id: number, seq?: number | null, back?: BackTar
   opening.shownSeq = seq ?? null;
   renderDetail(false);
   showView('detail');
-  window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: 'listings', key: `listings:${id}`, reopen: () => openDetail(id, seq) } }));
+  historyStep('listings', `listings:${id}`, () => openDetail(id, seq));
   try { renderPhotos(await api().listPhotos(id)); } catch { renderPhotos([]); }
   if (panels.renderRegistry) {
     try { panels.renderRegistry(await api().listRegistry(id)); } catch { /* the panel keeps its last state */ }
