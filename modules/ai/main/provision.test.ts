@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCtx, tempDir } from '../../../core/testing.js';
+import { makeTestCtx, tempDir, until } from '../../../core/testing.js';
 import { startFakeOllama } from '../../../test/fakes/ollama.js';
 import type { FakeOllama } from '../../../test/fakes/ollama.js';
 import { checksumList, listTree, runtimeEntries, startReleaseServer, tarGz } from '../../../test/fakes/ollama-release.js';
@@ -76,8 +76,7 @@ describe('provisioning against the fake release and runtime', () => {
 
     const child = r.setup.child!;
     r.setup.stop();
-    for (let i = 0; i < 100 && !child.exited; i++) await new Promise((res) => setTimeout(res, 20));
-    expect(child.exited).toBe(true);
+    await until(() => child.exited);
     expect(await r.setup.serverUp()).toBeNull();
 
     // the next run starts the unpacked runtime again; its model folder still holds the model

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../core/testing.js';
+import { tempDir, until } from '../../../core/testing.js';
 import { newToken, sha256 } from '../../../server/crypto.js';
 import { startTestServer, type TestServer } from '../../../server/testing.js';
 import { createHomepageSync, cropBox, SITE_KEYS, SITE_MSG, type HomepageSync } from './homepage.js';
@@ -164,27 +164,23 @@ describe('homepage upload against the server', () => {
     r.ctx.settings.setSetting(SITE_KEYS.slug, 'ticks');
     const site = r.mod._site as HomepageSync;
     const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', property_type: '아파트' });
-    const waitFor = async (ok: () => boolean) => {
-      for (let i = 0; i < 200 && !ok(); i++) await new Promise((res) => setTimeout(res, 10));
-      expect(ok()).toBe(true);
-    };
 
     expect(await r.invoke('listings:site:setPublic', l.id, true)).toMatchObject({ listing: { site_public: 1 }, info: { count: 1 } });
     await r.timers.advance(499);
     expect(homeRow()?.slug).not.toBe('ticks');
     await r.timers.advance(1);
-    await waitFor(() => homeRow()?.slug === 'ticks' && storedNos().includes(l.id));
+    await until(() => homeRow()?.slug === 'ticks' && storedNos().includes(l.id));
 
     await r.invoke('listings:site:setPublic', l.id, false);
     await r.timers.advance(500);
-    await waitFor(() => !storedNos().includes(l.id));
+    await until(() => !storedNos().includes(l.id));
 
     store.setPublic(r.ctx.db, l.id, true);
     await site.sync();
-    await waitFor(() => storedNos().includes(l.id));
+    await until(() => storedNos().includes(l.id));
     r.mod.api.setStatus(l.id, '계약중');
     await r.timers.advance(2000);
-    await waitFor(() => !storedNos().includes(l.id));
+    await until(() => !storedNos().includes(l.id));
     expect(await r.invoke('listings:site:info')).toMatchObject({ state: 'ok', count: 0, slug: 'ticks' });
     r.mod.dispose!();
   });
@@ -252,7 +248,7 @@ describe('homepage upload with a stand-in server', () => {
     const h = started(c, s.fetch);
     const order: string[] = [];
     const first = h.sync().then(() => order.push('first'));
-    for (let i = 0; i < 400 && !bodies.length; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => bodies.length > 0);
     expect(h.info().state).toBe('sending');
     const during = [h.sync(true), h.sync(), h.sync()].map((p) => p.then(() => order.push('during')));
     c.ctx.settings.setSetting(SITE_KEYS.phone, '02-1');
