@@ -1,7 +1,7 @@
 // The month calendar tab: a six-week grid, the selected day's list with an event's detail or the edit form, and
 // the Google Calendar button. It reaches the back end only through the window-level `calendar`.
 import { $, el, errText, svgEl } from '../../../common/dom.js';
-import { coreUI, tell, type CoreUI } from '../../../core/ui/coreui.js';
+import { ask, tell, type CoreUI } from '../../../core/ui/coreui.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import { moreText } from '../../../core/ui/lib/more.js';
 import { checkWhen, whenField } from '../../../core/ui/lib/when.js';
@@ -215,7 +215,7 @@ function cancel(): void {
 async function remove(): Promise<void> {
   const e = state.open;
   if (!e || e.auto) return;
-  if (!(await coreUI().ask(`'${e.title}' 일정을 삭제할까요? 되돌릴 수 없어요.`))) return;
+  if (!(await ask(`'${e.title}' 일정을 삭제할까요? 되돌릴 수 없어요.`))) return;
   try {
     await cal.remove(Number(e.id));
   } catch (err) {
@@ -267,7 +267,7 @@ async function googleClick(ev: MouseEvent): Promise<void> {
   const s = state.google;
   if (!s || s.connecting) return;
   if (!s.connected || s.needLogin) {
-    if (!(await coreUI().ask(CONNECT_QUESTION))) return;
+    if (!(await ask(CONNECT_QUESTION))) return;
     try {
       state.google = await cal.googleConnect();
       drawGoogle();
@@ -284,7 +284,7 @@ async function googleClick(ev: MouseEvent): Promise<void> {
     {
       label: '연결 끊기', danger: true,
       action: async () => {
-        if (!(await coreUI().ask("구글 캘린더 연결을 끊을까요?\n구글의 'Norvan' 캘린더와 일정은 그대로 남고, 더 이상 맞춰지지 않아요."))) return;
+        if (!(await ask("구글 캘린더 연결을 끊을까요?\n구글의 'Norvan' 캘린더와 일정은 그대로 남고, 더 이상 맞춰지지 않아요."))) return;
         cal.googleDisconnect().then((st) => { state.google = st; drawGoogle(); }, (e) => tell(errText(e)));
       },
     },

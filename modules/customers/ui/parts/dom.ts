@@ -1,7 +1,6 @@
 // Small DOM tools of the customers tab: its table cells, the tab's three views and the other screens' window-level
 // objects.
 import { $, el } from '../../../../common/dom.js';
-import type { CoreUI } from '../../../../core/ui/coreui.js';
 
 /** A table cell with a text and classes. */
 export const td = (text: string | Node | null | undefined, cls?: string | null): HTMLTableCellElement => el('td', { class: cls }, text ?? '');
@@ -34,7 +33,6 @@ export interface ListingsView {
 }
 
 const w = () => window as unknown as Record<string, any>;
-export const coreUI = (): CoreUI | undefined => w().coreUI;
 export const danji = (): DanjiUI | null => (w().danjiUI && typeof w().danjiUI.open === 'function' ? w().danjiUI : null);
 export const listingsView = (): ListingsView | undefined => w().listingsView;
 export const importer = () => (typeof window.importer?.open === 'function' ? window.importer : null);

@@ -3,8 +3,8 @@
 import { WindowList } from '../../../../core/ui/lib/windowList.js';
 import type { ListWindow } from '../../../../common/window.js';
 import { $, button, el, errText } from '../../../../common/dom.js';
-import { ask, tell } from '../../../../core/ui/coreui.js';
-import { coreUI, cutTd, danji, td } from './dom.js';
+import { ask, coreUI, tell } from '../../../../core/ui/coreui.js';
+import { cutTd, danji, td } from './dom.js';
 import { alertHintText, alertMark, ddayText, joinAddr, KIND_CLASS, liveNote, liveShort, rangeText, won, whoOf, type LiveFields } from './format.js';
 import { api, hooks, state, type Customer } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';

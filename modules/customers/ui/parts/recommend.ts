@@ -1,7 +1,8 @@
 // The recommended listings of the open customer: the box below the detail's fields, its sort, the ticks for the
 // send dialog of the listings tab, opening a listing there and excluding a listing for good.
 import { $, button, el } from '../../../../common/dom.js';
-import { coreUI, listingsView, type BackTarget } from './dom.js';
+import { coreUI } from '../../../../core/ui/coreui.js';
+import { listingsView, type BackTarget } from './dom.js';
 import { MATCH_SEND_MAX, MATCH_SORTS, matchHint, matchTitle, pickedText, sendBtnText, sortMatches, type MatchItem, type Prefs } from './format.js';
 import { api, state } from './state.js';
 

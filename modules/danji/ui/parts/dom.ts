@@ -1,13 +1,11 @@
 // The ledger screens' in-page text prompt (the program's browser answers the window's own prompt by itself), and
 // the shell's tab switch and context menu.
 import { el } from '../../../../common/dom.js';
-import type { CoreUI } from '../../../../core/ui/coreui.js';
-
-const ui = (): CoreUI | undefined => (window as unknown as { coreUI?: CoreUI }).coreUI;
+import { coreUI } from '../../../../core/ui/coreui.js';
 
 /** Switches the shell to a tab. */
-export const showTab = (name: string): void => ui()?.show(name);
-export const contextMenu = (ev: MouseEvent, items: { label: string; action?: () => void; danger?: boolean }[]): void => ui()?.contextMenu(ev, items);
+export const showTab = (name: string): void => coreUI()?.show(name);
+export const contextMenu = (ev: MouseEvent, items: { label: string; action?: () => void; danger?: boolean }[]): void => coreUI()?.contextMenu(ev, items);
 
 /**
  * A text prompt drawn in the page: the answer, or null for 취소, Escape or a click beside the box. `multi` gives a

@@ -1,5 +1,4 @@
-// The listings screen's views, the shell's window-level object, and the panels' first build.
-import type { CoreUI } from '../../../../core/ui/coreui.js';
+// The listings screen's views and the panels' first build.
 
 /**
  * The page element of that id the first time a panel asks for it, to build its contents into; null when the page
@@ -29,5 +28,3 @@ export function showView(name: string): void {
 export function shownView(): string | null {
   return VIEWS.find((v) => { const n = document.getElementById(`${v}-view`); return n && !n.hidden; }) ?? null;
 }
-
-export const coreUI = (): CoreUI | undefined => (window as unknown as { coreUI?: CoreUI }).coreUI;

@@ -2,8 +2,7 @@
 // customer, the homepage-public column, the right-click menu of a row and the row count.
 import type { ListItem } from '../../../../common/listing.js';
 import { $, el, errText } from '../../../../common/dom.js';
-import { ask, tell } from '../../../../core/ui/coreui.js';
-import { coreUI } from './dom.js';
+import { ask, coreUI, tell } from '../../../../core/ui/coreui.js';
 import { LIST_COLUMNS, SECRET_KEYS, SHARE_LOCKED, SITE_LOCKED } from './fields.js';
 import { badge, dday, fire, fmtNum, housePair, moveIn, py1 } from './format.js';
 import { api, hooks } from './state.js';

@@ -2,7 +2,8 @@
 // customers tab or prepares a showing of this listing for that customer in the showing form. The panel needs the
 // customers screen's bridge; without it the box stays hidden.
 import { $, button, el, loadSheet } from '../../../../common/dom.js';
-import { coreUI, firstBuild } from './dom.js';
+import { coreUI } from '../../../../core/ui/coreui.js';
+import { firstBuild } from './dom.js';
 import { cur, detailSkeleton, providePanels } from './detail-shared.js';
 
 export interface MatchCustomer { id: number; name?: string | null; phone?: string | null; kind?: string | null }
