@@ -232,7 +232,7 @@ async function sendPhotos(files: File[]): Promise<void> {
 
 // --- Start and the poll loop ------------------------------------------------------------------------------------
 
-const share = createShare({ post, $, stopped: () => stopped, session: SESSION });
+const share = createShare({ post, stopped: () => stopped, session: SESSION });
 
 async function loop(): Promise<void> {
   let first = true;

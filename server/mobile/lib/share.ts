@@ -1,7 +1,7 @@
 // The share dialog of the phone screen: send chosen listings to a customer as a notification message. Listings
 // and customers live on the PC, so the dialog holds no data of its own: it sends the PC short commands through the
 // screen's send call, without bubbles, and draws its steps from the screen data of the PC's replies.
-import { el } from '../../../common/dom.js';
+import { $, el } from '../../../common/dom.js';
 import { findCommand, mobileOk, runCommand, whoCommand, whoFilter, type WhoItem } from './text.js';
 import { asText as str } from '../../../common/text.js';
 
@@ -38,7 +38,6 @@ interface State {
 
 export interface ShareDeps {
   post(path: string, body?: unknown): Promise<unknown>;
-  $(id: string): HTMLElement;
   stopped(): boolean;
   /** The failure message of a call whose screen session has ended. */
   session: string;
@@ -51,10 +50,10 @@ const arr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && ty
 
 
 export function createShare(deps: ShareDeps) {
-  const sheet = deps.$('sh');
-  const back = deps.$('sh-back') as HTMLButtonElement;
-  const body = deps.$('sh-bd');
-  const foot = deps.$('sh-ft');
+  const sheet = $('sh');
+  const back = $<HTMLButtonElement>('sh-back');
+  const body = $('sh-bd');
+  const foot = $('sh-ft');
   let s: State | null = null;
   let wait: { type: string; done: (data: Record<string, unknown> | null) => void; timer: ReturnType<typeof setTimeout> } | null = null;
 
