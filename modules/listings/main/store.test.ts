@@ -810,16 +810,17 @@ describe('complex ledger', () => {
     expect(ids(s.complexListings(db, '41590-0-12-0'))).toEqual([]);
     expect(ids(s.complexListings(db, `${C}-0-0-5`))).toEqual([]);
   });
-  it('counts the complexes a part at a time with a turn between parts, as of one moment', async () => {
+  it('counts the complexes a part of their listings at a time with a turn between parts, as of one moment', async () => {
     // Seven complexes with one to three listings each, one of them a type the ledger leaves out.
     for (let i = 1; i <= 7; i++) {
       for (let n = 0; n < 1 + (i % 3); n++) lot(add({ property_type: n === 2 ? '상가' : '아파트', building: `단지${i}` }).id, '4159012345', '0', String(i * 10), '0');
     }
     const whole = s.complexCounts(db);
     expect(whole.map((c) => [c.key, c.n])).toEqual([10, 20, 30, 40, 50, 60, 70].map((b, i) => [`4159012345-0-${b}-0`, [2, 2, 1, 2, 2, 1, 2][i]]));
+    // Parts of two listings each, a complex never split: 10, 20, 30 and 40, 50, 60 and 70, then what is left.
     let turns = 0;
     expect(await s.complexCountsInParts(db, { ids: 2, turn: async () => { turns++; } })).toEqual(whole);
-    expect(turns).toBe(3);
+    expect(turns).toBe(5);
     // A listing added between two parts, in a complex already read: the counts start again and hold it.
     turns = 0;
     const got = await s.complexCountsInParts(db, {

@@ -1200,28 +1200,36 @@ export function complexCountsInParts(db: DB, slicing: Slicing = {}): Promise<Com
   return inParts(db, (s) => complexSteps(db, s), slicing, slicing.stale ?? (() => false));
 }
 
-/** Complexes a part of the counts takes first (about 8 ms at 200,000 listings with verified addresses). */
-const COMPLEX_SLICE = 1_000;
+/** Listings a part of the counts takes first (a few milliseconds at 200,000 listings with verified addresses). */
+const COMPLEX_SLICE = 4_000;
 
 /**
- * The counts in key order, each part the complexes after the last one's key: the index keeps the rows in key order,
- * so a part reads only its own complexes' rows (all of them at once took 65 ms at 200,000 listings).
+ * The counts in key order, each part the complexes of about as many listings as a part takes, after the last part's
+ * key: the index keeps the rows in key order, so a part reads only its own rows (all of them at once took 40-65 ms at
+ * 200,000 listings). A complex is never split between parts.
  */
 function* complexSteps(db: DB, slicing: Slicing | null): Generator<void, ComplexCount[], void> {
-  const read = db.prepare(`SELECT ${COMPLEX_KEY} AS key,
+  const where = `${HAS_COMPLEX_KEY} AND ${COMPLEX_TYPES} AND ${COMPLEX_KEY} > ?`;
+  const counts = `SELECT ${COMPLEX_KEY} AS key,
       max(CASE WHEN addr_bdnm IS NOT NULL AND addr_bdnm <> '' THEN addr_bdnm WHEN building <> '' THEN building END) AS name,
       max(addr_road) AS road, max(addr_jibun) AS jibun, count(*) AS n
-    FROM listings INDEXED BY listings_complex WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_TYPES} AND ${COMPLEX_KEY} > ?
-    GROUP BY key ORDER BY key LIMIT ?`);
+    FROM listings INDEXED BY listings_complex WHERE ${where}`;
+  const rest = db.prepare(`${counts} GROUP BY key ORDER BY key`);
+  if (!slicing) return rest.all('') as ComplexCount[];
   const out: ComplexCount[] = [];
-  let size = slicing ? Math.max(1, slicing.ids ?? COMPLEX_SLICE) : -1;
+  // The key `size` rows on from the last part's, whose complex is the part's last one.
+  const last = db.prepare(`SELECT ${COMPLEX_KEY} FROM listings INDEXED BY listings_complex WHERE ${where}
+    ORDER BY ${COMPLEX_KEY} LIMIT 1 OFFSET ?`).pluck();
+  const upTo = db.prepare(`${counts} AND ${COMPLEX_KEY} <= ? GROUP BY key ORDER BY key`);
+  let size = Math.max(1, slicing.ids ?? COMPLEX_SLICE);
   for (let after = ''; ;) {
     const started = performance.now();
-    const part = read.all(after, size) as ComplexCount[];
+    const end = last.get(after, size - 1) as string | undefined;
+    const part = (end === undefined ? rest.all(after) : upTo.all(after, end)) as ComplexCount[];
     append(out, part);
-    if (size < 0 || part.length < size) return out;
-    after = part[part.length - 1].key;
-    size = nextSize(size, performance.now() - started, slicing!);
+    if (end === undefined) return out;
+    after = end;
+    size = nextSize(size, performance.now() - started, slicing);
     yield;
   }
 }
