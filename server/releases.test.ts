@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verify } from '../common/signed.js';
+import { until } from '../core/testing.js';
 import { INSTALLER_CACHE, RELEASE_MSG } from './releases.js';
 import { STORAGE_MSG } from './files.js';
 import { fillDatabase, startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
@@ -209,7 +210,8 @@ describe('installer upload and downloads', () => {
       res.on('data', (d) => { text += d; }).on('end', () => resolve(JSON.parse(text)));
     }));
     first.write(bytes(2048));
-    await new Promise((r) => setTimeout(r, 100));
+    // The first is under way once its partial file is there.
+    await until(() => fs.existsSync(updatesDir()) && fs.readdirSync(updatesDir()).some((f) => f.endsWith('.part')));
     const second = await upload('1.0.5', bytes(2048, 9));
     expect([second.status, second.body.message]).toEqual([409, '같은 버전을 올리는 중이에요. 끝난 뒤에 다시 해 주세요.']);
     first.end(bytes(2048));
