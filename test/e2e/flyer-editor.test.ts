@@ -154,8 +154,9 @@ describe('the flyer editor', () => {
     await page.press('#fl-sw', 'Enter');
     expect(await page.inputValue('#fl-sw')).toBe('30');
 
-    await expect.poll(() => stored(page, 2).then((d: any) => d?.items?.length), { timeout: 5000 }).toBe(2);
-    await page.waitForTimeout(800);
+    await expect.poll(() => stored(page, 2).then((d: any) => d?.items?.length)).toBe(2);
+    // Closed once the shape's last edits, its fill and outline, are stored.
+    await expect.poll(() => stored(page, 2).then((d: any) => (d?.items ?? []).some((it: any) => it.sw === 30 && JSON.stringify(it).includes('#16a34a')))).toBe(true);
     await page.close();
 
     const again = await open(2);
