@@ -1,8 +1,8 @@
 // Customer-listing matching at office scale: one new listing against 5,000 customers (read from the database with
 // their wishes), and one customer against 50,000 open listings. Goal: each under 20 ms median.
 // Then a buying customer's matches over a whole office (NRV_BENCH_SIZES, default 200000c50000: listings, and "c" the
-// customers), through the real listings and customers modules on its encrypted data folder: 20 buying customers, each
-// answered with the back end's event loop never held longer than 50 ms (a timer every 5 ms is the measure).
+// customers), through the real listings and customers modules on its encrypted data folder: 20 buying customers that
+// its own sales fit, each answered with the back end's event loop never held longer than 50 ms (a timer every 5 ms).
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { makeTestCtx, TestSecretStore } from '../core/testing.js';
@@ -145,7 +145,7 @@ dbModule.close();
 const HOLD_MS = 50;
 const BUYERS = 20;
 
-/** The details of the first buying customers of an office, each asked through the channels the detail asks. */
+/** The details of twenty buying customers of an office, each asked through the channels the detail asks. */
 async function officeMatches(office: { listings: number; customers: number; name: string }): Promise<boolean> {
   const dir = await copyOffice(office.listings, console.log, false, office.customers);
   store.init(dir, new TestSecretStore(ACCOUNT));
@@ -157,8 +157,21 @@ async function officeMatches(office: { listings: number; customers: number; name
   const apis: Record<string, unknown> = { listings: listingsMod.api, customers: customersMod.api };
   o.ctx.use = (name: string) => apis[name] as never;
   for (const m of [listingsMod, customersMod]) { m.migrate!(conn); m.init(o.ctx); }
-  const buyers = conn.prepare(`SELECT id FROM customers WHERE kind = '매수' AND status = '진행중' AND deleted_at IS NULL
-    ORDER BY id LIMIT ?`).pluck().all(BUYERS) as number[];
+  // Buyers the office's own open sales fit, as agents file them: each after a sale spread over the table, looking in
+  // its dong at about its price, every fourth of any property type (the broadest reads).
+  const sales = conn.prepare(`SELECT id, property_type, address, price FROM listings WHERE deleted_at IS NULL AND deal_type = '매매'
+    AND status = '거래가능' AND price > 0 ORDER BY id`).all() as { id: number; property_type: string; address: string; price: number }[];
+  const buyers = Array.from({ length: BUYERS }, (_, i) => {
+    const l = sales[Math.floor(((i + 0.5) * sales.length) / BUYERS)];
+    const dong = l.address.split(' ').find((w) => w.endsWith('동')) ?? null;
+    const c = customersMod.api.addCustomer({
+      kind: '매수', name: `벤치 매수 ${i}`, region: dong, property_type: i % 4 === 3 ? null : l.property_type,
+      budget_min: Math.round(l.price * 0.7), budget_max: Math.round(l.price * 1.3), memo: '남향 즉시입주',
+    });
+    return c.id;
+  });
+  // What the start and the buyers wrote is saved first, so that no save of it falls inside the figures.
+  await dbModule.flush();
   // The first ask reads the active customers and the live ids in; it is measured apart from the others.
   const times: number[] = [];
   const holds: number[] = [];
