@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_MAIN, CLOSE_WINDOW } from '../../core/shell/close-guard.js';
 import { holdClose } from '../../core/shell/index.js';
-import { startInProcess, startProgram, type InProcess, type RunningProgram } from './helpers.js';
+import { asksBeforeClose, startInProcess, startProgram, type InProcess, type RunningProgram } from './helpers.js';
 
 const BOX = '[data-nrv-dialog="box"]';
 let real: RunningProgram | null = null;
@@ -46,7 +46,7 @@ describe('closing with unsaved work', () => {
     await page.click('#core-header');
     const release = holdClose('저장에 실패한 데이터가 있어요');
     // The page learns of the hold by a push.
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => asksBeforeClose(page)).toBe(true);
     await page.close({ runBeforeUnload: true });
     const box = page.locator(BOX);
     await box.waitFor();
@@ -55,7 +55,7 @@ describe('closing with unsaved work', () => {
     expect(program.window?.isDestroyed()).toBe(false);
 
     release();
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => asksBeforeClose(page)).toBe(false);
     await page.close({ runBeforeUnload: true });
     expect(await program.ended).toBe(0);
     inProc = null;
@@ -69,7 +69,7 @@ describe('closing with unsaved work', () => {
     await page.click('#core-header');
     const release = holdClose('저장에 실패한 데이터가 있어요');
     try {
-      await new Promise((r) => setTimeout(r, 300));
+      await expect.poll(() => asksBeforeClose(page)).toBe(true);
       await page.evaluate(() => {
         window.addEventListener('beforeunload', () => {
           setTimeout(() => { const t = Date.now(); while (Date.now() - t < 2000); }, 0);
@@ -110,7 +110,7 @@ describe('closing with unsaved work', () => {
 
     // Closing the main window would close the contract window with it.
     await page.click('#core-header');
-    await new Promise((r) => setTimeout(r, 1300));
+    await expect.poll(() => asksBeforeClose(page)).toBe(true);
     await page.close({ runBeforeUnload: true });
     const mainBox = page.locator(BOX);
     await mainBox.waitFor();

@@ -50,6 +50,16 @@ export function ensureBuilt(): void {
  */
 export const debugPortFile = (dataDir: string): string => path.join(dataDir, 'browser', 'DevToolsActivePort');
 
+/**
+ * Whether the page would have the browser wait before it closes (something in it or outside it holds the window):
+ * a leave event of its own answers, so that a test can wait until the page knows instead of sleeping.
+ */
+export const asksBeforeClose = (page: Page): Promise<boolean> => page.evaluate(() => {
+  const e = new Event('beforeunload', { cancelable: true });
+  window.dispatchEvent(e);
+  return e.defaultPrevented;
+});
+
 /** The port a program's browser listens on for drivers, once it has named it; null before. */
 export function debugPort(dataDir: string): number | null {
   let text = '';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../../core/db.js';
 import { faultyDisk, tempDir } from '../../core/testing.js';
-import { startInProcess, type InProcess } from './helpers.js';
+import { asksBeforeClose, startInProcess, type InProcess } from './helpers.js';
 
 let run: InProcess | null = null;
 afterEach(async () => {
@@ -28,7 +28,7 @@ describe('saving on a full disk', () => {
       expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(headerBox!.y + 1);
       // Closing now asks, and says where the data stands; 취소 keeps the program.
       page.on('dialog', () => {});
-      await new Promise((r) => setTimeout(r, 300));
+      await expect.poll(() => asksBeforeClose(page)).toBe(true);
       await page.close({ runBeforeUnload: true });
       const box = page.locator('[data-nrv-dialog="box"]');
       await box.waitFor();
