@@ -179,6 +179,13 @@ describe('the list', () => {
     expect(both()).toEqual(first);
     expect(passes).toBe(read);
     expect(first.map(([total]) => total)).toEqual([6, 4]);
+    // The whole list looked at again, then a status tab: the whole list, used last, is the one kept beside the tab's.
+    const whole = () => s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { counts: true });
+    whole();
+    s.listWindow(db, '', '거래가능', {}, { key: 'price', dir: 'asc' }, { counts: true });
+    const tab = passes;
+    expect(whole()).toEqual(s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { counts: true }));
+    expect(passes).toBe(tab);
   });
 });
 

@@ -660,8 +660,9 @@ function rowsWrittenSince(db: DB, since: number): Set<number> | null {
 }
 
 /**
- * The last answers of each kind, newest first, with the question and the mark each was read under. Two are kept, so
- * that going back and forth between two lists (a filter on and off, one tab and another) reads neither again.
+ * The last answers of each kind, the one used last first, with the question and the mark each was read under. Two
+ * are kept, so that going back and forth between two lists (a filter on and off, one tab and another) reads neither
+ * again.
  */
 const held = new WeakMap<DB, Map<string, { key: string; mark: string; value: unknown }[]>>();
 const HELD_PER_KIND = 2;
@@ -677,11 +678,11 @@ export function whileUnchanged<T>(db: DB, kind: string, key: string, read: () =>
   if (db.inTransaction) return read();
   const mark = changeMark(db);
   const last = heldFor(db, kind, key);
-  if (last && last.mark === mark) return last.value as T;
-  const value = read();
-  const kept = (kinds.get(kind) ?? []).filter((h) => h.key !== key);
-  kinds.set(kind, [{ key, mark, value }, ...kept].slice(0, HELD_PER_KIND));
-  return value;
+  const others = (kinds.get(kind) ?? []).filter((h) => h.key !== key);
+  // The answer used last goes first, so the one let go for a new question is the one asked longest ago.
+  const answer = last && last.mark === mark ? last : { key, mark, value: read() };
+  kinds.set(kind, [answer, ...others].slice(0, HELD_PER_KIND));
+  return answer.value as T;
 }
 
 /** The ids of the rows meeting `cond`, ascending; read again once anything was written or the day changed. */
