@@ -165,6 +165,22 @@ describe('the list', () => {
     expect(view()).toMatchObject({ ids: [c.id, a.id], counts: { 거래가능: 1, 보류: 1 } });
     expect(readings).toBe(4);
   });
+  it('a page\'s expiring view finds its listings in a turn of their own before its window is cut', async () => {
+    const a = add({ deal_type: '월세' });
+    saveContract(db, a.id, { end_date: addDays(today(), 40) });
+    const ask = { counts: true, limit: 10 };
+    let turns = 0;
+    let write = false;
+    const turn = async () => { turns++; if (write) saveContract(db, add({ deal_type: '전세' }).id, { end_date: addDays(today(), 3) }); };
+    expect(await s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn })).toEqual(s.listWindow(db, '', '', { expiring: true }, {}, ask));
+    expect(turns).toBe(1);
+    // A lease saved during the turn is in the window all the same.
+    write = true;
+    const w = await s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn });
+    expect([w.total, s.expiringCount(db)]).toEqual([2, 2]);
+    // A newer question from the same page meanwhile stops it.
+    await expect(s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn: async () => {}, stale: () => true })).rejects.toThrow(s.Superseded);
+  });
   it('turning the expiring view off and on again counts and numbers neither list anew while nothing is written', () => {
     for (let i = 0; i < 6; i++) saveContract(db, add({ deal_type: '월세', price: i }).id, { end_date: addDays(today(), i * 30) });
     let passes = 0;

@@ -457,8 +457,15 @@ const reading = new WeakMap<DB, Map<string, { stale: (() => boolean)[]; done: Pr
  */
 export async function searchWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}, slicing: Slicing = {}): Promise<ListWindow<ListItem>> {
   const parsed = parseQuery(q ?? '');
-  if (!rowFilter(parsed) && !parsed.words.length) return windowOf(db, q, status, filters, sort, ask);
   const stale = slicing.stale ?? (() => false);
+  if (filters?.expiring) {
+    // The expiring view's listings are found in a turn of their own (about 8 ms at 200,000 listings), and its window
+    // is cut from them in the next; a write meanwhile only has them found again with the window.
+    expiringListings(db);
+    await (slicing.turn ?? nextTurn)();
+    if (stale()) throw new Superseded();
+  }
+  if (!rowFilter(parsed) && !parsed.words.length) return windowOf(db, q, status, filters, sort, ask);
   const key = JSON.stringify([q ?? '', filters, sort]);
   let byKey = reading.get(db);
   if (!byKey) reading.set(db, (byKey = new Map()));
