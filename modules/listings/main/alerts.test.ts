@@ -119,7 +119,7 @@ describe('lease-expiry alerts', () => {
 });
 
 describe('reporting deadlines of some dates', () => {
-  it('reads only the contracts that may fall due then, and misses none that do, whichever date the signing day is', () => {
+  it('reads only the contracts that may fall due then, and misses none that do, whichever date the signing day is', async () => {
     const r = startListings({ options: { now: () => at(T, 10) } });
     run = r;
     const db = r.ctx.db;
@@ -132,11 +132,11 @@ describe('reporting deadlines of some dates', () => {
       // A later date in another field never hides the day the rule reads first.
       c.saveContract(db, l.id, f === 'start_date' ? { start_date: day(n) } : { [f]: day(n), start_date: day(n + 200) });
     }
-    const api = r.mod.api as { reportDeadlines(due?: { from: string; to: string }): { contract_id: number; due_date: string }[] };
+    const api = r.mod.api as { reportDeadlines(due?: { from: string; to: string }): Promise<{ contract_id: number; due_date: string }[]> };
     const span = { from: day(-20), to: day(21) };
     const inSpan = (rows: { due_date: string }[]) => rows.filter((x) => span.from <= x.due_date && x.due_date <= span.to);
-    const all = api.reportDeadlines();
-    const some = api.reportDeadlines(span);
+    const all = await api.reportDeadlines();
+    const some = await api.reportDeadlines(span);
     expect(inSpan(some)).toEqual(inSpan(all));
     expect(inSpan(all).length).toBeGreaterThan(5);
     // The sales due outside the span, signed long before it, are not read at all.
@@ -188,6 +188,6 @@ describe('reporting-deadline alerts', () => {
     expect(r.mod._reportAlerts.dueAlerts(at(T, 10))).toEqual([]);
     c.setReported(r.ctx.db, c.getContract(r.ctx.db, l.id)!.id, true);
     expect(r.mod._reportAlerts.dueAlerts(at(day(2), 10))).toEqual([]);
-    expect(r.mod.api.reportDeadlines()).toEqual([]);
+    expect(await r.mod.api.reportDeadlines()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { openMemory, close, type DB } from '../../../core/db.js';
 import { migrate } from './schema.js';
-import { addListing, updateListing, trashListing, getListing } from './store.js';
+import { addListing, updateListing, trashListing, getListing, reportsInParts } from './store.js';
 import * as c from './contracts.js';
 
 let db: DB;
@@ -95,6 +95,26 @@ describe('reporting deadlines', () => {
     const due = c.addDays(String(x.start_date), 30);
     return { required: true, reason: '매매 계약', contract_date: x.start_date, due_date: due, days_left: c.daysBetween(today, due), reported: !!x.reported_at, reported_at: x.reported_at ?? null };
   };
+  it('are read a part of the contracts at a time with a turn between parts, as of one moment', async () => {
+    const sale = (status: string, start: number) => {
+      const l = listing({ deal_type: '매매' });
+      updateListing(db, l.id, { status });
+      return c.saveContract(db, l.id, { start_date: day(start) })!;
+    };
+    for (let i = 0; i < 9; i++) sale(i % 4 ? '계약중' : '거래가능', -(i * 7) % 25);
+    const whole = c.reportContracts(db, { rule });
+    expect(whole.length).toBe(6);
+    // Nine contracts in parts of two ids each.
+    let turns = 0;
+    expect(await reportsInParts(db, { rule }, { ids: 2, turn: async () => { turns++; } })).toEqual(whole);
+    expect(turns).toBe(4);
+    // A sale made between two parts: the read starts again and holds it, soonest deadline first all the same.
+    turns = 0;
+    const got = await reportsInParts(db, { rule }, { ids: 2, turn: async () => { if (++turns === 2) sale('거래완료', -28); } });
+    expect(got).toEqual(c.reportContracts(db, { rule }));
+    expect(got.map((r) => r.days_left)).toEqual([...got.map((r) => r.days_left)].sort((a, b) => a - b));
+    expect(got.length).toBe(7);
+  });
   it('keeps required, dated, unreported deadlines of contracted listings, soonest first', () => {
     const mk = (status: string, start: number) => {
       const l = listing({ deal_type: '매매' });

@@ -140,16 +140,30 @@ const SIGNED_COLUMNS = ['c.start_date', 'c.down_date', 'c.prov_date', 'c.created
  * contracts with a date between its two days are read: whatever day the rule takes as the signing day is one of
  * those dates, so a caller that wants the deadlines of a few weeks reads the contracts signed in the weeks before.
  */
-export function reportContracts(db: DB, opts: { pastDays?: number; withReported?: boolean; rule?: ReportRule; today?: string; signed?: Span } = {}): ReportRow[] {
+export function reportContracts(db: DB, opts: ReportAsk = {}): ReportRow[] {
+  return sortReports(reportPart(db, opts));
+}
+
+/** Which reporting deadlines to read; see `reportContracts`. */
+export interface ReportAsk { pastDays?: number; withReported?: boolean; rule?: ReportRule; today?: string; signed?: Span }
+
+/**
+ * The deadlines of `reportContracts` among the contracts whose ids are over `after` and at most `upTo` (all of them
+ * without it), in contract order.
+ */
+export function reportPart(db: DB, opts: ReportAsk = {}, after = 0, upTo?: number): ReportRow[] {
   const rule = opts.rule ?? defaultRule;
   if (!rule) throw new Error('신고 기한 규칙이 준비되지 않았어요.');
   const pastDays = opts.pastDays ?? 60;
   const day = opts.today ?? today();
   const signed = opts.signed ? `AND (${SIGNED_COLUMNS.map((c) => `substr(${c}, 1, 10) BETWEEN ? AND ?`).join(' OR ')})` : '';
+  // A part goes through its own range of contracts in id order; the whole read lets SQLite start from the listings
+  // under contract, which at a big office are fewer than the contracts.
+  const from = upTo === undefined ? LATEST : LATEST.replace(' JOIN ', ' CROSS JOIN ');
   const rows = db.prepare(`SELECT ${CONTRACT_COLS}, c.prov_date, c.down_date, c.created_at, c.reported_at, l.status, l.deposit, l.monthly
-    FROM ${LATEST}
-    WHERE l.deleted_at IS NULL AND l.status IN ('계약중', '거래완료') ${signed}
-    ORDER BY c.id`).all(...(opts.signed ? SIGNED_COLUMNS.flatMap(() => [opts.signed!.from, opts.signed!.to]) : [])) as Record<string, any>[];
+    FROM ${from}
+    WHERE l.deleted_at IS NULL AND l.status IN ('계약중', '거래완료') ${signed} AND c.id > ? AND c.id <= ?
+    ORDER BY c.id`).all(...(opts.signed ? SIGNED_COLUMNS.flatMap(() => [opts.signed!.from, opts.signed!.to]) : []), after, upTo ?? Number.MAX_SAFE_INTEGER) as Record<string, any>[];
   const out: ReportRow[] = [];
   for (const r of rows) {
     const report = rule(r as ReportInput, day);
@@ -158,7 +172,12 @@ export function reportContracts(db: DB, opts: { pastDays?: number; withReported?
     if (!opts.withReported && report.reported) continue;
     out.push(withDisplay({ ...r, report, due_date: report.due_date, days_left: report.days_left, contract_date: report.contract_date ?? null }) as unknown as ReportRow);
   }
-  return out.sort((a, b) => (a.due_date < b.due_date ? -1 : a.due_date > b.due_date ? 1 : 0));
+  return out;
+}
+
+/** Deadlines soonest first; those due the same day stay in the order given. */
+export function sortReports(rows: ReportRow[]): ReportRow[] {
+  return rows.sort((a, b) => (a.due_date < b.due_date ? -1 : a.due_date > b.due_date ? 1 : 0));
 }
 
 export interface AlertRecord { contract_id: number; due_date: string; stage: number; sent_at: string }

@@ -132,11 +132,12 @@ export function createListingsModule(opts: ListingsOptions = {}) {
     ALERT_STAGES: STAGES,
     ALERT_HOUR,
     // Every month the calendar shows asks again; the answer is kept while nothing is written (and the day holds).
-    // Asked for the deadlines of some dates, it reads only the contracts signed the report's days before them.
-    reportDeadlines: (due?: contracts.Span) => {
+    // Asked for the deadlines of some dates, it reads only the contracts signed the report's days before them, and
+    // it reads them a part at a time with turns between (all of a big office's at once held the back end 35-45 ms).
+    reportDeadlines: (due?: contracts.Span): Promise<contracts.ReportRow[]> => {
       const signed = due && typeof due.from === 'string' && typeof due.to === 'string'
         ? { from: addDays(due.from, -REPORT_DAYS), to: addDays(due.to, -REPORT_DAYS) } : undefined;
-      return store.whileUnchanged(db(), 'reports', JSON.stringify(signed ?? null), () => contracts.reportContracts(db(), { pastDays: 60, rule: reportInfo, signed }));
+      return store.whileUnchanged(db(), 'reports', JSON.stringify(signed ?? null), () => store.reportsInParts(db(), { pastDays: 60, rule: reportInfo, signed }));
     },
     addFromText: (t: unknown, source?: string) => running().svc.registerFromText(t, source || 'manual'),
     summary: (l: unknown) => running().svc.summary(l as never),

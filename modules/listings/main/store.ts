@@ -18,7 +18,7 @@ import { formatPhone } from '../../../common/phone.js';
 import {
   BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS, sortTerms, COMPLEX_KEY, HAS_COMPLEX_KEY, COMPLEX_TYPES, DISTRICT, HAS_DISTRICT, MADE_AT, OPEN_WHERE,
 } from './schema.js';
-import { getContract, reportRule, today, expiringIds, type ReportRule } from './contracts.js';
+import { getContract, reportPart, reportRule, sortReports, today, expiringIds, type ReportAsk, type ReportRow, type ReportRule } from './contracts.js';
 import { sqmToPy } from '../../../common/area.js';
 
 export { TRASH_DAYS, MAX_PHOTOS, SITE_LOCKED };
@@ -1206,6 +1206,29 @@ export function complexCounts(db: DB): ComplexCount[] {
 /** `complexCounts`, read a part at a time with a turn of the event loop between parts, as a search is. */
 export function complexCountsInParts(db: DB, slicing: Slicing = {}): Promise<ComplexCount[]> {
   return inParts(db, (s) => complexSteps(db, s), slicing, slicing.stale ?? (() => false));
+}
+
+/** `contracts.reportContracts`, read a part of the contracts at a time with a turn between parts, as a search is. */
+export function reportsInParts(db: DB, opts: ReportAsk = {}, slicing: Slicing = {}): Promise<ReportRow[]> {
+  return inParts(db, (s) => reportSteps(db, opts, s), slicing, slicing.stale ?? (() => false));
+}
+
+/** Contract ids a part of the reporting deadlines goes through first (about 6 ms at 200,000 listings). */
+const REPORT_SLICE = 4_000;
+
+function* reportSteps(db: DB, opts: ReportAsk, slicing: Slicing | null): Generator<void, ReportRow[], void> {
+  if (!slicing) return sortReports(reportPart(db, opts));
+  const top = (db.prepare('SELECT max(id) FROM listing_contracts').pluck().get() as number | null) ?? 0;
+  const rows: ReportRow[] = [];
+  let size = Math.max(1, slicing.ids ?? REPORT_SLICE);
+  for (let after = 0; after < top;) {
+    if (after > 0) yield;
+    const started = performance.now();
+    append(rows, reportPart(db, opts, after, after + size));
+    after += size;
+    size = nextSize(size, performance.now() - started, slicing);
+  }
+  return sortReports(rows);
 }
 
 /** Listings a part of the counts takes first (a few milliseconds at 200,000 listings with verified addresses). */
