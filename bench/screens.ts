@@ -27,7 +27,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { programTunables } from '../core/shell/allocator.js';
 import { browserArgs, findBrowser } from '../core/shell/browser.js';
-import { ROOT, SHELL_URL_PART, debugPort, debugPortFile } from '../test/e2e/helpers.js';
+import { ROOT, SHELL_URL_PART, debugPort, debugPortFile, dropFile } from '../test/e2e/helpers.js';
 import { ACCOUNT, CUSTOMERS, copyOffice, imageBytes, officeFolder } from './lib/office.js';
 import { barePage, installProbe, type Probe } from './lib/page-probe.js';
 import { IMPORT_ROWS, importWorkbook, STORED_PLACES_SQL, type StoredPlace } from './lib/workbook.js';
@@ -737,7 +737,7 @@ async function session(run: Run, office: Office, drawing: Drawing, note: (f: Fig
   await imp.evaluate(installProbe);
   const bytes = fs.readFileSync(book).toString('base64');
   const rowsLabel = `${IMPORT_ROWS.toLocaleString('en-US')} rows`;
-  await step(`import preview (${rowsLabel})`, 'body', () => imp.evaluate(drop, { name: path.basename(book), base64: bytes }), 'drop', 5_000, imp);
+  await step(`import preview (${rowsLabel})`, 'body', () => dropFile(imp, path.basename(book), bytes), 'drop', 5_000, imp);
   await step(`import store (${rowsLabel})`, 'body', async () => {
     await imp.click('#commit-btn');
     for (let asked = 0; asked < 3; asked++) {
@@ -759,17 +759,6 @@ async function importWindow(run: Run): Promise<Page> {
   await page!.waitForLoadState('load');
   page!.setDefaultTimeout(STEP_MS);
   return page!;
-}
-
-/** Drops a file onto the page as a drag from the desktop would (run in the page). */
-function drop({ name, base64 }: { name: string; base64: string }): void {
-  const bin = atob(base64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  const dt = new DataTransfer();
-  dt.items.add(new File([bytes], name));
-  document.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
-  document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
 }
 
 /** The steps a big office held the back end longest in, whose holds are listed again at the end. */

@@ -219,3 +219,16 @@ export async function typeOver(page: Page, selector: string, text: string): Prom
   await box.pressSequentially(text);
   await box.press('Tab');
 }
+
+/** Drops a file onto the page as a drag from the desktop does: its name and its bytes in base64. */
+export async function dropFile(page: Page, name: string, base64: string): Promise<void> {
+  await page.evaluate(({ name, base64 }) => {
+    const bin = atob(base64);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    const dt = new DataTransfer();
+    dt.items.add(new File([bytes], name));
+    document.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
+    document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, { name, base64 });
+}

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleDescriptor } from '../../core/module.js';
 import { tempDir } from '../../core/testing.js';
 import importer from '../../modules/importer/main/index.js';
-import { ensureBuilt, ROOT, startInProcess, type InProcess } from './helpers.js';
+import { dropFile as drop, ensureBuilt, ROOT, startInProcess, type InProcess } from './helpers.js';
 
 let run: InProcess;
 const imported: Record<string, unknown>[] = [];
@@ -63,17 +63,6 @@ async function officeBook(sheets: [string, unknown[][]][]): Promise<string> {
   return Buffer.from(await wb.xlsx.writeBuffer()).toString('base64');
 }
 
-async function drop(page: Page, name: string, base64: string): Promise<void> {
-  await page.evaluate(({ name, base64 }) => {
-    const bin = atob(base64);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    const dt = new DataTransfer();
-    dt.items.add(new File([bytes], name));
-    document.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
-    document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  }, { name, base64 });
-}
 
 describe('the import window', () => {
   it('opens once per kind with only its own bridge', async () => {
