@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { holdWork, undoUnfinished, type HeldWork } from './held-work.js';
+import { holdWork, statement, undoUnfinished, type HeldWork } from './held-work.js';
 import * as store from './store.js';
 import { localDay } from '../common/when.js';
 
@@ -790,9 +790,27 @@ export function setSettingLater(key: string, value: unknown): void {
 
 /** Writes the settings kept for the next save; answers the change count with them written. */
 function writeLater(): number {
+  const from = stmts!.changes.get() as number;
   for (const [key, value] of later) stmts!.set.run(key, value);
   later.clear();
-  return stmts!.changes.get() as number;
+  const to = stmts!.changes.get() as number;
+  // Read back from the map until now, these settings change nothing anyone can see by being written.
+  if (to !== from) ownWrites.set(conn!, (ownWrites.get(conn!) ?? 0) + to - from);
+  return to;
+}
+
+/** Per connection, the changes that the saves themselves made by writing the settings kept for them. */
+const ownWrites = new WeakMap<DB, number>();
+
+/**
+ * How many rows were written through the connection, those written by triggers included, less the saves' own
+ * writes: a mark for answers kept while the data stays the same. Counted with the saves' writes, every save that
+ * carried a noted setting (the clock's last look, at each trash) let go of every kept answer, and a big office's
+ * next click read its whole list again.
+ */
+export function dataChanges(db: DB): number {
+  // Read twice for every row an import stores, so prepared once per connection.
+  return (statement(db, 'SELECT total_changes()').pluck().get() as number) - (ownWrites.get(db) ?? 0);
 }
 
 export type SettingsStore = {

@@ -1,4 +1,5 @@
 // The home tab: the district's apartment market beside the office's live listings, and today's tasks.
+import { dataChanges } from '../../../core/db.js';
 import type { ModuleDescriptor } from '../../../core/module.js';
 import { registerChannels } from './channels.js';
 import { createDashboard, type Dashboard } from './service.js';
@@ -20,13 +21,12 @@ export function createDashboardModule(opts: DashboardOptions = {}): DashboardMod
     title: '홈',
     tab: true,
     init(ctx) {
-      const changes = ctx.db.prepare('SELECT total_changes()').pluck();
       service = createDashboard({
         use: (n) => ctx.use(n),
         settings: ctx.settings,
         now: opts.now ?? (() => new Date()),
         fetch: opts.fetch,
-        changes: () => Number(changes.get()),
+        changes: () => dataChanges(ctx.db),
       });
       registerChannels(ctx.channels, service);
     },

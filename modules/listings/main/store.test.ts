@@ -1,5 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { openMemory, close, type DB } from '../../../core/db.js';
+import { openMemory, openData, close, getSetting, saveInBackground, setSetting, setSettingLater, type DB } from '../../../core/db.js';
+import { init as initStore } from '../../../core/store.js';
+import { TestSecretStore, tempDir } from '../../../core/testing.js';
 import { migrate, sortTerms } from './schema.js';
 import * as s from './store.js';
 import { saveContract, addDays, today } from './contracts.js';
@@ -202,6 +204,48 @@ describe('the list', () => {
     const tab = passes;
     expect(whole()).toEqual(s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { counts: true }));
     expect(passes).toBe(tab);
+  });
+});
+
+describe('the list\'s kept answers over saves of the encrypted file', () => {
+  it('a save that writes the settings noted for it keeps every answer, and writes after it are still followed row by row', async () => {
+    close();
+    const dir = tempDir();
+    initStore(dir, new TestSecretStore('me'));
+    db = openData(dir);
+    migrate(db);
+    for (let i = 1; i <= 6; i++) saveContract(db, add({ deal_type: '월세', price: i * 100 }).id, { end_date: addDays(today(), i * 20) });
+    await saveInBackground();
+    const reads: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => { if (/GROUP BY status|json_group_array|end_date BETWEEN/.test(sql)) reads.push(sql); return prepare(sql); }) as typeof db.prepare;
+    const views = () => [
+      s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { counts: true }),
+      s.listWindow(db, '', '', { expiring: true }, { key: 'contract_end', dir: 'asc' }, { counts: true }),
+    ].map((w) => [w.total, w.counts, w.rows.map((r) => [r.id, r.seq])]);
+    views();
+    // A price saved, then the trash clock's note of the time, which reaches the file with the save that the price
+    // calls for.
+    s.updateListing(db, 2, { price: 50 });
+    setSettingLater('test.noted', Date.now());
+    const edited = views();
+    const fresh = reads.length;
+    expect(await saveInBackground()).toBe(true);
+    expect(getSetting('test.noted')).not.toBeNull();
+    expect(views()).toEqual(edited);
+    expect(reads).toHaveLength(fresh);
+    // A price saved after it is patched into the whole list's kept ids, not read with every other id again (the
+    // expiring view finds its leases anew after any write).
+    reads.length = 0;
+    s.updateListing(db, 5, { price: 10 });
+    const [whole] = views();
+    expect((whole[2] as number[][]).map(([id]) => id)).toEqual([5, 2, 1, 3, 4, 6]);
+    expect(reads.filter((q) => q.includes('json_group_array') && !q.includes('end_date'))).toEqual([]);
+    // A setting the program writes at once is a change like any other.
+    reads.length = 0;
+    setSetting('test.now', 1);
+    views();
+    expect(reads.filter((q) => q.includes('GROUP BY status'))).toHaveLength(2);
   });
 });
 

@@ -1,6 +1,6 @@
 // Listing and photo rows: registering, fetching, the searched and filtered list with its numbers and sorts, status
 // counts, edits, the official address / register / unit areas, the trash, the homepage flag and the complex ledger.
-import type { DB } from '../../../core/db.js';
+import { dataChanges, type DB } from '../../../core/db.js';
 import type { Statement } from 'better-sqlite3';
 import {
   STATUSES, FACINGS, SITE_LOCKED, TRASH_DAYS, MAX_PHOTOS, LIST_ITEM_COLUMNS, TRASH_ITEM_COLUMNS,
@@ -630,9 +630,8 @@ function wholeRows(db: DB, items: readonly ListItem[]): Listing[] {
 /** From this many rows on, reading the ids of a list takes long enough to be done ahead. */
 const READ_AHEAD = 20_000;
 
-/** How many rows were written through the connection so far, those written by triggers included. */
-// Read twice for every row an import stores, so prepared once per connection.
-const changeCount = (db: DB): number => statement(db, 'SELECT total_changes()').pluck().get() as number;
+/** How many rows were written through the connection so far, those written by triggers included; not the saves' own. */
+const changeCount = dataChanges;
 
 /** A mark that moves whenever anything is written, and when the day changes (some conditions read today's date). */
 const changeMark = (db: DB): string => `${changeCount(db)} ${today()}`;
