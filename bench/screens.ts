@@ -337,18 +337,28 @@ interface Run {
 /** How often the back end's resident set is read over a whole run (a read of one /proc file, no pause of the program). */
 const RSS_EVERY_MS = 100;
 
-/** The highest resident set of the back end up to its listings tab (`started` marks it), and over the whole run so far. */
-interface RssPeak { start: number; run: number; started(): void; stop(): void }
+/**
+ * The highest resident set of the back end up to its listings tab (`started` marks it), and over the whole run so far;
+ * `during` the highest from each step's start to the next one's (`at` names the step now under way), which tells the
+ * step that makes the run's peak, the work it leaves behind (a save after it) included.
+ */
+interface RssPeak { start: number; run: number; during: Map<string, number>; at(step: string): void; started(): void; stop(): void }
 
 function watchRss(pid: number): RssPeak {
   let shown = false;
+  let step = 'the start';
   const read = () => {
-    peak.run = Math.max(peak.run, rss(pid));
+    const now = rss(pid);
+    peak.run = Math.max(peak.run, now);
+    peak.during.set(step, Math.max(peak.during.get(step) ?? 0, now));
     if (!shown) peak.start = peak.run;
   };
   const timer = setInterval(read, RSS_EVERY_MS);
   timer.unref();
-  const peak: RssPeak = { start: 0, run: 0, started: () => { read(); shown = true; }, stop: () => clearInterval(timer) };
+  const peak: RssPeak = {
+    start: 0, run: 0, during: new Map(), at: (s) => { read(); step = s; },
+    started: () => { read(); shown = true; step = 'the listings tab'; }, stop: () => clearInterval(timer),
+  };
   return peak;
 }
 
@@ -538,6 +548,7 @@ async function oneStart(office: Office, ref: Reference, raw: Map<string, number>
       note({ label: 'back end memory after the start', unit: 'MB', value: m.backEnd, small: ref.atStart.backEnd });
       backEndGoal('back end memory beyond the 10-listing office, start', m.backEnd - ref.atStart.backEnd);
     });
+    run.rssPeak.at('after the steps');
     const m = await memoryOf(run);
     const pssGoal = office.listings === 50_000 && office.customers === CUSTOMERS ? { goal: '<= 500 MB at 50,000', ok: m.browserPss <= 500 * 1024 * 1024 } : {};
     note({ label: 'browser memory, PSS (all its processes)', unit: 'MB', value: m.browserPss, ...pssGoal, small: ref.memory.browserPss });
@@ -568,6 +579,7 @@ async function oneStart(office: Office, ref: Reference, raw: Map<string, number>
     backEndGoal('back end RSS peak up to the tab, beyond the base', run.rssPeak.start - base);
     note({ label: `back end RSS peak over the run (every ${RSS_EVERY_MS} ms)`, unit: 'MB', value: run.rssPeak.run, small: base });
     backEndGoal('back end RSS peak over the run, beyond the base', run.rssPeak.run - base);
+    console.log(`  (back end RSS peak from each step to the next: ${[...run.rssPeak.during].map(([step, v]) => `${step} ${fmt(v, 'MB')}`).join(', ')})`);
     await stopProgram(run);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -640,6 +652,7 @@ async function session(run: Run, office: Office, drawing: Drawing, note: (f: Fig
   const draw = { ref: drawing.redraw, refName: 'the bare page\'s redraw' };
   /** One timed step: its time beside the click goal and, as its own figure, the back end's longest silence. */
   const step = async (label: string, root: string, act: () => Promise<unknown>, kind = 'mousedown', goalMs = CLICK_MS, on = page) => {
+    run.rssPeak.at(label);
     const r = await timed(run, root, act, kind, on);
     // A step that never settled leaves a picture of the screen behind to tell why.
     if (r.ms === null && process.env.NRV_BENCH_SHOTS) await on.screenshot({ path: path.join(process.env.NRV_BENCH_SHOTS, `${office.listings}-${label.replace(/\W+/g, '-')}.png`) }).catch(() => {});
