@@ -6,7 +6,6 @@
 // in a process of its own over a fresh copy, and the worst start is what counts.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as db from '../core/db.js';
 import * as store from '../core/store.js';

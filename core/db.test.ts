@@ -429,7 +429,7 @@ describe('encrypted database', () => {
     const stop = db.onSaveState(() => seen.push(db.saveWarning()?.text ?? null));
     const copy = vi.spyOn(store.disk, 'copy').mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' }));
     try {
-      const conn = openEncrypted(dir);
+      openEncrypted(dir);
       await db.dailyCopyDone();
       expect(db.dailyCopies(dir)).toEqual([]);
       expect(db.saveState().failing).toBeNull();

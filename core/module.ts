@@ -22,6 +22,7 @@ export interface Ctx {
  * adds its own entry by declaration merging, so a caller of `ctx.use` gets the type that the module itself exports
  * and a member that the module does not offer fails the typecheck.
  */
+// biome-ignore lint/suspicious/noEmptyInterface: each module adds its own member to it by declaration merging
 export interface ModuleApis {}
 
 export type ModuleName = keyof ModuleApis;

@@ -149,7 +149,7 @@ export function stageModules(root: string, target: Target, dir: string): void {
 const LAUNCHER = `#!/bin/sh
 # Norvan 실행
 here=$(dirname "$(readlink -f "$0")")
-GLIBC_TUNABLES="\${GLIBC_TUNABLES:+\$GLIBC_TUNABLES:}${MALLOC_TUNABLE}"
+GLIBC_TUNABLES="\${GLIBC_TUNABLES:+$GLIBC_TUNABLES:}${MALLOC_TUNABLE}"
 export GLIBC_TUNABLES
 exec "$here/node/bin/node" "$here/app/dist/main.js" "$@"
 `;

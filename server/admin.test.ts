@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashPassword } from './crypto.js';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
 
 let t: TestServer;

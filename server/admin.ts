@@ -297,7 +297,7 @@ export function makeAdmin(d: AdminDeps): Admin {
         db.setSetting(k, s);
       } else if (PROVIDER_TEXTS.includes(k)) {
         const s = text(v).trim();
-        if (s && !/^[A-Za-z0-9가-힣@_.\-]{1,64}$/.test(s)) throw refusal(400, ADMIN_MSG.providerText);
+        if (s && !/^[A-Za-z0-9가-힣@_.-]{1,64}$/.test(s)) throw refusal(400, ADMIN_MSG.providerText);
         db.setSetting(k, s);
       } else if (Object.hasOwn(LIMITS, k)) {
         const [lo, hi, message] = LIMITS[k];

@@ -11,7 +11,7 @@ import { tempDir, until } from '../core/testing.js';
 import { CHECK_ROWS, createApi, FAILED_LOGIN_ROWS, FAILURES_CAPPED } from './api.js';
 import { hashPassword, loadKeys, sha256 } from './crypto.js';
 import { open } from './db.js';
-import { HttpError, ipOf, proxied, readRaw } from './http.js';
+import { type HttpError, ipOf, proxied, readRaw } from './http.js';
 import { createRelay, POLL_REFUSE_MS, POLL_REFUSED, POLLS_PER_PC } from './relay.js';
 import { createServer, ownUrlOf } from './server.js';
 import { cleanName } from './text.js';

@@ -16,7 +16,7 @@ import type Database from 'better-sqlite3';
 import { err } from './api.js';
 import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { isWantedUnit, type WantedUnit } from '../common/registerUnit.js';
-import { type GuardResult, type PublicData } from './publicdata.js';
+import type { GuardResult, PublicData } from './publicdata.js';
 import { seoulDay, seoulMonth } from '../common/when.js';
 import { baseAddress, fetchBody, koreanOr, scrubKey as scrub, ServiceFail, WAITS, waitsWith, withBudget, type Waits } from './upstream.js';
 import { scalarText as text } from '../common/text.js';

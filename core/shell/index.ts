@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import type { ChannelRegistry } from '../channels.js';
 import type { ShellServices } from '../module.js';
-import { ShellApp } from './app.js';
+import type { ShellApp } from './app.js';
 import { browserArgs, browserEnv, findBrowser, hasDisplay, NEEDS_NO_SANDBOX, NO_DISPLAY, prepareProfile, REPLACED_DEFAULTS } from './browser.js';
 import { CLOSE_BUTTONS, CLOSE_MAIN, CLOSE_TITLE, CLOSE_WINDOW, closeHolds, onCloseHolds } from './close-guard.js';
 import { PageDialogs, type DialogHost } from './dialogs.js';

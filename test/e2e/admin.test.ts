@@ -1,13 +1,10 @@
 // The admin console page in headless Chromium against a real server.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/crypto.js';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../../server/testing.js';
 import { ensureBuilt, launchBrowser } from './helpers.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const HOSTILE = '<img src=x onerror="window.__pwned=1">부동산';
 
 let t: TestServer;

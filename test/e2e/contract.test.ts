@@ -25,7 +25,6 @@ let run: InProcess;
 let rentId = 0;
 let saleId = 0;
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
 beforeAll(async () => {
   // Built once by the test command, or here when stale: test files side by side never build at once.

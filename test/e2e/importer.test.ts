@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModuleDescriptor } from '../../core/module.js';
 import { tempDir } from '../../core/testing.js';
 import importer from '../../modules/importer/main/index.js';
-import { dropFile as drop, ensureBuilt, ROOT, startInProcess, type InProcess } from './helpers.js';
+import { dropFile as drop, ensureBuilt, startInProcess, type InProcess } from './helpers.js';
 
 let run: InProcess;
 const imported: Record<string, unknown>[] = [];

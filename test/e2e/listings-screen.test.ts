@@ -1,12 +1,11 @@
 // The listings tab in the real shell page over the real listings module (its model answering fixed words per memo):
 // quick add, status tabs, filter chips, sorting, the expiring view, the trash, and the privacy blur over a restart.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../core/testing.js';
 import { createListingsModule } from '../../modules/listings/main/index.js';
 import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
-import { ensureBuilt, ROOT, startInProcess, type InProcess } from './helpers.js';
+import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
 
 const MEMOS: Record<string, Record<string, string>> = {
   '역삼동 한빛마을 32평 매매 6억2천 김민수 010-2345-6789': { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '한빛마을', owner: '김민수' },

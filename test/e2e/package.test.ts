@@ -39,7 +39,7 @@ let backend: ChildProcess | null = null;
 let front: https.Server | null = null;
 let backendUrl = '';
 let url = '';
-let env: NodeJS.ProcessEnv = {};
+const env: NodeJS.ProcessEnv = {};
 
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;

@@ -171,7 +171,6 @@ export interface FakePublicData {
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 export const pnuOf = (p: FakePlot) => `${p.admCd}${p.mt ? '2' : '1'}${pad(p.bun, 4)}${pad(p.ji ?? 0, 4)}`;
-const plotNo = (p: FakePlot) => `${p.mt ? '산' : ''}${p.bun}${p.ji ? '-' + p.ji : ''}`;
 
 /** A keyword matches a text when each of its words is a word of the text, or, for words without digits, a part of
  * one; a plot number finds every plot of its main number, as the services' loose search does ("851-7" finds 851

@@ -1,7 +1,7 @@
 // One run of the two-way sync with the program's own Google calendar: hand-entered events travel both ways,
 // automatic events only go out, and changes made to them at Google are undone on the next run.
 import { autoToGoogle, fromGoogle, toGoogle, type GoogleEvent } from '../rules/google.js';
-import { type AutoEvent } from '../rules/events.js';
+import type { AutoEvent } from '../rules/events.js';
 import type { HttpAnswer } from './google-auth.js';
 import type { EventRow, GoogleStore } from './store.js';
 import { addDays } from '../../../common/when.js';

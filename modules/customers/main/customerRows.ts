@@ -76,7 +76,7 @@ export function clean(input: unknown): Fields {
   if (!input || typeof input !== 'object') return out;
   const src = input as Record<string, unknown>;
   for (const k of FIELDS) {
-    if (!Object.prototype.hasOwnProperty.call(src, k)) continue;
+    if (!Object.hasOwn(src, k)) continue;
     let v = src[k];
     if (typeof v === 'string') v = v.trim();
     if (v === '' || v === undefined) v = null;

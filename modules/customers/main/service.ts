@@ -324,7 +324,7 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     if (!live(store.get(id))) return null;
     const f = (fields && typeof fields === 'object' ? fields : {}) as Record<string, unknown>;
     const picked: Record<string, unknown> = {};
-    for (const k of LIVING) if (Object.prototype.hasOwnProperty.call(f, k)) picked[k] = f[k];
+    for (const k of LIVING) if (Object.hasOwn(f, k)) picked[k] = f[k];
     return store.update(id, picked) ?? null;
   }
 

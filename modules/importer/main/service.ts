@@ -254,7 +254,7 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     const only = (row: PreviewRow) => {
       // Only the import columns' fields are stored.
       const fields: Record<string, unknown> = {};
-      for (const k of keys) if (Object.prototype.hasOwnProperty.call(row.fields, k)) fields[k] = row.fields[k];
+      for (const k of keys) if (Object.hasOwn(row.fields, k)) fields[k] = row.fields[k];
       return fields;
     };
     // The import reaches the data file whole or not at all: a stop at any moment leaves it with all of the rows or,

@@ -76,7 +76,7 @@ export function oneOf(list: readonly string[], aliases: Record<string, string> =
   return (cell) => {
     const t = noSpace(clean(cell));
     if (!t) return null;
-    if (Object.prototype.hasOwnProperty.call(aliases, t)) return aliases[t];
+    if (Object.hasOwn(aliases, t)) return aliases[t];
     return list.find((v) => noSpace(v) === t) ?? UNREADABLE;
   };
 }

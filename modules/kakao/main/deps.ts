@@ -1,7 +1,7 @@
 // What the chat conversation works with: the relay client's reply operations and the apis of the other modules,
 // as far as the conversation uses them.
 import type { ChatId, ReplyMarkup, ScreenData, SentMessage } from '../../../common/relay.js';
-import type { ChatEvent, ChatListing, PhotoResult } from './cards.js';
+import type { ChatListing, } from './cards.js';
 import { koreanMessage } from '../../../common/korean.js';
 import type { ModuleApis } from '../../../core/module.js';
 

@@ -85,8 +85,8 @@ describe('find', () => {
     const { t, last } = talkWith({ shareDefaults: () => DEFAULTS, shareCandidates: (q) => (q ? { items: [], total: 0 } : { items: many, total: 31 }) });
     await shareFind(t, 'k:a', '');
     expect(last().text).toBe("📤 '전체' 보낼 수 있는 매물 31건 (앞의 30건)");
-    expect((last().data?.items as unknown[]).length).toBe(30);
-    expect((last().data?.items as { title: string }[])[0].title).toBe('(주소 없음)');
+    expect((last().data!.items as unknown[]).length).toBe(30);
+    expect((last().data!.items as { title: string }[])[0].title).toBe('(주소 없음)');
     expect(last().data?.total).toBe(31);
     await shareFind(t, 'k:a', '부곡동');
     expect(last().text).toBe("📤 '부곡동'로 보낼 수 있는 매물이 없어요.");

@@ -2,7 +2,7 @@
 // Nothing is kept on the PC; every call goes through the gate module's login session.
 import os from 'node:os';
 import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
-import { call, type Session } from './client.js';
+import { call, } from './client.js';
 
 const SEND_TIMEOUT = 120_000;
 

@@ -4,7 +4,7 @@ import { $, el, errText } from '../../../../common/dom.js';
 import { ask, tell } from '../../../../core/ui/coreui.js';
 import { promptText, showTab } from './dom.js';
 import { belongs, cleanDong, cleanHo, shownDong, floorOf, lineOf, monthText, priceText, py, soonDays, tenureKind, tenureText, typeOf } from './rules.js';
-import { api, hooks, S, type LinkCustomer, type Unit } from './state.js';
+import { api, hooks, S, type LinkCustomer, } from './state.js';
 import { unitsOf } from './tab.js';
 import { checkWhen, whenField } from '../../../../core/ui/lib/when.js';
 

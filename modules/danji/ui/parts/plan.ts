@@ -6,7 +6,7 @@ import { $, el, errText, svgEl } from '../../../../common/dom.js';
 import { ask, tell } from '../../../../core/ui/coreui.js';
 import { promptText } from './dom.js';
 import { mapDongs, mapFailNote, originOf, planDrawing, readMapMessage, renamePrompt, renameTo, subLine, LABEL_BOX_H, LABEL_BOX_W } from './planGeom.js';
-import { cleanDong, shownDong, typeTable, typesOf } from './rules.js';
+import { shownDong, typeTable, typesOf } from './rules.js';
 import { api, hooks, provide, S, type ComplexView, type Plan } from './state.js';
 import { countsOf, unitsOf } from './tab.js';
 import './planSun.js';

@@ -7,7 +7,7 @@ import {
   FIELD_IDS, LINE_HEIGHT, TRIMMED, applyMults, fitAll, fitsHeight, inkGap, lineLimit, linesOverflow,
   oneLineOverflows, pillPadding, windowTitle, TAG_PT, type FieldId, type FitId, type FitTarget,
 } from '../../rules/layout.js';
-import type { FlyerImage, FlyerItem, PhotoResult } from '../../main/store.js';
+import type { FlyerImage, } from '../../main/store.js';
 import { covers, inside, photoSpot, PHOTO_MIN_W, type Box } from '../lib/edit.js';
 import { photoEl, placePhotoEl } from './items.js';
 import type { Design, FlyerPageBridge, Style } from '../../bridge.js';
