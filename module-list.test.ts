@@ -8,7 +8,15 @@ import type { ListingsBridge } from './modules/listings/bridge.js';
 import { MODULES } from './module-list.js';
 
 /** Every name of the map once: a name the map lacks, or one it does not have, fails the typecheck here. */
-const OFFERING: Record<ModuleName, true> = { auth: true, ai: true, listings: true, customers: true, danji: true, calendar: true, kakao: true };
+const OFFERING: Record<ModuleName, true> = {
+  auth: true,
+  ai: true,
+  listings: true,
+  customers: true,
+  danji: true,
+  calendar: true,
+  kakao: true,
+};
 
 describe('module contracts', () => {
   it('the map of apis names exactly the modules that offer one, each by its descriptor name', () => {

@@ -15,4 +15,18 @@ import contract from './modules/contract/main/index.js';
 import importer from './modules/importer/main/index.js';
 import type { ModuleDescriptor } from './core/module.js';
 
-export const MODULES: ModuleDescriptor[] = [auth, ai, dashboard, listings, customers, danji, calendar, brokers, support, kakao, flyer, contract, importer];
+export const MODULES: ModuleDescriptor[] = [
+  auth,
+  ai,
+  dashboard,
+  listings,
+  customers,
+  danji,
+  calendar,
+  brokers,
+  support,
+  kakao,
+  flyer,
+  contract,
+  importer,
+];

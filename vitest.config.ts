@@ -10,10 +10,21 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     projects: [
-      { extends: true, test: { name: 'unit', include: ['**/*.test.ts'], exclude: ['node_modules/**', 'dist/**', ...BROWSER] } },
+      {
+        extends: true,
+        test: { name: 'unit', include: ['**/*.test.ts'], exclude: ['node_modules/**', 'dist/**', ...BROWSER] },
+      },
       // A page answers within the second when the machine is idle; a machine busy with the other workers' browsers
       // can take several, and a poll that gives up at the second fails a test that waited for the right thing.
-      { extends: true, test: { name: 'browser', include: BROWSER, exclude: ['node_modules/**', 'dist/**'], expect: { poll: { timeout: 10_000 } } } },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: BROWSER,
+          exclude: ['node_modules/**', 'dist/**'],
+          expect: { poll: { timeout: 10_000 } },
+        },
+      },
     ],
   },
 });

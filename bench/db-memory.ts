@@ -30,7 +30,9 @@ async function child(dir: string): Promise<void> {
   const holds: number[] = [];
   for (let i = 0; i < SAVES; i++) {
     say('save');
-    conn.prepare("UPDATE listings SET memo = coalesce(memo, '') || '.' WHERE id = (SELECT min(id) FROM listings)").run();
+    conn
+      .prepare("UPDATE listings SET memo = coalesce(memo, '') || '.' WHERE id = (SELECT min(id) FROM listings)")
+      .run();
     let hold = 0;
     let on = true;
     let last = performance.now();
@@ -56,7 +58,11 @@ async function child(dir: string): Promise<void> {
   process.exit(0);
 }
 
-interface Peaks { base: number; byPhase: Map<string, number>; holds: number[] }
+interface Peaks {
+  base: number;
+  byPhase: Map<string, number>;
+  holds: number[];
+}
 
 /** One start in a process of its own, its resident set read from /proc every EVERY_MS. */
 async function oneStart(listings: number, customers: number): Promise<Peaks> {
@@ -74,7 +80,9 @@ async function oneStart(listings: number, customers: number): Promise<Peaks> {
       const rss = m ? Number(m[1]) * 1024 : 0;
       if (phase === 'base') peaks.base = Math.max(peaks.base, rss);
       else peaks.byPhase.set(phase, Math.max(peaks.byPhase.get(phase) ?? 0, rss));
-    } catch { /* the process has ended */ }
+    } catch {
+      /* the process has ended */
+    }
   };
   const timer = setInterval(read, EVERY_MS);
   proc.on('message', (m: string) => {
@@ -97,7 +105,9 @@ if (process.argv[2] === 'child') {
   for (const office of officeSizes(process.env.NRV_BENCH_SIZES ?? '200000c50000')) {
     const cached = await officeFolder(office.listings, console.log, false, office.customers);
     const image = imageBytes(cached);
-    console.log(`\n${office.name} listings, encrypted image ${mb(image)}; resident set every ${EVERY_MS} ms, the worst of ${starts} starts`);
+    console.log(
+      `\n${office.name} listings, encrypted image ${mb(image)}; resident set every ${EVERY_MS} ms, the worst of ${starts} starts`,
+    );
     const all: Peaks[] = [];
     for (let n = 0; n < starts; n++) all.push(await oneStart(office.listings, office.customers));
     for (const phase of ['start', 'rest', 'save', 'after saves']) {
@@ -105,12 +115,16 @@ if (process.argv[2] === 'child') {
       const worst = Math.max(...beyond);
       const ok = worst <= 2 * image;
       if (!ok) failed = true;
-      console.log(`  ${phase.padEnd(12)} ${mb(Math.max(...all.map((p) => p.byPhase.get(phase) ?? 0))).padStart(8)}`
-        + `  beyond the base ${mb(worst).padStart(8)}  ${(worst / image).toFixed(2)}x the image, goal <= 2x  ${ok ? 'ok' : 'OVER'}`
-        + `  (starts ${beyond.map(mb).join(' / ')})`);
+      console.log(
+        `  ${phase.padEnd(12)} ${mb(Math.max(...all.map((p) => p.byPhase.get(phase) ?? 0))).padStart(8)}` +
+          `  beyond the base ${mb(worst).padStart(8)}  ${(worst / image).toFixed(2)}x the image, goal <= 2x  ${ok ? 'ok' : 'OVER'}` +
+          `  (starts ${beyond.map(mb).join(' / ')})`,
+      );
     }
     console.log(`  base (before the start) ${all.map((p) => mb(p.base)).join(' / ')}`);
-    console.log(`  event loop's longest turn in each save: ${all.map((p) => p.holds.map((h) => `${h} ms`).join(', ')).join(' / ')}`);
+    console.log(
+      `  event loop's longest turn in each save: ${all.map((p) => p.holds.map((h) => `${h} ms`).join(', ')).join(' / ')}`,
+    );
   }
   process.exit(failed ? 1 : 0);
 }

@@ -116,12 +116,16 @@ for (const n of SIZES) {
   const ratio = median(ours) / median(raw);
   console.log(`\n${n.toLocaleString('en-US')} listings, encrypted image ${mb(image)}`);
   console.log(`  image copy (serialize)       ${ms(copy)}`);
-  console.log(`  event loop held during save  ${ms(hold)}  (longest turn; runs ${holds.map((x) => x.toFixed(0)).join(', ')})  ` +
-    `${(hold / copy).toFixed(2)}x the copy, goal <= 1x (+2 ms)  ${verdict(hold <= copy + 2)}`);
+  console.log(
+    `  event loop held during save  ${ms(hold)}  (longest turn; runs ${holds.map((x) => x.toFixed(0)).join(', ')})  ` +
+      `${(hold / copy).toFixed(2)}x the copy, goal <= 1x (+2 ms)  ${verdict(hold <= copy + 2)}`,
+  );
   console.log(`  whole save                   ${ms(median(ours))}  (runs ${ours.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  by hand, same image          ${ms(median(raw))}  (runs ${raw.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  ratio ${ratio.toFixed(2)}x, goal <= 1.3x  ${verdict(ratio <= 1.3)}`);
-  console.log(`  memory: rss before ${mb(before)}, peak during a save ${mb(Math.max(...peaks))} (+${mb(Math.max(0, Math.max(...peaks) - before))})`);
+  console.log(
+    `  memory: rss before ${mb(before)}, peak during a save ${mb(Math.max(...peaks))} (+${mb(Math.max(0, Math.max(...peaks) - before))})`,
+  );
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

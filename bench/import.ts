@@ -23,7 +23,9 @@ const OFFICE = officeSizes(process.env.NRV_BENCH_SIZES ?? String(process.env.NRV
 const GOALS = { previewMs: 5_000, storeMs: 60_000, stallMs: 50 };
 
 const line = (label: string, value: string, goal?: string, ok?: boolean) =>
-  console.log(`${label.padEnd(44)} ${value.padStart(12)}${goal ? `   goal ${goal} ${ok ? 'ok' : 'MISSED'}` : '   (for information)'}`);
+  console.log(
+    `${label.padEnd(44)} ${value.padStart(12)}${goal ? `   goal ${goal} ${ok ? 'ok' : 'MISSED'}` : '   (for information)'}`,
+  );
 
 async function main(): Promise<void> {
   const dir = await copyOffice(OFFICE.listings, undefined, false, OFFICE.customers);
@@ -33,14 +35,26 @@ async function main(): Promise<void> {
   let t0 = performance.now();
   const conn = db.openData(dir);
   t.ctx.db = conn;
-  const listings = createListingsModule({ timers: new ManualTimers(), model: fixedModel(), env: { NRV_NO_EXTERNAL: '1' } });
+  const listings = createListingsModule({
+    timers: new ManualTimers(),
+    model: fixedModel(),
+    env: { NRV_NO_EXTERNAL: '1' },
+  });
   listings.migrate!(conn);
   line('open + the listings tables (place index once)', `${(performance.now() - t0).toFixed(0)} ms`);
   listings.init(t.ctx);
   const apis: Record<string, unknown> = { listings: listings.api };
   t.ctx.use = (name: string) => apis[name] as never;
   const sent: { done: number; total: number }[] = [];
-  const win = { isDestroyed: () => false, show() {}, focus() {}, on() {}, send: (ch: string, p: { done: number; total: number }) => { if (ch === 'importer:progress') sent.push(p); } };
+  const win = {
+    isDestroyed: () => false,
+    show() {},
+    focus() {},
+    on() {},
+    send: (ch: string, p: { done: number; total: number }) => {
+      if (ch === 'importer:progress') sent.push(p);
+    },
+  };
   t.ctx.shell.openWindow = async () => win as unknown as ShellWindow;
   const imp = createImporter(t.ctx);
   await imp.open('listings');
@@ -59,18 +73,41 @@ async function main(): Promise<void> {
   const preview = await stalls(() => imp.read('listings', file));
   const p = preview.value as { counts?: { total: number; dup: number; bad: number }; error?: string };
   if (!p.counts) throw new Error(`the preview failed: ${p.error}`);
-  line('preview (read in the worker, parse, duplicates)', `${preview.ms.toFixed(0)} ms`, `<= ${GOALS.previewMs} ms`, preview.ms <= GOALS.previewMs);
-  line('  longest event-loop stall meanwhile', `${preview.stall.toFixed(1)} ms`, `<= ${GOALS.stallMs} ms`, preview.stall <= GOALS.stallMs);
+  line(
+    'preview (read in the worker, parse, duplicates)',
+    `${preview.ms.toFixed(0)} ms`,
+    `<= ${GOALS.previewMs} ms`,
+    preview.ms <= GOALS.previewMs,
+  );
+  line(
+    '  longest event-loop stall meanwhile',
+    `${preview.stall.toFixed(1)} ms`,
+    `<= ${GOALS.stallMs} ms`,
+    preview.stall <= GOALS.stallMs,
+  );
   line('  rows / marked as stored / with an error', `${p.counts.total} / ${p.counts.dup} / ${p.counts.bad}`);
 
   const commit = await stalls(() => imp.commit(win as unknown as ShellWindow, 'listings', false));
   const c = commit.value as { added: number; failed: unknown[] };
-  line('store (batches, each a transaction of its own)', `${commit.ms.toFixed(0)} ms`, `<= ${GOALS.storeMs} ms`, commit.ms <= GOALS.storeMs);
-  line('  longest event-loop stall meanwhile', `${commit.stall.toFixed(1)} ms`, `<= ${GOALS.stallMs} ms`, commit.stall <= GOALS.stallMs);
+  line(
+    'store (batches, each a transaction of its own)',
+    `${commit.ms.toFixed(0)} ms`,
+    `<= ${GOALS.storeMs} ms`,
+    commit.ms <= GOALS.storeMs,
+  );
+  line(
+    '  longest event-loop stall meanwhile',
+    `${commit.stall.toFixed(1)} ms`,
+    `<= ${GOALS.stallMs} ms`,
+    commit.stall <= GOALS.stallMs,
+  );
   line('  progress messages to the window', `${sent.length}`, '>= 10', sent.length >= 10);
   line('  rows stored / failed', `${c.added} / ${c.failed.length}`);
   // The save the commit starts once it has answered: its copy of the database image is the part on the event loop.
-  const save = await stalls(async () => { await new Promise((r) => setImmediate(r)); await db.flush(); });
+  const save = await stalls(async () => {
+    await new Promise((r) => setImmediate(r));
+    await db.flush();
+  });
   line('the save after it', `${save.ms.toFixed(0)} ms`);
   line('  longest event-loop stall (the image copy)', `${save.stall.toFixed(1)} ms`);
 
@@ -87,7 +124,7 @@ async function main(): Promise<void> {
   conn.exec('ROLLBACK');
   const per = (performance.now() - t0) / n;
   line('reference: one row stored and read back', `${per.toFixed(1)} ms`);
-  line(`  x ${ROWS.toLocaleString('en-US')} rows`, `${(per * ROWS / 1000).toFixed(0)} s`);
+  line(`  x ${ROWS.toLocaleString('en-US')} rows`, `${((per * ROWS) / 1000).toFixed(0)} s`);
   listings.dispose?.();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -13,10 +13,13 @@ const WORDS = ['남향', '올수리', '역세권', '주차가능', '풀옵션', 
 
 const db = openMemory();
 migrate(db);
-const ins = db.prepare(`INSERT INTO listings (property_type, deal_type, address, building, detail_addr, area_py, price, deposit,
+const ins =
+  db.prepare(`INSERT INTO listings (property_type, deal_type, address, building, detail_addr, area_py, price, deposit,
   monthly, owner, phone, memo, raw_text, source, status, urgent, facing, move_in, created_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-const contract = db.prepare(`INSERT INTO listing_contracts (listing_id, kind, tenant_name, tenant_phone, start_date, end_date) VALUES (?, ?, ?, ?, ?, ?)`);
+const contract = db.prepare(
+  `INSERT INTO listing_contracts (listing_id, kind, tenant_name, tenant_phone, start_date, end_date) VALUES (?, ?, ?, ?, ?, ?)`,
+);
 const photo = db.prepare('INSERT INTO photos (listing_id, file, sort) VALUES (?, ?, ?)');
 
 const t0 = performance.now();
@@ -31,12 +34,36 @@ db.transaction(() => {
     const phone = `010-${int(1000, 9999)}-${int(1000, 9999)}`;
     const memo = `${pick(WORDS)} ${pick(WORDS)} ${dong} ${pick(BUILDINGS)}`;
     const raw = `${type} ${deal} ${memo} ${phone}`;
-    ins.run(type, deal, `${pick(CITIES)} ${dong} ${int(1, 999)}`, rnd() < 0.8 ? pick(BUILDINGS) : null,
-      rnd() < 0.7 ? `${int(101, 120)}동 ${int(1, 25)}0${int(1, 4)}호` : null, rnd() < 0.95 ? int(50, 600) / 10 : null,
-      price, deposit, monthly, `${pick(['김', '이', '박', '최'])}사장`, phone, memo, raw, pick(['mobile', 'manual', 'import']),
-      pick(STATUSES), rnd() < 0.1 ? 1 : 0, rnd() < 0.5 ? '남향' : null, rnd() < 0.3 ? '즉시' : null,
-      `2026-${String(int(1, 12)).padStart(2, '0')}-${String(int(1, 28)).padStart(2, '0')} 10:00:00`);
-    if (i % 5 === 0) contract.run(i, deal === '매매' ? 'sale' : 'lease', '세입자', `010-${int(1000, 9999)}-${int(1000, 9999)}`, '2026-01-01', `2027-0${int(1, 9)}-15`);
+    ins.run(
+      type,
+      deal,
+      `${pick(CITIES)} ${dong} ${int(1, 999)}`,
+      rnd() < 0.8 ? pick(BUILDINGS) : null,
+      rnd() < 0.7 ? `${int(101, 120)}동 ${int(1, 25)}0${int(1, 4)}호` : null,
+      rnd() < 0.95 ? int(50, 600) / 10 : null,
+      price,
+      deposit,
+      monthly,
+      `${pick(['김', '이', '박', '최'])}사장`,
+      phone,
+      memo,
+      raw,
+      pick(['mobile', 'manual', 'import']),
+      pick(STATUSES),
+      rnd() < 0.1 ? 1 : 0,
+      rnd() < 0.5 ? '남향' : null,
+      rnd() < 0.3 ? '즉시' : null,
+      `2026-${String(int(1, 12)).padStart(2, '0')}-${String(int(1, 28)).padStart(2, '0')} 10:00:00`,
+    );
+    if (i % 5 === 0)
+      contract.run(
+        i,
+        deal === '매매' ? 'sale' : 'lease',
+        '세입자',
+        `010-${int(1000, 9999)}-${int(1000, 9999)}`,
+        '2026-01-01',
+        `2027-0${int(1, 9)}-15`,
+      );
     if (i % 3 === 0) for (let p = 0; p < int(1, 4); p++) photo.run(i, `${p}.jpg`, p);
   }
 })();
@@ -62,10 +89,19 @@ const filters = { propertyTypes: ['원룸', '빌라', '오피스텔'], areaMin: 
 const search = '가상동 월세 100만원 이하';
 const rows = listListings(db, search, '거래가능', filters, { key: 'monthly', dir: 'asc' });
 console.log(`list "${search}" on 거래가능 with 2 filters: ${rows.length} rows`);
-measure('list: status tab + 2 filters + search + sort', 40, () => listListings(db, search, '거래가능', filters, { key: 'monthly', dir: 'asc' }), 30);
+measure(
+  'list: status tab + 2 filters + search + sort',
+  40,
+  () => listListings(db, search, '거래가능', filters, { key: 'monthly', dir: 'asc' }),
+  30,
+);
 const broad = '한빛 아파트 5억 이하';
-console.log(`list "${broad}" on all tabs: ${listListings(db, broad, '', {}, { key: 'price', dir: 'desc' }).length} rows`);
-measure('list: a broad search on all tabs, sorted by price', 20, () => listListings(db, broad, '', {}, { key: 'price', dir: 'desc' }));
+console.log(
+  `list "${broad}" on all tabs: ${listListings(db, broad, '', {}, { key: 'price', dir: 'desc' }).length} rows`,
+);
+measure('list: a broad search on all tabs, sorted by price', 20, () =>
+  listListings(db, broad, '', {}, { key: 'price', dir: 'desc' }),
+);
 measure('list: a whole status tab, no search, newest first', 20, () => listListings(db, '', '거래가능'));
 measure('status counts for the same search and filters', 40, () => statusCounts(db, search, filters));
 

@@ -23,9 +23,18 @@ const median = (xs: number[]) => {
  * A phone-like photo: a building front with texture and sensor noise, shot upright (portrait) and stored the way
  * phone cameras store it: 4000 × 3000 sensor pixels, EXIF orientation 6 and an embedded colour profile.
  */
-async function phonePhoto(file: string, W: number, H: number, angle: number, profile: 'srgb' | 'p3', noise = 30): Promise<void> {
+async function phonePhoto(
+  file: string,
+  W: number,
+  H: number,
+  angle: number,
+  profile: 'srgb' | 'p3',
+  noise = 30,
+): Promise<void> {
   const px = facade(H, W, 3, { angle, seed: 11, noise, pitch: [55, 75] });
-  const sensor = await sharp(Buffer.from(px.buffer, px.byteOffset, px.length), { raw: { width: H, height: W, channels: 3 } })
+  const sensor = await sharp(Buffer.from(px.buffer, px.byteOffset, px.length), {
+    raw: { width: H, height: W, channels: 3 },
+  })
     .rotate(-90)
     .raw()
     .toBuffer();
@@ -45,7 +54,8 @@ async function main() {
     migrate(conn);
     const photos = createPhotoStore(dir, storeRows(conn));
     photos.init();
-    const newListing = () => Number(conn.prepare("INSERT INTO listings (raw_text) VALUES ('bench')").run().lastInsertRowid);
+    const newListing = () =>
+      Number(conn.prepare("INSERT INTO listings (raw_text) VALUES ('bench')").run().lastInsertRowid);
 
     const cases = [
       ['tilted 2.5°, sRGB profile', 4000, 3000, 2.5, 'srgb', 30, RUNS, 400],
@@ -75,7 +85,10 @@ async function main() {
       }
 
       // The same steps one by one, for the share each takes.
-      const fit: number[] = [], tilt: number[] = [], encode: number[] = [], write: number[] = [];
+      const fit: number[] = [],
+        tilt: number[] = [],
+        encode: number[] = [],
+        write: number[] = [];
       let leveled = 0;
       for (let i = 0; i < runs; i++) {
         globalThis.gc?.();
@@ -88,16 +101,27 @@ async function main() {
         const t3 = performance.now();
         store.writeFile(path.join(dir, 'step.jpg'), jpeg);
         const t4 = performance.now();
-        fit.push(t1 - t0); tilt.push(t2 - t1); encode.push(t3 - t2); write.push(t4 - t3);
+        fit.push(t1 - t0);
+        tilt.push(t2 - t1);
+        encode.push(t3 - t2);
+        write.push(t4 - t3);
         if (lv.angle) leveled++;
       }
       const parts = median(fit) + median(tilt) + median(encode) + median(write);
       const m = median(whole);
-      console.log(`photo ${label}: ${W} × ${H} JPEG, ${(size / 1e6).toFixed(1)} MB, orientation 6, levelled in ${leveled}/${runs} runs`);
-      console.log(`  add one photo: median ${m.toFixed(0)} ms (min ${Math.min(...whole).toFixed(0)}, max ${Math.max(...whole).toFixed(0)}) over ${runs} runs; goal < ${GOAL_MS} ms: ${m < GOAL_MS ? 'met' : 'MISSED'}`);
-      console.log(`  tilt check: ${median(tilt).toFixed(0)} ms median, ${((median(tilt) / parts) * 100).toFixed(0)} % of the steps`);
-      console.log(`  steps (medians): decode+upright+fit ${median(fit).toFixed(0)} ms, tilt check ${median(tilt).toFixed(0)} ms, `
-        + `JPEG encode ${median(encode).toFixed(0)} ms, encrypt+write ${median(write).toFixed(0)} ms`);
+      console.log(
+        `photo ${label}: ${W} × ${H} JPEG, ${(size / 1e6).toFixed(1)} MB, orientation 6, levelled in ${leveled}/${runs} runs`,
+      );
+      console.log(
+        `  add one photo: median ${m.toFixed(0)} ms (min ${Math.min(...whole).toFixed(0)}, max ${Math.max(...whole).toFixed(0)}) over ${runs} runs; goal < ${GOAL_MS} ms: ${m < GOAL_MS ? 'met' : 'MISSED'}`,
+      );
+      console.log(
+        `  tilt check: ${median(tilt).toFixed(0)} ms median, ${((median(tilt) / parts) * 100).toFixed(0)} % of the steps`,
+      );
+      console.log(
+        `  steps (medians): decode+upright+fit ${median(fit).toFixed(0)} ms, tilt check ${median(tilt).toFixed(0)} ms, ` +
+          `JPEG encode ${median(encode).toFixed(0)} ms, encrypt+write ${median(write).toFixed(0)} ms`,
+      );
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -44,9 +44,15 @@ async function serverRole(): Promise<void> {
   const raw = app.db.raw;
   const t0 = Date.now();
   raw.transaction(() => {
-    const office = raw.prepare("INSERT INTO offices (name, username, pass_hash, status, created_at) VALUES (?, ?, 'x', 'active', ?)");
-    const device = raw.prepare('INSERT INTO devices (office_id, device_id, name, first_seen, last_seen) VALUES (?, ?, ?, ?, ?)');
-    const session = raw.prepare('INSERT INTO sessions (token_hash, office_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)');
+    const office = raw.prepare(
+      "INSERT INTO offices (name, username, pass_hash, status, created_at) VALUES (?, ?, 'x', 'active', ?)",
+    );
+    const device = raw.prepare(
+      'INSERT INTO devices (office_id, device_id, name, first_seen, last_seen) VALUES (?, ?, ?, ?, ?)',
+    );
+    const session = raw.prepare(
+      'INSERT INTO sessions (token_hash, office_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)',
+    );
     const link = raw.prepare('INSERT INTO relay_chats (chat_id, office_id, device_id, linked_at) VALUES (?, ?, ?, ?)');
     const ids: number[] = [];
     for (let o = 0; o < OFFICES; o++) ids.push(Number(office.run(`벤치사무소${o}`, `bench${o}`, t0).lastInsertRowid));
@@ -59,7 +65,9 @@ async function serverRole(): Promise<void> {
   })();
 
   let peak = 0;
-  const sample = () => { peak = Math.max(peak, process.memoryUsage().rss); };
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  };
   const sampler = setInterval(sample, 100);
 
   await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', resolve));
@@ -76,7 +84,12 @@ async function serverRole(): Promise<void> {
           const i = Math.floor(Math.random() * PCS);
           const u: RelayUpdate = {
             update_id: n + 1,
-            message: { message_id: n + 1, date: Math.floor(Date.now() / 1000), chat: { id: chatOf(i), type: 'private' }, text: `bench ${wall()}` },
+            message: {
+              message_id: n + 1,
+              date: Math.floor(Date.now() / 1000),
+              chat: { id: chatOf(i), type: 'private' },
+              text: `bench ${wall()}`,
+            },
           };
           await relay.route(u);
         }
@@ -111,29 +124,46 @@ async function pcsRole(port: number): Promise<void> {
   let firstSent = 0;
   let failures = 0;
 
-  const poll = (i: number, wait: number): Promise<RelayUpdate[]> => new Promise((resolve) => {
-    const body = JSON.stringify({ token: tokenOf(i), deviceId: deviceOf(i), wait });
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/relay/updates', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const at = wall();
-        try {
-          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          const result: RelayUpdate[] = answer.ok ? answer.result : [];
-          if (!answer.ok) failures++;
-          for (const u of result) latencies.push(at - Number(u.message?.text?.slice('bench '.length)));
-          resolve(result);
-        } catch {
-          failures++;
-          resolve([]);
-        }
+  const poll = (i: number, wait: number): Promise<RelayUpdate[]> =>
+    new Promise((resolve) => {
+      const body = JSON.stringify({ token: tokenOf(i), deviceId: deviceOf(i), wait });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/relay/updates',
+          agent,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const at = wall();
+            try {
+              const answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+              const result: RelayUpdate[] = answer.ok ? answer.result : [];
+              if (!answer.ok) failures++;
+              for (const u of result) latencies.push(at - Number(u.message?.text?.slice('bench '.length)));
+              resolve(result);
+            } catch {
+              failures++;
+              resolve([]);
+            }
+          });
+          res.on('error', () => {
+            failures++;
+            resolve([]);
+          });
+        },
+      );
+      req.on('error', () => {
+        failures++;
+        resolve([]);
       });
-      res.on('error', () => { failures++; resolve([]); });
+      req.end(body);
     });
-    req.on('error', () => { failures++; resolve([]); });
-    req.end(body);
-  });
 
   const loop = async (i: number) => {
     await poll(i, 0);
@@ -166,7 +196,9 @@ async function pcsRole(port: number): Promise<void> {
 /** Starts this script again in a role, under the highest open-file limit the system allows. */
 function child(role: string, ...args: string[]): ChildProcess {
   const script = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"';
-  return spawn('sh', ['-c', script, process.execPath, '--expose-gc', process.argv[1], role, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return spawn('sh', ['-c', script, process.execPath, '--expose-gc', process.argv[1], role, ...args], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
 }
 
 function next(p: ChildProcess, key: string): Promise<Msg> {
@@ -224,9 +256,15 @@ async function director(): Promise<void> {
     const mb = (b: number) => (b / 1024 / 1024).toFixed(0);
     const peak = Math.max(idle.peak, busy.peak);
     const p99 = pct(sorted, 0.99);
-    console.log(`routed ${r.routed} updates to random PCs in ${r.seconds.toFixed(1)} s; ${sorted.length} reached their PC; failed polls ${failures}`);
-    console.log(`server memory: ${mb(peak)} MB peak RSS (${mb(idle.busy)} MB with all polls waiting, ${mb(busy.settled)} MB after a collection) — goal under ${GOAL_MB} MB: ${peak < GOAL_MB * 1024 * 1024 ? 'met' : 'MISSED'}`);
-    console.log(`routed update to poll answer: p50 ${pct(sorted, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms — goal p99 under ${GOAL_P99_MS} ms: ${p99 < GOAL_P99_MS ? 'met' : 'MISSED'}`);
+    console.log(
+      `routed ${r.routed} updates to random PCs in ${r.seconds.toFixed(1)} s; ${sorted.length} reached their PC; failed polls ${failures}`,
+    );
+    console.log(
+      `server memory: ${mb(peak)} MB peak RSS (${mb(idle.busy)} MB with all polls waiting, ${mb(busy.settled)} MB after a collection) — goal under ${GOAL_MB} MB: ${peak < GOAL_MB * 1024 * 1024 ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `routed update to poll answer: p50 ${pct(sorted, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms — goal p99 under ${GOAL_P99_MS} ms: ${p99 < GOAL_P99_MS ? 'met' : 'MISSED'}`,
+    );
   } finally {
     clearTimeout(limit);
     server.kill();

@@ -16,7 +16,11 @@ const TIME_LIMIT_MS = 6_000;
 const GOAL_SHARE = 0.5;
 const GOAL_RPS = 5_000;
 
-interface Served { port: number; token: string; deviceId: string }
+interface Served {
+  port: number;
+  token: string;
+  deviceId: string;
+}
 
 async function runServer(kind: string) {
   let served: Served;
@@ -41,15 +45,25 @@ async function runServer(kind: string) {
 }
 
 /** The load of `processes` children, `CONNECTIONS` connections in all, until `count` replies or the time limit. */
-async function load(s: Served, count: number): Promise<{ rps: number; done: number; failed: number; latencies: number[] }> {
+async function load(
+  s: Served,
+  count: number,
+): Promise<{ rps: number; done: number; failed: number; latencies: number[] }> {
   const processes = Math.max(1, Math.min(4, os.cpus().length - 2));
-  const results = await Promise.all(Array.from({ length: processes }, (_, i) => {
-    const connections = Math.floor(CONNECTIONS / processes) + (i < CONNECTIONS % processes ? 1 : 0);
-    return childResult<Load>(['client', String(connections), String(Math.ceil(count / processes))], s);
-  }));
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, i) => {
+      const connections = Math.floor(CONNECTIONS / processes) + (i < CONNECTIONS % processes ? 1 : 0);
+      return childResult<Load>(['client', String(connections), String(Math.ceil(count / processes))], s);
+    }),
+  );
   const done = results.reduce((a, r) => a + r.done, 0);
   const ms = Math.max(...results.map((r) => r.ms));
-  return { rps: (done / ms) * 1000, done, failed: results.reduce((a, r) => a + r.failed, 0), latencies: results.flatMap((r) => r.latencies) };
+  return {
+    rps: (done / ms) * 1000,
+    done,
+    failed: results.reduce((a, r) => a + r.failed, 0),
+    latencies: results.flatMap((r) => r.latencies),
+  };
 }
 
 async function measure(kind: 'bare' | 'norvan') {
@@ -63,7 +77,10 @@ async function measure(kind: 'bare' | 'norvan') {
 }
 
 async function main() {
-  const runs = { bare: [] as Awaited<ReturnType<typeof measure>>[], norvan: [] as Awaited<ReturnType<typeof measure>>[] };
+  const runs = {
+    bare: [] as Awaited<ReturnType<typeof measure>>[],
+    norvan: [] as Awaited<ReturnType<typeof measure>>[],
+  };
   for (let i = 0; i < 2; i++) {
     runs.bare.push(await measure('bare'));
     runs.norvan.push(await measure('norvan'));
@@ -75,11 +92,19 @@ async function main() {
   const p = (q: number) => all[Math.min(all.length - 1, Math.floor(all.length * q))];
   const share = n.rps / b.rps;
   const met = share >= GOAL_SHARE && n.rps >= GOAL_RPS && n.failed === 0;
-  console.log(`POST /api/check of one PC over ${CONNECTIONS} kept-alive connections, best of ${runs.norvan.length} runs each:`);
-  console.log(`  office server ${Math.round(n.rps)} requests/s (${n.done} answered, ${n.failed} failed; runs ${runs.norvan.map((r) => Math.round(r.rps)).join(', ')}), latency p50 ${p(0.5).toFixed(2)} ms, p99 ${p(0.99).toFixed(2)} ms`);
+  console.log(
+    `POST /api/check of one PC over ${CONNECTIONS} kept-alive connections, best of ${runs.norvan.length} runs each:`,
+  );
+  console.log(
+    `  office server ${Math.round(n.rps)} requests/s (${n.done} answered, ${n.failed} failed; runs ${runs.norvan.map((r) => Math.round(r.rps)).join(', ')}), latency p50 ${p(0.5).toFixed(2)} ms, p99 ${p(0.99).toFixed(2)} ms`,
+  );
   console.log(`  access-log rows written in that run: ${n.rows}`);
-  console.log(`  bare node:http server ${Math.round(b.rps)} requests/s (runs ${runs.bare.map((r) => Math.round(r.rps)).join(', ')})`);
-  console.log(`  ${share.toFixed(2)}x the bare server (goal at least ${GOAL_SHARE}x and ${GOAL_RPS} requests/s: ${met ? 'met' : 'NOT met'})`);
+  console.log(
+    `  bare node:http server ${Math.round(b.rps)} requests/s (runs ${runs.bare.map((r) => Math.round(r.rps)).join(', ')})`,
+  );
+  console.log(
+    `  ${share.toFixed(2)}x the bare server (goal at least ${GOAL_SHARE}x and ${GOAL_RPS} requests/s: ${met ? 'met' : 'NOT met'})`,
+  );
   if (!met) process.exitCode = 1;
 }
 
@@ -89,8 +114,15 @@ if (process.argv[2] === 'server') {
   const connections = Number(process.argv[3]);
   const count = Number(process.argv[4]);
   process.once('message', (s: Served) => {
-    const request = jsonPost('/api/check', { token: s.token, deviceId: s.deviceId, deviceName: 'BENCH-PC', appVersion: '1.0.43' });
-    keepAliveLoad(s.port, request, { connections, count, limitMs: TIME_LIMIT_MS }).then((r) => { process.send!(r, () => process.exit(0)); });
+    const request = jsonPost('/api/check', {
+      token: s.token,
+      deviceId: s.deviceId,
+      deviceName: 'BENCH-PC',
+      appVersion: '1.0.43',
+    });
+    keepAliveLoad(s.port, request, { connections, count, limitMs: TIME_LIMIT_MS }).then((r) => {
+      process.send!(r, () => process.exit(0));
+    });
   });
 } else {
   await main();

@@ -8,7 +8,8 @@ export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => documen
 export type Child = Node | string | number | null | undefined | false;
 type ClassList = string | (string | null | undefined | false)[];
 type Handler = (ev: any) => void;
-export type PropValue = string | number | boolean | null | undefined | Handler | ClassList | Partial<CSSStyleDeclaration>;
+export type PropValue =
+  string | number | boolean | null | undefined | Handler | ClassList | Partial<CSSStyleDeclaration>;
 
 /**
  * What `el` sets on a new element. `class` takes a text or a list (empty entries left out, and an empty class gives no attribute); `text` the text; `value`
@@ -27,7 +28,11 @@ export type Props = {
  * `el('td', { class: 'left', title }, child, ...)`: an element with its properties and children; texts and
  * numbers become text nodes, and null, undefined, false and nested lists of children are flattened away.
  */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Props | null, ...children: (Child | Child[])[]): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props?: Props | null,
+  ...children: (Child | Child[])[]
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [k, v] of Object.entries(props ?? {})) {
     if (v == null || v === false) continue;
@@ -45,7 +50,12 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Props 
 }
 
 /** A button (never a form's submit) with a text, classes, a click action and further properties. */
-export function button(text: string, cls?: string | null, onClick?: (ev: MouseEvent) => void, props?: Props): HTMLButtonElement {
+export function button(
+  text: string,
+  cls?: string | null,
+  onClick?: (ev: MouseEvent) => void,
+  props?: Props,
+): HTMLButtonElement {
   const b = el('button', { class: cls, type: 'button', ...props }, text);
   if (onClick) b.addEventListener('click', onClick);
   return b;
@@ -54,7 +64,11 @@ export function button(text: string, cls?: string | null, onClick?: (ev: MouseEv
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** An SVG element with its attributes and children (texts become text nodes). */
-export function svgEl<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number> = {}, ...children: (Node | string)[]): SVGElementTagNameMap[K] {
+export function svgEl<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string | number> = {},
+  ...children: (Node | string)[]
+): SVGElementTagNameMap[K] {
   const node = document.createElementNS(SVG_NS, tag);
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
   node.append(...children);
@@ -66,7 +80,14 @@ export function svgEl<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Recor
  * them; `caps` rounds the line ends as well as the joins.
  */
 export function lineIcon(d: string, caps = false): SVGSVGElement {
-  const path = svgEl('path', { d, fill: 'none', stroke: 'currentColor', 'stroke-width': 2, ...(caps ? { 'stroke-linecap': 'round' } : {}), 'stroke-linejoin': 'round' });
+  const path = svgEl('path', {
+    d,
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': 2,
+    ...(caps ? { 'stroke-linecap': 'round' } : {}),
+    'stroke-linejoin': 'round',
+  });
   return svgEl('svg', { viewBox: '0 0 24 24', width: 18, height: 18, 'aria-hidden': 'true' }, path);
 }
 

@@ -18,8 +18,9 @@ describe('html templates', () => {
   const hostile = `"><script>x('1')</script>`;
 
   it('escape every value put in, in content and in attributes alike', () => {
-    expect(String(html`<a href="${hostile}">${hostile}</a>`))
-      .toBe('<a href="&quot;&gt;&lt;script&gt;x(&#39;1&#39;)&lt;/script&gt;">&quot;&gt;&lt;script&gt;x(&#39;1&#39;)&lt;/script&gt;</a>');
+    expect(String(html`<a href="${hostile}">${hostile}</a>`)).toBe(
+      '<a href="&quot;&gt;&lt;script&gt;x(&#39;1&#39;)&lt;/script&gt;">&quot;&gt;&lt;script&gt;x(&#39;1&#39;)&lt;/script&gt;</a>',
+    );
   });
 
   it('take markup as it is, nested templates and raw alike, and escape a text only once', () => {
@@ -35,7 +36,9 @@ describe('html templates', () => {
   });
 
   it('join pieces with a markup separator, skipping those that come out empty', () => {
-    expect(String(joinHtml(['서울 <강남>', '', null, html`대표 ${'김&이'}`, false], ' · '))).toBe('서울 &lt;강남&gt; · 대표 김&amp;이');
+    expect(String(joinHtml(['서울 <강남>', '', null, html`대표 ${'김&이'}`, false], ' · '))).toBe(
+      '서울 &lt;강남&gt; · 대표 김&amp;이',
+    );
     expect(String(joinHtml([html`<a>`, 'b', html`</a>`]))).toBe('<a>b</a>');
     expect(String(joinHtml([], '<br>'))).toBe('');
   });

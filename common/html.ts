@@ -3,7 +3,13 @@
 // address typed by an office can never become markup; only what is markup already (another `html` template, or
 // a text passed through `raw` by code that built it) goes in as it is.
 
-const MARKUP: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const MARKUP: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** The five markup characters escaped, so the text reads as itself in content and in any quoted attribute. */
 export function escapeHtml(v: unknown): string {
@@ -44,5 +50,10 @@ export function html(strings: TemplateStringsArray, ...parts: HtmlPart[]): Html 
  * out empty take no separator. Pieces are joined here rather than with `+`, which would give a plain text.
  */
 export function joinHtml(parts: readonly HtmlPart[], separator = ''): Html {
-  return new Html(parts.map(partText).filter((t) => t !== '').join(separator));
+  return new Html(
+    parts
+      .map(partText)
+      .filter((t) => t !== '')
+      .join(separator),
+  );
 }

@@ -3,7 +3,17 @@
 export const STATUSES = ['임시등록', '거래가능', '안내예정', '계약중', '거래완료', '보류'] as const;
 export type ListingStatus = (typeof STATUSES)[number];
 
-export const PROPERTY_TYPES = ['아파트', '빌라', '오피스텔', '원룸', '단독주택', '상가', '사무실', '토지', '기타'] as const;
+export const PROPERTY_TYPES = [
+  '아파트',
+  '빌라',
+  '오피스텔',
+  '원룸',
+  '단독주택',
+  '상가',
+  '사무실',
+  '토지',
+  '기타',
+] as const;
 export type PropertyType = (typeof PROPERTY_TYPES)[number];
 
 export const DEAL_TYPES = ['매매', '전세', '월세', '미상'] as const;
@@ -159,9 +169,32 @@ export interface Listing extends ListingRow {
 
 /** The columns a list row carries; the rest of a listing stays in the database until its detail opens. */
 export const LIST_ITEM_COLUMNS = [
-  'id', 'status', 'urgent', 'move_in', 'property_type', 'deal_type', 'address', 'building', 'detail_addr', 'addr_road',
-  'addr_jibun', 'addr_bdnm', 'addr_verified', 'area_py', 'area_excl', 'area_supply', 'bld_plat_area', 'bld_total_area',
-  'price', 'deposit', 'monthly', 'mgmt_fee', 'owner', 'phone', 'memo', 'site_public',
+  'id',
+  'status',
+  'urgent',
+  'move_in',
+  'property_type',
+  'deal_type',
+  'address',
+  'building',
+  'detail_addr',
+  'addr_road',
+  'addr_jibun',
+  'addr_bdnm',
+  'addr_verified',
+  'area_py',
+  'area_excl',
+  'area_supply',
+  'bld_plat_area',
+  'bld_total_area',
+  'price',
+  'deposit',
+  'monthly',
+  'mgmt_fee',
+  'owner',
+  'phone',
+  'memo',
+  'site_public',
 ] as const satisfies readonly (keyof ListingRow)[];
 
 /** One row of the listings table. */
@@ -174,8 +207,20 @@ export type ListItem = Pick<ListingRow, (typeof LIST_ITEM_COLUMNS)[number]> & {
 
 /** The columns a trash row carries. */
 export const TRASH_ITEM_COLUMNS = [
-  'id', 'property_type', 'deal_type', 'address', 'building', 'detail_addr', 'addr_road', 'addr_jibun', 'addr_bdnm',
-  'addr_verified', 'price', 'deposit', 'monthly', 'deleted_at',
+  'id',
+  'property_type',
+  'deal_type',
+  'address',
+  'building',
+  'detail_addr',
+  'addr_road',
+  'addr_jibun',
+  'addr_bdnm',
+  'addr_verified',
+  'price',
+  'deposit',
+  'monthly',
+  'deleted_at',
 ] as const satisfies readonly (keyof ListingRow)[];
 
 export type TrashItem = Pick<ListingRow, (typeof TRASH_ITEM_COLUMNS)[number]> & {

@@ -34,7 +34,8 @@ describe('won', () => {
   });
 
   it('reads back through parseWon for every whole amount it writes', () => {
-    for (const v of [0, 1, 500, 8500, 10000, 10001, 30005, 55000, 123456, 99999, 1234567]) expect(parseWon(won(v))).toBe(v);
+    for (const v of [0, 1, 500, 8500, 10000, 10001, 30005, 55000, 123456, 99999, 1234567])
+      expect(parseWon(won(v))).toBe(v);
   });
 });
 

@@ -10,7 +10,10 @@ export const isMobile = (phone: unknown): boolean => /^01\d{8,9}$/.test(digitsOf
 function split(d: string, ...sizes: number[]): string {
   const out: string[] = [];
   let at = 0;
-  for (const n of sizes) { out.push(d.slice(at, at + n)); at += n; }
+  for (const n of sizes) {
+    out.push(d.slice(at, at + n));
+    at += n;
+  }
   out.push(d.slice(at));
   return out.join('-');
 }

@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  ITEM_KEYS, cleanListing, createPhotoHasher, dongOf, floorLevel, floorOf, placeOf, publicItem,
-  type PhotoRef, type PublicItemSource,
+  ITEM_KEYS,
+  cleanListing,
+  createPhotoHasher,
+  dongOf,
+  floorLevel,
+  floorOf,
+  placeOf,
+  publicItem,
+  type PhotoRef,
+  type PublicItemSource,
 } from './publicItem.js';
 
 const H = (c: string) => c.repeat(64);
@@ -59,14 +67,35 @@ describe('place wording', () => {
 });
 
 const apt: PublicItemSource = {
-  id: 7, property_type: '아파트', deal_type: '매매', price: 85000, deposit: null, monthly: null, mgmt_fee: 25,
-  area_excl: 84.956, area_supply: 112.4, area_py: 25.7, detail_addr: '101동 1203호', bld_floors_up: 15,
-  facing: '남향', move_in: '즉시', bld_built_year: 2004, urgent: 1, addr_jibun: '경기도 수원시 영통구 매탄동 123-4',
-  address: '수원시 영통구 매탄동 123-4', addr_bdnm: '매탄위브', building: '위브', site_desc: '  역세권  ',
+  id: 7,
+  property_type: '아파트',
+  deal_type: '매매',
+  price: 85000,
+  deposit: null,
+  monthly: null,
+  mgmt_fee: 25,
+  area_excl: 84.956,
+  area_supply: 112.4,
+  area_py: 25.7,
+  detail_addr: '101동 1203호',
+  bld_floors_up: 15,
+  facing: '남향',
+  move_in: '즉시',
+  bld_built_year: 2004,
+  urgent: 1,
+  addr_jibun: '경기도 수원시 영통구 매탄동 123-4',
+  address: '수원시 영통구 매탄동 123-4',
+  addr_bdnm: '매탄위브',
+  building: '위브',
+  site_desc: '  역세권  ',
 };
 
 describe('publicItem', () => {
-  const photos: PhotoRef[] = [{ id: 1, file: 'a.jpg' }, { id: 2, file: 'b.jpg' }, { id: 3, file: 'c.jpg' }];
+  const photos: PhotoRef[] = [
+    { id: 1, file: 'a.jpg' },
+    { id: 2, file: 'b.jpg' },
+    { id: 3, file: 'c.jpg' },
+  ];
   const deps = {
     listPhotos: () => photos,
     photoHash: async (p: PhotoRef) => (p.id === 2 ? null : H(String(p.id))),
@@ -77,8 +106,17 @@ describe('publicItem', () => {
     const item = await publicItem(secret, deps);
     expect(Object.keys(item)).toEqual([...ITEM_KEYS]);
     expect(item).toMatchObject({
-      no: 7, type: '아파트', floor: '고층', floorsUp: 15, name: '매탄위브', dong: '101동', place: '수원시 영통구 매탄동',
-      urgent: 1, areaExcl: 84.96, desc: '역세권', photos: [H('1'), H('3')],
+      no: 7,
+      type: '아파트',
+      floor: '고층',
+      floorsUp: 15,
+      name: '매탄위브',
+      dong: '101동',
+      place: '수원시 영통구 매탄동',
+      urgent: 1,
+      areaExcl: 84.96,
+      desc: '역세권',
+      photos: [H('1'), H('3')],
     });
     const json = JSON.stringify(item);
     for (const s of ['김철수', '010', '1234', '123-4', '1203', '비번', '집주인']) expect(json).not.toContain(s);
@@ -125,24 +163,51 @@ describe('cleanListing', () => {
   it('keeps the fixed shape and cleans each value', () => {
     const good = Array.from({ length: 10 }, (_, i) => H(i.toString(16)));
     const out = cleanListing({
-      owner: '김철수', phone: '010', memo: 'x', no: '12', name: '가'.repeat(70), price: '문의', deposit: '3000',
-      areaExcl: 84.956, monthly: 2.5, photos: [H('A'), 'zz', ...good], urgent: 'yes', type: '  아파트 ', deal: '',
-      floor: 12, desc: '   ',
+      owner: '김철수',
+      phone: '010',
+      memo: 'x',
+      no: '12',
+      name: '가'.repeat(70),
+      price: '문의',
+      deposit: '3000',
+      areaExcl: 84.956,
+      monthly: 2.5,
+      photos: [H('A'), 'zz', ...good],
+      urgent: 'yes',
+      type: '  아파트 ',
+      deal: '',
+      floor: 12,
+      desc: '   ',
     })!;
     expect(Object.keys(out)).toEqual([...ITEM_KEYS]);
     expect(out).toMatchObject({
-      no: 12, name: '가'.repeat(60), price: null, deposit: 3000, areaExcl: 84.96, monthly: 3, urgent: 1,
-      type: '아파트', deal: null, floor: '12', desc: null, mgmt: null,
+      no: 12,
+      name: '가'.repeat(60),
+      price: null,
+      deposit: 3000,
+      areaExcl: 84.96,
+      monthly: 3,
+      urgent: 1,
+      type: '아파트',
+      deal: null,
+      floor: '12',
+      desc: null,
+      mgmt: null,
     });
     expect(out.photos).toEqual(good.slice(0, 8));
   });
 
-  it.each([
-    [{ no: 0 }], [{ no: 'x' }], [{}], [null], ['item'], [[{ no: 1 }]], [{ no: -3 }],
-  ])('drops %j', (item) => expect(cleanListing(item)).toBeNull());
+  it.each([[{ no: 0 }], [{ no: 'x' }], [{}], [null], ['item'], [[{ no: 1 }]], [{ no: -3 }]])('drops %j', (item) =>
+    expect(cleanListing(item)).toBeNull(),
+  );
 
   it.each([
-    [0, 0], ['', 0], ['0', 1], [false, 0], [true, 1], [2, 1],
+    [0, 0],
+    ['', 0],
+    ['0', 1],
+    [false, 0],
+    [true, 1],
+    [2, 1],
   ])('urgent %j becomes %i', (v, u) => expect(cleanListing({ no: 1, urgent: v })!.urgent).toBe(u));
 
   it('cuts after trimming, so a cut text may end in a space; photos that are not a list count as none', () => {

@@ -41,15 +41,56 @@ export interface PublicItem {
 
 /** The item's keys in their fixed order: the upload's request hash is taken over the serialised text. */
 export const ITEM_KEYS = [
-  'no', 'type', 'deal', 'price', 'deposit', 'monthly', 'mgmt', 'areaExcl', 'areaSupply', 'areaPy', 'floor',
-  'floorsUp', 'facing', 'moveIn', 'built', 'urgent', 'place', 'name', 'dong', 'desc', 'photos',
+  'no',
+  'type',
+  'deal',
+  'price',
+  'deposit',
+  'monthly',
+  'mgmt',
+  'areaExcl',
+  'areaSupply',
+  'areaPy',
+  'floor',
+  'floorsUp',
+  'facing',
+  'moveIn',
+  'built',
+  'urgent',
+  'place',
+  'name',
+  'dong',
+  'desc',
+  'photos',
 ] as const satisfies readonly (keyof PublicItem)[];
 
 /** The listing columns that the item is built from. */
-export type PublicItemSource = Pick<ListingRow, 'id'> & Partial<Pick<ListingRow,
-  'property_type' | 'deal_type' | 'price' | 'deposit' | 'monthly' | 'mgmt_fee' | 'area_excl' | 'area_supply'
-  | 'area_py' | 'detail_addr' | 'bld_floors_up' | 'facing' | 'move_in' | 'bld_built_year' | 'urgent'
-  | 'addr_jibun' | 'address' | 'addr_bdnm' | 'building' | 'site_desc'>>;
+export type PublicItemSource = Pick<ListingRow, 'id'> &
+  Partial<
+    Pick<
+      ListingRow,
+      | 'property_type'
+      | 'deal_type'
+      | 'price'
+      | 'deposit'
+      | 'monthly'
+      | 'mgmt_fee'
+      | 'area_excl'
+      | 'area_supply'
+      | 'area_py'
+      | 'detail_addr'
+      | 'bld_floors_up'
+      | 'facing'
+      | 'move_in'
+      | 'bld_built_year'
+      | 'urgent'
+      | 'addr_jibun'
+      | 'address'
+      | 'addr_bdnm'
+      | 'building'
+      | 'site_desc'
+    >
+  >;
 
 /** A photo row as far as hashing needs it. */
 export interface PhotoRef {
@@ -217,7 +258,7 @@ export async function publicItem(listing: PublicItemSource, deps: PublicItemDeps
     built: int(listing.bld_built_year),
     urgent: Number(listing.urgent) ? 1 : 0,
     place: placeOf(listing),
-    name: named ? text(listing.addr_bdnm) ?? text(listing.building) : null,
+    name: named ? (text(listing.addr_bdnm) ?? text(listing.building)) : null,
     dong: named ? dongOf(listing.detail_addr) : null,
     desc: text(listing.site_desc),
     photos,

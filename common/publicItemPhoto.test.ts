@@ -3,7 +3,9 @@ import sharp from 'sharp';
 import { publicCopy, resized } from './publicItemPhoto.js';
 
 const image = (w: number, h: number) =>
-  sharp({ create: { width: w, height: h, channels: 3, background: { r: 200, g: 120, b: 40 } } }).png().toBuffer();
+  sharp({ create: { width: w, height: h, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+    .png()
+    .toBuffer();
 
 describe('public photo copy', () => {
   it('fits inside 1280 x 1280 as JPEG, same bytes every time', async () => {

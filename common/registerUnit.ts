@@ -5,7 +5,10 @@
 // that entry first; both judge an entry by this one rule.
 
 /** The unit a search looks for: the dong as the agent wrote it ("102동", "제102동", "가동", or empty) and the unit number. */
-export interface WantedUnit { dong?: string; ho?: string }
+export interface WantedUnit {
+  dong?: string;
+  ho?: string;
+}
 
 /**
  * How an entry names the wanted unit: `mine` (the wanted dong and unit, or the unit when no dong is wanted),
@@ -20,7 +23,11 @@ const DONG_WORD = /^(?:제)?([0-9A-Za-z]{1,5}|[가-힣])동$/;
 
 /** The core of a dong name: "제102동" and "102" give "102", "a동" gives "A". */
 export function dongCore(dong: unknown): string {
-  return String(dong ?? '').replace(/\s+/g, '').replace(/^제/, '').replace(/동$/, '').toUpperCase();
+  return String(dong ?? '')
+    .replace(/\s+/g, '')
+    .replace(/^제/, '')
+    .replace(/동$/, '')
+    .toUpperCase();
 }
 
 /** The unit number of a wanted unit ("1502", "1502호", "제1502호" give "1502"), or empty. */
@@ -34,7 +41,10 @@ export function matchUnit(address: unknown, want: WantedUnit | null | undefined)
   if (!ho || !new RegExp(`(?<!\\d)(?:제\\s*)?${ho}\\s*호(?!\\d)`).test(text)) return null;
   const lot = LOT.exec(text);
   const rest = lot ? text.slice(lot.index + lot[0].length) : text;
-  const dongs = rest.split(/\s+/).map((w) => DONG_WORD.exec(w)?.[1]?.toUpperCase()).filter((d): d is string => !!d);
+  const dongs = rest
+    .split(/\s+/)
+    .map((w) => DONG_WORD.exec(w)?.[1]?.toUpperCase())
+    .filter((d): d is string => !!d);
   if (!dongs.length) return 'noDong';
   const core = dongCore(want?.dong);
   return !core || dongs.includes(core) ? 'mine' : 'other';

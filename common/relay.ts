@@ -127,9 +127,16 @@ export interface RelayMethods {
 export type RelayMethod = keyof RelayMethods;
 
 /** The only reply calls the relay accepts. */
-export const RELAY_METHODS: readonly RelayMethod[] = ['sendMessage', 'editMessageText', 'deleteMessage', 'sendChatAction', 'answerCallbackQuery'];
+export const RELAY_METHODS: readonly RelayMethod[] = [
+  'sendMessage',
+  'editMessageText',
+  'deleteMessage',
+  'sendChatAction',
+  'answerCallbackQuery',
+];
 
-export const isRelayMethod = (m: unknown): m is RelayMethod => typeof m === 'string' && (RELAY_METHODS as readonly string[]).includes(m);
+export const isRelayMethod = (m: unknown): m is RelayMethod =>
+  typeof m === 'string' && (RELAY_METHODS as readonly string[]).includes(m);
 
 /** Answers of the relay endpoints (refusals are `{ ok: false, code, message }`). */
 export interface PairAnswer {
@@ -189,7 +196,8 @@ export function fileIdsOf(u: RelayUpdate): string[] {
 export function pictureOf(m: RelayMessage | null | undefined): string | null {
   if (!m) return null;
   if (Array.isArray(m.photo) && m.photo.length) return m.photo[m.photo.length - 1].file_id ?? null;
-  if (m.document && typeof m.document.mime_type === 'string' && m.document.mime_type.startsWith('image/')) return m.document.file_id ?? null;
+  if (m.document && typeof m.document.mime_type === 'string' && m.document.mime_type.startsWith('image/'))
+    return m.document.file_id ?? null;
   return null;
 }
 
@@ -209,7 +217,13 @@ export function buttonsOf(markup: unknown): { inline: InlineButton[]; menu: stri
   }
   if (Array.isArray(m.keyboard)) {
     const menu = rows(m.keyboard)
-      .map((b) => (typeof b === 'string' ? b : b && typeof b === 'object' && 'text' in b ? String((b as { text: unknown }).text) : null))
+      .map((b) =>
+        typeof b === 'string'
+          ? b
+          : b && typeof b === 'object' && 'text' in b
+            ? String((b as { text: unknown }).text)
+            : null,
+      )
       .filter((b): b is string => b !== null);
     return { inline: [], menu };
   }

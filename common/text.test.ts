@@ -26,7 +26,13 @@ describe('values as text', () => {
     [{ a: 1 }, '[object Object]', '[object Object]', '', '', ''],
     [['3', '4'], '3,4', '3,4', '', '', '34'],
   ])('%j', (v, text, trimmed, scalar, string, digits) => {
-    expect([asText(v), trimmedText(v), scalarText(v), stringText(v), digitsOf(v)]).toEqual([text, trimmed, scalar, string, digits]);
+    expect([asText(v), trimmedText(v), scalarText(v), stringText(v), digitsOf(v)]).toEqual([
+      text,
+      trimmed,
+      scalar,
+      string,
+      digits,
+    ]);
   });
 });
 

@@ -46,7 +46,8 @@ export const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202
  * marks and the tag characters (which also hide text after a visible name).
  */
 // biome-ignore lint/suspicious/noMisleadingCharacterClass: each mark in the class is matched on its own, wherever it stands
-export const INVISIBLE = /[\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200d\u2060-\u2064\u206a-\u206f\u2800\u3164\ufeff\uffa0\ufff9-\ufffb\u{e0000}-\u{e007f}]/gu;
+export const INVISIBLE =
+  /[\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200d\u2060-\u2064\u206a-\u206f\u2800\u3164\ufeff\uffa0\ufff9-\ufffb\u{e0000}-\u{e007f}]/gu;
 
 // What `HIDDEN` holds but a text of several lines keeps: the line break, and the tab (read as a space).
 const HIDDEN_BUT_LINES = new RegExp(HIDDEN.source.replace('\\u0000-\\u001f', '\\u0000-\\u0008\\u000b-\\u001f'), 'g');
@@ -56,6 +57,8 @@ const HIDDEN_BUT_LINES = new RegExp(HIDDEN.source.replace('\\u0000-\\u001f', '\\
  * break or tab as a space; with `lines` the line breaks stay (a carriage return before one goes) and a tab is a space.
  */
 export function printable(s: string, lines = false): string {
-  const t = lines ? s.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(HIDDEN_BUT_LINES, '') : s.replace(/[\t\n\r]/g, ' ').replace(HIDDEN, '');
+  const t = lines
+    ? s.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(HIDDEN_BUT_LINES, '')
+    : s.replace(/[\t\n\r]/g, ' ').replace(HIDDEN, '');
   return t.replace(INVISIBLE, '');
 }

@@ -7,10 +7,11 @@ import { asText } from './text.js';
  * equals "1.0"), an empty or absent side is "0", and a field is read by its leading digits ("1.0.3-beta" is 1.0.3).
  */
 export function cmpVersion(a: unknown, b: unknown): number {
-  const fields = (v: unknown) => (asText(v) || '0').split('.').map((f) => {
-    const m = /^\d+/.exec(f);
-    return m ? parseInt(m[0], 10) : 0;
-  });
+  const fields = (v: unknown) =>
+    (asText(v) || '0').split('.').map((f) => {
+      const m = /^\d+/.exec(f);
+      return m ? parseInt(m[0], 10) : 0;
+    });
   const x = fields(a);
   const y = fields(b);
   for (let i = 0; i < Math.max(x.length, y.length); i++) {

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { UPSTREAM_TIMEOUT_MS } from '../server/publicdata.js';
 import { CALL_TIMEOUT_MS as SERVER_REGISTRY_MS, PDF_TIMEOUT_MS as SERVER_PDF_MS } from '../server/registry.js';
 import { RELAY_TIMEOUT_MS } from '../modules/listings/main/publicRecords.js';
-import { CALL_TIMEOUT_MS as PC_REGISTRY_MS, PDF_TIMEOUT_MS as PC_PDF_MS } from '../modules/listings/main/registryAuto.js';
+import {
+  CALL_TIMEOUT_MS as PC_REGISTRY_MS,
+  PDF_TIMEOUT_MS as PC_PDF_MS,
+} from '../modules/listings/main/registryAuto.js';
 import { WAITS } from '../server/upstream.js';
 import { TIMEOUT_MS as MARKET_PC_MS } from '../modules/dashboard/main/client.js';
 import { TIMEOUT_MS as OFFICES_PC_MS } from '../modules/brokers/main/service.js';

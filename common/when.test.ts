@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, daysBetween, localDay, utcDay, localStamp, readDate, readTime, seoulDay, seoulMonth, seoulTime, WHEN_TEXT } from './when.js';
+import {
+  addDays,
+  daysBetween,
+  localDay,
+  utcDay,
+  localStamp,
+  readDate,
+  readTime,
+  seoulDay,
+  seoulMonth,
+  seoulTime,
+  WHEN_TEXT,
+} from './when.js';
 
 describe('readDate', () => {
   it.each([
@@ -39,8 +51,18 @@ describe('readDate', () => {
 
 describe('readTime', () => {
   it.each([
-    ['1430', '14:30'], ['14:30', '14:30'], ['930', '09:30'], ['0930', '09:30'], ['9', '09:00'], ['123', '01:23'],
-    ['9시', '09:00'], ['9시 30분', '09:30'], ['23:59', '23:59'], ['0:00', '00:00'], ['１４：３０', '14:30'], ['', ''],
+    ['1430', '14:30'],
+    ['14:30', '14:30'],
+    ['930', '09:30'],
+    ['0930', '09:30'],
+    ['9', '09:00'],
+    ['123', '01:23'],
+    ['9시', '09:00'],
+    ['9시 30분', '09:30'],
+    ['23:59', '23:59'],
+    ['0:00', '00:00'],
+    ['１４：３０', '14:30'],
+    ['', ''],
   ])('%j reads as %j', (typed, want) => {
     expect(readTime(typed)).toEqual({ value: want });
   });

@@ -111,12 +111,26 @@ let seoulFormat: Intl.DateTimeFormat | null = null;
 /** The year, month, day, hour and minute in Seoul of a time in ms. */
 export function seoulTime(t: number): SeoulTime {
   seoulFormat ??= new Intl.DateTimeFormat('en-US', {
-    timeZone: 'Asia/Seoul', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23',
+    timeZone: 'Asia/Seoul',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    hourCycle: 'h23',
   });
   const part: Record<string, number> = {};
   for (const p of seoulFormat.formatToParts(new Date(t))) if (p.type !== 'literal') part[p.type] = Number(p.value);
   const { year, month, day, hour, minute } = part;
-  return { year, month, day, hour, minute, date: `${year}-${pad(month)}-${pad(day)}`, time: `${pad(hour)}:${pad(minute)}` };
+  return {
+    year,
+    month,
+    day,
+    hour,
+    minute,
+    date: `${year}-${pad(month)}-${pad(day)}`,
+    time: `${pad(hour)}:${pad(minute)}`,
+  };
 }
 
 /** The Korean date "YYYY-MM-DD" of a time in ms. */

@@ -36,6 +36,7 @@ export function readWindowAsk(v: unknown): WindowAsk {
 
 /** A window's start and length, whole and within bounds (100 rows unless asked otherwise). */
 export function windowSpan(ask: WindowAsk | null | undefined): { offset: number; limit: number } {
-  const whole = (v: unknown, fallback: number) => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : fallback);
+  const whole = (v: unknown, fallback: number) =>
+    Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : fallback;
   return { offset: whole(ask?.offset, 0), limit: Math.min(WINDOW_MAX, Math.max(1, whole(ask?.limit, 100))) };
 }

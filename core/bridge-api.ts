@@ -17,7 +17,9 @@ export interface BridgeTools {
 type Setup = (tools: BridgeTools) => void;
 
 declare global {
-  interface Window { __nrvDefineBridge?: (setup: Setup) => void }
+  interface Window {
+    __nrvDefineBridge?: (setup: Setup) => void;
+  }
 }
 
 export function defineBridge(setup: Setup): void {

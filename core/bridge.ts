@@ -16,7 +16,19 @@ function watchUnsaved(tools: BridgeTools): (label: string, check: () => boolean)
   const checks = new Set<{ label: string; check: () => boolean }>();
   let elsewhere = false;
   let sent = '[]';
-  const now = (): string[] => [...new Set([...checks].filter((c) => { try { return c.check(); } catch { return false; } }).map((c) => c.label))];
+  const now = (): string[] => [
+    ...new Set(
+      [...checks]
+        .filter((c) => {
+          try {
+            return c.check();
+          } catch {
+            return false;
+          }
+        })
+        .map((c) => c.label),
+    ),
+  ];
   const report = () => {
     const text = JSON.stringify(now());
     if (text === sent) return;
@@ -24,11 +36,24 @@ function watchUnsaved(tools: BridgeTools): (label: string, check: () => boolean)
     tools.send('core:unsaved', JSON.parse(text));
   };
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const soon = () => { if (!timer) timer = setTimeout(() => { timer = null; report(); }, 150); };
+  const soon = () => {
+    if (!timer)
+      timer = setTimeout(() => {
+        timer = null;
+        report();
+      }, 150);
+  };
   for (const ev of ['input', 'change', 'click', 'keyup']) window.addEventListener(ev, soon, true);
   setInterval(report, 1000);
-  tools.on('core:closeGuard', (on) => { elsewhere = on === true; });
-  tools.invoke<boolean>('core:closeGuard').then((on) => { elsewhere = on === true; }, () => {});
+  tools.on('core:closeGuard', (on) => {
+    elsewhere = on === true;
+  });
+  tools.invoke<boolean>('core:closeGuard').then(
+    (on) => {
+      elsewhere = on === true;
+    },
+    () => {},
+  );
   window.addEventListener('beforeunload', (e) => {
     if (!now().length && !elsewhere) return;
     report();
@@ -39,7 +64,10 @@ function watchUnsaved(tools: BridgeTools): (label: string, check: () => boolean)
     const entry = { label, check };
     checks.add(entry);
     soon();
-    return () => { checks.delete(entry); soon(); };
+    return () => {
+      checks.delete(entry);
+      soon();
+    };
   };
 }
 
@@ -68,7 +96,11 @@ if (boot && window.top === window && location.origin === boot.origin) {
   Object.defineProperty(window, '__nrvDefineBridge', {
     configurable: true,
     value: (setup: (t: BridgeTools) => void) => {
-      try { setup(tools); } catch (e) { console.error('[core] 모듈 브리지 실패', e); }
+      try {
+        setup(tools);
+      } catch (e) {
+        console.error('[core] 모듈 브리지 실패', e);
+      }
     },
   });
 }

@@ -16,7 +16,9 @@ export class ChannelRegistry implements Channels {
     this.oneWays.set(channel, list);
   }
 
-  has(channel: string): boolean { return this.handlers.has(channel); }
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
 
   /** Runs a request channel's handler; an unknown channel is an error like a handler's own. */
   async invoke(channel: string, from: ShellWindow | null, ...args: unknown[]): Promise<unknown> {
@@ -27,7 +29,11 @@ export class ChannelRegistry implements Channels {
 
   emit(channel: string, from: ShellWindow | null, ...args: unknown[]): void {
     for (const fn of this.oneWays.get(channel) ?? []) {
-      try { fn(from, ...args); } catch (e) { console.log(`[core] ${channel} 처리 실패`, e); }
+      try {
+        fn(from, ...args);
+      } catch (e) {
+        console.log(`[core] ${channel} 처리 실패`, e);
+      }
     }
   }
 }

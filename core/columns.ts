@@ -11,7 +11,9 @@ export type LaterColumn = readonly [name: string, type: string, fill?: () => voi
 
 /** The names of a table's columns (none for a table that does not exist). */
 export function columnsOf(db: Database.Database, table: string): Set<string> {
-  return new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((r) => r.name));
+  return new Set(
+    (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((r) => r.name),
+  );
 }
 
 /**

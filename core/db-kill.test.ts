@@ -47,17 +47,33 @@ db.openData(dir);
 
 beforeAll(async () => {
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  for (const [contents, outfile] of [[WRITER, out], [ENDER, ender]]) {
+  for (const [contents, outfile] of [
+    [WRITER, out],
+    [ENDER, ender],
+  ]) {
     await build({
       stdin: { contents, resolveDir: here, loader: 'ts', sourcefile: 'script.ts' },
-      outfile, bundle: true, platform: 'node', format: 'esm', target: 'node24', packages: 'external', logLevel: 'error',
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node24',
+      packages: 'external',
+      logLevel: 'error',
     });
   }
-  return () => { fs.rmSync(out, { force: true }); fs.rmSync(ender, { force: true }); };
+  return () => {
+    fs.rmSync(out, { force: true });
+    fs.rmSync(ender, { force: true });
+  };
 });
 
 /** One run of the writer, killed killAfterMs after it opened, or after its start when fromStart is set. */
-function runOnce(dir: string, killAfterMs: number, fromStart = false): Promise<{ opened: number; saved: number; crashed: boolean; output: string }> {
+function runOnce(
+  dir: string,
+  killAfterMs: number,
+  fromStart = false,
+): Promise<{ opened: number; saved: number; crashed: boolean; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [out, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
@@ -75,7 +91,9 @@ function runOnce(dir: string, killAfterMs: number, fromStart = false): Promise<{
         if (word === 'saved') saved = Math.max(saved, Number(n));
       }
     });
-    child.stderr.on('data', (d) => { text += d; });
+    child.stderr.on('data', (d) => {
+      text += d;
+    });
     child.on('exit', (code, signal) => {
       if (timer) clearTimeout(timer);
       resolve({ opened, saved, crashed: signal !== 'SIGKILL', output: text });
@@ -91,7 +109,11 @@ describe('database under SIGKILL', () => {
     for (let round = 0; round < 16; round++) {
       // Every fourth run is killed counted from its start, so that some kills land in the start-up save itself.
       const fromStart = round % 4 === 0;
-      const r = await runOnce(dir, fromStart ? 30 + Math.floor(Math.random() * 120) : Math.floor(Math.random() * 250), fromStart);
+      const r = await runOnce(
+        dir,
+        fromStart ? 30 + Math.floor(Math.random() * 120) : Math.floor(Math.random() * 250),
+        fromStart,
+      );
       expect(r.crashed, `round ${round} ended without the kill: ${r.output}`).toBe(false);
       if (r.opened < 0) continue;
       opens++;
@@ -103,7 +125,7 @@ describe('database under SIGKILL', () => {
   }, 120_000);
 });
 
-describe('a program that ends while the day\'s copy is written', () => {
+describe("a program that ends while the day's copy is written", () => {
   it('leaves neither the copy nor its part file, only the saved data', () => {
     const dir = tempDir('nrv-ender-');
     const r = spawnSync(process.execPath, [ender, dir], { encoding: 'utf8' });

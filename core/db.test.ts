@@ -16,8 +16,11 @@ function openEncrypted(dir: string) {
 
 function rows(dir: string): string[] {
   const conn = openEncrypted(dir);
-  const out = (conn.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get()
-    ? conn.prepare('SELECT v FROM t ORDER BY rowid').pluck().all() : []) as string[];
+  const out = (
+    conn.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get()
+      ? conn.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()
+      : []
+  ) as string[];
   db.close();
   return out;
 }
@@ -47,11 +50,15 @@ describe('encrypted database', () => {
     conn.exec('CREATE TABLE t (v TEXT)');
     const ins = conn.prepare('INSERT INTO t (v) VALUES (?)');
     // Some 24 MB, so that the cipher has several slices to work through.
-    conn.transaction(() => { for (let i = 0; i < 3000; i++) ins.run(crypto.randomBytes(4000).toString('hex')); })();
+    conn.transaction(() => {
+      for (let i = 0; i < 3000; i++) ins.run(crypto.randomBytes(4000).toString('hex'));
+    })();
     const disk = faultyDisk({ delayMs: 5 });
     try {
       let ticks = 0;
-      const beat = setInterval(() => { ticks++; }, 1);
+      const beat = setInterval(() => {
+        ticks++;
+      }, 1);
       const first = db.saveInBackground();
       ins.run('during the first save');
       const joined = db.saveInBackground();
@@ -74,9 +81,25 @@ describe('encrypted database', () => {
   });
 
   it.each([
-    ['the start', async (dir: string) => { db.close(); openEncrypted(dir); }],
-    ['a save at once', async () => { db.save(true); }],
-    ['a background save', async () => { await db.saveInBackground(true); }],
+    [
+      'the start',
+      async (dir: string) => {
+        db.close();
+        openEncrypted(dir);
+      },
+    ],
+    [
+      'a save at once',
+      async () => {
+        db.save(true);
+      },
+    ],
+    [
+      'a background save',
+      async () => {
+        await db.saveInBackground(true);
+      },
+    ],
   ])('holds no second copy of the image once %s is done', async (_name, step) => {
     // The copies of the image were memory the engine frees only at its next full collection, often tens of seconds
     // later: at a big office a whole second image beside the database, and one more for every save meanwhile.
@@ -84,12 +107,19 @@ describe('encrypted database', () => {
     const conn = openEncrypted(dir);
     conn.exec('CREATE TABLE t (v BLOB)');
     // Big enough that the C library maps each copy on its own and gives it back when it is freed.
-    conn.prepare('INSERT INTO t SELECT randomblob(65536) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 640) SELECT i FROM n)').run();
+    conn
+      .prepare(
+        'INSERT INTO t SELECT randomblob(65536) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 640) SELECT i FROM n)',
+      )
+      .run();
     db.save(true);
     // Opened from its image, the database is one block of memory as well.
     db.close();
     openEncrypted(dir);
-    const held = async () => { await new Promise((r) => setTimeout(r, 20)); return process.memoryUsage.rss(); };
+    const held = async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      return process.memoryUsage.rss();
+    };
     const before = await held();
     await step(dir);
     expect(((await held()) - before) / (1 << 20)).toBeLessThan(16);
@@ -104,7 +134,11 @@ describe('encrypted database', () => {
     // The earlier reading path: the whole file, then the whole image, then a database from it.
     const earlier = () => {
       const old = new Database(store.decrypt(fs.readFileSync(main)));
-      try { return [old.prepare('SELECT v FROM t').pluck().all(), old.pragma('user_version', { simple: true })]; } finally { old.close(); }
+      try {
+        return [old.prepare('SELECT v FROM t').pluck().all(), old.pragma('user_version', { simple: true })];
+      } finally {
+        old.close();
+      }
     };
     expect(db.save(true)).toBe(true);
     const [, first] = earlier();
@@ -117,12 +151,15 @@ describe('encrypted database', () => {
   it.each([
     ['the plain file', () => db.open(path.join(tempDir(), db.PLAIN_FILE)), true],
     ['the encrypted database', () => openEncrypted(tempDir()), false],
-    ['a module test\'s database', () => db.openMemory(), false],
+    ["a module test's database", () => db.openMemory(), false],
   ])('reads %s through a mapping only where its pages are on the disk', (_name, opened, mapped) => {
     // With the small cache of the databases in memory, a read over a big office's plain file took each page from
     // the disk through a call and a copy of its own, and took twice as long as the same read in memory.
     const conn = opened();
-    expect([conn.pragma('cache_size', { simple: true }), Number(conn.pragma('mmap_size', { simple: true })) > 0]).toEqual([-512, mapped]);
+    expect([
+      conn.pragma('cache_size', { simple: true }),
+      Number(conn.pragma('mmap_size', { simple: true })) > 0,
+    ]).toEqual([-512, mapped]);
   });
 
   it('on a full disk: warns from the first failed save, removes the half-written .tmp, and clears by itself once a save works', async () => {
@@ -164,7 +201,9 @@ describe('encrypted database', () => {
   describe('a last save that fails at the end', () => {
     const MAGIC = Buffer.from('NRVENC1\n', 'latin1');
     const places = db.rescuePlaces.dirs;
-    afterEach(() => { db.rescuePlaces.dirs = places; });
+    afterEach(() => {
+      db.rescuePlaces.dirs = places;
+    });
 
     /** A data folder with its table, whose rescue copies may also go to a spare folder. */
     function folder() {
@@ -184,7 +223,9 @@ describe('encrypted database', () => {
       let full = fullFolder(dir);
       const added = Array.from({ length: 2_000 }, (_, i) => `불러온 매물 ${i}`);
       const insert = conn.prepare('INSERT INTO t (v) VALUES (?)');
-      conn.transaction(() => { for (const v of added) insert.run(v); })();
+      conn.transaction(() => {
+        for (const v of added) insert.run(v);
+      })();
       expect(await db.flush()).toBe(false);
       full.restore();
       expect(fs.readdirSync(dir).filter((f) => f.includes('rescue') || f.endsWith('.tmp'))).toEqual([]);
@@ -237,7 +278,9 @@ describe('encrypted database', () => {
       conn.exec('CREATE TABLE t (v TEXT)');
       conn.prepare("INSERT INTO t (v) VALUES ('x')").run();
       await expect(db.saveInBackground()).rejects.toMatchObject({ code });
-      expect(db.saveWarning()?.text).toMatch(/^저장하지 못하고 있어요 \((데이터 폴더에 쓸 수 없음|디스크 읽기·쓰기 오류)\)\. 문제가 풀리면 저절로 다시 저장해요\.$/);
+      expect(db.saveWarning()?.text).toMatch(
+        /^저장하지 못하고 있어요 \((데이터 폴더에 쓸 수 없음|디스크 읽기·쓰기 오류)\)\. 문제가 풀리면 저절로 다시 저장해요\.$/,
+      );
     } finally {
       disk.restore();
     }
@@ -280,7 +323,16 @@ describe('encrypted database', () => {
     const first = fs.readFileSync(main);
     expect(fs.readFileSync(path.join(dir, today)).equals(first)).toBe(true);
     fs.rmSync(path.join(dir, today));
-    const old = ['2026-11-01', '2026-11-02', '2026-11-03', '2026-11-04', '2026-11-05', '2026-11-06', '2026-11-07', '2026-11-08'];
+    const old = [
+      '2026-11-01',
+      '2026-11-02',
+      '2026-11-03',
+      '2026-11-04',
+      '2026-11-05',
+      '2026-11-06',
+      '2026-11-07',
+      '2026-11-08',
+    ];
     for (const d of old) fs.copyFileSync(main, path.join(dir, `${db.ENC_FILE}.${d}`));
     fs.writeFileSync(path.join(dir, `${db.ENC_FILE}.2026-10-30.part`), 'cut short');
 
@@ -293,7 +345,13 @@ describe('encrypted database', () => {
     await db.saveInBackground();
     await db.dailyCopyDone();
     expect(fs.readFileSync(path.join(dir, today)).equals(todays)).toBe(true);
-    expect(db.dailyCopies(dir)).toEqual([today, ...old.slice(-6).reverse().map((d) => `${db.ENC_FILE}.${d}`)]);
+    expect(db.dailyCopies(dir)).toEqual([
+      today,
+      ...old
+        .slice(-6)
+        .reverse()
+        .map((d) => `${db.ENC_FILE}.${d}`),
+    ]);
     expect(store.dataFiles(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
     expect(store.readFile(path.join(dir, today)).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');
   });
@@ -333,7 +391,9 @@ describe('encrypted database', () => {
   it('ranks dated copies by the save counter inside, not by the day in their names, and a clock set back makes one copy, not one per save', async () => {
     const dir = tempDir();
     const realClock = db.dailyClock.now;
-    const day = (d: string) => { db.dailyClock.now = () => new Date(`${d}T10:00:00`).getTime(); };
+    const day = (d: string) => {
+      db.dailyClock.now = () => new Date(`${d}T10:00:00`).getTime();
+    };
     const copies = vi.spyOn(store.disk, 'copy');
     try {
       // A run with the clock 40 days ahead, then runs with the clock right.
@@ -346,9 +406,14 @@ describe('encrypted database', () => {
         await db.dailyCopyDone();
       };
       await put('ahead');
-      for (const d of ['2026-12-25', '2026-12-26', '2026-12-27', '2026-12-28', '2026-12-29', '2026-12-30']) { day(d); await put(d); }
+      for (const d of ['2026-12-25', '2026-12-26', '2026-12-27', '2026-12-28', '2026-12-29', '2026-12-30']) {
+        day(d);
+        await put(d);
+      }
       const name = (d: string) => `${db.ENC_FILE}.${d}`;
-      expect(db.dailyCopies(dir)).toEqual(['2026-12-30', '2026-12-29', '2026-12-28', '2026-12-27', '2026-12-26', '2026-12-25', '2027-02-09'].map(name));
+      expect(db.dailyCopies(dir)).toEqual(
+        ['2026-12-30', '2026-12-29', '2026-12-28', '2026-12-27', '2026-12-26', '2026-12-25', '2027-02-09'].map(name),
+      );
 
       // The clock set back: one copy of the day it shows, the copy holding the oldest data goes, and later saves
       // neither copy nor delete.
@@ -356,7 +421,9 @@ describe('encrypted database', () => {
       copies.mockClear();
       for (let i = 0; i < 4; i++) await put(`back ${i}`);
       expect(copies).toHaveBeenCalledTimes(1);
-      expect(db.dailyCopies(dir)).toEqual(['2026-11-01', '2026-12-30', '2026-12-29', '2026-12-28', '2026-12-27', '2026-12-26', '2026-12-25'].map(name));
+      expect(db.dailyCopies(dir)).toEqual(
+        ['2026-11-01', '2026-12-30', '2026-12-29', '2026-12-28', '2026-12-27', '2026-12-26', '2026-12-25'].map(name),
+      );
       db.close();
 
       // With the main file and .bak damaged, the copy with the newest data opens, whatever its name says.
@@ -376,7 +443,14 @@ describe('encrypted database', () => {
   it.each([
     { damage: 'truncated', hurt: (b: Buffer) => b.subarray(0, b.length - 100) },
     { damage: 'zeroed', hurt: (b: Buffer) => Buffer.alloc(b.length) },
-    { damage: 'flipped', hurt: (b: Buffer) => { const c = Buffer.from(b); c[c.length >> 1] ^= 0x10; return c; } },
+    {
+      damage: 'flipped',
+      hurt: (b: Buffer) => {
+        const c = Buffer.from(b);
+        c[c.length >> 1] ^= 0x10;
+        return c;
+      },
+    },
   ])('opens the .bak when the main file is $damage, says so, and keeps the damaged file aside', ({ hurt }) => {
     const { dir } = twoSaves();
     db.close();
@@ -422,12 +496,14 @@ describe('encrypted database', () => {
     expect(fs.readFileSync(main + '.damaged-3').equals(damages[2])).toBe(true);
   });
 
-  it('tells when the day\'s dated copy cannot be written (a full disk) while the saves work, and clears once a copy is made', async () => {
+  it("tells when the day's dated copy cannot be written (a full disk) while the saves work, and clears once a copy is made", async () => {
     const dir = tempDir();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const seen: (string | null)[] = [];
     const stop = db.onSaveState(() => seen.push(db.saveWarning()?.text ?? null));
-    const copy = vi.spyOn(store.disk, 'copy').mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' }));
+    const copy = vi
+      .spyOn(store.disk, 'copy')
+      .mockRejectedValue(Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' }));
     try {
       openEncrypted(dir);
       await db.dailyCopyDone();
@@ -452,28 +528,40 @@ describe('encrypted database', () => {
   it.each([
     { copies: 2, names: '날짜별 사본: norvan.edb.2026-12-25, norvan.edb.2026-12-20' },
     { copies: 0, names: '날짜별 사본: 없음' },
-  ])('stops in Korean naming the folder and the copies when nothing opens ($copies copies)', async ({ copies, names }) => {
-    const dir = tempDir();
-    openEncrypted(dir);
-    await db.dailyCopyDone();
-    db.close();
-    for (const f of db.dailyCopies(dir)) fs.rmSync(path.join(dir, f));
-    const main = path.join(dir, db.ENC_FILE);
-    fs.writeFileSync(main, 'damaged');
-    fs.writeFileSync(main + '.bak', 'damaged too');
-    for (const d of ['2026-12-20', '2026-12-25'].slice(0, copies)) fs.writeFileSync(`${main}.${d}`, 'damaged as well');
-    const before = Object.fromEntries(fs.readdirSync(dir).map((f) => [f, fs.readFileSync(path.join(dir, f), 'utf8')]));
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    let err: unknown = null;
-    try { openEncrypted(dir); } catch (e) { err = e; }
-    expect(err).toBeInstanceOf(store.DataStop);
-    const text = (err as Error).message;
-    expect(text).toContain('데이터 파일을 열 수 없어요.');
-    expect(text).toContain(`폴더: ${dir}`);
-    expect(text).toContain(names);
-    expect(text).not.toMatch(/authenticate|Unsupported|decrypt|format/i);
-    expect(Object.fromEntries(fs.readdirSync(dir).map((f) => [f, fs.readFileSync(path.join(dir, f), 'utf8')]))).toEqual(before);
-  });
+  ])(
+    'stops in Korean naming the folder and the copies when nothing opens ($copies copies)',
+    async ({ copies, names }) => {
+      const dir = tempDir();
+      openEncrypted(dir);
+      await db.dailyCopyDone();
+      db.close();
+      for (const f of db.dailyCopies(dir)) fs.rmSync(path.join(dir, f));
+      const main = path.join(dir, db.ENC_FILE);
+      fs.writeFileSync(main, 'damaged');
+      fs.writeFileSync(main + '.bak', 'damaged too');
+      for (const d of ['2026-12-20', '2026-12-25'].slice(0, copies))
+        fs.writeFileSync(`${main}.${d}`, 'damaged as well');
+      const before = Object.fromEntries(
+        fs.readdirSync(dir).map((f) => [f, fs.readFileSync(path.join(dir, f), 'utf8')]),
+      );
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      let err: unknown = null;
+      try {
+        openEncrypted(dir);
+      } catch (e) {
+        err = e;
+      }
+      expect(err).toBeInstanceOf(store.DataStop);
+      const text = (err as Error).message;
+      expect(text).toContain('데이터 파일을 열 수 없어요.');
+      expect(text).toContain(`폴더: ${dir}`);
+      expect(text).toContain(names);
+      expect(text).not.toMatch(/authenticate|Unsupported|decrypt|format/i);
+      expect(
+        Object.fromEntries(fs.readdirSync(dir).map((f) => [f, fs.readFileSync(path.join(dir, f), 'utf8')])),
+      ).toEqual(before);
+    },
+  );
 
   it('writes the file at start, no .bak, and the start image as .bak after the next change', async () => {
     const dir = tempDir();
@@ -496,7 +584,7 @@ describe('encrypted database', () => {
     expect(fs.statSync(main).mtimeMs).toBe(mtime);
   });
 
-  it('an ordinary start writes nothing: the file and the save before it stay, and the day\'s copy is the file as it is', async () => {
+  it("an ordinary start writes nothing: the file and the save before it stay, and the day's copy is the file as it is", async () => {
     const { dir, conn } = twoSaves();
     await db.dailyCopyDone();
     const plainImage = conn.serialize();
@@ -541,7 +629,10 @@ describe('encrypted database', () => {
     const again = (await db.readAhead(dir))!;
     again.image[0] ^= 1;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(db.openData(dir, again).prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['older', 'newest']);
+    expect(db.openData(dir, again).prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual([
+      'older',
+      'newest',
+    ]);
     expect(log).not.toHaveBeenCalled();
     expect(await db.readAhead(tempDir())).toBeNull();
   });
@@ -630,7 +721,11 @@ describe('encrypted database', () => {
 
   // What a stop between the renames of a save (or during the very first save) leaves behind.
   it.each([
-    { leftover: 'complete .tmp and .bak, no main file', files: { tmp: 'newest', bak: 'kept' }, expected: ['kept', 'newest'] },
+    {
+      leftover: 'complete .tmp and .bak, no main file',
+      files: { tmp: 'newest', bak: 'kept' },
+      expected: ['kept', 'newest'],
+    },
     { leftover: 'only .bak', files: { bak: 'kept' }, expected: ['kept'] },
     { leftover: 'half-written .tmp and .bak', files: { tmp: 'cut', bak: 'kept' }, expected: ['kept'] },
     { leftover: 'only a half-written .tmp (first save cut short)', files: { tmp: 'cut' }, expected: [] },
@@ -674,7 +769,9 @@ describe('encrypted database', () => {
     fs.writeFileSync(main + '.tmp', newest);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     // The forced start-up save dies after truncating its .tmp, as a power cut would leave it.
-    const write = vi.spyOn(fs, 'writeSync').mockImplementation(() => { throw new Error('stopped'); });
+    const write = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw new Error('stopped');
+    });
     expect(() => openEncrypted(dir)).toThrow('stopped');
     write.mockRestore();
     db.close();
@@ -709,7 +806,8 @@ describe('encrypted database', () => {
     expect(fs.statSync(path.join(crash, db.PLAIN_FILE + '-wal')).size).toBeGreaterThan(0);
 
     expect(rows(crash)).toEqual(['from-wal']);
-    for (const f of [db.PLAIN_FILE, db.PLAIN_FILE + '-wal', db.PLAIN_FILE + '-shm']) expect(fs.existsSync(path.join(crash, f))).toBe(false);
+    for (const f of [db.PLAIN_FILE, db.PLAIN_FILE + '-wal', db.PLAIN_FILE + '-shm'])
+      expect(fs.existsSync(path.join(crash, f))).toBe(false);
     expect(fs.existsSync(path.join(crash, db.ENC_FILE))).toBe(true);
   });
 

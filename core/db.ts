@@ -52,15 +52,25 @@ const watchers = new Set<(s: SaveState) => void>();
 /** The reason of a failed save in a few Korean words, from the error's code. */
 export function saveFailReason(code: string): string {
   switch (code) {
-    case 'ENOSPC': case 'EDQUOT': return '디스크 공간 부족';
-    case 'EROFS': case 'EACCES': case 'EPERM': return '데이터 폴더에 쓸 수 없음';
-    case 'EIO': return '디스크 읽기·쓰기 오류';
-    case 'EMFILE': case 'ENFILE': return '열린 파일이 너무 많음';
-    default: return '알 수 없는 오류';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return '디스크 공간 부족';
+    case 'EROFS':
+    case 'EACCES':
+    case 'EPERM':
+      return '데이터 폴더에 쓸 수 없음';
+    case 'EIO':
+      return '디스크 읽기·쓰기 오류';
+    case 'EMFILE':
+    case 'ENFILE':
+      return '열린 파일이 너무 많음';
+    default:
+      return '알 수 없는 오류';
   }
 }
 
-const clockText = (ms: number) => new Date(ms).toLocaleString('ko-KR', { month: 'long', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+const clockText = (ms: number) =>
+  new Date(ms).toLocaleString('ko-KR', { month: 'long', day: 'numeric', hour: 'numeric', minute: '2-digit' });
 
 const diskFull = (code: string) => code === 'ENOSPC' || code === 'EDQUOT';
 
@@ -70,14 +80,18 @@ const diskFull = (code: string) => code === 'ENOSPC' || code === 'EDQUOT';
  */
 export function saveWarning(s: SaveState = state): { text: string; detail: string } | null {
   if (!s.failing && s.copyFailing) {
-    const again = diskFull(s.copyFailing.code) ? '디스크 공간을 비우면 다음 저장 때 다시 만들어요.' : '다음 저장 때 다시 만들어요.';
+    const again = diskFull(s.copyFailing.code)
+      ? '디스크 공간을 비우면 다음 저장 때 다시 만들어요.'
+      : '다음 저장 때 다시 만들어요.';
     return {
       text: `오늘의 날짜별 사본을 만들지 못했어요 (${s.copyFailing.reason}). ${again}`,
       detail: '데이터 파일에는 저장되고 있어요. 데이터 파일이 손상될 때 꺼내 쓸 오늘 사본만 없어요.',
     };
   }
   if (!s.failing) return null;
-  const hint = diskFull(s.failing.code) ? '디스크 공간을 비우면 저절로 다시 저장해요.' : '문제가 풀리면 저절로 다시 저장해요.';
+  const hint = diskFull(s.failing.code)
+    ? '디스크 공간을 비우면 저절로 다시 저장해요.'
+    : '문제가 풀리면 저절로 다시 저장해요.';
   const detail = s.savedAt
     ? `${clockText(s.savedAt)}에 저장한 뒤의 변경은 아직 파일에 없어요.`
     : '이번 실행의 변경은 아직 파일에 없어요. 파일에는 지난번 저장까지 있어요.';
@@ -85,12 +99,17 @@ export function saveWarning(s: SaveState = state): { text: string; detail: strin
 }
 
 function setState(next: SaveState): void {
-  const changed = (next.failing?.code ?? null) !== (state.failing?.code ?? null)
-    || (next.copyFailing?.code ?? null) !== (state.copyFailing?.code ?? null);
+  const changed =
+    (next.failing?.code ?? null) !== (state.failing?.code ?? null) ||
+    (next.copyFailing?.code ?? null) !== (state.copyFailing?.code ?? null);
   state = next;
   if (!changed) return;
   for (const fn of [...watchers]) {
-    try { fn(state); } catch (e) { console.log('[db] 저장 상태 알림 실패', e); }
+    try {
+      fn(state);
+    } catch (e) {
+      console.log('[db] 저장 상태 알림 실패', e);
+    }
   }
 }
 
@@ -102,7 +121,11 @@ const later = new Map<string, string | null>();
 
 function removeNow(paths: string[]): void {
   for (const p of paths) {
-    try { fs.rmSync(p, { recursive: true, force: true }); } catch (e) { console.log('[db] 파일 삭제 실패', p, e); }
+    try {
+      fs.rmSync(p, { recursive: true, force: true });
+    } catch (e) {
+      console.log('[db] 파일 삭제 실패', p, e);
+    }
   }
 }
 
@@ -114,7 +137,10 @@ function removeNow(paths: string[]): void {
  */
 export function removeAfterSave(paths: string[]): void {
   if (!paths.length) return;
-  if (!conn || !conn.open || !target || !stmts) { removeNow(paths); return; }
+  if (!conn || !conn.open || !target || !stmts) {
+    removeNow(paths);
+    return;
+  }
   removals.push({ count: stmts.changes.get() as number, paths });
 }
 
@@ -124,21 +150,32 @@ function saved(count: number): void {
   removals = removals.filter((r) => r.count > count);
   for (const r of due) removeNow(r.paths);
   for (const f of legacy.splice(0)) {
-    try { fs.unlinkSync(f); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.log('[db] 옛 데이터 파일 삭제 실패', e); }
+    try {
+      fs.unlinkSync(f);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.log('[db] 옛 데이터 파일 삭제 실패', e);
+    }
   }
 }
 
 function failed(e: unknown): void {
   const code = String((e as NodeJS.ErrnoException)?.code ?? 'UNKNOWN');
-  setState({ ...state, failing: state.failing?.code === code ? state.failing : { code, reason: saveFailReason(code), since: Date.now() } });
+  setState({
+    ...state,
+    failing: state.failing?.code === code ? state.failing : { code, reason: saveFailReason(code), since: Date.now() },
+  });
 }
 
-export function saveState(): SaveState { return state; }
+export function saveState(): SaveState {
+  return state;
+}
 
 /** Calls fn when saving starts failing, fails for another reason, or works again; answers a function that stops it. */
 export function onSaveState(fn: (s: SaveState) => void): () => void {
   watchers.add(fn);
-  return () => { watchers.delete(fn); };
+  return () => {
+    watchers.delete(fn);
+  };
 }
 
 /** Whether changes were made since the last save that reached the file. */
@@ -246,7 +283,11 @@ export function saveNumber(file: string): number {
 
 /** The dated copies in the folder, newest first: by the save counter inside, then by the day in the name. */
 export function dailyCopies(dataDir: string): string[] {
-  const names = store.dataFiles(dataDir).filter((f) => DAY_NAME.test(f)).sort().reverse();
+  const names = store
+    .dataFiles(dataDir)
+    .filter((f) => DAY_NAME.test(f))
+    .sort()
+    .reverse();
   const rank = new Map(names.map((n) => [n, saveNumber(path.join(dataDir, n))]));
   return names.sort((a, b) => rank.get(b)! - rank.get(a)!);
 }
@@ -255,7 +296,9 @@ let copying: Promise<void> = Promise.resolve();
 let copyQueued: string | null = null;
 
 /** Settles when the dated copy under way (if any) is written. */
-export function dailyCopyDone(): Promise<void> { return copying; }
+export function dailyCopyDone(): Promise<void> {
+  return copying;
+}
 
 /**
  * Keeps the file just saved as today's copy, unless today has one, and lets the oldest copies go. A real copy, not
@@ -273,7 +316,13 @@ function keepDailyCopy(file: string): void {
     if (fs.existsSync(dated)) return;
     const part = dated + '.part';
     // A program that ends meanwhile (a start that stops before its window) takes the unfinished copy with it.
-    const dropPart = () => { try { fs.rmSync(part, { force: true }); } catch { /* the next copy sweeps it */ } };
+    const dropPart = () => {
+      try {
+        fs.rmSync(part, { force: true });
+      } catch {
+        /* the next copy sweeps it */
+      }
+    };
     process.once('exit', dropPart);
     try {
       await store.disk.copy(file, part);
@@ -283,17 +332,20 @@ function keepDailyCopy(file: string): void {
       console.log('[db] 날짜별 사본 만들기 실패', e);
       // Told like a failing save, and tried again at the next save, since the day still has no copy.
       const code = String((e as NodeJS.ErrnoException)?.code ?? 'UNKNOWN');
-      if (conn && conn.open && target === file) setState({ ...state, copyFailing: { code, reason: saveFailReason(code) } });
+      if (conn && conn.open && target === file)
+        setState({ ...state, copyFailing: { code, reason: saveFailReason(code) } });
       return;
     } finally {
       process.off('exit', dropPart);
     }
     if (state.copyFailing && target === file) setState({ ...state, copyFailing: null });
     // The copies with the lowest save counters go: a copy named by a clock set back is the newest all the same.
-    for (const old of dailyCopies(dir).slice(DAILY_COPIES)) await fs.promises.rm(path.join(dir, old), { force: true }).catch(() => {});
+    for (const old of dailyCopies(dir).slice(DAILY_COPIES))
+      await fs.promises.rm(path.join(dir, old), { force: true }).catch(() => {});
     // Part files of a copy cut short by an earlier end of the program.
     for (const f of store.dataFiles(dir)) {
-      if (f.endsWith('.part') && f !== path.basename(part)) await fs.promises.rm(path.join(dir, f), { force: true }).catch(() => {});
+      if (f.endsWith('.part') && f !== path.basename(part))
+        await fs.promises.rm(path.join(dir, f), { force: true }).catch(() => {});
     }
   });
 }
@@ -302,19 +354,27 @@ let openedFrom: string | null = null;
 let openedBak: 'damaged' | 'missing' | null = null;
 
 /** The day of the dated copy that this run's data was opened from, when the main file and its .bak were damaged. */
-export function openedFromCopy(): string | null { return openedFrom; }
+export function openedFromCopy(): string | null {
+  return openedFrom;
+}
 
 /** Whether this run's data was opened from the .bak, the main file being damaged (kept as .damaged) or missing. */
-export function openedFromBak(): 'damaged' | 'missing' | null { return openedBak; }
+export function openedFromBak(): 'damaged' | 'missing' | null {
+  return openedBak;
+}
 
 let undone: string[] = [];
 /** The labels of held work whose rows the open took out, because a stop came before the work was done. */
-export function undoneAtOpen(): string[] { return undone; }
+export function undoneAtOpen(): string[] {
+  return undone;
+}
 
 let keptAs: string | null = null;
 
 /** The name under which this run's start kept the damaged main file, or null when it kept none. */
-export function keptDamaged(): string | null { return keptAs; }
+export function keptDamaged(): string | null {
+  return keptAs;
+}
 
 /**
  * The damaged main file goes aside rather than being rotated into the .bak by the next saves: under .damaged, or
@@ -348,12 +408,18 @@ function fromDailyCopy(dataDir: string, main: string, why: unknown): Buffer {
     return img;
   }
   console.log('[db] 열 수 있는 데이터 파일이 없어요', (why as Error)?.message);
-  throw new store.DataStop([
-    '데이터 파일을 열 수 없어요. 데이터 파일(norvan.edb)과 바로 전 저장본(norvan.edb.bak)이 손상됐고,',
-    copies.length ? `날짜별 사본 ${copies.length}개도 모두 손상됐거나 이 PC의 열쇠로 열리지 않아요.` : '날짜별 사본도 없어요.',
-    '파일은 하나도 지우거나 바꾸지 않았어요. 백업해 둔 데이터 폴더가 있으면 그 파일들을 아래 폴더에 넣고 다시 시작해 주세요.',
-    '', `폴더: ${dataDir}`, copies.length ? `날짜별 사본: ${copies.join(', ')}` : '날짜별 사본: 없음',
-  ].join('\n'));
+  throw new store.DataStop(
+    [
+      '데이터 파일을 열 수 없어요. 데이터 파일(norvan.edb)과 바로 전 저장본(norvan.edb.bak)이 손상됐고,',
+      copies.length
+        ? `날짜별 사본 ${copies.length}개도 모두 손상됐거나 이 PC의 열쇠로 열리지 않아요.`
+        : '날짜별 사본도 없어요.',
+      '파일은 하나도 지우거나 바꾸지 않았어요. 백업해 둔 데이터 폴더가 있으면 그 파일들을 아래 폴더에 넣고 다시 시작해 주세요.',
+      '',
+      `폴더: ${dataDir}`,
+      copies.length ? `날짜별 사본: ${copies.join(', ')}` : '날짜별 사본: 없음',
+    ].join('\n'),
+  );
 }
 
 /** Whether the file on disk is sealed (a plain image under the encrypted name is rewritten sealed at start). */
@@ -368,11 +434,19 @@ function sealed(file: string): boolean {
 }
 
 function tryRead(file: string, image?: Buffer): Buffer | null {
-  try { return image || fs.existsSync(file) ? readImage(file, image) : null; } catch { return null; }
+  try {
+    return image || fs.existsSync(file) ? readImage(file, image) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The main file's image, read and decrypted beside the event loop, and whether the file was sealed. */
-export interface ReadAhead { file: string; image: Buffer; sealed: boolean }
+export interface ReadAhead {
+  file: string;
+  image: Buffer;
+  sealed: boolean;
+}
 
 /**
  * Reads and decrypts the main encrypted file without holding the event loop, for openData: the start reads it
@@ -491,11 +565,16 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
   // A failing save is retried every second; its error is logged once per kind of failure, not on every retry.
   let logged: string | null = null;
   timer = setInterval(() => {
-    saveInBackground(false).then(() => { logged = null; }, (e) => {
-      const code = String((e as NodeJS.ErrnoException)?.code ?? (e as Error)?.message);
-      if (code !== logged) console.log('[db] 저장 실패', e);
-      logged = code;
-    });
+    saveInBackground(false).then(
+      () => {
+        logged = null;
+      },
+      (e) => {
+        const code = String((e as NodeJS.ErrnoException)?.code ?? (e as Error)?.message);
+        if (code !== logged) console.log('[db] 저장 실패', e);
+        logged = code;
+      },
+    );
   }, 1000);
   timer.unref();
   return db;
@@ -533,7 +612,10 @@ export function save(force = false): boolean {
     store.disk.writeSynced(tmp, store.sealInPlace(image));
   } catch (e) {
     // A half-written temporary file only takes the space that the next try needs.
-    if ((e as NodeJS.ErrnoException).code) { clearTmp(tmp); failed(e); }
+    if ((e as NodeJS.ErrnoException).code) {
+      clearTmp(tmp);
+      failed(e);
+    }
     throw e;
   } finally {
     store.release(image);
@@ -552,7 +634,9 @@ export function save(force = false): boolean {
 export function saveInBackground(force = false): Promise<boolean> {
   if (!saving) {
     savingIn = generation;
-    saving = saveLoop(force).finally(() => { saving = null; });
+    saving = saveLoop(force).finally(() => {
+      saving = null;
+    });
   }
   return saving;
 }
@@ -576,7 +660,10 @@ async function saveLoop(force: boolean): Promise<boolean> {
     try {
       await store.writeSealedInPlace(tmp, image);
     } catch (e) {
-      if (ours()) { clearTmp(tmp); failed(e); }
+      if (ours()) {
+        clearTmp(tmp);
+        failed(e);
+      }
       throw e;
     } finally {
       // The copy is memory the engine frees only at its next full collection: at a big office a whole second
@@ -643,8 +730,9 @@ async function rescue(): Promise<string | null> {
   let packed: Buffer;
   try {
     const image = conn.serialize();
-    packed = await new Promise<Buffer>((ok, fail) => zlib.gzip(image, { level: 6 }, (e, b) => (e ? fail(e) : ok(b))))
-      .finally(() => store.release(image));
+    packed = await new Promise<Buffer>((ok, fail) =>
+      zlib.gzip(image, { level: 6 }, (e, b) => (e ? fail(e) : ok(b))),
+    ).finally(() => store.release(image));
   } catch (e) {
     console.log('[db] 구조본을 만들지 못했어요', e);
     return null;
@@ -665,7 +753,9 @@ async function rescue(): Promise<string | null> {
 let openedRescue: string | null = null;
 
 /** Where the rescue copy that this run's data was opened from lay, or null when the data file was newest. */
-export function openedFromRescue(): string | null { return openedRescue; }
+export function openedFromRescue(): string | null {
+  return openedRescue;
+}
 
 /**
  * The newest rescue copy that opens and holds newer data than the data file (by the save counter), or null; a
@@ -697,7 +787,13 @@ function findRescue(dataDir: string, main: string): { file: string; image: Buffe
     }
   }
   if (!best) {
-    for (const f of all) { try { fs.rmSync(f, { force: true }); } catch { /* tried again at the next start */ } }
+    for (const f of all) {
+      try {
+        fs.rmSync(f, { force: true });
+      } catch {
+        /* tried again at the next start */
+      }
+    }
     return null;
   }
   return { file: best.file, image: best.image, all };
@@ -782,7 +878,10 @@ export function setSetting(key: string, value: unknown): void {
  */
 export function setSettingLater(key: string, value: unknown): void {
   get();
-  if (!target) { setSetting(key, value); return; }
+  if (!target) {
+    setSetting(key, value);
+    return;
+  }
   const text = settingText(value);
   later.delete(key);
   if (getSetting(key) !== text) later.set(key, text);
@@ -814,6 +913,10 @@ export function dataChanges(db: DB): number {
 }
 
 export type SettingsStore = {
-  getSetting: typeof getSetting; setSetting: typeof setSetting; setSettingLater?: typeof setSettingLater;
-  get: typeof get; save: typeof save; flush: typeof flush;
+  getSetting: typeof getSetting;
+  setSetting: typeof setSetting;
+  setSettingLater?: typeof setSettingLater;
+  get: typeof get;
+  save: typeof save;
+  flush: typeof flush;
 };

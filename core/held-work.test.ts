@@ -5,7 +5,9 @@ import * as db from './db.js';
 import * as store from './store.js';
 import { TestSecretStore, tempDir } from './testing.js';
 
-afterEach(() => { db.close(); });
+afterEach(() => {
+  db.close();
+});
 
 /** A folder with a parent table, a child table that cascades, and a table its trigger fills. */
 function office(): { dir: string; conn: db.DB } {
@@ -32,12 +34,18 @@ describe('held work', () => {
   it('commits each step on its own, so that work between steps is never part of it, and undoes only its own rows', async () => {
     const { conn } = office();
     const work = db.startWork('test', '테스트 작업');
-    work.step(() => { add(conn, 'w1'); add(conn, 'w2'); });
+    work.step(() => {
+      add(conn, 'w1');
+      add(conn, 'w2');
+    });
     expect(conn.inTransaction).toBe(false);
     // Another window's edit between two steps.
     add(conn, 'edit');
     const photo = conn.prepare('INSERT INTO photos (home_id) VALUES (?)');
-    work.step(() => { add(conn, 'w3'); photo.run(2); });
+    work.step(() => {
+      add(conn, 'w3');
+      photo.run(2);
+    });
     // A row of other work that points at a row of the work goes with it.
     photo.run(5);
     await work.undo();
@@ -45,18 +53,28 @@ describe('held work', () => {
     expect([count(conn, 'words'), count(conn, 'photos')]).toEqual([2, 0]);
     // A step that fails leaves nothing of itself.
     const again = db.startWork('test', '테스트 작업');
-    expect(() => again.step(() => { add(conn, 'half'); throw new Error('boom'); })).toThrow('boom');
+    expect(() =>
+      again.step(() => {
+        add(conn, 'half');
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
     expect(names(conn)).toEqual(['before', 'edit']);
   });
 
-  it('a step\'s own changes call for no save; other work does, and the file saved then opens without the work', async () => {
+  it("a step's own changes call for no save; other work does, and the file saved then opens without the work", async () => {
     const { dir, conn } = office();
     const work = db.startWork('test', '테스트 작업');
-    work.step(() => { add(conn, 'w1'); add(conn, 'w2'); });
+    work.step(() => {
+      add(conn, 'w1');
+      add(conn, 'w2');
+    });
     expect(db.unsaved()).toBe(false);
     add(conn, 'edit');
     expect(db.unsaved()).toBe(true);
-    work.step(() => { add(conn, 'w3'); });
+    work.step(() => {
+      add(conn, 'w3');
+    });
     expect(await db.saveInBackground()).toBe(true);
     // A stop now: the next start opens the file as it is.
     db.close();
@@ -75,7 +93,9 @@ describe('held work', () => {
   it('once done, the work calls for a save and stays', async () => {
     const { dir, conn } = office();
     const work = db.startWork('test', '테스트 작업');
-    work.step(() => { add(conn, 'w1'); });
+    work.step(() => {
+      add(conn, 'w1');
+    });
     work.done();
     expect(db.unsaved()).toBe(true);
     await db.saveInBackground();

@@ -19,7 +19,10 @@ type DB = Database.Database;
 const NOTE = 'unfinished:';
 /** One step's rows: per table, the rowids from and to. */
 type Step = [table: string, from: number, to: number][];
-interface Note { label: string; steps: Step[] }
+interface Note {
+  label: string;
+  steps: Step[];
+}
 
 export interface HeldWork {
   /** Runs `fn` in a transaction of its own; the rows it adds belong to the work until it is done or undone. */
@@ -51,10 +54,15 @@ export function statement(db: DB, sql: string): Database.Statement {
 /** The ordinary tables of the main database that have rowids. */
 function tables(db: DB): string[] {
   const list = statement(db, 'PRAGMA main.table_list').all() as { name: string; type: string; wr: number }[];
-  return list.filter((t) => t.type === 'table' && !t.wr && !t.name.startsWith('sqlite_') && t.name !== 'settings').map((t) => t.name);
+  return list
+    .filter((t) => t.type === 'table' && !t.wr && !t.name.startsWith('sqlite_') && t.name !== 'settings')
+    .map((t) => t.name);
 }
 
-const topOf = (db: DB, table: string) => (statement(db, `SELECT max(rowid) FROM ${quoted(table)}`).pluck().get() as number | null) ?? 0;
+const topOf = (db: DB, table: string) =>
+  (statement(db, `SELECT max(rowid) FROM ${quoted(table)}`)
+    .pluck()
+    .get() as number | null) ?? 0;
 
 function tops(db: DB): Map<string, number> {
   return new Map(tables(db).map((t) => [t, topOf(db, t)]));
@@ -76,7 +84,10 @@ function writeNote(db: DB, key: string, note: Note): void {
     statement(db, 'DELETE FROM settings WHERE key = ?').run(key);
     return;
   }
-  statement(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(note));
+  statement(
+    db,
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, JSON.stringify(note));
 }
 
 /** Deletes the last step's rows and notes what is left, in one transaction; false once nothing is left. */
@@ -88,7 +99,8 @@ function undoLast(db: DB, key: string): boolean {
     db.transaction(() => {
       // Rows of the step that point at each other go together, whatever the order of their tables.
       db.pragma('defer_foreign_keys = ON');
-      for (const [t, from, to] of last) db.prepare(`DELETE FROM ${quoted(t)} WHERE rowid BETWEEN ? AND ?`).run(from, to);
+      for (const [t, from, to] of last)
+        db.prepare(`DELETE FROM ${quoted(t)} WHERE rowid BETWEEN ? AND ?`).run(from, to);
       writeNote(db, key, note);
     })();
   } catch (e) {
@@ -131,7 +143,11 @@ export function holdWork(db: DB, key: string, label: string, quietly: <T>(fn: ()
           // An engine that ended the transaction itself (a full database) lets the step's later statements commit
           // one by one: their rows are noted all the same, for the undo that follows.
           if (!db.inTransaction) {
-            try { keep(before); } catch (err) { console.log('[db] 작업의 줄을 적어 두지 못했어요', err); }
+            try {
+              keep(before);
+            } catch (err) {
+              console.log('[db] 작업의 줄을 적어 두지 못했어요', err);
+            }
           }
           throw e;
         }
@@ -156,11 +172,16 @@ export function holdWork(db: DB, key: string, label: string, quietly: <T>(fn: ()
 
 /** Takes out the rows of every work a stop left unfinished in this database; answers their labels. */
 export function undoUnfinished(db: DB): string[] {
-  const keys = db.prepare('SELECT key FROM settings WHERE key LIKE ?').pluck().all(NOTE + '%') as string[];
+  const keys = db
+    .prepare('SELECT key FROM settings WHERE key LIKE ?')
+    .pluck()
+    .all(NOTE + '%') as string[];
   const labels: string[] = [];
   for (const key of keys) {
     const label = readNote(db, key)?.label;
-    while (undoLast(db, key)) { /* step by step, newest first */ }
+    while (undoLast(db, key)) {
+      /* step by step, newest first */
+    }
     db.prepare('DELETE FROM settings WHERE key = ?').run(key);
     if (label) labels.push(label);
   }

@@ -17,7 +17,11 @@ function sources(dir: string): string[] {
 /** Every module specifier in a file: static imports and re-exports, type imports, side-effect and dynamic imports. */
 function specifiers(text: string): string[] {
   const out: string[] = [];
-  for (const re of [/\bfrom\s*['"]([^'"]+)['"]/g, /\bimport\s*['"]([^'"]+)['"]/g, /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g]) {
+  for (const re of [
+    /\bfrom\s*['"]([^'"]+)['"]/g,
+    /\bimport\s*['"]([^'"]+)['"]/g,
+    /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
+  ]) {
     for (const m of text.matchAll(re)) out.push(m[1]);
   }
   return out;
@@ -49,7 +53,7 @@ describe('shared rules', () => {
   });
 
   // A rule that two modules need lives in common/, a piece of the frame that they share in core/.
-  it('a module reaches no other module\'s files', () => {
+  it("a module reaches no other module's files", () => {
     expect(bends(MODULES_DIR, (from, to) => to[0] === 'modules' && to[1] !== from[1])).toEqual([]);
   });
 });
@@ -57,8 +61,14 @@ describe('shared rules', () => {
 /** The import circles among the files under a folder, type imports included: two files that need each other's names are one piece. */
 function circles(dir: string): string[] {
   const files = sources(dir).filter((f) => f.endsWith('.ts'));
-  const deps = new Map(files.map((f) => [f, specifiers(fs.readFileSync(f, 'utf8'))
-    .filter((s) => s.startsWith('.')).map((s) => path.resolve(path.dirname(f), s).replace(/\.js$/, '.ts'))]));
+  const deps = new Map(
+    files.map((f) => [
+      f,
+      specifiers(fs.readFileSync(f, 'utf8'))
+        .filter((s) => s.startsWith('.'))
+        .map((s) => path.resolve(path.dirname(f), s).replace(/\.js$/, '.ts')),
+    ]),
+  );
   const mark = new Map<string, 'open' | 'done'>();
   const found: string[] = [];
   const walk = (f: string, trail: string[]): void => {
@@ -66,7 +76,8 @@ function circles(dir: string): string[] {
     for (const d of deps.get(f) ?? []) {
       if (!deps.has(d)) continue;
       const here = [...trail, f];
-      if (mark.get(d) === 'open') found.push([...here.slice(here.indexOf(d)), d].map((x) => path.relative(ROOT, x)).join(' -> '));
+      if (mark.get(d) === 'open')
+        found.push([...here.slice(here.indexOf(d)), d].map((x) => path.relative(ROOT, x)).join(' -> '));
       else if (!mark.has(d)) walk(d, here);
     }
     mark.set(f, 'done');

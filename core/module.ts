@@ -1,7 +1,17 @@
 // The module contract: every desktop module offers one descriptor; the frame builds one ctx and hands it to all.
 import type { DB } from './db.js';
 import type * as dbModule from './db.js';
-import type { App, Channels, ShellWindow, Dialogs, External, Screens, PhotoScheme, SecretStore, WindowOptions } from './shell/types.js';
+import type {
+  App,
+  Channels,
+  ShellWindow,
+  Dialogs,
+  External,
+  Screens,
+  PhotoScheme,
+  SecretStore,
+  WindowOptions,
+} from './shell/types.js';
 
 export interface Ctx {
   app: App;

@@ -1,15 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { callServer, MSG_BAD_REPLY, MSG_LOGIN_NEEDED, MSG_NO_ANSWER, MSG_NO_CONNECTION, MSG_REFUSED, msgTooBig, postServer, REPLY_MAX, SERVER_WORDS_MAX, type CallTexts } from './server-call.js';
+import {
+  callServer,
+  MSG_BAD_REPLY,
+  MSG_LOGIN_NEEDED,
+  MSG_NO_ANSWER,
+  MSG_NO_CONNECTION,
+  MSG_REFUSED,
+  msgTooBig,
+  postServer,
+  REPLY_MAX,
+  SERVER_WORDS_MAX,
+  type CallTexts,
+} from './server-call.js';
 
 const session = { url: 'http://127.0.0.1:9', token: 'tok', deviceId: 'dev-0001-abcd' };
-const answer = (status: number, body: string) => (async () => new Response(body, { status, headers: { 'Content-Type': 'application/json' } })) as unknown as typeof fetch;
+const answer = (status: number, body: string) =>
+  (async () =>
+    new Response(body, { status, headers: { 'Content-Type': 'application/json' } })) as unknown as typeof fetch;
 
 describe('server call convention', () => {
   it('posts JSON with the token and device id and answers the data without ok', async () => {
     let sent: { url: string; init: RequestInit } | null = null;
-    const f = (async (url: string, init: RequestInit) => { sent = { url, init }; return new Response('{"ok":true,"items":[1]}'); }) as unknown as typeof fetch;
+    const f = (async (url: string, init: RequestInit) => {
+      sent = { url, init };
+      return new Response('{"ok":true,"items":[1]}');
+    }) as unknown as typeof fetch;
     expect(await callServer(session, '/api/pub', { op: 'x', token: 'forged' }, { fetch: f })).toEqual({ items: [1] });
     expect(sent!.url).toBe('http://127.0.0.1:9/api/pub');
     expect(sent!.init.method).toBe('POST');
@@ -19,12 +36,50 @@ describe('server call convention', () => {
 
   it.each([
     { why: 'no session', s: null, f: answer(200, '{"ok":true}'), message: MSG_LOGIN_NEEDED, code: 'no_session' },
-    { why: 'an incomplete session', s: { ...session, token: '' }, f: answer(200, '{"ok":true}'), message: MSG_LOGIN_NEEDED, code: 'no_session' },
-    { why: 'no connection', s: session, f: (async () => { throw new TypeError('fetch failed'); }) as unknown as typeof fetch, message: MSG_NO_CONNECTION, code: 'network' },
-    { why: 'an error page', s: session, f: answer(502, '<html>bad gateway</html>'), message: MSG_BAD_REPLY, code: 'bad_reply' },
-    { why: 'a refusal in the server\'s words', s: session, f: answer(429, '{"ok":false,"code":"limit","message":"오늘 조회를 다 썼어요."}'), message: '오늘 조회를 다 썼어요.', code: 'limit' },
-    { why: 'a refusal without words', s: session, f: answer(400, '{"ok":false}'), message: MSG_REFUSED, code: undefined },
-    { why: 'a lost session', s: session, f: answer(401, '{"ok":false,"code":"session","message":"다시 로그인해 주세요."}'), message: '다시 로그인해 주세요.', code: 'session' },
+    {
+      why: 'an incomplete session',
+      s: { ...session, token: '' },
+      f: answer(200, '{"ok":true}'),
+      message: MSG_LOGIN_NEEDED,
+      code: 'no_session',
+    },
+    {
+      why: 'no connection',
+      s: session,
+      f: (async () => {
+        throw new TypeError('fetch failed');
+      }) as unknown as typeof fetch,
+      message: MSG_NO_CONNECTION,
+      code: 'network',
+    },
+    {
+      why: 'an error page',
+      s: session,
+      f: answer(502, '<html>bad gateway</html>'),
+      message: MSG_BAD_REPLY,
+      code: 'bad_reply',
+    },
+    {
+      why: "a refusal in the server's words",
+      s: session,
+      f: answer(429, '{"ok":false,"code":"limit","message":"오늘 조회를 다 썼어요."}'),
+      message: '오늘 조회를 다 썼어요.',
+      code: 'limit',
+    },
+    {
+      why: 'a refusal without words',
+      s: session,
+      f: answer(400, '{"ok":false}'),
+      message: MSG_REFUSED,
+      code: undefined,
+    },
+    {
+      why: 'a lost session',
+      s: session,
+      f: answer(401, '{"ok":false,"code":"session","message":"다시 로그인해 주세요."}'),
+      message: '다시 로그인해 주세요.',
+      code: 'session',
+    },
   ])('$why', async ({ s, f, message, code }) => {
     const e = await callServer(s, '/api/x', {}, { fetch: f }).catch((x) => x);
     expect(e).toBeInstanceOf(Error);
@@ -33,10 +88,18 @@ describe('server call convention', () => {
     expect(e.sessionGone).toBe(code === 'session');
   });
 
-  it('refuses redirects, waits the caller\'s time, and keeps the session\'s values over the fields of the call', async () => {
+  it("refuses redirects, waits the caller's time, and keeps the session's values over the fields of the call", async () => {
     let sent: { url: string; init: RequestInit } | null = null;
-    const f = (async (url: string, init: RequestInit) => { sent = { url, init }; return new Response('%PDF-1.7 bytes', { status: 200 }); }) as unknown as typeof fetch;
-    const r = await postServer({ ...session, url: 'http://127.0.0.1:9//' }, '/api/x', { deviceId: 'forged', n: 1 }, { fetch: f, timeoutMs: 1234 });
+    const f = (async (url: string, init: RequestInit) => {
+      sent = { url, init };
+      return new Response('%PDF-1.7 bytes', { status: 200 });
+    }) as unknown as typeof fetch;
+    const r = await postServer(
+      { ...session, url: 'http://127.0.0.1:9//' },
+      '/api/x',
+      { deviceId: 'forged', n: 1 },
+      { fetch: f, timeoutMs: 1234 },
+    );
     expect(sent!.url).toBe('http://127.0.0.1:9/api/x');
     expect(sent!.init.redirect).toBe('error');
     expect(sent!.init.signal).toBeInstanceOf(AbortSignal);
@@ -46,35 +109,85 @@ describe('server call convention', () => {
   });
 
   it('gives up at the time-out as no answer in time, not as no connection', async () => {
-    const slow = ((_u: string, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)))) as unknown as typeof fetch;
+    const slow = ((_u: string, init: RequestInit) =>
+      new Promise((_r, reject) =>
+        init.signal!.addEventListener('abort', () => reject(init.signal!.reason)),
+      )) as unknown as typeof fetch;
     const e = await callServer(session, '/api/x', {}, { fetch: slow, timeoutMs: 30 }).catch((x) => x);
     expect([e.message, e.code, e.reason]).toEqual([MSG_NO_ANSWER, 'network', '1초 동안 답이 없음']);
     // A caller's own text of no answer in time comes first, its text of no connection next.
-    const own = async (texts: Partial<CallTexts>) => (await callServer(session, '/api/x', {}, { fetch: slow, timeoutMs: 30, texts }).catch((x) => x)).message;
-    expect(await own({ network: () => '연결 안 됨', noAnswer: (why) => `늦음 (${why})` })).toBe('늦음 (1초 동안 답이 없음)');
+    const own = async (texts: Partial<CallTexts>) =>
+      (await callServer(session, '/api/x', {}, { fetch: slow, timeoutMs: 30, texts }).catch((x) => x)).message;
+    expect(await own({ network: () => '연결 안 됨', noAnswer: (why) => `늦음 (${why})` })).toBe(
+      '늦음 (1초 동안 답이 없음)',
+    );
     expect(await own({ network: (why) => `연결 안 됨 (${why})` })).toBe('연결 안 됨 (1초 동안 답이 없음)');
   });
 
   it.each([
-    { why: 'a refused connection', e: new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }), reason: '서버에 닿지 않음' },
-    { why: 'an unknown host', e: new TypeError('fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND nrv.example'), { code: 'ENOTFOUND' }) }), reason: '서버에 닿지 않음' },
-    { why: 'a closed socket', e: new TypeError('fetch failed', { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) }), reason: '연결이 끊김' },
-    { why: 'a redirect', e: new TypeError('fetch failed', { cause: new Error('unexpected redirect') }), reason: '다른 주소로 넘기는 답이라 따르지 않음' },
-    { why: 'the time-out', e: new DOMException('The operation was aborted due to timeout', 'TimeoutError'), reason: '20초 동안 답이 없음' },
-  ])('hands the caller\'s text Korean words for $why, never the web client\'s', async ({ e, reason }) => {
-    const f = (async () => { throw e; }) as unknown as typeof fetch;
-    const got = await callServer(session, '/api/x', {}, { fetch: f, texts: { network: (why) => `Norvan 서버에 연결하지 못했어요. (${why})` } }).catch((x) => x);
+    {
+      why: 'a refused connection',
+      e: new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
+      }),
+      reason: '서버에 닿지 않음',
+    },
+    {
+      why: 'an unknown host',
+      e: new TypeError('fetch failed', {
+        cause: Object.assign(new Error('getaddrinfo ENOTFOUND nrv.example'), { code: 'ENOTFOUND' }),
+      }),
+      reason: '서버에 닿지 않음',
+    },
+    {
+      why: 'a closed socket',
+      e: new TypeError('fetch failed', {
+        cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }),
+      }),
+      reason: '연결이 끊김',
+    },
+    {
+      why: 'a redirect',
+      e: new TypeError('fetch failed', { cause: new Error('unexpected redirect') }),
+      reason: '다른 주소로 넘기는 답이라 따르지 않음',
+    },
+    {
+      why: 'the time-out',
+      e: new DOMException('The operation was aborted due to timeout', 'TimeoutError'),
+      reason: '20초 동안 답이 없음',
+    },
+  ])("hands the caller's text Korean words for $why, never the web client's", async ({ e, reason }) => {
+    const f = (async () => {
+      throw e;
+    }) as unknown as typeof fetch;
+    const got = await callServer(
+      session,
+      '/api/x',
+      {},
+      { fetch: f, texts: { network: (why) => `Norvan 서버에 연결하지 못했어요. (${why})` } },
+    ).catch((x) => x);
     expect(got.message).toBe(`Norvan 서버에 연결하지 못했어요. (${reason})`);
     expect(got.reason).not.toMatch(/[A-Za-z]/);
   });
 
-  it('reads a reply only up to its kind\'s cap, whether its length is declared or not', async () => {
+  it("reads a reply only up to its kind's cap, whether its length is declared or not", async () => {
     let pulled = 0;
-    const endless = (async () => new Response(new ReadableStream({
-      pull(c) { pulled++; c.enqueue(new Uint8Array(256 * 1024)); },
-    }))) as unknown as typeof fetch;
-    const declared = (async () => new Response('{"ok":true}', { headers: { 'Content-Length': String(2 ** 30) } })) as unknown as typeof fetch;
-    for (const [f, o] of [[endless, {}], [declared, {}], [endless, { maxBytes: 1024 }]] as const) {
+    const endless = (async () =>
+      new Response(
+        new ReadableStream({
+          pull(c) {
+            pulled++;
+            c.enqueue(new Uint8Array(256 * 1024));
+          },
+        }),
+      )) as unknown as typeof fetch;
+    const declared = (async () =>
+      new Response('{"ok":true}', { headers: { 'Content-Length': String(2 ** 30) } })) as unknown as typeof fetch;
+    for (const [f, o] of [
+      [endless, {}],
+      [declared, {}],
+      [endless, { maxBytes: 1024 }],
+    ] as const) {
       pulled = 0;
       const e = await callServer(session, '/api/x', {}, { fetch: f, ...o }).catch((x) => x);
       const cap = 'maxBytes' in o ? o.maxBytes : REPLY_MAX.json;
@@ -83,11 +196,16 @@ describe('server call convention', () => {
     }
     // A reply within its cap comes whole.
     const photo = Buffer.alloc(3 * 1024 * 1024, 7);
-    const r = await postServer(session, '/api/relay/file', {}, { fetch: (async () => new Response(photo)) as unknown as typeof fetch, maxBytes: REPLY_MAX.photo });
+    const r = await postServer(
+      session,
+      '/api/relay/file',
+      {},
+      { fetch: (async () => new Response(photo)) as unknown as typeof fetch, maxBytes: REPLY_MAX.photo },
+    );
     expect(r.bytes.equals(photo)).toBe(true);
   });
 
-  it('bounds the server\'s words of a refusal and takes out control characters, for the callers that read the reply too', async () => {
+  it("bounds the server's words of a refusal and takes out control characters, for the callers that read the reply too", async () => {
     const long = '\u202e잠시 뒤에\u0000 다시 해 주세요.' + '가'.repeat(5_000);
     const f = answer(429, JSON.stringify({ ok: false, message: long }));
     const e = await callServer(session, '/api/x', {}, { fetch: f }).catch((x) => x);
@@ -97,12 +215,16 @@ describe('server call convention', () => {
     expect((await postServer(session, '/api/x', {}, { fetch: f })).body!.message).toBe(e.message);
   });
 
-  it('words each failure with the caller\'s own texts, the server\'s words still first', async () => {
+  it("words each failure with the caller's own texts, the server's words still first", async () => {
     const texts: CallTexts = {
-      login: '로그인한 뒤에 쓸 수 있어요.', network: (why) => `연결 안 됨 (${why})`,
-      badReply: (status) => `서버 응답 ${status}`, refused: (status) => `거절 (${status})`,
+      login: '로그인한 뒤에 쓸 수 있어요.',
+      network: (why) => `연결 안 됨 (${why})`,
+      badReply: (status) => `서버 응답 ${status}`,
+      refused: (status) => `거절 (${status})`,
     };
-    const down = (async () => { throw new TypeError('fetch failed'); }) as unknown as typeof fetch;
+    const down = (async () => {
+      throw new TypeError('fetch failed');
+    }) as unknown as typeof fetch;
     const cases: [typeof session | null, typeof fetch, string][] = [
       [null, answer(200, '{"ok":true}'), '로그인한 뒤에 쓸 수 있어요.'],
       [session, down, '연결 안 됨 (연결이 끊김)'],
@@ -117,7 +239,7 @@ describe('server call convention', () => {
 });
 
 describe('desktop modules reach the office server by the one call', () => {
-  it('no module\'s back end puts the session\'s token into a request of its own', () => {
+  it("no module's back end puts the session's token into a request of its own", () => {
     const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'modules');
     const own: string[] = [];
     for (const mod of fs.readdirSync(root)) {
@@ -132,4 +254,3 @@ describe('desktop modules reach the office server by the one call', () => {
     expect(own).toEqual([]);
   });
 });
-

@@ -11,7 +11,11 @@
 import { BodyTooBig, MB, readCapped } from '../common/body.js';
 import { printable } from '../common/text.js';
 
-export interface Session { url: string; token: string; deviceId: string }
+export interface Session {
+  url: string;
+  token: string;
+  deviceId: string;
+}
 
 export const MSG_LOGIN_NEEDED = '로그인이 필요해요. 로그인한 뒤에 다시 해 주세요.';
 export const MSG_NO_CONNECTION = '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요.';
@@ -19,7 +23,8 @@ export const MSG_BAD_REPLY = '서버의 답을 읽지 못했어요. 잠시 뒤�
 export const MSG_REFUSED = '서버에서 처리하지 못했어요.';
 /** A reply that did not come within the call's wait: the server may well be there, it did not answer in time. */
 export const MSG_NO_ANSWER = '서버가 제때 답하지 않았어요. 잠시 뒤에 다시 해 주세요.';
-export const msgTooBig = (cap: number) => `서버의 답이 너무 커서 받지 않았어요 (최대 ${Math.max(1, Math.round(cap / MB))}MB). 잠시 뒤에 다시 해 주세요.`;
+export const msgTooBig = (cap: number) =>
+  `서버의 답이 너무 커서 받지 않았어요 (최대 ${Math.max(1, Math.round(cap / MB))}MB). 잠시 뒤에 다시 해 주세요.`;
 
 /** The largest reply of each kind that the desktop reads from the office server. */
 export const REPLY_MAX = {
@@ -59,7 +64,9 @@ export class ServerCallError extends Error {
     if (reason !== undefined) this.reason = reason;
   }
   /** Whether the server said that this PC's session no longer exists. */
-  get sessionGone(): boolean { return this.status === 401 && this.code === 'session'; }
+  get sessionGone(): boolean {
+    return this.status === 401 && this.code === 'session';
+  }
 }
 
 /** A caller's own failure texts; what is not given reads as the common texts above. */
@@ -102,7 +109,16 @@ export function timedOut(e: unknown): boolean {
   return name === 'TimeoutError' || name === 'AbortError';
 }
 
-const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'ETIMEDOUT',
+]);
 
 /**
  * Why a request got no reply, in a few Korean words for a screen: the wait ran out, the server could not be
@@ -113,7 +129,11 @@ export function reasonOf(e: unknown, waitMs?: number): string {
   if (timedOut(e)) return waitMs ? `${Math.ceil(waitMs / 1000)}초 동안 답이 없음` : '제때 답이 없음';
   const cause = (e as { cause?: { code?: unknown; message?: unknown } })?.cause;
   const said = `${String((e as Error)?.message ?? '')} ${String(cause?.message ?? '')}`;
-  const codes = [cause?.code, (e as { code?: unknown })?.code, ...(said.match(/\b(?:E[A-Z]{4,}|UND_ERR_[A-Z_]+)\b/g) ?? [])];
+  const codes = [
+    cause?.code,
+    (e as { code?: unknown })?.code,
+    ...(said.match(/\b(?:E[A-Z]{4,}|UND_ERR_[A-Z_]+)\b/g) ?? []),
+  ];
   if (codes.some((c) => typeof c === 'string' && UNREACHABLE.has(c))) return '서버에 닿지 않음';
   if (/redirect/i.test(said)) return '다른 주소로 넘기는 답이라 따르지 않음';
   return '연결이 끊김';
@@ -139,7 +159,10 @@ export interface ServerReply {
  * is no session (`no_session`), no reply (`network`) or a reply above the call's cap (`too_big`).
  */
 export async function postServer(
-  session: Session | null | undefined, path: string, fields: Record<string, unknown> = {}, o: CallOptions = {},
+  session: Session | null | undefined,
+  path: string,
+  fields: Record<string, unknown> = {},
+  o: CallOptions = {},
 ): Promise<ServerReply> {
   if (!usable(session)) throw new ServerCallError(o.texts?.login ?? MSG_LOGIN_NEEDED, 'no_session');
   const doFetch = o.fetch ?? fetch;
@@ -152,7 +175,12 @@ export async function postServer(
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       // The session's values stand first and win over any field of the call that bears their names.
-      body: JSON.stringify(Object.assign({ token: session.token, deviceId: session.deviceId }, fields, { token: session.token, deviceId: session.deviceId })),
+      body: JSON.stringify(
+        Object.assign({ token: session.token, deviceId: session.deviceId }, fields, {
+          token: session.token,
+          deviceId: session.deviceId,
+        }),
+      ),
       // The token never follows a redirect to another address.
       redirect: 'error',
       signal: AbortSignal.timeout(waitMs),
@@ -162,12 +190,16 @@ export async function postServer(
     if (e instanceof BodyTooBig) throw new ServerCallError(msgTooBig(cap), 'too_big');
     const reason = reasonOf(e, waitMs);
     const message = timedOut(e)
-      ? o.texts?.noAnswer?.(reason) ?? o.texts?.network?.(reason) ?? MSG_NO_ANSWER
-      : o.texts?.network?.(reason) ?? MSG_NO_CONNECTION;
+      ? (o.texts?.noAnswer?.(reason) ?? o.texts?.network?.(reason) ?? MSG_NO_ANSWER)
+      : (o.texts?.network?.(reason) ?? MSG_NO_CONNECTION);
     throw new ServerCallError(message, 'network', undefined, reason);
   }
   let body: unknown;
-  try { body = JSON.parse(bytes.toString('utf8')); } catch { body = undefined; }
+  try {
+    body = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    body = undefined;
+  }
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, any>) : null;
   // Every caller shows the server's words of a refusal as they are: they come bounded from here.
   if (obj && typeof obj.message === 'string') obj.message = serverWords(obj.message);
@@ -176,7 +208,10 @@ export async function postServer(
 
 /** Posts to the server with the session; resolves with the reply's fields (without `ok`). */
 export async function callServer<T extends Record<string, unknown> = Record<string, any>>(
-  session: Session | null | undefined, path: string, fields: Record<string, unknown> = {}, o: CallOptions = {},
+  session: Session | null | undefined,
+  path: string,
+  fields: Record<string, unknown> = {},
+  o: CallOptions = {},
 ): Promise<T> {
   const { status, httpOk, body: b } = await postServer(session, path, fields, o);
   if (!b) throw new ServerCallError(o.texts?.badReply?.(status) ?? MSG_BAD_REPLY, 'bad_reply', status);

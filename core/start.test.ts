@@ -8,7 +8,16 @@ import { runToExit, startInProcess, startProgram } from '../test/e2e/helpers.js'
 import * as db from './db.js';
 import type { ModuleDescriptor } from './module.js';
 import { NO_BROWSER } from './shell/browser.js';
-import { BAK_TEXT, DISK_FULL, RESCUE_TEXT, start, STOP_TITLE, startedByScript, startFailLine, undoneText } from './start.js';
+import {
+  BAK_TEXT,
+  DISK_FULL,
+  RESCUE_TEXT,
+  start,
+  STOP_TITLE,
+  startedByScript,
+  startFailLine,
+  undoneText,
+} from './start.js';
 import * as store from './store.js';
 import { LOCK_FILE } from './shell/instance.js';
 import { failingWrites, fullFolder, TestSecretStore, tempDir } from './testing.js';
@@ -39,7 +48,11 @@ async function sealedFolder(): Promise<string> {
 function readSetting(dir: string, key: string): string | null {
   store.init(dir, new TestSecretStore('me'));
   db.openData(dir);
-  try { return db.getSetting(key); } finally { db.close(); }
+  try {
+    return db.getSetting(key);
+  } finally {
+    db.close();
+  }
 }
 
 afterEach(() => db.close());
@@ -59,9 +72,15 @@ describe('hidden mode', () => {
 
 describe('failed start text', () => {
   it.each([
-    { why: 'a driver dump', err: new Error('browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\x1b[2m<launching> /usr/bin/chromium --disable-field-trial-config'), line: '창을 못 열었어요.' },
+    {
+      why: 'a driver dump',
+      err: new Error(
+        'browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n\x1b[2m<launching> /usr/bin/chromium --disable-field-trial-config',
+      ),
+      line: '창을 못 열었어요.',
+    },
     { why: 'a database error in English', err: new Error('file is not a database'), line: '창을 못 열었어요.' },
-    { why: 'the program\'s own sentence', err: new Error(NO_BROWSER), line: NO_BROWSER },
+    { why: "the program's own sentence", err: new Error(NO_BROWSER), line: NO_BROWSER },
     { why: 'a thrown non-error', err: 'boom', line: '창을 못 열었어요.' },
   ])('$why: one Korean line', ({ err, line }) => {
     expect(startFailLine(err, '창을 못 열었어요.')).toBe(line);
@@ -70,15 +89,25 @@ describe('failed start text', () => {
 
 describe('start-up stop box', () => {
   it.each([
-    { why: 'key file sealed by another account', env: { NRV_TEST_ACCOUNT: 'other' } as Record<string, string>, reason: '(다른 계정에서 봉인한 데이터라 열 수 없어요.)' },
-    { why: 'no sealing while encrypted data exists', env: { NRV_TEST_ACCOUNT: 'me', NRV_TEST_SEALING: 'off' }, reason: '암호화된 데이터를 열 수 없어요' },
+    {
+      why: 'key file sealed by another account',
+      env: { NRV_TEST_ACCOUNT: 'other' } as Record<string, string>,
+      reason: '(다른 계정에서 봉인한 데이터라 열 수 없어요.)',
+    },
+    {
+      why: 'no sealing while encrypted data exists',
+      env: { NRV_TEST_ACCOUNT: 'me', NRV_TEST_SEALING: 'off' },
+      reason: '암호화된 데이터를 열 수 없어요',
+    },
   ])('$why: exit code 1, the stop text, files unchanged', async ({ env, reason }) => {
     const dir = await sealedFolder();
     const before = snapshot(dir);
     const r = await runToExit({ NRV_DATA_DIR: dir, ...env });
     expect(r.code).toBe(1);
     expect(r.output).toContain(STOP_TITLE);
-    expect(r.output).toContain('이 PC에서 만든 데이터가 아니거나 데이터 열쇠 파일이 손상됐어요.\n데이터 폴더를 다른 PC에서 복사해 왔다면 원래 PC에서 써 주세요.\n\n(');
+    expect(r.output).toContain(
+      '이 PC에서 만든 데이터가 아니거나 데이터 열쇠 파일이 손상됐어요.\n데이터 폴더를 다른 PC에서 복사해 왔다면 원래 PC에서 써 주세요.\n\n(',
+    );
     expect(r.output).toContain(reason);
     expect(snapshot(dir)).toEqual(before);
   });
@@ -109,7 +138,9 @@ describe('damaged data files', () => {
     try {
       const box = run.page.locator('[data-nrv-dialog="box"] .box');
       await box.waitFor();
-      expect(await box.textContent()).toContain('데이터 파일과 바로 전 저장본이 모두 손상돼서 2026년 12월 20일 사본으로 열었어요.');
+      expect(await box.textContent()).toContain(
+        '데이터 파일과 바로 전 저장본이 모두 손상돼서 2026년 12월 20일 사본으로 열었어요.',
+      );
     } finally {
       await run.stop();
     }
@@ -201,11 +232,21 @@ describe('a full disk at the first start', () => {
     const target = path.join(dir, file);
     const full = failingWrites((f) => f === target);
     const said: string[] = [];
-    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => { said.push(a.join(' ')); });
+    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => {
+      said.push(a.join(' '));
+    });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     let code = -1;
     try {
-      const program = await start({ modules: [], hidden: true, secrets: new TestSecretStore('me'), exit: (c) => { code = c; }, env: { ...process.env, NRV_DATA_DIR: dir } });
+      const program = await start({
+        modules: [],
+        hidden: true,
+        secrets: new TestSecretStore('me'),
+        exit: (c) => {
+          code = c;
+        },
+        env: { ...process.env, NRV_DATA_DIR: dir },
+      });
       await program.ended;
     } finally {
       full.restore();
@@ -225,7 +266,13 @@ describe('the real program', () => {
     expect(fs.existsSync(path.join(p.dataDir, 'norvan.key'))).toBe(true);
     expect(await p.stop('SIGTERM')).toBe(0);
     // The close stored the window's bounds; only the shutdown's flush can have written them.
-    expect(JSON.parse(readSetting(p.dataDir, 'core.window') ?? 'null')).toEqual({ x: 160, y: 70, width: 1600, height: 900, maximized: true });
+    expect(JSON.parse(readSetting(p.dataDir, 'core.window') ?? 'null')).toEqual({
+      x: 160,
+      y: 70,
+      width: 1600,
+      height: 900,
+      maximized: true,
+    });
   });
 
   it('with NRV_PLAIN_DATA=1 keeps norvan.db in write-ahead-log mode and writes no norvan.edb', async () => {
@@ -242,12 +289,30 @@ describe('module registry and shutdown', () => {
   it('lists the modules, refuses unknown views, and disposes every module in order before the flush', async () => {
     const order: string[] = [];
     const mod = (name: string, o: Partial<ModuleDescriptor> = {}): ModuleDescriptor => ({
-      name, title: name, init() { order.push(`init ${name}`); }, dispose() { order.push(`dispose ${name}`); }, ...o,
+      name,
+      title: name,
+      init() {
+        order.push(`init ${name}`);
+      },
+      dispose() {
+        order.push(`dispose ${name}`);
+      },
+      ...o,
     });
     const modules = [
       mod('one', { tab: true, api: { hello: () => 'hi' } }),
-      mod('two', { dispose() { order.push('dispose two'); db.setSetting('two.last', 'written in dispose'); } }),
-      mod('three', { async dispose() { await new Promise((r) => setTimeout(r, 50)); order.push('dispose three'); } }),
+      mod('two', {
+        dispose() {
+          order.push('dispose two');
+          db.setSetting('two.last', 'written in dispose');
+        },
+      }),
+      mod('three', {
+        async dispose() {
+          await new Promise((r) => setTimeout(r, 50));
+          order.push('dispose three');
+        },
+      }),
     ];
     const run = await startInProcess({ modules, views: { one: '<p>one</p>' } });
     const ch = run.program.shell.channels;
@@ -274,15 +339,40 @@ describe('module registry and shutdown', () => {
 
   it('lists the thirteen modules of the program in their order', async () => {
     const run = await startInProcess();
-    const list = await run.program.shell.channels.invoke('core:modules', null) as { name: string }[];
+    const list = (await run.program.shell.channels.invoke('core:modules', null)) as { name: string }[];
     expect(list.map((m) => m.name)).toEqual(MODULES.map((m) => m.name));
-    expect(list.map((m) => m.name)).toEqual(['auth', 'ai', 'dashboard', 'listings', 'customers', 'danji', 'calendar', 'brokers', 'support', 'kakao', 'flyer', 'contract', 'importer']);
-    expect(list).toEqual([
-      ['auth', '로그인', false, true], ['ai', 'AI', false, false], ['dashboard', '홈', true, false], ['listings', '매물관리', true, false],
-      ['customers', '고객관리', true, false], ['danji', '단지장부', true, false], ['calendar', '일정관리', true, false],
-      ['brokers', '중개소 찾기', true, false], ['support', '문의하기', true, false], ['kakao', '카카오톡', false, false],
-      ['flyer', '광고지', false, false], ['contract', '계약서', false, false], ['importer', '데이터 불러오기', false, false],
-    ].map(([name, title, tab, gate]) => ({ name, title, tab, gate })));
+    expect(list.map((m) => m.name)).toEqual([
+      'auth',
+      'ai',
+      'dashboard',
+      'listings',
+      'customers',
+      'danji',
+      'calendar',
+      'brokers',
+      'support',
+      'kakao',
+      'flyer',
+      'contract',
+      'importer',
+    ]);
+    expect(list).toEqual(
+      [
+        ['auth', '로그인', false, true],
+        ['ai', 'AI', false, false],
+        ['dashboard', '홈', true, false],
+        ['listings', '매물관리', true, false],
+        ['customers', '고객관리', true, false],
+        ['danji', '단지장부', true, false],
+        ['calendar', '일정관리', true, false],
+        ['brokers', '중개소 찾기', true, false],
+        ['support', '문의하기', true, false],
+        ['kakao', '카카오톡', false, false],
+        ['flyer', '광고지', false, false],
+        ['contract', '계약서', false, false],
+        ['importer', '데이터 불러오기', false, false],
+      ].map(([name, title, tab, gate]) => ({ name, title, tab, gate })),
+    );
     await expect(run.program.shell.channels.invoke('core:view', null, 'ai')).rejects.toThrow();
     expect(await run.stop()).toBe(0);
   });

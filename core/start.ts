@@ -6,7 +6,14 @@ import { ChannelRegistry } from './channels.js';
 import * as db from './db.js';
 import type { Ctx, ModuleDescriptor } from './module.js';
 import { holdClose, Shell, ShellApp, type PageWindow } from './shell/index.js';
-import { acquireLock, ALREADY_OPEN, askToFront, BROUGHT_TO_FRONT, leftBehind, type InstanceLock } from './shell/instance.js';
+import {
+  acquireLock,
+  ALREADY_OPEN,
+  askToFront,
+  BROUGHT_TO_FRONT,
+  leftBehind,
+  type InstanceLock,
+} from './shell/instance.js';
 import { programFiles } from './shell/paths.js';
 import { reportOpened, reportStart } from './shell/start-report.js';
 import type { SecretStore } from './shell/types.js';
@@ -20,8 +27,12 @@ export const LOGIN_SIZE = { width: 480, height: 760 };
 
 export function stopText(err: unknown): string {
   if (err instanceof store.DataStop) return err.message;
-  return ['이 PC에서 만든 데이터가 아니거나 데이터 열쇠 파일이 손상됐어요.', '데이터 폴더를 다른 PC에서 복사해 왔다면 원래 PC에서 써 주세요.', '',
-    `(${err instanceof Error ? err.message : String(err)})`].join('\n');
+  return [
+    '이 PC에서 만든 데이터가 아니거나 데이터 열쇠 파일이 손상됐어요.',
+    '데이터 폴더를 다른 PC에서 복사해 왔다면 원래 PC에서 써 주세요.',
+    '',
+    `(${err instanceof Error ? err.message : String(err)})`,
+  ].join('\n');
 }
 
 const START_FAILED = 'Norvan을 시작할 수 없어요';
@@ -40,21 +51,25 @@ export const undoneText = (labels: string[]): string =>
 
 export const BAK_TEXT = {
   damaged: '데이터 파일이 손상돼서 바로 전 저장본으로 열었어요. 마지막 저장에서 바뀐 내용은 빠져 있을 수 있어요.',
-  missing: '데이터 파일(norvan.edb)이 없어서 바로 전 저장본으로 열었어요. 마지막 저장에서 바뀐 내용은 빠져 있을 수 있어요.',
+  missing:
+    '데이터 파일(norvan.edb)이 없어서 바로 전 저장본으로 열었어요. 마지막 저장에서 바뀐 내용은 빠져 있을 수 있어요.',
   damagedDetail: (name: string) => `손상된 파일은 ${name}로 남겨 두었어요.`,
 } as const;
 
 /** What the start says after opening the rescue copy that the last run left when its last save failed. */
 export const RESCUE_TEXT = {
   title: '끌 때 저장하지 못한 데이터로 열었어요',
-  message: '지난번에 끌 때 데이터 파일에 저장하지 못해서(디스크 공간이 모자라는 등) 남겨 둔 구조본으로 열었어요. 끄기 직전까지 입력한 내용이 들어 있어요.',
+  message:
+    '지난번에 끌 때 데이터 파일에 저장하지 못해서(디스크 공간이 모자라는 등) 남겨 둔 구조본으로 열었어요. 끄기 직전까지 입력한 내용이 들어 있어요.',
   detail: (file: string) => `구조본: ${file}\n데이터 파일에 저장되면 구조본은 지워요.`,
 } as const;
 
 /** The reason in the close question while saving fails: what is not in the file, and where the data stands. */
 export function saveHoldText(s: db.SaveState): string {
   const w = db.saveWarning(s);
-  return w ? `${s.failing!.reason} 때문에 저장하지 못한 변경이 있어요. ${w.detail} 지금 닫으면 그 변경은 사라져요.` : '';
+  return w
+    ? `${s.failing!.reason} 때문에 저장하지 못한 변경이 있어요. ${w.detail} 지금 닫으면 그 변경은 사라져요.`
+    : '';
 }
 
 /**
@@ -106,16 +121,26 @@ export function startedByScript(argv: string[], isPackaged: boolean, entry: stri
   if (isPackaged || !argv[1]) return false;
   const script = path.resolve(argv[1]);
   if (script === path.resolve(entry)) return false;
-  try { return fs.statSync(script).isFile(); } catch { return false; }
+  try {
+    return fs.statSync(script).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export async function start(opts: StartOptions): Promise<Program> {
   const env = opts.env ?? process.env;
   const files = programFiles();
   let endedResolve!: (code: number) => void;
-  const ended = new Promise<number>((r) => { endedResolve = r; });
+  const ended = new Promise<number>((r) => {
+    endedResolve = r;
+  });
   let lock: InstanceLock | null = null;
-  const exit = (code: number) => { lock?.release(); endedResolve(code); (opts.exit ?? ((c: number) => process.exit(c)))(code); };
+  const exit = (code: number) => {
+    lock?.release();
+    endedResolve(code);
+    (opts.exit ?? ((c: number) => process.exit(c)))(code);
+  };
   const app = new ShellApp({ exit, env });
 
   // 1. The data folder, before anything reads it.
@@ -124,7 +149,10 @@ export async function start(opts: StartOptions): Promise<Program> {
 
   // 2-3. The module list and hidden mode.
   const modules = opts.modules;
-  const hidden = opts.hidden ?? (env.NRV_HIDDEN === '1' || (startedByScript(opts.argv ?? process.argv, app.isPackaged, files.entry) && env.NRV_SHOW !== '1'));
+  const hidden =
+    opts.hidden ??
+    (env.NRV_HIDDEN === '1' ||
+      (startedByScript(opts.argv ?? process.argv, app.isPackaged, files.entry) && env.NRV_SHOW !== '1'));
   const channels = new ChannelRegistry();
   const shell = new Shell({ app, hidden, channels, secrets: opts.secrets, staticRoots: opts.staticRoots, env });
 
@@ -132,8 +160,17 @@ export async function start(opts: StartOptions): Promise<Program> {
   let loginWindow = false;
   let ctx: Ctx | null = null;
   const program: Program = {
-    app, shell, get ctx() { return ctx; }, get window() { return mainWindow; },
-    isLoginWindow: () => loginWindow, shutdown: (code) => shutdown(code), ended,
+    app,
+    shell,
+    get ctx() {
+      return ctx;
+    },
+    get window() {
+      return mainWindow;
+    },
+    isLoginWindow: () => loginWindow,
+    shutdown: (code) => shutdown(code),
+    ended,
   };
 
   // One program per data folder: nothing of the folder (database, staging, browser profile) is touched before
@@ -157,11 +194,17 @@ export async function start(opts: StartOptions): Promise<Program> {
     }
     lock = got.lock;
   } catch (e) {
-    await shell.dialogs.messageBox(null, { type: 'error', title: START_FAILED, message: diskFullLine(e) ?? startFailLine(e, '데이터 폴더를 쓸 수 없어요.') });
+    await shell.dialogs.messageBox(null, {
+      type: 'error',
+      title: START_FAILED,
+      message: diskFullLine(e) ?? startFailLine(e, '데이터 폴더를 쓸 수 없어요.'),
+    });
     exit(1);
     return program;
   }
-  shell.server.onFocus = () => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.show(); };
+  shell.server.onFocus = () => {
+    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.show();
+  };
 
   // 4. Work that must happen before the platform is ready.
   for (const m of modules) m.beforeReady?.({ photos: shell.photos });
@@ -169,7 +212,9 @@ export async function start(opts: StartOptions): Promise<Program> {
   // 5. The core channels.
   const releaseStage = files.pkg.releaseStage ?? '';
   const viewFile = opts.viewFile ?? ((name: string) => path.join(files.dist, 'modules', name, 'ui', 'view.html'));
-  channels.handle('core:modules', () => modules.map((m) => ({ name: m.name, title: m.title, tab: m.tab === true, gate: m.gate === true })));
+  channels.handle('core:modules', () =>
+    modules.map((m) => ({ name: m.name, title: m.title, tab: m.tab === true, gate: m.gate === true })),
+  );
   channels.handle('core:view', (_from, name: unknown) => {
     const mod = modules.find((m) => m.name === name);
     if (!mod) throw new Error(`모르는 모듈: ${String(name)}`);
@@ -198,7 +243,11 @@ export async function start(opts: StartOptions): Promise<Program> {
     releaseClose = w && db.saveState().failing ? holdClose(saveHoldText(db.saveState())) : null;
   };
   const unwatchSaves = db.onSaveState(watchSaves);
-  const stopWatchingSaves = () => { unwatchSaves(); releaseClose?.(); releaseClose = null; };
+  const stopWatchingSaves = () => {
+    unwatchSaves();
+    releaseClose?.();
+    releaseClose = null;
+  };
   channels.on('core:unlocked', (from) => {
     // Only the main window's own gate screen can end the login window.
     if (!loginWindow || !mainWindow || mainWindow.isDestroyed() || from !== mainWindow) return;
@@ -215,7 +264,11 @@ export async function start(opts: StartOptions): Promise<Program> {
     if (!shuttingDown) {
       shuttingDown = (async () => {
         for (const m of modules) {
-          try { await m.dispose?.(); } catch (e) { console.log(`[core] ${m.name} 정리 실패`, e); }
+          try {
+            await m.dispose?.();
+          } catch (e) {
+            console.log(`[core] ${m.name} 정리 실패`, e);
+          }
         }
         // Changes that never reached the file make the end a failure, not a clean exit.
         const saved = await db.flush();
@@ -226,10 +279,17 @@ export async function start(opts: StartOptions): Promise<Program> {
     return shuttingDown;
   };
   app.on('window-all-closed', () => shutdown(0));
-  app.on('before-quit', async () => { await db.flush(); });
-  app.on('will-quit', async () => { await db.flush(); });
+  app.on('before-quit', async () => {
+    await db.flush();
+  });
+  app.on('will-quit', async () => {
+    await db.flush();
+  });
   if (opts.signals) {
-    for (const sig of ['SIGTERM', 'SIGINT'] as const) process.on(sig, () => { void shutdown(0); });
+    for (const sig of ['SIGTERM', 'SIGINT'] as const)
+      process.on(sig, () => {
+        void shutdown(0);
+      });
   }
 
   // A stop before any window: the box (console only where nothing can be shown), and the exit code.
@@ -274,8 +334,12 @@ export async function start(opts: StartOptions): Promise<Program> {
   // 12-13. The main window (hidden mode: the layer keeps it off the screen whatever asks it up).
   try {
     mainWindow = await shell.createWindow({
-      page: SHELL_PAGE, bridges: modules.map((m) => m.name),
-      width: MAIN_SIZE.width, height: MAIN_SIZE.height, minWidth: 1280, minHeight: 720,
+      page: SHELL_PAGE,
+      bridges: modules.map((m) => m.name),
+      width: MAIN_SIZE.width,
+      height: MAIN_SIZE.height,
+      minWidth: 1280,
+      minHeight: 720,
       title: releaseStage === 'beta' ? 'Norvan 베타' : 'Norvan',
     });
   } catch (e) {
@@ -286,8 +350,14 @@ export async function start(opts: StartOptions): Promise<Program> {
 
   // 14. ctx, and each module's init in order.
   ctx = {
-    app, channels, db: conn, settings: db, userData,
-    notify: (channel, payload) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(channel, payload); },
+    app,
+    channels,
+    db: conn,
+    settings: db,
+    userData,
+    notify: (channel, payload) => {
+      if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(channel, payload);
+    },
     getWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
     use: (name) => {
       const mod = modules.find((m) => m.name === name);
@@ -309,7 +379,11 @@ export async function start(opts: StartOptions): Promise<Program> {
   let required = false;
   // The frame knows the gate module only by its flag, so it asks the one member it needs of whatever api it offers.
   const gateApi = gate?.api as { required?: unknown } | undefined;
-  try { required = typeof gateApi?.required === 'function' && gateApi.required() === true; } catch (e) { console.log('[core] 로그인 확인 실패', e); }
+  try {
+    required = typeof gateApi?.required === 'function' && gateApi.required() === true;
+  } catch (e) {
+    console.log('[core] 로그인 확인 실패', e);
+  }
   await shell.refreshScreens(win);
   if (required) {
     loginWindow = true;
@@ -332,29 +406,47 @@ export async function start(opts: StartOptions): Promise<Program> {
   const day = db.openedFromCopy();
   if (day) {
     const [y, m, d] = day.split('-').map(Number);
-    void shell.dialogs.messageBox(win, {
-      type: 'warning', title: '날짜별 사본으로 열었어요',
-      message: `데이터 파일과 바로 전 저장본이 모두 손상돼서 ${y}년 ${m}월 ${d}일 사본으로 열었어요.`,
-      detail: `그날 처음 저장한 뒤에 입력한 내용은 빠져 있을 수 있어요. ${BAK_TEXT.damagedDetail(db.keptDamaged() ?? 'norvan.edb.damaged')}`,
-    }).catch(() => {});
+    void shell.dialogs
+      .messageBox(win, {
+        type: 'warning',
+        title: '날짜별 사본으로 열었어요',
+        message: `데이터 파일과 바로 전 저장본이 모두 손상돼서 ${y}년 ${m}월 ${d}일 사본으로 열었어요.`,
+        detail: `그날 처음 저장한 뒤에 입력한 내용은 빠져 있을 수 있어요. ${BAK_TEXT.damagedDetail(db.keptDamaged() ?? 'norvan.edb.damaged')}`,
+      })
+      .catch(() => {});
   }
   const rescued = db.openedFromRescue();
   if (rescued) {
-    void shell.dialogs.messageBox(win, { type: 'warning', title: RESCUE_TEXT.title, message: RESCUE_TEXT.message, detail: RESCUE_TEXT.detail(rescued) }).catch(() => {});
+    void shell.dialogs
+      .messageBox(win, {
+        type: 'warning',
+        title: RESCUE_TEXT.title,
+        message: RESCUE_TEXT.message,
+        detail: RESCUE_TEXT.detail(rescued),
+      })
+      .catch(() => {});
   }
   const bak = db.openedFromBak();
   if (bak) {
-    void shell.dialogs.messageBox(win, {
-      type: 'warning', title: '바로 전 저장본으로 열었어요',
-      message: BAK_TEXT[bak], detail: bak === 'damaged' ? BAK_TEXT.damagedDetail(db.keptDamaged() ?? 'norvan.edb.damaged') : undefined,
-    }).catch(() => {});
+    void shell.dialogs
+      .messageBox(win, {
+        type: 'warning',
+        title: '바로 전 저장본으로 열었어요',
+        message: BAK_TEXT[bak],
+        detail: bak === 'damaged' ? BAK_TEXT.damagedDetail(db.keptDamaged() ?? 'norvan.edb.damaged') : undefined,
+      })
+      .catch(() => {});
   }
   const undone = db.undoneAtOpen();
   if (undone.length) {
-    void shell.dialogs.messageBox(win, {
-      type: 'warning', title: '끝나지 않은 작업을 되돌렸어요', message: undoneText(undone),
-      detail: '그 밖에 입력하고 저장한 내용은 그대로 있어요.',
-    }).catch(() => {});
+    void shell.dialogs
+      .messageBox(win, {
+        type: 'warning',
+        title: '끝나지 않은 작업을 되돌렸어요',
+        message: undoneText(undone),
+        detail: '그 밖에 입력하고 저장한 내용은 그대로 있어요.',
+      })
+      .catch(() => {});
   }
   return program;
 }
@@ -364,21 +456,26 @@ export async function start(opts: StartOptions): Promise<Program> {
  * and a failed start's one Korean line on the console and in the start report.
  */
 export function runProgram(opts: StartOptions): void {
-  start(opts).then((program) => {
-    // Under `npm start` a signal to npm ends npm and its shell without passing the signal on; the program then
-    // notices that its parent has gone and shuts down the same orderly way.
-    // An installed build is never run by npm: a relaunch by its installer (whose parent soon ends) must not stop it.
-    if (process.env.npm_lifecycle_event && !program.app.isPackaged) {
-      const parent = process.ppid;
-      const watch = setInterval(() => {
-        if (process.ppid !== parent) { clearInterval(watch); void program.shutdown(0); }
-      }, 500);
-      watch.unref();
-    }
-  }).catch((e) => {
-    const line = startFailLine(e, 'Norvan을 시작할 수 없어요.');
-    console.error(`[core] ${line}`);
-    reportStart({ title: START_FAILED, message: line });
-    process.exit(1);
-  });
+  start(opts)
+    .then((program) => {
+      // Under `npm start` a signal to npm ends npm and its shell without passing the signal on; the program then
+      // notices that its parent has gone and shuts down the same orderly way.
+      // An installed build is never run by npm: a relaunch by its installer (whose parent soon ends) must not stop it.
+      if (process.env.npm_lifecycle_event && !program.app.isPackaged) {
+        const parent = process.ppid;
+        const watch = setInterval(() => {
+          if (process.ppid !== parent) {
+            clearInterval(watch);
+            void program.shutdown(0);
+          }
+        }, 500);
+        watch.unref();
+      }
+    })
+    .catch((e) => {
+      const line = startFailLine(e, 'Norvan을 시작할 수 없어요.');
+      console.error(`[core] ${line}`);
+      reportStart({ title: START_FAILED, message: line });
+      process.exit(1);
+    });
 }

@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as store from './store.js';
 import { TestSecretStore, tempDir } from './testing.js';
 
-afterEach(() => { delete process.env.NRV_PLAIN_DATA; });
+afterEach(() => {
+  delete process.env.NRV_PLAIN_DATA;
+});
 
 describe('encrypted file store', () => {
   it('makes a key once, encrypts with the magic and a fresh IV, and reopens with the same key', () => {
@@ -27,41 +29,51 @@ describe('encrypted file store', () => {
 
   // Memory a buffer holds outside the engine's heap, a tick after the work: what was let go no longer counts, while
   // garbage left to the engine counts until its next full collection.
-  const held = async () => { await new Promise((r) => setImmediate(r)); return process.memoryUsage().arrayBuffers; };
+  const held = async () => {
+    await new Promise((r) => setImmediate(r));
+    return process.memoryUsage().arrayBuffers;
+  };
   const MB = 1 << 20;
 
-  it.each([0, 1, 1 << 16, (1 << 16) + 1, MB + 7, 3 * MB])('brings an image of %i bytes back whole through every way of sealing and reading it', async (size) => {
-    const dir = tempDir();
-    store.init(dir, new TestSecretStore());
-    const image = crypto.randomBytes(size);
-    const file = path.join(dir, 'a.edb');
-    expect(store.decrypt(store.encrypt(image)).equals(image)).toBe(true);
-    store.writeSynced(file, store.sealInPlace(Buffer.from(image)));
-    expect(store.readFile(file).equals(image)).toBe(true);
-    const inPlace = Buffer.from(image);
-    await store.writeSealedInPlace(file, inPlace);
-    expect([store.readFile(file).equals(image), size === 0 || !inPlace.equals(image)]).toEqual([true, true]);
-    expect((await store.readFileAsync(file)).equals(image)).toBe(true);
-    expect(store.decrypt(fs.readFileSync(file)).equals(image)).toBe(true);
-    // A plain file under a store's name reads as it is.
-    fs.writeFileSync(file, image);
-    expect(store.readFile(file).equals(image)).toBe(true);
-    expect((await store.readFileAsync(file)).equals(image)).toBe(true);
-  });
+  it.each([0, 1, 1 << 16, (1 << 16) + 1, MB + 7, 3 * MB])(
+    'brings an image of %i bytes back whole through every way of sealing and reading it',
+    async (size) => {
+      const dir = tempDir();
+      store.init(dir, new TestSecretStore());
+      const image = crypto.randomBytes(size);
+      const file = path.join(dir, 'a.edb');
+      expect(store.decrypt(store.encrypt(image)).equals(image)).toBe(true);
+      store.writeSynced(file, store.sealInPlace(Buffer.from(image)));
+      expect(store.readFile(file).equals(image)).toBe(true);
+      const inPlace = Buffer.from(image);
+      await store.writeSealedInPlace(file, inPlace);
+      expect([store.readFile(file).equals(image), size === 0 || !inPlace.equals(image)]).toEqual([true, true]);
+      expect((await store.readFileAsync(file)).equals(image)).toBe(true);
+      expect(store.decrypt(fs.readFileSync(file)).equals(image)).toBe(true);
+      // A plain file under a store's name reads as it is.
+      fs.writeFileSync(file, image);
+      expect(store.readFile(file).equals(image)).toBe(true);
+      expect((await store.readFileAsync(file)).equals(image)).toBe(true);
+    },
+  );
 
   it('refuses a sealed file read in slices that was tampered with or cut short', async () => {
     const dir = tempDir();
     store.init(dir, new TestSecretStore());
     const file = path.join(dir, 'a.edb');
     const sealed = store.encrypt(crypto.randomBytes(MB + 5));
-    for (const bad of [Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1] ^ 1])]), sealed.subarray(0, MB), sealed.subarray(0, 20)]) {
+    for (const bad of [
+      Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1] ^ 1])]),
+      sealed.subarray(0, MB),
+      sealed.subarray(0, 20),
+    ]) {
       fs.writeFileSync(file, bad);
       expect(() => store.readFile(file)).toThrow();
       await expect(store.readFileAsync(file)).rejects.toThrow();
     }
   });
 
-  it('holds no copy beside an image while sealing or reading it: the file\'s bytes and the cipher\'s pieces go as they are used', async () => {
+  it("holds no copy beside an image while sealing or reading it: the file's bytes and the cipher's pieces go as they are used", async () => {
     // Left to the engine, the pieces of a big image and the whole file as read from the disk piled up beside it
     // until a full collection: two images more at a big office, in a heap the C library then keeps for good.
     const dir = tempDir();
@@ -97,11 +109,16 @@ describe('encrypted file store', () => {
     const walk = (dir: string) => {
       for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
         const p = path.join(dir, e.name);
-        if (e.isDirectory()) { if (!['node_modules', 'dist', '.git'].includes(e.name)) walk(p); continue; }
-        if (/\.(ts|js|mjs|cjs)$/.test(e.name) && fs.readFileSync(p, 'utf8').includes('setFlags' + 'FromString')) found.push(path.relative(root, p));
+        if (e.isDirectory()) {
+          if (!['node_modules', 'dist', '.git'].includes(e.name)) walk(p);
+          continue;
+        }
+        if (/\.(ts|js|mjs|cjs)$/.test(e.name) && fs.readFileSync(p, 'utf8').includes('setFlags' + 'FromString'))
+          found.push(path.relative(root, p));
       }
     };
-    for (const dir of ['core', 'common', 'modules', 'server', 'scripts', 'bench', 'test']) if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
+    for (const dir of ['core', 'common', 'modules', 'server', 'scripts', 'bench', 'test'])
+      if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
     expect(found).toEqual([]);
   });
 
@@ -149,7 +166,13 @@ describe('encrypted file store', () => {
   it('stops instead of going plain when sealing is gone but sealed data is there', () => {
     const dir = tempDir();
     store.init(dir, new TestSecretStore());
-    const broken = { available: () => { throw new Error('no service'); }, seal: () => Buffer.alloc(0), unseal: () => '' };
+    const broken = {
+      available: () => {
+        throw new Error('no service');
+      },
+      seal: () => Buffer.alloc(0),
+      unseal: () => '',
+    };
     expect(() => store.init(dir, broken)).toThrow();
     expect(() => store.init(dir, new TestSecretStore('me', false))).toThrow();
     process.env.NRV_PLAIN_DATA = '1';
@@ -171,20 +194,27 @@ describe('encrypted file store', () => {
     expect(store.isEncrypted(fs.readFileSync(path.join(photos, 'c.jpg')))).toBe(true);
   });
 
-  it.each(['norvan.edb', 'norvan.edb.bak', 'norvan.edb.tmp', 'norvan.edb.2026-12-30'])('makes no key beside %s when the key file is missing, and says so', (file) => {
-    const dir = tempDir();
-    fs.writeFileSync(path.join(dir, file), 'sealed data');
-    let err: unknown = null;
-    try { store.init(dir, new TestSecretStore()); } catch (e) { err = e; }
-    expect(err).toBeInstanceOf(store.DataStop);
-    expect((err as Error).message).toContain('데이터 열쇠 파일(norvan.key)이 없어요.');
-    expect((err as Error).message).toContain(`폴더: ${dir}`);
-    expect(fs.readdirSync(dir)).toEqual([file]);
-    expect(fs.readFileSync(path.join(dir, file), 'utf8')).toBe('sealed data');
-    expect(store.enabled()).toBe(false);
-  });
+  it.each(['norvan.edb', 'norvan.edb.bak', 'norvan.edb.tmp', 'norvan.edb.2026-12-30'])(
+    'makes no key beside %s when the key file is missing, and says so',
+    (file) => {
+      const dir = tempDir();
+      fs.writeFileSync(path.join(dir, file), 'sealed data');
+      let err: unknown = null;
+      try {
+        store.init(dir, new TestSecretStore());
+      } catch (e) {
+        err = e;
+      }
+      expect(err).toBeInstanceOf(store.DataStop);
+      expect((err as Error).message).toContain('데이터 열쇠 파일(norvan.key)이 없어요.');
+      expect((err as Error).message).toContain(`폴더: ${dir}`);
+      expect(fs.readdirSync(dir)).toEqual([file]);
+      expect(fs.readFileSync(path.join(dir, file), 'utf8')).toBe('sealed data');
+      expect(store.enabled()).toBe(false);
+    },
+  );
 
-  describe('the background save\'s cipher thread', () => {
+  describe("the background save's cipher thread", () => {
     const { start, idleMs } = store.sealing;
     let started: Worker[] = [];
     afterEach(async () => {
@@ -193,7 +223,11 @@ describe('encrypted file store', () => {
       started = [];
     });
     const watch = (make = start) => {
-      store.sealing.start = () => { const w = make(); started.push(w); return w; };
+      store.sealing.start = () => {
+        const w = make();
+        started.push(w);
+        return w;
+      };
       return started;
     };
     const sealed = (file: string) => store.decrypt(fs.readFileSync(file));
@@ -214,7 +248,7 @@ describe('encrypted file store', () => {
       expect(sealed(file).equals(image.subarray(1))).toBe(true);
     });
 
-    it('lets go of the image\'s slices once a save is written, while the thread stays for the next save', async () => {
+    it("lets go of the image's slices once a save is written, while the thread stays for the next save", async () => {
       // The thread collected its garbage only when its own heap asked for it, so the slices of a save stayed until
       // it ended: a whole second image held for seconds after every save of a big office.
       const dir = tempDir();

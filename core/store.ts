@@ -15,9 +15,12 @@ const HEAD = MAGIC.length + IV_LEN + TAG_LEN;
 
 let key: Buffer | null = null;
 
-
 function sealingAvailable(secrets: SecretStore): boolean {
-  try { return secrets.available() === true; } catch { return false; }
+  try {
+    return secrets.available() === true;
+  } catch {
+    return false;
+  }
 }
 
 /** A stop at start-up whose message is the whole text of the stop box. */
@@ -26,7 +29,10 @@ export class DataStop extends Error {}
 /** The encrypted data files in the folder: the main file, its .bak and .tmp, and the dated copies. */
 export function dataFiles(dataDir: string): string[] {
   try {
-    return fs.readdirSync(dataDir).filter((f) => /^norvan\.edb(\.|$)/.test(f)).sort();
+    return fs
+      .readdirSync(dataDir)
+      .filter((f) => /^norvan\.edb(\.|$)/.test(f))
+      .sort();
   } catch {
     return [];
   }
@@ -54,11 +60,15 @@ export function init(dataDir: string, secrets: SecretStore): boolean {
   // A new key beside existing data would never open it, and the first save would put an empty database over it.
   const existing = dataFiles(dataDir);
   if (existing.length) {
-    throw new DataStop([
-      `데이터 열쇠 파일(${KEY_FILE})이 없어요. 데이터는 이 열쇠로만 열 수 있어서 새 열쇠를 만들지 않았고, 데이터 파일도 건드리지 않았어요.`,
-      `백업해 둔 ${KEY_FILE}을(를) 아래 폴더에 다시 넣은 뒤 Norvan을 다시 시작해 주세요. 열쇠는 이 PC의 이 계정에서 만든 것이어야 해요.`,
-      '', `폴더: ${dataDir}`, `데이터 파일: ${existing.join(', ')}`,
-    ].join('\n'));
+    throw new DataStop(
+      [
+        `데이터 열쇠 파일(${KEY_FILE})이 없어요. 데이터는 이 열쇠로만 열 수 있어서 새 열쇠를 만들지 않았고, 데이터 파일도 건드리지 않았어요.`,
+        `백업해 둔 ${KEY_FILE}을(를) 아래 폴더에 다시 넣은 뒤 Norvan을 다시 시작해 주세요. 열쇠는 이 PC의 이 계정에서 만든 것이어야 해요.`,
+        '',
+        `폴더: ${dataDir}`,
+        `데이터 파일: ${existing.join(', ')}`,
+      ].join('\n'),
+    );
   }
   const k = crypto.randomBytes(32);
   const sealed = secrets.seal(k.toString('base64'));
@@ -76,7 +86,9 @@ export function init(dataDir: string, secrets: SecretStore): boolean {
   return true;
 }
 
-export function enabled(): boolean { return key !== null; }
+export function enabled(): boolean {
+  return key !== null;
+}
 
 export function isEncrypted(bytes: Uint8Array): boolean {
   return bytes.length >= MAGIC.length && Buffer.from(bytes.buffer, bytes.byteOffset, MAGIC.length).equals(MAGIC);
@@ -88,8 +100,19 @@ export function isEncrypted(bytes: Uint8Array): boolean {
  * go; it reads as empty afterwards, so only what nothing else holds is given here.
  */
 export function release(b: Uint8Array | null | undefined): void {
-  if (!b || b.byteLength === 0 || b.byteOffset !== 0 || !(b.buffer instanceof ArrayBuffer) || b.byteLength !== b.buffer.byteLength) return;
-  try { (b.buffer as ArrayBuffer & { transfer(n: number): ArrayBuffer }).transfer(0); } catch { /* not detachable: left to the engine */ }
+  if (
+    !b ||
+    b.byteLength === 0 ||
+    b.byteOffset !== 0 ||
+    !(b.buffer instanceof ArrayBuffer) ||
+    b.byteLength !== b.buffer.byteLength
+  )
+    return;
+  try {
+    (b.buffer as ArrayBuffer & { transfer(n: number): ArrayBuffer }).transfer(0);
+  } catch {
+    /* not detachable: left to the engine */
+  }
 }
 
 // The cipher works through an image in pieces below the allocator's threshold for mapping blocks of their own
@@ -162,7 +185,11 @@ export function decrypt(bytes: Uint8Array): Buffer {
  */
 export function readHead(file: string, n: number): Buffer | null {
   let fd: number;
-  try { fd = fs.openSync(file, 'r'); } catch { return null; }
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
   try {
     const buf = Buffer.alloc(HEAD + n);
     const got = buf.subarray(0, fs.readSync(fd, buf, 0, buf.length, 0));
@@ -182,7 +209,11 @@ export function readHead(file: string, n: number): Buffer | null {
 const READ_SLICE = 1 << 20;
 
 /** A file being read: its plain bytes so far, and the cipher that opens the rest when it is sealed. */
-interface Reading { out: Buffer; at: number; d: crypto.Decipheriv | null }
+interface Reading {
+  out: Buffer;
+  at: number;
+  d: crypto.Decipheriv | null;
+}
 
 function startReading(head: Buffer, size: number): Reading {
   if (!isEncrypted(head)) {
@@ -202,7 +233,10 @@ function readInto(r: Reading, slice: Buffer): [Buffer, number, number] {
 }
 
 function took(r: Reading, slice: Buffer, n: number): void {
-  if (!r.d) { r.at += n; return; }
+  if (!r.d) {
+    r.at += n;
+    return;
+  }
   const from = slice.subarray(0, n);
   for (let i = 0; i < n; i += PIECE) {
     const piece = r.d.update(from.subarray(i, i + PIECE));
@@ -358,12 +392,20 @@ let sealer: Worker | null = null;
 let idle: NodeJS.Timeout | null = null;
 
 function sealWorker(): Worker {
-  if (idle) { clearTimeout(idle); idle = null; }
+  if (idle) {
+    clearTimeout(idle);
+    idle = null;
+  }
   if (!sealer) {
     const w = sealing.start();
     w.unref();
-    w.on('error', (e) => { console.log('[db] 암호화 작업 스레드 오류', e); if (sealer === w) sealer = null; });
-    w.on('exit', () => { if (sealer === w) sealer = null; });
+    w.on('error', (e) => {
+      console.log('[db] 암호화 작업 스레드 오류', e);
+      if (sealer === w) sealer = null;
+    });
+    w.on('exit', () => {
+      if (sealer === w) sealer = null;
+    });
     sealer = w;
   }
   return sealer;
@@ -470,8 +512,14 @@ async function sealOne(file: string, image: Buffer): Promise<void> {
     const answers: { out?: Uint8Array; tag?: Uint8Array; error?: string }[] = [];
     let wake: (() => void) | null = null;
     let broken: Error | null = null;
-    const onMessage = (m: (typeof answers)[number]) => { answers.push(m); wake?.(); };
-    const onExit = () => { broken = new Error('암호화 작업 스레드가 멈췄어요.'); wake?.(); };
+    const onMessage = (m: (typeof answers)[number]) => {
+      answers.push(m);
+      wake?.();
+    };
+    const onExit = () => {
+      broken = new Error('암호화 작업 스레드가 멈췄어요.');
+      wake?.();
+    };
     w.on('message', onMessage);
     w.on('exit', onExit);
     // The program must not end in the middle of a save because only the worker is left working.
@@ -488,21 +536,32 @@ async function sealOne(file: string, image: Buffer): Promise<void> {
           inFlight++;
           w.postMessage({ slice }, [slice.buffer]);
         }
-        if (sent === image.length && inFlight < AHEAD) { inFlight++; sent++; w.postMessage({ end: true }); }
+        if (sent === image.length && inFlight < AHEAD) {
+          inFlight++;
+          sent++;
+          w.postMessage({ end: true });
+        }
       };
       w.postMessage({ key, iv });
       await writeAll(fh, head, 0);
       let pos = HEAD;
       feed();
       for (;;) {
-        while (!answers.length && !broken) await new Promise<void>((r) => { wake = r; });
+        while (!answers.length && !broken)
+          await new Promise<void>((r) => {
+            wake = r;
+          });
         wake = null;
         if (broken) throw broken;
         const a = answers.shift()!;
         if (a.error) throw new Error(a.error);
         inFlight--;
         feed();
-        if (a.out && a.out.length) { await writeAll(fh, a.out, pos); pos += a.out.length; release(a.out); }
+        if (a.out && a.out.length) {
+          await writeAll(fh, a.out, pos);
+          pos += a.out.length;
+          release(a.out);
+        }
         if (a.tag) {
           await writeAll(fh, a.tag, MAGIC.length + IV_LEN);
           break;
@@ -537,10 +596,17 @@ export function encryptFolder(folder: string): number {
   if (!key || !fs.existsSync(folder)) return 0;
   let count = 0;
   let entries: fs.Dirent[];
-  try { entries = fs.readdirSync(folder, { withFileTypes: true }); } catch { return 0; }
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
   for (const e of entries) {
     const p = path.join(folder, e.name);
-    if (e.isDirectory()) { count += encryptFolder(p); continue; }
+    if (e.isDirectory()) {
+      count += encryptFolder(p);
+      continue;
+    }
     if (!e.isFile() || e.name.endsWith('.tmp')) continue;
     try {
       const bytes = fs.readFileSync(p);

@@ -12,9 +12,19 @@ import type { App, AppEvent, PhotoReply, SecretStore, ShellWindow, WindowOptions
 
 /** A secret store bound to one "account": bytes sealed by one account do not unseal under another. */
 export class TestSecretStore implements SecretStore {
-  constructor(private readonly account = 'me', private readonly avail = true) {}
-  private key() { return crypto.createHash('sha256').update('nrv-test-account:' + this.account).digest(); }
-  available() { return this.avail; }
+  constructor(
+    private readonly account = 'me',
+    private readonly avail = true,
+  ) {}
+  private key() {
+    return crypto
+      .createHash('sha256')
+      .update('nrv-test-account:' + this.account)
+      .digest();
+  }
+  available() {
+    return this.avail;
+  }
   seal(text: string): Buffer {
     const iv = crypto.randomBytes(12);
     const c = crypto.createCipheriv('aes-256-gcm', this.key(), iv);
@@ -47,7 +57,9 @@ export function tempDir(prefix = 'nrv-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export function makeTestCtx(opts: { apis?: Record<string, any>; userData?: string; modules?: ModuleDescriptor[] } = {}): TestCtx {
+export function makeTestCtx(
+  opts: { apis?: Record<string, any>; userData?: string; modules?: ModuleDescriptor[] } = {},
+): TestCtx {
   const userData = opts.userData ?? tempDir();
   const db = dbModule.openMemory();
   const channels = new ChannelRegistry();
@@ -56,18 +68,30 @@ export function makeTestCtx(opts: { apis?: Record<string, any>; userData?: strin
   const handlers: Record<string, (() => void)[]> = {};
   let photo: ((url: URL) => Promise<PhotoReply>) | null = null;
   const app: App = {
-    version: '1.0.43', isPackaged: false, platform: process.platform,
+    version: '1.0.43',
+    isPackaged: false,
+    platform: process.platform,
     getPath: (name) => (name === 'userData' ? userData : os.tmpdir()),
     setPath: () => {},
     whenReady: async () => {},
-    quit: () => { for (const ev of ['before-quit', 'will-quit']) for (const f of handlers[ev] ?? []) f(); },
-    on: (ev: AppEvent, fn) => { (handlers[ev] ??= []).push(fn as () => void); },
+    quit: () => {
+      for (const ev of ['before-quit', 'will-quit']) for (const f of handlers[ev] ?? []) f();
+    },
+    on: (ev: AppEvent, fn) => {
+      (handlers[ev] ??= []).push(fn as () => void);
+    },
   };
   const apis: Record<string, any> = { ...(opts.apis ?? {}) };
   for (const m of opts.modules ?? []) if (m.api) apis[m.name] = m.api;
   const ctx: Ctx = {
-    app, channels, db, settings: dbModule, userData,
-    notify: (channel, payload) => { pushes.push({ channel, payload }); },
+    app,
+    channels,
+    db,
+    settings: dbModule,
+    userData,
+    notify: (channel, payload) => {
+      pushes.push({ channel, payload });
+    },
     getWindow: () => null,
     use: (name) => {
       const api = apis[name];
@@ -81,16 +105,33 @@ export function makeTestCtx(opts: { apis?: Record<string, any>; userData?: strin
         saveFile: async () => null,
       },
       external: {
-        openUrl: async (u) => { opened.urls.push(u); },
-        openPath: async (p) => { opened.paths.push(p); },
-        showInFolder: (p) => { opened.paths.push(p); },
-        clipboardWrite: async (t) => { opened.clipboard.push(t); },
+        openUrl: async (u) => {
+          opened.urls.push(u);
+        },
+        openPath: async (p) => {
+          opened.paths.push(p);
+        },
+        showInFolder: (p) => {
+          opened.paths.push(p);
+        },
+        clipboardWrite: async (t) => {
+          opened.clipboard.push(t);
+        },
       },
       screens: { workAreas: () => [{ x: 0, y: 0, width: 1920, height: 1040 }] },
       secrets: new TestSecretStore(),
-      photos: { handle: (fn) => { photo = fn; } },
-      openWindow: async (o) => { opened.windows.push(o); throw new Error('테스트에는 창이 없어요'); },
-      htmlToPDF: async () => { throw new Error('테스트에는 인쇄가 없어요'); },
+      photos: {
+        handle: (fn) => {
+          photo = fn;
+        },
+      },
+      openWindow: async (o) => {
+        opened.windows.push(o);
+        throw new Error('테스트에는 창이 없어요');
+      },
+      htmlToPDF: async () => {
+        throw new Error('테스트에는 인쇄가 없어요');
+      },
       printHtml: async () => ({ ok: false, reason: 'test' }),
       hidden: true,
       isDev: true,
@@ -98,7 +139,11 @@ export function makeTestCtx(opts: { apis?: Record<string, any>; userData?: strin
   };
   for (const m of opts.modules ?? []) m.migrate?.(db);
   return {
-    ctx, channels, pushes, opened, userData,
+    ctx,
+    channels,
+    pushes,
+    opened,
+    userData,
     photoHandler: () => photo,
     invoke: (channel, ...args) => channels.invoke(channel, null as ShellWindow | null, ...args) as Promise<any>,
   };
@@ -120,9 +165,19 @@ export async function until(ok: () => boolean): Promise<void> {
 export function loopTurns(): { stop(): number } {
   let turns = 0;
   let on = true;
-  const tick = () => { if (on) { turns++; setImmediate(tick); } };
+  const tick = () => {
+    if (on) {
+      turns++;
+      setImmediate(tick);
+    }
+  };
   setImmediate(tick);
-  return { stop: () => { on = false; return turns; } };
+  return {
+    stop: () => {
+      on = false;
+      return turns;
+    },
+  };
 }
 
 /**
@@ -133,13 +188,20 @@ export function loopTurns(): { stop(): number } {
 export function stretchTimers(delayMs: number): { set: Promise<void>; restore(): void } {
   const real = globalThis.setTimeout;
   let began!: () => void;
-  const set = new Promise<void>((r) => { began = r; });
+  const set = new Promise<void>((r) => {
+    began = r;
+  });
   globalThis.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
     if (ms !== delayMs) return real(fn, ms, ...args);
     began();
     return real(fn, 3_600_000, ...args);
   }) as typeof setTimeout;
-  return { set, restore: () => { globalThis.setTimeout = real; } };
+  return {
+    set,
+    restore: () => {
+      globalThis.setTimeout = real;
+    },
+  };
 }
 
 export interface DiskFault {
@@ -165,19 +227,33 @@ export function faultyDisk(o: Partial<Pick<DiskFault, 'room' | 'code' | 'delayMs
   let open = 0;
   const realCopy = store.disk.copy;
   const fault: DiskFault = {
-    room: o.room ?? Infinity, code: o.code ?? 'ENOSPC', delayMs: o.delayMs ?? 0, opened: [], maxOpen: 0,
-    restore: () => { store.disk.open = real; store.disk.writeSynced = realSync; store.disk.copy = realCopy; },
+    room: o.room ?? Infinity,
+    code: o.code ?? 'ENOSPC',
+    delayMs: o.delayMs ?? 0,
+    opened: [],
+    maxOpen: 0,
+    restore: () => {
+      store.disk.open = real;
+      store.disk.writeSynced = realSync;
+      store.disk.copy = realCopy;
+    },
   };
   const full = () => Object.assign(new Error(`${fault.code}: no space left on device, write`), { code: fault.code });
   store.disk.copy = async (from, to) => {
     const bytes = fs.readFileSync(from);
-    if (bytes.length <= fault.room) { await realCopy(from, to); return; }
+    if (bytes.length <= fault.room) {
+      await realCopy(from, to);
+      return;
+    }
     fs.writeFileSync(to, bytes.subarray(0, fault.room));
     throw full();
   };
   store.disk.writeSynced = (file, parts) => {
     const data = Array.isArray(parts) ? Buffer.concat(parts) : parts;
-    if (data.length <= fault.room) { realSync(file, data); return; }
+    if (data.length <= fault.room) {
+      realSync(file, data);
+      return;
+    }
     fs.writeFileSync(file, data.subarray(0, fault.room));
     throw full();
   };
@@ -186,7 +262,12 @@ export function faultyDisk(o: Partial<Pick<DiskFault, 'room' | 'code' | 'delayMs
     fault.opened.push(file);
     fault.maxOpen = Math.max(fault.maxOpen, ++open);
     let taken = 0;
-    const write = fh.write.bind(fh) as (b: Uint8Array, off: number, len: number, pos: number) => Promise<{ bytesWritten: number }>;
+    const write = fh.write.bind(fh) as (
+      b: Uint8Array,
+      off: number,
+      len: number,
+      pos: number,
+    ) => Promise<{ bytesWritten: number }>;
     return new Proxy(fh, {
       get(t, k) {
         if (k === 'write') {
@@ -199,7 +280,11 @@ export function faultyDisk(o: Partial<Pick<DiskFault, 'room' | 'code' | 'delayMs
             return r;
           };
         }
-        if (k === 'close') return async () => { open--; await t.close(); };
+        if (k === 'close')
+          return async () => {
+            open--;
+            await t.close();
+          };
         const v = Reflect.get(t, k);
         return typeof v === 'function' ? v.bind(t) : v;
       },
@@ -216,9 +301,19 @@ export function fullFolder(dir: string): { restore(): void } {
   const { open, writeSynced } = store.disk;
   const inside = (file: string) => path.resolve(file).startsWith(path.resolve(dir) + path.sep);
   const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-  store.disk.open = async (file) => { if (inside(file)) throw full(); return open(file); };
-  store.disk.writeSynced = (file, data) => { if (inside(file)) throw full(); writeSynced(file, data); };
-  return { restore: () => { Object.assign(store.disk, { open, writeSynced }); } };
+  store.disk.open = async (file) => {
+    if (inside(file)) throw full();
+    return open(file);
+  };
+  store.disk.writeSynced = (file, data) => {
+    if (inside(file)) throw full();
+    writeSynced(file, data);
+  };
+  return {
+    restore: () => {
+      Object.assign(store.disk, { open, writeSynced });
+    },
+  };
 }
 
 /**
@@ -238,5 +333,10 @@ export function failingWrites(match: (file: string) => boolean, code = 'ENOSPC')
     if (fds.has(fd)) throw Object.assign(new Error(`${code}: no space left on device, write`), { code });
     return (write as (...a: unknown[]) => number)(fd, ...rest);
   }) as typeof fs.writeSync;
-  return { restore: () => { fs.openSync = open; fs.writeSync = write; } };
+  return {
+    restore: () => {
+      fs.openSync = open;
+      fs.writeSync = write;
+    },
+  };
 }

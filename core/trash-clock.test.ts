@@ -19,16 +19,42 @@ function weekly(from: number, until: number): [number, boolean][] {
 describe('trash clock', () => {
   // Each step: the clock's reading, then whether a 30-day purge may run at that moment.
   it.each([
-    { story: 'a steady clock, hourly', steps: [[0, true], [1 / 24, true], [2 / 24, true]] },
-    { story: 'a weekend off', steps: [[0, true], [3, true]] },
-    { story: 'a small correction back', steps: [[0, true], [-2 / 24 / 60, true]] },
-    { story: 'set back to an old year, then put right', steps: [[0, true], [-2100, false], [-2099, false], [1, false], ...weekly(1, 31)] },
+    {
+      story: 'a steady clock, hourly',
+      steps: [
+        [0, true],
+        [1 / 24, true],
+        [2 / 24, true],
+      ],
+    },
+    {
+      story: 'a weekend off',
+      steps: [
+        [0, true],
+        [3, true],
+      ],
+    },
+    {
+      story: 'a small correction back',
+      steps: [
+        [0, true],
+        [-2 / 24 / 60, true],
+      ],
+    },
+    {
+      story: 'set back to an old year, then put right',
+      steps: [[0, true], [-2100, false], [-2099, false], [1, false], ...weekly(1, 31)],
+    },
     { story: 'a clock put right three weeks forward', steps: [[0, true], [21, false], ...weekly(21, 51)] },
     { story: 'ahead by a year, then put right back', steps: [[0, true], [365, false], [1, false], ...weekly(1, 31)] },
   ])('$story', ({ steps }) => {
     db.openMemory();
     let t = T0;
-    const clock = createTrashClock(db, () => t, () => {});
+    const clock = createTrashClock(
+      db,
+      () => t,
+      () => {},
+    );
     for (const [day, allowed] of steps as [number, boolean][]) {
       t = T0 + day * DAY;
       expect(clock.purgeAllowed(30), `day ${day}`).toBe(allowed);
@@ -40,7 +66,11 @@ describe('trash clock', () => {
     store.init(dir, new TestSecretStore('me'));
     db.openData(dir);
     let t = T0;
-    const clock = createTrashClock(db, () => t, () => {});
+    const clock = createTrashClock(
+      db,
+      () => t,
+      () => {},
+    );
     expect(clock.purgeAllowed(30)).toBe(true);
     t += DAY;
     expect(clock.purgeAllowed(30)).toBe(true);
@@ -57,7 +87,11 @@ describe('trash clock', () => {
   it('notices a step back made only while something went to the trash', () => {
     db.openMemory();
     let t = T0;
-    const clock = createTrashClock(db, () => t, () => {});
+    const clock = createTrashClock(
+      db,
+      () => t,
+      () => {},
+    );
     expect(clock.purgeAllowed(30)).toBe(true);
     t = T0 - 2000 * DAY;
     clock.observe();

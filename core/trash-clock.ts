@@ -20,8 +20,11 @@ export interface TrashClock {
   purgeAllowed(days: number): boolean;
 }
 
-export function createTrashClock(settings: Pick<SettingsStore, 'getSetting' | 'setSetting' | 'setSettingLater'>, now: () => number = Date.now,
-  log = (...a: unknown[]) => console.log('[core]', ...a)): TrashClock {
+export function createTrashClock(
+  settings: Pick<SettingsStore, 'getSetting' | 'setSetting' | 'setSettingLater'>,
+  now: () => number = Date.now,
+  log = (...a: unknown[]) => console.log('[core]', ...a),
+): TrashClock {
   const num = (key: string): number | null => {
     const v = Number(settings.getSetting(key));
     return settings.getSetting(key) !== null && Number.isFinite(v) ? v : null;
@@ -33,7 +36,12 @@ export function createTrashClock(settings: Pick<SettingsStore, 'getSetting' | 's
     if (seen !== null && (t < seen - BACK_SLACK_MS || t > seen + FORWARD_GAP_MS)) {
       jump = t;
       settings.setSetting(JUMP_SETTING, t);
-      log('PC 시계가 크게 바뀌어 휴지통 자동 비우기를 30일 미뤄요', new Date(seen).toISOString(), '→', new Date(t).toISOString());
+      log(
+        'PC 시계가 크게 바뀌어 휴지통 자동 비우기를 30일 미뤄요',
+        new Date(seen).toISOString(),
+        '→',
+        new Date(t).toISOString(),
+      );
     }
     // The time seen is noted with the next save rather than saved for itself: a start that only looked at the clock
     // then writes nothing. Lost with a stop before any save, it is only older, which at worst counts a long time
@@ -42,7 +50,9 @@ export function createTrashClock(settings: Pick<SettingsStore, 'getSetting' | 's
     return jump;
   }
   return {
-    observe: () => { observe(); },
+    observe: () => {
+      observe();
+    },
     purgeAllowed(days) {
       const jump = observe();
       return jump === null || now() - jump >= days * DAY_MS;

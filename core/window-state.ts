@@ -5,7 +5,13 @@ import type { Rect, Screens, ShellWindow } from './shell/types.js';
 export const KEY = 'core.window';
 export const MIN = { width: 1280, height: 720 };
 
-export interface Remembered { x: number; y: number; width: number; height: number; maximized?: boolean }
+export interface Remembered {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  maximized?: boolean;
+}
 
 type Reader = { getSetting(key: string): string | null };
 type Writer = { setSetting(key: string, value: unknown): void };
@@ -17,7 +23,10 @@ export function fitBounds(rec: Partial<Remembered> | null | undefined, areas: Re
   if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
   const r = { x: x as number, y: y as number, width: width as number, height: height as number };
   // The first area that shows at least part of the window's top edge; else the first area.
-  const area = areas.find((a) => r.x + r.width > a.x + 40 && r.x < a.x + a.width - 40 && r.y >= a.y - 10 && r.y < a.y + a.height - 40) ?? areas[0];
+  const area =
+    areas.find(
+      (a) => r.x + r.width > a.x + 40 && r.x < a.x + a.width - 40 && r.y >= a.y - 10 && r.y < a.y + a.height - 40,
+    ) ?? areas[0];
   const w = Math.max(Math.min(r.width, area.width), MIN.width);
   const h = Math.max(Math.min(r.height, area.height), MIN.height);
   return {
@@ -44,7 +53,10 @@ export function restore(win: ShellWindow, settings: Reader, screens: Screens): v
   win.setMinimumSize(MIN.width, MIN.height);
   const rec = remembered(settings);
   const b = fitBounds(rec, screens.workAreas());
-  if (!b) { win.maximize(); return; }
+  if (!b) {
+    win.maximize();
+    return;
+  }
   win.setBounds(b);
   if (rec?.maximized === true) win.maximize();
 }
@@ -61,7 +73,10 @@ export function track(win: ShellWindow, settings: Reader & Writer, when: () => b
   };
   const later = () => {
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => { timer = null; store(); }, 500);
+    timer = setTimeout(() => {
+      timer = null;
+      store();
+    }, 500);
   };
   for (const ev of ['resize', 'move', 'maximize', 'unmaximize'] as const) win.on(ev, later);
   win.on('close', () => {

@@ -21,11 +21,26 @@ const isTest = (p) => /\.test\.ts$/.test(p);
 const STATIC = /\.(html|css|png|jpg|jpeg|svg|ico|json|woff2?|ttf|txt|glb)$/i;
 
 // Browser code: the core bridge, the shell script, each module's bridge and screen scripts, and the server's pages.
-const pageDirs = ['core/ui', 'server/admin', 'server/mobile', 'server/site', ...fs.readdirSync(path.join(root, 'modules')).map((m) => `modules/${m}/ui`)];
+const pageDirs = [
+  'core/ui',
+  'server/admin',
+  'server/mobile',
+  'server/site',
+  ...fs.readdirSync(path.join(root, 'modules')).map((m) => `modules/${m}/ui`),
+];
 const pageEntries = [
   path.join(root, 'core/bridge.ts'),
   ...fs.readdirSync(path.join(root, 'modules')).map((m) => path.join(root, 'modules', m, 'bridge.ts')),
-  ...pageDirs.flatMap((d) => walk(path.join(root, d), (p) => p.endsWith('.ts') && !isTest(p) && !p.includes(`${path.sep}parts${path.sep}`) && !p.includes(`${path.sep}lib${path.sep}`))),
+  ...pageDirs.flatMap((d) =>
+    walk(
+      path.join(root, d),
+      (p) =>
+        p.endsWith('.ts') &&
+        !isTest(p) &&
+        !p.includes(`${path.sep}parts${path.sep}`) &&
+        !p.includes(`${path.sep}lib${path.sep}`),
+    ),
+  ),
 ].filter((p) => fs.existsSync(p));
 
 // Node code: the desktop entry, the set-up step, the server and its tools.
@@ -45,16 +60,34 @@ const nodeEntries = [
 
 const started = Date.now();
 const built = await Promise.all([
-  nodeEntries.length && build({
-    entryPoints: nodeEntries.map((p) => ({ in: p, out: rel(p).replace(/\.ts$/, '') })),
-    outdir: out, bundle: true, platform: 'node', format: 'esm', target: 'node24', packages: 'external',
-    sourcemap: true, logLevel: 'warning', metafile: true,
-    banner: { js: "import { createRequire as __nrvRequire } from 'node:module'; const require = __nrvRequire(import.meta.url);" },
-  }),
-  pageEntries.length && build({
-    entryPoints: pageEntries.map((p) => ({ in: p, out: rel(p).replace(/\.ts$/, '') })),
-    outdir: out, bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', sourcemap: true, logLevel: 'warning', metafile: true,
-  }),
+  nodeEntries.length &&
+    build({
+      entryPoints: nodeEntries.map((p) => ({ in: p, out: rel(p).replace(/\.ts$/, '') })),
+      outdir: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node24',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+      metafile: true,
+      banner: {
+        js: "import { createRequire as __nrvRequire } from 'node:module'; const require = __nrvRequire(import.meta.url);",
+      },
+    }),
+  pageEntries.length &&
+    build({
+      entryPoints: pageEntries.map((p) => ({ in: p, out: rel(p).replace(/\.ts$/, '') })),
+      outdir: out,
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome110',
+      sourcemap: true,
+      logLevel: 'warning',
+      metafile: true,
+    }),
 ]);
 
 // What a package carries (everything outside dist/'s server, test, scripts and bench folders) holds none of the test
@@ -63,9 +96,15 @@ const SHIPPED = /^dist\/(?!(server|test|scripts|bench)\/).*\.js$/;
 const STAND_IN = /^(test\/|core\/testing\.ts$)|\.testing\.ts$/;
 // The build map names files from the working folder; they are compared from the project's root.
 const fromRoot = (f) => rel(path.resolve(f)).split(path.sep).join('/');
-const leaks = built.flatMap((b) => Object.entries(b ? b.metafile.outputs : {}))
+const leaks = built
+  .flatMap((b) => Object.entries(b ? b.metafile.outputs : {}))
   .filter(([file]) => SHIPPED.test(fromRoot(file)))
-  .flatMap(([file, o]) => Object.keys(o.inputs).map(fromRoot).filter((i) => STAND_IN.test(i)).map((i) => `${fromRoot(file)} ← ${i}`));
+  .flatMap(([file, o]) =>
+    Object.keys(o.inputs)
+      .map(fromRoot)
+      .filter((i) => STAND_IN.test(i))
+      .map((i) => `${fromRoot(file)} ← ${i}`),
+  );
 if (leaks.length) {
   console.error(`배포되는 프로그램에 시험용 코드가 들어갔어요:\n${leaks.join('\n')}`);
   process.exit(1);
@@ -82,8 +121,17 @@ for (const d of [...pageDirs, 'build']) {
 for (const m of fs.readdirSync(path.join(root, 'modules'))) {
   const src = path.join(root, 'modules', m, 'rules', 'drawn.ts');
   if (!fs.existsSync(src)) continue;
-  const bundled = await build({ entryPoints: [src], bundle: true, platform: 'node', format: 'esm', write: false, logLevel: 'warning' });
-  const { drawnFiles } = await import('data:text/javascript;base64,' + Buffer.from(bundled.outputFiles[0].text).toString('base64'));
+  const bundled = await build({
+    entryPoints: [src],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    write: false,
+    logLevel: 'warning',
+  });
+  const { drawnFiles } = await import(
+    'data:text/javascript;base64,' + Buffer.from(bundled.outputFiles[0].text).toString('base64')
+  );
   for (const [file, text] of Object.entries(drawnFiles())) {
     const to = path.join(out, 'modules', m, file);
     fs.mkdirSync(path.dirname(to), { recursive: true });

@@ -11,7 +11,15 @@ const work = tempDir('nrv-installer-');
 const dir = path.join(work, 'program');
 const started = path.join(work, 'started');
 const children: number[] = [];
-afterAll(() => { for (const pid of children) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } } });
+afterAll(() => {
+  for (const pid of children) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  }
+});
 
 /** An installer of `version` whose program, when started, appends its version to the `started` file. */
 function installer(version: string): string {
@@ -26,7 +34,11 @@ function installer(version: string): string {
 }
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv = {}) {
-  const r = spawnSync('sh', [file, ...args], { env: { ...process.env, HOME: work, XDG_DATA_HOME: path.join(work, 'share'), ...env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const r = spawnSync('sh', [file, ...args], {
+    env: { ...process.env, HOME: work, XDG_DATA_HOME: path.join(work, 'share'), ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return { code: r.status, err: r.stderr };
 }
 const current = () => fs.readlinkSync(path.join(dir, 'current'));
@@ -66,7 +78,11 @@ describe('the Linux installer', () => {
     const bin = path.join(work, 'full-disk');
     fs.mkdirSync(bin, { recursive: true });
     // tar as a full disk leaves it: part of the files written, then the write error.
-    fs.writeFileSync(path.join(bin, 'tar'), `#!/bin/sh\nfor a; do case "$a" in -C) next=1 ;; *) [ -n "$next" ] && { mkdir -p "$a/node"; echo x > "$a/node/half"; next=; } ;; esac; done\necho "tar: ./app/dist/main.js: Cannot write: No space left on device" >&2\nexit 2\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      path.join(bin, 'tar'),
+      `#!/bin/sh\nfor a; do case "$a" in -C) next=1 ;; *) [ -n "$next" ] && { mkdir -p "$a/node"; echo x > "$a/node/half"; next=; } ;; esac; done\necho "tar: ./app/dist/main.js: Cannot write: No space left on device" >&2\nexit 2\n`,
+      { mode: 0o755 },
+    );
     const before = current();
     const folders = versions();
     fs.rmSync(started, { force: true });

@@ -26,16 +26,26 @@ describe('patch notes entry of a release', () => {
 
 describe('release against the server', () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startTestServer({ seed: false }); });
-  afterAll(async () => { await server.stop(); });
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false });
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
 
   /** A program tree with the files a release changes, bound to a server address. */
   function tree(url: string) {
     const root = tempDir('nrv-release-');
     fs.mkdirSync(path.join(root, 'modules/auth/main'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'package.json'), '{\n  "name": "norvan",\n  "version": "1.0.43",\n  "private": true\n}\n');
+    fs.writeFileSync(
+      path.join(root, 'package.json'),
+      '{\n  "name": "norvan",\n  "version": "1.0.43",\n  "private": true\n}\n',
+    );
     fs.writeFileSync(path.join(root, 'modules/auth/main/changelog.json'), JSON.stringify(OLD, null, 2) + '\n');
-    fs.writeFileSync(path.join(root, 'modules/auth/main/server-config.json'), JSON.stringify({ url, publicKey: '', enforce: false }));
+    fs.writeFileSync(
+      path.join(root, 'modules/auth/main/server-config.json'),
+      JSON.stringify({ url, publicKey: '', enforce: false }),
+    );
     return root;
   }
   /** Stands in for the build: the Windows and Linux installers of the version now in package.json, bytes given. */
@@ -45,7 +55,13 @@ describe('release against the server', () => {
       const own = target === 'win-x64' ? bytes : Buffer.concat([Buffer.from('#!/bin/sh\n'), bytes]);
       const installer = path.join(root, `setup-${version}-${target}`);
       fs.writeFileSync(installer, own);
-      return { version, target, archive: '', installer, sha512: crypto.createHash('sha512').update(own).digest('base64') };
+      return {
+        version,
+        target,
+        archive: '',
+        installer,
+        sha512: crypto.createHash('sha512').update(own).digest('base64'),
+      };
     });
   };
   const run = async (root: string, args: string[], o: { password?: string; bytes?: Buffer } = {}) => {
@@ -53,8 +69,16 @@ describe('release against the server', () => {
     let made = 0;
     const make = maker(o.bytes ?? crypto.randomBytes(4096));
     const code = await release({
-      root, args, env: { ADMIN_PASSWORD: o.password ?? TEST_ADMIN_PASSWORD }, today: DAY,
-      make: (r) => { made++; return make(r); }, log: () => {}, fail: (l) => lines.push(l),
+      root,
+      args,
+      env: { ADMIN_PASSWORD: o.password ?? TEST_ADMIN_PASSWORD },
+      today: DAY,
+      make: (r) => {
+        made++;
+        return make(r);
+      },
+      log: () => {},
+      fail: (l) => lines.push(l),
     });
     return { code, lines, made };
   };
@@ -65,11 +89,22 @@ describe('release against the server', () => {
     const r = await run(root, ['1.0.44', '사진 등록 개선 / 검색 오류 수정'], { bytes });
     expect(r).toEqual({ code: 0, lines: [], made: 1 });
     expect(JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version).toBe('1.0.44');
-    expect(JSON.parse(fs.readFileSync(path.join(root, 'modules/auth/main/changelog.json'), 'utf8'))[0])
-      .toEqual({ version: '1.0.44', date: '2027-01-05', notes: ['사진 등록 개선', '검색 오류 수정'] });
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'modules/auth/main/changelog.json'), 'utf8'))[0]).toEqual({
+      version: '1.0.44',
+      date: '2027-01-05',
+      notes: ['사진 등록 개선', '검색 오류 수정'],
+    });
     const row = server.db.release('1.0.44');
-    expect(row).toMatchObject({ size: 5000, notes: '사진 등록 개선 / 검색 오류 수정', sha512: crypto.createHash('sha512').update(bytes).digest('base64') });
-    expect(row).toMatchObject({ file: 'norvan-setup-1.0.44.exe', linux_file: 'norvan-setup-1.0.44-linux-x64.sh', linux_size: 5010 });
+    expect(row).toMatchObject({
+      size: 5000,
+      notes: '사진 등록 개선 / 검색 오류 수정',
+      sha512: crypto.createHash('sha512').update(bytes).digest('base64'),
+    });
+    expect(row).toMatchObject({
+      file: 'norvan-setup-1.0.44.exe',
+      linux_file: 'norvan-setup-1.0.44-linux-x64.sh',
+      linux_size: 5010,
+    });
     expect(server.db.setting('latest_version')).toBe('1.0.44');
     // The same bytes again: nothing to do; other bytes for a published version: refused, the release kept.
     expect((await run(root, ['1.0.44', ''], { bytes })).code).toBe(0);
@@ -87,10 +122,13 @@ describe('release against the server', () => {
         req.once('data', () => req.socket.destroy());
         return;
       }
-      const up = http.request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (r) => {
-        res.writeHead(r.statusCode ?? 502, r.headers);
-        r.pipe(res);
-      });
+      const up = http.request(
+        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+        (r) => {
+          res.writeHead(r.statusCode ?? 502, r.headers);
+          r.pipe(res);
+        },
+      );
       req.pipe(up);
     });
     await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));

@@ -25,24 +25,33 @@ export const RELEASE_MSG = {
   lower: (now: string) => `지금 버전(${now})보다 낮은 버전은 낼 수 없어요.`,
   password: '관리자 비밀번호를 ADMIN_PASSWORD 환경 변수로 알려 주세요.',
   config: '이 빌드가 쓸 서버가 정해지지 않았어요. 먼저 client-config로 server-config.json을 만들어 주세요.',
-  unreachable: (url: string) => `서버(${url})에 연결하지 못했어요. 주소와 인터넷 연결, 서버가 켜져 있는지 확인해 주세요.`,
+  unreachable: (url: string) =>
+    `서버(${url})에 연결하지 못했어요. 주소와 인터넷 연결, 서버가 켜져 있는지 확인해 주세요.`,
   badPassword: '관리자 비밀번호가 맞지 않아요. ADMIN_PASSWORD를 확인해 주세요.',
-  otherBytes: (v: string) => `버전 ${v}은(는) 이미 다른 설치파일로 올라가 있어요. 이미 설치한 PC가 있을 수 있으니 새 버전 번호로 다시 내 주세요.`,
+  otherBytes: (v: string) =>
+    `버전 ${v}은(는) 이미 다른 설치파일로 올라가 있어요. 이미 설치한 PC가 있을 수 있으니 새 버전 번호로 다시 내 주세요.`,
   refused: (status: number, message: string) => `서버가 받지 않았어요 (${status}): ${message}`,
-  cut: (sent: number, size: number) => `설치파일을 올리다가 연결이 끊겼어요 (${(size / 1024 / 1024).toFixed(1)} MB 중 ${(sent / 1024 / 1024).toFixed(1)} MB). 다시 해 주세요.`,
+  cut: (sent: number, size: number) =>
+    `설치파일을 올리다가 연결이 끊겼어요 (${(size / 1024 / 1024).toFixed(1)} MB 중 ${(sent / 1024 / 1024).toFixed(1)} MB). 다시 해 주세요.`,
 };
 
 /** The platforms a release carries: the Windows installer that offices install, and the Linux one. */
 export const PLATFORMS = ['win-x64', 'linux-x64'] as const;
 
-export interface ChangelogEntry { version: string; date: string; notes: string[] }
+export interface ChangelogEntry {
+  version: string;
+  date: string;
+  notes: string[];
+}
 
 /** The memo's notes: split at " / ", trimmed, empty parts dropped; the fixed line when nothing is left. */
 export function notesOf(memo: string): string[] {
-  const notes = memo.split(' / ').map((n) => n.trim()).filter(Boolean);
+  const notes = memo
+    .split(' / ')
+    .map((n) => n.trim())
+    .filter(Boolean);
   return notes.length ? notes : [DEFAULT_NOTE];
 }
-
 
 /** The file's entries with the version's entry on top, or the same list when that version already has one. */
 export function withEntry(list: ChangelogEntry[], version: string, memo: string, today: Date): ChangelogEntry[] {
@@ -52,7 +61,11 @@ export function withEntry(list: ChangelogEntry[], version: string, memo: string,
 
 class ReleaseError extends Error {}
 
-interface Admin { url: string; cookie: string; call(p: string, init?: RequestInit, broken?: () => string): Promise<{ status: number; body: Record<string, any> }> }
+interface Admin {
+  url: string;
+  cookie: string;
+  call(p: string, init?: RequestInit, broken?: () => string): Promise<{ status: number; body: Record<string, any> }>;
+}
 
 async function adminLogin(url: string, password: string, doFetch: typeof fetch): Promise<Admin> {
   /** `broken` words a failure once the server has answered before (a cut upload is no unreachable server). */
@@ -60,8 +73,9 @@ async function adminLogin(url: string, password: string, doFetch: typeof fetch):
     let res: Response;
     try {
       res = await doFetch(url + p, {
-        ...init, redirect: 'error',
-        headers: { ...(init.headers as Record<string, string> ?? {}), ...(cookie ? { Cookie: cookie } : {}) },
+        ...init,
+        redirect: 'error',
+        headers: { ...((init.headers as Record<string, string>) ?? {}), ...(cookie ? { Cookie: cookie } : {}) },
         signal: init.body instanceof ReadableStream ? undefined : AbortSignal.timeout(CALL_TIMEOUT_MS),
       });
     } catch {
@@ -69,15 +83,32 @@ async function adminLogin(url: string, password: string, doFetch: typeof fetch):
     }
     const text = await res.text().catch(() => '');
     let body: Record<string, any> = {};
-    try { body = JSON.parse(text); } catch { /* not JSON: the status speaks */ }
+    try {
+      body = JSON.parse(text);
+    } catch {
+      /* not JSON: the status speaks */
+    }
     return { status: res.status, body, res };
   };
-  const r = await call('/admin/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password }) });
+  const r = await call('/admin/api/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ password }),
+  });
   if (r.status === 401) throw new ReleaseError(RELEASE_MSG.badPassword);
-  if (r.status !== 200 || r.body.ok !== true) throw new ReleaseError(RELEASE_MSG.refused(r.status, String(r.body.message ?? '')));
-  const cookie = (r.res.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).find((c) => c.startsWith('nrv_admin=')) ?? '';
+  if (r.status !== 200 || r.body.ok !== true)
+    throw new ReleaseError(RELEASE_MSG.refused(r.status, String(r.body.message ?? '')));
+  const cookie =
+    (r.res.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).find((c) => c.startsWith('nrv_admin=')) ?? '';
   if (!cookie) throw new ReleaseError(RELEASE_MSG.refused(r.status, '관리자 로그인 쿠키가 없어요.'));
-  return { url, cookie, call: async (p, init = {}, broken) => { const x = await call(p, init, cookie, broken); return { status: x.status, body: x.body }; } };
+  return {
+    url,
+    cookie,
+    call: async (p, init = {}, broken) => {
+      const x = await call(p, init, cookie, broken);
+      return { status: x.status, body: x.body };
+    },
+  };
 }
 
 export interface ReleaseOptions {
@@ -98,8 +129,19 @@ export interface ReleaseOptions {
  * server's closing of the idle admin connection is noticed instead of surfacing as a broken upload afterwards.
  */
 async function defaultMake(root: string): Promise<Packaged[]> {
-  const node = (args: string[]) => execFileAsync(process.execPath, args, { cwd: root, env: { ...process.env, VITEST: '1' }, maxBuffer: 16 * 1024 * 1024 })
-    .catch((e: { stderr?: string }) => { throw new ReleaseError(String(e.stderr ?? e).trim().split('\n').at(-1) ?? '패키지를 만들지 못했어요.'); });
+  const node = (args: string[]) =>
+    execFileAsync(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, VITEST: '1' },
+      maxBuffer: 16 * 1024 * 1024,
+    }).catch((e: { stderr?: string }) => {
+      throw new ReleaseError(
+        String(e.stderr ?? e)
+          .trim()
+          .split('\n')
+          .at(-1) ?? '패키지를 만들지 못했어요.',
+      );
+    });
   await node([path.join(root, 'scripts', 'build.mjs')]);
   const version = String(JSON.parse(fs.readFileSync(path.join(root, 'dist', 'package.json'), 'utf8')).version);
   const made: Packaged[] = [];
@@ -114,7 +156,10 @@ async function defaultMake(root: string): Promise<Packaged[]> {
 function hashFile(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const h = crypto.createHash('sha512');
-    fs.createReadStream(file).on('data', (c) => h.update(c)).on('error', reject).on('end', () => resolve(h.digest('base64')));
+    fs.createReadStream(file)
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('base64')));
   });
 }
 
@@ -138,7 +183,11 @@ export async function release(o: ReleaseOptions): Promise<number> {
     if (!password) throw new ReleaseError(RELEASE_MSG.password);
     const configFile = path.join(o.root, 'modules', 'auth', 'main', 'server-config.json');
     let url = '';
-    try { url = String(JSON.parse(fs.readFileSync(configFile, 'utf8')).url ?? ''); } catch { /* no file */ }
+    try {
+      url = String(JSON.parse(fs.readFileSync(configFile, 'utf8')).url ?? '');
+    } catch {
+      /* no file */
+    }
     if (!/^https?:\/\//.test(url)) throw new ReleaseError(RELEASE_MSG.config);
     const pkgFile = path.join(o.root, 'package.json');
     const pkgText = fs.readFileSync(pkgFile, 'utf8');
@@ -148,8 +197,11 @@ export async function release(o: ReleaseOptions): Promise<number> {
     // The server first: an unreachable server or a wrong password stops the release before anything changes.
     const admin = await adminLogin(url, password, doFetch);
     const listed = await admin.call('/admin/api/releases');
-    if (listed.status !== 200) throw new ReleaseError(RELEASE_MSG.refused(listed.status, String(listed.body.message ?? '')));
-    const published = (listed.body.releases as { version: string; sha512: string; linux_sha512?: string | null }[] | undefined ?? []).find((r) => r.version === version);
+    if (listed.status !== 200)
+      throw new ReleaseError(RELEASE_MSG.refused(listed.status, String(listed.body.message ?? '')));
+    const published = (
+      (listed.body.releases as { version: string; sha512: string; linux_sha512?: string | null }[] | undefined) ?? []
+    ).find((r) => r.version === version);
 
     // The patch notes and the version the build carries.
     const logFile = path.join(o.root, 'modules', 'auth', 'main', 'changelog.json');
@@ -171,11 +223,14 @@ export async function release(o: ReleaseOptions): Promise<number> {
     }
 
     log(`${version} 패키지를 만들어요 (${PLATFORMS.join(', ')})…`);
-    const made = [(await (o.make ?? defaultMake)(o.root))].flat();
-    for (const m of made) if (m.version !== version) throw new ReleaseError(`만든 패키지의 버전(${m.version})이 ${version}이 아니에요.`);
+    const made = [await (o.make ?? defaultMake)(o.root)].flat();
+    for (const m of made)
+      if (m.version !== version) throw new ReleaseError(`만든 패키지의 버전(${m.version})이 ${version}이 아니에요.`);
     // Each platform's installer is checked against what the server holds before anything is uploaded.
     const toUpload = made.filter((m) => {
-      const onServer = published ? String((m.target === 'linux-x64' ? published.linux_sha512 : published.sha512) ?? '') : '';
+      const onServer = published
+        ? String((m.target === 'linux-x64' ? published.linux_sha512 : published.sha512) ?? '')
+        : '';
       if (onServer && onServer !== m.sha512) throw new ReleaseError(RELEASE_MSG.otherBytes(version));
       if (onServer) log(`버전 ${version}(${m.target})은(는) 이미 같은 설치파일로 올라가 있어요.`);
       return !onServer;
@@ -185,14 +240,26 @@ export async function release(o: ReleaseOptions): Promise<number> {
       const size = fs.statSync(m.installer).size;
       log(`설치파일을 올려요 (${m.target}, ${(size / 1024 / 1024).toFixed(1)} MB)…`);
       let sent = 0;
-      const file = fs.createReadStream(m.installer).on('data', (c) => { sent += c.length; });
-      const up = await admin.call('/admin/api/releases', {
-        method: 'POST',
-        headers: { 'X-Version': version, 'X-Notes': encodeURIComponent(memo), 'X-Platform': m.target, 'Content-Type': 'application/octet-stream' },
-        body: Readable.toWeb(file) as ReadableStream,
-        duplex: 'half',
-      } as RequestInit, () => RELEASE_MSG.cut(sent, size));
-      if (up.status !== 200 || up.body.ok !== true) throw new ReleaseError(RELEASE_MSG.refused(up.status, String(up.body.message ?? '')));
+      const file = fs.createReadStream(m.installer).on('data', (c) => {
+        sent += c.length;
+      });
+      const up = await admin.call(
+        '/admin/api/releases',
+        {
+          method: 'POST',
+          headers: {
+            'X-Version': version,
+            'X-Notes': encodeURIComponent(memo),
+            'X-Platform': m.target,
+            'Content-Type': 'application/octet-stream',
+          },
+          body: Readable.toWeb(file) as ReadableStream,
+          duplex: 'half',
+        } as RequestInit,
+        () => RELEASE_MSG.cut(sent, size),
+      );
+      if (up.status !== 200 || up.body.ok !== true)
+        throw new ReleaseError(RELEASE_MSG.refused(up.status, String(up.body.message ?? '')));
     }
     log(`버전 ${version}을(를) 올렸어요. 프로그램들이 다음 확인 때 받아 설치해요.`);
     return 0;

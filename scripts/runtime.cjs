@@ -32,7 +32,9 @@ function libcOf(platform) {
   try {
     const header = process.report && process.report.getReport().header;
     if (header && header.glibcVersionRuntime) return 'glibc';
-  } catch (e) { /* an old Node.js without reports: assume the common case */ return 'glibc'; }
+  } catch (e) {
+    /* an old Node.js without reports: assume the common case */ return 'glibc';
+  }
   return 'musl';
 }
 
@@ -49,7 +51,11 @@ function missingPackages(lock, sys, has) {
     if (!matches(p.os, sys.platform) || !matches(p.cpu, sys.arch)) continue;
     if (p.libc && !matches(p.libc, sys.libc)) continue;
     if (has(key)) continue;
-    out.push({ path: key, name: key.slice(key.lastIndexOf('node_modules/') + 'node_modules/'.length), version: p.version });
+    out.push({
+      path: key,
+      name: key.slice(key.lastIndexOf('node_modules/') + 'node_modules/'.length),
+      version: p.version,
+    });
   }
   return out;
 }
@@ -77,11 +83,27 @@ function main() {
   const runtimeFile = runtime ? path.join(root, 'node_modules', runtime[0], runtime[1]) : '';
   const haveRuntime = runtimeFile !== '' && fs.existsSync(runtimeFile);
   const thisMajor = Number(process.versions.node.split('.')[0]);
-  const fail = (line) => { console.error(line); process.exit(1); };
+  const fail = (line) => {
+    console.error(line);
+    process.exit(1);
+  };
 
   if (!haveRuntime && thisMajor !== RUNTIME_MAJOR) {
-    fail('Norvan은 Node.js ' + RUNTIME_MAJOR + '에서 돌아가는데, 이 PC(' + sys.platform + '-' + sys.arch + ')에는 npm이 받아 오는 Node.js '
-      + RUNTIME_MAJOR + '가 없어요 (지금 Node.js ' + process.versions.node + '). Node.js ' + RUNTIME_MAJOR + '를 설치한 뒤 `npm ci`를 다시 실행해 주세요.');
+    fail(
+      'Norvan은 Node.js ' +
+        RUNTIME_MAJOR +
+        '에서 돌아가는데, 이 PC(' +
+        sys.platform +
+        '-' +
+        sys.arch +
+        ')에는 npm이 받아 오는 Node.js ' +
+        RUNTIME_MAJOR +
+        '가 없어요 (지금 Node.js ' +
+        process.versions.node +
+        '). Node.js ' +
+        RUNTIME_MAJOR +
+        '를 설치한 뒤 `npm ci`를 다시 실행해 주세요.',
+    );
   }
   // npm's own program, for running it again: the one that runs this install.
   const npmCli = process.env.npm_execpath || '';
@@ -90,24 +112,43 @@ function main() {
   const npm = (node, args) => {
     const r = npmCli
       ? spawnSync(node, [npmCli].concat(args), { cwd: root, stdio: 'inherit', env: env })
-      : spawnSync(sys.platform === 'win32' ? 'npm.cmd' : 'npm', args, { cwd: root, stdio: 'inherit', env: env, shell: sys.platform === 'win32' });
+      : spawnSync(sys.platform === 'win32' ? 'npm.cmd' : 'npm', args, {
+          cwd: root,
+          stdio: 'inherit',
+          env: env,
+          shell: sys.platform === 'win32',
+        });
     return r.status === 0;
   };
 
   let missing = missingPackages(lock, sys, has);
   if (missing.length > 0) {
-    console.log('npm이 건너뛴 이 시스템용 패키지를 Node.js ' + RUNTIME_MAJOR + '로 다시 설치해요: ' + missing.map((m) => m.name).join(', '));
-    npm(haveRuntime ? runtimeFile : process.execPath,
-      ['install', '--no-save', '--no-audit', '--no-fund', '--ignore-scripts'].concat(missing.map((m) => m.name + '@' + m.version)));
+    console.log(
+      'npm이 건너뛴 이 시스템용 패키지를 Node.js ' +
+        RUNTIME_MAJOR +
+        '로 다시 설치해요: ' +
+        missing.map((m) => m.name).join(', '),
+    );
+    npm(
+      haveRuntime ? runtimeFile : process.execPath,
+      ['install', '--no-save', '--no-audit', '--no-fund', '--ignore-scripts'].concat(
+        missing.map((m) => m.name + '@' + m.version),
+      ),
+    );
     missing = missingPackages(lock, sys, has);
     if (missing.length > 0) {
-      fail('이 시스템용 패키지(' + missing.map((m) => m.name).join(', ') + ')를 설치하지 못했어요. 인터넷 연결을 확인하고 `npm ci`를 다시 실행해 주세요.');
+      fail(
+        '이 시스템용 패키지(' +
+          missing.map((m) => m.name).join(', ') +
+          ')를 설치하지 못했어요. 인터넷 연결을 확인하고 `npm ci`를 다시 실행해 주세요.',
+      );
     }
   }
   if (missingCommands(lock, sys, has, hasCommand).length > 0) {
     npm(process.execPath, ['rebuild', '--ignore-scripts', '--no-audit', '--no-fund']);
     const still = missingCommands(lock, sys, has, hasCommand);
-    if (still.length > 0) fail('npm이 명령(' + still.join(', ') + ')을 만들지 못했어요. `npm rebuild`를 실행한 뒤 다시 해 주세요.');
+    if (still.length > 0)
+      fail('npm이 명령(' + still.join(', ') + ')을 만들지 못했어요. `npm rebuild`를 실행한 뒤 다시 해 주세요.');
   }
 }
 

@@ -46,11 +46,17 @@ function isDebianLike(osRelease: string): boolean {
 export function setUp(h: SetupHost): number {
   const found = h.browser();
   if (h.platform === 'win32' || h.platform === 'darwin') {
-    if ('error' in found) { h.print(found.error); return 1; }
+    if ('error' in found) {
+      h.print(found.error);
+      return 1;
+    }
     return 0;
   }
   // A browser named by hand that is not there is a mistake to fix, not something to install over.
-  if ('error' in found && h.env.NRV_BROWSER?.trim()) { h.print(found.error); return 1; }
+  if ('error' in found && h.env.NRV_BROWSER?.trim()) {
+    h.print(found.error);
+    return 1;
+  }
   const font = h.koreanFont();
   const emoji = h.emojiFont();
   const tools = () => !h.forTests || TEST_COMMANDS.every((c) => h.hasCommand?.(c) ?? true);
@@ -64,14 +70,18 @@ export function setUp(h: SetupHost): number {
   if (debian && (h.isRoot() || sudo.length)) {
     h.print(`${missing}이 없어서 설치해요: ${packages.join(' ')}`);
     const env = ['env', 'DEBIAN_FRONTEND=noninteractive'];
-    const ok = h.run([...sudo, 'apt-get', 'update', '-qq']) === 0
-      && h.run([...sudo, ...env, 'apt-get', 'install', '-y', '-qq', ...packages]) === 0;
+    const ok =
+      h.run([...sudo, 'apt-get', 'update', '-qq']) === 0 &&
+      h.run([...sudo, ...env, 'apt-get', 'install', '-y', '-qq', ...packages]) === 0;
     if (ok && 'path' in h.browser() && h.koreanFont() && h.emojiFont() && tools()) return 0;
     h.print(`${missing}을 설치하지 못했어요. 이 명령으로 설치한 뒤 다시 실행해 주세요: ${hint}`);
     return 1;
   }
   if (debian) h.print(`${missing}이 없어요. 이 명령으로 설치한 뒤 다시 실행해 주세요: ${hint}`);
-  else h.print(`${missing}이 없어요. 배포판의 패키지 관리자로 chromium, Noto Sans CJK 글꼴과 Noto Color Emoji 글꼴을 설치한 뒤 다시 실행해 주세요.`);
+  else
+    h.print(
+      `${missing}이 없어요. 배포판의 패키지 관리자로 chromium, Noto Sans CJK 글꼴과 Noto Color Emoji 글꼴을 설치한 뒤 다시 실행해 주세요.`,
+    );
   return 1;
 }
 
@@ -81,7 +91,11 @@ export function realHost(): SetupHost {
     platform: process.platform,
     env: process.env,
     browser() {
-      try { return { path: findBrowser() }; } catch (e) { return { error: e instanceof Error ? e.message : String(e) }; }
+      try {
+        return { path: findBrowser() };
+      } catch (e) {
+        return { error: e instanceof Error ? e.message : String(e) };
+      }
     },
     koreanFont() {
       const r = spawnSync('fc-list', [':lang=ko', 'family'], { encoding: 'utf8' });
@@ -93,7 +107,11 @@ export function realHost(): SetupHost {
       return r.status === 0 && r.stdout.trim() !== '';
     },
     osRelease() {
-      try { return fs.readFileSync('/etc/os-release', 'utf8'); } catch { return ''; }
+      try {
+        return fs.readFileSync('/etc/os-release', 'utf8');
+      } catch {
+        return '';
+      }
     },
     isRoot: () => process.getuid?.() === 0,
     sudoWithoutPassword: () => quiet(['sudo', '-n', 'true']),

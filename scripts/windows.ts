@@ -27,7 +27,14 @@ export type InstallFailure = 'disk' | 'write' | 'running' | 'older' | 'elsewhere
 /** An .ico of PNG images (the form Windows has read since Vista) in the sizes shortcuts and the taskbar use. */
 export async function icoFrom(png: string): Promise<Buffer> {
   const sizes = [16, 24, 32, 48, 64, 256];
-  const images = await Promise.all(sizes.map((s) => sharp(png).resize(s, s, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer()));
+  const images = await Promise.all(
+    sizes.map((s) =>
+      sharp(png)
+        .resize(s, s, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+        .png()
+        .toBuffer(),
+    ),
+  );
   const head = Buffer.alloc(6 + 16 * sizes.length);
   head.writeUInt16LE(0, 0);
   head.writeUInt16LE(1, 2);
@@ -51,7 +58,9 @@ function tool(name: string, pkg: string): string {
     const p = path.join(dir, name);
     if (dir && fs.existsSync(p)) return p;
   }
-  throw new Error(`Windows 설치파일을 만들 ${name}이(가) 없어요. 이 명령으로 설치해 주세요: sudo apt-get install -y ${pkg}`);
+  throw new Error(
+    `Windows 설치파일을 만들 ${name}이(가) 없어요. 이 명령으로 설치해 주세요: sudo apt-get install -y ${pkg}`,
+  );
 }
 
 /** Compiles the launcher with the icon as its resource; the result is a GUI program, so no console opens. */
@@ -62,8 +71,27 @@ export function buildLauncher(root: string, ico: string, out: string): void {
   const rc = path.join(work, 'launcher.rc');
   const res = path.join(work, 'launcher.res');
   fs.writeFileSync(rc, `1 ICON "${path.basename(ico)}"\n`);
-  execFileSync(windres, ['launcher.rc', '-O', 'coff', '-o', res], { cwd: path.dirname(ico), stdio: ['ignore', 'ignore', 'pipe'] });
-  execFileSync(gcc, ['-O2', '-municode', '-mwindows', '-s', '-o', out, path.join(root, 'build', 'windows', 'launcher.c'), res, '-lole32', '-lshell32', '-luuid'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync(windres, ['launcher.rc', '-O', 'coff', '-o', res], {
+    cwd: path.dirname(ico),
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  execFileSync(
+    gcc,
+    [
+      '-O2',
+      '-municode',
+      '-mwindows',
+      '-s',
+      '-o',
+      out,
+      path.join(root, 'build', 'windows', 'launcher.c'),
+      res,
+      '-lole32',
+      '-lshell32',
+      '-luuid',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
   fs.rmSync(rc);
   fs.rmSync(res);
 }
@@ -76,7 +104,13 @@ export function listTree(dir: string): { files: string[]; dirs: string[]; bytes:
   const walk = (rel: string) => {
     for (const e of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
       const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) { walk(r); dirs.push(r); } else { files.push(r); bytes += fs.statSync(path.join(dir, r)).size; }
+      if (e.isDirectory()) {
+        walk(r);
+        dirs.push(r);
+      } else {
+        files.push(r);
+        bytes += fs.statSync(path.join(dir, r)).size;
+      }
     }
   };
   walk('');
@@ -174,7 +208,17 @@ const replaced = (from: string, to: string) => `  ClearErrors
   \${EndIf}`;
 
 /** The NSIS script of one version; `stage` holds the version folder's contents, `launcher` and `ico` sit beside it. */
-export function nsisScript(o: { fast?: boolean; version: string; stage: string; launcher: string; ico: string; out: string; files: string[]; dirs: string[]; bytes: number }): string {
+export function nsisScript(o: {
+  fast?: boolean;
+  version: string;
+  stage: string;
+  launcher: string;
+  ico: string;
+  out: string;
+  files: string[];
+  dirs: string[];
+  bytes: number;
+}): string {
   const needMb = Math.ceil(o.bytes / 1024 / 1024) + 100;
   const v = o.version;
   const uninstallFiles = [
@@ -527,7 +571,10 @@ SectionEnd
 }
 
 /** Builds norvan-setup-<version>.exe from a staged version folder; returns its path. */
-export async function makeWindowsInstaller(root: string, o: { version: string; folder: string; out: string }): Promise<string> {
+export async function makeWindowsInstaller(
+  root: string,
+  o: { version: string; folder: string; out: string },
+): Promise<string> {
   const makensis = tool('makensis', 'nsis');
   const work = path.join(path.dirname(o.folder), 'win-build');
   fs.rmSync(work, { recursive: true, force: true });
@@ -540,12 +587,28 @@ export async function makeWindowsInstaller(root: string, o: { version: string; f
   const tree = listTree(o.folder);
   const script = path.join(work, 'installer.nsi');
   const tmp = o.out + '.tmp';
-  fs.writeFileSync(script, nsisScript({ fast: process.env.NRV_FAST_INSTALLER === '1', version: o.version, stage: o.folder, launcher, ico, out: tmp, ...tree }));
+  fs.writeFileSync(
+    script,
+    nsisScript({
+      fast: process.env.NRV_FAST_INSTALLER === '1',
+      version: o.version,
+      stage: o.folder,
+      launcher,
+      ico,
+      out: tmp,
+      ...tree,
+    }),
+  );
   try {
-    execFileSync(makensis, ['-V2', '-INPUTCHARSET', 'UTF8', script], { stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
+    execFileSync(makensis, ['-V2', '-INPUTCHARSET', 'UTF8', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 64 * 1024 * 1024,
+    });
   } catch (e) {
     const err = e as { stdout?: Buffer; stderr?: Buffer };
-    throw new Error(`Windows 설치파일을 만들지 못했어요: ${`${err.stderr ?? ''}${err.stdout ?? ''}`.trim().split('\n').slice(-3).join(' / ')}`);
+    throw new Error(
+      `Windows 설치파일을 만들지 못했어요: ${`${err.stderr ?? ''}${err.stdout ?? ''}`.trim().split('\n').slice(-3).join(' / ')}`,
+    );
   }
   fs.renameSync(tmp, o.out);
   fs.rmSync(work, { recursive: true, force: true });

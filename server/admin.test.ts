@@ -3,7 +3,9 @@ import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing
 
 let t: TestServer;
 let clock = Date.UTC(2026, 0, 5, 1);
-afterEach(async () => { await t?.stop(); });
+afterEach(async () => {
+  await t?.stop();
+});
 
 async function start(opts: Parameters<typeof startTestServer>[0] = {}) {
   clock = Date.UTC(2026, 0, 5, 1);
@@ -14,8 +16,10 @@ async function login(password = TEST_ADMIN_PASSWORD, headers: Record<string, str
   const r = await t.post('/admin/api/login', { password }, headers);
   return { r, cookie: String(r.headers['set-cookie']?.[0] ?? '').split(';')[0] };
 }
-const as = (cookie: string) => (method: string, p: string, body?: unknown, headers: Record<string, string> = {}) =>
-  t.request(method, '/admin/api/' + p, { body, headers: { Cookie: cookie, ...headers } });
+const as =
+  (cookie: string) =>
+  (method: string, p: string, body?: unknown, headers: Record<string, string> = {}) =>
+    t.request(method, '/admin/api/' + p, { body, headers: { Cookie: cookie, ...headers } });
 
 describe('admin login', () => {
   it('sets a strict cookie for 12 hours and refuses every call without it, or after it lapsed', async () => {
@@ -25,7 +29,9 @@ describe('admin login', () => {
     expect([bad.r.status, bad.r.body]).toEqual([401, { ok: false, message: '비밀번호가 맞지 않아요.' }]);
     const { r, cookie } = await login();
     expect(r.body).toEqual({ ok: true });
-    expect(r.headers['set-cookie']?.[0]).toMatch(/^nrv_admin=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/admin; Max-Age=43200$/);
+    expect(r.headers['set-cookie']?.[0]).toMatch(
+      /^nrv_admin=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/admin; Max-Age=43200$/,
+    );
     const api = as(cookie);
     expect((await api('GET', 'offices')).status).toBe(200);
     clock += 12 * 60 * 60 * 1000 + 1;
@@ -39,7 +45,10 @@ describe('admin login', () => {
       clock += 1000;
     }
     const locked = await login();
-    expect([locked.r.status, locked.r.body.message]).toEqual([429, '비밀번호를 여러 번 틀렸어요. 10분 뒤에 다시 해 주세요.']);
+    expect([locked.r.status, locked.r.body.message]).toEqual([
+      429,
+      '비밀번호를 여러 번 틀렸어요. 10분 뒤에 다시 해 주세요.',
+    ]);
     clock = Date.UTC(2026, 0, 5, 1) + 10 * 60 * 1000 + 1;
     expect((await login()).r.status).toBe(200);
     expect((await login('again-wrong')).r.status).toBe(401);
@@ -61,7 +70,10 @@ describe('admin login', () => {
     expect([plain.r.status, plain.r.headers['set-cookie']]).toEqual([403, undefined]);
     const unsaid = await login(TEST_ADMIN_PASSWORD, { 'X-Forwarded-For': '198.51.100.4' });
     expect(unsaid.r.status).toBe(403);
-    const secure = await login(TEST_ADMIN_PASSWORD, { 'X-Forwarded-For': '198.51.100.4', 'X-Forwarded-Proto': 'https' });
+    const secure = await login(TEST_ADMIN_PASSWORD, {
+      'X-Forwarded-For': '198.51.100.4',
+      'X-Forwarded-Proto': 'https',
+    });
     expect(secure.r.status).toBe(200);
     expect(secure.r.headers['set-cookie']?.[0]).toMatch(/; Secure$/);
     // The loopback peer itself (the server's own machine) may log in over plain http.
@@ -78,7 +90,9 @@ describe('admin login', () => {
       const r = await api('POST', 'settings', { contact: '바뀜' }, { Origin: origin });
       expect([origin, r.status, r.body.message]).toEqual([origin, 403, '허용되지 않은 요청이에요.']);
     }
-    expect((await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD }, { Origin: 'http://evil.example' })).status).toBe(403);
+    expect(
+      (await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD }, { Origin: 'http://evil.example' })).status,
+    ).toBe(403);
     expect(t.db.setting('contact')).toBe('');
     expect((await api('GET', 'settings', undefined, { Origin: 'http://evil.example' })).status).toBe(200);
     expect((await api('POST', 'settings', { contact: '바뀜' }, { Origin: `http://${host}` })).status).toBe(200);
@@ -107,12 +121,19 @@ describe('offices', () => {
   it('approves a waiting sign-up, which then logs in; trial_auto makes sign-ups active', async () => {
     await start();
     const api = as((await login()).cookie);
-    const signUp = (username: string) => t.post('/api/trial', {
-      deviceId: 'pc-device-0001', officeName: '새사무소', owner: '이대표', phone: '010-1234-5678', username, password: 'secret12',
-    });
+    const signUp = (username: string) =>
+      t.post('/api/trial', {
+        deviceId: 'pc-device-0001',
+        officeName: '새사무소',
+        owner: '이대표',
+        phone: '010-1234-5678',
+        username,
+        password: 'secret12',
+      });
     expect((await signUp('newoffice')).body.status).toBe('pending');
     const id = t.db.officeByUsername('newoffice')!.id;
-    const loginPc = () => t.post('/api/login', { username: 'newoffice', password: 'secret12', deviceId: 'pc-device-0001' });
+    const loginPc = () =>
+      t.post('/api/login', { username: 'newoffice', password: 'secret12', deviceId: 'pc-device-0001' });
     expect((await loginPc()).status).toBe(403);
     const summary = await api('GET', 'summary');
     expect(summary.body).toEqual({ ok: true, pending: 1, supportNew: 0 });
@@ -139,23 +160,38 @@ describe('offices', () => {
       [{ name: '가', username: 'abcd', password: '12345' }, '비밀번호는 6자 이상으로 만들어 주세요.'],
       [{ name: '가', username: t.office.username.toUpperCase(), password: '123456' }, '이미 있는 아이디예요.'],
     ];
-    for (const [body, message] of cases) expect((await api('POST', 'offices', body)).body).toEqual({ ok: false, message });
-    const added = (await api('POST', 'offices', { name: ' 한빛 ', owner: '', username: ' HanBit_1 ', password: ' 12345 ', status: 'rejected' })).body.office;
+    for (const [body, message] of cases)
+      expect((await api('POST', 'offices', body)).body).toEqual({ ok: false, message });
+    const added = (
+      await api('POST', 'offices', {
+        name: ' 한빛 ',
+        owner: '',
+        username: ' HanBit_1 ',
+        password: ' 12345 ',
+        status: 'rejected',
+      })
+    ).body.office;
     expect(added).toMatchObject({ name: '한빛', owner: null, username: 'hanbit_1', status: 'active' });
-    expect((await t.post('/api/login', { username: 'hanbit_1', password: ' 12345 ', deviceId: 'pc-device-0002' })).status).toBe(200);
+    expect(
+      (await t.post('/api/login', { username: 'hanbit_1', password: ' 12345 ', deviceId: 'pc-device-0002' })).status,
+    ).toBe(200);
 
     const edited = (await api('PATCH', `offices/${added.id}`, { memo: '  메모 ', username: 'taken' })).body.office;
     expect(edited).toMatchObject({ name: '한빛', memo: '메모', username: 'hanbit_1', updated_at: clock });
     expect((await api('PATCH', `offices/${added.id}`, { name: '' })).body.message).toBe('사무소 이름을 적어 주세요.');
     expect((await api('GET', 'offices/9999')).body).toEqual({ ok: false, message: '없는 사무소예요.' });
-    expect((await api('POST', `offices/${added.id}/explode`)).body).toEqual({ ok: false, message: '모르는 동작이에요.' });
+    expect((await api('POST', `offices/${added.id}/explode`)).body).toEqual({
+      ok: false,
+      message: '모르는 동작이에요.',
+    });
     expect((await api('GET', 'nothing')).body).toEqual({ ok: false, message: '없는 주소예요.' });
   });
 
   it('ends one PC session on removal, and every session on a password change or rejection', async () => {
     await start();
     const api = as((await login()).cookie);
-    const loginPc = (deviceId: string, password = t.office.password) => t.post('/api/login', { username: t.office.username, password, deviceId });
+    const loginPc = (deviceId: string, password = t.office.password) =>
+      t.post('/api/login', { username: t.office.username, password, deviceId });
     const a = (await loginPc('pc-aaaa-0001')).body.token;
     const b = (await loginPc('pc-bbbb-0002')).body.token;
     const check = (token: string, deviceId: string) => t.post('/api/check', { token, deviceId });
@@ -165,7 +201,9 @@ describe('offices', () => {
     expect((await check(a, 'pc-aaaa-0001')).status).toBe(401);
     expect((await check(b, 'pc-bbbb-0002')).status).toBe(200);
 
-    expect((await api('POST', `offices/${t.office.id}/password`, { password: '12345' })).body.message).toBe('비밀번호는 6자 이상으로 만들어 주세요.');
+    expect((await api('POST', `offices/${t.office.id}/password`, { password: '12345' })).body.message).toBe(
+      '비밀번호는 6자 이상으로 만들어 주세요.',
+    );
     expect((await api('POST', `offices/${t.office.id}/password`, { password: 'brand-new-1' })).body.ok).toBe(true);
     expect((await check(b, 'pc-bbbb-0002')).status).toBe(401);
     const c = (await loginPc('pc-bbbb-0002', 'brand-new-1')).body.token;
@@ -190,14 +228,26 @@ describe('settings', () => {
     await start();
     const api = as((await login()).cookie);
     const saved = await api('POST', 'settings', {
-      juso_key: 'J-KEY', data_key: 'D-KEY', naver_map_id: 'MAP-ID', vworld_key: ' ', deunggigo_key: 'test_abc',
+      juso_key: 'J-KEY',
+      data_key: 'D-KEY',
+      naver_map_id: 'MAP-ID',
+      vworld_key: ' ',
+      deunggigo_key: 'test_abc',
     });
     const s = saved.body.settings;
-    for (const hidden of ['J-KEY', 'D-KEY', 'MAP-ID', 'test_abc']) expect(JSON.stringify(saved.body)).not.toContain(hidden);
+    for (const hidden of ['J-KEY', 'D-KEY', 'MAP-ID', 'test_abc'])
+      expect(JSON.stringify(saved.body)).not.toContain(hidden);
     expect(s).not.toHaveProperty('naver_map_id');
-    expect(s).toMatchObject({ juso_key_set: true, data_key_set: true, vworld_key_set: false, naver_map_set: false, deunggigo_sandbox: true });
+    expect(s).toMatchObject({
+      juso_key_set: true,
+      data_key_set: true,
+      vworld_key_set: false,
+      naver_map_set: false,
+      deunggigo_sandbox: true,
+    });
     expect(s.alimtalk_today).toEqual({ ok: 0, fail: 0, lastFail: '' });
-    const again = (await api('POST', 'settings', { juso_key: '-', data_key: '', naver_map_secret: 'SECRET' })).body.settings;
+    const again = (await api('POST', 'settings', { juso_key: '-', data_key: '', naver_map_secret: 'SECRET' })).body
+      .settings;
     expect(again).toMatchObject({ juso_key_set: false, data_key_set: true, naver_map_set: true });
     expect(t.db.setting('data_key')).toBe('D-KEY');
   });
@@ -207,7 +257,10 @@ describe('settings', () => {
     const api = as((await login()).cookie);
     const cases: [Record<string, unknown>, string | null][] = [
       [{ kakao_channel_url: 'https://pf.kakao.com/_AbC12/' }, null],
-      [{ kakao_channel_url: 'https://evil.example/_abc' }, '카카오톡 채널 주소는 http://pf.kakao.com/_abcde 처럼 넣어 주세요.'],
+      [
+        { kakao_channel_url: 'https://evil.example/_abc' },
+        '카카오톡 채널 주소는 http://pf.kakao.com/_abcde 처럼 넣어 주세요.',
+      ],
       [{ sendon_profile: 'Norvan톡' }, null],
       [{ sendon_id: 'a b' }, '센드온 계정·채널 ID·템플릿 코드에 쓸 수 없는 글자가 있어요.'],
       [{ share_daily_max: 1000 }, null],
@@ -220,11 +273,24 @@ describe('settings', () => {
       const r = await api('POST', 'settings', body);
       expect([body, r.body.ok ? null : r.body.message]).toEqual([body, message]);
     }
-    const partial = await api('POST', 'settings', { contact: ' 010-1 ', trial_auto: 1, share_daily_max: 'many', alimtalk_on: true });
+    const partial = await api('POST', 'settings', {
+      contact: ' 010-1 ',
+      trial_auto: 1,
+      share_daily_max: 'many',
+      alimtalk_on: true,
+    });
     expect(partial.status).toBe(400);
-    expect([t.db.setting('contact'), t.db.setting('trial_auto'), t.db.setting('alimtalk_on')]).toEqual(['010-1', '1', null]);
+    expect([t.db.setting('contact'), t.db.setting('trial_auto'), t.db.setting('alimtalk_on')]).toEqual([
+      '010-1',
+      '1',
+      null,
+    ]);
     await api('POST', 'settings', { latest_version: '9.9.9', map_sign_key: 'x', trial_auto: false });
-    expect([t.db.setting('latest_version'), t.db.setting('map_sign_key'), t.db.setting('trial_auto')]).toEqual(['', null, '0']);
+    expect([t.db.setting('latest_version'), t.db.setting('map_sign_key'), t.db.setting('trial_auto')]).toEqual([
+      '',
+      null,
+      '0',
+    ]);
   });
 });
 
@@ -250,14 +316,27 @@ describe('settings of the outside services', () => {
       ['naver_map_script', 'https://maps.example/v3/maps.js?v=2', null, 'https://maps.example/v3/maps.js?v=2'],
       ['naver_map_script', 'data:text/javascript,alert(1)', script, 'https://maps.example/v3/maps.js?v=2'],
       ['sendon_base_url', 'https://sendon.example', null, 'https://sendon.example'],
-      ['home_base_url', 'file:///etc/passwd', '홈페이지 주소는 http:// 또는 https://로 시작하는 주소로 넣어 주세요.', ''],
+      [
+        'home_base_url',
+        'file:///etc/passwd',
+        '홈페이지 주소는 http:// 또는 https://로 시작하는 주소로 넣어 주세요.',
+        '',
+      ],
     ];
     for (const [key, value, message, stored] of cases) {
       const r = await api('POST', 'settings', { [key]: value });
-      expect([key, value, r.body.ok ? null : r.body.message, t.db.setting(key) ?? '']).toEqual([key, value, message, stored]);
+      expect([key, value, r.body.ok ? null : r.body.message, t.db.setting(key) ?? '']).toEqual([
+        key,
+        value,
+        message,
+        stored,
+      ]);
     }
     const view = (await api('GET', 'settings')).body.settings;
-    expect(view).toMatchObject({ sendon_base_url: 'https://sendon.example', naver_map_script: 'https://maps.example/v3/maps.js?v=2' });
+    expect(view).toMatchObject({
+      sendon_base_url: 'https://sendon.example',
+      naver_map_script: 'https://maps.example/v3/maps.js?v=2',
+    });
     expect(view.addresses.juso_base_url).toEqual({ fallback: 'https://business.juso.go.kr', env: null });
     expect(view.addresses.sendon_base_url).toEqual({ fallback: '', env: null });
   });
@@ -301,7 +380,12 @@ describe('settings of the outside services', () => {
   it('keeps keys and secrets that no one lists out of the view, and whole numbers only in the limits', async () => {
     await start();
     const api = as((await login()).cookie);
-    for (const [k, v] of [['kakao_rest_key', 'REST-1'], ['future_secret', 'FUT-2'], ['kakao_skill_secret', 'SKILL-3'], ['map_sign_key', 'SIGN-4']]) {
+    for (const [k, v] of [
+      ['kakao_rest_key', 'REST-1'],
+      ['future_secret', 'FUT-2'],
+      ['kakao_skill_secret', 'SKILL-3'],
+      ['map_sign_key', 'SIGN-4'],
+    ]) {
       t.db.setSetting(k, v);
     }
     const body = (await api('GET', 'settings')).body;
@@ -309,7 +393,9 @@ describe('settings of the outside services', () => {
     expect(body.settings.kakao_skill_path).toBe('/kakao/SKILL-3');
     expect(Object.keys(body.settings).filter((k) => /_(key|secret)$/.test(k))).toEqual([]);
     for (const v of ['2.5', 2.5, '1e1', 'ten']) {
-      expect((await api('POST', 'settings', { alimtalk_daily_max: v })).body.message).toBe('알림톡 하루 최대는 1~100 사이로 적어 주세요.');
+      expect((await api('POST', 'settings', { alimtalk_daily_max: v })).body.message).toBe(
+        '알림톡 하루 최대는 1~100 사이로 적어 주세요.',
+      );
     }
     expect(t.db.setting('alimtalk_daily_max')).toBeNull();
   });

@@ -71,12 +71,42 @@ export const addressMessage = (label: string) => `${label}는 http:// 또는 htt
  * default; an environment variable, where a module has one, wins over the setting. A base address gets paths
  * appended, so it carries no query or fragment; the map script is a whole address and may.
  */
-export interface AddressSetting { key: string; label: string; env: string | null; fallback: string; base: boolean }
+export interface AddressSetting {
+  key: string;
+  label: string;
+  env: string | null;
+  fallback: string;
+  base: boolean;
+}
 export const ADDRESS_SETTINGS: readonly AddressSetting[] = [
-  { key: BASES.juso.setting, label: '도로명주소 API 주소', env: BASES.juso.env, fallback: BASES.juso.published, base: true },
-  { key: BASES.data.setting, label: '공공데이터포털 API 주소', env: BASES.data.env, fallback: BASES.data.published, base: true },
-  { key: BASES.vworld.setting, label: '브이월드 API 주소', env: BASES.vworld.env, fallback: BASES.vworld.published, base: true },
-  { key: BASES.naver.setting, label: '네이버 지도 API 주소', env: BASES.naver.env, fallback: BASES.naver.published, base: true },
+  {
+    key: BASES.juso.setting,
+    label: '도로명주소 API 주소',
+    env: BASES.juso.env,
+    fallback: BASES.juso.published,
+    base: true,
+  },
+  {
+    key: BASES.data.setting,
+    label: '공공데이터포털 API 주소',
+    env: BASES.data.env,
+    fallback: BASES.data.published,
+    base: true,
+  },
+  {
+    key: BASES.vworld.setting,
+    label: '브이월드 API 주소',
+    env: BASES.vworld.env,
+    fallback: BASES.vworld.published,
+    base: true,
+  },
+  {
+    key: BASES.naver.setting,
+    label: '네이버 지도 API 주소',
+    env: BASES.naver.env,
+    fallback: BASES.naver.published,
+    base: true,
+  },
   { key: 'naver_map_script', label: '네이버 지도 스크립트 주소', env: null, fallback: MAP_SCRIPT_DEFAULT, base: false },
   { key: REGISTRY_SETTING, label: '등기고 API 주소', env: REGISTRY_ENV, fallback: '', base: true },
   { key: SENDON_SETTING, label: '센드온 API 주소', env: SENDON_ENV, fallback: '', base: true },
@@ -84,11 +114,37 @@ export const ADDRESS_SETTINGS: readonly AddressSetting[] = [
 ];
 
 /** Settings whose values never leave the server. */
-export const HIDDEN_KEYS = ['juso_key', 'data_key', 'naver_map_id', 'naver_map_secret', 'vworld_key', 'sendon_key', 'deunggigo_key', 'map_sign_key', 'kakao_skill_secret', 'kakao_rest_key'] as const;
+export const HIDDEN_KEYS = [
+  'juso_key',
+  'data_key',
+  'naver_map_id',
+  'naver_map_secret',
+  'vworld_key',
+  'sendon_key',
+  'deunggigo_key',
+  'map_sign_key',
+  'kakao_skill_secret',
+  'kakao_rest_key',
+] as const;
 /** A key or secret that a later module adds stays hidden even before it is named above. */
 export const isHidden = (key: string) => (HIDDEN_KEYS as readonly string[]).includes(key) || /_(key|secret)$/.test(key);
-const SERVICE_KEYS = ['juso_key', 'data_key', 'naver_map_id', 'naver_map_secret', 'vworld_key', 'sendon_key', 'deunggigo_key'];
-const PROVIDER_TEXTS = ['sendon_id', 'sendon_profile', 'alimtalk_tpl_expiry', 'alimtalk_tpl_match', 'alimtalk_tpl_share', 'alimtalk_tpl_deal'];
+const SERVICE_KEYS = [
+  'juso_key',
+  'data_key',
+  'naver_map_id',
+  'naver_map_secret',
+  'vworld_key',
+  'sendon_key',
+  'deunggigo_key',
+];
+const PROVIDER_TEXTS = [
+  'sendon_id',
+  'sendon_profile',
+  'alimtalk_tpl_expiry',
+  'alimtalk_tpl_match',
+  'alimtalk_tpl_share',
+  'alimtalk_tpl_deal',
+];
 const LIMITS: Record<string, [number, number, string]> = {
   share_daily_max: [1, 1000, ADMIN_MSG.shareMax],
   registry_daily_max: [1, 500, ADMIN_MSG.registryMax],
@@ -102,11 +158,17 @@ const no = (status: number, message: string): Reply => ({ status, body: { ok: fa
 /** A refusal thrown inside `handle`; it answers with its own status and message. */
 const refusal = (status: number, message: string) => Object.assign(new Error(message), { status });
 
-const flag = (v: unknown) => (v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '') ? '1' : '0');
+const flag = (v: unknown) =>
+  v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '') ? '1' : '0';
 
 /** A number setting: a JSON number or a decimal text, whole, within its bounds; null when refused. */
 function limitOf(v: unknown, lo: number, hi: number): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : 0;
+  const n =
+    typeof v === 'number'
+      ? v
+      : typeof v === 'string' && v.trim() !== '' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)
+        ? Number(v)
+        : 0;
   return Number.isInteger(n) && n >= lo && n <= hi ? n : null;
 }
 
@@ -210,14 +272,21 @@ export function makeAdmin(d: AdminDeps): Admin {
 
   // The operator mark: a random id signed with a key made from the admin password, so that it needs no storage,
   // outlives restarts and is void once the password changes.
-  const markKey = crypto.createHash('sha256').update('norvan-admin-mark\n' + d.password, 'utf8').digest();
+  const markKey = crypto
+    .createHash('sha256')
+    .update('norvan-admin-mark\n' + d.password, 'utf8')
+    .digest();
   const signMark = (id: string) => crypto.createHmac('sha256', markKey).update(id).digest('base64url');
   const markId = (mark: string | null | undefined): string | null => {
     const [id, sig] = text(mark).split('.');
     return id && sig && /^[A-Za-z0-9_-]{22}$/.test(id) && sameSecret(sig, signMark(id)) ? id : null;
   };
 
-  const login = (password: unknown, ip = '', mark: string | null = null): { reply: Reply; sid?: string; mark?: string } => {
+  const login = (
+    password: unknown,
+    ip = '',
+    mark: string | null = null,
+  ): { reply: Reply; sid?: string; mark?: string } => {
     const t = now();
     if (t - lastSweep > LOCK_WINDOW) {
       lastSweep = t;
@@ -228,7 +297,8 @@ export function makeAdmin(d: AdminDeps): Admin {
     if (recentFailures(key, t).length >= LOCK_AFTER) return { reply: no(429, ADMIN_MSG.locked) };
     // The server machine itself stays a way in, under its own address's lock.
     const together = !id && !LOOPBACK.includes(ip);
-    if (together && recentFailures(UNMARKED, t).length >= ADMIN_UNMARKED_LOCK) return { reply: no(429, ADMIN_MSG.locked) };
+    if (together && recentFailures(UNMARKED, t).length >= ADMIN_UNMARKED_LOCK)
+      return { reply: no(429, ADMIN_MSG.locked) };
     const match = d.password.length > 0 && sameSecret(text(password), d.password);
     if (!match) {
       failures.set(key, [...recentFailures(key, t), t]);
@@ -251,7 +321,8 @@ export function makeAdmin(d: AdminDeps): Admin {
     return true;
   };
 
-  const idOf = (v: string | undefined): number | null => (v && /^\d+$/.test(v) && Number.isSafeInteger(Number(v)) ? Number(v) : null);
+  const idOf = (v: string | undefined): number | null =>
+    v && /^\d+$/.test(v) && Number.isSafeInteger(Number(v)) ? Number(v) : null;
   const officeOr404 = (id: number | null): OfficeRow => {
     const o = id === null ? undefined : db.officeById(id);
     if (!o) throw refusal(404, ADMIN_MSG.noOffice);
@@ -263,7 +334,8 @@ export function makeAdmin(d: AdminDeps): Admin {
     const settings: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(all)) if (!isHidden(k)) settings[k] = v;
     const set = (k: string) => (all[k] ?? '') !== '';
-    for (const k of ['juso_key', 'data_key', 'vworld_key', 'sendon_key', 'deunggigo_key']) settings[`${k}_set`] = set(k);
+    for (const k of ['juso_key', 'data_key', 'vworld_key', 'sendon_key', 'deunggigo_key'])
+      settings[`${k}_set`] = set(k);
     settings.naver_map_set = set('naver_map_id') && set('naver_map_secret');
     settings.deunggigo_sandbox = (all.deunggigo_key ?? '').startsWith(REGISTRY_TEST_PREFIX);
     settings.registry_month = d.registry ? d.registry.monthly(seoulMonth(now())) : null;
@@ -279,7 +351,7 @@ export function makeAdmin(d: AdminDeps): Admin {
     const env = d.env ?? ((n: string) => process.env[n]);
     const addresses: Record<string, { fallback: string; env: string | null }> = {};
     for (const a of ADDRESS_SETTINGS) {
-      const fallback = a.key === HOME_SETTING ? (d.publicUrl || d.ownUrl?.() || DEFAULT_PUBLIC_URL) : a.fallback;
+      const fallback = a.key === HOME_SETTING ? d.publicUrl || d.ownUrl?.() || DEFAULT_PUBLIC_URL : a.fallback;
       addresses[a.key] = { fallback, env: a.env && (env(a.env) ?? '').trim() ? a.env : null };
     }
     settings.addresses = addresses;
@@ -325,7 +397,12 @@ export function makeAdmin(d: AdminDeps): Admin {
     }
   };
 
-  const offices = (method: string, id: number | null, action: string | undefined, body: Record<string, unknown>): Reply | null => {
+  const offices = (
+    method: string,
+    id: number | null,
+    action: string | undefined,
+    body: Record<string, unknown>,
+  ): Reply | null => {
     if (method === 'GET' && id === null && !action) return ok({ offices: db.listOffices().map(shown) });
     if (method === 'POST' && id === null && !action) {
       const fields = officeFields(body);
@@ -335,7 +412,13 @@ export function makeAdmin(d: AdminDeps): Admin {
       const password = text(body.password);
       if (password.length < 6) throw refusal(400, ADMIN_MSG.password);
       if (db.officeByUsername(username)) throw refusal(400, ADMIN_MSG.taken);
-      const newId = db.addOffice({ ...fields, name: fields.name, username, pass_hash: hashPassword(password), status: 'active' });
+      const newId = db.addOffice({
+        ...fields,
+        name: fields.name,
+        username,
+        pass_hash: hashPassword(password),
+        status: 'active',
+      });
       return ok({ office: shown(db.officeById(newId)!) });
     }
     if (id === null) return null;
@@ -364,12 +447,19 @@ export function makeAdmin(d: AdminDeps): Admin {
     if (method !== 'POST') return null;
     officeOr404(id);
     if (action === 'approve') db.updateOffice(id, { status: 'active' });
-    else if (action === 'reject') db.transaction(() => { db.updateOffice(id, { status: 'rejected' }); db.deleteSessionsOf(id); });
+    else if (action === 'reject')
+      db.transaction(() => {
+        db.updateOffice(id, { status: 'rejected' });
+        db.deleteSessionsOf(id);
+      });
     else if (action === 'password') {
       const password = text(body.password);
       if (password.length < 6) throw refusal(400, ADMIN_MSG.password);
       const hash = hashPassword(password);
-      db.transaction(() => { db.updateOffice(id, { pass_hash: hash }); db.deleteSessionsOf(id); });
+      db.transaction(() => {
+        db.updateOffice(id, { pass_hash: hash });
+        db.deleteSessionsOf(id);
+      });
     } else throw refusal(404, ADMIN_MSG.action);
     return ok({ office: shown(db.officeById(id)!) });
   };
@@ -395,10 +485,15 @@ export function makeAdmin(d: AdminDeps): Admin {
   const releases = (method: string, segs: string[]): Reply | null => {
     const r = d.releases;
     if (method === 'GET' && segs.length === 1) {
-      return ok({ releases: db.releases(), latest: db.setting('latest_version') ?? '', minimum: db.setting('min_version') ?? '' });
+      return ok({
+        releases: db.releases(),
+        latest: db.setting('latest_version') ?? '',
+        minimum: db.setting('min_version') ?? '',
+      });
     }
     if (!r || method !== 'POST' || segs.length !== 3) return null;
-    const fail = segs[2] === 'latest' ? r.setLatest(segs[1]) : segs[2] === 'minimum' ? r.setMinimum(segs[1]) : undefined;
+    const fail =
+      segs[2] === 'latest' ? r.setLatest(segs[1]) : segs[2] === 'minimum' ? r.setMinimum(segs[1]) : undefined;
     if (fail === undefined) return null;
     return fail ? no(fail.status, fail.message) : ok();
   };
@@ -408,7 +503,10 @@ export function makeAdmin(d: AdminDeps): Admin {
     switch (resource) {
       case 'summary':
         return method === 'GET' && segs.length === 1
-          ? ok({ pending: db.listOffices().filter((o) => o.status === 'pending').length, supportNew: d.support ? d.support.newCount() : 0 })
+          ? ok({
+              pending: db.listOffices().filter((o) => o.status === 'pending').length,
+              supportNew: d.support ? d.support.newCount() : 0,
+            })
           : null;
       case 'offices':
         if (segs.length > 3 || (second !== undefined && idOf(second) === null)) return null;
@@ -454,7 +552,14 @@ export function makeAdmin(d: AdminDeps): Admin {
     }
   };
 
-  return { login, logout: (sid) => { if (sid) sessions.delete(sid); }, isAdmin, handle };
+  return {
+    login,
+    logout: (sid) => {
+      if (sid) sessions.delete(sid);
+    },
+    isAdmin,
+    handle,
+  };
 }
 
 /** Whether a request may carry the admin password: it is encrypted on its way, or it never left this machine. */
@@ -463,7 +568,11 @@ export function loginAllowed(hit: Hit): boolean {
   if ((req.socket as { encrypted?: boolean }).encrypted) return true;
   if (hit.tunnel) return true;
   if (hit.viaProxy) {
-    const proto = String(req.headers['x-forwarded-proto'] ?? '').split(',').pop()!.trim().toLowerCase();
+    const proto = String(req.headers['x-forwarded-proto'] ?? '')
+      .split(',')
+      .pop()!
+      .trim()
+      .toLowerCase();
     // A proxy that does not say the leg was https cannot vouch for it: a request that bypassed it looks the same.
     if (proto === 'https') return true;
   }
@@ -502,12 +611,20 @@ export function consoleDir(): string {
 export function createAdmin(deps: FeatureDeps): Feature & { admin: Admin } {
   const m = deps.modules;
   const admin = makeAdmin({
-    db: deps.db, password: deps.options.adminPassword, now: deps.now,
-    releases: m.releases as Releases | undefined, support: m.support as Support | undefined,
-    publicdata: m.publicdata as AdminDeps['publicdata'], registry: m.registry as AdminDeps['registry'],
-    kakao: m.kakao as AdminDeps['kakao'], alimtalk: m.alimtalk as AdminDeps['alimtalk'],
-    homepage: m.homepage as AdminDeps['homepage'], share: m.share as AdminDeps['share'],
-    env: (n) => (n === 'HOME_BASE_URL' ? deps.homeBaseUrl : process.env[n]), publicUrl: deps.publicUrl, ownUrl: deps.ownUrl,
+    db: deps.db,
+    password: deps.options.adminPassword,
+    now: deps.now,
+    releases: m.releases as Releases | undefined,
+    support: m.support as Support | undefined,
+    publicdata: m.publicdata as AdminDeps['publicdata'],
+    registry: m.registry as AdminDeps['registry'],
+    kakao: m.kakao as AdminDeps['kakao'],
+    alimtalk: m.alimtalk as AdminDeps['alimtalk'],
+    homepage: m.homepage as AdminDeps['homepage'],
+    share: m.share as AdminDeps['share'],
+    env: (n) => (n === 'HOME_BASE_URL' ? deps.homeBaseUrl : process.env[n]),
+    publicUrl: deps.publicUrl,
+    ownUrl: deps.ownUrl,
   });
 
   const api = async (hit: Hit): Promise<Reply | null> => {
@@ -518,7 +635,11 @@ export function createAdmin(deps: FeatureDeps): Feature & { admin: Admin } {
     if (method === 'POST' && segs.length === 1 && segs[0] === 'login') {
       if (!loginAllowed(hit)) return no(403, ADMIN_MSG.insecure);
       const body = await hit.readJson(MAX_JSON);
-      const { reply, sid, mark } = admin.login(body && typeof body === 'object' ? (body as { password?: unknown }).password : undefined, hit.ip, hit.cookie('nrv_op'));
+      const { reply, sid, mark } = admin.login(
+        body && typeof body === 'object' ? (body as { password?: unknown }).password : undefined,
+        hit.ip,
+        hit.cookie('nrv_op'),
+      );
       if (!sid) return reply;
       const cookies = [adminCookie(sid, hit.secure)];
       if (mark) cookies.push(operatorCookie(mark, hit.secure));
@@ -540,7 +661,12 @@ export function createAdmin(deps: FeatureDeps): Feature & { admin: Admin } {
       if (!support) return no(404, ADMIN_MSG.notFound);
       const img = support.image(segs[1], segs[3]);
       if (!img) return { status: 404, body: 'not found' };
-      return { status: 200, file: img.file, type: img.type, headers: { 'Cache-Control': 'private, max-age=300', 'X-Content-Type-Options': 'nosniff' } };
+      return {
+        status: 200,
+        file: img.file,
+        type: img.type,
+        headers: { 'Cache-Control': 'private, max-age=300', 'X-Content-Type-Options': 'nosniff' },
+      };
     }
     if (releases && method === 'DELETE' && segs.length === 2 && segs[0] === 'releases') {
       const fail = releases.remove(segs[1]);

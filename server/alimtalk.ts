@@ -44,9 +44,15 @@ export const NOTICE_MSG = {
 } as const;
 
 export const OPEN_PAGES = {
-  expired: ['링크 유효 시간(24시간)이 지났어요.', 'Norvan PC에서 확인하시거나, 카카오톡 Norvan 채널에서 아무 말이나 보내면 새 [Norvan 열기] 버튼이 와요.'],
+  expired: [
+    '링크 유효 시간(24시간)이 지났어요.',
+    'Norvan PC에서 확인하시거나, 카카오톡 Norvan 채널에서 아무 말이나 보내면 새 [Norvan 열기] 버튼이 와요.',
+  ],
   taken: ['이미 다른 휴대폰에서 연 링크예요.', '알림톡을 받은 휴대폰에서 처음 연 곳에서만 다시 열 수 있어요.'],
-  noChat: ['카카오톡 연결이 필요해요.', 'Norvan PC → 매물관리 → 카카오톡 버튼에서 연결 코드 6자리를 카카오톡 Norvan 채널로 보내 연결하면, 이 버튼으로 자세한 내용을 볼 수 있어요.'],
+  noChat: [
+    '카카오톡 연결이 필요해요.',
+    'Norvan PC → 매물관리 → 카카오톡 버튼에서 연결 코드 6자리를 카카오톡 Norvan 채널로 보내 연결하면, 이 버튼으로 자세한 내용을 볼 수 있어요.',
+  ],
 } as const;
 
 /** The provider's base address: env SENDON_URL, else the setting `sendon_base_url`. */
@@ -65,11 +71,17 @@ export interface LogRow {
 }
 
 /** What `open` answers: a page, or a redirect into the phone screen; `cookie` is the bare `nrv_a` value. */
-export type OpenResult = { status: number; html: string; cookie?: string; redirect?: undefined } | { status: 302; redirect: string; cookie?: string; html?: undefined };
+export type OpenResult =
+  | { status: number; html: string; cookie?: string; redirect?: undefined }
+  | { status: 302; redirect: string; cookie?: string; html?: undefined };
 
 export interface Alimtalk extends Feature {
   send(body: Record<string, unknown>): Promise<Reply>;
-  sendShare(office: Pick<OfficeRow, 'id' | 'name'>, phone: string, vars: Record<string, unknown>): Promise<{ ok: true } | { ok: false; code: string; message: string }>;
+  sendShare(
+    office: Pick<OfficeRow, 'id' | 'name'>,
+    phone: string,
+    vars: Record<string, unknown>,
+  ): Promise<{ ok: true } | { ok: false; code: string; message: string }>;
   open(code: unknown, mark: string | null | undefined): OpenResult;
   recent(limit?: number): LogRow[];
 }
@@ -91,7 +103,10 @@ const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 /** A text made safe for a template value: no variable marks and no line breaks, trimmed, cut to n. */
 export function clip(v: unknown, n: number): string {
-  return text(v).replace(/[#{}\r\n]/g, '').trim().slice(0, n);
+  return text(v)
+    .replace(/[#{}\r\n]/g, '')
+    .trim()
+    .slice(0, n);
 }
 
 /** A whole number within [lo, hi] from a JSON number or a text holding one (blank and null read as 0); else null. */
@@ -118,19 +133,31 @@ export function kindVars(kind: unknown, vars: Record<string, unknown>): [string,
     const days = wholeIn(vars.days, -3650, 3650);
     const count = wholeIn(vars.count, 1, 9999);
     if (days === null || count === null) return null;
-    return [['#{남은일수}', String(Math.max(days, 0))], ['#{인원}', String(count)]];
+    return [
+      ['#{남은일수}', String(Math.max(days, 0))],
+      ['#{인원}', String(count)],
+    ];
   }
   if (kind === 'match') {
     const count = wholeIn(vars.count, 1, 9999);
     if (count === null) return null;
-    return [['#{매물종류}', clip(vars.propertyType, 10) || '매물'], ['#{거래종류}', clip(vars.dealType, 6) || '거래'], ['#{인원}', String(count)]];
+    return [
+      ['#{매물종류}', clip(vars.propertyType, 10) || '매물'],
+      ['#{거래종류}', clip(vars.dealType, 6) || '거래'],
+      ['#{인원}', String(count)],
+    ];
   }
   if (kind === 'deal') {
     const days = wholeIn(vars.days, 0, 30);
     const contract = dotDate(vars.contractDate);
     const due = dotDate(vars.dueDate);
     if (days === null || contract === null || due === null) return null;
-    return [['#{남은일수}', String(days)], ['#{매물명}', clip(vars.listing, 30) || '매물'], ['#{계약일}', contract], ['#{신고기한}', due]];
+    return [
+      ['#{남은일수}', String(days)],
+      ['#{매물명}', clip(vars.listing, 30) || '매물'],
+      ['#{계약일}', contract],
+      ['#{신고기한}', due],
+    ];
   }
   return null;
 }
@@ -143,9 +170,11 @@ export function mobileDigits(phone: unknown): string | null {
 
 /** The small page of an open link. */
 export function openPage(lines: readonly [string, string] | readonly string[]): string {
-  return '<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">'
-    + '<title>Norvan</title></head><body style="font-family:sans-serif;margin:24px;line-height:1.6">'
-    + `<h1>📱 Norvan</h1><p><b>${escapeHtml(lines[0])}</b></p><p>${escapeHtml(lines[1])}</p></body></html>`;
+  return (
+    '<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
+    '<title>Norvan</title></head><body style="font-family:sans-serif;margin:24px;line-height:1.6">' +
+    `<h1>📱 Norvan</h1><p><b>${escapeHtml(lines[0])}</b></p><p>${escapeHtml(lines[1])}</p></body></html>`
+  );
 }
 
 // --- Tables ------------------------------------------------------------------------------------------------------
@@ -194,14 +223,24 @@ export function createAlimtalk(opts: AlimtalkOptions): Alimtalk {
 
   const q = {
     purge: raw.prepare('DELETE FROM alimtalk_links WHERE expires_at < ?'),
-    insertLink: raw.prepare('INSERT INTO alimtalk_links (code, office_id, kind, ref, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    insertLink: raw.prepare(
+      'INSERT INTO alimtalk_links (code, office_id, kind, ref, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
     deleteLink: raw.prepare('DELETE FROM alimtalk_links WHERE code = ?'),
     link: raw.prepare('SELECT code, office_id, opened_by, expires_at, kind, ref FROM alimtalk_links WHERE code = ?'),
     bind: raw.prepare('UPDATE alimtalk_links SET opened_by = ? WHERE code = ? AND opened_by IS NULL'),
     record: raw.prepare('INSERT INTO alimtalk_log (office_id, kind, ok, result, at, manual) VALUES (?, ?, ?, ?, ?, ?)'),
-    manualSent: raw.prepare('SELECT COUNT(*) FROM alimtalk_log WHERE office_id = ? AND ok = 1 AND manual = 1 AND at > ?').pluck(),
-    recent: raw.prepare('SELECT l.*, o.name AS office_name FROM alimtalk_log l LEFT JOIN offices o ON o.id = l.office_id ORDER BY l.id DESC LIMIT ?'),
-    lastChat: raw.prepare("SELECT chat_id FROM relay_chats WHERE office_id = ? AND substr(chat_id, 1, 2) = 'k:' ORDER BY linked_at DESC, rowid DESC LIMIT 1").pluck(),
+    manualSent: raw
+      .prepare('SELECT COUNT(*) FROM alimtalk_log WHERE office_id = ? AND ok = 1 AND manual = 1 AND at > ?')
+      .pluck(),
+    recent: raw.prepare(
+      'SELECT l.*, o.name AS office_name FROM alimtalk_log l LEFT JOIN offices o ON o.id = l.office_id ORDER BY l.id DESC LIMIT ?',
+    ),
+    lastChat: raw
+      .prepare(
+        "SELECT chat_id FROM relay_chats WHERE office_id = ? AND substr(chat_id, 1, 2) = 'k:' ORDER BY linked_at DESC, rowid DESC LIMIT 1",
+      )
+      .pluck(),
   };
 
   const setting = (k: string) => (db.setting(k) ?? '').trim();
@@ -220,13 +259,21 @@ export function createAlimtalk(opts: AlimtalkOptions): Alimtalk {
   };
 
   /** One template message to one phone: the group id, or the reason of the failure. */
-  const call = async (p: Provider, templateId: string, phone: string, variables: [string, string][]): Promise<{ ok: true; groupId: string } | { ok: false; reason: string }> => {
+  const call = async (
+    p: Provider,
+    templateId: string,
+    phone: string,
+    variables: [string, string][],
+  ): Promise<{ ok: true; groupId: string } | { ok: false; reason: string }> => {
     const base = baseAddress();
     if (!/^https?:\/\//i.test(base)) return { ok: false, reason: NOTICE_MSG.noBase };
     try {
       const res = await fetchImpl(base + PROVIDER_PATH, {
         method: 'POST',
-        headers: { Authorization: 'Basic ' + Buffer.from(`${p.id}:${p.key}`).toString('base64'), 'Content-Type': 'application/json' },
+        headers: {
+          Authorization: 'Basic ' + Buffer.from(`${p.id}:${p.key}`).toString('base64'),
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify({
           sendProfileId: p.profile,
           templateId,
@@ -288,7 +335,11 @@ export function createAlimtalk(opts: AlimtalkOptions): Alimtalk {
     }
     const ref = k === 'match' ? wholeIn(vars.listingId, 1, 1_000_000_000) : null;
     const code = newCode(office.id, k, ref);
-    const variables: [string, string][] = [['#{사무소명}', clip(office.name, 30) || '사무소'], ...kv, ['#{열기코드}', code]];
+    const variables: [string, string][] = [
+      ['#{사무소명}', clip(office.name, 30) || '사무소'],
+      ...kv,
+      ['#{열기코드}', code],
+    ];
     const r = await call(p, template(k), phone, variables);
     record(office.id, k, r.ok, r.ok ? r.groupId : r.reason, manual);
     if (!r.ok) {
@@ -324,7 +375,9 @@ export function createAlimtalk(opts: AlimtalkOptions): Alimtalk {
   const open = (code: unknown, given: string | null | undefined): OpenResult => {
     // Only a value of the form this server hands out is bound or set again.
     const mark = given && /^[A-Za-z0-9_-]{16,64}$/.test(given) ? given : null;
-    const row = q.link.get(text(code)) as { office_id: number; opened_by: string | null; expires_at: number; kind: string | null; ref: number | null } | undefined;
+    const row = q.link.get(text(code)) as
+      | { office_id: number; opened_by: string | null; expires_at: number; kind: string | null; ref: number | null }
+      | undefined;
     if (!row || row.expires_at <= now()) return { status: 410, html: openPage(OPEN_PAGES.expired) };
     let cookie: string | undefined;
     if (row.opened_by) {
@@ -336,7 +389,12 @@ export function createAlimtalk(opts: AlimtalkOptions): Alimtalk {
     }
     const chat = opts.kakao ? (q.lastChat.get(row.office_id) as string | undefined) : undefined;
     if (!chat || !opts.kakao) return { status: 200, html: openPage(OPEN_PAGES.noChat), ...(cookie ? { cookie } : {}) };
-    const action = row.kind === 'expiry' ? { a: 'expiring' } : row.kind === 'match' && row.ref !== null ? { a: 'match', r: row.ref } : null;
+    const action =
+      row.kind === 'expiry'
+        ? { a: 'expiring' }
+        : row.kind === 'match' && row.ref !== null
+          ? { a: 'match', r: row.ref }
+          : null;
     // The phone screen's session starts when the browser opens this signed link.
     return { status: 302, redirect: opts.kakao.webLink(chat, action), ...(cookie ? { cookie } : {}) };
   };
@@ -344,7 +402,10 @@ export function createAlimtalk(opts: AlimtalkOptions): Alimtalk {
   const recent = (limit = 50): LogRow[] => q.recent.all(Math.max(0, Math.floor(Number(limit) || 0))) as LogRow[];
 
   return {
-    send, sendShare, open, recent,
+    send,
+    sendShare,
+    open,
+    recent,
     api: { '/api/notice/send': (body) => send(body) },
   };
 }
@@ -359,7 +420,13 @@ const sameHash = (stored: string, mark: string) => {
 /** The module as the server builds it, after the chatbot adapter. */
 export function createAlimtalkFeature(deps: FeatureDeps): Alimtalk {
   const kakao = (deps.modules.kakao as Kakao | undefined) ?? null;
-  const m = createAlimtalk({ db: deps.db, kakao, now: deps.now, fetch: deps.options.sendonFetch, checkPc: deps.checkPc });
+  const m = createAlimtalk({
+    db: deps.db,
+    kakao,
+    now: deps.now,
+    fetch: deps.options.sendonFetch,
+    checkPc: deps.checkPc,
+  });
   return {
     ...m,
     routes: {
@@ -367,7 +434,9 @@ export function createAlimtalkFeature(deps: FeatureDeps): Alimtalk {
       noticeOpen: (code, mark) => {
         const r = m.open(code, mark);
         const cookie = r.cookie ? markCookie(r.cookie, false) : undefined;
-        return r.redirect !== undefined ? { status: 302, redirect: r.redirect, cookie } : { status: r.status, html: r.html, cookie };
+        return r.redirect !== undefined
+          ? { status: 302, redirect: r.redirect, cookie }
+          : { status: r.status, html: r.html, cookie };
       },
     },
   };

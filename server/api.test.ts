@@ -5,18 +5,40 @@ import { MSG, storedPhone } from './api.js';
 import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from './testing.js';
 
 let t: TestServer;
-afterEach(async () => { await t?.stop(); });
+afterEach(async () => {
+  await t?.stop();
+});
 
 const clock = (start = Date.UTC(2026, 5, 1, 3)) => {
   let now = start;
-  return Object.assign(() => now, { advance: (ms: number) => { now += ms; } });
+  return Object.assign(() => now, {
+    advance: (ms: number) => {
+      now += ms;
+    },
+  });
 };
 const DEVICE = 'device-abcdef01';
 const signup = (over: Record<string, unknown> = {}) => ({
-  officeName: ' 한빛공인중개사 ', owner: ' 이한빛 ', officeAddress: '서울특별시 마포구 월드컵북로 1', regNo: '11440-2021-00012',
-  phone: '010-1234-5678', username: 'hanbit_01', password: 'secret1', referrer: '', deviceId: DEVICE, appVersion: '1.0.43', ...over,
+  officeName: ' 한빛공인중개사 ',
+  owner: ' 이한빛 ',
+  officeAddress: '서울특별시 마포구 월드컵북로 1',
+  regNo: '11440-2021-00012',
+  phone: '010-1234-5678',
+  username: 'hanbit_01',
+  password: 'secret1',
+  referrer: '',
+  deviceId: DEVICE,
+  appVersion: '1.0.43',
+  ...over,
 });
-const login = (over: Record<string, unknown> = {}) => ({ username: 'hanbit_01', password: 'secret1', deviceId: DEVICE, deviceName: 'OFFICE-PC', appVersion: '1.0.43', ...over });
+const login = (over: Record<string, unknown> = {}) => ({
+  username: 'hanbit_01',
+  password: 'secret1',
+  deviceId: DEVICE,
+  deviceName: 'OFFICE-PC',
+  appVersion: '1.0.43',
+  ...over,
+});
 const logRows = () => t.db.recentLogs(100).map((r) => `${r.action}:${r.result}`);
 
 describe('sign-up, approval and login', () => {
@@ -32,7 +54,13 @@ describe('sign-up, approval and login', () => {
     const ok = await t.post('/api/login', login({ username: ' HANBIT_01 ' }));
     expect(ok.status).toBe(200);
     expect(ok.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(ok.body.office).toEqual({ name: '한빛공인중개사', owner: '이한빛', phone: '010-1234-5678', address: '서울특별시 마포구 월드컵북로 1', regNo: '11440-2021-00012' });
+    expect(ok.body.office).toEqual({
+      name: '한빛공인중개사',
+      owner: '이한빛',
+      phone: '010-1234-5678',
+      address: '서울특별시 마포구 월드컵북로 1',
+      regNo: '11440-2021-00012',
+    });
     expect(ok.body.update).toBeNull();
     const check = await t.post('/api/check', { token: ok.body.token, deviceId: DEVICE, appVersion: '1.0.44' });
     expect(check.status).toBe(200);
@@ -55,7 +83,11 @@ describe('sign-up, approval and login', () => {
     t = await startTestServer();
     t.db.updateOffice(t.office.id, { status: 'rejected' });
     t.app.settings.set('contact', '02-000-0000');
-    const r = await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: DEVICE });
+    const r = await t.post('/api/login', {
+      username: t.office.username,
+      password: t.office.password,
+      deviceId: DEVICE,
+    });
     expect(r.status).toBe(403);
     expect(r.body).toEqual({ ok: false, code: 'rejected', message: `${MSG.rejected} 문의: 02-000-0000` });
     const c = await t.postPc('/api/check');
@@ -92,10 +124,25 @@ describe('sign-up rules', () => {
 
   it('stores normalised fields: cut address, lower-case referrer, hyphenated phone, 6-character password with spaces', async () => {
     t = await startTestServer();
-    const r = await t.post('/api/trial', signup({ officeAddress: '가'.repeat(200), referrer: ' TESTOFFICE ', phone: '01012345678', password: '  a  b', username: 'New_Office9' }));
+    const r = await t.post(
+      '/api/trial',
+      signup({
+        officeAddress: '가'.repeat(200),
+        referrer: ' TESTOFFICE ',
+        phone: '01012345678',
+        password: '  a  b',
+        username: 'New_Office9',
+      }),
+    );
     expect(r.status).toBe(200);
     const o = t.db.officeByUsername('new_office9')!;
-    expect(o).toMatchObject({ address: '가'.repeat(150), referrer: 'testoffice', phone: '010-1234-5678', status: 'pending', memo: null });
+    expect(o).toMatchObject({
+      address: '가'.repeat(150),
+      referrer: 'testoffice',
+      phone: '010-1234-5678',
+      status: 'pending',
+      memo: null,
+    });
     expect(o.pass_hash).toMatch(/^scrypt\$/);
     t.db.updateOffice(o.id, { status: 'active' });
     expect((await t.post('/api/login', login({ username: 'new_office9', password: '  a  b' }))).status).toBe(200);
@@ -103,10 +150,30 @@ describe('sign-up rules', () => {
 
   it('takes control and direction characters out of the texts that others read', async () => {
     t = await startTestServer();
-    const r = await t.post('/api/trial', signup({ officeName: '\u202e한빛\u0000공인\u001b[31m중개사\u2066', owner: '이\u007f한빛\u200f', officeAddress: '서울\u0085 마포구' }));
+    const r = await t.post(
+      '/api/trial',
+      signup({
+        officeName: '\u202e한빛\u0000공인\u001b[31m중개사\u2066',
+        owner: '이\u007f한빛\u200f',
+        officeAddress: '서울\u0085 마포구',
+      }),
+    );
     expect(r.status).toBe(200);
-    expect(t.db.officeByUsername('hanbit_01')).toMatchObject({ name: '한빛공인[31m중개사', owner: '이한빛', address: '서울 마포구' });
-    expect((await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: 'named-device-01', deviceName: 'PC\u202e-1' + 'x'.repeat(100) })).status).toBe(200);
+    expect(t.db.officeByUsername('hanbit_01')).toMatchObject({
+      name: '한빛공인[31m중개사',
+      owner: '이한빛',
+      address: '서울 마포구',
+    });
+    expect(
+      (
+        await t.post('/api/login', {
+          username: t.office.username,
+          password: t.office.password,
+          deviceId: 'named-device-01',
+          deviceName: 'PC\u202e-1' + 'x'.repeat(100),
+        })
+      ).status,
+    ).toBe(200);
     expect(t.db.device(t.office.id, 'named-device-01')!.name).toBe('PC-1' + 'x'.repeat(56));
   });
 
@@ -128,7 +195,8 @@ describe('login lock', () => {
     t = await startTestServer({ now, trustProxy: true });
     const from = (ip: string) => ({ 'X-Forwarded-For': ip });
     const good = { username: t.office.username, password: t.office.password, deviceId: DEVICE };
-    for (let i = 0; i < 10; i++) expect((await t.post('/api/login', { ...good, password: 'wrong' }, from('198.51.100.1'))).status).toBe(401);
+    for (let i = 0; i < 10; i++)
+      expect((await t.post('/api/login', { ...good, password: 'wrong' }, from('198.51.100.1'))).status).toBe(401);
     const locked = await t.post('/api/login', good, from('198.51.100.1'));
     expect(locked.status).toBe(429);
     expect(locked.body).toEqual({ ok: false, code: 'too_many', message: MSG.tooMany });
@@ -147,27 +215,62 @@ describe('login lock', () => {
 
   it('keeps every logged field short and logs a lock once, however often the locked client tries', async () => {
     t = await startTestServer();
-    const huge = { username: 'u'.repeat(5000), password: 'x', deviceId: 'd'.repeat(40_000), appVersion: 'v'.repeat(5000) };
+    const huge = {
+      username: 'u'.repeat(5000),
+      password: 'x',
+      deviceId: 'd'.repeat(40_000),
+      appVersion: 'v'.repeat(5000),
+    };
     for (let i = 0; i < 15; i++) await t.post('/api/login', huge);
     const rows = t.db.recentLogs(100);
     expect(rows.map((r) => r.result)).toEqual(['too_many', ...Array(10).fill('bad_password')]);
-    for (const r of rows) for (const v of [r.username, r.device_id, r.app_version]) expect(v!.length).toBeLessThanOrEqual(64);
+    for (const r of rows)
+      for (const v of [r.username, r.device_id, r.app_version]) expect(v!.length).toBeLessThanOrEqual(64);
   });
 
   it('limits the logins and sign-ups of one address whatever the names, for that address alone', async () => {
     const now = clock();
     t = await startTestServer({ now, trustProxy: true });
     const from = (ip: string) => ({ 'X-Forwarded-For': ip });
-    for (let i = 0; i < 30; i++) expect((await t.post('/api/login', login({ username: 'name' + i, password: 'x' }), from('198.51.100.7'))).status).toBe(401);
-    const over = await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: DEVICE }, from('198.51.100.7'));
+    for (let i = 0; i < 30; i++)
+      expect(
+        (await t.post('/api/login', login({ username: 'name' + i, password: 'x' }), from('198.51.100.7'))).status,
+      ).toBe(401);
+    const over = await t.post(
+      '/api/login',
+      { username: t.office.username, password: t.office.password, deviceId: DEVICE },
+      from('198.51.100.7'),
+    );
     expect([over.status, over.body]).toEqual([429, { ok: false, code: 'too_many', message: MSG.busy }]);
-    expect((await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: DEVICE }, from('198.51.100.8'))).status).toBe(200);
-    for (let i = 0; i < 20; i++) expect((await t.post('/api/trial', signup({ officeName: '' }), from('198.51.100.9'))).status).toBe(400);
+    expect(
+      (
+        await t.post(
+          '/api/login',
+          { username: t.office.username, password: t.office.password, deviceId: DEVICE },
+          from('198.51.100.8'),
+        )
+      ).status,
+    ).toBe(200);
+    for (let i = 0; i < 20; i++)
+      expect((await t.post('/api/trial', signup({ officeName: '' }), from('198.51.100.9'))).status).toBe(400);
     expect((await t.post('/api/trial', signup(), from('198.51.100.9'))).body.message).toBe(MSG.busy);
     expect((await t.post('/api/trial', signup(), from('198.51.100.10'))).status).toBe(200);
     now.advance(60 * 60 * 1000);
-    expect((await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: DEVICE }, from('198.51.100.7'))).status).toBe(200);
-    expect(t.db.recentLogs(200).filter((r) => r.result === 'too_many').map((r) => r.ip)).toEqual(['198.51.100.9', '198.51.100.7']);
+    expect(
+      (
+        await t.post(
+          '/api/login',
+          { username: t.office.username, password: t.office.password, deviceId: DEVICE },
+          from('198.51.100.7'),
+        )
+      ).status,
+    ).toBe(200);
+    expect(
+      t.db
+        .recentLogs(200)
+        .filter((r) => r.result === 'too_many')
+        .map((r) => r.ip),
+    ).toEqual(['198.51.100.9', '198.51.100.7']);
   });
 
   it('does not reset on success: nine failures, a success and one failure lock the address for new PCs', async () => {
@@ -189,7 +292,11 @@ describe('session check, PC check and logout', () => {
     const other = await t.post('/api/check', { token: t.pc.token, deviceId: 'other-device-99' });
     expect(other.body).toEqual({ ok: false, code: 'session', message: MSG.session });
     expect((await t.postPc('/api/check')).status).toBe(200);
-    const second = await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: 'second-pc-0002' });
+    const second = await t.post('/api/login', {
+      username: t.office.username,
+      password: t.office.password,
+      deviceId: 'second-pc-0002',
+    });
     expect(second.status).toBe(200);
     expect(t.db.devices(t.office.id)).toHaveLength(2);
     // The PC's row goes while its session stays (removeDevice would take both).
@@ -203,22 +310,36 @@ describe('session check, PC check and logout', () => {
 
   it('tells a PC that the operator removed so once, at its next check, and other calls meanwhile', async () => {
     t = await startTestServer();
-    const cookie = String((await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD })).headers['set-cookie']).split(';')[0];
+    const cookie = String(
+      (await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD })).headers['set-cookie'],
+    ).split(';')[0];
     const row = t.db.device(t.office.id, t.pc.deviceId)!;
-    expect((await t.request('DELETE', `/admin/api/devices/${row.id}`, { headers: { Cookie: cookie } })).status).toBe(200);
+    expect((await t.request('DELETE', `/admin/api/devices/${row.id}`, { headers: { Cookie: cookie } })).status).toBe(
+      200,
+    );
     expect((await t.postPc('/api/support/list')).body.message).toBe(MSG.removed);
     // Another PC holding the token hears nothing of the removal.
-    expect((await t.post('/api/check', { token: t.pc.token, deviceId: 'other-device-99' })).body.message).toBe(MSG.session);
+    expect((await t.post('/api/check', { token: t.pc.token, deviceId: 'other-device-99' })).body.message).toBe(
+      MSG.session,
+    );
     expect((await t.postPc('/api/check')).body).toEqual({ ok: false, code: 'session', message: MSG.removed });
     expect((await t.postPc('/api/check')).body.message).toBe(MSG.session);
-    expect(t.db.recentLogs(10)[0]).toMatchObject({ office_id: t.office.id, username: t.office.username, action: 'check', result: 'session' });
+    expect(t.db.recentLogs(10)[0]).toMatchObject({
+      office_id: t.office.id,
+      username: t.office.username,
+      action: 'check',
+      result: 'session',
+    });
   });
 
   it('gives the PC identity, or its refusal, without touching anything', async () => {
     t = await startTestServer();
     const who = t.app.modules.accounts.accounts.who;
     const before = t.db.session(crypto.createHash('sha256').update(t.pc.token).digest('hex'))!;
-    expect(who({ token: t.pc.token, deviceId: t.pc.deviceId })).toEqual({ office_id: t.office.id, device_id: t.pc.deviceId });
+    expect(who({ token: t.pc.token, deviceId: t.pc.deviceId })).toEqual({
+      office_id: t.office.id,
+      device_id: t.pc.deviceId,
+    });
     expect(who({ deviceId: t.pc.deviceId }).error?.status).toBe(401);
     expect(who({ token: t.pc.token }).error?.body).toMatchObject({ code: 'session', message: MSG.session });
     expect(t.db.session(before.token_hash)).toEqual(before);
@@ -253,15 +374,32 @@ describe('update information', () => {
   it('is null without a release, then signed with the release and the minimum', async () => {
     t = await startTestServer();
     expect((await t.get('/api/update')).body).toEqual({ ok: true, update: null });
-    t.db.addRelease({ version: '1.0.1', file: 'Norvan-Setup-1.0.1.exe', size: 1234, sha512: 'c2hhNTEy', notes: '고친 점' });
+    t.db.addRelease({
+      version: '1.0.1',
+      file: 'Norvan-Setup-1.0.1.exe',
+      size: 1234,
+      sha512: 'c2hhNTEy',
+      notes: '고친 점',
+    });
     t.app.settings.set('latest_version', '1.0.1');
     const pem = t.app.keys.publicKeyPem;
     const first = verify((await t.get('/api/update')).body.update, pem);
-    expect(first).toEqual({ version: '1.0.1', minimum: null, file: 'Norvan-Setup-1.0.1.exe', size: 1234, sha512: 'c2hhNTEy', notes: '고친 점' });
+    expect(first).toEqual({
+      version: '1.0.1',
+      minimum: null,
+      file: 'Norvan-Setup-1.0.1.exe',
+      size: 1234,
+      sha512: 'c2hhNTEy',
+      notes: '고친 점',
+    });
     expect(Object.keys(first as object)).toEqual(['version', 'minimum', 'file', 'size', 'sha512', 'notes']);
     t.app.settings.set('min_version', '1.0.1');
     expect(verify<any>((await t.get('/api/update')).body.update, pem).minimum).toBe('1.0.1');
-    const l = await t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: DEVICE });
+    const l = await t.post('/api/login', {
+      username: t.office.username,
+      password: t.office.password,
+      deviceId: DEVICE,
+    });
     expect(verify<any>(l.body.update, pem).minimum).toBe('1.0.1');
     t.app.settings.set('latest_version', '9.9.9');
     expect((await t.get('/api/update')).body.update).toBeNull();

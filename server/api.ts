@@ -95,7 +95,10 @@ const deviceOk = (v: unknown) => text(v).length >= 8;
 export function storedPhone(digits: string): string {
   const n = digits.length;
   if (n === 9) return digits.startsWith('02') ? `02-${digits.slice(2, 5)}-${digits.slice(5)}` : digits;
-  if (n === 10) return digits.startsWith('02') ? `02-${digits.slice(2, 6)}-${digits.slice(6)}` : `${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}`;
+  if (n === 10)
+    return digits.startsWith('02')
+      ? `02-${digits.slice(2, 6)}-${digits.slice(6)}`
+      : `${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}`;
   if (n === 11) return `${digits.slice(0, 3)}-${digits.slice(3, 7)}-${digits.slice(7)}`;
   return digits;
 }
@@ -122,7 +125,12 @@ export interface Api {
   expirePending(): number;
 }
 
-export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => number = Date.now, failedRowCaps: { perOffice: number; unknown: number } = FAILED_LOGIN_ROWS): Api {
+export function createApi(
+  db: Db,
+  privateKey: crypto.KeyObject,
+  now: () => number = Date.now,
+  failedRowCaps: { perOffice: number; unknown: number } = FAILED_LOGIN_ROWS,
+): Api {
   /** Failed passwords per "<address>|<user name>", and per known PC ("pc:<office>:<device id>"). */
   const failures = new SlidingWindow(LOCK_AFTER, LOCK_WINDOW);
   /** Failed passwords per user name from PCs that never logged in to it, and per client network. */
@@ -147,7 +155,8 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
       failedDay = day;
       failedRows.clear();
       for (const r of db.resultsSince(day, 'login', 'bad_password')) failedRows.set(r.office_id ?? 0, r.n);
-      for (const r of db.resultsSince(day, 'login', FAILURES_CAPPED)) failedRows.set(r.office_id ?? 0, Number.MAX_SAFE_INTEGER);
+      for (const r of db.resultsSince(day, 'login', FAILURES_CAPPED))
+        failedRows.set(r.office_id ?? 0, Number.MAX_SAFE_INTEGER);
     }
     const key = officeId ?? 0;
     const cap = officeId === null ? failedRowCaps.unknown : failedRowCaps.perOffice;
@@ -167,7 +176,11 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     return null;
   };
   const officeBlock = (o: OfficeRow) => ({
-    name: o.name ?? '', owner: o.owner ?? '', phone: o.phone ?? '', address: o.address ?? '', regNo: o.reg_no ?? '',
+    name: o.name ?? '',
+    owner: o.owner ?? '',
+    phone: o.phone ?? '',
+    address: o.address ?? '',
+    regNo: o.reg_no ?? '',
   });
   /**
    * The signed update information of a platform: the Windows installer for every PC that names no other platform;
@@ -208,7 +221,13 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     const t = now();
     const username = text(b.username).trim().toLowerCase();
     const deviceId = text(b.deviceId);
-    const base = { username, device_id: deviceId || null, ip: b.ip, app_version: text(b.appVersion) || null, action: 'login' };
+    const base = {
+      username,
+      device_id: deviceId || null,
+      ip: b.ip,
+      app_version: text(b.appVersion) || null,
+      action: 'login',
+    };
     const office = db.officeByUsername(username);
     // A PC that logged in to this office before is known by its registration, which only a successful login
     // makes and which names a device id that only that PC sends. Its attempts and failures count for it alone,
@@ -230,11 +249,15 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
       const account = accountFailures.state(username, t);
       if (account !== 'free') return refuse(account, MSG.tooMany);
       // The checks under way count too: a crowd that asks all at once gets no more tries than the lock allows.
-      if (accountFailures.count(username, t) + (checking.get(username) ?? 0) >= ACCOUNT_LOCK.max) return err(429, 'too_many', MSG.tooMany);
+      if (accountFailures.count(username, t) + (checking.get(username) ?? 0) >= ACCOUNT_LOCK.max)
+        return err(429, 'too_many', MSG.tooMany);
     }
     if (!deviceOk(deviceId)) return err(400, 'bad_request', MSG.device);
     const network = networkOf(b.ip);
-    const turn: HashTurn = { network, rank: knownPc ? RANK.knownPc : failedFrom.count(network, t) > 0 ? RANK.failedLately : RANK.ordinary };
+    const turn: HashTurn = {
+      network,
+      rank: knownPc ? RANK.knownPc : failedFrom.count(network, t) > 0 ? RANK.failedLately : RANK.ordinary,
+    };
     // An unknown name costs the same scrypt run as a wrong password, so timing does not tell which names exist.
     let match: boolean;
     if (!knownPc) checking.set(username, (checking.get(username) ?? 0) + 1);
@@ -273,7 +296,10 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     return ok({ token, office: officeBlock(office), update: updateInfo(b.platform) });
   };
 
-  const touches = new Map<string, { officeId: number; deviceId: string; name: unknown; ip: string; version: unknown }>();
+  const touches = new Map<
+    string,
+    { officeId: number; deviceId: string; name: unknown; ip: string; version: unknown }
+  >();
   const checkRows = new SlidingWindow(CHECK_ROWS.max, CHECK_ROWS.windowMs);
   const check = (b: ApiBody): Reply => {
     if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
@@ -283,13 +309,28 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     if (removedFrom !== null) {
       db.transaction(() => {
         db.removedMark(hash, deviceId, true);
-        db.log({ office_id: removedFrom, username: db.officeById(removedFrom)?.username ?? null, device_id: deviceId, ip: b.ip, app_version: text(b.appVersion) || null, action: 'check', result: 'session' });
+        db.log({
+          office_id: removedFrom,
+          username: db.officeById(removedFrom)?.username ?? null,
+          device_id: deviceId,
+          ip: b.ip,
+          app_version: text(b.appVersion) || null,
+          action: 'check',
+          result: 'session',
+        });
       });
       return err(401, 'session', MSG.removed);
     }
     if (!v || v.session.device_id !== deviceId) return err(401, 'session', MSG.session);
     const office = v.office;
-    const base = { office_id: office?.id ?? null, username: office?.username ?? null, device_id: deviceId, ip: b.ip, app_version: text(b.appVersion) || null, action: 'check' };
+    const base = {
+      office_id: office?.id ?? null,
+      username: office?.username ?? null,
+      device_id: deviceId,
+      ip: b.ip,
+      app_version: text(b.appVersion) || null,
+      action: 'check',
+    };
     if (!office || !v.registered) {
       db.transaction(() => {
         db.deleteSession(hash);
@@ -329,7 +370,15 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
   };
 
   const refuseSignUp = (state: WindowState, b: ApiBody, username: string, message: string): Reply => {
-    if (state === 'first') db.log({ username, device_id: text(b.deviceId) || null, ip: b.ip, app_version: text(b.appVersion) || null, action: 'trial', result: 'too_many' });
+    if (state === 'first')
+      db.log({
+        username,
+        device_id: text(b.deviceId) || null,
+        ip: b.ip,
+        app_version: text(b.appVersion) || null,
+        action: 'trial',
+        result: 'too_many',
+      });
     return err(429, 'too_many', message);
   };
 
@@ -339,7 +388,9 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     if (byAddress !== 'free') return refuseSignUp(byAddress, b, text(b.username).trim().toLowerCase(), MSG.busy);
     signUps.add(b.ip, t);
     if (!deviceOk(b.deviceId)) return err(400, 'bad_request', MSG.device);
-    const texts = [b.officeName, b.owner, b.officeAddress, b.regNo, b.phone, b.username, b.password, b.referrer].map(text);
+    const texts = [b.officeName, b.owner, b.officeAddress, b.regNo, b.phone, b.username, b.password, b.referrer].map(
+      text,
+    );
     if (texts.some(hasLoneSurrogate)) return err(400, 'bad_request', MSG.badChar);
     const [rawName, rawOwner, rawAddress, rawRegNo, rawPhone, rawUsername, password, rawReferrer] = texts;
     const name = checkName(rawName, NAME_MAX);
@@ -355,7 +406,8 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     if (!/^[a-z0-9_]{4,20}$/.test(username)) return err(400, 'bad_request', MSG.username);
     if (password.length < 6) return err(400, 'bad_request', MSG.password);
     if (db.officeByUsername(username)) return err(409, 'username_taken', MSG.taken);
-    if (referrer && (referrer === username || !db.officeByUsername(referrer))) return err(400, 'bad_referrer', MSG.referrer);
+    if (referrer && (referrer === username || !db.officeByUsername(referrer)))
+      return err(400, 'bad_referrer', MSG.referrer);
     // The ceilings count sign-ups that would be stored: refused attempts are the address's own limit above.
     const network = networkOf(b.ip);
     const byNetwork = networkSignUps.state(network, t);
@@ -375,15 +427,30 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     let id: number;
     try {
       id = db.addOffice({
-        name: name.name, owner: owner.name, phone: storedPhone(phone), username, pass_hash: passHash, status,
-        referrer: referrer || null, address: address || null, reg_no: regNo || null,
+        name: name.name,
+        owner: owner.name,
+        phone: storedPhone(phone),
+        username,
+        pass_hash: passHash,
+        status,
+        referrer: referrer || null,
+        address: address || null,
+        reg_no: regNo || null,
       });
     } catch (e) {
       // Another sign-up of the same name was stored while this one's password was hashed.
       if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return err(409, 'username_taken', MSG.taken);
       throw e;
     }
-    db.log({ office_id: id, username, device_id: text(b.deviceId), ip: b.ip, app_version: text(b.appVersion) || null, action: 'trial', result: status === 'active' ? 'auto_approved' : 'pending' });
+    db.log({
+      office_id: id,
+      username,
+      device_id: text(b.deviceId),
+      ip: b.ip,
+      app_version: text(b.appVersion) || null,
+      action: 'trial',
+      result: status === 'active' ? 'auto_approved' : 'pending',
+    });
     return ok({ status, message: status === 'active' ? MSG.active : MSG.applied });
   };
 
@@ -399,7 +466,15 @@ export function createApi(db: Db, privateKey: crypto.KeyObject, now: () => numbe
     return gone.length;
   };
 
-  return { login, check, logout, trial, update: (platform?: string | null) => ok({ update: updateInfo(platform) }), who: makeWho(db), expirePending };
+  return {
+    login,
+    check,
+    logout,
+    trial,
+    update: (platform?: string | null) => ok({ update: updateInfo(platform) }),
+    who: makeWho(db),
+    expirePending,
+  };
 }
 
 /** The accounts feature: the first module the server builds. */

@@ -8,7 +8,6 @@ import type net from 'node:net';
 import type { ConnectionLimits } from './feature.js';
 import { LOOPBACK, plainAddress } from './http.js';
 
-
 /** File descriptors the server keeps free of connections: the database, photos, installers and logs need some. */
 const FILE_RESERVE = 256;
 
@@ -27,10 +26,19 @@ export function defaultLimits(): ConnectionLimits {
   return { perAddress: 64, total: Math.max(64, Math.min(files - FILE_RESERVE, 16_000)), headersMs: 10_000 };
 }
 
-interface Open { socket: net.Socket; address: string; since: number; busy: number }
+interface Open {
+  socket: net.Socket;
+  address: string;
+  since: number;
+  busy: number;
+}
 
 /** Binds the ceilings to a server; gives the count of open connections (for tests and the benchmark). */
-export function guardConnections(server: http.Server, limits: ConnectionLimits, exempt: readonly string[] = []): { open(): number } {
+export function guardConnections(
+  server: http.Server,
+  limits: ConnectionLimits,
+  exempt: readonly string[] = [],
+): { open(): number } {
   const free = new Set([...LOOPBACK, ...exempt].map((a) => plainAddress(a.trim())));
   const open = new Map<net.Socket, Open>();
   const perAddress = new Map<string, number>();

@@ -3,8 +3,29 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../core/testing.js';
 import { failWrites, noSpace } from './files.js';
-import { checkPassword, hashPassword, hashPasswordAsync, loadKeys, newToken, PRIVATE_KEY_FILE, PUBLIC_KEY_FILE, sameSecret, sha256, sign, verify } from './crypto.js';
-import { HASH_PER_NETWORK, HASH_WAITING, HASH_WORKERS, HashBusyError, hashesInFlight, type HashTurn, networkOf, RANK } from './hashing.js';
+import {
+  checkPassword,
+  hashPassword,
+  hashPasswordAsync,
+  loadKeys,
+  newToken,
+  PRIVATE_KEY_FILE,
+  PUBLIC_KEY_FILE,
+  sameSecret,
+  sha256,
+  sign,
+  verify,
+} from './crypto.js';
+import {
+  HASH_PER_NETWORK,
+  HASH_WAITING,
+  HASH_WORKERS,
+  HashBusyError,
+  hashesInFlight,
+  type HashTurn,
+  networkOf,
+  RANK,
+} from './hashing.js';
 
 describe('password check texts', () => {
   it('salts each hash and verifies only the right password, made at once or in the thread pool alike', async () => {
@@ -20,7 +41,9 @@ describe('password check texts', () => {
   it('leaves the event loop free while a password is checked', async () => {
     const stored = hashPassword('secret');
     let turns = 0;
-    const tick = setInterval(() => { turns++; }, 1);
+    const tick = setInterval(() => {
+      turns++;
+    }, 1);
     try {
       await Promise.all(Array.from({ length: 4 }, () => checkPassword('secret', stored)));
     } finally {
@@ -32,7 +55,16 @@ describe('password check texts', () => {
   it('never matches a malformed stored text', async () => {
     const good = hashPassword('secret');
     const [, salt, key] = good.split('$');
-    for (const stored of ['', undefined, null, 'secret', `bcrypt$${salt}$${key}`, `scrypt$$${key}`, `scrypt$${salt}$`, 'scrypt$%%%$%%%']) {
+    for (const stored of [
+      '',
+      undefined,
+      null,
+      'secret',
+      `bcrypt$${salt}$${key}`,
+      `scrypt$$${key}`,
+      `scrypt$${salt}$`,
+      'scrypt$%%%$%%%',
+    ]) {
       expect(await checkPassword('secret', stored)).toBe(false);
     }
     expect(await checkPassword('secret', good + '$extra')).toBe(true);
@@ -89,7 +121,11 @@ describe('the hashing workers', () => {
     const file = path.join(tempDir(), 'site.css');
     fs.writeFileSync(file, 'body{}');
     let done = 0;
-    const checks = Array.from({ length: 32 }, () => checkPassword('wrong', stored).then(() => { done++; }));
+    const checks = Array.from({ length: 32 }, () =>
+      checkPassword('wrong', stored).then(() => {
+        done++;
+      }),
+    );
     await fs.promises.readFile(file);
     const doneAtRead = done;
     await Promise.all(checks);
@@ -99,7 +135,12 @@ describe('the hashing workers', () => {
 
   it('refuse a check as busy once too many wait, and take checks again when they have run', async () => {
     const stored = hashPassword('secret');
-    const over = Array.from({ length: HASH_WAITING + HASH_WORKERS + 5 }, () => checkPassword('secret', stored).then((v) => v, (e) => e));
+    const over = Array.from({ length: HASH_WAITING + HASH_WORKERS + 5 }, () =>
+      checkPassword('secret', stored).then(
+        (v) => v,
+        (e) => e,
+      ),
+    );
     const results = await Promise.all(over);
     expect(results.filter((r) => r === true).length).toBeGreaterThanOrEqual(HASH_WAITING);
     const refused = results.filter((r) => r instanceof HashBusyError);
@@ -112,9 +153,18 @@ describe('the hashing workers', () => {
   it('serve a PC that logged in before first, then a quiet network, and refuse the crowd to make room for them', async () => {
     const stored = hashPassword('secret');
     const order: string[] = [];
-    const ask = (name: string, turn: HashTurn) => checkPassword('secret', stored, turn).then(() => { order.push(name); return 'ok'; }, (e) => (e instanceof HashBusyError ? 'busy' : e));
+    const ask = (name: string, turn: HashTurn) =>
+      checkPassword('secret', stored, turn).then(
+        () => {
+          order.push(name);
+          return 'ok';
+        },
+        (e) => (e instanceof HashBusyError ? 'busy' : e),
+      );
     // A crowd over 16 networks, whose passwords failed lately, fills the queue.
-    const crowd = Array.from({ length: HASH_WAITING + HASH_WORKERS }, (_, i) => ask('crowd', { network: `crowd-${i % 16}`, rank: RANK.failedLately }));
+    const crowd = Array.from({ length: HASH_WAITING + HASH_WORKERS }, (_, i) =>
+      ask('crowd', { network: `crowd-${i % 16}`, rank: RANK.failedLately }),
+    );
     const fresh = ask('fresh', { network: 'office', rank: RANK.ordinary });
     const known = ask('known', { network: 'crowd-0', rank: RANK.knownPc });
     expect([await fresh, await known]).toEqual(['ok', 'ok']);
@@ -123,7 +173,11 @@ describe('the hashing workers', () => {
     // Only the hashes that were running already ended before theirs.
     expect(order.slice(0, 2 * HASH_WORKERS)).toEqual(expect.arrayContaining(['known', 'fresh']));
     // A network has only its share of the queue, however empty the rest is.
-    const one = await Promise.all(Array.from({ length: HASH_PER_NETWORK + HASH_WORKERS + 3 }, () => ask('one', { network: 'one', rank: RANK.ordinary })));
+    const one = await Promise.all(
+      Array.from({ length: HASH_PER_NETWORK + HASH_WORKERS + 3 }, () =>
+        ask('one', { network: 'one', rank: RANK.ordinary }),
+      ),
+    );
     expect(one.filter((r) => r === 'busy')).toHaveLength(3);
   });
 

@@ -16,7 +16,8 @@ const SALT_LEN = 16;
 
 // On the hashing workers: a check takes tens of milliseconds, which the event loop spends on other requests, and
 // the platform's thread pool on file reads.
-const scrypt = (password: unknown, salt: Buffer, length: number, turn?: HashTurn) => scryptInPool(asText(password), salt, length, SCRYPT, turn);
+const scrypt = (password: unknown, salt: Buffer, length: number, turn?: HashTurn) =>
+  scryptInPool(asText(password), salt, length, SCRYPT, turn);
 
 /** A new check text "scrypt$<salt>$<key>" (standard base64) for the password, made on the hashing workers. */
 export async function hashPasswordAsync(password: unknown, turn?: HashTurn): Promise<string> {

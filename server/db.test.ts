@@ -5,8 +5,20 @@ import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../core/testing.js';
 import { open } from './db.js';
 
-const clock = () => { let t = 1_000_000; return Object.assign(() => t, { set: (v: number) => { t = v; } }); };
-const office = (username: string, extra: object = {}) => ({ name: '사무소 ' + username, username, pass_hash: 'x', ...extra });
+const clock = () => {
+  let t = 1_000_000;
+  return Object.assign(() => t, {
+    set: (v: number) => {
+      t = v;
+    },
+  });
+};
+const office = (username: string, extra: object = {}) => ({
+  name: '사무소 ' + username,
+  username,
+  pass_hash: 'x',
+  ...extra,
+});
 
 describe('server database', () => {
   it('keeps rows and settings across openings and restores a deleted default', () => {
@@ -37,7 +49,8 @@ describe('server database', () => {
     old.close();
     const db = open(file);
     expect(db.officeByUsername('old')).toMatchObject({ address: null, reg_no: null, referrer: null });
-    const cols = (t: string) => (db.raw.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
+    const cols = (t: string) =>
+      (db.raw.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
     expect(cols('offices').slice(-3)).toEqual(['address', 'reg_no', 'referrer']);
     expect(cols('releases').slice(-6, -3)).toEqual(['mac_file', 'mac_size', 'mac_sha512']);
     db.close();
@@ -105,7 +118,13 @@ describe('server database', () => {
     expect(db.releases().map((r) => r.version)).toEqual(['1.0.1', '1.0.2']);
     now.set(3_000_000);
     db.addRelease({ version: '1.0.2', file: 'c.exe', size: 3, sha512: 'z' });
-    expect(db.release('1.0.2')).toMatchObject({ file: 'c.exe', size: 3, notes: null, created_at: 3_000_000, mac_file: null });
+    expect(db.release('1.0.2')).toMatchObject({
+      file: 'c.exe',
+      size: 3,
+      notes: null,
+      created_at: 3_000_000,
+      mac_file: null,
+    });
   });
 
   it('copies the database into a path with a single quote', () => {
@@ -130,7 +149,9 @@ describe('server database', () => {
     db.log({ action: 'direct' });
     expect(actions()).toEqual(['direct', 'queued']);
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-    db.soon(() => { throw new Error('broken'); });
+    db.soon(() => {
+      throw new Error('broken');
+    });
     db.logSoon({ action: 'after' });
     await new Promise((r) => setImmediate(r));
     expect(spy).toHaveBeenCalledTimes(1);

@@ -21,7 +21,10 @@ export interface OfficeRow {
   reg_no: string | null;
   referrer: string | null;
 }
-export interface OfficeListRow extends OfficeRow { device_count: number; last_seen: number | null }
+export interface OfficeListRow extends OfficeRow {
+  device_count: number;
+  last_seen: number | null;
+}
 export interface DeviceRow {
   id: number;
   office_id: number;
@@ -32,8 +35,18 @@ export interface DeviceRow {
   last_ip: string | null;
   app_version: string | null;
 }
-export interface SessionRow { token_hash: string; office_id: number; device_id: string; created_at: number; last_used: number }
-export interface SessionView { session: SessionRow; office: OfficeRow | undefined; registered: boolean }
+export interface SessionRow {
+  token_hash: string;
+  office_id: number;
+  device_id: string;
+  created_at: number;
+  last_used: number;
+}
+export interface SessionView {
+  session: SessionRow;
+  office: OfficeRow | undefined;
+  registered: boolean;
+}
 export interface LogRow {
   id: number;
   office_id: number | null;
@@ -82,10 +95,28 @@ export interface LogEntry {
   result?: string | null;
 }
 export type ReleasePlatform = 'win-x64' | 'linux-x64';
-export interface NewRelease { version: string; file: string; size: number; sha512: string; notes?: string | null; platform?: ReleasePlatform }
+export interface NewRelease {
+  version: string;
+  file: string;
+  size: number;
+  sha512: string;
+  notes?: string | null;
+  platform?: ReleasePlatform;
+}
 
 /** The columns that `updateOffice` may write; callers pass names from their own fixed lists. */
-export const OFFICE_COLUMNS = ['name', 'owner', 'phone', 'username', 'pass_hash', 'status', 'memo', 'address', 'reg_no', 'referrer'] as const;
+export const OFFICE_COLUMNS = [
+  'name',
+  'owner',
+  'phone',
+  'username',
+  'pass_hash',
+  'status',
+  'memo',
+  'address',
+  'reg_no',
+  'referrer',
+] as const;
 export type OfficeColumn = (typeof OFFICE_COLUMNS)[number];
 
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
@@ -160,14 +191,33 @@ CREATE TABLE IF NOT EXISTS settings (
 `;
 
 const LATER_COLUMNS: { table: string; columns: [string, string][] }[] = [
-  { table: 'offices', columns: [['address', 'TEXT'], ['reg_no', 'TEXT'], ['referrer', 'TEXT']] },
-  { table: 'releases', columns: [['mac_file', 'TEXT'], ['mac_size', 'INTEGER'], ['mac_sha512', 'TEXT'], ['linux_file', 'TEXT'], ['linux_size', 'INTEGER'], ['linux_sha512', 'TEXT']] },
+  {
+    table: 'offices',
+    columns: [
+      ['address', 'TEXT'],
+      ['reg_no', 'TEXT'],
+      ['referrer', 'TEXT'],
+    ],
+  },
+  {
+    table: 'releases',
+    columns: [
+      ['mac_file', 'TEXT'],
+      ['mac_size', 'INTEGER'],
+      ['mac_sha512', 'TEXT'],
+      ['linux_file', 'TEXT'],
+      ['linux_size', 'INTEGER'],
+      ['linux_sha512', 'TEXT'],
+    ],
+  },
 ];
 
 /** An error's code and first line, for a one-line log entry. */
 export const shortReason = (e: unknown): string => {
   const code = (e as { code?: unknown })?.code;
-  const message = String(e instanceof Error ? e.message : e).split('\n')[0].slice(0, 200);
+  const message = String(e instanceof Error ? e.message : e)
+    .split('\n')[0]
+    .slice(0, 200);
   return typeof code === 'string' && !message.includes(code) ? `${code} ${message}` : message;
 };
 
@@ -181,7 +231,10 @@ export type Db = ReturnType<typeof wrap>;
 
 /** A database file that SQLite finds damaged: a cut-off file, a header that is not a database's, broken pages. */
 export class DamagedDatabase extends Error {
-  constructor(readonly file: string, readonly reason: string) {
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+  ) {
     super(`damaged database ${file}: ${reason}`);
   }
 }
@@ -242,7 +295,8 @@ export function open(file: string, now: () => number = Date.now): Db {
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     // Log files left by an older run keep the rights they were made with.
-    for (const side of ['-wal', '-shm']) if (file !== ':memory:' && fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
+    for (const side of ['-wal', '-shm'])
+      if (file !== ':memory:' && fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
     raw.exec(SCHEMA);
     for (const { table, columns } of LATER_COLUMNS) addMissingColumns(raw, table, columns);
     const put = raw.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
@@ -261,19 +315,27 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     setSetting: raw.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)'),
     officeById: raw.prepare('SELECT * FROM offices WHERE id = ?'),
     officeByUsername: raw.prepare('SELECT * FROM offices WHERE username = ?'),
-    addOffice: raw.prepare(`INSERT INTO offices (name, owner, phone, username, pass_hash, status, memo, referrer, address, reg_no, created_at)
+    addOffice:
+      raw.prepare(`INSERT INTO offices (name, owner, phone, username, pass_hash, status, memo, referrer, address, reg_no, created_at)
       VALUES (@name, @owner, @phone, @username, @pass_hash, @status, @memo, @referrer, @address, @reg_no, @created_at)`),
     deleteOffice: raw.prepare('DELETE FROM offices WHERE id = ?'),
-    pendingBefore: raw.prepare("SELECT id, username FROM offices WHERE status = 'pending' AND created_at < ? ORDER BY id"),
+    pendingBefore: raw.prepare(
+      "SELECT id, username FROM offices WHERE status = 'pending' AND created_at < ? ORDER BY id",
+    ),
     listOffices: raw.prepare(`SELECT o.*, COUNT(d.id) AS device_count, MAX(d.last_seen) AS last_seen
       FROM offices o LEFT JOIN devices d ON d.office_id = o.id
       GROUP BY o.id ORDER BY (o.status = 'pending') DESC, o.id DESC`),
     devices: raw.prepare('SELECT * FROM devices WHERE office_id = ? ORDER BY last_seen DESC, id DESC'),
     device: raw.prepare('SELECT * FROM devices WHERE office_id = ? AND device_id = ?'),
-    addDevice: raw.prepare(`INSERT INTO devices (office_id, device_id, name, first_seen, last_seen, last_ip, app_version)
+    addDevice:
+      raw.prepare(`INSERT INTO devices (office_id, device_id, name, first_seen, last_seen, last_ip, app_version)
       VALUES (?, ?, ?, ?, ?, ?, ?)`),
-    touchDeviceNamed: raw.prepare('UPDATE devices SET last_seen = ?, last_ip = ?, app_version = ?, name = ? WHERE office_id = ? AND device_id = ?'),
-    touchDevice: raw.prepare('UPDATE devices SET last_seen = ?, last_ip = ?, app_version = ? WHERE office_id = ? AND device_id = ?'),
+    touchDeviceNamed: raw.prepare(
+      'UPDATE devices SET last_seen = ?, last_ip = ?, app_version = ?, name = ? WHERE office_id = ? AND device_id = ?',
+    ),
+    touchDevice: raw.prepare(
+      'UPDATE devices SET last_seen = ?, last_ip = ?, app_version = ? WHERE office_id = ? AND device_id = ?',
+    ),
     deviceById: raw.prepare('SELECT * FROM devices WHERE id = ?'),
     deleteSessionsOfDevice: raw.prepare('DELETE FROM sessions WHERE office_id = ? AND device_id = ?'),
     markRemoved: raw.prepare(`INSERT OR REPLACE INTO removed_sessions (token_hash, office_id, device_id, at)
@@ -282,9 +344,12 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     deleteRemovedMark: raw.prepare('DELETE FROM removed_sessions WHERE token_hash = ?'),
     pruneRemovedMarks: raw.prepare('DELETE FROM removed_sessions WHERE at < ?'),
     deleteDevice: raw.prepare('DELETE FROM devices WHERE id = ?'),
-    addSession: raw.prepare('INSERT INTO sessions (token_hash, office_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)'),
+    addSession: raw.prepare(
+      'INSERT INTO sessions (token_hash, office_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)',
+    ),
     session: raw.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
-    sessionView: raw.prepare(`SELECT s.token_hash AS s_hash, s.office_id AS s_office, s.device_id AS s_device, s.created_at AS s_created,
+    sessionView:
+      raw.prepare(`SELECT s.token_hash AS s_hash, s.office_id AS s_office, s.device_id AS s_device, s.created_at AS s_created,
         s.last_used AS s_used, d.id AS d_id, o.*
       FROM sessions s LEFT JOIN offices o ON o.id = s.office_id
       LEFT JOIN devices d ON d.office_id = s.office_id AND d.device_id = s.device_id
@@ -296,17 +361,20 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     logsOf: raw.prepare('SELECT * FROM access_log WHERE office_id = ? ORDER BY id DESC LIMIT ?'),
     recentLogs: raw.prepare('SELECT * FROM access_log ORDER BY id DESC LIMIT ?'),
-    resultsSince: raw.prepare(`SELECT office_id, COUNT(*) AS n FROM access_log WHERE at >= ? AND action = ? AND result = ?
+    resultsSince:
+      raw.prepare(`SELECT office_id, COUNT(*) AS n FROM access_log WHERE at >= ? AND action = ? AND result = ?
       GROUP BY office_id`),
     pruneLogs: raw.prepare('DELETE FROM access_log WHERE at < ?'),
     releases: raw.prepare('SELECT * FROM releases ORDER BY created_at DESC, rowid DESC'),
     release: raw.prepare('SELECT * FROM releases WHERE version = ?'),
     // One platform's upload replaces that platform's installer and the version's notes and time; the other
     // platform's installer of the same version stays.
-    addRelease: raw.prepare(`INSERT INTO releases (version, file, size, sha512, notes, created_at) VALUES (?, ?, ?, ?, ?, ?)
+    addRelease:
+      raw.prepare(`INSERT INTO releases (version, file, size, sha512, notes, created_at) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT(version) DO UPDATE SET file = excluded.file, size = excluded.size, sha512 = excluded.sha512, notes = excluded.notes, created_at = excluded.created_at,
         mac_file = NULL, mac_size = NULL, mac_sha512 = NULL`),
-    addLinuxRelease: raw.prepare(`INSERT INTO releases (version, file, size, sha512, notes, created_at, linux_file, linux_size, linux_sha512) VALUES (?, '', 0, '', ?, ?, ?, ?, ?)
+    addLinuxRelease:
+      raw.prepare(`INSERT INTO releases (version, file, size, sha512, notes, created_at, linux_file, linux_size, linux_sha512) VALUES (?, '', 0, '', ?, ?, ?, ?, ?)
       ON CONFLICT(version) DO UPDATE SET linux_file = excluded.linux_file, linux_size = excluded.linux_size, linux_sha512 = excluded.linux_sha512, notes = excluded.notes, created_at = excluded.created_at,
         mac_file = NULL, mac_size = NULL, mac_sha512 = NULL`),
     deleteRelease: raw.prepare('DELETE FROM releases WHERE version = ?'),
@@ -343,7 +411,16 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
     }
   };
   const insertLog = (e: LogEntry, at: number) => {
-    q.log.run(nul(e.office_id), cut(e.username), cut(e.device_id), cut(e.ip), cut(e.app_version), cut(e.action), cut(e.result), at);
+    q.log.run(
+      nul(e.office_id),
+      cut(e.username),
+      cut(e.device_id),
+      cut(e.ip),
+      cut(e.app_version),
+      cut(e.action),
+      cut(e.result),
+      at,
+    );
   };
 
   const removeDevice = raw.transaction((row: DeviceRow) => {
@@ -376,34 +453,63 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
       return out;
     },
     setting: (key: string): string | null => nul(q.setting.get(key) as string | null | undefined),
-    setSetting: (key: string, value: unknown): void => { q.setSetting.run(key, value == null ? '' : String(value)); },
+    setSetting: (key: string, value: unknown): void => {
+      q.setSetting.run(key, value == null ? '' : String(value));
+    },
 
     officeById: (id: number) => q.officeById.get(id) as OfficeRow | undefined,
     officeByUsername: (username: string) => q.officeByUsername.get(username) as OfficeRow | undefined,
-    addOffice: (o: NewOffice): number => Number(q.addOffice.run({
-      name: o.name, owner: nul(o.owner), phone: nul(o.phone), username: o.username, pass_hash: o.pass_hash,
-      status: o.status ?? 'active', memo: nul(o.memo), referrer: nul(o.referrer), address: nul(o.address), reg_no: nul(o.reg_no),
-      created_at: now(),
-    }).lastInsertRowid),
+    addOffice: (o: NewOffice): number =>
+      Number(
+        q.addOffice.run({
+          name: o.name,
+          owner: nul(o.owner),
+          phone: nul(o.phone),
+          username: o.username,
+          pass_hash: o.pass_hash,
+          status: o.status ?? 'active',
+          memo: nul(o.memo),
+          referrer: nul(o.referrer),
+          address: nul(o.address),
+          reg_no: nul(o.reg_no),
+          created_at: now(),
+        }).lastInsertRowid,
+      ),
     updateOffice: (id: number, fields: Partial<Record<OfficeColumn, unknown>>): void => {
-      const cols = Object.keys(fields).filter((k): k is OfficeColumn => (OFFICE_COLUMNS as readonly string[]).includes(k));
+      const cols = Object.keys(fields).filter((k): k is OfficeColumn =>
+        (OFFICE_COLUMNS as readonly string[]).includes(k),
+      );
       if (cols.length !== Object.keys(fields).length) throw new Error('updateOffice: unknown column');
       if (cols.length === 0) return;
       const sql = `UPDATE offices SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`;
       raw.prepare(sql).run(...cols.map((c) => fields[c] as any), now(), id);
     },
-    deleteOffice: (id: number): void => { q.deleteOffice.run(id); },
+    deleteOffice: (id: number): void => {
+      q.deleteOffice.run(id);
+    },
     /** Sign-ups still waiting for approval that were made before `before`. */
     pendingBefore: (before: number) => q.pendingBefore.all(before) as { id: number; username: string }[],
     listOffices: () => q.listOffices.all() as OfficeListRow[],
 
     devices: (officeId: number) => q.devices.all(officeId) as DeviceRow[],
     device: (officeId: number, deviceId: string) => q.device.get(officeId, deviceId) as DeviceRow | undefined,
-    addDevice: (officeId: number, deviceId: string, name?: string | null, ip?: string | null, version?: string | null): void => {
+    addDevice: (
+      officeId: number,
+      deviceId: string,
+      name?: string | null,
+      ip?: string | null,
+      version?: string | null,
+    ): void => {
       const t = now();
       q.addDevice.run(officeId, deviceId, name || null, t, t, nul(ip), version || null);
     },
-    touchDevice: (officeId: number, deviceId: string, name?: string | null, ip?: string | null, version?: string | null): void => {
+    touchDevice: (
+      officeId: number,
+      deviceId: string,
+      name?: string | null,
+      ip?: string | null,
+      version?: string | null,
+    ): void => {
       if (name) q.touchDeviceNamed.run(now(), nul(ip), version || null, name, officeId, deviceId);
       else q.touchDevice.run(now(), nul(ip), version || null, officeId, deviceId);
     },
@@ -424,14 +530,26 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
       if (!r) return undefined;
       const { s_hash, s_office, s_device, s_created, s_used, d_id, ...office } = r;
       return {
-        session: { token_hash: s_hash, office_id: s_office, device_id: s_device, created_at: s_created, last_used: s_used },
+        session: {
+          token_hash: s_hash,
+          office_id: s_office,
+          device_id: s_device,
+          created_at: s_created,
+          last_used: s_used,
+        },
         office: office.id == null ? undefined : (office as OfficeRow),
         registered: d_id != null,
       };
     },
-    touchSession: (tokenHash: string): void => { q.touchSession.run(now(), tokenHash); },
-    deleteSession: (tokenHash: string): void => { q.deleteSession.run(tokenHash); },
-    deleteSessionsOf: (officeId: number): void => { q.deleteSessionsOf.run(officeId); },
+    touchSession: (tokenHash: string): void => {
+      q.touchSession.run(now(), tokenHash);
+    },
+    deleteSession: (tokenHash: string): void => {
+      q.deleteSession.run(tokenHash);
+    },
+    deleteSessionsOf: (officeId: number): void => {
+      q.deleteSessionsOf.run(officeId);
+    },
 
     log: (e: LogEntry): void => {
       flush();
@@ -447,7 +565,8 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
       }
     },
     /** How many rows of one action and result each office (null: none) has from `since` on. */
-    resultsSince: (since: number, action: string, result: string) => q.resultsSince.all(since, action, result) as { office_id: number | null; n: number }[],
+    resultsSince: (since: number, action: string, result: string) =>
+      q.resultsSince.all(since, action, result) as { office_id: number | null; n: number }[],
     logsOf: (officeId: number, limit = 50) => q.logsOf.all(officeId, limit) as LogRow[],
     recentLogs: (limit = 100) => q.recentLogs.all(limit) as LogRow[],
     pruneLogs: (before: number): void => {
@@ -468,7 +587,9 @@ export function wrap(raw: Database.Database, now: () => number = Date.now) {
       if (r.platform === 'linux-x64') q.addLinuxRelease.run(r.version, nul(r.notes), now(), r.file, r.size, r.sha512);
       else q.addRelease.run(r.version, r.file, r.size, r.sha512, nul(r.notes), now());
     },
-    deleteRelease: (version: string): void => { q.deleteRelease.run(version); },
+    deleteRelease: (version: string): void => {
+      q.deleteRelease.run(version);
+    },
 
     /** A consistent copy of the whole database in a new file; the path is bound, never spliced into the SQL. */
     backupTo: (file: string): void => {

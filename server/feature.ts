@@ -136,7 +136,10 @@ export interface GateLimits {
  * A body that holds a turn comes at `bytesPerSecond` at least, counted from `graceMs` after its turn began, until
  * it is whole: the longest it may hold the turn follows from the size it said it has.
  */
-export interface PaceRule { graceMs: number; bytesPerSecond: number }
+export interface PaceRule {
+  graceMs: number;
+  bytesPerSecond: number;
+}
 
 /** The memory that small bodies may hold (http.ts's bodyBudget), counted by the bytes received. */
 export interface BodyLimits {
@@ -149,7 +152,10 @@ export interface BodyLimits {
 }
 
 /** A body that stops coming: fewer than `bytes` (or the rest of the body) arrive within `ms`. */
-export interface StallRule { ms: number; bytes: number }
+export interface StallRule {
+  ms: number;
+  bytes: number;
+}
 
 /** Open-connection ceilings (connections.ts). */
 export interface ConnectionLimits {
@@ -186,7 +192,13 @@ export interface FeatureDeps {
 export interface PhoneScreen {
   /** Path of the phone screen's page file, read at each opening. */
   page: string;
-  webOpen(t: string, sid: string | null): { sid: string; error?: undefined } | { sid?: undefined; error: string } | Promise<{ sid: string; error?: undefined } | { sid?: undefined; error: string }>;
+  webOpen(
+    t: string,
+    sid: string | null,
+  ):
+    | { sid: string; error?: undefined }
+    | { sid?: undefined; error: string }
+    | Promise<{ sid: string; error?: undefined } | { sid?: undefined; error: string }>;
   webPoll(sid: string | null, since: number, first: boolean): Reply | Promise<Reply>;
   webSend(sid: string | null, text: unknown): Reply | Promise<Reply>;
   webPhoto(sid: string | null, bytes: Buffer): Reply | Promise<Reply>;

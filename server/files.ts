@@ -6,7 +6,17 @@ import fs from 'node:fs';
 /** One sentence for every reply that failed because the server could not store something. */
 export const STORAGE_MSG = '서버 저장 공간이 가득 찼거나 쓸 수 없어서 저장하지 못했어요.';
 
-const STORAGE_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_PERM']);
+const STORAGE_CODES = new Set([
+  'ENOSPC',
+  'EDQUOT',
+  'EROFS',
+  'EACCES',
+  'EPERM',
+  'SQLITE_FULL',
+  'SQLITE_READONLY',
+  'SQLITE_CANTOPEN',
+  'SQLITE_PERM',
+]);
 
 /** Whether an error says the disk is full, read-only or not writable (file system or SQLite). */
 export function isStorageError(e: unknown): boolean {
@@ -23,11 +33,14 @@ let fault: Fault | null = null;
  */
 export function failWrites(pick: Fault): () => void {
   fault = pick;
-  return () => { if (fault === pick) fault = null; };
+  return () => {
+    if (fault === pick) fault = null;
+  };
 }
 
 /** An error as the file system gives it for a full disk. */
-export const noSpace = (file: string): NodeJS.ErrnoException => Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC' });
+export const noSpace = (file: string): NodeJS.ErrnoException =>
+  Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC' });
 
 // Everything the server stores holds some office's data (or the keys and hashes that guard it): its files are
 // readable by the server's own user alone, and so are the folders that hold them.
@@ -63,7 +76,11 @@ export function writeWhole(file: string, data: Uint8Array, mode: number = PRIVAT
     }
     fs.writeFileSync(file, data, { mode });
   } catch (e) {
-    try { fs.rmSync(file, { force: true }); } catch { /* the failure that counts is the write's */ }
+    try {
+      fs.rmSync(file, { force: true });
+    } catch {
+      /* the failure that counts is the write's */
+    }
     throw e;
   }
 }

@@ -24,7 +24,10 @@ const USE_HALF_LIFE_MS = 20_000;
 /** Where a hash stands in the queue. */
 export const RANK = { knownPc: 0, ordinary: 1, failedLately: 2 } as const;
 export type HashRank = (typeof RANK)[keyof typeof RANK];
-export interface HashTurn { network: string; rank: HashRank }
+export interface HashTurn {
+  network: string;
+  rank: HashRank;
+}
 
 /**
  * The network a client address belongs to, the unit that shares hashing turns and sign-up ceilings: an IPv4
@@ -38,8 +41,14 @@ export function networkOf(ip: string): string {
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
   // An IPv4 tail ("::1.2.3.4") fills the last two groups; only the first three count here.
-  const groups = tail === null ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return groups.slice(0, 3).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':') + '::/48';
+  const groups =
+    tail === null ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return (
+    groups
+      .slice(0, 3)
+      .map((g) => (parseInt(g, 16) || 0).toString(16))
+      .join(':') + '::/48'
+  );
 }
 
 /** A hash that found no room: the server has more password checks waiting than it will queue. */
@@ -49,7 +58,11 @@ export class HashBusyError extends Error {
   }
 }
 
-export interface ScryptParams { N: number; r: number; p: number }
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
 
 // Plain script run by each worker: one hash per message, answered with the key or the failure's text.
 const WORKER = `
@@ -66,11 +79,21 @@ parentPort.on('message', (m) => {
 `;
 
 interface Job {
-  password: string; salt: Buffer; length: number; params: ScryptParams; resolve(key: Buffer): void; reject(e: Error): void;
+  password: string;
+  salt: Buffer;
+  length: number;
+  params: ScryptParams;
+  resolve(key: Buffer): void;
+  reject(e: Error): void;
   /** The network's key; null for a hash that names none (the operator's tools, tests), which shares nothing. */
-  network: string | null; rank: HashRank; seq: number;
+  network: string | null;
+  rank: HashRank;
+  seq: number;
 }
-interface Slot { worker: Worker; job: Job | null }
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+}
 
 const slots: Slot[] = [];
 const waiting: Job[] = [];
@@ -90,7 +113,8 @@ const noteAsk = (network: string | null, t: number) => {
   used.set(network, { n: useOf(network, t) + 1, at: t });
 };
 /** What stands a network's hash back within its rank: its recent asks and the hashes it has waiting. */
-const weightOf = (network: string | null, t: number) => useOf(network, t) + (network === null ? 0 : waitingOf.get(network) ?? 0);
+const weightOf = (network: string | null, t: number) =>
+  useOf(network, t) + (network === null ? 0 : (waitingOf.get(network) ?? 0));
 const countWaiting = (network: string | null, by: number) => {
   if (network === null) return;
   const n = (waitingOf.get(network) ?? 0) + by;
@@ -165,13 +189,20 @@ function next(): void {
  * network's turns). Fails with HashBusyError when its network already has its share waiting, or when the queue
  * is full of hashes that stand ahead of it.
  */
-export function scryptInPool(password: string, salt: Buffer, length: number, params: ScryptParams, turn?: HashTurn): Promise<Buffer> {
+export function scryptInPool(
+  password: string,
+  salt: Buffer,
+  length: number,
+  params: ScryptParams,
+  turn?: HashTurn,
+): Promise<Buffer> {
   const network = turn ? turn.network : null;
   const rank = turn ? turn.rank : RANK.ordinary;
   const t = performance.now();
   const weight = weightOf(network, t);
   noteAsk(network, t);
-  if (network !== null && rank !== RANK.knownPc && (waitingOf.get(network) ?? 0) >= HASH_PER_NETWORK) return Promise.reject(new HashBusyError());
+  if (network !== null && rank !== RANK.knownPc && (waitingOf.get(network) ?? 0) >= HASH_PER_NETWORK)
+    return Promise.reject(new HashBusyError());
   if (waiting.length >= HASH_WAITING) {
     const last = pick(true);
     const lastJob = waiting[last];

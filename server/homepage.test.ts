@@ -15,11 +15,16 @@ describe('office homepage over HTTP', () => {
   const sync = (body: Record<string, unknown>) => t.postPc('/api/home/sync', { slug: 'happy', listings: [], ...body });
   const photo = (b: Buffer, prefix = '') => t.postPc('/api/home/photo', { data: prefix + b.toString('base64') });
 
-  beforeAll(async () => { t = await startTestServer({ now: () => Date.UTC(2027, 0, 5) }); });
+  beforeAll(async () => {
+    t = await startTestServer({ now: () => Date.UTC(2027, 0, 5) });
+  });
   afterAll(() => t.stop());
 
   it('syncs, asks for the missing photo, and lists the items once it is uploaded', async () => {
-    const listings = [item(12, { photos: [h1] }), item(13, { deal: '월세', price: null, deposit: 500, monthly: 40, name: null, dong: null, type: '원룸' })];
+    const listings = [
+      item(12, { photos: [h1] }),
+      item(13, { deal: '월세', price: null, deposit: 500, monthly: 40, name: null, dong: null, type: '원룸' }),
+    ];
     let r = await sync({ listings, phone: '054) 111-2222 (대표)', kakaoUrl: 'http://pf.kakao.com/_abc12/chat' });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ ok: true, slug: 'happy', count: 2, missing: [h1] });
@@ -35,7 +40,10 @@ describe('office homepage over HTTP', () => {
 
     r = await photo(p1, 'data:image/jpeg;base64,');
     expect(r.body).toEqual({ ok: true, hash: h1 });
-    expect((await sync({ listings, phone: '054) 111-2222 (대표)', kakaoUrl: 'http://pf.kakao.com/_abc12/chat' })).body.missing).toEqual([]);
+    expect(
+      (await sync({ listings, phone: '054) 111-2222 (대표)', kakaoUrl: 'http://pf.kakao.com/_abc12/chat' })).body
+        .missing,
+    ).toEqual([]);
 
     page = await t.get('/happy');
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -118,7 +126,10 @@ describe('office homepage over HTTP', () => {
     many.splice(1, 0, item(1, { price: 1 }));
     const r = await sync({ listings: many });
     expect(r.body.count).toBe(299); // 300 entries taken, one of them a repeat
-    const stored = JSON.parse((t.db.raw.prepare('SELECT listings FROM homepages WHERE office_id = ?').get(t.office.id) as { listings: string }).listings);
+    const stored = JSON.parse(
+      (t.db.raw.prepare('SELECT listings FROM homepages WHERE office_id = ?').get(t.office.id) as { listings: string })
+        .listings,
+    );
     expect(stored[0].price).toBe(32000);
     // The earlier sync's photo is no longer wanted: its file goes and its upload is refused.
     expect(fs.existsSync(path.join(t.dataDir, 'homepage', String(t.office.id), h1 + '.jpg'))).toBe(false);

@@ -28,8 +28,24 @@ export const BASE_SETTING = 'home_base_url';
 export const SLUG_RE = /^[0-9A-Za-z가-힣][0-9A-Za-z가-힣-]{1,19}$/;
 /** The server's other top-level paths, in lower case. */
 export const RESERVED: ReadonlySet<string> = new Set([
-  's', 'about', 'privacy', 'terms', 'download', 'updates', 'admin', 'api', 'm', 'map', 'site', 'kakao', 'health',
-  'home', 'p', 'favicon.ico', 'robots.txt', 'norvan',
+  's',
+  'about',
+  'privacy',
+  'terms',
+  'download',
+  'updates',
+  'admin',
+  'api',
+  'm',
+  'map',
+  'site',
+  'kakao',
+  'health',
+  'home',
+  'p',
+  'favicon.ico',
+  'robots.txt',
+  'norvan',
 ]);
 
 export const HOME_MSG = {
@@ -94,7 +110,11 @@ export function migrateHomepage(raw: Db['raw']): void {
     listings TEXT NOT NULL DEFAULT '[]',
     updated_at INTEGER NOT NULL
   )`);
-  addMissingColumns(raw, 'homepages', LATER_COLUMNS.map((c) => [c, 'TEXT'] as const));
+  addMissingColumns(
+    raw,
+    'homepages',
+    LATER_COLUMNS.map((c) => [c, 'TEXT'] as const),
+  );
 }
 
 /** The stored items of a row (an unreadable column counts as none). */
@@ -124,12 +144,14 @@ export function pruneFolder(dir: string, keep: ReadonlySet<string>): void {
   } catch {
     return;
   }
-  for (const n of names) if (!keep.has(n.replace(/\.jpg$/, ''))) fs.rmSync(path.join(dir, n), { force: true, recursive: true });
+  for (const n of names)
+    if (!keep.has(n.replace(/\.jpg$/, ''))) fs.rmSync(path.join(dir, n), { force: true, recursive: true });
 }
 
 /** The base address of the pages: HOME_BASE_URL, else the setting, else the phone-screen address, else the server's own. */
 export function baseOf(deps: Pick<FeatureDeps, 'homeBaseUrl' | 'settings' | 'publicUrl' | 'ownUrl'>): () => string {
-  return () => deps.homeBaseUrl || deps.settings.get(BASE_SETTING) || deps.publicUrl || deps.ownUrl?.() || 'http://localhost:8787';
+  return () =>
+    deps.homeBaseUrl || deps.settings.get(BASE_SETTING) || deps.publicUrl || deps.ownUrl?.() || 'http://localhost:8787';
 }
 
 export interface Homepage extends Feature {
@@ -161,7 +183,8 @@ export function createHomepage(opts: HomepageOptions): Homepage {
   const q = {
     byOffice: raw.prepare('SELECT * FROM homepages WHERE office_id = ?'),
     all: raw.prepare('SELECT office_id, slug FROM homepages'),
-    upsert: raw.prepare(`INSERT INTO homepages (office_id, slug, phone, kakao_url, insta_url, blog_url, youtube_url, profile, listings, updated_at)
+    upsert:
+      raw.prepare(`INSERT INTO homepages (office_id, slug, phone, kakao_url, insta_url, blog_url, youtube_url, profile, listings, updated_at)
       VALUES (@office_id, @slug, @phone, @kakao_url, @insta_url, @blog_url, @youtube_url, @profile, @listings, @updated_at)
       ON CONFLICT(office_id) DO UPDATE SET slug = excluded.slug, phone = excluded.phone, kakao_url = excluded.kakao_url,
         insta_url = excluded.insta_url, blog_url = excluded.blog_url, youtube_url = excluded.youtube_url,
@@ -192,7 +215,11 @@ export function createHomepage(opts: HomepageOptions): Homepage {
     if (!blog.ok) return err(400, 'blog', LINK_MSG.blog);
     const yt = normYoutube(body.youtubeUrl);
     if (!yt.ok) return err(400, 'youtube', LINK_MSG.youtube);
-    const phone = (typeof body.phone === 'string' || typeof body.phone === 'number' ? String(body.phone) : '').replace(/[^\d-]/g, '').trim().slice(0, 20) || null;
+    const phone =
+      (typeof body.phone === 'string' || typeof body.phone === 'number' ? String(body.phone) : '')
+        .replace(/[^\d-]/g, '')
+        .trim()
+        .slice(0, 20) || null;
     const items: PublicItem[] = [];
     const seen = new Set<number>();
     for (const e of (Array.isArray(body.listings) ? body.listings : []).slice(0, MAX_LISTINGS)) {
@@ -208,8 +235,16 @@ export function createHomepage(opts: HomepageOptions): Homepage {
     // the row: a photo left over by a failed prune is only unused, and the next sync removes it.
     makeDir(dir);
     q.upsert.run({
-      office_id: who.office_id, slug, phone, kakao_url: kakao.url, insta_url: insta.url, blog_url: blog.url,
-      youtube_url: yt.url, profile, listings: JSON.stringify(items), updated_at: now(),
+      office_id: who.office_id,
+      slug,
+      phone,
+      kakao_url: kakao.url,
+      insta_url: insta.url,
+      blog_url: blog.url,
+      youtube_url: yt.url,
+      profile,
+      listings: JSON.stringify(items),
+      updated_at: now(),
     });
     try {
       pruneFolder(dir, new Set(want));
@@ -217,7 +252,10 @@ export function createHomepage(opts: HomepageOptions): Homepage {
       console.error('[homepage] 안 쓰는 사진 정리 실패:', shortReason(e));
     }
     const missing = want.filter((h) => !fs.existsSync(path.join(dir, h + '.jpg')));
-    return { status: 200, body: { ok: true, url: `${opts.baseUrl().replace(/\/+$/, '')}/${slug}`, slug, count: items.length, missing } };
+    return {
+      status: 200,
+      body: { ok: true, url: `${opts.baseUrl().replace(/\/+$/, '')}/${slug}`, slug, count: items.length, missing },
+    };
   };
 
   const photo = (body: Record<string, unknown>): Reply => {
@@ -255,14 +293,21 @@ export function createHomepage(opts: HomepageOptions): Homepage {
     if (!office || office.status !== 'active') {
       return {
         status: 200,
-        html: shell({ title: office?.name ?? '공인중개사사무소', body: html`<p class="empty">${HOME_MSG.preparing}</p>`, office: office ?? null }),
+        html: shell({
+          title: office?.name ?? '공인중개사사무소',
+          body: html`<p class="empty">${HOME_MSG.preparing}</p>`,
+          office: office ?? null,
+        }),
       };
     }
     const base = '/' + encodeURIComponent(row.slug);
     const items = itemsOf(row).map((l) => ({ ...l, photos: (l.photos ?? []).filter(has) }));
     const home: Contact = row;
     if (parts.length === 1) {
-      return { status: 200, html: listPage({ office, home, items, base, baseUrl: opts.baseUrl(), deal: query.get('d'), hasPhoto: has }) };
+      return {
+        status: 200,
+        html: listPage({ office, home, items, base, baseUrl: opts.baseUrl(), deal: query.get('d'), hasPhoto: has }),
+      };
     }
     if (parts.length === 2 && /^\d+$/.test(parts[1])) {
       const l = items.find((x) => x.no === Number(parts[1]));
@@ -270,7 +315,9 @@ export function createHomepage(opts: HomepageOptions): Homepage {
         return {
           status: 404,
           html: shell({
-            title: office.name, office, bar: contactBar(office, home, null),
+            title: office.name,
+            office,
+            bar: contactBar(office, home, null),
             body: html`<p class="empty">${HOME_MSG.gone}</p><p class="center"><a class="btn sms" href="${base}">다른 매물 보기</a></p>`,
           }),
         };
@@ -286,12 +333,24 @@ export function createHomepage(opts: HomepageOptions): Homepage {
   };
 
   return {
-    sync, photo, page, removeOffice, rowOf, folderOf, RESERVED,
+    sync,
+    photo,
+    page,
+    removeOffice,
+    rowOf,
+    folderOf,
+    RESERVED,
     api: { '/api/home/sync': (b) => sync(b), '/api/home/photo': (b) => photo(b) },
     routes: { homePage: (segs, query) => page(segs, query) },
   };
 }
 
 export function createHomepageFeature(deps: FeatureDeps): Homepage {
-  return createHomepage({ db: deps.db, dataDir: deps.dataDir, check: officeWho(deps.checkPc, deps.db), now: deps.now, baseUrl: baseOf(deps) });
+  return createHomepage({
+    db: deps.db,
+    dataDir: deps.dataDir,
+    check: officeWho(deps.checkPc, deps.db),
+    now: deps.now,
+    baseUrl: baseOf(deps),
+  });
 }

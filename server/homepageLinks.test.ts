@@ -29,9 +29,24 @@ describe('contact link normalisers', () => {
     ['youtube', normYoutube, '@happy.tv', 'https://www.youtube.com/@happy.tv'],
     ['youtube', normYoutube, 'https://m.youtube.com/@happy.tv/videos', 'https://www.youtube.com/@happy.tv'],
     ['youtube', normYoutube, 'youtube.com/channel/UCabcdefghij12', 'https://www.youtube.com/channel/UCabcdefghij12'],
-    ['youtube', normYoutube, 'https://www.youtube.com/c/행복부동산TV/videos', 'https://www.youtube.com/c/%ED%96%89%EB%B3%B5%EB%B6%80%EB%8F%99%EC%82%B0TV'],
-    ['youtube', normYoutube, 'https://www.youtube.com/c/%ED%96%89%EB%B3%B5%EB%B6%80%EB%8F%99%EC%82%B0TV', 'https://www.youtube.com/c/%ED%96%89%EB%B3%B5%EB%B6%80%EB%8F%99%EC%82%B0TV'],
-    ['youtube', normYoutube, `youtube.com/c/${'가'.repeat(61)}`, `https://www.youtube.com/c/${encodeURI('가'.repeat(60))}`],
+    [
+      'youtube',
+      normYoutube,
+      'https://www.youtube.com/c/행복부동산TV/videos',
+      'https://www.youtube.com/c/%ED%96%89%EB%B3%B5%EB%B6%80%EB%8F%99%EC%82%B0TV',
+    ],
+    [
+      'youtube',
+      normYoutube,
+      'https://www.youtube.com/c/%ED%96%89%EB%B3%B5%EB%B6%80%EB%8F%99%EC%82%B0TV',
+      'https://www.youtube.com/c/%ED%96%89%EB%B3%B5%EB%B6%80%EB%8F%99%EC%82%B0TV',
+    ],
+    [
+      'youtube',
+      normYoutube,
+      `youtube.com/c/${'가'.repeat(61)}`,
+      `https://www.youtube.com/c/${encodeURI('가'.repeat(60))}`,
+    ],
     ['youtube', normYoutube, 'https://youtu.be/dQw4w9WgXcQ', 'REFUSED'],
     ['youtube', normYoutube, 'https://www.youtube.com/watch?v=abc', 'REFUSED'],
   ] as const)('%s %s', (_kind, fn, input, want) => {

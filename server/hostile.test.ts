@@ -14,16 +14,27 @@ afterEach(() => vi.restoreAllMocks());
  * body begins with the seeded PC's token and device id, and its first part is long enough to be checked.
  */
 function heldPost(t: TestServer, path: string, size: number, session = false) {
-  const req = http.request({ host: '127.0.0.1', port: t.port, method: 'POST', path, agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': size } });
+  const req = http.request({
+    host: '127.0.0.1',
+    port: t.port,
+    method: 'POST',
+    path,
+    agent: false,
+    headers: { 'Content-Type': 'application/json', 'Content-Length': size },
+  });
   const reply = new Promise<{ status: number; body: any }>((resolve, reject) => {
     req.on('response', (res) => {
       let text = '';
-      res.on('data', (c) => { text += c; });
+      res.on('data', (c) => {
+        text += c;
+      });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
     });
     req.on('error', reject);
   });
-  const head = (session ? `{"token":"${t.pc.token}","deviceId":"${t.pc.deviceId}","text":"` : '{"text":"') + 'x'.repeat(session ? 70_000 : 1000);
+  const head =
+    (session ? `{"token":"${t.pc.token}","deviceId":"${t.pc.deviceId}","text":"` : '{"text":"') +
+    'x'.repeat(session ? 70_000 : 1000);
   req.write(head);
   return { reply, finish: () => req.end('x'.repeat(size - head.length - 2) + '"}'), req };
 }
@@ -55,7 +66,10 @@ describe('fields that cannot become text', () => {
     const t = await startTestServer();
     try {
       const secret = (t.app.kakao as { secret(): string }).secret();
-      expect((await t.post('/kakao/' + secret, { userRequest: { utterance: { toString: 'x' }, user: { id: 'u1' } } })).status).toBe(400);
+      expect(
+        (await t.post('/kakao/' + secret, { userRequest: { utterance: { toString: 'x' }, user: { id: 'u1' } } }))
+          .status,
+      ).toBe(400);
       expect((await t.post('/admin/api/login', { password: { toString: TEST_ADMIN_PASSWORD } })).status).toBe(400);
       expect(errors).not.toHaveBeenCalled();
     } finally {
@@ -69,9 +83,29 @@ describe('malformed percent escapes', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = await startTestServer();
     try {
-      const cookie = String((await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD })).headers['set-cookie']).split(';')[0];
+      const cookie = String(
+        (await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD })).headers['set-cookie'],
+      ).split(';')[0];
       const bad = ['%', '%E0%A4%A', '%zz', '%E0', '%C0%AF', 'a%2'];
-      const prefixes = ['/kakao/', '/m/a/', '/m/', '/m/api/', '/api/', '/api/relay/', '/map/', '/site/', '/download/', '/updates/', '/admin/', '/admin/api/', '/admin/api/offices/', '/admin/api/support/', '/s/', '/', '/testoffice/'];
+      const prefixes = [
+        '/kakao/',
+        '/m/a/',
+        '/m/',
+        '/m/api/',
+        '/api/',
+        '/api/relay/',
+        '/map/',
+        '/site/',
+        '/download/',
+        '/updates/',
+        '/admin/',
+        '/admin/api/',
+        '/admin/api/offices/',
+        '/admin/api/support/',
+        '/s/',
+        '/',
+        '/testoffice/',
+      ];
       const seen: string[] = [];
       for (const prefix of prefixes) {
         for (const escape of bad) {
@@ -97,8 +131,13 @@ describe('clients that hang up', () => {
       for (let i = 0; i < 5; i++) {
         await new Promise<void>((resolve) => {
           const s = net.connect(t.port, '127.0.0.1', () => {
-            s.write('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"username":');
-            setTimeout(() => { s.destroy(); resolve(); }, 30);
+            s.write(
+              'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"username":',
+            );
+            setTimeout(() => {
+              s.destroy();
+              resolve();
+            }, 30);
           });
         });
       }
@@ -113,7 +152,11 @@ describe('clients that hang up', () => {
 
 describe('large bodies', () => {
   it.each([
-    ['members in any order', '{"deviceId":"pc-1","images":["a\\"b",{"token":"inner"}],"token":"tok"}', { deviceId: 'pc-1', token: 'tok' }],
+    [
+      'members in any order',
+      '{"deviceId":"pc-1","images":["a\\"b",{"token":"inner"}],"token":"tok"}',
+      { deviceId: 'pc-1', token: 'tok' },
+    ],
     ['escapes in the text', '{ "text" : "\\\\", "token" : "t\\u0041" }', { token: 'tA' }],
     ['a nested token only', '{"a":{"token":"x","b":[1,{"deviceId":"y"}]},"n":-1.5e3,"ok":true}', {}],
     ['no object', '["token","x"]', {}],
@@ -127,11 +170,19 @@ describe('large bodies', () => {
     const t = await startTestServer();
     try {
       const broken = '{"kind":"bug","text":"' + 'x'.repeat(100_000) + '", "token": "nope", "deviceId": "nope-0001", ';
-      const r = await t.request('POST', '/api/support/send', { raw: broken, headers: { 'Content-Type': 'application/json' } });
+      const r = await t.request('POST', '/api/support/send', {
+        raw: broken,
+        headers: { 'Content-Type': 'application/json' },
+      });
       expect([r.status, r.body.code]).toEqual([401, 'session']);
-      const good = await t.request('POST', '/api/support/send', { raw: broken.slice(0, -2) + '}', headers: { 'Content-Type': 'application/json' } });
+      const good = await t.request('POST', '/api/support/send', {
+        raw: broken.slice(0, -2) + '}',
+        headers: { 'Content-Type': 'application/json' },
+      });
       expect(good.status).toBe(401);
-      const mine = await t.request('POST', '/api/support/send', { raw: `{"kind":"bug","text":"${'x'.repeat(2000)}","images":["${'A'.repeat(90_000)}"],"token":"${t.pc.token}","deviceId":"${t.pc.deviceId}"}` });
+      const mine = await t.request('POST', '/api/support/send', {
+        raw: `{"kind":"bug","text":"${'x'.repeat(2000)}","images":["${'A'.repeat(90_000)}"],"token":"${t.pc.token}","deviceId":"${t.pc.deviceId}"}`,
+      });
       expect([mine.status, mine.body.code]).toEqual([400, 'bad_image']);
     } finally {
       await t.stop();
@@ -163,17 +214,28 @@ describe('large bodies', () => {
 function rawClient(t: TestServer, localAddress = '127.0.0.1') {
   const s = net.connect({ port: t.port, host: '127.0.0.1', localAddress });
   let text = '';
-  s.on('data', (d) => { text += d; });
+  s.on('data', (d) => {
+    text += d;
+  });
   s.on('error', () => {});
   const closed = new Promise<void>((r) => s.once('close', () => r()));
   const connected = new Promise<void>((r) => s.once('connect', () => r()));
-  return { s, connected, closed, text: () => text, send: (d: string | Buffer) => { if (!s.destroyed) s.write(d); } };
+  return {
+    s,
+    connected,
+    closed,
+    text: () => text,
+    send: (d: string | Buffer) => {
+      if (!s.destroyed) s.write(d);
+    },
+  };
 }
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const postHead = (path: string, length: number) => `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const postHead = (path: string, length: number) =>
+  `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe('slow senders', () => {
-  it('without a session never hold a turn for large bodies: the PC\'s own upload gets one at once', async () => {
+  it("without a session never hold a turn for large bodies: the PC's own upload gets one at once", async () => {
     const t = await startTestServer({ largeBodies: { total: 2, perAddress: 2, waitMs: 300 } });
     try {
       // Each says 12 MiB, sends 70 KB that name no session, and then trickles.
@@ -182,10 +244,16 @@ describe('slow senders', () => {
         c.send(postHead('/api/support/send', 12 * 1024 * 1024) + '{"text":"' + 'x'.repeat(70_000));
         return c;
       });
-      const trickle = setInterval(() => { for (const c of slow) c.send('x'.repeat(2000)); }, 100);
+      const trickle = setInterval(() => {
+        for (const c of slow) c.send('x'.repeat(2000));
+      }, 100);
       try {
         await wait(150);
-        const mine = await t.postPc('/api/support/send', { kind: 'bug', text: '사진이 안 올라가요', images: ['A'.repeat(200_000)] });
+        const mine = await t.postPc('/api/support/send', {
+          kind: 'bug',
+          text: '사진이 안 올라가요',
+          images: ['A'.repeat(200_000)],
+        });
         expect([mine.status, mine.body.code]).toEqual([400, 'bad_image']);
       } finally {
         clearInterval(trickle);
@@ -200,7 +268,11 @@ describe('slow senders', () => {
     const t = await startTestServer();
     try {
       const c = rawClient(t);
-      c.send(postHead('/api/support/send', 12 * 1024 * 1024) + '{"token":"nope","deviceId":"nope-0001","text":"' + 'x'.repeat(70_000));
+      c.send(
+        postHead('/api/support/send', 12 * 1024 * 1024) +
+          '{"token":"nope","deviceId":"nope-0001","text":"' +
+          'x'.repeat(70_000),
+      );
       await c.closed;
       expect(c.text()).toMatch(/^HTTP\/1\.1 401 /);
       expect(c.text()).toContain('"code":"session"');
@@ -210,7 +282,10 @@ describe('slow senders', () => {
   });
 
   it('end when their body stops coming, and free their turn', async () => {
-    const t = await startTestServer({ largeBodies: { total: 1, perAddress: 1, waitMs: 5000 }, bodyStall: { ms: 200, bytes: 1024 } });
+    const t = await startTestServer({
+      largeBodies: { total: 1, perAddress: 1, waitMs: 5000 },
+      bodyStall: { ms: 200, bytes: 1024 },
+    });
     try {
       const c = rawClient(t);
       const head = `{"token":"${t.pc.token}","deviceId":"${t.pc.deviceId}","text":"`;
@@ -241,7 +316,10 @@ describe('slow senders', () => {
     const t = await startTestServer({ largeBodies: { total: 1, perAddress: 1, waitMs: 200 } });
     try {
       const c = rawClient(t);
-      c.send(`POST /m/api/photo HTTP/1.1\r\nHost: x\r\nCookie: nrv_m=none\r\nContent-Length: 5000000\r\n\r\n` + 'x'.repeat(1000));
+      c.send(
+        `POST /m/api/photo HTTP/1.1\r\nHost: x\r\nCookie: nrv_m=none\r\nContent-Length: 5000000\r\n\r\n` +
+          'x'.repeat(1000),
+      );
       await c.closed;
       expect(c.text()).toMatch(/^HTTP\/1\.1 401 /);
       expect(c.text()).toContain('화면 사용 시간이 끝났어요.');
@@ -252,7 +330,7 @@ describe('slow senders', () => {
 });
 
 describe('small bodies', () => {
-  it('hold memory by the bytes received, within a ceiling per address and in all, and every request\'s first bytes pass', async () => {
+  it("hold memory by the bytes received, within a ceiling per address and in all, and every request's first bytes pass", async () => {
     const t = await startTestServer({ smallBodies: { total: 48 * 1024, perAddress: 32 * 1024, free: 4096 } });
     try {
       // Each says 60 KB and sends 20 KB: 16 KB counted beyond the free part.

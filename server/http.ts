@@ -27,7 +27,10 @@ export const ABORTED = 499;
 
 /** A failure that carries the HTTP status to answer with. */
 export class HttpError extends Error {
-  constructor(readonly status: number, message = status === 413 ? 'body too large' : 'bad request') {
+  constructor(
+    readonly status: number,
+    message = status === 413 ? 'body too large' : 'bad request',
+  ) {
     super(message);
   }
 }
@@ -37,7 +40,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML = 'text/html; charset=utf-8';
 
 /** Writes a whole reply: a text body as plain text, anything else as compact JSON; extra headers win. */
-export function send(res: ServerResponse, status: number, body: unknown, extra?: Record<string, string | string[]>): void {
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra?: Record<string, string | string[]>,
+): void {
   const text = typeof body === 'string';
   const data = text ? body : JSON.stringify(body ?? null);
   const headers: Record<string, string | string[] | number> = {
@@ -81,7 +89,11 @@ export interface ReadOptions {
 // then cost one timer, not one each.
 // Reads found stalled at once (a flood that stopped together) are ended a few hundred at a time, each lot in a
 // turn of its own: the replies and closes of one lot are let go before the next lot's are made.
-interface Watched { stalled(): boolean; stop(): void; armed: boolean }
+interface Watched {
+  stalled(): boolean;
+  stop(): void;
+  armed: boolean;
+}
 const STOP_LOT = 256;
 const watchers = new Map<number, { reads: Set<Watched>; timer: NodeJS.Timeout }>();
 const stopping: Watched[] = [];
@@ -238,28 +250,34 @@ class BodyRead implements Watched {
       const rest = c.subarray(cut);
       this.waiting = true;
       this.req.pause();
-      opts.checkpoint(this.joined()).then((ownTurn) => {
-        if (this.settled) return;
-        this.waiting = false;
-        this.lastSize = this.size;
-        if (ownTurn) {
-          this.counted = false;
-          if (ownTurn === 'turn') {
-            this.turnAt = performance.now();
-            this.turnSize = this.size;
+      opts.checkpoint(this.joined()).then(
+        (ownTurn) => {
+          if (this.settled) return;
+          this.waiting = false;
+          this.lastSize = this.size;
+          if (ownTurn) {
+            this.counted = false;
+            if (ownTurn === 'turn') {
+              this.turnAt = performance.now();
+              this.turnSize = this.size;
+            }
+            if (this.declared >= 0) {
+              const whole = Buffer.allocUnsafe(this.declared);
+              let off = 0;
+              for (const k of this.chunks.splice(0)) {
+                k.copy(whole, off);
+                off += k.length;
+              }
+              this.whole = whole;
+            }
           }
-          if (this.declared >= 0) {
-            const whole = Buffer.allocUnsafe(this.declared);
-            let off = 0;
-            for (const k of this.chunks.splice(0)) { k.copy(whole, off); off += k.length; }
-            this.whole = whole;
-          }
-        }
-        const later = this.held ?? [];
-        this.held = null;
-        for (const k of [rest, ...later]) if (!this.settled) this.data(k);
-        if (!this.settled) this.req.resume();
-      }, (e) => this.finish(e));
+          const later = this.held ?? [];
+          this.held = null;
+          for (const k of [rest, ...later]) if (!this.settled) this.data(k);
+          if (!this.settled) this.req.resume();
+        },
+        (e) => this.finish(e),
+      );
       return;
     }
     if (this.counted && !opts.account!.take(c.length)) return this.finish(new BusyError());
@@ -270,7 +288,10 @@ class BodyRead implements Watched {
 export const SMALL_BODIES: Readonly<BodyLimits> = { total: 32 * 1024 * 1024, perAddress: 1024 * 1024, free: 4096 };
 
 /** The bytes one body holds against the budget; `release` gives them all back (once, when the reply is done). */
-export interface BodyAccount { take(n: number): boolean; release(): void }
+export interface BodyAccount {
+  take(n: number): boolean;
+  release(): void;
+}
 
 /**
  * The memory that bodies read without a turn of their own may hold: counted by the bytes received, per client
@@ -312,7 +333,9 @@ export function bodyBudget(limits: BodyLimits = SMALL_BODIES) {
       };
     },
     /** Bytes held now. */
-    get held() { return total; },
+    get held() {
+      return total;
+    },
   };
 }
 export type BodyBudget = ReturnType<typeof bodyBudget>;
@@ -336,7 +359,13 @@ export class BusyError extends HttpError {
 export type { GateLimits, PaceRule };
 /** A body that holds a turn comes at 32 KiB/s (256 kbit/s) or more after its first 10 s: 4 MiB takes 138 s at most. */
 export const TURN_PACE: Readonly<PaceRule> = { graceMs: 10_000, bytesPerSecond: 32 * 1024 };
-export const LARGE_BODIES: Readonly<Required<GateLimits>> = { total: 4, perAddress: 2, perOwner: 1, waitMs: 30_000, pace: TURN_PACE };
+export const LARGE_BODIES: Readonly<Required<GateLimits>> = {
+  total: 4,
+  perAddress: 2,
+  perOwner: 1,
+  waitMs: 30_000,
+  pace: TURN_PACE,
+};
 
 /**
  * Turns for reading large bodies (screenshots, homepage items, phone photos), which are held whole in memory.
@@ -394,7 +423,9 @@ export function bodyGate(given: GateLimits = LARGE_BODIES) {
       });
     },
     /** Bodies being read now. */
-    get running() { return running; },
+    get running() {
+      return running;
+    },
   };
 }
 export type BodyGate = ReturnType<typeof bodyGate>;
@@ -436,7 +467,7 @@ const skipSpace = (b: Buffer, i: number) => {
 };
 /** The index of the quote that closes the string opening at `i`, or -1. */
 function stringEnd(b: Buffer, i: number): number {
-  for (let from = i + 1; ;) {
+  for (let from = i + 1; ; ) {
     const q = b.indexOf(QUOTE, from);
     if (q < 0) return -1;
     let slashes = 0;
@@ -490,7 +521,11 @@ export function sessionFields(b: Buffer): { token?: string; deviceId?: string } 
     const end = valueEnd(b, i);
     if (end < 0) return out;
     if ((key === 'token' || key === 'deviceId') && b[i] === QUOTE && end - i < 1024) {
-      try { out[key] = JSON.parse(b.toString('utf8', i, end)); } catch { /* left out */ }
+      try {
+        out[key] = JSON.parse(b.toString('utf8', i, end));
+      } catch {
+        /* left out */
+      }
     }
     i = skipSpace(b, end);
     if (b[i] !== 0x2c) return out;
@@ -524,7 +559,7 @@ function hasConverter(value: unknown): boolean {
 
 function header(req: IncomingMessage, name: string): string {
   const v = req.headers[name];
-  return Array.isArray(v) ? v.join(',') : v ?? '';
+  return Array.isArray(v) ? v.join(',') : (v ?? '');
 }
 
 /** A tunnel request: from a loopback peer, naming the visitor in CF-Connecting-IP. */
@@ -582,12 +617,16 @@ export const mobileSid = (req: IncomingMessage) => cookieValue(req, 'nrv_m');
 export const markOf = (req: IncomingMessage) => cookieValue(req, 'nrv_a');
 
 const sec = (secure: boolean) => (secure ? '; Secure' : '');
-export const adminCookie = (sid: string, secure: boolean) => `nrv_admin=${sid}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=43200${sec(secure)}`;
+export const adminCookie = (sid: string, secure: boolean) =>
+  `nrv_admin=${sid}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=43200${sec(secure)}`;
 export const adminLogoutCookie = () => 'nrv_admin=; Path=/admin; Max-Age=0';
 /** The operator mark of a browser that logged in to the console before: read by the login alone, kept 180 days. */
-export const operatorCookie = (mark: string, secure: boolean) => `nrv_op=${mark}; HttpOnly; SameSite=Strict; Path=/admin/api/login; Max-Age=15552000${sec(secure)}`;
-export const mobileCookie = (sid: string, secure: boolean) => `nrv_m=${sid}; HttpOnly; SameSite=Lax; Path=/m; Max-Age=43200${sec(secure)}`;
-export const markCookie = (mark: string, secure: boolean) => `nrv_a=${mark}; HttpOnly; SameSite=Lax; Path=/m/a; Max-Age=172800${sec(secure)}`;
+export const operatorCookie = (mark: string, secure: boolean) =>
+  `nrv_op=${mark}; HttpOnly; SameSite=Strict; Path=/admin/api/login; Max-Age=15552000${sec(secure)}`;
+export const mobileCookie = (sid: string, secure: boolean) =>
+  `nrv_m=${sid}; HttpOnly; SameSite=Lax; Path=/m; Max-Age=43200${sec(secure)}`;
+export const markCookie = (mark: string, secure: boolean) =>
+  `nrv_a=${mark}; HttpOnly; SameSite=Lax; Path=/m/a; Max-Age=172800${sec(secure)}`;
 
 /** Body cap of a POST under /api/. */
 export function apiCap(path: string): number {
@@ -601,7 +640,12 @@ export function apiCap(path: string): number {
  * can hold secrets (the chatbot path secret, signed links, notification codes), and bodies are never logged.
  * `log` takes each entry with its kind (log.ts folds repeats of a kind).
  */
-export function fail(req: IncomingMessage, res: ServerResponse, err: unknown, log: (kind: string, ...parts: unknown[]) => void = (_kind, ...parts) => console.error(...parts)): void {
+export function fail(
+  req: IncomingMessage,
+  res: ServerResponse,
+  err: unknown,
+  log: (kind: string, ...parts: unknown[]) => void = (_kind, ...parts) => console.error(...parts),
+): void {
   if (isStorageError(err)) {
     // A full or read-only disk: one line per failure, and a reply that says so; the server goes on.
     const first = (req.url ?? '').split('?')[0].split('/').filter(Boolean)[0] ?? '';
@@ -627,7 +671,8 @@ export function fail(req: IncomingMessage, res: ServerResponse, err: unknown, lo
     // The rest of an oversized, stalled or refused body is never read: answer, then close the connection.
     res.shouldKeepAlive = false;
     if (err instanceof RefusedBody) send(res, err.reply.status, err.reply.body, { Connection: 'close' });
-    else if (err instanceof BusyError) send(res, 503, { ok: false, code: 'busy', message: BUSY_MSG }, { Connection: 'close' });
+    else if (err instanceof BusyError)
+      send(res, 503, { ok: false, code: 'busy', message: BUSY_MSG }, { Connection: 'close' });
     else send(res, status, { ok: false, message: READ_FAILED }, { Connection: 'close' });
     // Half a second lets the reply reach the client; a client that goes on sending is not waited for longer (a
     // flood of refused bodies would otherwise keep thousands of connections open).
@@ -654,21 +699,37 @@ export async function writeReply(hit: Hit, reply: Reply, base: Record<string, st
   Object.assign(extra, reply.headers);
   if (reply.redirect !== undefined) {
     const status = reply.status >= 300 && reply.status < 400 ? reply.status : 302;
-    const headers: Record<string, unknown> = { 'Cache-Control': 'no-store', ...base, Location: reply.redirect, 'Content-Length': 0 };
+    const headers: Record<string, unknown> = {
+      'Cache-Control': 'no-store',
+      ...base,
+      Location: reply.redirect,
+      'Content-Length': 0,
+    };
     for (const [k, v] of Object.entries(extra)) setHeader(headers, k, v);
     res.writeHead(status, headers as OutgoingHttpHeaders);
     res.end();
     return;
   }
   if (reply.html !== undefined) {
-    const headers: Record<string, unknown> = { 'Content-Type': HTML, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...base, 'Content-Length': Buffer.byteLength(reply.html) };
+    const headers: Record<string, unknown> = {
+      'Content-Type': HTML,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      ...base,
+      'Content-Length': Buffer.byteLength(reply.html),
+    };
     for (const [k, v] of Object.entries(extra)) setHeader(headers, k, v);
     res.writeHead(reply.status, headers as OutgoingHttpHeaders);
     res.end(reply.html);
     return;
   }
   if (reply.file !== undefined) {
-    const headers: Record<string, unknown> = { 'Content-Type': reply.type ?? 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...base };
+    const headers: Record<string, unknown> = {
+      'Content-Type': reply.type ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      ...base,
+    };
     for (const [k, v] of Object.entries(extra)) setHeader(headers, k, v);
     if (typeof reply.file === 'string') return streamFile(hit, reply.file, reply.status || 200, headers);
     headers['Content-Length'] = reply.file.byteLength;
@@ -696,8 +757,14 @@ export function streamFile(hit: Hit, file: string, status: number, headers: Reco
         return;
       }
       const stream = fs.createReadStream(file);
-      stream.on('error', () => { res.destroy(); resolve(); });
-      res.on('close', () => { stream.destroy(); resolve(); });
+      stream.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      res.on('close', () => {
+        stream.destroy();
+        resolve();
+      });
       stream.pipe(res);
     });
   });
@@ -711,20 +778,31 @@ const PHONE_REASONS: Record<string, string> = {
 
 function phoneRefusal(error: string): string {
   const reason = PHONE_REASONS[error] ?? '링크가 올바르지 않아요.';
-  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">`
-    + `<title>Norvan</title></head><body style="font-family:sans-serif;padding:24px;line-height:1.6">`
-    + `<h1>📱 Norvan</h1><p>${reason}</p><p>카카오톡 Norvan 채널에서 아무 말이나 보내면 새 [Norvan 열기] 버튼이 와요.</p></body></html>`;
+  return (
+    `<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+    `<title>Norvan</title></head><body style="font-family:sans-serif;padding:24px;line-height:1.6">` +
+    `<h1>📱 Norvan</h1><p>${reason}</p><p>카카오톡 Norvan 채널에서 아무 말이나 보내면 새 [Norvan 열기] 버튼이 와요.</p></body></html>`
+  );
 }
 
 /** The phone-page gate for /m and every path under /m/ (the notification paths /m/a/ are taken before). */
 export async function mobile(hit: Hit, phone: PhoneScreen): Promise<void> {
   const { method, path, res } = hit;
-  const pageHeaders = { 'Content-Type': HTML, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+  const pageHeaders = {
+    'Content-Type': HTML,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
   if (method === 'GET' && (path === '/m' || path === '/m/')) {
     const opened = await phone.webOpen(hit.query.get('t') ?? '', hit.cookie('nrv_m'));
     if (opened.sid) {
       const page = await fs.promises.readFile(phone.page);
-      res.writeHead(200, { ...pageHeaders, 'Content-Length': page.length, 'Set-Cookie': mobileCookie(opened.sid, hit.secure) });
+      res.writeHead(200, {
+        ...pageHeaders,
+        'Content-Length': page.length,
+        'Set-Cookie': mobileCookie(opened.sid, hit.secure),
+      });
       res.end(page);
     } else {
       const page = phoneRefusal(String(opened.error ?? 'bad'));

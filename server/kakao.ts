@@ -25,12 +25,48 @@ import { createUpdates } from './kakaoUpdates.js';
 import type { KakaoPlug, Relay } from './relay.js';
 
 export {
-  ALIASES, ANSWER_MS, BUBBLE_CHARS, BUBBLES_MAX, BUTTONS_MAX, CALLBACK_MS, CALLBACK_POST_MS, chunks, DEFAULT_MENU,
-  DEFAULT_PUBLIC_URL, IMAGE_DOMAIN, IMAGE_MAX, imageUrls, KAKAO_TEXTS, kakaoText, KEEP_MS, PENDING_MAX,
-  PHOTO_FETCH_MS, PHOTO_MS, pairCodeOf, QUICK_LABEL, QUICK_MAX, quickLabel, QUIET_MS, WEB_ACTIONS, WEB_ACTIVE_MS,
-  WEB_KEEP, WEB_LINK_MS, WEB_POLL_MS, WEB_SESSION_MS, webActionOf, type WebAction,
+  ALIASES,
+  ANSWER_MS,
+  BUBBLE_CHARS,
+  BUBBLES_MAX,
+  BUTTONS_MAX,
+  CALLBACK_MS,
+  CALLBACK_POST_MS,
+  chunks,
+  DEFAULT_MENU,
+  DEFAULT_PUBLIC_URL,
+  IMAGE_DOMAIN,
+  IMAGE_MAX,
+  imageUrls,
+  KAKAO_TEXTS,
+  kakaoText,
+  KEEP_MS,
+  PENDING_MAX,
+  PHOTO_FETCH_MS,
+  PHOTO_MS,
+  pairCodeOf,
+  QUICK_LABEL,
+  QUICK_MAX,
+  quickLabel,
+  QUIET_MS,
+  WEB_ACTIONS,
+  WEB_ACTIVE_MS,
+  WEB_KEEP,
+  WEB_LINK_MS,
+  WEB_POLL_MS,
+  WEB_SESSION_MS,
+  webActionOf,
+  type WebAction,
 } from './kakaoRules.js';
-export type { ChatRecord, Collector, KakaoOptions, KakaoScreen, ReplyRecord, ScreenMessage, Timing } from './kakaoChats.js';
+export type {
+  ChatRecord,
+  Collector,
+  KakaoOptions,
+  KakaoScreen,
+  ReplyRecord,
+  ScreenMessage,
+  Timing,
+} from './kakaoChats.js';
 
 export interface Kakao extends Feature, KakaoPlug {
   secret(): string;
@@ -50,7 +86,8 @@ export function createKakao(opts: KakaoOptions): Kakao {
   const chatOf = ctx.chat;
 
   // Settings of the event API that is no longer used.
-  for (const k of ['kakao_event_on', 'kakao_rest_key', 'kakao_bot_id', 'kakao_event_name']) db.raw.prepare('DELETE FROM settings WHERE key = ?').run(k);
+  for (const k of ['kakao_event_on', 'kakao_rest_key', 'kakao_bot_id', 'kakao_event_name'])
+    db.raw.prepare('DELETE FROM settings WHERE key = ?').run(k);
 
   const { webLink, readLink, linkCard } = createLinks(ctx);
   const { send, webPush, showReply, rememberButtons } = createReplies(ctx);
@@ -70,12 +107,21 @@ export function createKakao(opts: KakaoOptions): Kakao {
     photoUpdate,
     routeAll,
     linked: (id) => relay.linked(id),
-    onStale: (p) => { prunes.push(p); },
+    onStale: (p) => {
+      prunes.push(p);
+    },
     dropStale,
   };
 
   const adapter: Kakao = {
-    secret, skill, send, file, webLink, readLink, linkCard, screen,
+    secret,
+    skill,
+    send,
+    file,
+    webLink,
+    readLink,
+    linkCard,
+    screen,
     routes: { skill },
     stop() {
       for (const c of chats.values()) {

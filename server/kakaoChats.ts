@@ -6,7 +6,17 @@ import type { ChatId, RelayUpdate, ScreenData } from '../common/relay.js';
 import type { Db } from './db.js';
 import type { FetchLike } from './feature.js';
 import type { Relay } from './relay.js';
-import { ANSWER_MS, CALLBACK_MS, DEFAULT_PUBLIC_URL, IMAGE_DOMAIN, KEEP_MS, PHOTO_MS, QUIET_MS, WEB_ACTIVE_MS, WEB_POLL_MS } from './kakaoRules.js';
+import {
+  ANSWER_MS,
+  CALLBACK_MS,
+  DEFAULT_PUBLIC_URL,
+  IMAGE_DOMAIN,
+  KEEP_MS,
+  PHOTO_MS,
+  QUIET_MS,
+  WEB_ACTIVE_MS,
+  WEB_POLL_MS,
+} from './kakaoRules.js';
 
 export interface Timing {
   answer: number;
@@ -34,7 +44,16 @@ export interface Collector {
 }
 
 export type ScreenMessage =
-  | { mid: number; text: string; buttons: string[]; menu: string[] | null; data?: ScreenData; n: number; at: number; deleted?: undefined }
+  | {
+      mid: number;
+      text: string;
+      buttons: string[];
+      menu: string[] | null;
+      data?: ScreenData;
+      n: number;
+      at: number;
+      deleted?: undefined;
+    }
   | { mid: number; deleted: true; n: number; at: number };
 
 export interface ChatRecord {
@@ -61,7 +80,12 @@ export interface KakaoScreen {
   /** Whether the chat's screen polled, sent or uploaded less than WEB_ACTIVE_MS ago. */
   active(chat: ChatRecord): boolean;
   /** Appends a screen message (reply or deletion) with the chat's next number and wakes the chat's waiting polls. */
-  webPush(chat: ChatRecord, msg: { mid: number; text: string; buttons: string[]; menu: string[] | null; data?: ScreenData } | { mid: number; deleted: true }): void;
+  webPush(
+    chat: ChatRecord,
+    msg:
+      | { mid: number; text: string; buttons: string[]; menu: string[] | null; data?: ScreenData }
+      | { mid: number; deleted: true },
+  ): void;
   /** A reply as a screen message, its buttons and menu remembered. */
   showReply(chat: ChatRecord, r: ReplyRecord): void;
   rememberButtons(chat: ChatRecord, r: ReplyRecord): void;
@@ -120,7 +144,14 @@ export function createContext(opts: KakaoOptions): KakaoContext {
   const now = opts.now ?? Date.now;
   const fetchImpl: FetchLike = opts.fetch ?? fetch;
   const log = opts.log ?? ((...parts: unknown[]) => console.error(...parts));
-  const timing: Timing = { answer: ANSWER_MS, quiet: QUIET_MS, callback: CALLBACK_MS, photo: PHOTO_MS, webPoll: WEB_POLL_MS, ...opts.timing };
+  const timing: Timing = {
+    answer: ANSWER_MS,
+    quiet: QUIET_MS,
+    callback: CALLBACK_MS,
+    photo: PHOTO_MS,
+    webPoll: WEB_POLL_MS,
+    ...opts.timing,
+  };
 
   const chats = new Map<ChatId, ChatRecord>();
   const images = new Map<string, Stored>();
@@ -136,9 +167,17 @@ export function createContext(opts: KakaoOptions): KakaoContext {
     return made;
   };
   const imageDomain = () => (db.setting('kakao_image_domain') ?? '').trim() || IMAGE_DOMAIN;
-  const publicBase = () => (opts.publicUrl || db.setting('public_url') || opts.ownUrl?.() || DEFAULT_PUBLIC_URL).trim().replace(/\/$/, '');
+  const publicBase = () =>
+    (opts.publicUrl || db.setting('public_url') || opts.ownUrl?.() || DEFAULT_PUBLIC_URL).trim().replace(/\/$/, '');
 
-  const blankChat = (): ChatRecord => ({ collector: null, pending: [], buttons: new Map(), menu: [], at: 0, web: { at: 0, msgs: [], seq: 0, waiters: new Set() } });
+  const blankChat = (): ChatRecord => ({
+    collector: null,
+    pending: [],
+    buttons: new Map(),
+    menu: [],
+    at: 0,
+    web: { at: 0, msgs: [], seq: 0, waiters: new Set() },
+  });
   const chatOf = (id: ChatId): ChatRecord => {
     let c = chats.get(id);
     if (!c) {
@@ -159,5 +198,22 @@ export function createContext(opts: KakaoOptions): KakaoContext {
     for (const p of prunes) p(t);
   };
 
-  return { db, relay, now, fetch: fetchImpl, log, timing, chats, images, prunes, next, secret, imageDomain, publicBase, chat: chatOf, active, dropStale };
+  return {
+    db,
+    relay,
+    now,
+    fetch: fetchImpl,
+    log,
+    timing,
+    chats,
+    images,
+    prunes,
+    next,
+    secret,
+    imageDomain,
+    publicBase,
+    chat: chatOf,
+    active,
+    dropStale,
+  };
 }

@@ -16,7 +16,11 @@ export interface KakaoLinks {
 export function createLinks(ctx: KakaoContext): KakaoLinks {
   const { db, now, secret, publicBase } = ctx;
 
-  const signOf = (payload: string) => crypto.createHmac('sha256', secret()).update('web:' + payload).digest('base64url');
+  const signOf = (payload: string) =>
+    crypto
+      .createHmac('sha256', secret())
+      .update('web:' + payload)
+      .digest('base64url');
 
   const webLink = (chatId: ChatId, action?: { a: string; r?: string | number } | null): string => {
     const payload = b64(JSON.stringify({ c: chatId, e: now() + WEB_LINK_MS }));
@@ -45,8 +49,12 @@ export function createLinks(ctx: KakaoContext): KakaoLinks {
 
   const linkCard = (chatId: ChatId, note = '', action: WebAction | null = null) => {
     const label = action?.label ?? 'Norvan 열기';
-    const description = (note ? note + '\n\n' : '') + `아래 [${label}]를 누르면 Norvan 화면이 열려요.\n카톡 대화에는 매물 내용이 남지 않아요.`;
-    const buttons: Record<string, string>[] = [{ action: 'webLink', label, webLinkUrl: webLink(chatId, action ? { a: action.a } : null) }];
+    const description =
+      (note ? note + '\n\n' : '') +
+      `아래 [${label}]를 누르면 Norvan 화면이 열려요.\n카톡 대화에는 매물 내용이 남지 않아요.`;
+    const buttons: Record<string, string>[] = [
+      { action: 'webLink', label, webLinkUrl: webLink(chatId, action ? { a: action.a } : null) },
+    ];
     // A block button needs the block's id; without one the platform would refuse the whole card, so the card
     // then carries only the button that opens the phone screen.
     const block = (db.setting('kakao_operator_block') ?? '').trim();

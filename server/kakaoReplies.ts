@@ -30,7 +30,12 @@ export function createReplies(ctx: KakaoContext): KakaoReplies {
   };
 
   const showReply = (c: ChatRecord, r: ReplyRecord) => {
-    const msg: { mid: number; text: string; buttons: string[]; menu: string[] | null; data?: ScreenData } = { mid: r.mid, text: r.text, buttons: r.inline.map((b) => b.text), menu: r.menu };
+    const msg: { mid: number; text: string; buttons: string[]; menu: string[] | null; data?: ScreenData } = {
+      mid: r.mid,
+      text: r.text,
+      buttons: r.inline.map((b) => b.text),
+      menu: r.menu,
+    };
     if (r.data) msg.data = r.data;
     webPush(c, msg);
     rememberButtons(c, r);
@@ -53,7 +58,12 @@ export function createReplies(ctx: KakaoContext): KakaoReplies {
 
   const recordOf = (params: Record<string, unknown>, mid: number): ReplyRecord => {
     const { inline, menu } = buttonsOf(params.reply_markup);
-    const r: ReplyRecord = { text: text(params.text), inline: inline.map((b) => ({ text: b.text, cb: b.callback_data })), menu, mid };
+    const r: ReplyRecord = {
+      text: text(params.text),
+      inline: inline.map((b) => ({ text: b.text, cb: b.callback_data })),
+      menu,
+      mid,
+    };
     const data = screenDataOf(params.nrv);
     if (data) r.data = data;
     return r;

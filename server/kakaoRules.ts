@@ -29,10 +29,22 @@ export const IMAGE_DOMAIN = 'kakaocdn.net';
 /** Phone-screen links when neither PUBLIC_URL nor the setting `public_url` is set. */
 export const DEFAULT_PUBLIC_URL = 'http://localhost:8787';
 
-export const DEFAULT_MENU: readonly string[] = ['📝 매물 등록', '🔎 매물 찾기', '📅 오늘 일정', '⏰ 만기 임박', '❓ 도움말'];
+export const DEFAULT_MENU: readonly string[] = [
+  '📝 매물 등록',
+  '🔎 매물 찾기',
+  '📅 오늘 일정',
+  '⏰ 만기 임박',
+  '❓ 도움말',
+];
 
 /** Whole utterances replaced before routing. */
-export const ALIASES: Readonly<Record<string, string>> = { 메뉴: '/menu', 처음: '/menu', 홈: '/menu', 도움말: '/help', 도움: '/help' };
+export const ALIASES: Readonly<Record<string, string>> = {
+  메뉴: '/menu',
+  처음: '/menu',
+  홈: '/menu',
+  도움말: '/help',
+  도움: '/help',
+};
 
 export interface WebAction {
   a: string;
@@ -88,7 +100,7 @@ export function imageUrls(utterance: string, params: unknown, domain: string): s
   }
   if (isObject(params)) {
     for (const v of Object.values(params)) {
-      const s = typeof v === 'string' ? v : JSON.stringify(v) ?? '';
+      const s = typeof v === 'string' ? v : (JSON.stringify(v) ?? '');
       const m = SECURE_URLS.exec(s);
       if (!m) continue;
       const rest = s.slice(m.index + m[0].length);
@@ -103,7 +115,10 @@ export function imageUrls(utterance: string, params: unknown, domain: string): s
 /** A PC text reworded for the messenger (and the phone screen), which always show a menu. */
 export function kakaoText(t: string): string {
   return t
-    .replace(/[\r\n]*(?:아래 메뉴 버튼이 안 보이면 \/menu 를 보내 주세요|메뉴가 안 보이면 "메뉴"라고 보내 주세요)\.?/g, '')
+    .replace(
+      /[\r\n]*(?:아래 메뉴 버튼이 안 보이면 \/menu 를 보내 주세요|메뉴가 안 보이면 "메뉴"라고 보내 주세요)\.?/g,
+      '',
+    )
     .replace(/"\/start 코드" 형식으로/g, '숫자 6자리 그대로')
     .replace(/\/start (\d{6})/g, '$1')
     .replace(/입력창 아래 /g, '아래 ')
@@ -112,12 +127,13 @@ export function kakaoText(t: string): string {
 }
 
 /** Where to cut `t` at or before `at` so that no emoji (a surrogate pair) is split in two. */
-const cutAt = (t: string, at: number): number => (at > 0 && at < t.length && /[\uD800-\uDBFF]/.test(t[at - 1]) ? at - 1 : at);
+const cutAt = (t: string, at: number): number =>
+  at > 0 && at < t.length && /[\uD800-\uDBFF]/.test(t[at - 1]) ? at - 1 : at;
 
 /** A text in pieces of at most `size` UTF-16 units, never splitting a surrogate pair. */
 export function chunks(t: string, size: number): string[] {
   const out: string[] = [];
-  for (let i = 0; i < t.length;) {
+  for (let i = 0; i < t.length; ) {
     const end = cutAt(t, Math.min(t.length, i + size));
     const next = end > i ? end : i + size;
     out.push(t.slice(i, next));
@@ -127,7 +143,8 @@ export function chunks(t: string, size: number): string[] {
 }
 
 /** A quick-reply label: at most 14 characters, a longer one cut to 13 and "…". */
-export const quickLabel = (t: string): string => (t.length > QUICK_LABEL ? t.slice(0, cutAt(t, QUICK_LABEL - 1)) + '…' : t);
+export const quickLabel = (t: string): string =>
+  t.length > QUICK_LABEL ? t.slice(0, cutAt(t, QUICK_LABEL - 1)) + '…' : t;
 export const quickReply = (t: string) => ({ label: quickLabel(t), action: 'message', messageText: t });
 
 /** The first row of WEB_ACTIONS whose pattern occurs in the utterance or the block name. */

@@ -9,19 +9,39 @@ import type { KakaoLinks } from './kakaoLinks.js';
 import type { KakaoUpdates } from './kakaoUpdates.js';
 import { TEXTS } from './relay.js';
 import {
-  BUBBLE_CHARS, BUBBLES_MAX, BUTTONS_MAX, CALLBACK_POST_MS, chunks, DEFAULT_MENU, isObject, KAKAO_TEXTS, pairCodeOf,
-  QUICK_MAX, quickReply, reason, text, webActionOf,
+  BUBBLE_CHARS,
+  BUBBLES_MAX,
+  BUTTONS_MAX,
+  CALLBACK_POST_MS,
+  chunks,
+  DEFAULT_MENU,
+  isObject,
+  KAKAO_TEXTS,
+  pairCodeOf,
+  QUICK_MAX,
+  quickReply,
+  reason,
+  text,
+  webActionOf,
 } from './kakaoRules.js';
 
 /**
  * Relay answers after which a pairing code did not link the chat: not linked, a wrong code, and the refusals
  * of too many wrong codes (after those the chat may still be linked to its earlier PC).
  */
-const NOT_PAIRED_MARKS = ['연결되지 않은 채팅방', '연결 코드가 맞지 않아요', TEXTS.pairLimitChat, TEXTS.pairLimitChatLong, TEXTS.pairLimitAll];
+const NOT_PAIRED_MARKS = [
+  '연결되지 않은 채팅방',
+  '연결 코드가 맞지 않아요',
+  TEXTS.pairLimitChat,
+  TEXTS.pairLimitChatLong,
+  TEXTS.pairLimitAll,
+];
 const PC_OFF_MARK = '꺼져 있어서';
 
 export function createSkill(
-  ctx: KakaoContext, { linkCard }: Pick<KakaoLinks, 'linkCard'>, { updatesOf, routeAll }: Pick<KakaoUpdates, 'updatesOf' | 'routeAll'>,
+  ctx: KakaoContext,
+  { linkCard }: Pick<KakaoLinks, 'linkCard'>,
+  { updatesOf, routeAll }: Pick<KakaoUpdates, 'updatesOf' | 'routeAll'>,
 ): (pathSecret: unknown, body: unknown) => Promise<Reply> {
   const { relay, log, timing, next, secret, dropStale } = ctx;
   const fetchImpl = ctx.fetch;
@@ -55,8 +75,11 @@ export function createSkill(
   const postCallback = async (url: string, answer: unknown) => {
     try {
       const res = await fetchImpl(url, {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(answer),
-        signal: AbortSignal.timeout(CALLBACK_POST_MS), redirect: 'error',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(answer),
+        signal: AbortSignal.timeout(CALLBACK_POST_MS),
+        redirect: 'error',
       });
       await res.body?.cancel().catch(() => {});
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
@@ -68,7 +91,8 @@ export function createSkill(
   const skill = async (pathSecret: unknown, body: unknown): Promise<Reply> => {
     const want = Buffer.from(secret());
     const got = Buffer.from(typeof pathSecret === 'string' ? pathSecret : '');
-    if (got.length === 0 || got.length !== want.length || !crypto.timingSafeEqual(got, want)) return { status: 404, body: { ok: false } };
+    if (got.length === 0 || got.length !== want.length || !crypto.timingSafeEqual(got, want))
+      return { status: 404, body: { ok: false } };
     dropStale();
     const req = isObject(body) ? body : {};
     const user = isObject(req.userRequest) ? req.userRequest : {};
@@ -88,13 +112,23 @@ export function createSkill(
     if (relay.linked(chatId) && !isPair) {
       log('[kakao] 받음', key6, '연결된 방 → Norvan 열기');
       const note = c.pending.length > 0 ? KAKAO_TEXTS.note(c.pending.length) : '';
-      return { status: 200, body: { version: '2.0', template: { outputs: [linkCard(chatId, note, webActionOf(utterance, blockName))] } } };
+      return {
+        status: 200,
+        body: { version: '2.0', template: { outputs: [linkCard(chatId, note, webActionOf(utterance, blockName))] } },
+      };
     }
 
     const updates = updatesOf(chatId, userKey, utterance, params);
     const kinds = updates.map((u) => (u.callback_query ? '버튼' : u.message?.photo ? '사진' : '글'));
-    log('[kakao] 받음', key6, kinds.join(','), `글자${utterance.length}`, `주소${/^https?:/i.test(utterance) ? 'O' : 'X'}`,
-      `콜백${user.callbackUrl ? 'O' : 'X'}`, `params[${Object.keys(params).join(',')}]`);
+    log(
+      '[kakao] 받음',
+      key6,
+      kinds.join(','),
+      `글자${utterance.length}`,
+      `주소${/^https?:/i.test(utterance) ? 'O' : 'X'}`,
+      `콜백${user.callbackUrl ? 'O' : 'X'}`,
+      `params[${Object.keys(params).join(',')}]`,
+    );
     const photoOnly = updates.length > 0 && kinds.every((k) => k === '사진');
     const photoCount = kinds.filter((k) => k === '사진').length;
     const callbackUrl = photoOnly || isPair ? '' : text(user.callbackUrl);
@@ -105,7 +139,10 @@ export function createSkill(
     let finishedEarly = false;
     let hard: ReturnType<typeof setTimeout> | undefined;
     let quiet: ReturnType<typeof setTimeout> | undefined;
-    const clear = () => { clearTimeout(hard); clearTimeout(quiet); };
+    const clear = () => {
+      clearTimeout(hard);
+      clearTimeout(quiet);
+    };
     let endFirst!: (answered: boolean) => void;
     const first = new Promise<boolean>((resolve) => {
       endFirst = (answered) => {
@@ -153,11 +190,22 @@ export function createSkill(
         const bubble = KAKAO_TEXTS.connected + (pcOff ? '\n' + KAKAO_TEXTS.connectedPcOff : '');
         return {
           status: 200,
-          body: { version: '2.0', template: { outputs: [simple(bubble)], quickReplies: DEFAULT_MENU.filter((l) => !l.includes('도움말')).map(quickReply) } },
+          body: {
+            version: '2.0',
+            template: {
+              outputs: [simple(bubble)],
+              quickReplies: DEFAULT_MENU.filter((l) => !l.includes('도움말')).map(quickReply),
+            },
+          },
         };
       }
       if (replies.length === 0) {
-        const only: ReplyRecord = { text: photoOnly ? KAKAO_TEXTS.photos(photoCount) : KAKAO_TEXTS.holding, inline: [], menu: null, mid: next() };
+        const only: ReplyRecord = {
+          text: photoOnly ? KAKAO_TEXTS.photos(photoCount) : KAKAO_TEXTS.holding,
+          inline: [],
+          menu: null,
+          mid: next(),
+        };
         return { status: 200, body: response(chatId, [only]) };
       }
       return { status: 200, body: response(chatId, replies) };

@@ -54,7 +54,10 @@ export function createUpdates(ctx: KakaoContext): KakaoUpdates {
   const photoOf = (chatId: ChatId, userKey: string, photoId: string): RelayUpdate => ({
     update_id: next(),
     message: {
-      message_id: next(), date: Math.floor(now() / 1000), chat: chatField(chatId), from: from(userKey),
+      message_id: next(),
+      date: Math.floor(now() / 1000),
+      chat: chatField(chatId),
+      from: from(userKey),
       photo: [{ file_id: photoId, file_unique_id: photoId, width: 0, height: 0 }],
     },
   });
@@ -76,12 +79,24 @@ export function createUpdates(ctx: KakaoContext): KakaoUpdates {
     const button = chats.get(chatId)?.buttons.get(words);
     if (button && button.cb !== undefined) {
       const id = KAKAO_PRESS + next();
-      return [{
-        update_id: next(),
-        callback_query: { id, from: from(userKey), data: button.cb, message: { message_id: button.mid, date, chat: chatField(chatId), from: from(userKey) } },
-      }];
+      return [
+        {
+          update_id: next(),
+          callback_query: {
+            id,
+            from: from(userKey),
+            data: button.cb,
+            message: { message_id: button.mid, date, chat: chatField(chatId), from: from(userKey) },
+          },
+        },
+      ];
     }
-    return [{ update_id: next(), message: { message_id: next(), date, chat: chatField(chatId), from: from(userKey), text: words } }];
+    return [
+      {
+        update_id: next(),
+        message: { message_id: next(), date, chat: chatField(chatId), from: from(userKey), text: words },
+      },
+    ];
   };
 
   const photoUpdate = (chatId: ChatId, userKey: string, bytes: Uint8Array): RelayUpdate => {

@@ -11,23 +11,53 @@ let rig: PubRig | null = null;
 let clock = T0;
 
 const apt = (dongNm: string, hoNm: string, stdrYear: string, pblntfPc: string) => ({
-  stdrYear, pblntfPc, dongNm, hoNm, prvuseAr: '84.97', aphusNm: '율곡푸른마을', aphusSeCodeNm: '아파트',
+  stdrYear,
+  pblntfPc,
+  dongNm,
+  hoNm,
+  prvuseAr: '84.97',
+  aphusNm: '율곡푸른마을',
+  aphusSeCodeNm: '아파트',
 });
 
 function parcels(): FakeParcel[] {
   return [
     {
-      pnu: PNU, jibun: '771대', addr: '경상북도 김천시 율곡동 771', geometry: polygon(rectRing({ w: 200, h: 150 })),
+      pnu: PNU,
+      jibun: '771대',
+      addr: '경상북도 김천시 율곡동 771',
+      geometry: polygon(rectRing({ w: 200, h: 150 })),
       landUses: [{ prposAreaDstrcCodeNm: '제2종일반주거지역', cnflcAtNm: '포함' }],
-      landPrices: [{ stdrYear: '2025', pblntfPclnd: '631800' }, { stdrYear: '2025', pblntfPclnd: '631800' }, { stdrYear: '2026', pblntfPclnd: '655000' }],
-      characters: [{ stdrYear: '2025', lndcgrCodeNm: '대', lndpclAr: '23456.7', ladUseSittnNm: '아파트', roadSideCodeNm: '광대세각', tpgrphHgCodeNm: '평지', tpgrphFrmCodeNm: '사다리형', prposArea1Nm: '제2종일반주거지역' }],
+      landPrices: [
+        { stdrYear: '2025', pblntfPclnd: '631800' },
+        { stdrYear: '2025', pblntfPclnd: '631800' },
+        { stdrYear: '2026', pblntfPclnd: '655000' },
+      ],
+      characters: [
+        {
+          stdrYear: '2025',
+          lndcgrCodeNm: '대',
+          lndpclAr: '23456.7',
+          ladUseSittnNm: '아파트',
+          roadSideCodeNm: '광대세각',
+          tpgrphHgCodeNm: '평지',
+          tpgrphFrmCodeNm: '사다리형',
+          prposArea1Nm: '제2종일반주거지역',
+        },
+      ],
       aptPrices: [
-        apt('101', '1203', '2024', '380000000'), apt('101', '1203', '2025', '398000000'), apt('101', '1203', '2025', '397000000'),
-        apt('101', '1203', '2026', '412000000'), apt('102', '1203', '2026', '405000000'),
+        apt('101', '1203', '2024', '380000000'),
+        apt('101', '1203', '2025', '398000000'),
+        apt('101', '1203', '2025', '397000000'),
+        apt('101', '1203', '2026', '412000000'),
+        apt('102', '1203', '2026', '405000000'),
       ],
     },
     {
-      pnu: HOUSE_PNU, jibun: '12-3대', addr: '경상북도 김천시 율곡동 12-3', geometry: polygon(rectRing({ w: 20, h: 15, east: 900 })),
+      pnu: HOUSE_PNU,
+      jibun: '12-3대',
+      addr: '경상북도 김천시 율곡동 12-3',
+      geometry: polygon(rectRing({ w: 20, h: 15, east: 900 })),
       landPrices: [{ stdrYear: '2026', pblntfPclnd: '300000' }],
       housePrices: [
         { stdrYear: '2024', housePc: '310000000', dongCode: '1', buldCalcTotAr: '132.5', calcPlotAr: '210.3' },
@@ -39,10 +69,19 @@ function parcels(): FakeParcel[] {
 }
 
 const buildings = () => [
-  building({ bd_mgt_sn: PNU + '100001', buld_nm: '율곡푸른마을', buld_nm_dc: '101동', gro_flo_co: '20' }, rectRing({ w: 67, h: 15, north: 40 })),
-  building({ bd_mgt_sn: PNU + '100002', buld_nm: '율곡푸른마을(102동)', buld_nm_dc: '', gro_flo_co: '20' }, rectRing({ w: 67, h: 15, north: -40, turn: 30 })),
+  building(
+    { bd_mgt_sn: PNU + '100001', buld_nm: '율곡푸른마을', buld_nm_dc: '101동', gro_flo_co: '20' },
+    rectRing({ w: 67, h: 15, north: 40 }),
+  ),
+  building(
+    { bd_mgt_sn: PNU + '100002', buld_nm: '율곡푸른마을(102동)', buld_nm_dc: '', gro_flo_co: '20' },
+    rectRing({ w: 67, h: 15, north: -40, turn: 30 }),
+  ),
   // The neighbouring parcel's building reaches into the box; it is never measured.
-  building({ bd_mgt_sn: '4715012900107720000100001', buld_nm: '이웃', buld_nm_dc: '103동', gro_flo_co: '15' }, rectRing({ w: 60, h: 12, east: 95 })),
+  building(
+    { bd_mgt_sn: '4715012900107720000100001', buld_nm: '이웃', buld_nm_dc: '103동', gro_flo_co: '15' },
+    rectRing({ w: 60, h: 12, east: 95 }),
+  ),
 ];
 
 async function start(pubWaits?: Record<string, number>) {
@@ -63,11 +102,28 @@ describe('POST /api/pub/land', () => {
     const a = await r.server.postPc('/api/pub/land', { pnu: PNU });
     expect(a.status).toBe(200);
     expect(a.body).toEqual({
-      ok: true, pnu: PNU,
-      parcel: { jibun: '771대', addr: '경상북도 김천시 율곡동 771', geometry: expect.objectContaining({ type: 'Polygon' }) },
+      ok: true,
+      pnu: PNU,
+      parcel: {
+        jibun: '771대',
+        addr: '경상북도 김천시 율곡동 771',
+        geometry: expect.objectContaining({ type: 'Polygon' }),
+      },
       landUse: [{ name: '제2종일반주거지역', kind: '포함', law: '' }],
-      prices: [{ year: 2026, price: 655000 }, { year: 2025, price: 631800 }],
-      character: { year: 2025, jimok: '대', area: 23456.7, use: '아파트', road: '광대세각', height: '평지', shape: '사다리형', zone: '제2종일반주거지역' },
+      prices: [
+        { year: 2026, price: 655000 },
+        { year: 2025, price: 631800 },
+      ],
+      character: {
+        year: 2025,
+        jimok: '대',
+        area: 23456.7,
+        use: '아파트',
+        road: '광대세각',
+        height: '평지',
+        shape: '사다리형',
+        zone: '제2종일반주거지역',
+      },
       errors: [],
     });
     expect(r.fake.seen('getIndvdLandPriceAttr')[0].query.numOfRows).toBe('100');
@@ -86,21 +142,38 @@ describe('POST /api/pub/land', () => {
     expect((await r.server.post('/api/pub/land', { pnu: PNU })).status).toBe(401);
     const bad = await r.server.postPc('/api/pub/land', { pnu: '123' });
     expect(bad.status).toBe(400);
-    expect(bad.body).toMatchObject({ code: 'bad_request', message: '땅 번호(PNU)가 맞지 않아요. 주소를 먼저 확인해 주세요.' });
+    expect(bad.body).toMatchObject({
+      code: 'bad_request',
+      message: '땅 번호(PNU)가 맞지 않아요. 주소를 먼저 확인해 주세요.',
+    });
     r.set('vworld_key', null);
     const noKey = await r.server.postPc('/api/pub/land', { pnu: PNU });
     expect(noKey.status).toBe(503);
-    expect(noKey.body).toMatchObject({ code: 'no_key', message: '서버에 브이월드 키가 아직 없어요. 관리자에게 알려 주세요.' });
+    expect(noKey.body).toMatchObject({
+      code: 'no_key',
+      message: '서버에 브이월드 키가 아직 없어요. 관리자에게 알려 주세요.',
+    });
     expect(vwCalls(r)).toHaveLength(0);
   });
 
   it('lists a unit’s prices by year and measures its dong’s facing; the cleaned home is the same memory entry', async () => {
     const r = await start();
-    const a = await r.server.postPc('/api/pub/land', { pnu: PNU, house: { kind: 'apt', dong: '101동', ho: '제1203호' } });
+    const a = await r.server.postPc('/api/pub/land', {
+      pnu: PNU,
+      house: { kind: 'apt', dong: '101동', ho: '제1203호' },
+    });
     expect(r.fake.seen('getApartHousingPriceAttr')[0].query).toMatchObject({ dongNm: '101', hoNm: '1203' });
     expect(a.body.house).toEqual({
-      kind: 'apt', name: '율곡푸른마을', type: '아파트', dong: '101', ho: '1203',
-      items: [{ year: 2026, price: 412000000, area: 84.97 }, { year: 2025, price: 398000000, area: 84.97 }, { year: 2024, price: 380000000, area: 84.97 }],
+      kind: 'apt',
+      name: '율곡푸른마을',
+      type: '아파트',
+      dong: '101',
+      ho: '1203',
+      items: [
+        { year: 2026, price: 412000000, area: 84.97 },
+        { year: 2025, price: 398000000, area: 84.97 },
+        { year: 2024, price: 380000000, area: 84.97 },
+      ],
     });
     expect(a.body.facing).toEqual({ dong: '101', flat: true, ratio: 4.5, deg: 180, dir: '남향' });
     const b = await r.server.postPc('/api/pub/land', { pnu: PNU, house: { kind: 'apt', dong: '101', ho: '1203' } });
@@ -132,8 +205,12 @@ describe('POST /api/pub/land', () => {
     const r = await start();
     const h = await r.server.postPc('/api/pub/land', { pnu: HOUSE_PNU, house: { kind: 'house' } });
     expect(h.body.house).toEqual({
-      kind: 'house', houses: 1,
-      items: [{ year: 2026, price: 350000000, area: 132.5, land: 210.3 }, { year: 2024, price: 310000000, area: 132.5, land: 210.3 }],
+      kind: 'house',
+      houses: 1,
+      items: [
+        { year: 2026, price: 350000000, area: 132.5, land: 210.3 },
+        { year: 2024, price: 310000000, area: 132.5, land: 210.3 },
+      ],
     });
     expect(h.body).not.toHaveProperty('facing');
     expect(h.body.prices).toEqual([{ year: 2026, price: 300000 }]);
@@ -144,10 +221,14 @@ describe('POST /api/pub/land', () => {
 
   it('answers 502 when every land look-up fails, and keeps a partial answer out of memory', async () => {
     const r = await start();
-    for (const p of ['/req/data', 'getLandUseAttr', 'getIndvdLandPriceAttr', 'getLandCharacteristics']) r.fake.broken.add(p);
+    for (const p of ['/req/data', 'getLandUseAttr', 'getIndvdLandPriceAttr', 'getLandCharacteristics'])
+      r.fake.broken.add(p);
     const all = await r.server.postPc('/api/pub/land', { pnu: PNU });
     expect(all.status).toBe(502);
-    expect(all.body).toMatchObject({ code: 'upstream', message: '브이월드 조회 실패: 브이월드 응답을 읽지 못했어요 (500)' });
+    expect(all.body).toMatchObject({
+      code: 'upstream',
+      message: '브이월드 조회 실패: 브이월드 응답을 읽지 못했어요 (500)',
+    });
 
     r.fake.broken.clear();
     r.fake.broken.add('getLandUseAttr');
@@ -217,15 +298,26 @@ describe('facing of one outline', () => {
   });
 
   it('has no shape for a ring without area', () => {
-    expect(shapeOf([[128, 36], [128.001, 36], [128, 36]])).toBeNull();
+    expect(
+      shapeOf([
+        [128, 36],
+        [128.001, 36],
+        [128, 36],
+      ]),
+    ).toBeNull();
     expect(shapeOf([])).toBeNull();
   });
 });
 
 describe('dong and unit normal forms', () => {
   it.each([
-    ['101동', '101', cleanDong], [' 제 101 동 ', '101', cleanDong], ['A동', 'A', cleanDong], ['제1203호', '1203', cleanHo],
-    ['1203', '1203', cleanHo], ['가'.repeat(30), '가'.repeat(20), cleanDong], [null, '', cleanHo],
+    ['101동', '101', cleanDong],
+    [' 제 101 동 ', '101', cleanDong],
+    ['A동', 'A', cleanDong],
+    ['제1203호', '1203', cleanHo],
+    ['1203', '1203', cleanHo],
+    ['가'.repeat(30), '가'.repeat(20), cleanDong],
+    [null, '', cleanHo],
   ])('%s gives %s', (input, want, f) => {
     expect((f as (v: unknown) => string)(input)).toBe(want);
   });

@@ -21,7 +21,11 @@ export const EMPTY_MEMO_MS = 5 * 60_000;
 /** Bytes one memory holds at most by default, counting its values as JSON text at two bytes a character. */
 export const MEMO_BYTES = 8 << 20;
 /** The geodata service's caps: a page of 1,000 building outlines is some 3 MB; a row list or a search page far less. */
-export const VW_CAPS: readonly (readonly [string, number])[] = [['/req/data', 16 << 20], ['/req/search', 2 << 20], ['/ned/', 8 << 20]];
+export const VW_CAPS: readonly (readonly [string, number])[] = [
+  ['/req/data', 16 << 20],
+  ['/req/search', 2 << 20],
+  ['/ned/', 8 << 20],
+];
 export const VW_NAME = '브이월드';
 export const FLAT_RATIO = 3;
 export const FACE_DIRS = ['북향', '북동향', '동향', '남동향', '남향', '남서향', '서향', '북서향'] as const;
@@ -43,7 +47,12 @@ export const GEO_MSG = {
 export class Memo<V> {
   private readonly map = new Map<string, { at: number; life: number; bytes: number; value: V }>();
   private held = 0;
-  constructor(readonly max: number, readonly life: number, private readonly now: () => number, readonly maxBytes = MEMO_BYTES) {}
+  constructor(
+    readonly max: number,
+    readonly life: number,
+    private readonly now: () => number,
+    readonly maxBytes = MEMO_BYTES,
+  ) {}
   /** The value while it is younger than its life. */
   fresh(key: string): V | undefined {
     const e = this.map.get(key);
@@ -147,7 +156,12 @@ export function positionsOf(geometry: Geometry): Position[] {
   return out;
 }
 
-export interface Box { west: number; south: number; east: number; north: number }
+export interface Box {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
 
 export function boxOf(points: readonly Position[]): Box | null {
   if (!points.length) return null;
@@ -206,15 +220,25 @@ export function centreOf(ring: readonly Position[]): Position {
 
 /** The parcel-outline feature operation. */
 export const parcelParams = (pnu: string): Pair[] => [
-  ['service', 'data'], ['request', 'GetFeature'], ['data', 'LP_PA_CBND_BUBUN'], ['attrFilter', 'pnu:=:' + pnu],
-  ['geometry', 'true'], ['crs', 'EPSG:4326'], ['size', '1'],
+  ['service', 'data'],
+  ['request', 'GetFeature'],
+  ['data', 'LP_PA_CBND_BUBUN'],
+  ['attrFilter', 'pnu:=:' + pnu],
+  ['geometry', 'true'],
+  ['crs', 'EPSG:4326'],
+  ['size', '1'],
 ];
 
 /** The building-outline feature operation for one box and page. */
 export const buildingParams = (b: Box, page: number): Pair[] => [
-  ['service', 'data'], ['request', 'GetFeature'], ['data', 'LT_C_SPBD'],
-  ['geomFilter', `BOX(${b.west},${b.south},${b.east},${b.north})`], ['geometry', 'true'], ['crs', 'EPSG:4326'],
-  ['size', '1000'], ['page', String(page)],
+  ['service', 'data'],
+  ['request', 'GetFeature'],
+  ['data', 'LT_C_SPBD'],
+  ['geomFilter', `BOX(${b.west},${b.south},${b.east},${b.north})`],
+  ['geometry', 'true'],
+  ['crs', 'EPSG:4326'],
+  ['size', '1000'],
+  ['page', String(page)],
 ];
 
 /** The geodata request: GET with the key and "json" first; fails with the text the agent is shown. */
@@ -228,7 +252,12 @@ export function makeVw(ctx: GeoCtx) {
     let status = 0;
     let body: string;
     try {
-      ({ status, text: body } = await fetchText(ctx.fetchImpl, base + path + '?' + query, { method: 'GET' }, { service: VW_NAME, waitMs: ctx.waits.vworld, cap }));
+      ({ status, text: body } = await fetchText(
+        ctx.fetchImpl,
+        base + path + '?' + query,
+        { method: 'GET' },
+        { service: VW_NAME, waitMs: ctx.waits.vworld, cap },
+      ));
     } catch (e) {
       throw e instanceof ServiceFail ? new GeoFail(scrubKey(e.message, key)) : e;
     }
@@ -238,25 +267,47 @@ export function makeVw(ctx: GeoCtx) {
     } catch {
       throw new GeoFail(GEO_MSG.unreadable(status));
     }
-    const fault = reply?.response?.status === 'ERROR' ? reply.response.error ?? {} : reply?.error !== undefined ? reply.error ?? {} : null;
+    const fault =
+      reply?.response?.status === 'ERROR'
+        ? (reply.response.error ?? {})
+        : reply?.error !== undefined
+          ? (reply.error ?? {})
+          : null;
     if (fault) throw new GeoFail(koreanOr(text(fault.text), GEO_MSG.serviceError));
     return reply;
   };
 }
 export type Vw = ReturnType<typeof makeVw>;
 
-
-
 /** A geodata failure as the agent reads it; anything but a service failure is no text for a PC. */
-export const failText = (e: unknown): string => (e instanceof GeoFail || e instanceof ServiceFail ? e.message : GEO_MSG.serviceError);
+export const failText = (e: unknown): string =>
+  e instanceof GeoFail || e instanceof ServiceFail ? e.message : GEO_MSG.serviceError;
 
 // ---- land part ----
 
-export interface Parcel { jibun: string; addr: string; geometry: Geometry }
-export interface LandUse { name: string; kind: string; law: string }
-export interface YearPrice { year: number; price: number }
+export interface Parcel {
+  jibun: string;
+  addr: string;
+  geometry: Geometry;
+}
+export interface LandUse {
+  name: string;
+  kind: string;
+  law: string;
+}
+export interface YearPrice {
+  year: number;
+  price: number;
+}
 export interface Character {
-  year: number; jimok: string; area: number | null; use: string; road: string; height: string; shape: string; zone: string;
+  year: number;
+  jimok: string;
+  area: number | null;
+  use: string;
+  road: string;
+  height: string;
+  shape: string;
+  zone: string;
 }
 export interface LandPart {
   pnu: string;
@@ -286,7 +337,11 @@ export function landPrices(rows: readonly any[]): YearPrice[] {
 }
 
 /** House prices: rows with a year and a price above 0, the first kept row of each year; newest year first. */
-export function byYear<R>(rows: readonly R[], price: (r: R) => unknown, year: (r: R) => unknown): { year: number; price: number; row: R }[] {
+export function byYear<R>(
+  rows: readonly R[],
+  price: (r: R) => unknown,
+  year: (r: R) => unknown,
+): { year: number; price: number; row: R }[] {
   const kept: { year: number; price: number; row: R }[] = [];
   const years = new Set<number>();
   for (const row of rows) {
@@ -300,8 +355,7 @@ export function byYear<R>(rows: readonly R[], price: (r: R) => unknown, year: (r
 }
 
 export function makeLandOf(vw: Vw, now: () => number) {
-  const ned = (path: string, pnu: string, extra: Pair[] = []) =>
-    vw(path, [['pnu', pnu], ...extra]);
+  const ned = (path: string, pnu: string, extra: Pair[] = []) => vw(path, [['pnu', pnu], ...extra]);
   return async function landOf(pnu: string): Promise<LandPart> {
     const failures: string[] = [];
     const guarded = async <T>(f: () => Promise<T>): Promise<T | null> => {
@@ -319,19 +373,29 @@ export function makeLandOf(vw: Vw, now: () => number) {
         return { jibun: text(f.properties?.jibun), addr: text(f.properties?.addr), geometry: f.geometry ?? null };
       }),
       guarded(async (): Promise<LandUse[]> => {
-        const r = await ned('/ned/data/getLandUseAttr', pnu, [['numOfRows', '100'], ['pageNo', '1']]);
+        const r = await ned('/ned/data/getLandUseAttr', pnu, [
+          ['numOfRows', '100'],
+          ['pageNo', '1'],
+        ]);
         return asList(r?.landUses?.field)
           .map((row) => ({ name: text(row?.prposAreaDstrcCodeNm), kind: text(row?.cnflcAtNm), law: '' }))
           .filter((u) => u.name);
       }),
       guarded(async (): Promise<YearPrice[]> => {
-        const r = await ned('/ned/data/getIndvdLandPriceAttr', pnu, [['numOfRows', '100'], ['pageNo', '1']]);
+        const r = await ned('/ned/data/getIndvdLandPriceAttr', pnu, [
+          ['numOfRows', '100'],
+          ['pageNo', '1'],
+        ]);
         return landPrices(asList(r?.indvdLandPrices?.field));
       }),
       guarded(async (): Promise<Character | null> => {
         const thisYear = new Date(now()).getFullYear();
         for (const asked of [thisYear, thisYear - 1, thisYear - 2]) {
-          const r = await ned('/ned/data/getLandCharacteristics', pnu, [['stdrYear', String(asked)], ['numOfRows', '1'], ['pageNo', '1']]);
+          const r = await ned('/ned/data/getLandCharacteristics', pnu, [
+            ['stdrYear', String(asked)],
+            ['numOfRows', '1'],
+            ['pageNo', '1'],
+          ]);
           const row = asList(r?.landCharacteristicss?.field)[0];
           if (!row) continue;
           const y = Number(row.stdrYear);
@@ -371,8 +435,19 @@ function cleanWith(v: unknown, tail: string): string {
 
 export type HouseKind = 'apt' | 'house';
 export type HousePart =
-  | { kind: 'house'; houses: number; items: { year: number; price: number; area: number | null; land: number | null }[] }
-  | { kind: 'apt'; name: string; type: string; dong: string; ho: string; items: { year: number; price: number; area: number | null }[] }
+  | {
+      kind: 'house';
+      houses: number;
+      items: { year: number; price: number; area: number | null; land: number | null }[];
+    }
+  | {
+      kind: 'apt';
+      name: string;
+      type: string;
+      dong: string;
+      ho: string;
+      items: { year: number; price: number; area: number | null }[];
+    }
   | { kind: 'apt'; items: []; need: 'ho' }
   | { kind: 'apt'; items: []; need: 'dong'; dongs: string[] }
   | { kind: HouseKind; items: []; error: string };
@@ -380,18 +455,34 @@ export type HousePart =
 export function makeHouseOf(vw: Vw) {
   return async function houseOf(pnu: string, kind: HouseKind, dong: string, ho: string): Promise<HousePart> {
     if (kind === 'house') {
-      const r = await vw('/ned/data/getIndvdHousingPriceAttr', [['pnu', pnu], ['numOfRows', '200'], ['pageNo', '1']]);
+      const r = await vw('/ned/data/getIndvdHousingPriceAttr', [
+        ['pnu', pnu],
+        ['numOfRows', '200'],
+        ['pageNo', '1'],
+      ]);
       const rows = asList(r?.indvdHousingPrices?.field);
       const codeOf = (row: any) => text(row?.dongCode) || '1';
       const codes = [...new Set(rows.map(codeOf))];
       if (!rows.length) return { kind: 'house', houses: 0, items: [] };
       let code = codes[0];
       if (codes.length > 1) {
-        const newest = byYear(rows, (x) => x?.housePc, (x) => x?.stdrYear)[0];
+        const newest = byYear(
+          rows,
+          (x) => x?.housePc,
+          (x) => x?.stdrYear,
+        )[0];
         if (newest && text(newest.row?.dongCode)) code = codeOf(newest.row);
       }
-      const items = byYear(rows.filter((x) => codeOf(x) === code), (x) => x?.housePc, (x) => x?.stdrYear)
-        .map((e) => ({ year: e.year, price: e.price, area: numOrNull(e.row?.buldCalcTotAr), land: numOrNull(e.row?.calcPlotAr) }));
+      const items = byYear(
+        rows.filter((x) => codeOf(x) === code),
+        (x) => x?.housePc,
+        (x) => x?.stdrYear,
+      ).map((e) => ({
+        year: e.year,
+        price: e.price,
+        area: numOrNull(e.row?.buldCalcTotAr),
+        land: numOrNull(e.row?.calcPlotAr),
+      }));
       return { kind: 'house', houses: codes.length, items };
     }
     if (!ho) return { kind: 'apt', items: [], need: 'ho' };
@@ -407,11 +498,18 @@ export function makeHouseOf(vw: Vw) {
       const dongs = [...new Set(rows.map((x) => text(x?.dongNm)))];
       if (dongs.length > 1) return { kind: 'apt', items: [], need: 'dong', dongs: dongs.slice(0, 20) };
     }
-    const kept = byYear(rows, (x) => x?.pblntfPc, (x) => x?.stdrYear);
+    const kept = byYear(
+      rows,
+      (x) => x?.pblntfPc,
+      (x) => x?.stdrYear,
+    );
     const top = kept[0]?.row;
     return {
       kind: 'apt',
-      name: text(top?.aphusNm), type: text(top?.aphusSeCodeNm), dong: text(top?.dongNm), ho: text(top?.hoNm),
+      name: text(top?.aphusNm),
+      type: text(top?.aphusSeCodeNm),
+      dong: text(top?.dongNm),
+      ho: text(top?.hoNm),
       items: kept.map((e) => ({ year: e.year, price: e.price, area: numOrNull(e.row?.prvuseAr) })),
     };
   };
@@ -419,7 +517,11 @@ export function makeHouseOf(vw: Vw) {
 
 // ---- buildings and facing ----
 
-export interface BuildingEntry { dong: string; floors: number; ring: Position[] }
+export interface BuildingEntry {
+  dong: string;
+  floors: number;
+  ring: Position[];
+}
 
 /** The dong label at the end of a building name: "101동", "한빛아파트(18동)", "한빛아파트 7동" give 101, 18, 7. */
 export function labelOf(name: string): string {
@@ -457,7 +559,11 @@ export function makeBuildingsOf(vw: Vw, bldCache: Memo<BuildingEntry[]>) {
   };
 }
 
-export interface Shape { deg: number; dir: string; ratio: number }
+export interface Shape {
+  deg: number;
+  dir: string;
+  ratio: number;
+}
 
 /** The bearing a ring's long side faces (the perpendicular nearer south), from its smallest enclosing rectangle. */
 export function shapeOf(ring: readonly Position[]): Shape | null {
@@ -471,7 +577,10 @@ export function shapeOf(ring: readonly Position[]): Shape | null {
     const r = (a * Math.PI) / 180;
     const c = Math.cos(r);
     const s = Math.sin(r);
-    let uMin = Infinity, uMax = -Infinity, vMin = Infinity, vMax = -Infinity;
+    let uMin = Infinity,
+      uMax = -Infinity,
+      vMin = Infinity,
+      vMax = -Infinity;
     for (const [x, y] of pts) {
       const u = x * c + y * s;
       const v = -x * s + y * c;
@@ -497,7 +606,13 @@ export function shapeOf(ring: readonly Position[]): Shape | null {
   return { deg, dir, ratio: roundHalfUp(Math.max(w, h) / Math.min(w, h), 1) };
 }
 
-export interface Facing { dong: string; flat: boolean; ratio: number; deg: number; dir: string | null }
+export interface Facing {
+  dong: string;
+  flat: boolean;
+  ratio: number;
+  deg: number;
+  dir: string | null;
+}
 
 export function facingOf(buildings: readonly BuildingEntry[], dong: string): Facing | null {
   const want = dong.toUpperCase();
@@ -579,13 +694,17 @@ export function createLand(ctx: GeoCtx): Geo {
 
     const [landPart, housePart] = await Promise.all([
       landHit ? Promise.resolve(landHit) : landOf(pnu),
-      !kind ? Promise.resolve(undefined) : houseHit ? Promise.resolve(houseHit) : houseOf(pnu, kind, dong, ho).then(
-        (v) => {
-          houseCache.set(houseKey, v, v.items.length || 'need' in v ? houseCache.life : EMPTY_MEMO_MS);
-          return v;
-        },
-        (e): HousePart => ({ kind, items: [], error: failText(e) }),
-      ),
+      !kind
+        ? Promise.resolve(undefined)
+        : houseHit
+          ? Promise.resolve(houseHit)
+          : houseOf(pnu, kind, dong, ho).then(
+              (v) => {
+                houseCache.set(houseKey, v, v.items.length || 'need' in v ? houseCache.life : EMPTY_MEMO_MS);
+                return v;
+              },
+              (e): HousePart => ({ kind, items: [], error: failText(e) }),
+            ),
     ]);
 
     if (!landHasSomething(landPart) && landPart.errors.length && !housePart?.items.length) {
@@ -609,7 +728,12 @@ export function createLand(ctx: GeoCtx): Geo {
 }
 
 /** The PC check, the PNU and the key, in the order every parcel endpoint takes them. */
-export function parcelEntry(ctx: GeoCtx, geo: Geo, req: any, pnuMessage: string): { error: Reply } | { error?: undefined; officeId: number; pnu: string } {
+export function parcelEntry(
+  ctx: GeoCtx,
+  geo: Geo,
+  req: any,
+  pnuMessage: string,
+): { error: Reply } | { error?: undefined; officeId: number; pnu: string } {
   const who = geo.entry(req);
   if (who.error) return { error: who.error };
   const pnu = typeof req?.pnu === 'string' || typeof req?.pnu === 'number' ? String(req.pnu) : '';

@@ -8,8 +8,14 @@ afterEach(async () => {
 });
 
 const office = (i: number, status = '영업중') => ({
-  bsnmCmpnm: `사무소${String(i).padStart(4, '0')}`, brkrNm: '김중개', jurirno: `47150-2020-${i}`, sttusSeCodeNm: status,
-  rdnmadr: '경상북도 김천시 혁신8로 77', mnnmadr: '경상북도 김천시 율곡동 771', ldCodeNm: '경상북도 김천시', registDe: '2005-08-30',
+  bsnmCmpnm: `사무소${String(i).padStart(4, '0')}`,
+  brkrNm: '김중개',
+  jurirno: `47150-2020-${i}`,
+  sttusSeCodeNm: status,
+  rdnmadr: '경상북도 김천시 혁신8로 77',
+  mnnmadr: '경상북도 김천시 율곡동 771',
+  ldCodeNm: '경상북도 김천시',
+  registDe: '2005-08-30',
 });
 
 describe('POST /api/pub/regions', () => {
@@ -27,7 +33,11 @@ describe('POST /api/pub/regions', () => {
     const a = await rig.server.postPc('/api/pub/regions');
     expect(a.body).toEqual({
       ok: true,
-      regions: [{ code: '11680', name: '서울특별시 강남구' }, { code: '36110', name: '세종특별자치시' }, { code: '47150', name: '김천시' }],
+      regions: [
+        { code: '11680', name: '서울특별시 강남구' },
+        { code: '36110', name: '세종특별자치시' },
+        { code: '47150', name: '김천시' },
+      ],
     });
     const b = await rig.server.postPc('/api/pub/regions');
     expect(b.body).toEqual(a.body);
@@ -52,7 +62,16 @@ describe('POST /api/pub/brokers', () => {
     expect(a.status).toBe(200);
     expect(a.body.offices).toHaveLength(1500);
     expect(a.body.offices[0].name).toBe('사무소0001');
-    expect(Object.keys(a.body.offices[0]).sort()).toEqual(['area', 'ceo', 'jibun', 'name', 'regNo', 'road', 'since', 'status']);
+    expect(Object.keys(a.body.offices[0]).sort()).toEqual([
+      'area',
+      'ceo',
+      'jibun',
+      'name',
+      'regNo',
+      'road',
+      'since',
+      'status',
+    ]);
     expect(a.body.offices.filter((o: any) => o.status === '휴업')).toHaveLength(1);
     expect(a.body).not.toHaveProperty('cached');
     const pages = rig.fake.seen('getEBOfficeInfo');

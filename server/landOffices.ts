@@ -15,15 +15,33 @@ const REGION_PAGES = 3;
 
 export const OFFICE_MSG = { ld: '시·군·구를 골라 주세요.' } as const;
 
-export interface Region { code: string; name: string }
-export interface BrokerOffice { name: string; ceo: string; regNo: string; status: string; road: string; jibun: string; area: string; since: string }
+export interface Region {
+  code: string;
+  name: string;
+}
+export interface BrokerOffice {
+  name: string;
+  ceo: string;
+  regNo: string;
+  status: string;
+  road: string;
+  jibun: string;
+  area: string;
+  since: string;
+}
 
 const collator = new Intl.Collator('ko');
 
 export function officeOf(row: any): BrokerOffice {
   return {
-    name: text(row?.bsnmCmpnm), ceo: text(row?.brkrNm), regNo: text(row?.jurirno), status: text(row?.sttusSeCodeNm),
-    road: text(row?.rdnmadr), jibun: text(row?.mnnmadr), area: text(row?.ldCodeNm), since: text(row?.registDe),
+    name: text(row?.bsnmCmpnm),
+    ceo: text(row?.brkrNm),
+    regNo: text(row?.jurirno),
+    status: text(row?.sttusSeCodeNm),
+    road: text(row?.rdnmadr),
+    jibun: text(row?.mnnmadr),
+    area: text(row?.ldCodeNm),
+    since: text(row?.registDe),
   };
 }
 
@@ -50,10 +68,17 @@ export function createOffices(ctx: GeoCtx, geo: Geo) {
     const byCode = new Map<string, string>();
     try {
       for (let page = 1; page <= REGION_PAGES; page++) {
-        const got = featuresOf(await geo.vw('/req/data', [
-          ['service', 'data'], ['request', 'GetFeature'], ['data', 'LT_C_ADSIGG_INFO'], ['geometry', 'false'],
-          ['size', '1000'], ['page', String(page)], ['attrFilter', 'sig_cd:>=:10000'],
-        ]));
+        const got = featuresOf(
+          await geo.vw('/req/data', [
+            ['service', 'data'],
+            ['request', 'GetFeature'],
+            ['data', 'LT_C_ADSIGG_INFO'],
+            ['geometry', 'false'],
+            ['size', '1000'],
+            ['page', String(page)],
+            ['attrFilter', 'sig_cd:>=:10000'],
+          ]),
+        );
         for (const f of got) {
           const p = f?.properties ?? {};
           const code = text(p.sig_cd);
@@ -65,7 +90,9 @@ export function createOffices(ctx: GeoCtx, geo: Geo) {
     } catch (e) {
       return err(502, 'upstream', GEO_MSG.failed + failText(e));
     }
-    const list = [...byCode].map(([code, name]) => ({ code, name })).sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
+    const list = [...byCode]
+      .map(([code, name]) => ({ code, name }))
+      .sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
     if (list.length) regionCache.set('', list);
     return { status: 200, body: { ok: true, regions: list } };
   }
@@ -86,7 +113,11 @@ export function createOffices(ctx: GeoCtx, geo: Geo) {
     const offices: BrokerOffice[] = [];
     try {
       for (let page = 1; page <= BROKER_PAGES; page++) {
-        const r = await geo.vw('/ned/data/getEBOfficeInfo', [['ldCode', ld], ['numOfRows', String(BROKER_PAGE)], ['pageNo', String(page)]]);
+        const r = await geo.vw('/ned/data/getEBOfficeInfo', [
+          ['ldCode', ld],
+          ['numOfRows', String(BROKER_PAGE)],
+          ['pageNo', String(page)],
+        ]);
         const rows = asList(r?.EDOffices?.field);
         for (const row of rows) offices.push(officeOf(row));
         const total = Number(r?.EDOffices?.totalCount) || 0;

@@ -24,13 +24,31 @@ const spbd = (r: PubRig) => r.fake.requests.filter((q) => q.query.data === 'LT_C
 
 describe('POST /api/pub/danji', () => {
   const site: FakeBuilding[] = [
-    building({ bd_mgt_sn: PNU + '1', buld_nm: '율곡푸른마을', buld_nm_dc: '101동', gro_flo_co: '20' }, rectRing({ w: 67, h: 15, north: 40 })),
-    building({ bd_mgt_sn: PNU + '2', buld_nm: '율곡푸른마을', buld_nm_dc: '', gro_flo_co: '20' }, rectRing({ w: 67, h: 15, north: -40 })),
-    building({ bd_mgt_sn: PNU + '3', buld_nm: '', buld_nm_dc: '', gro_flo_co: '2' }, rectRing({ w: 10, h: 10, east: -70 })),
-    building({ bd_mgt_sn: PNU + '4', buld_nm: '', buld_nm_dc: '', gro_flo_co: '3' }, rectRing({ w: 20, h: 20, east: 60, north: 20 })),
+    building(
+      { bd_mgt_sn: PNU + '1', buld_nm: '율곡푸른마을', buld_nm_dc: '101동', gro_flo_co: '20' },
+      rectRing({ w: 67, h: 15, north: 40 }),
+    ),
+    building(
+      { bd_mgt_sn: PNU + '2', buld_nm: '율곡푸른마을', buld_nm_dc: '', gro_flo_co: '20' },
+      rectRing({ w: 67, h: 15, north: -40 }),
+    ),
+    building(
+      { bd_mgt_sn: PNU + '3', buld_nm: '', buld_nm_dc: '', gro_flo_co: '2' },
+      rectRing({ w: 10, h: 10, east: -70 }),
+    ),
+    building(
+      { bd_mgt_sn: PNU + '4', buld_nm: '', buld_nm_dc: '', gro_flo_co: '3' },
+      rectRing({ w: 20, h: 20, east: 60, north: 20 }),
+    ),
     // Filed under another parcel's number: of the complex when named like an own building and centred in the box.
-    building({ bd_mgt_sn: OTHER + '1', buld_nm: '율곡푸른마을', buld_nm_dc: '상가동', gro_flo_co: '2' }, rectRing({ w: 20, h: 10, east: 80, north: -60 })),
-    building({ bd_mgt_sn: OTHER + '2', buld_nm: '율곡푸른마을', buld_nm_dc: '201동', gro_flo_co: '15' }, rectRing({ w: 40, h: 10, east: 110 })),
+    building(
+      { bd_mgt_sn: OTHER + '1', buld_nm: '율곡푸른마을', buld_nm_dc: '상가동', gro_flo_co: '2' },
+      rectRing({ w: 20, h: 10, east: 80, north: -60 }),
+    ),
+    building(
+      { bd_mgt_sn: OTHER + '2', buld_nm: '율곡푸른마을', buld_nm_dc: '201동', gro_flo_co: '15' },
+      rectRing({ w: 40, h: 10, east: 110 }),
+    ),
   ];
   const places = [
     { title: '푸른마을 / 101동', x: lon(10), y: lat(-40) },
@@ -39,15 +57,29 @@ describe('POST /api/pub/danji', () => {
   ];
 
   it('gives the site plan, naming an unnamed tall building by a free place point inside it, and remembers it', async () => {
-    const r = await start({ parcels: [{ pnu: PNU, geometry: polygon(rectRing({ w: 200, h: 150 })) }], buildings: site, places });
+    const r = await start({
+      parcels: [{ pnu: PNU, geometry: polygon(rectRing({ w: 200, h: 150 })) }],
+      buildings: site,
+      places,
+    });
     const a = await r.server.postPc('/api/pub/danji', { pnu: PNU, name: '율곡푸른마을아파트 상가241동' });
     expect(a.status).toBe(200);
     expect(a.body.v).toBe(3);
-    expect(a.body.buildings.map((b: any) => [b.dong, b.floors])).toEqual([['101동', 20], ['102동', 20], ['', 3], ['상가동', 2]]);
+    expect(a.body.buildings.map((b: any) => [b.dong, b.floors])).toEqual([
+      ['101동', 20],
+      ['102동', 20],
+      ['', 3],
+      ['상가동', 2],
+    ]);
     expect(a.body.buildings[0].ring[0].every((n: number) => Math.abs(n * 1e7 - Math.round(n * 1e7)) < 1e-6)).toBe(true);
     // The far point of a same-named complex elsewhere never counts.
     expect(a.body.points.map((p: any) => p.dong)).toEqual(['101동', '102동']);
-    expect(r.fake.seen('/req/search').map((q) => q.query.query)).toEqual(['율곡푸른마을아파트', '율곡푸른마을', '푸른마을아파트', '푸른마을']);
+    expect(r.fake.seen('/req/search').map((q) => q.query.query)).toEqual([
+      '율곡푸른마을아파트',
+      '율곡푸른마을',
+      '푸른마을아파트',
+      '푸른마을',
+    ]);
 
     const b = await r.server.postPc('/api/pub/danji', { pnu: PNU, name: '다른 이름' });
     expect(b.body).toEqual({ ...a.body, cached: true });
@@ -64,7 +96,10 @@ describe('POST /api/pub/danji', () => {
   });
 
   it('answers 502 when the building outlines fail, and remembers nothing', async () => {
-    const r = await start({ parcels: [{ pnu: PNU, geometry: polygon(rectRing({ w: 200, h: 150 })) }], buildings: site });
+    const r = await start({
+      parcels: [{ pnu: PNU, geometry: polygon(rectRing({ w: 200, h: 150 })) }],
+      buildings: site,
+    });
     r.fake.keys.vworld = 'changed';
     const a = await r.server.postPc('/api/pub/danji', { pnu: PNU, name: '' });
     expect(a.status).toBe(502);
@@ -81,7 +116,13 @@ describe('complex search names', () => {
   ])('%s is searched as %s', (name, want) => expect(searchName(name)).toBe(want));
 
   it('tries each name form once, with and without a city name in front', () => {
-    expect(nameForms('부산해오름아파트2단지')).toEqual(['부산해오름아파트2단지', '부산해오름2단지', '해오름아파트2단지', '해오름2단지', '부산해오름2단지아파트']);
+    expect(nameForms('부산해오름아파트2단지')).toEqual([
+      '부산해오름아파트2단지',
+      '부산해오름2단지',
+      '해오름아파트2단지',
+      '해오름2단지',
+      '부산해오름2단지아파트',
+    ]);
     // Two syllables that are no city name still go in the cut forms.
     expect(nameForms('한빛누리마을')).toEqual(['한빛누리마을', '누리마을', '한빛누리마을아파트']);
   });
@@ -89,7 +130,8 @@ describe('complex search names', () => {
 
 describe('POST /api/pub/sun', () => {
   const parcel = { pnu: PNU, geometry: polygon(rectRing({ w: 20, h: 20 })) };
-  const box = (floors: number, east: number, sn: string) => building({ bd_mgt_sn: sn, gro_flo_co: String(floors) }, rectRing({ w: 6, h: 6, east }));
+  const box = (floors: number, east: number, sn: string) =>
+    building({ bd_mgt_sn: sn, gro_flo_co: String(floors) }, rectRing({ w: 6, h: 6, east }));
 
   it('takes the sun of 08:30 on the winter solstice', () => {
     expect(alt830(36.1, 128.1)).toBeCloseTo(8.48, 2);

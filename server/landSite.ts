@@ -5,8 +5,27 @@ import type { Reply } from './feature.js';
 import { err } from './api.js';
 import { withBudget } from './upstream.js';
 import {
-  asList, boxOf, buildingParams, buildingRing, centreOf, EMPTY_MEMO_MS, failText, featuresOf, GEO_MSG, Memo, parcelEntry, parcelParams,
-  positionsOf, ringOf, roundHalfUp, text, type Box, type Geo, type GeoCtx, type Position, type Vw,
+  asList,
+  boxOf,
+  buildingParams,
+  buildingRing,
+  centreOf,
+  EMPTY_MEMO_MS,
+  failText,
+  featuresOf,
+  GEO_MSG,
+  Memo,
+  parcelEntry,
+  parcelParams,
+  positionsOf,
+  ringOf,
+  roundHalfUp,
+  text,
+  type Box,
+  type Geo,
+  type GeoCtx,
+  type Position,
+  type Vw,
 } from './land.js';
 
 export const SITE_CACHE_MS = 7 * 86_400_000;
@@ -24,17 +43,39 @@ const MAX_RADIUS_M = 1_000;
 const SHADOW_SPARE_M = 20;
 const SUN_PAGES = 8;
 
-export interface SiteBuilding { dong: string; floors: number; ring: Position[] }
-export interface DongPoint { dong: string; x: number; y: number }
-export interface DanjiShape { v?: 3; buildings: SiteBuilding[]; points: DongPoint[] }
-export interface SunArea { v: 1; x?: number; y?: number; r?: number; buildings: { floors: number; ring: Position[] }[] }
+export interface SiteBuilding {
+  dong: string;
+  floors: number;
+  ring: Position[];
+}
+export interface DongPoint {
+  dong: string;
+  x: number;
+  y: number;
+}
+export interface DanjiShape {
+  v?: 3;
+  buildings: SiteBuilding[];
+  points: DongPoint[];
+}
+export interface SunArea {
+  v: 1;
+  x?: number;
+  y?: number;
+  r?: number;
+  buildings: { floors: number; ring: Position[] }[];
+}
 
 const DONG_AT_END = /([A-Za-z0-9\uAC00-\uD7A3]{1,6}동)\)?\s*$/u;
 const PLACE_DONG = /\/\s*([A-Za-z0-9\uAC00-\uD7A3]{1,6}동)\s*$/u;
 
 /** The complex name as the place search knows it: no trailing shop-building part, no white space, 40 characters. */
 export function searchName(name: string): string {
-  return name.trim().replace(/\s*(?:(?:상가\s*)?[A-Za-z0-9]{1,4}동|상가동|상가)$/u, '').replace(/\s+/gu, '').slice(0, 40);
+  return name
+    .trim()
+    .replace(/\s*(?:(?:상가\s*)?[A-Za-z0-9]{1,4}동|상가동|상가)$/u, '')
+    .replace(/\s+/gu, '')
+    .slice(0, 40);
 }
 
 /** The name forms tried in turn, each once; a two-syllable city name in front is also tried without. */
@@ -58,7 +99,8 @@ export function inRing(p: Position, ring: readonly Position[]): boolean {
   return inside;
 }
 
-const inBox = (p: Position, b: Box, m = 0) => p[0] >= b.west - m && p[0] <= b.east + m && p[1] >= b.south - m && p[1] <= b.north + m;
+const inBox = (p: Position, b: Box, m = 0) =>
+  p[0] >= b.west - m && p[0] <= b.east + m && p[1] >= b.south - m && p[1] <= b.north + m;
 
 /** The sun's altitude in degrees at 08:30 Korean time on the winter solstice. */
 export function alt830(lat: number, lon: number): number {
@@ -101,7 +143,10 @@ export async function danjiShape(vw: Vw, pnu: string, name: string): Promise<Dan
   });
   const own = all.filter((b) => b.sn.startsWith(pnu));
   const ownNames = new Set(own.map((b) => b.name).filter(Boolean));
-  const added = all.filter((b) => !b.sn.startsWith(pnu) && b.name && ownNames.has(b.name) && b.ring.length >= 4 && inBox(centreOf(b.ring), box));
+  const added = all.filter(
+    (b) =>
+      !b.sn.startsWith(pnu) && b.name && ownNames.has(b.name) && b.ring.length >= 4 && inBox(centreOf(b.ring), box),
+  );
   const buildings = [...own, ...added].filter((b) => b.ring.length >= 4);
 
   const points: DongPoint[] = [];
@@ -111,8 +156,14 @@ export async function danjiShape(vw: Vw, pnu: string, name: string): Promise<Dan
       let items: any[] = [];
       try {
         const r = await vw('/req/search', [
-          ['service', 'search'], ['request', 'search'], ['version', '2.0'], ['type', 'place'], ['query', form],
-          ['size', '100'], ['page', '1'], ['crs', 'EPSG:4326'],
+          ['service', 'search'],
+          ['request', 'search'],
+          ['version', '2.0'],
+          ['type', 'place'],
+          ['query', form],
+          ['size', '100'],
+          ['page', '1'],
+          ['crs', 'EPSG:4326'],
         ]);
         items = asList(r?.response?.result?.items).slice(0, 100);
       } catch {
@@ -152,7 +203,9 @@ export async function danjiShape(vw: Vw, pnu: string, name: string): Promise<Dan
   }
   return {
     v: 3,
-    buildings: buildings.filter((b) => b.dong || b.floors >= 3).map((b) => ({ dong: b.dong, floors: b.floors, ring: b.ring })),
+    buildings: buildings
+      .filter((b) => b.dong || b.floors >= 3)
+      .map((b) => ({ dong: b.dong, floors: b.floors, ring: b.ring })),
     points,
   };
 }
@@ -165,9 +218,17 @@ export async function sunArea(vw: Vw, pnu: string): Promise<SunArea> {
   const KX = Math.cos((y * Math.PI) / 180) * 111_320;
   const KY = M_PER_DEG_LAT;
   const k = 1 / Math.tan((Math.max(LOWEST_ALTITUDE, alt830(y, x)) * Math.PI) / 180);
-  const search = (m: number) => buildingFeatures(vw, {
-    west: box.west - m / KX, east: box.east + m / KX, south: box.south - m / KY, north: box.north + m / KY,
-  }, SUN_PAGES);
+  const search = (m: number) =>
+    buildingFeatures(
+      vw,
+      {
+        west: box.west - m / KX,
+        east: box.east + m / KX,
+        south: box.south - m / KY,
+        north: box.north + m / KY,
+      },
+      SUN_PAGES,
+    );
   let features = await search(FIRST_MARGIN_M);
   let tallest = 1;
   for (const f of features) tallest = Math.max(tallest, Number(f?.properties?.gro_flo_co) || 0);
@@ -200,7 +261,12 @@ export function createSite(ctx: GeoCtx, geo: Geo) {
   const sunCache = new Memo<SunArea>(SUN_CACHE_MAX, SITE_CACHE_MS, ctx.now, 32 << 20);
 
   /** One parcel endpoint: memory, limit, one counted call, the look-up, and what is remembered. */
-  async function serve<T extends { buildings: unknown[] }>(req: any, memo: Memo<T>, look: (pnu: string) => Promise<T>, keep: (v: T) => boolean): Promise<Reply> {
+  async function serve<T extends { buildings: unknown[] }>(
+    req: any,
+    memo: Memo<T>,
+    look: (pnu: string) => Promise<T>,
+    keep: (v: T) => boolean,
+  ): Promise<Reply> {
     const e = parcelEntry(ctx, geo, req, GEO_MSG.pnuShort);
     if (e.error) return e.error;
     const hit = memo.fresh(e.pnu);
@@ -220,8 +286,23 @@ export function createSite(ctx: GeoCtx, geo: Geo) {
     return { status: 200, body: { ok: true, ...result } };
   }
 
-  const danji = (req: any) => withBudget(ctx.waits.danjiTotal, () =>
-    serve(req, danjiCache, (pnu) => danjiShape(geo.vw, pnu, typeof req?.name === 'string' ? req.name : ''), () => true));
-  const sun = (req: any) => withBudget(ctx.waits.sunTotal, () => serve(req, sunCache, (pnu) => sunArea(geo.vw, pnu), (v) => v.buildings.length > 0));
+  const danji = (req: any) =>
+    withBudget(ctx.waits.danjiTotal, () =>
+      serve(
+        req,
+        danjiCache,
+        (pnu) => danjiShape(geo.vw, pnu, typeof req?.name === 'string' ? req.name : ''),
+        () => true,
+      ),
+    );
+  const sun = (req: any) =>
+    withBudget(ctx.waits.sunTotal, () =>
+      serve(
+        req,
+        sunCache,
+        (pnu) => sunArea(geo.vw, pnu),
+        (v) => v.buildings.length > 0,
+      ),
+    );
   return { danji, sun };
 }

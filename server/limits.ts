@@ -9,7 +9,10 @@ export class SlidingWindow {
   private readonly noted = new Set<string>();
   private lastSweep = 0;
 
-  constructor(readonly max: number, readonly windowMs: number) {}
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+  ) {}
 
   /** The key's times still inside the window at `t`. */
   count(key: string, t: number): number {

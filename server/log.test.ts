@@ -4,14 +4,27 @@ import { errorKind, foldedLog } from './log.js';
 function captured(windowMs = 60_000) {
   let now = 1_000_000;
   const lines: string[] = [];
-  const log = foldedLog({ now: () => now, write: (...parts) => lines.push(parts.map(String).join(' ')), windowMs, full: 10, kinds: 50 });
-  return { log, lines, advance: (ms: number) => { now += ms; } };
+  const log = foldedLog({
+    now: () => now,
+    write: (...parts) => lines.push(parts.map(String).join(' ')),
+    windowMs,
+    full: 10,
+    kinds: 50,
+  });
+  return {
+    log,
+    lines,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
 }
 
 describe('the folded error log', () => {
   it('writes one kind in full once a window and its repeats as one count when the window ends', () => {
     const { log, lines, advance } = captured();
-    for (let i = 0; i < 1000; i++) log.error('URIError: URI malformed', '[server] POST /kakao:', new URIError('URI malformed'));
+    for (let i = 0; i < 1000; i++)
+      log.error('URIError: URI malformed', '[server] POST /kakao:', new URIError('URI malformed'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[server\] POST \/kakao: URIError: URI malformed/);
     advance(60_000);

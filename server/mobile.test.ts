@@ -22,7 +22,10 @@ beforeEach(async () => {
   const code = (await t.postPc('/api/relay/pair')).body.code as string;
   // The PC is on while the chat is paired, and takes the pairing command.
   await t.postPc('/api/relay/updates', { wait: 0 });
-  await relay.route({ update_id: 1, message: { message_id: 1, date: 0, chat: { id: CHAT, type: 'private' }, text: '/start ' + code } });
+  await relay.route({
+    update_id: 1,
+    message: { message_id: 1, date: 0, chat: { id: CHAT, type: 'private' }, text: '/start ' + code },
+  });
   await t.postPc('/api/relay/updates', { wait: 0 });
 });
 afterEach(async () => {
@@ -34,7 +37,8 @@ const linkPath = (chat = CHAT, action?: { a: string; r?: string }) => {
   const u = new URL(kakao.webLink(chat, action));
   return u.pathname + u.search;
 };
-const sidOf = (r: { headers: Record<string, unknown> }) => /nrv_m=([^;]+)/.exec(String(r.headers['set-cookie'] ?? ''))?.[1] ?? null;
+const sidOf = (r: { headers: Record<string, unknown> }) =>
+  /nrv_m=([^;]+)/.exec(String(r.headers['set-cookie'] ?? ''))?.[1] ?? null;
 const jar = (sid: string) => ({ Cookie: `nrv_m=${sid}` });
 
 async function open(): Promise<string> {
@@ -55,7 +59,9 @@ describe('opening a link', () => {
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(first.headers['referrer-policy']).toBe('no-referrer');
-    expect(String(first.headers['set-cookie'])).toMatch(/^nrv_m=[A-Za-z0-9_-]{32}; HttpOnly; SameSite=Lax; Path=\/m; Max-Age=43200$/);
+    expect(String(first.headers['set-cookie'])).toMatch(
+      /^nrv_m=[A-Za-z0-9_-]{32}; HttpOnly; SameSite=Lax; Path=\/m; Max-Age=43200$/,
+    );
     expect(first.body).toContain('<title>Norvan</title>');
     const sid = sidOf(first)!;
 
@@ -106,7 +112,8 @@ describe('opening a link', () => {
       const r = await t.get(p, headers);
       expect([p, r.status]).toEqual([p, status]);
       if (reason) expect(r.body).toContain(reason);
-      if (status === 403) expect(r.body).toContain('카카오톡 Norvan 채널에서 아무 말이나 보내면 새 [Norvan 열기] 버튼이 와요.');
+      if (status === 403)
+        expect(r.body).toContain('카카오톡 Norvan 채널에서 아무 말이나 보내면 새 [Norvan 열기] 버튼이 와요.');
     }
     const late = linkPath();
     clock += 30 * MINUTE;
@@ -126,7 +133,11 @@ describe('the web session', () => {
   it('is refused without a live session and lapses 12 hours after its last use', async () => {
     const sid = await open();
     const lapsed = { ok: false, message: '화면 사용 시간이 끝났어요. 카톡에서 [Norvan 열기]를 다시 눌러 주세요.' };
-    for (const r of [await poll('nosuchsession', 0, true), await send('nosuchsession', '안녕'), await t.request('POST', '/m/api/photo', { raw: Buffer.from([1]) })]) {
+    for (const r of [
+      await poll('nosuchsession', 0, true),
+      await send('nosuchsession', '안녕'),
+      await t.request('POST', '/m/api/photo', { raw: Buffer.from([1]) }),
+    ]) {
       expect([r.status, r.body]).toEqual([401, lapsed]);
     }
     clock += 11 * 60 * MINUTE;
@@ -141,7 +152,12 @@ describe('screen and PC', () => {
   it('a text goes to the PC, its reply comes to the waiting poll, a label becomes a press and an edit keeps its bubble', async () => {
     const sid = await open();
     const firstPoll = await poll(sid, 0, true);
-    expect(firstPoll.body).toEqual({ ok: true, msgs: [], menu: ['📝 매물 등록', '🔎 매물 찾기', '📅 오늘 일정', '⏰ 만기 임박', '❓ 도움말'], linked: true });
+    expect(firstPoll.body).toEqual({
+      ok: true,
+      msgs: [],
+      menu: ['📝 매물 등록', '🔎 매물 찾기', '📅 오늘 일정', '⏰ 만기 임박', '❓ 도움말'],
+      linked: true,
+    });
 
     await pcUpdates();
     expect((await send(sid, '  📝 매물 등록  ')).body).toEqual({ ok: true });
@@ -150,13 +166,24 @@ describe('screen and PC', () => {
 
     const waiting = poll(sid, 0);
     const sent = await pcCall('sendMessage', {
-      chat_id: CHAT, text: '메모를 보내 주세요',
+      chat_id: CHAT,
+      text: '메모를 보내 주세요',
       reply_markup: { inline_keyboard: [[{ text: '✅ 등록 완료', callback_data: 'reg:done' }]] },
       nrv: { type: 'share-list', items: [{ id: 41 }] },
     });
     const mid = sent.body.result.message_id;
     const got = (await waiting).body;
-    expect(got.msgs).toEqual([{ mid, text: '메모를 보내 주세요', buttons: ['✅ 등록 완료'], menu: null, data: { type: 'share-list', items: [{ id: 41 }] }, n: 1, at: clock }]);
+    expect(got.msgs).toEqual([
+      {
+        mid,
+        text: '메모를 보내 주세요',
+        buttons: ['✅ 등록 완료'],
+        menu: null,
+        data: { type: 'share-list', items: [{ id: 41 }] },
+        n: 1,
+        at: clock,
+      },
+    ]);
 
     await send(sid, '✅ 등록 완료');
     const [press] = await pcUpdates();
@@ -179,7 +206,14 @@ describe('screen and PC', () => {
     const sid = await open();
     await pcUpdates();
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 250]);
-    expect((await t.request('POST', '/m/api/photo', { raw: bytes, headers: { ...jar(sid), 'Content-Type': 'application/octet-stream' } })).body).toEqual({ ok: true });
+    expect(
+      (
+        await t.request('POST', '/m/api/photo', {
+          raw: bytes,
+          headers: { ...jar(sid), 'Content-Type': 'application/octet-stream' },
+        })
+      ).body,
+    ).toEqual({ ok: true });
     const [u] = await pcUpdates();
     const fileId = u.message!.photo![0].file_id;
     expect(fileId).toMatch(/^kimg:\d+$/);
@@ -208,7 +242,7 @@ describe('screen and PC', () => {
     expect((await poll(sid, 2)).body.msgs.map((m: { text: string; n: number }) => [m.text, m.n])).toEqual([['셋', 3]]);
   });
 
-  it('a page left open past the chat record\'s idle hour still gets the replies that come later', async () => {
+  it("a page left open past the chat record's idle hour still gets the replies that come later", async () => {
     const sid = await open();
     await pcUpdates();
     await pcCall('sendMessage', { chat_id: CHAT, text: '하나' });
@@ -230,7 +264,9 @@ describe('screen and PC', () => {
     await send(sid, '율곡동 아파트');
     const r = await poll(sid, 0);
     expect(r.body.linked).toBe(false);
-    expect(r.body.msgs.map((m: { text: string }) => m.text)).toEqual([expect.stringContaining('Norvan 프로그램과 연결되지 않은 채팅방이에요.')]);
+    expect(r.body.msgs.map((m: { text: string }) => m.text)).toEqual([
+      expect.stringContaining('Norvan 프로그램과 연결되지 않은 채팅방이에요.'),
+    ]);
   });
 
   it('once the chat is unlinked, a session that lives on no longer gets what the PC sent before', async () => {
@@ -245,6 +281,8 @@ describe('screen and PC', () => {
     const r = await poll(sid, 0, true);
     expect([r.body.linked, r.body.msgs]).toEqual([false, []]);
     await send(sid, '율곡동');
-    expect((await poll(sid, 0, true)).body.msgs.map((m: { text: string }) => m.text)).toEqual([expect.stringContaining('연결되지 않은 채팅방')]);
+    expect((await poll(sid, 0, true)).body.msgs.map((m: { text: string }) => m.text)).toEqual([
+      expect.stringContaining('연결되지 않은 채팅방'),
+    ]);
   });
 });

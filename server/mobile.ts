@@ -26,7 +26,8 @@ export const MOBILE_TEXTS = {
   badPhoto: '사진이 너무 크거나 비어 있어요.',
 } as const;
 
-export type OpenResult = { sid: string; error?: undefined } | { sid?: undefined; error: 'bad' | 'expired' | 'used' | 'not_linked' };
+export type OpenResult =
+  { sid: string; error?: undefined } | { sid?: undefined; error: 'bad' | 'expired' | 'used' | 'not_linked' };
 
 export interface MobileOptions {
   kakao: Pick<Kakao, 'readLink' | 'screen'>;
@@ -42,8 +43,12 @@ function usedLinks(db: Db | undefined) {
     const used = new Map<string, number>();
     return {
       has: (sig: string) => used.has(sig),
-      add: (sig: string, until: number) => { used.set(sig, until); },
-      prune: (t: number) => { for (const [sig, until] of used) if (until <= t) used.delete(sig); },
+      add: (sig: string, until: number) => {
+        used.set(sig, until);
+      },
+      prune: (t: number) => {
+        for (const [sig, until] of used) if (until <= t) used.delete(sig);
+      },
     };
   }
   db.raw.exec('CREATE TABLE IF NOT EXISTS phone_used_links (signature TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)');
@@ -54,8 +59,12 @@ function usedLinks(db: Db | undefined) {
   };
   return {
     has: (sig: string) => q.has.get(sig) !== undefined,
-    add: (sig: string, until: number) => { q.add.run(sig, until); },
-    prune: (t: number) => { q.prune.run(t); },
+    add: (sig: string, until: number) => {
+      q.add.run(sig, until);
+    },
+    prune: (t: number) => {
+      q.prune.run(t);
+    },
   };
 }
 
@@ -218,7 +227,9 @@ export function createMobile(opts: MobileOptions): Mobile {
 
   const phone: PhoneScreen = {
     page: opts.page ?? path.join(pageDir(), 'index.html'),
-    webOpen, webPoll, webSend,
+    webOpen,
+    webPoll,
+    webSend,
     webPhoto: (sid, bytes) => webPhoto(sid, bytes),
     webRefusal: (sid) => (sessionOf(sid) ? null : lapsed()),
   };

@@ -18,7 +18,8 @@ afterEach(async () => {
 });
 
 const JUSO = { keyword: '율곡동 771', resultType: 'json', currentPage: '1', countPerPage: '10' };
-const usage = (r: PubRig) => r.server.db.raw.prepare('SELECT office_id, day, calls, cached FROM pub_usage ORDER BY day').all();
+const usage = (r: PubRig) =>
+  r.server.db.raw.prepare('SELECT office_id, day, calls, cached FROM pub_usage ORDER BY day').all();
 
 describe('POST /api/pub', () => {
   it('answers a repeated request from memory: one outside call, usage shows one call and one cached', async () => {
@@ -32,7 +33,12 @@ describe('POST /api/pub', () => {
     expect(r.fake.seen('addrLinkApi.do')).toHaveLength(1);
     expect(usage(r)).toEqual([{ office_id: r.server.office.id, day: seoulDay(T0), calls: 1, cached: 1 }]);
     const summary = r.server.app.modules.publicdata.usageToday();
-    expect(summary).toMatchObject({ day: '2026-03-10', calls: 1, cached: 1, offices: [{ office_id: r.server.office.id, name: r.server.office.name, calls: 1, cached: 1 }] });
+    expect(summary).toMatchObject({
+      day: '2026-03-10',
+      calls: 1,
+      cached: 1,
+      offices: [{ office_id: r.server.office.id, name: r.server.office.name, calls: 1, cached: 1 }],
+    });
 
     // A day and a second later the memory is stale: the service is asked again, on a new usage row.
     clock = T0 + 86_401_000;
@@ -44,7 +50,17 @@ describe('POST /api/pub', () => {
   it('sends only the server key and whitelisted names, in order, cut to 200 characters', async () => {
     const r = await start();
     const long = 'ㄱ'.repeat(250);
-    await r.server.postPc('/api/pub', { api: 'juso', params: { serviceKey: 'pc-key', confmKey: 'pc-key', countPerPage: '10', keyword: long, extra: 'x', resultType: '' } });
+    await r.server.postPc('/api/pub', {
+      api: 'juso',
+      params: {
+        serviceKey: 'pc-key',
+        confmKey: 'pc-key',
+        countPerPage: '10',
+        keyword: long,
+        extra: 'x',
+        resultType: '',
+      },
+    });
     const sent = r.fake.seen('addrLinkApi.do')[0];
     expect(sent.key).toBe(RIG_KEYS.juso);
     expect(Object.keys(sent.query)).toEqual(['confmKey', 'keyword', 'countPerPage']);
@@ -59,18 +75,40 @@ describe('POST /api/pub', () => {
     const none = await r.server.post('/api/pub', { api: 'juso', params: JUSO });
     expect(none.status).toBe(401);
     expect(none.body).toMatchObject({ ok: false, code: 'session', message: '다시 로그인해 주세요.' });
-    const other = await r.server.post('/api/pub', { token: r.server.pc.token, deviceId: 'another-pc-0002', api: 'juso', params: JUSO });
+    const other = await r.server.post('/api/pub', {
+      token: r.server.pc.token,
+      deviceId: 'another-pc-0002',
+      api: 'juso',
+      params: JUSO,
+    });
     expect(other.status).toBe(401);
-    expect((await r.server.postPc('/api/pub', { api: 'getEverything' })).body).toMatchObject({ ok: false, code: 'bad_request', message: '모르는 조회예요.' });
+    expect((await r.server.postPc('/api/pub', { api: 'getEverything' })).body).toMatchObject({
+      ok: false,
+      code: 'bad_request',
+      message: '모르는 조회예요.',
+    });
     expect((await r.server.postPc('/api/pub', { api: 'toString' })).status).toBe(400);
 
     // Clearing a key stops the operation at once, also for a remembered request.
-    const title = { sigunguCd: '47150', bjdongCd: '12900', platGbCd: '0', bun: '0771', ji: '0000', numOfRows: '100', pageNo: '1', _type: 'json' };
+    const title = {
+      sigunguCd: '47150',
+      bjdongCd: '12900',
+      platGbCd: '0',
+      bun: '0771',
+      ji: '0000',
+      numOfRows: '100',
+      pageNo: '1',
+      _type: 'json',
+    };
     expect((await r.server.postPc('/api/pub', { api: 'title', params: title })).status).toBe(200);
     r.set('data_key', '');
     const noKey = await r.server.postPc('/api/pub', { api: 'title', params: title });
     expect(noKey.status).toBe(503);
-    expect(noKey.body).toMatchObject({ ok: false, code: 'no_key', message: '서버에 공공 API 키가 아직 없어요. 관리자에게 알려 주세요.' });
+    expect(noKey.body).toMatchObject({
+      ok: false,
+      code: 'no_key',
+      message: '서버에 공공 API 키가 아직 없어요. 관리자에게 알려 주세요.',
+    });
     // With only the portal key, the road-name search goes out with it.
     r.set('data_key', RIG_KEYS.data);
     r.set('juso_key', '');
@@ -85,7 +123,12 @@ describe('POST /api/pub', () => {
     const pub = r.server.app.modules.publicdata;
     // K0 names a complex the service knows: a reply that found nothing would be remembered only briefly.
     const kapt = (i: number) => (i === 0 ? 'A71590001' : `K${i}`);
-    const body = (i: number) => ({ token: r.server.pc.token, deviceId: r.server.pc.deviceId, api: 'aptbasic', params: { kaptCode: kapt(i), _type: 'json' } });
+    const body = (i: number) => ({
+      token: r.server.pc.token,
+      deviceId: r.server.pc.deviceId,
+      api: 'aptbasic',
+      params: { kaptCode: kapt(i), _type: 'json' },
+    });
     const first = await pub.call(body(0));
     expect(first.status).toBe(200);
     for (let i = 1; i < HOUR_LIMIT; i++) await pub.call(body(i));
@@ -94,13 +137,21 @@ describe('POST /api/pub', () => {
     clock = T0 + 59 * 60_000;
     const over = await r.server.postPc('/api/pub', { api: 'aptbasic', params: { kaptCode: 'K600', _type: 'json' } });
     expect(over.status).toBe(429);
-    expect(over.body).toMatchObject({ ok: false, code: 'too_many', message: '조회를 너무 많이 했어요. 잠시 뒤에 다시 해 주세요.' });
+    expect(over.body).toMatchObject({
+      ok: false,
+      code: 'too_many',
+      message: '조회를 너무 많이 했어요. 잠시 뒤에 다시 해 주세요.',
+    });
     // A remembered reply is still answered, and nothing was counted for the refusal.
-    expect((await r.server.postPc('/api/pub', { api: 'aptbasic', params: { kaptCode: kapt(0), _type: 'json' } })).status).toBe(200);
+    expect(
+      (await r.server.postPc('/api/pub', { api: 'aptbasic', params: { kaptCode: kapt(0), _type: 'json' } })).status,
+    ).toBe(200);
     expect(usage(r)[0]).toMatchObject({ calls: HOUR_LIMIT, cached: 1 });
 
     clock = T0 + 60 * 60_000;
-    expect((await r.server.postPc('/api/pub', { api: 'aptbasic', params: { kaptCode: 'K600', _type: 'json' } })).status).toBe(200);
+    expect(
+      (await r.server.postPc('/api/pub', { api: 'aptbasic', params: { kaptCode: 'K600', _type: 'json' } })).status,
+    ).toBe(200);
     expect(r.fake.requests).toHaveLength(HOUR_LIMIT + 1);
   });
 
@@ -146,11 +197,19 @@ describe('POST /api/pub', () => {
     const asked: string[] = [];
     const pubFetch = (async (url: string | URL | Request) => {
       asked.push(String(url).split('?')[0]);
-      return new Response(JSON.stringify({ response: { header: { resultCode: '00' }, status: 'OK' }, results: { common: { errorCode: '0' } } }));
+      return new Response(
+        JSON.stringify({
+          response: { header: { resultCode: '00' }, status: 'OK' },
+          results: { common: { errorCode: '0' } },
+        }),
+      );
     }) as typeof fetch;
     const r = await start({ pubFetch });
     for (const s of ['juso_base_url', 'data_base_url', 'vworld_base_url']) r.set(s, '');
-    for (const api of ['juso', 'title', 'parcel']) expect((await r.server.postPc('/api/pub', { api, params: { keyword: '율곡동', query: '율곡동' } })).status).toBe(200);
+    for (const api of ['juso', 'title', 'parcel'])
+      expect((await r.server.postPc('/api/pub', { api, params: { keyword: '율곡동', query: '율곡동' } })).status).toBe(
+        200,
+      );
     expect(asked).toEqual([
       'https://business.juso.go.kr/addrlink/addrLinkApi.do',
       'https://apis.data.go.kr/1613000/BldRgstHubService/getBrTitleInfo',
@@ -162,12 +221,23 @@ describe('POST /api/pub', () => {
     const r = await start();
     const res = await r.server.postPc('/api/pub', { api: 'parcel', params: { size: '10', query: '남산리 851' } });
     expect(res.body.response.status).toBe('OK');
-    expect(r.fake.requests[0].raw).toBe('service=search&request=search&version=2.0&type=address&category=parcel&format=json&key=vworld-test-key&query=%EB%82%A8%EC%82%B0%EB%A6%AC+851&size=10');
+    expect(r.fake.requests[0].raw).toBe(
+      'service=search&request=search&version=2.0&type=address&category=parcel&format=json&key=vworld-test-key&query=%EB%82%A8%EC%82%B0%EB%A6%AC+851&size=10',
+    );
   });
 });
 
 describe('outside failures', () => {
-  const TITLE = { sigunguCd: '47150', bjdongCd: '12900', platGbCd: '0', bun: '0771', ji: '0000', numOfRows: '100', pageNo: '1', _type: 'json' };
+  const TITLE = {
+    sigunguCd: '47150',
+    bjdongCd: '12900',
+    platGbCd: '0',
+    bun: '0771',
+    ji: '0000',
+    numOfRows: '100',
+    pageNo: '1',
+    _type: 'json',
+  };
   const AGAIN = '잠시 뒤에 다시 해 주세요.';
 
   it.each([
@@ -196,12 +266,21 @@ describe('outside failures', () => {
     expect(usage(r)[0]).toMatchObject({ calls: counted + 1, cached: 0 });
   });
 
-  it('reads a JSON gateway fault as the XML one, and a portal service\'s own refusal code', async () => {
+  it("reads a JSON gateway fault as the XML one, and a portal service's own refusal code", async () => {
     const r = await start();
     r.set('data_key', 'not-registered');
     const a = await r.server.postPc('/api/pub', { api: 'title', params: TITLE });
-    expect(a.body).toEqual({ ok: false, code: 'key', message: '공공데이터포털 활용신청이 아직 반영되지 않았어요 (승인 뒤 1~2시간 걸릴 수 있어요). 관리자에게 알려 주세요.' });
-    const reply = (resultCode: string) => (async () => new Response(JSON.stringify({ response: { header: { resultCode, resultMsg: 'SOME_ERROR' } } }))) as typeof fetch;
+    expect(a.body).toEqual({
+      ok: false,
+      code: 'key',
+      message:
+        '공공데이터포털 활용신청이 아직 반영되지 않았어요 (승인 뒤 1~2시간 걸릴 수 있어요). 관리자에게 알려 주세요.',
+    });
+    const reply = (resultCode: string) =>
+      (async () =>
+        new Response(
+          JSON.stringify({ response: { header: { resultCode, resultMsg: 'SOME_ERROR' } } }),
+        )) as typeof fetch;
     for (const [code, message] of [
       ['03', '공공데이터포털에 맞는 자료가 없어요.'],
       ['22', '공공데이터포털의 오늘 조회 한도를 다 썼어요. 내일 다시 해 주세요.'],
@@ -222,7 +301,9 @@ describe('outside failures', () => {
     clock = T0 + 4 * 60_000;
     expect((await r.server.postPc('/api/pub', { api: 'juso', params: JUSO })).body.results.juso).toEqual([]);
     clock = T0 + 5 * 60_000 + 1_000;
-    expect((await r.server.postPc('/api/pub', { api: 'juso', params: JUSO })).body.results.juso.length).toBeGreaterThan(0);
+    expect((await r.server.postPc('/api/pub', { api: 'juso', params: JUSO })).body.results.juso.length).toBeGreaterThan(
+      0,
+    );
     // A reply that found something is kept the whole day.
     clock = T0 + 23 * 3_600_000;
     await r.server.postPc('/api/pub', { api: 'juso', params: JUSO });
@@ -235,7 +316,14 @@ describe('outside failures', () => {
     const pubFetch = (async (url: string | URL | Request) => {
       const keyword = new URL(String(url)).searchParams.get('keyword') ?? '';
       asked.push(keyword);
-      return new Response(JSON.stringify({ results: { common: { errorCode: '0', totalCount: '1' }, juso: [{ roadAddr: keyword, note: 'x'.repeat(900_000) }] } }));
+      return new Response(
+        JSON.stringify({
+          results: {
+            common: { errorCode: '0', totalCount: '1' },
+            juso: [{ roadAddr: keyword, note: 'x'.repeat(900_000) }],
+          },
+        }),
+      );
     }) as typeof fetch;
     const r = await start({ pubFetch });
     const ask = (i: number) => r.server.postPc('/api/pub', { api: 'juso', params: { keyword: `율곡동 ${i}` } });
@@ -249,15 +337,33 @@ describe('outside failures', () => {
 
 describe('outside query', () => {
   it.each([
-    ['a plain portal key is percent-encoded', 'ab+c/d==', [['kaptCode', 'A1']], 'serviceKey=ab%2Bc%2Fd%3D%3D&kaptCode=A1'],
-    ['an encoded portal key goes out unchanged', 'ab%2bc%2Fd%3D%3D', [['kaptCode', 'A1']], 'serviceKey=ab%2bc%2Fd%3D%3D&kaptCode=A1'],
+    [
+      'a plain portal key is percent-encoded',
+      'ab+c/d==',
+      [['kaptCode', 'A1']],
+      'serviceKey=ab%2Bc%2Fd%3D%3D&kaptCode=A1',
+    ],
+    [
+      'an encoded portal key goes out unchanged',
+      'ab%2bc%2Fd%3D%3D',
+      [['kaptCode', 'A1']],
+      'serviceKey=ab%2bc%2Fd%3D%3D&kaptCode=A1',
+    ],
     ['the "&" stands with no parameters', 'k', [], 'serviceKey=k&'],
   ] as const)('%s', (_name, key, kept, want) => {
-    expect(upstreamQuery('aptbasic', key, kept.map(([k, v]) => [k, v]))).toBe(want);
+    expect(
+      upstreamQuery(
+        'aptbasic',
+        key,
+        kept.map(([k, v]) => [k, v]),
+      ),
+    ).toBe(want);
   });
 
   it('form-encodes the road-name query: space as "+", upper-case escapes, *-._ kept', () => {
-    expect(upstreamQuery('juso', 'k y', [['keyword', "율곡 1*-._~!'"]])).toBe("confmKey=k+y&keyword=%EC%9C%A8%EA%B3%A1+1*-._%7E%21%27");
+    expect(upstreamQuery('juso', 'k y', [['keyword', "율곡 1*-._~!'"]])).toBe(
+      'confmKey=k+y&keyword=%EC%9C%A8%EA%B3%A1+1*-._%7E%21%27',
+    );
     expect(formEncode([['a', '(b)']])).toBe('a=%28b%29');
     expect(portalKey("a b(c)!~*'")).toBe("a%20b(c)!~*'");
   });

@@ -28,7 +28,17 @@ import { createLand, type GeoCtx } from './land.js';
 import { createOffices } from './landOffices.js';
 import { createSite } from './landSite.js';
 import { createMap } from './publicdataMap.js';
-import { baseAddress, fetchText, gatewayFault, portalFault, portalFaultMessage, ServiceFail, WAITS, waitsWith, FAIL_TEXT } from './upstream.js';
+import {
+  baseAddress,
+  fetchText,
+  gatewayFault,
+  portalFault,
+  portalFaultMessage,
+  ServiceFail,
+  WAITS,
+  waitsWith,
+  FAIL_TEXT,
+} from './upstream.js';
 
 export const CACHE_MS = 86_400_000;
 /** How long a good reply that found nothing is kept. */
@@ -71,18 +81,59 @@ const MB = 1 << 20;
 // each) is some 300 KB and of 100 unit rows less; a plot search page of 100 entries is under 100 KB; the complexes of
 // one legal dong are a few hundred short rows; one complex's facts are one row. Each cap is several times that.
 export const OPS: Readonly<Record<string, Op>> = {
-  juso: { service: 'juso', name: '도로명주소 서비스', path: '/addrlink/addrLinkApi.do', params: ['keyword', 'resultType', 'currentPage', 'countPerPage'], cap: 1 * MB },
-  title: { service: 'data', name: '건축물대장 서비스', path: '/1613000/BldRgstHubService/getBrTitleInfo', params: HUB, cap: 4 * MB },
-  unit: { service: 'data', name: '건축물대장 서비스', path: '/1613000/BldRgstHubService/getBrExposPubuseAreaInfo', params: [...HUB, 'dongNm', 'hoNm'], cap: 4 * MB },
+  juso: {
+    service: 'juso',
+    name: '도로명주소 서비스',
+    path: '/addrlink/addrLinkApi.do',
+    params: ['keyword', 'resultType', 'currentPage', 'countPerPage'],
+    cap: 1 * MB,
+  },
+  title: {
+    service: 'data',
+    name: '건축물대장 서비스',
+    path: '/1613000/BldRgstHubService/getBrTitleInfo',
+    params: HUB,
+    cap: 4 * MB,
+  },
+  unit: {
+    service: 'data',
+    name: '건축물대장 서비스',
+    path: '/1613000/BldRgstHubService/getBrExposPubuseAreaInfo',
+    params: [...HUB, 'dongNm', 'hoNm'],
+    cap: 4 * MB,
+  },
   parcel: { service: 'vworld', name: '브이월드', path: '/req/search', params: ['query', 'size', 'page'], cap: 1 * MB },
-  aptlist: { service: 'data', name: '공동주택 단지정보 서비스', path: '/1613000/AptListService4/getLegaldongAptList4', params: ['bjdCode', 'numOfRows', 'pageNo', '_type'], cap: 1 * MB },
-  aptbasic: { service: 'data', name: '공동주택 단지정보 서비스', path: '/1613000/AptBasisInfoServiceV5/getAphusBassInfoV5', params: ['kaptCode', '_type'], cap: MB / 4 },
-  aptdetail: { service: 'data', name: '공동주택 단지정보 서비스', path: '/1613000/AptBasisInfoServiceV5/getAphusDtlInfoV5', params: ['kaptCode', '_type'], cap: MB / 4 },
+  aptlist: {
+    service: 'data',
+    name: '공동주택 단지정보 서비스',
+    path: '/1613000/AptListService4/getLegaldongAptList4',
+    params: ['bjdCode', 'numOfRows', 'pageNo', '_type'],
+    cap: 1 * MB,
+  },
+  aptbasic: {
+    service: 'data',
+    name: '공동주택 단지정보 서비스',
+    path: '/1613000/AptBasisInfoServiceV5/getAphusBassInfoV5',
+    params: ['kaptCode', '_type'],
+    cap: MB / 4,
+  },
+  aptdetail: {
+    service: 'data',
+    name: '공동주택 단지정보 서비스',
+    path: '/1613000/AptBasisInfoServiceV5/getAphusDtlInfoV5',
+    params: ['kaptCode', '_type'],
+    cap: MB / 4,
+  },
 };
 
 /** Fixed parameters of the plot search, ahead of the key. */
 const PARCEL_FIXED: readonly [string, string][] = [
-  ['service', 'search'], ['request', 'search'], ['version', '2.0'], ['type', 'address'], ['category', 'parcel'], ['format', 'json'],
+  ['service', 'search'],
+  ['request', 'search'],
+  ['version', '2.0'],
+  ['type', 'address'],
+  ['category', 'parcel'],
+  ['format', 'json'],
 ];
 
 export const MSG = {
@@ -94,8 +145,18 @@ export const MSG = {
 
 export type UsageField = 'calls' | 'cached';
 
-export interface UsageRow { office_id: number; name: string | null; calls: number; cached: number }
-export interface UsageToday { day: string; calls: number; cached: number; offices: UsageRow[] }
+export interface UsageRow {
+  office_id: number;
+  name: string | null;
+  calls: number;
+  cached: number;
+}
+export interface UsageToday {
+  day: string;
+  calls: number;
+  cached: number;
+  offices: UsageRow[];
+}
 
 export type GuardResult =
   | { error: Reply; office_id?: undefined; count?: undefined }
@@ -176,7 +237,6 @@ export function serviceBase(settings: { get(key: string): string | null }, servi
   const given = [process.env[b.env], settings.get(b.setting)].map((v) => (v ?? '').trim()).find((v) => v !== '');
   return baseAddress(given ?? b.published);
 }
-
 
 export function createPublicData(deps: FeatureDeps): PublicData {
   const { db, settings, checkPc } = deps;
@@ -288,7 +348,12 @@ export function createPublicData(deps: FeatureDeps): PublicData {
 
     let res: { status: number; ok: boolean; text: string };
     try {
-      res = await fetchText(fetchImpl, base + op.path + '?' + upstreamQuery(api, key, kept), { method: 'GET' }, { service: op.name, waitMs: waits.relay, cap: op.cap });
+      res = await fetchText(
+        fetchImpl,
+        base + op.path + '?' + upstreamQuery(api, key, kept),
+        { method: 'GET' },
+        { service: op.name, waitMs: waits.relay, cap: op.cap },
+      );
     } catch (e) {
       if (e instanceof ServiceFail) return err(502, 'upstream', e.message);
       throw e;
@@ -304,7 +369,12 @@ export function createPublicData(deps: FeatureDeps): PublicData {
     } catch {
       // A text that began as JSON and does not parse was cut off; any other is an error page or something else.
       const t = res.text.trimStart();
-      const why = t.startsWith('{') || t.startsWith('[') ? FAIL_TEXT.cut(op.name) : !res.ok ? FAIL_TEXT.status(op.name, res.status) : FAIL_TEXT.unreadable(op.name);
+      const why =
+        t.startsWith('{') || t.startsWith('[')
+          ? FAIL_TEXT.cut(op.name)
+          : !res.ok
+            ? FAIL_TEXT.status(op.name, res.status)
+            : FAIL_TEXT.unreadable(op.name);
       return err(502, 'upstream', why);
     }
 
@@ -341,7 +411,13 @@ export function createPublicData(deps: FeatureDeps): PublicData {
   }
 
   const geoCtx: GeoCtx = {
-    settings, now, fetchImpl, checkPc, overLimit, count, waits,
+    settings,
+    now,
+    fetchImpl,
+    checkPc,
+    overLimit,
+    count,
+    waits,
     vworldBase: () => baseFor('vworld'),
     tooMany: MSG.tooMany,
     noBase: MSG.noBase,
@@ -363,7 +439,14 @@ export function createPublicData(deps: FeatureDeps): PublicData {
       '/api/pub/brokers': brokers,
     },
     routes: { mapPage },
-    call, place, mapPage, land, danji, sun, regions, brokers,
+    call,
+    place,
+    mapPage,
+    land,
+    danji,
+    sun,
+    regions,
+    brokers,
     usageToday,
     guard,
     count,
@@ -372,5 +455,3 @@ export function createPublicData(deps: FeatureDeps): PublicData {
     landCache: geo.landCache,
   };
 }
-
-

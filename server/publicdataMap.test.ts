@@ -17,7 +17,16 @@ async function start(keys = true) {
     fake: {
       keys: { vworld: 'vworld-test-key', ...NAVER },
       geocode: { [ADDRESS]: { x: '128.1', y: '36.1' } },
-      parcels: [{ pnu: PNU, jibun: '771대', geometry: { type: 'MultiPolygon', coordinates: [[rectRing({ w: 50, h: 40 })], [rectRing({ w: 10, h: 10, east: 100 })]] } }],
+      parcels: [
+        {
+          pnu: PNU,
+          jibun: '771대',
+          geometry: {
+            type: 'MultiPolygon',
+            coordinates: [[rectRing({ w: 50, h: 40 })], [rectRing({ w: 10, h: 10, east: 100 })]],
+          },
+        },
+      ],
     },
   });
   if (keys) {
@@ -32,7 +41,8 @@ afterEach(async () => {
 });
 
 const geocodes = (r: PubRig) => r.fake.seen('/map-geocode/v2/geocode');
-const place = (r: PubRig, body: Record<string, unknown> = {}) => r.server.postPc('/api/pub/place', { address: ADDRESS, ...body });
+const place = (r: PubRig, body: Record<string, unknown> = {}) =>
+  r.server.postPc('/api/pub/place', { address: ADDRESS, ...body });
 
 describe('POST /api/pub/place', () => {
   it('needs both map keys; then geocodes with the client id and secret in headers and signs a path', async () => {
@@ -174,7 +184,6 @@ describe('GET /map/', () => {
 describe('signed text', () => {
   it('writes numbers in their shortest form and the parcel number last', () => {
     expect(signedText(128.1, 36.1, 1770000000, null)).toBe('128.1,36.1,1770000000');
-    expect(signedText(128.10, 36, 1, PNU)).toBe(`128.1,36,1,${PNU}`);
+    expect(signedText(128.1, 36, 1, PNU)).toBe(`128.1,36,1,${PNU}`);
   });
 });
-

@@ -6,7 +6,17 @@
 import crypto from 'node:crypto';
 import type { Reply } from './feature.js';
 import { err } from './api.js';
-import { isPnu, Memo, positionsOf, scrubKey, type Geo, type GeoCtx, type LandPart, landHasSomething, type Position } from './land.js';
+import {
+  isPnu,
+  Memo,
+  positionsOf,
+  scrubKey,
+  type Geo,
+  type GeoCtx,
+  type LandPart,
+  landHasSomething,
+  type Position,
+} from './land.js';
 import { fetchText, ServiceFail, withBudget } from './upstream.js';
 import { escapeHtml } from '../common/html.js';
 
@@ -29,7 +39,8 @@ export const MAP_MSG = {
   notFound: '지도에서 이 주소를 찾지 못했어요.',
   geocodeError: '네이버 주소 변환 오류',
   expired: '지도 주소가 만료됐어요. 매물을 다시 열어 주세요.',
-  authFailed: '네이버 지도 인증에 실패했어요. 네이버 클라우드 Maps 설정(Dynamic Map 사용, 웹 서비스 URL)을 확인해 주세요.',
+  authFailed:
+    '네이버 지도 인증에 실패했어요. 네이버 클라우드 Maps 설정(Dynamic Map 사용, 웹 서비스 URL)을 확인해 주세요.',
   cadTitle: '주변 땅 경계선과 지번 (네이버 지적편집도)',
   cadOff: '지적도 꺼짐',
 } as const;
@@ -45,7 +56,10 @@ export function signedText(x: number, y: number, exp: number, pnu: string | null
 }
 
 export function signature(key: string, x: number, y: number, exp: number, pnu: string | null): string {
-  return crypto.createHmac('sha256', Buffer.from(key, 'utf8')).update(signedText(x, y, exp, pnu), 'utf8').digest('base64url');
+  return crypto
+    .createHmac('sha256', Buffer.from(key, 'utf8'))
+    .update(signedText(x, y, exp, pnu), 'utf8')
+    .digest('base64url');
 }
 
 /** Outer rings of a parcel geometry: one per polygon, finite [longitude, latitude] pairs only. */
@@ -118,10 +132,15 @@ export function createMap(ctx: MapCtx, geo: Geo) {
       let res: { status: number; ok: boolean; text: string };
       let reply: any = null;
       try {
-        res = await fetchText(ctx.fetchImpl, base + '/map-geocode/v2/geocode?' + new URLSearchParams([['query', address]]).toString(), {
-          method: 'GET',
-          headers: { 'x-ncp-apigw-api-key-id': id, 'x-ncp-apigw-api-key': secret, Accept: 'application/json' },
-        }, { service: NAVER_NAME, waitMs: ctx.waits.geocode, cap: GEOCODE_CAP });
+        res = await fetchText(
+          ctx.fetchImpl,
+          base + '/map-geocode/v2/geocode?' + new URLSearchParams([['query', address]]).toString(),
+          {
+            method: 'GET',
+            headers: { 'x-ncp-apigw-api-key-id': id, 'x-ncp-apigw-api-key': secret, Accept: 'application/json' },
+          },
+          { service: NAVER_NAME, waitMs: ctx.waits.geocode, cap: GEOCODE_CAP },
+        );
         try {
           reply = JSON.parse(res.text);
         } catch {
@@ -137,14 +156,19 @@ export function createMap(ctx: MapCtx, geo: Geo) {
       const first = Array.isArray(reply?.addresses) ? reply.addresses[0] : undefined;
       const x = Number(first?.x);
       const y = Number(first?.y);
-      if (!first || !Number.isFinite(x) || !Number.isFinite(y) || first.x === '' || first.y === '') return err(404, 'not_found', MAP_MSG.notFound);
+      if (!first || !Number.isFinite(x) || !Number.isFinite(y) || first.x === '' || first.y === '')
+        return err(404, 'not_found', MAP_MSG.notFound);
       point = { x, y };
       geoCache.set(address, point);
     }
 
     const exp = Math.floor(ctx.now() / 1000) + MAP_LIFE_S;
     const pnu = isPnu(req?.pnu) ? req.pnu : null;
-    const q = new URLSearchParams([['x', String(point.x)], ['y', String(point.y)], ['exp', String(exp)]]);
+    const q = new URLSearchParams([
+      ['x', String(point.x)],
+      ['y', String(point.y)],
+      ['exp', String(exp)],
+    ]);
     if (pnu) q.append('pnu', pnu);
     q.append('sig', signature(signKey(), point.x, point.y, exp, pnu));
     return { status: 200, body: { ok: true, x: point.x, y: point.y, path: '/map/?' + q.toString() } };
@@ -174,7 +198,8 @@ export function createMap(ctx: MapCtx, geo: Geo) {
     const given = Buffer.from(query.get('sig') ?? '', 'utf8');
     const want = Buffer.from(key ? signature(key, x, y, exp, pnu) : '', 'utf8');
     const signed = key !== '' && given.length === want.length && crypto.timingSafeEqual(given, want);
-    if (!signed || !(exp * 1000 > ctx.now()) || !Number.isFinite(x) || !Number.isFinite(y)) return notice(403, MAP_MSG.expired);
+    if (!signed || !(exp * 1000 > ctx.now()) || !Number.isFinite(x) || !Number.isFinite(y))
+      return notice(403, MAP_MSG.expired);
 
     const id = cleanClientId(ctx.settings.get('naver_map_id'));
     if (!id) return notice(503, MAP_MSG.noKey);

@@ -8,12 +8,31 @@ let rig: PubRig | null = null;
 let clock = T0;
 
 const sale = (ym: string, day: number, amount: string, area = '84.97', extra: Record<string, string> = {}) => ({
-  aptNm: ' 율곡푸른마을 ', buildYear: '2014', cdealType: '', dealAmount: amount, dealDay: String(day), dealMonth: String(Number(ym.slice(4))),
-  dealYear: ym.slice(0, 4), excluUseAr: area, floor: '11', jibun: '771', umdNm: '율곡동', ...extra,
+  aptNm: ' 율곡푸른마을 ',
+  buildYear: '2014',
+  cdealType: '',
+  dealAmount: amount,
+  dealDay: String(day),
+  dealMonth: String(Number(ym.slice(4))),
+  dealYear: ym.slice(0, 4),
+  excluUseAr: area,
+  floor: '11',
+  jibun: '771',
+  umdNm: '율곡동',
+  ...extra,
 });
 const lease = (ym: string, day: number, deposit: string, monthly: string, area = '84.97') => ({
-  aptNm: '율곡푸른마을', buildYear: '2014', dealDay: String(day), dealMonth: String(Number(ym.slice(4))), dealYear: ym.slice(0, 4),
-  deposit, excluUseAr: area, floor: '7', jibun: '771', monthlyRent: monthly, umdNm: '율곡동',
+  aptNm: '율곡푸른마을',
+  buildYear: '2014',
+  dealDay: String(day),
+  dealMonth: String(Number(ym.slice(4))),
+  dealYear: ym.slice(0, 4),
+  deposit,
+  excluUseAr: area,
+  floor: '7',
+  jibun: '771',
+  monthlyRent: monthly,
+  umdNm: '율곡동',
 });
 
 /** Two sales and one 전세 in every month of the reply. */
@@ -50,7 +69,10 @@ describe('POST /api/pub/market', () => {
     r.set('data_key', null);
     const noKey = await market(r);
     expect(noKey.status).toBe(503);
-    expect(noKey.body).toMatchObject({ code: 'no_key', message: '서버에 공공데이터포털 키가 아직 없어요. 관리자에게 알려 주세요.' });
+    expect(noKey.body).toMatchObject({
+      code: 'no_key',
+      message: '서버에 공공데이터포털 키가 아직 없어요. 관리자에게 알려 주세요.',
+    });
     expect(rtCalls(r)).toHaveLength(0);
   });
 
@@ -64,19 +86,48 @@ describe('POST /api/pub/market', () => {
     expect(a.status).toBe(200);
     const months = a.body.months;
     expect(months.map((m: any) => m.ym)).toEqual([
-      '202511', '202512', '202601', '202602', '202603', '202604', '202605', '202606', '202607', '202608', '202609', '202610', '202611',
+      '202511',
+      '202512',
+      '202601',
+      '202602',
+      '202603',
+      '202604',
+      '202605',
+      '202606',
+      '202607',
+      '202608',
+      '202609',
+      '202610',
+      '202611',
     ]);
     expect(months.map((m: any) => m.partial)).toEqual([...Array(11).fill(false), true, true]);
-    expect(months[11]).toEqual({ ym: '202610', partial: true, trades: 2, rents: 2, jeonse: 1, salePer84: 38308, jeonsePer84: 24715 });
+    expect(months[11]).toEqual({
+      ym: '202610',
+      partial: true,
+      trades: 2,
+      rents: 2,
+      jeonse: 1,
+      salePer84: 38308,
+      jeonsePer84: 24715,
+    });
     expect(months[10]).toMatchObject({ trades: 0, salePer84: null });
     expect(a.body.recent.trades).toHaveLength(2 * 5);
     expect(a.body.recent.trades[0]).toEqual({
-      d: '2026-11-03', dong: '율곡동', apt: '율곡푸른마을', jibun: '771', area: 84.97, floor: 11, built: 2014, price: 38500,
+      d: '2026-11-03',
+      dong: '율곡동',
+      apt: '율곡푸른마을',
+      jibun: '771',
+      area: 84.97,
+      floor: 11,
+      built: 2014,
+      price: 38500,
     });
     expect(a.body.recent.rents).toHaveLength(7);
     expect(a.body.errors).toEqual([]);
     // The key holds "+", "/" and "=": it goes out percent-encoded, and the service reads it unchanged.
-    expect(rtCalls(r)[0].raw).toMatch(/^serviceKey=data%2Btest%2Fkey%3D%3D&LAWD_CD=47150&DEAL_YMD=\d{6}&pageNo=1&numOfRows=1000$/);
+    expect(rtCalls(r)[0].raw).toMatch(
+      /^serviceKey=data%2Btest%2Fkey%3D%3D&LAWD_CD=47150&DEAL_YMD=\d{6}&pageNo=1&numOfRows=1000$/,
+    );
   });
 
   it('keeps months in its table: a repeat makes no call, 13 hours later only the two newest months of each kind', async () => {
@@ -91,7 +142,9 @@ describe('POST /api/pub/market', () => {
 
     clock = T0 + 13 * 3_600_000;
     await market(r);
-    const later = rtCalls(r).slice(26).map((q) => `${q.path.includes('Trade') ? 'trade' : 'rent'} ${q.query.DEAL_YMD}`);
+    const later = rtCalls(r)
+      .slice(26)
+      .map((q) => `${q.path.includes('Trade') ? 'trade' : 'rent'} ${q.query.DEAL_YMD}`);
     expect(later.sort()).toEqual(['rent 202610', 'rent 202611', 'trade 202610', 'trade 202611']);
     expect(r.server.db.raw.prepare('SELECT count(*) AS n FROM rt_months').get()).toEqual({ n: 26 });
   });
@@ -101,8 +154,14 @@ describe('POST /api/pub/market', () => {
     r.fake.rtFault.rent = '30';
     const a = await market(r);
     expect(a.status).toBe(200);
-    expect(a.body.months.every((m: any) => m.trades === 2 && m.rents === null && m.jeonse === null && m.jeonsePer84 === null)).toBe(true);
-    expect(a.body.errors).toEqual(['아파트 전월세 실거래: 공공데이터포털 활용신청이 아직 반영되지 않았어요 (승인 뒤 1~2시간 걸릴 수 있어요)']);
+    expect(
+      a.body.months.every(
+        (m: any) => m.trades === 2 && m.rents === null && m.jeonse === null && m.jeonsePer84 === null,
+      ),
+    ).toBe(true);
+    expect(a.body.errors).toEqual([
+      '아파트 전월세 실거래: 공공데이터포털 활용신청이 아직 반영되지 않았어요 (승인 뒤 1~2시간 걸릴 수 있어요)',
+    ]);
   });
 
   it('answers 502 when nothing could be had, and counts nothing', async () => {
@@ -181,18 +240,28 @@ describe('POST /api/pub/market', () => {
     clock = T0 + 61 * 60_000;
     const before = rtCalls(r).length;
     await market(r);
-    expect(rtCalls(r).slice(before).map((q) => `${q.path.includes('Trade') ? 'trade' : 'rent'} ${q.query.DEAL_YMD}`)).toEqual(['trade 202605']);
+    expect(
+      rtCalls(r)
+        .slice(before)
+        .map((q) => `${q.path.includes('Trade') ? 'trade' : 'rent'} ${q.query.DEAL_YMD}`),
+    ).toEqual(['trade 202605']);
   });
 
   it('fetches a month once for requests that need it at the same time, and follows its pages', async () => {
     const deals = everyMonth();
-    deals.trade[LD + '202611'] = Array.from({ length: 1500 }, (_, i) => sale('202611', 1 + (i % 28), String(30000 + i)));
+    deals.trade[LD + '202611'] = Array.from({ length: 1500 }, (_, i) =>
+      sale('202611', 1 + (i % 28), String(30000 + i)),
+    );
     const r = await start(deals);
     const [a, b] = await Promise.all([market(r), market(r)]);
     expect(a.body).toEqual(b.body);
     expect(a.body.months[12].trades).toBe(1500);
     expect(rtCalls(r)).toHaveLength(27);
-    expect(r.fake.requests.filter((q) => q.query.DEAL_YMD === '202611' && q.path.includes('Trade')).map((q) => q.query.pageNo)).toEqual(['1', '2']);
+    expect(
+      r.fake.requests
+        .filter((q) => q.query.DEAL_YMD === '202611' && q.path.includes('Trade'))
+        .map((q) => q.query.pageNo),
+    ).toEqual(['1', '2']);
   });
 });
 
@@ -200,11 +269,29 @@ describe('reading the services', () => {
   it('parses XML with entities, JSON gateway faults and a JSON item that is one object', () => {
     const xml = `<?xml version="1.0"?><response><header><resultCode>000</resultCode><resultMsg>OK</resultMsg></header><body><items>
       <item><aptNm>A&amp;B</aptNm><dealAmount> 38,500</dealAmount><note><![CDATA[<x>]]></note></item></items><totalCount>5</totalCount></body></response>`;
-    expect(parseResponse(xml)).toEqual({ code: '000', message: 'OK', total: 5, items: [{ aptNm: 'A&B', dealAmount: '38,500', note: '<x>' }] });
-    expect(parseResponse(JSON.stringify({ OpenAPI_ServiceResponse: { cmmMsgHeader: { errMsg: 'SERVICE ERROR', returnReasonCode: '30' } } })))
-      .toEqual({ code: 'gw30', message: 'SERVICE ERROR', total: 0, items: [] });
-    expect(parseResponse('<OpenAPI_ServiceResponse><cmmMsgHeader><returnAuthMsg>LIMITED</returnAuthMsg><returnReasonCode>22</returnReasonCode></cmmMsgHeader></OpenAPI_ServiceResponse>').code).toBe('gw22');
-    const one = parseResponse(JSON.stringify({ response: { header: { resultCode: '00' }, body: { items: { item: { aptNm: 'X', floor: 3 } }, totalCount: 1 } } }));
+    expect(parseResponse(xml)).toEqual({
+      code: '000',
+      message: 'OK',
+      total: 5,
+      items: [{ aptNm: 'A&B', dealAmount: '38,500', note: '<x>' }],
+    });
+    expect(
+      parseResponse(
+        JSON.stringify({
+          OpenAPI_ServiceResponse: { cmmMsgHeader: { errMsg: 'SERVICE ERROR', returnReasonCode: '30' } },
+        }),
+      ),
+    ).toEqual({ code: 'gw30', message: 'SERVICE ERROR', total: 0, items: [] });
+    expect(
+      parseResponse(
+        '<OpenAPI_ServiceResponse><cmmMsgHeader><returnAuthMsg>LIMITED</returnAuthMsg><returnReasonCode>22</returnReasonCode></cmmMsgHeader></OpenAPI_ServiceResponse>',
+      ).code,
+    ).toBe('gw22');
+    const one = parseResponse(
+      JSON.stringify({
+        response: { header: { resultCode: '00' }, body: { items: { item: { aptNm: 'X', floor: 3 } }, totalCount: 1 } },
+      }),
+    );
     expect(one.items).toEqual([{ aptNm: 'X', floor: '3' }]);
     expect(() => parseResponse('{"response":')).toThrow();
   });
@@ -228,17 +315,45 @@ describe('reading the services', () => {
   });
 
   it('reads empty elements, written either way, as empty fields', () => {
-    expect(parseResponse(HEAD + '<item><aptNm>A</aptNm><aptDong> </aptDong><rgstDate/></item>' + TAIL).items).toEqual([{ aptNm: 'A', aptDong: '', rgstDate: '' }]);
+    expect(parseResponse(HEAD + '<item><aptNm>A</aptNm><aptDong> </aptDong><rgstDate/></item>' + TAIL).items).toEqual([
+      { aptNm: 'A', aptDong: '', rgstDate: '' },
+    ]);
   });
 
   it.each([
-    ['lease of 4 March 2026', 'rent', { dealYear: '2026', dealMonth: '3', dealDay: '4', excluUseAr: '59.9', deposit: '2,000', monthlyRent: '65', floor: '2' },
-      { d: '2026-03-04', dong: '', apt: '', jibun: '', area: 59.9, floor: 2, built: null, deposit: 2000, monthly: 65 }],
-    ['sale without a day', 'trade', { dealYear: '2026', dealMonth: '11', excluUseAr: '84.9712', dealAmount: '38,500', floor: '0' },
-      { d: '2026-11-01', dong: '', apt: '', jibun: '', area: 84.97, floor: null, built: null, price: 38500 }],
-    ['cancelled sale', 'trade', { dealYear: '2026', dealMonth: '11', excluUseAr: '84', dealAmount: '1', cdealType: ' O ' }, null],
+    [
+      'lease of 4 March 2026',
+      'rent',
+      {
+        dealYear: '2026',
+        dealMonth: '3',
+        dealDay: '4',
+        excluUseAr: '59.9',
+        deposit: '2,000',
+        monthlyRent: '65',
+        floor: '2',
+      },
+      { d: '2026-03-04', dong: '', apt: '', jibun: '', area: 59.9, floor: 2, built: null, deposit: 2000, monthly: 65 },
+    ],
+    [
+      'sale without a day',
+      'trade',
+      { dealYear: '2026', dealMonth: '11', excluUseAr: '84.9712', dealAmount: '38,500', floor: '0' },
+      { d: '2026-11-01', dong: '', apt: '', jibun: '', area: 84.97, floor: null, built: null, price: 38500 },
+    ],
+    [
+      'cancelled sale',
+      'trade',
+      { dealYear: '2026', dealMonth: '11', excluUseAr: '84', dealAmount: '1', cdealType: ' O ' },
+      null,
+    ],
     ['sale without an amount', 'trade', { dealYear: '2026', dealMonth: '11', excluUseAr: '84', dealAmount: '' }, null],
-    ['lease without a deposit', 'rent', { dealYear: '2026', dealMonth: '11', excluUseAr: '84', deposit: '0', monthlyRent: '50' }, null],
+    [
+      'lease without a deposit',
+      'rent',
+      { dealYear: '2026', dealMonth: '11', excluUseAr: '84', deposit: '0', monthlyRent: '50' },
+      null,
+    ],
     ['deal without an area', 'trade', { dealYear: '2026', dealMonth: '11', excluUseAr: '', dealAmount: '100' }, null],
     ['deal without a month', 'trade', { dealYear: '2026', dealMonth: '', excluUseAr: '84', dealAmount: '100' }, null],
   ])('normalizes a %s', (_n, kind, item, want) => {
@@ -249,7 +364,16 @@ describe('reading the services', () => {
     expect(median([])).toBeNull();
     expect(median([3, 1, 2])).toBe(2);
     expect(median([4, 1, 3, 2])).toBe(2.5);
-    const d = (price: number, area: number) => ({ d: '', dong: '', apt: '', jibun: '', area, floor: null, built: null, price });
+    const d = (price: number, area: number) => ({
+      d: '',
+      dong: '',
+      apt: '',
+      jibun: '',
+      area,
+      floor: null,
+      built: null,
+      price,
+    });
     expect(per84([d(38500, 84.97), d(39000, 84.97)], 'price')).toBe(38308);
     expect(per84([], 'price')).toBeNull();
   });

@@ -68,7 +68,12 @@ export interface MonthEntry {
   jeonsePer84: number | null;
 }
 
-export interface Parsed { code: string; message: string; total: number; items: Record<string, string>[] }
+export interface Parsed {
+  code: string;
+  message: string;
+  total: number;
+  items: Record<string, string>[];
+}
 
 /** A reply that does not read to its end: `cut` when it stops midway, `unreadable` when it is no reply at all. */
 export class ReplyError extends Error {
@@ -84,7 +89,10 @@ export class ReplyError extends Error {
 function decode(s: string): string {
   return s
     .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')
-    .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
     .replace(/&amp;/g, '&');
 }
 
@@ -92,7 +100,6 @@ function firstElement(xml: string, name: string): string {
   const m = new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(xml);
   return m ? decode(m[1]).trim() : '';
 }
-
 
 /**
  * A reply of either service, in XML or JSON. A reply that does not read to its end throws a ReplyError: JSON that
@@ -110,7 +117,12 @@ export function parseResponse(raw: string): Parsed {
     }
     const gw = j?.OpenAPI_ServiceResponse?.cmmMsgHeader;
     if (gw && typeof gw === 'object') {
-      return { code: 'gw' + asText(gw.returnReasonCode), message: asText(gw.returnAuthMsg) || asText(gw.errMsg), total: 0, items: [] };
+      return {
+        code: 'gw' + asText(gw.returnReasonCode),
+        message: asText(gw.returnAuthMsg) || asText(gw.errMsg),
+        total: 0,
+        items: [],
+      };
     }
     const r = j?.response;
     const item = r?.body?.items?.item;
@@ -119,7 +131,9 @@ export function parseResponse(raw: string): Parsed {
       code: asText(r?.header?.resultCode),
       message: asText(r?.header?.resultMsg),
       total: Number(r?.body?.totalCount) || 0,
-      items: list.map((o: Record<string, unknown>) => Object.fromEntries(Object.entries(o ?? {}).map(([k, v]) => [k, asText(v)]))),
+      items: list.map((o: Record<string, unknown>) =>
+        Object.fromEntries(Object.entries(o ?? {}).map(([k, v]) => [k, asText(v)])),
+      ),
     };
   }
   if (t.includes('<OpenAPI_ServiceResponse>')) {
@@ -148,7 +162,12 @@ export function parseResponse(raw: string): Parsed {
     items.push(o);
   }
   if ((t.match(/<item>/g) ?? []).length !== items.length) throw new ReplyError('cut');
-  return { code: firstElement(t, 'resultCode'), message: firstElement(t, 'resultMsg'), total: Number(firstElement(t, 'totalCount')) || 0, items };
+  return {
+    code: firstElement(t, 'resultCode'),
+    message: firstElement(t, 'resultMsg'),
+    total: Number(firstElement(t, 'totalCount')) || 0,
+    items,
+  };
 }
 
 /** An amount or area: every character but digits and the point removed ("38,500" reads 38500); no number is 0. */
@@ -249,8 +268,11 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
     items TEXT NOT NULL,
     PRIMARY KEY (kind, ld, ym)
   )`);
-  const readRow: Database.Statement = db.raw.prepare('SELECT fetched_at, items FROM rt_months WHERE kind = ? AND ld = ? AND ym = ?');
-  const writeRow: Database.Statement = db.raw.prepare(`INSERT INTO rt_months (kind, ld, ym, fetched_at, items) VALUES (?, ?, ?, ?, ?)
+  const readRow: Database.Statement = db.raw.prepare(
+    'SELECT fetched_at, items FROM rt_months WHERE kind = ? AND ld = ? AND ym = ?',
+  );
+  const writeRow: Database.Statement =
+    db.raw.prepare(`INSERT INTO rt_months (kind, ld, ym, fetched_at, items) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (kind, ld, ym) DO UPDATE SET fetched_at = excluded.fetched_at, items = excluded.items`);
 
   /** Fetches in flight by "kind|ld|ym": a month asked for twice at once is fetched once. */
@@ -261,15 +283,36 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
     const deals: Deal[] = [];
     const service = `${svc.name} 서비스`;
     for (let page = 1; page <= MAX_PAGES; page++) {
-      const url = base + svc.path + '?serviceKey=' + portalKey(key) + '&'
-        + formEncode([['LAWD_CD', ld], ['DEAL_YMD', ym], ['pageNo', String(page)], ['numOfRows', String(PAGE)]]);
-      const res = await fetchText(fetchImpl, url, { method: 'GET' }, { service, waitMs: waits.dealsPage, cap: PAGE_CAP });
+      const url =
+        base +
+        svc.path +
+        '?serviceKey=' +
+        portalKey(key) +
+        '&' +
+        formEncode([
+          ['LAWD_CD', ld],
+          ['DEAL_YMD', ym],
+          ['pageNo', String(page)],
+          ['numOfRows', String(PAGE)],
+        ]);
+      const res = await fetchText(
+        fetchImpl,
+        url,
+        { method: 'GET' },
+        { service, waitMs: waits.dealsPage, cap: PAGE_CAP },
+      );
       let p: Parsed;
       try {
         p = parseResponse(res.text);
       } catch (e) {
         if (!(e instanceof ReplyError)) throw e;
-        throw new Error(e.kind === 'cut' ? FAIL_TEXT.cut(service) : res.ok ? FAIL_TEXT.unreadable(service) : FAIL_TEXT.status(service, res.status));
+        throw new Error(
+          e.kind === 'cut'
+            ? FAIL_TEXT.cut(service)
+            : res.ok
+              ? FAIL_TEXT.unreadable(service)
+              : FAIL_TEXT.status(service, res.status),
+        );
       }
       if (p.code !== '00' && p.code !== '000') {
         if (p.code.startsWith('gw')) throw new Error(`${svc.name}: ${portalFault(p.code.slice(2)).text}`);
@@ -288,8 +331,15 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
    * One month of one kind: the stored row while young enough, else a fetch (joined when one is in flight). With
    * `skip`, a service that did not answer in time in this request, no fetch is made and `skip` is the failure.
    */
-  async function collect(kind: Kind, ld: string, ym: string, maxAge: number, key: string, base: string, skip: string | null):
-    Promise<{ deals: Deal[] | null; fetched: boolean; error?: string; late?: boolean }> {
+  async function collect(
+    kind: Kind,
+    ld: string,
+    ym: string,
+    maxAge: number,
+    key: string,
+    base: string,
+    skip: string | null,
+  ): Promise<{ deals: Deal[] | null; fetched: boolean; error?: string; late?: boolean }> {
     const row = readRow.get(kind, ld, ym) as { fetched_at: number; items: string } | undefined;
     const stored = (): Deal[] | null => {
       if (!row) return null;
@@ -314,7 +364,10 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
       });
       const mine = p;
       inflight.set(k, mine);
-      mine.then(() => inflight.delete(k), () => inflight.delete(k));
+      mine.then(
+        () => inflight.delete(k),
+        () => inflight.delete(k),
+      );
     }
     try {
       return { deals: await p, fetched: true };
@@ -344,7 +397,9 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
         for (let i = 0; i < months.length; i += GROUP) {
           const group = months.slice(i, i + GROUP);
           const skip: string | null = late;
-          const results: Awaited<ReturnType<typeof collect>>[] = await Promise.all(group.map((ym, j) => collect(kind, ld, ym, i + j < 2 ? FRESH_MS : OLD_MS, key, base, skip)));
+          const results: Awaited<ReturnType<typeof collect>>[] = await Promise.all(
+            group.map((ym, j) => collect(kind, ld, ym, i + j < 2 ? FRESH_MS : OLD_MS, key, base, skip)),
+          );
           for (const r of results) {
             got[kind].push(r.deals);
             if (r.fetched) fetchedAny = true;
@@ -374,11 +429,15 @@ export function createRealPrice(deps: FeatureDeps): RealPrice {
     const recent = (kind: Kind) => got[kind].slice(0, RECENT_MONTHS).flatMap((d) => d ?? []);
     return {
       status: 200,
-      body: { ok: true, ld, months: entries.reverse(), recent: { trades: recent('trade'), rents: recent('rent') }, errors },
+      body: {
+        ok: true,
+        ld,
+        months: entries.reverse(),
+        recent: { trades: recent('trade'), rents: recent('rent') },
+        errors,
+      },
     };
   }
 
   return { api: { '/api/pub/market': market }, market };
 }
-
-

@@ -14,7 +14,12 @@ let fake: FakeRegistry | null = null;
 let t: TestServer | null = null;
 let clock = T0;
 
-async function start(key: string | null = LIVE, results: Record<string, unknown>[] = [], pubWaits?: Record<string, number>, entries?: Record<string, unknown>[]) {
+async function start(
+  key: string | null = LIVE,
+  results: Record<string, unknown>[] = [],
+  pubWaits?: Record<string, number>,
+  entries?: Record<string, unknown>[],
+) {
   clock = T0;
   fake = await startFakeRegistry({ keys: [LIVE, TEST], results, entries });
   t = await startTestServer({ now: () => clock, pubWaits });
@@ -34,8 +39,14 @@ const reg = (s: TestServer, body: Record<string, unknown>) => s.postPc('/api/pub
 /** A second approved office with one logged-in PC; gives its post function. */
 function otherOffice(s: TestServer) {
   const id = s.db.addOffice({
-    name: '다른공인중개사', owner: '이대표', phone: '054-000-0000', username: 'other', pass_hash: hashPassword('other-pass-1234'),
-    status: 'active', address: '경북 김천시', reg_no: '47150-2020-00002',
+    name: '다른공인중개사',
+    owner: '이대표',
+    phone: '054-000-0000',
+    username: 'other',
+    pass_hash: hashPassword('other-pass-1234'),
+    status: 'active',
+    address: '경북 김천시',
+    reg_no: '47150-2020-00002',
   });
   s.db.addDevice(id, 'other-device', 'OTHER', '127.0.0.1', '1.0.43');
   const token = newToken();
@@ -45,14 +56,26 @@ function otherOffice(s: TestServer) {
 
 describe('cleanUniqueNo', () => {
   it.each([
-    [UNO, UNO14], [UNO14, UNO14], ['123', null], ['1146201400345', null], ['114620140034567', null], [null, null], [{}, null],
+    [UNO, UNO14],
+    [UNO14, UNO14],
+    ['123', null],
+    ['1146201400345', null],
+    ['114620140034567', null],
+    [null, null],
+    [{}, null],
   ])('%j → %j', (v, want) => expect(cleanUniqueNo(v)).toBe(want));
 });
 
 describe('POST /api/pub/registry', () => {
   it('answers status with and without a key, and refuses the rest without one', async () => {
     const { t } = await start(null);
-    expect((await reg(t, { action: 'status' })).body).toEqual({ ok: true, ready: false, sandbox: false, price: 1190, left: 30 });
+    expect((await reg(t, { action: 'status' })).body).toEqual({
+      ok: true,
+      ready: false,
+      sandbox: false,
+      price: 1190,
+      left: 30,
+    });
     const noKey = await reg(t, { action: 'search', address: '율곡동 771' });
     expect(noKey.status).toBe(503);
     expect(noKey.body).toMatchObject({ code: 'no_key', message: REGISTRY_MSG.noKey });
@@ -61,7 +84,10 @@ describe('POST /api/pub/registry', () => {
     t.app.settings.set('deunggigo_key', TEST);
     expect((await reg(t, { action: 'status' })).body).toMatchObject({ ready: true, sandbox: true });
     expect((await t.post('/api/pub/registry', { action: 'status' })).status).toBe(401);
-    expect((await reg(t, { action: 'everything' })).body).toMatchObject({ code: 'bad_request', message: '모르는 요청이에요.' });
+    expect((await reg(t, { action: 'everything' })).body).toMatchObject({
+      code: 'bad_request',
+      message: '모르는 요청이에요.',
+    });
   });
 
   it('searches with the Bearer key, keeps only entries with a 14-digit number and counts one call', async () => {
@@ -83,7 +109,9 @@ describe('POST /api/pub/registry', () => {
     });
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]).toMatchObject({
-      method: 'POST', path: '/api/v1/property-search', auth: `Bearer ${LIVE}`,
+      method: 'POST',
+      path: '/api/v1/property-search',
+      auth: `Bearer ${LIVE}`,
       body: { address: '율곡동 771', kindCls: '0', page: 1, pageSize: 30 },
     });
     expect(t.app.modules.publicdata.usageToday()).toMatchObject({ calls: 1, cached: 0 });
@@ -120,12 +148,32 @@ describe('POST /api/pub/registry', () => {
     expect(order.body).toEqual({ ok: true, id: '1000', status: 'pending' });
     expect(fake.requests.at(-1)!.body).toEqual({ issueType: '1', searchDiv: '1', uniqueNo: UNO14, display: '2' });
     const row = t.db.raw.prepare('SELECT * FROM registry_usage').get() as Record<string, unknown>;
-    expect(row).toMatchObject({ id: '1000', office_id: t.office.id, day: '2026-12-10', unique_no: UNO14, status: 'pending', cost: 1190, sandbox: 0 });
+    expect(row).toMatchObject({
+      id: '1000',
+      office_id: t.office.id,
+      day: '2026-12-10',
+      unique_no: UNO14,
+      status: 'pending',
+      cost: 1190,
+      sandbox: 0,
+    });
     expect(String(row.address)).toHaveLength(200);
 
-    expect((await reg(t, { action: 'result', id: 1000 })).body).toMatchObject({ status: 'processing', done: false, parsedData: null, hasPdf: false });
+    expect((await reg(t, { action: 'result', id: 1000 })).body).toMatchObject({
+      status: 'processing',
+      done: false,
+      parsedData: null,
+      hasPdf: false,
+    });
     const done = await reg(t, { action: 'result', id: '1000' });
-    expect(done.body).toMatchObject({ ok: true, status: 'completed', done: true, hasPdf: true, sandbox: false, error: '' });
+    expect(done.body).toMatchObject({
+      ok: true,
+      status: 'completed',
+      done: true,
+      hasPdf: true,
+      sandbox: false,
+      error: '',
+    });
     expect(done.body.parsedData.summary_ownership).toEqual([{ name: '김소유', share: '1/1' }]);
     const pdf = await reg(t, { action: 'pdf', id: '1000' });
     expect(pdf.status).toBe(200);
@@ -148,14 +196,22 @@ describe('POST /api/pub/registry', () => {
     t.app.settings.set('registry_daily_max', '2');
     fake.script(['failed'], '등기소 점검 중');
     const first = await reg(t, { action: 'request', uniqueNo: UNO14 });
-    expect((await reg(t, { action: 'result', id: first.body.id })).body).toMatchObject({ status: 'failed', done: true, error: '등기소 점검 중', hasPdf: false });
+    expect((await reg(t, { action: 'result', id: first.body.id })).body).toMatchObject({
+      status: 'failed',
+      done: true,
+      error: '등기소 점검 중',
+      hasPdf: false,
+    });
     fake.script(['completed']);
     const a = await reg(t, { action: 'request', uniqueNo: UNO14 });
     const b = await reg(t, { action: 'request', uniqueNo: UNO14 });
     expect([a.status, b.status]).toEqual([200, 200]);
     const over = await reg(t, { action: 'request', uniqueNo: UNO14 });
     expect(over.status).toBe(429);
-    expect(over.body).toMatchObject({ code: 'too_many', message: '등기부는 하루 2건까지 뗄 수 있어요. 더 필요하면 관리자에게 알려 주세요.' });
+    expect(over.body).toMatchObject({
+      code: 'too_many',
+      message: '등기부는 하루 2건까지 뗄 수 있어요. 더 필요하면 관리자에게 알려 주세요.',
+    });
     expect((await reg(t, { action: 'status' })).body).toMatchObject({ left: 0, sandbox: true });
     const res = await reg(t, { action: 'result', id: a.body.id });
     expect(res.body).toMatchObject({ status: 'completed', done: true, hasPdf: false, sandbox: true });
@@ -163,7 +219,10 @@ describe('POST /api/pub/registry', () => {
     const pdf = await reg(t, { action: 'pdf', id: a.body.id });
     expect(pdf.status).toBe(404);
     expect(pdf.body).toMatchObject({ code: 'no_pdf', message: '시험 키로는 PDF가 나오지 않아요.' });
-    expect(t.db.raw.prepare('SELECT sandbox, cost FROM registry_usage WHERE id = ?').get(a.body.id)).toEqual({ sandbox: 1, cost: 0 });
+    expect(t.db.raw.prepare('SELECT sandbox, cost FROM registry_usage WHERE id = ?').get(a.body.id)).toEqual({
+      sandbox: 1,
+      cost: 0,
+    });
 
     // The next Korean day starts again.
     clock = T0 + 24 * 3_600_000;
@@ -173,7 +232,10 @@ describe('POST /api/pub/registry', () => {
   it('lets two orders that arrive together pass the daily maximum only once', async () => {
     const { t } = await start();
     t.app.settings.set('registry_daily_max', '1');
-    const both = await Promise.all([reg(t, { action: 'request', uniqueNo: UNO14 }), reg(t, { action: 'request', uniqueNo: UNO14 })]);
+    const both = await Promise.all([
+      reg(t, { action: 'request', uniqueNo: UNO14 }),
+      reg(t, { action: 'request', uniqueNo: UNO14 }),
+    ]);
     expect(both.map((r) => r.status).sort()).toEqual([200, 429]);
   });
 
@@ -212,10 +274,22 @@ describe('POST /api/pub/registry', () => {
   });
 
   it.each([
-    ['silence longer than its wait', { hang: true } as const, '등기고가 1초 안에 답하지 않았어요. 잠시 뒤에 다시 해 주세요.'],
-    ['a reply over its cap', { http: 200, raw: '{"results":[' + '"x",'.repeat(1_200_000) + '"x"]}' }, '등기고의 응답이 4 MB보다 커서 받지 않았어요.'],
-    ['an English failure text', { http: 500, body: { error: 'internal server error' } }, '등기고 응답이 이상해요. (500)'],
-  ])('a search answered with %s is refused in Korean, well within the PC\'s wait', async (_n, answer, message) => {
+    [
+      'silence longer than its wait',
+      { hang: true } as const,
+      '등기고가 1초 안에 답하지 않았어요. 잠시 뒤에 다시 해 주세요.',
+    ],
+    [
+      'a reply over its cap',
+      { http: 200, raw: '{"results":[' + '"x",'.repeat(1_200_000) + '"x"]}' },
+      '등기고의 응답이 4 MB보다 커서 받지 않았어요.',
+    ],
+    [
+      'an English failure text',
+      { http: 500, body: { error: 'internal server error' } },
+      '등기고 응답이 이상해요. (500)',
+    ],
+  ])("a search answered with %s is refused in Korean, well within the PC's wait", async (_n, answer, message) => {
     const { t, fake } = await start(LIVE, [], { registry: 300, registryTotal: 400 });
     fake.answerNext(answer);
     // The message names the wait that ended a silence: the service's own, not the PC's.
@@ -228,7 +302,10 @@ describe('POST /api/pub/registry', () => {
     const { t, fake } = await start();
     fake.script(['failed'], 'court registry timeout');
     const order = await reg(t, { action: 'request', uniqueNo: UNO14 });
-    expect((await reg(t, { action: 'result', id: order.body.id })).body).toMatchObject({ status: 'failed', error: '등기고가 이 등기부를 떼지 못했어요.' });
+    expect((await reg(t, { action: 'result', id: order.body.id })).body).toMatchObject({
+      status: 'failed',
+      error: '등기고가 이 등기부를 떼지 못했어요.',
+    });
   });
 
   it('keeps the status an order had until a result is asked, and sums completed orders per office for the month', async () => {
@@ -240,7 +317,10 @@ describe('POST /api/pub/registry', () => {
     const done = await reg(t, { action: 'request', uniqueNo: UNO14 });
     await reg(t, { action: 'result', id: done.body.id });
     const m = t.app.modules.registry.monthly();
-    expect(m).toEqual({ ym: '2026-12', offices: [{ office_id: t.office.id, n: 2, cost: 2380, test: 0, name: '테스트공인중개사사무소' }] });
+    expect(m).toEqual({
+      ym: '2026-12',
+      offices: [{ office_id: t.office.id, n: 2, cost: 2380, test: 0, name: '테스트공인중개사사무소' }],
+    });
     expect(t.app.modules.registry.monthly('2026-11').offices).toEqual([]);
     expect((await reg(t, { action: 'status' })).body.left).toBe(28);
   });

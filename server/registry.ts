@@ -18,7 +18,17 @@ import type { Feature, FeatureDeps, FetchLike, Reply } from './feature.js';
 import { isWantedUnit, type WantedUnit } from '../common/registerUnit.js';
 import type { GuardResult, PublicData } from './publicdata.js';
 import { seoulDay, seoulMonth } from '../common/when.js';
-import { baseAddress, fetchBody, koreanOr, scrubKey as scrub, ServiceFail, WAITS, waitsWith, withBudget, type Waits } from './upstream.js';
+import {
+  baseAddress,
+  fetchBody,
+  koreanOr,
+  scrubKey as scrub,
+  ServiceFail,
+  WAITS,
+  waitsWith,
+  withBudget,
+  type Waits,
+} from './upstream.js';
 import { scalarText as text } from '../common/text.js';
 
 /** What one register costs the office (registry office fee 1,100 won + service fee 90 won, VAT not included). */
@@ -76,8 +86,17 @@ export interface UsageRow {
   sandbox: number;
 }
 
-export interface MonthOffice { office_id: number; n: number; cost: number; test: number; name: string }
-export interface Monthly { ym: string; offices: MonthOffice[] }
+export interface MonthOffice {
+  office_id: number;
+  n: number;
+  cost: number;
+  test: number;
+  name: string;
+}
+export interface Monthly {
+  ym: string;
+  offices: MonthOffice[];
+}
 
 export interface Registry extends Feature {
   handle(body: any): Promise<Reply>;
@@ -87,7 +106,10 @@ export interface Registry extends Feature {
 
 /** A failure of the outside service, with the status the PC gets. */
 class Upstream extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -106,8 +128,6 @@ const num = (v: unknown): number => {
   const n = Number(v);
   return v == null || v === '' || !Number.isFinite(n) ? 0 : n;
 };
-
-
 
 export function createRegistry(deps: FeatureDeps): Registry {
   const { db, settings } = deps;
@@ -132,12 +152,16 @@ export function createRegistry(deps: FeatureDeps): Registry {
   CREATE INDEX IF NOT EXISTS registry_usage_office ON registry_usage (office_id, day);`);
 
   const COUNTED = "status NOT IN ('failed', 'cancelled')";
-  const countToday: Database.Statement = db.raw.prepare(`SELECT COUNT(*) AS n FROM registry_usage WHERE office_id = ? AND day = ? AND ${COUNTED}`);
-  const writeRow: Database.Statement = db.raw.prepare(`INSERT OR REPLACE INTO registry_usage (id, office_id, at, day, unique_no, address, status, cost, sandbox)
+  const countToday: Database.Statement = db.raw.prepare(
+    `SELECT COUNT(*) AS n FROM registry_usage WHERE office_id = ? AND day = ? AND ${COUNTED}`,
+  );
+  const writeRow: Database.Statement =
+    db.raw.prepare(`INSERT OR REPLACE INTO registry_usage (id, office_id, at, day, unique_no, address, status, cost, sandbox)
     VALUES (@id, @office_id, @at, @day, @unique_no, @address, @status, @cost, @sandbox)`);
   const ownRow: Database.Statement = db.raw.prepare('SELECT * FROM registry_usage WHERE id = ? AND office_id = ?');
   const updateRow: Database.Statement = db.raw.prepare('UPDATE registry_usage SET status = ?, cost = ? WHERE id = ?');
-  const monthRows: Database.Statement = db.raw.prepare(`SELECT u.office_id, COUNT(*) AS n, COALESCE(SUM(u.cost), 0) AS cost,
+  const monthRows: Database.Statement =
+    db.raw.prepare(`SELECT u.office_id, COUNT(*) AS n, COALESCE(SUM(u.cost), 0) AS cost,
       COALESCE(SUM(u.sandbox), 0) AS test, COALESCE(o.name, '') AS name
     FROM registry_usage u LEFT JOIN offices o ON o.id = u.office_id
     WHERE substr(u.day, 1, 8) = ? AND ${COUNTED.replace('status', 'u.status')}
@@ -145,7 +169,9 @@ export function createRegistry(deps: FeatureDeps): Registry {
 
   const keyNow = (): string => (settings.get('deunggigo_key') ?? '').trim();
   const baseNow = (): string | null => {
-    const given = [process.env[BASE_ENV], settings.get(BASE_SETTING)].map((v) => (v ?? '').trim()).find((v) => v !== '');
+    const given = [process.env[BASE_ENV], settings.get(BASE_SETTING)]
+      .map((v) => (v ?? '').trim())
+      .find((v) => v !== '');
     return given ? baseAddress(given) : null;
   };
   const dailyMax = (): number => {
@@ -159,15 +185,25 @@ export function createRegistry(deps: FeatureDeps): Registry {
     const headers: Record<string, string> = { Authorization: 'Bearer ' + key };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     try {
-      return await fetchBody(fetchImpl, base + API_PATH + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
-        { service: SERVICE, waitMs: pdf ? waits.registryPdf : waits.registry, cap: pdf ? PDF_CAP : JSON_CAP });
+      return await fetchBody(
+        fetchImpl,
+        base + API_PATH + path,
+        { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+        { service: SERVICE, waitMs: pdf ? waits.registryPdf : waits.registry, cap: pdf ? PDF_CAP : JSON_CAP },
+      );
     } catch (e) {
       if (e instanceof ServiceFail) throw new Upstream(502, scrub(e.message, key));
       throw e;
     }
   }
 
-  async function callJson(base: string, key: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
+  async function callJson(
+    base: string,
+    key: string,
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+  ): Promise<any> {
     const res = await send(base, key, method, path, body);
     let reply: any;
     let readable = true;
@@ -198,7 +234,9 @@ export function createRegistry(deps: FeatureDeps): Registry {
     const run = before.then(job, job);
     const tail = run.catch(() => {});
     orderQueue.set(officeId, tail);
-    void tail.then(() => { if (orderQueue.get(officeId) === tail) orderQueue.delete(officeId); });
+    void tail.then(() => {
+      if (orderQueue.get(officeId) === tail) orderQueue.delete(officeId);
+    });
     return run;
   }
 
@@ -224,7 +262,12 @@ export function createRegistry(deps: FeatureDeps): Registry {
     const seen = new Set<string>();
     for (let page = 1; page <= SEARCH_PAGES; page++) {
       count('calls');
-      const reply = await callJson(base, key, 'POST', '/property-search', { address, kindCls: '0', page, pageSize: SEARCH_PAGE });
+      const reply = await callJson(base, key, 'POST', '/property-search', {
+        address,
+        kindCls: '0',
+        page,
+        pageSize: SEARCH_PAGE,
+      });
       const list = Array.isArray(reply?.results) ? reply.results : Array.isArray(reply?.items) ? reply.items : [];
       for (const e of list) {
         if (!e || typeof e !== 'object') continue;
@@ -245,15 +288,27 @@ export function createRegistry(deps: FeatureDeps): Registry {
     return oneAtATime(officeId, async () => {
       const max = dailyMax();
       if (usedToday(officeId) >= max) return err(429, 'too_many', REGISTRY_MSG.dailyMax(max));
-      const reply = await callJson(base, key, 'POST', '/inquiries', { issueType: '1', searchDiv: '1', uniqueNo, display: '2' });
+      const reply = await callJson(base, key, 'POST', '/inquiries', {
+        issueType: '1',
+        searchDiv: '1',
+        uniqueNo,
+        display: '2',
+      });
       const inq = reply?.inquiry;
       const id = inq && typeof inq === 'object' ? text(inq.id) : '';
       if (!id) return err(502, 'upstream', REGISTRY_MSG.noId);
       const status = text(inq.status) || 'pending';
       const t = now();
       writeRow.run({
-        id, office_id: officeId, at: t, day: seoulDay(t), unique_no: uniqueNo,
-        address: text(body.address).slice(0, ADDRESS_MAX), status, cost: Math.round(num(inq.cost)), sandbox: isTestKey(key) ? 1 : 0,
+        id,
+        office_id: officeId,
+        at: t,
+        day: seoulDay(t),
+        unique_no: uniqueNo,
+        address: text(body.address).slice(0, ADDRESS_MAX),
+        status,
+        cost: Math.round(num(inq.cost)),
+        sandbox: isTestKey(key) ? 1 : 0,
       });
       return { status: 200, body: { ok: true, id, status } };
     });
@@ -277,7 +332,9 @@ export function createRegistry(deps: FeatureDeps): Registry {
         parsedData: completed && inq.parsedData !== undefined ? inq.parsedData : null,
         hasPdf: completed && !sandbox && servicePdf,
         sandbox,
-        error: completed ? '' : koreanOr(text(inq.errorMessage), text(inq.errorMessage) ? REGISTRY_MSG.failedOther : ''),
+        error: completed
+          ? ''
+          : koreanOr(text(inq.errorMessage), text(inq.errorMessage) ? REGISTRY_MSG.failedOther : ''),
       },
     };
   }
@@ -290,7 +347,16 @@ export function createRegistry(deps: FeatureDeps): Registry {
     const key = keyNow();
 
     if (action === 'status') {
-      return { status: 200, body: { ok: true, ready: key !== '', sandbox: key !== '' && isTestKey(key), price: PRICE, left: Math.max(0, dailyMax() - usedToday(officeId)) } };
+      return {
+        status: 200,
+        body: {
+          ok: true,
+          ready: key !== '',
+          sandbox: key !== '' && isTestKey(key),
+          price: PRICE,
+          left: Math.max(0, dailyMax() - usedToday(officeId)),
+        },
+      };
     }
     if (!key) return err(503, 'no_key', REGISTRY_MSG.noKey);
     const base = baseNow();

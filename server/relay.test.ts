@@ -18,7 +18,12 @@ function testAdapter() {
     send(method, params) {
       calls.push({ method, params });
       if (method === 'sendMessage' || method === 'editMessageText') {
-        return { message_id: method === 'sendMessage' ? ++n : params.message_id, chat: { id: params.chat_id }, date: 0, text: params.text };
+        return {
+          message_id: method === 'sendMessage' ? ++n : params.message_id,
+          chat: { id: params.chat_id },
+          date: 0,
+          text: params.text,
+        };
       }
       return true;
     },
@@ -28,15 +33,27 @@ function testAdapter() {
       return b;
     },
   };
-  const textsTo = (chat: string) => calls.filter((c) => c.method === 'sendMessage' && c.params.chat_id === chat).map((c) => c.params.text as string);
+  const textsTo = (chat: string) =>
+    calls.filter((c) => c.method === 'sendMessage' && c.params.chat_id === chat).map((c) => c.params.text as string);
   return { calls, photos, plug, textsTo };
 }
 
 let seq = 0;
-const msgOf = (chat: string) => ({ message_id: ++seq, date: 0, chat: { id: chat, type: 'private' as const }, from: { id: chat.slice(2), is_bot: false as const, first_name: '카카오톡' } });
+const msgOf = (chat: string) => ({
+  message_id: ++seq,
+  date: 0,
+  chat: { id: chat, type: 'private' as const },
+  from: { id: chat.slice(2), is_bot: false as const, first_name: '카카오톡' },
+});
 const say = (chat: string, text: string): RelayUpdate => ({ update_id: ++seq, message: { ...msgOf(chat), text } });
-const photo = (chat: string, id: string): RelayUpdate => ({ update_id: ++seq, message: { ...msgOf(chat), photo: [{ file_id: id, file_unique_id: id, width: 0, height: 0 }] } });
-const press = (chat: string, id: string, data = 'x'): RelayUpdate => ({ update_id: ++seq, callback_query: { id, data, message: msgOf(chat) } });
+const photo = (chat: string, id: string): RelayUpdate => ({
+  update_id: ++seq,
+  message: { ...msgOf(chat), photo: [{ file_id: id, file_unique_id: id, width: 0, height: 0 }] },
+});
+const press = (chat: string, id: string, data = 'x'): RelayUpdate => ({
+  update_id: ++seq,
+  callback_query: { id, data, message: msgOf(chat) },
+});
 
 /** Text that must never reach the database files. */
 const MEMO = '비밀메모 관악구 봉천동 전세 3억 010-9876-5432';
@@ -49,7 +66,8 @@ describe('server relay', () => {
   let second: { token: string; deviceId: string };
 
   const poll = (wait = 0, pc?: { token: string; deviceId: string }) => t.postPc('/api/relay/updates', { wait, ...pc });
-  const pairOf = async (pc?: { token: string; deviceId: string }, renew = false) => (await t.postPc('/api/relay/pair', { renew, ...pc })).body;
+  const pairOf = async (pc?: { token: string; deviceId: string }, renew = false) =>
+    (await t.postPc('/api/relay/pair', { renew, ...pc })).body;
 
   beforeAll(async () => {
     t = await startTestServer({ now: () => clock });
@@ -123,11 +141,17 @@ describe('server relay', () => {
     await relay.route(press('k:alice', 'kcb:77'));
     expect(kakao.calls.slice(before)).toEqual([
       { method: 'sendMessage', params: { chat_id: 'k:alice', text: TEXTS.pcOff } },
-      { method: 'answerCallbackQuery', params: { callback_query_id: 'kcb:77', text: TEXTS.pressPcOff, show_alert: true } },
+      {
+        method: 'answerCallbackQuery',
+        params: { callback_query_id: 'kcb:77', text: TEXTS.pressPcOff, show_alert: true },
+      },
     ]);
     expect((await poll(0)).body.result).toEqual([]);
     // The press was never delivered, so the PC may not answer it.
-    const answer = await t.postPc('/api/relay/call', { method: 'answerCallbackQuery', params: { callback_query_id: 'kcb:77' } });
+    const answer = await t.postPc('/api/relay/call', {
+      method: 'answerCallbackQuery',
+      params: { callback_query_id: 'kcb:77' },
+    });
     expect(answer.status).toBe(403);
   });
 
@@ -135,8 +159,11 @@ describe('server relay', () => {
     await poll(0);
     await relay.route(press('k:alice', 'kcb:90'));
     await poll(0);
-    t.db.raw.prepare('INSERT INTO relay_chats (chat_id, office_id, device_id, linked_at) VALUES (?, ?, ?, ?)').run('12345', t.office.id, t.pc.deviceId, clock);
-    const call = (method: string, params: object, pc?: typeof second) => t.postPc('/api/relay/call', { method, params, ...pc });
+    t.db.raw
+      .prepare('INSERT INTO relay_chats (chat_id, office_id, device_id, linked_at) VALUES (?, ?, ?, ?)')
+      .run('12345', t.office.id, t.pc.deviceId, clock);
+    const call = (method: string, params: object, pc?: typeof second) =>
+      t.postPc('/api/relay/call', { method, params, ...pc });
 
     const sent = await call('sendMessage', { chat_id: 'k:alice', text: '답장' });
     expect(sent.status).toBe(200);
@@ -144,13 +171,55 @@ describe('server relay', () => {
     expect(kakao.calls.at(-1)).toEqual({ method: 'sendMessage', params: { chat_id: 'k:alice', text: '답장' } });
 
     const cases: [string, string, object, typeof second | undefined, number, object][] = [
-      ['another PC writes to this chat', 'sendMessage', { chat_id: 'k:alice', text: 'x' }, second, 403, { code: 'forbidden', message: '이 PC와 연결된 채팅방이 아니에요.' }],
-      ['a chat linked to nobody', 'editMessageText', { chat_id: 'k:nobody', message_id: 1, text: 'x' }, undefined, 403, { code: 'forbidden' }],
-      ['a method of another bot platform', 'setWebhook', { url: 'https://evil.example' }, undefined, 400, { code: 'bad_method', message: '쓸 수 없는 기능이에요.' }],
+      [
+        'another PC writes to this chat',
+        'sendMessage',
+        { chat_id: 'k:alice', text: 'x' },
+        second,
+        403,
+        { code: 'forbidden', message: '이 PC와 연결된 채팅방이 아니에요.' },
+      ],
+      [
+        'a chat linked to nobody',
+        'editMessageText',
+        { chat_id: 'k:nobody', message_id: 1, text: 'x' },
+        undefined,
+        403,
+        { code: 'forbidden' },
+      ],
+      [
+        'a method of another bot platform',
+        'setWebhook',
+        { url: 'https://evil.example' },
+        undefined,
+        400,
+        { code: 'bad_method', message: '쓸 수 없는 기능이에요.' },
+      ],
       ['commands of another bot platform', 'setMyCommands', {}, undefined, 400, { code: 'bad_method' }],
-      ['a press delivered elsewhere', 'answerCallbackQuery', { callback_query_id: 'kcb:90' }, second, 403, { message: '이 PC로 온 버튼이 아니에요.' }],
-      ['a chat of an old form', 'sendMessage', { chat_id: '12345', text: 'x' }, undefined, 200, { ok: false, description: '카카오톡 채팅방이 아니에요.' }],
-      ['its own press', 'answerCallbackQuery', { callback_query_id: 'kcb:90', text: '' }, undefined, 200, { ok: true, result: true }],
+      [
+        'a press delivered elsewhere',
+        'answerCallbackQuery',
+        { callback_query_id: 'kcb:90' },
+        second,
+        403,
+        { message: '이 PC로 온 버튼이 아니에요.' },
+      ],
+      [
+        'a chat of an old form',
+        'sendMessage',
+        { chat_id: '12345', text: 'x' },
+        undefined,
+        200,
+        { ok: false, description: '카카오톡 채팅방이 아니에요.' },
+      ],
+      [
+        'its own press',
+        'answerCallbackQuery',
+        { callback_query_id: 'kcb:90', text: '' },
+        undefined,
+        200,
+        { ok: true, result: true },
+      ],
     ];
     for (const [label, method, params, pc, status, body] of cases) {
       const r = await call(method, params, pc);
@@ -328,7 +397,11 @@ describe('server relay', () => {
     const waiting = poll(POLL_MAX_MS / 1000);
     await stretched.set;
     stretched.restore();
-    const files = () => fs.readdirSync(t.dataDir).filter((f) => f.startsWith('norvan-server.db')).map((f) => path.join(t.dataDir, f));
+    const files = () =>
+      fs
+        .readdirSync(t.dataDir)
+        .filter((f) => f.startsWith('norvan-server.db'))
+        .map((f) => path.join(t.dataDir, f));
     const needle = Buffer.from('비밀메모');
     for (const f of files()) expect([f, fs.readFileSync(f).includes(needle)]).toEqual([f, false]);
     await t.stop();
@@ -351,8 +424,14 @@ describe('a poll whose PC went away', () => {
       expect((await t.postPc('/api/relay/updates', { wait: 0 })).body.result).toHaveLength(1);
       // The PC's program ends while its poll waits: the connection closes under the waiting request.
       const body = JSON.stringify({ token: t.pc.token, deviceId: t.pc.deviceId, wait: 20 });
-      const req = http.request({ host: '127.0.0.1', port: t.port, method: 'POST', path: '/api/relay/updates', agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } });
+      const req = http.request({
+        host: '127.0.0.1',
+        port: t.port,
+        method: 'POST',
+        path: '/api/relay/updates',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      });
       req.on('error', () => {});
       // The poll waits once its timer is set, and its PC is gone once the server has seen the connection close.
       const stretched = stretchTimers(20_000);
@@ -384,9 +463,18 @@ describe('relay without a chatbot adapter', () => {
     try {
       const relay = createRelay(db, { checkPc: () => ({ office_id: 1, device_id: 'pc-0001' }) });
       const body = { token: 't', deviceId: 'pc-0001', wait: 1, ip: '127.0.0.1' };
-      const replies = [relay.pair(body), relay.unlink(body), await relay.updates(body), await relay.call(body), await relay.file(body)];
+      const replies = [
+        relay.pair(body),
+        relay.unlink(body),
+        await relay.updates(body),
+        await relay.call(body),
+        await relay.file(body),
+      ];
       for (const r of replies) {
-        expect([r.status, r.body]).toEqual([503, { ok: false, code: 'no_bot', message: '서버에 메신저 연결이 설정되지 않았어요.' }]);
+        expect([r.status, r.body]).toEqual([
+          503,
+          { ok: false, code: 'no_bot', message: '서버에 메신저 연결이 설정되지 않았어요.' },
+        ]);
       }
       relay.stop?.();
     } finally {
@@ -409,7 +497,12 @@ describe('pairing ceiling', () => {
     const db = open(path.join(tempDir('nrv-relay-'), 'norvan-server.db'));
     const lines: string[] = [];
     try {
-      const relay = createRelay(db, { pairLimits: { total: 3 }, log: (...parts) => { lines.push(parts.join(' ')); } });
+      const relay = createRelay(db, {
+        pairLimits: { total: 3 },
+        log: (...parts) => {
+          lines.push(parts.join(' '));
+        },
+      });
       const kakao = testAdapter();
       relay.setKakao(kakao.plug);
       for (let i = 0; i < 6; i++) await relay.route(say(`k:flood${i}`, `/start ${300000 + i}`));
@@ -434,18 +527,28 @@ describe('relay tables', () => {
       db.raw.exec(`
         CREATE TABLE tg_pair_codes (code TEXT PRIMARY KEY, office_id INTEGER NOT NULL, device_id TEXT NOT NULL, created_at INTEGER NOT NULL, UNIQUE (office_id, device_id));
         CREATE TABLE tg_chats (chat_id INTEGER PRIMARY KEY, office_id INTEGER NOT NULL, device_id TEXT NOT NULL);`);
-      db.raw.prepare('INSERT INTO tg_pair_codes VALUES (?, ?, ?, ?)').run('345678', office, 'old-pc-0001', Date.now() - 60_000);
+      db.raw
+        .prepare('INSERT INTO tg_pair_codes VALUES (?, ?, ?, ?)')
+        .run('345678', office, 'old-pc-0001', Date.now() - 60_000);
       db.raw.prepare('INSERT INTO tg_chats VALUES (?, ?, ?)').run(987654321, office, 'old-pc-0001');
       const relay = createRelay(db);
       expect(relay.linked(987654321)).toBe(true);
       expect(relay.linked('987654321')).toBe(true);
       expect(db.raw.prepare('SELECT linked_at FROM relay_chats').pluck().all()).toEqual([0]);
-      const tables = db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE '%chats' OR name LIKE '%codes') ORDER BY name").pluck().all();
+      const tables = db.raw
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE '%chats' OR name LIKE '%codes') ORDER BY name",
+        )
+        .pluck()
+        .all();
       expect(tables).toEqual(['relay_chats', 'relay_pair_codes']);
       expect(db.raw.prepare('SELECT code FROM relay_pair_codes').pluck().all()).toEqual(['345678']);
       // The old chat table keyed chats by number; a chat id of today's form must still be linkable.
       relay.setKakao({ send: () => true, file: async () => new Uint8Array(0) });
-      await relay.route({ update_id: 1, message: { message_id: 1, date: 0, chat: { id: 'k:newuser', type: 'private' }, text: '/start 345678' } });
+      await relay.route({
+        update_id: 1,
+        message: { message_id: 1, date: 0, chat: { id: 'k:newuser', type: 'private' }, text: '/start 345678' },
+      });
       expect(relay.linked('k:newuser')).toBe(true);
       createRelay(db);
     } finally {

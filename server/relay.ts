@@ -6,7 +6,18 @@
 // it, and the database holds only the pairing codes and the links from chat to PC. A PC that is off gets nothing
 // kept for it: the update is dropped and the sender is told to switch the PC on and send again.
 import crypto from 'node:crypto';
-import { chatOf, fileIdsOf, isRelayMethod, KAKAO_CHAT, KAKAO_PHOTO, KAKAO_PRESS, pairCommand, wordsOf, type ChatId, type RelayUpdate } from '../common/relay.js';
+import {
+  chatOf,
+  fileIdsOf,
+  isRelayMethod,
+  KAKAO_CHAT,
+  KAKAO_PHOTO,
+  KAKAO_PRESS,
+  pairCommand,
+  wordsOf,
+  type ChatId,
+  type RelayUpdate,
+} from '../common/relay.js';
 import { err, makeWho } from './api.js';
 import type { Db } from './db.js';
 import type { ApiBody, ApiCall, CheckPc, Feature, FeatureDeps, Reply } from './feature.js';
@@ -43,7 +54,13 @@ export interface PairLimits {
   longWindowMs: number;
   total: number;
 }
-export const PAIR_LIMITS: Readonly<PairLimits> = { perChat: 5, windowMs: 60_000, perChatLong: 10, longWindowMs: 60 * 60_000, total: 600 };
+export const PAIR_LIMITS: Readonly<PairLimits> = {
+  perChat: 5,
+  windowMs: 60_000,
+  perChatLong: 10,
+  longWindowMs: 60 * 60_000,
+  total: 600,
+};
 
 /**
  * How long a pairing code links a chat after it was made. An older code is taken as a wrong one, and the PC's
@@ -56,14 +73,17 @@ export const PAIR_CODE_MS = 60 * 60 * 1000;
 /** What the relay itself says into a chat. */
 export const TEXTS = {
   pcOff: '⚠ 사무실 PC의 Norvan이 꺼져 있어서 처리하지 못했어요.\nPC에서 Norvan을 켠 뒤 다시 보내 주세요.',
-  notLinked: 'Norvan 프로그램과 연결되지 않은 채팅방이에요.\nNorvan PC → 매물관리 → 카카오톡 버튼을 누르면 나오는 연결 코드 6자리를 그대로 보내 주세요.\n예) 123456',
-  badCode: '연결 코드가 맞지 않아요. Norvan PC → 매물관리 → 카카오톡 버튼에 나온 6자리 코드를 확인해 주세요.\n예) 123456',
+  notLinked:
+    'Norvan 프로그램과 연결되지 않은 채팅방이에요.\nNorvan PC → 매물관리 → 카카오톡 버튼을 누르면 나오는 연결 코드 6자리를 그대로 보내 주세요.\n예) 123456',
+  badCode:
+    '연결 코드가 맞지 않아요. Norvan PC → 매물관리 → 카카오톡 버튼에 나온 6자리 코드를 확인해 주세요.\n예) 123456',
   pressNotLinked: '연결되지 않은 채팅방이에요.',
   pressPcOff: 'PC의 Norvan이 꺼져 있어요.',
   /** This chat sent too many wrong codes. Says nothing about whether the code was right. */
   pairLimitChat: '연결 코드를 여러 번 잘못 보내서 잠시 막아 두었어요. 1분 뒤에 코드를 다시 보내 주세요.',
   /** This chat kept sending wrong codes. */
-  pairLimitChatLong: '연결 코드를 너무 여러 번 잘못 보내서 한 시간 동안 막아 두었어요. 한 시간 뒤에 코드를 다시 보내 주세요.',
+  pairLimitChatLong:
+    '연결 코드를 너무 여러 번 잘못 보내서 한 시간 동안 막아 두었어요. 한 시간 뒤에 코드를 다시 보내 주세요.',
   /** Too many wrong codes from all chats together. */
   pairLimitAll: '지금은 연결 요청이 너무 많아서 잠시 받지 않아요. 1분 뒤에 코드를 다시 보내 주세요.',
 } as const;
@@ -114,7 +134,10 @@ export interface Relay extends Feature {
 }
 
 /** A waiting poll: its wake-up, and whether its client went away meanwhile. */
-interface Waiter { wake(): void; gone(): boolean }
+interface Waiter {
+  wake(): void;
+  gone(): boolean;
+}
 
 /** One PC's memory: made on first use, kept while the process runs. */
 interface Pc {
@@ -138,14 +161,30 @@ const reason = (e: unknown): string => (e instanceof Error ? e.message : String(
  * that fills it from the old table (null when the old table may lack the column). The id columns are copied as
  * text, since an old table may have held them as integers (an INTEGER PRIMARY KEY would refuse the "k:" ids).
  */
-const TAKEOVERS: readonly { from: string; to: string; columns: readonly (readonly [string, string, string | null])[] }[] = [
+const TAKEOVERS: readonly {
+  from: string;
+  to: string;
+  columns: readonly (readonly [string, string, string | null])[];
+}[] = [
   {
-    from: 'tg_pair_codes', to: 'relay_pair_codes',
-    columns: [['code', 'CAST(code AS TEXT)', 'code'], ['office_id', 'office_id', 'office_id'], ['device_id', 'device_id', 'device_id'], ['created_at', 'COALESCE(created_at, 0)', 'created_at']],
+    from: 'tg_pair_codes',
+    to: 'relay_pair_codes',
+    columns: [
+      ['code', 'CAST(code AS TEXT)', 'code'],
+      ['office_id', 'office_id', 'office_id'],
+      ['device_id', 'device_id', 'device_id'],
+      ['created_at', 'COALESCE(created_at, 0)', 'created_at'],
+    ],
   },
   {
-    from: 'tg_chats', to: 'relay_chats',
-    columns: [['chat_id', 'CAST(chat_id AS TEXT)', 'chat_id'], ['office_id', 'office_id', 'office_id'], ['device_id', 'device_id', 'device_id'], ['linked_at', 'COALESCE(linked_at, 0)', 'linked_at']],
+    from: 'tg_chats',
+    to: 'relay_chats',
+    columns: [
+      ['chat_id', 'CAST(chat_id AS TEXT)', 'chat_id'],
+      ['office_id', 'office_id', 'office_id'],
+      ['device_id', 'device_id', 'device_id'],
+      ['linked_at', 'COALESCE(linked_at, 0)', 'linked_at'],
+    ],
   },
 ];
 /** Columns a table made by an earlier version may lack. */
@@ -175,15 +214,20 @@ const TABLES: Readonly<Record<string, string>> = {
  * today's form and the old table dropped, in one transaction. Rows of offices that no longer exist are left behind.
  */
 export function migrateRelay(raw: Db['raw']): void {
-  const exists = (name: string) => !!raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+  const exists = (name: string) =>
+    !!raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
   for (const t of TAKEOVERS) {
     if (!exists(t.from) || exists(t.to)) continue;
     raw.transaction(() => {
       const have = columnsOf(raw, t.from);
       raw.exec(TABLES[t.to]);
       const targets = t.columns.map(([col]) => col).join(', ');
-      const sources = t.columns.map(([col, expr, needs]) => (needs === null || have.has(needs) ? expr : col.endsWith('_at') ? '0' : 'NULL')).join(', ');
-      raw.exec(`INSERT OR IGNORE INTO ${t.to} (${targets}) SELECT ${sources} FROM ${t.from} WHERE office_id IN (SELECT id FROM offices)`);
+      const sources = t.columns
+        .map(([col, expr, needs]) => (needs === null || have.has(needs) ? expr : col.endsWith('_at') ? '0' : 'NULL'))
+        .join(', ');
+      raw.exec(
+        `INSERT OR IGNORE INTO ${t.to} (${targets}) SELECT ${sources} FROM ${t.from} WHERE office_id IN (SELECT id FROM offices)`,
+      );
       raw.exec(`DROP TABLE ${t.from}`);
     })();
   }
@@ -204,9 +248,13 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
     codeTaken: raw.prepare('SELECT 1 FROM relay_pair_codes WHERE code = ?'),
     pcOfCode: raw.prepare('SELECT office_id, device_id, created_at FROM relay_pair_codes WHERE code = ?'),
     deleteCode: raw.prepare('DELETE FROM relay_pair_codes WHERE office_id = ? AND device_id = ?'),
-    insertCode: raw.prepare('INSERT INTO relay_pair_codes (code, office_id, device_id, created_at) VALUES (?, ?, ?, ?)'),
+    insertCode: raw.prepare(
+      'INSERT INTO relay_pair_codes (code, office_id, device_id, created_at) VALUES (?, ?, ?, ?)',
+    ),
     linkOf: raw.prepare('SELECT office_id, device_id FROM relay_chats WHERE chat_id = ?'),
-    link: raw.prepare('INSERT OR REPLACE INTO relay_chats (chat_id, office_id, device_id, linked_at) VALUES (?, ?, ?, ?)'),
+    link: raw.prepare(
+      'INSERT OR REPLACE INTO relay_chats (chat_id, office_id, device_id, linked_at) VALUES (?, ?, ?, ?)',
+    ),
     chatsOf: raw.prepare('SELECT chat_id FROM relay_chats WHERE office_id = ? AND device_id = ?').pluck(),
     chatOfPc: raw.prepare('SELECT 1 FROM relay_chats WHERE chat_id = ? AND office_id = ? AND device_id = ?'),
     unlinkPc: raw.prepare('DELETE FROM relay_chats WHERE office_id = ? AND device_id = ?'),
@@ -255,7 +303,16 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
     const live = have && now() - have.created_at < PAIR_CODE_MS ? have : null;
     const { code, created_at } = !live || renew ? renewCode(k) : live;
     const chats = q.chatsOf.all(k.office_id, k.device_id) as string[];
-    return { status: 200, body: { ok: true, code, expiresAt: created_at + PAIR_CODE_MS, chats, kakaoChannel: db.setting('kakao_channel_url') || null } };
+    return {
+      status: 200,
+      body: {
+        ok: true,
+        code,
+        expiresAt: created_at + PAIR_CODE_MS,
+        chats,
+        kakaoChannel: db.setting('kakao_channel_url') || null,
+      },
+    };
   };
 
   // Wrong codes, per chat and in all, within sliding windows: memory only.
@@ -267,7 +324,8 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
     if (byChatLong.state(chat, t) !== 'free') return TEXTS.pairLimitChatLong;
     if (byChat.state(chat, t) !== 'free') return TEXTS.pairLimitChat;
     const all = inAll.state('', t);
-    if (all === 'first') log(`[relay] 잘못된 연결 코드가 1분에 ${limits.total}번을 넘어 잠시 모든 연결 코드를 받지 않아요.`);
+    if (all === 'first')
+      log(`[relay] 잘못된 연결 코드가 1분에 ${limits.total}번을 넘어 잠시 모든 연결 코드를 받지 않아요.`);
     if (all !== 'free') return TEXTS.pairLimitAll;
     return null;
   };
@@ -297,7 +355,13 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
   const answerPress = async (id: unknown, words: string, alert: boolean) => {
     const pressId = text(id);
     try {
-      await toKakao(pressId.startsWith(KAKAO_PRESS), 'answerCallbackQuery', alert ? { callback_query_id: pressId, text: words, show_alert: true } : { callback_query_id: pressId, text: words });
+      await toKakao(
+        pressId.startsWith(KAKAO_PRESS),
+        'answerCallbackQuery',
+        alert
+          ? { callback_query_id: pressId, text: words, show_alert: true }
+          : { callback_query_id: pressId, text: words },
+      );
     } catch {
       // A press that cannot be answered is no reason to stop routing.
     }
@@ -461,9 +525,16 @@ export function createRelay(db: Db, opts: RelayOptions = {}): Relay {
 
   return {
     route,
-    setKakao: (adapter) => { kakao = adapter; },
+    setKakao: (adapter) => {
+      kakao = adapter;
+    },
     linked: (chatId) => !!q.linkOf.get(text(chatId)),
-    pair, unlink, updates, call, file, stop,
+    pair,
+    unlink,
+    updates,
+    call,
+    file,
+    stop,
     api: {
       '/api/relay/pair': pair,
       '/api/relay/unlink': unlink,

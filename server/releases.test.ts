@@ -16,19 +16,29 @@ beforeEach(async () => {
   const r = await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD });
   cookie = String(r.headers['set-cookie']?.[0] ?? '').split(';')[0];
 });
-afterEach(async () => { await t.stop(); });
+afterEach(async () => {
+  await t.stop();
+});
 
 const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff));
-const upload = (version: string, body: Buffer, notes?: string) => t.request('POST', '/admin/api/releases', {
-  raw: body, headers: { Cookie: cookie, 'X-Version': version, ...(notes !== undefined ? { 'X-Notes': encodeURIComponent(notes) } : {}) },
-});
+const upload = (version: string, body: Buffer, notes?: string) =>
+  t.request('POST', '/admin/api/releases', {
+    raw: body,
+    headers: {
+      Cookie: cookie,
+      'X-Version': version,
+      ...(notes !== undefined ? { 'X-Notes': encodeURIComponent(notes) } : {}),
+    },
+  });
 const updateInfo = async () => verify<any>((await t.get('/api/update')).body.update, t.app.keys.publicKeyPem);
 const updatesDir = () => path.join(t.dataDir, 'updates');
 
 describe('installers per platform', () => {
-  const uploadFor = (platform: string, version: string, body: Buffer) => t.request('POST', '/admin/api/releases', {
-    raw: body, headers: { Cookie: cookie, 'X-Version': version, 'X-Platform': platform },
-  });
+  const uploadFor = (platform: string, version: string, body: Buffer) =>
+    t.request('POST', '/admin/api/releases', {
+      raw: body,
+      headers: { Cookie: cookie, 'X-Version': version, 'X-Platform': platform },
+    });
   const script = Buffer.concat([Buffer.from('#!/bin/sh\n'), bytes(5000)]);
 
   it('keeps the Linux installer beside the Windows one; /download, the default update and the .exe name are Windows only', async () => {
@@ -38,7 +48,12 @@ describe('installers per platform', () => {
     expect((await t.get('/download')).status).toBe(404);
     expect((await t.get('/updates/norvan-setup-1.0.9.exe')).status).toBe(404);
     const linux = verify<any>((await t.get('/api/update?platform=linux-x64')).body.update, t.app.keys.publicKeyPem);
-    expect(linux).toMatchObject({ version: '1.0.9', file: 'norvan-setup-1.0.9-linux-x64.sh', size: script.length, platform: 'linux-x64' });
+    expect(linux).toMatchObject({
+      version: '1.0.9',
+      file: 'norvan-setup-1.0.9-linux-x64.sh',
+      size: script.length,
+      platform: 'linux-x64',
+    });
     const got = await t.get('/updates/norvan-setup-1.0.9-linux-x64.sh');
     expect(got.status).toBe(200);
     expect(String(got.headers['content-disposition'])).toContain(encodeURIComponent('Norvan 설치 1.0.9 linux-x64.sh'));
@@ -48,7 +63,11 @@ describe('installers per platform', () => {
     expect((await uploadFor('win-x64', '1.0.9', exe)).status).toBe(200);
     expect(await updateInfo()).toMatchObject({ version: '1.0.9', file: 'norvan-setup-1.0.9.exe', size: exe.length });
     expect((await updateInfo()).platform).toBeUndefined();
-    expect(t.db.release('1.0.9')).toMatchObject({ file: 'norvan-setup-1.0.9.exe', linux_file: 'norvan-setup-1.0.9-linux-x64.sh', linux_size: script.length });
+    expect(t.db.release('1.0.9')).toMatchObject({
+      file: 'norvan-setup-1.0.9.exe',
+      linux_file: 'norvan-setup-1.0.9-linux-x64.sh',
+      linux_size: script.length,
+    });
     expect((await t.get('/download')).headers.location).toBe('/updates/norvan-setup-1.0.9.exe');
   });
 
@@ -70,14 +89,28 @@ describe('installers per platform', () => {
     expect((await updateInfo()).version).toBe('1.0.48');
     t.db.setSetting('latest_version', '1.0.44');
     expect((await updateInfo()).version).toBe('1.0.44');
-    expect(verify<any>((await t.get('/api/update?platform=linux-x64')).body.update, t.app.keys.publicKeyPem).version).toBe('1.0.44');
+    expect(
+      verify<any>((await t.get('/api/update?platform=linux-x64')).body.update, t.app.keys.publicKeyPem).version,
+    ).toBe('1.0.44');
   });
 
   it.each([
     ['a script as the Windows installer', 'win-x64', script, 400, '설치파일이 아닌 것 같아요.'],
     ['a script with no platform named', '', script, 400, '설치파일이 아닌 것 같아요.'],
-    ['a Windows program as the Linux installer', 'linux-x64', Buffer.concat([Buffer.from('MZ'), bytes(5000)]), 400, '설치파일이 아닌 것 같아요.'],
-    ['an unknown platform', 'mac-arm64', bytes(5000), 400, '설치파일 종류(X-Platform)는 win-x64 또는 linux-x64로 적어 주세요.'],
+    [
+      'a Windows program as the Linux installer',
+      'linux-x64',
+      Buffer.concat([Buffer.from('MZ'), bytes(5000)]),
+      400,
+      '설치파일이 아닌 것 같아요.',
+    ],
+    [
+      'an unknown platform',
+      'mac-arm64',
+      bytes(5000),
+      400,
+      '설치파일 종류(X-Platform)는 win-x64 또는 linux-x64로 적어 주세요.',
+    ],
   ])('refuses %s', async (_, platform, body, status, message) => {
     const r = await uploadFor(platform, '1.0.9', body);
     expect([r.status, r.body.message]).toEqual([status, message]);
@@ -166,7 +199,14 @@ describe('installer upload and downloads', () => {
   });
 
   it('makes only a higher version the latest, comparing numbers', async () => {
-    const steps: [string, string][] = [['0.0.0', ''], ['1.0.1', '1.0.1'], ['1.0.2', '1.0.2'], ['1.0.0', '1.0.2'], ['1.0.9', '1.0.9'], ['1.0.10', '1.0.10']];
+    const steps: [string, string][] = [
+      ['0.0.0', ''],
+      ['1.0.1', '1.0.1'],
+      ['1.0.2', '1.0.2'],
+      ['1.0.0', '1.0.2'],
+      ['1.0.9', '1.0.9'],
+      ['1.0.10', '1.0.10'],
+    ];
     for (const [v, latest] of steps) {
       await upload(v, bytes(1024));
       expect([v, t.db.setting('latest_version')]).toEqual([v, latest]);
@@ -189,12 +229,18 @@ describe('installer upload and downloads', () => {
   it('leaves neither a partial file nor a row when the connection breaks mid-upload', async () => {
     await new Promise<void>((resolve) => {
       const req = http.request({
-        host: '127.0.0.1', port: t.port, method: 'POST', path: '/admin/api/releases',
+        host: '127.0.0.1',
+        port: t.port,
+        method: 'POST',
+        path: '/admin/api/releases',
         headers: { Cookie: cookie, 'X-Version': '1.0.5', 'Content-Length': 100_000 },
       });
       req.on('error', () => resolve());
       req.write(bytes(20_000));
-      setTimeout(() => { req.destroy(); setTimeout(resolve, 200); }, 100);
+      setTimeout(() => {
+        req.destroy();
+        setTimeout(resolve, 200);
+      }, 100);
     });
     expect(fs.readdirSync(updatesDir())).toEqual([]);
     expect(t.db.release('1.0.5')).toBeUndefined();
@@ -202,25 +248,42 @@ describe('installer upload and downloads', () => {
 
   it('refuses a second upload of a version while the first still runs, and keeps the first', async () => {
     const first = http.request({
-      host: '127.0.0.1', port: t.port, method: 'POST', path: '/admin/api/releases',
+      host: '127.0.0.1',
+      port: t.port,
+      method: 'POST',
+      path: '/admin/api/releases',
       headers: { Cookie: cookie, 'X-Version': '1.0.5', 'Content-Length': 4096 },
     });
-    const firstReply = new Promise<any>((resolve) => first.on('response', (res) => {
-      let text = '';
-      res.on('data', (d) => { text += d; }).on('end', () => resolve(JSON.parse(text)));
-    }));
+    const firstReply = new Promise<any>((resolve) =>
+      first.on('response', (res) => {
+        let text = '';
+        res
+          .on('data', (d) => {
+            text += d;
+          })
+          .on('end', () => resolve(JSON.parse(text)));
+      }),
+    );
     first.write(bytes(2048));
     // The first is under way once its partial file is there.
     await until(() => fs.existsSync(updatesDir()) && fs.readdirSync(updatesDir()).some((f) => f.endsWith('.part')));
     const second = await upload('1.0.5', bytes(2048, 9));
-    expect([second.status, second.body.message]).toEqual([409, '같은 버전을 올리는 중이에요. 끝난 뒤에 다시 해 주세요.']);
+    expect([second.status, second.body.message]).toEqual([
+      409,
+      '같은 버전을 올리는 중이에요. 끝난 뒤에 다시 해 주세요.',
+    ]);
     first.end(bytes(2048));
     expect(await firstReply).toEqual({ ok: true, version: '1.0.5', size: 4096 });
-    expect((await t.get('/updates/norvan-setup-1.0.5.exe')).bytes.equals(Buffer.concat([bytes(2048), bytes(2048)]))).toBe(true);
+    expect(
+      (await t.get('/updates/norvan-setup-1.0.5.exe')).bytes.equals(Buffer.concat([bytes(2048), bytes(2048)])),
+    ).toBe(true);
   });
 
   it('answers malformed percent-encoded notes with the general failure and stores nothing', async () => {
-    const r = await t.request('POST', '/admin/api/releases', { raw: bytes(2048), headers: { Cookie: cookie, 'X-Version': '1.0.6', 'X-Notes': '%E0%A4%A' } });
+    const r = await t.request('POST', '/admin/api/releases', {
+      raw: bytes(2048),
+      headers: { Cookie: cookie, 'X-Version': '1.0.6', 'X-Notes': '%E0%A4%A' },
+    });
     expect(r.status).toBe(500);
     expect(r.headers.connection).toBe('close');
     expect(t.db.release('1.0.6')).toBeUndefined();

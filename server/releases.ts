@@ -29,7 +29,8 @@ export const RELEASE_MSG = {
   noInstaller: '아직 내려받을 설치파일이 없어요.',
   noVersion: '없는 버전이에요.',
   inUse: '지금 최신 버전으로 쓰는 중이라 지울 수 없어요.',
-  otherBytes: '이 버전은 이미 다른 설치파일로 올라가 있어요. 이미 설치한 PC가 있을 수 있으니 새 버전 번호로 다시 올려 주세요.',
+  otherBytes:
+    '이 버전은 이미 다른 설치파일로 올라가 있어요. 이미 설치한 PC가 있을 수 있으니 새 버전 번호로 다시 올려 주세요.',
 } as const;
 
 export const VERSION_RE = /^\d+\.\d+\.\d+$/;
@@ -42,7 +43,8 @@ const PLATFORMS: readonly ReleasePlatform[] = ['win-x64', 'linux-x64'];
 
 /** The installer a release row holds for a platform, or '' when it has none. */
 export function installerOf(r: ReleaseRow, platform: ReleasePlatform): { file: string; size: number; sha512: string } {
-  if (platform === 'linux-x64') return { file: r.linux_file ?? '', size: r.linux_size ?? 0, sha512: r.linux_sha512 ?? '' };
+  if (platform === 'linux-x64')
+    return { file: r.linux_file ?? '', size: r.linux_size ?? 0, sha512: r.linux_sha512 ?? '' };
   return { file: r.file ?? '', size: r.size, sha512: r.sha512 ?? '' };
 }
 
@@ -64,7 +66,14 @@ export function latestRelease(db: Db, platform: ReleasePlatform): ReleaseRow | u
 
 /** A plain file name: no folder part, no dot segment, nothing a path could climb out with. */
 export function bareName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && path.basename(name) === name;
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name) &&
+    path.basename(name) === name
+  );
 }
 
 /** Result of a release operation of the admin console: null on success, else the refusal. */
@@ -104,7 +113,7 @@ export function createReleases(deps: FeatureDeps): Releases {
     const rawNotes = req.headers['x-notes'];
     let notes: string;
     try {
-      notes = decodeURIComponent(Array.isArray(rawNotes) ? rawNotes.join(',') : rawNotes ?? '');
+      notes = decodeURIComponent(Array.isArray(rawNotes) ? rawNotes.join(',') : (rawNotes ?? ''));
     } catch (e) {
       // The general failure answers; the unread installer is not drained but the connection closed after it.
       res.shouldKeepAlive = false;
@@ -187,7 +196,9 @@ export function createReleases(deps: FeatureDeps): Releases {
         hash.update(chunk);
         if (!out.write(chunk)) {
           req.pause();
-          out.once('drain', () => { if (!done) req.resume(); });
+          out.once('drain', () => {
+            if (!done) req.resume();
+          });
         }
       };
       const onEnd = () => {
@@ -227,7 +238,9 @@ export function createReleases(deps: FeatureDeps): Releases {
         });
       };
       const onBroken = () => refuse(400, RELEASE_MSG.broken, false);
-      const onClose = () => { if (!req.complete) onBroken(); };
+      const onClose = () => {
+        if (!req.complete) onBroken();
+      };
       out.on('error', (e) => failed('write', e, true));
       req.on('data', onData);
       req.on('end', onEnd);
@@ -238,7 +251,8 @@ export function createReleases(deps: FeatureDeps): Releases {
 
   const download = (): Reply => {
     const row = latestRelease(db, 'win-x64');
-    if (!row || !bareName(row.file) || !fs.existsSync(fileOf(row.file))) return { status: 404, body: RELEASE_MSG.noInstaller };
+    if (!row || !bareName(row.file) || !fs.existsSync(fileOf(row.file)))
+      return { status: 404, body: RELEASE_MSG.noInstaller };
     return { status: 302, redirect: '/updates/' + encodeURIComponent(row.file) };
   };
 
@@ -247,7 +261,11 @@ export function createReleases(deps: FeatureDeps): Releases {
     const found = bareName(name) ? db.releases().find((r) => r.file === name || r.linux_file === name) : undefined;
     if (!found) return { status: 404, body: 'not found' };
     const linux = found.linux_file === name;
-    const row = { version: found.version, file: name, sha512: String((linux ? found.linux_sha512 : found.sha512) ?? '') };
+    const row = {
+      version: found.version,
+      file: name,
+      sha512: String((linux ? found.linux_sha512 : found.sha512) ?? ''),
+    };
     const shownName = linux ? linuxDownloadName(row.version) : downloadName(row.version);
     const full = fileOf(name);
     let mtime: Date;
@@ -268,7 +286,11 @@ export function createReleases(deps: FeatureDeps): Releases {
     const asked = String(hit.req.headers['if-none-match'] ?? '');
     if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
       // A 304 has no body and no Content-Length of its own; the route table's writers always set one.
-      hit.res.writeHead(304, { 'Cache-Control': INSTALLER_CACHE, ETag: etag, 'Last-Modified': headers['Last-Modified'] });
+      hit.res.writeHead(304, {
+        'Cache-Control': INSTALLER_CACHE,
+        ETag: etag,
+        'Last-Modified': headers['Last-Modified'],
+      });
       hit.res.end();
       return null;
     }
@@ -293,7 +315,9 @@ export function createReleases(deps: FeatureDeps): Releases {
     const row = db.release(version);
     if (!row) return { status: 404, message: RELEASE_MSG.noVersion };
     // The latest of either platform is what its PCs are handed now.
-    const inUse = (db.setting('latest_version') ?? '') === version || PLATFORMS.some((p) => latestRelease(db, p)?.version === version);
+    const inUse =
+      (db.setting('latest_version') ?? '') === version ||
+      PLATFORMS.some((p) => latestRelease(db, p)?.version === version);
     if (inUse) return { status: 400, message: RELEASE_MSG.inUse };
     db.deleteRelease(version);
     removeFile(row.file);
@@ -304,4 +328,3 @@ export function createReleases(deps: FeatureDeps): Releases {
 
   return { dir, upload, setLatest, setMinimum, remove, routes: { download, updates } };
 }
-

@@ -14,8 +14,12 @@ const jsonOf = (n: number) => '{"a":"' + 'x'.repeat(n - 8) + '"}';
 
 describe('the running server', () => {
   let t: TestServer;
-  beforeAll(async () => { t = await startTestServer({ siteDomain: 'norvan.example' }); });
-  afterAll(async () => { await t.stop(); });
+  beforeAll(async () => {
+    t = await startTestServer({ siteDomain: 'norvan.example' });
+  });
+  afterAll(async () => {
+    await t.stop();
+  });
 
   it('reads a body of exactly 64 KiB and refuses one byte more with 413, closing the connection', async () => {
     const fits = await t.request('POST', '/api/nothing', { raw: jsonOf(MAX_JSON) });
@@ -35,7 +39,9 @@ describe('the running server', () => {
         for (let i = 0; i < 5; i++) s.write(chunk.length.toString(16) + '\r\n' + chunk.toString() + '\r\n');
       });
       let head = '';
-      s.on('data', (d) => { head += d.toString(); });
+      s.on('data', (d) => {
+        head += d.toString();
+      });
       s.on('error', () => {});
       s.on('close', () => resolve({ head, closed: true }));
     });
@@ -62,7 +68,12 @@ describe('the running server', () => {
   });
 
   it('answers health on / and /health for any method, and the about page for the site domain', async () => {
-    for (const [m, p] of [['GET', '/'], ['POST', '/'], ['POST', '/health'], ['GET', '/health']]) {
+    for (const [m, p] of [
+      ['GET', '/'],
+      ['POST', '/'],
+      ['POST', '/health'],
+      ['GET', '/health'],
+    ]) {
       expect((await t.request(m, p)).body).toEqual({ ok: true, service: 'norvan' });
     }
     for (const host of ['norvan.example', 'WWW.norvan.example:443']) {
@@ -76,7 +87,12 @@ describe('the running server', () => {
   });
 
   it('serves the site pages and files, cached for five minutes', async () => {
-    const cases: [string, string][] = [['/about', 'Norvan'], ['/privacy', 'calendar.app.created'], ['/privacy/', '개인정보처리방침'], ['/terms', '이용약관']];
+    const cases: [string, string][] = [
+      ['/about', 'Norvan'],
+      ['/privacy', 'calendar.app.created'],
+      ['/privacy/', '개인정보처리방침'],
+      ['/terms', '이용약관'],
+    ];
     for (const [p, text] of cases) {
       const r = await t.get(p);
       expect([p, r.status]).toEqual([p, 200]);
@@ -98,21 +114,38 @@ describe('the running server', () => {
   });
 
   it('never serves a file outside its folder, whatever the dot segments', async () => {
-    for (const p of ['/site/../server.ts', '/site/%2e%2e/routes.ts', '/site/.%2E/http.ts', '/site/nope.css', '/admin/../package.json', '/site/..%2fserver.ts', '/download/mac']) {
+    for (const p of [
+      '/site/../server.ts',
+      '/site/%2e%2e/routes.ts',
+      '/site/.%2E/http.ts',
+      '/site/nope.css',
+      '/admin/../package.json',
+      '/site/..%2fserver.ts',
+      '/download/mac',
+    ]) {
       const r = await t.get(p);
       expect([p, r.status, r.body]).toEqual([p, 404, 'not found']);
     }
   });
 
   it('routes a request target in absolute form by its path alone', async () => {
-    const ask = (target: string) => new Promise<string>((resolve, reject) => {
-      const sock = net.connect(t.port, '127.0.0.1', () => sock.write(`GET ${target} HTTP/1.1\r\nHost: x.example\r\nConnection: close\r\n\r\n`));
-      let out = '';
-      sock.on('data', (d) => { out += d.toString(); });
-      sock.on('end', () => resolve(out));
-      sock.on('error', reject);
-    });
-    for (const [target, head] of [['http://x.example/health', 'HTTP/1.1 200 OK'], ['http://x.example/admin?a=1', 'HTTP/1.1 302 Found'], ['https://x.example/site/../about', 'HTTP/1.1 200 OK']]) {
+    const ask = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const sock = net.connect(t.port, '127.0.0.1', () =>
+          sock.write(`GET ${target} HTTP/1.1\r\nHost: x.example\r\nConnection: close\r\n\r\n`),
+        );
+        let out = '';
+        sock.on('data', (d) => {
+          out += d.toString();
+        });
+        sock.on('end', () => resolve(out));
+        sock.on('error', reject);
+      });
+    for (const [target, head] of [
+      ['http://x.example/health', 'HTTP/1.1 200 OK'],
+      ['http://x.example/admin?a=1', 'HTTP/1.1 302 Found'],
+      ['https://x.example/site/../about', 'HTTP/1.1 200 OK'],
+    ]) {
       expect([target, (await ask(target)).split('\r\n')[0]]).toEqual([target, head]);
     }
   });
@@ -128,7 +161,8 @@ describe('the running server', () => {
 });
 
 describe('client address, tunnel and cookie rules', () => {
-  const req = (remoteAddress: string, headers: Record<string, string> = {}) => ({ socket: { remoteAddress }, headers }) as unknown as http.IncomingMessage;
+  const req = (remoteAddress: string, headers: Record<string, string> = {}) =>
+    ({ socket: { remoteAddress }, headers }) as unknown as http.IncomingMessage;
 
   it.each([
     ['127.0.0.1', { 'cf-connecting-ip': ' 203.0.113.7 ' }, false, '203.0.113.7', true],
@@ -139,7 +173,13 @@ describe('client address, tunnel and cookie rules', () => {
     ['10.0.0.5', { 'x-forwarded-for': '1.1.1.1' }, false, '10.0.0.5', false],
     ['10.0.0.5', { 'x-forwarded-for': ' ' }, true, '10.0.0.5', false],
     // A proxy on this host: the client's own CF-Connecting-IP must not pick its address.
-    ['127.0.0.1', { 'cf-connecting-ip': '203.0.113.99', 'x-forwarded-for': '198.51.100.2' }, true, '198.51.100.2', true],
+    [
+      '127.0.0.1',
+      { 'cf-connecting-ip': '203.0.113.99', 'x-forwarded-for': '198.51.100.2' },
+      true,
+      '198.51.100.2',
+      true,
+    ],
     ['127.0.0.1', { 'cf-connecting-ip': '203.0.113.7' }, true, '203.0.113.7', true],
   ])('peer %s %o proxy=%s → %s', (peer, headers, trust, ip, tunnel) => {
     const r = req(peer, headers);
@@ -174,33 +214,55 @@ describe('rows that feature modules fill', () => {
   };
   const feature: Feature = {
     api: {
-      '/api/boom': () => { throw new Error('boom'); },
+      '/api/boom': () => {
+        throw new Error('boom');
+      },
       '/api/echo': (b) => ({ status: 200, body: b }),
       '/api/bytes': () => ({ status: 200, file: Buffer.from('%PDF'), type: 'application/pdf' }),
     },
     routes: {
-      skill: (secret, body) => { seen.push(secret, body); return { status: 200, body: { version: '2.0' } }; },
-      noticeOpen: (code, mark) => (code === 'go' ? { status: 302, redirect: '/m/?t=x', cookie: 'nrv_a=new' } : { status: 410, html: `<p>${code} ${mark}</p>` }),
+      skill: (secret, body) => {
+        seen.push(secret, body);
+        return { status: 200, body: { version: '2.0' } };
+      },
+      noticeOpen: (code, mark) =>
+        code === 'go'
+          ? { status: 302, redirect: '/m/?t=x', cookie: 'nrv_a=new' }
+          : { status: 410, html: `<p>${code} ${mark}</p>` },
       phone,
-      sharePage: (segs) => (segs.length === 3 ? { status: 200, file: path.join(dir, 'photo.jpg') } : { status: 404, html: '<p>없는 링크</p>' }),
+      sharePage: (segs) =>
+        segs.length === 3
+          ? { status: 200, file: path.join(dir, 'photo.jpg') }
+          : { status: 404, html: '<p>없는 링크</p>' },
       homePage: (segs) => (segs[0] === '행복부동산' ? { status: 200, html: `<p>${segs.join('|')}</p>` } : null),
-      admin: { dir, files: { 'index.html': 'text/html; charset=utf-8' }, index: 'index.html', api: () => ({ status: 200, body: { ok: true } }) },
+      admin: {
+        dir,
+        files: { 'index.html': 'text/html; charset=utf-8' },
+        index: 'index.html',
+        api: () => ({ status: 200, body: { ok: true } }),
+      },
     },
   };
   beforeAll(async () => {
     const route = createRoute({ features: [feature] });
-    server = http.createServer((q, s) => { void route(q, s); });
+    server = http.createServer((q, s) => {
+      void route(q, s);
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as net.AddressInfo).port;
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
-  afterEach(() => { seen.length = 0; });
+  afterEach(() => {
+    seen.length = 0;
+  });
   const rq = (m: string, p: string, o?: Parameters<typeof requestTo>[3]) => requestTo(port, m, p, o);
 
   it('turns a failing module into 500 and goes on serving, logging its repeats as a count', async () => {
     const errors: unknown[] = [];
     const orig = console.error;
-    console.error = (...a: unknown[]) => { errors.push(a); };
+    console.error = (...a: unknown[]) => {
+      errors.push(a);
+    };
     try {
       for (let i = 0; i < 30; i++) {
         const r = await rq('POST', '/api/boom', { body: { token: 'secret-token' } });
@@ -247,7 +309,12 @@ describe('rows that feature modules fill', () => {
     expect(open.body).toBe('<p>phone screen</p>');
     expect(open.headers['set-cookie']).toEqual(['nrv_m=sid-1; HttpOnly; SameSite=Lax; Path=/m; Max-Age=43200']);
     expect(open.headers['referrer-policy']).toBe('no-referrer');
-    const reasons: [string, string][] = [['expired', '링크 유효 시간(30분)이 지났어요.'], ['used', '이미 다른 곳에서 연 링크예요.'], ['not_linked', 'Norvan PC와 연결이 끊긴 채팅방이에요.'], ['bad', '링크가 올바르지 않아요.']];
+    const reasons: [string, string][] = [
+      ['expired', '링크 유효 시간(30분)이 지났어요.'],
+      ['used', '이미 다른 곳에서 연 링크예요.'],
+      ['not_linked', 'Norvan PC와 연결이 끊긴 채팅방이에요.'],
+      ['bad', '링크가 올바르지 않아요.'],
+    ];
     for (const [t, text] of reasons) {
       const r = await rq('GET', '/m?t=' + t);
       expect([r.status, r.body.includes(text), r.headers['set-cookie']]).toEqual([403, true, undefined]);
@@ -255,13 +322,23 @@ describe('rows that feature modules fill', () => {
     expect((await rq('GET', '/m/api/poll')).body).toEqual({ ok: false });
     expect((await rq('GET', '/m/api/poll')).status).toBe(405);
     expect((await rq('POST', '/m/api/other')).status).toBe(404);
-    const poll = await rq('POST', '/m/api/poll', { body: { since: 'x', first: 'true' }, headers: { Cookie: 'nrv_m=s9' } });
+    const poll = await rq('POST', '/m/api/poll', {
+      body: { since: 'x', first: 'true' },
+      headers: { Cookie: 'nrv_m=s9' },
+    });
     expect(poll.body).toEqual({ ok: true, sid: 's9', since: 0, first: false });
-    expect((await rq('POST', '/m/api/send', { body: { text: '안녕' } })).body).toEqual({ ok: true, sid: null, text: '안녕' });
+    expect((await rq('POST', '/m/api/send', { body: { text: '안녕' } })).body).toEqual({
+      ok: true,
+      sid: null,
+      text: '안녕',
+    });
   });
 
   it('takes a photo of exactly 20 MiB and refuses one byte more', async () => {
-    expect((await rq('POST', '/m/api/photo', { raw: Buffer.alloc(PHOTO_MAX) })).body).toEqual({ ok: true, size: PHOTO_MAX });
+    expect((await rq('POST', '/m/api/photo', { raw: Buffer.alloc(PHOTO_MAX) })).body).toEqual({
+      ok: true,
+      size: PHOTO_MAX,
+    });
     expect((await rq('POST', '/m/api/photo', { raw: Buffer.alloc(PHOTO_MAX + 1) })).status).toBe(413);
   });
 
@@ -277,7 +354,8 @@ describe('rows that feature modules fill', () => {
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     expect(page.headers['cache-control']).toBe('no-cache');
     expect((await rq('GET', '/%ED%96%89%EB%B3%B5%EB%B6%80%EB%8F%99%EC%82%B0/1')).body).toBe('<p>행복부동산|1</p>');
-    for (const p of ['/s', '/nobody', '/a/b/c/d', '/%E0%A4%A', '/s/a/b/c/d']) expect([p, (await rq('GET', p)).body]).toEqual([p, 'not found']);
+    for (const p of ['/s', '/nobody', '/a/b/c/d', '/%E0%A4%A', '/s/a/b/c/d'])
+      expect([p, (await rq('GET', p)).body]).toEqual([p, 'not found']);
     expect((await rq('POST', '/%ED%96%89%EB%B3%B5%EB%B6%80%EB%8F%99%EC%82%B0')).status).toBe(404);
   });
 

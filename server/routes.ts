@@ -7,20 +7,62 @@ import path from 'node:path';
 import { fileURLToPath, domainToASCII } from 'node:url';
 import type { ApiHandler, CheckPc, Feature, Hit, Reply, RouteHooks } from './feature.js';
 import { foldedLog } from './log.js';
-import { ABORTED, apiCap, type BodyAccount, bodyBudget, bodyGate, type BodyLimits, cookieValue, fail, type GateLimits, HTML, ipOf, MAX_JSON, mayBeLarge, HttpError, mobile, parseJson, proxied, type ReadOptions, readJson, SMALL_BODIES, type StallRule, readRaw, RefusedBody, secureCookie, send, sessionFields, streamFile, viaTunnel, writeReply } from './http.js';
+import {
+  ABORTED,
+  apiCap,
+  type BodyAccount,
+  bodyBudget,
+  bodyGate,
+  type BodyLimits,
+  cookieValue,
+  fail,
+  type GateLimits,
+  HTML,
+  ipOf,
+  MAX_JSON,
+  mayBeLarge,
+  HttpError,
+  mobile,
+  parseJson,
+  proxied,
+  type ReadOptions,
+  readJson,
+  SMALL_BODIES,
+  type StallRule,
+  readRaw,
+  RefusedBody,
+  secureCookie,
+  send,
+  sessionFields,
+  streamFile,
+  viaTunnel,
+  writeReply,
+} from './http.js';
 
 export const SITE_DIR = fileURLToPath(new URL('./site/', import.meta.url));
 
 /** Site pages: each path is also taken with one trailing "/". */
-export const PAGES: Readonly<Record<string, string>> = { '/about': 'about.html', '/privacy': 'privacy.html', '/terms': 'terms.html' };
+export const PAGES: Readonly<Record<string, string>> = {
+  '/about': 'about.html',
+  '/privacy': 'privacy.html',
+  '/terms': 'terms.html',
+};
 /** Files under /site/, named by the last path segment. */
-export const SITE_FILES: Readonly<Record<string, string>> = { 'site.css': 'text/css; charset=utf-8', 'icon.png': 'image/png', 'map.js': 'text/javascript; charset=utf-8' };
+export const SITE_FILES: Readonly<Record<string, string>> = {
+  'site.css': 'text/css; charset=utf-8',
+  'icon.png': 'image/png',
+  'map.js': 'text/javascript; charset=utf-8',
+};
 
 // The customer pages load their one style sheet and script from the same origin: no inline code runs.
-const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const PAGE_CSP =
+  "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const NOT_FOUND_API = { ok: false, message: '없는 주소예요.' };
 /** The phone page's own files, beside its page file. */
-const PHONE_FILES: Readonly<Record<string, string>> = { '/m/style.css': 'text/css; charset=utf-8', '/m/script.js': 'text/javascript; charset=utf-8' };
+const PHONE_FILES: Readonly<Record<string, string>> = {
+  '/m/style.css': 'text/css; charset=utf-8',
+  '/m/script.js': 'text/javascript; charset=utf-8',
+};
 
 export interface RouteOptions {
   /** Built feature modules, in build order. */
@@ -140,7 +182,12 @@ export function createRoute(opts: RouteOptions): Route {
   const gate = bodyGate(opts.largeBodies);
   const budget = bodyBudget(opts.smallBodies);
   /** Waits for a turn to read a large body; the turn lasts until the reply is written (the body stays in memory). */
-  const takeTurn = async (req: IncomingMessage, res: ServerResponse, ip: string, owner?: string): Promise<() => void> => {
+  const takeTurn = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    ip: string,
+    owner?: string,
+  ): Promise<() => void> => {
     const release = await gate.enter(ip, owner);
     if (res.destroyed || req.socket.destroyed) {
       // The client left while it waited: its turn goes to the next one at once.
@@ -166,12 +213,21 @@ export function createRoute(opts: RouteOptions): Route {
    * A read under a cap: a body that may pass the small cap waits for its turn first (its route checked its
    * session before, where it needs one); a small one is counted on the budget as it arrives.
    */
-  const gated = <T>(req: IncomingMessage, res: ServerResponse, ip: string, cap: number, read: (o: ReadOptions) => Promise<T>, owner?: string): Promise<T> => {
+  const gated = <T>(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ip: string,
+    cap: number,
+    read: (o: ReadOptions) => Promise<T>,
+    owner?: string,
+  ): Promise<T> => {
     if (cap <= MAX_JSON || !mayBeLarge(req)) return read({ account: accountOf(req, res, ip), stall: opts.stall });
-    return takeTurn(req, res, ip, owner).then((release) => read({ stall: opts.stall, pace: gate.limits.pace }).catch((e) => {
-      release();
-      throw e;
-    }));
+    return takeTurn(req, res, ip, owner).then((release) =>
+      read({ stall: opts.stall, pace: gate.limits.pace }).catch((e) => {
+        release();
+        throw e;
+      }),
+    );
   };
   /**
    * A desktop body under a cap above the small one. The desktop sends its session fields first: when the body
@@ -181,21 +237,22 @@ export function createRoute(opts: RouteOptions): Route {
    * holds its share of the turns however many addresses it sends from. A body whose first part names no session
    * is read on (on the budget, which a large one soon overflows) and checked once whole.
    */
-  const readDesktop = (hit: Hit, cap: number, check: CheckPc): Promise<Buffer> => readRaw(hit.req, cap, {
-    account: accountOf(hit.req, hit.res, hit.ip),
-    stall: opts.stall,
-    pace: gate.limits.pace,
-    checkpointAt: free,
-    checkpoint: async (head) => {
-      const fields = sessionFields(head);
-      if (fields.token === undefined && fields.deviceId === undefined) return false;
-      const who = check(fields);
-      if (who.error) throw new RefusedBody(who.error);
-      if (!mayBeLarge(hit.req)) return true;
-      await takeTurn(hit.req, hit.res, hit.ip, `office ${who.office_id}`);
-      return 'turn';
-    },
-  });
+  const readDesktop = (hit: Hit, cap: number, check: CheckPc): Promise<Buffer> =>
+    readRaw(hit.req, cap, {
+      account: accountOf(hit.req, hit.res, hit.ip),
+      stall: opts.stall,
+      pace: gate.limits.pace,
+      checkpointAt: free,
+      checkpoint: async (head) => {
+        const fields = sessionFields(head);
+        if (fields.token === undefined && fields.deviceId === undefined) return false;
+        const who = check(fields);
+        if (who.error) throw new RefusedBody(who.error);
+        if (!mayBeLarge(hit.req)) return true;
+        await takeTurn(hit.req, hit.res, hit.ip, `office ${who.office_id}`);
+        return 'turn';
+      },
+    });
 
   /**
    * One request as the rows see it. Its readers and the query live on the class, not in closures of each request:
@@ -209,7 +266,10 @@ export function createRoute(opts: RouteOptions): Route {
     readonly tunnel: boolean;
     readonly secure: boolean;
     private readonly target: Target;
-    constructor(readonly req: IncomingMessage, readonly res: ServerResponse) {
+    constructor(
+      readonly req: IncomingMessage,
+      readonly res: ServerResponse,
+    ) {
       this.target = new Target(req.url);
       this.method = req.method ?? 'GET';
       this.path = this.target.path;
@@ -218,15 +278,25 @@ export function createRoute(opts: RouteOptions): Route {
       this.tunnel = viaTunnel(req);
       this.secure = secureCookie(req, this.viaProxy);
     }
-    get query(): URLSearchParams { return this.target.query(); }
-    cookie(name: string): string | null { return cookieValue(this.req, name); }
-    readJson(cap = MAX_JSON): Promise<any> { return gated(this.req, this.res, this.ip, cap, (o) => readJson(this.req, cap, o)); }
-    readRaw(cap: number, owner?: string): Promise<Buffer> { return gated(this.req, this.res, this.ip, cap, (o) => readRaw(this.req, cap, o), owner); }
+    get query(): URLSearchParams {
+      return this.target.query();
+    }
+    cookie(name: string): string | null {
+      return cookieValue(this.req, name);
+    }
+    readJson(cap = MAX_JSON): Promise<any> {
+      return gated(this.req, this.res, this.ip, cap, (o) => readJson(this.req, cap, o));
+    }
+    readRaw(cap: number, owner?: string): Promise<Buffer> {
+      return gated(this.req, this.res, this.ip, cap, (o) => readRaw(this.req, cap, o), owner);
+    }
   }
 
   const isSiteRoot = (req: IncomingMessage) => {
     if (!domain) return false;
-    const host = String(req.headers.host ?? '').split(':')[0].toLowerCase();
+    const host = String(req.headers.host ?? '')
+      .split(':')[0]
+      .toLowerCase();
     return host === domain || host === 'www.' + domain;
   };
 
@@ -270,18 +340,31 @@ export function createRoute(opts: RouteOptions): Route {
       if (code === null) return send(res, 404, 'not found');
       let r = await hooks.noticeOpen(code, hit.cookie('nrv_a'));
       if (r.cookie && hit.secure && !/;\s*Secure/i.test(r.cookie)) r = { ...r, cookie: r.cookie + '; Secure' };
-      return writeReply(hit, r, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
+      return writeReply(hit, r, {
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+      });
     }
     // Phone screen.
-    if (hooks.phone && getLike && Object.hasOwn(PHONE_FILES, p)) return streamFile(hit, path.join(path.dirname(hooks.phone.page), p.slice(3)), 200, { 'Content-Type': PHONE_FILES[p], 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
+    if (hooks.phone && getLike && Object.hasOwn(PHONE_FILES, p))
+      return streamFile(hit, path.join(path.dirname(hooks.phone.page), p.slice(3)), 200, {
+        'Content-Type': PHONE_FILES[p],
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
     if (hooks.phone && (p === '/m' || p.startsWith('/m/'))) return mobile(hit, hooks.phone);
     // Signed update information.
-    if (hooks.update && method === 'GET' && p === '/api/update') return writeReply(hit, await hooks.update(hit.query.get('platform')));
+    if (hooks.update && method === 'GET' && p === '/api/update')
+      return writeReply(hit, await hooks.update(hit.query.get('platform')));
     // Desktop API.
     if (p.startsWith('/api/')) return desktop(hit);
     // Signed map page.
     if (hooks.mapPage && method === 'GET' && (p === '/map' || p === '/map/')) {
-      return writeReply(hit, await hooks.mapPage(hit.query), { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      return writeReply(hit, await hooks.mapPage(hit.query), {
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
     }
     // Site pages and files.
     if (getLike) {
@@ -299,10 +382,16 @@ export function createRoute(opts: RouteOptions): Route {
           }
         }
       }
-      if (file) return streamFile(hit, path.join(siteDir, file), 200, { 'Content-Type': type, 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' });
+      if (file)
+        return streamFile(hit, path.join(siteDir, file), 200, {
+          'Content-Type': type,
+          'Cache-Control': 'public, max-age=300',
+          'X-Content-Type-Options': 'nosniff',
+        });
     }
     // Installer downloads.
-    if (hooks.download && getLike && (p === '/download' || p === '/download/')) return writeReply(hit, await hooks.download(hit));
+    if (hooks.download && getLike && (p === '/download' || p === '/download/'))
+      return writeReply(hit, await hooks.download(hit));
     if (hooks.updates && getLike && p.startsWith('/updates/')) {
       const r = await hooks.updates(hit);
       if (r) await writeReply(hit, r);
@@ -315,10 +404,12 @@ export function createRoute(opts: RouteOptions): Route {
       const admin = hooks.admin;
       if (p === '/admin') return send(res, 302, '', { Location: '/admin/' });
       if (!p.startsWith('/admin/api/')) {
-        const name = p === '/admin/' ? admin.index : p.split('/').pop() ?? '';
+        const name = p === '/admin/' ? admin.index : (p.split('/').pop() ?? '');
         if (!Object.hasOwn(admin.files, name)) return send(res, 404, 'not found');
         return streamFile(hit, path.join(admin.dir, name), 200, {
-          'Content-Type': admin.files[name], 'Cache-Control': 'no-store', 'X-Frame-Options': 'DENY',
+          'Content-Type': admin.files[name],
+          'Cache-Control': 'no-store',
+          'X-Frame-Options': 'DENY',
           'Content-Security-Policy': "default-src 'self'; style-src 'self' 'unsafe-inline'",
         });
       }
@@ -357,9 +448,16 @@ export function createRoute(opts: RouteOptions): Route {
 /** A share or homepage result: a photo (cached for a day, named by its hash) or a page under a strict policy. */
 function writePage(hit: Hit, r: Reply): Promise<void> {
   if (r.file !== undefined) {
-    return writeReply(hit, { ...r, status: 200, type: 'image/jpeg' }, { 'Cache-Control': 'public, max-age=86400, immutable', 'X-Content-Type-Options': 'nosniff' });
+    return writeReply(
+      hit,
+      { ...r, status: 200, type: 'image/jpeg' },
+      { 'Cache-Control': 'public, max-age=86400, immutable', 'X-Content-Type-Options': 'nosniff' },
+    );
   }
   return writeReply(hit, r, {
-    'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'strict-origin-when-cross-origin', 'Content-Security-Policy': PAGE_CSP,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Content-Security-Policy': PAGE_CSP,
   });
 }

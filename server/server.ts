@@ -130,8 +130,14 @@ export function damageLine(e: unknown, dataDir: string): string | null {
   const head = `Norvan 서버를 시작하지 못했어요: 데이터베이스 ${DB_FILE}이(가) 손상됐어요 (${e.reason}).`;
   let copies: string[] = [];
   try {
-    copies = fs.readdirSync(path.join(dataDir, 'backups')).filter((n) => /^norvan-server-\d{8}\.db$/.test(n)).sort().reverse();
-  } catch { /* no copies */ }
+    copies = fs
+      .readdirSync(path.join(dataDir, 'backups'))
+      .filter((n) => /^norvan-server-\d{8}\.db$/.test(n))
+      .sort()
+      .reverse();
+  } catch {
+    /* no copies */
+  }
   const good = copies.find((n) => opensWell(path.join(dataDir, 'backups', n)));
   if (!good) return `${head} backups/ 폴더에 열리는 백업이 없어요.`;
   const D = DB_FILE;
@@ -159,8 +165,14 @@ export function createServer(options: ServerOptions): NorvanServer {
   // Made first so that the modules can ask it where it listens; it answers through the route table, made last.
   let route: Route = Object.assign(async () => {}, { bodies: { reading: () => 0, bytes: () => 0 } });
   // Node looks for connections past their headers deadline once a second instead of its default 30 seconds.
-  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => { void route(req, res); });
-  const connections = guardConnections(server, { ...defaultLimits(), ...options.connections }, options.trustProxy ? options.proxyAddresses : []);
+  const server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+    void route(req, res);
+  });
+  const connections = guardConnections(
+    server,
+    { ...defaultLimits(), ...options.connections },
+    options.trustProxy ? options.proxyAddresses : [],
+  );
   const ownUrl = () => ownUrlOf(server.address());
   const checkPc = makeWho(db);
   const modules: Record<string, Feature> = {};
@@ -168,7 +180,13 @@ export function createServer(options: ServerOptions): NorvanServer {
   try {
     for (const [name, factory] of BUILD_ORDER) {
       const f = factory({
-        db, settings, checkPc, now, dataDir, keys, options,
+        db,
+        settings,
+        checkPc,
+        now,
+        dataDir,
+        keys,
+        options,
         publicUrl: process.env.PUBLIC_URL ?? '',
         homeBaseUrl: process.env.HOME_BASE_URL || undefined,
         ownUrl,
@@ -212,35 +230,45 @@ export function createServer(options: ServerOptions): NorvanServer {
       }
     }
     db.pruneLogs(t - LOG_DAYS * 24 * 60 * 60 * 1000);
-    const copies = fs.readdirSync(dir).filter((n) => n.endsWith('.db')).sort();
-    for (const n of copies.slice(0, Math.max(0, copies.length - KEEP_BACKUPS))) fs.rmSync(path.join(dir, n), { force: true });
+    const copies = fs
+      .readdirSync(dir)
+      .filter((n) => n.endsWith('.db'))
+      .sort();
+    for (const n of copies.slice(0, Math.max(0, copies.length - KEEP_BACKUPS)))
+      fs.rmSync(path.join(dir, n), { force: true });
     return file;
   };
 
   let closing: Promise<void> | null = null;
-  const close = () => (closing ??= new Promise<void>((resolve) => {
-    for (const f of built) {
-      try { f.stop?.(); } catch (e) { console.error('[server] stop:', e); }
-    }
-    const done = () => {
-      clearInterval(idle);
-      clearTimeout(cut);
-      db.close();
-      resolve();
-    };
-    // Connections that fall idle while closing are let go at once; requests under way finish first, for a few
-    // seconds: a client still sending its request then (one that trickles its headers, which the server no
-    // longer times out once it closes) is cut off, so that a stop always ends.
-    const idle = setInterval(() => server.closeIdleConnections(), 50);
-    const cut = setTimeout(() => server.closeAllConnections(), options.closeGraceMs ?? CLOSE_GRACE_MS);
-    if (server.listening) server.close(() => done());
-    else done();
-    server.closeIdleConnections();
-  }));
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      for (const f of built) {
+        try {
+          f.stop?.();
+        } catch (e) {
+          console.error('[server] stop:', e);
+        }
+      }
+      const done = () => {
+        clearInterval(idle);
+        clearTimeout(cut);
+        db.close();
+        resolve();
+      };
+      // Connections that fall idle while closing are let go at once; requests under way finish first, for a few
+      // seconds: a client still sending its request then (one that trickles its headers, which the server no
+      // longer times out once it closes) is cut off, so that a stop always ends.
+      const idle = setInterval(() => server.closeIdleConnections(), 50);
+      const cut = setTimeout(() => server.closeAllConnections(), options.closeGraceMs ?? CLOSE_GRACE_MS);
+      if (server.listening) server.close(() => done());
+      else done();
+      server.closeIdleConnections();
+    }));
 
   const bodies: BodiesHeld = { reading: () => route.bodies.reading(), bytes: () => route.bodies.bytes() };
   const out: NorvanServer = { server, db, keys, settings, modules, backup, close, connections, bodies };
-  for (const name of ['relay', 'kakao', 'alimtalk', 'support', 'homepage', 'share']) if (modules[name]) out[name] = modules[name];
+  for (const name of ['relay', 'kakao', 'alimtalk', 'support', 'homepage', 'share'])
+    if (modules[name]) out[name] = modules[name];
   return out;
 }
 
@@ -251,7 +279,11 @@ export function createServer(options: ServerOptions): NorvanServer {
 export function ownUrlOf(address: string | net.AddressInfo | null): string {
   if (!address || typeof address === 'string') return 'http://localhost:8787';
   const any = address.address === '0.0.0.0' || address.address === '::' || address.address === '';
-  const host = any ? 'localhost' : address.family === 'IPv6' || address.address.includes(':') ? `[${address.address}]` : address.address;
+  const host = any
+    ? 'localhost'
+    : address.family === 'IPv6' || address.address.includes(':')
+      ? `[${address.address}]`
+      : address.address;
   return `http://${host}:${address.port}`;
 }
 
@@ -261,7 +293,8 @@ export function portOf(v: string | undefined): number {
   return v && Number.isInteger(n) && n > 0 ? n : 8787;
 }
 
-export const PASSWORD_LINE = 'ADMIN_PASSWORD(관리자 비밀번호, 8자 이상)를 정해 주세요. 예) ADMIN_PASSWORD=... npm run server';
+export const PASSWORD_LINE =
+  'ADMIN_PASSWORD(관리자 비밀번호, 8자 이상)를 정해 주세요. 예) ADMIN_PASSWORD=... npm run server';
 
 /** The direct run: configured by the environment only. */
 function main(): void {
@@ -283,8 +316,15 @@ function main(): void {
   let app: NorvanServer;
   try {
     app = createServer({
-      dataDir, adminPassword, trustProxy: env.TRUST_PROXY === '1', adminPublic: env.ADMIN_PUBLIC === '1',
-      proxyAddresses: env.PROXY_ADDRESS?.trim() ? env.PROXY_ADDRESS.split(',').map((a) => a.trim()).filter(Boolean) : undefined,
+      dataDir,
+      adminPassword,
+      trustProxy: env.TRUST_PROXY === '1',
+      adminPublic: env.ADMIN_PUBLIC === '1',
+      proxyAddresses: env.PROXY_ADDRESS?.trim()
+        ? env.PROXY_ADDRESS.split(',')
+            .map((a) => a.trim())
+            .filter(Boolean)
+        : undefined,
     });
   } catch (e) {
     startFailed(e);

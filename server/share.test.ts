@@ -35,12 +35,25 @@ describe('share links over HTTP', () => {
     await fake.stop();
   });
   beforeEach(() => {
-    const s = { alimtalk_on: '1', sendon_id: PROVIDER.id, sendon_key: PROVIDER.key, sendon_profile: PROVIDER.profile, sendon_base_url: fake.url, share_daily_max: '', home_base_url: t.url };
+    const s = {
+      alimtalk_on: '1',
+      sendon_id: PROVIDER.id,
+      sendon_key: PROVIDER.key,
+      sendon_profile: PROVIDER.profile,
+      sendon_base_url: fake.url,
+      share_daily_max: '',
+      home_base_url: t.url,
+    };
     for (const [k, v] of Object.entries(s)) t.db.setSetting(k, v);
   });
 
   it('creates a link from cleaned items, shows the list to the customer and takes its photos', async () => {
-    const listings = [item(12, { photos: [h1] }), item(12, { price: 1 }), item(13, { deal: '전세', price: 21000 }), { no: 0 }];
+    const listings = [
+      item(12, { photos: [h1] }),
+      item(12, { price: 1 }),
+      item(13, { deal: '전세', price: 21000 }),
+      { no: 0 },
+    ];
     const r = await create({ listings, customer: '김민수 고객님 ', agent: '가짜', agentPhone: '010-9999-9999' });
     expect(r.status).toBe(200);
     const { code, url, missing, expiresAt, expiresText } = r.body;
@@ -64,8 +77,13 @@ describe('share links over HTTP', () => {
     const other = secondPc(t, 'share-other');
     expect((await other.post('/api/share/photo', { code, data: p1.toString('base64') })).status).toBe(404);
     expect((await other.post('/api/share/send', { code, phone: '010-5555-6666' })).status).toBe(404);
-    expect((await t.postPc('/api/share/photo', { code, data: jpeg(12).toString('base64') })).body.message).toBe('고른 매물의 사진이 아니에요.');
-    expect((await t.postPc('/api/share/photo', { code, data: p1.toString('base64') })).body).toEqual({ ok: true, hash: h1 });
+    expect((await t.postPc('/api/share/photo', { code, data: jpeg(12).toString('base64') })).body.message).toBe(
+      '고른 매물의 사진이 아니에요.',
+    );
+    expect((await t.postPc('/api/share/photo', { code, data: p1.toString('base64') })).body).toEqual({
+      ok: true,
+      hash: h1,
+    });
     page = await t.get(`/s/${code}`);
     expect(page.body).toContain(`src="/s/${code}/p/${h1}.jpg"`);
     const img = await t.get(`/s/${code}/p/${h1}.jpg`);
@@ -79,7 +97,11 @@ describe('share links over HTTP', () => {
   });
 
   it.each([
-    ['김민수 고객님 ', '김민수'], ['박지영님', '박지영'], ['고객님', null], ['  ', null], ['<이>{#}름', '이름'],
+    ['김민수 고객님 ', '김민수'],
+    ['박지영님', '박지영'],
+    ['고객님', null],
+    ['  ', null],
+    ['<이>{#}름', '이름'],
   ])('stores the customer name %j as %j', (input, want) => expect(customerName(input)).toBe(want));
 
   it('compares two or three listings with the best values marked, and refuses a comparison of fewer', async () => {
@@ -88,9 +110,16 @@ describe('share links over HTTP', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain('매물 3개 비교');
     expect(page.body).not.toContain('22번');
-    const bestCells = [...(page.body as string).matchAll(/class="cc best">(.*?)<small>(.*?)<\/small>/g)].map((m) => [m[1], m[2]]);
+    const bestCells = [...(page.body as string).matchAll(/class="cc best">(.*?)<small>(.*?)<\/small>/g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
     expect(bestCells).toEqual([
-      ['전세<br>1억 8,000', '가장 저렴'], ['30평', '가장 넓음'], ['700만', '가장 저렴'], ['9만', '가장 적음'], ['2018년', '가장 최근'],
+      ['전세<br>1억 8,000', '가장 저렴'],
+      ['30평', '가장 넓음'],
+      ['700만', '가장 저렴'],
+      ['9만', '가장 적음'],
+      ['2018년', '가장 최근'],
     ]);
     expect(page.body).toContain('data-text="매탄위브 101동 전세 2억 3,000"');
     expect((await t.get(`/s/${code}/c/13-12`)).status).toBe(200);
@@ -103,7 +132,14 @@ describe('share links over HTTP', () => {
     let r = await t.postPc('/api/share/send', { code, phone: '010-5555-6666' });
     expect(r.body).toEqual({ ok: true });
     const vars = fake.requests.at(-1)!.body.to[0].variables;
-    expect(vars).toMatchObject({ '#{고객명}': '고객', '#{매물수}': '3', '#{담당자}': '김대표', '#{연락처}': '02-123-4567', '#{만료일}': '2027년 2월 4일', '#{열기코드}': code });
+    expect(vars).toMatchObject({
+      '#{고객명}': '고객',
+      '#{매물수}': '3',
+      '#{담당자}': '김대표',
+      '#{연락처}': '02-123-4567',
+      '#{만료일}': '2027년 2월 4일',
+      '#{열기코드}': code,
+    });
     const row = t.db.raw.prepare('SELECT * FROM shares WHERE code = ?').get(code) as Record<string, unknown>;
     expect(row.to_tail).toBe('6666');
     expect(JSON.stringify(row)).not.toContain('5555');
@@ -113,7 +149,9 @@ describe('share links over HTTP', () => {
     expect(r.status).toBe(200);
     expect(r.body.code).toBe('send');
     expect(r.body.message).toContain('잔액 부족');
-    expect((t.db.raw.prepare('SELECT to_tail FROM shares WHERE code = ?').get(code) as { to_tail: string }).to_tail).toBe('6666');
+    expect(
+      (t.db.raw.prepare('SELECT to_tail FROM shares WHERE code = ?').get(code) as { to_tail: string }).to_tail,
+    ).toBe('6666');
 
     t.db.setSetting('alimtalk_on', '0');
     expect((await t.postPc('/api/share/send', { code, phone: '01077778888' })).body.code).toBe('off');
@@ -167,8 +205,11 @@ describe('share links over HTTP', () => {
   it('refuses an empty link and the 201st link of a day', async () => {
     expect((await create({ listings: [{ no: 0 }, 'x'] })).body).toMatchObject({ ok: false, code: 'empty' });
     const b = secondPc(t, 'busy-office');
-    const insert = t.db.raw.prepare("INSERT INTO shares (code, office_id, listings, created_at, expires_at) VALUES (?, ?, '[]', ?, ?)");
-    for (let i = 0; i < 200; i++) insert.run(`busy${String(i).padStart(12, '0')}`, b.id, clock - 1000, clock + 30 * DAY);
+    const insert = t.db.raw.prepare(
+      "INSERT INTO shares (code, office_id, listings, created_at, expires_at) VALUES (?, ?, '[]', ?, ?)",
+    );
+    for (let i = 0; i < 200; i++)
+      insert.run(`busy${String(i).padStart(12, '0')}`, b.id, clock - 1000, clock + 30 * DAY);
     const r = await b.post('/api/share/create', { listings: [item(1)] });
     expect([r.status, r.body.code]).toEqual([429, 'limit']);
   });

@@ -11,8 +11,19 @@ import type { Feature, FeatureDeps, Reply, Settings } from './feature.js';
 import { makeDir, writeWhole } from './files.js';
 import { baseOf, HASH_RE, itemsOf, photoBytes, pruneFolder, sha256hex, type Homepage } from './homepage.js';
 import {
-  asciiOrigin, COMPARE_MAX, compareNumbers, comparePage, contactBar, dateText, detailPage, instaButton, listPage,
-  notFound, profileImg, shell, type Contact,
+  asciiOrigin,
+  COMPARE_MAX,
+  compareNumbers,
+  comparePage,
+  contactBar,
+  dateText,
+  detailPage,
+  instaButton,
+  listPage,
+  notFound,
+  profileImg,
+  shell,
+  type Contact,
 } from './pages/kit.js';
 import { officeWho } from './who.js';
 import { html, type Html, joinHtml } from '../common/html.js';
@@ -42,7 +53,10 @@ export const SHARE_MSG = {
 /** Markup and template characters removed, trimmed, cut to n characters. */
 export function clip(v: unknown, n: number): string {
   const t = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-  return t.replace(/[#{}\r\n<>]/g, '').trim().slice(0, n);
+  return t
+    .replace(/[#{}\r\n<>]/g, '')
+    .trim()
+    .slice(0, n);
 }
 
 export function phoneOf(v: unknown): string {
@@ -52,7 +66,11 @@ export function phoneOf(v: unknown): string {
 
 /** The customer's name without a trailing "님" or "고객님"; null when nothing is left. */
 export function customerName(v: unknown): string | null {
-  return clip(v, 20).replace(/\s*(고객님|님)$/, '').trim() || null;
+  return (
+    clip(v, 20)
+      .replace(/\s*(고객님|님)$/, '')
+      .trim() || null
+  );
 }
 
 export interface ShareRow {
@@ -68,7 +86,11 @@ export interface ShareRow {
   expires_at: number;
 }
 
-export type SendShare = (office: OfficeRow, phone: string, vars: Record<string, string>) => Promise<{ ok: true } | { ok: false; code: string; message: string }>;
+export type SendShare = (
+  office: OfficeRow,
+  phone: string,
+  vars: Record<string, string>,
+) => Promise<{ ok: true } | { ok: false; code: string; message: string }>;
 
 export function migrateShare(raw: Db['raw']): void {
   raw.exec(`CREATE TABLE IF NOT EXISTS shares (
@@ -117,10 +139,13 @@ export function createShare(opts: ShareOptions): Share {
   const q = {
     byCode: raw.prepare('SELECT * FROM shares WHERE code = ?'),
     createdSince: raw.prepare('SELECT COUNT(*) AS n FROM shares WHERE office_id = ? AND created_at > ?'),
-    sentSince: raw.prepare('SELECT COUNT(*) AS n FROM shares WHERE office_id = ? AND sent_at IS NOT NULL AND sent_at > ?'),
+    sentSince: raw.prepare(
+      'SELECT COUNT(*) AS n FROM shares WHERE office_id = ? AND sent_at IS NOT NULL AND sent_at > ?',
+    ),
     dropOld: raw.prepare('DELETE FROM shares WHERE expires_at < ?'),
     live: raw.prepare('SELECT listings FROM shares WHERE office_id = ? AND expires_at > ?'),
-    insert: raw.prepare(`INSERT INTO shares (code, office_id, listings, customer, agent, agent_phone, created_at, expires_at)
+    insert:
+      raw.prepare(`INSERT INTO shares (code, office_id, listings, customer, agent, agent_phone, created_at, expires_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     sent: raw.prepare('UPDATE shares SET sent_at = ?, to_tail = ? WHERE code = ?'),
     removeOffice: raw.prepare('DELETE FROM shares WHERE office_id = ?'),
@@ -128,7 +153,8 @@ export function createShare(opts: ShareOptions): Share {
   const folderOf = (officeId: number) => path.join(root, String(Math.trunc(officeId)));
   const base = () => asciiOrigin(opts.baseUrl());
   const urlOf = (code: string) => `${base()}/s/${code}`;
-  const rowOf = (code: unknown) => (typeof code === 'string' && CODE_RE.test(code) ? (q.byCode.get(code) as ShareRow | undefined) : undefined);
+  const rowOf = (code: unknown) =>
+    typeof code === 'string' && CODE_RE.test(code) ? (q.byCode.get(code) as ShareRow | undefined) : undefined;
   const hashesOf = (items: readonly PublicItem[]) => [...new Set(items.flatMap((l) => l.photos ?? []))];
 
   const cleanUp = (officeId: number, t: number) => {
@@ -136,7 +162,8 @@ export function createShare(opts: ShareOptions): Share {
     const dir = folderOf(officeId);
     if (!fs.existsSync(dir)) return;
     const keep = new Set<string>();
-    for (const r of q.live.all(officeId, t) as { listings: string }[]) for (const h of hashesOf(itemsOf(r))) keep.add(h);
+    for (const r of q.live.all(officeId, t) as { listings: string }[])
+      for (const h of hashesOf(itemsOf(r))) keep.add(h);
     pruneFolder(dir, keep);
   };
 
@@ -153,14 +180,27 @@ export function createShare(opts: ShareOptions): Share {
     }
     if (!items.length) return err(400, 'empty', SHARE_MSG.empty);
     const t = now();
-    if ((q.createdSince.get(who.office_id, t - DAY) as { n: number }).n >= DAILY_CREATE) return err(429, 'limit', SHARE_MSG.limit);
+    if ((q.createdSince.get(who.office_id, t - DAY) as { n: number }).n >= DAILY_CREATE)
+      return err(429, 'limit', SHARE_MSG.limit);
     cleanUp(who.office_id, t);
     const code = randomBytes(12).toString('base64url');
     const o = who.office;
-    q.insert.run(code, who.office_id, JSON.stringify(items), customerName(body.customer), clip(o.owner, 20) || null, phoneOf(o.phone) || null, t, t + KEEP_MS);
+    q.insert.run(
+      code,
+      who.office_id,
+      JSON.stringify(items),
+      customerName(body.customer),
+      clip(o.owner, 20) || null,
+      phoneOf(o.phone) || null,
+      t,
+      t + KEEP_MS,
+    );
     const dir = folderOf(who.office_id);
     const missing = hashesOf(items).filter((h) => !fs.existsSync(path.join(dir, h + '.jpg')));
-    return { status: 200, body: { ok: true, code, url: urlOf(code), expiresAt: t + KEEP_MS, expiresText: dateText(t + KEEP_MS), missing } };
+    return {
+      status: 200,
+      body: { ok: true, code, url: urlOf(code), expiresAt: t + KEEP_MS, expiresText: dateText(t + KEEP_MS), missing },
+    };
   };
 
   const photo = (body: Record<string, unknown>): Reply => {
@@ -185,11 +225,15 @@ export function createShare(opts: ShareOptions): Share {
     if (!row || row.office_id !== who.office_id) return err(404, 'code', SHARE_MSG.code);
     const t = now();
     if (row.expires_at <= t) return err(410, 'expired', SHARE_MSG.expired);
-    const phone = String(typeof body.phone === 'string' || typeof body.phone === 'number' ? body.phone : '').replace(/\D/g, '');
+    const phone = String(typeof body.phone === 'string' || typeof body.phone === 'number' ? body.phone : '').replace(
+      /\D/g,
+      '',
+    );
     if (!isMobile(phone)) return err(400, 'phone', SHARE_MSG.phone);
     const set = Number(opts.settings.get('share_daily_max'));
     const max = Number.isFinite(set) && set > 0 ? Math.floor(set) : DAILY_SEND;
-    if ((q.sentSince.get(who.office_id, t - DAY) as { n: number }).n >= max) return err(200, 'limit', SHARE_MSG.sendLimit(max));
+    if ((q.sentSince.get(who.office_id, t - DAY) as { n: number }).n >= max)
+      return err(200, 'limit', SHARE_MSG.sendLimit(max));
     const o = who.office;
     const vars: Record<string, string> = {
       '#{고객명}': row.customer || '고객',
@@ -199,7 +243,9 @@ export function createShare(opts: ShareOptions): Share {
       '#{만료일}': dateText(row.expires_at),
       '#{열기코드}': row.code,
     };
-    const r = opts.sendShare ? await opts.sendShare(o, phone, vars) : { ok: false as const, code: 'off', message: SHARE_MSG.off };
+    const r = opts.sendShare
+      ? await opts.sendShare(o, phone, vars)
+      : { ok: false as const, code: 'off', message: SHARE_MSG.off };
     if (!r.ok) return { status: 200, body: { ok: false, code: r.code, message: r.message } };
     q.sent.run(now(), phone.slice(-4), row.code);
     return { status: 200, body: { ok: true } };
@@ -223,8 +269,11 @@ export function createShare(opts: ShareOptions): Share {
     if (!office) return miss;
     const home = opts.homepage?.rowOf(row.office_id);
     const contact: Contact = {
-      phone: row.agent_phone, kakao_url: home?.kakao_url ?? null, insta_url: home?.insta_url ?? null,
-      blog_url: home?.blog_url ?? null, youtube_url: home?.youtube_url ?? null,
+      phone: row.agent_phone,
+      kakao_url: home?.kakao_url ?? null,
+      insta_url: home?.insta_url ?? null,
+      blog_url: home?.blog_url ?? null,
+      youtube_url: home?.youtube_url ?? null,
     };
     const sbase = '/s/' + row.code;
     const until = dateText(row.expires_at);
@@ -239,11 +288,19 @@ export function createShare(opts: ShareOptions): Share {
     const shown = items.map((l) => ({ ...l, photos: (l.photos ?? []).filter(has) }));
     if (segs.length === 1) {
       let prof: Html | null = null;
-      if (home?.slug && home.profile && HASH_RE.test(home.profile) && opts.homepage && fs.existsSync(path.join(opts.homepage.folderOf(row.office_id), home.profile + '.jpg'))) {
+      if (
+        home?.slug &&
+        home.profile &&
+        HASH_RE.test(home.profile) &&
+        opts.homepage &&
+        fs.existsSync(path.join(opts.homepage.folderOf(row.office_id), home.profile + '.jpg'))
+      ) {
         prof = profileImg(office, '/' + encodeURIComponent(home.slug), home.profile);
       }
       const n = shown.length;
-      const heading = row.customer ? `${row.customer.replace(/님$/, '')}님이 요청하신 매물 ${n}건` : `요청하신 매물 ${n}건`;
+      const heading = row.customer
+        ? `${row.customer.replace(/님$/, '')}님이 요청하신 매물 ${n}건`
+        : `요청하신 매물 ${n}건`;
       const who = joinHtml([row.agent && `담당 ${row.agent}`, row.agent_phone], ' · ');
       const head = joinHtml([
         html`<header class="ohead">${prof}<div class="small">${office.name}</div><h1>${heading}</h1>`,
@@ -251,13 +308,26 @@ export function createShare(opts: ShareOptions): Share {
       ]);
       return {
         status: 200,
-        html: listPage({ office, home: contact, items: shown, base: sbase, baseUrl: opts.baseUrl(), deal: null, head, pageTitle: `요청하신 매물 ${n}건 · ${office.name}`, compare: true }),
+        html: listPage({
+          office,
+          home: contact,
+          items: shown,
+          base: sbase,
+          baseUrl: opts.baseUrl(),
+          deal: null,
+          head,
+          pageTitle: `요청하신 매물 ${n}건 · ${office.name}`,
+          compare: true,
+        }),
       };
     }
     if (segs.length === 3 && segs[1] === 'c') {
       const nums = compareNumbers(segs[2]);
       if (!nums) return miss;
-      const picked = nums.slice(0, COMPARE_MAX).map((no) => shown.find((l) => l.no === no)).filter((l): l is PublicItem => !!l);
+      const picked = nums
+        .slice(0, COMPARE_MAX)
+        .map((no) => shown.find((l) => l.no === no))
+        .filter((l): l is PublicItem => !!l);
       if (picked.length < 2) return miss;
       return { status: 200, html: comparePage(office, contact, picked, sbase, opts.baseUrl()) };
     }
@@ -274,8 +344,17 @@ export function createShare(opts: ShareOptions): Share {
   };
 
   return {
-    create, photo, send, page, removeOffice, urlOf,
-    api: { '/api/share/create': (b) => create(b), '/api/share/photo': (b) => photo(b), '/api/share/send': (b) => send(b) },
+    create,
+    photo,
+    send,
+    page,
+    removeOffice,
+    urlOf,
+    api: {
+      '/api/share/create': (b) => create(b),
+      '/api/share/photo': (b) => photo(b),
+      '/api/share/send': (b) => send(b),
+    },
     routes: { sharePage: (segs) => page(segs) },
   };
 }
@@ -283,7 +362,11 @@ export function createShare(opts: ShareOptions): Share {
 export function createShareFeature(deps: FeatureDeps): Share {
   const alimtalk = deps.modules.alimtalk as { sendShare?: SendShare } | undefined;
   return createShare({
-    db: deps.db, dataDir: deps.dataDir, check: officeWho(deps.checkPc, deps.db), settings: deps.settings, now: deps.now,
+    db: deps.db,
+    dataDir: deps.dataDir,
+    check: officeWho(deps.checkPc, deps.db),
+    settings: deps.settings,
+    now: deps.now,
     baseUrl: baseOf(deps),
     sendShare: alimtalk?.sendShare ? (o, p, v) => alimtalk.sendShare!(o, p, v) : undefined,
     homepage: deps.modules.homepage as Homepage | undefined,

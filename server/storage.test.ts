@@ -43,13 +43,30 @@ describe('a full database', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = await startTestServer();
     try {
-      const login = () => t.post('/api/login', { username: t.office.username, password: t.office.password, deviceId: 'another-device-01' });
-      const cookie = String((await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD })).headers['set-cookie']).split(';')[0];
+      const login = () =>
+        t.post('/api/login', {
+          username: t.office.username,
+          password: t.office.password,
+          deviceId: 'another-device-01',
+        });
+      const cookie = String(
+        (await t.post('/admin/api/login', { password: TEST_ADMIN_PASSWORD })).headers['set-cookie'],
+      ).split(';')[0];
       const room = fillDatabase(t.db);
       const refused = [
         await login(),
-        await t.post('/api/trial', { officeName: '새 사무소', owner: '김대표', phone: '0212345678', username: 'newone', password: 'pw123456', deviceId: 'trial-device-01' }),
-        await t.request('POST', '/admin/api/offices', { body: { name: '관리자 사무소', username: 'admins1', password: 'pw123456', memo: '메모'.repeat(2000) }, headers: { Cookie: cookie } }),
+        await t.post('/api/trial', {
+          officeName: '새 사무소',
+          owner: '김대표',
+          phone: '0212345678',
+          username: 'newone',
+          password: 'pw123456',
+          deviceId: 'trial-device-01',
+        }),
+        await t.request('POST', '/admin/api/offices', {
+          body: { name: '관리자 사무소', username: 'admins1', password: 'pw123456', memo: '메모'.repeat(2000) },
+          headers: { Cookie: cookie },
+        }),
       ];
       for (const r of refused) {
         expect(r.status).toBe(503);
@@ -101,7 +118,9 @@ describe('files', () => {
   it('a homepage sync whose folder cannot be made changes nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = await startTestServer();
-    const undo = failWrites((op, f) => (op === 'mkdir' && f.includes(`${path.sep}homepage${path.sep}`) ? noSpace(f) : null));
+    const undo = failWrites((op, f) =>
+      op === 'mkdir' && f.includes(`${path.sep}homepage${path.sep}`) ? noSpace(f) : null,
+    );
     try {
       const r = await t.postPc('/api/home/sync', { slug: 'standard', listings: [] });
       expect(r.status).toBe(503);
@@ -124,8 +143,10 @@ describe('files', () => {
     expect(fs.readdirSync(path.join(dataDir, 'updates'))).toEqual(['Norvan-Setup-1.0.8.exe']);
     expect(fs.readdirSync(path.join(dataDir, 'backups'))).toEqual([]);
     fs.writeFileSync(path.join(dataDir, 'updates', 'x.exe.part'), 'half');
-    return createServer({ dataDir, adminPassword: TEST_ADMIN_PASSWORD }).close().then(() => {
-      expect(fs.readdirSync(path.join(dataDir, 'updates'))).toEqual(['Norvan-Setup-1.0.8.exe']);
-    });
+    return createServer({ dataDir, adminPassword: TEST_ADMIN_PASSWORD })
+      .close()
+      .then(() => {
+        expect(fs.readdirSync(path.join(dataDir, 'updates'))).toEqual(['Norvan-Setup-1.0.8.exe']);
+      });
   });
 });

@@ -27,7 +27,11 @@ export const SUPPORT_MSG = {
   status: '상태는 접수·처리중·완료 중 하나예요.',
 } as const;
 
-export const IMAGE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
+export const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+};
 
 /** The image kind of decoded bytes, by their first bytes alone; null for anything else. */
 export function imageKind(b: Uint8Array): 'png' | 'jpg' | 'webp' | null {
@@ -117,7 +121,8 @@ export function makeSupport(db: Db, dir: string, now: () => number, checkPc: Fea
   const raw = db.raw;
   raw.exec(SCHEMA);
   const q = {
-    insert: raw.prepare(`INSERT INTO support_posts (office_id, kind, body, screen, app_version, os, device_name, images, created_at)
+    insert:
+      raw.prepare(`INSERT INTO support_posts (office_id, kind, body, screen, app_version, os, device_name, images, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
     recentCount: raw.prepare('SELECT COUNT(*) FROM support_posts WHERE office_id = ? AND created_at > ?').pluck(),
     ofOffice: raw.prepare('SELECT * FROM support_posts WHERE office_id = ? ORDER BY id DESC LIMIT 100'),
@@ -130,7 +135,9 @@ export function makeSupport(db: Db, dir: string, now: () => number, checkPc: Fea
       FROM support_posts p JOIN offices o ON o.id = p.office_id WHERE p.id = ?`),
     row: raw.prepare('SELECT * FROM support_posts WHERE id = ?'),
     markOpened: raw.prepare('UPDATE support_posts SET admin_seen = 1 WHERE id = ?'),
-    update: raw.prepare('UPDATE support_posts SET status = ?, reply = ?, replied_at = ?, reply_seen = ?, admin_seen = 1 WHERE id = ?'),
+    update: raw.prepare(
+      'UPDATE support_posts SET status = ?, reply = ?, replied_at = ?, reply_seen = ?, admin_seen = 1 WHERE id = ?',
+    ),
     delete: raw.prepare('DELETE FROM support_posts WHERE id = ?'),
     imagesOfOffice: raw.prepare("SELECT id, images FROM support_posts WHERE office_id = ? AND images != ''"),
   };
@@ -147,32 +154,44 @@ export function makeSupport(db: Db, dir: string, now: () => number, checkPc: Fea
 
   // The row and its files are stored together: when a file cannot be written, the files written so far are
   // removed and the row is rolled back, so a retry never leaves a half-stored twin behind.
-  const store = raw.transaction((officeId: number, b: ApiBody, body: string, shots: { bytes: Buffer; ext: string }[]) => {
-    const id = Number(q.insert.run(
-      officeId, b.kind, body, shortText(b.screen, 60), shortText(b.appVersion, 30), shortText(b.os, 80), shortText(b.deviceName, 60),
-      shots.map((s) => s.ext).join(','), now(),
-    ).lastInsertRowid);
-    if (shots.length) {
-      const written: string[] = [];
-      try {
-        makeDir(dir);
-        shots.forEach((s, n) => {
-          const f = fileOf(id, n, s.ext);
-          writeWhole(f, s.bytes);
-          written.push(f);
-        });
-      } catch (e) {
-        for (const f of written) fs.rmSync(f, { force: true });
-        throw e;
+  const store = raw.transaction(
+    (officeId: number, b: ApiBody, body: string, shots: { bytes: Buffer; ext: string }[]) => {
+      const id = Number(
+        q.insert.run(
+          officeId,
+          b.kind,
+          body,
+          shortText(b.screen, 60),
+          shortText(b.appVersion, 30),
+          shortText(b.os, 80),
+          shortText(b.deviceName, 60),
+          shots.map((s) => s.ext).join(','),
+          now(),
+        ).lastInsertRowid,
+      );
+      if (shots.length) {
+        const written: string[] = [];
+        try {
+          makeDir(dir);
+          shots.forEach((s, n) => {
+            const f = fileOf(id, n, s.ext);
+            writeWhole(f, s.bytes);
+            written.push(f);
+          });
+        } catch (e) {
+          for (const f of written) fs.rmSync(f, { force: true });
+          throw e;
+        }
       }
-    }
-    return id;
-  });
+      return id;
+    },
+  );
 
   const send = (b: ApiBody): Reply => {
     const who = checkPc(b);
     if (who.error) return who.error;
-    if (typeof b.kind !== 'string' || !(KINDS as readonly string[]).includes(b.kind)) return err(400, 'bad_request', SUPPORT_MSG.kind);
+    if (typeof b.kind !== 'string' || !(KINDS as readonly string[]).includes(b.kind))
+      return err(400, 'bad_request', SUPPORT_MSG.kind);
     const body = text(b.text).trim();
     if (body.length < 2) return err(400, 'bad_request', SUPPORT_MSG.empty);
     if (body.length > 3000) return err(400, 'bad_request', SUPPORT_MSG.long);
@@ -186,7 +205,8 @@ export function makeSupport(db: Db, dir: string, now: () => number, checkPc: Fea
       if (bytes.length > MAX_IMAGE_BYTES) return err(400, 'bad_image', SUPPORT_MSG.imageSize);
       shots.push({ bytes, ext });
     }
-    if (Number(q.recentCount.get(who.office_id, now() - DAY)) >= DAILY_POSTS) return err(429, 'too_many', SUPPORT_MSG.tooMany);
+    if (Number(q.recentCount.get(who.office_id, now() - DAY)) >= DAILY_POSTS)
+      return err(429, 'too_many', SUPPORT_MSG.tooMany);
     const id = store(who.office_id, b, body, shots);
     return { status: 200, body: { ok: true, id } };
   };
@@ -195,8 +215,16 @@ export function makeSupport(db: Db, dir: string, now: () => number, checkPc: Fea
     const who = checkPc(b);
     if (who.error) return who.error;
     const posts = (q.ofOffice.all(who.office_id) as PostRow[]).map((p) => ({
-      id: p.id, kind: p.kind, body: p.body, screen: p.screen, status: p.status, images: extsOf(p.images).length,
-      reply: p.reply, repliedAt: p.replied_at, unread: p.reply && p.reply_seen === 0 ? 1 : 0, createdAt: p.created_at,
+      id: p.id,
+      kind: p.kind,
+      body: p.body,
+      screen: p.screen,
+      status: p.status,
+      images: extsOf(p.images).length,
+      reply: p.reply,
+      repliedAt: p.replied_at,
+      unread: p.reply && p.reply_seen === 0 ? 1 : 0,
+      createdAt: p.created_at,
     }));
     return { status: 200, body: { ok: true, posts, unread: posts.filter((p) => p.unread === 1).length } };
   };
@@ -235,7 +263,9 @@ export function makeSupport(db: Db, dir: string, now: () => number, checkPc: Fea
 
   return {
     api: { '/api/support/send': send, '/api/support/list': list, '/api/support/seen': seen },
-    send, list, seen,
+    send,
+    list,
+    seen,
     adminList: () => (q.adminList.all() as PostRow[]).map(withCount),
     newCount: () => Number(q.newCount.get()),
     adminGet: (idv) => {

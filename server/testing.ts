@@ -58,11 +58,17 @@ export const TEST_ADMIN_PASSWORD = 'test-admin-password';
 
 /** One HTTP request to a loopback port, on a fresh connection. */
 export function requestTo(port: number, method: string, path: string, opts: RequestOptions = {}): Promise<TestReply> {
-  const data = opts.raw !== undefined ? Buffer.from(opts.raw) : opts.body !== undefined ? Buffer.from(JSON.stringify(opts.body)) : null;
+  const data =
+    opts.raw !== undefined
+      ? Buffer.from(opts.raw)
+      : opts.body !== undefined
+        ? Buffer.from(JSON.stringify(opts.body))
+        : null;
   const headers: Record<string, string | number> = { ...opts.headers };
   if (data) {
     headers['Content-Length'] = data.length;
-    if (opts.raw === undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+    if (opts.raw === undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type'))
+      headers['Content-Type'] = 'application/json';
   }
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
@@ -74,7 +80,11 @@ export function requestTo(port: number, method: string, path: string, opts: Requ
         const text = bytes.toString('utf8');
         let body: any = text;
         if (String(res.headers['content-type'] ?? '').startsWith('application/json')) {
-          try { body = JSON.parse(text); } catch { /* leave the text */ }
+          try {
+            body = JSON.parse(text);
+          } catch {
+            /* leave the text */
+          }
         }
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body, bytes });
       });
@@ -95,21 +105,37 @@ export async function startTestServer(opts: Partial<ServerOptions> & { seed?: bo
   const pc = { token: '', deviceId: 'test-device-0001', deviceName: 'TEST-PC' };
   if (seed) {
     const existing = app.db.officeByUsername(office.username);
-    office.id = existing?.id ?? app.db.addOffice({
-      name: office.name, owner: '김대표', phone: '02-123-4567', username: office.username,
-      pass_hash: hashPassword(office.password), status: 'active', address: '서울특별시 중구 세종대로 110', reg_no: '11140-2020-00001',
-    });
-    if (!app.db.device(office.id, pc.deviceId)) app.db.addDevice(office.id, pc.deviceId, pc.deviceName, '127.0.0.1', '1.0.43');
+    office.id =
+      existing?.id ??
+      app.db.addOffice({
+        name: office.name,
+        owner: '김대표',
+        phone: '02-123-4567',
+        username: office.username,
+        pass_hash: hashPassword(office.password),
+        status: 'active',
+        address: '서울특별시 중구 세종대로 110',
+        reg_no: '11140-2020-00001',
+      });
+    if (!app.db.device(office.id, pc.deviceId))
+      app.db.addDevice(office.id, pc.deviceId, pc.deviceName, '127.0.0.1', '1.0.43');
     pc.token = newToken();
     app.db.addSession(sha256(pc.token), office.id, pc.deviceId);
   }
   const request = (method: string, path: string, o?: RequestOptions) => requestTo(port, method, path, o);
   return {
-    app, db: app.db, url: `http://127.0.0.1:${port}`, port, dataDir, office, pc,
+    app,
+    db: app.db,
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    office,
+    pc,
     request,
     get: (path, headers) => request('GET', path, { headers }),
     post: (path, body, headers) => request('POST', path, { body: body ?? {}, headers }),
-    postPc: (path, body, headers) => request('POST', path, { body: { token: pc.token, deviceId: pc.deviceId, ...body }, headers }),
+    postPc: (path, body, headers) =>
+      request('POST', path, { body: { token: pc.token, deviceId: pc.deviceId, ...body }, headers }),
     stop: () => app.close(),
   };
 }
@@ -126,9 +152,17 @@ export function fillDatabase(db: Db): () => void {
   const put = raw.prepare('INSERT INTO test_fill (x) VALUES (zeroblob(?))');
   const log = raw.prepare("INSERT INTO access_log (action, result, at) VALUES ('fill', 'fill', 0)");
   for (const size of [4000, 1000, 200, 20, 1]) {
-    try { for (;;) put.run(size); } catch { /* full at this size */ }
+    try {
+      for (;;) put.run(size);
+    } catch {
+      /* full at this size */
+    }
   }
-  try { for (;;) log.run(); } catch { /* full */ }
+  try {
+    for (;;) log.run();
+  } catch {
+    /* full */
+  }
   return () => {
     raw.pragma('max_page_count = 1073741823');
     raw.exec("DELETE FROM test_fill; DELETE FROM access_log WHERE action = 'fill'");
@@ -139,13 +173,20 @@ export function fillDatabase(db: Db): () => void {
  * Publishes the same bytes as a version's Windows and Linux installer and makes it the latest: each PC then finds
  * the one of its own platform.
  */
-export function publishRelease(server: TestServer, version: string, bytes: Buffer, o: { minimum?: string; sha512?: string; notes?: string } = {}): void {
+export function publishRelease(
+  server: TestServer,
+  version: string,
+  bytes: Buffer,
+  o: { minimum?: string; sha512?: string; notes?: string } = {},
+): void {
   const sha512 = o.sha512 ?? crypto.createHash('sha512').update(bytes).digest('base64');
-  for (const [platform, file] of [['win-x64', `norvan-setup-${version}.exe`], ['linux-x64', `norvan-setup-${version}-linux-x64.sh`]] as const) {
+  for (const [platform, file] of [
+    ['win-x64', `norvan-setup-${version}.exe`],
+    ['linux-x64', `norvan-setup-${version}-linux-x64.sh`],
+  ] as const) {
     fs.writeFileSync(path.join(server.dataDir, 'updates', file), bytes);
     server.db.addRelease({ version, file, size: bytes.length, sha512, notes: o.notes ?? '', platform });
   }
   server.db.setSetting('latest_version', version);
   server.db.setSetting('min_version', o.minimum ?? '');
 }
-

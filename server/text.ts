@@ -7,7 +7,8 @@ import { HIDDEN, INVISIBLE } from '../common/text.js';
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** A field as text: strings as they are, numbers written out, anything else empty. */
-export const fieldText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+export const fieldText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
 /** Whether a text holds half of a surrogate pair without its other half. */
 export const hasLoneSurrogate = (s: string): boolean => LONE_SURROGATE.test(s);

@@ -114,7 +114,10 @@ export const FAIL_TEXT = {
 
 /** A failed call of an outside service; its message is the Korean sentence a PC is shown. */
 export class ServiceFail extends Error {
-  constructor(readonly kind: FailKind, message: string) {
+  constructor(
+    readonly kind: FailKind,
+    message: string,
+  ) {
     super(message);
     this.name = 'ServiceFail';
   }
@@ -128,18 +131,31 @@ export interface CallLimits {
   cap: number;
 }
 
-export interface BodyReply { status: number; ok: boolean; bytes: Buffer }
+export interface BodyReply {
+  status: number;
+  ok: boolean;
+  bytes: Buffer;
+}
 
 /**
  * One call, its body read to the end within the wait (the shorter of the call's own and what is left of the
  * request's) and the size cap. Fails only with a ServiceFail.
  */
-export async function fetchBody(fetchImpl: typeof fetch, url: string, init: RequestInit, limits: CallLimits): Promise<BodyReply> {
+export async function fetchBody(
+  fetchImpl: typeof fetch,
+  url: string,
+  init: RequestInit,
+  limits: CallLimits,
+): Promise<BodyReply> {
   const budget = budgets.getStore();
   const left = budget ? budget.end - performance.now() : Infinity;
   const byBudget = left < limits.waitMs;
   const wait = Math.floor(byBudget ? left : limits.waitMs);
-  const timedOut = () => new ServiceFail('timeout', FAIL_TEXT.timeout(limits.service, Math.max(1, Math.round((byBudget ? budget!.ms : wait) / 1000))));
+  const timedOut = () =>
+    new ServiceFail(
+      'timeout',
+      FAIL_TEXT.timeout(limits.service, Math.max(1, Math.round((byBudget ? budget!.ms : wait) / 1000))),
+    );
   if (wait <= 0) throw timedOut();
   const signal = AbortSignal.timeout(wait);
   let res: Response;
@@ -158,7 +174,12 @@ export async function fetchBody(fetchImpl: typeof fetch, url: string, init: Requ
 }
 
 /** The same call with the body as UTF-8 text. */
-export async function fetchText(fetchImpl: typeof fetch, url: string, init: RequestInit, limits: CallLimits): Promise<{ status: number; ok: boolean; text: string }> {
+export async function fetchText(
+  fetchImpl: typeof fetch,
+  url: string,
+  init: RequestInit,
+  limits: CallLimits,
+): Promise<{ status: number; ok: boolean; text: string }> {
   const r = await fetchBody(fetchImpl, url, init, limits);
   return { status: r.status, ok: r.ok, text: r.bytes.toString('utf8') };
 }
@@ -169,7 +190,12 @@ export { koreanOr } from '../common/korean.js';
 // ---- the public data portal's gateway ----
 
 /** A gateway fault of the public data portal: its reason code, and whether the server's key is what is wrong. */
-export interface PortalFault { code: string; key: boolean; quota: boolean; text: string }
+export interface PortalFault {
+  code: string;
+  key: boolean;
+  quota: boolean;
+  text: string;
+}
 
 const PORTAL_TEXTS: Readonly<Record<string, { text: string; key?: true; quota?: true }>> = {
   '1': { text: '공공데이터포털 서비스에 오류가 났어요' },
@@ -196,7 +222,12 @@ export function portalFault(code: string): PortalFault {
   const c = code.trim().replace(/^0+(?=\d)/, '');
   const known = PORTAL_TEXTS[c];
   if (known) return { code: c, key: !!known.key, quota: !!known.quota, text: known.text };
-  return { code: c, key: false, quota: false, text: c ? `공공데이터포털이 요청을 거절했어요 (코드 ${c})` : '공공데이터포털이 요청을 거절했어요' };
+  return {
+    code: c,
+    key: false,
+    quota: false,
+    text: c ? `공공데이터포털이 요청을 거절했어요 (코드 ${c})` : '공공데이터포털이 요청을 거절했어요',
+  };
 }
 
 /** The sentence a PC is shown for a gateway fault: what happened and who can mend it. */

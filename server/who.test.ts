@@ -18,7 +18,9 @@ describe('PC check variants', () => {
   it('refuses the relay before the session test while no adapter is plugged in', () => {
     let plugged = false;
     const who = relayWho(check, () => plugged);
-    expect(who({ token, deviceId: 'device-0001' })).toEqual({ error: { status: 503, body: { ok: false, code: 'no_bot', message: '서버에 메신저 연결이 설정되지 않았어요.' } } });
+    expect(who({ token, deviceId: 'device-0001' })).toEqual({
+      error: { status: 503, body: { ok: false, code: 'no_bot', message: '서버에 메신저 연결이 설정되지 않았어요.' } },
+    });
     plugged = true;
     expect(who({ token, deviceId: 'device-0001' })).toEqual({ office_id: office, device_id: 'device-0001' });
     expect(who({ deviceId: 'device-0001' }).error?.status).toBe(401);
@@ -28,7 +30,11 @@ describe('PC check variants', () => {
     const who = officeWho(check, db);
     const r = who({ token, deviceId: 'device-0001', office_id: 999, office: { id: 999 } });
     expect(r.error).toBeUndefined();
-    expect(r.error ? null : [r.office.id, r.office.name, r.office.phone]).toEqual([office, '한빛공인중개사', '010-1234-5678']);
+    expect(r.error ? null : [r.office.id, r.office.name, r.office.phone]).toEqual([
+      office,
+      '한빛공인중개사',
+      '010-1234-5678',
+    ]);
     expect(who({ token: 'wrong', deviceId: 'device-0001' }).error?.status).toBe(401);
   });
 });
@@ -68,7 +74,10 @@ describe('sessions kept in memory', () => {
     db.raw.prepare("UPDATE offices SET status = 'active', name = '한빛부동산' WHERE id = ?").run(office);
     expect((api.check(a).body as { office: { name: string } }).office.name).toBe('한빛부동산');
     db.raw.prepare('DELETE FROM devices WHERE device_id = ?').run(b.deviceId);
-    expect(check(b).error?.body).toMatchObject({ code: 'session', message: '이 PC의 등록이 해제됐어요. 다시 로그인해 주세요.' });
+    expect(check(b).error?.body).toMatchObject({
+      code: 'session',
+      message: '이 PC의 등록이 해제됐어요. 다시 로그인해 주세요.',
+    });
     api.logout(a);
     expect(check(a).error?.status).toBe(401);
   });
@@ -80,7 +89,8 @@ describe('sessions kept in memory', () => {
     db.addRelease({ version: '1.0.2', file: 'Norvan-Setup-1.0.2.exe', size: 10, sha512: 'x', notes: '' });
     expect([c.identity, c.updates]).toEqual([before.identity, before.updates + 2]);
     const { token } = pc('device-cccc-03');
-    const update = () => (api.check({ token, deviceId: 'device-cccc-03', ip: '198.51.100.7' }).body as { update: unknown }).update;
+    const update = () =>
+      (api.check({ token, deviceId: 'device-cccc-03', ip: '198.51.100.7' }).body as { update: unknown }).update;
     expect(update()).toEqual(expect.any(String));
     db.deleteRelease('1.0.2');
     expect(update()).toBeNull();

@@ -13,7 +13,8 @@ export function relayWho(check: CheckPc, plugged: () => boolean): CheckPc {
   return (body) => (plugged() ? check(body) : { error: err(503, 'no_bot', NO_BOT) });
 }
 
-export type OfficeCheck = { error: Reply } | { error?: undefined; office: OfficeRow; office_id: number; device_id: string };
+export type OfficeCheck =
+  { error: Reply } | { error?: undefined; office: OfficeRow; office_id: number; device_id: string };
 
 /** The check that also gives the whole office row (notification, homepage, share and support endpoints). */
 export function officeWho(check: CheckPc, db: Db): (body: Parameters<CheckPc>[0]) => OfficeCheck {
@@ -33,14 +34,24 @@ export function officeWho(check: CheckPc, db: Db): (body: Parameters<CheckPc>[0]
  * triggers, which live on this connection only and never in the file, count every such write, whoever makes it;
  * the touches a check itself writes (last use, last seen) are not counted.
  */
-interface Changes { identity: number; updates: number }
+interface Changes {
+  identity: number;
+  updates: number;
+}
 const changes = new WeakMap<Db['raw'], Changes>();
 const COUNTED = [
-  ['offices', 'UPDATE', 0], ['offices', 'DELETE', 0],
-  ['sessions', 'UPDATE OF token_hash, office_id, device_id', 0], ['sessions', 'DELETE', 0],
-  ['devices', 'UPDATE OF office_id, device_id', 0], ['devices', 'DELETE', 0],
-  ['settings', 'INSERT', 1], ['settings', 'UPDATE', 1], ['settings', 'DELETE', 1],
-  ['releases', 'INSERT', 1], ['releases', 'UPDATE', 1], ['releases', 'DELETE', 1],
+  ['offices', 'UPDATE', 0],
+  ['offices', 'DELETE', 0],
+  ['sessions', 'UPDATE OF token_hash, office_id, device_id', 0],
+  ['sessions', 'DELETE', 0],
+  ['devices', 'UPDATE OF office_id, device_id', 0],
+  ['devices', 'DELETE', 0],
+  ['settings', 'INSERT', 1],
+  ['settings', 'UPDATE', 1],
+  ['settings', 'DELETE', 1],
+  ['releases', 'INSERT', 1],
+  ['releases', 'UPDATE', 1],
+  ['releases', 'DELETE', 1],
 ] as const;
 
 export function changesOf(raw: Db['raw']): Changes {
@@ -56,14 +67,22 @@ export function changesOf(raw: Db['raw']): Changes {
   });
   for (const [table, event, kind] of COUNTED) {
     const name = `nrv_${table}_${event.split(' ')[0].toLowerCase()}`;
-    raw.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN SELECT nrv_changed(${kind}); END`);
+    raw.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN SELECT nrv_changed(${kind}); END`,
+    );
   }
   return c;
 }
 
 /** A session that checks out whole: its office exists and its PC is registered. */
-interface Known { hash: string; view: SessionView }
-interface SessionCache { identity: number; byToken: Map<string, Known> }
+interface Known {
+  hash: string;
+  view: SessionView;
+}
+interface SessionCache {
+  identity: number;
+  byToken: Map<string, Known>;
+}
 const caches = new WeakMap<Db, SessionCache>();
 /** Sessions kept in memory at most; the oldest goes first. */
 export const KNOWN_SESSIONS = 20_000;

@@ -7,4 +7,8 @@ import { TestSecretStore } from '../core/testing.js';
 import { MODULES } from '../module-list.js';
 
 const { NRV_TEST_ACCOUNT: account, NRV_TEST_SEALING: sealing } = process.env;
-runProgram({ modules: MODULES, signals: true, secrets: account ? new TestSecretStore(account, sealing !== 'off') : undefined });
+runProgram({
+  modules: MODULES,
+  signals: true,
+  secrets: account ? new TestSecretStore(account, sealing !== 'off') : undefined,
+});

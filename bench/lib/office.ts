@@ -42,8 +42,27 @@ export const VERIFIED_TENTHS = 6;
 const dayFromToday = (n: number) => addDays(localDay(), n);
 
 const { rnd, pick, int } = seeded(7);
-const WORDS = ['남향', '올수리', '역세권', '주차가능', '풀옵션', '신축', '즉시입주', '급매', '협의가능', '엘리베이터', '관리비 7만',
-  '베란다 확장', '학군 좋음', '공원 앞', '로얄층', '채광 좋음', '반려동물 가능', '보일러 교체', '도배 장판 새로'];
+const WORDS = [
+  '남향',
+  '올수리',
+  '역세권',
+  '주차가능',
+  '풀옵션',
+  '신축',
+  '즉시입주',
+  '급매',
+  '협의가능',
+  '엘리베이터',
+  '관리비 7만',
+  '베란다 확장',
+  '학군 좋음',
+  '공원 앞',
+  '로얄층',
+  '채광 좋음',
+  '반려동물 가능',
+  '보일러 교체',
+  '도배 장판 새로',
+];
 const NAMES = ['김', '이', '박', '최', '정', '강', '조', '윤', '장', '임'];
 
 const phone = () => `010-${int(1000, 9999)}-${int(1000, 9999)}`;
@@ -72,12 +91,21 @@ function writeChunk(file: string, count: number): void {
         const city = pick(CITIES);
         const lot = int(1, 999);
         const l = addListing(small, {
-          property_type: type, deal_type: deal, floor: `${int(1, 25)}층`, address: `${city} ${dong} ${lot}`,
-          building, detail_addr: rnd() < 0.7 ? `${int(101, 120)}동 ${int(1, 25)}0${int(1, 4)}호` : null,
+          property_type: type,
+          deal_type: deal,
+          floor: `${int(1, 25)}층`,
+          address: `${city} ${dong} ${lot}`,
+          building,
+          detail_addr: rnd() < 0.7 ? `${int(101, 120)}동 ${int(1, 25)}0${int(1, 4)}호` : null,
           area_py: rnd() < 0.95 ? int(50, 600) / 10 : null,
-          price: deal === '월세' ? null : int(3000, 150000), deposit: deal === '월세' ? int(100, 5000) : null,
-          monthly: deal === '월세' ? int(15, 300) : null, owner, phone: tel, memo: text,
-          raw_text: `${type} ${deal} ${text} ${owner} ${tel}`, source: pick(['manual', 'manual', 'import', 'mobile']),
+          price: deal === '월세' ? null : int(3000, 150000),
+          deposit: deal === '월세' ? int(100, 5000) : null,
+          monthly: deal === '월세' ? int(15, 300) : null,
+          owner,
+          phone: tel,
+          memo: text,
+          raw_text: `${type} ${deal} ${text} ${owner} ${tel}`,
+          source: pick(['manual', 'manual', 'import', 'mobile']),
         });
         // A real office's list spreads over every status.
         if (rnd() < 0.4) updateListing(small, l.id, { status: pick(STATUSES) });
@@ -86,7 +114,15 @@ function writeChunk(file: string, count: number): void {
         if (i % 10 < VERIFIED_TENTHS) {
           const code = `4${CITIES.indexOf(city) + 1}1${String(DONGS.indexOf(dong)).padStart(2, '0')}10100`;
           const main = String((lot % 40) + 1);
-          applyAddress(small, l.id, { roadAddr: `${city} ${dong}로 ${main}`, jibunAddr: `${city} ${dong} ${main}`, bdNm: `${building}${dong}`, admCd: code, mtYn: '0', lnbrMnnm: main, lnbrSlno: '0' });
+          applyAddress(small, l.id, {
+            roadAddr: `${city} ${dong}로 ${main}`,
+            jibunAddr: `${city} ${dong} ${main}`,
+            bdNm: `${building}${dong}`,
+            admCd: code,
+            mtYn: '0',
+            lnbrMnnm: main,
+            lnbrSlno: '0',
+          });
         }
       }
     })();
@@ -95,13 +131,22 @@ function writeChunk(file: string, count: number): void {
   }
 }
 
-async function write(dir: string, listings: number, log: (s: string) => void, bare: boolean, customerCount: number): Promise<void> {
+async function write(
+  dir: string,
+  listings: number,
+  log: (s: string) => void,
+  bare: boolean,
+  customerCount: number,
+): Promise<void> {
   store.init(dir, new TestSecretStore(ACCOUNT));
   const conn = db.openData(dir);
   for (const m of MODULES) m.migrate?.(conn);
   const started = Date.now();
-  const cols = (conn.prepare("SELECT name FROM pragma_table_info('listings') WHERE name <> 'id'").pluck().all() as string[])
-    .map((c) => `"${c}"`).join(', ');
+  const cols = (
+    conn.prepare("SELECT name FROM pragma_table_info('listings') WHERE name <> 'id'").pluck().all() as string[]
+  )
+    .map((c) => `"${c}"`)
+    .join(', ');
   const chunkFile = path.join(dir, 'chunk.db');
   for (let from = 0; from < listings; from += CHUNK) {
     fs.rmSync(chunkFile, { force: true });
@@ -112,7 +157,10 @@ async function write(dir: string, listings: number, log: (s: string) => void, ba
     } finally {
       conn.exec('DETACH DATABASE chunk');
     }
-    if ((from / CHUNK) % 10 === 9) log(`  ${Math.min(listings, from + CHUNK).toLocaleString('en-US')} listings (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    if ((from / CHUNK) % 10 === 9)
+      log(
+        `  ${Math.min(listings, from + CHUNK).toLocaleString('en-US')} listings (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+      );
   }
   fs.rmSync(chunkFile, { force: true });
   if (!bare) contractsAndShowings(conn, listings);
@@ -121,11 +169,29 @@ async function write(dir: string, listings: number, log: (s: string) => void, ba
     for (let i = 0; i < (bare ? 0 : customerCount); i++) {
       const budget = int(5000, 100000);
       // Some customers live in a leased home and are asked about moving before it ends.
-      const resident = rnd() < 0.1 ? { tenure: pick(['전세', '월세']), lease_end: dayFromToday(int(-60, 720)), live_name: pick(BUILDINGS), live_dong: `${int(101, 120)}동`, live_ho: `${int(1, 25)}0${int(1, 4)}호` } : {};
+      const resident =
+        rnd() < 0.1
+          ? {
+              tenure: pick(['전세', '월세']),
+              lease_end: dayFromToday(int(-60, 720)),
+              live_name: pick(BUILDINGS),
+              live_dong: `${int(101, 120)}동`,
+              live_ho: `${int(1, 25)}0${int(1, 4)}호`,
+            }
+          : {};
       customers.add({
-        kind: pick(KINDS), name: `${pick(NAMES)}고객${i}`, phone: phone(), region: pick(DONGS), property_type: pick(PROPERTY_TYPES),
-        deal_type: pick(['매매', '전세', '월세']), budget_min: budget, budget_max: budget + int(1000, 20000),
-        area_min: int(10, 30), area_max: int(31, 60), memo: `${pick(DONGS)} ${pick(WORDS)} ${pick(WORDS)} 찾는 분`, ...resident,
+        kind: pick(KINDS),
+        name: `${pick(NAMES)}고객${i}`,
+        phone: phone(),
+        region: pick(DONGS),
+        property_type: pick(PROPERTY_TYPES),
+        deal_type: pick(['매매', '전세', '월세']),
+        budget_min: budget,
+        budget_max: budget + int(1000, 20000),
+        area_min: int(10, 30),
+        area_max: int(31, 60),
+        memo: `${pick(DONGS)} ${pick(WORDS)} ${pick(WORDS)} 찾는 분`,
+        ...resident,
       });
     }
   })();
@@ -134,7 +200,13 @@ async function write(dir: string, listings: number, log: (s: string) => void, ba
   conn.transaction(() => {
     for (let i = 0; i < (bare ? 0 : EVENTS); i++) {
       const date = addDays(localDay(today), int(-180, 180));
-      const r = cleanEvent({ title: `${pick(DONGS)} ${pick(BUILDINGS)} 안내`, date, start_time: `${int(9, 18)}:${pick(['00', '30'])}`, place: pick(DONGS), memo: pick(WORDS) });
+      const r = cleanEvent({
+        title: `${pick(DONGS)} ${pick(BUILDINGS)} 안내`,
+        date,
+        start_time: `${int(9, 18)}:${pick(['00', '30'])}`,
+        place: pick(DONGS),
+        memo: pick(WORDS),
+      });
       if (r.fields) events.add(r.fields);
     }
   })();
@@ -153,24 +225,42 @@ async function write(dir: string, listings: number, log: (s: string) => void, ba
  * holds about a ninth of them), sale contracts on sold listings and showings, written through the contracts store.
  */
 function contractsAndShowings(conn: db.DB, listings: number): void {
-  const rented = conn.prepare("SELECT id FROM listings WHERE deal_type <> '매매' ORDER BY id").pluck().all() as number[];
+  const rented = conn
+    .prepare("SELECT id FROM listings WHERE deal_type <> '매매' ORDER BY id")
+    .pluck()
+    .all() as number[];
   const sold = conn.prepare("SELECT id FROM listings WHERE deal_type = '매매' ORDER BY id").pluck().all() as number[];
   const leases = Math.min(rented.length, Math.round(listings * LEASE_SHARE));
   conn.transaction(() => {
     for (let i = 0; i < leases; i++) {
       const id = rented[Math.floor((i * rented.length) / leases)];
       const end = int(-365, 730);
-      saveContract(conn, id, { tenant_name: `${pick(NAMES)}세입자`, tenant_phone: phone(), start_date: dayFromToday(end - 730), end_date: dayFromToday(end) });
+      saveContract(conn, id, {
+        tenant_name: `${pick(NAMES)}세입자`,
+        tenant_phone: phone(),
+        start_date: dayFromToday(end - 730),
+        end_date: dayFromToday(end),
+      });
     }
     for (let i = 0; i < Math.min(SALES, sold.length); i++) {
       const id = sold[Math.floor((i * sold.length) / Math.min(SALES, sold.length))];
       const start = int(-90, 0);
-      saveContract(conn, id, { tenant_name: `${pick(NAMES)}매수인`, tenant_phone: phone(), start_date: dayFromToday(start), end_date: dayFromToday(start + int(20, 60)) });
+      saveContract(conn, id, {
+        tenant_name: `${pick(NAMES)}매수인`,
+        tenant_phone: phone(),
+        start_date: dayFromToday(start),
+        end_date: dayFromToday(start + int(20, 60)),
+      });
       updateListing(conn, id, { status: '거래완료' });
     }
     for (let i = 0; i < Math.min(SHOWINGS, listings); i++) {
       const id = int(1, listings);
-      saveShowing(conn, id, { name: `${pick(NAMES)}손님`, phone: phone(), date: dayFromToday(int(-200, 60)), time: `${String(int(9, 18)).padStart(2, '0')}:00` });
+      saveShowing(conn, id, {
+        name: `${pick(NAMES)}손님`,
+        phone: phone(),
+        date: dayFromToday(int(-200, 60)),
+        time: `${String(int(9, 18)).padStart(2, '0')}:00`,
+      });
     }
   })();
 }
@@ -183,7 +273,8 @@ async function upgrade(dir: string): Promise<void> {
   store.init(dir, new TestSecretStore(ACCOUNT));
   const conn = db.openData(dir);
   try {
-    const shape = () => conn.prepare("SELECT group_concat(type || name || coalesce(sql, ''), char(10)) FROM sqlite_master").pluck().get();
+    const shape = () =>
+      conn.prepare("SELECT group_concat(type || name || coalesce(sql, ''), char(10)) FROM sqlite_master").pluck().get();
     const changes = () => conn.prepare('SELECT total_changes()').pluck().get();
     const [before, changed] = [shape(), changes()];
     for (const m of MODULES) m.migrate?.(conn);
@@ -200,8 +291,16 @@ async function upgrade(dir: string): Promise<void> {
  * The cached data folder of an office with this many listings, written first when missing; `bare`, an office of
  * those listings alone (no customers, no events).
  */
-export async function officeFolder(listings: number, log: (s: string) => void = console.log, bare = false, customers = CUSTOMERS): Promise<string> {
-  const dir = path.join(CACHE, `office-${listings}${bare ? '-bare' : customers !== CUSTOMERS ? `-c${customers}` : ''}-v${VERSION}`);
+export async function officeFolder(
+  listings: number,
+  log: (s: string) => void = console.log,
+  bare = false,
+  customers = CUSTOMERS,
+): Promise<string> {
+  const dir = path.join(
+    CACHE,
+    `office-${listings}${bare ? '-bare' : customers !== CUSTOMERS ? `-c${customers}` : ''}-v${VERSION}`,
+  );
   if (fs.existsSync(path.join(dir, 'done'))) {
     await upgrade(dir);
     return dir;
@@ -226,12 +325,23 @@ export function officeSizes(spec: string): { listings: number; customers: number
     if (!m || !Number(m[1])) return [];
     const listings = Number(m[1]);
     const customers = m[2] ? Number(m[2]) : CUSTOMERS;
-    return [{ listings, customers, name: `${listings.toLocaleString('en-US')}${customers !== CUSTOMERS ? ` + ${customers.toLocaleString('en-US')} c.` : ''}` }];
+    return [
+      {
+        listings,
+        customers,
+        name: `${listings.toLocaleString('en-US')}${customers !== CUSTOMERS ? ` + ${customers.toLocaleString('en-US')} c.` : ''}`,
+      },
+    ];
   });
 }
 
 /** A fresh copy of the cached folder for one run (the run's browser profile and saves stay out of the cache). */
-export async function copyOffice(listings: number, log?: (s: string) => void, bare = false, customers = CUSTOMERS): Promise<string> {
+export async function copyOffice(
+  listings: number,
+  log?: (s: string) => void,
+  bare = false,
+  customers = CUSTOMERS,
+): Promise<string> {
   const from = await officeFolder(listings, log, bare, customers);
   const to = fs.mkdtempSync(path.join(os.tmpdir(), `nrv-bench-run-${listings}-`));
   for (const f of [store.KEY_FILE, db.ENC_FILE]) fs.copyFileSync(path.join(from, f), path.join(to, f));

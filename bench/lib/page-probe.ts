@@ -11,7 +11,15 @@ export interface Probe {
    * The figures so far: the action's time, the frame after it, the last change and the frame after that, the input
    * latencies, and how many requests to the back end made since `arm` are still unanswered.
    */
-  read(): { start: number; firstFrame: number; lastChange: number; drawn: number; now: number; inputs: number[]; waiting: number };
+  read(): {
+    start: number;
+    firstFrame: number;
+    lastChange: number;
+    drawn: number;
+    now: number;
+    inputs: number[];
+    waiting: number;
+  };
   /** Scrolls the element by `step` px a frame for `ms` and answers each frame's length. */
   scroll(selector: string, step: number, ms: number): Promise<number[]>;
   /** Answers the time to the next frame, to tell whether the page is answering at all. */
@@ -33,14 +41,17 @@ export interface Probe {
 export function installProbe(): void {
   const w = window as unknown as { __probe?: Probe };
   if (w.__probe) return;
-  const afterFrame = (fn: (t: number) => void) => requestAnimationFrame(() => setTimeout(() => fn(performance.now()), 0));
+  const afterFrame = (fn: (t: number) => void) =>
+    requestAnimationFrame(() => setTimeout(() => fn(performance.now()), 0));
   let state = { kind: '', start: 0, firstFrame: 0, lastChange: 0, drawn: 0, inputs: [] as number[] };
   let observer: MutationObserver | null = null;
   const listen = (e: Event) => {
     if (e.type !== state.kind) return;
     const mine = state;
     mine.start = e.timeStamp;
-    afterFrame((t) => { mine.firstFrame = t; });
+    afterFrame((t) => {
+      mine.firstFrame = t;
+    });
     if (e.type === 'input') {
       const at = e.timeStamp;
       afterFrame((t) => state.inputs.push(t - at));
@@ -51,21 +62,51 @@ export function installProbe(): void {
   let armedAt = 0;
   const asked = new Map<number, number>();
   let pinging = false;
-  let ping: { timer: ReturnType<typeof setInterval>; longest: number; out: Set<number>; task: number; frame: number; held: string[] } | null = null;
+  let ping: {
+    timer: ReturnType<typeof setInterval>;
+    longest: number;
+    out: Set<number>;
+    task: number;
+    frame: number;
+    held: string[];
+  } | null = null;
   // The page's own long tasks and long frames, kept for the pings' span: a page busy drawing answers no ping either.
   const observe = (type: string, fn: (e: PerformanceEntry) => void) => {
-    try { new PerformanceObserver((l) => { for (const e of l.getEntries()) fn(e); }).observe({ type, buffered: false }); } catch { /* not in this build */ }
+    try {
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) fn(e);
+      }).observe({ type, buffered: false });
+    } catch {
+      /* not in this build */
+    }
   };
-  observe('longtask', (e) => { if (ping) ping.task = Math.max(ping.task, e.duration); });
-  interface Script { duration: number; invoker?: string; sourceFunctionName?: string; sourceURL?: string; sourceCharPosition?: number }
+  observe('longtask', (e) => {
+    if (ping) ping.task = Math.max(ping.task, e.duration);
+  });
+  interface Script {
+    duration: number;
+    invoker?: string;
+    sourceFunctionName?: string;
+    sourceURL?: string;
+    sourceCharPosition?: number;
+  }
   observe('long-animation-frame', (e) => {
     if (!ping || e.duration <= ping.frame) return;
     ping.frame = e.duration;
-    const scripts = ((e as unknown as { scripts?: Script[] }).scripts ?? []).slice().sort((a, b) => b.duration - a.duration);
+    const scripts = ((e as unknown as { scripts?: Script[] }).scripts ?? [])
+      .slice()
+      .sort((a, b) => b.duration - a.duration);
     const f = e as unknown as { renderStart: number; styleAndLayoutStart: number; startTime: number; duration: number };
     const layout = f.styleAndLayoutStart ? f.startTime + f.duration - f.styleAndLayoutStart : 0;
-    ping.held = [`frame ${e.duration.toFixed(0)} ms, style and layout ${layout.toFixed(0)} ms`, ...scripts.slice(0, 4).map((x) =>
-      `${x.duration.toFixed(0)} ms ${x.invoker ?? ''} ${x.sourceFunctionName ?? ''} ${(x.sourceURL ?? '').replace(/^.*\//, '')}:${x.sourceCharPosition ?? ''}`)];
+    ping.held = [
+      `frame ${e.duration.toFixed(0)} ms, style and layout ${layout.toFixed(0)} ms`,
+      ...scripts
+        .slice(0, 4)
+        .map(
+          (x) =>
+            `${x.duration.toFixed(0)} ms ${x.invoker ?? ''} ${x.sourceFunctionName ?? ''} ${(x.sourceURL ?? '').replace(/^.*\//, '')}:${x.sourceCharPosition ?? ''}`,
+        ),
+    ];
   });
   const watched = new WeakSet<WebSocket>();
   const send = WebSocket.prototype.send;
@@ -79,7 +120,12 @@ export function installProbe(): void {
         if (m) asked.delete(Number(m[1]));
       });
     }
-    try { const m = JSON.parse(String(data)); if (m.t === 'req' && !pinging) asked.set(m.id, performance.now()); } catch { /* not ours */ }
+    try {
+      const m = JSON.parse(String(data));
+      if (m.t === 'req' && !pinging) asked.set(m.id, performance.now());
+    } catch {
+      /* not ours */
+    }
     return send.call(this, data);
   };
   const probe: Probe = {
@@ -93,26 +139,43 @@ export function installProbe(): void {
         const own = (n: Node) => (n instanceof Element ? n : n.parentElement);
         if (ignore && records.every((r) => own(r.target)?.closest(ignore))) return;
         mine.lastChange = performance.now();
-        afterFrame((t) => { if (t > mine.drawn) mine.drawn = t; });
+        afterFrame((t) => {
+          if (t > mine.drawn) mine.drawn = t;
+        });
       });
       const el = document.querySelector(root);
-      if (el) observer.observe(el, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+      if (el)
+        observer.observe(el, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+          attributeFilter: ['hidden', 'class', 'style'],
+        });
     },
-    read: () => ({ ...state, now: performance.now(), inputs: [...state.inputs], waiting: [...asked.values()].filter((t) => t >= armedAt).length }),
+    read: () => ({
+      ...state,
+      now: performance.now(),
+      inputs: [...state.inputs],
+      waiting: [...asked.values()].filter((t) => t >= armedAt).length,
+    }),
     scroll(selector, step, ms) {
       const first = document.querySelector(selector);
       let box: HTMLElement | null = first as HTMLElement | null;
-      while (box && !(box.scrollHeight > box.clientHeight + 4 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
-      const el = box ?? document.scrollingElement as HTMLElement;
+      while (box && !(box.scrollHeight > box.clientHeight + 4 && /(auto|scroll)/.test(getComputedStyle(box).overflowY)))
+        box = box.parentElement;
+      const el = box ?? (document.scrollingElement as HTMLElement);
       return new Promise((resolve) => {
         const frames: number[] = [];
         let last = 0;
         let begun = 0;
         const tick = (t: number) => {
-          if (!begun) begun = t; else frames.push(t - last);
+          if (!begun) begun = t;
+          else frames.push(t - last);
           last = t;
           el.scrollTop += step;
-          if (t - begun < ms) requestAnimationFrame(tick); else resolve(frames);
+          if (t - begun < ms) requestAnimationFrame(tick);
+          else resolve(frames);
         };
         requestAnimationFrame(tick);
       });
@@ -123,15 +186,32 @@ export function installProbe(): void {
     },
     pingStart() {
       if (ping) clearInterval(ping.timer);
-      const mine = { timer: 0 as unknown as ReturnType<typeof setInterval>, longest: 0, out: new Set<number>(), task: 0, frame: 0, held: [] as string[] };
+      const mine = {
+        timer: 0 as unknown as ReturnType<typeof setInterval>,
+        longest: 0,
+        out: new Set<number>(),
+        task: 0,
+        frame: 0,
+        held: [] as string[],
+      };
       const core = (window as unknown as { core: { appVersion(): Promise<unknown> } }).core;
       mine.timer = setInterval(() => {
         const at = performance.now();
         mine.out.add(at);
         pinging = true;
         let answer: Promise<unknown>;
-        try { answer = core.appVersion(); } finally { pinging = false; }
-        void answer.then(() => { mine.out.delete(at); mine.longest = Math.max(mine.longest, performance.now() - at); }, () => {});
+        try {
+          answer = core.appVersion();
+        } finally {
+          pinging = false;
+        }
+        void answer.then(
+          () => {
+            mine.out.delete(at);
+            mine.longest = Math.max(mine.longest, performance.now() - at);
+          },
+          () => {},
+        );
       }, 20);
       ping = mine;
     },
@@ -139,7 +219,11 @@ export function installProbe(): void {
       if (!ping) return { wait: 0, task: 0, held: [] };
       clearInterval(ping.timer);
       const now = performance.now();
-      const out = { wait: Math.max(ping.longest, ...[...ping.out].map((at) => now - at)), task: ping.task, held: ping.held };
+      const out = {
+        wait: Math.max(ping.longest, ...[...ping.out].map((at) => now - at)),
+        task: ping.task,
+        held: ping.held,
+      };
       ping = null;
       return out;
     },
@@ -175,14 +259,22 @@ export function barePage({ rows, columns }: { rows: number; columns: number }): 
       tr.style.height = `${ROW_H}px`;
       for (let c = 0; c < columns; c++) {
         const td = document.createElement('td');
-        td.textContent = c === 8 ? `경기도 가상시 가상동 ${i + shift}` : c === columns - 3 ? `남향 올수리 역세권 주차가능 ${i}` : String((i + shift) * (c + 1));
+        td.textContent =
+          c === 8
+            ? `경기도 가상시 가상동 ${i + shift}`
+            : c === columns - 3
+              ? `남향 올수리 역세권 주차가능 ${i}`
+              : String((i + shift) * (c + 1));
         tr.append(td);
       }
       out.push(tr);
     }
     body.replaceChildren(...out);
   };
-  button.addEventListener('click', () => { shift++; draw(); });
+  button.addEventListener('click', () => {
+    shift++;
+    draw();
+  });
   wrap.addEventListener('scroll', draw);
   document.body.replaceChildren(button, wrap);
   draw();

@@ -31,7 +31,12 @@ function userDir(text: string, key: string, home: string): string | null {
  * Where a save box starts: the desktop folder when it exists, else the documents folder, else the home folder.
  * Linux names them in the user-dirs file (Korean desktops call them 바탕화면 and 문서); Windows may keep them in OneDrive.
  */
-export function saveFolder(home: string, platform: NodeJS.Platform, exists: (dir: string) => boolean, userDirs = ''): string {
+export function saveFolder(
+  home: string,
+  platform: NodeJS.Platform,
+  exists: (dir: string) => boolean,
+  userDirs = '',
+): string {
   const desktop = [userDir(userDirs, 'XDG_DESKTOP_DIR', home), path.join(home, 'Desktop')];
   const documents = [userDir(userDirs, 'XDG_DOCUMENTS_DIR', home), path.join(home, 'Documents')];
   if (platform === 'win32') {
@@ -39,12 +44,18 @@ export function saveFolder(home: string, platform: NodeJS.Platform, exists: (dir
     documents.push(path.join(home, 'OneDrive', 'Documents'), path.join(home, 'OneDrive', '문서'));
   }
   // A user-dirs entry that points at the home folder itself means "no such folder".
-  const found = [...desktop, ...documents].find((d): d is string => !!d && path.resolve(d) !== path.resolve(home) && exists(d));
+  const found = [...desktop, ...documents].find(
+    (d): d is string => !!d && path.resolve(d) !== path.resolve(home) && exists(d),
+  );
   return found ?? home;
 }
 
 function isDir(dir: string): boolean {
-  try { return fs.statSync(dir).isDirectory(); } catch { return false; }
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export class ShellApp implements App {
@@ -54,7 +65,9 @@ export class ShellApp implements App {
   private userData: string;
   private handlers: Record<AppEvent, Handler[]> = { 'before-quit': [], 'will-quit': [], 'window-all-closed': [] };
   private readyResolve!: () => void;
-  private readonly ready = new Promise<void>((r) => { this.readyResolve = r; });
+  private readonly ready = new Promise<void>((r) => {
+    this.readyResolve = r;
+  });
   private quitting: Promise<void> | null = null;
   /** Set by the shell: closes every window, the browser and the loopback server. */
   closeAll: () => Promise<void> = async () => {};
@@ -70,11 +83,16 @@ export class ShellApp implements App {
 
   getPath(name: 'userData' | 'desktop' | 'temp' | 'appData' | 'home'): string {
     switch (name) {
-      case 'userData': return this.userData;
-      case 'desktop': return path.join(os.homedir(), 'Desktop');
-      case 'temp': return os.tmpdir();
-      case 'appData': return appDataRoot();
-      case 'home': return os.homedir();
+      case 'userData':
+        return this.userData;
+      case 'desktop':
+        return path.join(os.homedir(), 'Desktop');
+      case 'temp':
+        return os.tmpdir();
+      case 'appData':
+        return appDataRoot();
+      case 'home':
+        return os.homedir();
     }
   }
 
@@ -83,7 +101,14 @@ export class ShellApp implements App {
     const home = os.homedir();
     let dirs = '';
     if (this.platform !== 'win32' && this.platform !== 'darwin') {
-      try { dirs = fs.readFileSync(path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'user-dirs.dirs'), 'utf8'); } catch { /* none */ }
+      try {
+        dirs = fs.readFileSync(
+          path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'user-dirs.dirs'),
+          'utf8',
+        );
+      } catch {
+        /* none */
+      }
     }
     return saveFolder(home, this.platform, isDir, dirs);
   }
@@ -93,23 +118,38 @@ export class ShellApp implements App {
     this.userData = path.resolve(p);
   }
 
-  whenReady(): Promise<void> { return this.ready; }
-  markReady(): void { this.readyResolve(); }
-  isQuitting(): boolean { return this.quitting !== null; }
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  markReady(): void {
+    this.readyResolve();
+  }
+  isQuitting(): boolean {
+    return this.quitting !== null;
+  }
 
-  on(event: AppEvent, fn: Handler): void { this.handlers[event].push(fn); }
+  on(event: AppEvent, fn: Handler): void {
+    this.handlers[event].push(fn);
+  }
 
   /** Runs the handlers of one event in the order they were added; one failing handler does not stop the rest. */
   async emit(event: AppEvent): Promise<void> {
     for (const fn of [...this.handlers[event]]) {
-      try { await fn(); } catch (e) { console.log(`[core] ${event} 처리 실패`, e); }
+      try {
+        await fn();
+      } catch (e) {
+        console.log(`[core] ${event} 처리 실패`, e);
+      }
     }
   }
 
   /** Called by the shell when its last window has closed (not while quitting, as on other desktop shells). */
   async allWindowsClosed(): Promise<void> {
     if (this.quitting) return;
-    if (this.handlers['window-all-closed'].length === 0) { this.quit(0); return; }
+    if (this.handlers['window-all-closed'].length === 0) {
+      this.quit(0);
+      return;
+    }
     await this.emit('window-all-closed');
   }
 
@@ -121,7 +161,11 @@ export class ShellApp implements App {
     if (this.quitting) return this.quitting;
     this.quitting = (async () => {
       await this.emit('before-quit');
-      try { await this.closeAll(); } catch (e) { console.log('[core] 창 닫기 실패', e); }
+      try {
+        await this.closeAll();
+      } catch (e) {
+        console.log('[core] 창 닫기 실패', e);
+      }
       await this.emit('will-quit');
       this.exit(code);
     })();

@@ -3,44 +3,82 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const NO_BROWSER = 'Chromium, Chrome 또는 Edge 브라우저를 찾지 못했어요. 셋 중 하나를 설치하거나, NRV_BROWSER에 브라우저 실행 파일의 경로를 적어 주세요.';
+export const NO_BROWSER =
+  'Chromium, Chrome 또는 Edge 브라우저를 찾지 못했어요. 셋 중 하나를 설치하거나, NRV_BROWSER에 브라우저 실행 파일의 경로를 적어 주세요.';
 /** On an office's Windows PC: advice without a setting to type. */
-export const NO_BROWSER_WINDOWS = 'Edge 또는 Chrome 브라우저를 찾지 못했어요. Microsoft Edge나 Chrome을 설치한 뒤 Norvan을 다시 시작해 주세요.';
+export const NO_BROWSER_WINDOWS =
+  'Edge 또는 Chrome 브라우저를 찾지 못했어요. Microsoft Edge나 Chrome을 설치한 뒤 Norvan을 다시 시작해 주세요.';
 
 const PATH_NAMES: Record<string, string[]> = {
   win32: ['chrome.exe', 'msedge.exe', 'chromium.exe'],
   darwin: ['chromium', 'google-chrome', 'microsoft-edge'],
-  other: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'],
+  other: [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+  ],
 };
 
 function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   if (platform === 'win32') {
-    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramW6432].filter((r): r is string => !!r);
-    const apps = ['Google\\Chrome\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe', 'Chromium\\Application\\chrome.exe'];
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramW6432].filter(
+      (r): r is string => !!r,
+    );
+    const apps = [
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'Chromium\\Application\\chrome.exe',
+    ];
     return roots.flatMap((r) => apps.map((a) => path.win32.join(r, a)));
   }
   if (platform === 'darwin') {
-    const apps = ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Chromium.app/Contents/MacOS/Chromium', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge'];
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
     return ['/Applications', path.join(os.homedir(), 'Applications')].flatMap((r) => apps.map((a) => path.join(r, a)));
   }
-  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable',
-    '/usr/bin/microsoft-edge', '/usr/bin/microsoft-edge-stable', '/snap/bin/chromium', '/opt/google/chrome/chrome'];
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/usr/bin/microsoft-edge',
+    '/usr/bin/microsoft-edge-stable',
+    '/snap/bin/chromium',
+    '/opt/google/chrome/chrome',
+  ];
 }
 
 function isFile(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The browser executable: NRV_BROWSER when set, else the first one on PATH, else the usual install places. */
-export const NO_DISPLAY = '이 컴퓨터에는 창을 띄울 화면이 없어요. 화면이 있는 곳에서 실행하거나, 숨긴 채로 실행하려면 NRV_HIDDEN=1을 붙여 주세요.';
+export const NO_DISPLAY =
+  '이 컴퓨터에는 창을 띄울 화면이 없어요. 화면이 있는 곳에서 실행하거나, 숨긴 채로 실행하려면 NRV_HIDDEN=1을 붙여 주세요.';
 
 /** Whether a window can be shown: on Linux and other X11/Wayland systems a display must be named. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const named = env.NRV_BROWSER?.trim();
   if (named) {
     if (isFile(named)) return named;
@@ -63,10 +101,25 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
  * leave question on close). Chromium honours only one --disable-features switch, so the driver's own switch is
  * left out of every launch and these go into the program's one merged switch.
  */
-const DRIVER_DISABLED = ['AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable', 'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView',
-  'ThirdPartyStoragePartitioning', 'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints',
-  'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion'];
+const DRIVER_DISABLED = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
 /**
  * The program's own: no offer to translate its pages, and none of the address bar's web-page popups, which the
  * browser otherwise keeps loaded in renderer processes of their own (tens of MB) for windows that have no address bar.
@@ -113,15 +166,23 @@ export const REPLACED_DEFAULTS = [`--disable-features=${DRIVER_DISABLED.join(','
  * traffic of the browser's own, and no sandbox only when run as root.
  */
 export function browserArgs(o: { remoteDebugPort?: number } = {}): string[] {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    '--no-default-browser-check', '--lang=ko-KR', '--accept-lang=ko-KR,ko',
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--lang=ko-KR',
+    '--accept-lang=ko-KR,ko',
     // Date and time boxes follow the page's language (ko), not the browser's interface language, which on a PC set
     // up in another language (or a browser without its Korean pack) would draw mm/dd/yyyy and AM/PM.
     '--enable-blink-features=LangAttributeAwareFormControlUI',
-    `--disable-features=${[...DRIVER_DISABLED, ...PROGRAM_DISABLED].join(',')}`];
+    `--disable-features=${[...DRIVER_DISABLED, ...PROGRAM_DISABLED].join(',')}`,
+  ];
   // As root the browser runs only without its sandbox; --test-type keeps its warning bar about that switch from
   // taking a strip of every window (the login window is small).
   if (NEEDS_NO_SANDBOX) args.push('--no-sandbox', '--test-type');
-  if (o.remoteDebugPort !== undefined) args.push(`--remote-debugging-port=${o.remoteDebugPort}`, '--remote-debugging-address=127.0.0.1');
+  if (o.remoteDebugPort !== undefined)
+    args.push(`--remote-debugging-port=${o.remoteDebugPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }

@@ -10,7 +10,11 @@ let seq = 0;
 
 function changed(): void {
   for (const fn of [...listeners]) {
-    try { fn(); } catch (e) { console.log('[core] 닫기 확인 갱신 실패', e); }
+    try {
+      fn();
+    } catch (e) {
+      console.log('[core] 닫기 확인 갱신 실패', e);
+    }
   }
 }
 
@@ -22,7 +26,9 @@ export function holdClose(reason: string): () => void {
   const id = ++seq;
   holds.set(id, reason);
   changed();
-  return () => { if (holds.delete(id)) changed(); };
+  return () => {
+    if (holds.delete(id)) changed();
+  };
 }
 
 /** The back end's reasons that hold the main window open, each once. */
@@ -33,7 +39,9 @@ export function closeHolds(): string[] {
 /** Calls fn whenever the back end's reasons change; answers a function that stops it. */
 export function onCloseHolds(fn: Listener): () => void {
   listeners.add(fn);
-  return () => { listeners.delete(fn); };
+  return () => {
+    listeners.delete(fn);
+  };
 }
 
 export const CLOSE_TITLE = '저장하지 않은 내용이 있어요';

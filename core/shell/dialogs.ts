@@ -104,7 +104,10 @@ export interface DialogHost {
 }
 
 function extensionsOf(filters: FileFilter[] | undefined): string[] {
-  return (filters ?? []).flatMap((f) => f.extensions).filter((e) => e && e !== '*').map((e) => e.replace(/^\./, '').toLowerCase());
+  return (filters ?? [])
+    .flatMap((f) => f.extensions)
+    .filter((e) => e && e !== '*')
+    .map((e) => e.replace(/^\./, '').toLowerCase());
 }
 
 export class PageDialogs implements Dialogs {
@@ -116,20 +119,34 @@ export class PageDialogs implements Dialogs {
   }
 
   async messageBox(win: ShellWindow | null, o: MessageBoxOptions): Promise<{ response: number }> {
-    const opts = { kind: 'box', title: o.title, message: o.message, detail: o.detail, buttons: o.buttons, cancel: cancelIndex(o.buttons) };
+    const opts = {
+      kind: 'box',
+      title: o.title,
+      message: o.message,
+      detail: o.detail,
+      buttons: o.buttons,
+      cancel: cancelIndex(o.buttons),
+    };
     const w = this.pageOf(win);
     if (w) return { response: Number(await w.page.evaluate(`(${BOX_SCRIPT})(${JSON.stringify(opts)})`)) };
     // Before any window: always on the console, and in a small page of its own where a display exists; what no
     // page showed is left for the launcher to show (see start-report.ts).
     console.error(boxText(o));
-    const unshown = () => { reportStart(o); return { response: 0 }; };
+    const unshown = () => {
+      reportStart(o);
+      return { response: 0 };
+    };
     if (this.host.hidden || !hasDisplay()) return unshown();
     let standalone: Awaited<ReturnType<DialogHost['standalonePage']>> = null;
     try {
       standalone = await this.host.standalonePage();
       if (!standalone) return unshown();
-      await standalone.page.setContent('<!doctype html><html lang="ko"><head><meta charset="utf-8"><title></title></head><body></body></html>');
-      await standalone.page.evaluate((t) => { document.title = t; }, o.title);
+      await standalone.page.setContent(
+        '<!doctype html><html lang="ko"><head><meta charset="utf-8"><title></title></head><body></body></html>',
+      );
+      await standalone.page.evaluate((t) => {
+        document.title = t;
+      }, o.title);
       const closed = new Promise<number>((r) => standalone!.page.on('close', () => r(opts.cancel)));
       const answer = standalone.page.evaluate(`(${BOX_SCRIPT})(${JSON.stringify(opts)})`).then(Number);
       return { response: await Promise.race([answer, closed]) };
@@ -143,11 +160,25 @@ export class PageDialogs implements Dialogs {
   async openFiles(win: ShellWindow, o: { title?: string; filters?: FileFilter[]; multi?: boolean }): Promise<string[]> {
     const w = this.pageOf(win);
     if (!w) return [];
-    const accept = extensionsOf(o.filters).map((e) => '.' + e).join(',');
-    return (await w.page.evaluate(`(${PICK_SCRIPT})(${JSON.stringify({ accept, multi: !!o.multi, key: w.key })})`)) as string[];
+    const accept = extensionsOf(o.filters)
+      .map((e) => '.' + e)
+      .join(',');
+    return (await w.page.evaluate(
+      `(${PICK_SCRIPT})(${JSON.stringify({ accept, multi: !!o.multi, key: w.key })})`,
+    )) as string[];
   }
 
-  async saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[]; passWriteError?: boolean; make?: () => Promise<Buffer> }, bytes: Buffer): Promise<string | null> {
+  async saveFile(
+    win: ShellWindow,
+    o: {
+      title?: string;
+      defaultName: string;
+      filters?: FileFilter[];
+      passWriteError?: boolean;
+      make?: () => Promise<Buffer>;
+    },
+    bytes: Buffer,
+  ): Promise<string | null> {
     const w = this.pageOf(win);
     if (!w) return null;
     const exts = extensionsOf(o.filters);
@@ -155,17 +186,38 @@ export class PageDialogs implements Dialogs {
     let error = '';
     let made: Buffer | null = o.make ? null : bytes;
     for (;;) {
-      const opts = { kind: 'save', title: o.title || '저장', message: '저장할 곳과 파일 이름을 확인해 주세요.', buttons: ['저장', '취소'], value, error };
-      const answer = await w.page.evaluate(`(${BOX_SCRIPT})(${JSON.stringify(opts)})`) as string | null;
+      const opts = {
+        kind: 'save',
+        title: o.title || '저장',
+        message: '저장할 곳과 파일 이름을 확인해 주세요.',
+        buttons: ['저장', '취소'],
+        value,
+        error,
+      };
+      const answer = (await w.page.evaluate(`(${BOX_SCRIPT})(${JSON.stringify(opts)})`)) as string | null;
       if (answer === null || answer === undefined) return null;
       let file = String(answer).trim();
       if (exts.length && !exts.includes(path.extname(file).slice(1).toLowerCase())) file += '.' + exts[0];
       value = file;
-      if (!path.isAbsolute(file) || !path.basename(file)) { error = '폴더부터 적은 전체 경로를 넣어 주세요.'; continue; }
-      if (!fs.existsSync(path.dirname(file)) || !fs.statSync(path.dirname(file)).isDirectory()) { error = '그 폴더가 없어요.'; continue; }
+      if (!path.isAbsolute(file) || !path.basename(file)) {
+        error = '폴더부터 적은 전체 경로를 넣어 주세요.';
+        continue;
+      }
+      if (!fs.existsSync(path.dirname(file)) || !fs.statSync(path.dirname(file)).isDirectory()) {
+        error = '그 폴더가 없어요.';
+        continue;
+      }
       if (fs.existsSync(file)) {
-        const { response } = await this.messageBox(w, { type: 'question', title: '파일 바꾸기', message: `${path.basename(file)} 파일이 이미 있어요. 바꿀까요?`, buttons: ['바꾸기', '취소'] });
-        if (response !== 0) { error = ''; continue; }
+        const { response } = await this.messageBox(w, {
+          type: 'question',
+          title: '파일 바꾸기',
+          message: `${path.basename(file)} 파일이 이미 있어요. 바꿀까요?`,
+          buttons: ['바꾸기', '취소'],
+        });
+        if (response !== 0) {
+          error = '';
+          continue;
+        }
       }
       // A failure to make the bytes is the caller's to report: the dialog cannot mend it by another path.
       if (!made) made = await o.make!();

@@ -14,7 +14,10 @@ function launch(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
     child.once('error', reject);
-    child.once('spawn', () => { child.unref(); resolve(); });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
   });
 }
 
@@ -25,7 +28,11 @@ function opener(platform: NodeJS.Platform): string {
 /** Accepts only plain web addresses; anything else (file:, javascript:, custom schemes) is refused. */
 export function webAddress(url: string): string {
   let u: URL;
-  try { u = new URL(url); } catch { throw new Error('열 수 없는 주소예요.'); }
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error('열 수 없는 주소예요.');
+  }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('http나 https 주소만 열 수 있어요.');
   return u.toString();
 }
@@ -38,7 +45,10 @@ function pipeTo(cmd: string, args: string[], input: string): Promise<void> {
 }
 
 export class SystemExternal implements External {
-  constructor(private readonly pageClipboard: (text: string) => Promise<boolean>, private readonly platform: NodeJS.Platform = process.platform) {}
+  constructor(
+    private readonly pageClipboard: (text: string) => Promise<boolean>,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {}
 
   async openUrl(url: string): Promise<void> {
     await launch(opener(this.platform), [webAddress(url)]);
@@ -50,23 +60,43 @@ export class SystemExternal implements External {
 
   showInFolder(p: string): void {
     const abs = path.resolve(p);
-    const run = this.platform === 'win32' ? launch(explorer(), [`/select,${abs}`])
-      : this.platform === 'darwin' ? launch('open', ['-R', abs])
-      : launch('xdg-open', [path.dirname(abs)]);
+    const run =
+      this.platform === 'win32'
+        ? launch(explorer(), [`/select,${abs}`])
+        : this.platform === 'darwin'
+          ? launch('open', ['-R', abs])
+          : launch('xdg-open', [path.dirname(abs)]);
     run.catch((e) => console.log('[core] 폴더 열기 실패', e));
   }
 
   async clipboardWrite(text: string): Promise<void> {
     if (await this.pageClipboard(text)) return;
     if (this.platform === 'win32') {
-      const script = "Set-Clipboard -Value ([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())))";
-      await pipeTo(powershellPath(), ['-NoProfile', '-NonInteractive', '-Command', script], Buffer.from(text, 'utf8').toString('base64'));
+      const script =
+        'Set-Clipboard -Value ([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())))';
+      await pipeTo(
+        powershellPath(),
+        ['-NoProfile', '-NonInteractive', '-Command', script],
+        Buffer.from(text, 'utf8').toString('base64'),
+      );
       return;
     }
-    if (this.platform === 'darwin') { await pipeTo('pbcopy', [], text); return; }
-    const tools: [string, string[]][] = [['wl-copy', []], ['xclip', ['-selection', 'clipboard']], ['xsel', ['--clipboard', '--input']]];
+    if (this.platform === 'darwin') {
+      await pipeTo('pbcopy', [], text);
+      return;
+    }
+    const tools: [string, string[]][] = [
+      ['wl-copy', []],
+      ['xclip', ['-selection', 'clipboard']],
+      ['xsel', ['--clipboard', '--input']],
+    ];
     for (const [cmd, args] of tools) {
-      try { await pipeTo(cmd, args, text); return; } catch { /* next tool */ }
+      try {
+        await pipeTo(cmd, args, text);
+        return;
+      } catch {
+        /* next tool */
+      }
     }
     throw new Error('클립보드에 복사하지 못했어요.');
   }

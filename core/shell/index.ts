@@ -9,7 +9,16 @@ import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import type { ChannelRegistry } from '../channels.js';
 import type { ShellServices } from '../module.js';
 import type { ShellApp } from './app.js';
-import { browserArgs, browserEnv, findBrowser, hasDisplay, NEEDS_NO_SANDBOX, NO_DISPLAY, prepareProfile, REPLACED_DEFAULTS } from './browser.js';
+import {
+  browserArgs,
+  browserEnv,
+  findBrowser,
+  hasDisplay,
+  NEEDS_NO_SANDBOX,
+  NO_DISPLAY,
+  prepareProfile,
+  REPLACED_DEFAULTS,
+} from './browser.js';
 import { CLOSE_BUTTONS, CLOSE_MAIN, CLOSE_TITLE, CLOSE_WINDOW, closeHolds, onCloseHolds } from './close-guard.js';
 import { PageDialogs, type DialogHost } from './dialogs.js';
 import { SystemExternal } from './external.js';
@@ -129,7 +138,10 @@ export class Shell implements WindowHost, DialogHost {
    * "stay", and the program's question is asked in the page; closing then goes ahead without asking again.
    */
   private async onDialog(win: PageWindow, d: Dialog): Promise<void> {
-    if (d.type() !== 'beforeunload') { await d.dismiss().catch(() => {}); return; }
+    if (d.type() !== 'beforeunload') {
+      await d.dismiss().catch(() => {});
+      return;
+    }
     await d.dismiss().catch(() => {});
     if (this.asking.has(win) || win.isDestroyed() || this.closing) return;
     this.asking.add(win);
@@ -144,8 +156,11 @@ export class Shell implements WindowHost, DialogHost {
       await new Promise((r) => setTimeout(r, 150));
       const reasons = [...new Set([...(this.unsaved.get(win) ?? []), ...this.heldElsewhere(win)])];
       const { response } = await this.dialogs.messageBox(win, {
-        type: 'question', title: CLOSE_TITLE, message: win.parent ? CLOSE_WINDOW : CLOSE_MAIN,
-        detail: reasons.length ? reasons.join('\n') : undefined, buttons: CLOSE_BUTTONS,
+        type: 'question',
+        title: CLOSE_TITLE,
+        message: win.parent ? CLOSE_WINDOW : CLOSE_MAIN,
+        detail: reasons.length ? reasons.join('\n') : undefined,
+        buttons: CLOSE_BUTTONS,
       });
       if (response === 0) win.close();
     } catch {
@@ -155,12 +170,18 @@ export class Shell implements WindowHost, DialogHost {
     }
   }
 
-  private get userData(): string { return this.app.getPath('userData'); }
+  private get userData(): string {
+    return this.app.getPath('userData');
+  }
 
   /** Starts the loopback server on the port of the last start when it is free; the platform is then ready. */
   async ready(): Promise<void> {
     let preferred = 0;
-    try { preferred = Number(fs.readFileSync(path.join(this.userData, 'shell-port'), 'utf8').trim()) || 0; } catch { /* first start */ }
+    try {
+      preferred = Number(fs.readFileSync(path.join(this.userData, 'shell-port'), 'utf8').trim()) || 0;
+    } catch {
+      /* first start */
+    }
     await this.server.start(preferred);
     this.preferredPort = preferred;
     this.app.markReady();
@@ -172,9 +193,12 @@ export class Shell implements WindowHost, DialogHost {
     this.prepared = true;
     try {
       fs.mkdirSync(this.userData, { recursive: true });
-      if (this.preferredPort !== this.server.port) fs.writeFileSync(path.join(this.userData, 'shell-port'), String(this.server.port));
+      if (this.preferredPort !== this.server.port)
+        fs.writeFileSync(path.join(this.userData, 'shell-port'), String(this.server.port));
       fs.rmSync(path.join(this.userData, 'staging'), { recursive: true, force: true });
-    } catch (e) { console.log('[core] 데이터 폴더 정리 실패', e); }
+    } catch (e) {
+      console.log('[core] 데이터 폴더 정리 실패', e);
+    }
   }
 
   /**
@@ -198,23 +222,48 @@ export class Shell implements WindowHost, DialogHost {
         const profile = path.join(this.userData, 'browser');
         prepareProfile(profile);
         const ctx = await chromium.launchPersistentContext(profile, {
-          executablePath, headless: this.hidden, args, env: browserEnv(this.env), chromiumSandbox: !NEEDS_NO_SANDBOX,
-          ignoreDefaultArgs: this.hidden ? REPLACED_DEFAULTS : [...REPLACED_DEFAULTS, 'about:blank', '--enable-automation'],
+          executablePath,
+          headless: this.hidden,
+          args,
+          env: browserEnv(this.env),
+          chromiumSandbox: !NEEDS_NO_SANDBOX,
+          ignoreDefaultArgs: this.hidden
+            ? REPLACED_DEFAULTS
+            : [...REPLACED_DEFAULTS, 'about:blank', '--enable-automation'],
           viewport: this.hidden ? { width: 1600, height: 900 } : null,
-          locale: 'ko-KR', handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+          locale: 'ko-KR',
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
         });
-        await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.server.origin }).catch(() => {});
+        await ctx
+          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.server.origin })
+          .catch(() => {});
         return ctx;
       })();
-      this.context.catch(() => { this.context = null; });
+      this.context.catch(() => {
+        this.context = null;
+      });
     }
     return this.context;
   }
 
   private auxBrowser(): Promise<Browser> {
     if (!this.aux) {
-      this.aux = chromium.launch({ executablePath: findBrowser(this.env), headless: true, args: browserArgs(), ignoreDefaultArgs: REPLACED_DEFAULTS, env: browserEnv(this.env), chromiumSandbox: !NEEDS_NO_SANDBOX, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
-      this.aux.catch(() => { this.aux = null; });
+      this.aux = chromium.launch({
+        executablePath: findBrowser(this.env),
+        headless: true,
+        args: browserArgs(),
+        ignoreDefaultArgs: REPLACED_DEFAULTS,
+        env: browserEnv(this.env),
+        chromiumSandbox: !NEEDS_NO_SANDBOX,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      this.aux.catch(() => {
+        this.aux = null;
+      });
     }
     return this.aux;
   }
@@ -224,7 +273,10 @@ export class Shell implements WindowHost, DialogHost {
     const read = (rel: string): string | null => {
       if (!this.bridgeTexts.has(rel) || !this.app.isPackaged) {
         const file = this.roots.map((r) => path.join(r, rel)).find((f) => fs.existsSync(f));
-        this.bridgeTexts.set(rel, file ? fs.readFileSync(file, 'utf8').replace(/\/\/# sourceMappingURL=\S+\s*$/, '') : null);
+        this.bridgeTexts.set(
+          rel,
+          file ? fs.readFileSync(file, 'utf8').replace(/\/\/# sourceMappingURL=\S+\s*$/, '') : null,
+        );
       }
       return this.bridgeTexts.get(rel) ?? null;
     };
@@ -253,8 +305,13 @@ ${parts.join('\n')}
   private async newPage(o: WindowOptions): Promise<Page> {
     if (o.hidden && !this.hidden) {
       // A hidden helper window of a headed run lives in a headless browser of its own, with the same token.
-      const ctx = await (await this.auxBrowser()).newContext({ viewport: { width: o.width, height: o.height }, locale: 'ko-KR' });
-      await ctx.addCookies([{ name: COOKIE, value: this.server.token, url: this.server.origin, httpOnly: true, sameSite: 'Strict' }]);
+      const ctx = await (await this.auxBrowser()).newContext({
+        viewport: { width: o.width, height: o.height },
+        locale: 'ko-KR',
+      });
+      await ctx.addCookies([
+        { name: COOKIE, value: this.server.token, url: this.server.origin, httpOnly: true, sameSite: 'Strict' },
+      ]);
       return ctx.newPage();
     }
     const ctx = await this.browserContext();
@@ -271,7 +328,11 @@ ${parts.join('\n')}
   private async appWindow(ctx: BrowserContext): Promise<Page | null> {
     const next = ctx.waitForEvent('page', { timeout: 10_000 }).catch(() => null);
     try {
-      const args = [...(NEEDS_NO_SANDBOX ? ['--no-sandbox', '--test-type'] : []), `--user-data-dir=${path.join(this.userData, 'browser')}`, APP_BLANK];
+      const args = [
+        ...(NEEDS_NO_SANDBOX ? ['--no-sandbox', '--test-type'] : []),
+        `--user-data-dir=${path.join(this.userData, 'browser')}`,
+        APP_BLANK,
+      ];
       const child = spawn(findBrowser(this.env), args, { stdio: 'ignore', env: browserEnv(this.env) });
       child.on('error', () => {});
       child.unref();
@@ -304,19 +365,32 @@ ${parts.join('\n')}
     this.prepareDataFolder();
     const page = await this.newPage(o);
     (page as unknown as { __nrvTaken?: boolean }).__nrvTaken = true;
-    const host: WindowHost = o.hidden && !this.hidden ? {
-      hidden: true, workAreas: () => [{ ...HIDDEN_WORK_AREA }], entry: (t) => this.entry(t), push: (k, c, p) => this.push(k, c, p),
-      closed: (w) => this.closed(w), htmlToPDF: (h, x) => this.htmlToPDF(h, x),
-    } : this;
+    const host: WindowHost =
+      o.hidden && !this.hidden
+        ? {
+            hidden: true,
+            workAreas: () => [{ ...HIDDEN_WORK_AREA }],
+            entry: (t) => this.entry(t),
+            push: (k, c, p) => this.push(k, c, p),
+            closed: (w) => this.closed(w),
+            htmlToPDF: (h, x) => this.htmlToPDF(h, x),
+          }
+        : this;
     const win = new PageWindow(host, page, o);
     this.wins.add(win);
-    page.on('dialog', (d) => { void this.onDialog(win, d); });
+    page.on('dialog', (d) => {
+      void this.onDialog(win, d);
+    });
     this.server.addPeer(win.key, {
       request: (channel, args) => this.channels.invoke(channel, win, ...args),
       oneWay: (channel, args) => this.channels.emit(channel, win, ...args),
     });
     await page.addInitScript({ content: this.bridgeScript(win.key, o.bridges) });
-    if (o.permissions?.length) await page.context().grantPermissions(o.permissions, { origin: this.server.origin }).catch((e) => console.log('[core] 권한 설정 실패', e));
+    if (o.permissions?.length)
+      await page
+        .context()
+        .grantPermissions(o.permissions, { origin: this.server.origin })
+        .catch((e) => console.log('[core] 권한 설정 실패', e));
     await win.attach();
     return win;
   }
@@ -328,21 +402,34 @@ ${parts.join('\n')}
       // A child window goes with its parent, so closing the main window ends the program.
       o.parent.on('closed', () => win.close());
       const p = o.parent.getBounds();
-      win.setBounds({ x: p.x + Math.round((p.width - win.getBounds().width) / 2), y: p.y + Math.round((p.height - win.getBounds().height) / 2) });
+      win.setBounds({
+        x: p.x + Math.round((p.width - win.getBounds().width) / 2),
+        y: p.y + Math.round((p.height - win.getBounds().height) / 2),
+      });
     }
     await win.load(o.page, o.query);
     return win;
   }
 
-  windows(): PageWindow[] { return [...this.wins]; }
+  windows(): PageWindow[] {
+    return [...this.wins];
+  }
 
   /** Whether a file of the program's pages exists (a path under the static roots, e.g. a screen's script). */
-  hasPageFile(rel: string): boolean { return this.server.staticFile('/' + rel.replace(/^\/+/, '')) !== null; }
+  hasPageFile(rel: string): boolean {
+    return this.server.staticFile('/' + rel.replace(/^\/+/, '')) !== null;
+  }
 
   // WindowHost
-  entry(target: string): string { return this.server.entry(target); }
-  push(key: string, channel: string, payload: unknown): void { this.server.push(key, channel, payload); }
-  workAreas(): Rect[] { return this.hidden ? [{ ...HIDDEN_WORK_AREA }] : this.areas.map((a) => ({ ...a })); }
+  entry(target: string): string {
+    return this.server.entry(target);
+  }
+  push(key: string, channel: string, payload: unknown): void {
+    this.server.push(key, channel, payload);
+  }
+  workAreas(): Rect[] {
+    return this.hidden ? [{ ...HIDDEN_WORK_AREA }] : this.areas.map((a) => ({ ...a }));
+  }
   closed(win: PageWindow): void {
     this.wins.delete(win);
     this.unsaved.delete(win);
@@ -358,13 +445,18 @@ ${parts.join('\n')}
     const w = win ?? this.windows()[0];
     if (!w || w.isDestroyed()) return;
     try {
-      const list = await w.page.evaluate(`(${SCREENS_SCRIPT})()`) as Rect[];
-      if (Array.isArray(list) && list.length && list.every((r) => Number.isFinite(r.width) && r.width > 0)) this.areas = list;
-    } catch { /* keep the last known areas */ }
+      const list = (await w.page.evaluate(`(${SCREENS_SCRIPT})()`)) as Rect[];
+      if (Array.isArray(list) && list.length && list.every((r) => Number.isFinite(r.width) && r.width > 0))
+        this.areas = list;
+    } catch {
+      /* keep the last known areas */
+    }
   }
 
   // DialogHost
-  saveFolder(): string { return this.app.saveFolder(); }
+  saveFolder(): string {
+    return this.app.saveFolder();
+  }
   /** A small app window of its own, in a throwaway profile (the data folder's may be another program's). */
   async standalonePage(): Promise<{ page: Page; close(): Promise<void> } | null> {
     const profile = fs.mkdtempSync(path.join(this.app.getPath('temp'), 'nrv-box-'));
@@ -373,16 +465,30 @@ ${parts.join('\n')}
     try {
       prepareProfile(profile);
       ctx = await chromium.launchPersistentContext(profile, {
-        executablePath: findBrowser(this.env), headless: false, args: [...browserArgs(), '--window-size=560,360', APP_BLANK],
-        ignoreDefaultArgs: [...REPLACED_DEFAULTS, 'about:blank', '--enable-automation'], env: browserEnv(this.env),
-        chromiumSandbox: !NEEDS_NO_SANDBOX, viewport: null, locale: 'ko-KR', handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+        executablePath: findBrowser(this.env),
+        headless: false,
+        args: [...browserArgs(), '--window-size=560,360', APP_BLANK],
+        ignoreDefaultArgs: [...REPLACED_DEFAULTS, 'about:blank', '--enable-automation'],
+        env: browserEnv(this.env),
+        chromiumSandbox: !NEEDS_NO_SANDBOX,
+        viewport: null,
+        locale: 'ko-KR',
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch {
       drop();
       return null;
     }
-    const page = ctx.pages()[0] ?? await ctx.newPage();
-    return { page, close: async () => { await ctx.close().catch(() => {}); drop(); } };
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    return {
+      page,
+      close: async () => {
+        await ctx.close().catch(() => {});
+        drop();
+      },
+    };
   }
 
   private async pageClipboard(text: string): Promise<boolean> {
@@ -401,10 +507,17 @@ ${parts.join('\n')}
     const ctx = await (await this.auxBrowser()).newContext({ javaScriptEnabled: false, locale: 'ko-KR' });
     const url = this.server.addPrintPage(html);
     try {
-      await ctx.addCookies([{ name: COOKIE, value: this.server.token, url: this.server.origin, httpOnly: true, sameSite: 'Strict' }]);
+      await ctx.addCookies([
+        { name: COOKIE, value: this.server.token, url: this.server.origin, httpOnly: true, sameSite: 'Strict' },
+      ]);
       const page = await ctx.newPage();
       await page.goto(url, { waitUntil: 'load' });
-      return await page.pdf({ format: 'A4', landscape: !!opts.landscape, printBackground: true, preferCSSPageSize: true });
+      return await page.pdf({
+        format: 'A4',
+        landscape: !!opts.landscape,
+        printBackground: true,
+        preferCSSPageSize: true,
+      });
     } finally {
       this.server.removePrintPage(url);
       await ctx.close().catch(() => {});
@@ -433,7 +546,11 @@ ${parts.join('\n')}
   /** What ctx.shell hands the modules. */
   services(): ShellServices {
     return {
-      dialogs: this.dialogs, external: this.external, screens: this.screens, secrets: this.secrets, photos: this.photos,
+      dialogs: this.dialogs,
+      external: this.external,
+      screens: this.screens,
+      secrets: this.secrets,
+      photos: this.photos,
       openWindow: (o) => this.openWindow(o),
       htmlToPDF: (html, opts) => this.htmlToPDF(html, opts),
       printHtml: (html) => this.printHtml(html),

@@ -5,7 +5,16 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { failingWrites, tempDir } from '../testing.js';
-import { acquireLock, FOCUS_HEADER, FOCUS_PATH, holderAlive, leftBehind, LOCK_FILE, processStart, type LockInfo } from './instance.js';
+import {
+  acquireLock,
+  FOCUS_HEADER,
+  FOCUS_PATH,
+  holderAlive,
+  leftBehind,
+  LOCK_FILE,
+  processStart,
+  type LockInfo,
+} from './instance.js';
 
 /** The id of a process that has ended. */
 function deadPid(): number {
@@ -37,10 +46,22 @@ describe('data folder lock', () => {
 
   it.each([
     { why: 'a process that has ended', holder: () => ({ pid: deadPid(), started: null, id: 'a' }), held: false },
-    { why: 'a reused id of another process', holder: () => ({ pid: process.pid, started: 'not-this-start', id: 'b' }), held: process.platform !== 'linux' },
+    {
+      why: 'a reused id of another process',
+      holder: () => ({ pid: process.pid, started: 'not-this-start', id: 'b' }),
+      held: process.platform !== 'linux',
+    },
     { why: 'text that is not a lock', holder: () => 'garbage', held: false },
-    { why: 'a program on the PC the folder was copied from', holder: () => ({ pid: process.pid, started: processStart(process.pid), id: 'd', host: 'another-pc' }), held: false },
-    { why: 'a running program', holder: () => ({ pid: process.pid, started: processStart(process.pid), id: 'c' }), held: true },
+    {
+      why: 'a program on the PC the folder was copied from',
+      holder: () => ({ pid: process.pid, started: processStart(process.pid), id: 'd', host: 'another-pc' }),
+      held: false,
+    },
+    {
+      why: 'a running program',
+      holder: () => ({ pid: process.pid, started: processStart(process.pid), id: 'c' }),
+      held: true,
+    },
   ])('over a lock left by $why: taken over unless its process still runs', async ({ holder, held }) => {
     const dir = tempDir('nrv-lock-');
     const file = path.join(dir, LOCK_FILE);
@@ -68,7 +89,10 @@ describe('data folder lock', () => {
     expect(again.ok).toBe(false);
     expect((again as { holder: LockInfo }).holder).toMatchObject({ pid: process.pid, port: 4321, secret: 'secret' });
     // A lock that another start has since taken over is not removed by the old holder.
-    fs.writeFileSync(path.join(dir, LOCK_FILE), JSON.stringify({ pid: process.pid, started: null, id: 'someone else' }));
+    fs.writeFileSync(
+      path.join(dir, LOCK_FILE),
+      JSON.stringify({ pid: process.pid, started: null, id: 'someone else' }),
+    );
     lock.release();
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(true);
   });
@@ -80,21 +104,59 @@ describe('data folder lock', () => {
   });
 
   describe('a lock whose process id still runs', () => {
-    const listen = (handler?: http.RequestListener) => new Promise<{ port: number; close: () => void }>((r) => {
-      const s = handler ? http.createServer(handler) : net.createServer(() => { /* accepts and says nothing */ });
-      s.listen(0, '127.0.0.1', () => r({ port: (s.address() as net.AddressInfo).port, close: () => { (s as net.Server & { closeAllConnections?: () => void }).closeAllConnections?.(); s.close(); } }));
-    });
-    const closedPort = async () => { const s = await listen(); s.close(); return s.port; };
+    const listen = (handler?: http.RequestListener) =>
+      new Promise<{ port: number; close: () => void }>((r) => {
+        const s = handler
+          ? http.createServer(handler)
+          : net.createServer(() => {
+              /* accepts and says nothing */
+            });
+        s.listen(0, '127.0.0.1', () =>
+          r({
+            port: (s.address() as net.AddressInfo).port,
+            close: () => {
+              (s as net.Server & { closeAllConnections?: () => void }).closeAllConnections?.();
+              s.close();
+            },
+          }),
+        );
+      });
+    const closedPort = async () => {
+      const s = await listen();
+      s.close();
+      return s.port;
+    };
     // As the program answers a second start that presents its lock's secret.
-    const norvan: http.RequestListener = (req, res) => { res.writeHead(req.url === FOCUS_PATH && req.headers[FOCUS_HEADER] === 's' ? 204 : 403); res.end(); };
-    const other: http.RequestListener = (_req, res) => { res.writeHead(404); res.end('not here'); };
+    const norvan: http.RequestListener = (req, res) => {
+      res.writeHead(req.url === FOCUS_PATH && req.headers[FOCUS_HEADER] === 's' ? 204 : 403);
+      res.end();
+    };
+    const other: http.RequestListener = (_req, res) => {
+      res.writeHead(404);
+      res.end('not here');
+    };
 
     it.each([
       { why: 'names no port long after it was taken', port: async () => undefined, age: 60_000, left: true },
-      { why: 'names a port another program answers on', port: async () => (await listen(other)).port, age: 0, left: true },
+      {
+        why: 'names a port another program answers on',
+        port: async () => (await listen(other)).port,
+        age: 0,
+        left: true,
+      },
       { why: 'names a port where nothing listens', port: closedPort, age: 0, left: true },
-      { why: 'names the port its program answers on', port: async () => (await listen(norvan)).port, age: 0, left: false },
-      { why: 'names a port that accepts and says nothing (a busy program)', port: async () => (await listen()).port, age: 0, left: false },
+      {
+        why: 'names the port its program answers on',
+        port: async () => (await listen(norvan)).port,
+        age: 0,
+        left: false,
+      },
+      {
+        why: 'names a port that accepts and says nothing (a busy program)',
+        port: async () => (await listen()).port,
+        age: 0,
+        left: false,
+      },
     ])('that $why is left behind: $left', async ({ port, age, left }) => {
       const dir = tempDir('nrv-lock-');
       const file = path.join(dir, LOCK_FILE);

@@ -61,14 +61,18 @@ export function holderAlive(info: LockInfo): boolean {
 function readLock(file: string): LockInfo | null {
   try {
     const v = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && Number.isInteger(v.pid) ? v as LockInfo : null;
+    return v && typeof v === 'object' && Number.isInteger(v.pid) ? (v as LockInfo) : null;
   } catch {
     return null;
   }
 }
 
 function ageMs(file: string): number {
-  try { return Date.now() - fs.statSync(file).mtimeMs; } catch { return Infinity; }
+  try {
+    return Date.now() - fs.statSync(file).mtimeMs;
+  } catch {
+    return Infinity;
+  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -77,13 +81,18 @@ export class InstanceLock {
   private released = false;
   private readonly info: LockInfo;
 
-  constructor(readonly file: string, info: LockInfo) {
+  constructor(
+    readonly file: string,
+    info: LockInfo,
+  ) {
     this.info = info;
     // A process that ends without the orderly shutdown (an uncaught error) still gives the folder back.
     process.once('exit', this.onExit);
   }
 
-  private readonly onExit = () => { this.release(); };
+  private readonly onExit = () => {
+    this.release();
+  };
 
   /** Writes where the running program can be reached, so that a second start can bring its window up. */
   announce(port: number, secret: string): void {
@@ -118,7 +127,12 @@ export type LockResult = { ok: true; lock: InstanceLock } | { ok: false; holder:
 export async function acquireLock(dir: string, gone?: string): Promise<LockResult> {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, LOCK_FILE);
-  const info: LockInfo = { pid: process.pid, started: processStart(process.pid), id: crypto.randomBytes(12).toString('hex'), host: os.hostname() };
+  const info: LockInfo = {
+    pid: process.pid,
+    started: processStart(process.pid),
+    id: crypto.randomBytes(12).toString('hex'),
+    host: os.hostname(),
+  };
   for (let attempt = 0; ; attempt++) {
     try {
       const fd = fs.openSync(file, 'wx', 0o600);
@@ -138,7 +152,10 @@ export async function acquireLock(dir: string, gone?: string): Promise<LockResul
     const holder = readLock(file);
     if (holder && holder.id !== gone && holderAlive(holder)) return { ok: false, holder };
     // An unreadable lock younger than a moment is being written by a start that just took it.
-    if (!holder && ageMs(file) < 3000 && attempt < 40) { await sleep(100); continue; }
+    if (!holder && ageMs(file) < 3000 && attempt < 40) {
+      await sleep(100);
+      continue;
+    }
     if (attempt >= 40) throw new Error('데이터 폴더의 잠금 파일을 정리하지 못했어요.');
     await takeOver(file, holder);
   }
@@ -176,7 +193,9 @@ async function knock(holder: LockInfo, timeoutMs: number): Promise<Knock> {
   if (!holder.port || !holder.secret) return 'refused';
   try {
     const r = await fetch(`http://127.0.0.1:${holder.port}${FOCUS_PATH}`, {
-      method: 'POST', headers: { [FOCUS_HEADER]: holder.secret }, signal: AbortSignal.timeout(timeoutMs),
+      method: 'POST',
+      headers: { [FOCUS_HEADER]: holder.secret },
+      signal: AbortSignal.timeout(timeoutMs),
     });
     await r.body?.cancel().catch(() => {});
     return r.status === 204 ? 'norvan' : 'other';

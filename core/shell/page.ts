@@ -2,7 +2,12 @@
 // window key that the layer handed only to this page. Requests wait for the socket to open.
 import type { BridgeTools } from '../bridge-api.js';
 
-export interface Boot { origin: string; key: string; modules: string[]; dev?: boolean }
+export interface Boot {
+  origin: string;
+  key: string;
+  modules: string[];
+  dev?: boolean;
+}
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -33,7 +38,11 @@ export function connect(boot: Boot): BridgeTools {
   ws.addEventListener('open', () => ws.send(JSON.stringify({ t: 'hello', key: boot.key })));
   ws.addEventListener('message', (ev) => {
     let msg: any;
-    try { msg = JSON.parse(String(ev.data)); } catch { return; }
+    try {
+      msg = JSON.parse(String(ev.data));
+    } catch {
+      return;
+    }
     if (msg.t === 'ready') {
       ready = true;
       for (const m of queue) ws.send(m);
@@ -47,7 +56,11 @@ export function connect(boot: Boot): BridgeTools {
     } else if (msg.t === 'push') {
       const payload = decode(msg.payload);
       for (const fn of [...(listeners.get(msg.ch) ?? [])]) {
-        try { fn(payload); } catch (e) { console.error(e); }
+        try {
+          fn(payload);
+        } catch (e) {
+          console.error(e);
+        }
       }
     }
   });
@@ -59,31 +72,52 @@ export function connect(boot: Boot): BridgeTools {
 
   const post = (m: string) => {
     if (closed) throw new Error('프로그램과의 연결이 끊겼어요.');
-    if (ready) ws.send(m); else queue.push(m);
+    if (ready) ws.send(m);
+    else queue.push(m);
   };
 
   return {
     expose(name: string, obj: object): void {
-      Object.defineProperty(window, name, { value: Object.freeze(obj), writable: false, configurable: false, enumerable: true });
+      Object.defineProperty(window, name, {
+        value: Object.freeze(obj),
+        writable: false,
+        configurable: false,
+        enumerable: true,
+      });
     },
     invoke<T = any>(channel: string, ...args: unknown[]): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        try { post(JSON.stringify({ t: 'req', id, ch: channel, args })); } catch (e) { pending.delete(id); reject(e as Error); }
+        try {
+          post(JSON.stringify({ t: 'req', id, ch: channel, args }));
+        } catch (e) {
+          pending.delete(id);
+          reject(e as Error);
+        }
       });
     },
     send(channel: string, ...args: unknown[]): void {
-      try { post(JSON.stringify({ t: 'send', ch: channel, args })); } catch { /* the program is gone */ }
+      try {
+        post(JSON.stringify({ t: 'send', ch: channel, args }));
+      } catch {
+        /* the program is gone */
+      }
     },
     on(channel: string, fn: (payload: any) => void): () => void {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(fn);
-      return () => { set!.delete(fn); };
+      return () => {
+        set!.delete(fn);
+      };
     },
     async pathForFile(file: File): Promise<string> {
-      const r = await fetch('/__nrv/upload', { method: 'POST', body: file, headers: { 'x-nrv-window': boot.key, 'x-nrv-name': encodeURIComponent(file.name) } });
+      const r = await fetch('/__nrv/upload', {
+        method: 'POST',
+        body: file,
+        headers: { 'x-nrv-window': boot.key, 'x-nrv-name': encodeURIComponent(file.name) },
+      });
       if (!r.ok) throw new Error('파일을 가져오지 못했어요.');
       return (await r.json()).path as string;
     },

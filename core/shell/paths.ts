@@ -41,9 +41,15 @@ export function programFiles(): ProgramFiles {
   }
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   cached = {
-    root, dist, entry: path.join(dist, 'main.js'),
+    root,
+    dist,
+    entry: path.join(dist, 'main.js'),
     isDev: fs.existsSync(path.join(root, 'main.ts')),
-    pkg: { version: String(pkg.version ?? '0.0.0'), releaseStage: typeof pkg.releaseStage === 'string' ? pkg.releaseStage : undefined, name: pkg.name },
+    pkg: {
+      version: String(pkg.version ?? '0.0.0'),
+      releaseStage: typeof pkg.releaseStage === 'string' ? pkg.releaseStage : undefined,
+      name: pkg.name,
+    },
   };
   return cached;
 }
@@ -52,7 +58,11 @@ export function programFiles(): ProgramFiles {
  * The program folder of an installed Windows build, where its launcher and current.txt lie: the runtime runs from
  * <folder>\versions\<version>\node\node.exe. Null for any other run (development, Linux, a runtime elsewhere).
  */
-export function installFolder(execPath = process.execPath, platform: NodeJS.Platform = process.platform, exists: (p: string) => boolean = fs.existsSync): string | null {
+export function installFolder(
+  execPath = process.execPath,
+  platform: NodeJS.Platform = process.platform,
+  exists: (p: string) => boolean = fs.existsSync,
+): string | null {
   if (platform !== 'win32') return null;
   const parts = path.win32.normalize(execPath).split('\\');
   if (parts.length < 5) return null;

@@ -14,7 +14,8 @@ describe('per-user master key store', () => {
     expect(sealed.includes(Buffer.from('비밀 열쇠'))).toBe(false);
     expect(new MasterKeySecretStore(linuxKeyLoader(path.join(home, 'me', 'norvan'))).unseal(sealed)).toBe('비밀 열쇠');
     expect(() => other.unseal(sealed)).toThrow('다른 PC나 다른 사용자 계정에서 봉인한 데이터라 열 수 없어요.');
-    if (process.platform !== 'win32') expect(fs.statSync(path.join(home, 'me', 'norvan', 'master.key')).mode & 0o777).toBe(0o600);
+    if (process.platform !== 'win32')
+      expect(fs.statSync(path.join(home, 'me', 'norvan', 'master.key')).mode & 0o777).toBe(0o600);
   });
 
   it('is unavailable when its key cannot be made, and refuses a damaged key', () => {
@@ -33,7 +34,9 @@ describe('keychain master key', () => {
     // A stand-in for the keychain tool: one item kept in a file, every command line logged.
     const dir = tempDir();
     const tool = path.join(dir, 'security');
-    fs.writeFileSync(tool, `#!/usr/bin/env node
+    fs.writeFileSync(
+      tool,
+      `#!/usr/bin/env node
 const fs = require('fs');
 const item = ${JSON.stringify(path.join(dir, 'item'))};
 fs.appendFileSync(${JSON.stringify(path.join(dir, 'argv.log'))}, process.argv.slice(2).join(' ') + '\\n');
@@ -44,7 +47,9 @@ if (args[0] === 'find-generic-password') {
   process.stdout.write(fs.readFileSync(item, 'utf8') + '\\n');
 } else if (args[0] === 'add-generic-password') add(args);
 else if (args[0] === '-i') for (const line of fs.readFileSync(0, 'utf8').split('\\n')) { const w = line.trim().split(/\\s+/); if (w[0] === 'add-generic-password') add(w); }
-`, { mode: 0o755 });
+`,
+      { mode: 0o755 },
+    );
     const key = keychainKeyLoader('Norvan', 'data-seal', tool)();
     expect(key.length).toBe(32);
     expect(keychainKeyLoader('Norvan', 'data-seal', tool)().equals(key)).toBe(true);

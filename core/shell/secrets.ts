@@ -25,7 +25,13 @@ export class MasterKeySecretStore implements SecretStore {
 
   available(): boolean {
     if (this.failed) return false;
-    try { this.master(); return true; } catch { this.failed = true; return false; }
+    try {
+      this.master();
+      return true;
+    } catch {
+      this.failed = true;
+      return false;
+    }
   }
 
   seal(text: string): Buffer {
@@ -78,7 +84,11 @@ export function linuxKeyLoader(folder: string): () => Buffer {
 /** macOS: the master key as a generic password of the user's login keychain, made on first use. */
 export function keychainKeyLoader(service = 'Norvan', account = 'data-seal', command = 'security'): () => Buffer {
   return () => {
-    const find = () => execFileSync(command, ['find-generic-password', '-s', service, '-a', account, '-w'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const find = () =>
+      execFileSync(command, ['find-generic-password', '-s', service, '-a', account, '-w'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
     try {
       return Buffer.from(find(), 'hex');
     } catch (e) {
@@ -87,18 +97,22 @@ export function keychainKeyLoader(service = 'Norvan', account = 'data-seal', com
     }
     // The new key goes in on the tool's standard input: a command line is readable by every process on the PC.
     const hex = crypto.randomBytes(32).toString('hex');
-    execFileSync(command, ['-i'], { input: `add-generic-password -s ${service} -a ${account} -w ${hex}\n`, stdio: ['pipe', 'ignore', 'ignore'] });
+    execFileSync(command, ['-i'], {
+      input: `add-generic-password -s ${service} -a ${account} -w ${hex}\n`,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
     return Buffer.from(find(), 'hex');
   };
 }
 
-const DPAPI = (op: 'Protect' | 'Unprotect') => [
-  "$ErrorActionPreference = 'Stop'",
-  'Add-Type -AssemblyName System.Security',
-  '$in = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
-  `$out = [System.Security.Cryptography.ProtectedData]::${op}($in, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)`,
-  '[Console]::Out.Write([Convert]::ToBase64String($out))',
-].join('; ');
+const DPAPI = (op: 'Protect' | 'Unprotect') =>
+  [
+    "$ErrorActionPreference = 'Stop'",
+    'Add-Type -AssemblyName System.Security',
+    '$in = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
+    `$out = [System.Security.Cryptography.ProtectedData]::${op}($in, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)`,
+    '[Console]::Out.Write([Convert]::ToBase64String($out))',
+  ].join('; ');
 
 /** Windows PowerShell from the system folder, never a same-named program found in the working folder or on PATH. */
 export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
@@ -107,7 +121,10 @@ export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Seals and unseals bytes with the current user's data-protection key. */
-export interface DataProtection { protect(data: Buffer): Buffer; unprotect(data: Buffer): Buffer }
+export interface DataProtection {
+  protect(data: Buffer): Buffer;
+  unprotect(data: Buffer): Buffer;
+}
 
 /** The data-protection service through PowerShell: the data travels on stdin; the command text is fixed. */
 export const powershellProtection: DataProtection = {
@@ -115,9 +132,17 @@ export const powershellProtection: DataProtection = {
   unprotect: (data) => runPowershell('Unprotect', data),
 };
 function runPowershell(op: 'Protect' | 'Unprotect', data: Buffer): Buffer {
-  const out = execFileSync(powershellPath(), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI(op)], {
-    input: data.toString('base64'), encoding: 'utf8', windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], timeout: 60_000,
-  });
+  const out = execFileSync(
+    powershellPath(),
+    ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI(op)],
+    {
+      input: data.toString('base64'),
+      encoding: 'utf8',
+      windowsHide: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      timeout: 60_000,
+    },
+  );
   return Buffer.from(out.trim(), 'base64');
 }
 
@@ -126,9 +151,17 @@ function runPowershell(op: 'Protect' | 'Unprotect', data: Buffer): Buffer {
  * null where the module cannot be loaded. Both call the system's protect function for the current user without
  * extra entropy, so either opens what the other sealed.
  */
-export function nativeProtection(load: (name: string) => unknown = createRequire(import.meta.url)): DataProtection | null {
+export function nativeProtection(
+  load: (name: string) => unknown = createRequire(import.meta.url),
+): DataProtection | null {
   try {
-    const m = load('@primno/dpapi') as { isPlatformSupported?: boolean; Dpapi?: { protectData(d: Uint8Array, e: null, s: 'CurrentUser'): Uint8Array; unprotectData(d: Uint8Array, e: null, s: 'CurrentUser'): Uint8Array } };
+    const m = load('@primno/dpapi') as {
+      isPlatformSupported?: boolean;
+      Dpapi?: {
+        protectData(d: Uint8Array, e: null, s: 'CurrentUser'): Uint8Array;
+        unprotectData(d: Uint8Array, e: null, s: 'CurrentUser'): Uint8Array;
+      };
+    };
     const api = m.Dpapi;
     if (!m.isPlatformSupported || !api) return null;
     return {
@@ -151,11 +184,17 @@ export class WindowsSecretStore implements SecretStore {
   }
   available(): boolean {
     if (this.ok === null) {
-      try { this.ok = this.dp.unprotect(this.dp.protect(Buffer.from('nrv'))).toString() === 'nrv'; } catch { this.ok = false; }
+      try {
+        this.ok = this.dp.unprotect(this.dp.protect(Buffer.from('nrv'))).toString() === 'nrv';
+      } catch {
+        this.ok = false;
+      }
     }
     return this.ok;
   }
-  seal(text: string): Buffer { return this.dp.protect(Buffer.from(text, 'utf8')); }
+  seal(text: string): Buffer {
+    return this.dp.protect(Buffer.from(text, 'utf8'));
+  }
   unseal(bytes: Buffer): string {
     try {
       return this.dp.unprotect(bytes).toString('utf8');

@@ -5,11 +5,19 @@ import { ANSWER_TOO_BIG, CHANNEL_FAILED, COOKIE, LoopbackServer, SOCKET_PATH, an
 import { bridgeErrorPrefix } from '../channels.js';
 
 let server: LoopbackServer | null = null;
-afterEach(async () => { await server?.close(); server = null; });
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
 
 /** A page's socket to the server, as the page opens it: its cookie, its origin, then hello. */
-async function pageSocket(s: LoopbackServer, key: string): Promise<{ ask: (ch: string) => Promise<any>; ws: WebSocket }> {
-  const ws = new WebSocket(`ws://${s.host}${SOCKET_PATH}`, { headers: { Cookie: `${COOKIE}=${s.token}`, Origin: s.origin } });
+async function pageSocket(
+  s: LoopbackServer,
+  key: string,
+): Promise<{ ask: (ch: string) => Promise<any>; ws: WebSocket }> {
+  const ws = new WebSocket(`ws://${s.host}${SOCKET_PATH}`, {
+    headers: { Cookie: `${COOKIE}=${s.token}`, Origin: s.origin },
+  });
   const answers = new Map<number, (m: any) => void>();
   await new Promise<void>((resolve, reject) => {
     ws.on('message', (raw) => {
@@ -21,11 +29,12 @@ async function pageSocket(s: LoopbackServer, key: string): Promise<{ ask: (ch: s
     ws.on('error', reject);
   });
   let n = 0;
-  const ask = (ch: string) => new Promise<any>((resolve) => {
-    const id = ++n;
-    answers.set(id, resolve);
-    ws.send(JSON.stringify({ t: 'req', id, ch, args: [] }));
-  });
+  const ask = (ch: string) =>
+    new Promise<any>((resolve) => {
+      const id = ++n;
+      answers.set(id, resolve);
+      ws.send(JSON.stringify({ t: 'req', id, ch, args: [] }));
+    });
   return { ask, ws };
 }
 
@@ -46,7 +55,12 @@ describe('answers too large for a page', () => {
   it('a value that cannot be written out at all is refused the same way', () => {
     const endless: Record<string, unknown> = {};
     endless.self = endless;
-    expect(JSON.parse(answerText(4, 'x', endless))).toEqual({ t: 'res', id: 4, ok: false, message: bridgeErrorPrefix('x') + ANSWER_TOO_BIG });
+    expect(JSON.parse(answerText(4, 'x', endless))).toEqual({
+      t: 'res',
+      id: 4,
+      ok: false,
+      message: bridgeErrorPrefix('x') + ANSWER_TOO_BIG,
+    });
     expect(JSON.parse(answerText(5, 'x', { a: 1 }))).toEqual({ t: 'res', id: 5, ok: true, value: { a: 1 } });
   });
 });
@@ -61,10 +75,16 @@ describe('failures of a handler', () => {
       disk: Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
       text: 'fetch failed',
     };
-    server.addPeer('w', { request: async (ch) => { throw thrown[ch]; }, oneWay: () => {} });
+    server.addPeer('w', {
+      request: async (ch) => {
+        throw thrown[ch];
+      },
+      oneWay: () => {},
+    });
     const page = await pageSocket(server, 'w');
     expect((await page.ask('korean')).message).toBe(bridgeErrorPrefix('korean') + '매물을 찾지 못했어요.');
-    for (const ch of ['engine', 'disk', 'text']) expect((await page.ask(ch)).message).toBe(bridgeErrorPrefix(ch) + CHANNEL_FAILED);
+    for (const ch of ['engine', 'disk', 'text'])
+      expect((await page.ask(ch)).message).toBe(bridgeErrorPrefix(ch) + CHANNEL_FAILED);
     page.ws.close();
   });
 });

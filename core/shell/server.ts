@@ -20,11 +20,24 @@ export const SOCKET_PATH = '/__nrv/socket';
 export const PHOTO_PATH = '/__nrv/photo/';
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.ico': 'image/x-icon',
-  '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.txt': 'text/plain; charset=utf-8', '.glb': 'model/gltf-binary',
-  '.pdf': 'application/pdf', '.webp': 'image/webp',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.glb': 'model/gltf-binary',
+  '.pdf': 'application/pdf',
+  '.webp': 'image/webp',
 };
 
 /** What the server needs to know of a window: where its channel calls and pushes go. */
@@ -67,17 +80,25 @@ export function shownFailure(channel: string, err: unknown): string {
 export function answerText(id: unknown, channel: string, value: unknown, max = ANSWER_MAX): string {
   let body: string | null;
   // A value past the engine's longest string cannot even be written out.
-  try { body = encodeValue(value); } catch { body = null; }
+  try {
+    body = encodeValue(value);
+  } catch {
+    body = null;
+  }
   if (body !== null && body.length <= max) return `{"t":"res","id":${JSON.stringify(id)},"ok":true,"value":${body}}`;
-  console.log(`[core] ${channel} 답이 너무 커서 보내지 않았어요 (${body === null ? '문자열 한도 넘음' : `${(body.length / 1048576).toFixed(1)} MB`})`);
+  console.log(
+    `[core] ${channel} 답이 너무 커서 보내지 않았어요 (${body === null ? '문자열 한도 넘음' : `${(body.length / 1048576).toFixed(1)} MB`})`,
+  );
   return JSON.stringify({ t: 'res', id, ok: false, message: bridgeErrorPrefix(channel) + ANSWER_TOO_BIG });
 }
 
 /** Values that cross the socket: JSON, with byte arrays carried as base64. */
 export function encodeValue(v: unknown): string {
   return JSON.stringify(v ?? null, (_k, x) => {
-    if (x && typeof x === 'object' && x.type === 'Buffer' && Array.isArray(x.data)) return { __nrvBytes: Buffer.from(x.data).toString('base64') };
-    if (x instanceof Uint8Array) return { __nrvBytes: Buffer.from(x.buffer, x.byteOffset, x.byteLength).toString('base64') };
+    if (x && typeof x === 'object' && x.type === 'Buffer' && Array.isArray(x.data))
+      return { __nrvBytes: Buffer.from(x.data).toString('base64') };
+    if (x instanceof Uint8Array)
+      return { __nrvBytes: Buffer.from(x.buffer, x.byteOffset, x.byteLength).toString('base64') };
     return x;
   });
 }
@@ -97,7 +118,10 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 
 /** A file name picked in the page, reduced to a plain name that cannot leave its folder. */
 export function safeFileName(name: string): string {
-  const base = (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+/, '').trim();
+  const base = (name.split(/[\\/]/).pop() ?? '')
+    .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
+    .replace(/^\.+/, '')
+    .trim();
   const cut = base.length > 120 ? base.slice(0, 80) + base.slice(-40) : base;
   return cut || 'file';
 }
@@ -119,20 +143,33 @@ export class LoopbackServer {
 
   constructor(private readonly opts: ServerOptions) {}
 
-  get origin(): string { return `http://127.0.0.1:${this.port}`; }
-  get host(): string { return `127.0.0.1:${this.port}`; }
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+  get host(): string {
+    return `127.0.0.1:${this.port}`;
+  }
 
   /** Listens on the preferred port when it is free (the pages keep their origin and local storage), else any. */
   async start(preferredPort = 0): Promise<void> {
-    const server = http.createServer((req, res) => { this.route(req, res).catch((e) => this.fail(res, e)); });
-    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as import('node:net').Socket, head));
-    const listen = (port: number) => new Promise<void>((resolve, reject) => {
-      const onErr = (e: Error) => { server.off('listening', onOk); reject(e); };
-      const onOk = () => { server.off('error', onErr); resolve(); };
-      server.once('error', onErr);
-      server.once('listening', onOk);
-      server.listen(port, '127.0.0.1');
+    const server = http.createServer((req, res) => {
+      this.route(req, res).catch((e) => this.fail(res, e));
     });
+    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as import('node:net').Socket, head));
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        const onErr = (e: Error) => {
+          server.off('listening', onOk);
+          reject(e);
+        };
+        const onOk = () => {
+          server.off('error', onErr);
+          resolve();
+        };
+        server.once('error', onErr);
+        server.once('listening', onOk);
+        server.listen(port, '127.0.0.1');
+      });
     try {
       if (!preferredPort) throw new Error('no preferred port');
       await listen(preferredPort);
@@ -148,10 +185,16 @@ export class LoopbackServer {
     this.sockets.clear();
     const s = this.server;
     this.server = null;
-    if (s) await new Promise<void>((r) => { s.close(() => r()); s.closeAllConnections?.(); });
+    if (s)
+      await new Promise<void>((r) => {
+        s.close(() => r());
+        s.closeAllConnections?.();
+      });
   }
 
-  handlePhotos(fn: (url: URL) => Promise<PhotoReply>): void { this.photo = fn; }
+  handlePhotos(fn: (url: URL) => Promise<PhotoReply>): void {
+    this.photo = fn;
+  }
 
   /** A one-time address that sets the token cookie and forwards to the target page (a path with its query). */
   entry(target: string): string {
@@ -160,7 +203,9 @@ export class LoopbackServer {
     return `${this.origin}/__nrv/enter?ticket=${t}`;
   }
 
-  addPeer(key: string, peer: SocketPeer): void { this.peers.set(key, peer); }
+  addPeer(key: string, peer: SocketPeer): void {
+    this.peers.set(key, peer);
+  }
   removePeer(key: string): void {
     this.peers.delete(key);
     for (const ws of this.sockets.get(key) ?? []) ws.close();
@@ -180,7 +225,9 @@ export class LoopbackServer {
     this.printPages.set(id, html);
     return `${this.origin}/__nrv/print/${id}`;
   }
-  removePrintPage(url: string): void { this.printPages.delete(url.split('/').pop() ?? ''); }
+  removePrintPage(url: string): void {
+    this.printPages.delete(url.split('/').pop() ?? '');
+  }
 
   private fail(res: http.ServerResponse, e: unknown): void {
     console.log('[core] 페이지 요청 실패', e);
@@ -200,15 +247,23 @@ export class LoopbackServer {
   private async route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.headers.host !== this.host) return this.deny(res);
     const url = new URL(req.url ?? '/', this.origin);
-    const base = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "frame-ancestors 'self'", 'Cross-Origin-Resource-Policy': 'same-origin' };
+    const base = {
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "frame-ancestors 'self'",
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    };
 
     if (url.pathname === '/__nrv/enter' && req.method === 'GET') {
       const t = url.searchParams.get('ticket') ?? '';
       const ticket = this.tickets.get(t);
       this.tickets.delete(t);
       if (!ticket || ticket.until < Date.now()) return this.deny(res);
-      res.writeHead(302, { ...base, Location: ticket.target, 'Cache-Control': 'no-store',
-        'Set-Cookie': `${COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict` });
+      res.writeHead(302, {
+        ...base,
+        Location: ticket.target,
+        'Cache-Control': 'no-store',
+        'Set-Cookie': `${COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+      });
       res.end();
       return;
     }
@@ -237,15 +292,25 @@ export class LoopbackServer {
           reply = { status: 404, type: 'text/plain; charset=utf-8', body: 'not found' };
         }
       }
-      res.writeHead(reply.status, { ...base, 'Content-Type': reply.type ?? 'application/octet-stream', 'Cache-Control': 'no-store', ...(reply.headers ?? {}) });
+      res.writeHead(reply.status, {
+        ...base,
+        'Content-Type': reply.type ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        ...(reply.headers ?? {}),
+      });
       res.end(req.method === 'HEAD' ? undefined : reply.body);
       return;
     }
     if (url.pathname.startsWith('/__nrv/print/')) {
       const html = this.printPages.get(url.pathname.slice('/__nrv/print/'.length));
       if (html === undefined) return this.deny(res, 404);
-      res.writeHead(200, { ...base, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store',
-        'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self' data:" });
+      res.writeHead(200, {
+        ...base,
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy':
+          "default-src 'none'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self' data:",
+      });
       res.end(html);
       return;
     }
@@ -254,21 +319,32 @@ export class LoopbackServer {
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     const stat = fs.statSync(file);
     res.writeHead(200, { ...base, 'Content-Type': type, 'Content-Length': stat.size, 'Cache-Control': 'no-cache' });
-    if (req.method === 'HEAD') { res.end(); return; }
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
     fs.createReadStream(file).pipe(res);
   }
 
   /** A file under one of the static roots; never a path that leaves them, never a hidden file. */
   staticFile(pathname: string): string | null {
     let rel: string;
-    try { rel = decodeURIComponent(pathname); } catch { return null; }
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
     if (rel.includes('\0') || rel.includes('\\')) return null;
     const parts = rel.split('/').filter(Boolean);
     if (parts.length === 0 || parts.some((p) => p === '..' || p.startsWith('.'))) return null;
     for (const root of this.opts.roots) {
       const abs = path.resolve(root, ...parts);
       if (!abs.startsWith(path.resolve(root) + path.sep)) continue;
-      try { if (fs.statSync(abs).isFile()) return abs; } catch { /* next root */ }
+      try {
+        if (fs.statSync(abs).isFile()) return abs;
+      } catch {
+        /* next root */
+      }
     }
     return null;
   }
@@ -277,7 +353,11 @@ export class LoopbackServer {
     const key = String(req.headers['x-nrv-window'] ?? '');
     if (!this.peers.has(key)) return this.deny(res);
     let name = 'file';
-    try { name = decodeURIComponent(String(req.headers['x-nrv-name'] ?? 'file')); } catch { /* keep the default */ }
+    try {
+      name = decodeURIComponent(String(req.headers['x-nrv-name'] ?? 'file'));
+    } catch {
+      /* keep the default */
+    }
     const dir = path.join(this.opts.stagingDir(), crypto.randomBytes(8).toString('hex'));
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, safeFileName(name));
@@ -304,12 +384,22 @@ export class LoopbackServer {
 
   private bind(ws: WebSocket): void {
     let key: string | null = null;
-    const hello = setTimeout(() => { if (!key) ws.close(4401, 'no window'); }, 10_000);
+    const hello = setTimeout(() => {
+      if (!key) ws.close(4401, 'no window');
+    }, 10_000);
     ws.on('message', (raw) => {
       let msg: any;
-      try { msg = JSON.parse(String(raw)); } catch { ws.close(4400, 'bad message'); return; }
+      try {
+        msg = JSON.parse(String(raw));
+      } catch {
+        ws.close(4400, 'bad message');
+        return;
+      }
       if (!key) {
-        if (msg?.t !== 'hello' || typeof msg.key !== 'string' || !this.peers.has(msg.key)) { ws.close(4401, 'unknown window'); return; }
+        if (msg?.t !== 'hello' || typeof msg.key !== 'string' || !this.peers.has(msg.key)) {
+          ws.close(4401, 'unknown window');
+          return;
+        }
         key = msg.key as string;
         clearTimeout(hello);
         let set = this.sockets.get(key);
@@ -319,18 +409,39 @@ export class LoopbackServer {
         return;
       }
       const peer = this.peers.get(key);
-      if (!peer) { ws.close(4401, 'window closed'); return; }
+      if (!peer) {
+        ws.close(4401, 'window closed');
+        return;
+      }
       const args = Array.isArray(msg.args) ? msg.args : [];
-      if (msg.t === 'send' && typeof msg.ch === 'string') { peer.oneWay(msg.ch, args); return; }
+      if (msg.t === 'send' && typeof msg.ch === 'string') {
+        peer.oneWay(msg.ch, args);
+        return;
+      }
       if (msg.t === 'req' && typeof msg.ch === 'string') {
         const id = msg.id;
         peer.request(msg.ch, args).then(
-          (value) => { if (ws.readyState === ws.OPEN) ws.send(answerText(id, msg.ch, value, this.opts.answerMax)); },
-          (err) => { if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'res', id, ok: false, message: bridgeErrorPrefix(msg.ch) + shownFailure(msg.ch, err) })); },
+          (value) => {
+            if (ws.readyState === ws.OPEN) ws.send(answerText(id, msg.ch, value, this.opts.answerMax));
+          },
+          (err) => {
+            if (ws.readyState === ws.OPEN)
+              ws.send(
+                JSON.stringify({
+                  t: 'res',
+                  id,
+                  ok: false,
+                  message: bridgeErrorPrefix(msg.ch) + shownFailure(msg.ch, err),
+                }),
+              );
+          },
         );
       }
     });
-    ws.on('close', () => { clearTimeout(hello); if (key) this.sockets.get(key)?.delete(ws); });
+    ws.on('close', () => {
+      clearTimeout(hello);
+      if (key) this.sockets.get(key)?.delete(ws);
+    });
     ws.on('error', () => {});
   }
 }

@@ -10,11 +10,18 @@ export const START_REPORT_ENV = 'NRV_START_REPORT';
 function write(text: string, env: NodeJS.ProcessEnv): void {
   const file = env[START_REPORT_ENV];
   if (!file) return;
-  try { fs.writeFileSync(file, text); } catch (e) { console.log('[core] 시작 알림 파일을 쓰지 못했어요', (e as Error).message); }
+  try {
+    fs.writeFileSync(file, text);
+  } catch (e) {
+    console.log('[core] 시작 알림 파일을 쓰지 못했어요', (e as Error).message);
+  }
 }
 
 /** A box that no window showed, for the launcher to show once the program has ended. */
-export function reportStart(o: { type?: string; title: string; message: string; detail?: string }, env: NodeJS.ProcessEnv = process.env): void {
+export function reportStart(
+  o: { type?: string; title: string; message: string; detail?: string },
+  env: NodeJS.ProcessEnv = process.env,
+): void {
   const kind = o.type === 'info' || o.type === 'warning' ? o.type : 'error';
   write([kind, o.title, o.message, ...(o.detail ? ['', o.detail] : [])].join('\n'), env);
 }

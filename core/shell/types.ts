@@ -1,7 +1,12 @@
 // The surface that the desktop modules need of "the platform". The layer in this folder implements it over a
 // Chromium-family browser and a loopback HTTP + WebSocket server; modules only ever see these interfaces.
 
-export interface Rect { x: number; y: number; width: number; height: number }
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export type AppEvent = 'before-quit' | 'will-quit' | 'window-all-closed';
 
@@ -20,8 +25,15 @@ export interface App {
 export interface WindowOptions {
   page: string;
   bridges: string[];
-  width: number; height: number; minWidth?: number; minHeight?: number;
-  resizable?: boolean; maximizable?: boolean; title?: string; parent?: ShellWindow; hidden?: boolean;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  maximizable?: boolean;
+  title?: string;
+  parent?: ShellWindow;
+  hidden?: boolean;
   permissions?: string[];
   /** Extra query parameters handed to the page (the module list, a listing id, ...). */
   query?: Record<string, string>;
@@ -31,11 +43,25 @@ export type WindowEvent = 'resize' | 'move' | 'maximize' | 'unmaximize' | 'close
 
 export interface ShellWindow {
   readonly id: string;
-  getBounds(): Rect; setBounds(r: Partial<Rect>): void; getNormalBounds(): Rect;
-  isMaximized(): boolean; maximize(): void; unmaximize(): void; isMinimized(): boolean; isFullScreen(): boolean;
-  setMinimumSize(w: number, h: number): void; setResizable(b: boolean): void; setMaximizable(b: boolean): void;
-  isResizable(): boolean; isMaximizable(): boolean;
-  center(): void; show(): void; hide(): void; focus(): void; close(): void; isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(r: Partial<Rect>): void;
+  getNormalBounds(): Rect;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMinimized(): boolean;
+  isFullScreen(): boolean;
+  setMinimumSize(w: number, h: number): void;
+  setResizable(b: boolean): void;
+  setMaximizable(b: boolean): void;
+  isResizable(): boolean;
+  isMaximizable(): boolean;
+  center(): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  isDestroyed(): boolean;
   setTitle(t: string): void;
   /** Loads a page of the program into the window (a path under the program folder, e.g. 'core/ui/index.html'). */
   load(page: string, query?: Record<string, string>): Promise<void>;
@@ -55,10 +81,17 @@ export interface Channels {
 }
 
 export interface MessageBoxOptions {
-  type?: 'info' | 'warning' | 'error' | 'question'; title: string; message: string; detail?: string; buttons?: string[];
+  type?: 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
 }
 
-export interface FileFilter { name: string; extensions: string[] }
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
 
 export interface Dialogs {
   messageBox(win: ShellWindow | null, o: MessageBoxOptions): Promise<{ response: number }>;
@@ -68,11 +101,25 @@ export interface Dialogs {
    * A failed write is shown in the dialog to try again, or thrown to the caller with `passWriteError`. With `make`
    * the bytes are made by it only once the path is chosen and the dialog has gone from the page (`bytes` unused).
    */
-  saveFile(win: ShellWindow, o: { title?: string; defaultName: string; filters?: FileFilter[]; passWriteError?: boolean; make?: () => Promise<Buffer> }, bytes: Buffer): Promise<string | null>;
+  saveFile(
+    win: ShellWindow,
+    o: {
+      title?: string;
+      defaultName: string;
+      filters?: FileFilter[];
+      passWriteError?: boolean;
+      make?: () => Promise<Buffer>;
+    },
+    bytes: Buffer,
+  ): Promise<string | null>;
 }
 
 /** The operating system's per-user secret store. Synchronous: it is asked once at start and for short texts. */
-export interface SecretStore { available(): boolean; seal(text: string): Buffer; unseal(bytes: Buffer): string }
+export interface SecretStore {
+  available(): boolean;
+  seal(text: string): Buffer;
+  unseal(bytes: Buffer): string;
+}
 
 export interface External {
   openUrl(url: string): Promise<void>;
@@ -81,7 +128,16 @@ export interface External {
   clipboardWrite(text: string): Promise<void>;
 }
 
-export interface Screens { workAreas(): Rect[] }
+export interface Screens {
+  workAreas(): Rect[];
+}
 
-export interface PhotoReply { status: number; type?: string; headers?: Record<string, string>; body: Buffer | string }
-export interface PhotoScheme { handle(fn: (url: URL) => Promise<PhotoReply>): void }
+export interface PhotoReply {
+  status: number;
+  type?: string;
+  headers?: Record<string, string>;
+  body: Buffer | string;
+}
+export interface PhotoScheme {
+  handle(fn: (url: URL) => Promise<PhotoReply>): void;
+}

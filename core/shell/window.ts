@@ -36,7 +36,13 @@ const SNAPSHOT_SCRIPT = `(() => {
   return '<!doctype html>\\n' + copy.outerHTML;
 })()`;
 
-type CdpBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };
+type CdpBounds = {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+};
 
 export class PageWindow implements ShellWindow {
   readonly id = crypto.randomUUID();
@@ -59,7 +65,11 @@ export class PageWindow implements ShellWindow {
   /** The window this one belongs to; a window without one is the main window. */
   readonly parent: ShellWindow | undefined;
 
-  constructor(private readonly host: WindowHost, readonly page: Page, o: WindowOptions) {
+  constructor(
+    private readonly host: WindowHost,
+    readonly page: Page,
+    o: WindowOptions,
+  ) {
     this.minW = o.minWidth ?? 0;
     this.minH = o.minHeight ?? 0;
     this.resizable = o.resizable !== false;
@@ -69,7 +79,12 @@ export class PageWindow implements ShellWindow {
     const area = host.workAreas()[0] ?? { x: 0, y: 0, width: 1920, height: 1040 };
     const width = Math.max(o.width, this.minW);
     const height = Math.max(o.height, this.minH);
-    this.bounds = { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height };
+    this.bounds = {
+      x: area.x + Math.round((area.width - width) / 2),
+      y: area.y + Math.round((area.height - height) / 2),
+      width,
+      height,
+    };
     this.normal = { ...this.bounds };
     page.on('close', () => this.markClosed());
   }
@@ -81,31 +96,58 @@ export class PageWindow implements ShellWindow {
       return;
     }
     this.cdp = await this.page.context().newCDPSession(this.page);
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget') as { windowId: number };
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
     await this.sendBounds({ windowState: 'normal' });
-    await this.sendBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
-    this.poller = setInterval(() => { void this.poll(); }, 250);
+    await this.sendBounds({
+      left: this.bounds.x,
+      top: this.bounds.y,
+      width: this.bounds.width,
+      height: this.bounds.height,
+    });
+    this.poller = setInterval(() => {
+      void this.poll();
+    }, 250);
     this.poller.unref();
   }
 
   private async sendBounds(b: CdpBounds): Promise<void> {
     if (!this.cdp || this.windowId === null || this.destroyed) return;
-    try { await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b }); } catch { /* closing */ }
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b });
+    } catch {
+      /* closing */
+    }
   }
 
   private async applyViewport(): Promise<void> {
     if (this.destroyed) return;
     const { width, height } = this.bounds;
-    try { await this.page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }); } catch { /* closing */ }
+    try {
+      await this.page.setViewportSize({
+        width: Math.max(1, Math.round(width)),
+        height: Math.max(1, Math.round(height)),
+      });
+    } catch {
+      /* closing */
+    }
   }
 
   /** Follows changes the user makes to the window, and holds the minimum size and the fixed-size flags. */
   private async poll(): Promise<void> {
     if (!this.cdp || this.windowId === null || this.destroyed) return;
     let b: Required<CdpBounds>;
-    try { b = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }) as { bounds: Required<CdpBounds> }).bounds; } catch { return; }
-    if (b.windowState === 'maximized' && !this.maximizable) { await this.sendBounds({ windowState: 'normal' }); return; }
+    try {
+      b = (
+        (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Required<CdpBounds> }
+      ).bounds;
+    } catch {
+      return;
+    }
+    if (b.windowState === 'maximized' && !this.maximizable) {
+      await this.sendBounds({ windowState: 'normal' });
+      return;
+    }
     const next: Rect = { x: b.left, y: b.top, width: b.width, height: b.height };
     if (b.windowState === 'normal') {
       const fixW = !this.resizable ? this.normal.width : Math.max(next.width, this.minW);
@@ -134,24 +176,46 @@ export class PageWindow implements ShellWindow {
 
   private emit(event: WindowEvent): void {
     for (const fn of [...(this.listeners.get(event) ?? [])]) {
-      try { fn(); } catch (e) { console.log(`[core] 창 ${event} 처리 실패`, e); }
+      try {
+        fn();
+      } catch (e) {
+        console.log(`[core] 창 ${event} 처리 실패`, e);
+      }
     }
   }
 
-  getBounds(): Rect { return { ...this.bounds }; }
-  getNormalBounds(): Rect { return { ...(this.state === 'normal' ? this.bounds : this.normal) }; }
-  isMaximized(): boolean { return this.state === 'maximized'; }
-  isMinimized(): boolean { return this.state === 'minimized'; }
-  isFullScreen(): boolean { return this.state === 'fullscreen'; }
-  isResizable(): boolean { return this.resizable; }
-  isMaximizable(): boolean { return this.maximizable; }
-  isDestroyed(): boolean { return this.destroyed; }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Rect {
+    return { ...(this.state === 'normal' ? this.bounds : this.normal) };
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  isMaximizable(): boolean {
+    return this.maximizable;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
 
   setBounds(r: Partial<Rect>): void {
     if (this.destroyed) return;
     const next: Rect = {
-      x: Math.round(r.x ?? this.bounds.x), y: Math.round(r.y ?? this.bounds.y),
-      width: Math.round(Math.max(r.width ?? this.bounds.width, this.minW)), height: Math.round(Math.max(r.height ?? this.bounds.height, this.minH)),
+      x: Math.round(r.x ?? this.bounds.x),
+      y: Math.round(r.y ?? this.bounds.y),
+      width: Math.round(Math.max(r.width ?? this.bounds.width, this.minW)),
+      height: Math.round(Math.max(r.height ?? this.bounds.height, this.minH)),
     };
     const old = this.bounds;
     if (this.host.hidden) {
@@ -176,7 +240,10 @@ export class PageWindow implements ShellWindow {
     const areas = this.host.workAreas();
     const cx = r.x + r.width / 2;
     const cy = r.y + r.height / 2;
-    return areas.find((a) => cx >= a.x && cx < a.x + a.width && cy >= a.y && cy < a.y + a.height) ?? areas[0] ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    return (
+      areas.find((a) => cx >= a.x && cx < a.x + a.width && cy >= a.y && cy < a.y + a.height) ??
+      areas[0] ?? { x: 0, y: 0, width: 1920, height: 1040 }
+    );
   }
 
   setMinimumSize(w: number, h: number): void {
@@ -189,11 +256,18 @@ export class PageWindow implements ShellWindow {
     const height = Math.max(h, b.height);
     const a = this.areaOf(b);
     this.setBounds({
-      x: Math.min(Math.max(b.x, a.x), a.x + a.width - width), y: Math.min(Math.max(b.y, a.y), a.y + a.height - height), width, height,
+      x: Math.min(Math.max(b.x, a.x), a.x + a.width - width),
+      y: Math.min(Math.max(b.y, a.y), a.y + a.height - height),
+      width,
+      height,
     });
   }
-  setResizable(b: boolean): void { this.resizable = b; }
-  setMaximizable(b: boolean): void { this.maximizable = b; }
+  setResizable(b: boolean): void {
+    this.resizable = b;
+  }
+  setMaximizable(b: boolean): void {
+    this.maximizable = b;
+  }
 
   maximize(): void {
     if (this.destroyed || !this.maximizable) return;
@@ -231,14 +305,21 @@ export class PageWindow implements ShellWindow {
 
   center(): void {
     const area = this.host.workAreas()[0] ?? { x: 0, y: 0, width: 1920, height: 1040 };
-    this.setBounds({ x: area.x + Math.round((area.width - this.bounds.width) / 2), y: area.y + Math.round((area.height - this.bounds.height) / 2) });
+    this.setBounds({
+      x: area.x + Math.round((area.width - this.bounds.width) / 2),
+      y: area.y + Math.round((area.height - this.bounds.height) / 2),
+    });
   }
 
   show(): void {
     if (this.host.hidden || this.destroyed) return;
     void (async () => {
       if (this.state === 'minimized') await this.sendBounds({ windowState: 'normal' });
-      try { await this.page.bringToFront(); } catch { /* closing */ }
+      try {
+        await this.page.bringToFront();
+      } catch {
+        /* closing */
+      }
     })();
   }
 
@@ -247,11 +328,18 @@ export class PageWindow implements ShellWindow {
     void this.sendBounds({ windowState: 'minimized' });
   }
 
-  focus(): void { this.show(); }
+  focus(): void {
+    this.show();
+  }
 
   setTitle(t: string): void {
     this.title = t;
-    if (!this.destroyed) this.page.evaluate((x) => { document.title = x; }, t).catch(() => {});
+    if (!this.destroyed)
+      this.page
+        .evaluate((x) => {
+          document.title = x;
+        }, t)
+        .catch(() => {});
   }
 
   close(): void {
@@ -264,7 +352,10 @@ export class PageWindow implements ShellWindow {
   /** The page went away: closed here, by the user, or with the browser. */
   private markClosed(): void {
     if (this.destroyed) return;
-    if (!this.closing) { this.closing = true; this.emit('close'); }
+    if (!this.closing) {
+      this.closing = true;
+      this.emit('close');
+    }
     this.destroyed = true;
     if (this.poller) clearInterval(this.poller);
     this.emit('closed');
@@ -284,10 +375,15 @@ export class PageWindow implements ShellWindow {
 
   async printToPDF(opts: { pageSize: 'A4'; landscape?: boolean }): Promise<Buffer> {
     try {
-      return await this.page.pdf({ format: 'A4', landscape: !!opts.landscape, printBackground: true, preferCSSPageSize: true });
+      return await this.page.pdf({
+        format: 'A4',
+        landscape: !!opts.landscape,
+        printBackground: true,
+        preferCSSPageSize: true,
+      });
     } catch {
       // A headed browser cannot print to PDF: the page's current content goes through a headless page of its own.
-      const html = await this.page.evaluate(SNAPSHOT_SCRIPT) as string;
+      const html = (await this.page.evaluate(SNAPSHOT_SCRIPT)) as string;
       return this.host.htmlToPDF(html, { landscape: opts.landscape });
     }
   }
@@ -303,6 +399,9 @@ export class PageWindow implements ShellWindow {
   }
 
   async capturePage(rect?: Rect): Promise<Buffer> {
-    return this.page.screenshot({ type: 'png', clip: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined });
+    return this.page.screenshot({
+      type: 'png',
+      clip: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined,
+    });
   }
 }

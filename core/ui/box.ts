@@ -8,10 +8,13 @@ import { button, el } from '../../common/dom.js';
 export function box(message: string, detail: string | undefined, buttons: string[]): Promise<number> {
   return new Promise((resolve) => {
     const row = el('div', { class: 'core-box-row' });
-    const card = el('div', { class: 'core-box' },
+    const card = el(
+      'div',
+      { class: 'core-box' },
       message ? el('p', { class: 'core-box-msg', text: message }) : null,
       detail ? el('p', { class: 'core-box-detail', text: detail }) : null,
-      row);
+      row,
+    );
     const dim = el('div', { class: 'core-box-dim', role: 'dialog', 'aria-modal': 'true' }, card);
     const done = (i: number) => {
       document.removeEventListener('keydown', onKey, true);
@@ -27,7 +30,9 @@ export function box(message: string, detail: string | undefined, buttons: string
     };
     row.append(...buttons.map((label, i) => button(label, i === 0 ? 'main' : null, () => done(i))));
     // History's back may remove the box; answer as Escape would.
-    const observer = new MutationObserver(() => { if (!dim.isConnected) done(buttons.length - 1); });
+    const observer = new MutationObserver(() => {
+      if (!dim.isConnected) done(buttons.length - 1);
+    });
     document.addEventListener('keydown', onKey, true);
     document.body.append(dim);
     observer.observe(document.body, { childList: true });

@@ -1,6 +1,10 @@
 // What screens get of the shell page through the window-level `coreUI` object.
 
-export interface MenuItem { label: string; action?: () => void; danger?: boolean }
+export interface MenuItem {
+  label: string;
+  action?: () => void;
+  danger?: boolean;
+}
 
 export interface CoreUI {
   show(name: string): void;
@@ -21,7 +25,8 @@ export const coreUI = (): CoreUI => (window as unknown as { coreUI: CoreUI }).co
 const shell = (): CoreUI | undefined => (window as unknown as { coreUI?: CoreUI }).coreUI;
 
 /** A yes/no question in the shell's box; Escape answers no. */
-export const ask = (message: string, detail?: string): Promise<boolean> => shell()?.ask(message, detail) ?? Promise.resolve(false);
+export const ask = (message: string, detail?: string): Promise<boolean> =>
+  shell()?.ask(message, detail) ?? Promise.resolve(false);
 
 /** Records the view now shown as a step of the shell's back/forward history; `reopen` shows it again. */
 export function historyStep(tab: string, key: string, reopen: () => unknown): void {
@@ -29,4 +34,5 @@ export function historyStep(tab: string, key: string, reopen: () => unknown): vo
 }
 
 /** A notice in the shell's box. */
-export const tell = (message: string, detail?: string): Promise<void> => shell()?.tell(message, detail) ?? Promise.resolve();
+export const tell = (message: string, detail?: string): Promise<void> =>
+  shell()?.tell(message, detail) ?? Promise.resolve();

@@ -6,7 +6,12 @@ import { $, button, el } from '../../common/dom.js';
 import { box } from './box.js';
 import { History, type Entry } from './lib/history.js';
 
-interface ModuleInfo { name: string; title: string; tab: boolean; gate: boolean }
+interface ModuleInfo {
+  name: string;
+  title: string;
+  tab: boolean;
+  gate: boolean;
+}
 interface CoreApi {
   modules(): Promise<ModuleInfo[]>;
   view(name: string): Promise<string>;
@@ -16,9 +21,21 @@ interface CoreApi {
   saveWarning(): Promise<SaveWarning | null>;
   onSaveWarning(fn: (w: SaveWarning | null) => void): () => void;
 }
-interface SaveWarning { text: string; detail: string }
-interface BadgeOptions { text?: string; cls?: string; title?: string; onClick?: (ev: MouseEvent) => void }
-interface MenuItem { label: string; action?: () => void; danger?: boolean }
+interface SaveWarning {
+  text: string;
+  detail: string;
+}
+interface BadgeOptions {
+  text?: string;
+  cls?: string;
+  title?: string;
+  onClick?: (ev: MouseEvent) => void;
+}
+interface MenuItem {
+  label: string;
+  action?: () => void;
+  danger?: boolean;
+}
 
 const core = (window as unknown as { core: CoreApi }).core;
 const history = new History(50);
@@ -41,7 +58,9 @@ function dialogOpen(): boolean {
 function loadView(name: string): Promise<void> {
   let p = loading.get(name);
   if (!p) {
-    p = loadViewOnce(name).then(() => { ready.add(name); });
+    p = loadViewOnce(name).then(() => {
+      ready.add(name);
+    });
     loading.set(name, p);
   }
   return p;
@@ -58,7 +77,10 @@ async function loadViewOnce(name: string): Promise<void> {
     link.rel = 'stylesheet';
     link.href = base + 'style.css';
     link.onload = () => resolve();
-    link.onerror = () => { link.remove(); resolve(); };
+    link.onerror = () => {
+      link.remove();
+      resolve();
+    };
     document.head.append(link);
   });
   const src = base + 'script.js';
@@ -77,7 +99,8 @@ async function loadViewOnce(name: string): Promise<void> {
 function show(name: string): void {
   const id = ready.has(name) ? `view-${name}` : null;
   for (const v of document.querySelectorAll<HTMLElement>('#core-views > .core-view')) v.hidden = v.id !== id;
-  for (const b of document.querySelectorAll<HTMLElement>('#core-tabs button')) b.classList.toggle('active', b.dataset.name === name);
+  for (const b of document.querySelectorAll<HTMLElement>('#core-tabs button'))
+    b.classList.toggle('active', b.dataset.name === name);
   currentTab = name;
   if (!history.isPlainTab(name)) history.record({ tab: name });
   window.dispatchEvent(new CustomEvent('core:show', { detail: name }));
@@ -131,7 +154,10 @@ function forward(): Promise<void> {
 
 function badge(id: string, o?: BadgeOptions): void {
   let b = document.getElementById(id) as HTMLButtonElement | null;
-  if (!o || !o.text) { b?.remove(); return; }
+  if (!o || !o.text) {
+    b?.remove();
+    return;
+  }
   if (!b) {
     b = el('button', { id, type: 'button' });
     $('core-badges').append(b);
@@ -151,8 +177,21 @@ function closeMenu(): void {
 function contextMenu(ev: MouseEvent, items: MenuItem[]): void {
   ev.preventDefault();
   closeMenu();
-  const m = el('div', { class: 'core-menu', role: 'menu' },
-    items.map((it) => button(it.label, it.danger ? 'danger' : null, () => { closeMenu(); it.action?.(); }, { role: 'menuitem' })));
+  const m = el(
+    'div',
+    { class: 'core-menu', role: 'menu' },
+    items.map((it) =>
+      button(
+        it.label,
+        it.danger ? 'danger' : null,
+        () => {
+          closeMenu();
+          it.action?.();
+        },
+        { role: 'menuitem' },
+      ),
+    ),
+  );
   document.body.append(m);
   m.style.left = Math.min(ev.clientX, window.innerWidth - m.offsetWidth - 8) + 'px';
   m.style.top = Math.min(ev.clientY, window.innerHeight - m.offsetHeight - 8) + 'px';
@@ -167,17 +206,33 @@ function inField(t: EventTarget | null): boolean {
 }
 
 function wire(): void {
-  document.addEventListener('mousedown', (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); });
+  document.addEventListener('mousedown', (e) => {
+    if (e.button === 3 || e.button === 4) e.preventDefault();
+  });
   document.addEventListener('mouseup', (e) => {
-    if (e.button === 3) { e.preventDefault(); void back(); }
-    if (e.button === 4) { e.preventDefault(); void forward(); }
+    if (e.button === 3) {
+      e.preventDefault();
+      void back();
+    }
+    if (e.button === 4) {
+      e.preventDefault();
+      void forward();
+    }
   });
   document.addEventListener('keydown', (e) => {
     if (inField(e.target)) return;
-    const left = (e.altKey && !e.ctrlKey && !e.metaKey && e.key === 'ArrowLeft') || (e.metaKey && !e.altKey && e.key === '[');
-    const right = (e.altKey && !e.ctrlKey && !e.metaKey && e.key === 'ArrowRight') || (e.metaKey && !e.altKey && e.key === ']');
-    if (left) { e.preventDefault(); void back(); }
-    if (right) { e.preventDefault(); void forward(); }
+    const left =
+      (e.altKey && !e.ctrlKey && !e.metaKey && e.key === 'ArrowLeft') || (e.metaKey && !e.altKey && e.key === '[');
+    const right =
+      (e.altKey && !e.ctrlKey && !e.metaKey && e.key === 'ArrowRight') || (e.metaKey && !e.altKey && e.key === ']');
+    if (left) {
+      e.preventDefault();
+      void back();
+    }
+    if (right) {
+      e.preventDefault();
+      void forward();
+    }
   });
   window.addEventListener('core:nav', (e) => {
     const d = (e as CustomEvent).detail as Entry | undefined;
@@ -185,25 +240,36 @@ function wire(): void {
     history.record({ tab: d.tab, key: d.key, reopen: d.reopen });
   });
   // Leaving an inner screen by its own round back button is a step of its own.
-  document.addEventListener('click', (e) => {
-    if (history.replaying) return;
-    const btn = (e.target as Element | null)?.closest?.('.back-round');
-    if (!btn || !btn.closest('.core-view')) return;
-    setTimeout(() => {
-      if (currentTab && !history.isPlainTab(currentTab)) history.record({ tab: currentTab });
-    }, 0);
-  }, true);
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (history.replaying) return;
+      const btn = (e.target as Element | null)?.closest?.('.back-round');
+      if (!btn || !btn.closest('.core-view')) return;
+      setTimeout(() => {
+        if (currentTab && !history.isPlainTab(currentTab)) history.record({ tab: currentTab });
+      }, 0);
+    },
+    true,
+  );
   document.addEventListener('click', () => closeMenu());
   document.addEventListener('scroll', () => closeMenu(), true);
   window.addEventListener('blur', () => closeMenu());
-  document.addEventListener('keydown', (e) => { if (e.key === 'Escape') closeMenu(); });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') closeMenu();
+  });
 }
 
 /** Resolves once the page has had the chance to draw (or soon, where a hidden page draws no frames). */
 function drawn(): Promise<void> {
   return new Promise((resolve) => {
     const t = setTimeout(resolve, 50);
-    requestAnimationFrame(() => setTimeout(() => { clearTimeout(t); resolve(); }, 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(t);
+        resolve();
+      }, 0),
+    );
   });
 }
 
@@ -218,7 +284,9 @@ async function loadLater(name: string): Promise<void> {
 
 async function openTabs(mods: ModuleInfo[]): Promise<void> {
   const tabs = mods.filter((m) => m.tab);
-  $('core-tabs').replaceChildren(...tabs.map((m) => button(m.title, null, () => show(m.name), { 'data-name': m.name })));
+  $('core-tabs').replaceChildren(
+    ...tabs.map((m) => button(m.title, null, () => show(m.name), { 'data-name': m.name })),
+  );
   const views = $('core-views');
   views.setAttribute('aria-busy', 'true');
   if (tabs[0]) await loadView(tabs[0].name);
@@ -230,7 +298,12 @@ async function openTabs(mods: ModuleInfo[]): Promise<void> {
 }
 
 function fail(e: unknown): void {
-  document.body.replaceChildren(el('p', { class: 'core-fail', text: '화면을 여는 중 오류가 났어요: ' + (e instanceof Error ? e.message : String(e)) }));
+  document.body.replaceChildren(
+    el('p', {
+      class: 'core-fail',
+      text: '화면을 여는 중 오류가 났어요: ' + (e instanceof Error ? e.message : String(e)),
+    }),
+  );
 }
 
 /** The lasting bar above every screen while the back end cannot save. */
@@ -243,19 +316,34 @@ function saveWarning(w: SaveWarning | null): void {
 
 async function start(): Promise<void> {
   let pushed = false;
-  core.onSaveWarning((w) => { pushed = true; saveWarning(w); });
-  core.saveWarning().then((w) => { if (!pushed) saveWarning(w); }, () => {});
+  core.onSaveWarning((w) => {
+    pushed = true;
+    saveWarning(w);
+  });
+  core.saveWarning().then(
+    (w) => {
+      if (!pushed) saveWarning(w);
+    },
+    () => {},
+  );
   const mods = await core.modules();
   const [version, stage] = await Promise.all([core.appVersion(), core.releaseStage()]);
   $('core-version').textContent = stage === 'beta' ? `v${version} 베타` : `v${version}`;
   if (stage === 'beta') document.title = 'Norvan 베타';
   const gate = mods.find((m) => m.gate);
-  if (!gate) { await openTabs(mods); return; }
-  window.addEventListener('core:unlock', () => {
-    const v = document.getElementById(`view-${gate.name}`);
-    if (v) v.hidden = true;
-    openTabs(mods).catch(fail);
-  }, { once: true });
+  if (!gate) {
+    await openTabs(mods);
+    return;
+  }
+  window.addEventListener(
+    'core:unlock',
+    () => {
+      const v = document.getElementById(`view-${gate.name}`);
+      if (v) v.hidden = true;
+      openTabs(mods).catch(fail);
+    },
+    { once: true },
+  );
   await loadView(gate.name);
   $(`view-${gate.name}`).hidden = false;
 }
@@ -272,7 +360,9 @@ function tell(message: string, detail?: string): Promise<void> {
 
 Object.defineProperty(window, 'coreUI', {
   value: Object.freeze({ show, back, forward, badge, contextMenu, ask, tell }),
-  writable: false, configurable: false, enumerable: true,
+  writable: false,
+  configurable: false,
+  enumerable: true,
 });
 wire();
 if (!core) fail(new Error('core 브리지가 없어요'));

@@ -2,13 +2,24 @@
 import { defineBridge } from '../../core/bridge-api.js';
 
 /** The runtime's state as a screen shows it. */
-export interface AiStatus { state?: string; text?: string; message?: string; retry?: boolean }
+export interface AiStatus {
+  state?: string;
+  text?: string;
+  message?: string;
+  retry?: boolean;
+}
 /** What the screens call of the model runtime (the listings' status bar). */
-export interface AiBridge { status(): Promise<AiStatus>; retry(): Promise<AiStatus>; onStatus(cb: (s: AiStatus) => void): void }
+export interface AiBridge {
+  status(): Promise<AiStatus>;
+  retry(): Promise<AiStatus>;
+  onStatus(cb: (s: AiStatus) => void): void;
+}
 
 // Other modules' screens reach this object too and may not import its type, so it is typed on the window.
 declare global {
-  interface Window { ai?: AiBridge }
+  interface Window {
+    ai?: AiBridge;
+  }
 }
 
 defineBridge((tools) => {

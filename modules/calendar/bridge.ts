@@ -23,7 +23,10 @@ export interface CalendarBridge {
 }
 
 defineBridge((tools) => {
-  const call = (channel: string) => (...args: unknown[]) => tools.invoke(channel, ...args);
+  const call =
+    (channel: string) =>
+    (...args: unknown[]) =>
+      tools.invoke(channel, ...args);
   tools.expose('calendar', {
     options: call('calendar:options'),
     range: (from: string, to: string) => tools.invoke('calendar:range', from, to),

@@ -3,13 +3,23 @@
 import { defineBridge } from '../../core/bridge-api.js';
 
 export type Values = Record<string, string>;
-export interface Fee { pct: string; amount: string; amountVat: string; note: string; noteVat: string }
+export interface Fee {
+  pct: string;
+  amount: string;
+  amountVat: string;
+  note: string;
+  noteVat: string;
+}
 /** What the listing detail calls to open a listing's contract window; it answers once the window is open. */
-export interface ContractBridge { open(listingId: number): Promise<boolean> }
+export interface ContractBridge {
+  open(listingId: number): Promise<boolean>;
+}
 
 // Other modules' screens reach this object too and may not import its type, so it is typed on the window.
 declare global {
-  interface Window { contract?: ContractBridge }
+  interface Window {
+    contract?: ContractBridge;
+  }
 }
 
 /** What the contract window's page calls. */
@@ -35,13 +45,22 @@ defineBridge((tools) => {
       print: () => tools.invoke('contract:print'),
       // The page's title names the PDF file; `chosen` hears when the save path is chosen and the PDF is being made.
       pdf: async (chosen?: () => void) => {
-        const off = tools.on('contract:pdf-chosen', () => { if (typeof chosen === 'function') chosen(); });
-        try { return await tools.invoke('contract:pdf', document.title); } finally { off(); }
+        const off = tools.on('contract:pdf-chosen', () => {
+          if (typeof chosen === 'function') chosen();
+        });
+        try {
+          return await tools.invoke('contract:pdf', document.title);
+        } finally {
+          off();
+        }
       },
     } satisfies ContractPageBridge);
     return;
   }
   tools.expose('contract', {
-    open: async (listingId: number) => { await tools.invoke('contract:open', listingId); return true; },
+    open: async (listingId: number) => {
+      await tools.invoke('contract:open', listingId);
+      return true;
+    },
   } satisfies ContractBridge);
 });

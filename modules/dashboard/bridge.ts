@@ -3,16 +3,44 @@ import { defineBridge } from '../../core/bridge-api.js';
 import type { MonthRow, RegionItem } from './ui/lib/format.js';
 
 // The answers of the home screen's channels, as it draws them.
-export interface Region { ld: string; name: string; guessed?: boolean }
-export interface Todo { temp: number; expiring: number; events: number; stale: number; total: number }
+export interface Region {
+  ld: string;
+  name: string;
+  guessed?: boolean;
+}
+export interface Todo {
+  temp: number;
+  expiring: number;
+  events: number;
+  stale: number;
+  total: number;
+}
 export interface CompareRow {
-  id?: number; name: string; dong: string; py: number | null; floor: string; deal: string; ask: number;
-  saleMedian: number | null; jeonseMedian: number | null; diff: number | null; ratio: number | null;
-  verdict: 'risk' | 'high' | 'low' | 'ok' | 'few'; n: number;
+  id?: number;
+  name: string;
+  dong: string;
+  py: number | null;
+  floor: string;
+  deal: string;
+  ask: number;
+  saleMedian: number | null;
+  jeonseMedian: number | null;
+  diff: number | null;
+  ratio: number | null;
+  verdict: 'risk' | 'high' | 'low' | 'ok' | 'few';
+  n: number;
 }
 export interface RecentItem {
-  d: string; dong?: string | null; apt?: string | null; area: number; floor?: number | string | null;
-  kind: '매매' | '전세' | '월세'; amount: number; deposit?: number; monthly?: number | null; mine: boolean;
+  d: string;
+  dong?: string | null;
+  apt?: string | null;
+  area: number;
+  floor?: number | string | null;
+  kind: '매매' | '전세' | '월세';
+  amount: number;
+  deposit?: number;
+  monthly?: number | null;
+  mine: boolean;
   note: { text: string; tone: 'up' | 'down' | '' };
 }
 export interface Kpis {

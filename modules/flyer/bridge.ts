@@ -4,19 +4,32 @@ import { defineBridge } from '../../core/bridge-api.js';
 import type { FieldId } from './rules/layout.js';
 import type { FlyerImage, FlyerItem, PhotoResult } from './main/store.js';
 
-export interface Style { font: string; color: string; mult: number; bold: boolean; dx: number; dy: number }
+export interface Style {
+  font: string;
+  color: string;
+  mult: number;
+  bold: boolean;
+  dx: number;
+  dy: number;
+}
 export interface Design {
-  v: 1; urgent: boolean; bg: string;
+  v: 1;
+  urgent: boolean;
+  bg: string;
   texts: Partial<Record<FieldId, Style & { text: string }>>;
   images: FlyerImage[];
   items: FlyerItem[];
 }
 /** What the listing detail calls to open a listing's flyer window; it answers once the window is open. */
-export interface FlyerBridge { open(listingId: number): Promise<boolean> }
+export interface FlyerBridge {
+  open(listingId: number): Promise<boolean>;
+}
 
 // Other modules' screens reach this object too and may not import its type, so it is typed on the window.
 declare global {
-  interface Window { flyer?: FlyerBridge }
+  interface Window {
+    flyer?: FlyerBridge;
+  }
 }
 
 /** What the flyer window's page calls. */
@@ -51,6 +64,9 @@ defineBridge((tools) => {
     return;
   }
   tools.expose('flyer', {
-    open: async (listingId: number) => { await tools.invoke('flyer:open', listingId); return true; },
+    open: async (listingId: number) => {
+      await tools.invoke('flyer:open', listingId);
+      return true;
+    },
   } satisfies FlyerBridge);
 });

@@ -13,7 +13,9 @@ export interface ImporterBridge {
 
 // Other modules' screens reach this object too and may not import its type, so it is typed on the window.
 declare global {
-  interface Window { importer?: ImporterBridge }
+  interface Window {
+    importer?: ImporterBridge;
+  }
 }
 
 /** What the import window's page calls. */
@@ -22,7 +24,11 @@ export interface ImporterPageBridge {
   pick(kind: Kind): Promise<Loaded>;
   readDropped(kind: Kind, file: File): Promise<Loaded>;
   page(kind: Kind, start: number): Promise<{ start: number; rows: PreviewRow[] }>;
-  commit(kind: Kind, includeDup: boolean, acceptLoss: boolean): Promise<{ added: number; failed: { line: number; message: string; sheet?: string }[] }>;
+  commit(
+    kind: Kind,
+    includeDup: boolean,
+    acceptLoss: boolean,
+  ): Promise<{ added: number; failed: { line: number; message: string; sheet?: string }[] }>;
   onProgress(fn: (p: { done: number; total: number; waiting?: boolean }) => void): void;
   onReading(fn: () => void): void;
 }
@@ -34,10 +40,13 @@ defineBridge((tools) => {
     tools.expose('importerPage', {
       template: (kind: string) => tools.invoke('importer:template', kind),
       pick: (kind: string) => tools.invoke('importer:pick', kind),
-      readDropped: async (kind: string, file: File) => tools.invoke('importer:readFile', kind, await tools.pathForFile(file)),
+      readDropped: async (kind: string, file: File) =>
+        tools.invoke('importer:readFile', kind, await tools.pathForFile(file)),
       page: (kind: string, start: number) => tools.invoke('importer:page', kind, start),
-      commit: (kind: string, includeDup: boolean, acceptLoss: boolean) => tools.invoke('importer:commit', kind, includeDup, acceptLoss),
-      onProgress: (fn: (p: { done: number; total: number; waiting?: boolean }) => void) => tools.on('importer:progress', (p) => fn(p as { done: number; total: number; waiting?: boolean })),
+      commit: (kind: string, includeDup: boolean, acceptLoss: boolean) =>
+        tools.invoke('importer:commit', kind, includeDup, acceptLoss),
+      onProgress: (fn: (p: { done: number; total: number; waiting?: boolean }) => void) =>
+        tools.on('importer:progress', (p) => fn(p as { done: number; total: number; waiting?: boolean })),
       onReading: (fn: () => void) => tools.on('importer:reading', () => fn()),
     } satisfies ImporterPageBridge);
     return;

@@ -1,9 +1,17 @@
 // The window-level `kakao` object: the messenger-link panel's requests and the connection status pushes.
 import { defineBridge } from '../../core/bridge-api.js';
 
-export interface BotStatus { state?: string; message?: string }
+export interface BotStatus {
+  state?: string;
+  message?: string;
+}
 /** The messenger link as its panel shows it. */
-export interface BotSettings { pairCode?: string | null; kakaoChannel?: string | null; connectedChats?: number; status?: BotStatus }
+export interface BotSettings {
+  pairCode?: string | null;
+  kakaoChannel?: string | null;
+  connectedChats?: number;
+  status?: BotStatus;
+}
 /** What the messenger-link panel (in the listings' status bar) calls. */
 export interface KakaoBridge {
   settings(fresh?: boolean): Promise<BotSettings>;
@@ -14,7 +22,9 @@ export interface KakaoBridge {
 
 // Other modules' screens reach this object too and may not import its type, so it is typed on the window.
 declare global {
-  interface Window { kakao?: KakaoBridge }
+  interface Window {
+    kakao?: KakaoBridge;
+  }
 }
 
 defineBridge((tools) => {

@@ -5,7 +5,10 @@ import type { Listing } from '../../common/listing.js';
 import { defineBridge, type BridgeTools } from '../../core/bridge-api.js';
 
 function listingsBridge(tools: BridgeTools) {
-  const call = (channel: string) => (...args: unknown[]) => tools.invoke(channel, ...args);
+  const call =
+    (channel: string) =>
+    (...args: unknown[]) =>
+      tools.invoke(channel, ...args);
   const paths = async (files: unknown): Promise<string[]> => {
     const list = files ? Array.from(files as ArrayLike<unknown>) : [];
     const out: string[] = [];
@@ -21,7 +24,8 @@ function listingsBridge(tools: BridgeTools) {
     updateListing: call('listings:update'),
     bldSearch: call('listings:bld:search'),
     bldBuildings: call('listings:bld:buildings'),
-    bldApply: (id: number, b: unknown, fill?: boolean) => tools.invoke('listings:bld:apply', id, b, fill === undefined ? true : fill),
+    bldApply: (id: number, b: unknown, fill?: boolean) =>
+      tools.invoke('listings:bld:apply', id, b, fill === undefined ? true : fill),
     bldSuggest: call('listings:bld:suggest'),
     unitFetch: call('listings:unit:fetch'),
     unitApply: call('listings:unit:apply'),
@@ -38,7 +42,8 @@ function listingsBridge(tools: BridgeTools) {
     emptyTrash: call('listings:trash:empty'),
     listPhotos: call('listings:photos:list'),
     pickPhotos: call('listings:photos:pick'),
-    addPhotoFiles: async (listingId: number, files: unknown) => tools.invoke('listings:photos:addPaths', listingId, await paths(files)),
+    addPhotoFiles: async (listingId: number, files: unknown) =>
+      tools.invoke('listings:photos:addPaths', listingId, await paths(files)),
     deletePhoto: call('listings:photos:delete'),
     rotatePhoto: call('listings:photos:rotate'),
     listShowings: call('listings:showings:list'),
@@ -48,7 +53,8 @@ function listingsBridge(tools: BridgeTools) {
     showingCustomers: call('listings:showings:customers'),
     listRegistry: call('listings:registry:list'),
     pickRegistry: call('listings:registry:pick'),
-    addRegistryFiles: async (listingId: number, files: unknown) => tools.invoke('listings:registry:addPaths', listingId, await paths(files)),
+    addRegistryFiles: async (listingId: number, files: unknown) =>
+      tools.invoke('listings:registry:addPaths', listingId, await paths(files)),
     openRegistry: call('listings:registry:open'),
     deleteRegistry: call('listings:registry:delete'),
     registryAutoStatus: call('listings:registry:autoStatus'),
@@ -80,7 +86,9 @@ function listingsBridge(tools: BridgeTools) {
     onTrashChanged: (cb: () => void) => tools.on('listings:trashChanged', () => cb()),
     onSiteStatus: (cb: (info: unknown) => void) => tools.on('listings:site', (p) => cb(p)),
     onPhotoProgress: (cb: (listingId: number, done: number, total: number) => void) =>
-      tools.on('listings:photos:progress', (p) => { if (Array.isArray(p)) cb(Number(p[0]), Number(p[1]), Number(p[2])); }),
+      tools.on('listings:photos:progress', (p) => {
+        if (Array.isArray(p)) cb(Number(p[0]), Number(p[1]), Number(p[2]));
+      }),
     onRegistryStep: (cb: (listingId: number, text: string) => void) =>
       tools.on('listings:registry:step', (p) => (Array.isArray(p) ? cb(p[0], p[1]) : cb(p?.listingId, p?.text))),
   };

@@ -3,8 +3,16 @@ import { defineBridge } from '../../core/bridge-api.js';
 
 /** One of the office's posts with the operator's answer, as the server lists it. */
 export interface Post {
-  id: number; kind: string; body: string; screen: string | null; status: string; images: number;
-  reply: string | null; repliedAt: number | null; unread: number; createdAt: number;
+  id: number;
+  kind: string;
+  body: string;
+  screen: string | null;
+  status: string;
+  images: number;
+  reply: string | null;
+  repliedAt: number | null;
+  unread: number;
+  createdAt: number;
 }
 /** What the support tab calls. */
 export interface SupportBridge {
@@ -15,7 +23,8 @@ export interface SupportBridge {
 
 defineBridge((tools) => {
   tools.expose('support', {
-    send: (fields: { kind: string; text: string; images?: string[]; screen?: string }) => tools.invoke('support:send', fields),
+    send: (fields: { kind: string; text: string; images?: string[]; screen?: string }) =>
+      tools.invoke('support:send', fields),
     list: () => tools.invoke('support:list'),
     seen: () => tools.invoke('support:seen'),
   } satisfies SupportBridge);

@@ -4,7 +4,6 @@ import { $, el } from '../../common/dom.js';
 import { createShare, type ScreenMessage } from './lib/share.js';
 import { dayText, menuItems, pieces, SHRINK_QUALITY, shrinkPlan, startAction, timeText } from './lib/text.js';
 
-
 /** Failure marker of a call answered 401: the screen session has ended. */
 export const SESSION = 'session';
 const POLL_RETRY_MS = 3000;
@@ -30,9 +29,11 @@ function pill(state: Pill): void {
   (st.querySelector('.st-text') as HTMLElement).textContent = text;
 }
 
-
 const log = () => $('log');
-const scrollDown = () => { const l = log(); l.scrollTop = l.scrollHeight; };
+const scrollDown = () => {
+  const l = log();
+  l.scrollTop = l.scrollHeight;
+};
 const dropHint = () => $('start-hint')?.remove();
 
 /** A system note: centred, without time or day line. */
@@ -62,7 +63,8 @@ async function post(path: string, body?: unknown, raw?: Blob): Promise<any> {
     const first = !stopped;
     stopped = true;
     pill('end');
-    if (first) note(typeof data.message === 'string' && data.message ? data.message : '화면 사용 시간이 끝났어요.', true);
+    if (first)
+      note(typeof data.message === 'string' && data.message ? data.message : '화면 사용 시간이 끝났어요.', true);
     throw new Error(SESSION);
   }
   if (res.status < 200 || res.status > 299 || data.ok === false) {
@@ -91,7 +93,10 @@ function addText(into: HTMLElement, text: string): void {
     if (p.kind === 'text') into.append(document.createTextNode(p.text));
     else if (p.kind === 'dir') {
       const d = el('span', { class: 'dir' });
-      d.append(el('span', { class: 'dn', text: p.e ? '아래에' : '아래' }), el('span', { class: 'dw', text: p.e ? '왼쪽에' : '왼쪽' }));
+      d.append(
+        el('span', { class: 'dn', text: p.e ? '아래에' : '아래' }),
+        el('span', { class: 'dw', text: p.e ? '왼쪽에' : '왼쪽' }),
+      );
       into.append(d);
     } else {
       const a = el('a', { class: 'tel', text: p.show });
@@ -110,7 +115,8 @@ function rowOf(who: 'pc' | 'me', bubble: HTMLElement, at: number): HTMLElement {
 /** Draws a PC reply: a new bubble, or in place of the one with the same message id; a deletion removes it. */
 function draw(m: ScreenMessage): void {
   const mid = m.mid !== undefined && m.mid !== null ? String(m.mid) : null;
-  const old = mid !== null ? [...log().querySelectorAll<HTMLElement>('.row.pc')].find((r) => r.dataset.mid === mid) : undefined;
+  const old =
+    mid !== null ? [...log().querySelectorAll<HTMLElement>('.row.pc')].find((r) => r.dataset.mid === mid) : undefined;
   if (m.deleted) {
     old?.remove();
     return;
@@ -261,7 +267,9 @@ function start(): void {
   const form = $<HTMLFormElement>('f');
   const box = $<HTMLTextAreaElement>('text');
   const chooser = $<HTMLInputElement>('photos');
-  $('pick').addEventListener('click', () => { if (!stopped) chooser.click(); });
+  $('pick').addEventListener('click', () => {
+    if (!stopped) chooser.click();
+  });
   chooser.addEventListener('change', () => {
     const files = [...(chooser.files ?? [])];
     chooser.value = '';

@@ -1,12 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { cleanListing, type PublicItem } from '../../common/publicItem.js';
-import { asciiOrigin, bestOf, compareNumbers, compareRows, dateText, floorText, manText, moveInDateText, moveInShort, priceText, won } from './kit.js';
+import {
+  asciiOrigin,
+  bestOf,
+  compareNumbers,
+  compareRows,
+  dateText,
+  floorText,
+  manText,
+  moveInDateText,
+  moveInShort,
+  priceText,
+  won,
+} from './kit.js';
 
 const it0 = (o: Record<string, unknown>): PublicItem => cleanListing({ no: 1, ...o })!;
 
 describe('display helpers', () => {
   it.each([
-    [32000, '3억 2,000'], [5000, '5,000'], [30000, '3억'], [0, '0'], [123456, '12억 3,456'], [null, ''],
+    [32000, '3억 2,000'],
+    [5000, '5,000'],
+    [30000, '3억'],
+    [0, '0'],
+    [123456, '12억 3,456'],
+    [null, ''],
   ])('won %s', (v, want) => expect(won(v)).toBe(want));
 
   it('prices, floors, move-in dates and per-평 money read as on the pages', () => {
@@ -64,7 +81,10 @@ describe('comparison', () => {
     expect(rows.find((r) => r.key === '가격')!.best.size).toBe(0);
     expect(rows.map((r) => r.key)).not.toContain('관리비');
     expect(rows.map((r) => r.key)).not.toContain('평당');
-    rows = compareRows([it0({ no: 1, deal: '월세', deposit: 1000, monthly: 60 }), it0({ no: 2, deal: '월세', deposit: 500, monthly: 50 })]);
+    rows = compareRows([
+      it0({ no: 1, deal: '월세', deposit: 1000, monthly: 60 }),
+      it0({ no: 2, deal: '월세', deposit: 500, monthly: 50 }),
+    ]);
     const price = rows.find((r) => r.key === '가격')!;
     expect([...price.best]).toEqual([1]);
     expect(price.tag).toBe('월세 가장 적음');

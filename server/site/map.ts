@@ -14,10 +14,20 @@ import { el } from '../../common/dom.js';
 export type Pt = [number, number];
 
 export interface DanjiDong {
-  dong?: unknown; ring?: unknown; x?: unknown; y?: unknown; lx?: unknown; ly?: unknown; sub?: unknown; on?: unknown; li?: unknown; cu?: unknown;
+  dong?: unknown;
+  ring?: unknown;
+  x?: unknown;
+  y?: unknown;
+  lx?: unknown;
+  ly?: unknown;
+  sub?: unknown;
+  on?: unknown;
+  li?: unknown;
+  cu?: unknown;
 }
 
-const AUTH_FAILED = '네이버 지도 인증에 실패했어요. 네이버 클라우드 Maps 설정(Dynamic Map 사용, 웹 서비스 URL)을 확인해 주세요.';
+const AUTH_FAILED =
+  '네이버 지도 인증에 실패했어요. 네이버 클라우드 Maps 설정(Dynamic Map 사용, 웹 서비스 URL)을 확인해 주세요.';
 const CAD_ON = '지적도 켜짐';
 const CAD_OFF = '지적도 꺼짐';
 
@@ -61,12 +71,20 @@ function labelElement(d: DanjiDong): HTMLElement {
   const sub = d.sub == null ? '' : String(d.sub);
   const li = Number(d.li) || 0;
   const cu = Number(d.cu) || 0;
-  return el('div', { class: d.on ? 'nrv-dong on' : 'nrv-dong' },
+  return el(
+    'div',
+    { class: d.on ? 'nrv-dong on' : 'nrv-dong' },
     el('span', { text: d.dong == null ? '' : String(d.dong) }),
     sub ? el('span', { class: 'sub', text: sub }) : null,
-    li || cu ? el('span', { class: 'badges' },
-      li ? el('span', { class: 'badge li', text: li }) : null,
-      cu ? el('span', { class: 'badge cu', text: cu }) : null) : null);
+    li || cu
+      ? el(
+          'span',
+          { class: 'badges' },
+          li ? el('span', { class: 'badge li', text: li }) : null,
+          cu ? el('span', { class: 'badge cu', text: cu }) : null,
+        )
+      : null,
+  );
 }
 
 function authFailure(): void {
@@ -112,8 +130,14 @@ function start(): void {
     const pts = ringPoints(ring);
     if (pts.length < 3) continue;
     new maps.Polygon({
-      map, paths: [pts.map(([lon, lat]) => new maps.LatLng(lat, lon))],
-      strokeColor: '#e11d48', strokeWeight: 2, strokeOpacity: 0.9, fillColor: '#e11d48', fillOpacity: 0.08, clickable: false,
+      map,
+      paths: [pts.map(([lon, lat]) => new maps.LatLng(lat, lon))],
+      strokeColor: '#e11d48',
+      strokeWeight: 2,
+      strokeOpacity: 0.9,
+      fillColor: '#e11d48',
+      fillOpacity: 0.08,
+      clickable: false,
     });
   }
 
@@ -122,7 +146,10 @@ function start(): void {
   let complexMode = false;
 
   // The capture's view: centre and zoom as asked, every control off, and one word when the tiles are in.
-  const capture = (data: { type?: unknown; x?: unknown; y?: unknown; zoom?: unknown; controls?: unknown }, origin: string) => {
+  const capture = (
+    data: { type?: unknown; x?: unknown; y?: unknown; zoom?: unknown; controls?: unknown },
+    origin: string,
+  ) => {
     const reply = (m: object) => window.parent.postMessage(m, origin);
     if (data.type === 'nrv-map-get-bounds') {
       const b = map.getBounds();
@@ -166,16 +193,29 @@ function start(): void {
       if (!at) continue;
       const pts = ringPoints(d.ring);
       if (pts.length >= 3) {
-        drawn.push(new maps.Polygon({
-          map, paths: [pts.map(([lon, lat]) => new maps.LatLng(lat, lon))], clickable: false,
-          ...(d.on
-            ? { strokeColor: '#3f51c7', strokeWeight: 3, strokeOpacity: 1, fillColor: '#6366f1', fillOpacity: 0.35 }
-            : { strokeColor: '#2563eb', strokeWeight: 1.5, strokeOpacity: 1, fillColor: '#3b82f6', fillOpacity: 0.15 }),
-        }));
+        drawn.push(
+          new maps.Polygon({
+            map,
+            paths: [pts.map(([lon, lat]) => new maps.LatLng(lat, lon))],
+            clickable: false,
+            ...(d.on
+              ? { strokeColor: '#3f51c7', strokeWeight: 3, strokeOpacity: 1, fillColor: '#6366f1', fillOpacity: 0.35 }
+              : {
+                  strokeColor: '#2563eb',
+                  strokeWeight: 1.5,
+                  strokeOpacity: 1,
+                  fillColor: '#3b82f6',
+                  fillOpacity: 0.15,
+                }),
+          }),
+        );
       }
       const pos = new maps.LatLng(at[1], at[0]);
       const marker = new maps.Marker({
-        map, position: pos, draggable: true, zIndex: d.on ? 200 : 100,
+        map,
+        position: pos,
+        draggable: true,
+        zIndex: d.on ? 200 : 100,
         icon: { content: labelElement(d), anchor: new maps.Point(0, 0) },
       });
       const dong = d.dong == null ? '' : String(d.dong);

@@ -13,15 +13,30 @@ function run(args: string[]) {
 function runIn(root: string, dataDir: string, args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = clientConfig(args, { env: { DATA_DIR: dataDir }, root, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = clientConfig(args, {
+    env: { DATA_DIR: dataDir },
+    root,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
   const file = path.join(root, CONFIG_PATH);
-  return { code, out, err, file, config: fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null, raw: fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '' };
+  return {
+    code,
+    out,
+    err,
+    file,
+    config: fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null,
+    raw: fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '',
+  };
 }
 
 describe('the client configuration tool', () => {
   it('refuses unsuitable addresses before anything is written', () => {
     const cases: [string[], string][] = [
-      [[], ADDRESS_LINE], [['ftp://x'], ADDRESS_LINE], [['HTTPS://x.example'], ADDRESS_LINE], [['--enforce'], ADDRESS_LINE],
+      [[], ADDRESS_LINE],
+      [['ftp://x'], ADDRESS_LINE],
+      [['HTTPS://x.example'], ADDRESS_LINE],
+      [['--enforce'], ADDRESS_LINE],
       [['http://x.example', '--enforce'], HTTPS_LINE],
     ];
     for (const [args, line] of cases) {

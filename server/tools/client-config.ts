@@ -9,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadKeys } from '../crypto.js';
 
-export const ADDRESS_LINE = '서버 주소를 적어 주세요. 예) node dist/server/tools/client-config.js http://localhost:8787';
+export const ADDRESS_LINE =
+  '서버 주소를 적어 주세요. 예) node dist/server/tools/client-config.js http://localhost:8787';
 export const HTTPS_LINE = '판매용(--enforce)은 https 주소여야 해요. (비밀번호가 그대로 오가지 않게)';
 export const CONFIG_PATH = path.join('modules', 'auth', 'main', 'server-config.json');
 
@@ -18,7 +19,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The program tree: the nearest folder above the tool that holds the desktop modules' sources. */
 export function programRoot(from = here): string {
   for (let dir = from; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, 'modules', 'auth', 'main', 'index.ts')) && fs.existsSync(path.join(dir, 'server'))) return dir;
+    if (fs.existsSync(path.join(dir, 'modules', 'auth', 'main', 'index.ts')) && fs.existsSync(path.join(dir, 'server')))
+      return dir;
     if (path.dirname(dir) === dir) return path.resolve(from, '..', '..');
   }
 }
@@ -63,7 +65,9 @@ export function clientConfig(args: readonly string[], io: ToolIo): number {
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
 if (entry && entry === fileURLToPath(import.meta.url)) {
   process.exitCode = clientConfig(process.argv.slice(2), {
-    env: process.env, root: programRoot(),
-    out: (l) => process.stdout.write(l + '\n'), err: (l) => process.stderr.write(l + '\n'),
+    env: process.env,
+    root: programRoot(),
+    out: (l) => process.stdout.write(l + '\n'),
+    err: (l) => process.stderr.write(l + '\n'),
   });
 }

@@ -26,7 +26,14 @@ afterAll(async () => {
 
 describe('the admin console page', () => {
   it('logs in, approves an office, uploads with the progress bar and saves settings', async () => {
-    const pendingId = t.db.addOffice({ name: HOSTILE, owner: '박대표', phone: '010-2222-3333', username: 'pendingone', pass_hash: hashPassword('pw123456'), status: 'pending' });
+    const pendingId = t.db.addOffice({
+      name: HOSTILE,
+      owner: '박대표',
+      phone: '010-2222-3333',
+      username: 'pendingone',
+      pass_hash: hashPassword('pw123456'),
+      status: 'pending',
+    });
     await t.postPc('/api/support/send', { kind: 'idea', text: '<b>굵게</b> 보여 주세요' });
 
     await page.goto(t.url + '/admin/');
@@ -66,14 +73,26 @@ describe('the admin console page', () => {
       const bar = document.getElementById('upload-progress') as HTMLProgressElement;
       const seen: { hidden: boolean; value: number }[] = [];
       (window as any).__bar = seen;
-      new MutationObserver(() => seen.push({ hidden: bar.hidden === true, value: bar.value })).observe(bar, { attributes: true });
+      new MutationObserver(() => seen.push({ hidden: bar.hidden === true, value: bar.value })).observe(bar, {
+        attributes: true,
+      });
       const set = Object.getOwnPropertyDescriptor(HTMLProgressElement.prototype, 'value')!;
-      Object.defineProperty(bar, 'value', { get: () => set.get!.call(bar), set: (v) => { set.set!.call(bar, v); seen.push({ hidden: bar.hidden === true, value: v }); } });
+      Object.defineProperty(bar, 'value', {
+        get: () => set.get!.call(bar),
+        set: (v) => {
+          set.set!.call(bar, v);
+          seen.push({ hidden: bar.hidden === true, value: v });
+        },
+      });
     });
     await page.click('#upload-btn');
     expect(await page.textContent('#upload-msg')).toBe('설치파일을 골라 주세요.');
     const size = 6 * 1024 * 1024;
-    await page.setInputFiles('#upload-file', { name: 'Norvan Setup 1.0.7.exe', mimeType: 'application/octet-stream', buffer: Buffer.alloc(size, 7) });
+    await page.setInputFiles('#upload-file', {
+      name: 'Norvan Setup 1.0.7.exe',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(size, 7),
+    });
     expect(await page.inputValue('#upload-version')).toBe('1.0.7');
     await page.fill('#upload-notes', '  첫 판  ');
     await page.click('#upload-btn');
@@ -98,8 +117,12 @@ describe('the admin console page', () => {
     await expect.poll(() => page.textContent('#settings-msg')).toBe('저장했어요.');
     expect(await page.inputValue('#set-juso_key')).toBe('');
     expect(await page.textContent('#state-juso_key')).toBe('— 넣어 둠');
-    expect([t.db.setting('contact'), t.db.setting('juso_key'), t.db.setting('trial_auto'), t.db.setting('alimtalk_daily_max')])
-      .toEqual(['010-0000-0000', 'JUSO-SECRET', '1', '10']);
+    expect([
+      t.db.setting('contact'),
+      t.db.setting('juso_key'),
+      t.db.setting('trial_auto'),
+      t.db.setting('alimtalk_daily_max'),
+    ]).toEqual(['010-0000-0000', 'JUSO-SECRET', '1', '10']);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   }, 60_000);
 
@@ -109,12 +132,16 @@ describe('the admin console page', () => {
       page.waitForResponse((r) => r.url().endsWith('/admin/api/settings') && r.request().method() === 'GET'),
       page.click('#tabs button[data-tab=settings]'),
     ]);
-    await expect.poll(() => page.getAttribute('#set-juso_base_url', 'placeholder')).toBe('기본: https://business.juso.go.kr');
+    await expect
+      .poll(() => page.getAttribute('#set-juso_base_url', 'placeholder'))
+      .toBe('기본: https://business.juso.go.kr');
     expect(await page.getAttribute('#set-sendon_base_url', 'placeholder')).toBe('기본 주소 없음');
     await page.fill('#set-sendon_base_url', 'ftp://sendon.example');
     await page.fill('#set-kakao_operator_block', '0123456789abcdef01234567');
     await page.click('#settings-form button[type=submit]');
-    await expect.poll(() => page.textContent('#settings-msg')).toBe('센드온 API 주소는 http:// 또는 https://로 시작하는 주소로 넣어 주세요.');
+    await expect
+      .poll(() => page.textContent('#settings-msg'))
+      .toBe('센드온 API 주소는 http:// 또는 https://로 시작하는 주소로 넣어 주세요.');
     expect(await page.inputValue('#set-sendon_base_url')).toBe('ftp://sendon.example');
     expect(t.db.setting('kakao_operator_block')).toBe('0123456789abcdef01234567');
     await page.fill('#set-sendon_base_url', ' https://sendon.example/ ');

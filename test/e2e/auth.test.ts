@@ -11,9 +11,19 @@ import * as db from '../../core/db.js';
 import * as store from '../../core/store.js';
 import { TestSecretStore, tempDir } from '../../core/testing.js';
 import { publishRelease, startTestServer, type TestServer } from '../../server/testing.js';
-import { debugPort, debugPortFile, ensureBuilt, PROGRAM, ROOT, SHELL_URL_PART, shellOpened, type RunningProgram } from './helpers.js';
+import {
+  debugPort,
+  debugPortFile,
+  ensureBuilt,
+  PROGRAM,
+  ROOT,
+  SHELL_URL_PART,
+  shellOpened,
+  type RunningProgram,
+} from './helpers.js';
 
-const OFFLINE = '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (인터넷 없이는 이 PC에서 마지막으로 로그인한 아이디·비밀번호로만 들어갈 수 있어요)';
+const OFFLINE =
+  '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (인터넷 없이는 이 PC에서 마지막으로 로그인한 아이디·비밀번호로만 들어갈 수 있어요)';
 
 /** A data folder of the test account "me" holding the given settings. */
 function seeded(settings: Record<string, string>): string {
@@ -33,34 +43,59 @@ function savedSetting(edbFile: string, keyFile: string, key: string): string | n
   fs.copyFileSync(keyFile, path.join(dir, 'norvan.key'));
   store.init(dir, new TestSecretStore('me'));
   db.openData(dir);
-  try { return db.getSetting(key); } finally { db.close(); }
+  try {
+    return db.getSetting(key);
+  } finally {
+    db.close();
+  }
 }
 
 /** The environment of a development run with login on against this server and its update key. */
 function authEnv(server: TestServer, extra: Record<string, string> = {}): Record<string, string> {
   const dir = tempDir('nrv-auth-cfg-');
   const file = path.join(dir, 'server-config.json');
-  fs.writeFileSync(file, JSON.stringify({ publicKey: fs.readFileSync(path.join(server.dataDir, 'keys', 'update-signing.pub'), 'utf8') }));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ publicKey: fs.readFileSync(path.join(server.dataDir, 'keys', 'update-signing.pub'), 'utf8') }),
+  );
   return { NRV_AUTH: '1', NRV_SERVER_URL: server.url, NRV_SERVER_CONFIG: file, ...extra };
 }
-
 
 /** A loopback stand-in for the server's address that passes everything on, but hands out installers slowly. */
 async function slowInstallers(target: string): Promise<{ url: string; served: Promise<void>; close: () => void }> {
   const to = new URL(target);
   let served!: () => void;
-  const done = new Promise<void>((r) => { served = r; });
+  const done = new Promise<void>((r) => {
+    served = r;
+  });
   const proxy = http.createServer((req, res) => {
-    const up = http.request({ host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers }, (ur) => {
-      res.writeHead(ur.statusCode ?? 502, ur.headers);
-      if (!req.url?.startsWith('/updates/')) { ur.pipe(res); return; }
-      ur.on('data', (c) => { ur.pause(); res.write(c); setTimeout(() => ur.resume(), 120); });
-      ur.on('end', () => { res.end(); served(); });
-    });
+    const up = http.request(
+      { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
+      (ur) => {
+        res.writeHead(ur.statusCode ?? 502, ur.headers);
+        if (!req.url?.startsWith('/updates/')) {
+          ur.pipe(res);
+          return;
+        }
+        ur.on('data', (c) => {
+          ur.pause();
+          res.write(c);
+          setTimeout(() => ur.resume(), 120);
+        });
+        ur.on('end', () => {
+          res.end();
+          served();
+        });
+      },
+    );
     req.pipe(up);
   });
   await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
-  return { url: `http://127.0.0.1:${(proxy.address() as { port: number }).port}`, served: done, close: () => proxy.close() };
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as { port: number }).port}`,
+    served: done,
+    close: () => proxy.close(),
+  };
 }
 
 const viewport = (page: Page) => page.evaluate(() => [window.innerWidth, window.innerHeight]);
@@ -90,14 +125,29 @@ async function program(dataDir: string, env: Record<string, string>): Promise<Ru
   let out = '';
   const proc = spawn(process.execPath, [PROGRAM], {
     cwd: ROOT,
-    env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: '0', NRV_TEST_ACCOUNT: 'me', ...env },
+    env: {
+      ...process.env,
+      NRV_DATA_DIR: dataDir,
+      NRV_HIDDEN: '1',
+      NRV_REMOTE_DEBUG: '0',
+      NRV_TEST_ACCOUNT: 'me',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  proc.stdout!.on('data', (d) => { out += d; });
-  proc.stderr!.on('data', (d) => { out += d; });
+  proc.stdout!.on('data', (d) => {
+    out += d;
+  });
+  proc.stderr!.on('data', (d) => {
+    out += d;
+  });
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
   const p: RunningProgram = {
-    proc, dataDir, browser: null as unknown as Browser, page: null as unknown as Page, output: () => out,
+    proc,
+    dataDir,
+    browser: null as unknown as Browser,
+    page: null as unknown as Page,
+    output: () => out,
     stop: async (signal = 'SIGTERM') => {
       await p.browser?.close().catch(() => {});
       if (proc.exitCode === null) proc.kill(signal);
@@ -111,9 +161,17 @@ async function program(dataDir: string, env: Record<string, string>): Promise<Ru
     try {
       const port = debugPort(dataDir);
       if (port) p.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-      const page = p.browser.contexts().flatMap((c) => c.pages()).find((x) => x.url().includes(SHELL_URL_PART));
-      if (page) { p.page = page; break; }
-    } catch { /* not up yet */ }
+      const page = p.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((x) => x.url().includes(SHELL_URL_PART));
+      if (page) {
+        p.page = page;
+        break;
+      }
+    } catch {
+      /* not up yet */
+    }
     if (Date.now() > end) throw new Error(`셸 페이지: 시간 초과: ${out}`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -122,9 +180,11 @@ async function program(dataDir: string, env: Record<string, string>): Promise<Ru
 }
 
 describe('login gate', () => {
-  it('opens small on the login card, refuses in the server\'s words, unlocks into the remembered window, and lets only the last user in offline', async () => {
+  it("opens small on the login card, refuses in the server's words, unlocks into the remembered window, and lets only the last user in offline", async () => {
     const server = await serverUp();
-    const dataDir = seeded({ 'core.window': JSON.stringify({ x: 100, y: 60, width: 1400, height: 800, maximized: false }) });
+    const dataDir = seeded({
+      'core.window': JSON.stringify({ x: 100, y: 60, width: 1400, height: 800, maximized: false }),
+    });
     const env = authEnv(server);
     const p = await program(dataDir, env);
     const page = p.page;
@@ -197,16 +257,19 @@ describe('the gate screen', () => {
     expect(await user.inputValue()).toBe('testoffice');
     expect(await pw.inputValue()).toBe(bullets);
     // Nothing the shell shows underneath uncovers it: another tab, a step back in the history.
-    await page.evaluate(() => (window as any).coreUI.show(document.querySelector<HTMLElement>('#core-tabs button:last-child')!.dataset.name));
+    await page.evaluate(() =>
+      (window as any).coreUI.show(document.querySelector<HTMLElement>('#core-tabs button:last-child')!.dataset.name),
+    );
     await page.locator('#auth-login h2').click();
     await page.keyboard.press('Alt+ArrowLeft');
     await page.waitForTimeout(200);
     expect(await page.locator('#view-auth.auth-overlay #auth-login').isVisible()).toBe(true);
-    const tabFocusable = () => page.evaluate(() => {
-      const b = document.querySelector<HTMLElement>('#core-tabs button')!;
-      b.focus();
-      return document.activeElement === b;
-    });
+    const tabFocusable = () =>
+      page.evaluate(() => {
+        const b = document.querySelector<HTMLElement>('#core-tabs button')!;
+        b.focus();
+        return document.activeElement === b;
+      });
     expect(await tabFocusable()).toBe(false);
 
     // A remembered password that the server refuses is emptied and focused.
@@ -247,7 +310,9 @@ describe('the gate screen', () => {
     await page.fill('#auth-t-password', 'secret12');
     await page.fill('#auth-t-password2', 'secret13');
     await page.click('#auth-trial-btn');
-    expect(await page.locator('#auth-trial-msg').textContent()).toBe('사무소 소재지를 적어 주세요. (계약서에 들어가요)');
+    expect(await page.locator('#auth-trial-msg').textContent()).toBe(
+      '사무소 소재지를 적어 주세요. (계약서에 들어가요)',
+    );
     await page.fill('#auth-t-address', '서울특별시 중구 세종대로 110');
     await page.click('#auth-trial-btn');
     expect(await page.locator('#auth-trial-msg').textContent()).toBe('비밀번호 확인이 맞지 않아요.');
@@ -280,12 +345,16 @@ describe('signed updates', () => {
 
   it('a required version whose download fails its SHA-512 shows the blocked card', async () => {
     const server = await serverUp();
-    publishRelease(server, '1.0.44', crypto.randomBytes(2000), { minimum: '1.0.44', sha512: crypto.createHash('sha512').update('another file').digest('base64') });
+    publishRelease(server, '1.0.44', crypto.randomBytes(2000), {
+      minimum: '1.0.44',
+      sha512: crypto.createHash('sha512').update('another file').digest('base64'),
+    });
     const p = await program(tempDir('nrv-auth-e2e-'), authEnv(server, { NRV_UPDATE_TEST: '1' }));
     await p.page.locator('#auth-blocked').waitFor({ state: 'visible' });
     expect(await p.page.locator('#auth-blocked-title').textContent()).toBe('업데이트하지 못했어요');
     expect(await p.page.locator('#auth-blocked-msg').textContent()).toBe(
-      '새 버전 1.0.44을(를) 받지 못했어요. 인터넷 연결을 확인하고 [다시 확인]을 눌러 주세요.\n(받은 파일이 손상됐어요. 다음에 다시 받을게요.)');
+      '새 버전 1.0.44을(를) 받지 못했어요. 인터넷 연결을 확인하고 [다시 확인]을 눌러 주세요.\n(받은 파일이 손상됐어요. 다음에 다시 받을게요.)',
+    );
     expect(fs.readdirSync(path.join(p.dataDir, 'updates'))).toEqual([]);
   });
 
@@ -331,10 +400,15 @@ describe('signed updates', () => {
     expect(await badge.getAttribute('title')).toBe('누르면 지금 설치하고 다시 켜요.');
     await badge.click();
     const ask = p.page.locator('#auth-ask');
-    expect(await ask.locator('p').textContent()).toBe('새 버전 1.0.44을(를) 지금 설치할까요?\nNorvan이 잠깐 꺼졌다가 다시 켜져요.');
+    expect(await ask.locator('p').textContent()).toBe(
+      '새 버전 1.0.44을(를) 지금 설치할까요?\nNorvan이 잠깐 꺼졌다가 다시 켜져요.',
+    );
     // A change just before the install (a new login writes a new check value): only a flush ahead of the installer
     // puts it into the file that the installer sees.
-    await p.page.evaluate((o) => (window as any).auth.login({ username: o.u, password: o.p, remember: true }), { u: server.office.username, p: server.office.password });
+    await p.page.evaluate((o) => (window as any).auth.login({ username: o.u, password: o.p, remember: true }), {
+      u: server.office.username,
+      p: server.office.password,
+    });
     await ask.locator('.auth-yes').click();
     await expect.poll(() => fs.existsSync(record), { timeout: 15_000 }).toBe(true);
     expect(fs.readFileSync(record, 'utf8').trim()).toBe('/S --force-run');

@@ -33,15 +33,38 @@ beforeAll(async () => {
   const file = writeClient(fake);
   const calendar = createCalendarModule({ env: {}, clientFile: () => file, openUrl: browser() });
   const listings: ModuleDescriptor = {
-    name: 'listings', title: '매물관리', init() {},
+    name: 'listings',
+    title: '매물관리',
+    init() {},
     api: {
       expiringContracts: () => [],
-      recentBuyers: () => [{ contract_id: 5, listing_id: 1, tenant_name: '최매수', start_date: TODAY, display_address: '역삼동 한빛마을' }],
-      showingsBetween: () => [{ showing_id: 8, listing_id: 1, name: '이손님', phone: '010-9', date: TODAY, time: '14:00', showing_place: '역 2번 출구', display_address: '역삼동 한빛마을' }, ...moreShowings],
+      recentBuyers: () => [
+        { contract_id: 5, listing_id: 1, tenant_name: '최매수', start_date: TODAY, display_address: '역삼동 한빛마을' },
+      ],
+      showingsBetween: () => [
+        {
+          showing_id: 8,
+          listing_id: 1,
+          name: '이손님',
+          phone: '010-9',
+          date: TODAY,
+          time: '14:00',
+          showing_place: '역 2번 출구',
+          display_address: '역삼동 한빛마을',
+        },
+        ...moreShowings,
+      ],
       reportDeadlines: () => [],
     },
   };
-  run = await startInProcess({ modules: [listings, calendar], views: { listings: '<p>매물</p>', calendar: fs.readFileSync(path.join(ROOT, 'modules/calendar/ui/view.html'), 'utf8') }, env: { NRV_PLAIN_DATA: '1' } });
+  run = await startInProcess({
+    modules: [listings, calendar],
+    views: {
+      listings: '<p>매물</p>',
+      calendar: fs.readFileSync(path.join(ROOT, 'modules/calendar/ui/view.html'), 'utf8'),
+    },
+    env: { NRV_PLAIN_DATA: '1' },
+  });
   for (const b of Object.values(BASES)) run.program.ctx!.settings.setSetting(b.key, fake.url);
   page = run.page;
   await page.evaluate(() => (window as any).coreUI.show('calendar'));
@@ -53,7 +76,10 @@ afterAll(async () => {
   await fake?.stop();
 });
 
-const ymdOf = (y: number, m: number, d: number) => { const t = new Date(y, m, d); return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`; };
+const ymdOf = (y: number, m: number, d: number) => {
+  const t = new Date(y, m, d);
+  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
+};
 const cellOf = (date: string) => `#calendar-days .calendar-cell[data-date="${date}"]`;
 const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
 
@@ -118,15 +144,31 @@ describe('month calendar screen', () => {
     expect(await page.getAttribute('#calendar-google-btn', 'aria-label')).toBe('구글 캘린더 연결');
     await page.click('#calendar-google-btn');
     expect((await acceptBox()).split('\n\n')).toHaveLength(3);
-    await page.waitForFunction(() => document.getElementById('calendar-google-btn')?.getAttribute('aria-label') === '구글 캘린더 ✓', undefined, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => document.getElementById('calendar-google-btn')?.getAttribute('aria-label') === '구글 캘린더 ✓',
+      undefined,
+      { timeout: 20_000 },
+    );
     // The button turns to ✓ once connected; the first sync's events may still be on their way on a busy machine.
-    const summaries = () => { const [cal] = fake.calendarIds(); return cal ? fake.events(cal).map((e) => e.summary).sort() : []; };
-    await expect.poll(summaries, { timeout: 20_000 }).toEqual(['🔗 매매 계약 · 최매수', '🔗 안내 · 이손님', '서류', '은행', '점심', '집 보기'].sort());
+    const summaries = () => {
+      const [cal] = fake.calendarIds();
+      return cal
+        ? fake
+            .events(cal)
+            .map((e) => e.summary)
+            .sort()
+        : [];
+    };
+    await expect
+      .poll(summaries, { timeout: 20_000 })
+      .toEqual(['🔗 매매 계약 · 최매수', '🔗 안내 · 이손님', '서류', '은행', '점심', '집 보기'].sort());
     await page.click('#calendar-google-btn');
     expect(await texts('.core-menu button')).toEqual(['지금 맞추기', '구글 캘린더 열기', '연결 끊기']);
     await page.click('.core-menu button.danger');
     await acceptBox();
-    await page.waitForFunction(() => document.getElementById('calendar-google-btn')?.getAttribute('aria-label') === '구글 캘린더 연결');
+    await page.waitForFunction(
+      () => document.getElementById('calendar-google-btn')?.getAttribute('aria-label') === '구글 캘린더 연결',
+    );
   });
 
   it('a change push while the form is open does not reload; closing the form and showing the tab again does', async () => {
@@ -170,8 +212,14 @@ describe('month calendar screen', () => {
   it('a day with more events than a page lists every one of them in the side panel, the rest through 더 보기', async () => {
     // A day of the month shown other than today: 130 showings, of which a cell draws three.
     const busy = ymdOf(now.getFullYear(), now.getMonth(), now.getDate() === 12 ? 13 : 12);
-    moreShowings = Array.from({ length: 130 }, (_, i) => ({ showing_id: 100 + i, listing_id: 2, name: `손님${i + 1}`, date: busy,
-      time: `${pad(9 + Math.floor(i / 60))}:${pad(i % 60)}`, display_address: '서초동' }));
+    moreShowings = Array.from({ length: 130 }, (_, i) => ({
+      showing_id: 100 + i,
+      listing_id: 2,
+      name: `손님${i + 1}`,
+      date: busy,
+      time: `${pad(9 + Math.floor(i / 60))}:${pad(i % 60)}`,
+      display_address: '서초동',
+    }));
     try {
       await page.click('#calendar-today-btn');
       await expect.poll(() => page.textContent(cellOf(busy) + ' .calendar-more')).toBe('+127개');
@@ -180,7 +228,9 @@ describe('month calendar screen', () => {
       await page.click(cellOf(busy) + ' .calendar-chip >> nth=1');
       expect(await page.textContent('#calendar-detail-title')).toBe('🔗 안내 · 손님2');
       await expect.poll(() => page.$$eval('#calendar-day-list .calendar-row', (els) => els.length)).toBe(100);
-      expect(await page.textContent('#calendar-day-list .calendar-row.open .calendar-row-title')).toBe('🔗 안내 · 손님2');
+      expect(await page.textContent('#calendar-day-list .calendar-row.open .calendar-row-title')).toBe(
+        '🔗 안내 · 손님2',
+      );
       expect(await page.textContent('#calendar-day-more')).toBe('더 보기 (130건 중 100건)');
       expect(await page.isHidden('#calendar-day-empty')).toBe(true);
       await page.click('#calendar-day-more');
@@ -218,12 +268,18 @@ describe('the event form read as typed', () => {
     await typeIn('#calendar-f-date', '20300215');
     await typeIn('#calendar-f-start', '1430');
     await typeIn('#calendar-f-end', '15시 30분');
-    expect(await Promise.all(['date', 'start', 'end'].map((k) => page.inputValue(`#calendar-f-${k}`)))).toEqual(['2030-02-15', '14:30', '15:30']);
+    expect(await Promise.all(['date', 'start', 'end'].map((k) => page.inputValue(`#calendar-f-${k}`)))).toEqual([
+      '2030-02-15',
+      '14:30',
+      '15:30',
+    ]);
     expect(await Promise.all(['date', 'start', 'end'].map((k) => told(`#calendar-f-${k}`)))).toEqual(['', '', '']);
     expect(await stored()).toEqual([]);
     // Enter in a field saves the form as the button does.
     await page.locator('#calendar-f-end').press('Enter');
     await page.waitForSelector('#calendar-detail:not([hidden])');
-    expect(await stored()).toMatchObject([{ title: '잔금 준비', date: '2030-02-15', start_time: '14:30', end_time: '15:30' }]);
+    expect(await stored()).toMatchObject([
+      { title: '잔금 준비', date: '2030-02-15', start_time: '14:30', end_time: '15:30' },
+    ]);
   });
 });

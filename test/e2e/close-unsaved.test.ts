@@ -71,9 +71,16 @@ describe('closing with unsaved work', () => {
     try {
       await expect.poll(() => asksBeforeClose(page)).toBe(true);
       await page.evaluate(() => {
-        window.addEventListener('beforeunload', () => {
-          setTimeout(() => { const t = Date.now(); while (Date.now() - t < 2000); }, 0);
-        }, { once: true });
+        window.addEventListener(
+          'beforeunload',
+          () => {
+            setTimeout(() => {
+              const t = Date.now();
+              while (Date.now() - t < 2000);
+            }, 0);
+          },
+          { once: true },
+        );
       });
       await page.close({ runBeforeUnload: true });
       await new Promise((r) => setTimeout(r, 3000));
@@ -93,7 +100,10 @@ describe('closing with unsaved work', () => {
     real = await startProgram();
     const { page, proc } = real;
     page.on('dialog', () => {});
-    const id = await page.evaluate(async () => (await (window as any).listings.addListing('망원동 한강빌라 18평 월세 보증금 1000 월세 55')).id as number);
+    const id = await page.evaluate(
+      async () =>
+        (await (window as any).listings.addListing('망원동 한강빌라 18평 월세 보증금 1000 월세 55')).id as number,
+    );
     const next = page.context().waitForEvent('page');
     await page.evaluate((i) => (window as any).contract.open(i), id);
     const win = await next;

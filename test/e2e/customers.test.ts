@@ -22,7 +22,9 @@ beforeAll(async () => {
   const model = { ...fixedModel(), askAI: (text: string) => fixedModel(WORDS[text] ?? {}).askAI(text) };
   const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
   run = await startInProcess({
-    dataDir: tempDir('nrv-cscreen-'), modules: [listings, createCustomersModule()], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' },
+    dataDir: tempDir('nrv-cscreen-'),
+    modules: [listings, createCustomersModule()],
+    env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' },
   });
   run.page.setDefaultTimeout(10_000);
   await run.page.locator('#core-tabs button[data-name="customers"]').click();
@@ -32,13 +34,17 @@ afterAll(async () => {
   await run?.stop();
 });
 
-const rows = (page: Page) => page.$$eval('#customers-rows tr', (trs) => trs.map((tr) => {
-  const c = [...tr.children].map((td) => td.textContent ?? '');
-  return { seq: c[0], kind: c[1], name: c[2], phone: c[3], region: c[4], budget: c[8] };
-}));
+const rows = (page: Page) =>
+  page.$$eval('#customers-rows tr', (trs) =>
+    trs.map((tr) => {
+      const c = [...tr.children].map((td) => td.textContent ?? '');
+      return { seq: c[0], kind: c[1], name: c[2], phone: c[3], region: c[4], budget: c[8] };
+    }),
+  );
 const names = async (page: Page) => (await rows(page)).map((r) => r.name);
 const field = (page: Page, key: string) => page.textContent(`#customers-fields [data-key="${key}"] .cu-value`);
-const input = (key: string, part?: string) => `#customers-fields [data-key="${key}"] ${part ? `input[data-part="${part}"]` : ':is(input, textarea)'}`;
+const input = (key: string, part?: string) =>
+  `#customers-fields [data-key="${key}"] ${part ? `input[data-part="${part}"]` : ':is(input, textarea)'}`;
 const dialog = async (page: Page, answer: 'yes' | 'no' = 'yes') => {
   const box = page.locator('.core-box-dim');
   const text = await box.locator('.core-box-msg').textContent();
@@ -53,7 +59,9 @@ describe('the customers tab', () => {
     expect(await page.isVisible('#customers-empty')).toBe(true);
     expect(await page.isVisible('#customers-expiring-empty')).toBe(true);
     expect(await page.isHidden('#customers-import-btn')).toBe(true);
-    expect(await page.textContent('#customers-alert-hint')).toContain('만기 90일 전·60일 전·30일 전·7일 전·당일에 오전 9시');
+    expect(await page.textContent('#customers-alert-hint')).toContain(
+      '만기 90일 전·60일 전·30일 전·7일 전·당일에 오전 9시',
+    );
     await page.click('#customers-match-alert-btn');
     await expect.poll(() => page.textContent('#customers-match-alert-btn')).toBe('🔕 추천 알림 꺼짐');
     await page.click('#customers-match-alert-btn');
@@ -97,14 +105,26 @@ describe('the customers tab', () => {
     expect(await field(page, 'phone')).toBe('010-9876-5432');
     expect(await field(page, 'kind')).toBe('매수 희망');
     expect(await field(page, 'area')).toBe('-');
-    const today = await page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
     expect(await field(page, 'contact_ok')).toBe(`✔ 연락해도 된다고 하심 (${today})`);
     const saved = await page.evaluate(async () => (await (window as any).customers.list('', {})).items[0]);
-    expect(saved).toMatchObject({ phone: '010-9876-5432', budget_min: 30000, budget_max: 55000, contact_ok: today, status: '진행중' });
+    expect(saved).toMatchObject({
+      phone: '010-9876-5432',
+      budget_min: 30000,
+      budget_max: 55000,
+      contact_ok: today,
+      status: '진행중',
+    });
 
     // The form shows the amounts again as they are written.
     await page.click('#customers-edit-btn');
-    expect([await page.inputValue(input('budget', 'min')), await page.inputValue(input('budget', 'max'))]).toEqual(['3억', '5억 5,000만']);
+    expect([await page.inputValue(input('budget', 'min')), await page.inputValue(input('budget', 'max'))]).toEqual([
+      '3억',
+      '5억 5,000만',
+    ]);
     // Back while editing asks; declining keeps the form.
     await page.click('#customers-back-btn');
     expect(await dialog(page, 'no')).toBe('저장하지 않은 내용이 사라져요. 목록으로 갈까요?');
@@ -115,7 +135,9 @@ describe('the customers tab', () => {
     expect(await field(page, 'memo')).toBe('남향 선호');
     await page.click('#customers-back-btn');
     expect(await page.isVisible('#customers-main')).toBe(true);
-    expect(await rows(page)).toEqual([{ seq: '1', kind: '매수', name: '홍길동', phone: '010-9876-5432', region: '역삼동', budget: '3억 ~ 5억 5,000만' }]);
+    expect(await rows(page)).toEqual([
+      { seq: '1', kind: '매수', name: '홍길동', phone: '010-9876-5432', region: '역삼동', budget: '3억 ~ 5억 5,000만' },
+    ]);
   });
 
   it('searches and filters the list; kind counts ignore both, and numbers run from 1 inside the result', async () => {
@@ -123,7 +145,17 @@ describe('the customers tab', () => {
     await page.evaluate(async () => {
       const c = (window as any).customers;
       await c.add({ kind: '임차', name: '이영희', phone: '010-1111-2222', region: '망원동', status: '보류' });
-      await c.add({ kind: '실소유', name: '박철수', region: '서교동 리버뷰 101동', live_key: '1168010100-0-0123-0000', live_name: '시험 단지', live_dong: '102동', live_ho: '501', tenure: '전세', lease_end: '2027-03-31' });
+      await c.add({
+        kind: '실소유',
+        name: '박철수',
+        region: '서교동 리버뷰 101동',
+        live_key: '1168010100-0-0123-0000',
+        live_name: '시험 단지',
+        live_dong: '102동',
+        live_ho: '501',
+        tenure: '전세',
+        lease_end: '2027-03-31',
+      });
       await (window as any).customersView.refresh();
     });
     await expect.poll(() => names(page)).toEqual(['박철수', '이영희', '홍길동']);
@@ -135,7 +167,14 @@ describe('the customers tab', () => {
     await page.fill('#customers-search', '영희');
     await expect.poll(() => names(page)).toEqual(['이영희']);
     expect(await page.textContent('#customers-total')).toBe('1명');
-    expect(await page.$$eval('#customers-kind-chips button', (bs) => bs.map((b) => b.textContent))).toEqual(['매수 1', '매도 0', '임대 0', '임차 1', '실소유 1', '거주자 0']);
+    expect(await page.$$eval('#customers-kind-chips button', (bs) => bs.map((b) => b.textContent))).toEqual([
+      '매수 1',
+      '매도 0',
+      '임대 0',
+      '임차 1',
+      '실소유 1',
+      '거주자 0',
+    ]);
     await page.fill('#customers-search', '102동 501');
     await expect.poll(() => names(page)).toEqual(['박철수']);
     await page.fill('#customers-search', '');
@@ -230,8 +269,14 @@ describe('the customers tab', () => {
         configurable: true,
         value: {
           ...real,
-          openDetail: (...a: unknown[]) => { w.__calls.push(['openDetail', ...a]); return real.openDetail?.(...a); },
-          openShare: (...a: unknown[]) => { w.__calls.push(['openShare', ...a]); return real.openShare?.(...a); },
+          openDetail: (...a: unknown[]) => {
+            w.__calls.push(['openDetail', ...a]);
+            return real.openDetail?.(...a);
+          },
+          openShare: (...a: unknown[]) => {
+            w.__calls.push(['openShare', ...a]);
+            return real.openShare?.(...a);
+          },
         },
       });
     });
@@ -245,7 +290,9 @@ describe('the customers tab', () => {
     expect(await row.locator('.cu-reason').allTextContents()).toContain('✓ 매매가 5억');
     expect(await row.locator('button').allTextContents()).toEqual(['제외']);
     expect(await page.textContent('#customers-match-count')).toBe('1');
-    expect(await page.textContent('#customers-match-hint')).toMatch(/^딱 맞아요 \d · 확인 필요 \d · 메모에서 읽은 바람: 남향$/);
+    expect(await page.textContent('#customers-match-hint')).toMatch(
+      /^딱 맞아요 \d · 확인 필요 \d · 메모에서 읽은 바람: 남향$/,
+    );
     expect(await page.isDisabled('#customers-match-send-btn')).toBe(true);
 
     await row.locator('input.pick').check();
@@ -253,8 +300,16 @@ describe('the customers tab', () => {
     expect(await page.textContent('#customers-match-picked')).toBe('1개 골랐어요 (10개까지)');
     await page.click('#customers-match-send-btn');
     await expect.poll(() => page.getAttribute('#core-tabs button[data-name="listings"]', 'class')).toContain('active');
-    const share = await page.evaluate(() => { const c = (window as any).__calls.at(-1); return [c[0], c[1], c[2], c[3].title]; });
-    expect(share).toEqual(['openShare', [listingId], { name: '홍길동', phone: '010-9876-5432' }, '홍길동 고객으로 돌아가기']);
+    const share = await page.evaluate(() => {
+      const c = (window as any).__calls.at(-1);
+      return [c[0], c[1], c[2], c[3].title];
+    });
+    expect(share).toEqual([
+      'openShare',
+      [listingId],
+      { name: '홍길동', phone: '010-9876-5432' },
+      '홍길동 고객으로 돌아가기',
+    ]);
     // The back target brings the open customer back as it was, ticks included.
     await page.evaluate(() => (window as any).__calls.at(-1)[3].onBack());
     await expect.poll(() => page.isVisible('#customers-detail')).toBe(true);
@@ -263,13 +318,18 @@ describe('the customers tab', () => {
 
     await row.locator('.cu-match-title').click();
     await expect.poll(() => page.evaluate(() => (window as any).__calls.at(-1)[0])).toBe('openDetail');
-    const open = await page.evaluate(() => { const c = (window as any).__calls.at(-1); return [c[1], c[2], c[3].title]; });
+    const open = await page.evaluate(() => {
+      const c = (window as any).__calls.at(-1);
+      return [c[1], c[2], c[3].title];
+    });
     expect(open).toEqual([listingId, 1, '홍길동 고객으로 돌아가기']);
     await page.evaluate(() => (window as any).__calls.at(-1)[3].onBack());
     await expect.poll(() => page.isVisible('#customers-detail')).toBe(true);
 
     await row.locator('button:text-is("제외")').click();
-    await expect.poll(() => page.textContent('#customers-match-list')).toBe('지금 조건에 맞는 거래가능 매물이 없어요. 새 매물이 들어오면 여기에 나와요.');
+    await expect
+      .poll(() => page.textContent('#customers-match-list'))
+      .toBe('지금 조건에 맞는 거래가능 매물이 없어요. 새 매물이 들어오면 여기에 나와요.');
     expect(await page.isHidden('#customers-match-send')).toBe(true);
     expect(await page.isHidden('#customers-match-sort')).toBe(true);
     await page.click('#customers-back-btn');
@@ -289,12 +349,17 @@ describe('the customers tab', () => {
     }, SALE);
     const rowsOf = page.locator('#customers-match-list .cu-match');
     await expect.poll(() => rowsOf.count()).toBe(11);
-    const prices = () => page.$$eval('#customers-match-list .cu-match-title', (ts) => ts.map((t) => (t.textContent ?? '').split(' 매매 ')[1]));
+    const prices = () =>
+      page.$$eval('#customers-match-list .cu-match-title', (ts) =>
+        ts.map((t) => (t.textContent ?? '').split(' 매매 ')[1]),
+      );
     // The sort box wears the program's control look, not the browser's plain one.
-    expect(await page.$eval('#customers-match-sort', (s) => {
-      const c = getComputedStyle(s);
-      return [c.appearance, c.borderRadius, c.borderTopStyle, c.borderTopColor];
-    })).toEqual(['none', '8px', 'solid', 'rgb(228, 235, 246)']);
+    expect(
+      await page.$eval('#customers-match-sort', (s) => {
+        const c = getComputedStyle(s);
+        return [c.appearance, c.borderRadius, c.borderTopStyle, c.borderTopColor];
+      }),
+    ).toEqual(['none', '8px', 'solid', 'rgb(228, 235, 246)']);
     await page.selectOption('#customers-match-sort', 'price-desc');
     expect((await prices()).slice(0, 2)).toEqual(['5억', '4억 9,000만']);
     await page.selectOption('#customers-match-sort', 'price-asc');
@@ -319,10 +384,27 @@ describe('the customers tab', () => {
         return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
       };
       const lease = await l.addListing('망원동 한강빌라 전세');
-      await l.updateListing(lease.id, { deal_type: '전세', property_type: '빌라', address: '망원동', building: '한강빌라', price: 20000 });
-      await l.saveContract(lease.id, { tenant_name: '김세입', tenant_phone: '01055556666', start_date: '2024-01-01', end_date: ymd(40) });
+      await l.updateListing(lease.id, {
+        deal_type: '전세',
+        property_type: '빌라',
+        address: '망원동',
+        building: '한강빌라',
+        price: 20000,
+      });
+      await l.saveContract(lease.id, {
+        tenant_name: '김세입',
+        tenant_phone: '01055556666',
+        start_date: '2024-01-01',
+        end_date: ymd(40),
+      });
       const sale = await l.addListing('서교동 리버뷰 매매');
-      await l.updateListing(sale.id, { deal_type: '매매', property_type: '아파트', address: '서교동', building: '리버뷰', price: 70000 });
+      await l.updateListing(sale.id, {
+        deal_type: '매매',
+        property_type: '아파트',
+        address: '서교동',
+        building: '리버뷰',
+        price: 70000,
+      });
       await l.saveContract(sale.id, { tenant_name: '최매수', start_date: ymd(-10), end_date: ymd(-3) });
       await l.updateListing(sale.id, { status: '거래완료' });
       await (window as any).customersView.refresh();
@@ -389,12 +471,24 @@ describe('the customers tab', () => {
     expect(await page.isHidden('#customers-expiring-more')).toBe(true);
     // A refresh keeps as many rows as were shown, and the rows whose lease did not change stay as they were drawn
     // (a big office's panel is not laid out again each time the tab shows).
-    const mark = () => page.evaluate(() => [...document.querySelectorAll('#customers-expiring-rows tr')].map((tr) => (tr as HTMLElement & { kept?: number }).kept ??= 1));
+    const mark = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#customers-expiring-rows tr')].map(
+          (tr) => ((tr as HTMLElement & { kept?: number }).kept ??= 1),
+        ),
+      );
     await mark();
     await page.evaluate(() => (window as any).customersView.refresh());
     await expect.poll(() => rows.count()).toBe(total);
     expect(await rows.last().locator('td:first-child').textContent()).toBe('세입자54');
-    expect(await page.evaluate(() => [...document.querySelectorAll('#customers-expiring-rows tr')].filter((tr) => (tr as HTMLElement & { kept?: number }).kept).length)).toBe(total);
+    expect(
+      await page.evaluate(
+        () =>
+          [...document.querySelectorAll('#customers-expiring-rows tr')].filter(
+            (tr) => (tr as HTMLElement & { kept?: number }).kept,
+          ).length,
+      ),
+    ).toBe(total);
   });
 
   it('registers a resident for a unit from the complex ledger and picks another unit in the form', async () => {
@@ -404,28 +498,57 @@ describe('the customers tab', () => {
       const w = window as any;
       w.__danji = [];
       w.danjiUI = {
-        pick: async (o: unknown) => { w.__danji.push(['pick', o]); return { key, name: '시험 단지', dong: '102동', ho: '501', floor: 5 }; },
-        open: async (...a: unknown[]) => { w.__danji.push(['open', ...a]); },
+        pick: async (o: unknown) => {
+          w.__danji.push(['pick', o]);
+          return { key, name: '시험 단지', dong: '102동', ho: '501', floor: 5 };
+        },
+        open: async (...a: unknown[]) => {
+          w.__danji.push(['open', ...a]);
+        },
       };
       w.coreUI.show('customers');
-      w.customersView.openNew({ kind: '거주자', live_key: key, live_name: '시험 단지', live_dong: '101동', live_ho: '1202', tenure: '집주인' });
+      w.customersView.openNew({
+        kind: '거주자',
+        live_key: key,
+        live_name: '시험 단지',
+        live_dong: '101동',
+        live_ho: '1202',
+        tenure: '집주인',
+      });
     }, KEY);
     expect(await page.textContent('#customers-detail-title')).toBe('새 고객 등록');
     expect(await page.inputValue('#customers-fields [data-key="kind"] select')).toBe('거주자');
     expect(await page.textContent('#customers-fields .cu-live-text')).toBe('시험 단지 101동 1202호');
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe('name');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe(
+      'name',
+    );
     await page.click('#customers-fields button:text-is("🏢 동·호 고르기")');
     await expect.poll(() => page.textContent('#customers-fields .cu-live-text')).toBe('시험 단지 102동 501호');
-    expect(await page.evaluate(() => (window as any).__danji[0])).toEqual(['pick', { key: KEY, name: '시험 단지', dong: '101동', ho: '1202' }]);
+    expect(await page.evaluate(() => (window as any).__danji[0])).toEqual([
+      'pick',
+      { key: KEY, name: '시험 단지', dong: '101동', ho: '1202' },
+    ]);
     await page.fill(input('name'), '정주민');
     await page.click('#customers-save-btn');
     await expect.poll(() => page.textContent('#customers-detail-title')).toMatch(/정주민$/);
     const saved = await page.evaluate(async () => (await (window as any).customers.list('정주민', {})).items[0]);
-    expect(saved).toMatchObject({ kind: '거주자', live_key: KEY, live_dong: '102동', live_ho: '501', tenure: '집주인' });
+    expect(saved).toMatchObject({
+      kind: '거주자',
+      live_key: KEY,
+      live_dong: '102동',
+      live_ho: '501',
+      tenure: '집주인',
+    });
     // A resident is no seeker: no recommendations.
     expect(await page.isHidden('#customers-match-box')).toBe(true);
     await page.click('#customers-fields button:text-is("🏢 단지장부에서 보기")');
-    expect(await page.evaluate(() => (window as any).__danji.at(-1))).toEqual(['open', KEY, '시험 단지', '102동', '501']);
+    expect(await page.evaluate(() => (window as any).__danji.at(-1))).toEqual([
+      'open',
+      KEY,
+      '시험 단지',
+      '102동',
+      '501',
+    ]);
 
     // "지우기" empties the unit and leaves the tenure.
     await page.click('#customers-edit-btn');
@@ -439,12 +562,22 @@ describe('the customers tab', () => {
   it('region and memo cut to the width show their whole text on hover, in the list and the trash', async () => {
     const { page } = run;
     const region = '서울 마포구 망원동, 합정동, 서교동 또는 연남동 (지하철 6호선 역에서 걸어서 10분 안쪽)';
-    const memo = '둘째 아이 학교 때문에 3월 전 입주를 바라고, 남향 2층 이상, 엘리베이터 있는 건물을 찾아요. 주말에만 집을 볼 수 있어요.';
-    const id = await page.evaluate(async ([r, m]) => {
-      const c = await (window as any).customers.add({ kind: '임차', name: '한긴글', phone: '010-7777-1212', region: r, memo: m });
-      await (window as any).customersView.refresh();
-      return c.id as number;
-    }, [region, memo]);
+    const memo =
+      '둘째 아이 학교 때문에 3월 전 입주를 바라고, 남향 2층 이상, 엘리베이터 있는 건물을 찾아요. 주말에만 집을 볼 수 있어요.';
+    const id = await page.evaluate(
+      async ([r, m]) => {
+        const c = await (window as any).customers.add({
+          kind: '임차',
+          name: '한긴글',
+          phone: '010-7777-1212',
+          region: r,
+          memo: m,
+        });
+        await (window as any).customersView.refresh();
+        return c.id as number;
+      },
+      [region, memo],
+    );
     const row = page.locator('#customers-rows tr:has-text("한긴글")');
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('td.left').first().getAttribute('title')).toBe(region);
@@ -464,7 +597,9 @@ describe('the customers tab', () => {
 describe('the lease end typed as agents type it', () => {
   it('takes 2027.3.15; 2027-02-30 is told at the field and nothing is saved in its place', async () => {
     const { page } = run;
-    await page.evaluate(() => { (window as any).coreUI.show('customers'); });
+    await page.evaluate(() => {
+      (window as any).coreUI.show('customers');
+    });
     await page.click('#customers-new-btn');
     const end = input('lease_end');
     expect(await page.locator('#view-customers input[type="date"]').count()).toBe(0);
@@ -473,7 +608,9 @@ describe('the lease end typed as agents type it', () => {
     await page.locator(end).pressSequentially('2027-02-30');
     await page.click('#customers-save-btn');
     expect(await told()).toBe('2027년 2월에는 30일이 없어요.');
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe('lease_end');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe(
+      'lease_end',
+    );
     expect(await page.isHidden('.core-box-dim')).toBe(true);
     expect(await page.evaluate(async () => (await (window as any).customers.list('곽세입', {})).items.length)).toBe(0);
 

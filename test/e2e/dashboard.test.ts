@@ -13,19 +13,70 @@ import { ROOT, startInProcess, type InProcess } from './helpers.js';
 
 const LD = '47150';
 const sale = (ym: string, day: number, amount: string) => ({
-  aptNm: '율곡푸른마을', buildYear: '2014', cdealType: '', dealAmount: amount, dealDay: String(day), dealMonth: String(Number(ym.slice(4))),
-  dealYear: ym.slice(0, 4), excluUseAr: '84.97', floor: '11', jibun: '771', umdNm: '율곡동',
+  aptNm: '율곡푸른마을',
+  buildYear: '2014',
+  cdealType: '',
+  dealAmount: amount,
+  dealDay: String(day),
+  dealMonth: String(Number(ym.slice(4))),
+  dealYear: ym.slice(0, 4),
+  excluUseAr: '84.97',
+  floor: '11',
+  jibun: '771',
+  umdNm: '율곡동',
 });
 const lease = (ym: string, day: number, deposit: string, monthly: string) => ({
-  aptNm: '율곡푸른마을', buildYear: '2014', dealDay: String(day), dealMonth: String(Number(ym.slice(4))), dealYear: ym.slice(0, 4),
-  deposit, excluUseAr: '84.97', floor: '7', jibun: '771', monthlyRent: monthly, umdNm: '율곡동',
+  aptNm: '율곡푸른마을',
+  buildYear: '2014',
+  dealDay: String(day),
+  dealMonth: String(Number(ym.slice(4))),
+  dealYear: ym.slice(0, 4),
+  deposit,
+  excluUseAr: '84.97',
+  floor: '7',
+  jibun: '771',
+  monthlyRent: monthly,
+  umdNm: '율곡동',
 });
 
-const place = { addr_code: '4715012900', addr_bun: '771', addr_ji: '', addr_jibun: '경상북도 김천시 율곡동 771', addr_bdnm: '율곡푸른마을', area_excl: 84.9, area_py: 34.3 };
+const place = {
+  addr_code: '4715012900',
+  addr_bun: '771',
+  addr_ji: '',
+  addr_jibun: '경상북도 김천시 율곡동 771',
+  addr_bdnm: '율곡푸른마을',
+  area_excl: 84.9,
+  area_py: 34.3,
+};
 const LISTINGS = [
-  { id: 3, status: '거래가능', property_type: '아파트', deal_type: '매매', price: 42000, floor: '11', created_at: '2020-01-01 09:00:00', ...place },
-  { id: 2, status: '임시등록', property_type: '빌라', deal_type: '매매', price: 20000, created_at: '2026-01-01 09:00:00' },
-  { id: 1, status: '거래가능', property_type: '아파트', deal_type: '전세', price: 33000, floor: '5', created_at: '2099-01-01 09:00:00', ...place },
+  {
+    id: 3,
+    status: '거래가능',
+    property_type: '아파트',
+    deal_type: '매매',
+    price: 42000,
+    floor: '11',
+    created_at: '2020-01-01 09:00:00',
+    ...place,
+  },
+  {
+    id: 2,
+    status: '임시등록',
+    property_type: '빌라',
+    deal_type: '매매',
+    price: 20000,
+    created_at: '2026-01-01 09:00:00',
+  },
+  {
+    id: 1,
+    status: '거래가능',
+    property_type: '아파트',
+    deal_type: '전세',
+    price: 33000,
+    floor: '5',
+    created_at: '2099-01-01 09:00:00',
+    ...place,
+  },
 ];
 
 let rig: PubRig;
@@ -45,7 +96,11 @@ beforeAll(async () => {
   rig = await startPubRig({
     fake: {
       deals: { trade, rent },
-      regions: [{ sig_cd: '11680', full_nm: '서울특별시 강남구' }, { sig_cd: '11110', full_nm: '서울특별시 종로구' }, { sig_cd: LD, full_nm: '경상북도 김천시' }],
+      regions: [
+        { sig_cd: '11680', full_nm: '서울특별시 강남구' },
+        { sig_cd: '11110', full_nm: '서울특별시 종로구' },
+        { sig_cd: LD, full_nm: '경상북도 김천시' },
+      ],
     },
   });
   const session = { url: rig.server.url, token: rig.server.pc.token, deviceId: rig.server.pc.deviceId };
@@ -56,18 +111,29 @@ beforeAll(async () => {
     }
     return fetch(input, init);
   };
-  const tab = (name: string, title: string, api?: Record<string, unknown>): ModuleDescriptor => ({ name, title, tab: true, init() {}, api });
+  const tab = (name: string, title: string, api?: Record<string, unknown>): ModuleDescriptor => ({
+    name,
+    title,
+    tab: true,
+    init() {},
+    api,
+  });
   run = await startInProcess({
     modules: [
       { name: 'auth', title: '로그인', init() {}, api: { session: () => (sessionOn ? session : null) } },
       createDashboardModule({ fetch: counting }),
-      tab('listings', '매물관리', { searchListings: () => listings, expiringContracts: () => [{ days_left: 10 }, { days_left: -3 }] }),
+      tab('listings', '매물관리', {
+        searchListings: () => listings,
+        expiringContracts: () => [{ days_left: 10 }, { days_left: -3 }],
+      }),
       tab('customers', '고객관리'),
       tab('calendar', '일정관리', { eventsBetween: async () => [{ id: 1 }, { id: 'showing:1', auto: true }] }),
     ],
     views: {
       dashboard: fs.readFileSync(path.join(ROOT, 'modules/dashboard/ui/view.html'), 'utf8'),
-      listings: '<p>매물</p>', customers: '<p>고객</p>', calendar: '<p>일정</p>',
+      listings: '<p>매물</p>',
+      customers: '<p>고객</p>',
+      calendar: '<p>일정</p>',
     },
     env: { NRV_PLAIN_DATA: '1' },
   });
@@ -81,16 +147,24 @@ afterAll(async () => {
 
 const text = (sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
 const texts = (sel: string) => page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').trim()));
-const idle = () => page.waitForFunction(() => !(document.getElementById('dashboard-refresh-btn') as HTMLButtonElement).disabled
-  && (document.getElementById('dashboard-source')!.textContent ?? '').includes('·'), null, { timeout: 20_000 });
+const idle = () =>
+  page.waitForFunction(
+    () =>
+      !(document.getElementById('dashboard-refresh-btn') as HTMLButtonElement).disabled &&
+      (document.getElementById('dashboard-source')!.textContent ?? '').includes('·'),
+    null,
+    { timeout: 20_000 },
+  );
 const visibleView = () => page.$eval('#core-views', (v) => [...v.children].find((c) => !(c as HTMLElement).hidden)?.id);
 
 describe('home tab', () => {
-  it('shows the guessed district\'s market, our listings against it, the deals and today\'s tasks at start', async () => {
+  it("shows the guessed district's market, our listings against it, the deals and today's tasks at start", async () => {
     await idle();
     expect(await text('#dashboard-title')).toBe('경상북도 김천시 아파트 시장');
     expect(await page.isHidden('#dashboard-msg')).toBe(true);
-    expect(await text('#dashboard-source')).toMatch(/^국토교통부 실거래 신고 기준 · \d+월 \d+일 \d\d:\d\d 불러옴 · 최근 두 달은/);
+    expect(await text('#dashboard-source')).toMatch(
+      /^국토교통부 실거래 신고 기준 · \d+월 \d+일 \d\d:\d\d 불러옴 · 최근 두 달은/,
+    );
     expect(await text('#dashboard-kpi-month-label')).toMatch(/^\d+월 매매 거래$/);
     expect(await text('#dashboard-kpi-month')).toBe('2 건');
     expect(await text('#dashboard-kpi-sale')).toMatch(/^3억 \d,\d{3}$/);
@@ -101,7 +175,10 @@ describe('home tab', () => {
     expect(await page.$$eval('#dashboard-line polyline', (p) => p.length)).toBe(2);
     expect(await text('#dashboard-line-note')).toBe('1년 동안 매매 보합, 전세 보합.');
 
-    expect(await texts('#dashboard-compare-body .dashboard-pill')).toEqual(['전세 주의 · 등기부 확인', '호가 높음 · 집주인과 조정']);
+    expect(await texts('#dashboard-compare-body .dashboard-pill')).toEqual([
+      '전세 주의 · 등기부 확인',
+      '호가 높음 · 집주인과 조정',
+    ]);
     const risk = await texts('#dashboard-compare-body tr:first-child td');
     expect(risk.slice(0, 3)).toEqual(['율곡푸른마을 34.3평 · 5층율곡동 · 거래 6건', '전세', '3억 3,000']);
     expect(risk[4]).toBe('전세가율 86%');
@@ -116,7 +193,11 @@ describe('home tab', () => {
 
   it('a comparison row opens the listing on the listings tab; a task opens its tab', async () => {
     await page.evaluate(() => {
-      const view = { openDetail: (id: number) => { (window as any).__opened = id; } };
+      const view = {
+        openDetail: (id: number) => {
+          (window as any).__opened = id;
+        },
+      };
       Object.defineProperty(window, 'listingsView', { value: view, configurable: true });
     });
     await page.click('#dashboard-compare-body tr:nth-child(2)');
@@ -150,7 +231,9 @@ describe('home tab', () => {
       await page.selectOption('#dashboard-sido', '서울특별시');
       await page.selectOption('#dashboard-sgg', '11680');
       await expect.poll(() => text('#dashboard-title')).toBe('서울특별시 강남구 아파트 시장');
-      await page.waitForFunction(() => !(document.getElementById('dashboard-refresh-btn') as HTMLButtonElement).disabled);
+      await page.waitForFunction(
+        () => !(document.getElementById('dashboard-refresh-btn') as HTMLButtonElement).disabled,
+      );
       expect(await page.isVisible('#dashboard-msg')).toBe(true);
       expect(await text('#dashboard-msg')).not.toMatch(/[A-Za-z]{3,}/);
       expect(await text('#dashboard-kpi-month-label')).toBe('지난달 매매 거래');
@@ -177,7 +260,10 @@ describe('home tab', () => {
     await page.selectOption('#dashboard-sgg', '11110');
     await expect.poll(() => text('#dashboard-title')).toBe('서울특별시 종로구 아파트 시장');
     await idle();
-    expect(JSON.parse(run.program.ctx!.settings.getSetting(REGION_KEY)!)).toEqual({ ld: '11110', name: '서울특별시 종로구' });
+    expect(JSON.parse(run.program.ctx!.settings.getSetting(REGION_KEY)!)).toEqual({
+      ld: '11110',
+      name: '서울특별시 종로구',
+    });
     expect(await page.isHidden('#dashboard-picker')).toBe(true);
     expect(await page.isHidden('#dashboard-compare')).toBe(true);
     expect(await page.isVisible('#dashboard-compare-empty')).toBe(true);
@@ -202,7 +288,9 @@ describe('home tab', () => {
     run.program.ctx!.settings.setSetting(REGION_KEY, null);
     listings = [];
     await page.click('#dashboard-refresh-btn');
-    await expect.poll(() => text('#dashboard-msg')).toBe('어느 지역을 볼지 골라 주세요. (주소를 확인한 매물이 생기면 그 지역으로 자동으로 정해져요)');
+    await expect
+      .poll(() => text('#dashboard-msg'))
+      .toBe('어느 지역을 볼지 골라 주세요. (주소를 확인한 매물이 생기면 그 지역으로 자동으로 정해져요)');
     expect(await page.isVisible('#dashboard-picker')).toBe(true);
   });
 });

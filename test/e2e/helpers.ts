@@ -25,7 +25,8 @@ function newestSource(): number {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) walk(p);
-      else if (SOURCE_FILE.test(e.name) && !e.name.endsWith('.test.ts')) newest = Math.max(newest, fs.statSync(p).mtimeMs);
+      else if (SOURCE_FILE.test(e.name) && !e.name.endsWith('.test.ts'))
+        newest = Math.max(newest, fs.statSync(p).mtimeMs);
     }
   };
   for (const d of SOURCE_DIRS) if (fs.existsSync(path.join(ROOT, d))) walk(path.join(ROOT, d));
@@ -40,7 +41,11 @@ export function ensureBuilt(): void {
   const stamp = path.join(ROOT, 'dist/.build-stamp');
   const built = fs.existsSync(stamp) ? Number(fs.readFileSync(stamp, 'utf8')) || 0 : 0;
   if (built && fs.existsSync(PROGRAM) && newestSource() <= built) return;
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'ignore', env: { ...process.env, VITEST: '1' } });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: { ...process.env, VITEST: '1' },
+  });
 }
 
 /**
@@ -54,28 +59,39 @@ export const debugPortFile = (dataDir: string): string => path.join(dataDir, 'br
  * Whether the page would have the browser wait before it closes (something in it or outside it holds the window):
  * a leave event of its own answers, so that a test can wait until the page knows instead of sleeping.
  */
-export const asksBeforeClose = (page: Page): Promise<boolean> => page.evaluate(() => {
-  const e = new Event('beforeunload', { cancelable: true });
-  window.dispatchEvent(e);
-  return e.defaultPrevented;
-});
+export const asksBeforeClose = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const e = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(e);
+    return e.defaultPrevented;
+  });
 
 /** The port a program's browser listens on for drivers, once it has named it; null before. */
 export function debugPort(dataDir: string): number | null {
   let text = '';
-  try { text = fs.readFileSync(debugPortFile(dataDir), 'utf8'); } catch { return null; }
+  try {
+    text = fs.readFileSync(debugPortFile(dataDir), 'utf8');
+  } catch {
+    return null;
+  }
   const port = Number(text.split('\n')[0]);
   return Number.isInteger(port) && port > 0 ? port : null;
 }
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined> | T | null | undefined, ms = 20_000): Promise<T> {
+async function until<T>(
+  what: string,
+  fn: () => Promise<T | null | undefined> | T | null | undefined,
+  ms = 20_000,
+): Promise<T> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {
     try {
       const v = await fn();
       if (v) return v;
-    } catch (e) { last = e; }
+    } catch (e) {
+      last = e;
+    }
     if (Date.now() > end) throw new Error(`${what}: 시간 초과${last ? ` (${(last as Error).message})` : ''}`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -86,11 +102,19 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined> | 
  * still locked. With `screens: false` it waits for the tabs alone.
  */
 export async function shellOpened(page: Page, gate = false, screens = true): Promise<void> {
-  await page.waitForFunction(([g, all]) => {
-    const h = document.getElementById('core-header');
-    const busy = all && document.getElementById('core-views')?.getAttribute('aria-busy') === 'true';
-    return (h && !h.hidden && !busy) || (g && document.querySelector('.core-view:not([hidden])')) || document.querySelector('.core-fail');
-  }, [gate, screens] as const, { timeout: 50_000 });
+  await page.waitForFunction(
+    ([g, all]) => {
+      const h = document.getElementById('core-header');
+      const busy = all && document.getElementById('core-views')?.getAttribute('aria-busy') === 'true';
+      return (
+        (h && !h.hidden && !busy) ||
+        (g && document.querySelector('.core-view:not([hidden])')) ||
+        document.querySelector('.core-fail')
+      );
+    },
+    [gate, screens] as const,
+    { timeout: 50_000 },
+  );
 }
 
 export interface RunningProgram {
@@ -105,18 +129,31 @@ export interface RunningProgram {
 
 /** Runs the built program hidden, with the test secret store of account "me", and attaches to its window. */
 /** Runs the real program hidden and attaches to its window once the tabs are open (gate: once the locked gate shows). */
-export async function startProgram(o: { dataDir?: string; env?: Record<string, string>; gate?: boolean } = {}): Promise<RunningProgram> {
+export async function startProgram(
+  o: { dataDir?: string; env?: Record<string, string>; gate?: boolean } = {},
+): Promise<RunningProgram> {
   ensureBuilt();
   const dataDir = o.dataDir ?? tempDir('nrv-e2e-');
   fs.rmSync(debugPortFile(dataDir), { force: true });
   let out = '';
   const proc = spawn(process.execPath, [PROGRAM], {
     cwd: ROOT,
-    env: { ...process.env, NRV_DATA_DIR: dataDir, NRV_HIDDEN: '1', NRV_REMOTE_DEBUG: '0', NRV_TEST_ACCOUNT: 'me', ...(o.env ?? {}) },
+    env: {
+      ...process.env,
+      NRV_DATA_DIR: dataDir,
+      NRV_HIDDEN: '1',
+      NRV_REMOTE_DEBUG: '0',
+      NRV_TEST_ACCOUNT: 'me',
+      ...(o.env ?? {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  proc.stdout!.on('data', (d) => { out += d; });
-  proc.stderr!.on('data', (d) => { out += d; });
+  proc.stdout!.on('data', (d) => {
+    out += d;
+  });
+  proc.stderr!.on('data', (d) => {
+    out += d;
+  });
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
   let browser: Browser | null = null;
   try {
@@ -126,10 +163,19 @@ export async function startProgram(o: { dataDir?: string; env?: Record<string, s
       return port ? chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }) : null;
     });
     const b = browser;
-    const page = await until('셸 페이지', () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(SHELL_URL_PART)));
+    const page = await until('셸 페이지', () =>
+      b
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes(SHELL_URL_PART)),
+    );
     await shellOpened(page, !!o.gate);
     return {
-      proc, dataDir, browser: b, page, output: () => out,
+      proc,
+      dataDir,
+      browser: b,
+      page,
+      output: () => out,
       stop: async (signal = 'SIGTERM') => {
         await b.close().catch(() => {});
         if (proc.exitCode === null) proc.kill(signal);
@@ -148,11 +194,22 @@ export function runToExit(env: Record<string, string>, ms = 30_000): Promise<{ c
   ensureBuilt();
   return new Promise((resolve) => {
     let out = '';
-    const proc = spawn(process.execPath, [PROGRAM], { cwd: ROOT, env: { ...process.env, NRV_HIDDEN: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, [PROGRAM], {
+      cwd: ROOT,
+      env: { ...process.env, NRV_HIDDEN: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const timer = setTimeout(() => proc.kill('SIGKILL'), ms);
-    proc.stdout!.on('data', (d) => { out += d; });
-    proc.stderr!.on('data', (d) => { out += d; });
-    proc.once('exit', (code) => { clearTimeout(timer); resolve({ code, output: out }); });
+    proc.stdout!.on('data', (d) => {
+      out += d;
+    });
+    proc.stderr!.on('data', (d) => {
+      out += d;
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output: out });
+    });
   });
 }
 
@@ -166,7 +223,14 @@ export interface InProcess {
 
 /** Starts the program in this process (hidden, test secret store), optionally with test modules and views; with
  * `screens: false` it answers once the tabs show, before every screen has loaded. */
-export async function startInProcess(o: Omit<StartOptions, 'env' | 'modules'> & { modules?: StartOptions['modules'] } & { dataDir?: string; env?: Record<string, string>; views?: Record<string, string>; screens?: boolean } = {}): Promise<InProcess> {
+export async function startInProcess(
+  o: Omit<StartOptions, 'env' | 'modules'> & { modules?: StartOptions['modules'] } & {
+    dataDir?: string;
+    env?: Record<string, string>;
+    views?: Record<string, string>;
+    screens?: boolean;
+  } = {},
+): Promise<InProcess> {
   ensureBuilt();
   const dataDir = o.dataDir ?? tempDir('nrv-e2e-');
   let viewFile = o.viewFile;
@@ -176,18 +240,36 @@ export async function startInProcess(o: Omit<StartOptions, 'env' | 'modules'> & 
     viewFile = (name) => path.join(dir, `${name}.html`);
   }
   const program = await start({
-    hidden: true, secrets: new TestSecretStore('me'), exit: () => {}, ...o, modules: o.modules ?? MODULES, viewFile,
+    hidden: true,
+    secrets: new TestSecretStore('me'),
+    exit: () => {},
+    ...o,
+    modules: o.modules ?? MODULES,
+    viewFile,
     env: { ...process.env, NRV_DATA_DIR: dataDir, ...(o.env ?? {}) },
   });
   if (!program.window) throw new Error('창이 만들어지지 않았어요');
   const page = program.window.page;
   await shellOpened(page, !!o.modules?.some((m) => m.gate), o.screens ?? true);
-  return { program, page, dataDir, stop: async () => { await program.shutdown(0); return program.ended; } };
+  return {
+    program,
+    page,
+    dataDir,
+    stop: async () => {
+      await program.shutdown(0);
+      return program.ended;
+    },
+  };
 }
 
 /** A headless browser of this machine for pages a test opens by itself (the console, the phone screen). */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findBrowser(), headless: true, args: browserArgs(), ignoreDefaultArgs: REPLACED_DEFAULTS });
+  return chromium.launch({
+    executablePath: findBrowser(),
+    headless: true,
+    args: browserArgs(),
+    ignoreDefaultArgs: REPLACED_DEFAULTS,
+  });
 }
 
 /** Opens the flyer window of a listing from the main window and waits until its page is ready. */
@@ -195,7 +277,10 @@ export async function openFlyerWindow(main: Page, id: number): Promise<Page> {
   const ctx = main.context();
   const before = new Set(ctx.pages());
   const next = ctx.waitForEvent('page', (p) => !before.has(p));
-  const opened = await main.evaluate((i) => (window as unknown as { flyer: { open(id: number): Promise<boolean> } }).flyer.open(i), id);
+  const opened = await main.evaluate(
+    (i) => (window as unknown as { flyer: { open(id: number): Promise<boolean> } }).flyer.open(i),
+    id,
+  );
   if (opened !== true) throw new Error('광고지 창이 열리지 않았어요');
   const p = await next;
   await p.waitForSelector('body[data-ready="1"]');
@@ -222,13 +307,16 @@ export async function typeOver(page: Page, selector: string, text: string): Prom
 
 /** Drops a file onto the page as a drag from the desktop does: its name and its bytes in base64. */
 export async function dropFile(page: Page, name: string, base64: string): Promise<void> {
-  await page.evaluate(({ name, base64 }) => {
-    const bin = atob(base64);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    const dt = new DataTransfer();
-    dt.items.add(new File([bytes], name));
-    document.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
-    document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-  }, { name, base64 });
+  await page.evaluate(
+    ({ name, base64 }) => {
+      const bin = atob(base64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], name));
+      document.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
+      document.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    },
+    { name, base64 },
+  );
 }

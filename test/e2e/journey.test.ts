@@ -29,7 +29,10 @@ afterAll(async () => {
 /** The program's environment: a development run with login on against the test server. */
 function loginEnv(t: TestServer): Record<string, string> {
   const file = path.join(tempDir('nrv-journey-cfg-'), 'server-config.json');
-  fs.writeFileSync(file, JSON.stringify({ publicKey: fs.readFileSync(path.join(t.dataDir, 'keys', 'update-signing.pub'), 'utf8') }));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ publicKey: fs.readFileSync(path.join(t.dataDir, 'keys', 'update-signing.pub'), 'utf8') }),
+  );
   return { NRV_AUTH: '1', NRV_SERVER_URL: t.url, NRV_SERVER_CONFIG: file, NRV_PLAIN_DATA: '1' };
 }
 
@@ -116,13 +119,22 @@ describe('a listing registered from the phone', () => {
     await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(1);
     const cell = (key: string) => row.locator(`[data-key="${key}"]`).textContent();
     expect(await row.locator('.badge').textContent()).toBe('임시등록');
-    expect([await cell('deal_type'), await cell('area_py'), await cell('price'), await cell('phone')]).toEqual(['매매', '32', '60,000', '010-1234-5678']);
+    expect([await cell('deal_type'), await cell('area_py'), await cell('price'), await cell('phone')]).toEqual([
+      '매매',
+      '32',
+      '60,000',
+      '010-1234-5678',
+    ]);
     const stored = await pc.evaluate(async () => (window as any).listings.listListings('', null));
     expect(stored).toMatchObject([{ source: 'mobile', status: '임시등록', raw_text: MEMO }]);
 
     const reply = phone.locator('.row.pc .text').last();
-    await expect.poll(() => reply.innerText(), { timeout: 10_000 }).toMatch(/^📝 등록됨 #1 임시등록\n.*32평 · 매매 · 6억 · 010-1234-5678/);
-    await expect.poll(() => phone.locator('.row.pc').last().getByRole('button').allTextContents()).toContain('→ 거래가능');
+    await expect
+      .poll(() => reply.innerText(), { timeout: 10_000 })
+      .toMatch(/^📝 등록됨 #1 임시등록\n.*32평 · 매매 · 6억 · 010-1234-5678/);
+    await expect
+      .poll(() => phone.locator('.row.pc').last().getByRole('button').allTextContents())
+      .toContain('→ 거래가능');
 
     // The relay client's long poll must not hold up the shutdown.
     expect(await program!.stop()).toBe(0);

@@ -28,34 +28,58 @@ const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.ge
 beforeAll(async () => {
   // Built once by the test command, or here when stale: test files side by side never build at once.
   ensureBuilt();
-  const model = { ...fixedModel(), askAI: async (text: string) => ({ floor: '', memo: '', ...(WORDS[text] ?? {}) }) as never };
+  const model = {
+    ...fixedModel(),
+    askAI: async (text: string) => ({ floor: '', memo: '', ...(WORDS[text] ?? {}) }) as never,
+  };
   const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
   listingsModule = listings;
-  run = await startInProcess({ dataDir: tempDir('nrv-ldetail-'), modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
+  run = await startInProcess({
+    dataDir: tempDir('nrv-ldetail-'),
+    modules: [listings],
+    env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' },
+  });
   run.page.setDefaultTimeout(10_000);
   await run.page.locator('#core-tabs button[data-name="listings"]').click();
   await run.page.waitForFunction(() => !!(window as any).listingsView);
-  rentId = await run.page.evaluate(async ([a, b]) => {
-    const w = window as any;
-    const rent = await w.listings.addListing(a);
-    await w.listings.addListing(b);
-    return rent.id as number;
-  }, [RENT, SALE]);
+  rentId = await run.page.evaluate(
+    async ([a, b]) => {
+      const w = window as any;
+      const rent = await w.listings.addListing(a);
+      await w.listings.addListing(b);
+      return rent.id as number;
+    },
+    [RENT, SALE],
+  );
 });
 afterAll(async () => {
   await run?.stop();
 });
 
-const shownFields = (page: Page) => page.$$eval('#detail-fields [data-field]', (bs) => bs.filter((b) => !(b as HTMLElement).hidden)
-  .map((b) => [(b as HTMLElement).dataset.field, b.querySelector('.d-label')?.textContent]));
+const shownFields = (page: Page) =>
+  page.$$eval('#detail-fields [data-field]', (bs) =>
+    bs
+      .filter((b) => !(b as HTMLElement).hidden)
+      .map((b) => [(b as HTMLElement).dataset.field, b.querySelector('.d-label')?.textContent]),
+  );
 const value = (page: Page, key: string) => page.textContent(`#detail-fields [data-field="${key}"] .d-value`);
 
 describe('the listing detail', () => {
   it('opens with the row number and the back target, shows the fields of its deal type, and goes back', async () => {
     const { page } = run;
     let backRan = false;
-    await page.exposeFunction('__backRan', () => { backRan = true; });
-    await page.evaluate((id) => (window as any).listingsView.openDetail(id, 7, { label: '← 이전', title: '김 고객으로 돌아가기', onBack: () => (window as any).__backRan() }), rentId);
+    await page.exposeFunction('__backRan', () => {
+      backRan = true;
+    });
+    await page.evaluate(
+      (id) =>
+        (window as any).listingsView.openDetail(id, 7, {
+          label: '← 이전',
+          title: '김 고객으로 돌아가기',
+          onBack: () => (window as any).__backRan(),
+        }),
+      rentId,
+    );
     await page.locator('#detail-view').waitFor();
     expect(await page.textContent('#detail-title')).toMatch(/^#7 .*망원동.*거래가능$/);
     expect(await page.getAttribute('#back-btn', 'title')).toBe('김 고객으로 돌아가기');
@@ -80,10 +104,14 @@ describe('the listing detail', () => {
     await expect.poll(() => page.isVisible('#detail-view')).toBe(true);
     expect(await page.textContent('#detail-title')).toMatch(/^#7 /);
     expect(await page.isHidden('#flyer-btn')).toBe(true);
-    expect(await page.getAttribute('#flyer-btn', 'title')).toBe('유리창에 붙일 광고지(A4 한 장) 만들기 · 글씨체·색·위치 바꾸기 · 사진 넣기 · AI 추천 문구 · 인쇄');
+    expect(await page.getAttribute('#flyer-btn', 'title')).toBe(
+      '유리창에 붙일 광고지(A4 한 장) 만들기 · 글씨체·색·위치 바꾸기 · 사진 넣기 · AI 추천 문구 · 인쇄',
+    );
     await page.click('#edit-btn');
     await page.click('#back-btn');
-    await expect.poll(() => page.textContent('.core-box-dim')).toContain('저장하지 않은 수정 내용이 사라져요. 목록으로 갈까요?');
+    await expect
+      .poll(() => page.textContent('.core-box-dim'))
+      .toContain('저장하지 않은 수정 내용이 사라져요. 목록으로 갈까요?');
     await page.click('.core-box-dim button:not(.main)');
     expect(await page.isVisible('#save-btn')).toBe(true);
     await page.click('#cancel-btn');
@@ -178,40 +206,65 @@ describe('the listing detail', () => {
     expect(await page.textContent('#contract-dday')).toMatch(/만기 D-\d+/);
     const stored = await page.evaluate((id) => (window as any).listings.getListing(id), rentId);
     expect(stored.status).toBe('계약중');
-    expect(stored.contract).toMatchObject({ kind: 'lease', tenant_name: '박손님', start_date: '2026-03-01', end_date: '2028-02-29', down_amount: 6200 });
+    expect(stored.contract).toMatchObject({
+      kind: 'lease',
+      tenant_name: '박손님',
+      start_date: '2026-03-01',
+      end_date: '2028-02-29',
+      down_amount: 6200,
+    });
   });
 
   it('a sale keeps its balance date on the 잔금 row as the contract end', async () => {
     const { page } = run;
-    const saleId = await page.evaluate(async () => (await (window as any).listings.listListings('역삼동', '', {}, { key: 'id', dir: 'desc' }))[0].id);
+    const saleId = await page.evaluate(
+      async () => (await (window as any).listings.listListings('역삼동', '', {}, { key: 'id', dir: 'desc' }))[0].id,
+    );
     await page.evaluate((id) => (window as any).listingsView.openDetail(id), saleId);
-    expect((await shownFields(page)).filter(([k]) => ['price', 'deposit', 'monthly', 'mgmt_fee'].includes(k!))).toEqual([['price', '매매가']]);
+    expect((await shownFields(page)).filter(([k]) => ['price', 'deposit', 'monthly', 'mgmt_fee'].includes(k!))).toEqual(
+      [['price', '매매가']],
+    );
     await page.click('#edit-btn');
     await page.selectOption('#detail-fields [data-key="status"]', '거래완료');
     expect(await page.textContent('#contract-title')).toBe('계약 정보 · 매수인');
     expect(await page.textContent('#contract-fields .c-label')).toBe('매수인 이름');
-    expect(await page.$$eval('#contract-pay tr[data-row] th', (ths) => ths.map((t) => t.textContent))).toEqual(['가계약금', '계약금', '중도금', '잔금']);
+    expect(await page.$$eval('#contract-pay tr[data-row] th', (ths) => ths.map((t) => t.textContent))).toEqual([
+      '가계약금',
+      '계약금',
+      '중도금',
+      '잔금',
+    ]);
     expect(await page.locator('#contract-fields [data-cfield="end_date"]').count()).toBe(0);
     await page.fill('#contract-box [data-ckey="start_date"]', '2026-10-01');
     await page.locator('#contract-box [data-ckey="start_date"]').dispatchEvent('change');
     expect(await page.inputValue('#contract-pay tr[data-row="balance"] [data-ckey="end_date"]')).toBe('');
     await page.fill('#contract-pay tr[data-row="balance"] [data-ckey="end_date"]', '2026-09-01');
     await page.click('#save-btn');
-    await expect.poll(() => page.textContent('.core-box-dim')).toContain('잔금일이 계약일보다 빨라요. 날짜를 확인해 주세요.');
+    await expect
+      .poll(() => page.textContent('.core-box-dim'))
+      .toContain('잔금일이 계약일보다 빨라요. 날짜를 확인해 주세요.');
     await page.click('.core-box-dim button.main');
     await page.fill('#contract-pay tr[data-row="balance"] [data-ckey="end_date"]', '2026-11-30');
     await page.fill('#contract-pay tr[data-row="balance"] [data-ckey="balance_amount"]', '55800');
     await page.click('#save-btn');
     await page.locator('#edit-btn').waitFor();
     const stored = await page.evaluate((id) => (window as any).listings.getListing(id), saleId);
-    expect(stored.contract).toMatchObject({ kind: 'sale', start_date: '2026-10-01', end_date: '2026-11-30', balance_amount: 55800, balance_date: null });
+    expect(stored.contract).toMatchObject({
+      kind: 'sale',
+      start_date: '2026-10-01',
+      end_date: '2026-11-30',
+      balance_amount: 55800,
+      balance_date: null,
+    });
     expect(await page.textContent('#contract-pay tr[data-row="balance"]')).toContain('2026-11-30');
   });
 
   it('a dropped photo is stored and shown through the photo address; the viewer opens it', async () => {
     const { page } = run;
     await page.evaluate((id) => (window as any).listingsView.openDetail(id), rentId);
-    const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 80, b: 40 } } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+      .jpeg()
+      .toBuffer();
     await page.evaluate(async (b64) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const dt = new DataTransfer();
@@ -227,7 +280,9 @@ describe('the listing detail', () => {
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(320);
     expect(await page.textContent('#photo-grid .photo-tile .cover-tag')).toBe('대표');
     expect(await page.locator('#photo-grid .add-tile #add-photo-btn').count()).toBe(1);
-    expect(await page.evaluate(() => document.getElementById('detail-view')!.classList.contains('dropping'))).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('detail-view')!.classList.contains('dropping'))).toBe(
+      false,
+    );
 
     await img.click();
     expect(await page.isVisible('#lightbox')).toBe(true);
@@ -236,22 +291,42 @@ describe('the listing detail', () => {
     expect(await page.isHidden('#lightbox')).toBe(true);
 
     // Two more: the second one made the cover moves to the front; the viewer wraps past the last photo.
-    const more = await Promise.all(['blue', 'green'].map((c) => sharp({ create: { width: 64, height: 48, channels: 3, background: c } }).jpeg().toBuffer()));
-    await page.evaluate(async (list) => {
-      const dt = new DataTransfer();
-      list.forEach((b64, i) => dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], `more${i}.jpg`, { type: 'image/jpeg' })));
-      document.getElementById('detail-view')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    }, more.map((b) => b.toString('base64')));
+    const more = await Promise.all(
+      ['blue', 'green'].map((c) =>
+        sharp({ create: { width: 64, height: 48, channels: 3, background: c } })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+    await page.evaluate(
+      async (list) => {
+        const dt = new DataTransfer();
+        list.forEach((b64, i) =>
+          dt.items.add(
+            new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], `more${i}.jpg`, { type: 'image/jpeg' }),
+          ),
+        );
+        document
+          .getElementById('detail-view')!
+          .dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      },
+      more.map((b) => b.toString('base64')),
+    );
     await expect.poll(() => page.textContent('#photo-count')).toBe('3 / 8');
-    const tileIds = () => page.$$eval('#photo-grid .photo-tile[data-id]', (ts) => ts.map((t) => (t as HTMLElement).dataset.id));
+    const tileIds = () =>
+      page.$$eval('#photo-grid .photo-tile[data-id]', (ts) => ts.map((t) => (t as HTMLElement).dataset.id));
     const before = await tileIds();
-    expect(await page.locator('#photo-grid .photo-tile').first().locator('button', { hasText: '대표로' }).count()).toBe(0);
+    expect(await page.locator('#photo-grid .photo-tile').first().locator('button', { hasText: '대표로' }).count()).toBe(
+      0,
+    );
     await page.locator('#photo-grid .photo-tile').nth(1).hover();
     await page.locator('#photo-grid .photo-tile').nth(1).locator('button', { hasText: '대표로' }).click();
     await expect.poll(tileIds).toEqual([before[1], before[0], before[2]]);
     await page.locator('#photo-grid .photo-tile img').nth(2).click();
     await page.click('#lb-next');
-    expect(await page.getAttribute('#lb-img', 'src')).toBe(await page.locator('#photo-grid .photo-tile img').first().getAttribute('src'));
+    expect(await page.getAttribute('#lb-img', 'src')).toBe(
+      await page.locator('#photo-grid .photo-tile img').first().getAttribute('src'),
+    );
     await page.click('#lb-close');
     expect(await page.isHidden('#lightbox')).toBe(true);
   });
@@ -260,22 +335,49 @@ describe('the listing detail', () => {
     const { page } = run;
     await page.evaluate((id) => (window as any).listingsView.openDetail(id), rentId);
     await expect.poll(() => page.textContent('#photo-count')).toBe('3 / 8');
-    const three = await Promise.all(['red', 'white', 'black'].map((c) => sharp({ create: { width: 640, height: 480, channels: 3, background: c } }).jpeg().toBuffer()));
-    await page.evaluate(async (list) => {
-      const seen: string[] = [];
-      (window as any).__progress = seen;
-      const line = document.getElementById('photo-progress')!;
-      const note = () => seen.push(line.hidden ? '(hidden)' : `${line.textContent}${document.querySelector('#photo-grid .photo-busy') ? ' +tile' : ''}${(document.getElementById('add-photo-btn') as HTMLButtonElement).disabled ? ' +wait' : ''}`);
-      new MutationObserver(note).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
-      const dt = new DataTransfer();
-      list.forEach((b64, i) => dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], `batch${i}.jpg`, { type: 'image/jpeg' })));
-      document.getElementById('detail-view')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    }, three.map((b) => b.toString('base64')));
+    const three = await Promise.all(
+      ['red', 'white', 'black'].map((c) =>
+        sharp({ create: { width: 640, height: 480, channels: 3, background: c } })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+    await page.evaluate(
+      async (list) => {
+        const seen: string[] = [];
+        (window as any).__progress = seen;
+        const line = document.getElementById('photo-progress')!;
+        const note = () =>
+          seen.push(
+            line.hidden
+              ? '(hidden)'
+              : `${line.textContent}${document.querySelector('#photo-grid .photo-busy') ? ' +tile' : ''}${(document.getElementById('add-photo-btn') as HTMLButtonElement).disabled ? ' +wait' : ''}`,
+          );
+        new MutationObserver(note).observe(line, {
+          attributes: true,
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+        const dt = new DataTransfer();
+        list.forEach((b64, i) =>
+          dt.items.add(
+            new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], `batch${i}.jpg`, { type: 'image/jpeg' }),
+          ),
+        );
+        document
+          .getElementById('detail-view')!
+          .dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      },
+      three.map((b) => b.toString('base64')),
+    );
     await expect.poll(() => page.textContent('#photo-count')).toBe('6 / 8');
     await expect.poll(() => page.isHidden('#photo-progress')).toBe(true);
     const seen = [...new Set(await page.evaluate(() => (window as any).__progress as string[]))];
     expect(seen[0]).toBe('사진 넣는 중… (0/3) +tile +wait');
-    expect(seen).toEqual(expect.arrayContaining(['사진 넣는 중… (1/3) +tile +wait', '사진 넣는 중… (2/3) +tile +wait']));
+    expect(seen).toEqual(
+      expect.arrayContaining(['사진 넣는 중… (1/3) +tile +wait', '사진 넣는 중… (2/3) +tile +wait']),
+    );
     expect(seen.at(-1)).toBe('(hidden)');
     expect(await page.locator('#photo-grid .photo-busy').count()).toBe(0);
     expect(await page.isEnabled('#add-photo-btn')).toBe(true);
@@ -285,8 +387,11 @@ describe('the listing detail', () => {
     const { page } = run;
     if (await page.isVisible('#detail-view')) await page.click('#back-btn');
     await page.evaluate(() => (window as any).listingsView.refresh());
-    const saleId = await page.evaluate(() => (window as any).listings.listListings('한빛마을', '', {}, { key: 'id', dir: 'desc' })
-      .then((r: any[]) => r[0].id as number));
+    const saleId = await page.evaluate(() =>
+      (window as any).listings
+        .listListings('한빛마을', '', {}, { key: 'id', dir: 'desc' })
+        .then((r: any[]) => r[0].id as number),
+    );
     await page.click(`#rows tr[data-id="${saleId}"] td:nth-child(9)`, { button: 'right' });
     await page.click('.core-menu button:text-is("✏️ 수정")');
     await page.locator('#save-btn').waitFor();
@@ -314,7 +419,12 @@ describe('the listing detail', () => {
     await expect.poll(() => page.textContent('.core-box-dim')).toContain('#4 매물을 휴지통으로 옮길까요?');
     await page.click('.core-box-dim button.main');
     await page.locator('#main-view').waitFor();
-    expect(await page.evaluate((id) => (window as any).listings.getListing(id).then((l: any) => l?.deleted_at ?? null), rentId)).not.toBeNull();
+    expect(
+      await page.evaluate(
+        (id) => (window as any).listings.getListing(id).then((l: any) => l?.deleted_at ?? null),
+        rentId,
+      ),
+    ).not.toBeNull();
   });
 });
 
@@ -323,10 +433,15 @@ describe('dates and times typed as agents type them', () => {
   beforeAll(async () => {
     id = await run.page.evaluate(async (t) => (await (window as any).listings.addListing(t)).id as number, LEASE);
     // The model's reading fills the listing in after it is stored: its push should not land in the middle of a test.
-    await run.page.waitForFunction(async (i) => (await (window as any).listings.getListing(i))?.building === '푸른빌라', id, { timeout: 10_000 });
+    await run.page.waitForFunction(
+      async (i) => (await (window as any).listings.getListing(i))?.building === '푸른빌라',
+      id,
+      { timeout: 10_000 },
+    );
   });
 
-  const nativeBoxes = (page: Page) => page.locator('#view-listings input[type="date"], #view-listings input[type="time"]').count();
+  const nativeBoxes = (page: Page) =>
+    page.locator('#view-listings input[type="date"], #view-listings input[type="time"]').count();
 
   it('a showing takes 20991231 and 1430; 2561 is told at the time field and adds nothing', async () => {
     const { page } = run;
@@ -347,7 +462,11 @@ describe('dates and times typed as agents type them', () => {
     await typeIn(page, '#showing-time', '1430');
     expect([await page.inputValue('#showing-time'), await told(page, '#showing-time')]).toEqual(['14:30', '']);
     await page.click('#showing-add-btn');
-    await expect.poll(async () => [await page.locator('#showing-list .showing-row').count(), await page.locator('.core-box-dim').allTextContents()])
+    await expect
+      .poll(async () => [
+        await page.locator('#showing-list .showing-row').count(),
+        await page.locator('.core-box-dim').allTextContents(),
+      ])
       .toEqual([1, []]);
     expect(await page.textContent('#showing-list .showing-row')).toContain('12월 31일(목) 14:30');
     const stored = await page.evaluate((i) => (window as any).listings.listShowings(i), id);
@@ -395,6 +514,11 @@ describe('dates and times typed as agents type them', () => {
     await page.locator('#edit-btn').waitFor();
     const stored = await page.evaluate((i) => (window as any).listings.getListing(i), id);
     expect(stored.move_in).toBe('2030-01-15');
-    expect(stored.contract).toMatchObject({ start_date: '2025-02-15', end_date: '2027-02-14', down_date: '2025-02-01', mid1_date: '2025-03-02' });
+    expect(stored.contract).toMatchObject({
+      start_date: '2025-02-15',
+      end_date: '2027-02-14',
+      down_date: '2025-02-01',
+      mid1_date: '2025-03-02',
+    });
   });
 });

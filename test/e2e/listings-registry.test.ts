@@ -30,9 +30,16 @@ const parsed = (uniqueNo: string, sandbox: boolean) => {
   const p = sampleParsed(uniqueNo, sandbox);
   return {
     ...p,
-    section_a: [...(p.section_a as unknown[]), {
-      rank_no: '2', purpose: '가압류', received_date: '2024년1월5일\n제99호', rights_notes: '청구금액 금50,000,000원\n채권자 주식회사대부', cancelled: false,
-    }],
+    section_a: [
+      ...(p.section_a as unknown[]),
+      {
+        rank_no: '2',
+        purpose: '가압류',
+        received_date: '2024년1월5일\n제99호',
+        rights_notes: '청구금액 금50,000,000원\n채권자 주식회사대부',
+        cancelled: false,
+      },
+    ],
   };
 };
 
@@ -50,20 +57,30 @@ beforeAll(async () => {
   srv = await startTestServer();
   srv.app.settings.set('deunggigo_base_url', fake.url);
   srv.app.settings.set('deunggigo_key', LIVE);
-  const model = { ...fixedModel(), askAI: async (text: string) => ({ floor: '', memo: '', ...(WORDS[text] ?? {}) }) as never };
+  const model = {
+    ...fixedModel(),
+    askAI: async (text: string) => ({ floor: '', memo: '', ...(WORDS[text] ?? {}) }) as never,
+  };
   const listings = createListingsModule({ model, env: { NRV_NO_EXTERNAL: '1' } });
   listings._registryAuto = createRegistryAuto({ wait: () => hold ?? new Promise((r) => setTimeout(r, 20)) });
-  run = await startInProcess({ dataDir: tempDir('nrv-lregistry-'), modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
+  run = await startInProcess({
+    dataDir: tempDir('nrv-lregistry-'),
+    modules: [listings],
+    env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' },
+  });
   listings._setServerSession({ url: srv.url, token: srv.pc.token, deviceId: srv.pc.deviceId });
   run.page.setDefaultTimeout(10_000);
   await run.page.locator('#core-tabs button[data-name="listings"]').click();
   await run.page.waitForFunction(() => !!(window as any).listingsView);
-  [aptId, bareId] = await run.page.evaluate(async ([a, b]) => {
-    const w = window as any;
-    const apt = await w.listings.addListing(a);
-    await w.listings.updateListing(apt.id, { detail_addr: '101동 1203호' });
-    return [apt.id, (await w.listings.addListing(b)).id];
-  }, [APT, BARE]);
+  [aptId, bareId] = await run.page.evaluate(
+    async ([a, b]) => {
+      const w = window as any;
+      const apt = await w.listings.addListing(a);
+      await w.listings.updateListing(apt.id, { detail_addr: '101동 1203호' });
+      return [apt.id, (await w.listings.addListing(b)).id];
+    },
+    [APT, BARE],
+  );
 });
 afterAll(async () => {
   release();
@@ -80,7 +97,12 @@ async function open(page: Page, id: number): Promise<void> {
 const dialog = (page: Page) => page.textContent('.core-box-dim');
 const answer = (page: Page, yes: boolean) => page.click(`.core-box-dim button${yes ? '.main' : ':not(.main)'}`);
 const names = (page: Page) => page.$$eval('#registry-list .reg-name', (bs) => bs.map((b) => b.textContent));
-const summary = (page: Page) => page.$$eval('#registry-auto .reg-sum-row', (rs) => Object.fromEntries(rs.map((r) => [r.querySelector('.reg-sum-label')?.textContent, r.querySelector('.reg-sum-value')?.textContent])));
+const summary = (page: Page) =>
+  page.$$eval('#registry-auto .reg-sum-row', (rs) =>
+    Object.fromEntries(
+      rs.map((r) => [r.querySelector('.reg-sum-label')?.textContent, r.querySelector('.reg-sum-value')?.textContent]),
+    ),
+  );
 
 describe('the property-register panel', () => {
   it('shows the copy address, or none; the registry-office button leaves the paste notice', async () => {
@@ -88,14 +110,18 @@ describe('the property-register panel', () => {
     await open(page, bareId);
     expect(await page.textContent('#registry-addr')).toBe('(주소 없음)');
     await page.click('#registry-iros-btn');
-    await expect.poll(() => page.textContent('#registry-msg')).toBe('인터넷등기소를 열었어요. 이 매물은 주소가 없어서 복사하지 못했어요.');
+    await expect
+      .poll(() => page.textContent('#registry-msg'))
+      .toBe('인터넷등기소를 열었어요. 이 매물은 주소가 없어서 복사하지 못했어요.');
 
     await open(page, aptId);
     expect(await page.isHidden('#registry-msg')).toBe(true);
     const addr = await page.textContent('#registry-addr');
     expect(addr).toMatch(/율곡동 771 101동 1203호$/);
     await page.click('#registry-iros-btn');
-    await expect.poll(() => page.textContent('#registry-msg')).toBe('✓ 주소를 복사했어요. 인터넷등기소 검색창을 한 번 누른 뒤 Ctrl + V를 눌러 붙여 넣으세요.');
+    await expect
+      .poll(() => page.textContent('#registry-msg'))
+      .toBe('✓ 주소를 복사했어요. 인터넷등기소 검색창을 한 번 누른 뒤 Ctrl + V를 눌러 붙여 넣으세요.');
     expect(await page.isVisible('#registry-msg')).toBe(true);
   });
 
@@ -107,7 +133,9 @@ describe('the property-register panel', () => {
       const dt = new DataTransfer();
       dt.items.add(new File(['%PDF-1.4\n%%EOF\n'], '등기부 원본.PDF', { type: 'application/pdf' }));
       dt.items.add(new File(['just words'], 'scan.pdf', { type: 'application/pdf' }));
-      document.getElementById('detail-view')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      document
+        .getElementById('detail-view')!
+        .dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     });
     await expect.poll(() => dialog(page)).toContain('1개는 PDF 파일이 아니라서 건너뛰었어요.');
     await answer(page, true);
@@ -130,22 +158,32 @@ describe('the property-register panel', () => {
     const { page } = run;
     await open(page, aptId);
     await page.click('#registry-auto-btn');
-    await expect.poll(() => page.textContent('#registry-auto .hint')).toBe('열람 1건에 1,190원이 들어요 · 오늘 30건 더 뗄 수 있어요');
-    const cands = await page.$$eval('#registry-auto .reg-cand', (bs) => bs.map((b) => [b.textContent, b.getAttribute('title')]));
+    await expect
+      .poll(() => page.textContent('#registry-auto .hint'))
+      .toBe('열람 1건에 1,190원이 들어요 · 오늘 30건 더 뗄 수 있어요');
+    const cands = await page.$$eval('#registry-auto .reg-cand', (bs) =>
+      bs.map((b) => [b.textContent, b.getAttribute('title')]),
+    );
     expect(cands.map((c) => c[0])).toEqual([RESULTS[2], RESULTS[0], RESULTS[1]].map((r) => `[집합건물] ${r.address}`));
     expect(cands[0][1]).toBe('고유번호 17462014001203');
 
     // Declining leaves the list; 취소 goes back to the (empty) summary.
     await page.click('#registry-auto .reg-cand >> nth=0');
     await expect.poll(() => dialog(page)).toContain('이 등기부를 뗄까요?');
-    expect(await page.textContent('.core-box-dim .core-box-detail'))
-      .toBe(`${RESULTS[2].address}\n\n열람 1건에 1,190원이 들어요. (실패하면 돈은 돌려받아요)`);
+    expect(await page.textContent('.core-box-dim .core-box-detail')).toBe(
+      `${RESULTS[2].address}\n\n열람 1건에 1,190원이 들어요. (실패하면 돈은 돌려받아요)`,
+    );
     await answer(page, false);
     expect(await page.locator('#registry-auto .reg-cand').count()).toBe(3);
     await page.click('#registry-auto button:text-is("취소")');
     await expect.poll(() => page.isHidden('#registry-auto')).toBe(true);
 
-    hold = new Promise((r) => { release = () => { hold = null; r(); }; });
+    hold = new Promise((r) => {
+      release = () => {
+        hold = null;
+        r();
+      };
+    });
     await page.click('#registry-auto-btn');
     await page.click('#registry-auto .reg-cand >> nth=0');
     await answer(page, true);
@@ -163,12 +201,16 @@ describe('the property-register panel', () => {
     await open(page, bareId);
     release();
 
-    await expect.poll(() => page.evaluate((id) => (window as any).listings.listRegistry(id), aptId).then((f) => f.length)).toBe(1);
+    await expect
+      .poll(() => page.evaluate((id) => (window as any).listings.listRegistry(id), aptId).then((f) => f.length))
+      .toBe(1);
     expect(await page.textContent('#registry-list')).toBe('첨부된 등기부등본이 없어요.');
     await open(page, aptId);
     expect(await names(page)).toEqual(['📄 등기부_17462014001203.pdf']);
     await expect.poll(() => page.textContent('#registry-auto .reg-sum-title')).toBe('📋 등기부 요약');
-    expect(await page.textContent('#registry-auto .reg-sum-when')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d 열람 · PDF는 아래 목록에$/);
+    expect(await page.textContent('#registry-auto .reg-sum-when')).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d 열람 · PDF는 아래 목록에$/,
+    );
     expect(await summary(page)).toEqual({
       부동산: '경상북도 김천시 율곡동 771 / 제5층 제501호 · 84.95㎡',
       소유자: '김소유',
@@ -176,7 +218,9 @@ describe('the property-register panel', () => {
       '주의할 것': '가압류 5,000만원 · 주식회사대부',
     });
     expect(await page.getAttribute('#registry-auto .reg-risk', 'class')).toContain('risk-mid');
-    expect(await page.textContent('#registry-auto .reg-sum-foot')).toBe('말소된 줄은 뺀 요약이에요. 계약 전에는 꼭 원본 등기부(PDF)를 직접 확인하세요.');
+    expect(await page.textContent('#registry-auto .reg-sum-foot')).toBe(
+      '말소된 줄은 뺀 요약이에요. 계약 전에는 꼭 원본 등기부(PDF)를 직접 확인하세요.',
+    );
   });
 
   it('under a test key the price is waived and the summary is marked as a fake register without a PDF', async () => {
@@ -184,25 +228,33 @@ describe('the property-register panel', () => {
     srv.app.settings.set('deunggigo_key', TEST);
     await open(page, aptId);
     await page.click('#registry-auto-btn');
-    await expect.poll(() => page.textContent('#registry-auto .hint')).toMatch(/^시험 키라서 돈은 안 나가요 · 오늘 \d+건 더 뗄 수 있어요$/);
+    await expect
+      .poll(() => page.textContent('#registry-auto .hint'))
+      .toMatch(/^시험 키라서 돈은 안 나가요 · 오늘 \d+건 더 뗄 수 있어요$/);
     await page.click('#registry-auto .reg-cand >> nth=1');
-    expect(await page.textContent('.core-box-dim .core-box-detail')).toContain('시험 키라서 돈은 안 나가요. (실패하면 돈은 돌려받아요)');
+    expect(await page.textContent('.core-box-dim .core-box-detail')).toContain(
+      '시험 키라서 돈은 안 나가요. (실패하면 돈은 돌려받아요)',
+    );
     await answer(page, true);
     await expect.poll(() => page.textContent('#registry-auto .reg-sandbox')).toBe('시험 — 가짜 등기부');
     expect(await page.textContent('#registry-auto .reg-sum-when')).toMatch(/ 열람$/);
     expect(await names(page)).toEqual(['📄 등기부_17462014001203.pdf']);
   });
-  it('finds the unit\'s own register in a big complex: the name spaced both ways, every page of the lot, and no other dong in its place', async () => {
+  it("finds the unit's own register in a big complex: the name spaced both ways, every page of the lot, and no other dong in its place", async () => {
     const { page } = run;
     srv.app.settings.set('deunggigo_key', LIVE);
     const big = await startFakeRegistry({ keys: [LIVE], entries: complexEntries() });
     srv.app.settings.set('deunggigo_base_url', big.url);
-    const make = (fields: Record<string, string>) => page.evaluate(async ([text, f]) => {
-      const w = window as any;
-      const l = await w.listings.addListing(text);
-      await w.listings.updateListing(l.id, { address: '율곡동 800', ...f });
-      return l.id as number;
-    }, [BARE, fields] as const);
+    const make = (fields: Record<string, string>) =>
+      page.evaluate(
+        async ([text, f]) => {
+          const w = window as any;
+          const l = await w.listings.addListing(text);
+          await w.listings.updateListing(l.id, { address: '율곡동 800', ...f });
+          return l.id as number;
+        },
+        [BARE, fields] as const,
+      );
     const first = async (id: number) => {
       await open(page, id);
       await page.click('#registry-auto-btn');
@@ -214,7 +266,9 @@ describe('the property-register panel', () => {
       // The address service's spacing finds nothing at the register; the name without its blank does.
       expect(await first(await make({ building: '한빛 대우푸르지오', detail_addr: '102동 1502호' }))).toBe(unit);
       expect(big.requests.map((r) => r.body.address)).toEqual([
-        '율곡동 800 한빛 대우푸르지오 102동 1502호', '율곡동 800 한빛 대우푸르지오 제102동 제1502호', '율곡동 800 한빛대우푸르지오 제102동 제1502호',
+        '율곡동 800 한빛 대우푸르지오 102동 1502호',
+        '율곡동 800 한빛 대우푸르지오 제102동 제1502호',
+        '율곡동 800 한빛대우푸르지오 제102동 제1502호',
       ]);
       expect(await page.isHidden('#registry-auto .reg-error')).toBe(true);
 
@@ -225,7 +279,9 @@ describe('the property-register panel', () => {
 
       // A unit the register lacks is said to be missing; no 1502 of another dong takes its place at the top.
       await make({ detail_addr: '106동 1502호' }).then(first);
-      expect(await page.textContent('#registry-auto .reg-error')).toBe('106동 1502호의 등기부는 찾지 못했어요. 아래는 같은 주소에서 찾은 다른 등기부예요. 동·호수를 확인해 주세요.');
+      expect(await page.textContent('#registry-auto .reg-error')).toBe(
+        '106동 1502호의 등기부는 찾지 못했어요. 아래는 같은 주소에서 찾은 다른 등기부예요. 동·호수를 확인해 주세요.',
+      );
       expect(await page.textContent('#registry-auto .reg-cand >> nth=0')).toBe('[토지] 경상북도 김천시 율곡동 800');
     } finally {
       srv.app.settings.set('deunggigo_base_url', fake.url);

@@ -8,9 +8,27 @@ import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
 import { ensureBuilt, startInProcess, type InProcess } from './helpers.js';
 
 const MEMOS: Record<string, Record<string, string>> = {
-  '역삼동 한빛마을 32평 매매 6억2천 김민수 010-2345-6789': { property_type: '아파트', deal_type: '매매', address: '역삼동', building: '한빛마을', owner: '김민수' },
-  '망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444': { property_type: '빌라', deal_type: '월세', address: '망원동', building: '한강빌라', owner: '이영희' },
-  '서교동 리버뷰 오피스텔 24평 전세 2억 박철수 010-5555-6666': { property_type: '오피스텔', deal_type: '전세', address: '서교동', building: '리버뷰', owner: '박철수' },
+  '역삼동 한빛마을 32평 매매 6억2천 김민수 010-2345-6789': {
+    property_type: '아파트',
+    deal_type: '매매',
+    address: '역삼동',
+    building: '한빛마을',
+    owner: '김민수',
+  },
+  '망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444': {
+    property_type: '빌라',
+    deal_type: '월세',
+    address: '망원동',
+    building: '한강빌라',
+    owner: '이영희',
+  },
+  '서교동 리버뷰 오피스텔 24평 전세 2억 박철수 010-5555-6666': {
+    property_type: '오피스텔',
+    deal_type: '전세',
+    address: '서교동',
+    building: '리버뷰',
+    owner: '박철수',
+  },
 };
 const [SALE, RENT, LEASE] = Object.keys(MEMOS);
 
@@ -35,10 +53,23 @@ afterAll(async () => {
   await run?.stop();
 });
 
-const rows = (page: Page) => page.$$eval('#rows tr', (trs) => trs.map((tr) => {
-  const c = [...tr.children].map((td) => td.textContent ?? '');
-  return { id: Number((tr as HTMLElement).dataset.id), seq: c[2], status: c[3], deal: c[7], area: c[10], price: c[11], monthly: c[13], owner: c[14], cls: tr.className };
-}));
+const rows = (page: Page) =>
+  page.$$eval('#rows tr', (trs) =>
+    trs.map((tr) => {
+      const c = [...tr.children].map((td) => td.textContent ?? '');
+      return {
+        id: Number((tr as HTMLElement).dataset.id),
+        seq: c[2],
+        status: c[3],
+        deal: c[7],
+        area: c[10],
+        price: c[11],
+        monthly: c[13],
+        owner: c[14],
+        cls: tr.className,
+      };
+    }),
+  );
 const tabs = (page: Page) => page.$$eval('#status-tabs button', (bs) => bs.map((b) => b.textContent));
 const ids = async (page: Page) => (await rows(page)).map((r) => r.id);
 
@@ -47,19 +78,32 @@ describe('the listings tab', () => {
     const { page } = run;
     await expect.poll(() => tabs(page)).toContain('전체 0');
     expect(await page.textContent('#count')).toBe('0건');
-    expect(await page.textContent('#list-empty')).toBe('등록된 매물이 없어요. 아래 입력칸에 매물 메모를 붙여 넣고 [등록]을 누르세요.');
+    expect(await page.textContent('#list-empty')).toBe(
+      '등록된 매물이 없어요. 아래 입력칸에 매물 메모를 붙여 넣고 [등록]을 누르세요.',
+    );
     // The button's name keeps its particle on its line: "[등록]" never ends a line with "을" starting the next.
-    expect(await page.$$eval('#list-empty .nobr', (ss) => ss.map((x) => [x.textContent, getComputedStyle(x).whiteSpace]))).toEqual([['[등록]을', 'nowrap']]);
+    expect(
+      await page.$$eval('#list-empty .nobr', (ss) => ss.map((x) => [x.textContent, getComputedStyle(x).whiteSpace])),
+    ).toEqual([['[등록]을', 'nowrap']]);
     // The expiring view with nothing to show says so too.
     await page.click('#expiring-btn');
-    await expect.poll(() => page.textContent('#list-empty')).toBe('만기가 다가오는 임대 매물이 없어요. 계약 정보에 만기일을 적어 두면 여기에 나와요.');
+    await expect
+      .poll(() => page.textContent('#list-empty'))
+      .toBe('만기가 다가오는 임대 매물이 없어요. 계약 정보에 만기일을 적어 두면 여기에 나와요.');
     await page.click('#expiring-btn');
     await expect.poll(() => page.textContent('#list-empty')).toContain('등록된 매물이 없어요.');
     await page.fill('#quick', SALE);
     await page.press('#quick', 'Control+Enter');
     await page.locator('#rows tr.new').waitFor();
     const [row] = await rows(page);
-    expect(row).toMatchObject({ seq: '1', status: '거래가능', deal: '매매', area: '32', price: '62,000', owner: '김민수' });
+    expect(row).toMatchObject({
+      seq: '1',
+      status: '거래가능',
+      deal: '매매',
+      area: '32',
+      price: '62,000',
+      owner: '김민수',
+    });
     expect(await page.inputValue('#quick')).toBe('');
     expect(await page.textContent('#add-btn')).toBe('등록');
     expect(await page.textContent('#count')).toBe('1건');
@@ -77,11 +121,14 @@ describe('the listings tab', () => {
 
   it('listings from elsewhere join at the top; the tabs count every status and a tab renumbers from 1', async () => {
     const { page } = run;
-    await page.evaluate(async ([a, b]) => {
-      const w = window as any;
-      await w.listings.addListing(a);
-      await w.listings.addListing(b);
-    }, [RENT, LEASE]);
+    await page.evaluate(
+      async ([a, b]) => {
+        const w = window as any;
+        await w.listings.addListing(a);
+        await w.listings.addListing(b);
+      },
+      [RENT, LEASE],
+    );
     await expect.poll(() => page.textContent('#count')).toBe('3건');
     const all = await rows(page);
     expect(all.map((r) => r.deal)).toEqual(['전세', '월세', '매매']);
@@ -91,7 +138,9 @@ describe('the listings tab', () => {
       await w.listings.updateListing(id, { status: '임시등록', mgmt_fee: 7, monthly: 10 });
       w.listingsView.refresh();
     }, all[1].id);
-    await expect.poll(() => tabs(page)).toEqual(['전체 3', '임시등록 1', '거래가능 2', '안내예정 0', '계약중 0', '거래완료 0', '보류 0']);
+    await expect
+      .poll(() => tabs(page))
+      .toEqual(['전체 3', '임시등록 1', '거래가능 2', '안내예정 0', '계약중 0', '거래완료 0', '보류 0']);
     expect(await page.getAttribute('#status-tabs button[data-status="임시등록"]', 'class')).toContain('temp');
     expect((await rows(page))[1]).toMatchObject({ monthly: '17(7)', cls: 'temp' });
 
@@ -122,7 +171,9 @@ describe('the listings tab', () => {
     await page.fill('#f-pmin', '5억');
     await expect.poll(async () => (await rows(page)).map((r) => r.deal)).toEqual(['매매']);
     await page.fill('#search', '없는말');
-    await expect.poll(() => page.textContent('#list-empty')).toBe('조건에 맞는 매물이 없어요. 검색어나 필터를 바꿔 보세요.');
+    await expect
+      .poll(() => page.textContent('#list-empty'))
+      .toBe('조건에 맞는 매물이 없어요. 검색어나 필터를 바꿔 보세요.');
     expect(await page.isVisible('#list-empty')).toBe(true);
     await page.fill('#search', '');
     await expect.poll(() => page.isHidden('#list-empty')).toBe(true);
@@ -201,23 +252,32 @@ describe('the listings tab', () => {
   it('locked statuses cross out the pick and public boxes; an eleventh pick is refused', async () => {
     const { page } = run;
     const [first, second, third] = await ids(page);
-    await page.evaluate(async ([a, b]) => {
-      const w = window as any;
-      await w.listings.updateListing(a, { status: '계약중' });
-      await w.listings.updateListing(b, { status: '보류' });
-      for (let i = 0; i < 9; i++) await w.listings.addListing(`메모 ${i}`);
-      w.listingsView.refresh();
-    }, [first, second]);
+    await page.evaluate(
+      async ([a, b]) => {
+        const w = window as any;
+        await w.listings.updateListing(a, { status: '계약중' });
+        await w.listings.updateListing(b, { status: '보류' });
+        for (let i = 0; i < 9; i++) await w.listings.addListing(`메모 ${i}`);
+        w.listingsView.refresh();
+      },
+      [first, second],
+    );
     await expect.poll(() => page.textContent('#count')).toBe('12건');
     const cell = (id: number, col: string) => page.locator(`#rows tr[data-id="${id}"] td.${col}`);
-    expect(await cell(first, 'pick-col').locator('.locked-box').getAttribute('title')).toBe('계약중 매물은 보낼 수 없어요');
-    expect(await cell(first, 'pub-col').locator('.locked-box').getAttribute('title')).toBe('계약중 매물은 홈페이지에 공개할 수 없어요');
+    expect(await cell(first, 'pick-col').locator('.locked-box').getAttribute('title')).toBe(
+      '계약중 매물은 보낼 수 없어요',
+    );
+    expect(await cell(first, 'pub-col').locator('.locked-box').getAttribute('title')).toBe(
+      '계약중 매물은 홈페이지에 공개할 수 없어요',
+    );
     expect(await cell(second, 'pick-col').locator('.locked-box').count()).toBe(1);
     expect(await cell(second, 'pub-col').locator('input.pub-check').count()).toBe(1);
 
     // The public box stores at once and keeps its state over a reload; clicking it never opens anything.
     await cell(third, 'pub-col').locator('input').check();
-    await expect.poll(() => page.evaluate((id) => (window as any).listings.getListing(id).then((l: any) => l.site_public), third)).toBe(1);
+    await expect
+      .poll(() => page.evaluate((id) => (window as any).listings.getListing(id).then((l: any) => l.site_public), third))
+      .toBe(1);
     await page.evaluate(() => (window as any).listingsView.load());
     expect(await cell(third, 'pub-col').locator('input').isChecked()).toBe(true);
 
@@ -250,15 +310,23 @@ describe('the listings tab', () => {
     const { page } = run;
     await expect.poll(() => page.textContent('#ai-status')).toBe('AI 꺼짐 (Ollama 실행 필요)');
     expect(await page.isHidden('#bot-status')).toBe(true);
-    const pill = (status: unknown, chats: number) => page.evaluate(([s, n]) => {
-      (window as any).listingsView.showBotStatus(s, n);
-      const p = document.getElementById('bot-status')!;
-      return [p.textContent, p.className, p.title];
-    }, [status, chats] as const);
+    const pill = (status: unknown, chats: number) =>
+      page.evaluate(
+        ([s, n]) => {
+          (window as any).listingsView.showBotStatus(s, n);
+          const p = document.getElementById('bot-status')!;
+          return [p.textContent, p.className, p.title];
+        },
+        [status, chats] as const,
+      );
     expect(await pill({ state: 'connected' }, 1)).toEqual(['카카오톡 연결됨', 'pill ok', '']);
     expect((await pill({ state: 'connected' }, 0)).slice(0, 2)).toEqual(['카카오톡 연결 대기', 'pill']);
     expect(await pill({ state: 'error', message: '서버 오류' }, 3)).toEqual(['카카오톡 오류', 'pill bad', '서버 오류']);
-    expect(await pill({ state: 'off', message: '로그인하면 카카오톡이 연결돼요.' }, 0)).toEqual(['카카오톡 미연결', 'pill', '로그인하면 카카오톡이 연결돼요.']);
+    expect(await pill({ state: 'off', message: '로그인하면 카카오톡이 연결돼요.' }, 0)).toEqual([
+      '카카오톡 미연결',
+      'pill',
+      '로그인하면 카카오톡이 연결돼요.',
+    ]);
   });
 
   it('the privacy blur hides owners and phones and survives a restart', async () => {
@@ -281,25 +349,35 @@ describe('the listings tab', () => {
   });
   it('address, detail address and memo cut at two lines show their whole text on hover, in the list and the trash', async () => {
     const { page } = run;
-    const detail = '101동 1203호 (현관 비밀번호는 집주인에게 따로 받음, 주차는 지하 2층 B구역 전용 자리, 택배는 경비실에 맡김)';
-    const memo = '집주인이 해외에 있어 계약은 대리인 위임장으로 진행해요. 보여 주기는 평일 저녁 7시 이후만 가능하고, 반려동물은 소형견 한 마리까지 협의 가능해요.';
-    const id = await page.evaluate(async ([d, m]) => {
-      const w = window as any;
-      const l = await w.listings.addListing('망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444');
-      await w.listings.updateListing(l.id, { detail_addr: d, memo: m });
-      await w.listingsView.refresh?.();
-      return l.id as number;
-    }, [detail, memo]);
+    const detail =
+      '101동 1203호 (현관 비밀번호는 집주인에게 따로 받음, 주차는 지하 2층 B구역 전용 자리, 택배는 경비실에 맡김)';
+    const memo =
+      '집주인이 해외에 있어 계약은 대리인 위임장으로 진행해요. 보여 주기는 평일 저녁 7시 이후만 가능하고, 반려동물은 소형견 한 마리까지 협의 가능해요.';
+    const id = await page.evaluate(
+      async ([d, m]) => {
+        const w = window as any;
+        const l = await w.listings.addListing('망원동 한강빌라 18평 월세 보증금 1000 월세 55 이영희 010-3333-4444');
+        await w.listings.updateListing(l.id, { detail_addr: d, memo: m });
+        await w.listingsView.refresh?.();
+        return l.id as number;
+      },
+      [detail, memo],
+    );
     const row = `#rows tr[data-id="${id}"]`;
     await expect.poll(() => page.locator(`${row} td[data-key="memo"] .clip`).getAttribute('title')).toBe(memo);
     expect(await page.getAttribute(`${row} td[data-key="detail_addr"] .clip`, 'title')).toBe(detail);
-    const address = await page.evaluate((i) => (window as any).listings.getListing(i).then((l: any) => l.display_address), id);
+    const address = await page.evaluate(
+      (i) => (window as any).listings.getListing(i).then((l: any) => l.display_address),
+      id,
+    );
     expect(await page.getAttribute(`${row} td[data-key="address"] .clip`, 'title')).toBe(address);
 
     await page.evaluate((i) => (window as any).listings.deleteListing(i), id);
     await page.click('#trash-btn');
     await page.locator(`#trash-rows tr[data-id="${id}"]`).waitFor();
-    expect(await page.$$eval(`#trash-rows tr[data-id="${id}"] .clip`, (cs) => cs.map((c) => c.getAttribute('title')))).toEqual([address, detail]);
+    expect(
+      await page.$$eval(`#trash-rows tr[data-id="${id}"] .clip`, (cs) => cs.map((c) => c.getAttribute('title'))),
+    ).toEqual([address, detail]);
     await page.click('#trash-back-btn');
   });
 });

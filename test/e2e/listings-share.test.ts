@@ -29,8 +29,14 @@ const sender = {
   mode: 'ok' as 'ok' | 'off',
   requests: [] as Record<string, unknown>[],
   defaults: () => ({
-    agent: '김대표', agentPhone: '02-123-4567', loggedIn: true, max: 10,
-    customers: [{ id: 901, name: '이영희', phone: '010-3333-4444', kind: '임차' }, { id: 902, name: '박철수', phone: '010-2222-1111', kind: '매수' }],
+    agent: '김대표',
+    agentPhone: '02-123-4567',
+    loggedIn: true,
+    max: 10,
+    customers: [
+      { id: 901, name: '이영희', phone: '010-3333-4444', kind: '임차' },
+      { id: 902, name: '박철수', phone: '010-2222-1111', kind: '매수' },
+    ],
   }),
   candidates: () => ({ items: [], total: 0 }),
   // Looks up as the customers module does: the name, the phone's digits or the kind; nothing typed counts them.
@@ -38,12 +44,15 @@ const sender = {
     const all = sender.defaults().customers;
     const t = String(q ?? '').trim();
     const d = t.replace(/\D/g, '');
-    const hits = all.filter((c) => c.name.includes(t) || (d !== '' && c.phone.replace(/\D/g, '').includes(d)) || c.kind === t);
+    const hits = all.filter(
+      (c) => c.name.includes(t) || (d !== '' && c.phone.replace(/\D/g, '').includes(d)) || c.kind === t,
+    );
     return t ? { rows: hits.slice(0, 8), total: hits.length } : { rows: [], total: all.length };
   },
   send: async (req: Record<string, unknown>) => {
     sender.requests.push(req);
-    if (req.send && sender.mode === 'off') return { ok: false, message: '알림톡 보내기가 꺼져 있어요.', url: URL, expiresText: '2027년 1월 5일' };
+    if (req.send && sender.mode === 'off')
+      return { ok: false, message: '알림톡 보내기가 꺼져 있어요.', url: URL, expiresText: '2027년 1월 5일' };
     return { ok: true, url: URL, sent: !!req.send, expiresText: '2027년 1월 5일' };
   },
 };
@@ -56,22 +65,41 @@ beforeAll(async () => {
   // The dialog first meets a back end without a share sender.
   (listings as { _share: unknown })._share = null;
   run = await startInProcess({
-    dataDir: tempDir('nrv-lshare-'), modules: [listings, createCustomersModule()], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' },
+    dataDir: tempDir('nrv-lshare-'),
+    modules: [listings, createCustomersModule()],
+    env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' },
   });
   run.page.setDefaultTimeout(10_000);
   await run.page.locator('#core-tabs button[data-name="listings"]').click();
   await run.page.waitForFunction(() => !!(window as any).listingsView && !!(window as any).customers);
-  const made = await run.page.evaluate(async ([sale, rent]) => {
-    const w = window as any;
-    const memos: number[] = [];
-    for (let i = 0; i < 9; i++) memos.push((await w.listings.addListing(`메모 ${i}`)).id);
-    const r = await w.listings.addListing(rent);
-    const s = await w.listings.addListing(sale);
-    await w.customers.add({ kind: '매수', name: '홍길동', phone: '01098765432', region: '역삼동', budget_min: 30000, budget_max: 55000 });
-    await w.customers.add({ kind: '매수', name: '', phone: '01055556666', region: '역삼동', budget_min: 40000, budget_max: 60000 });
-    w.listingsView.refresh();
-    return { memos, rent: r.id as number, sale: s.id as number };
-  }, [SALE, RENT]);
+  const made = await run.page.evaluate(
+    async ([sale, rent]) => {
+      const w = window as any;
+      const memos: number[] = [];
+      for (let i = 0; i < 9; i++) memos.push((await w.listings.addListing(`메모 ${i}`)).id);
+      const r = await w.listings.addListing(rent);
+      const s = await w.listings.addListing(sale);
+      await w.customers.add({
+        kind: '매수',
+        name: '홍길동',
+        phone: '01098765432',
+        region: '역삼동',
+        budget_min: 30000,
+        budget_max: 55000,
+      });
+      await w.customers.add({
+        kind: '매수',
+        name: '',
+        phone: '01055556666',
+        region: '역삼동',
+        budget_min: 40000,
+        budget_max: 60000,
+      });
+      w.listingsView.refresh();
+      return { memos, rent: r.id as number, sale: s.id as number };
+    },
+    [SALE, RENT],
+  );
   memoIds.push(...made.memos);
   rentId = made.rent;
   saleId = made.sale;
@@ -133,7 +161,9 @@ describe('the pick bar and the send dialog', () => {
 
     // The last four digits find the customer; choosing fills both fields and hides the list.
     await page.fill('#share-name', '4444');
-    await expect.poll(() => page.$$eval('#share-customers .share-cust', (rs) => rs.map((r) => r.textContent))).toEqual(['이영희 · 010-3333-4444 · 임차']);
+    await expect
+      .poll(() => page.$$eval('#share-customers .share-cust', (rs) => rs.map((r) => r.textContent)))
+      .toEqual(['이영희 · 010-3333-4444 · 임차']);
     await page.locator('#share-customers .share-cust').first().dispatchEvent('mousedown');
     expect(await page.inputValue('#share-name')).toBe('이영희');
     expect(await page.inputValue('#share-phone')).toBe('010-3333-4444');
@@ -165,7 +195,9 @@ describe('the pick bar and the send dialog', () => {
     await page.fill('#share-phone', '010-3333-4444');
     sender.mode = 'off';
     await page.click('#share-send-btn');
-    expect(await question(page).locator('.core-box-msg').textContent()).toBe('이영희(010-3333-4444)에게 매물 2건을 알림톡으로 보낼까요?');
+    expect(await question(page).locator('.core-box-msg').textContent()).toBe(
+      '이영희(010-3333-4444)에게 매물 2건을 알림톡으로 보낼까요?',
+    );
     await question(page).locator('button.main').click();
     await expect.poll(() => msg(page)).toBe('알림톡 보내기가 꺼져 있어요.');
     expect(await page.isVisible('#share-result')).toBe(true);
@@ -179,7 +211,9 @@ describe('the pick bar and the send dialog', () => {
     sender.mode = 'ok';
     await page.click('#share-send-btn');
     await question(page).locator('button.main').click();
-    await expect.poll(() => msg(page)).toBe('✓ 보냈어요. 고객은 2027년 1월 5일까지 볼 수 있어요. (닫으면 고른 매물 체크가 풀려요)');
+    await expect
+      .poll(() => msg(page))
+      .toBe('✓ 보냈어요. 고객은 2027년 1월 5일까지 볼 수 있어요. (닫으면 고른 매물 체크가 풀려요)');
     expect(await msgClass(page)).toContain('good');
     expect(await page.isDisabled('#share-send-btn')).toBe(true);
     expect(await page.isEnabled('#share-preview-btn')).toBe(true);
@@ -207,9 +241,18 @@ describe('the pick bar and the send dialog', () => {
     expect(await page.isVisible('#detail-view')).toBe(true);
 
     let backs = 0;
-    await page.exposeFunction('__shareBack', () => { backs += 1; });
-    await page.evaluate(([a, b]) => (window as any).listingsView.openShare([a, a, b, 0], { name: '이영희', phone: '010-3333-4444' },
-      { label: '← 고객', title: '이영희 고객으로 돌아가기', onBack: () => (window as any).__shareBack() }), [saleId, rentId]);
+    await page.exposeFunction('__shareBack', () => {
+      backs += 1;
+    });
+    await page.evaluate(
+      ([a, b]) =>
+        (window as any).listingsView.openShare(
+          [a, a, b, 0],
+          { name: '이영희', phone: '010-3333-4444' },
+          { label: '← 고객', title: '이영희 고객으로 돌아가기', onBack: () => (window as any).__shareBack() },
+        ),
+      [saleId, rentId],
+    );
     await page.locator('#share-view').waitFor();
     expect(await page.textContent('#share-title')).toBe('📤 고른 매물 2개 보내기');
     expect(await page.getAttribute('#share-back-btn', 'title')).toBe('이영희 고객으로 돌아가기');
@@ -219,7 +262,9 @@ describe('the pick bar and the send dialog', () => {
     await expect.poll(() => backs).toBe(1);
 
     await page.evaluate(() => (window as any).listingsView.openShare([]));
-    await expect.poll(() => question(page).locator('.core-box-msg').textContent()).toBe('보낼 매물을 목록 왼쪽 [선택]으로 골라 주세요.');
+    await expect
+      .poll(() => question(page).locator('.core-box-msg').textContent())
+      .toBe('보낼 매물을 목록 왼쪽 [선택]으로 골라 주세요.');
     await question(page).locator('button.main').click();
     expect(await page.isHidden('#share-view')).toBe(true);
     await page.click('#back-btn');

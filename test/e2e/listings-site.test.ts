@@ -26,8 +26,15 @@ beforeAll(async () => {
   // Built once by the test command, or here when stale: test files side by side never build at once.
   ensureBuilt();
   server = await startTestServer();
-  listings = createListingsModule({ model: fixedModel({ property_type: '아파트', deal_type: '매매', address: '역삼동' }), env: { NRV_NO_EXTERNAL: '1' } });
-  run = await startInProcess({ dataDir: tempDir('nrv-lsite-'), modules: [listings], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
+  listings = createListingsModule({
+    model: fixedModel({ property_type: '아파트', deal_type: '매매', address: '역삼동' }),
+    env: { NRV_NO_EXTERNAL: '1' },
+  });
+  run = await startInProcess({
+    dataDir: tempDir('nrv-lsite-'),
+    modules: [listings],
+    env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' },
+  });
   page = run.page;
   page.setDefaultTimeout(10_000);
   await page.locator('#core-tabs button[data-name="listings"]').click();
@@ -111,7 +118,11 @@ describe('the homepage settings and bar', () => {
     await page.evaluate(() => {
       const seen: string[] = ((window as any).__siteSeen = []);
       const node = document.getElementById('site-state')!;
-      new MutationObserver(() => seen.push(node.textContent ?? '')).observe(node, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => seen.push(node.textContent ?? '')).observe(node, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
     await page.locator(`#rows tr[data-id="${listingId}"] input.pub-check`).check();
     await expect.poll(() => text('site-count')).toBe('1건');
@@ -140,9 +151,14 @@ describe('the profile photo', () => {
   let picture = '';
   beforeAll(async () => {
     // Left half red, right half blue: the chosen square shows which part was taken.
-    const half = (r: number, b: number) => sharp({ create: { width: 400, height: 400, channels: 3, background: { r, g: 0, b } } }).png().toBuffer();
+    const half = (r: number, b: number) =>
+      sharp({ create: { width: 400, height: 400, channels: 3, background: { r, g: 0, b } } })
+        .png()
+        .toBuffer();
     const bytes = await sharp({ create: { width: 800, height: 400, channels: 3, background: { r: 255, g: 0, b: 0 } } })
-      .composite([{ input: await half(0, 255), left: 400, top: 0 }]).jpeg({ quality: 95 }).toBuffer();
+      .composite([{ input: await half(0, 255), left: 400, top: 0 }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
     picture = path.join(tempDir('nrv-lsite-pic-'), '사무소.jpg');
     fs.writeFileSync(picture, bytes);
   });
@@ -154,15 +170,21 @@ describe('the profile photo', () => {
     await (await chooser).setFiles(picture);
     await expect.poll(() => page.isVisible('#pf-view')).toBe(true);
   }
-  const imgBox = () => page.evaluate(() => {
-    const s = (document.getElementById('pf-img') as HTMLImageElement).style;
-    return { left: parseFloat(s.left), top: parseFloat(s.top), width: parseFloat(s.width), height: parseFloat(s.height) };
-  });
+  const imgBox = () =>
+    page.evaluate(() => {
+      const s = (document.getElementById('pf-img') as HTMLImageElement).style;
+      return {
+        left: parseFloat(s.left),
+        top: parseFloat(s.top),
+        width: parseFloat(s.width),
+        height: parseFloat(s.height),
+      };
+    });
   const zoom = () => page.inputValue('#pf-zoom').then(Number);
 
   it('crops the dragged-to square into a 300x300 photo that the homepage gets', async () => {
     await pick();
-    expect(await text('pf-view') ?? '').toBe('');
+    expect((await text('pf-view')) ?? '').toBe('');
     expect(await imgBox()).toEqual({ left: -150, top: 0, width: 600, height: 300 });
     expect(await page.evaluate(() => typeof (window as any).listingsView.pfCrop?.ok)).toBe('function');
 
@@ -200,7 +222,9 @@ describe('the profile photo', () => {
     expect(channels[0].mean).toBeLessThan(40);
     // The forced upload hands the very photo to the homepage.
     const hash = createHash('sha256').update(jpeg).digest('hex');
-    await expect.poll(() => fs.existsSync(path.join(server.dataDir, 'homepage', String(server.office.id), `${hash}.jpg`))).toBe(true);
+    await expect
+      .poll(() => fs.existsSync(path.join(server.dataDir, 'homepage', String(server.office.id), `${hash}.jpg`)))
+      .toBe(true);
     expect(await text('site-state')).toBe('✓ 홈페이지에 반영됨');
   });
 

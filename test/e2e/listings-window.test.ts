@@ -21,18 +21,29 @@ let run: InProcess;
 beforeAll(async () => {
   ensureBuilt();
   const listings = createListingsModule({ model: fixedModel(), env: { NRV_NO_EXTERNAL: '1' } });
-  run = await startInProcess({ modules: [listings, createCustomersModule()], env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' } });
+  run = await startInProcess({
+    modules: [listings, createCustomersModule()],
+    env: { NRV_PLAIN_DATA: '1', NRV_NO_EXTERNAL: '1' },
+  });
   const db = run.program.ctx!.db;
   db.transaction(() => {
     for (let i = 1; i <= N; i++) {
       const l = store.addListing(db, {
-        raw_text: `메모 ${i}`, source: 'manual', property_type: '아파트', deal_type: '매매', address: `가상동 ${i}`,
-        price: 10000 + i, owner: `소유자${i}`, phone: '010-1234-5678', memo: `매물 ${i}`,
+        raw_text: `메모 ${i}`,
+        source: 'manual',
+        property_type: '아파트',
+        deal_type: '매매',
+        address: `가상동 ${i}`,
+        price: 10000 + i,
+        owner: `소유자${i}`,
+        phone: '010-1234-5678',
+        memo: `매물 ${i}`,
       });
       store.updateListing(db, l.id, { status: STATUSES[i % STATUSES.length] });
     }
     const customers = customerStore(() => db);
-    for (let i = 1; i <= CUSTOMERS; i++) customers.add({ name: `고객${i}`, kind: '매수', phone: '010-2222-3333', memo: `메모 ${i}` });
+    for (let i = 1; i <= CUSTOMERS; i++)
+      customers.add({ name: `고객${i}`, kind: '매수', phone: '010-2222-3333', memo: `메모 ${i}` });
   })();
   const { page } = run;
   page.setDefaultTimeout(10_000);
@@ -47,14 +58,15 @@ afterAll(async () => {
 
 const drawnRows = (page: Page) => page.locator('#rows tr').count();
 const seqs = (page: Page) => page.$$eval('#rows tr', (trs) => trs.map((tr) => tr.children[2].textContent));
-const scrollWrap = (page: Page, to: number | 'end') => page.evaluate((t) => {
-  const w = document.getElementById('list-wrap')!;
-  w.scrollTop = t === 'end' ? w.scrollHeight : t;
-}, to);
+const scrollWrap = (page: Page, to: number | 'end') =>
+  page.evaluate((t) => {
+    const w = document.getElementById('list-wrap')!;
+    w.scrollTop = t === 'end' ? w.scrollHeight : t;
+  }, to);
 const wrapTop = (page: Page) => page.evaluate(() => document.getElementById('list-wrap')!.scrollTop);
 
 describe('a long listings table', () => {
-  it('holds only the rows in view, with the whole list\'s scroll bar, and reaches the last listing', async () => {
+  it("holds only the rows in view, with the whole list's scroll bar, and reaches the last listing", async () => {
     const { page } = run;
     expect(await drawnRows(page)).toBeLessThanOrEqual(MOST_ROWS);
     expect((await seqs(page))[0]).toBe(String(N));
@@ -72,9 +84,15 @@ describe('a long listings table', () => {
     const { page } = run;
     await scrollWrap(page, 0);
     await expect.poll(async () => (await seqs(page))[0]).toBe(String(N));
-    const [target, neighbour] = await page.$$eval('#rows tr', (trs) => trs.slice(3, 5).map((tr) => Number((tr as HTMLElement).dataset.id)));
-    await page.evaluate((id) => { (document.querySelector(`#rows tr[data-id="${id}"]`) as any).__kept = true; }, neighbour);
-    await page.evaluate((id) => { (document.querySelector(`#rows tr[data-id="${id}"]`) as any).__kept = true; }, target);
+    const [target, neighbour] = await page.$$eval('#rows tr', (trs) =>
+      trs.slice(3, 5).map((tr) => Number((tr as HTMLElement).dataset.id)),
+    );
+    await page.evaluate((id) => {
+      (document.querySelector(`#rows tr[data-id="${id}"]`) as any).__kept = true;
+    }, neighbour);
+    await page.evaluate((id) => {
+      (document.querySelector(`#rows tr[data-id="${id}"]`) as any).__kept = true;
+    }, target);
     run.program.ctx!.use('listings').setStatus(target, '임시등록');
     await expect.poll(() => page.textContent(`#rows tr[data-id="${target}"] .badge`)).toBe('임시등록');
     expect(await page.getAttribute(`#rows tr[data-id="${target}"]`, 'class')).toContain('temp');
@@ -88,14 +106,19 @@ describe('a long listings table', () => {
     await scrollWrap(page, 0);
     await expect.poll(async () => (await seqs(page))[0]).toBe(String(N));
     const h = await page.$eval('#rows tr', (tr) => tr.getBoundingClientRect().height);
-    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 60)))));
+    const frames = () =>
+      page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 60)))),
+      );
     await frames();
     // Each scroll of two rows, frame by frame, is noted; the table's rows change only once the view has used up half
     // the rows drawn below it (every frame's redraw laid the whole table out again and left it to the collector).
     await page.evaluate(() => {
       const w = window as unknown as { __changes: number };
       w.__changes = 0;
-      new MutationObserver((r) => { w.__changes += r.length; }).observe(document.getElementById('rows')!, { childList: true });
+      new MutationObserver((r) => {
+        w.__changes += r.length;
+      }).observe(document.getElementById('rows')!, { childList: true });
     });
     const changes = () => page.evaluate(() => (window as unknown as { __changes: number }).__changes);
     for (const rows of [2, 4]) {
@@ -130,17 +153,25 @@ describe('a long listings table', () => {
     await page.click('#view-listings .secret-btn');
     await scrollWrap(page, 0);
     await expect.poll(() => page.locator('#rows tr.picked').count()).toBe(10);
-    expect(await page.$$eval('#rows tr.picked', (trs) => trs.map((tr) => Number((tr as HTMLElement).dataset.id)))).toEqual(picked);
+    expect(
+      await page.$$eval('#rows tr.picked', (trs) => trs.map((tr) => Number((tr as HTMLElement).dataset.id))),
+    ).toEqual(picked);
     expect(await page.locator('#pick-note').count()).toBe(0);
     await page.click('#pick-clear-btn');
   });
 
-  it('sorts and switches tabs over the whole list, from the top, with the tab\'s own numbers', async () => {
+  it("sorts and switches tabs over the whole list, from the top, with the tab's own numbers", async () => {
     const { page } = run;
     await page.click('#list-head th[data-sort="price"]');
-    await expect.poll(async () => (await page.$$eval('#rows tr', (trs) => trs.slice(0, 2).map((tr) => tr.children[11].textContent)))).toEqual(['10,001', '10,002']);
+    await expect
+      .poll(
+        async () => await page.$$eval('#rows tr', (trs) => trs.slice(0, 2).map((tr) => tr.children[11].textContent)),
+      )
+      .toEqual(['10,001', '10,002']);
     await page.click('#list-head th[data-sort="price"]');
-    await expect.poll(async () => (await page.$$eval('#rows tr', (trs) => trs[0].children[11].textContent))).toBe(`${(10000 + N).toLocaleString('en-US')}`);
+    await expect
+      .poll(async () => await page.$$eval('#rows tr', (trs) => trs[0].children[11].textContent))
+      .toBe(`${(10000 + N).toLocaleString('en-US')}`);
     await page.click('#list-head th[data-sort="id"]');
     await page.click('#list-head th[data-sort="id"]');
 
@@ -159,7 +190,8 @@ describe('a long listings table', () => {
 
   it('a newer search drops the answer of an older one that comes late', async () => {
     const { page } = run;
-    const handlers = (run.program.ctx!.channels as unknown as { handlers: Map<string, (...a: unknown[]) => unknown> }).handlers;
+    const handlers = (run.program.ctx!.channels as unknown as { handlers: Map<string, (...a: unknown[]) => unknown> })
+      .handlers;
     const plain = handlers.get('listings:window')!;
     // The back end answers the first search late, after the second one has been answered.
     handlers.set('listings:window', async (...args) => {
@@ -200,7 +232,9 @@ describe('a long listings table', () => {
     await page.click('#trash-back-btn');
     await expect.poll(() => wrapTop(page)).toBe(top);
 
-    const other = await page.$$eval('#core-tabs button[data-name]', (bs) => bs.map((b) => (b as HTMLElement).dataset.name).find((n) => n !== 'listings'));
+    const other = await page.$$eval('#core-tabs button[data-name]', (bs) =>
+      bs.map((b) => (b as HTMLElement).dataset.name).find((n) => n !== 'listings'),
+    );
     if (other) {
       await page.click(`#core-tabs button[data-name="${other}"]`);
       await page.click('#core-tabs button[data-name="listings"]');
@@ -213,13 +247,18 @@ describe('a long trash', () => {
   it('pages the trash the same way and reaches its oldest row at the end', async () => {
     const { page } = run;
     const db = run.program.ctx!.db;
-    db.transaction(() => { for (let id = 1; id <= 500; id++) store.trashListing(db, id); })();
+    db.transaction(() => {
+      for (let id = 1; id <= 500; id++) store.trashListing(db, id);
+    })();
     await page.click('#core-tabs button[data-name="listings"]');
     await page.click('#trash-btn');
     await expect.poll(() => page.textContent('#trash-count')).toBe('500');
     expect(await page.locator('#trash-rows tr').count()).toBeLessThanOrEqual(MOST_ROWS);
     expect(await page.textContent('#trash-rows tr:first-child td:nth-child(3)')).toBe('가상동 500');
-    await page.evaluate(() => { const v = document.getElementById('core-views')!; v.scrollTop = v.scrollHeight; });
+    await page.evaluate(() => {
+      const v = document.getElementById('core-views')!;
+      v.scrollTop = v.scrollHeight;
+    });
     await expect.poll(() => page.textContent('#trash-rows tr:last-child td:nth-child(3)')).toBe('가상동 1');
     expect(await page.locator('#trash-rows tr').count()).toBeLessThanOrEqual(MOST_ROWS);
     await page.click('#trash-back-btn');
@@ -235,13 +274,22 @@ describe('a long customer list', () => {
     const count = () => page.locator('#customers-rows tr').count();
     expect(await count()).toBeLessThanOrEqual(MOST_ROWS);
     expect(await page.textContent('#customers-rows tr:first-child td:first-child')).toBe(String(CUSTOMERS));
-    await page.evaluate(() => { const v = document.getElementById('core-views')!; v.scrollTop = v.scrollHeight; });
+    await page.evaluate(() => {
+      const v = document.getElementById('core-views')!;
+      v.scrollTop = v.scrollHeight;
+    });
     await expect.poll(() => page.textContent('#customers-rows tr:last-child td:first-child')).toBe('1');
     expect(await count()).toBeLessThanOrEqual(MOST_ROWS);
     // Back from a customer's detail, the page stands where it was.
     const views = () => page.evaluate(() => document.getElementById('core-views')!.scrollTop);
-    await page.evaluate(() => { document.getElementById('core-views')!.scrollTop = 20_000; });
-    await expect.poll(async () => Math.abs(Number(await page.textContent('#customers-rows tr:first-child td:first-child')) - CUSTOMERS / 2)).toBeLessThan(CUSTOMERS / 2 - 100);
+    await page.evaluate(() => {
+      document.getElementById('core-views')!.scrollTop = 20_000;
+    });
+    await expect
+      .poll(async () =>
+        Math.abs(Number(await page.textContent('#customers-rows tr:first-child td:first-child')) - CUSTOMERS / 2),
+      )
+      .toBeLessThan(CUSTOMERS / 2 - 100);
     const at = await views();
     await page.locator('#customers-rows tr').nth(8).dispatchEvent('click');
     await page.locator('#customers-detail').waitFor();

@@ -11,7 +11,12 @@ import { fixedModel } from '../../modules/listings/main/jobs.testing.js';
 import { startPubRig, type PubRig } from '../fakes/publicdataRig.js';
 import { startInProcess, type InProcess } from './helpers.js';
 
-const WORDS = { property_type: '아파트', deal_type: '전세', address: '율곡동 771', building: '율곡 푸른마을 101동 1101호' };
+const WORDS = {
+  property_type: '아파트',
+  deal_type: '전세',
+  address: '율곡동 771',
+  building: '율곡 푸른마을 101동 1101호',
+};
 const MEMO = '율곡동 771 율곡 푸른마을 101동 1101호 전세 3억 010-1234-5678';
 
 let run: InProcess;
@@ -24,10 +29,21 @@ beforeAll(async () => {
   rig = await startPubRig();
   listings = createListingsModule({ model: fixedModel(WORDS), env });
   const customers: ModuleDescriptor = {
-    name: 'customers', title: '고객관리', init() {},
-    api: { onNewListing: async (id: number) => { matched.push(id); return { sent: false, count: 0 }; } },
+    name: 'customers',
+    title: '고객관리',
+    init() {},
+    api: {
+      onNewListing: async (id: number) => {
+        matched.push(id);
+        return { sent: false, count: 0 };
+      },
+    },
   };
-  run = await startInProcess({ modules: [listings, customers], views: { listings: '<p>매물관리</p>' }, env: { NRV_PLAIN_DATA: '1' } });
+  run = await startInProcess({
+    modules: [listings, customers],
+    views: { listings: '<p>매물관리</p>' },
+    env: { NRV_PLAIN_DATA: '1' },
+  });
   listings._setServerSession(rig.keys.jusoKey!.server);
 });
 
@@ -52,18 +68,35 @@ describe('listings over the bridge', () => {
       const listing = await w.listings.addListing(memo);
       return { listing, stored: await w.listings.getListing(listing.id) };
     }, MEMO);
-    expect(first.listing).toMatchObject({ address: '율곡동 771', building: '율곡 푸른마을', detail_addr: '101동 1101호', price: 30000, source: 'manual' });
+    expect(first.listing).toMatchObject({
+      address: '율곡동 771',
+      building: '율곡 푸른마을',
+      detail_addr: '101동 1101호',
+      price: 30000,
+      source: 'manual',
+    });
     expect(first.stored.id).toBe(first.listing.id);
 
-    await run.page.waitForFunction(() => (window as any).__events.some((e: any) => e[0] === 'updated' && e[1].addr_verified === 1), undefined, { timeout: 20_000 });
+    await run.page.waitForFunction(
+      () => (window as any).__events.some((e: any) => e[0] === 'updated' && e[1].addr_verified === 1),
+      undefined,
+      { timeout: 20_000 },
+    );
     const events = await run.page.evaluate(() => (window as any).__events as [string, any][]);
     // Announced as the rules read it at once, then with the model's words, then with the checked address.
-    expect(events[0]).toEqual(['added', expect.objectContaining({ id: first.listing.id, raw_text: MEMO, price: 30000, address: '' })]);
+    expect(events[0]).toEqual([
+      'added',
+      expect.objectContaining({ id: first.listing.id, raw_text: MEMO, price: 30000, address: '' }),
+    ]);
     expect(events[1]).toEqual(['updated', first.listing]);
     const updated = events.find((e) => e[0] === 'updated' && e[1].addr_verified === 1)![1];
     expect(updated).toMatchObject({
-      id: first.listing.id, addr_verified: 1, address: '경상북도 김천시 율곡동 771', addr_road: '경상북도 김천시 혁신8로 77',
-      bld_dong: '101동', area_excl: expect.any(Number),
+      id: first.listing.id,
+      addr_verified: 1,
+      address: '경상북도 김천시 율곡동 771',
+      addr_road: '경상북도 김천시 혁신8로 77',
+      bld_dong: '101동',
+      area_excl: expect.any(Number),
     });
     await expect.poll(() => matched).toEqual([first.listing.id]);
     expect(rig.fake.requests.length).toBeGreaterThan(0);
@@ -72,7 +105,9 @@ describe('listings over the bridge', () => {
   it('print-html in an automated run answers the page text', async () => {
     env.NRV_NO_EXTERNAL = '1';
     try {
-      const answer = await run.page.evaluate(() => (window as any).listings.printHtml('<h1>건축물대장</h1><p>연면적 1,200㎡</p>'));
+      const answer = await run.page.evaluate(() =>
+        (window as any).listings.printHtml('<h1>건축물대장</h1><p>연면적 1,200㎡</p>'),
+      );
       expect(answer).toEqual({ ok: true, text: '건축물대장\n연면적 1,200㎡' });
     } finally {
       delete env.NRV_NO_EXTERNAL;
@@ -95,7 +130,9 @@ describe('listings over the bridge', () => {
         return file;
       },
     };
-    const answer = await run.page.evaluate(() => (window as any).listings.printHtml('<h1>건축물대장</h1>', '대장/요약:1.pdf'));
+    const answer = await run.page.evaluate(() =>
+      (window as any).listings.printHtml('<h1>건축물대장</h1>', '대장/요약:1.pdf'),
+    );
     expect(asked).toEqual(['대장_요약_1.pdf']);
     expect(answer).toEqual({ ok: true, pdf: path.join(dir, '대장_요약_1.pdf') });
     const pdf = fs.readFileSync(answer.pdf).toString('latin1');

@@ -31,9 +31,13 @@ async function pcNext(fits: (u: RelayUpdate) => boolean = () => true): Promise<R
   }
 }
 const pcText = async (text: string) => (await pcNext((u) => u.message?.text === text)).message!;
-const pcCall = async (method: string, params: Record<string, unknown>) => (await t.postPc('/api/relay/call', { method, params: { chat_id: CHAT, ...params } })).body;
+const pcCall = async (method: string, params: Record<string, unknown>) =>
+  (await t.postPc('/api/relay/call', { method, params: { chat_id: CHAT, ...params } })).body;
 
-async function phone(viewport: { width: number; height: number }, action = ''): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function phone(
+  viewport: { width: number; height: number },
+  action = '',
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const mobile = viewport.width < 900;
   const context = await browser.newContext({ viewport, isMobile: mobile, hasTouch: mobile });
   const page = await context.newPage();
@@ -42,7 +46,9 @@ async function phone(viewport: { width: number; height: number }, action = ''): 
   // Script errors and refusals of the page's content policy.
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   await t.postPc('/api/relay/updates', { wait: 0 });
   const link = new URL((t.app.modules.kakao as Kakao).webLink(CHAT, action ? { a: action } : null));
   await page.goto(t.url + link.pathname + link.search);
@@ -50,13 +56,19 @@ async function phone(viewport: { width: number; height: number }, action = ''): 
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, env: { ...process.env, VITEST: '1' } });
+  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], {
+    cwd: root,
+    env: { ...process.env, VITEST: '1' },
+  });
   t = await startTestServer({ now: () => Date.now() + skew });
   // Quiet polls end sooner than the real 25 s, so a lapsed session shows within the test.
   ((t.app.modules.kakao as Kakao).screen.timing as Timing).webPoll = 2000;
   const code = (await t.postPc('/api/relay/pair')).body.code;
   await t.postPc('/api/relay/updates', { wait: 0 });
-  await (t.app.modules.relay as Relay).route({ update_id: 1, message: { message_id: 1, date: 0, chat: { id: CHAT, type: 'private' }, text: '/start ' + code } });
+  await (t.app.modules.relay as Relay).route({
+    update_id: 1,
+    message: { message_id: 1, date: 0, chat: { id: CHAT, type: 'private' }, text: '/start ' + code },
+  });
   await t.postPc('/api/relay/updates', { wait: 0 });
   browser = await launchBrowser();
 });
@@ -71,7 +83,8 @@ describe('the phone screen on a phone', () => {
     expect((await pcText('📝 매물 등록')).chat.id).toBe(CHAT);
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/m/');
     await expect.poll(() => page.textContent('#st')).toBe('PC 연결됨');
-    await expect.poll(() => page.locator('#menu button').allTextContents())
+    await expect
+      .poll(() => page.locator('#menu button').allTextContents())
       .toEqual(['📝 매물 등록', '🔎 매물 찾기', '📤 매물 보내기', '📅 오늘 일정', '⏰ 만기 임박', '❓ 도움말']);
 
     const sent = await pcCall('sendMessage', {
@@ -81,7 +94,9 @@ describe('the phone screen on a phone', () => {
     const mid = sent.result.message_id;
     const row = page.locator(`.row.pc[data-mid="${mid}"]`);
     await row.waitFor();
-    expect(await row.locator('.text').innerText()).toBe(`${HOSTILE}\n메모를 보내고 아래 [✅ 등록 완료]를 눌러 주세요. 집주인 010-1234-5678`);
+    expect(await row.locator('.text').innerText()).toBe(
+      `${HOSTILE}\n메모를 보내고 아래 [✅ 등록 완료]를 눌러 주세요. 집주인 010-1234-5678`,
+    );
     expect(await row.locator('img').count()).toBe(0);
     expect(await row.locator('a.tel').getAttribute('href')).toBe('tel:01012345678');
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
@@ -111,7 +126,9 @@ describe('the phone screen on a phone', () => {
   it('shrinks a large picture to a 2000 px JPEG before it goes, and shows it from the uploaded bytes', async () => {
     const { context, page } = await phone({ width: 390, height: 844 });
     await expect.poll(() => page.textContent('#st')).toBe('PC 연결됨');
-    const png = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#3a7' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
     await page.locator('#photos').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: png });
     const photo = await pcNext((u) => !!u.message?.photo);
     const file = await t.postPc('/api/relay/file', { fileId: photo.message!.photo![0].file_id });
@@ -133,11 +150,18 @@ describe('the phone screen on a phone', () => {
       { id: 41, seq: 1, deal: '전세', price: '3억', title: '율곡동 아파트 84㎡', meta: '10층' },
       { id: 42, seq: 2, deal: '월세', price: '500/50', title: '원룸', meta: '' },
     ];
-    await pcCall('sendMessage', { text: '매물 목록', nrv: { type: 'share-list', q: '', items, total: 7, max: 1, loggedIn: true } });
-    await expect.poll(() => dialog.locator('.sh-note').textContent()).toBe('7건 중 보낼 매물을 눌러 골라 주세요 (1개까지)');
+    await pcCall('sendMessage', {
+      text: '매물 목록',
+      nrv: { type: 'share-list', q: '', items, total: 7, max: 1, loggedIn: true },
+    });
+    await expect
+      .poll(() => dialog.locator('.sh-note').textContent())
+      .toBe('7건 중 보낼 매물을 눌러 골라 주세요 (1개까지)');
     await dialog.locator('.item').first().click();
     let alerted = '';
-    page.once('dialog', (d) => { alerted = d.message(); });
+    page.once('dialog', (d) => {
+      alerted = d.message();
+    });
     await dialog.locator('.item').nth(1).click();
     await expect.poll(() => alerted).toBe('한 번에 1개까지 보낼 수 있어요.');
     expect(await dialog.locator('.item.picked').count()).toBe(1);
@@ -146,22 +170,36 @@ describe('the phone screen on a phone', () => {
     await pcText('/보내기고객 41');
     await pcCall('sendMessage', {
       text: '고객 목록',
-      nrv: { type: 'share-who', items: [{ id: 5, name: '김민수', phone: '010-1234-****', match: true, want: '전세 3억' }, { id: 6, name: '이영희', phone: '010-9876-5432', match: false }], agent: '김대표', agentPhone: '02-123-4567' },
+      nrv: {
+        type: 'share-who',
+        items: [
+          { id: 5, name: '김민수', phone: '010-1234-****', match: true, want: '전세 3억' },
+          { id: 6, name: '이영희', phone: '010-9876-5432', match: false },
+        ],
+        agent: '김대표',
+        agentPhone: '02-123-4567',
+      },
     });
-    await expect.poll(() => dialog.locator('.sh-label').allTextContents()).toEqual(['고른 매물에 맞는 고객', '다른 고객', '고객관리에 없는 고객']);
+    await expect
+      .poll(() => dialog.locator('.sh-label').allTextContents())
+      .toEqual(['고른 매물에 맞는 고객', '다른 고객', '고객관리에 없는 고객']);
     await dialog.getByLabel('고객 찾기').fill('98-76');
     expect(await dialog.locator('.item').allTextContents()).toEqual(['이영희  010-9876-5432']);
     await dialog.getByLabel('고객 찾기').fill('');
     await dialog.locator('.item').first().click();
     await dialog.getByRole('button', { name: '김민수 님에게 보내기' }).click();
     expect(await dialog.locator('.card .strong').first().textContent()).toBe('김민수  010-1234-****');
-    expect(await dialog.locator('.card').nth(1).locator('.line').allTextContents()).toEqual(['#1 율곡동 아파트 84㎡ · 전세 3억']);
+    expect(await dialog.locator('.card').nth(1).locator('.line').allTextContents()).toEqual([
+      '#1 율곡동 아파트 84㎡ · 전세 3억',
+    ]);
 
     await dialog.getByRole('button', { name: '알림톡 보내기' }).click();
     await pcText('/보내기실행 {"ids":[41],"customerId":5}');
     await pcCall('sendMessage', { text: '✅ 김민수 님께 매물 1개를 보냈어요.', nrv: { type: 'share-done', ok: true } });
     await expect.poll(() => dialog.isHidden()).toBe(true);
-    await expect.poll(() => page.locator('.row.pc .text').allTextContents()).toContain('✅ 김민수 님께 매물 1개를 보냈어요.');
+    await expect
+      .poll(() => page.locator('.row.pc .text').allTextContents())
+      .toContain('✅ 김민수 님께 매물 1개를 보냈어요.');
     expect(await page.locator('.row.pc .text').allTextContents()).not.toContain('매물 목록');
     expect(await page.locator('.row.pc .text').allTextContents()).not.toContain('고객 목록');
     await context.close();
@@ -175,28 +213,57 @@ describe('the share dialog', () => {
     await page.getByRole('button', { name: '📤 매물 보내기' }).click();
     const dialog = page.getByRole('dialog', { name: '매물 보내기' });
     await pcText('/보내기찾기');
-    await pcCall('sendMessage', { text: '', nrv: { type: 'share-list', items: [{ id: 41, title: '율곡동 아파트', deal: '전세', price: '3억' }], total: 9, loggedIn: true } });
+    await pcCall('sendMessage', {
+      text: '',
+      nrv: {
+        type: 'share-list',
+        items: [{ id: 41, title: '율곡동 아파트', deal: '전세', price: '3억' }],
+        total: 9,
+        loggedIn: true,
+      },
+    });
     await dialog.locator('.item').first().click();
     await dialog.getByLabel('보낼 매물 찾기').fill('원룸');
     await dialog.getByRole('button', { name: '찾기' }).click();
     await pcText('/보내기찾기 원룸');
-    await pcCall('sendMessage', { text: '', nrv: { type: 'share-list', q: '원룸', items: [{ id: 42, seq: 2, title: '원룸', deal: '월세', price: '500/50' }], total: 3, loggedIn: true } });
-    await expect.poll(() => dialog.locator('.sh-note').textContent()).toBe('3건 중 보낼 매물을 눌러 골라 주세요 (10개까지)');
+    await pcCall('sendMessage', {
+      text: '',
+      nrv: {
+        type: 'share-list',
+        q: '원룸',
+        items: [{ id: 42, seq: 2, title: '원룸', deal: '월세', price: '500/50' }],
+        total: 3,
+        loggedIn: true,
+      },
+    });
+    await expect
+      .poll(() => dialog.locator('.sh-note').textContent())
+      .toBe('3건 중 보낼 매물을 눌러 골라 주세요 (10개까지)');
     expect(await dialog.locator('.item.picked').count()).toBe(0);
     await dialog.locator('.item').first().click();
     expect(await dialog.locator('.count').textContent()).toBe('2개 골랐어요');
 
     await dialog.getByRole('button', { name: '고객 고르기' }).click();
     await pcText('/보내기고객 41,42');
-    await pcCall('sendMessage', { text: '', nrv: { type: 'share-who', items: [], agent: '', agentPhone: '02-123-4567' } });
-    await expect.poll(() => dialog.locator('.sh-note').textContent()).toBe('휴대전화가 적힌 고객이 고객관리에 없어요. 아래에 직접 적어 주세요.');
+    await pcCall('sendMessage', {
+      text: '',
+      nrv: { type: 'share-who', items: [], agent: '', agentPhone: '02-123-4567' },
+    });
+    await expect
+      .poll(() => dialog.locator('.sh-note').textContent())
+      .toBe('휴대전화가 적힌 고객이 고객관리에 없어요. 아래에 직접 적어 주세요.');
     await dialog.getByLabel('고객 이름').fill('박지은');
     await dialog.getByLabel('고객 휴대전화').fill('02-123-4567');
     expect(await dialog.getByRole('button', { name: '고객을 골라 주세요' }).isDisabled()).toBe(true);
     await dialog.getByLabel('고객 휴대전화').fill('010 2345 6789');
     await dialog.getByRole('button', { name: '박지은 님에게 보내기' }).click();
-    expect(await dialog.locator('.card').nth(1).locator('.line').allTextContents()).toEqual(['#41 율곡동 아파트 · 전세 3억', '#2 원룸 · 월세 500/50']);
-    expect(await dialog.locator('.card').nth(2).locator('.strong').textContent()).toBe('(가입 때 적은 대표자)  02-123-4567');
+    expect(await dialog.locator('.card').nth(1).locator('.line').allTextContents()).toEqual([
+      '#41 율곡동 아파트 · 전세 3억',
+      '#2 원룸 · 월세 500/50',
+    ]);
+    expect(await dialog.locator('.card').nth(2).locator('.strong').textContent()).toBe(
+      '(가입 때 적은 대표자)  02-123-4567',
+    );
 
     const opened = context.waitForEvent('page');
     await dialog.getByRole('button', { name: '미리보기' }).click();
@@ -231,7 +298,9 @@ describe('the phone screen on a wide screen', () => {
 
     skew += 13 * 60 * 60 * 1000;
     await expect.poll(() => page.textContent('#st'), { timeout: 8000 }).toBe('끝남');
-    expect(await page.locator('.note.err').allTextContents()).toEqual(['화면 사용 시간이 끝났어요. 카톡에서 [Norvan 열기]를 다시 눌러 주세요.']);
+    expect(await page.locator('.note.err').allTextContents()).toEqual([
+      '화면 사용 시간이 끝났어요. 카톡에서 [Norvan 열기]를 다시 눌러 주세요.',
+    ]);
     await page.getByRole('button', { name: '📝 매물 등록' }).click();
     expect(await page.locator('.row.me').count()).toBe(1);
     await context.close();

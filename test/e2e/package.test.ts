@@ -41,11 +41,20 @@ let backendUrl = '';
 let url = '';
 const env: NodeJS.ProcessEnv = {};
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 60_000): Promise<T> {
+async function until<T>(
+  what: string,
+  fn: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  ms = 60_000,
+): Promise<T> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {
-    try { const v = await fn(); if (v) return v; } catch (e) { last = e; }
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
     if (Date.now() > end) throw new Error(`${what}: 시간 초과${last ? ` (${(last as Error).message})` : ''}`);
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -53,7 +62,10 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
 
 /** The tree as a fresh clone holds it (tracked and new files), sharing this checkout's modules and runtime cache. */
 function copyTree(): void {
-  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: ROOT }).toString().split('\0').filter(Boolean);
+  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: ROOT })
+    .toString()
+    .split('\0')
+    .filter(Boolean);
   for (const f of files) {
     // Tracked files deleted in the working tree, and links such as a linked node_modules, are not sources.
     if (!fs.lstatSync(path.join(ROOT, f), { throwIfNoEntry: false })?.isFile()) continue;
@@ -72,10 +84,13 @@ function copyTree(): void {
  */
 function serverPort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const s = net.createServer().once('error', reject).listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
+    const s = net
+      .createServer()
+      .once('error', reject)
+      .listen(0, '127.0.0.1', () => {
+        const port = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(port));
+      });
   });
 }
 
@@ -83,14 +98,39 @@ function serverPort(): Promise<number> {
 async function httpsFront(target: number): Promise<number> {
   const key = path.join(work, 'tls-key.pem');
   const cert = path.join(work, 'tls-cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
-    '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost',
+    ],
+    { stdio: 'ignore' },
+  );
   front = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
-    const up = http.request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers }, (r) => {
-      res.writeHead(r.statusCode ?? 502, r.headers);
-      r.pipe(res);
+    const up = http.request(
+      { host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      },
+    );
+    up.on('error', () => {
+      res.writeHead(502);
+      res.end();
     });
-    up.on('error', () => { res.writeHead(502); res.end(); });
     req.pipe(up);
   });
   await new Promise<void>((r) => front!.listen(0, '127.0.0.1', r));
@@ -99,11 +139,16 @@ async function httpsFront(target: number): Promise<number> {
 }
 
 async function admin(method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
-  const login = await fetch(backendUrl + '/admin/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password: ADMIN }) });
+  const login = await fetch(backendUrl + '/admin/api/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ password: ADMIN }),
+  });
   const cookie = login.headers.getSetCookie()[0].split(';')[0];
   const isBytes = Buffer.isBuffer(body);
   const res = await fetch(backendUrl + '/admin/api/' + p, {
-    method, headers: { Cookie: cookie, ...(isBytes ? {} : { 'Content-Type': 'application/json' }), ...headers },
+    method,
+    headers: { Cookie: cookie, ...(isBytes ? {} : { 'Content-Type': 'application/json' }), ...headers },
     body: body === undefined ? undefined : isBytes ? new Uint8Array(body as Buffer) : JSON.stringify(body),
   });
   return res.json();
@@ -111,7 +156,12 @@ async function admin(method: string, p: string, body?: unknown, headers: Record<
 
 /** Runs a command in the tree without holding this process, whose https front must keep answering meanwhile. */
 async function run(cmd: string, args: string[], extra: NodeJS.ProcessEnv = {}): Promise<string> {
-  const { stdout } = await execFileAsync(cmd, args, { cwd: tree, env: { ...env, ...extra }, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  const { stdout } = await execFileAsync(cmd, args, {
+    cwd: tree,
+    env: { ...env, ...extra },
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
   return stdout;
 }
 
@@ -120,7 +170,9 @@ function holder(): { pid: number; exe: string } | null {
   try {
     const pid = Number(JSON.parse(fs.readFileSync(path.join(data, LOCK_FILE), 'utf8')).pid);
     return { pid, exe: fs.readlinkSync(`/proc/${pid}/exe`) };
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 async function attach(): Promise<{ browser: Browser; page: Page }> {
@@ -129,10 +181,19 @@ async function attach(): Promise<{ browser: Browser; page: Page }> {
     const port = debugPort(data);
     return port ? chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }) : null;
   });
-  const page = await until('셸 페이지', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(SHELL_URL_PART)));
+  const page = await until('셸 페이지', () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().includes(SHELL_URL_PART)),
+  );
   await shellOpened(page, true);
   // Every state the gate pushes, for the checks that have no badge of their own.
-  await page.evaluate(() => { const w = window as any; w.__states = []; w.auth.onState((s: unknown) => w.__states.push(s)); });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__states = [];
+    w.auth.onState((s: unknown) => w.__states.push(s));
+  });
   return { browser, page };
 }
 
@@ -158,7 +219,11 @@ beforeAll(async () => {
   const bin = path.join(work, 'bin');
   fs.mkdirSync(bin);
   const tar = execFileSync('sh', ['-c', 'command -v tar']).toString().trim();
-  fs.writeFileSync(path.join(bin, 'tar'), `#!/bin/sh\nif [ -e '${diskFull}' ]; then echo "tar: ./app/dist/main.js: Cannot write: No space left on device" >&2; exit 2; fi\nexec '${tar}' "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, 'tar'),
+    `#!/bin/sh\nif [ -e '${diskFull}' ]; then echo "tar: ./app/dist/main.js: Cannot write: No space left on device" >&2; exit 2; fi\nexec '${tar}' "$@"\n`,
+    { mode: 0o755 },
+  );
   env.PATH = `${bin}:${env.PATH}`;
   // The release builds the Windows installer too; its strongest compression only costs time here.
   env.NRV_FAST_INSTALLER = '1';
@@ -167,7 +232,8 @@ beforeAll(async () => {
   const port = await serverPort();
   backendUrl = `http://127.0.0.1:${port}`;
   backend = spawn(process.execPath, [path.join(ROOT, 'dist/server/server.js')], {
-    env: { ...env, DATA_DIR: serverData, PORT: String(port), HOST: '127.0.0.1', ADMIN_PASSWORD: ADMIN }, stdio: 'ignore',
+    env: { ...env, DATA_DIR: serverData, PORT: String(port), HOST: '127.0.0.1', ADMIN_PASSWORD: ADMIN },
+    stdio: 'ignore',
   });
   await until('서버', async () => (await fetch(backendUrl + '/health')).ok);
   url = `https://localhost:${await httpsFront(port)}`;
@@ -194,7 +260,11 @@ afterAll(async () => {
   backend?.kill('SIGTERM');
   front?.close();
   // Two packages, their installs and a browser profile: about 2 GB that each run would otherwise leave behind.
-  try { fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 }); } catch (e) { console.log('임시 폴더를 다 지우지 못했어요', work, e); }
+  try {
+    fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  } catch (e) {
+    console.log('임시 폴더를 다 지우지 못했어요', work, e);
+  }
 });
 
 describe('installed build', () => {
@@ -216,18 +286,27 @@ describe('installed build', () => {
     await page.fill('#auth-t-password', OFFICE.password);
     await page.fill('#auth-t-password2', OFFICE.password);
     await page.click('#auth-trial-btn');
-    await expect.poll(() => page.locator('#auth-login-msg').textContent()).toBe('가입 신청됐어요. 확인 후 승인되면 로그인할 수 있어요.');
-    const office = (await admin('GET', 'offices')).offices.find((o: { username: string }) => o.username === OFFICE.username);
+    await expect
+      .poll(() => page.locator('#auth-login-msg').textContent())
+      .toBe('가입 신청됐어요. 확인 후 승인되면 로그인할 수 있어요.');
+    const office = (await admin('GET', 'offices')).offices.find(
+      (o: { username: string }) => o.username === OFFICE.username,
+    );
     expect((await admin('POST', `offices/${office.id}/approve`)).ok).toBe(true);
     await logIn(page);
-    await page.evaluate(() => (window as any).customers.add({ kind: '매수', name: '홍길동', phone: '010-9876-5432', region: '역삼동' }));
+    await page.evaluate(() =>
+      (window as any).customers.add({ kind: '매수', name: '홍길동', phone: '010-9876-5432', region: '역삼동' }),
+    );
     expect(holder()?.exe).toContain(`/versions/${A}/node/bin/node`);
     expect(fs.existsSync(path.join(data, 'norvan.key'))).toBe(true);
 
     // The operator publishes B.
     const out = await run('npm', ['run', 'release', '--', B, '패키지 시험 / 자동 업데이트'], { ADMIN_PASSWORD: ADMIN });
     expect(out).toContain(`버전 ${B}을(를) 올렸어요`);
-    expect(JSON.parse(fs.readFileSync(path.join(tree, 'modules/auth/main/changelog.json'), 'utf8'))[0]).toMatchObject({ version: B, notes: ['패키지 시험', '자동 업데이트'] });
+    expect(JSON.parse(fs.readFileSync(path.join(tree, 'modules/auth/main/changelog.json'), 'utf8'))[0]).toMatchObject({
+      version: B,
+      notes: ['패키지 시험', '자동 업데이트'],
+    });
 
     // The running A learns of B with its next login reply, downloads and verifies it, then installs on request.
     await logOut(page);
@@ -245,23 +324,37 @@ describe('installed build', () => {
     ({ browser, page } = await attach());
     await until('B 실행', () => holder()?.exe.includes(`/versions/${B}/node/bin/node`));
     expect(fs.readlinkSync(path.join(inst, 'current'))).toBe(`versions/${B}`);
-    const first = await until('B의 첫 화면', async () => (await page.locator('#auth-patch').isVisible() ? 'notes'
-      : await page.locator('#auth-login').isVisible() ? 'login' : null));
+    const first = await until('B의 첫 화면', async () =>
+      (await page.locator('#auth-patch').isVisible())
+        ? 'notes'
+        : (await page.locator('#auth-login').isVisible())
+          ? 'login'
+          : null,
+    );
     if (first === 'login') await logIn(page);
     await page.locator('#auth-patch').waitFor({ state: 'visible' });
     expect(await page.locator('#auth-patch').textContent()).toContain(`Norvan ${B}로 업데이트했어요`);
     expect(await page.locator('#auth-patch').textContent()).toContain('자동 업데이트');
     await page.locator('#auth-patch .auth-yes').click();
-    const names = await page.evaluate(async () => (await (window as any).customers.list('', {})).items.map((c: { name: string }) => c.name));
+    const names = await page.evaluate(async () =>
+      (await (window as any).customers.list('', {})).items.map((c: { name: string }) => c.name),
+    );
     expect(names.sort()).toEqual(['이영희', '홍길동']);
 
     // C is uploaded, then its file on the server is swapped for other bytes: B refuses it and never starts it.
     const script = (what: string) => Buffer.from(`#!/bin/sh\n# ${what}\ntouch '${marker}'\n`.padEnd(4096, '#'));
-    expect((await admin('POST', 'releases', script('real'), { 'X-Version': C, 'X-Platform': 'linux-x64' })).ok).toBe(true);
+    expect((await admin('POST', 'releases', script('real'), { 'X-Version': C, 'X-Platform': 'linux-x64' })).ok).toBe(
+      true,
+    );
     fs.writeFileSync(path.join(serverData, 'updates', `norvan-setup-${C}-linux-x64.sh`), script('tampered'));
     await logOut(page);
     await logIn(page);
-    await until('C 거부', () => page.evaluate((c) => (window as any).__states.some((s: any) => s.update?.state === 'error' && s.update.version === c), C));
+    await until('C 거부', () =>
+      page.evaluate(
+        (c) => (window as any).__states.some((s: any) => s.update?.state === 'error' && s.update.version === c),
+        C,
+      ),
+    );
     const last = await page.evaluate(() => (window as any).__states.at(-1).update);
     expect(last).toMatchObject({ state: 'error', message: expect.stringContaining('손상') });
     expect(fs.readdirSync(path.join(data, 'updates')).filter((f) => f.includes(C))).toEqual([]);
@@ -286,8 +379,11 @@ describe('installed build', () => {
     ({ browser, page } = await attach());
     await until('B 다시 실행', () => holder()?.exe.includes(`/versions/${B}/node/bin/node`) && holder()!.pid !== bPid);
     await page.locator('#auth-login').waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('#auth-login-msg').textContent())
-      .toBe(`새 버전 ${D}을(를) 설치하지 못해서 지금 버전으로 켰어요. 디스크 공간이 모자라요. 공간을 비운 뒤 다시 켜면 다시 설치해요.`);
+    await expect
+      .poll(() => page.locator('#auth-login-msg').textContent())
+      .toBe(
+        `새 버전 ${D}을(를) 설치하지 못해서 지금 버전으로 켰어요. 디스크 공간이 모자라요. 공간을 비운 뒤 다시 켜면 다시 설치해요.`,
+      );
     expect(fs.readlinkSync(path.join(inst, 'current'))).toBe(`versions/${B}`);
     expect(fs.readdirSync(path.join(inst, 'versions'))).toEqual([B]);
     fs.rmSync(diskFull);

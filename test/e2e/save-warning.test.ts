@@ -21,7 +21,9 @@ describe('saving on a full disk', () => {
     try {
       db.setSetting('test.change', 'while the disk is full');
       await bar.waitFor({ state: 'visible', timeout: 10_000 });
-      expect(await bar.locator('strong').textContent()).toBe('저장하지 못하고 있어요 (디스크 공간 부족). 디스크 공간을 비우면 저절로 다시 저장해요.');
+      expect(await bar.locator('strong').textContent()).toBe(
+        '저장하지 못하고 있어요 (디스크 공간 부족). 디스크 공간을 비우면 저절로 다시 저장해요.',
+      );
       expect(await bar.locator('span').textContent()).toContain('아직 파일에 없어요');
       // Above the header and every screen.
       const [barBox, headerBox] = [await bar.boundingBox(), await page.locator('#core-header').boundingBox()];

@@ -12,18 +12,30 @@ import type { PageWindow } from '../../core/shell/index.js';
 import { tempDir } from '../../core/testing.js';
 import { startInProcess, startProgram, type InProcess } from './helpers.js';
 
-const tab = (name: string, title: string, o: Partial<ModuleDescriptor> = {}): ModuleDescriptor => ({ name, title, tab: true, init() {}, ...o });
+const tab = (name: string, title: string, o: Partial<ModuleDescriptor> = {}): ModuleDescriptor => ({
+  name,
+  title,
+  tab: true,
+  init() {},
+  ...o,
+});
 const TEST_MODULES = [tab('thome', '홈'), tab('tlist', '매물관리'), tab('tcust', '고객관리')];
 const TEST_VIEWS = {
   thome: '<section>home</section>',
   tcust: '<section>customers</section>',
-  tlist: '<section id="tlist-list">list <input id="tlist-input"></section>'
-    + '<section id="tlist-detail" hidden><button class="back-round" title="목록으로"></button><span id="tlist-title"></span></section>',
+  tlist:
+    '<section id="tlist-list">list <input id="tlist-input"></section>' +
+    '<section id="tlist-detail" hidden><button class="back-round" title="목록으로"></button><span id="tlist-title"></span></section>',
 };
 
 function get(port: number, path: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path, headers }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject);
+    http
+      .get({ host: '127.0.0.1', port, path, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+      .on('error', reject);
   });
 }
 
@@ -34,15 +46,25 @@ function trySocket(port: number, headers: Record<string, string>, key?: string):
     ws.on('unexpected-response', () => resolve('refused'));
     ws.on('error', () => resolve('refused'));
     ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', key: key ?? 'not-a-window' })));
-    ws.on('message', (m) => { if (String(m).includes('ready')) { resolve('open'); ws.close(); } });
+    ws.on('message', (m) => {
+      if (String(m).includes('ready')) {
+        resolve('open');
+        ws.close();
+      }
+    });
     ws.on('close', (code) => resolve(String(code)));
   });
 }
 
 function otherSite(): Promise<{ server: http.Server; url: string }> {
   return new Promise((resolve) => {
-    const server = http.createServer((_q, r) => { r.setHeader('Content-Type', 'text/html; charset=utf-8'); r.end('<!doctype html><title>other</title><body>other</body>'); });
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }));
+    const server = http.createServer((_q, r) => {
+      r.setHeader('Content-Type', 'text/html; charset=utf-8');
+      r.end('<!doctype html><title>other</title><body>other</body>');
+    });
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` }),
+    );
   });
 }
 
@@ -52,7 +74,9 @@ describe('the real program', () => {
     try {
       const tabs = await p.page.locator('#core-tabs button').allTextContents();
       expect(tabs).toEqual(['홈', '매물관리', '고객관리', '단지장부', '일정관리', '중개소 찾기', '문의하기']);
-      const shown = await p.page.$$eval('#core-views > .core-view', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+      const shown = await p.page.$$eval('#core-views > .core-view', (els) =>
+        els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
+      );
       expect(shown).toEqual(['view-dashboard']);
       expect(await p.page.locator('#core-tabs button.active').textContent()).toBe('홈');
       expect(await p.page.locator('#core-version').textContent()).toBe('v1.0.43 베타');
@@ -69,9 +93,11 @@ describe('trust rules of the loopback server', () => {
   beforeAll(async () => {
     run = await startInProcess({ modules: TEST_MODULES, views: TEST_VIEWS });
     site = await otherSite();
-    run.program.shell.photos.handle(async (url) => (url.pathname === '/p1'
-      ? { status: 200, type: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>' }
-      : { status: 404, type: 'text/plain', body: 'not found' }));
+    run.program.shell.photos.handle(async (url) =>
+      url.pathname === '/p1'
+        ? { status: 200, type: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>' }
+        : { status: 404, type: 'text/plain', body: 'not found' },
+    );
   });
   afterAll(async () => {
     site.server.close();
@@ -123,30 +149,41 @@ describe('trust rules of the loopback server', () => {
       await other.close();
     }
     // Our own page loads the same photo through the page helper.
-    const own = await run.page.evaluate(() => new Promise<string>((resolve) => {
-      const i = new Image();
-      i.onload = () => resolve('loaded');
-      i.onerror = () => resolve('refused');
-      i.src = (window as any).core.photoUrl('nrv-photo://photo/p1?v=5');
-    }));
+    const own = await run.page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const i = new Image();
+          i.onload = () => resolve('loaded');
+          i.onerror = () => resolve('refused');
+          i.src = (window as any).core.photoUrl('nrv-photo://photo/p1?v=5');
+        }),
+    );
     expect(own).toBe('loaded');
   });
 
   it('hands the bridge only to the top frame of its own origin', async () => {
     const { origin } = run.program.shell.server;
-    await run.page.evaluate(([a, b]) => {
-      for (const [id, src] of [['f-other', a], ['f-own', b]]) {
-        const f = document.createElement('iframe');
-        f.id = id;
-        f.src = src;
-        document.body.append(f);
-      }
-    }, [site.url, origin + '/core/ui/style.css']);
+    await run.page.evaluate(
+      ([a, b]) => {
+        for (const [id, src] of [
+          ['f-other', a],
+          ['f-own', b],
+        ]) {
+          const f = document.createElement('iframe');
+          f.id = id;
+          f.src = src;
+          document.body.append(f);
+        }
+      },
+      [site.url, origin + '/core/ui/style.css'],
+    );
     await run.page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
     for (const id of ['f-other', 'f-own']) {
       const frame = await (await run.page.$(`#${id}`))!.contentFrame();
       await frame!.waitForLoadState('load');
-      expect(await frame!.evaluate(() => [typeof (window as any).core, typeof (window as any).__nrvDefineBridge])).toEqual(['undefined', 'undefined']);
+      expect(
+        await frame!.evaluate(() => [typeof (window as any).core, typeof (window as any).__nrvDefineBridge]),
+      ).toEqual(['undefined', 'undefined']);
     }
     expect(await run.page.evaluate(() => typeof (window as any).core.modules)).toBe('function');
     await run.page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
@@ -155,18 +192,28 @@ describe('trust rules of the loopback server', () => {
   it('carries a thrown error with the bridge prefix and formats phones in the page', async () => {
     const message = await run.page.evaluate(() => (window as any).core.view('nobody').catch((e: Error) => e.message));
     expect(message).toBe("Error invoking remote method 'core:view': 모르는 모듈: nobody");
-    const got = await run.page.evaluate((inputs) => inputs.map((x) => (window as any).core.formatPhone(x)), PHONE_CASES.map((c) => c[0]));
+    const got = await run.page.evaluate(
+      (inputs) => inputs.map((x) => (window as any).core.formatPhone(x)),
+      PHONE_CASES.map((c) => c[0]),
+    );
     expect(got).toEqual(PHONE_CASES.map((c) => c[1]));
   });
 });
 
 describe('shell page', () => {
   let run: InProcess;
-  const state = () => run.page.evaluate(() => ({
-    view: [...document.querySelectorAll<HTMLElement>('.core-view')].filter((v) => !v.hidden).map((v) => v.id).join(','),
-    detail: document.getElementById('tlist-detail')!.hidden ? null : document.getElementById('tlist-title')!.textContent,
-  }));
-  const ui = (fn: string, ...args: unknown[]) => run.page.evaluate(([f, a]) => (window as any).coreUI[f as string](...(a as unknown[])), [fn, args] as const);
+  const state = () =>
+    run.page.evaluate(() => ({
+      view: [...document.querySelectorAll<HTMLElement>('.core-view')]
+        .filter((v) => !v.hidden)
+        .map((v) => v.id)
+        .join(','),
+      detail: document.getElementById('tlist-detail')!.hidden
+        ? null
+        : document.getElementById('tlist-title')!.textContent,
+    }));
+  const ui = (fn: string, ...args: unknown[]) =>
+    run.page.evaluate(([f, a]) => (window as any).coreUI[f as string](...(a as unknown[])), [fn, args] as const);
 
   beforeAll(async () => {
     run = await startInProcess({ modules: TEST_MODULES, views: TEST_VIEWS });
@@ -178,12 +225,19 @@ describe('shell page', () => {
         list.hidden = true;
         detail.hidden = false;
         document.getElementById('tlist-title')!.textContent = id;
-        window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: 'tlist', key: `tlist:${id}`, reopen: () => w.openDetail(id) } }));
+        window.dispatchEvent(
+          new CustomEvent('core:nav', { detail: { tab: 'tlist', key: `tlist:${id}`, reopen: () => w.openDetail(id) } }),
+        );
       };
-      detail.querySelector('.back-round')!.addEventListener('click', () => { detail.hidden = true; list.hidden = false; });
+      detail.querySelector('.back-round')!.addEventListener('click', () => {
+        detail.hidden = true;
+        list.hidden = false;
+      });
     });
   });
-  afterAll(async () => { await run.stop(); });
+  afterAll(async () => {
+    await run.stop();
+  });
 
   it('walks back and forward through tabs and an inner screen', async () => {
     expect(await state()).toEqual({ view: 'view-thome', detail: null });
@@ -213,7 +267,17 @@ describe('shell page', () => {
       window.addEventListener('core:show', (e) => seen.push((e as CustomEvent).detail));
       const ui = (window as any).coreUI;
       ui.show('tcust');
-      window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: 'tcust', key: 'tcust:gone', reopen: async () => { throw new Error('삭제됨'); } } }));
+      window.dispatchEvent(
+        new CustomEvent('core:nav', {
+          detail: {
+            tab: 'tcust',
+            key: 'tcust:gone',
+            reopen: async () => {
+              throw new Error('삭제됨');
+            },
+          },
+        }),
+      );
       ui.show('thome');
       await ui.back();
       return seen;
@@ -226,7 +290,17 @@ describe('shell page', () => {
     const reopened = await run.page.evaluate(async () => {
       const seen: string[] = [];
       for (let i = 0; i <= 50; i++) {
-        window.dispatchEvent(new CustomEvent('core:nav', { detail: { tab: 'tcust', key: `k${i}`, reopen: () => { seen.push(`k${i}`); } } }));
+        window.dispatchEvent(
+          new CustomEvent('core:nav', {
+            detail: {
+              tab: 'tcust',
+              key: `k${i}`,
+              reopen: () => {
+                seen.push(`k${i}`);
+              },
+            },
+          }),
+        );
       }
       for (let i = 0; i < 60; i++) await (window as any).coreUI.back();
       return seen;
@@ -252,7 +326,12 @@ describe('shell page', () => {
       d.setAttribute('aria-modal', 'true');
       d.textContent = 'dialog';
       document.body.append(d);
-      const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { d.remove(); document.removeEventListener('keydown', onKey); } };
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Escape') {
+          d.remove();
+          document.removeEventListener('keydown', onKey);
+        }
+      };
       document.addEventListener('keydown', onKey);
       (document.activeElement as HTMLElement).blur();
     });
@@ -267,17 +346,36 @@ describe('shell page', () => {
     const box = await run.page.evaluate(() => {
       const w = window as any;
       w.menuRuns = 0;
-      w.coreUI.contextMenu(new MouseEvent('contextmenu', { clientX: innerWidth - 2, clientY: innerHeight - 2 }),
-        [{ label: '열기', action: () => { w.menuRuns++; } }, { label: '삭제', danger: true, action: () => {} }]);
+      w.coreUI.contextMenu(new MouseEvent('contextmenu', { clientX: innerWidth - 2, clientY: innerHeight - 2 }), [
+        {
+          label: '열기',
+          action: () => {
+            w.menuRuns++;
+          },
+        },
+        { label: '삭제', danger: true, action: () => {} },
+      ]);
       const r = document.querySelector('.core-menu')!.getBoundingClientRect();
-      return { right: innerWidth - r.right, bottom: innerHeight - r.bottom, danger: document.querySelectorAll('.core-menu button.danger').length };
+      return {
+        right: innerWidth - r.right,
+        bottom: innerHeight - r.bottom,
+        danger: document.querySelectorAll('.core-menu button.danger').length,
+      };
     });
     expect(box).toEqual({ right: 8, bottom: 8, danger: 1 });
     await run.page.mouse.click(300, 300);
     expect(await run.page.locator('.core-menu').count()).toBe(0);
 
-    await run.page.evaluate(() => (window as any).coreUI.contextMenu(new MouseEvent('contextmenu', { clientX: 100, clientY: 100 }),
-      [{ label: '열기', action: () => { (window as any).menuRuns++; } }]));
+    await run.page.evaluate(() =>
+      (window as any).coreUI.contextMenu(new MouseEvent('contextmenu', { clientX: 100, clientY: 100 }), [
+        {
+          label: '열기',
+          action: () => {
+            (window as any).menuRuns++;
+          },
+        },
+      ]),
+    );
     await run.page.click('.core-menu button');
     expect(await run.page.evaluate(() => (window as any).menuRuns)).toBe(1);
     expect(await run.page.locator('.core-menu').count()).toBe(0);
@@ -293,14 +391,24 @@ describe('shell page', () => {
   });
 
   it('draws a message box in the page and answers the pressed button', async () => {
-    const answer = run.program.shell.dialogs.messageBox(run.program.window, { title: '확인', message: '지울까요?', buttons: ['지우기', '취소'] });
+    const answer = run.program.shell.dialogs.messageBox(run.program.window, {
+      title: '확인',
+      message: '지울까요?',
+      buttons: ['지우기', '취소'],
+    });
     await run.page.locator('[data-nrv-dialog] >> text=취소').click();
     expect(await answer).toEqual({ response: 1 });
   });
 });
 
 describe('gate and window memory', () => {
-  const gate = (required: boolean): ModuleDescriptor => ({ name: 'tgate', title: '로그인', gate: true, init() {}, api: { required: () => required } });
+  const gate = (required: boolean): ModuleDescriptor => ({
+    name: 'tgate',
+    title: '로그인',
+    gate: true,
+    init() {},
+    api: { required: () => required },
+  });
   const views = { ...TEST_VIEWS, tgate: '<section id="tgate-form">login</section>' };
 
   it('shows no tab until unlock, then the header, without the gate, on 홈', async () => {
@@ -359,18 +467,28 @@ describe('start-up with a slow screen', () => {
   it('shows the tabs and 홈, and lets the other tabs work, while one screen is still loading', async () => {
     // The slow screen's script is held back by the page's own network until the test lets it through.
     let release!: () => void;
-    const held = new Promise<void>((r) => { release = r; });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
     const files = tempDir('nrv-slow-');
     fs.mkdirSync(path.join(files, 'modules/tslow/ui'), { recursive: true });
-    fs.writeFileSync(path.join(files, 'modules/tslow/ui/script.js'), "document.getElementById('tslow-mark').textContent = 'ready';");
+    fs.writeFileSync(
+      path.join(files, 'modules/tslow/ui/script.js'),
+      "document.getElementById('tslow-mark').textContent = 'ready';",
+    );
     const slow = tab('tslow', '느린화면', {
       init(ctx) {
-        void (ctx.getWindow() as PageWindow).page.route('**/modules/tslow/ui/script.js', async (r) => { await held; await r.continue(); });
+        void (ctx.getWindow() as PageWindow).page.route('**/modules/tslow/ui/script.js', async (r) => {
+          await held;
+          await r.continue();
+        });
       },
     });
     const run = await startInProcess({
-      modules: [TEST_MODULES[0], slow, TEST_MODULES[2]], views: { ...TEST_VIEWS, tslow: '<section id="tslow-mark">loading</section>' },
-      staticRoots: [files], screens: false,
+      modules: [TEST_MODULES[0], slow, TEST_MODULES[2]],
+      views: { ...TEST_VIEWS, tslow: '<section id="tslow-mark">loading</section>' },
+      staticRoots: [files],
+      screens: false,
     });
     try {
       const p = run.page;
@@ -384,10 +502,21 @@ describe('start-up with a slow screen', () => {
       expect(await p.locator('#core-views').getAttribute('aria-busy')).toBe('true');
       expect(await p.locator('.core-view:not([hidden])').count()).toBe(0);
       release();
-      await expect.poll(() => p.locator('#view-tslow:not([hidden]) #tslow-mark').textContent().catch(() => '')).toBe('ready');
+      await expect
+        .poll(() =>
+          p
+            .locator('#view-tslow:not([hidden]) #tslow-mark')
+            .textContent()
+            .catch(() => ''),
+        )
+        .toBe('ready');
       await expect.poll(() => p.locator('#core-views').getAttribute('aria-busy')).toBe(null);
       await p.locator('#core-tabs button', { hasText: '홈' }).click();
-      expect(await p.$$eval('#core-views > .core-view', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id))).toEqual(['view-thome']);
+      expect(
+        await p.$$eval('#core-views > .core-view', (els) =>
+          els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
+        ),
+      ).toEqual(['view-thome']);
     } finally {
       release();
       await run.stop();

@@ -13,17 +13,24 @@ import { TestSecretStore } from '../../core/testing.js';
 import { runToExit, startProgram, type RunningProgram } from './helpers.js';
 
 const running: RunningProgram[] = [];
-afterEach(async () => { for (const p of running.splice(0)) await p.stop('SIGKILL').catch(() => {}); });
+afterEach(async () => {
+  for (const p of running.splice(0)) await p.stop('SIGKILL').catch(() => {});
+});
 
 const hash = (f: string) => crypto.createHash('sha256').update(fs.readFileSync(f)).digest('hex');
 
 function customerNames(dir: string): string[] {
   store.init(dir, new TestSecretStore('me'));
   const conn = db.openData(dir);
-  try { return (conn.prepare('SELECT name FROM customers ORDER BY id').all() as { name: string }[]).map((r) => r.name); } finally { db.close(); }
+  try {
+    return (conn.prepare('SELECT name FROM customers ORDER BY id').all() as { name: string }[]).map((r) => r.name);
+  } finally {
+    db.close();
+  }
 }
 
-const addCustomer = (p: RunningProgram, name: string) => p.page.evaluate((n) => (window as any).customers.add({ kind: '임차', name: n }), name);
+const addCustomer = (p: RunningProgram, name: string) =>
+  p.page.evaluate((n) => (window as any).customers.add({ kind: '임차', name: n }), name);
 
 describe('one program per data folder', () => {
   it('a second start brings the running window up and exits 0, without touching the database or staging', async () => {
@@ -70,7 +77,9 @@ describe('one program per data folder', () => {
     const c = await startProgram({ dataDir: a.dataDir });
     running.push(c);
     expect(JSON.parse(fs.readFileSync(path.join(a.dataDir, LOCK_FILE), 'utf8')).pid).toBe(c.proc.pid);
-    expect(await c.page.evaluate(async () => (await (window as any).customers.list('', {})).items.map((x: any) => x.name))).toEqual(['지켜진 고객']);
+    expect(
+      await c.page.evaluate(async () => (await (window as any).customers.list('', {})).items.map((x: any) => x.name)),
+    ).toEqual(['지켜진 고객']);
     expect(await c.stop('SIGTERM')).toBe(0);
     running.length = 0;
   });
@@ -80,14 +89,24 @@ describe('one program per data folder', () => {
     const lockFile = path.join(dir, LOCK_FILE);
     fs.writeFileSync(lockFile, JSON.stringify({ pid: process.pid, started: null, id: 'starting' }));
     // A start that took the lock and names its port a moment later, answering as Norvan there.
-    const holder = spawn(process.execPath, ['-e', `
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `
       const http = require('node:http'), fs = require('node:fs');
       const [file, header, focus] = process.argv.slice(1);
       const s = http.createServer((q, r) => { r.statusCode = q.url === focus && q.headers[header] === 'sesame' ? 204 : 404; r.end(); });
       s.listen(0, '127.0.0.1', () => setTimeout(() => {
         fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), pid: process.pid, port: s.address().port, secret: 'sesame' }));
       }, 1500));
-      setTimeout(() => process.exit(0), 30000);`, lockFile, FOCUS_HEADER, FOCUS_PATH], { stdio: 'ignore' });
+      setTimeout(() => process.exit(0), 30000);`,
+        lockFile,
+        FOCUS_HEADER,
+        FOCUS_PATH,
+      ],
+      { stdio: 'ignore' },
+    );
     try {
       const second = await runToExit({ NRV_DATA_DIR: dir, NRV_TEST_ACCOUNT: 'me' });
       expect(second.code).toBe(0);

@@ -21,7 +21,10 @@ beforeAll(async () => {
   t = await startTestServer();
   run = await startInProcess({
     modules: [gate, listings, support],
-    views: { tlist: '<section>매물 목록</section>', support: fs.readFileSync(path.join(ROOT, 'modules/support/ui/view.html'), 'utf8') },
+    views: {
+      tlist: '<section>매물 목록</section>',
+      support: fs.readFileSync(path.join(ROOT, 'modules/support/ui/view.html'), 'utf8'),
+    },
   });
   run.page.setDefaultTimeout(10_000);
 });
@@ -36,14 +39,18 @@ describe('the support tab', () => {
   it('says so without a login session, and keeps the text', async () => {
     const { page } = run;
     await tabButton('support').click();
-    await expect.poll(() => page.textContent('#support-msg')).toBe('로그인한 뒤에 쓸 수 있어요. (서버에 연결되어 있지 않아요)');
+    await expect
+      .poll(() => page.textContent('#support-msg'))
+      .toBe('로그인한 뒤에 쓸 수 있어요. (서버에 연결되어 있지 않아요)');
     expect(await page.locator('#support-kinds button.on').textContent()).toBe('🐞 버그 제보');
     await page.fill('#support-text', ' ');
     await page.click('#support-send-btn');
     expect(await page.textContent('#support-msg')).toBe('내용을 적어 주세요.');
     await page.fill('#support-text', '저장이 안 돼요');
     await page.click('#support-send-btn');
-    await expect.poll(() => page.textContent('#support-msg')).toBe('로그인한 뒤에 쓸 수 있어요. (서버에 연결되어 있지 않아요)');
+    await expect
+      .poll(() => page.textContent('#support-msg'))
+      .toBe('로그인한 뒤에 쓸 수 있어요. (서버에 연결되어 있지 않아요)');
     expect(await page.inputValue('#support-text')).toBe('저장이 안 돼요');
   });
 
@@ -64,12 +71,16 @@ describe('the support tab', () => {
       const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
       const dt = new DataTransfer();
       dt.items.add(new File([blob], 'screen.png', { type: 'image/png' }));
-      document.getElementById('support-text')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      document
+        .getElementById('support-text')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
     });
     await page.locator('#support-thumbs .support-thumb').waitFor();
     expect(await page.inputValue('#support-text')).toBe('붙여 넣은 화면이에요');
     await page.click('#support-send-btn');
-    await expect.poll(() => page.textContent('#support-msg')).toBe("보냈어요. 고맙습니다! 답변이 달리면 오른쪽 '내가 보낸 글'에 나와요.");
+    await expect
+      .poll(() => page.textContent('#support-msg'))
+      .toBe("보냈어요. 고맙습니다! 답변이 달리면 오른쪽 '내가 보낸 글'에 나와요.");
     expect(await page.inputValue('#support-text')).toBe('');
     expect(await page.locator('#support-thumbs .support-thumb').count()).toBe(0);
     expect(await page.locator('#support-kinds button.on').getAttribute('data-kind')).toBe('idea');
@@ -78,16 +89,26 @@ describe('the support tab', () => {
     expect(row).toMatchObject({ kind: 'idea', body: '붙여 넣은 화면이에요', screen: '매물관리', images: 'jpg' });
     const meta = await sharp(path.join(t.dataDir, 'support', `${row.id}-0.jpg`)).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 900]);
-    await expect.poll(() => page.locator('#support-list .support-post').first().getAttribute('data-id')).toBe(String(row.id));
+    await expect
+      .poll(() => page.locator('#support-list .support-post').first().getAttribute('data-id'))
+      .toBe(String(row.id));
   });
 
   it('attaches at most three picked pictures, skips other files, tells of a broken one and sends transparency on white', async () => {
     const { page } = run;
-    const clear = await sharp({ create: { width: 800, height: 600, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const clear = await sharp({
+      create: { width: 800, height: 600, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png()
+      .toBuffer();
     const png = (name: string) => ({ name, mimeType: 'image/png', buffer: clear });
     await page.setInputFiles('#support-file', [
-      png('a.png'), { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
-      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('text') }, png('b.png'), png('c.png'), png('d.png'),
+      png('a.png'),
+      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('text') },
+      png('b.png'),
+      png('c.png'),
+      png('d.png'),
     ]);
     await expect.poll(() => page.textContent('#support-msg')).toBe('사진은 3장까지 붙일 수 있어요.');
     expect(await page.locator('#support-thumbs .support-thumb').count()).toBe(3);
@@ -96,7 +117,9 @@ describe('the support tab', () => {
     expect(await page.locator('#support-thumbs .support-thumb').count()).toBe(1);
     await page.fill('#support-text', '투명한 그림');
     await page.click('#support-send-btn');
-    await expect.poll(() => page.textContent('#support-msg')).toBe("보냈어요. 고맙습니다! 답변이 달리면 오른쪽 '내가 보낸 글'에 나와요.");
+    await expect
+      .poll(() => page.textContent('#support-msg'))
+      .toBe("보냈어요. 고맙습니다! 답변이 달리면 오른쪽 '내가 보낸 글'에 나와요.");
     const row = t.db.raw.prepare('SELECT * FROM support_posts ORDER BY id DESC LIMIT 1').get() as Record<string, any>;
     const file = path.join(t.dataDir, 'support', `${row.id}-0.jpg`);
     const meta = await sharp(file).metadata();
@@ -107,7 +130,7 @@ describe('the support tab', () => {
 
   it('lights the mark when an answer arrives while another tab is shown, and clears it on showing the tab', async () => {
     const { page } = run;
-    const id = (t.db.raw.prepare('SELECT id FROM support_posts ORDER BY id DESC LIMIT 1').pluck().get()) as number;
+    const id = t.db.raw.prepare('SELECT id FROM support_posts ORDER BY id DESC LIMIT 1').pluck().get() as number;
     t.app.modules.support.adminUpdate(id, { status: 'done', reply: '다음 판에서 고쳐요' });
     // A fresh start of the screen runs its quiet check while the first tab is shown.
     await page.reload();
@@ -120,6 +143,8 @@ describe('the support tab', () => {
     const card = page.locator(`#support-list .support-post[data-id="${id}"]`);
     await expect.poll(() => card.getAttribute('class')).toContain('unread');
     expect(await card.locator('.support-answer p').textContent()).toBe('다음 판에서 고쳐요');
-    await expect.poll(() => t.db.raw.prepare('SELECT reply_seen FROM support_posts WHERE id = ?').pluck().get(id)).toBe(1);
+    await expect
+      .poll(() => t.db.raw.prepare('SELECT reply_seen FROM support_posts WHERE id = ?').pluck().get(id))
+      .toBe(1);
   });
 });

@@ -23,13 +23,22 @@ function folderRemembering(rec: unknown): string {
   return dir;
 }
 
-const inside = (r: Rect, a: Rect) => r.x >= a.x && r.y >= a.y && r.x + r.width <= a.x + a.width && r.y + r.height <= a.y + a.height;
+const inside = (r: Rect, a: Rect) =>
+  r.x >= a.x && r.y >= a.y && r.x + r.width <= a.x + a.width && r.y + r.height <= a.y + a.height;
 
 describe('the main window after the login window', () => {
   it.each([
     { why: 'nothing remembered', rec: null, maximized: true },
-    { why: 'a place past the right edge', rec: { x: 1700, y: 100, width: 1500, height: 800, maximized: false }, maximized: false },
-    { why: 'a size larger than the screen', rec: { x: -50, y: -30, width: 3000, height: 2000, maximized: false }, maximized: false },
+    {
+      why: 'a place past the right edge',
+      rec: { x: 1700, y: 100, width: 1500, height: 800, maximized: false },
+      maximized: false,
+    },
+    {
+      why: 'a size larger than the screen',
+      rec: { x: -50, y: -30, width: 3000, height: 2000, maximized: false },
+      maximized: false,
+    },
     { why: 'an unreadable record', rec: { x: 'left', y: 0, width: 100, height: 100 }, maximized: true },
   ])('$why: inside the work area', async ({ rec, maximized }) => {
     const run = await startInProcess({ dataDir: folderRemembering(rec), modules: [gate], views });

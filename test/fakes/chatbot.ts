@@ -74,16 +74,22 @@ export async function startFakeChatbot(opts: { skillUrl: string }): Promise<Fake
         const id = url.pathname.slice('/callback/'.length);
         // One answer per callback address, as the platform accepts.
         if (!open.delete(id)) {
-          res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ status: 'FAIL', message: 'callback already used or unknown' }));
+          res
+            .writeHead(400, { 'Content-Type': 'application/json' })
+            .end(JSON.stringify({ status: 'FAIL', message: 'callback already used or unknown' }));
           return;
         }
         let body: any = null;
         try {
           body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        } catch { /* kept as null */ }
+        } catch {
+          /* kept as null */
+        }
         callbacks.push(body);
         for (const w of waiting.splice(0)) w();
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ taskId: id, status: 'SUCCESS', message: null, timestamp: Date.now() }));
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ taskId: id, status: 'SUCCESS', message: null, timestamp: Date.now() }));
       });
       return;
     }
@@ -100,7 +106,9 @@ export async function startFakeChatbot(opts: { skillUrl: string }): Promise<Fake
       callbackUrl = `${base}/callback/${id}`;
     }
     const params = o.params ?? {};
-    const detailParams = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, { origin: String(v), value: String(v), groupName: '' }]));
+    const detailParams = Object.fromEntries(
+      Object.entries(params).map(([k, v]) => [k, { origin: String(v), value: String(v), groupName: '' }]),
+    );
     const block = { id: crypto.randomBytes(12).toString('hex'), name: o.block ?? '폴백 블록' };
     const payload = {
       intent: { id: block.id, name: block.name },
@@ -116,12 +124,18 @@ export async function startFakeChatbot(opts: { skillUrl: string }): Promise<Fake
       bot: { id: crypto.randomBytes(12).toString('hex'), name: 'Norvan' },
       action: { name: 'norvan', clientExtra: null, params, id: crypto.randomBytes(12).toString('hex'), detailParams },
     };
-    const res = await fetch(skillUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) });
+    const res = await fetch(skillUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(payload),
+    });
     const textBody = await res.text();
     let body: any = textBody;
     try {
       body = JSON.parse(textBody);
-    } catch { /* left as text */ }
+    } catch {
+      /* left as text */
+    }
     return { status: res.status, body };
   };
 
@@ -131,28 +145,38 @@ export async function startFakeChatbot(opts: { skillUrl: string }): Promise<Fake
     say: post,
     photos: (user, names, o = {}) => {
       const list = names.map((name) => `${base}/img/${encodeURIComponent(name)}`).join(',');
-      return post(user, '사진을 보냈습니다.', { ...o, params: { ...o.params, image: JSON.stringify({ secureUrls: `List(${list})` }) } });
+      return post(user, '사진을 보냈습니다.', {
+        ...o,
+        params: { ...o.params, image: JSON.stringify({ secureUrls: `List(${list})` }) },
+      });
     },
     picture: (name, bytes) => {
       pictures.set(name, bytes);
       return `${base}/img/${encodeURIComponent(name)}`;
     },
-    nextCallback: (ms = 10_000) => new Promise((resolve, reject) => {
-      const take = () => {
-        if (taken < callbacks.length) {
-          clearTimeout(timer);
-          resolve(callbacks[taken++]);
-          return true;
-        }
-        return false;
-      };
-      const timer = setTimeout(() => reject(new Error('no callback answer came')), ms);
-      if (!take()) waiting.push(() => { if (!take()) waiting.push(() => take()); });
-    }),
-    setSkillUrl: (u) => { skillUrl = u; },
-    stop: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    nextCallback: (ms = 10_000) =>
+      new Promise((resolve, reject) => {
+        const take = () => {
+          if (taken < callbacks.length) {
+            clearTimeout(timer);
+            resolve(callbacks[taken++]);
+            return true;
+          }
+          return false;
+        };
+        const timer = setTimeout(() => reject(new Error('no callback answer came')), ms);
+        if (!take())
+          waiting.push(() => {
+            if (!take()) waiting.push(() => take());
+          });
+      }),
+    setSkillUrl: (u) => {
+      skillUrl = u;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

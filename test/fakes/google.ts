@@ -50,11 +50,21 @@ export interface FakeEvent {
 }
 
 interface Calendar {
-  id: string; etag: string; summary: string; description?: string; timeZone: string;
+  id: string;
+  etag: string;
+  summary: string;
+  description?: string;
+  timeZone: string;
   events: Map<string, FakeEvent & { _seq: number }>;
 }
 
-export interface FakeRequest { method: string; path: string; query: Record<string, string>; body: any; auth: string | null }
+export interface FakeRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: any;
+  auth: string | null;
+}
 
 export interface FakeGoogle {
   url: string;
@@ -113,11 +123,20 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
   function makeEvent(cal: Calendar, body: Record<string, any>, id = eventId()): FakeEvent & { _seq: number } {
     const t = iso();
     const ev: FakeEvent & { _seq: number } = {
-      kind: 'calendar#event', etag: '', id, status: 'confirmed',
+      kind: 'calendar#event',
+      etag: '',
+      id,
+      status: 'confirmed',
       htmlLink: `https://www.google.com/calendar/event?eid=${Buffer.from(id + ' ' + cal.id).toString('base64url')}`,
-      created: t, updated: t,
-      creator: { email: OWNER }, organizer: { email: cal.id, displayName: cal.summary, self: true },
-      iCalUID: `${id}@google.com`, sequence: 0, reminders: { useDefault: true }, eventType: 'default', _seq: 0,
+      created: t,
+      updated: t,
+      creator: { email: OWNER },
+      organizer: { email: cal.id, displayName: cal.summary, self: true },
+      iCalUID: `${id}@google.com`,
+      sequence: 0,
+      reminders: { useDefault: true },
+      eventType: 'default',
+      _seq: 0,
     };
     write(ev, body);
     return ev;
@@ -150,7 +169,8 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
 
   const publicEvent = (ev: FakeEvent & { _seq: number }): FakeEvent => {
     const { _seq, ...rest } = ev;
-    if (rest.status === 'cancelled') return { kind: rest.kind, etag: rest.etag, id: rest.id, status: 'cancelled' } as FakeEvent;
+    if (rest.status === 'cancelled')
+      return { kind: rest.kind, etag: rest.etag, id: rest.id, status: 'cancelled' } as FakeEvent;
     return JSON.parse(JSON.stringify(rest));
   };
 
@@ -159,7 +179,9 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
     try {
       const j = JSON.parse(Buffer.from(t, 'base64url').toString('utf8'));
       return typeof j.s === 'number' && typeof j.v === 'number' ? j : null;
-    } catch { return null; }
+    } catch {
+      return null;
+    }
   };
 
   function badTime(v: unknown): boolean {
@@ -171,31 +193,78 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
     return !/[zZ]|[+-]\d{2}:\d{2}$/.test(t.dateTime) && typeof t.timeZone !== 'string';
   }
 
-  function api(method: string, parts: string[], q: URLSearchParams, body: any, auth: string | null): { status: number; json?: unknown } {
+  function api(
+    method: string,
+    parts: string[],
+    q: URLSearchParams,
+    body: any,
+    auth: string | null,
+  ): { status: number; json?: unknown } {
     const token = auth?.startsWith('Bearer ') ? auth.slice(7) : '';
     if (!accessTokens.has(token)) {
-      return { status: 401, json: apiError(401, 'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.', 'authError') };
+      return {
+        status: 401,
+        json: apiError(
+          401,
+          'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.',
+          'authError',
+        ),
+      };
     }
     const notFound = { status: 404, json: apiError(404, 'Not Found', 'notFound') };
     if (parts[0] !== 'calendars') return notFound;
     if (parts.length === 1 && method === 'POST') {
-      if (!body || typeof body.summary !== 'string' || !body.summary) return { status: 400, json: apiError(400, 'Missing title.', 'required') };
+      if (!body || typeof body.summary !== 'string' || !body.summary)
+        return { status: 400, json: apiError(400, 'Missing title.', 'required') };
       const id = `${crypto.randomBytes(16).toString('hex')}@group.calendar.google.com`;
-      const cal: Calendar = { id, etag: etag(), summary: body.summary, description: body.description, timeZone: body.timeZone ?? 'UTC', events: new Map() };
+      const cal: Calendar = {
+        id,
+        etag: etag(),
+        summary: body.summary,
+        description: body.description,
+        timeZone: body.timeZone ?? 'UTC',
+        events: new Map(),
+      };
       calendars.set(id, cal);
-      return { status: 200, json: { kind: 'calendar#calendar', etag: cal.etag, id, summary: cal.summary, description: cal.description, timeZone: cal.timeZone, conferenceProperties: { allowedConferenceSolutionTypes: ['hangoutsMeet'] } } };
+      return {
+        status: 200,
+        json: {
+          kind: 'calendar#calendar',
+          etag: cal.etag,
+          id,
+          summary: cal.summary,
+          description: cal.description,
+          timeZone: cal.timeZone,
+          conferenceProperties: { allowedConferenceSolutionTypes: ['hangoutsMeet'] },
+        },
+      };
     }
     const cal = calendars.get(parts[1] ?? '');
     if (!cal) return notFound;
     if (parts.length === 2) {
-      if (method === 'GET') return { status: 200, json: { kind: 'calendar#calendar', etag: cal.etag, id: cal.id, summary: cal.summary, description: cal.description, timeZone: cal.timeZone } };
-      if (method === 'DELETE') { calendars.delete(cal.id); return { status: 204 }; }
+      if (method === 'GET')
+        return {
+          status: 200,
+          json: {
+            kind: 'calendar#calendar',
+            etag: cal.etag,
+            id: cal.id,
+            summary: cal.summary,
+            description: cal.description,
+            timeZone: cal.timeZone,
+          },
+        };
+      if (method === 'DELETE') {
+        calendars.delete(cal.id);
+        return { status: 204 };
+      }
       return notFound;
     }
     if (parts[2] !== 'events') return notFound;
     if (parts.length === 3 && method === 'GET') return list(cal, q);
     if (parts.length === 3 && method === 'POST') {
-      if (!body || badTime(body.start) || badTime(body.end)) return { status: 400, json: apiError(400, 'Missing end time.', 'required') };
+      if (!body || badTime(body.start) || badTime(body.end))
+        return { status: 400, json: apiError(400, 'Missing end time.', 'required') };
       const ev = makeEvent(cal, body);
       cal.events.set(ev.id, ev);
       return { status: 200, json: publicEvent(ev) };
@@ -213,7 +282,8 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
     }
     if (method === 'PUT' || method === 'PATCH') {
       const merged = method === 'PATCH' ? { start: ev.start, end: ev.end, ...body } : body;
-      if (!body || badTime(merged.start) || badTime(merged.end)) return { status: 400, json: apiError(400, 'Missing end time.', 'required') };
+      if (!body || badTime(merged.start) || badTime(merged.end))
+        return { status: 400, json: apiError(400, 'Missing end time.', 'required') };
       write(ev, body, method === 'PATCH');
       return { status: 200, json: publicEvent(ev) };
     }
@@ -237,7 +307,10 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
       const t = readToken(st);
       if (!t) return { status: 400, json: apiError(400, 'Invalid sync token value.', 'invalid') };
       if (t.v < tokensValidFrom) {
-        return { status: 410, json: apiError(410, 'Sync token is no longer valid, a full sync is required.', 'fullSyncRequired') };
+        return {
+          status: 410,
+          json: apiError(410, 'Sync token is no longer valid, a full sync is required.', 'fullSyncRequired'),
+        };
       }
       since = t.s;
     }
@@ -247,11 +320,20 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
       .sort((a, b) => a._seq - b._seq);
     const items = all.slice(offset, offset + max).map(publicEvent);
     const json: Record<string, unknown> = {
-      kind: 'calendar#events', etag: `"p${snapshot}"`, summary: cal.summary, description: cal.description ?? '', updated: iso(),
-      timeZone: cal.timeZone, accessRole: 'owner', defaultReminders: [], items,
+      kind: 'calendar#events',
+      etag: `"p${snapshot}"`,
+      summary: cal.summary,
+      description: cal.description ?? '',
+      updated: iso(),
+      timeZone: cal.timeZone,
+      accessRole: 'owner',
+      defaultReminders: [],
+      items,
     };
     if (offset + max < all.length) {
-      json.nextPageToken = Buffer.from(JSON.stringify({ s: snapshot, v: tokensValidFrom, o: offset + max, since })).toString('base64url');
+      json.nextPageToken = Buffer.from(
+        JSON.stringify({ s: snapshot, v: tokensValidFrom, o: offset + max, since }),
+      ).toString('base64url');
     } else {
       json.nextSyncToken = syncToken();
     }
@@ -259,9 +341,13 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
   }
 
   function tokenEndpoint(form: URLSearchParams): { status: number; json: unknown } {
-    const bad = (error: string, error_description: string, status = 400) => ({ status, json: { error, error_description } });
+    const bad = (error: string, error_description: string, status = 400) => ({
+      status,
+      json: { error, error_description },
+    });
     if (form.get('client_id') !== clientId) return bad('invalid_client', 'The OAuth client was not found.', 401);
-    if (o.clientSecret !== undefined && form.get('client_secret') !== o.clientSecret) return bad('invalid_client', 'Unauthorized', 401);
+    if (o.clientSecret !== undefined && form.get('client_secret') !== o.clientSecret)
+      return bad('invalid_client', 'Unauthorized', 401);
     const expires_in = o.expiresIn ?? 3599;
     const access = () => {
       const t = 'ya29.' + crypto.randomBytes(24).toString('base64url');
@@ -275,7 +361,8 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
       codes.delete(form.get('code')!);
       if (c.redirect !== form.get('redirect_uri')) return bad('redirect_uri_mismatch', 'Bad Request');
       const verifier = form.get('code_verifier') ?? '';
-      if (crypto.createHash('sha256').update(verifier).digest('base64url') !== c.challenge) return bad('invalid_grant', 'Invalid code verifier.');
+      if (crypto.createHash('sha256').update(verifier).digest('base64url') !== c.challenge)
+        return bad('invalid_grant', 'Invalid code verifier.');
       const json: Record<string, unknown> = { access_token: access(), expires_in, scope, token_type: 'Bearer' };
       if (o.consent !== 'no-refresh') {
         const r = '1//' + crypto.randomBytes(24).toString('base64url');
@@ -285,7 +372,8 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
       return { status: 200, json };
     }
     if (form.get('grant_type') === 'refresh_token') {
-      if (!refreshTokens.has(form.get('refresh_token') ?? '')) return bad('invalid_grant', 'Token has been expired or revoked.');
+      if (!refreshTokens.has(form.get('refresh_token') ?? ''))
+        return bad('invalid_grant', 'Token has been expired or revoked.');
       return { status: 200, json: { access_token: access(), expires_in, scope, token_type: 'Bearer' } };
     }
     return bad('unsupported_grant_type', 'Invalid grant_type: ' + (form.get('grant_type') ?? ''));
@@ -299,8 +387,14 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
       const raw = Buffer.concat(chunks).toString('utf8');
       const type = String(req.headers['content-type'] ?? '');
       let body: any = raw;
-      if (raw && type.includes('application/json')) { try { body = JSON.parse(raw); } catch { body = undefined; } }
-      else if (type.includes('application/x-www-form-urlencoded')) body = Object.fromEntries(new URLSearchParams(raw));
+      if (raw && type.includes('application/json')) {
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          body = undefined;
+        }
+      } else if (type.includes('application/x-www-form-urlencoded'))
+        body = Object.fromEntries(new URLSearchParams(raw));
       const method = req.method ?? 'GET';
       const auth = typeof req.headers.authorization === 'string' ? req.headers.authorization : null;
       requests.push({ method, path: u.pathname, query: Object.fromEntries(u.searchParams), body, auth });
@@ -312,8 +406,10 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
       if (u.pathname === '/o/oauth2/v2/auth' && method === 'GET') {
         const q = u.searchParams;
         const redirect = q.get('redirect_uri') ?? '';
-        if (q.get('client_id') !== clientId || !/^http:\/\/127\.0\.0\.1:\d+$/.test(redirect)) return send(400, { error: 'invalid_request' });
-        if (q.get('response_type') !== 'code' || q.get('code_challenge_method') !== 'S256' || !q.get('code_challenge')) return send(400, { error: 'invalid_request' });
+        if (q.get('client_id') !== clientId || !/^http:\/\/127\.0\.0\.1:\d+$/.test(redirect))
+          return send(400, { error: 'invalid_request' });
+        if (q.get('response_type') !== 'code' || q.get('code_challenge_method') !== 'S256' || !q.get('code_challenge'))
+          return send(400, { error: 'invalid_request' });
         const back = new URL(redirect);
         if (q.has('state')) back.searchParams.set('state', q.get('state')!);
         if (o.consent === 'deny') back.searchParams.set('error', 'access_denied');
@@ -331,14 +427,18 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
       }
       if (u.pathname === '/revoke' && method === 'POST') {
         const t = u.searchParams.get('token') ?? new URLSearchParams(raw).get('token') ?? '';
-        if (!refreshTokens.has(t) && !accessTokens.has(t)) return send(400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
+        if (!refreshTokens.has(t) && !accessTokens.has(t))
+          return send(400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
         refreshTokens.delete(t);
         accessTokens.delete(t);
         revoked.push(t);
         return send(200, {});
       }
       if (u.pathname.startsWith('/calendar/v3/')) {
-        const parts = u.pathname.slice('/calendar/v3/'.length).split('/').map((p) => decodeURIComponent(p));
+        const parts = u.pathname
+          .slice('/calendar/v3/'.length)
+          .split('/')
+          .map((p) => decodeURIComponent(p));
         const r = api(method, parts, u.searchParams, body, auth);
         return send(r.status, r.json);
       }
@@ -355,23 +455,59 @@ export async function startFakeGoogle(o: FakeGoogleOptions = {}): Promise<FakeGo
   };
 
   return {
-    url, requests, refreshTokens, revoked, options: o,
+    url,
+    requests,
+    refreshTokens,
+    revoked,
+    options: o,
     apiRequests: () => requests.filter((r) => r.path.startsWith('/calendar/v3/')),
     calendarIds: () => [...calendars.keys()],
     events: (id) => [...need(id).events.values()].filter((e) => e.status !== 'cancelled').map(publicEvent),
-    event: (id, eid) => { const e = calendars.get(id)?.events.get(eid); return e ? publicEvent(e) : undefined; },
-    webInsert: (id, body) => { const c = need(id); const ev = makeEvent(c, body); c.events.set(ev.id, ev); return publicEvent(ev); },
-    webPatch: (id, eid, patch) => { const ev = need(id).events.get(eid)!; write(ev, patch, true); return publicEvent(ev); },
-    webDelete: (id, eid) => { const ev = need(id).events.get(eid)!; ev.status = 'cancelled'; touch(ev); },
-    dropCalendar: (id) => { calendars.delete(id); },
-    expireSyncTokens: () => { tokensValidFrom += 1; },
-    revokeAll: () => { refreshTokens.clear(); accessTokens.clear(); },
-    expireAccessTokens: () => { accessTokens.clear(); },
-    stop: () => new Promise<void>((r) => { server.closeAllConnections?.(); server.close(() => r()); }),
+    event: (id, eid) => {
+      const e = calendars.get(id)?.events.get(eid);
+      return e ? publicEvent(e) : undefined;
+    },
+    webInsert: (id, body) => {
+      const c = need(id);
+      const ev = makeEvent(c, body);
+      c.events.set(ev.id, ev);
+      return publicEvent(ev);
+    },
+    webPatch: (id, eid, patch) => {
+      const ev = need(id).events.get(eid)!;
+      write(ev, patch, true);
+      return publicEvent(ev);
+    },
+    webDelete: (id, eid) => {
+      const ev = need(id).events.get(eid)!;
+      ev.status = 'cancelled';
+      touch(ev);
+    },
+    dropCalendar: (id) => {
+      calendars.delete(id);
+    },
+    expireSyncTokens: () => {
+      tokensValidFrom += 1;
+    },
+    revokeAll: () => {
+      refreshTokens.clear();
+      accessTokens.clear();
+    },
+    expireAccessTokens: () => {
+      accessTokens.clear();
+    },
+    stop: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections?.();
+        server.close(() => r());
+      }),
   };
 }
 
 if (process.argv[2] === 'serve' && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const fake = await startFakeGoogle({ port: Number(process.env.FAKE_GOOGLE_PORT ?? 8799), clientId: process.env.FAKE_GOOGLE_CLIENT_ID || undefined });
+  const fake = await startFakeGoogle({
+    port: Number(process.env.FAKE_GOOGLE_PORT ?? 8799),
+    clientId: process.env.FAKE_GOOGLE_CLIENT_ID || undefined,
+  });
   console.log(`fake Google at ${fake.url}`);
 }

@@ -68,7 +68,12 @@ export async function bundleFakeRuntime(): Promise<string> {
       sourcefile: 'fake-runtime.ts',
       loader: 'ts',
     },
-    bundle: true, platform: 'node', format: 'cjs', target: 'node24', write: false, logLevel: 'silent',
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node24',
+    write: false,
+    logLevel: 'silent',
     define: { 'import.meta.url': 'undefined' },
   });
   return out.outputFiles[0].text;
@@ -124,13 +129,19 @@ export async function startReleaseServer(files: Record<string, Buffer | string>)
   return {
     url: `http://127.0.0.1:${port}/latest/download`,
     requests,
-    stop: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
 /** A checksum list in the usual form: digest, two spaces, "./" and the file name. */
 export function checksumList(files: Record<string, Buffer>): string {
-  return Object.entries(files).map(([name, b]) => `${sha256(b)}  ./${name}\n`).join('');
+  return Object.entries(files)
+    .map(([name, b]) => `${sha256(b)}  ./${name}\n`)
+    .join('');
 }
 
 /** Lists everything under a folder (relative paths), for checking that nothing was unpacked. */

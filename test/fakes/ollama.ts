@@ -76,7 +76,10 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 
 function json(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -86,16 +89,21 @@ export async function startFakeOllama(opts: FakeOllamaOptions = {}): Promise<Fak
   const [hostName, portText] = (opts.host ?? '127.0.0.1:0').split(':');
   const store = opts.modelsDir ? path.join(opts.modelsDir, 'fake-models.json') : null;
   const models = new Set<string>(opts.models ?? []);
-  if (store && fs.existsSync(store)) for (const m of JSON.parse(fs.readFileSync(store, 'utf8')) as string[]) models.add(m);
+  if (store && fs.existsSync(store))
+    for (const m of JSON.parse(fs.readFileSync(store, 'utf8')) as string[]) models.add(m);
   const keep = () => {
     if (!store) return;
     fs.mkdirSync(path.dirname(store), { recursive: true });
     fs.writeFileSync(store, JSON.stringify([...models]));
   };
-  const has = (name: string) => models.has(name) || models.has(`${name}:latest`) || models.has(name.replace(/:latest$/, ''));
+  const has = (name: string) =>
+    models.has(name) || models.has(`${name}:latest`) || models.has(name.replace(/:latest$/, ''));
 
   const fake: FakeOllama = {
-    host: '', url: '', port: 0, models,
+    host: '',
+    url: '',
+    port: 0,
+    models,
     answers: [...(opts.answers ?? [])],
     chat: opts.chat,
     requests: [],
@@ -107,7 +115,11 @@ export async function startFakeOllama(opts: FakeOllamaOptions = {}): Promise<Fak
     const raw = req.method === 'POST' ? await readBody(req) : '';
     let body: any = null;
     if (raw) {
-      try { body = JSON.parse(raw); } catch { return json(res, 400, { error: 'invalid JSON body' }); }
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        return json(res, 400, { error: 'invalid JSON body' });
+      }
     }
     fake.requests.push({ method: req.method ?? '', path: url.pathname, body });
 
@@ -115,13 +127,24 @@ export async function startFakeOllama(opts: FakeOllamaOptions = {}): Promise<Fak
       res.writeHead(200, { 'content-type': 'text/plain' });
       return res.end('Ollama is running');
     }
-    if (req.method === 'GET' && url.pathname === '/api/version') return json(res, 200, { version: opts.version ?? '0.12.6' });
+    if (req.method === 'GET' && url.pathname === '/api/version')
+      return json(res, 200, { version: opts.version ?? '0.12.6' });
     if (req.method === 'GET' && url.pathname === '/api/tags') {
       return json(res, 200, {
         models: [...models].map((name, i) => ({
-          name, model: name, modified_at: '2026-12-01T09:00:00.000000000+09:00', size: 3_338_801_804,
+          name,
+          model: name,
+          modified_at: '2026-12-01T09:00:00.000000000+09:00',
+          size: 3_338_801_804,
           digest: DIGESTS[i % DIGESTS.length].padEnd(64, '0'),
-          details: { parent_model: '', format: 'gguf', family: 'gemma3', families: ['gemma3'], parameter_size: '4.3B', quantization_level: 'Q4_K_M' },
+          details: {
+            parent_model: '',
+            format: 'gguf',
+            family: 'gemma3',
+            families: ['gemma3'],
+            parameter_size: '4.3B',
+            quantization_level: 'Q4_K_M',
+          },
         })),
       });
     }
@@ -135,13 +158,17 @@ export async function startFakeOllama(opts: FakeOllamaOptions = {}): Promise<Fak
       else {
         layers.forEach((l, i) => {
           const digest = `sha256:${DIGESTS[i % DIGESTS.length].padEnd(64, '0')}`;
-          for (const completed of l.steps) lines.push({ status: `pulling ${digest.slice(7, 19)}`, digest, total: l.total, completed });
+          for (const completed of l.steps)
+            lines.push({ status: `pulling ${digest.slice(7, 19)}`, digest, total: l.total, completed });
         });
         lines.push({ status: 'verifying sha256 digest' }, { status: 'writing manifest' }, { status: 'success' });
       }
       if (!stream) {
         const lastLine = lines[lines.length - 1] as { error?: string };
-        if (!lastLine.error) { models.add(name); keep(); }
+        if (!lastLine.error) {
+          models.add(name);
+          keep();
+        }
         return json(res, lastLine.error ? 500 : 200, lastLine);
       }
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
@@ -155,23 +182,38 @@ export async function startFakeOllama(opts: FakeOllamaOptions = {}): Promise<Fak
         } else res.write(text);
         await tick();
       }
-      if (!opts.pullError) { models.add(name); keep(); }
+      if (!opts.pullError) {
+        models.add(name);
+        keep();
+      }
       return res.end();
     }
     if (req.method === 'POST' && url.pathname === '/api/chat') {
       const name = String(body?.model ?? '');
       if (!has(name)) return json(res, 404, { error: `model "${name}" not found, try pulling it first` });
       const answer: ChatAnswer = fake.chat ? await fake.chat(body as ChatRequest) : (fake.answers.shift() ?? '{}');
-      if (typeof answer === 'object' && answer && 'status' in answer && 'error' in answer && typeof answer.status === 'number') {
+      if (
+        typeof answer === 'object' &&
+        answer &&
+        'status' in answer &&
+        'error' in answer &&
+        typeof answer.status === 'number'
+      ) {
         return json(res, answer.status, { error: answer.error });
       }
       const content = typeof answer === 'string' ? answer : JSON.stringify(answer);
       return json(res, 200, {
-        model: name, created_at: new Date().toISOString(),
+        model: name,
+        created_at: new Date().toISOString(),
         message: { role: 'assistant', content },
-        done_reason: 'stop', done: true,
-        total_duration: 1_200_000_000, load_duration: 20_000_000, prompt_eval_count: 420, prompt_eval_duration: 300_000_000,
-        eval_count: 60, eval_duration: 800_000_000,
+        done_reason: 'stop',
+        done: true,
+        total_duration: 1_200_000_000,
+        load_duration: 20_000_000,
+        prompt_eval_count: 420,
+        prompt_eval_duration: 300_000_000,
+        eval_count: 60,
+        eval_duration: 800_000_000,
       });
     }
     json(res, 404, { error: '404 page not found' });
@@ -185,10 +227,11 @@ export async function startFakeOllama(opts: FakeOllamaOptions = {}): Promise<Fak
   fake.port = port;
   fake.host = `${hostName || '127.0.0.1'}:${port}`;
   fake.url = `http://${fake.host}`;
-  fake.stop = () => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
+  fake.stop = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
   return fake;
 }
 
@@ -197,7 +240,10 @@ export async function stopFakeOllama(fake: FakeOllama): Promise<void> {
 }
 
 /** The program form: `serve` with the runtime's own environment variables. */
-export async function serveFromEnv(argv: string[], env: Record<string, string | undefined> = process.env): Promise<FakeOllama> {
+export async function serveFromEnv(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+): Promise<FakeOllama> {
   if (argv[0] !== 'serve') {
     console.error('usage: ollama serve');
     process.exit(2);
@@ -205,10 +251,15 @@ export async function serveFromEnv(argv: string[], env: Record<string, string | 
   const fake = await startFakeOllama({
     host: env.OLLAMA_HOST || '127.0.0.1:11434',
     modelsDir: env.OLLAMA_MODELS || undefined,
-    models: (env.FAKE_OLLAMA_MODELS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    models: (env.FAKE_OLLAMA_MODELS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     pullError: env.FAKE_OLLAMA_PULL_ERROR || undefined,
   });
-  const end = () => { void fake.stop().then(() => process.exit(0)); };
+  const end = () => {
+    void fake.stop().then(() => process.exit(0));
+  };
   process.on('SIGTERM', end);
   process.on('SIGINT', end);
   return fake;

@@ -7,7 +7,13 @@
 import { startTestServer, type TestServer } from '../../server/testing.js';
 import type { ServerOptions } from '../../server/feature.js';
 import type { LookupKeys } from '../../modules/listings/main/publicRecords.js';
-import { sampleComplexes, samplePlots, startFakePublicData, type FakePublicData, type FakePublicDataOptions } from './publicdata.js';
+import {
+  sampleComplexes,
+  samplePlots,
+  startFakePublicData,
+  type FakePublicData,
+  type FakePublicDataOptions,
+} from './publicdata.js';
 
 export const RIG_KEYS = { juso: 'juso-test-key', data: 'data+test/key==', vworld: 'vworld-test-key' } as const;
 
@@ -20,9 +26,16 @@ export interface PubRig {
   stop(): Promise<void>;
 }
 
-export async function startPubRig(opts: Partial<ServerOptions> & { fake?: FakePublicDataOptions } = {}): Promise<PubRig> {
+export async function startPubRig(
+  opts: Partial<ServerOptions> & { fake?: FakePublicDataOptions } = {},
+): Promise<PubRig> {
   const { fake: fakeOpts, ...serverOpts } = opts;
-  const fake = await startFakePublicData({ plots: samplePlots(), complexes: sampleComplexes(), keys: { ...RIG_KEYS }, ...fakeOpts });
+  const fake = await startFakePublicData({
+    plots: samplePlots(),
+    complexes: sampleComplexes(),
+    keys: { ...RIG_KEYS },
+    ...fakeOpts,
+  });
   const server = await startTestServer(serverOpts);
   const set = (k: string, v: string | null) => server.app.settings.set(k, v ?? '');
   for (const s of ['juso_base_url', 'data_base_url', 'vworld_base_url', 'naver_base_url']) set(s, fake.url);
@@ -31,7 +44,9 @@ export async function startPubRig(opts: Partial<ServerOptions> & { fake?: FakePu
   set('vworld_key', RIG_KEYS.vworld);
   const key = { server: { url: server.url, token: server.pc.token, deviceId: server.pc.deviceId } };
   return {
-    fake, server, set,
+    fake,
+    server,
+    set,
     keys: { jusoKey: key, dataKey: key },
     stop: async () => {
       await server.stop();

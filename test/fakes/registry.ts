@@ -18,7 +18,12 @@
 import http from 'node:http';
 import { TEST_KEY_PREFIX } from '../../server/registry.js';
 
-export interface FakeRegistryRequest { method: string; path: string; auth: string; body: any }
+export interface FakeRegistryRequest {
+  method: string;
+  path: string;
+  auth: string;
+  body: any;
+}
 
 export interface FakeInquiry {
   id: number;
@@ -61,7 +66,10 @@ export const PRICE_WON = 1190;
 
 /** A small valid-looking PDF of one empty page. */
 export function tinyPdf(note = 'register'): Buffer {
-  return Buffer.from(`%PDF-1.4\n% ${note}\n1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj\n2 0 obj <</Type /Pages /Kids [] /Count 0>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n`, 'latin1');
+  return Buffer.from(
+    `%PDF-1.4\n% ${note}\n1 0 obj <</Type /Catalog /Pages 2 0 R>> endobj\n2 0 obj <</Type /Pages /Kids [] /Count 0>> endobj\ntrailer <</Root 1 0 R>>\n%%EOF\n`,
+    'latin1',
+  );
 }
 
 /** A made-up parsed register: one owner, one live mortgage. */
@@ -70,10 +78,28 @@ export function sampleParsed(uniqueNo: string, sandbox: boolean): Record<string,
     uniqueNo,
     sandbox,
     title_section: [{ location_building: '경상북도 김천시 율곡동 771\n율곡푸른마을 제101동', cancelled: false }],
-    exclusive_building: [{ building_no: '제5층 제501호', building_details: '철근콘크리트구조\n84.95㎡', cancelled: false }],
+    exclusive_building: [
+      { building_no: '제5층 제501호', building_details: '철근콘크리트구조\n84.95㎡', cancelled: false },
+    ],
     summary_ownership: [{ name: '김소유', share: '1/1' }],
-    section_a: [{ rank_no: '1', purpose: '소유권보존', received_date: '2014년3월2일\n제1234호', rights_notes: '소유자 김소유 800101-*******', cancelled: false }],
-    section_b: [{ rank_no: '1', purpose: '근저당권설정', received_date: '2020년6월18일\n제5678호', rights_notes: '채권최고액 금240,000,000원\n근저당권자 주식회사율곡은행', cancelled: false }],
+    section_a: [
+      {
+        rank_no: '1',
+        purpose: '소유권보존',
+        received_date: '2014년3월2일\n제1234호',
+        rights_notes: '소유자 김소유 800101-*******',
+        cancelled: false,
+      },
+    ],
+    section_b: [
+      {
+        rank_no: '1',
+        purpose: '근저당권설정',
+        received_date: '2020년6월18일\n제5678호',
+        rights_notes: '채권최고액 금240,000,000원\n근저당권자 주식회사율곡은행',
+        cancelled: false,
+      },
+    ],
   };
 }
 
@@ -89,7 +115,11 @@ export function complexEntries(): Record<string, unknown>[] {
   for (const dong of [101, 102, 103, 104, 105]) {
     for (let floor = 1; floor <= 25; floor++) {
       for (const line of ['01', '02']) {
-        out.push({ uniqueNo: `1746-2015-${String(n++).padStart(6, '0')}`, address: `${lot} 한빛대우푸르지오 제${dong}동 제${floor}층 제${floor}${line}호`, kindCls: '집합건물' });
+        out.push({
+          uniqueNo: `1746-2015-${String(n++).padStart(6, '0')}`,
+          address: `${lot} 한빛대우푸르지오 제${dong}동 제${floor}층 제${floor}${line}호`,
+          kindCls: '집합건물',
+        });
       }
     }
   }
@@ -110,22 +140,35 @@ export async function startFakeRegistry(opts: FakeRegistryOptions): Promise<Fake
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const json = (status: number, body: unknown) => res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+      const json = (status: number, body: unknown) =>
+        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
       const path = new URL(req.url ?? '/', 'http://fake').pathname;
       let body: any = null;
       if (chunks.length) {
-        try { body = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch { body = Buffer.concat(chunks).toString('utf8'); }
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          body = Buffer.concat(chunks).toString('utf8');
+        }
       }
       const auth = String(req.headers.authorization ?? '');
       requests.push({ method: req.method ?? '', path, auth, body });
 
       const f = forced.shift();
       if (f) {
-        if ('hang' in f) { hanging.add(res); return; }
-        const send = () => (f.raw !== undefined ? res.writeHead(f.http, { 'Content-Type': 'text/html' }).end(f.raw) : json(f.http, f.body ?? {}));
+        if ('hang' in f) {
+          hanging.add(res);
+          return;
+        }
+        const send = () =>
+          f.raw !== undefined
+            ? res.writeHead(f.http, { 'Content-Type': 'text/html' }).end(f.raw)
+            : json(f.http, f.body ?? {});
         if (f.delayMs) {
           hanging.add(res);
-          setTimeout(() => { if (hanging.delete(res)) send(); }, f.delayMs);
+          setTimeout(() => {
+            if (hanging.delete(res)) send();
+          }, f.delayMs);
           return;
         }
         return send();
@@ -150,7 +193,14 @@ export async function startFakeRegistry(opts: FakeRegistryOptions): Promise<Fake
       if (req.method === 'POST' && path === '/api/v1/inquiries') {
         if (!/^\d{14}$/.test(String(body?.uniqueNo ?? ''))) return json(400, { error: 'uniqueNo must be 14 digits' });
         const id = next++;
-        const inq: FakeInquiry = { id, uniqueNo: body.uniqueNo, sandbox, steps: [...steps], status: 'pending', errorMessage: failText };
+        const inq: FakeInquiry = {
+          id,
+          uniqueNo: body.uniqueNo,
+          sandbox,
+          steps: [...steps],
+          status: 'pending',
+          errorMessage: failText,
+        };
         inquiries.set(id, inq);
         return json(201, { inquiry: { id, status: 'pending', cost: sandbox ? 0 : (opts.cost ?? PRICE_WON) } });
       }
@@ -186,13 +236,21 @@ export async function startFakeRegistry(opts: FakeRegistryOptions): Promise<Fake
     url: `http://127.0.0.1:${port}`,
     requests,
     inquiries,
-    script: (s, e = '') => { steps = [...s]; failText = e; },
-    answerNext: (a) => { forced.push(a); },
-    setPdf: (b) => { pdf = b; },
-    stop: () => new Promise<void>((resolve) => {
-      for (const r of hanging) r.destroy();
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    script: (s, e = '') => {
+      steps = [...s];
+      failText = e;
+    },
+    answerNext: (a) => {
+      forced.push(a);
+    },
+    setPdf: (b) => {
+      pdf = b;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const r of hanging) r.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -37,8 +37,10 @@ export async function startFakeSendon(opts: { id: string; key: string }): Promis
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const json = (status: number, body: unknown) => res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
-      if (req.method !== 'POST' || new URL(req.url ?? '/', 'http://fake').pathname !== PATH) return json(404, { code: 404, message: 'Not Found' });
+      const json = (status: number, body: unknown) =>
+        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+      if (req.method !== 'POST' || new URL(req.url ?? '/', 'http://fake').pathname !== PATH)
+        return json(404, { code: 404, message: 'Not Found' });
       const auth = /^Basic\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''));
       let user: string | null = null;
       let pass = '';
@@ -53,7 +55,9 @@ export async function startFakeSendon(opts: { id: string; key: string }): Promis
       let body: any = null;
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch { /* stays null */ }
+      } catch {
+        /* stays null */
+      }
       const authorized = user === opts.id && pass === opts.key;
       requests.push({ user, authorized, body });
       const f = forced.shift();
@@ -61,7 +65,12 @@ export async function startFakeSendon(opts: { id: string; key: string }): Promis
       if (f) return json(f.http, f.body);
       if (!authorized) return json(401, { code: 401, message: '인증에 실패했습니다.' });
       const to = Array.isArray(body?.to) ? body.to : [];
-      if (!body?.sendProfileId || !body?.templateId || to.length === 0 || to.some((t: any) => !/^\d{10,11}$/.test(String(t?.phone ?? '')))) {
+      if (
+        !body?.sendProfileId ||
+        !body?.templateId ||
+        to.length === 0 ||
+        to.some((t: any) => !/^\d{10,11}$/.test(String(t?.phone ?? '')))
+      ) {
         return json(200, { code: 400, message: '요청 값이 올바르지 않습니다.' });
       }
       json(200, { code: 200, message: '성공', data: { groupId: `grp-${++groups}` } });
@@ -71,10 +80,13 @@ export async function startFakeSendon(opts: { id: string; key: string }): Promis
   return {
     url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
     requests,
-    answerNext: (a) => { forced.push(a); },
-    stop: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    answerNext: (a) => {
+      forced.push(a);
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

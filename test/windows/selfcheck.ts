@@ -22,7 +22,11 @@ try {
   // The PC id's source: MachineGuid through the system's registry tool.
   seen.machineId = /^[0-9a-f-]{36}$/i.test(await machineIdReader('win32')());
   // No browser in a fresh prefix: the search through the usual places ends in its Korean sentence.
-  try { seen.browser = findBrowser(); } catch (e) { seen.browser = (e as Error).message; }
+  try {
+    seen.browser = findBrowser();
+  } catch (e) {
+    seen.browser = (e as Error).message;
+  }
   const secrets = new WindowsSecretStore();
   seen.sealing = secrets.available();
   seen.encrypted = store.init(dataDir, secrets);
@@ -32,10 +36,17 @@ try {
     d.prepare('INSERT INTO probe (text) VALUES (?)').run('역삼동 84㎡ 전세');
     seen.saved = db.save(true);
   }
-  seen.rows = d.prepare('SELECT text FROM probe').all().map((r) => (r as { text: string }).text);
-  seen.file = fs.existsSync(path.join(dataDir, db.ENC_FILE)) && store.isEncrypted(fs.readFileSync(path.join(dataDir, db.ENC_FILE)));
+  seen.rows = d
+    .prepare('SELECT text FROM probe')
+    .all()
+    .map((r) => (r as { text: string }).text);
+  seen.file =
+    fs.existsSync(path.join(dataDir, db.ENC_FILE)) &&
+    store.isEncrypted(fs.readFileSync(path.join(dataDir, db.ENC_FILE)));
   const sharp = (await import('sharp')).default;
-  const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+  const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toBuffer();
   seen.photo = (await sharp(jpeg).resize(100).toBuffer({ resolveWithObject: true })).info.width;
   const sheet = path.join(dataDir, 'template.xlsx');
   fs.writeFileSync(sheet, await template('listings'));

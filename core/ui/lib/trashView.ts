@@ -26,19 +26,20 @@ export interface TrashViewOptions<T> {
 /** The trash's open action: it (re)draws the rows and shows the view. */
 export function trashView<T>(o: TrashViewOptions<T>): () => Promise<void> {
   let list: WindowList<T> | null = null;
-  const rows = (): WindowList<T> => (list ??= new WindowList<T>({
-    body: $(o.ids.body),
-    rowHeight: o.rowHeight,
-    key: o.key,
-    render: o.render,
-    fetch: o.fetch,
-    onAnswer: (page) => {
-      const res = page as ListWindow<T> & { days?: number };
-      $(o.ids.days).textContent = String(res.days ?? 30);
-      $(o.ids.none).hidden = res.total > 0;
-      ($<HTMLButtonElement>(o.ids.emptyButton)).disabled = res.total === 0;
-    },
-  }));
+  const rows = (): WindowList<T> =>
+    (list ??= new WindowList<T>({
+      body: $(o.ids.body),
+      rowHeight: o.rowHeight,
+      key: o.key,
+      render: o.render,
+      fetch: o.fetch,
+      onAnswer: (page) => {
+        const res = page as ListWindow<T> & { days?: number };
+        $(o.ids.days).textContent = String(res.days ?? 30);
+        $(o.ids.none).hidden = res.total > 0;
+        $<HTMLButtonElement>(o.ids.emptyButton).disabled = res.total === 0;
+      },
+    }));
   const open = async (): Promise<void> => {
     historyStep(o.tab, o.navKey, open);
     const inPlace = o.shown();

@@ -51,11 +51,18 @@ export function whenField(input: HTMLInputElement, kind: WhenKind): HTMLElement 
   // A value the screen puts in (the next event, today's date) is not what the message was about.
   Object.defineProperty(input, 'value', {
     configurable: true,
-    get() { return valueOf(this as HTMLInputElement); },
-    set(v: string) { setValue(this as HTMLInputElement, v); show(this as HTMLInputElement, ''); },
+    get() {
+      return valueOf(this as HTMLInputElement);
+    },
+    set(v: string) {
+      setValue(this as HTMLInputElement, v);
+      show(this as HTMLInputElement, '');
+    },
   });
   input.addEventListener('input', () => show(input, ''));
-  input.addEventListener('change', () => { readWhen(input); });
+  input.addEventListener('change', () => {
+    readWhen(input);
+  });
   return box;
 }
 

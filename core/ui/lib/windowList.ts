@@ -4,7 +4,11 @@
 // start at the top, and redraws only the rows whose data changed; the answer of an older query is dropped.
 import { el } from '../../../common/dom.js';
 
-export interface WindowPage<T> { total: number; offset: number; rows: T[] }
+export interface WindowPage<T> {
+  total: number;
+  offset: number;
+  rows: T[];
+}
 
 export interface WindowListOptions<T> {
   /** Holds the drawn rows and nothing else (a table body, or a block element). */
@@ -23,8 +27,15 @@ export interface WindowListOptions<T> {
   chunk?: number;
 }
 
-interface Held<T> { row: T; sig: string }
-interface Drawn<T> { node: HTMLElement; sig: string; row: T }
+interface Held<T> {
+  row: T;
+  sig: string;
+}
+interface Drawn<T> {
+  node: HTMLElement;
+  sig: string;
+  row: T;
+}
 
 const DEFAULT_MARGIN = 10;
 const DEFAULT_CHUNK = 120;
@@ -32,7 +43,11 @@ const DEFAULT_CHUNK = 120;
 function spacer(body: HTMLElement): HTMLElement {
   if (body.tagName !== 'TBODY') return el('div', { class: 'vl-pad', 'aria-hidden': 'true' });
   const columns = (body.closest('table') as HTMLTableElement | null)?.tHead?.rows[0]?.cells.length ?? 1;
-  return el('tbody', { class: 'vl-pad', 'aria-hidden': 'true' }, el('tr', null, el('td', { colspan: columns, style: 'padding:0;border:0;height:0' })));
+  return el(
+    'tbody',
+    { class: 'vl-pad', 'aria-hidden': 'true' },
+    el('tr', null, el('td', { colspan: columns, style: 'padding:0;border:0;height:0' })),
+  );
 }
 
 function setHeight(pad: HTMLElement, px: number): void {
@@ -107,8 +122,18 @@ export class WindowList<T> {
     setHeight(this.top, 0);
     setHeight(this.bottom, 0);
     // Each scroll notes where the list stands at once, so a view hidden right after still comes back there.
-    document.addEventListener('scroll', () => { if (this.shown) this.range(); this.soon(); }, { capture: true, passive: true });
-    window.addEventListener('resize', () => { this.clips = null; this.soon(); });
+    document.addEventListener(
+      'scroll',
+      () => {
+        if (this.shown) this.range();
+        this.soon();
+      },
+      { capture: true, passive: true },
+    );
+    window.addEventListener('resize', () => {
+      this.clips = null;
+      this.soon();
+    });
     // Shown again (after a detail, another tab or another view): back to where the list was.
     new ResizeObserver(() => {
       this.clips = null;
@@ -194,21 +219,30 @@ export class WindowList<T> {
     if (!this.covers(first, end)) this.draw();
     const last = Math.min(end, this.total);
     let missing = -1;
-    for (let i = first; i < last; i++) if (!this.held.has(i)) { missing = i; break; }
+    for (let i = first; i < last; i++)
+      if (!this.held.has(i)) {
+        missing = i;
+        break;
+      }
     if (missing < 0 || this.busy) return;
     const span = Math.max(this.chunk, last - first);
     const offset = Math.max(0, Math.min(missing - this.margin, this.total - span));
     const turn = this.turn;
     this.busy = true;
-    void this.o.fetch(offset, span).then((page) => {
-      if (turn !== this.turn) return;
-      this.busy = false;
-      this.trim(first, last);
-      this.take(page);
-      this.draw();
-      this.o.onAnswer?.(page);
-      this.soon();
-    }, () => { if (turn === this.turn) this.busy = false; });
+    void this.o.fetch(offset, span).then(
+      (page) => {
+        if (turn !== this.turn) return;
+        this.busy = false;
+        this.trim(first, last);
+        this.take(page);
+        this.draw();
+        this.o.onAnswer?.(page);
+        this.soon();
+      },
+      () => {
+        if (turn === this.turn) this.busy = false;
+      },
+    );
   }
 
   /** Forgets rows far from the view, so a long scroll does not keep the whole list. */

@@ -8,9 +8,31 @@ const hard = (name: string, to: string) => `hrw-r--r-- root/root 0 2026-12-01 00
 
 describe('refusedEntry', () => {
   it.each([
-    ['plain files and folders', [['./', dir('./')], ['./ollama', file('./ollama')], ['lib/ollama/libggml.so', file('lib/ollama/libggml.so')]], null],
-    ['a link that stays inside', [['lib/libx.dylib', link('lib/libx.dylib', 'libx.1.dylib')], ['b', hard('b', 'lib/libx.1.dylib')]], null],
-    ['a climbing name', [['ollama', file('ollama')], ['../evil', file('../evil')]], '../evil'],
+    [
+      'plain files and folders',
+      [
+        ['./', dir('./')],
+        ['./ollama', file('./ollama')],
+        ['lib/ollama/libggml.so', file('lib/ollama/libggml.so')],
+      ],
+      null,
+    ],
+    [
+      'a link that stays inside',
+      [
+        ['lib/libx.dylib', link('lib/libx.dylib', 'libx.1.dylib')],
+        ['b', hard('b', 'lib/libx.1.dylib')],
+      ],
+      null,
+    ],
+    [
+      'a climbing name',
+      [
+        ['ollama', file('ollama')],
+        ['../evil', file('../evil')],
+      ],
+      '../evil',
+    ],
     ['a climb inside the name', [['lib/../../evil', file('lib/../../evil')]], 'lib/../../evil'],
     ['a backslash climb', [['lib\\..\\..\\evil.exe', file('lib\\..\\..\\evil.exe')]], 'lib\\..\\..\\evil.exe'],
     ['an absolute name', [['/etc/cron.d/x', file('/etc/cron.d/x')]], '/etc/cron.d/x'],
@@ -20,7 +42,12 @@ describe('refusedEntry', () => {
     ['a climbing hard link', [['x', hard('x', '../secret')]], 'x'],
     ['a device entry', [['tty', 'crw-r--r-- root/root 4,1 2026-12-01 00:00 tty']], 'tty'],
   ] as const)('%s', (_what, entries, refused) => {
-    expect(refusedEntry(entries.map((e) => e[0]), entries.map((e) => e[1]))).toBe(refused);
+    expect(
+      refusedEntry(
+        entries.map((e) => e[0]),
+        entries.map((e) => e[1]),
+      ),
+    ).toBe(refused);
   });
 
   it('refuses a listing whose two forms disagree (a name holding a line break)', () => {

@@ -7,7 +7,9 @@ import { createSetup, INITIAL_STATUS, statusView } from './setup.js';
 import type { Setup, SetupOptions, Status, StatusView } from './setup.js';
 
 declare module '../../../core/module.js' {
-  interface ModuleApis { ai: AiApi }
+  interface ModuleApis {
+    ai: AiApi;
+  }
 }
 
 export const DEFAULT_HOST = '127.0.0.1:11434';

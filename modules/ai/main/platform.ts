@@ -15,7 +15,14 @@ function systemTool(name: 'tar' | 'taskkill', platform = process.platform): stri
 function run(program: string, args: string[], maxBuffer = 64 * 1024 * 1024): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(program, args, { windowsHide: true, maxBuffer, encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (err) reject(new Error(String(stderr || err.message).trim().split('\n')[0] || err.message));
+      if (err)
+        reject(
+          new Error(
+            String(stderr || err.message)
+              .trim()
+              .split('\n')[0] || err.message,
+          ),
+        );
       else resolve(stdout);
     });
   });
@@ -45,9 +52,15 @@ export const realFiles: FileOps = {
       return false;
     }
   },
-  async mkdir(p) { await fs.promises.mkdir(p, { recursive: true }); },
-  async removeAll(p) { await fs.promises.rm(p, { recursive: true, force: true }); },
-  async remove(p) { await fs.promises.rm(p, { force: true }); },
+  async mkdir(p) {
+    await fs.promises.mkdir(p, { recursive: true });
+  },
+  async removeAll(p) {
+    await fs.promises.rm(p, { recursive: true, force: true });
+  },
+  async remove(p) {
+    await fs.promises.rm(p, { force: true });
+  },
   async freeBytes(dir) {
     try {
       const s = await fs.promises.statfs(dir);
@@ -59,7 +72,9 @@ export const realFiles: FileOps = {
   async openWrite(p): Promise<Writer> {
     const stream = fs.createWriteStream(p);
     let failure: Error | null = null;
-    stream.on('error', (e) => { failure = e; });
+    stream.on('error', (e) => {
+      failure = e;
+    });
     await new Promise<void>((resolve, reject) => {
       stream.once('open', () => resolve());
       stream.once('error', reject);
@@ -68,7 +83,9 @@ export const realFiles: FileOps = {
       write(chunk) {
         if (failure) return Promise.reject(failure);
         return new Promise<void>((resolve, reject) => {
-          const ok = stream.write(chunk, (e) => { if (e) reject(e); });
+          const ok = stream.write(chunk, (e) => {
+            if (e) reject(e);
+          });
           if (ok) resolve();
           else stream.once('drain', () => resolve());
         });
@@ -85,14 +102,29 @@ export const realFiles: FileOps = {
 };
 
 export function spawnProgram(program: string, args: string[], env: Record<string, string | undefined>): Child {
-  const proc = spawnChild(program, args, { env: env as NodeJS.ProcessEnv, stdio: 'ignore', windowsHide: true, shell: false });
+  const proc = spawnChild(program, args, {
+    env: env as NodeJS.ProcessEnv,
+    stdio: 'ignore',
+    windowsHide: true,
+    shell: false,
+  });
   let exited = false;
-  proc.on('exit', () => { exited = true; });
-  proc.on('error', () => { exited = true; }); // a failed start shows as an ended process; the waiting decides
+  proc.on('exit', () => {
+    exited = true;
+  });
+  proc.on('error', () => {
+    exited = true;
+  }); // a failed start shows as an ended process; the waiting decides
   return {
-    get pid() { return proc.pid; },
-    get exited() { return exited || proc.exitCode !== null || proc.signalCode !== null; },
-    kill(signal) { proc.kill(signal); },
+    get pid() {
+      return proc.pid;
+    },
+    get exited() {
+      return exited || proc.exitCode !== null || proc.signalCode !== null;
+    },
+    kill(signal) {
+      proc.kill(signal);
+    },
   };
 }
 

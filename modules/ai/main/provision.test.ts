@@ -7,7 +7,13 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCtx, tempDir, until } from '../../../core/testing.js';
 import { startFakeOllama } from '../../../test/fakes/ollama.js';
 import type { FakeOllama } from '../../../test/fakes/ollama.js';
-import { checksumList, listTree, runtimeEntries, startReleaseServer, tarGz } from '../../../test/fakes/ollama-release.js';
+import {
+  checksumList,
+  listTree,
+  runtimeEntries,
+  startReleaseServer,
+  tarGz,
+} from '../../../test/fakes/ollama-release.js';
 import type { ReleaseServer, TarEntry } from '../../../test/fakes/ollama-release.js';
 import { createAiModule } from './index.js';
 import { realOps } from './platform.js';
@@ -25,13 +31,20 @@ async function freePort(): Promise<number> {
 }
 
 let entries: TarEntry[];
-beforeAll(async () => { entries = await runtimeEntries(); });
+beforeAll(async () => {
+  entries = await runtimeEntries();
+});
 
 const cleanups: (() => unknown)[] = [];
-afterEach(async () => { for (const f of cleanups.splice(0).reverse()) await f(); });
+afterEach(async () => {
+  for (const f of cleanups.splice(0).reverse()) await f();
+});
 
 async function road(archive: Buffer, sums?: string) {
-  const release: ReleaseServer = await startReleaseServer({ [ARCHIVE]: archive, 'sha256sum.txt': sums ?? checksumList({ [ARCHIVE]: archive }) });
+  const release: ReleaseServer = await startReleaseServer({
+    [ARCHIVE]: archive,
+    'sha256sum.txt': sums ?? checksumList({ [ARCHIVE]: archive }),
+  });
   cleanups.push(() => release.stop());
   const aiDir = path.join(tempDir('nrv-ai-road-'), 'ai');
   const host = `127.0.0.1:${await freePort()}`;
@@ -39,10 +52,15 @@ async function road(archive: Buffer, sums?: string) {
   const setup: Setup = createSetup({
     ...realOps(),
     // the archive of a platform whose runtime comes as tar.gz, unpacked by this machine's tar
-    platform: 'darwin', arch: 'arm64',
+    platform: 'darwin',
+    arch: 'arm64',
     env: { PATH: process.env.PATH },
-    aiDir, host, model: 'gemma3:4b', useSystem: false,
-    releaseUrl: release.url, allowLoopbackHttp: true,
+    aiDir,
+    host,
+    model: 'gemma3:4b',
+    useSystem: false,
+    releaseUrl: release.url,
+    allowLoopbackHttp: true,
     onStatus: (s) => statuses.push(s),
   });
   cleanups.push(() => setup.stop());
@@ -88,16 +106,31 @@ describe('provisioning against the fake release and runtime', () => {
   });
 
   it.each([
-    ['a tampered archive', () => {
-      const good = tarGz(entries);
-      return { archive: tarGz([...entries, { name: './extra', body: 'x' }]), sums: checksumList({ [ARCHIVE]: good }) };
-    }, '내려받은 AI 실행기가 배포된 파일과 달라서 설치하지 않았어요.'],
-    ['an entry that climbs out of the runtime folder', () => ({
-      archive: tarGz([...entries, { name: '../escaped.txt', body: 'x' }]),
-    }), 'AI 실행기 압축에 허용되지 않는 항목이 있어 풀지 않았어요 (../escaped.txt)'],
-    ['a link that points out of the runtime folder', () => ({
-      archive: tarGz([{ name: 'lib', type: 'symlink', link: '/tmp' }, ...entries]),
-    }), 'AI 실행기 압축에 허용되지 않는 항목이 있어 풀지 않았어요 (lib)'],
+    [
+      'a tampered archive',
+      () => {
+        const good = tarGz(entries);
+        return {
+          archive: tarGz([...entries, { name: './extra', body: 'x' }]),
+          sums: checksumList({ [ARCHIVE]: good }),
+        };
+      },
+      '내려받은 AI 실행기가 배포된 파일과 달라서 설치하지 않았어요.',
+    ],
+    [
+      'an entry that climbs out of the runtime folder',
+      () => ({
+        archive: tarGz([...entries, { name: '../escaped.txt', body: 'x' }]),
+      }),
+      'AI 실행기 압축에 허용되지 않는 항목이 있어 풀지 않았어요 (../escaped.txt)',
+    ],
+    [
+      'a link that points out of the runtime folder',
+      () => ({
+        archive: tarGz([{ name: 'lib', type: 'symlink', link: '/tmp' }, ...entries]),
+      }),
+      'AI 실행기 압축에 허용되지 않는 항목이 있어 풀지 않았어요 (lib)',
+    ],
   ] as const)('refuses %s and unpacks nothing of it', async (_what, make, message) => {
     const { archive, sums } = make() as { archive: Buffer; sums?: string };
     const r = await road(archive, sums);
@@ -113,7 +146,10 @@ describe('provisioning against the fake release and runtime', () => {
 
 describe('the ai module', () => {
   let fake: FakeOllama | null = null;
-  afterEach(async () => { await fake?.stop(); fake = null; });
+  afterEach(async () => {
+    await fake?.stop();
+    fake = null;
+  });
 
   it('pushes its statuses, answers the channels and tells other modules when it is ready', async () => {
     fake = await startFakeOllama({ models: [] });
@@ -126,8 +162,11 @@ describe('the ai module', () => {
     expect(mod.api.isReady()).toBe(true);
     const texts = t.pushes.filter((p) => p.channel === 'ai:status').map((p) => (p.payload as { text: string }).text);
     expect(texts).toEqual([
-      'AI 확인 중', 'AI 준비 중 · 2/2 모델 받는 중 0%', 'AI 준비 중 · 2/2 모델 받는 중 33%',
-      'AI 준비 중 · 2/2 모델 받는 중 100%', 'AI 준비됨 (gemma3:4b)',
+      'AI 확인 중',
+      'AI 준비 중 · 2/2 모델 받는 중 0%',
+      'AI 준비 중 · 2/2 모델 받는 중 33%',
+      'AI 준비 중 · 2/2 모델 받는 중 100%',
+      'AI 준비됨 (gemma3:4b)',
     ]);
     expect(fake.requests.find((r) => r.path === '/api/pull')?.body).toEqual({ model: 'gemma3:4b', stream: true });
     expect(mod.api.status()).toMatchObject({ state: 'ready', message: 'gemma3:4b', text: 'AI 준비됨 (gemma3:4b)' });
@@ -139,12 +178,18 @@ describe('the ai module', () => {
     const host = fake.host;
     await fake.stop();
     fake = null;
-    const mod = createAiModule({ env: { NRV_AI_HOST: host, NRV_AI_NO_SYSTEM: '1' }, ops: { platform: 'linux', arch: 'x64' } });
+    const mod = createAiModule({
+      env: { NRV_AI_HOST: host, NRV_AI_NO_SYSTEM: '1' },
+      ops: { platform: 'linux', arch: 'x64' },
+    });
     const t = makeTestCtx({ modules: [mod] });
     mod.init(t.ctx);
     expect(await mod.api.prepare()).toBe(false);
     expect(await t.invoke('ai:status')).toMatchObject({
-      state: 'error', text: 'AI 자동 준비 미지원', retry: false, message: '이 PC(linux-x64)에서는 AI 자동 준비를 지원하지 않아요.',
+      state: 'error',
+      text: 'AI 자동 준비 미지원',
+      retry: false,
+      message: '이 PC(linux-x64)에서는 AI 자동 준비를 지원하지 않아요.',
     });
 
     fake = await startFakeOllama({ host, models: ['gemma3:4b'] });

@@ -24,16 +24,32 @@ function stream(chunks: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
   });
 }
 
-const pullLines = (completed: number[]) => completed.map((n) => JSON.stringify({ status: 'pulling x', total: 3 * GiB, completed: n }) + '\n');
+const pullLines = (completed: number[]) =>
+  completed.map((n) => JSON.stringify({ status: 'pulling x', total: 3 * GiB, completed: n }) + '\n');
 
 /** A substitute world: the runtime's interface, the release host, processes and free space. */
-function world(o: {
-  up?: boolean; models?: string[]; platform?: string; arch?: string; useSystem?: boolean; env?: Record<string, string>;
-  installed?: string[]; freeGiB?: number; pull?: string[]; archive?: Uint8Array; sums?: string | null;
-  exitsAtOnce?: boolean; unpackMakes?: boolean; pullAdds?: boolean; releaseUrl?: string; redirectTo?: string;
-  /** Content-Length sent with the archive (a compressed transfer declares fewer bytes than arrive). */
-  declared?: number;
-} = {}) {
+function world(
+  o: {
+    up?: boolean;
+    models?: string[];
+    platform?: string;
+    arch?: string;
+    useSystem?: boolean;
+    env?: Record<string, string>;
+    installed?: string[];
+    freeGiB?: number;
+    pull?: string[];
+    archive?: Uint8Array;
+    sums?: string | null;
+    exitsAtOnce?: boolean;
+    unpackMakes?: boolean;
+    pullAdds?: boolean;
+    releaseUrl?: string;
+    redirectTo?: string;
+    /** Content-Length sent with the archive (a compressed transfer declares fewer bytes than arrive). */
+    declared?: number;
+  } = {},
+) {
   const dir = tempDir('nrv-ai-');
   const aiDir = path.join(dir, 'ai');
   let up = o.up ?? false;
@@ -61,12 +77,17 @@ function world(o: {
           return new Response(stream(lines));
         }
       }
-      if (o.redirectTo && url.endsWith('.zip')) return new Response(null, { status: 302, headers: { location: o.redirectTo } });
+      if (o.redirectTo && url.endsWith('.zip'))
+        return new Response(null, { status: 302, headers: { location: o.redirectTo } });
       if (url.endsWith('/sha256sum.txt')) {
-        return o.sums === null ? new Response('no', { status: 404 }) : new Response(o.sums ?? `${digest}  ./ollama-windows-amd64.zip\n${digest}  ./ollama-darwin.tgz\n`);
+        return o.sums === null
+          ? new Response('no', { status: 404 })
+          : new Response(o.sums ?? `${digest}  ./ollama-windows-amd64.zip\n${digest}  ./ollama-darwin.tgz\n`);
       }
       if (url.endsWith('.zip') || url.endsWith('.tgz')) {
-        return new Response(stream([archive.subarray(0, 5), archive.subarray(5)]), { headers: { 'content-length': String(o.declared ?? archive.length) } });
+        return new Response(stream([archive.subarray(0, 5), archive.subarray(5)]), {
+          headers: { 'content-length': String(o.declared ?? archive.length) },
+        });
       }
       return new Response('not found', { status: 404 });
     }) as typeof fetch,
@@ -78,17 +99,31 @@ function world(o: {
     extract: async (archivePath, into) => {
       extracted.push(archivePath);
       expect(fs.existsSync(archivePath)).toBe(true);
-      if (o.unpackMakes !== false) fs.writeFileSync(path.join(into, (o.platform ?? 'win32') === 'win32' ? 'ollama.exe' : 'ollama'), '');
+      if (o.unpackMakes !== false)
+        fs.writeFileSync(path.join(into, (o.platform ?? 'win32') === 'win32' ? 'ollama.exe' : 'ollama'), '');
       if (w.unpackFails) throw new Error('tar: Unexpected EOF in archive');
     },
     spawn: (program, args, env) => {
       spawned.push({ program, args, env });
       let exited = !!o.exitsAtOnce;
       if (!exited) up = true;
-      const child: Child = { pid: 4242, get exited() { return exited; }, kill: (sig) => { killed.push(String(sig)); exited = true; up = false; } };
+      const child: Child = {
+        pid: 4242,
+        get exited() {
+          return exited;
+        },
+        kill: (sig) => {
+          killed.push(String(sig));
+          exited = true;
+          up = false;
+        },
+      };
       return child;
     },
-    runSync: (program, args) => { ran.push({ program, args }); up = false; },
+    runSync: (program, args) => {
+      ran.push({ program, args });
+      up = false;
+    },
     sleep: async () => {},
     platform: o.platform ?? 'win32',
     arch: o.arch ?? 'x64',
@@ -120,8 +155,15 @@ describe('provisioning run', () => {
   it('pulls a missing model with its progress, reading lines split across chunks', async () => {
     const line = pullLines([1 * GiB])[0];
     const w = world({
-      up: true, models: ['llama3:latest'],
-      pull: [line.slice(0, 20), line.slice(20), '{"status":"pulling config","total":500,"completed":500}\n', ...pullLines([3 * GiB]), '{"status":"success"}'],
+      up: true,
+      models: ['llama3:latest'],
+      pull: [
+        line.slice(0, 20),
+        line.slice(20),
+        '{"status":"pulling config","total":500,"completed":500}\n',
+        ...pullLines([3 * GiB]),
+        '{"status":"success"}',
+      ],
     });
     expect(await w.setup.run()).toBe(true);
     expect(w.seq()).toEqual(['checking', 'preparing model 0', 'preparing model 33', 'preparing model 100', 'ready']);
@@ -137,14 +179,26 @@ describe('provisioning run', () => {
     const w = world({ platform: 'win32', arch: 'x64', env: { PATH: 'x' } });
     expect(await w.setup.run()).toBe(true);
     expect(w.seq()).toEqual([
-      'checking', 'preparing runtime 0', 'preparing runtime 50', 'preparing runtime 100', 'preparing unpack',
-      'preparing start', 'preparing model 0', 'preparing model 33', 'preparing model 100', 'ready',
+      'checking',
+      'preparing runtime 0',
+      'preparing runtime 50',
+      'preparing runtime 100',
+      'preparing unpack',
+      'preparing start',
+      'preparing model 0',
+      'preparing model 33',
+      'preparing model 100',
+      'ready',
     ]);
     expect(w.fetched).toContain(`${RELEASE}/ollama-windows-amd64.zip`);
     expect(w.spawned).toHaveLength(1);
     expect(w.spawned[0].program).toBe(path.join(w.aiDir, 'runtime', 'ollama.exe'));
     expect(w.spawned[0].args).toEqual(['serve']);
-    expect(w.spawned[0].env).toMatchObject({ PATH: 'x', OLLAMA_HOST: HOST, OLLAMA_MODELS: path.join(w.aiDir, 'models') });
+    expect(w.spawned[0].env).toMatchObject({
+      PATH: 'x',
+      OLLAMA_HOST: HOST,
+      OLLAMA_MODELS: path.join(w.aiDir, 'models'),
+    });
     expect(w.extracted).toEqual([path.join(w.aiDir, 'ollama-windows-amd64.zip.part')]);
     expect(fs.existsSync(w.extracted[0])).toBe(false);
 
@@ -158,7 +212,12 @@ describe('provisioning run', () => {
 
   it('starts an installed runtime with its own model folder and downloads nothing', async () => {
     const exe = path.win32.join('C:\\Users\\me\\AppData\\Local', 'Programs', 'Ollama', 'ollama.exe');
-    const w = world({ platform: 'win32', env: { LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local' }, installed: [exe], models: ['gemma3:4b'] });
+    const w = world({
+      platform: 'win32',
+      env: { LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local' },
+      installed: [exe],
+      models: ['gemma3:4b'],
+    });
     expect(await w.setup.run()).toBe(true);
     expect(w.spawned.map((s) => [s.program, s.args])).toEqual([[exe, ['serve']]]);
     expect(w.spawned[0].env.OLLAMA_MODELS).toBeUndefined();
@@ -178,7 +237,11 @@ describe('provisioning run', () => {
   it.each([
     ['too little space for the runtime', { freeGiB: 3 }, '저장 공간이 부족해요. AI 준비에 8GB 이상 필요해요.'],
     ['too little space for the model', { up: true, freeGiB: 3 }, '저장 공간이 부족해요. AI 모델에 4GB 이상 필요해요.'],
-    ['an error line in the pull', { up: true, pull: ['{"status":"pulling manifest"}\n', '{"error":"network down"}\n'] }, 'AI 모델 받기 실패: network down'],
+    [
+      'an error line in the pull',
+      { up: true, pull: ['{"status":"pulling manifest"}\n', '{"error":"network down"}\n'] },
+      'AI 모델 받기 실패: network down',
+    ],
     ['a pull that ends without the model', { up: true, pullAdds: false }, 'AI 모델을 받았는데 찾지 못했어요.'],
     ['a broken progress line', { up: true, pull: ['{"status":\n'] }, /JSON/],
     ['a runtime that ends at once', { exitsAtOnce: true }, 'AI 실행기를 켜지 못했어요.'],
@@ -191,13 +254,17 @@ describe('provisioning run', () => {
     expect(last.state).toBe('error');
     if (typeof message === 'string') expect(last.message).toBe(message);
     else expect(last.message).toMatch(message);
-    if ((opts as { freeGiB?: number }).freeGiB) expect(w.fetched.some((u) => u.startsWith(RELEASE) || u.endsWith('/api/pull'))).toBe(false);
+    if ((opts as { freeGiB?: number }).freeGiB)
+      expect(w.fetched.some((u) => u.startsWith(RELEASE) || u.endsWith('/api/pull'))).toBe(false);
   });
 
   it('never reports more than 100 percent when more bytes arrive than were declared', async () => {
     const w = world({ declared: 5 });
     expect(await w.setup.run()).toBe(true);
-    expect(w.seq().filter((x) => x.startsWith('preparing runtime'))).toEqual(['preparing runtime 0', 'preparing runtime 100']);
+    expect(w.seq().filter((x) => x.startsWith('preparing runtime'))).toEqual([
+      'preparing runtime 0',
+      'preparing runtime 100',
+    ]);
   });
 
   it('after an unpacking that stopped half-way, the next run downloads the archive again', async () => {
@@ -226,12 +293,36 @@ describe('provisioning run', () => {
 
 describe('release archive checks', () => {
   it.each([
-    ['a tampered archive', { sums: `${'0'.repeat(64)}  ollama-windows-amd64.zip\n` }, '내려받은 AI 실행기가 배포된 파일과 달라서 설치하지 않았어요.'],
-    ['a release without its checksum list', { sums: null }, 'AI 실행기의 확인값(SHA-256)을 받지 못해 설치하지 않았어요.'],
-    ['a checksum list without the archive', { sums: `${'a'.repeat(64)}  other.zip\n` }, 'AI 실행기의 확인값(SHA-256)을 받지 못해 설치하지 않았어요.'],
-    ['plain http', { releaseUrl: 'http://release.test/latest/download' }, 'AI 실행기는 보안 연결(https)로만 받을 수 있어요.'],
-    ['loopback http outside development', { releaseUrl: 'http://127.0.0.1:9/latest/download' }, 'AI 실행기는 보안 연결(https)로만 받을 수 있어요.'],
-    ['a redirection to plain http', { redirectTo: 'http://cdn.test/ollama.zip' }, 'AI 실행기는 보안 연결(https)로만 받을 수 있어요.'],
+    [
+      'a tampered archive',
+      { sums: `${'0'.repeat(64)}  ollama-windows-amd64.zip\n` },
+      '내려받은 AI 실행기가 배포된 파일과 달라서 설치하지 않았어요.',
+    ],
+    [
+      'a release without its checksum list',
+      { sums: null },
+      'AI 실행기의 확인값(SHA-256)을 받지 못해 설치하지 않았어요.',
+    ],
+    [
+      'a checksum list without the archive',
+      { sums: `${'a'.repeat(64)}  other.zip\n` },
+      'AI 실행기의 확인값(SHA-256)을 받지 못해 설치하지 않았어요.',
+    ],
+    [
+      'plain http',
+      { releaseUrl: 'http://release.test/latest/download' },
+      'AI 실행기는 보안 연결(https)로만 받을 수 있어요.',
+    ],
+    [
+      'loopback http outside development',
+      { releaseUrl: 'http://127.0.0.1:9/latest/download' },
+      'AI 실행기는 보안 연결(https)로만 받을 수 있어요.',
+    ],
+    [
+      'a redirection to plain http',
+      { redirectTo: 'http://cdn.test/ollama.zip' },
+      'AI 실행기는 보안 연결(https)로만 받을 수 있어요.',
+    ],
   ] as const)('refuses %s and unpacks nothing', async (_what, opts, message) => {
     const w = world(opts as Parameters<typeof world>[0]);
     expect(await w.setup.run()).toBe(false);

@@ -56,18 +56,27 @@ export function statusText(status: Status | null | undefined, model: string): st
   if (!status) return 'AI 확인 중';
   const pct = status.percent == null ? '' : ` ${status.percent}%`;
   switch (status.state) {
-    case 'ready': return `AI 준비됨 (${model})`;
-    case 'error': return status.retry === false ? NO_AUTO_SETUP : 'AI 준비 실패 (눌러서 다시 시도)';
-    case 'checking': return 'AI 확인 중';
+    case 'ready':
+      return `AI 준비됨 (${model})`;
+    case 'error':
+      return status.retry === false ? NO_AUTO_SETUP : 'AI 준비 실패 (눌러서 다시 시도)';
+    case 'checking':
+      return 'AI 확인 중';
     case 'preparing':
       switch (status.step) {
-        case 'runtime': return `AI 준비 중 · 1/2 실행기 받는 중${pct}`;
-        case 'unpack': return 'AI 준비 중 · 실행기 푸는 중';
-        case 'start': return 'AI 준비 중 · 켜는 중';
-        case 'model': return `AI 준비 중 · 2/2 모델 받는 중${pct}`;
-        default: return 'AI 준비 중';
+        case 'runtime':
+          return `AI 준비 중 · 1/2 실행기 받는 중${pct}`;
+        case 'unpack':
+          return 'AI 준비 중 · 실행기 푸는 중';
+        case 'start':
+          return 'AI 준비 중 · 켜는 중';
+        case 'model':
+          return `AI 준비 중 · 2/2 모델 받는 중${pct}`;
+        default:
+          return 'AI 준비 중';
       }
-    default: return 'AI 확인 중';
+    default:
+      return 'AI 확인 중';
   }
 }
 
@@ -167,7 +176,15 @@ export function createSetup(o: SetupOptions): Setup {
 
   function report(state: State, step: Step = null, percent: number | null = null, message = '', retry?: boolean): void {
     const s: Status = { state, step, percent, message, ...(retry === undefined ? {} : { retry }) };
-    if (last && last.state === s.state && last.step === s.step && last.percent === s.percent && last.message === s.message && last.retry === s.retry) return;
+    if (
+      last &&
+      last.state === s.state &&
+      last.step === s.step &&
+      last.percent === s.percent &&
+      last.message === s.message &&
+      last.retry === s.retry
+    )
+      return;
     last = s;
     o.onStatus(s);
   }
@@ -344,7 +361,9 @@ export function createSetup(o: SetupOptions): Setup {
       let models = await serverUp();
       if (!models) {
         const installed = o.useSystem ? await firstInstalled() : null;
-        models = installed ? await start(installed, null) : await start(await ownRuntime(), path.join(o.aiDir, 'models'));
+        models = installed
+          ? await start(installed, null)
+          : await start(await ownRuntime(), path.join(o.aiDir, 'models'));
       }
       if (!hasModel(models)) {
         await pull();
@@ -360,7 +379,10 @@ export function createSetup(o: SetupOptions): Setup {
   }
 
   function run(): Promise<boolean> {
-    if (!running) running = once().finally(() => { running = null; });
+    if (!running)
+      running = once().finally(() => {
+        running = null;
+      });
     return running;
   }
 
@@ -370,9 +392,17 @@ export function createSetup(o: SetupOptions): Setup {
     if (!c || c.exited) return;
     if (o.platform === 'win32') {
       // The runtime runs the model in child processes, and the program exits right after: end the whole tree now.
-      try { o.runSync('taskkill', ['/pid', String(c.pid), '/T', '/F']); } catch { /* already gone */ }
+      try {
+        o.runSync('taskkill', ['/pid', String(c.pid), '/T', '/F']);
+      } catch {
+        /* already gone */
+      }
     } else {
-      try { c.kill('SIGTERM'); } catch { /* already gone */ }
+      try {
+        c.kill('SIGTERM');
+      } catch {
+        /* already gone */
+      }
     }
   }
 
@@ -380,6 +410,8 @@ export function createSetup(o: SetupOptions): Setup {
     run,
     stop,
     serverUp,
-    get child() { return child; },
+    get child() {
+      return child;
+    },
   };
 }

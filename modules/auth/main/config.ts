@@ -7,7 +7,11 @@ import { programFiles } from '../../../core/shell/paths.js';
 export const CONFIG_FILE = 'server-config.json';
 export const CHANGELOG_FILE = 'changelog.json';
 
-export interface ServerConfig { url?: unknown; publicKey?: unknown; enforce?: unknown }
+export interface ServerConfig {
+  url?: unknown;
+  publicKey?: unknown;
+  enforce?: unknown;
+}
 
 /** The module's back-end folder in the source tree, else in the built program. */
 export function moduleFiles(): string[] {
@@ -16,7 +20,11 @@ export function moduleFiles(): string[] {
 }
 
 function readJson(file: string): unknown {
-  try { return JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return undefined; }
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
 
 /** The first readable copy of a shipped file of the module; undefined when none parses. */
@@ -44,7 +52,11 @@ export function safeServerUrl(raw: unknown): string {
   if (!text) return '';
   if (text.endsWith('/')) text = text.slice(0, -1);
   let u: URL;
-  try { u = new URL(text); } catch { return ''; }
+  try {
+    u = new URL(text);
+  } catch {
+    return '';
+  }
   if (u.username || u.password) return '';
   if (u.protocol === 'https:') return text;
   if (u.protocol === 'http:' && LOOPBACK.has(u.hostname.toLowerCase())) return text;
@@ -91,5 +103,11 @@ export function runConfig(i: RunInputs): RunConfig {
   // The switches that force the gate on or keep the session in the clear are for development runs only.
   const enabled = (dev && i.env.NRV_AUTH === '1') || (i.installed && i.config.enforce === true && serverUrl !== '');
   const canEncrypt = !(dev && i.env.NRV_AUTH_PLAIN === '1') && i.secretsAvailable;
-  return { serverUrl, publicKey, enabled, canEncrypt, refusedUrl: given.trim() && !serverUrl ? loggableUrl(given) : '' };
+  return {
+    serverUrl,
+    publicKey,
+    enabled,
+    canEncrypt,
+    refusedUrl: given.trim() && !serverUrl ? loggableUrl(given) : '',
+  };
 }

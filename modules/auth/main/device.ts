@@ -7,7 +7,9 @@ export type MachineIdReader = () => Promise<string>;
 
 function run(file: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {
-    execFile(file, args, { timeout: 5000, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout) => resolve(err ? '' : String(stdout)));
+    execFile(file, args, { timeout: 5000, windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout) =>
+      resolve(err ? '' : String(stdout)),
+    );
   });
 }
 
@@ -29,9 +31,17 @@ export function machineIdReader(platform: NodeJS.Platform = process.platform): M
     try {
       if (platform === 'win32') {
         const root = process.env.SystemRoot || 'C:\\Windows';
-        return parseRegQuery(await run(`${root}\\System32\\reg.exe`, ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid']));
+        return parseRegQuery(
+          await run(`${root}\\System32\\reg.exe`, [
+            'query',
+            'HKLM\\SOFTWARE\\Microsoft\\Cryptography',
+            '/v',
+            'MachineGuid',
+          ]),
+        );
       }
-      if (platform === 'darwin') return parseIoreg(await run('/usr/sbin/ioreg', ['-rd1', '-c', 'IOPlatformExpertDevice']));
+      if (platform === 'darwin')
+        return parseIoreg(await run('/usr/sbin/ioreg', ['-rd1', '-c', 'IOPlatformExpertDevice']));
       if (platform === 'linux') return (await fs.promises.readFile('/etc/machine-id', 'utf8')).trim();
     } catch {
       // No identity: a random one is made once below.
@@ -43,5 +53,9 @@ export function machineIdReader(platform: NodeJS.Platform = process.platform): M
 /** 32 lower-case hex characters of SHA-256 over "nrv:" and the machine id (a fresh random UUID when empty). */
 export function deviceIdFrom(machineId: string): string {
   const base = machineId || crypto.randomUUID();
-  return crypto.createHash('sha256').update('nrv:' + base, 'utf8').digest('hex').slice(0, 32);
+  return crypto
+    .createHash('sha256')
+    .update('nrv:' + base, 'utf8')
+    .digest('hex')
+    .slice(0, 32);
 }

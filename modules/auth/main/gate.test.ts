@@ -8,14 +8,29 @@ import { makeTestCtx, until, type TestCtx } from '../../../core/testing.js';
 import { sha256 } from '../../../server/crypto.js';
 import { publishRelease, startTestServer, type TestServer } from '../../../server/testing.js';
 import { callServer, SERVER_WORDS_MAX, ServerCallError } from '../../../core/server-call.js';
-import { createAuth, INSTALL_REASONS, MSG, pwCheckValue, pwMatchesValue, type AuthOptions, type AuthState } from './gate.js';
-
+import {
+  createAuth,
+  INSTALL_REASONS,
+  MSG,
+  pwCheckValue,
+  pwMatchesValue,
+  type AuthOptions,
+  type AuthState,
+} from './gate.js';
 
 /** A reply that never ends: 1 MB chunks for as long as they are read, counted in `endless.sent`. */
 function endless(): Response {
   const chunk = new Uint8Array(1024 * 1024).fill(0x20);
   endless.sent = 0;
-  return new Response(new ReadableStream({ pull(c) { endless.sent++; c.enqueue(chunk); } }), { status: 200 });
+  return new Response(
+    new ReadableStream({
+      pull(c) {
+        endless.sent++;
+        c.enqueue(chunk);
+      },
+    }),
+    { status: 200 },
+  );
 }
 endless.sent = 0;
 
@@ -25,7 +40,9 @@ beforeAll(async () => {
   server = await startTestServer();
   publicKey = fs.readFileSync(path.join(server.dataDir, 'keys', 'update-signing.pub'), 'utf8');
 });
-afterAll(async () => { await server.stop(); });
+afterAll(async () => {
+  await server.stop();
+});
 afterEach(() => db.close());
 
 interface Rig extends TestCtx {
@@ -43,29 +60,43 @@ function rig(o: AuthOptions & { url?: string; before?: (t: TestCtx) => void } = 
   const order: string[] = [];
   const requests: string[] = [];
   // The frame adds its flush for the quit before any module's init.
-  t.ctx.app.on('before-quit', () => { order.push('flush'); });
+  t.ctx.app.on('before-quit', () => {
+    order.push('flush');
+  });
   const realFetch = o.fetch ?? fetch;
   const auth = createAuth({
     env: { NRV_AUTH: '1', NRV_SERVER_URL: o.url ?? server.url },
     config: { publicKey },
     machineId: async () => 'machine-1',
     hostname: () => 'TEST-HOST',
-    startInstaller: (_f, args) => { installs.push(args); order.push('installer'); },
+    startInstaller: (_f, args) => {
+      installs.push(args);
+      order.push('installer');
+    },
     // The offices' PCs, unless a test names another system.
     platform: 'win32',
     ...o,
-    fetch: ((u: string, init?: RequestInit) => { requests.push(String(u)); return realFetch(u, init); }) as typeof fetch,
+    fetch: ((u: string, init?: RequestInit) => {
+      requests.push(String(u));
+      return realFetch(u, init);
+    }) as typeof fetch,
   });
   o.before?.(t);
   auth.init(t.ctx);
   return {
-    ...t, auth, installs, order, requests,
+    ...t,
+    auth,
+    installs,
+    order,
+    requests,
     states: () => t.pushes.filter((p) => p.channel === 'auth:state').map((p) => p.payload as AuthState),
   };
 }
 
-const login = (r: Rig, form: Record<string, unknown>) => r.invoke('auth:login', { remember: true, useSaved: false, ...form });
-const goodLogin = (r: Rig, extra: Record<string, unknown> = {}) => login(r, { username: server.office.username, password: server.office.password, ...extra });
+const login = (r: Rig, form: Record<string, unknown>) =>
+  r.invoke('auth:login', { remember: true, useSaved: false, ...form });
+const goodLogin = (r: Rig, extra: Record<string, unknown> = {}) =>
+  login(r, { username: server.office.username, password: server.office.password, ...extra });
 
 function unpublish() {
   server.db.setSetting('latest_version', '');
@@ -76,8 +107,17 @@ describe('when login is off', () => {
   it.each([
     { why: 'an installed build without configuration', config: {}, env: {} },
     { why: 'an installed build with enforce false', config: { url: 'https://nrv.example', enforce: false }, env: {} },
-    { why: 'an installed build whose server address is not https', config: { url: 'http://nrv.example', enforce: true }, env: {} },
-    { why: 'a development run that enforces in its configuration', config: { url: 'https://nrv.example', enforce: true }, env: {}, installed: false },
+    {
+      why: 'an installed build whose server address is not https',
+      config: { url: 'http://nrv.example', enforce: true },
+      env: {},
+    },
+    {
+      why: 'a development run that enforces in its configuration',
+      config: { url: 'https://nrv.example', enforce: true },
+      env: {},
+      installed: false,
+    },
   ])('$why: ok with dev at once, no session, no request', async ({ config, env, installed }) => {
     const r = rig({ config, env, installed: installed ?? true });
     expect(r.auth.api.required()).toBe(false);
@@ -91,7 +131,12 @@ describe('when login is off', () => {
 
   it('an installed build ignores NRV_SERVER_URL and keeps its own https address', async () => {
     const offline = (() => Promise.reject(new TypeError('fetch failed'))) as unknown as typeof fetch;
-    const r = rig({ installed: true, config: { url: 'https://nrv.example/', enforce: true, publicKey }, env: { NRV_SERVER_URL: server.url }, fetch: offline });
+    const r = rig({
+      installed: true,
+      config: { url: 'https://nrv.example/', enforce: true, publicKey },
+      env: { NRV_SERVER_URL: server.url },
+      fetch: offline,
+    });
     expect(r.auth.api.required()).toBe(true);
     expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login' });
     await login(r, { username: 'kim', password: 'pw' });
@@ -104,13 +149,27 @@ describe('login, session and logout against the server', () => {
   it('refuses a wrong password with the server text, and a right one gives ok, the office and a session', async () => {
     const r = rig();
     expect(r.auth.api.required()).toBe(true);
-    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login', remember: true, lastUser: '', savedPw: false });
-    expect(await login(r, { username: server.office.username, password: 'wrong' })).toEqual({ ok: false, message: '아이디 또는 비밀번호가 맞지 않아요.', code: 'bad_login', clearPw: false });
+    expect(await r.invoke('auth:start')).toMatchObject({
+      phase: 'login',
+      remember: true,
+      lastUser: '',
+      savedPw: false,
+    });
+    expect(await login(r, { username: server.office.username, password: 'wrong' })).toEqual({
+      ok: false,
+      message: '아이디 또는 비밀번호가 맞지 않아요.',
+      code: 'bad_login',
+      clearPw: false,
+    });
     expect(r.ctx.settings.getSetting('auth.lastUser')).toBeNull();
 
     const a = await login(r, { username: '  TestOffice ', password: server.office.password });
     expect(a.ok).toBe(true);
-    expect(a.state).toMatchObject({ phase: 'ok', offline: false, office: { name: server.office.name, owner: '김대표', regNo: '11140-2020-00001' } });
+    expect(a.state).toMatchObject({
+      phase: 'ok',
+      offline: false,
+      office: { name: server.office.name, owner: '김대표', regNo: '11140-2020-00001' },
+    });
     expect(r.ctx.settings.getSetting('auth.lastUser')).toBe('testoffice');
     expect(r.ctx.settings.getSetting('auth.token')).toMatch(/^enc:/);
     expect(r.ctx.settings.getSetting('auth.savedPw')).toMatch(/^enc:/);
@@ -134,7 +193,11 @@ describe('login, session and logout against the server', () => {
     expect(r.ctx.settings.getSetting('auth.pwCheck')).toBeNull();
     expect(r.auth.api.session()).toBeNull();
     await until(() => !server.db.session(sha256(session.token)));
-    await expect(callServer(session, '/api/check', {})).rejects.toMatchObject({ message: '다시 로그인해 주세요.', code: 'session', sessionGone: true });
+    await expect(callServer(session, '/api/check', {})).rejects.toMatchObject({
+      message: '다시 로그인해 주세요.',
+      code: 'session',
+      sessionGone: true,
+    });
     await expect(callServer(null, '/api/check', {})).rejects.toBeInstanceOf(ServerCallError);
     r.auth.dispose?.();
   });
@@ -146,14 +209,22 @@ describe('login, session and logout against the server', () => {
     await r.invoke('auth:logout');
     expect((await login(r, { username: ' TESTOFFICE', password: '', useSaved: true })).ok).toBe(true);
     await r.invoke('auth:logout');
-    expect(await login(r, { username: 'someoneelse', password: '', useSaved: true })).toEqual({ ok: false, message: MSG.savedPwGone, clearPw: true });
+    expect(await login(r, { username: 'someoneelse', password: '', useSaved: true })).toEqual({
+      ok: false,
+      message: MSG.savedPwGone,
+      clearPw: true,
+    });
 
     // The password changed on the server: the remembered one is refused and dropped.
     const office = server.db.officeByUsername(server.office.username)!;
     const oldHash = office.pass_hash;
     server.db.updateOffice(office.id, { pass_hash: 'scrypt$x$y' });
     try {
-      expect(await login(r, { username: 'testoffice', password: '', useSaved: true })).toMatchObject({ ok: false, clearPw: true, code: 'bad_login' });
+      expect(await login(r, { username: 'testoffice', password: '', useSaved: true })).toMatchObject({
+        ok: false,
+        clearPw: true,
+        code: 'bad_login',
+      });
       expect(r.ctx.settings.getSetting('auth.savedPw')).toBeNull();
     } finally {
       server.db.updateOffice(office.id, { pass_hash: oldHash });
@@ -168,11 +239,16 @@ describe('login, session and logout against the server', () => {
     expect((await goodLogin(r, { remember: false })).ok).toBe(true);
     expect(r.ctx.settings.getSetting('auth.rememberId')).toBe('0');
     expect(r.ctx.settings.getSetting('auth.savedPw')).toBeNull();
-    expect(await r.invoke('auth:logout')).toMatchObject({ phase: 'login', remember: false, lastUser: '', savedPw: false });
+    expect(await r.invoke('auth:logout')).toMatchObject({
+      phase: 'login',
+      remember: false,
+      lastUser: '',
+      savedPw: false,
+    });
     r.auth.dispose?.();
   });
 
-  it('ends the previous run\'s session before any later module starts', async () => {
+  it("ends the previous run's session before any later module starts", async () => {
     const first = rig();
     await first.invoke('auth:start');
     await goodLogin(first);
@@ -182,7 +258,12 @@ describe('login, session and logout against the server', () => {
     first.auth.dispose?.();
     db.close();
 
-    const next = rig({ before: (t) => { t.ctx.settings.setSetting('auth.token', stored); t.ctx.settings.setSetting('auth.deviceId', deviceId); } });
+    const next = rig({
+      before: (t) => {
+        t.ctx.settings.setSetting('auth.token', stored);
+        t.ctx.settings.setSetting('auth.deviceId', deviceId);
+      },
+    });
     expect(next.ctx.settings.getSetting('auth.token')).toBeNull();
     expect(next.auth.api.session()).toBeNull();
     await until(() => !server.db.session(sha256(token)));
@@ -197,25 +278,40 @@ describe('login, session and logout against the server', () => {
 
     server.db.updateOffice(office.id, { status: 'pending' });
     try {
-      expect(await r.invoke('auth:start')).toMatchObject({ phase: 'blocked', code: 'pending', office: { name: server.office.name } });
+      expect(await r.invoke('auth:start')).toMatchObject({
+        phase: 'blocked',
+        code: 'pending',
+        office: { name: server.office.name },
+      });
     } finally {
       server.db.updateOffice(office.id, { status: 'active' });
     }
     expect(await r.invoke('auth:start')).toMatchObject({ phase: 'ok', offline: false });
 
     server.db.deleteSession(sha256(r.auth.api.session()!.token));
-    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login', message: '다시 로그인해 주세요.', lastUser: 'testoffice' });
+    expect(await r.invoke('auth:start')).toMatchObject({
+      phase: 'login',
+      message: '다시 로그인해 주세요.',
+      lastUser: 'testoffice',
+    });
     expect(r.ctx.settings.getSetting('auth.token')).toBeNull();
     r.auth.dispose?.();
   });
 
   it('a check without connection stays ok with its office, marked offline, until the next answer', async () => {
     let down = false;
-    const r = rig({ fetch: ((u: string, i?: RequestInit) => (down ? Promise.reject(new TypeError('fetch failed')) : fetch(u, i))) as typeof fetch });
+    const r = rig({
+      fetch: ((u: string, i?: RequestInit) =>
+        down ? Promise.reject(new TypeError('fetch failed')) : fetch(u, i)) as typeof fetch,
+    });
     await r.invoke('auth:start');
     await goodLogin(r);
     down = true;
-    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'ok', offline: true, office: { name: server.office.name } });
+    expect(await r.invoke('auth:start')).toMatchObject({
+      phase: 'ok',
+      offline: true,
+      office: { name: server.office.name },
+    });
     down = false;
     expect(await r.invoke('auth:start')).toMatchObject({ phase: 'ok', offline: false });
     r.auth.dispose?.();
@@ -223,16 +319,27 @@ describe('login, session and logout against the server', () => {
 
   it('a check answered with an error page or a server failure reads as offline, not as a refusal', async () => {
     let page: Response | null = null;
-    const r = rig({ fetch: ((u: string, i?: RequestInit) => (page ? Promise.resolve(page) : fetch(u, i))) as typeof fetch });
+    const r = rig({
+      fetch: ((u: string, i?: RequestInit) => (page ? Promise.resolve(page) : fetch(u, i))) as typeof fetch,
+    });
     await r.invoke('auth:start');
     await goodLogin(r);
-    for (const reply of [new Response('<html>502</html>', { status: 502 }), new Response('{"ok":false}', { status: 500 })]) {
+    for (const reply of [
+      new Response('<html>502</html>', { status: 502 }),
+      new Response('{"ok":false}', { status: 500 }),
+    ]) {
       page = reply;
       expect(await r.invoke('auth:start')).toMatchObject({ phase: 'ok', offline: true });
     }
     // A refusal in the server's words still ends the session's use.
-    page = new Response(JSON.stringify({ ok: false, code: 'expired', message: '사용 기간이 끝났어요.' }), { status: 403 });
-    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'blocked', code: 'expired', message: '사용 기간이 끝났어요.' });
+    page = new Response(JSON.stringify({ ok: false, code: 'expired', message: '사용 기간이 끝났어요.' }), {
+      status: 403,
+    });
+    expect(await r.invoke('auth:start')).toMatchObject({
+      phase: 'blocked',
+      code: 'expired',
+      message: '사용 기간이 끝났어요.',
+    });
     r.auth.dispose?.();
   });
 
@@ -243,28 +350,35 @@ describe('login, session and logout against the server', () => {
     { why: 'a JSON list', reply: () => new Response('[1,2]', { status: 200 }) },
     { why: 'a reply of gigabytes', reply: () => endless() },
   ])('a login answered with $why says that the server failed', async ({ reply }) => {
-    const r = rig({ fetch: ((u: string, i?: RequestInit) => (String(u).endsWith('/api/login') ? Promise.resolve(reply()) : fetch(u, i))) as typeof fetch });
+    const r = rig({
+      fetch: ((u: string, i?: RequestInit) =>
+        String(u).endsWith('/api/login') ? Promise.resolve(reply()) : fetch(u, i)) as typeof fetch,
+    });
     await r.invoke('auth:start');
     expect(await goodLogin(r)).toEqual({ ok: false, message: MSG.loginServerFailed });
     r.auth.dispose?.();
   });
 
-  it('reads the update information only up to a session reply\'s size, then goes on to the login', async () => {
-    const r = rig({ fetch: ((u: string, i?: RequestInit) => (String(u).includes('/api/update') ? Promise.resolve(endless()) : fetch(u, i))) as typeof fetch });
+  it("reads the update information only up to a session reply's size, then goes on to the login", async () => {
+    const r = rig({
+      fetch: ((u: string, i?: RequestInit) =>
+        String(u).includes('/api/update') ? Promise.resolve(endless()) : fetch(u, i)) as typeof fetch,
+    });
     expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login' });
     expect(endless.sent).toBeLessThanOrEqual(2);
     r.auth.dispose?.();
   });
 
-  it('shows a server message of any length cut to a screen\'s line, without control characters', async () => {
+  it("shows a server message of any length cut to a screen's line, without control characters", async () => {
     const long = '계정이 잠겼어요.\u0007\u202e' + '가'.repeat(5_000);
     const r = rig({
-      fetch: ((u: string, i?: RequestInit) => (String(u).endsWith('/api/login')
-        ? Promise.resolve(new Response(JSON.stringify({ ok: false, code: 'locked', message: long }), { status: 403 }))
-        : fetch(u, i))) as typeof fetch,
+      fetch: ((u: string, i?: RequestInit) =>
+        String(u).endsWith('/api/login')
+          ? Promise.resolve(new Response(JSON.stringify({ ok: false, code: 'locked', message: long }), { status: 403 }))
+          : fetch(u, i)) as typeof fetch,
     });
     await r.invoke('auth:start');
-    const answer = await goodLogin(r) as { message: string; code: string };
+    const answer = (await goodLogin(r)) as { message: string; code: string };
     expect(answer.code).toBe('locked');
     expect(answer.message.startsWith('계정이 잠겼어요.가가')).toBe(true);
     expect(answer.message.endsWith('…')).toBe(true);
@@ -276,35 +390,73 @@ describe('login, session and logout against the server', () => {
     const r = rig();
     await r.invoke('auth:start');
     await goodLogin(r);
-    const saved = ['auth.deviceId', 'auth.lastUser', 'auth.pwCheck', 'auth.savedPw'].map((k) => [k, r.ctx.settings.getSetting(k)]);
+    const saved = ['auth.deviceId', 'auth.lastUser', 'auth.pwCheck', 'auth.savedPw'].map((k) => [
+      k,
+      r.ctx.settings.getSetting(k),
+    ]);
     r.auth.dispose?.();
     db.close();
 
-    const off = rig({ url: 'http://127.0.0.1:9', before: (t) => { for (const [k, v] of saved) t.ctx.settings.setSetting(k!, v); } });
+    const off = rig({
+      url: 'http://127.0.0.1:9',
+      before: (t) => {
+        for (const [k, v] of saved) t.ctx.settings.setSetting(k!, v);
+      },
+    });
     expect(await off.invoke('auth:start')).toMatchObject({ phase: 'login', lastUser: 'testoffice', savedPw: true });
-    expect(await login(off, { username: 'other', password: server.office.password })).toEqual({ ok: false, message: MSG.offlineRefused });
-    expect(await login(off, { username: 'testoffice', password: 'wrong' })).toEqual({ ok: false, message: MSG.offlineRefused });
+    expect(await login(off, { username: 'other', password: server.office.password })).toEqual({
+      ok: false,
+      message: MSG.offlineRefused,
+    });
+    expect(await login(off, { username: 'testoffice', password: 'wrong' })).toEqual({
+      ok: false,
+      message: MSG.offlineRefused,
+    });
     const a = await login(off, { username: 'TestOffice', password: '', useSaved: true });
     expect(a).toMatchObject({ ok: true, state: { phase: 'ok', offline: true } });
     expect(a.state.office).toBeUndefined();
     expect(off.auth.api.session()).toBeNull();
     expect(off.auth.api.office()).toBeNull();
     await off.invoke('auth:logout');
-    expect(await login(off, { username: 'testoffice', password: server.office.password })).toEqual({ ok: false, message: MSG.offlineRefused });
+    expect(await login(off, { username: 'testoffice', password: server.office.password })).toEqual({
+      ok: false,
+      message: MSG.offlineRefused,
+    });
     off.auth.dispose?.();
   });
 
   it('never sends a password or token on after a redirect', async () => {
     const seen: string[] = [];
-    const listen = (h: http.RequestListener) => new Promise<http.Server>((res) => { const sv = http.createServer(h); sv.listen(0, '127.0.0.1', () => res(sv)); });
+    const listen = (h: http.RequestListener) =>
+      new Promise<http.Server>((res) => {
+        const sv = http.createServer(h);
+        sv.listen(0, '127.0.0.1', () => res(sv));
+      });
     const port = (sv: http.Server) => (sv.address() as { port: number }).port;
-    const elsewhere = await listen((req, res) => { let b = ''; req.on('data', (c) => { b += c; }); req.on('end', () => { seen.push(b); res.end('{"ok":true,"token":"t"}'); }); });
-    const redirector = await listen((req, res) => { req.resume(); res.writeHead(307, { Location: `http://127.0.0.1:${port(elsewhere)}${req.url}` }).end(); });
+    const elsewhere = await listen((req, res) => {
+      let b = '';
+      req.on('data', (c) => {
+        b += c;
+      });
+      req.on('end', () => {
+        seen.push(b);
+        res.end('{"ok":true,"token":"t"}');
+      });
+    });
+    const redirector = await listen((req, res) => {
+      req.resume();
+      res.writeHead(307, { Location: `http://127.0.0.1:${port(elsewhere)}${req.url}` }).end();
+    });
     try {
       const r = rig({ url: `http://127.0.0.1:${port(redirector)}` });
       await r.invoke('auth:start');
-      expect(await login(r, { username: 'kim', password: 'secret-pw' })).toEqual({ ok: false, message: MSG.offlineRefused });
-      await expect(callServer({ url: `http://127.0.0.1:${port(redirector)}`, token: 'tok-1', deviceId: 'dev-0001' }, '/api/x', {})).rejects.toMatchObject({ code: 'network' });
+      expect(await login(r, { username: 'kim', password: 'secret-pw' })).toEqual({
+        ok: false,
+        message: MSG.offlineRefused,
+      });
+      await expect(
+        callServer({ url: `http://127.0.0.1:${port(redirector)}`, token: 'tok-1', deviceId: 'dev-0001' }, '/api/x', {}),
+      ).rejects.toMatchObject({ code: 'network' });
       expect(seen.filter((b) => b.includes('secret-pw') || b.includes('tok-1'))).toEqual([]);
       r.auth.dispose?.();
     } finally {
@@ -315,16 +467,38 @@ describe('login, session and logout against the server', () => {
 
   it('forwards the sign-up and passes the account status on', async () => {
     const r = rig();
-    const form = { officeName: '새공인중개사', officeAddress: '서울 중구 세종대로 1', regNo: '', owner: '이대표', phone: '010-1234-5678', password: 'secret12', referrer: '' };
+    const form = {
+      officeName: '새공인중개사',
+      officeAddress: '서울 중구 세종대로 1',
+      regNo: '',
+      owner: '이대표',
+      phone: '010-1234-5678',
+      password: 'secret12',
+      referrer: '',
+    };
     server.db.setSetting('trial_auto', '1');
-    expect(await r.invoke('auth:trial', { ...form, username: 'newone1' })).toEqual({ ok: true, status: 'active', message: '가입됐어요. 로그인해 주세요.' });
+    expect(await r.invoke('auth:trial', { ...form, username: 'newone1' })).toEqual({
+      ok: true,
+      status: 'active',
+      message: '가입됐어요. 로그인해 주세요.',
+    });
     server.db.setSetting('trial_auto', '0');
-    expect(await r.invoke('auth:trial', { ...form, username: 'newone2' })).toEqual({ ok: true, status: 'pending', message: '가입 신청됐어요. 확인 후 승인되면 로그인할 수 있어요.' });
-    expect(await r.invoke('auth:trial', { ...form, username: 'newone2' })).toEqual({ ok: false, message: '이미 있는 아이디예요. 다른 아이디를 써 주세요.' });
+    expect(await r.invoke('auth:trial', { ...form, username: 'newone2' })).toEqual({
+      ok: true,
+      status: 'pending',
+      message: '가입 신청됐어요. 확인 후 승인되면 로그인할 수 있어요.',
+    });
+    expect(await r.invoke('auth:trial', { ...form, username: 'newone2' })).toEqual({
+      ok: false,
+      message: '이미 있는 아이디예요. 다른 아이디를 써 주세요.',
+    });
     r.auth.dispose?.();
     db.close();
     const off = rig({ url: 'http://127.0.0.1:9' });
-    expect(await off.invoke('auth:trial', { ...form, username: 'newone3' })).toEqual({ ok: false, message: MSG.noConnection });
+    expect(await off.invoke('auth:trial', { ...form, username: 'newone3' })).toEqual({
+      ok: false,
+      message: MSG.noConnection,
+    });
     off.auth.dispose?.();
   });
 });
@@ -340,7 +514,15 @@ describe('PC id and the password check value', () => {
 
     const ids: string[] = [];
     for (let i = 0; i < 2; i++) {
-      const b = rig({ url: 'http://127.0.0.1:9', machineId: async () => { throw new Error('no registry'); }, before: (t) => { if (ids[0]) t.ctx.settings.setSetting('auth.deviceId', ids[0]); } });
+      const b = rig({
+        url: 'http://127.0.0.1:9',
+        machineId: async () => {
+          throw new Error('no registry');
+        },
+        before: (t) => {
+          if (ids[0]) t.ctx.settings.setSetting('auth.deviceId', ids[0]);
+        },
+      });
       await b.invoke('auth:trial', {});
       ids.push(b.ctx.settings.getSetting('auth.deviceId')!);
       b.auth.dispose?.();
@@ -354,7 +536,15 @@ describe('PC id and the password check value', () => {
   it('matches only the same user and password, and nothing malformed', () => {
     const v = pwCheckValue('kim', 'pw1');
     expect(pwMatchesValue(v, 'kim', 'pw1')).toBe(true);
-    for (const [stored, user, pw] of [[v, 'kim', 'pw2'], [v, 'lee', 'pw1'], ['', 'kim', 'pw1'], [null, 'kim', 'pw1'], [v.split(':')[0], 'kim', 'pw1'], [v.slice(0, -2), 'kim', 'pw1'], [v + 'zz', 'kim', 'pw1']]) {
+    for (const [stored, user, pw] of [
+      [v, 'kim', 'pw2'],
+      [v, 'lee', 'pw1'],
+      ['', 'kim', 'pw1'],
+      [null, 'kim', 'pw1'],
+      [v.split(':')[0], 'kim', 'pw1'],
+      [v.slice(0, -2), 'kim', 'pw1'],
+      [v + 'zz', 'kim', 'pw1'],
+    ]) {
       expect(pwMatchesValue(stored, user as string, pw as string)).toBe(false);
     }
   });
@@ -371,12 +561,20 @@ describe('PC id and the password check value', () => {
     db.close();
 
     // A secret store that fails when asked: the session still works for this run, nothing is stored unsealed.
-    const f = rig({ before: (t) => { t.ctx.shell.secrets.seal = () => { throw new Error('sealing failed'); }; } });
+    const f = rig({
+      before: (t) => {
+        t.ctx.shell.secrets.seal = () => {
+          throw new Error('sealing failed');
+        };
+      },
+    });
     await f.invoke('auth:start');
     expect((await goodLogin(f)).ok).toBe(true);
     expect(f.ctx.settings.getSetting('auth.token')).toBeNull();
     expect(f.ctx.settings.getSetting('auth.savedPw')).toBeNull();
-    expect(await callServer(f.auth.api.session(), '/api/check', {})).toMatchObject({ office: { name: server.office.name } });
+    expect(await callServer(f.auth.api.session(), '/api/check', {})).toMatchObject({
+      office: { name: server.office.name },
+    });
     await f.invoke('auth:logout');
     expect(f.auth.api.session()).toBeNull();
     f.auth.dispose?.();
@@ -393,11 +591,25 @@ describe('updates', () => {
     const r = rig({ env: { ...testEnv, NRV_SERVER_URL: server.url } });
     let quit = false;
     const realQuit = r.ctx.app.quit;
-    r.ctx.app.quit = (c?: number) => { quit = true; realQuit(c); };
+    r.ctx.app.quit = (c?: number) => {
+      quit = true;
+      realQuit(c);
+    };
     const s = await r.invoke('auth:start');
-    expect(s).toMatchObject({ phase: 'updating', plan: { version: '1.0.44' }, update: { state: 'installing', version: '1.0.44' } });
+    expect(s).toMatchObject({
+      phase: 'updating',
+      plan: { version: '1.0.44' },
+      update: { state: 'installing', version: '1.0.44' },
+    });
     expect(r.states()[0].phase).toBe('checking');
-    expect(new Set(r.states().slice(1).map((x) => x.phase))).toEqual(new Set(['updating']));
+    expect(
+      new Set(
+        r
+          .states()
+          .slice(1)
+          .map((x) => x.phase),
+      ),
+    ).toEqual(new Set(['updating']));
     expect(r.states().some((x) => x.update?.state === 'downloading' && x.update.percent === 100)).toBe(true);
     expect(r.ctx.settings.getSetting('auth.updateTried')).toBe('1.0.44');
     expect(fs.readdirSync(path.join(r.userData, 'updates'))).toEqual(['norvan-setup-1.0.44.exe']);
@@ -410,8 +622,14 @@ describe('updates', () => {
 
   it('the retry guard lets one start through to the login form after a tried install', async () => {
     publishRelease(server, '1.0.44', crypto.randomBytes(100));
-    const r = rig({ env: { ...testEnv, NRV_SERVER_URL: server.url }, before: (t) => t.ctx.settings.setSetting('auth.updateTried', '1.0.44') });
-    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login', message: '새 버전 1.0.44을(를) 설치하지 못해서 지금 버전으로 켰어요.' });
+    const r = rig({
+      env: { ...testEnv, NRV_SERVER_URL: server.url },
+      before: (t) => t.ctx.settings.setSetting('auth.updateTried', '1.0.44'),
+    });
+    expect(await r.invoke('auth:start')).toMatchObject({
+      phase: 'login',
+      message: '새 버전 1.0.44을(를) 설치하지 못해서 지금 버전으로 켰어요.',
+    });
     expect(r.ctx.settings.getSetting('auth.updateTried')).toBeNull();
     r.auth.dispose?.();
   });
@@ -426,25 +644,36 @@ describe('updates', () => {
       },
     });
     const s = await r.invoke('auth:start');
-    expect(s).toMatchObject({ phase: 'login', message: `새 버전 1.0.44을(를) 설치하지 못해서 지금 버전으로 켰어요. ${INSTALL_REASONS.disk}` });
+    expect(s).toMatchObject({
+      phase: 'login',
+      message: `새 버전 1.0.44을(를) 설치하지 못해서 지금 버전으로 켰어요. ${INSTALL_REASONS.disk}`,
+    });
     expect(r.installs).toEqual([]);
     expect(fs.existsSync(path.join(r.userData, 'updates', 'norvan-setup-1.0.44.exe.failed'))).toBe(false);
     r.auth.dispose?.();
   });
 
   it('a required version whose download fails its SHA-512 blocks the start, and the retry tries again', async () => {
-    publishRelease(server, '1.0.44', crypto.randomBytes(100), { minimum: '1.0.44', sha512: crypto.createHash('sha512').update('other').digest('base64') });
+    publishRelease(server, '1.0.44', crypto.randomBytes(100), {
+      minimum: '1.0.44',
+      sha512: crypto.createHash('sha512').update('other').digest('base64'),
+    });
     const r = rig({ env: { ...testEnv, NRV_SERVER_URL: server.url } });
     const s = await r.invoke('auth:start');
     expect(s).toMatchObject({ phase: 'blocked', code: 'update' });
-    expect(s.message).toBe('새 버전 1.0.44을(를) 받지 못했어요. 인터넷 연결을 확인하고 [다시 확인]을 눌러 주세요.\n(받은 파일이 손상됐어요. 다음에 다시 받을게요.)');
+    expect(s.message).toBe(
+      '새 버전 1.0.44을(를) 받지 못했어요. 인터넷 연결을 확인하고 [다시 확인]을 눌러 주세요.\n(받은 파일이 손상됐어요. 다음에 다시 받을게요.)',
+    );
     expect(fs.readdirSync(path.join(r.userData, 'updates'))).toEqual([]);
     const before = r.requests.filter((p) => p.endsWith('/api/update')).length;
     expect(await r.invoke('auth:start')).toMatchObject({ phase: 'blocked', code: 'update' });
     expect(r.requests.filter((p) => p.endsWith('/api/update')).length).toBe(before + 1);
     // The release is withdrawn: the retry goes to the login form, and no download is left showing as running.
     unpublish();
-    expect(await r.invoke('auth:start')).toMatchObject({ phase: 'login', update: { state: 'error', version: '1.0.44' } });
+    expect(await r.invoke('auth:start')).toMatchObject({
+      phase: 'login',
+      update: { state: 'error', version: '1.0.44' },
+    });
     expect((await goodLogin(r)).state).toMatchObject({ phase: 'ok', update: { state: 'error' } });
     r.auth.dispose?.();
   });
@@ -456,7 +685,10 @@ describe('updates', () => {
     const a = await goodLogin(r);
     expect(a.state).toMatchObject({ phase: 'ok', update: { state: 'downloading', version: '1.0.44', percent: 0 } });
     await until(() => r.states().at(-1)?.update?.state === 'ready');
-    expect(r.states().at(-1)).toMatchObject({ phase: 'ok', update: { state: 'ready', version: '1.0.44', notes: '빨라졌어요', required: false } });
+    expect(r.states().at(-1)).toMatchObject({
+      phase: 'ok',
+      update: { state: 'ready', version: '1.0.44', notes: '빨라졌어요', required: false },
+    });
     // The same version published again with other bytes: the next check fetches it before it counts as ready.
     const fixed = crypto.randomBytes(3000);
     publishRelease(server, '1.0.44', fixed, { notes: '빨라졌어요' });
@@ -492,7 +724,11 @@ describe('updates', () => {
     const s = await r.invoke('auth:start');
     expect(s).toMatchObject({ phase: 'login', update: { state: 'manual', version: '1.0.44', required: true } });
     const a = await goodLogin(r);
-    expect(a.state).toMatchObject({ phase: 'update_required', plan: { version: '1.0.44', required: true }, update: { state: 'manual' } });
+    expect(a.state).toMatchObject({
+      phase: 'update_required',
+      plan: { version: '1.0.44', required: true },
+      update: { state: 'manual' },
+    });
     expect(fs.existsSync(path.join(r.userData, 'updates', 'norvan-setup-1.0.44.exe'))).toBe(false);
     r.auth.dispose?.();
   });
@@ -506,7 +742,12 @@ describe('updates of an installed build', () => {
     ['darwin', 'manual'],
   ] as const)('on %s the offered version leads to %s', async (platform, want) => {
     publishRelease(server, '1.0.44', crypto.randomBytes(2000));
-    const r = rig({ installed: true, platform, config: { url: server.url, enforce: true, publicKey }, env: { NRV_UPDATE_TEST: '1' } });
+    const r = rig({
+      installed: true,
+      platform,
+      config: { url: server.url, enforce: true, publicKey },
+      env: { NRV_UPDATE_TEST: '1' },
+    });
     const s = await r.invoke('auth:start');
     expect(s.update).toMatchObject({ state: want, version: '1.0.44' });
     expect(r.installs).toEqual([]);
@@ -515,7 +756,11 @@ describe('updates of an installed build', () => {
 });
 
 describe('patch notes', () => {
-  const log = ['1.0.43', '1.0.42', '1.0.41', '1.0.40'].map((version) => ({ version, date: '2026-12-01', notes: [`${version} 고침`] }));
+  const log = ['1.0.43', '1.0.42', '1.0.41', '1.0.40'].map((version) => ({
+    version,
+    date: '2026-12-01',
+    notes: [`${version} 고침`],
+  }));
   it.each([
     { why: 'a fresh installation', last: null, usedBefore: false, want: null },
     { why: 'the same version again', last: '1.0.43', usedBefore: true, want: null },
@@ -535,7 +780,11 @@ describe('patch notes', () => {
     // The same version again is no change to the database.
     if (last === '1.0.43') expect(r.ctx.db.prepare('SELECT total_changes()').pluck().get()).toBe(changes);
     if (want === null) expect(notes).toBeNull();
-    else expect(notes).toEqual({ version: '1.0.43', entries: want.map((v) => ({ version: v, date: '2026-12-01', notes: [`${v} 고침`] })) });
+    else
+      expect(notes).toEqual({
+        version: '1.0.43',
+        entries: want.map((v) => ({ version: v, date: '2026-12-01', notes: [`${v} 고침`] })),
+      });
     expect(r.ctx.settings.getSetting('auth.lastRunVersion')).toBe('1.0.43');
     r.auth.dispose?.();
   });

@@ -19,10 +19,22 @@ import { changelogEntries, createUpdateSteps } from './updateSteps.js';
 export { pwCheckValue, pwMatchesValue } from './passwords.js';
 export { POST_TIMEOUT_MS } from './serverPost.js';
 export {
-  MSG, type AuthApi, type AuthOptions, type AuthState, type DownloadState, type Office, type PatchEntry,
-  type PatchNotes, type Phase,
+  MSG,
+  type AuthApi,
+  type AuthOptions,
+  type AuthState,
+  type DownloadState,
+  type Office,
+  type PatchEntry,
+  type PatchNotes,
+  type Phase,
 } from './state.js';
-export { changelogEntries, INSTALL_REASONS, QUIT_AFTER_LOGIN_INSTALL_MS, UPDATE_INFO_TIMEOUT_MS } from './updateSteps.js';
+export {
+  changelogEntries,
+  INSTALL_REASONS,
+  QUIT_AFTER_LOGIN_INSTALL_MS,
+  UPDATE_INFO_TIMEOUT_MS,
+} from './updateSteps.js';
 
 export const RECHECK_MS = 3 * 60 * 60 * 1000;
 export const QUIT_AFTER_INSTALL_NOW_MS = 300;
@@ -80,8 +92,14 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
       g.platform = opts.platform ?? c.app.platform;
       if (opts.fetch) g.doFetch = opts.fetch;
       g.appVersion = c.app.version;
-      g.cfg = runConfig({ config: opts.config ?? loadConfig(g.env, g.installed), env: g.env, installed: g.installed, secretsAvailable: safeAvailable(c) });
-      if (g.cfg.refusedUrl) console.log('[auth] 서버 주소를 쓰지 않아요 (https 주소만, 아이디·비밀번호 없이):', g.cfg.refusedUrl);
+      g.cfg = runConfig({
+        config: opts.config ?? loadConfig(g.env, g.installed),
+        env: g.env,
+        installed: g.installed,
+        secretsAvailable: safeAvailable(c),
+      });
+      if (g.cfg.refusedUrl)
+        console.log('[auth] 서버 주소를 쓰지 않아요 (https 주소만, 아이디·비밀번호 없이):', g.cfg.refusedUrl);
       g.changelog = changelogEntries(opts.changelog ?? readShipped(CHANGELOG_FILE));
 
       // 1. Whether this PC was used before, before anything of this run writes.
@@ -121,5 +139,9 @@ export function createAuth(opts: AuthOptions = {}): ModuleDescriptor & { api: Au
 }
 
 function safeAvailable(c: Ctx): boolean {
-  try { return c.shell.secrets.available(); } catch { return false; }
+  try {
+    return c.shell.secrets.available();
+  } catch {
+    return false;
+  }
 }

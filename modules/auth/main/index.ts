@@ -2,7 +2,9 @@
 import { createAuth, type AuthApi } from './gate.js';
 
 declare module '../../../core/module.js' {
-  interface ModuleApis { auth: AuthApi }
+  interface ModuleApis {
+    auth: AuthApi;
+  }
 }
 
 export type { AuthApi };

@@ -15,13 +15,20 @@ describe('the installer start', () => {
     expect(installFolder(exe, 'win32', installed)).toBe(folder);
   });
 
-  it('on Windows names the program\'s own folder last and unquoted, on a command line passed as it is', () => {
+  it("on Windows names the program's own folder last and unquoted, on a command line passed as it is", () => {
     const file = 'C:\\Users\\Kim Office\\AppData\\Roaming\\Norvan\\updates\\norvan-setup-1.0.44.exe';
     const w = installerLaunch(file, ['/S', '--force-run', '/D=C:\\elsewhere'], 'win32', 'D:\\Norvan 사무실');
     expect(w.args).toEqual(['/S', '--force-run', '/D=D:\\Norvan 사무실']);
-    expect(w.options).toMatchObject({ windowsVerbatimArguments: true, argv0: `"${file}"`, detached: true, shell: false });
+    expect(w.options).toMatchObject({
+      windowsVerbatimArguments: true,
+      argv0: `"${file}"`,
+      detached: true,
+      shell: false,
+    });
     // Outside an installed program the installer's own choice stands.
     expect(installerLaunch(file, ['/S'], 'win32', null).args).toEqual(['/S']);
-    expect(installerLaunch('/tmp/norvan-setup-1.0.44-linux-x64.sh', ['/S'], 'linux').options.windowsVerbatimArguments).toBeUndefined();
+    expect(
+      installerLaunch('/tmp/norvan-setup-1.0.44-linux-x64.sh', ['/S'], 'linux').options.windowsVerbatimArguments,
+    ).toBeUndefined();
   });
 });

@@ -12,7 +12,12 @@ export type InstallerStarter = (file: string, args: string[]) => void;
  * all, so the command line is passed as it is (only the installer's own path quoted) rather than quoted argument
  * by argument.
  */
-export function installerLaunch(file: string, args: string[], platform: NodeJS.Platform = process.platform, folder = installFolder(process.execPath, platform)): { args: string[]; options: SpawnOptions } {
+export function installerLaunch(
+  file: string,
+  args: string[],
+  platform: NodeJS.Platform = process.platform,
+  folder = installFolder(process.execPath, platform),
+): { args: string[]; options: SpawnOptions } {
   const options: SpawnOptions = { detached: true, stdio: 'ignore', windowsHide: true, shell: false };
   if (platform !== 'win32') return { args, options };
   return {

@@ -21,7 +21,11 @@ export function createSealed(g: Gate): Sealed {
     if (!v) return null;
     if (v.startsWith('raw:')) return v.slice(4);
     if (!v.startsWith('enc:')) return null;
-    try { return g.ctx!.shell.secrets.unseal(Buffer.from(v.slice(4), 'base64')); } catch { return null; }
+    try {
+      return g.ctx!.shell.secrets.unseal(Buffer.from(v.slice(4), 'base64'));
+    } catch {
+      return null;
+    }
   };
   const writeSealed = (key: string, value: string): boolean => {
     if (!g.cfg.canEncrypt) return false;
@@ -34,12 +38,18 @@ export function createSealed(g: Gate): Sealed {
     }
   };
   // A token that could not be sealed this run lives in memory, also when sealing is otherwise available.
-  const readToken = (): string | null => (g.cfg.canEncrypt ? readSealed('auth.token') ?? g.memToken : g.memToken);
+  const readToken = (): string | null => (g.cfg.canEncrypt ? (readSealed('auth.token') ?? g.memToken) : g.memToken);
   const storeToken = (token: string) => {
     g.memToken = null;
-    if (!writeSealed('auth.token', token)) { setSetting('auth.token', null); g.memToken = token; }
+    if (!writeSealed('auth.token', token)) {
+      setSetting('auth.token', null);
+      g.memToken = token;
+    }
   };
-  const clearToken = () => { g.memToken = null; setSetting('auth.token', null); };
+  const clearToken = () => {
+    g.memToken = null;
+    setSetting('auth.token', null);
+  };
   const readSavedPw = (): string | null => (g.cfg.canEncrypt ? readSealed('auth.savedPw') : null);
   const clearSavedPw = () => setSetting('auth.savedPw', null);
   const rememberOn = () => getSetting('auth.rememberId') !== '0';

@@ -32,21 +32,35 @@ export function createPost(g: Gate): GatePost {
     if (stored) return Promise.resolve(stored);
     deviceIdJob ??= (async () => {
       let mid = '';
-      try { mid = await (g.opts.machineId ?? machineIdReader(g.platform))(); } catch { mid = ''; }
+      try {
+        mid = await (g.opts.machineId ?? machineIdReader(g.platform))();
+      } catch {
+        mid = '';
+      }
       const again = getSetting('auth.deviceId');
       if (again) return again;
       const id = deviceIdFrom(mid);
       setSetting('auth.deviceId', id);
       return id;
-    })().finally(() => { deviceIdJob = null; });
+    })().finally(() => {
+      deviceIdJob = null;
+    });
     return deviceIdJob;
   };
 
   const post = async (p: string, fields: Record<string, unknown>): Promise<Reply> => {
     if (!g.cfg.serverUrl) throw new Error('no server');
-    const body = { ...fields, deviceId: await deviceId(), deviceName: (g.opts.hostname ?? os.hostname)(), appVersion: g.appVersion, ...(platformName(g) ? { platform: platformName(g) } : {}) };
+    const body = {
+      ...fields,
+      deviceId: await deviceId(),
+      deviceName: (g.opts.hostname ?? os.hostname)(),
+      appVersion: g.appVersion,
+      ...(platformName(g) ? { platform: platformName(g) } : {}),
+    };
     const res = await g.doFetch(g.cfg.serverUrl + p, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
       // A redirect would send the password or token again to wherever it points, maybe in the clear.
       redirect: 'error',
       signal: AbortSignal.timeout(POST_TIMEOUT_MS),
@@ -59,13 +73,20 @@ export function createPost(g: Gate): GatePost {
       throw e;
     }
     let parsed: unknown;
-    try { parsed = JSON.parse(raw); } catch { parsed = null; }
-    const obj = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = null;
+    }
+    const obj =
+      parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
     if (!obj || (res.status >= 500 && !serverWords(obj.message))) return { status: res.status, broken: true };
     const { broken: _b, ...said } = obj;
     return { status: res.status, ...said } as Reply;
   };
-  const logoutQuietly = (token: string) => { post('/api/logout', { token }).catch(() => {}); };
+  const logoutQuietly = (token: string) => {
+    post('/api/logout', { token }).catch(() => {});
+  };
 
   return { post, logoutQuietly };
 }

@@ -34,8 +34,9 @@ export function createSessionRoad(g: Gate, sealed: Sealed, server: GatePost, upd
   const loginState = (extra: Partial<AuthState> = {}): AuthState => {
     const remember = rememberOn();
     return {
-      phase: 'login', remember,
-      lastUser: remember ? getSetting('auth.lastUser') ?? '' : '',
+      phase: 'login',
+      remember,
+      lastUser: remember ? (getSetting('auth.lastUser') ?? '') : '',
       savedPw: remember && readSavedPw() !== null,
       ...extra,
     };
@@ -108,7 +109,11 @@ export function createSessionRoad(g: Gate, sealed: Sealed, server: GatePost, upd
       reply = await post('/api/login', { username, password });
     } catch {
       const user = norm(username);
-      if (!user || user !== getSetting('auth.lastUser') || !pwMatchesValue(getSetting('auth.pwCheck'), user, password)) {
+      if (
+        !user ||
+        user !== getSetting('auth.lastUser') ||
+        !pwMatchesValue(getSetting('auth.pwCheck'), user, password)
+      ) {
         return { ok: false, message: MSG.offlineRefused };
       }
       return { ok: true, state: setState({ phase: 'ok', offline: true }) };
@@ -117,7 +122,9 @@ export function createSessionRoad(g: Gate, sealed: Sealed, server: GatePost, upd
     if (reply.ok !== true) {
       if (usedSaved) clearSavedPw();
       const out: Record<string, unknown> = {
-        ok: false, message: serverWords(reply.message) || MSG.loginFailed, clearPw: usedSaved,
+        ok: false,
+        message: serverWords(reply.message) || MSG.loginFailed,
+        clearPw: usedSaved,
       };
       if (typeof reply.code === 'string') out.code = reply.code;
       return out;
@@ -140,7 +147,8 @@ export function createSessionRoad(g: Gate, sealed: Sealed, server: GatePost, upd
   const trial = async (form: unknown) => {
     const f = (form && typeof form === 'object' ? form : {}) as Record<string, unknown>;
     const fields: Record<string, string> = {};
-    for (const k of ['officeName', 'officeAddress', 'regNo', 'owner', 'phone', 'username', 'password', 'referrer']) fields[k] = text(f[k]);
+    for (const k of ['officeName', 'officeAddress', 'regNo', 'owner', 'phone', 'username', 'password', 'referrer'])
+      fields[k] = text(f[k]);
     let reply: Reply;
     try {
       reply = await post('/api/trial', fields);

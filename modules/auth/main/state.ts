@@ -14,17 +14,26 @@ export const MSG = {
   loginFailed: '로그인하지 못했어요.',
   loginServerFailed: 'Norvan 서버에 문제가 있어 로그인하지 못했어요. 잠시 뒤에 다시 해 주세요.',
   trialServerFailed: 'Norvan 서버에 문제가 있어 신청하지 못했어요. 잠시 뒤에 다시 해 주세요.',
-  offlineRefused: '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (인터넷 없이는 이 PC에서 마지막으로 로그인한 아이디·비밀번호로만 들어갈 수 있어요)',
+  offlineRefused:
+    '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (인터넷 없이는 이 PC에서 마지막으로 로그인한 아이디·비밀번호로만 들어갈 수 있어요)',
   unusable: '사용할 수 없어요.',
   trialFailed: '신청하지 못했어요.',
   noConnection: '서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요.',
-  installFailed: (version: string, why: string) => `새 버전 ${version}을(를) 설치하지 못해서 지금 버전으로 켰어요.${why ? ' ' + why : ''}`,
-  updateFailed: (version: string, why: string) => `새 버전 ${version}을(를) 받지 못했어요. 인터넷 연결을 확인하고 [다시 확인]을 눌러 주세요.\n(${why})`,
+  installFailed: (version: string, why: string) =>
+    `새 버전 ${version}을(를) 설치하지 못해서 지금 버전으로 켰어요.${why ? ' ' + why : ''}`,
+  updateFailed: (version: string, why: string) =>
+    `새 버전 ${version}을(를) 받지 못했어요. 인터넷 연결을 확인하고 [다시 확인]을 눌러 주세요.\n(${why})`,
 } as const;
 
 export type Phase = 'checking' | 'updating' | 'login' | 'blocked' | 'update_required' | 'ok';
 
-export interface Office { name: string; owner: string; phone: string; address: string; regNo: string }
+export interface Office {
+  name: string;
+  owner: string;
+  phone: string;
+  address: string;
+  regNo: string;
+}
 
 export interface DownloadState {
   state: 'manual' | 'downloading' | 'ready' | 'error' | 'installing';
@@ -50,8 +59,15 @@ export interface AuthState {
   update?: DownloadState | null;
 }
 
-export interface PatchEntry { version: string; date: string; notes: string[] }
-export interface PatchNotes { version: string; entries: PatchEntry[] }
+export interface PatchEntry {
+  version: string;
+  date: string;
+  notes: string[];
+}
+export interface PatchNotes {
+  version: string;
+  entries: PatchEntry[];
+}
 
 export interface AuthApi {
   session(): Session | null;
@@ -136,11 +152,19 @@ export function createGate(opts: AuthOptions): Gate {
   const settings = () => g.ctx!.settings;
 
   const setState = (s: AuthState): AuthState => {
-    const next: AuthState = { ...s, appVersion: g.appVersion, update: 'update' in s ? s.update ?? null : g.state.update ?? null };
+    const next: AuthState = {
+      ...s,
+      appVersion: g.appVersion,
+      update: 'update' in s ? (s.update ?? null) : (g.state.update ?? null),
+    };
     g.state = next;
     g.ctx?.notify('auth:state', next);
     for (const fn of [...g.listeners]) {
-      try { fn(next); } catch { /* a listener's failure is its own */ }
+      try {
+        fn(next);
+      } catch {
+        /* a listener's failure is its own */
+      }
     }
     return next;
   };

@@ -4,12 +4,29 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sign } from '../../../common/signed.js';
 import { tempDir } from '../../../core/testing.js';
-import { createUpdater, FREE_MARGIN, MSG_CORRUPT, MSG_CUT, msgNoSpace, updatePlan, verifySigned, type UpdatePlan } from './update.js';
+import {
+  createUpdater,
+  FREE_MARGIN,
+  MSG_CORRUPT,
+  MSG_CUT,
+  msgNoSpace,
+  updatePlan,
+  verifySigned,
+  type UpdatePlan,
+} from './update.js';
 
 const pair = crypto.generateKeyPairSync('ed25519');
 const PUB = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
 const other = crypto.generateKeyPairSync('ed25519');
-const info = (o: Record<string, unknown> = {}) => ({ version: '1.0.1', minimum: null, file: 'norvan-setup-1.0.1.exe', size: 10, sha512: 'x', notes: '', ...o });
+const info = (o: Record<string, unknown> = {}) => ({
+  version: '1.0.1',
+  minimum: null,
+  file: 'norvan-setup-1.0.1.exe',
+  size: 10,
+  sha512: 'x',
+  notes: '',
+  ...o,
+});
 
 describe('signed update information', () => {
   it('has a public key of the shape the configuration carries', () => {
@@ -22,7 +39,16 @@ describe('signed update information', () => {
     const flipped = head + '.' + sig.slice(0, 10) + (sig[10] === 'A' ? 'B' : 'A') + sig.slice(11);
     const changedPayload = Buffer.from(JSON.stringify(info({ version: '9.9.9' }))).toString('base64url') + '.' + sig;
     expect(verifySigned(good, PUB)).toMatchObject({ version: '1.0.1' });
-    for (const bad of [flipped, changedPayload, sign(info(), other.privateKey), '', null, undefined, 'abc', head + '.']) {
+    for (const bad of [
+      flipped,
+      changedPayload,
+      sign(info(), other.privateKey),
+      '',
+      null,
+      undefined,
+      'abc',
+      head + '.',
+    ]) {
       expect(verifySigned(bad, PUB)).toBeNull();
     }
     expect(verifySigned(good, '')).toBeNull();
@@ -51,7 +77,10 @@ function fakeFetch(chunks: Buffer[], status = 200) {
   const f = (async (url: string) => {
     calls.push(String(url));
     const body = new ReadableStream<Uint8Array>({
-      start(c) { for (const ch of chunks) c.enqueue(new Uint8Array(ch)); c.close(); },
+      start(c) {
+        for (const ch of chunks) c.enqueue(new Uint8Array(ch));
+        c.close();
+      },
     });
     return new Response(status === 200 ? body : 'not found', { status });
   }) as unknown as typeof fetch;
@@ -59,8 +88,14 @@ function fakeFetch(chunks: Buffer[], status = 200) {
 }
 
 const planFor = (bytes: Buffer, o: Partial<UpdatePlan> = {}): UpdatePlan => ({
-  version: '1.0.44', minimum: null, file: 'norvan-setup-1.0.44.exe', size: bytes.length,
-  sha512: crypto.createHash('sha512').update(bytes).digest('base64'), notes: '', required: false, ...o,
+  version: '1.0.44',
+  minimum: null,
+  file: 'norvan-setup-1.0.44.exe',
+  size: bytes.length,
+  sha512: crypto.createHash('sha512').update(bytes).digest('base64'),
+  notes: '',
+  required: false,
+  ...o,
 });
 
 describe('installer download', () => {
@@ -103,10 +138,21 @@ describe('installer download', () => {
     const chunk = new Uint8Array(64 * 1024);
     let sent = 0;
     let cancelled = false;
-    const endless = (async () => new Response(new ReadableStream<Uint8Array>({
-      pull(c) { if (sent >= 300 * 1024 * 1024) c.close(); else { sent += chunk.length; c.enqueue(chunk); } },
-      cancel() { cancelled = true; },
-    }))) as unknown as typeof fetch;
+    const endless = (async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(c) {
+            if (sent >= 300 * 1024 * 1024) c.close();
+            else {
+              sent += chunk.length;
+              c.enqueue(chunk);
+            }
+          },
+          cancel() {
+            cancelled = true;
+          },
+        }),
+      )) as unknown as typeof fetch;
     const up = createUpdater({ dir, serverUrl: 'http://x', fetch: endless });
     await expect(up.download(planFor(Buffer.alloc(1024)))).rejects.toThrow(MSG_CORRUPT);
     expect(cancelled).toBe(true);
@@ -124,18 +170,33 @@ describe('installer download', () => {
     const dir = tempDir('nrv-upd-');
     const bytes = crypto.randomBytes(40_000);
     fs.writeFileSync(path.join(dir, 'norvan-setup-1.0.44.exe.part'), crypto.randomBytes(10_000));
-    const cut = (async () => new Response(new ReadableStream<Uint8Array>({
-      start(c) { c.enqueue(new Uint8Array(bytes.subarray(0, 20_000))); c.error(new TypeError('terminated')); },
-    }))) as unknown as typeof fetch;
-    await expect(createUpdater({ dir, serverUrl: 'http://x', fetch: cut }).download(planFor(bytes))).rejects.toThrow(MSG_CUT);
+    const cut = (async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new Uint8Array(bytes.subarray(0, 20_000)));
+            c.error(new TypeError('terminated'));
+          },
+        }),
+      )) as unknown as typeof fetch;
+    await expect(createUpdater({ dir, serverUrl: 'http://x', fetch: cut }).download(planFor(bytes))).rejects.toThrow(
+      MSG_CUT,
+    );
     expect(fs.readdirSync(dir)).toEqual([]);
 
     // Less room than the signed size and a margin: nothing is asked of the server, and the partial file of an
     // earlier attempt is gone as well.
     fs.writeFileSync(path.join(dir, 'norvan-setup-1.0.44.exe.part'), crypto.randomBytes(10_000));
     const { f, calls } = fakeFetch([bytes]);
-    const full = createUpdater({ dir, serverUrl: 'http://x', fetch: f, freeBytes: () => bytes.length + FREE_MARGIN - 1 });
-    await expect(full.download(planFor(bytes))).rejects.toThrow(msgNoSpace(Math.ceil((bytes.length + FREE_MARGIN) / 1024 / 1024)));
+    const full = createUpdater({
+      dir,
+      serverUrl: 'http://x',
+      fetch: f,
+      freeBytes: () => bytes.length + FREE_MARGIN - 1,
+    });
+    await expect(full.download(planFor(bytes))).rejects.toThrow(
+      msgNoSpace(Math.ceil((bytes.length + FREE_MARGIN) / 1024 / 1024)),
+    );
     expect(calls).toEqual([]);
     expect(fs.readdirSync(dir)).toEqual([]);
   });

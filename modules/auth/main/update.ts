@@ -23,7 +23,8 @@ export interface UpdatePlan extends UpdatePayload {
 export const MSG_CORRUPT = '받은 파일이 손상됐어요. 다음에 다시 받을게요.';
 /** Room kept free beyond the installer itself: the data file's saves must still fit after the download. */
 export const FREE_MARGIN = 256 * 1024 * 1024;
-export const msgNoSpace = (needMb: number) => `디스크 공간이 모자라서 새 버전을 받지 않았어요. ${needMb}MB 이상 비워 주세요.`;
+export const msgNoSpace = (needMb: number) =>
+  `디스크 공간이 모자라서 새 버전을 받지 않았어요. ${needMb}MB 이상 비워 주세요.`;
 export const MSG_CUT = '새 버전을 받다가 끊겼어요. 다음에 다시 받을게요.';
 export const MSG_WRITE = '새 버전을 저장하지 못했어요. 데이터 폴더를 확인해 주세요.';
 export const msgRefused = (status: number | string) => `새 버전 받기 실패 (${status})`;
@@ -39,7 +40,12 @@ export function verifySigned(signed: unknown, publicKeyPem: unknown): Record<str
  * What to install: a newer, correctly signed version, with whether the running one may no longer be used. The
  * payload must be made for this PC's platform: the Windows installer's names none, another platform's names it.
  */
-export function updatePlan(signedUpdate: unknown, publicKeyPem: unknown, appVersion: string, platform: string | null = null): UpdatePlan | null {
+export function updatePlan(
+  signedUpdate: unknown,
+  publicKeyPem: unknown,
+  appVersion: string,
+  platform: string | null = null,
+): UpdatePlan | null {
   const p = verifySigned(signedUpdate, publicKeyPem);
   if (!p) return null;
   if ((p.platform ?? null) !== platform) return null;
@@ -58,7 +64,10 @@ export function updatePlan(signedUpdate: unknown, publicKeyPem: unknown, appVers
   } as UpdatePlan;
 }
 
-export interface Ready { plan: UpdatePlan; file: string }
+export interface Ready {
+  plan: UpdatePlan;
+  file: string;
+}
 
 export interface UpdaterOptions {
   dir: string;
@@ -98,7 +107,9 @@ export function installerName(file: string): string {
 
 /** A failure of the file rather than of the transfer. */
 function isWriteError(e: unknown): boolean {
-  return typeof (e as NodeJS.ErrnoException)?.code === 'string' && typeof (e as NodeJS.ErrnoException).syscall === 'string';
+  return (
+    typeof (e as NodeJS.ErrnoException)?.code === 'string' && typeof (e as NodeJS.ErrnoException).syscall === 'string'
+  );
 }
 
 export function createUpdater(o: UpdaterOptions): Updater {
@@ -171,12 +182,17 @@ export function createUpdater(o: UpdaterOptions): Updater {
   };
 
   return {
-    get ready() { return ready; },
+    get ready() {
+      return ready;
+    },
     download(plan) {
-      if (ready && cmpVersion(ready.plan.version, plan.version) === 0 && ready.plan.sha512 === plan.sha512) return Promise.resolve(ready);
+      if (ready && cmpVersion(ready.plan.version, plan.version) === 0 && ready.plan.sha512 === plan.sha512)
+        return Promise.resolve(ready);
       if (job && job.version === plan.version) return job.promise;
       const target = path.join(o.dir, installerName(plan.file));
-      const promise = receive(plan, target).finally(() => { if (job?.promise === promise) job = null; });
+      const promise = receive(plan, target).finally(() => {
+        if (job?.promise === promise) job = null;
+      });
       job = { version: plan.version, promise };
       return promise;
     },

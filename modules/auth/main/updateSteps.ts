@@ -24,11 +24,13 @@ export const INSTALL_REASONS: Record<string, string> = {
 /** The patch notes file's well-formed entries, in file order. */
 export function changelogEntries(v: unknown): PatchEntry[] {
   if (!Array.isArray(v)) return [];
-  return v.filter((e) => e && typeof e === 'object' && typeof e.version === 'string').map((e) => ({
-    version: e.version,
-    date: typeof e.date === 'string' ? e.date : '',
-    notes: Array.isArray(e.notes) ? e.notes.filter((n: unknown) => typeof n === 'string') : [],
-  }));
+  return v
+    .filter((e) => e && typeof e === 'object' && typeof e.version === 'string')
+    .map((e) => ({
+      version: e.version,
+      date: typeof e.date === 'string' ? e.date : '',
+      notes: Array.isArray(e.notes) ? e.notes.filter((n: unknown) => typeof n === 'string') : [],
+    }));
 }
 
 export interface UpdateSteps {
@@ -54,19 +56,30 @@ export function createUpdateSteps(g: Gate): UpdateSteps {
     if (!dir) return null;
     let found: { version: string; line: string } | null = null;
     let names: string[] = [];
-    try { names = fs.readdirSync(dir).filter((f) => f.endsWith('.failed')); } catch { return null; }
+    try {
+      names = fs.readdirSync(dir).filter((f) => f.endsWith('.failed'));
+    } catch {
+      return null;
+    }
     for (const name of names) {
       const version = /(\d+\.\d+\.\d+)/.exec(name)?.[1] ?? '';
       let reason = '';
-      try { reason = fs.readFileSync(path.join(dir, name), 'utf8').trim(); } catch { /* gone meanwhile */ }
+      try {
+        reason = fs.readFileSync(path.join(dir, name), 'utf8').trim();
+      } catch {
+        /* gone meanwhile */
+      }
       fs.rmSync(path.join(dir, name), { force: true });
-      if (version && cmpVersion(version, g.appVersion) > 0) found = { version, line: MSG.installFailed(version, INSTALL_REASONS[reason] ?? '') };
+      if (version && cmpVersion(version, g.appVersion) > 0)
+        found = { version, line: MSG.installFailed(version, INSTALL_REASONS[reason] ?? '') };
     }
     return found;
   };
   /** The installer kind this PC takes; Windows PCs name none, as the server serves them by default. */
   // Installed builds of Windows and Linux come with an installer that replaces the program; elsewhere the user is told.
-  const canInstall = () => (g.installed && (g.platform === 'win32' || g.platform === 'linux')) || (!g.installed && g.env.NRV_UPDATE_TEST === '1');
+  const canInstall = () =>
+    (g.installed && (g.platform === 'win32' || g.platform === 'linux')) ||
+    (!g.installed && g.env.NRV_UPDATE_TEST === '1');
 
   const onProgress = (plan: UpdatePlan, percent: number) => {
     const u = g.state.update;
@@ -76,10 +89,16 @@ export function createUpdateSteps(g: Gate): UpdateSteps {
 
   const startDownload = (plan: UpdatePlan) => {
     const base = { version: plan.version, required: plan.required };
-    if (!canInstall()) { setUpdate({ state: 'manual', ...base, notes: plan.notes }); return; }
+    if (!canInstall()) {
+      setUpdate({ state: 'manual', ...base, notes: plan.notes });
+      return;
+    }
     // A version re-published with other bytes is fetched again rather than installed from the earlier file.
     const ready = g.updater!.ready?.plan;
-    if (ready && ready.version === plan.version && ready.sha512 === plan.sha512) { setUpdate({ state: 'ready', ...base, notes: plan.notes }); return; }
+    if (ready && ready.version === plan.version && ready.sha512 === plan.sha512) {
+      setUpdate({ state: 'ready', ...base, notes: plan.notes });
+      return;
+    }
     setUpdate({ state: 'downloading', ...base, percent: 0 });
     g.updater!.download(plan).then(
       () => setUpdate({ state: 'ready', ...base, notes: plan.notes }),
@@ -100,7 +119,10 @@ export function createUpdateSteps(g: Gate): UpdateSteps {
   };
   const launch = (file: string, relaunch: boolean) => {
     try {
-      (g.opts.startInstaller ?? ((f, a) => startInstaller(f, a, g.platform)))(file, relaunch ? ['/S', '--force-run'] : ['/S']);
+      (g.opts.startInstaller ?? ((f, a) => startInstaller(f, a, g.platform)))(
+        file,
+        relaunch ? ['/S', '--force-run'] : ['/S'],
+      );
     } catch (e) {
       console.log('[auth] 설치파일을 실행하지 못했어요', (e as Error).message);
     }
@@ -131,7 +153,10 @@ export function createUpdateSteps(g: Gate): UpdateSteps {
     setState({ phase: 'checking', message: MSG.checking });
     let plan: UpdatePlan | null;
     try {
-      const res = await g.doFetch(g.cfg.serverUrl + '/api/update' + (platformName(g) ? `?platform=${platformName(g)}` : ''), { signal: AbortSignal.timeout(UPDATE_INFO_TIMEOUT_MS) });
+      const res = await g.doFetch(
+        g.cfg.serverUrl + '/api/update' + (platformName(g) ? `?platform=${platformName(g)}` : ''),
+        { signal: AbortSignal.timeout(UPDATE_INFO_TIMEOUT_MS) },
+      );
       const body = JSON.parse(await readCappedText(res, REPLY_MAX.session));
       plan = updatePlan(body?.update, g.cfg.publicKey, g.appVersion, platformName(g));
     } catch {
@@ -178,8 +203,10 @@ export function createUpdateSteps(g: Gate): UpdateSteps {
     if (last !== now) setSetting('auth.lastRunVersion', now);
     if (!last && !g.usedBefore) return null;
     if (last && cmpVersion(now, last) <= 0) return null;
-    const entries = g.changelog.filter((e) => cmpVersion(e.version, now) <= 0
-      && (last ? cmpVersion(e.version, last) > 0 : cmpVersion(e.version, now) === 0));
+    const entries = g.changelog.filter(
+      (e) =>
+        cmpVersion(e.version, now) <= 0 && (last ? cmpVersion(e.version, last) > 0 : cmpVersion(e.version, now) === 0),
+    );
     return entries.length ? { version: now, entries } : null;
   };
 

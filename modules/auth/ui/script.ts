@@ -4,13 +4,22 @@
 import { $, button, el, errText } from '../../../common/dom.js';
 import type { AuthBridge, AuthState, PatchNotes } from '../bridge.js';
 
-interface BadgeOptions { text?: string; cls?: string; title?: string; onClick?: (ev: MouseEvent) => void }
+interface BadgeOptions {
+  text?: string;
+  cls?: string;
+  title?: string;
+  onClick?: (ev: MouseEvent) => void;
+}
 interface CoreUI {
   badge(id: string, o?: BadgeOptions): void;
   contextMenu(ev: MouseEvent, items: { label: string; action?: () => void; danger?: boolean }[]): void;
 }
 
-const w = window as unknown as { auth: AuthBridge; core: { unlock(): void; formatPhone(t: string): string }; coreUI?: CoreUI };
+const w = window as unknown as {
+  auth: AuthBridge;
+  core: { unlock(): void; formatPhone(t: string): string };
+  coreUI?: CoreUI;
+};
 const auth = w.auth;
 
 export const SAVED_PW = '\u2022'.repeat(8);
@@ -30,7 +39,9 @@ let state: AuthState | null = null;
 /** The password field holds the placeholder of a remembered password, not a typed one. */
 let pwMarked = false;
 
-function view(): HTMLElement { return $('view-auth'); }
+function view(): HTMLElement {
+  return $('view-auth');
+}
 
 function showCard(id: string): void {
   for (const c of CARDS) $(c).hidden = c !== id;
@@ -43,7 +54,10 @@ function cover(on: boolean): void {
   view().classList.toggle('auth-overlay', on);
   view().hidden = !on;
   // Neither the keyboard nor a click may reach the program underneath while it is covered.
-  const under = [document.getElementById('core-header'), ...document.querySelectorAll<HTMLElement>('#core-views > .core-view')];
+  const under = [
+    document.getElementById('core-header'),
+    ...document.querySelectorAll<HTMLElement>('#core-views > .core-view'),
+  ];
   for (const el of under) if (el && el !== view()) el.inert = on;
 }
 
@@ -52,17 +66,29 @@ function cover(on: boolean): void {
  * covers the program that would uncover it without a login, so the covering screen stays shown until `ok`.
  */
 function keepCovering(): void {
-  new MutationObserver(() => { if (covered && view().hidden) view().hidden = false; })
-    .observe(view(), { attributes: true, attributeFilter: ['hidden'] });
+  new MutationObserver(() => {
+    if (covered && view().hidden) view().hidden = false;
+  }).observe(view(), { attributes: true, attributeFilter: ['hidden'] });
 }
 
 // --- dialogs -----------------------------------------------------------------------------------------------------
 
-function dialog(build: (box: HTMLElement, close: () => void) => HTMLElement, id?: string): { dim: HTMLElement; close: () => void } {
+function dialog(
+  build: (box: HTMLElement, close: () => void) => HTMLElement,
+  id?: string,
+): { dim: HTMLElement; close: () => void } {
   const dim = el('div', { class: 'auth-dim' });
   const box = el('div', { class: 'auth-dialog', role: 'dialog', 'aria-modal': 'true', id });
-  const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.stopPropagation(); close(); } };
-  const close = () => { document.removeEventListener('keydown', onKey, true); dim.remove(); };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      close();
+    }
+  };
+  const close = () => {
+    document.removeEventListener('keydown', onKey, true);
+    dim.remove();
+  };
   const focus = build(box, close);
   dim.append(box);
   document.body.append(dim);
@@ -75,14 +101,37 @@ function dialog(build: (box: HTMLElement, close: () => void) => HTMLElement, id?
 function ask(message: string): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
-    const done = (v: boolean) => { if (!answered) { answered = true; resolve(v); } };
+    const done = (v: boolean) => {
+      if (!answered) {
+        answered = true;
+        resolve(v);
+      }
+    };
     const { dim } = dialog((box, close) => {
-      const yes = button('확인', 'auth-yes', () => { close(); done(true); });
-      box.append(el('p', { text: message }),
-        el('div', { class: 'auth-dialog-buttons' }, button('취소', null, () => { close(); done(false); }), yes));
+      const yes = button('확인', 'auth-yes', () => {
+        close();
+        done(true);
+      });
+      box.append(
+        el('p', { text: message }),
+        el(
+          'div',
+          { class: 'auth-dialog-buttons' },
+          button('취소', null, () => {
+            close();
+            done(false);
+          }),
+          yes,
+        ),
+      );
       return yes;
     }, 'auth-ask');
-    new MutationObserver((_m, obs) => { if (!dim.isConnected) { obs.disconnect(); done(false); } }).observe(document.body, { childList: true });
+    new MutationObserver((_m, obs) => {
+      if (!dim.isConnected) {
+        obs.disconnect();
+        done(false);
+      }
+    }).observe(document.body, { childList: true });
   });
 }
 
@@ -91,11 +140,20 @@ function showPatchNotes(n: PatchNotes): void {
     const ok = button('확인', 'auth-yes', close);
     box.append(
       el('h2', { text: `Norvan ${n.version}로 업데이트했어요` }),
-      el('div', { class: 'auth-patch-body' }, ...n.entries.flatMap((e) => [
-        el('h3', { text: e.date ? `${e.version} · ${e.date}` : e.version }),
-        el('ul', null, e.notes.map((line) => el('li', { text: line }))),
-      ])),
-      el('div', { class: 'auth-dialog-buttons' }, ok));
+      el(
+        'div',
+        { class: 'auth-patch-body' },
+        ...n.entries.flatMap((e) => [
+          el('h3', { text: e.date ? `${e.version} · ${e.date}` : e.version }),
+          el(
+            'ul',
+            null,
+            e.notes.map((line) => el('li', { text: line })),
+          ),
+        ]),
+      ),
+      el('div', { class: 'auth-dialog-buttons' }, ok),
+    );
     return ok;
   }, 'auth-patch');
 }
@@ -110,7 +168,10 @@ function clearBadges(): void {
 function drawBadges(s: AuthState | null): void {
   const ui = w.coreUI;
   if (!ui) return;
-  if (!s || s.dev || !s.office) { clearBadges(); return; }
+  if (!s || s.dev || !s.office) {
+    clearBadges();
+    return;
+  }
   const office = s.office;
   const name = office.name || '내 사무소';
   ui.badge('auth-badge-office', {
@@ -121,23 +182,37 @@ function drawBadges(s: AuthState | null): void {
       ev.stopPropagation();
       ui.contextMenu(ev, [
         { label: name },
-        { label: '로그아웃', danger: true, action: () => { void ask('로그아웃할까요?').then((yes) => { if (yes) void auth.logout(); }); } },
+        {
+          label: '로그아웃',
+          danger: true,
+          action: () => {
+            void ask('로그아웃할까요?').then((yes) => {
+              if (yes) void auth.logout();
+            });
+          },
+        },
       ]);
     },
   });
   const u = s.update;
-  if (!u || u.state === 'error' || u.state === 'installing') { ui.badge('auth-badge-update'); return; }
+  if (!u || u.state === 'error' || u.state === 'installing') {
+    ui.badge('auth-badge-update');
+    return;
+  }
   if (u.state === 'downloading') {
     ui.badge('auth-badge-update', { text: `새 버전 받는 중 ${u.percent ?? 0}%`, cls: 'info' });
   } else if (u.state === 'manual') {
     ui.badge('auth-badge-update', { text: `새 버전 ${u.version} 있음`, cls: 'info', title: u.notes || '' });
   } else if (u.state === 'ready') {
     ui.badge('auth-badge-update', {
-      text: `새 버전 ${u.version} · 끄면 설치돼요`, cls: 'info',
+      text: `새 버전 ${u.version} · 끄면 설치돼요`,
+      cls: 'info',
       title: (u.notes ? u.notes + '\n' : '') + '누르면 지금 설치하고 다시 켜요.',
       onClick: (ev) => {
         ev.stopPropagation();
-        void ask(`새 버전 ${u.version}을(를) 지금 설치할까요?\nNorvan이 잠깐 꺼졌다가 다시 켜져요.`).then((yes) => { if (yes) void auth.installNow(); });
+        void ask(`새 버전 ${u.version}을(를) 지금 설치할까요?\nNorvan이 잠깐 꺼졌다가 다시 켜져요.`).then((yes) => {
+          if (yes) void auth.installNow();
+        });
       },
     });
   }
@@ -163,7 +238,8 @@ function drawRequired(s: AuthState): void {
   bar.hidden = u.state === 'ready';
   bar.value = u.percent ?? 0;
   if (u.state === 'error') msg.textContent = `${u.message ?? ''} (다시 켜면 다시 받아요)`;
-  else if (u.state === 'ready') msg.textContent = `새 버전 ${version}이(가) 준비됐어요. [지금 설치]를 누르면 설치하고 다시 켜져요.`;
+  else if (u.state === 'ready')
+    msg.textContent = `새 버전 ${version}이(가) 준비됐어요. [지금 설치]를 누르면 설치하고 다시 켜져요.`;
   else msg.textContent = `새 버전 ${version}을(를) 받고 있어요… ${u.percent ?? 0}%`;
 }
 
@@ -232,7 +308,12 @@ function render(s: AuthState): void {
       if (!unlocked) {
         unlocked = true;
         w.core.unlock();
-        auth.patchNotes().then((n) => { if (n && n.entries?.length) showPatchNotes(n); }, () => {});
+        auth.patchNotes().then(
+          (n) => {
+            if (n && n.entries?.length) showPatchNotes(n);
+          },
+          () => {},
+        );
       }
       drawBadges(s);
       break;
@@ -253,7 +334,10 @@ function wire(): void {
     const username = user.value.trim();
     const password = pw.value;
     loginMsg.classList.remove('ok');
-    if (!username || !password) { loginMsg.textContent = '아이디와 비밀번호를 적어 주세요.'; return; }
+    if (!username || !password) {
+      loginMsg.textContent = '아이디와 비밀번호를 적어 주세요.';
+      return;
+    }
     loginBtn.disabled = true;
     loginMsg.textContent = '';
     const form = pwMarked
@@ -280,8 +364,12 @@ function wire(): void {
     pwMarked = false;
     render(r.state);
   });
-  pw.addEventListener('input', () => { pwMarked = false; });
-  pw.addEventListener('focus', () => { if (pwMarked) pw.select(); });
+  pw.addEventListener('input', () => {
+    pwMarked = false;
+  });
+  pw.addEventListener('focus', () => {
+    if (pwMarked) pw.select();
+  });
   remember.addEventListener('change', () => {
     if (!remember.checked && pwMarked) {
       pw.value = '';
@@ -309,27 +397,44 @@ function wire(): void {
     tUserNote.textContent = tUserNote.hidden ? '' : `아이디는 소문자로 바뀌어요: ${lowered}`;
   });
   const phone = input('auth-t-phone');
-  phone.addEventListener('blur', () => { phone.value = w.core.formatPhone(phone.value); });
+  phone.addEventListener('blur', () => {
+    phone.value = w.core.formatPhone(phone.value);
+  });
   $('auth-trial').addEventListener('submit', async (e) => {
     e.preventDefault();
     trialMsg.classList.remove('ok');
     const v = (id: string) => input(id).value;
-    if (!v('auth-t-address').trim()) { trialMsg.textContent = '사무소 소재지를 적어 주세요. (계약서에 들어가요)'; return; }
-    if (v('auth-t-password2') !== v('auth-t-password')) { trialMsg.textContent = '비밀번호 확인이 맞지 않아요.'; return; }
+    if (!v('auth-t-address').trim()) {
+      trialMsg.textContent = '사무소 소재지를 적어 주세요. (계약서에 들어가요)';
+      return;
+    }
+    if (v('auth-t-password2') !== v('auth-t-password')) {
+      trialMsg.textContent = '비밀번호 확인이 맞지 않아요.';
+      return;
+    }
     trialBtn.disabled = true;
     trialMsg.textContent = '';
     let r: Awaited<ReturnType<AuthBridge['trial']>>;
     try {
       r = await auth.trial({
-        officeName: v('auth-t-office'), officeAddress: v('auth-t-address'), regNo: v('auth-t-reg'), owner: v('auth-t-owner'),
-        phone: v('auth-t-phone'), username: v('auth-t-username'), password: v('auth-t-password'), referrer: v('auth-t-referrer').trim(),
+        officeName: v('auth-t-office'),
+        officeAddress: v('auth-t-address'),
+        regNo: v('auth-t-reg'),
+        owner: v('auth-t-owner'),
+        phone: v('auth-t-phone'),
+        username: v('auth-t-username'),
+        password: v('auth-t-password'),
+        referrer: v('auth-t-referrer').trim(),
       });
     } catch (err) {
       r = { ok: false, message: errText(err) };
     } finally {
       trialBtn.disabled = false;
     }
-    if (!r.ok) { trialMsg.textContent = r.message ?? ''; return; }
+    if (!r.ok) {
+      trialMsg.textContent = r.message ?? '';
+      return;
+    }
     user.value = v('auth-t-username').trim().toLowerCase();
     input('auth-t-password').value = '';
     input('auth-t-password2').value = '';
@@ -353,8 +458,12 @@ function wire(): void {
       retry.disabled = false;
     }
   });
-  $('auth-other-btn').addEventListener('click', () => { void auth.logout().catch(() => {}); });
-  $('auth-update-btn').addEventListener('click', () => { void auth.installNow().catch(() => {}); });
+  $('auth-other-btn').addEventListener('click', () => {
+    void auth.logout().catch(() => {});
+  });
+  $('auth-update-btn').addEventListener('click', () => {
+    void auth.installNow().catch(() => {});
+  });
 }
 
 function sameButUpdate(a: AuthState, b: AuthState): boolean {
@@ -367,7 +476,12 @@ function boot(): void {
   auth.onState((s) => {
     // A background download keeps reporting while the login or blocked card is up; redrawing the card for that
     // would wipe its message, reset the switch and take the focus from what the user is typing.
-    if (state && s.phase === state.phase && (s.phase === 'login' || s.phase === 'blocked' || s.phase === 'checking') && sameButUpdate(s, state)) {
+    if (
+      state &&
+      s.phase === state.phase &&
+      (s.phase === 'login' || s.phase === 'blocked' || s.phase === 'checking') &&
+      sameButUpdate(s, state)
+    ) {
       state = s;
       return;
     }

@@ -20,28 +20,55 @@ function setup(o: { session?: unknown; env?: Record<string, string>; fetch?: typ
 }
 
 describe('server calls', () => {
-  it('lists districts and a district\'s offices through the relay', async () => {
+  it("lists districts and a district's offices through the relay", async () => {
     rig = await startPubRig({
       fake: {
-        regions: [{ sig_cd: '47150', full_nm: '경상북도 김천시', sig_kor_nm: '김천시' }, { sig_cd: '36110', full_nm: '세종특별자치시' }],
+        regions: [
+          { sig_cd: '47150', full_nm: '경상북도 김천시', sig_kor_nm: '김천시' },
+          { sig_cd: '36110', full_nm: '세종특별자치시' },
+        ],
         brokers: {
-          '47150': [{
-            bsnmCmpnm: '율곡공인중개사사무소', brkrNm: '김중개', jurirno: '47150-2020-1', sttusSeCodeNm: '영업중',
-            rdnmadr: '경상북도 김천시 혁신8로 77', mnnmadr: '경상북도 김천시 율곡동 771', ldCodeNm: '경상북도 김천시', registDe: '2005-08-30',
-          }],
+          '47150': [
+            {
+              bsnmCmpnm: '율곡공인중개사사무소',
+              brkrNm: '김중개',
+              jurirno: '47150-2020-1',
+              sttusSeCodeNm: '영업중',
+              rdnmadr: '경상북도 김천시 혁신8로 77',
+              mnnmadr: '경상북도 김천시 율곡동 771',
+              ldCodeNm: '경상북도 김천시',
+              registDe: '2005-08-30',
+            },
+          ],
         },
       },
     });
     const t = setup({ session: { url: rig.server.url, token: rig.server.pc.token, deviceId: rig.server.pc.deviceId } });
-    expect(await t.invoke('brokers:regions')).toEqual([{ code: '36110', name: '세종특별자치시' }, { code: '47150', name: '경상북도 김천시' }]);
+    expect(await t.invoke('brokers:regions')).toEqual([
+      { code: '36110', name: '세종특별자치시' },
+      { code: '47150', name: '경상북도 김천시' },
+    ]);
     const offices = await t.invoke('brokers:search', 47150);
-    expect(offices).toEqual([expect.objectContaining({ name: '율곡공인중개사사무소', ceo: '김중개', status: '영업중', area: '경상북도 김천시' })]);
+    expect(offices).toEqual([
+      expect.objectContaining({
+        name: '율곡공인중개사사무소',
+        ceo: '김중개',
+        status: '영업중',
+        area: '경상북도 김천시',
+      }),
+    ]);
     await expect(t.invoke('brokers:search')).rejects.toThrow('시·군·구를 골라 주세요.');
   });
 
   it('fails with the login message without a session, and calls nothing', async () => {
     let calls = 0;
-    const t = setup({ session: null, fetch: (async () => { calls++; return new Response('{}'); }) as typeof fetch });
+    const t = setup({
+      session: null,
+      fetch: (async () => {
+        calls++;
+        return new Response('{}');
+      }) as typeof fetch,
+    });
     await expect(t.invoke('brokers:regions')).rejects.toThrow(MSG_LOGIN);
     await expect(t.invoke('brokers:search', '47150')).rejects.toThrow(MSG_LOGIN);
     expect(calls).toBe(0);
@@ -49,27 +76,47 @@ describe('server calls', () => {
   });
 
   const session = { url: 'http://127.0.0.1:9/', token: 't', deviceId: 'd' };
-  const reply = (status: number, body: string): typeof fetch => async () => new Response(body, { status });
+  const reply =
+    (status: number, body: string): typeof fetch =>
+    async () =>
+      new Response(body, { status });
   it.each([
-    ['no answer', (async () => { throw new TypeError('fetch failed'); }) as typeof fetch, MSG_NETWORK],
+    [
+      'no answer',
+      (async () => {
+        throw new TypeError('fetch failed');
+      }) as typeof fetch,
+      MSG_NETWORK,
+    ],
     // A server still at work past the wait was reached: the message does not send the agent to the internet.
-    ['no answer in time', (async () => { throw new DOMException('The operation was aborted due to timeout', 'TimeoutError'); }) as typeof fetch, MSG_NO_ANSWER],
+    [
+      'no answer in time',
+      (async () => {
+        throw new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+      }) as typeof fetch,
+      MSG_NO_ANSWER,
+    ],
     ['a page that is not JSON', reply(503, 'Service Unavailable'), '서버 응답 503'],
     ['a refusal without a message', reply(500, '{"ok":false}'), MSG_FAILED],
-    ['a refusal with its message', reply(503, '{"ok":false,"code":"no_key","message":"서버에 브이월드 키가 아직 없어요. 관리자에게 알려 주세요."}'),
-      '서버에 브이월드 키가 아직 없어요. 관리자에게 알려 주세요.'],
+    [
+      'a refusal with its message',
+      reply(503, '{"ok":false,"code":"no_key","message":"서버에 브이월드 키가 아직 없어요. 관리자에게 알려 주세요."}'),
+      '서버에 브이월드 키가 아직 없어요. 관리자에게 알려 주세요.',
+    ],
   ])('%s', async (_n, fetch, message) => {
     await expect(setup({ session, fetch }).invoke('brokers:search', '47150')).rejects.toThrow(message);
   });
 
-  it('sends the token and PC id to the session\'s address', async () => {
+  it("sends the token and PC id to the session's address", async () => {
     const seen: { url: string; body: any }[] = [];
     const fetch = (async (u: string, init: RequestInit) => {
       seen.push({ url: String(u), body: JSON.parse(String(init.body)) });
       return new Response('{"ok":true,"ld":"47150","offices":[]}');
     }) as unknown as typeof globalThis.fetch;
     expect(await setup({ session, fetch }).invoke('brokers:search', '47150')).toEqual([]);
-    expect(seen).toEqual([{ url: 'http://127.0.0.1:9/api/pub/brokers', body: { ld: '47150', token: 't', deviceId: 'd' } }]);
+    expect(seen).toEqual([
+      { url: 'http://127.0.0.1:9/api/pub/brokers', body: { ld: '47150', token: 't', deviceId: 'd' } },
+    ]);
   });
 });
 

@@ -12,7 +12,10 @@ export const MSG_NETWORK = '서버에 연결하지 못했어요. 인터넷을 �
 export const MSG_FAILED = '서버 요청이 실패했어요.';
 export const MSG_BAD_URL = '검색 주소가 올바르지 않아요. 설정을 확인해 주세요.';
 const TEXTS: CallTexts = {
-  login: MSG_LOGIN, network: () => MSG_NETWORK, badReply: (status) => '서버 응답 ' + status, refused: () => MSG_FAILED,
+  login: MSG_LOGIN,
+  network: () => MSG_NETWORK,
+  badReply: (status) => '서버 응답 ' + status,
+  refused: () => MSG_FAILED,
   // The server was reached and is still at work (a big district): no reason to check the internet.
   noAnswer: () => MSG_NO_ANSWER,
 };
@@ -44,7 +47,11 @@ export function createBrokers(deps: BrokersDeps) {
   };
 
   function call(path: string, fields: Record<string, unknown> = {}): Promise<Record<string, any>> {
-    return callServer(session(), '/api/pub/' + path, fields, { timeoutMs: TIMEOUT_MS, fetch: deps.fetch, texts: TEXTS });
+    return callServer(session(), '/api/pub/' + path, fields, {
+      timeoutMs: TIMEOUT_MS,
+      fetch: deps.fetch,
+      texts: TEXTS,
+    });
   }
 
   async function regions(): Promise<unknown[]> {
@@ -59,7 +66,11 @@ export function createBrokers(deps: BrokersDeps) {
 
   function last(): { sido: string; ld: string } | null {
     let v: unknown;
-    try { v = JSON.parse(deps.settings.getSetting(LAST_KEY) ?? ''); } catch { return null; }
+    try {
+      v = JSON.parse(deps.settings.getSetting(LAST_KEY) ?? '');
+    } catch {
+      return null;
+    }
     if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
     const o = v as Record<string, unknown>;
     return { sido: text(o.sido), ld: text(o.ld) };
@@ -86,7 +97,11 @@ export function createBrokers(deps: BrokersDeps) {
     if (!url) return;
     // Only web addresses reach the browser, whatever a setting holds.
     let proto = '';
-    try { proto = new URL(url).protocol; } catch { /* not an address */ }
+    try {
+      proto = new URL(url).protocol;
+    } catch {
+      /* not an address */
+    }
     if (proto !== 'http:' && proto !== 'https:') throw new Error(MSG_BAD_URL);
     await deps.openUrl(url);
   }

@@ -19,7 +19,9 @@ const state = {
   loadingRegions: false,
 };
 
-const say = (t: string) => { $('brokers-msg').textContent = t; };
+const say = (t: string) => {
+  $('brokers-msg').textContent = t;
+};
 
 function openSearch(where: string, office: Office | null): void {
   api.open(where, office).catch((e) => say(errText(e)));
@@ -37,7 +39,10 @@ function row(o: Office): HTMLTableRowElement {
   status.append(el('span', { class: 'brokers-pill' + (o.status === '영업중' ? ' open' : ''), text: o.status || '-' }));
   const links = el('td');
   const box = el('div', { class: 'brokers-links' });
-  for (const [where, label] of [['kakao', '카카오맵'], ['naver', '네이버지도']] as const) {
+  for (const [where, label] of [
+    ['kakao', '카카오맵'],
+    ['naver', '네이버지도'],
+  ] as const) {
     const b = el('button', { text: label });
     b.type = 'button';
     b.title = `${label}에서 이 사무소 찾기 (전화번호 확인)`;
@@ -124,7 +129,9 @@ sido.addEventListener('change', () => {
   fillDistricts();
   void search();
 });
-sgg.addEventListener('change', () => { void search(); });
+sgg.addEventListener('change', () => {
+  void search();
+});
 const refilter = () => {
   state.shown = PAGE;
   render();

@@ -39,7 +39,8 @@ export function registerEventChannels(ch: Channels, d: EventDeps): void {
   ch.handle('calendar:month', async (_from, from: unknown, to: unknown, selected: unknown): Promise<MonthAnswer> => {
     const [a, b] = span(from, to);
     const list = await d.merged(a, b);
-    const sel = validDate(selected) && a <= (selected as string) && (selected as string) <= b ? (selected as string) : null;
+    const sel =
+      validDate(selected) && a <= (selected as string) && (selected as string) <= b ? (selected as string) : null;
     return { days: monthCells(list), day: sel ? dayPage(list, sel) : null };
   });
   // One day's list (a page of it from `offset`): the side panel of a day chosen in the grid.
@@ -83,5 +84,8 @@ export function registerGoogleChannels(ch: Channels, g: GoogleDeps): void {
   ch.handle('calendar:google-connect', () => g.connect());
   ch.handle('calendar:google-disconnect', () => g.disconnect());
   ch.handle('calendar:google-sync', () => g.syncNow());
-  ch.handle('calendar:google-open', async () => { await g.openWeb(); return null; });
+  ch.handle('calendar:google-open', async () => {
+    await g.openWeb();
+    return null;
+  });
 }

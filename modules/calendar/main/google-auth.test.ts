@@ -8,18 +8,39 @@ import { createAuth, NeedLogin, NO_CONNECTION, noAnswer, readClient, TOKEN_KEY }
 import { browser, pointAt, writeClient } from './google.testing.js';
 
 let fake: FakeGoogle;
-beforeAll(async () => { fake = await startFakeGoogle({ clientSecret: 'secret' }); });
-afterAll(async () => { await fake.stop(); });
-afterEach(() => { dbModule.close(); fake.options.consent = 'allow'; });
+beforeAll(async () => {
+  fake = await startFakeGoogle({ clientSecret: 'secret' });
+});
+afterAll(async () => {
+  await fake.stop();
+});
+afterEach(() => {
+  dbModule.close();
+  fake.options.consent = 'allow';
+});
 
-function auth(o: { secrets?: TestSecretStore; openUrl?: (u: string) => Promise<void>; consentMs?: number; clock?: { t: number }; file?: string; fetch?: typeof fetch } = {}) {
+function auth(
+  o: {
+    secrets?: TestSecretStore;
+    openUrl?: (u: string) => Promise<void>;
+    consentMs?: number;
+    clock?: { t: number };
+    file?: string;
+    fetch?: typeof fetch;
+  } = {},
+) {
   dbModule.openMemory();
   pointAt(fake);
   const file = o.file ?? writeClient(fake);
   const clock = o.clock ?? { t: Date.now() };
   return createAuth({
-    settings: dbModule, secrets: o.secrets ?? new TestSecretStore(), openUrl: o.openUrl ?? browser(),
-    clientFile: () => file, now: () => clock.t, consentMs: o.consentMs, fetch: o.fetch,
+    settings: dbModule,
+    secrets: o.secrets ?? new TestSecretStore(),
+    openUrl: o.openUrl ?? browser(),
+    clientFile: () => file,
+    now: () => clock.t,
+    consentMs: o.consentMs,
+    fetch: o.fetch,
   });
 }
 
@@ -52,7 +73,17 @@ describe('browser consent', () => {
     expect(a.connected()).toBe(false);
     await a.login();
     const u = new URL(opened[0]);
-    expect([...u.searchParams.keys()]).toEqual(['client_id', 'redirect_uri', 'response_type', 'scope', 'code_challenge', 'code_challenge_method', 'state', 'access_type', 'prompt']);
+    expect([...u.searchParams.keys()]).toEqual([
+      'client_id',
+      'redirect_uri',
+      'response_type',
+      'scope',
+      'code_challenge',
+      'code_challenge_method',
+      'state',
+      'access_type',
+      'prompt',
+    ]);
     expect(u.searchParams.get('redirect_uri')).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(u.searchParams.get('scope')).toBe('https://www.googleapis.com/auth/calendar.app.created');
     const stored = dbModule.getSetting(TOKEN_KEY)!;
@@ -60,20 +91,29 @@ describe('browser consent', () => {
     expect(stored).not.toContain('refresh_token');
     expect(a.connected()).toBe(true);
     const token = fake.requests.filter((r) => r.path === '/token').at(-1)!;
-    expect(Object.keys(token.body)).toEqual(['client_id', 'client_secret', 'code', 'code_verifier', 'grant_type', 'redirect_uri']);
+    expect(Object.keys(token.body)).toEqual([
+      'client_id',
+      'client_secret',
+      'code',
+      'code_verifier',
+      'grant_type',
+      'redirect_uri',
+    ]);
   });
 
   it('a request without code or error gets 404 and the wait goes on; a wrong state ends it with the failure page', async () => {
     const seen: { status: number; text: string }[] = [];
     let browsing: Promise<void> = Promise.resolve();
     const a = auth({
-      openUrl: async (url) => { browsing = (async () => {
-        const redirect = new URL(url).searchParams.get('redirect_uri')!;
-        const icon = await fetch(redirect + '/favicon.ico');
-        seen.push({ status: icon.status, text: await icon.text() });
-        const r = await fetch(`${redirect}/?code=abc&state=other`);
-        seen.push({ status: r.status, text: await r.text() });
-      })(); },
+      openUrl: async (url) => {
+        browsing = (async () => {
+          const redirect = new URL(url).searchParams.get('redirect_uri')!;
+          const icon = await fetch(redirect + '/favicon.ico');
+          seen.push({ status: icon.status, text: await icon.text() });
+          const r = await fetch(`${redirect}/?code=abc&state=other`);
+          seen.push({ status: r.status, text: await r.text() });
+        })();
+      },
     });
     await expect(a.login()).rejects.toThrow('구글 로그인이 올바르게 끝나지 않았어요.');
     await browsing;
@@ -95,7 +135,12 @@ describe('browser consent', () => {
 
   it('no answer in time ends the wait and closes the listener', async () => {
     let redirect = '';
-    const a = auth({ consentMs: 50, openUrl: async (u) => { redirect = new URL(u).searchParams.get('redirect_uri')!; } });
+    const a = auth({
+      consentMs: 50,
+      openUrl: async (u) => {
+        redirect = new URL(u).searchParams.get('redirect_uri')!;
+      },
+    });
     await expect(a.login()).rejects.toThrow('5분 안에 구글 허용이 끝나지 않았어요. 다시 눌러 주세요.');
     await expect(fetch(redirect + '/?code=x')).rejects.toThrow();
   });
@@ -112,7 +157,8 @@ describe('token use', () => {
     const clock = { t: Date.now() };
     const a = auth({ clock });
     await a.login();
-    const refreshes = () => fake.requests.filter((r) => r.path === '/token' && r.body.grant_type === 'refresh_token').length;
+    const refreshes = () =>
+      fake.requests.filter((r) => r.path === '/token' && r.body.grant_type === 'refresh_token').length;
     const before = refreshes();
     await a.request('GET', calUrl());
     expect(refreshes()).toBe(before);
@@ -153,7 +199,12 @@ describe('token use', () => {
   it('a token sealed by another account reads as not connected', async () => {
     const a = auth({ secrets: new TestSecretStore('me') });
     await a.login();
-    const other = createAuth({ settings: dbModule, secrets: new TestSecretStore('other'), openUrl: browser(), clientFile: () => null });
+    const other = createAuth({
+      settings: dbModule,
+      secrets: new TestSecretStore('other'),
+      openUrl: browser(),
+      clientFile: () => null,
+    });
     expect(other.connected()).toBe(false);
   });
 
@@ -171,12 +222,30 @@ describe('token use', () => {
   });
 
   it('says in Korean that Google could not be reached, did not answer in time or refused the token, never in its English', async () => {
-    const failing = (e: unknown): typeof fetch => async () => { throw e; };
-    const token = (expiresAt: number) => dbModule.setSetting(TOKEN_KEY, JSON.stringify({ refresh_token: 'r', access_token: 'a', expires_at: expiresAt }));
+    const failing =
+      (e: unknown): typeof fetch =>
+      async () => {
+        throw e;
+      };
+    const token = (expiresAt: number) =>
+      dbModule.setSetting(TOKEN_KEY, JSON.stringify({ refresh_token: 'r', access_token: 'a', expires_at: expiresAt }));
     const cases: [typeof fetch, number, string][] = [
-      [failing(new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 142.250.1.1:443') })), Date.now() + 3_600_000, NO_CONNECTION],
-      [failing(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), Date.now() + 3_600_000, noAnswer(30_000)],
-      [async () => new Response(JSON.stringify({ error: 'invalid_request', error_description: 'Bad Request' }), { status: 400 }), 0, '구글이 로그인 요청을 받아들이지 않았어요. (400)'],
+      [
+        failing(new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 142.250.1.1:443') })),
+        Date.now() + 3_600_000,
+        NO_CONNECTION,
+      ],
+      [
+        failing(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+        Date.now() + 3_600_000,
+        noAnswer(30_000),
+      ],
+      [
+        async () =>
+          new Response(JSON.stringify({ error: 'invalid_request', error_description: 'Bad Request' }), { status: 400 }),
+        0,
+        '구글이 로그인 요청을 받아들이지 않았어요. (400)',
+      ],
     ];
     for (const [f, expiresAt, said] of cases) {
       const a = auth({ fetch: f });
@@ -187,7 +256,11 @@ describe('token use', () => {
   });
 
   it('refuses plain http to another host for Google addresses', async () => {
-    const a = auth({ file: writeClient(fake, { installed: { client_id: 'fake-client.apps.googleusercontent.com', token_uri: 'http://example.com/token' } }) });
+    const a = auth({
+      file: writeClient(fake, {
+        installed: { client_id: 'fake-client.apps.googleusercontent.com', token_uri: 'http://example.com/token' },
+      }),
+    });
     dbModule.setSetting(TOKEN_KEY, JSON.stringify({ refresh_token: 'r', access_token: 'a', expires_at: 0 }));
     await expect(a.request('GET', calUrl())).rejects.toThrow('구글 주소 설정이 올바르지 않아요.');
   });

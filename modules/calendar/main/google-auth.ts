@@ -29,7 +29,8 @@ export const BASES = {
 export const NO_CLIENT = '구글 연결 정보(google-client.json)가 없어요.';
 const BAD_ADDRESS = '구글 주소 설정이 올바르지 않아요.';
 export const NO_CONNECTION = '구글에 연결하지 못했어요. 인터넷 연결을 확인해 주세요.';
-export const noAnswer = (ms: number) => `구글이 ${Math.ceil(ms / 1000)}초 안에 답하지 않았어요. 잠시 뒤에 다시 해 주세요.`;
+export const noAnswer = (ms: number) =>
+  `구글이 ${Math.ceil(ms / 1000)}초 안에 답하지 않았어요. 잠시 뒤에 다시 해 주세요.`;
 const BAD_CLIENT = '구글 연결 정보(google-client.json)가 맞지 않아요. 관리자에게 알려 주세요.';
 const refusedLogin = (status: number) => `구글이 로그인 요청을 받아들이지 않았어요. (${status})`;
 
@@ -38,25 +39,54 @@ const noReply = (e: unknown, waitMs: number): Error => new Error(timedOut(e) ? n
 
 /** A failure that only a new connection cures. */
 export class NeedLogin extends Error {
-  constructor(message: string) { super(message); this.name = 'NeedLogin'; }
+  constructor(message: string) {
+    super(message);
+    this.name = 'NeedLogin';
+  }
 }
 
 class TokenError extends Error {
-  constructor(message: string, readonly code: string | undefined) { super(message); }
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
 }
 
-export interface Client { id: string; secret: string | null; authUri: string | null; tokenUri: string | null }
-export interface Token { access_token?: string; refresh_token?: string; expires_at?: number; [k: string]: unknown }
-export interface HttpAnswer { status: number; json: any }
+export interface Client {
+  id: string;
+  secret: string | null;
+  authUri: string | null;
+  tokenUri: string | null;
+}
+export interface Token {
+  access_token?: string;
+  refresh_token?: string;
+  expires_at?: number;
+  [k: string]: unknown;
+}
+export interface HttpAnswer {
+  status: number;
+  json: any;
+}
 export type Http = (method: string, url: string, body?: unknown) => Promise<HttpAnswer>;
 
 export function readClient(file: string | null): Client | null {
   if (!file) return null;
   let parsed: any;
-  try { parsed = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return null; }
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
   if (!parsed || typeof parsed !== 'object') return null;
-  const c = parsed.installed && typeof parsed.installed === 'object' ? parsed.installed
-    : parsed.web && typeof parsed.web === 'object' ? parsed.web : parsed;
+  const c =
+    parsed.installed && typeof parsed.installed === 'object'
+      ? parsed.installed
+      : parsed.web && typeof parsed.web === 'object'
+        ? parsed.web
+        : parsed;
   if (typeof c.client_id !== 'string' || c.client_id === '') return null;
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
   return { id: c.client_id, secret: text(c.client_secret), authUri: text(c.auth_uri), tokenUri: text(c.token_uri) };
@@ -65,7 +95,11 @@ export function readClient(file: string | null): Client | null {
 /** Google addresses get https, or plain http only on this PC (a local stand-in): the client secret and codes go there. */
 export function safeAddress(url: string): string {
   let u: URL;
-  try { u = new URL(url); } catch { throw new Error(BAD_ADDRESS); }
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error(BAD_ADDRESS);
+  }
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
   if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) throw new Error(BAD_ADDRESS);
   return u.toString();
@@ -75,9 +109,11 @@ const b64url = (b: Buffer) => b.toString('base64url');
 
 function page(ok: boolean): string {
   const head = ok ? '✅ 구글 캘린더가 연결됐어요' : '❌ 연결하지 못했어요';
-  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>Norvan</title></head>`
-    + `<body style="font-family:sans-serif;text-align:center;margin-top:80px"><h2>${head}</h2>`
-    + `<p>이 창을 닫고 Norvan으로 돌아가세요.</p></body></html>`;
+  return (
+    `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>Norvan</title></head>` +
+    `<body style="font-family:sans-serif;text-align:center;margin-top:80px"><h2>${head}</h2>` +
+    `<p>이 창을 닫고 Norvan으로 돌아가세요.</p></body></html>`
+  );
 }
 
 export interface AuthOptions {
@@ -99,7 +135,13 @@ export function createAuth(o: AuthOptions) {
 
   const base = (k: keyof typeof BASES) => (o.settings.getSetting(BASES[k].key) || BASES[k].def).replace(/\/+$/, '');
   const client = () => readClient(o.clientFile());
-  const canSeal = () => { try { return o.secrets.available(); } catch { return false; } };
+  const canSeal = () => {
+    try {
+      return o.secrets.available();
+    } catch {
+      return false;
+    }
+  };
 
   function load(): Token | null {
     if (unsealed) return unsealed;
@@ -116,7 +158,10 @@ export function createAuth(o: AuthOptions) {
 
   function save(t: Token | null): void {
     unsealed = null;
-    if (!t) { o.settings.setSetting(TOKEN_KEY, null); return; }
+    if (!t) {
+      o.settings.setSetting(TOKEN_KEY, null);
+      return;
+    }
     if (canSeal()) {
       o.settings.setSetting(TOKEN_KEY, 'enc:' + o.secrets.seal(JSON.stringify(t)).toString('base64'));
     } else {
@@ -147,12 +192,19 @@ export function createAuth(o: AuthOptions) {
       throw noReply(e, TOKEN_TIMEOUT_MS);
     }
     let json: any = {};
-    try { json = JSON.parse(body); } catch { json = {}; }
+    try {
+      json = JSON.parse(body);
+    } catch {
+      json = {};
+    }
     if (!json || typeof json !== 'object') json = {};
     if (!res.ok) {
       // Google's own description is English; its code says enough to word the failure.
       const code = typeof json.error === 'string' ? json.error : undefined;
-      throw new TokenError(code === 'invalid_client' || code === 'unauthorized_client' ? BAD_CLIENT : refusedLogin(res.status), code);
+      throw new TokenError(
+        code === 'invalid_client' || code === 'unauthorized_client' ? BAD_CLIENT : refusedLogin(res.status),
+        code,
+      );
     }
     return json;
   }
@@ -168,10 +220,20 @@ export function createAuth(o: AuthOptions) {
       let timer: NodeJS.Timeout | null = null;
       const server = http.createServer((req, res) => {
         const q = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
-        if (answered || (!q.has('code') && !q.has('error'))) { res.writeHead(404, { Connection: 'close' }); res.end(); return; }
+        if (answered || (!q.has('code') && !q.has('error'))) {
+          res.writeHead(404, { Connection: 'close' });
+          res.end();
+          return;
+        }
         const code = q.get('code') ?? '';
         const ok = q.get('state') === state && code !== '';
-        const outcome = ok ? null : new Error(q.get('error') === 'access_denied' ? '구글에서 허용하지 않았어요.' : '구글 로그인이 올바르게 끝나지 않았어요.');
+        const outcome = ok
+          ? null
+          : new Error(
+              q.get('error') === 'access_denied'
+                ? '구글에서 허용하지 않았어요.'
+                : '구글 로그인이 올바르게 끝나지 않았어요.',
+            );
         // The first answer ends the wait; the page still reaches the browser before the listener goes.
         answered = true;
         res.on('close', () => finish(outcome, code));
@@ -184,12 +246,16 @@ export function createAuth(o: AuthOptions) {
         if (timer) clearTimeout(timer);
         server.close();
         server.closeIdleConnections?.();
-        if (err) reject(err); else resolve({ code: code!, redirect });
+        if (err) reject(err);
+        else resolve({ code: code!, redirect });
       };
       server.on('error', () => finish(new Error('구글 허용을 받을 준비를 하지 못했어요. 다시 눌러 주세요.')));
       server.listen(0, '127.0.0.1', () => {
         redirect = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-        timer = setTimeout(() => finish(new Error('5분 안에 구글 허용이 끝나지 않았어요. 다시 눌러 주세요.')), o.consentMs ?? CONSENT_MS);
+        timer = setTimeout(
+          () => finish(new Error('5분 안에 구글 허용이 끝나지 않았어요. 다시 눌러 주세요.')),
+          o.consentMs ?? CONSENT_MS,
+        );
         const q = new URLSearchParams();
         q.set('client_id', c.id);
         q.set('redirect_uri', redirect);
@@ -201,10 +267,17 @@ export function createAuth(o: AuthOptions) {
         q.set('access_type', 'offline');
         q.set('prompt', 'consent');
         let authUrl: string;
-        try { authUrl = safeAddress(c.authUri ?? base('auth') + '/o/oauth2/v2/auth'); } catch (e) { finish(e as Error); return; }
+        try {
+          authUrl = safeAddress(c.authUri ?? base('auth') + '/o/oauth2/v2/auth');
+        } catch (e) {
+          finish(e as Error);
+          return;
+        }
         const u = new URL(authUrl);
         for (const [k, v] of q) u.searchParams.append(k, v);
-        o.openUrl(u.toString()).catch((e) => finish(new Error(koreanMessage(e, '브라우저를 열지 못했어요. 다시 눌러 주세요.'))));
+        o.openUrl(u.toString()).catch((e) =>
+          finish(new Error(koreanMessage(e, '브라우저를 열지 못했어요. 다시 눌러 주세요.'))),
+        );
       });
     });
   }
@@ -219,7 +292,8 @@ export function createAuth(o: AuthOptions) {
     try {
       json = await tokenRequest(c, { refresh_token: t.refresh_token, grant_type: 'refresh_token' });
     } catch (e) {
-      if (e instanceof TokenError && e.code === 'invalid_grant') throw new NeedLogin('구글 연결이 만료됐어요. 다시 연결해 주세요.');
+      if (e instanceof TokenError && e.code === 'invalid_grant')
+        throw new NeedLogin('구글 연결이 만료됐어요. 다시 연결해 주세요.');
       throw e;
     }
     if (typeof json.access_token !== 'string') throw new Error('구글 응답에 접근 토큰이 없어요.');
@@ -232,7 +306,8 @@ export function createAuth(o: AuthOptions) {
     if (body !== undefined && body !== null) headers['Content-Type'] = 'application/json';
     try {
       return await doFetch(url, {
-        method, headers,
+        method,
+        headers,
         body: body !== undefined && body !== null ? JSON.stringify(body) : undefined,
         signal: AbortSignal.timeout(API_TIMEOUT_MS),
         redirect: 'error',
@@ -252,7 +327,12 @@ export function createAuth(o: AuthOptions) {
       const verifier = b64url(crypto.randomBytes(32));
       const state = b64url(crypto.randomBytes(16));
       const { code, redirect } = await consent(c, verifier, state);
-      const json = await tokenRequest(c, { code, code_verifier: verifier, grant_type: 'authorization_code', redirect_uri: redirect });
+      const json = await tokenRequest(c, {
+        code,
+        code_verifier: verifier,
+        grant_type: 'authorization_code',
+        redirect_uri: redirect,
+      });
       if (typeof json.refresh_token !== 'string' || !json.refresh_token) {
         throw new Error('구글에서 장기 연결 허가를 받지 못했어요. 다시 연결해 주세요.');
       }
@@ -267,8 +347,10 @@ export function createAuth(o: AuthOptions) {
         const url = new URL(safeAddress(base('revoke') + '/revoke'));
         url.searchParams.set('token', t.refresh_token);
         await doFetch(url.toString(), {
-          method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          signal: AbortSignal.timeout(REVOKE_TIMEOUT_MS), redirect: 'error',
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          signal: AbortSignal.timeout(REVOKE_TIMEOUT_MS),
+          redirect: 'error',
         });
       } catch {
         // The PC has forgotten the token either way.
@@ -286,9 +368,19 @@ export function createAuth(o: AuthOptions) {
         res = await send(method, url, body);
       }
       let text: string;
-      try { text = await res.text(); } catch (e) { throw noReply(e, API_TIMEOUT_MS); }
+      try {
+        text = await res.text();
+      } catch (e) {
+        throw noReply(e, API_TIMEOUT_MS);
+      }
       let json: any;
-      if (text !== '') { try { json = JSON.parse(text); } catch { json = undefined; } }
+      if (text !== '') {
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+      }
       return { status: res.status, json };
     },
 

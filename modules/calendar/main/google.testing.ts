@@ -31,10 +31,14 @@ export function pointAt(fake: FakeGoogle): void {
 }
 
 /** Plays the user's browser: opens the consent address and follows its redirect to the loopback listener. */
-export const browser = (opened: string[] = []) => async (url: string) => {
-  opened.push(url);
-  void fetch(url).then((r) => r.text()).catch(() => {});
-};
+export const browser =
+  (opened: string[] = []) =>
+  async (url: string) => {
+    opened.push(url);
+    void fetch(url)
+      .then((r) => r.text())
+      .catch(() => {});
+  };
 
 export interface Rig {
   fake: FakeGoogle;
@@ -47,17 +51,32 @@ export interface Rig {
 }
 
 /** A fresh database, connected to the fake through the real consent road. */
-export async function connectedRig(fake: FakeGoogle, clock: { t: number }, secrets: SecretStore = new TestSecretStore()): Promise<Rig> {
+export async function connectedRig(
+  fake: FakeGoogle,
+  clock: { t: number },
+  secrets: SecretStore = new TestSecretStore(),
+): Promise<Rig> {
   const db = dbModule.openMemory();
   migrate(db);
   pointAt(fake);
   const now = () => new Date(clock.t);
   const opened: string[] = [];
   const file = writeClient(fake);
-  const auth = createAuth({ settings: dbModule, secrets, openUrl: browser(opened), clientFile: () => file, now: () => clock.t });
+  const auth = createAuth({
+    settings: dbModule,
+    secrets,
+    openUrl: browser(opened),
+    clientFile: () => file,
+    now: () => clock.t,
+  });
   await auth.login();
   const store = createStore(db, now);
   const gstore = googleStore(db, dbModule, now);
-  const sync = createSync(gstore, (m, u, b) => auth.request(m, u, b), now, () => auth.apiBase());
+  const sync = createSync(
+    gstore,
+    (m, u, b) => auth.request(m, u, b),
+    now,
+    () => auth.apiBase(),
+  );
   return { fake, clock, auth, store, gstore, sync, opened };
 }

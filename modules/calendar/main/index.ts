@@ -13,7 +13,9 @@ import { createSync } from './sync.js';
 import { localDay } from '../../../common/when.js';
 
 declare module '../../../core/module.js' {
-  interface ModuleApis { calendar: CalendarApi }
+  interface ModuleApis {
+    calendar: CalendarApi;
+  }
 }
 
 export const CLIENT_FILE = 'google-client.json';
@@ -85,9 +87,16 @@ export function createCalendarModule(opts: CalendarOptions = {}): CalendarModule
         consentMs: opts.consentMs,
       });
       const gstore = googleStore(ctx.db, settings, now);
-      const sync = createSync(gstore, (m, u, b) => auth.request(m, u, b), now, () => auth.apiBase());
+      const sync = createSync(
+        gstore,
+        (m, u, b) => auth.request(m, u, b),
+        now,
+        () => auth.apiBase(),
+      );
       const scheduler = createScheduler({
-        auth, sync, log,
+        auth,
+        sync,
+        log,
         buildPackage: () => googlePackage(ctx.use, localDay(now())),
         lastSync: () => settings.getSetting(SETTING_PREFIX + 'lastSync'),
         notify: (c, p) => ctx.notify(c, p),

@@ -16,13 +16,33 @@ interface Stub {
 }
 
 function setup(over: Partial<SchedulerDeps> = {}) {
-  const s: Stub = { connected: true, runs: 0, pushes: [], logs: [], release: () => {}, fail: () => {}, login: null, pkgs: [] };
+  const s: Stub = {
+    connected: true,
+    runs: 0,
+    pushes: [],
+    logs: [],
+    release: () => {},
+    fail: () => {},
+    login: null,
+    pkgs: [],
+  };
   const sched = createScheduler({
     auth: {
       hasClient: () => true,
       connected: () => s.connected,
-      login: () => new Promise<void>((resolve, reject) => { s.login = { resolve: () => { s.connected = true; resolve(); }, reject }; }),
-      logout: async () => { s.connected = false; },
+      login: () =>
+        new Promise<void>((resolve, reject) => {
+          s.login = {
+            resolve: () => {
+              s.connected = true;
+              resolve();
+            },
+            reject,
+          };
+        }),
+      logout: async () => {
+        s.connected = false;
+      },
     },
     sync: {
       run: (pkg) => {
@@ -45,13 +65,22 @@ function setup(over: Partial<SchedulerDeps> = {}) {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => { vi.useFakeTimers(); });
-afterEach(() => { vi.useRealTimers(); });
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('google sync scheduler', () => {
   it('a burst of edits gives one run 3 s after the last edit', async () => {
-    const { s, sched } = setup({ auth: { hasClient: () => true, connected: () => true, login: async () => {}, logout: async () => {} } });
-    for (let i = 0; i < 3; i++) { sched.soon(); await vi.advanceTimersByTimeAsync(1000); }
+    const { s, sched } = setup({
+      auth: { hasClient: () => true, connected: () => true, login: async () => {}, logout: async () => {} },
+    });
+    for (let i = 0; i < 3; i++) {
+      sched.soon();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
     expect(s.runs).toBe(0);
     await vi.advanceTimersByTimeAsync(1999);
     expect(s.runs).toBe(0);
@@ -93,7 +122,10 @@ describe('google sync scheduler', () => {
     await flush();
     s.release({ pulled: 0, pushed: 2, autoSent: 0 });
     await p;
-    expect(s.pushes.map((x) => [x.channel, (x.payload as any)?.busy])).toEqual([['calendar:google-status', true], ['calendar:google-status', false]]);
+    expect(s.pushes.map((x) => [x.channel, (x.payload as any)?.busy])).toEqual([
+      ['calendar:google-status', true],
+      ['calendar:google-status', false],
+    ]);
     p = sched.syncNow();
     await flush();
     s.release({ pulled: 1, pushed: 0, autoSent: 0 });
@@ -102,8 +134,16 @@ describe('google sync scheduler', () => {
   });
 
   it.each([
-    [new TypeError('fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND www.googleapis.com'), { code: 'ENOTFOUND' }) }), '구글 캘린더에 연결하지 못했어요 (서버에 닿지 않음)'],
-    [new DOMException('The operation was aborted due to timeout', 'TimeoutError'), '구글 캘린더에 연결하지 못했어요 (제때 답이 없음)'],
+    [
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('getaddrinfo ENOTFOUND www.googleapis.com'), { code: 'ENOTFOUND' }),
+      }),
+      '구글 캘린더에 연결하지 못했어요 (서버에 닿지 않음)',
+    ],
+    [
+      new DOMException('The operation was aborted due to timeout', 'TimeoutError'),
+      '구글 캘린더에 연결하지 못했어요 (제때 답이 없음)',
+    ],
     [new Error('Bad Request'), '구글 캘린더에서 요청을 처리하지 못했어요.'],
     // Korean words with Google's English beside them are no Korean sentence.
     [new Error('일정 받기: Rate Limit Exceeded'), '구글 캘린더에서 요청을 처리하지 못했어요.'],
@@ -125,7 +165,10 @@ describe('google sync scheduler', () => {
     await flush();
     s.fail(new Error('일정 받기: 구글 응답 500'));
     expect(await p).toMatchObject({ needLogin: false, error: '일정 받기: 구글 응답 500' });
-    expect(s.logs).toEqual(['구글 동기화 실패: 구글 연결이 만료됐어요. 다시 연결해 주세요.', '구글 동기화 실패: 일정 받기: 구글 응답 500']);
+    expect(s.logs).toEqual([
+      '구글 동기화 실패: 구글 연결이 만료됐어요. 다시 연결해 주세요.',
+      '구글 동기화 실패: 일정 받기: 구글 응답 500',
+    ]);
     const c = sched.connect();
     await flush();
     s.login!.resolve();
@@ -166,7 +209,11 @@ describe('google sync scheduler', () => {
   });
 
   it('a failing package builder costs only the automatic part of the run', async () => {
-    const { s, sched } = setup({ buildPackage: () => { throw new Error('listings 모듈이 없거나 api를 내보내지 않아요'); } });
+    const { s, sched } = setup({
+      buildPackage: () => {
+        throw new Error('listings 모듈이 없거나 api를 내보내지 않아요');
+      },
+    });
     const p = sched.syncNow();
     await flush();
     s.release();

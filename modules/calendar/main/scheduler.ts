@@ -36,7 +36,10 @@ export interface SchedulerDeps {
 export function shownFailure(e: unknown, msg: string): string {
   // Korean words with English beside them ("일정 받기: Rate Limit Exceeded") are no Korean sentence either.
   if (koreanOr(msg, '')) return msg;
-  const network = e instanceof TypeError || (e as { name?: unknown })?.name === 'TimeoutError' || (e as { name?: unknown })?.name === 'AbortError';
+  const network =
+    e instanceof TypeError ||
+    (e as { name?: unknown })?.name === 'TimeoutError' ||
+    (e as { name?: unknown })?.name === 'AbortError';
   return network ? `구글 캘린더에 연결하지 못했어요 (${reasonOf(e)})` : '구글 캘린더에서 요청을 처리하지 못했어요.';
 }
 
@@ -50,7 +53,10 @@ export function createScheduler(d: SchedulerDeps) {
   let stopped = false;
 
   const status = (): GoogleStatus => ({
-    hasClient: d.auth.hasClient(), connected: d.auth.connected(), lastSync: d.lastSync(), ...mem,
+    hasClient: d.auth.hasClient(),
+    connected: d.auth.connected(),
+    lastSync: d.lastSync(),
+    ...mem,
   });
 
   function report(change: Partial<typeof mem>): void {
@@ -84,7 +90,10 @@ export function createScheduler(d: SchedulerDeps) {
 
   function syncNow(): Promise<GoogleStatus> {
     if (!d.auth.connected()) return Promise.resolve(status());
-    if (current) { again = true; return current; }
+    if (current) {
+      again = true;
+      return current;
+    }
     const run = once().finally(() => {
       current = null;
       if (again) {
@@ -107,9 +116,13 @@ export function createScheduler(d: SchedulerDeps) {
     clearTimers();
     stopped = false;
     if (!d.auth.connected()) return;
-    every = setInterval(() => { void syncNow(); }, EVERY_MS);
+    every = setInterval(() => {
+      void syncNow();
+    }, EVERY_MS);
     every.unref?.();
-    const first = setTimeout(() => { if (!stopped) void syncNow(); }, FIRST_MS);
+    const first = setTimeout(() => {
+      if (!stopped) void syncNow();
+    }, FIRST_MS);
     first.unref?.();
   }
 
@@ -120,7 +133,10 @@ export function createScheduler(d: SchedulerDeps) {
     soon(): void {
       if (stopped || !d.auth.connected()) return;
       if (afterEdit) clearTimeout(afterEdit);
-      afterEdit = setTimeout(() => { afterEdit = null; void syncNow(); }, AFTER_EDIT_MS);
+      afterEdit = setTimeout(() => {
+        afterEdit = null;
+        void syncNow();
+      }, AFTER_EDIT_MS);
       afterEdit.unref?.();
     },
     async connect(): Promise<GoogleStatus> {

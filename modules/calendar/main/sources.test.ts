@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { googlePackage, mergedEvents } from './sources.js';
 import type { CalendarStore } from './store.js';
 
-const buyers = (n: number) => Array.from({ length: n }, (_, i) => ({ contract_id: i + 1, listing_id: 1, start_date: '2026-10-01' }));
+const buyers = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ contract_id: i + 1, listing_id: 1, start_date: '2026-10-01' }));
 
 function use(listings: Record<string, unknown> | null, customers: Record<string, unknown> = {}) {
   return ((name: string) => {
@@ -24,15 +25,30 @@ describe('package of automatic events for Google', () => {
 
   it('gives the removal windows around today, those of showings and deadlines only when the listings offer them', async () => {
     const shown: string[][] = [];
-    const full = await googlePackage(use({
-      expiringContracts: () => [{ contract_id: 1, listing_id: 1, end_date: '2026-11-01' }],
-      recentBuyers: () => [],
-      showingsBetween: (a: string, b: string) => { shown.push([a, b]); return [{ showing_id: 4, listing_id: 1, date: '2026-10-06', time: '14:00' }]; },
-      reportDeadlines: () => [{ contract_id: 2, listing_id: 1, due_date: '2026-10-20', contract_date: '2026-09-20' }],
-    }, { leaseEnds: () => [{ id: 9, name: '박', tenure: '전세', lease_end: '2027-01-03' }] }), '2026-10-05');
+    const full = await googlePackage(
+      use(
+        {
+          expiringContracts: () => [{ contract_id: 1, listing_id: 1, end_date: '2026-11-01' }],
+          recentBuyers: () => [],
+          showingsBetween: (a: string, b: string) => {
+            shown.push([a, b]);
+            return [{ showing_id: 4, listing_id: 1, date: '2026-10-06', time: '14:00' }];
+          },
+          reportDeadlines: () => [
+            { contract_id: 2, listing_id: 1, due_date: '2026-10-20', contract_date: '2026-09-20' },
+          ],
+        },
+        { leaseEnds: () => [{ id: 9, name: '박', tenure: '전세', lease_end: '2027-01-03' }] },
+      ),
+      '2026-10-05',
+    );
     expect(full).toMatchObject({
-      leaseFrom: '2026-09-10', leaseTo: '2026-12-29', salesComplete: true,
-      showingFrom: '2025-10-10', showingTo: '2027-09-30', reportFrom: '2026-08-11',
+      leaseFrom: '2026-09-10',
+      leaseTo: '2026-12-29',
+      salesComplete: true,
+      showingFrom: '2025-10-10',
+      showingTo: '2027-09-30',
+      reportFrom: '2026-08-11',
     });
     expect(shown).toEqual([['2025-10-05', '2027-10-05']]);
     // Residents' lease ends are shown on the PC only.
@@ -50,15 +66,47 @@ describe('package of automatic events for Google', () => {
 describe('a range of events', () => {
   it('lets the event loop turn between the reads of each source and before the sort, so the window is answered meanwhile', async () => {
     const seen: string[] = [];
-    const read = (name: string, rows: unknown[] = []) => () => { seen.push(name); setImmediate(() => seen.push('a call')); return rows; };
+    const read =
+      (name: string, rows: unknown[] = []) =>
+      () => {
+        seen.push(name);
+        setImmediate(() => seen.push('a call'));
+        return rows;
+      };
     const store = { range: () => [] } as unknown as CalendarStore;
-    const events = await mergedEvents(store, use({
-      expiringContracts: read('leases'), recentBuyers: read('sales'), showingsBetween: read('showings'),
-      // Of the open reports only those due within the range become events.
-      reportDeadlines: read('reports', [{ contract_id: 2, listing_id: 1, due_date: '2026-10-20', contract_date: '2026-09-20' },
-        { contract_id: 3, listing_id: 1, due_date: '2026-11-20', contract_date: '2026-10-21' }, { contract_id: 4, listing_id: 1 }]),
-    }, { leaseEnds: read('residents') }), '2026-10-05', '2026-10-01', '2026-10-31', () => {});
+    const events = await mergedEvents(
+      store,
+      use(
+        {
+          expiringContracts: read('leases'),
+          recentBuyers: read('sales'),
+          showingsBetween: read('showings'),
+          // Of the open reports only those due within the range become events.
+          reportDeadlines: read('reports', [
+            { contract_id: 2, listing_id: 1, due_date: '2026-10-20', contract_date: '2026-09-20' },
+            { contract_id: 3, listing_id: 1, due_date: '2026-11-20', contract_date: '2026-10-21' },
+            { contract_id: 4, listing_id: 1 },
+          ]),
+        },
+        { leaseEnds: read('residents') },
+      ),
+      '2026-10-05',
+      '2026-10-01',
+      '2026-10-31',
+      () => {},
+    );
     expect(events.map((e) => (e as { id: unknown }).id)).toEqual(['deal-report:2']);
-    expect(seen).toEqual(['leases', 'a call', 'sales', 'a call', 'showings', 'a call', 'reports', 'a call', 'residents', 'a call']);
+    expect(seen).toEqual([
+      'leases',
+      'a call',
+      'sales',
+      'a call',
+      'showings',
+      'a call',
+      'reports',
+      'a call',
+      'residents',
+      'a call',
+    ]);
   });
 });

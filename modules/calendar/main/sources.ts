@@ -16,7 +16,10 @@ type Log = (...a: unknown[]) => void;
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
 
 /** Dates from `from` to `to`, both "YYYY-MM-DD". */
-export interface Span { from: string; to: string }
+export interface Span {
+  from: string;
+  to: string;
+}
 
 const later = (a: string, b: string) => (a > b ? a : b);
 const sooner = (a: string, b: string) => (a < b ? a : b);
@@ -29,7 +32,9 @@ const sooner = (a: string, b: string) => (a < b ? a : b);
  */
 async function listingSources(use: Use, today: string, span?: Span) {
   const api = use('listings');
-  const expiring = list(await (span ? api.expiringContracts({ from: span.from, to: span.to }) : api.expiringContracts()));
+  const expiring = list(
+    await (span ? api.expiringContracts({ from: span.from, to: span.to }) : api.expiringContracts()),
+  );
   await turn();
   const buyers = list(await api.recentBuyers());
   const hasShowings = typeof api.showingsBetween === 'function';
@@ -42,7 +47,9 @@ async function listingSources(use: Use, today: string, span?: Span) {
   const reports = hasReports ? list(await (span ? api.reportDeadlines(span) : api.reportDeadlines())) : [];
   // A big office has over a thousand open reports, of which a month holds a tenth: only those become events (the
   // listings read only the contracts that may fall due in the span, and this keeps those that do).
-  const due = span ? reports.filter((r) => typeof r?.due_date === 'string' && span.from <= r.due_date && r.due_date <= span.to) : reports;
+  const due = span
+    ? reports.filter((r) => typeof r?.due_date === 'string' && span.from <= r.due_date && r.due_date <= span.to)
+    : reports;
   return { expiring, buyers, showings, reports: due, hasShowings, hasReports };
 }
 
@@ -63,7 +70,9 @@ export async function customerEvents(use: Use, span?: Span): Promise<AutoEvent[]
     const api = use('customers');
     if (typeof api.leaseEnds !== 'function') return [];
     // A resident is asked the days before the lease ends, so the span's questions are of leases ending that much later.
-    const ends = span ? { from: addDays(span.from, RESIDENT_ASK_DAYS), to: addDays(span.to, RESIDENT_ASK_DAYS) } : undefined;
+    const ends = span
+      ? { from: addDays(span.from, RESIDENT_ASK_DAYS), to: addDays(span.to, RESIDENT_ASK_DAYS) }
+      : undefined;
     return residentEvents(list(await (ends ? api.leaseEnds(ends) : api.leaseEnds())));
   } catch {
     return [];
@@ -73,7 +82,14 @@ export async function customerEvents(use: Use, span?: Span): Promise<AutoEvent[]
 export type CalendarEvent = EventRow | AutoEvent;
 
 /** Hand-entered rows of the range with every automatic event of it, in screen order. */
-export async function mergedEvents(store: CalendarStore, use: Use, today: string, from: string, to: string, log: Log): Promise<CalendarEvent[]> {
+export async function mergedEvents(
+  store: CalendarStore,
+  use: Use,
+  today: string,
+  from: string,
+  to: string,
+  log: Log,
+): Promise<CalendarEvent[]> {
   const rows: CalendarEvent[] = store.range(from, to);
   const span = { from, to };
   const fromListings = await listingEvents(use, today, log, span);
@@ -92,7 +108,10 @@ export async function googlePackage(use: Use, today: string): Promise<AutoPackag
     leaseTo: addDays(today, 85),
     salesComplete: s.buyers.length < SALES_PAGE,
   };
-  if (s.hasShowings) { pkg.showingFrom = addDays(today, -360); pkg.showingTo = addDays(today, 360); }
+  if (s.hasShowings) {
+    pkg.showingFrom = addDays(today, -360);
+    pkg.showingTo = addDays(today, 360);
+  }
   if (s.hasReports) pkg.reportFrom = addDays(today, -55);
   return pkg;
 }
@@ -123,7 +142,14 @@ export interface ShownEvent {
 
 export function shownEvent(e: CalendarEvent): ShownEvent {
   const out: ShownEvent = {
-    id: e.id, kind: e.kind, title: e.title, date: e.date, start_time: e.start_time, end_time: e.end_time, place: e.place, memo: e.memo,
+    id: e.id,
+    kind: e.kind,
+    title: e.title,
+    date: e.date,
+    start_time: e.start_time,
+    end_time: e.end_time,
+    place: e.place,
+    memo: e.memo,
   };
   if ('auto' in e && e.auto) {
     out.auto = true;
@@ -135,10 +161,22 @@ export function shownEvent(e: CalendarEvent): ShownEvent {
 }
 
 /** One day of the grid: how many events it holds and the first ones, which its cell draws. */
-export interface DayCell { date: string; total: number; chips: ShownEvent[] }
+export interface DayCell {
+  date: string;
+  total: number;
+  chips: ShownEvent[];
+}
 /** Part of one day's events in screen order, from `offset`, with how many the day holds. */
-export interface DayPage { date: string; total: number; offset: number; items: ShownEvent[] }
-export interface MonthAnswer { days: DayCell[]; day: DayPage | null }
+export interface DayPage {
+  date: string;
+  total: number;
+  offset: number;
+  items: ShownEvent[];
+}
+export interface MonthAnswer {
+  days: DayCell[];
+  day: DayPage | null;
+}
 
 /** The cells of the days that hold events, from events in screen order. */
 export function monthCells(events: CalendarEvent[]): DayCell[] {

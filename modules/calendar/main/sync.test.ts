@@ -17,31 +17,69 @@ beforeEach(async () => {
   fake = await startFakeGoogle({ now: () => clock.t });
   r = await connectedRig(fake, clock);
 });
-afterEach(async () => { dbModule.close(); await fake.stop(); });
+afterEach(async () => {
+  dbModule.close();
+  await fake.stop();
+});
 
 const cal = () => dbModule.getSetting('calendar.google_calendarId')!;
 const rows = () => dbModule.get().prepare('SELECT * FROM calendar_events ORDER BY id').all() as any[];
-const calls = (from: number) => fake.apiRequests().slice(from).map((q) => `${q.method} ${q.path.replace(/\/calendars\/[^/]+/, '/calendars/C')}`);
+const calls = (from: number) =>
+  fake
+    .apiRequests()
+    .slice(from)
+    .map((q) => `${q.method} ${q.path.replace(/\/calendars\/[^/]+/, '/calendars/C')}`);
 
 function lease(id: number, end: string, over: Record<string, unknown> = {}): AutoEvent {
-  return autoEvents([{ contract_id: id, listing_id: 1, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1234-5678', end_date: end, display_address: '역삼동 한빛마을', ...over }])[0];
+  return autoEvents([
+    {
+      contract_id: id,
+      listing_id: 1,
+      deal_type: '전세',
+      tenant_name: '김세입',
+      tenant_phone: '010-1234-5678',
+      end_date: end,
+      display_address: '역삼동 한빛마을',
+      ...over,
+    },
+  ])[0];
 }
 const pkg = (list: AutoEvent[], over: Partial<AutoPackage> = {}): AutoPackage => ({
-  list, leaseFrom: '2026-09-10', leaseTo: '2026-12-29', salesComplete: true, showingFrom: '2025-10-10', showingTo: '2027-09-30', reportFrom: '2026-08-11', ...over,
+  list,
+  leaseFrom: '2026-09-10',
+  leaseTo: '2026-12-29',
+  salesComplete: true,
+  showingFrom: '2025-10-10',
+  showingTo: '2027-09-30',
+  reportFrom: '2026-08-11',
+  ...over,
 });
 
 describe('hand-entered events', () => {
   it('the first run makes the calendar and sends the event; a run without changes only reads', async () => {
-    const row = r.store.add({ title: '집 보기', kind: '약속', date: '2026-10-06', start_time: '14:00', end_time: '15:00' });
+    const row = r.store.add({
+      title: '집 보기',
+      kind: '약속',
+      date: '2026-10-06',
+      start_time: '14:00',
+      end_time: '15:00',
+    });
     expect(await r.sync.run()).toEqual({ pulled: 0, pushed: 1, autoSent: 0 });
     const [c] = fake.calendarIds();
     expect(c).toBe(cal());
     const sent = fake.events(c);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ summary: '집 보기', colorId: '9', start: { dateTime: '2026-10-06T14:00:00', timeZone: 'Asia/Seoul' } });
+    expect(sent[0]).toMatchObject({
+      summary: '집 보기',
+      colorId: '9',
+      start: { dateTime: '2026-10-06T14:00:00', timeZone: 'Asia/Seoul' },
+    });
     expect(r.store.get(row.id)).toMatchObject({ google_id: sent[0].id, google_etag: sent[0].etag, sync_dirty: 0 });
-    expect(fake.requests.find((q) => q.path === '/calendar/v3/calendars' && q.method === 'POST')!.body)
-      .toEqual({ summary: 'Norvan', description: 'Norvan 일정관리와 자동으로 맞춰지는 캘린더예요.', timeZone: 'Asia/Seoul' });
+    expect(fake.requests.find((q) => q.path === '/calendar/v3/calendars' && q.method === 'POST')!.body).toEqual({
+      summary: 'Norvan',
+      description: 'Norvan 일정관리와 자동으로 맞춰지는 캘린더예요.',
+      timeZone: 'Asia/Seoul',
+    });
     const n = fake.apiRequests().length;
     expect(await r.sync.run()).toEqual({ pulled: 0, pushed: 0, autoSent: 0 });
     expect(calls(n)).toEqual(['GET /calendar/v3/calendars/C/events']);
@@ -50,9 +88,23 @@ describe('hand-entered events', () => {
 
   it('an event made at Google comes in, changes with Google and leaves when cancelled there', async () => {
     await r.sync.run();
-    const g = fake.webInsert(cal(), { summary: '은행', start: { dateTime: '2026-10-07T06:00:00Z' }, end: { dateTime: '2026-10-07T07:00:00Z' } });
+    const g = fake.webInsert(cal(), {
+      summary: '은행',
+      start: { dateTime: '2026-10-07T06:00:00Z' },
+      end: { dateTime: '2026-10-07T07:00:00Z' },
+    });
     expect((await r.sync.run()).pulled).toBe(1);
-    expect(rows()).toMatchObject([{ title: '은행', kind: '기타', date: '2026-10-07', start_time: '15:00', end_time: '16:00', google_id: g.id, sync_dirty: 0 }]);
+    expect(rows()).toMatchObject([
+      {
+        title: '은행',
+        kind: '기타',
+        date: '2026-10-07',
+        start_time: '15:00',
+        end_time: '16:00',
+        google_id: g.id,
+        sync_dirty: 0,
+      },
+    ]);
     fake.webPatch(cal(), g.id, { summary: '은행 대출' });
     expect((await r.sync.run()).pulled).toBe(1);
     expect(rows()[0].title).toBe('은행 대출');
@@ -67,7 +119,10 @@ describe('hand-entered events', () => {
     r.store.update(row.id, { title: '잔금 치르기', kind: '잔금' });
     let n = fake.apiRequests().length;
     expect((await r.sync.run()).pushed).toBe(1);
-    expect(calls(n)).toEqual(['GET /calendar/v3/calendars/C/events', 'PUT /calendar/v3/calendars/C/events/' + r.store.get(row.id)!.google_id]);
+    expect(calls(n)).toEqual([
+      'GET /calendar/v3/calendars/C/events',
+      'PUT /calendar/v3/calendars/C/events/' + r.store.get(row.id)!.google_id,
+    ]);
     expect(fake.events(cal())[0]).toMatchObject({ summary: '잔금 치르기', colorId: '6' });
     const gid = r.store.get(row.id)!.google_id!;
     r.store.remove(row.id);
@@ -117,18 +172,28 @@ describe('hand-entered events', () => {
     fake.expireSyncTokens();
     const n = fake.apiRequests().length;
     expect((await r.sync.run()).pulled).toBe(1);
-    const reads = fake.apiRequests().slice(n).filter((q) => q.method === 'GET');
+    const reads = fake
+      .apiRequests()
+      .slice(n)
+      .filter((q) => q.method === 'GET');
     expect(reads.map((q) => 'syncToken' in q.query)).toEqual([true, false]);
     expect(rows().map((x) => x.title)).toEqual(['a', 'b']);
   });
 
   it('reads every page of a large calendar and keeps the sync token of the last one', async () => {
     await r.sync.run();
-    for (let i = 0; i < 260; i++) fake.webInsert(cal(), { summary: 'e' + i, start: { date: '2026-11-01' }, end: { date: '2026-11-02' } });
+    for (let i = 0; i < 260; i++)
+      fake.webInsert(cal(), { summary: 'e' + i, start: { date: '2026-11-01' }, end: { date: '2026-11-02' } });
     dbModule.setSetting('calendar.google_syncToken', null);
     expect((await r.sync.run()).pulled).toBe(260);
-    const reads = fake.apiRequests().filter((q) => q.method === 'GET').slice(-2);
-    expect(reads.map((q) => [q.query.maxResults, q.query.singleEvents, !!q.query.pageToken])).toEqual([['250', 'true', false], ['250', 'true', true]]);
+    const reads = fake
+      .apiRequests()
+      .filter((q) => q.method === 'GET')
+      .slice(-2);
+    expect(reads.map((q) => [q.query.maxResults, q.query.singleEvents, !!q.query.pageToken])).toEqual([
+      ['250', 'true', false],
+      ['250', 'true', true],
+    ]);
     expect(dbModule.getSetting('calendar.google_syncToken')).toBeTruthy();
   });
 
@@ -136,7 +201,10 @@ describe('hand-entered events', () => {
     const row = r.store.add({ title: 'a', date: '2026-10-06' });
     await r.sync.run();
     fake.webInsert(cal(), { summary: 'far', start: { date: '2028-10-05' }, end: { date: '2028-10-06' } });
-    fake.webPatch(cal(), r.store.get(row.id)!.google_id!, { start: { date: '2028-10-05' }, end: { date: '2028-10-06' } });
+    fake.webPatch(cal(), r.store.get(row.id)!.google_id!, {
+      start: { date: '2028-10-05' },
+      end: { date: '2028-10-06' },
+    });
     expect((await r.sync.run()).pulled).toBe(1);
     expect(rows()).toEqual([]);
   });
@@ -155,11 +223,16 @@ describe('hand-entered events', () => {
   it('an edit saved while the row was on its way stays marked for the next run', async () => {
     const row = r.store.add({ title: 'a', date: '2026-10-06' });
     const http = r.auth.request;
-    const sync = (await import('./sync.js')).createSync(r.gstore, async (m, u, b) => {
-      const res = await http(m, u, b);
-      if (m === 'POST' && u.endsWith('/events')) r.store.update(row.id, { title: 'a2' });
-      return res;
-    }, () => new Date(clock.t), () => r.auth.apiBase());
+    const sync = (await import('./sync.js')).createSync(
+      r.gstore,
+      async (m, u, b) => {
+        const res = await http(m, u, b);
+        if (m === 'POST' && u.endsWith('/events')) r.store.update(row.id, { title: 'a2' });
+        return res;
+      },
+      () => new Date(clock.t),
+      () => r.auth.apiBase(),
+    );
     await sync.run();
     expect(r.store.get(row.id)).toMatchObject({ title: 'a2', sync_dirty: 1 });
     await r.sync.run();
@@ -173,7 +246,11 @@ describe('automatic events', () => {
     expect(await r.sync.run(pkg([e]))).toEqual({ pulled: 0, pushed: 0, autoSent: 1 });
     const [g] = fake.events(cal());
     expect(g.summary).toBe('🔗 전세 만기 · 김세입');
-    expect(g.description!.split('\n')).toEqual(['임차인: 김세입', '연락처: 010-1234-5678', '※ Norvan 매물에서 자동으로 만든 일정이에요. 고치려면 Norvan 매물관리에서 고쳐 주세요.']);
+    expect(g.description!.split('\n')).toEqual([
+      '임차인: 김세입',
+      '연락처: 010-1234-5678',
+      '※ Norvan 매물에서 자동으로 만든 일정이에요. 고치려면 Norvan 매물관리에서 고쳐 주세요.',
+    ]);
     expect(g.extendedProperties!.private).toEqual({ nrv_kind: '만기', nrv_auto: 'lease-end:12' });
     // Never comes back as a hand-entered event, and is not sent again while unchanged.
     expect(await r.sync.run(pkg([e]))).toEqual({ pulled: 0, pushed: 0, autoSent: 0 });

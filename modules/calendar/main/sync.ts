@@ -21,7 +21,11 @@ export interface AutoPackage {
   reportFrom?: string;
 }
 
-export interface RunCounts { pulled: number; pushed: number; autoSent: number }
+export interface RunCounts {
+  pulled: number;
+  pushed: number;
+  autoSent: number;
+}
 
 /** What a Calendar API status means, for the failure line (Google's own message is English and stays off it). */
 const STATUS_WORDS: Record<number, string> = {
@@ -35,8 +39,13 @@ const STATUS_WORDS: Record<number, string> = {
 };
 
 export class GoogleError extends Error {
-  constructor(label: string, readonly status: number) {
-    const words = STATUS_WORDS[status] ?? (status >= 500 ? '구글 서버에 문제가 있어요' : status < 300 ? '답에 있어야 할 내용이 없어요' : '');
+  constructor(
+    label: string,
+    readonly status: number,
+  ) {
+    const words =
+      STATUS_WORDS[status] ??
+      (status >= 500 ? '구글 서버에 문제가 있어요' : status < 300 ? '답에 있어야 할 내용이 없어요' : '');
     super(`${label}: 구글 응답 ${status}${words ? ` (${words})` : ''}`);
     this.name = 'GoogleError';
   }
@@ -45,16 +54,26 @@ export class GoogleError extends Error {
 type Http = (method: string, url: string, body?: unknown) => Promise<HttpAnswer>;
 
 const FIELD_KEYS = ['title', 'kind', 'date', 'start_time', 'end_time', 'place', 'memo'] as const;
-const sameFields = (a: EventRow, b: EventRow | undefined) => !!b && FIELD_KEYS.every((k) => (a[k] ?? null) === (b[k] ?? null));
+const sameFields = (a: EventRow, b: EventRow | undefined) =>
+  !!b && FIELD_KEYS.every((k) => (a[k] ?? null) === (b[k] ?? null));
 
-export function createSync(store: GoogleStore, http: Http, now: () => Date = () => new Date(), api: () => string = () => 'https://www.googleapis.com/calendar/v3') {
+export function createSync(
+  store: GoogleStore,
+  http: Http,
+  now: () => Date = () => new Date(),
+  api: () => string = () => 'https://www.googleapis.com/calendar/v3',
+) {
   const calId = () => encodeURIComponent(store.getSetting('calendarId') ?? '');
   const events = () => `${api()}/calendars/${calId()}/events`;
   const eventUrl = (gid: string) => `${events()}/${encodeURIComponent(gid)}`;
 
   async function ensureCalendar(): Promise<void> {
     if (store.getSetting('calendarId')) return;
-    const r = await http('POST', `${api()}/calendars`, { summary: CALENDAR_SUMMARY, description: CALENDAR_DESCRIPTION, timeZone: 'Asia/Seoul' });
+    const r = await http('POST', `${api()}/calendars`, {
+      summary: CALENDAR_SUMMARY,
+      description: CALENDAR_DESCRIPTION,
+      timeZone: 'Asia/Seoul',
+    });
     if (r.status >= 400 || !r.json?.id) throw new GoogleError('캘린더 만들기', r.status);
     store.resetLinks();
     store.setSetting('calendarId', r.json.id);
@@ -79,7 +98,10 @@ export function createSync(store: GoogleStore, http: Http, now: () => Date = () 
       store.removeLocal(row.id);
       return 1;
     }
-    if (!row) { store.insertFromGoogle(f, gid, ev.etag ?? null); return 1; }
+    if (!row) {
+      store.insertFromGoogle(f, gid, ev.etag ?? null);
+      return 1;
+    }
     if (row.google_etag && row.google_etag === ev.etag) return 0;
     const googleAt = Date.parse(ev.updated ?? '');
     if (row.sync_dirty && store.changedAt(row) > (Number.isFinite(googleAt) ? googleAt : -Infinity)) return 0;
@@ -103,8 +125,14 @@ export function createSync(store: GoogleStore, http: Http, now: () => Date = () 
       }
       if (r.status >= 400) throw new GoogleError('일정 받기', r.status);
       for (const item of Array.isArray(r.json?.items) ? r.json.items : []) count += apply(item, horizon);
-      if (typeof r.json?.nextPageToken === 'string' && r.json.nextPageToken) { pageToken = r.json.nextPageToken; continue; }
-      store.setSetting('syncToken', typeof r.json?.nextSyncToken === 'string' && r.json.nextSyncToken ? r.json.nextSyncToken : null);
+      if (typeof r.json?.nextPageToken === 'string' && r.json.nextPageToken) {
+        pageToken = r.json.nextPageToken;
+        continue;
+      }
+      store.setSetting(
+        'syncToken',
+        typeof r.json?.nextSyncToken === 'string' && r.json.nextSyncToken ? r.json.nextSyncToken : null,
+      );
       return count;
     }
   }
@@ -155,7 +183,8 @@ export function createSync(store: GoogleStore, http: Http, now: () => Date = () 
     const d = date ?? '';
     if (key.startsWith('deal-report:')) return p.reportFrom !== undefined && d >= p.reportFrom;
     if (key.startsWith('lease-end:')) return d >= p.leaseFrom && d <= p.leaseTo;
-    if (key.startsWith('showing:')) return p.showingFrom !== undefined && p.showingTo !== undefined && d >= p.showingFrom && d <= p.showingTo;
+    if (key.startsWith('showing:'))
+      return p.showingFrom !== undefined && p.showingTo !== undefined && d >= p.showingFrom && d <= p.showingTo;
     return p.salesComplete;
   }
 

@@ -44,9 +44,25 @@ describe('validDate', () => {
 
 describe('clean', () => {
   it('trims texts, reads times and empties blanks', () => {
-    const r = clean({ title: '  집 보기 ', kind: '약속', date: '2026-10-05', start_time: '1400', end_time: '', place: '', memo: ' ' });
+    const r = clean({
+      title: '  집 보기 ',
+      kind: '약속',
+      date: '2026-10-05',
+      start_time: '1400',
+      end_time: '',
+      place: '',
+      memo: ' ',
+    });
     expect(r).toEqual({
-      fields: { title: '집 보기', kind: '약속', date: '2026-10-05', start_time: '14:00', end_time: null, place: null, memo: null },
+      fields: {
+        title: '집 보기',
+        kind: '약속',
+        date: '2026-10-05',
+        start_time: '14:00',
+        end_time: null,
+        place: null,
+        memo: null,
+      },
     });
   });
 
@@ -61,7 +77,11 @@ describe('clean', () => {
     ['an unreadable time', { start_time: '아침' }, '시간은 14:00 처럼 적어 주세요. (비워 두면 하루 종일)'],
     ['end before start', { start_time: '15:00', end_time: '14:00' }, '끝 시간이 시작 시간보다 빨라요.'],
     ['an end alone', { end_time: '14:00' }, '끝 시간을 적으려면 시작 시간도 적어 주세요.'],
-    ['an end with an emptied start', { start_time: '', end_time: '14:00' }, '끝 시간을 적으려면 시작 시간도 적어 주세요.'],
+    [
+      'an end with an emptied start',
+      { start_time: '', end_time: '14:00' },
+      '끝 시간을 적으려면 시작 시간도 적어 주세요.',
+    ],
     ['an empty title', { title: '   ', date: '2026-10-05' }, '일정 제목을 적어 주세요.'],
   ])('refuses %s', (_name, input, message) => {
     expect(clean(input)).toEqual({ error: message });
@@ -78,16 +98,52 @@ describe('autoEvents', () => {
   it('builds lease ends, sale days, showings and report deadlines in group order', () => {
     const events = autoEvents(
       [
-        { ...place, contract_id: 2, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1111-2222', end_date: '2026-11-30', contract_memo: '연장 문의' },
+        {
+          ...place,
+          contract_id: 2,
+          deal_type: '전세',
+          tenant_name: '김세입',
+          tenant_phone: '010-1111-2222',
+          end_date: '2026-11-30',
+          contract_memo: '연장 문의',
+        },
         { ...place, contract_id: 3, deal_type: '', tenant_name: '', end_date: '2026-12-01' },
         { ...place, contract_id: 4, end_date: '' },
       ],
       [
-        { listing_id: 8, address: '서울 강남구 대치동', building: '은마', contract_id: 5, start_date: '2026-10-01', end_date: '' },
+        {
+          listing_id: 8,
+          address: '서울 강남구 대치동',
+          building: '은마',
+          contract_id: 5,
+          start_date: '2026-10-01',
+          end_date: '',
+        },
         { listing_id: 9, contract_id: 6, tenant_name: '박매수', start_date: '2026-10-02', end_date: '2026-12-20' },
       ],
-      [{ ...place, showing_id: 11, name: '이손님', phone: '010-3333-4444', date: '2026-10-05', time: '14:00', showing_place: '역 앞', showing_memo: '주차' }],
-      [{ ...place, contract_id: 12, building: '한빛마을', deal_type: '월세', tenant_name: '최계약', due_date: '2026-10-30', contract_date: '2026-09-30' }],
+      [
+        {
+          ...place,
+          showing_id: 11,
+          name: '이손님',
+          phone: '010-3333-4444',
+          date: '2026-10-05',
+          time: '14:00',
+          showing_place: '역 앞',
+          showing_memo: '주차',
+        },
+      ],
+      [
+        {
+          ...place,
+          contract_id: 12,
+          building: '한빛마을',
+          deal_type: '월세',
+          tenant_name: '최계약',
+          due_date: '2026-10-30',
+          contract_date: '2026-09-30',
+        },
+      ],
     );
     expect(events.map((e) => [e.id, e.kind, e.date, e.title])).toEqual([
       ['lease-end:2', '만기', '2026-11-30', '전세 만기 · 김세입'],
@@ -99,14 +155,31 @@ describe('autoEvents', () => {
       ['deal-report:12', '신고', '2026-10-30', '실거래 신고 기한 · 한빛마을 월세'],
     ]);
     expect(events[0]).toEqual({
-      auto: true, id: 'lease-end:2', kind: '만기', date: '2026-11-30', title: '전세 만기 · 김세입',
-      start_time: null, end_time: null, listing_id: 7, contract_id: 2,
-      person: '김세입', phone: '010-1111-2222', place: '역삼동 한빛마을 101동 1203호', memo: '연장 문의',
+      auto: true,
+      id: 'lease-end:2',
+      kind: '만기',
+      date: '2026-11-30',
+      title: '전세 만기 · 김세입',
+      start_time: null,
+      end_time: null,
+      listing_id: 7,
+      contract_id: 2,
+      person: '김세입',
+      phone: '010-1111-2222',
+      place: '역삼동 한빛마을 101동 1203호',
+      memo: '연장 문의',
     });
     expect(events[2].place).toBe('서울 강남구 대치동 은마');
     expect(events[5]).toMatchObject({
-      start_time: '14:00', end_time: null, person: '이손님', phone: '010-3333-4444',
-      meet: '역 앞', place: '역삼동 한빛마을 101동 1203호', memo: '주차', listing_id: 7, contract_id: null,
+      start_time: '14:00',
+      end_time: null,
+      person: '이손님',
+      phone: '010-3333-4444',
+      meet: '역 앞',
+      place: '역삼동 한빛마을 101동 1203호',
+      memo: '주차',
+      listing_id: 7,
+      contract_id: null,
     });
     expect(events[6]).toMatchObject({
       person: '최계약',
@@ -130,22 +203,43 @@ describe('autoEvents', () => {
 describe('residentEvents', () => {
   it('asks 90 days before the lease end, naming the home', () => {
     const [e, ...rest] = residentEvents([
-      { id: 4, name: '정세입', phone: '010-5555-6666', live_name: '가람타운', live_dong: '101동', live_ho: '1102', tenure: '전세', lease_end: '2027-03-15' },
+      {
+        id: 4,
+        name: '정세입',
+        phone: '010-5555-6666',
+        live_name: '가람타운',
+        live_dong: '101동',
+        live_ho: '1102',
+        tenure: '전세',
+        lease_end: '2027-03-15',
+      },
       { id: 5, name: '빈칸', lease_end: '' },
       { id: 6, name: '없는날', lease_end: '2027-02-30' },
     ]);
     expect(rest).toEqual([]);
     expect(e).toEqual({
-      auto: true, id: 'resident-ask:4', kind: '만기', date: '2026-12-15', title: '이사 계획 물어보기 · 정세입',
-      start_time: null, end_time: null, listing_id: null, contract_id: null, customer_id: 4,
-      person: '정세입', phone: '010-5555-6666', place: '가람타운 101동 1102호',
+      auto: true,
+      id: 'resident-ask:4',
+      kind: '만기',
+      date: '2026-12-15',
+      title: '이사 계획 물어보기 · 정세입',
+      start_time: null,
+      end_time: null,
+      listing_id: null,
+      contract_id: null,
+      customer_id: 4,
+      person: '정세입',
+      phone: '010-5555-6666',
+      place: '가람타운 101동 1102호',
       memo: "가람타운 101동 1102호 전세 계약이 2027-03-15에 끝나요 (3달 전 알림, 고객관리 '사는 곳').",
     });
   });
 
   it('names an unnamed resident 세입자', () => {
     expect(residentEvents([{ id: 1, tenure: '월세', lease_end: '2027-01-10' }])[0]).toMatchObject({
-      title: '이사 계획 물어보기 · 세입자', place: '', memo: "월세 계약이 2027-01-10에 끝나요 (3달 전 알림, 고객관리 '사는 곳').",
+      title: '이사 계획 물어보기 · 세입자',
+      place: '',
+      memo: "월세 계약이 2027-01-10에 끝나요 (3달 전 알림, 고객관리 '사는 곳').",
     });
   });
 });
@@ -166,7 +260,13 @@ describe('sortEvents and inRange', () => {
   it('puts hand-entered ids before automatic ones and numbers by value', () => {
     const day = { date: '2026-10-05', start_time: null };
     const ids = ['lease-end:10', 'resident-ask:3', 'lease-end:2', 12, 3];
-    expect(sortEvents(ids.map((id) => ({ ...day, id }))).map((e) => e.id)).toEqual([3, 12, 'lease-end:2', 'lease-end:10', 'resident-ask:3']);
+    expect(sortEvents(ids.map((id) => ({ ...day, id }))).map((e) => e.id)).toEqual([
+      3,
+      12,
+      'lease-end:2',
+      'lease-end:10',
+      'resident-ask:3',
+    ]);
   });
 
   it('cuts to an inclusive range', () => {

@@ -104,7 +104,11 @@ export interface Dated {
   start_time?: string | null;
 }
 
-const joinSome = (parts: unknown[], sep = ' '): string => parts.map(str).filter((p) => p !== '').join(sep);
+const joinSome = (parts: unknown[], sep = ' '): string =>
+  parts
+    .map(str)
+    .filter((p) => p !== '')
+    .join(sep);
 
 export function validDate(text: unknown): boolean {
   if (typeof text !== 'string') return false;
@@ -203,10 +207,22 @@ export function autoEvents(
   for (const c of buyers) {
     const buyer = str(c.tenant_name) || '매수인';
     if (c.start_date) {
-      out.push({ ...common(c), id: `sale-contract:${c.contract_id}`, kind: '계약', date: c.start_date, title: `매매 계약 · ${buyer}` });
+      out.push({
+        ...common(c),
+        id: `sale-contract:${c.contract_id}`,
+        kind: '계약',
+        date: c.start_date,
+        title: `매매 계약 · ${buyer}`,
+      });
     }
     if (c.end_date) {
-      out.push({ ...common(c), id: `sale-balance:${c.contract_id}`, kind: '잔금', date: c.end_date, title: `매매 잔금 · ${buyer}` });
+      out.push({
+        ...common(c),
+        id: `sale-balance:${c.contract_id}`,
+        kind: '잔금',
+        date: c.end_date,
+        title: `매매 잔금 · ${buyer}`,
+      });
     }
   }
   for (const s of showings) {

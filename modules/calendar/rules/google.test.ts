@@ -4,7 +4,15 @@ import { AUTO_NOTICE, autoToGoogle, fromGoogle, toGoogle } from './google.js';
 
 describe('toGoogle', () => {
   it('sends an all-day event with the exclusive next-day end and keys in fixed order', () => {
-    const body = toGoogle({ title: '잔금', kind: '잔금', date: '2026-12-31', start_time: null, end_time: null, place: null, memo: null });
+    const body = toGoogle({
+      title: '잔금',
+      kind: '잔금',
+      date: '2026-12-31',
+      start_time: null,
+      end_time: null,
+      place: null,
+      memo: null,
+    });
     expect(JSON.stringify(body)).toBe(
       '{"summary":"잔금","location":"","description":"","colorId":"6","start":{"date":"2026-12-31"},' +
         '"end":{"date":"2027-01-01"},"extendedProperties":{"private":{"nrv_kind":"잔금"}}}',
@@ -29,35 +37,77 @@ describe('toGoogle', () => {
   });
 
   it('orders private properties kind, extras, then noend', () => {
-    const body = toGoogle({ title: 't', kind: '약속', date: '2026-10-05', start_time: '10:00' }, { nrv_auto: 'showing:1' });
+    const body = toGoogle(
+      { title: 't', kind: '약속', date: '2026-10-05', start_time: '10:00' },
+      { nrv_auto: 'showing:1' },
+    );
     expect(Object.keys(body.extendedProperties.private)).toEqual(['nrv_kind', 'nrv_auto', 'nrv_noend']);
   });
 
   it('reads back exactly what it sent', () => {
-    const local = { title: '계약서 쓰기', kind: '계약', date: '2026-10-05', start_time: '09:00', end_time: null, place: '사무실', memo: '도장 지참' };
+    const local = {
+      title: '계약서 쓰기',
+      kind: '계약',
+      date: '2026-10-05',
+      start_time: '09:00',
+      end_time: null,
+      place: '사무실',
+      memo: '도장 지참',
+    };
     expect(fromGoogle(JSON.parse(JSON.stringify(toGoogle(local))))).toEqual(local);
-    const allDay = { title: '휴무', kind: '기타', date: '2026-10-09', start_time: null, end_time: null, place: null, memo: null };
+    const allDay = {
+      title: '휴무',
+      kind: '기타',
+      date: '2026-10-09',
+      start_time: null,
+      end_time: null,
+      place: null,
+      memo: null,
+    };
     expect(fromGoogle(toGoogle(allDay))).toEqual(allDay);
   });
 });
 
 describe('fromGoogle', () => {
-  const base = { summary: '미팅', start: { dateTime: '2026-10-05T05:00:00Z' }, end: { dateTime: '2026-10-05T06:00:00Z' } };
+  const base = {
+    summary: '미팅',
+    start: { dateTime: '2026-10-05T05:00:00Z' },
+    end: { dateTime: '2026-10-05T06:00:00Z' },
+  };
 
   it.each([
     ['UTC times in Seoul', base, { date: '2026-10-05', start_time: '14:00', end_time: '15:00', kind: '기타' }],
-    ['an offset form', { ...base, start: { dateTime: '2026-10-05T14:00:00+09:00' }, end: { dateTime: '2026-10-05T15:00:00+09:00' } },
-      { start_time: '14:00', end_time: '15:00' }],
-    ['a start that is the next day in Seoul', { ...base, start: { dateTime: '2026-10-04T15:30:00Z' }, end: undefined },
-      { date: '2026-10-05', start_time: '00:30', end_time: null }],
-    ['an event running past midnight', { ...base, start: { dateTime: '2026-10-05T22:00:00+09:00' }, end: { dateTime: '2026-10-06T01:00:00+09:00' } },
-      { date: '2026-10-05', start_time: '22:00', end_time: null }],
-    ['an end marked as added', { ...base, extendedProperties: { private: { nrv_kind: '약속', nrv_noend: '1' } } },
-      { kind: '약속', end_time: null }],
+    [
+      'an offset form',
+      { ...base, start: { dateTime: '2026-10-05T14:00:00+09:00' }, end: { dateTime: '2026-10-05T15:00:00+09:00' } },
+      { start_time: '14:00', end_time: '15:00' },
+    ],
+    [
+      'a start that is the next day in Seoul',
+      { ...base, start: { dateTime: '2026-10-04T15:30:00Z' }, end: undefined },
+      { date: '2026-10-05', start_time: '00:30', end_time: null },
+    ],
+    [
+      'an event running past midnight',
+      { ...base, start: { dateTime: '2026-10-05T22:00:00+09:00' }, end: { dateTime: '2026-10-06T01:00:00+09:00' } },
+      { date: '2026-10-05', start_time: '22:00', end_time: null },
+    ],
+    [
+      'an end marked as added',
+      { ...base, extendedProperties: { private: { nrv_kind: '약속', nrv_noend: '1' } } },
+      { kind: '약속', end_time: null },
+    ],
     ['an empty summary', { ...base, summary: '  ' }, { title: '(제목 없음)' }],
-    ['a kind only automatic events have', { ...base, extendedProperties: { private: { nrv_kind: '만기' } } }, { kind: '기타' }],
-    ['an all-day event spanning days', { summary: '여행', start: { date: '2026-10-05' }, end: { date: '2026-10-08' } },
-      { date: '2026-10-05', start_time: null, end_time: null }],
+    [
+      'a kind only automatic events have',
+      { ...base, extendedProperties: { private: { nrv_kind: '만기' } } },
+      { kind: '기타' },
+    ],
+    [
+      'an all-day event spanning days',
+      { summary: '여행', start: { date: '2026-10-05' }, end: { date: '2026-10-08' } },
+      { date: '2026-10-05', start_time: null, end_time: null },
+    ],
   ])('reads %s', (_name, g, want) => {
     expect(fromGoogle(g)).toMatchObject(want);
   });
@@ -75,7 +125,16 @@ describe('fromGoogle', () => {
 describe('autoToGoogle', () => {
   const place = { listing_id: 1, display_address: '역삼동 한빛마을' };
   const [lease, showing, report] = autoEvents(
-    [{ ...place, contract_id: 2, deal_type: '전세', tenant_name: '김세입', tenant_phone: '010-1111-2222', end_date: '2026-11-30' }],
+    [
+      {
+        ...place,
+        contract_id: 2,
+        deal_type: '전세',
+        tenant_name: '김세입',
+        tenant_phone: '010-1111-2222',
+        end_date: '2026-11-30',
+      },
+    ],
     [],
     [{ ...place, showing_id: 3, name: '이손님', date: '2026-10-05', time: '14:00', showing_place: '역 앞' }],
     [{ ...place, contract_id: 4, tenant_name: '최계약', due_date: '2026-10-30', contract_date: '2026-09-30' }],

@@ -78,7 +78,10 @@ export function toGoogle(event: LocalEvent, extra: Record<string, string> = {}):
     const [h, m] = event.start_time.split(':');
     start = timed(event.date, event.start_time);
     const hour = Number(h);
-    end = hour === 23 ? timed(addDays(event.date, 1), `00:${m}`) : timed(event.date, `${String(hour + 1).padStart(2, '0')}:${m}`);
+    end =
+      hour === 23
+        ? timed(addDays(event.date, 1), `00:${m}`)
+        : timed(event.date, `${String(hour + 1).padStart(2, '0')}:${m}`);
     priv.nrv_noend = '1';
   }
   return {

@@ -7,8 +7,23 @@ import { moreText } from '../../../core/ui/lib/more.js';
 import { checkWhen, whenField } from '../../../core/ui/lib/when.js';
 import { localDay } from '../../../common/when.js';
 import {
-  chipsOf, chipText, colorOf, CONNECT_QUESTION, dayInMonth, dayLabel, detailRows, googleLook, gridDays, LEGEND, parseYmd,
-  shownTitle, timeText, type DayCell, type DayPage, type GoogleStatus, type ScreenEvent,
+  chipsOf,
+  chipText,
+  colorOf,
+  CONNECT_QUESTION,
+  dayInMonth,
+  dayLabel,
+  detailRows,
+  googleLook,
+  gridDays,
+  LEGEND,
+  parseYmd,
+  shownTitle,
+  timeText,
+  type DayCell,
+  type DayPage,
+  type GoogleStatus,
+  type ScreenEvent,
 } from './lib/month.js';
 import type { CalendarBridge } from '../bridge.js';
 
@@ -16,7 +31,6 @@ const w = window as unknown as { calendar: CalendarBridge; coreUI?: CoreUI };
 const cal = w.calendar;
 
 const input = (id: string) => $<HTMLInputElement>(id);
-
 
 const state = {
   kinds: [] as string[],
@@ -94,14 +108,21 @@ function drawGrid(): void {
       const chip = el('div', { class: 'calendar-chip', text: chipText(e) });
       chip.title = chipText(e);
       chip.style.background = colorOf(e.kind);
-      chip.addEventListener('click', (ev) => { ev.stopPropagation(); select(d); openDetail(e); });
+      chip.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        select(d);
+        openDetail(e);
+      });
       // A double-click on an event stays on its detail; only the cell's own double-click opens an empty form.
       chip.addEventListener('dblclick', (ev) => ev.stopPropagation());
       cell.append(chip);
     }
     if (more) cell.append(el('div', { class: 'calendar-more', text: more }));
     cell.addEventListener('click', () => select(d));
-    cell.addEventListener('dblclick', () => { select(d); openForm(null); });
+    cell.addEventListener('dblclick', () => {
+      select(d);
+      openForm(null);
+    });
     return cell;
   });
   $('calendar-days').replaceChildren(...cells);
@@ -111,7 +132,8 @@ function drawGrid(): void {
 function select(d: string): void {
   const other = state.day?.date !== d;
   state.selected = d;
-  for (const c of document.querySelectorAll<HTMLElement>('#calendar-days .calendar-cell')) c.classList.toggle('selected', c.dataset.date === d);
+  for (const c of document.querySelectorAll<HTMLElement>('#calendar-days .calendar-cell'))
+    c.classList.toggle('selected', c.dataset.date === d);
   if (other) {
     state.day = null;
     void loadDay(d);
@@ -137,16 +159,22 @@ function drawDay(): void {
   const more = $('calendar-day-more');
   more.hidden = !read || read.total <= list.length;
   if (read && read.total > list.length) more.textContent = moreText(list.length, read.total);
-  $('calendar-day-list').replaceChildren(...list.map((e) => {
-    const row = el('li', { class: 'calendar-row' });
-    row.style.borderLeftColor = colorOf(e.kind);
-    if (sameEvent(state.open, e)) row.classList.add('open');
-    const kind = el('span', { class: 'calendar-row-kind', text: e.kind ?? '' });
-    kind.style.color = colorOf(e.kind);
-    row.append(el('span', { class: 'calendar-row-time', text: timeText(e) }), el('span', { class: 'calendar-row-title', text: shownTitle(e) }), kind);
-    row.addEventListener('click', () => openDetail(e));
-    return row;
-  }));
+  $('calendar-day-list').replaceChildren(
+    ...list.map((e) => {
+      const row = el('li', { class: 'calendar-row' });
+      row.style.borderLeftColor = colorOf(e.kind);
+      if (sameEvent(state.open, e)) row.classList.add('open');
+      const kind = el('span', { class: 'calendar-row-kind', text: e.kind ?? '' });
+      kind.style.color = colorOf(e.kind);
+      row.append(
+        el('span', { class: 'calendar-row-time', text: timeText(e) }),
+        el('span', { class: 'calendar-row-title', text: shownTitle(e) }),
+        kind,
+      );
+      row.addEventListener('click', () => openDetail(e));
+      return row;
+    }),
+  );
 }
 
 function openDetail(e: ScreenEvent): void {
@@ -198,7 +226,11 @@ async function save(): Promise<void> {
     tell(errText(e));
     return;
   }
-  if (!saved) { closePanels(); await loadMonth(); return; }
+  if (!saved) {
+    closePanels();
+    await loadMonth();
+    return;
+  }
   state.selected = saved.date;
   const d = parseYmd(saved.date);
   state.month = new Date(d.getFullYear(), d.getMonth(), 1);
@@ -247,7 +279,10 @@ function shiftMonth(n: number): void {
 function drawGoogle(): void {
   const btn = $('calendar-google-btn');
   const s = state.google;
-  if (!s || !s.hasClient) { btn.hidden = true; return; }
+  if (!s || !s.hasClient) {
+    btn.hidden = true;
+    return;
+  }
   const look = googleLook(s, new Date());
   btn.hidden = false;
   btn.className = 'calendar-google' + (look.style === 'plain' ? '' : ' ' + look.style);
@@ -257,10 +292,13 @@ function drawGoogle(): void {
 }
 
 function icon(): SVGSVGElement {
-  return svgEl('svg', { width: 20, height: 20, viewBox: '0 0 20 20', 'aria-hidden': 'true' },
+  return svgEl(
+    'svg',
+    { width: 20, height: 20, viewBox: '0 0 20 20', 'aria-hidden': 'true' },
     svgEl('rect', { x: 1, y: 1, width: 18, height: 18, rx: 3, fill: '#fff', stroke: '#9aa6bf' }),
     svgEl('rect', { x: 1, y: 1, width: 18, height: 5, rx: 2, fill: '#2563eb' }),
-    svgEl('text', { x: 10, y: 16, 'text-anchor': 'middle', 'font-size': 9, 'font-weight': 700, fill: '#16213e' }, '31'));
+    svgEl('text', { x: 10, y: 16, 'text-anchor': 'middle', 'font-size': 9, 'font-weight': 700, fill: '#16213e' }, '31'),
+  );
 }
 
 async function googleClick(ev: MouseEvent): Promise<void> {
@@ -279,13 +317,35 @@ async function googleClick(ev: MouseEvent): Promise<void> {
   // The click must not reach the page, whose click handler closes the menu at once.
   ev.stopPropagation();
   w.coreUI?.contextMenu(ev, [
-    { label: '지금 맞추기', action: () => { cal.googleSync().catch((e) => tell(errText(e))); } },
-    { label: '구글 캘린더 열기', action: () => { cal.googleOpen().catch((e) => tell(errText(e))); } },
     {
-      label: '연결 끊기', danger: true,
+      label: '지금 맞추기',
+      action: () => {
+        cal.googleSync().catch((e) => tell(errText(e)));
+      },
+    },
+    {
+      label: '구글 캘린더 열기',
+      action: () => {
+        cal.googleOpen().catch((e) => tell(errText(e)));
+      },
+    },
+    {
+      label: '연결 끊기',
+      danger: true,
       action: async () => {
-        if (!(await ask("구글 캘린더 연결을 끊을까요?\n구글의 'Norvan' 캘린더와 일정은 그대로 남고, 더 이상 맞춰지지 않아요."))) return;
-        cal.googleDisconnect().then((st) => { state.google = st; drawGoogle(); }, (e) => tell(errText(e)));
+        if (
+          !(await ask(
+            "구글 캘린더 연결을 끊을까요?\n구글의 'Norvan' 캘린더와 일정은 그대로 남고, 더 이상 맞춰지지 않아요.",
+          ))
+        )
+          return;
+        cal.googleDisconnect().then(
+          (st) => {
+            state.google = st;
+            drawGoogle();
+          },
+          (e) => tell(errText(e)),
+        );
       },
     },
   ]);
@@ -296,13 +356,15 @@ function wire(): void {
   whenField(input('calendar-f-date'), 'date');
   whenField(input('calendar-f-start'), 'time');
   whenField(input('calendar-f-end'), 'time');
-  $('calendar-legend').replaceChildren(...LEGEND.map((k) => {
-    const li = el('li');
-    const dot = el('span', { class: 'calendar-dot' });
-    dot.style.background = colorOf(k);
-    li.append(dot, document.createTextNode(k));
-    return li;
-  }));
+  $('calendar-legend').replaceChildren(
+    ...LEGEND.map((k) => {
+      const li = el('li');
+      const dot = el('span', { class: 'calendar-dot' });
+      dot.style.background = colorOf(k);
+      li.append(dot, document.createTextNode(k));
+      return li;
+    }),
+  );
   $('calendar-prev-btn').addEventListener('click', () => shiftMonth(-1));
   $('calendar-next-btn').addEventListener('click', () => shiftMonth(1));
   $('calendar-today-btn').addEventListener('click', () => {
@@ -313,20 +375,42 @@ function wire(): void {
     void loadMonth();
   });
   $('calendar-new-btn').addEventListener('click', () => openForm(null));
-  $('calendar-day-more').addEventListener('click', () => { void loadDay(state.selected, true); });
+  $('calendar-day-more').addEventListener('click', () => {
+    void loadDay(state.selected, true);
+  });
   $('calendar-close-btn').addEventListener('click', () => closePanels());
-  $('calendar-edit-btn').addEventListener('click', () => { if (state.open && !state.open.auto) openForm(state.open); });
-  $('calendar-delete-btn').addEventListener('click', () => { void remove(); });
-  $('calendar-form').addEventListener('submit', (e) => { e.preventDefault(); void save(); });
+  $('calendar-edit-btn').addEventListener('click', () => {
+    if (state.open && !state.open.auto) openForm(state.open);
+  });
+  $('calendar-delete-btn').addEventListener('click', () => {
+    void remove();
+  });
+  $('calendar-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void save();
+  });
   $('calendar-cancel-btn').addEventListener('click', () => cancel());
-  $('calendar-google-btn').addEventListener('click', (e) => { void googleClick(e); });
+  $('calendar-google-btn').addEventListener('click', (e) => {
+    void googleClick(e);
+  });
 }
 
 async function start(): Promise<void> {
   wire();
-  cal.onGoogleStatus((s) => { state.google = s; drawGoogle(); });
-  cal.onChanged(() => { if (!formOpen()) void loadMonth(); });
-  cal.googleStatus().then((s) => { state.google = s; drawGoogle(); }, () => {});
+  cal.onGoogleStatus((s) => {
+    state.google = s;
+    drawGoogle();
+  });
+  cal.onChanged(() => {
+    if (!formOpen()) void loadMonth();
+  });
+  cal.googleStatus().then(
+    (s) => {
+      state.google = s;
+      drawGoogle();
+    },
+    () => {},
+  );
   setInterval(drawGoogle, 60_000);
   window.addEventListener('core:show', (e) => {
     if ((e as CustomEvent).detail === 'calendar' && !formOpen()) void loadMonth();
@@ -336,11 +420,13 @@ async function start(): Promise<void> {
   } catch {
     state.kinds = [];
   }
-  $<HTMLSelectElement>('calendar-f-kind').replaceChildren(...state.kinds.map((k) => {
-    const o = el('option', { text: k });
-    o.value = k;
-    return o;
-  }));
+  $<HTMLSelectElement>('calendar-f-kind').replaceChildren(
+    ...state.kinds.map((k) => {
+      const o = el('option', { text: k });
+      o.value = k;
+      return o;
+    }),
+  );
   const now = new Date();
   state.selected = localDay(now);
   state.month = new Date(now.getFullYear(), now.getMonth(), 1);

@@ -5,8 +5,21 @@ import { tryUse, type Ctx } from '../../../core/module.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
 import type { Session } from '../../../core/server-call.js';
 import {
-  AGENCY_KEYS, agencyFrom, defaults, diff, FIELD_KEYS, feeBase, feeNote, formText, koreanWon, maxFee, merge, withVat,
-  type ContractListing, type Office, type Values,
+  AGENCY_KEYS,
+  agencyFrom,
+  defaults,
+  diff,
+  FIELD_KEYS,
+  feeBase,
+  feeNote,
+  formText,
+  koreanWon,
+  maxFee,
+  merge,
+  withVat,
+  type ContractListing,
+  type Office,
+  type Values,
 } from '../rules/content.js';
 import { valueProblem } from '../rules/form.js';
 import { lookupLand, pnuOf } from './land.js';
@@ -26,7 +39,9 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The PDF's file name from the window title: characters that file systems refuse become spaces. */
 export function pdfName(title: unknown): string {
-  const t = text(title).replace(/[\\/:*?"<>|]/g, ' ').trim();
+  const t = text(title)
+    .replace(/[\\/:*?"<>|]/g, ' ')
+    .trim();
   return `${t || '임대차계약서'}.pdf`;
 }
 
@@ -45,10 +60,18 @@ export function registerChannels(ctx: Ctx, deps: ContractDeps = {}) {
 
   const gate = () => tryUse(ctx, 'auth');
   const session = (): Session | null => {
-    try { return gate()?.session?.() ?? null; } catch { return null; }
+    try {
+      return gate()?.session?.() ?? null;
+    } catch {
+      return null;
+    }
   };
   const office = (): Office | null => {
-    try { return gate()?.office?.() ?? null; } catch { return null; }
+    try {
+      return gate()?.office?.() ?? null;
+    } catch {
+      return null;
+    }
   };
 
   async function findListing(idArg: unknown): Promise<Record<string, any>> {
@@ -71,14 +94,24 @@ export function registerChannels(ctx: Ctx, deps: ContractDeps = {}) {
 
   async function prefillOf(l: Record<string, any>): Promise<Values> {
     const land = await lookupLand(session(), pnuOf(l), deps.fetch);
-    return defaults(l as ContractListing, { land, agency: agencyFrom(office(), storedAgency()), today: localDay(now()) });
+    return defaults(l as ContractListing, {
+      land,
+      agency: agencyFrom(office(), storedAgency()),
+      today: localDay(now()),
+    });
   }
 
   ctx.channels.handle('contract:open', async (_from, idArg) => {
     const l = await findListing(idArg);
     const listingId = Number(l.id ?? idArg);
     // No title option: the page names itself after the listing once it has loaded, and that title names the PDF.
-    const made = ctx.shell.openWindow({ page: FORM_PAGE, bridges: ['contract'], width: 1000, height: 1000, parent: ctx.getWindow() ?? undefined });
+    const made = ctx.shell.openWindow({
+      page: FORM_PAGE,
+      bridges: ['contract'],
+      width: 1000,
+      height: 1000,
+      parent: ctx.getWindow() ?? undefined,
+    });
     opening.add(made);
     try {
       const win = await made;
@@ -101,7 +134,8 @@ export function registerChannels(ctx: Ctx, deps: ContractDeps = {}) {
 
   ctx.channels.handle('contract:save', async (from, values) => {
     const l = await findListing(await listingOf(from));
-    const submitted = values && typeof values === 'object' && !Array.isArray(values) ? values as Record<string, unknown> : {};
+    const submitted =
+      values && typeof values === 'object' && !Array.isArray(values) ? (values as Record<string, unknown>) : {};
     // The page turns back what a blank cannot take; a value past it that comes anyway is refused whole, not cut.
     for (const k of FIELD_KEYS) {
       const problem = typeof submitted[k] === 'string' ? valueProblem(k, submitted[k] as string) : null;
@@ -122,7 +156,13 @@ export function registerChannels(ctx: Ctx, deps: ContractDeps = {}) {
   ctx.channels.handle('contract:fee', (_from, deposit, rent) => {
     const r = maxFee(feeBase(deposit, rent));
     if (!r) return null;
-    return { pct: String(r.pct), amount: String(r.fee), amountVat: String(withVat(r.fee)), note: feeNote(r, false), noteVat: feeNote(r, true) };
+    return {
+      pct: String(r.pct),
+      amount: String(r.fee),
+      amountVat: String(withVat(r.fee)),
+      note: feeNote(r, false),
+      noteVat: feeNote(r, true),
+    };
   });
 
   ctx.channels.handle('contract:koreanWon', (_from, amount) => koreanWon(amount));
@@ -145,8 +185,21 @@ export function registerChannels(ctx: Ctx, deps: ContractDeps = {}) {
     try {
       // Rendered once the path is chosen and the save box, drawn in the page, has gone; the page is told so that it
       // shows that the PDF is being made only from then on.
-      const make = () => { win.send(PDF_CHOSEN); return win.printToPDF({ pageSize: 'A4' }); };
-      const file = await ctx.shell.dialogs.saveFile(win, { title: 'PDF로 저장', defaultName: pdfName(title), filters: [{ name: 'PDF', extensions: ['pdf'] }], passWriteError: true, make }, Buffer.alloc(0));
+      const make = () => {
+        win.send(PDF_CHOSEN);
+        return win.printToPDF({ pageSize: 'A4' });
+      };
+      const file = await ctx.shell.dialogs.saveFile(
+        win,
+        {
+          title: 'PDF로 저장',
+          defaultName: pdfName(title),
+          filters: [{ name: 'PDF', extensions: ['pdf'] }],
+          passWriteError: true,
+          make,
+        },
+        Buffer.alloc(0),
+      );
       return file ? { file } : { canceled: true };
     } catch (e) {
       return { error: message(e) };

@@ -5,7 +5,13 @@ import type { Land } from '../rules/content.js';
 
 export const LAND_TIMEOUT_MS = 8_000;
 
-export interface ParcelFields { addr_verified?: unknown; addr_code?: unknown; addr_mt?: unknown; addr_bun?: unknown; addr_ji?: unknown }
+export interface ParcelFields {
+  addr_verified?: unknown;
+  addr_code?: unknown;
+  addr_mt?: unknown;
+  addr_bun?: unknown;
+  addr_ji?: unknown;
+}
 
 const lot = (v: unknown): string => {
   const n = v == null || String(v).trim() === '' ? 0 : Number(v);
@@ -27,7 +33,10 @@ export async function lookupLand(session: Session | null, pnu: string | null, do
     const r = await callServer(session, '/api/pub/land', { pnu }, { timeoutMs: LAND_TIMEOUT_MS, fetch: doFetch });
     const c = r.character;
     if (!c || typeof c !== 'object') return {};
-    return { jimok: typeof c.jimok === 'string' ? c.jimok : '', area: typeof c.area === 'number' || typeof c.area === 'string' ? c.area : '' };
+    return {
+      jimok: typeof c.jimok === 'string' ? c.jimok : '',
+      area: typeof c.area === 'number' || typeof c.area === 'string' ? c.area : '',
+    };
   } catch {
     return {};
   }

@@ -24,13 +24,18 @@ const objectOf = (raw: unknown): Record<string, unknown> => {
 
 /** The listing's stored edits; an absent row or unreadable JSON counts as none. */
 export function readEdits(db: DB, listingId: number): Record<string, unknown> {
-  const row = db.prepare('SELECT data FROM contract_drafts WHERE listing_id = ?').get(listingId) as { data: string } | undefined;
+  const row = db.prepare('SELECT data FROM contract_drafts WHERE listing_id = ?').get(listingId) as
+    | { data: string }
+    | undefined;
   return objectOf(row?.data);
 }
 
 export function writeEdits(db: DB, listingId: number, edits: Record<string, string>): void {
   db.prepare(`INSERT INTO contract_drafts (listing_id, data) VALUES (?, ?)
-    ON CONFLICT(listing_id) DO UPDATE SET data = excluded.data, updated_at = datetime('now', 'localtime')`).run(listingId, JSON.stringify(edits));
+    ON CONFLICT(listing_id) DO UPDATE SET data = excluded.data, updated_at = datetime('now', 'localtime')`).run(
+    listingId,
+    JSON.stringify(edits),
+  );
 }
 
 /** The stored agent fields; absent or unreadable counts as none. */

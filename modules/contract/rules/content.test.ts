@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AGENCY_KEYS, AMOUNT_KEYS, FIELD_KEYS, MAX_WON, agencyFrom, defaults, diff, feeBase, feeNote, koreanWon, maxFee, merge, withVat,
+  AGENCY_KEYS,
+  AMOUNT_KEYS,
+  FIELD_KEYS,
+  MAX_WON,
+  agencyFrom,
+  defaults,
+  diff,
+  feeBase,
+  feeNote,
+  koreanWon,
+  maxFee,
+  merge,
+  withVat,
   type ContractListing,
 } from './content.js';
 import { CONTRACT_FIELDS, COMMA } from './layout.js';
@@ -81,16 +93,40 @@ describe('fees', () => {
     expect(feeNote(maxFee(60_000_000)!, true)).toBe(
       '거래금액 60,000,000원 × 상한요율 0.4% (한도 300,000원) = 240,000원 + 부가세 10% = 264,000원 (상한이에요. 협의한 금액으로 고치세요)',
     );
-    expect(feeNote(maxFee(200_000_000)!, false)).toBe('거래금액 200,000,000원 × 상한요율 0.3% = 600,000원 (상한이에요. 협의한 금액으로 고치세요)');
+    expect(feeNote(maxFee(200_000_000)!, false)).toBe(
+      '거래금액 200,000,000원 × 상한요율 0.3% = 600,000원 (상한이에요. 협의한 금액으로 고치세요)',
+    );
   });
 });
 
 describe('defaults', () => {
   const monthly: ContractListing = {
-    deal_type: '월세', deposit: 1000, monthly: 50, mgmt_fee: 7, owner: '홍집주', phone: '010-1234-5678',
-    addr_road: '서울특별시 강남구 테헤란로 1', addr_jibun: '서울특별시 강남구 역삼동 1-1', addr_bdnm: '역삼빌', detail_addr: '3층 301호',
-    area_excl: 33.5, bld_total_area: 1200.25, bld_structure: '철근콘크리트구조', bld_use: '공동주택', bld_etc_use: '다세대주택',
-    contract: { tenant_name: '김세입', tenant_phone: '010-2222-3333', start_date: '2026-11-01', end_date: '2028-10-31', down_amount: 100, mid1_amount: 0, mid1_date: '2026-10-20', balance_amount: 900, balance_date: '2026-11-01' },
+    deal_type: '월세',
+    deposit: 1000,
+    monthly: 50,
+    mgmt_fee: 7,
+    owner: '홍집주',
+    phone: '010-1234-5678',
+    addr_road: '서울특별시 강남구 테헤란로 1',
+    addr_jibun: '서울특별시 강남구 역삼동 1-1',
+    addr_bdnm: '역삼빌',
+    detail_addr: '3층 301호',
+    area_excl: 33.5,
+    bld_total_area: 1200.25,
+    bld_structure: '철근콘크리트구조',
+    bld_use: '공동주택',
+    bld_etc_use: '다세대주택',
+    contract: {
+      tenant_name: '김세입',
+      tenant_phone: '010-2222-3333',
+      start_date: '2026-11-01',
+      end_date: '2028-10-31',
+      down_amount: 100,
+      mid1_amount: 0,
+      mid1_date: '2026-10-20',
+      balance_amount: 900,
+      balance_date: '2026-11-01',
+    },
   };
 
   it('prefills a monthly rent from the listing and its contract', () => {
@@ -98,13 +134,42 @@ describe('defaults', () => {
     expect(Object.keys(v)).toHaveLength(88);
     expect(FIELD_KEYS).toHaveLength(87);
     expect(v).toMatchObject({
-      kind: '보증금 있는 월세', deposit: '10000000', rent: '500000', fee_pct: '0.4', fee_amount: '264000', fee_vat: '포함',
-      head_lessor: '홍집주', head_lessee: '김세입', addr: '서울특별시 강남구 테헤란로 1', land_jimok: '대', land_area: '330.5',
-      bld_struct_use: '철근콘크리트구조 · 공동주택·다세대주택', bld_area: '1200.25', part: '역삼빌 3층 301호', part_area: '33.5',
-      ctype: '신규 계약', down: '1000000', down_receiver: '홍집주', mid: '0', mid_date: '2026-10-20', balance: '9000000',
-      balance_date: '2026-11-01', mgmt_total: '70000', handover_date: '2026-11-01', end_date: '2028-10-31', sp_move_date: '2026-11-01',
-      deliver_date: TODAY, sign_date: TODAY, lessor_name: '홍집주', lessor_phone: '010-1234-5678', lessee_name: '김세입',
-      lessee_phone: '010-2222-3333', lessor_rrn: '', lessee_addr: '', ag1_name: '', ag2_tel: '',
+      kind: '보증금 있는 월세',
+      deposit: '10000000',
+      rent: '500000',
+      fee_pct: '0.4',
+      fee_amount: '264000',
+      fee_vat: '포함',
+      head_lessor: '홍집주',
+      head_lessee: '김세입',
+      addr: '서울특별시 강남구 테헤란로 1',
+      land_jimok: '대',
+      land_area: '330.5',
+      bld_struct_use: '철근콘크리트구조 · 공동주택·다세대주택',
+      bld_area: '1200.25',
+      part: '역삼빌 3층 301호',
+      part_area: '33.5',
+      ctype: '신규 계약',
+      down: '1000000',
+      down_receiver: '홍집주',
+      mid: '0',
+      mid_date: '2026-10-20',
+      balance: '9000000',
+      balance_date: '2026-11-01',
+      mgmt_total: '70000',
+      handover_date: '2026-11-01',
+      end_date: '2028-10-31',
+      sp_move_date: '2026-11-01',
+      deliver_date: TODAY,
+      sign_date: TODAY,
+      lessor_name: '홍집주',
+      lessor_phone: '010-1234-5678',
+      lessee_name: '김세입',
+      lessee_phone: '010-2222-3333',
+      lessor_rrn: '',
+      lessee_addr: '',
+      ag1_name: '',
+      ag2_tel: '',
     });
     expect(v.fee_note).toContain('264,000원');
   });
@@ -125,22 +190,67 @@ describe('defaults', () => {
   });
 
   it('leaves contract, land and management fields empty when the listing lacks them', () => {
-    const v = defaults({ deal_type: '월세', owner: '홍집주', deposit: 500, monthly: 40, building: '한빛빌라', address: '대구 중구 동인동 5', bld_use: '공동주택', bld_etc_use: '공동주택' }, { today: TODAY });
-    for (const k of ['head_lessee', 'down', 'mid', 'balance', 'balance_date', 'handover_date', 'end_date', 'lessee_name', 'mgmt_total', 'land_jimok', 'land_area', 'part_area']) {
+    const v = defaults(
+      {
+        deal_type: '월세',
+        owner: '홍집주',
+        deposit: 500,
+        monthly: 40,
+        building: '한빛빌라',
+        address: '대구 중구 동인동 5',
+        bld_use: '공동주택',
+        bld_etc_use: '공동주택',
+      },
+      { today: TODAY },
+    );
+    for (const k of [
+      'head_lessee',
+      'down',
+      'mid',
+      'balance',
+      'balance_date',
+      'handover_date',
+      'end_date',
+      'lessee_name',
+      'mgmt_total',
+      'land_jimok',
+      'land_area',
+      'part_area',
+    ]) {
       expect(v[k], k).toBe('');
     }
-    expect(v).toMatchObject({ lessor_name: '홍집주', addr: '대구 중구 동인동 5', part: '한빛빌라', bld_struct_use: '공동주택' });
+    expect(v).toMatchObject({
+      lessor_name: '홍집주',
+      addr: '대구 중구 동인동 5',
+      part: '한빛빌라',
+      bld_struct_use: '공동주택',
+    });
   });
 
   it('takes out of every text the characters that would make it print as something else', () => {
-    const v = defaults({ ...monthly, owner: 'A\u202Eevil\u202C', detail_addr: '3층\u200b 301호\u2066' }, { agency: { ag1_rep: '박\u202e대표' }, today: TODAY });
-    expect([v.head_lessor, v.lessor_name, v.down_receiver, v.part, v.ag1_rep]).toEqual(['Aevil', 'Aevil', 'Aevil', '역삼빌 3층 301호', '박대표']);
-    expect(merge(v, { lessee_name: 'B\u202Ebad', sp_extra: '1. 하나\r\n2.\u202e 둘' })).toMatchObject({ lessee_name: 'Bbad', sp_extra: '1. 하나\n2. 둘' });
+    const v = defaults(
+      { ...monthly, owner: 'A\u202Eevil\u202C', detail_addr: '3층\u200b 301호\u2066' },
+      { agency: { ag1_rep: '박\u202e대표' }, today: TODAY },
+    );
+    expect([v.head_lessor, v.lessor_name, v.down_receiver, v.part, v.ag1_rep]).toEqual([
+      'Aevil',
+      'Aevil',
+      'Aevil',
+      '역삼빌 3층 301호',
+      '박대표',
+    ]);
+    expect(merge(v, { lessee_name: 'B\u202Ebad', sp_extra: '1. 하나\r\n2.\u202e 둘' })).toMatchObject({
+      lessee_name: 'Bbad',
+      sp_extra: '1. 하나\n2. 둘',
+    });
     expect(diff(v, { ...v, lessor_name: 'A\u202Eevil\u202C', lessee_name: '김\u200f세입' })).toEqual({});
   });
 
   it('lays the agency map over the agent fields only', () => {
-    const v = defaults(monthly, { agency: { ag1_name: '행복부동산', lessor_name: '끼어들기', ag2_rep: 7 }, today: TODAY });
+    const v = defaults(monthly, {
+      agency: { ag1_name: '행복부동산', lessor_name: '끼어들기', ag2_rep: 7 },
+      today: TODAY,
+    });
     expect(v.ag1_name).toBe('행복부동산');
     expect(v.ag1_addr).toBe('');
     expect(v.ag2_rep).toBe('');
@@ -150,10 +260,29 @@ describe('defaults', () => {
 
 describe('agencyFrom', () => {
   it('takes the sign-up data, overlaid by non-blank stored entries', () => {
-    const office = { name: '행복부동산', address: '서울 강남구 역삼동 1', owner: '박대표', regNo: '11680-2020-00001', phone: '02-555-1234' };
-    expect(agencyFrom(office, { ag1_tel: '010-9999-0000', ag1_name: '  ', ag2_name: '두번째', ag1_assoc: '이공인', other: 'x' })).toEqual({
-      ag1_name: '행복부동산', ag1_addr: '서울 강남구 역삼동 1', ag1_rep: '박대표', ag1_reg: '11680-2020-00001', ag1_tel: '010-9999-0000',
-      ag2_name: '두번째', ag1_assoc: '이공인',
+    const office = {
+      name: '행복부동산',
+      address: '서울 강남구 역삼동 1',
+      owner: '박대표',
+      regNo: '11680-2020-00001',
+      phone: '02-555-1234',
+    };
+    expect(
+      agencyFrom(office, {
+        ag1_tel: '010-9999-0000',
+        ag1_name: '  ',
+        ag2_name: '두번째',
+        ag1_assoc: '이공인',
+        other: 'x',
+      }),
+    ).toEqual({
+      ag1_name: '행복부동산',
+      ag1_addr: '서울 강남구 역삼동 1',
+      ag1_rep: '박대표',
+      ag1_reg: '11680-2020-00001',
+      ag1_tel: '010-9999-0000',
+      ag2_name: '두번째',
+      ag1_assoc: '이공인',
     });
   });
 
@@ -163,12 +292,26 @@ describe('agencyFrom', () => {
 });
 
 describe('merge and diff', () => {
-  const prefill = defaults({ deal_type: '월세', owner: '홍집주', deposit: 1000, monthly: 50 }, { agency: { ag1_name: '행복부동산' }, today: TODAY });
+  const prefill = defaults(
+    { deal_type: '월세', owner: '홍집주', deposit: 1000, monthly: 50 },
+    { agency: { ag1_name: '행복부동산' }, today: TODAY },
+  );
 
   it('stores only changed form values, never agent fields or the fee note', () => {
     expect(diff(prefill, { ...prefill })).toEqual({});
-    expect(diff(prefill, { ...prefill, lessor_rrn: '800101-1******', deposit: '20000000', ag1_name: '다른이름', fee_note: '바꿈', extra: 'x', rent: 5 })).toEqual({
-      lessor_rrn: '800101-1******', deposit: '20000000',
+    expect(
+      diff(prefill, {
+        ...prefill,
+        lessor_rrn: '800101-1******',
+        deposit: '20000000',
+        ag1_name: '다른이름',
+        fee_note: '바꿈',
+        extra: 'x',
+        rent: 5,
+      }),
+    ).toEqual({
+      lessor_rrn: '800101-1******',
+      deposit: '20000000',
     });
   });
 
@@ -189,6 +332,19 @@ describe('merge and diff', () => {
   });
 
   it('covers every agent key', () => {
-    expect(AGENCY_KEYS).toEqual(['ag1_addr', 'ag1_name', 'ag1_rep', 'ag1_reg', 'ag1_tel', 'ag1_assoc', 'ag2_addr', 'ag2_name', 'ag2_rep', 'ag2_reg', 'ag2_tel', 'ag2_assoc']);
+    expect(AGENCY_KEYS).toEqual([
+      'ag1_addr',
+      'ag1_name',
+      'ag1_rep',
+      'ag1_reg',
+      'ag1_tel',
+      'ag1_assoc',
+      'ag2_addr',
+      'ag2_name',
+      'ag2_rep',
+      'ag2_reg',
+      'ag2_tel',
+      'ag2_assoc',
+    ]);
   });
 });

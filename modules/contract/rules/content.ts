@@ -42,25 +42,102 @@ export const AGENCY_KEYS: readonly string[] = ['ag1_', 'ag2_'].flatMap((p) => AG
 
 /** Every key of the form, in form order. */
 export const FIELD_KEYS: readonly string[] = [
-  'kind', 'head_lessor', 'head_lessee', 'addr', 'land_jimok', 'land_area', 'bld_struct_use', 'bld_area', 'part', 'part_area',
-  'ctype', 'prev_start', 'prev_end', 'prev_deposit', 'prev_rent',
-  'unpaid_tax', 'senior_date', 'unpaid_tax_sign', 'senior_sign',
-  'deposit', 'down', 'down_receiver', 'mid', 'mid_date', 'balance', 'balance_date', 'rent', 'rent_day', 'rent_account',
-  'mgmt_total', 'mgmt_method', 'mgmt_general', 'mgmt_electric', 'mgmt_water', 'mgmt_gas', 'mgmt_heating', 'mgmt_internet',
-  'mgmt_tv', 'mgmt_etc',
-  'handover_date', 'end_date',
-  'repair_need', 'repair_what', 'repair_when', 'repair_when_date', 'repair_when_etc', 'repair_fail', 'repair_fail_etc',
-  'fee_pct', 'fee_amount', 'fee_vat', 'deliver_date',
-  'sp_move_date', 'sp_tax_limit', 'sp_mediation', 'sp_rebuild', 'sp_rebuild_when', 'sp_rebuild_months', 'sp_subaddr', 'sp_extra',
-  'sign_date', 'lessor_name', 'lessor_phone', 'lessor_addr', 'lessor_rrn', 'lessor_agent_name', 'lessor_agent_addr', 'lessor_agent_rrn',
-  'lessee_name', 'lessee_phone', 'lessee_addr', 'lessee_rrn', 'lessee_agent_name', 'lessee_agent_addr', 'lessee_agent_rrn',
+  'kind',
+  'head_lessor',
+  'head_lessee',
+  'addr',
+  'land_jimok',
+  'land_area',
+  'bld_struct_use',
+  'bld_area',
+  'part',
+  'part_area',
+  'ctype',
+  'prev_start',
+  'prev_end',
+  'prev_deposit',
+  'prev_rent',
+  'unpaid_tax',
+  'senior_date',
+  'unpaid_tax_sign',
+  'senior_sign',
+  'deposit',
+  'down',
+  'down_receiver',
+  'mid',
+  'mid_date',
+  'balance',
+  'balance_date',
+  'rent',
+  'rent_day',
+  'rent_account',
+  'mgmt_total',
+  'mgmt_method',
+  'mgmt_general',
+  'mgmt_electric',
+  'mgmt_water',
+  'mgmt_gas',
+  'mgmt_heating',
+  'mgmt_internet',
+  'mgmt_tv',
+  'mgmt_etc',
+  'handover_date',
+  'end_date',
+  'repair_need',
+  'repair_what',
+  'repair_when',
+  'repair_when_date',
+  'repair_when_etc',
+  'repair_fail',
+  'repair_fail_etc',
+  'fee_pct',
+  'fee_amount',
+  'fee_vat',
+  'deliver_date',
+  'sp_move_date',
+  'sp_tax_limit',
+  'sp_mediation',
+  'sp_rebuild',
+  'sp_rebuild_when',
+  'sp_rebuild_months',
+  'sp_subaddr',
+  'sp_extra',
+  'sign_date',
+  'lessor_name',
+  'lessor_phone',
+  'lessor_addr',
+  'lessor_rrn',
+  'lessor_agent_name',
+  'lessor_agent_addr',
+  'lessor_agent_rrn',
+  'lessee_name',
+  'lessee_phone',
+  'lessee_addr',
+  'lessee_rrn',
+  'lessee_agent_name',
+  'lessee_agent_addr',
+  'lessee_agent_rrn',
   ...AGENCY_KEYS,
 ];
 
 /** The keys whose value is an amount in whole won digits (the money blanks and the amounts typed with separators). */
 export const AMOUNT_KEYS: readonly string[] = [
-  'deposit', 'down', 'mid', 'balance', 'rent', 'mgmt_total', 'mgmt_general', 'mgmt_electric', 'mgmt_water', 'mgmt_gas',
-  'mgmt_heating', 'mgmt_internet', 'mgmt_tv', 'mgmt_etc', 'fee_amount', 'sp_tax_limit',
+  'deposit',
+  'down',
+  'mid',
+  'balance',
+  'rent',
+  'mgmt_total',
+  'mgmt_general',
+  'mgmt_electric',
+  'mgmt_water',
+  'mgmt_gas',
+  'mgmt_heating',
+  'mgmt_internet',
+  'mgmt_tv',
+  'mgmt_etc',
+  'fee_amount',
+  'sp_tax_limit',
 ];
 
 /** The one key of several lines. */
@@ -85,12 +162,39 @@ export const CHOICES: Readonly<Record<string, readonly string[]>> = {
 export type ContractListing = Partial<
   Pick<
     Listing,
-    | 'deal_type' | 'price' | 'deposit' | 'monthly' | 'mgmt_fee' | 'owner' | 'phone' | 'addr_road' | 'addr_jibun' | 'address'
-    | 'addr_bdnm' | 'building' | 'detail_addr' | 'area_excl' | 'bld_total_area' | 'bld_structure' | 'bld_use' | 'bld_etc_use'
+    | 'deal_type'
+    | 'price'
+    | 'deposit'
+    | 'monthly'
+    | 'mgmt_fee'
+    | 'owner'
+    | 'phone'
+    | 'addr_road'
+    | 'addr_jibun'
+    | 'address'
+    | 'addr_bdnm'
+    | 'building'
+    | 'detail_addr'
+    | 'area_excl'
+    | 'bld_total_area'
+    | 'bld_structure'
+    | 'bld_use'
+    | 'bld_etc_use'
   >
 > & {
   contract?: Partial<
-    Pick<ContractRow, 'tenant_name' | 'tenant_phone' | 'start_date' | 'end_date' | 'down_amount' | 'mid1_amount' | 'mid1_date' | 'balance_amount' | 'balance_date'>
+    Pick<
+      ContractRow,
+      | 'tenant_name'
+      | 'tenant_phone'
+      | 'start_date'
+      | 'end_date'
+      | 'down_amount'
+      | 'mid1_amount'
+      | 'mid1_date'
+      | 'balance_amount'
+      | 'balance_date'
+    >
   > | null;
 };
 
@@ -130,7 +234,12 @@ export const formText = (key: string, v: string): string => printable(v, key ===
 
 const DIGITS = ['', '일', '이', '삼', '사', '오', '육', '칠', '팔', '구'];
 const PLACES = ['천', '백', '십', ''];
-const GROUPS: [bigint, string][] = [[10n ** 12n, '조'], [10n ** 8n, '억'], [10n ** 4n, '만'], [1n, '']];
+const GROUPS: [bigint, string][] = [
+  [10n ** 12n, '조'],
+  [10n ** 8n, '억'],
+  [10n ** 4n, '만'],
+  [1n, ''],
+];
 
 /** Won in Korean numerals for the amount boxes: 150000000 -> 일억오천만. Empty unless above 0 and within the bound. */
 export function koreanWon(amount: unknown): string {
@@ -263,7 +372,10 @@ export function defaults(listing: ContractListing, opts: DefaultsOptions): Value
 }
 
 /** Agent fields: the office's sign-up data, overlaid by the agent's non-blank stored entries. */
-export function agencyFrom(office: Office | null | undefined, stored: Record<string, unknown> | null | undefined): Values {
+export function agencyFrom(
+  office: Office | null | undefined,
+  stored: Record<string, unknown> | null | undefined,
+): Values {
   const o = office ?? {};
   const out: Values = {
     ag1_name: str(o.name),

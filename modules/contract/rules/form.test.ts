@@ -1,13 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { CHOICES, FIELD_KEYS } from './content.js';
 import {
-  baselineTop, blankLabel, commas, cutAt, FIELD_LABELS, LETTER_GAP_EM, squeeze, squeezeRoom, valueProblem, WORD_GAP_EM, ymdBoxes, ymdProblem, ymdTyped,
-  ymdValue, type Glyph,
+  baselineTop,
+  blankLabel,
+  commas,
+  cutAt,
+  FIELD_LABELS,
+  LETTER_GAP_EM,
+  squeeze,
+  squeezeRoom,
+  valueProblem,
+  WORD_GAP_EM,
+  ymdBoxes,
+  ymdProblem,
+  ymdTyped,
+  ymdValue,
+  type Glyph,
 } from './form.js';
 
 describe('form values', () => {
   it.each([
-    ['10000000', '10,000,000'], ['1,2a34', '1,234'], ['0', '0'], ['', ''], ['999', '999'],
+    ['10000000', '10,000,000'],
+    ['1,2a34', '1,234'],
+    ['0', '0'],
+    ['', ''],
+    ['999', '999'],
   ])('separates %j as %j', (raw, shown) => expect(commas(raw)).toBe(shown));
 
   it.each([
@@ -38,8 +55,11 @@ describe('the legible squeeze', () => {
   // A font in em: syllables 0.92 wide with 0.05 of side bearing, "A" and "V" with none and kerned 0.06 together,
   // "i" narrow with wide bearings, a space 0.22 wide without ink.
   const FONT: Record<string, Glyph> = {
-    가: { width: 0.92, left: 0.05, right: 0.87 }, A: { width: 0.6, left: 0, right: 0.6 }, V: { width: 0.6, left: 0, right: 0.6 },
-    i: { width: 0.28, left: 0.08, right: 0.2 }, ' ': { width: 0.22, left: 0, right: 0 },
+    가: { width: 0.92, left: 0.05, right: 0.87 },
+    A: { width: 0.6, left: 0, right: 0.6 },
+    V: { width: 0.6, left: 0, right: 0.6 },
+    i: { width: 0.28, left: 0.08, right: 0.2 },
+    ' ': { width: 0.22, left: 0, right: 0 },
   };
   const KERN: Record<string, number> = { AV: -0.06 };
   const glyph = (s: string): Glyph => {
@@ -104,16 +124,26 @@ describe('blanks that do not fit', () => {
 
 describe('date boxes read as typed', () => {
   it.each([
-    ['20270201', ['2027', '2', '1']], ['2027.2.1', ['2027', '2', '1']], ['2027년 12월 31일', ['2027', '12', '31']],
-    ['2027', null], ['2027-02-30', null], ['계약일', null],
+    ['20270201', ['2027', '2', '1']],
+    ['2027.2.1', ['2027', '2', '1']],
+    ['2027년 12월 31일', ['2027', '12', '31']],
+    ['2027', null],
+    ['2027-02-30', null],
+    ['계약일', null],
   ] as const)('a pasted %j fills %j', (text, boxes) => {
     expect(ymdTyped(text)).toEqual(boxes);
   });
 
   it.each([
-    [['2027', '2', '1'], ''], [['2027', '', ''], ''], [['', '2', '29'], ''], [['', '', ''], ''], [['2028', '2', '29'], ''],
-    [['2027', '2', '29'], '2027년 2월에는 29일이 없어요.'], [['', '4', '31'], '4월에는 31일이 없어요.'],
-    [['2027', '13', ''], '13월은 없어요. 월은 1~12로 적어 주세요.'], [['', '', '32'], '32일은 없어요. 일은 1~31로 적어 주세요.'],
+    [['2027', '2', '1'], ''],
+    [['2027', '', ''], ''],
+    [['', '2', '29'], ''],
+    [['', '', ''], ''],
+    [['2028', '2', '29'], ''],
+    [['2027', '2', '29'], '2027년 2월에는 29일이 없어요.'],
+    [['', '4', '31'], '4월에는 31일이 없어요.'],
+    [['2027', '13', ''], '13월은 없어요. 월은 1~12로 적어 주세요.'],
+    [['', '', '32'], '32일은 없어요. 일은 1~31로 적어 주세요.'],
     [['202', '', ''], '202년은 날짜로 쓸 수 없어요. 연도를 확인해 주세요.'],
   ] as const)('boxes %j: %j', (boxes, problem) => {
     expect(ymdProblem(...(boxes as unknown as [string, string, string]))).toBe(problem);

@@ -56,7 +56,11 @@ export function squeeze(over: number, chars: number, most: number): number {
 }
 
 /** One character as a font draws it, in any unit: its advance and its ink's left and right edge from its origin. */
-export interface Glyph { width: number; left: number; right: number }
+export interface Glyph {
+  width: number;
+  left: number;
+  right: number;
+}
 
 /** Ink kept between two letters of a squeezed text, and between the words either side of a space, in em. */
 export const LETTER_GAP_EM = 0.03;
@@ -70,14 +74,20 @@ export const WORD_GAP_EM = 0.15;
  */
 export function squeezeRoom(text: string, glyph: (s: string) => Glyph): number {
   const chars = [...text.trim()];
-  const inked = (ch: string) => { const g = glyph(ch); return g.right > g.left; };
+  const inked = (ch: string) => {
+    const g = glyph(ch);
+    return g.right > g.left;
+  };
   let room = Infinity;
   let prev = '';
   let blank = 0;
   let spaces = 0;
   for (const ch of chars) {
     if (!inked(ch)) {
-      if (prev) { blank += glyph(ch).width; spaces++; }
+      if (prev) {
+        blank += glyph(ch).width;
+        spaces++;
+      }
       continue;
     }
     if (prev) {
@@ -119,25 +129,86 @@ export function valueProblem(key: string, value: string): string | null {
   return null;
 }
 
-const PARTY: Record<string, string> = { addr: '주소', rrn: '주민등록번호', phone: '전화', name: '성명', agent_addr: '대리인 주소', agent_rrn: '대리인 주민등록번호', agent_name: '대리인 성명' };
-const AGENT: Record<string, string> = { addr: '사무소 소재지', name: '사무소 명칭', rep: '대표', reg: '등록번호', tel: '전화', assoc: '소속공인중개사' };
+const PARTY: Record<string, string> = {
+  addr: '주소',
+  rrn: '주민등록번호',
+  phone: '전화',
+  name: '성명',
+  agent_addr: '대리인 주소',
+  agent_rrn: '대리인 주민등록번호',
+  agent_name: '대리인 성명',
+};
+const AGENT: Record<string, string> = {
+  addr: '사무소 소재지',
+  name: '사무소 명칭',
+  rep: '대표',
+  reg: '등록번호',
+  tel: '전화',
+  assoc: '소속공인중개사',
+};
 
 /** The name of each blank as the user is told about it, for every key that is no choice. */
 export const FIELD_LABELS: Readonly<Record<string, string>> = {
-  head_lessor: '첫머리 임대인', head_lessee: '첫머리 임차인', addr: '소재지', land_jimok: '토지 지목', land_area: '토지 면적',
-  bld_struct_use: '건물 구조·용도', bld_area: '건물 면적', part: '임차할 부분', part_area: '임차할 부분 면적',
-  prev_start: '갱신 전 임대차 기간(시작)', prev_end: '갱신 전 임대차 기간(끝)', prev_deposit: '갱신 전 보증금', prev_rent: '갱신 전 차임',
-  unpaid_tax_sign: '미납 국세·지방세 임대인 서명', senior_sign: '선순위 확정일자 임대인 서명',
-  deposit: '보증금', down: '계약금', down_receiver: '계약금 받은 사람', mid: '중도금', mid_date: '중도금 지급일', balance: '잔금',
-  balance_date: '잔금 지급일', rent: '차임(월세)', rent_day: '차임 지급일', rent_account: '입금 계좌',
-  mgmt_total: '관리비 총액', mgmt_method: '관리비 항목과 산정 방식', mgmt_general: '일반관리비', mgmt_electric: '전기료', mgmt_water: '수도료',
-  mgmt_gas: '가스 사용료', mgmt_heating: '난방비', mgmt_internet: '인터넷 사용료', mgmt_tv: 'TV 사용료', mgmt_etc: '기타 관리비',
-  handover_date: '넘겨주는 날', end_date: '임대차 끝나는 날', repair_what: '수리할 내용', repair_when_date: '수리를 마칠 날',
-  repair_when_etc: '수리를 마칠 때(기타)', repair_fail_etc: '수리하지 않은 경우(기타)', fee_pct: '중개보수 요율', fee_amount: '중개보수 금액',
-  deliver_date: '확인·설명서 내주는 날', sp_move_date: '전입신고·확정일자 받을 날', sp_tax_limit: '미납 국세·지방세 한도',
-  sp_rebuild_when: '정비사업 공사 시기', sp_rebuild_months: '정비사업 소요 기간', sp_extra: '기타 특약', sign_date: '계약한 날',
-  ...Object.fromEntries(['lessor', 'lessee'].flatMap((who) => Object.entries(PARTY).map(([s, l]) => [`${who}_${s}`, `${who === 'lessor' ? '임대인' : '임차인'} ${l}`]))),
-  ...Object.fromEntries([1, 2].flatMap((n) => Object.entries(AGENT).map(([s, l]) => [`ag${n}_${s}`, `${n === 1 ? '첫째' : '둘째'} 중개사무소 ${l}`]))),
+  head_lessor: '첫머리 임대인',
+  head_lessee: '첫머리 임차인',
+  addr: '소재지',
+  land_jimok: '토지 지목',
+  land_area: '토지 면적',
+  bld_struct_use: '건물 구조·용도',
+  bld_area: '건물 면적',
+  part: '임차할 부분',
+  part_area: '임차할 부분 면적',
+  prev_start: '갱신 전 임대차 기간(시작)',
+  prev_end: '갱신 전 임대차 기간(끝)',
+  prev_deposit: '갱신 전 보증금',
+  prev_rent: '갱신 전 차임',
+  unpaid_tax_sign: '미납 국세·지방세 임대인 서명',
+  senior_sign: '선순위 확정일자 임대인 서명',
+  deposit: '보증금',
+  down: '계약금',
+  down_receiver: '계약금 받은 사람',
+  mid: '중도금',
+  mid_date: '중도금 지급일',
+  balance: '잔금',
+  balance_date: '잔금 지급일',
+  rent: '차임(월세)',
+  rent_day: '차임 지급일',
+  rent_account: '입금 계좌',
+  mgmt_total: '관리비 총액',
+  mgmt_method: '관리비 항목과 산정 방식',
+  mgmt_general: '일반관리비',
+  mgmt_electric: '전기료',
+  mgmt_water: '수도료',
+  mgmt_gas: '가스 사용료',
+  mgmt_heating: '난방비',
+  mgmt_internet: '인터넷 사용료',
+  mgmt_tv: 'TV 사용료',
+  mgmt_etc: '기타 관리비',
+  handover_date: '넘겨주는 날',
+  end_date: '임대차 끝나는 날',
+  repair_what: '수리할 내용',
+  repair_when_date: '수리를 마칠 날',
+  repair_when_etc: '수리를 마칠 때(기타)',
+  repair_fail_etc: '수리하지 않은 경우(기타)',
+  fee_pct: '중개보수 요율',
+  fee_amount: '중개보수 금액',
+  deliver_date: '확인·설명서 내주는 날',
+  sp_move_date: '전입신고·확정일자 받을 날',
+  sp_tax_limit: '미납 국세·지방세 한도',
+  sp_rebuild_when: '정비사업 공사 시기',
+  sp_rebuild_months: '정비사업 소요 기간',
+  sp_extra: '기타 특약',
+  sign_date: '계약한 날',
+  ...Object.fromEntries(
+    ['lessor', 'lessee'].flatMap((who) =>
+      Object.entries(PARTY).map(([s, l]) => [`${who}_${s}`, `${who === 'lessor' ? '임대인' : '임차인'} ${l}`]),
+    ),
+  ),
+  ...Object.fromEntries(
+    [1, 2].flatMap((n) =>
+      Object.entries(AGENT).map(([s, l]) => [`ag${n}_${s}`, `${n === 1 ? '첫째' : '둘째'} 중개사무소 ${l}`]),
+    ),
+  ),
 };
 
 const PART_NAMES: Record<string, string> = { num: '한글 금액', dig: '숫자 금액', y: '년', m: '월', d: '일' };

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { CHOICES, FIELD_KEYS } from './content.js';
-import { CONTRACT_BASE, CONTRACT_BLANKS, CONTRACT_FIELDS, CONTRACT_SIZE, PAGE_H, PAGE_W, pageSvg, type FieldRecord } from './layout.js';
+import {
+  CONTRACT_BASE,
+  CONTRACT_BLANKS,
+  CONTRACT_FIELDS,
+  CONTRACT_SIZE,
+  PAGE_H,
+  PAGE_W,
+  pageSvg,
+  type FieldRecord,
+} from './layout.js';
 
-const keysOf = (kind: FieldRecord['kind']) => [...new Set(CONTRACT_FIELDS.filter((r) => r.kind === kind).map((r) => r.key))];
+const keysOf = (kind: FieldRecord['kind']) => [
+  ...new Set(CONTRACT_FIELDS.filter((r) => r.kind === kind).map((r) => r.key)),
+];
 const n2 = (v: number) => String(Math.round(v * 100) / 100);
 
 describe('the form layout', () => {
@@ -10,10 +21,18 @@ describe('the form layout', () => {
     expect(CONTRACT_FIELDS).toHaveLength(100);
     const perPage = [1, 2, 3, 4].map((p) => CONTRACT_FIELDS.filter((r) => r.page === p).length);
     expect(perPage).toEqual([57, 15, 28, 0]);
-    expect([keysOf('text').length, keysOf('money').length, keysOf('ymd').length, keysOf('area').length, keysOf('opt').length]).toEqual([53, 14, 8, 1, 11]);
+    expect([
+      keysOf('text').length,
+      keysOf('money').length,
+      keysOf('ymd').length,
+      keysOf('area').length,
+      keysOf('opt').length,
+    ]).toEqual([53, 14, 8, 1, 11]);
     expect(new Set(CONTRACT_FIELDS.map((r) => r.key))).toEqual(new Set(FIELD_KEYS));
     for (const key of keysOf('opt')) {
-      expect(CONTRACT_FIELDS.filter((r) => r.key === key).map((r) => (r as { label: string }).label)).toEqual(CHOICES[key]);
+      expect(CONTRACT_FIELDS.filter((r) => r.key === key).map((r) => (r as { label: string }).label)).toEqual(
+        CHOICES[key],
+      );
     }
     const multi = FIELD_KEYS.filter((k) => CONTRACT_FIELDS.filter((r) => r.key === k).length > 1);
     expect(multi.every((k) => k in CHOICES)).toBe(true);
@@ -33,8 +52,15 @@ describe('the form layout', () => {
   });
 
   it.each([
-    ['unpaid_tax_sign', 9], ['lessor_name', 11.03], ['ag2_tel', 11.03], ['down_receiver', 11.03], ['prev_rent', 11.03],
-    ['end_date', 11.03], ['deposit', 11.03], ['rent', 10.55], ['sp_extra', 10.55],
+    ['unpaid_tax_sign', 9],
+    ['lessor_name', 11.03],
+    ['ag2_tel', 11.03],
+    ['down_receiver', 11.03],
+    ['prev_rent', 11.03],
+    ['end_date', 11.03],
+    ['deposit', 11.03],
+    ['rent', 10.55],
+    ['sp_extra', 10.55],
   ])('sizes %s at %d pt', (key, size) => expect(CONTRACT_SIZE(key)).toBe(size));
 
   it('ends the area blanks at the printed square metres and keeps every blank inside its page, none over another', () => {
@@ -47,9 +73,16 @@ describe('the form layout', () => {
     }
     const boxes = CONTRACT_BLANKS.map((b) => ({ ...b, y: b.y + 3, h: b.h - 6 }));
     const overlaps: string[] = [];
-    boxes.forEach((a, i) => boxes.slice(i + 1).forEach((c) => {
-      if (a.page === c.page && Math.min(a.x + a.w, c.x + c.w) - Math.max(a.x, c.x) > 0.1 && Math.min(a.y + a.h, c.y + c.h) - Math.max(a.y, c.y) > 0.1) overlaps.push(`${a.key}:${a.part} ${c.key}:${c.part}`);
-    }));
+    boxes.forEach((a, i) =>
+      boxes.slice(i + 1).forEach((c) => {
+        if (
+          a.page === c.page &&
+          Math.min(a.x + a.w, c.x + c.w) - Math.max(a.x, c.x) > 0.1 &&
+          Math.min(a.y + a.h, c.y + c.h) - Math.max(a.y, c.y) > 0.1
+        )
+          overlaps.push(`${a.key}:${a.part} ${c.key}:${c.part}`);
+      }),
+    );
     expect(overlaps).toEqual([]);
   });
 
@@ -58,7 +91,9 @@ describe('the form layout', () => {
     for (const r of CONTRACT_FIELDS) {
       if (r.kind !== 'text' || r.key === 'mgmt_method') continue;
       const base = CONTRACT_BASE[r.key];
-      expect(pageSvg(r.page)).toContain(`<line x1="${n2(r.x)}" y1="${n2(base + 2)}" x2="${n2(r.x + r.w)}" y2="${n2(base + 2)}"`);
+      expect(pageSvg(r.page)).toContain(
+        `<line x1="${n2(r.x)}" y1="${n2(base + 2)}" x2="${n2(r.x + r.w)}" y2="${n2(base + 2)}"`,
+      );
     }
     expect(pageSvg(1)).toContain('주택임대차표준계약서');
   });

@@ -12,13 +12,38 @@ export type Box4 = [x: number, y: number, w: number, h: number];
 
 export type FieldRecord =
   | { kind: 'text'; key: string; page: number; x: number; y: number; w: number; h?: number; cover?: boolean }
-  | { kind: 'area'; key: string; page: number; x: number; y: number; w: number; h: number; lh?: number; indent?: number }
+  | {
+      kind: 'area';
+      key: string;
+      page: number;
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+      lh?: number;
+      indent?: number;
+    }
   | { kind: 'money'; key: string; page: number; num: Box4; dig: Box4 | null }
-  | { kind: 'ymd'; key: string; page: number; y: number; h?: number; parts: [[number, number], [number, number], [number, number]] }
+  | {
+      kind: 'ymd';
+      key: string;
+      page: number;
+      y: number;
+      h?: number;
+      parts: [[number, number], [number, number], [number, number]];
+    }
   | { kind: 'opt'; key: string; label: string; page: number; x: number; y: number };
 
 /** A drawn blank: where one control of a record must lie (`part` names the control within its record). */
-export interface Blank { key: string; part: string; page: number; x: number; y: number; w: number; h: number }
+export interface Blank {
+  key: string;
+  part: string;
+  page: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
 export const OPT_W = 10;
 export const OPT_H = 10.5;
@@ -36,8 +61,19 @@ export function CONTRACT_SIZE(key: string): number {
 export const COMMA = new Set(['fee_amount', 'sp_tax_limit', 'rent']);
 export const RIGHT = new Set(['land_area', 'bld_area', 'part_area']);
 export const CENTER = new Set([
-  'fee_pct', 'rent_day', 'down_receiver', 'unpaid_tax_sign', 'senior_sign', 'lessor_name', 'lessee_name', 'lessor_agent_name',
-  'lessee_agent_name', 'ag1_rep', 'ag2_rep', 'ag1_assoc', 'ag2_assoc',
+  'fee_pct',
+  'rent_day',
+  'down_receiver',
+  'unpaid_tax_sign',
+  'senior_sign',
+  'lessor_name',
+  'lessee_name',
+  'lessor_agent_name',
+  'lessee_agent_name',
+  'ag1_rep',
+  'ag2_rep',
+  'ag1_assoc',
+  'ag2_assoc',
 ]);
 
 // ---- drawing ----
@@ -68,11 +104,19 @@ export function ems(s: string): number {
   return w;
 }
 
-interface TextOpts { size?: number; bold?: boolean; anchor?: 'start' | 'middle' | 'end'; fill?: string }
+interface TextOpts {
+  size?: number;
+  bold?: boolean;
+  anchor?: 'start' | 'middle' | 'end';
+  fill?: string;
+}
 
 class PageDraw {
   readonly out: string[] = [];
-  constructor(readonly page: number, readonly layout: Layout) {}
+  constructor(
+    readonly page: number,
+    readonly layout: Layout,
+  ) {}
 
   /** Words on a baseline; the drawn width is held to the estimate, so what follows never runs into them. */
   text(x: number, base: number, s: string, o: TextOpts = {}): number {
@@ -95,11 +139,15 @@ class PageDraw {
   }
 
   line(x1: number, y1: number, x2: number, y2: number, o: { w?: number; color?: string; dash?: string } = {}): void {
-    this.out.push(`<line x1="${n2(x1)}" y1="${n2(y1)}" x2="${n2(x2)}" y2="${n2(y2)}" stroke="${o.color ?? LINE}" stroke-width="${n2(o.w ?? 0.6)}"${o.dash ? ` stroke-dasharray="${o.dash}"` : ''}/>`);
+    this.out.push(
+      `<line x1="${n2(x1)}" y1="${n2(y1)}" x2="${n2(x2)}" y2="${n2(y2)}" stroke="${o.color ?? LINE}" stroke-width="${n2(o.w ?? 0.6)}"${o.dash ? ` stroke-dasharray="${o.dash}"` : ''}/>`,
+    );
   }
 
   rect(x: number, y: number, w: number, h: number, o: { fill?: string; stroke?: string; w?: number } = {}): void {
-    this.out.push(`<rect x="${n2(x)}" y="${n2(y)}" width="${n2(w)}" height="${n2(h)}" fill="${o.fill ?? 'none'}"${o.stroke ? ` stroke="${o.stroke}" stroke-width="${n2(o.w ?? 0.6)}"` : ''}/>`);
+    this.out.push(
+      `<rect x="${n2(x)}" y="${n2(y)}" width="${n2(w)}" height="${n2(h)}" fill="${o.fill ?? 'none'}"${o.stroke ? ` stroke="${o.stroke}" stroke-width="${n2(o.w ?? 0.6)}"` : ''}/>`,
+    );
   }
 
   /** The printed line of a blank, just under the baseline. */
@@ -108,7 +156,13 @@ class PageDraw {
   }
 
   /** Paragraph text wrapped at spaces to a width; answers the baseline after the last line. */
-  para(x: number, base: number, width: number, s: string, o: { size?: number; lh?: number; indent?: number; bold?: string } = {}): number {
+  para(
+    x: number,
+    base: number,
+    width: number,
+    s: string,
+    o: { size?: number; lh?: number; indent?: number; bold?: string } = {},
+  ): number {
     const size = o.size ?? 7.6;
     const lh = o.lh ?? size * 1.55;
     const words = s.split(' ');
@@ -145,16 +199,21 @@ class PageDraw {
   row(x: number, base: number, items: Item[], size = 8): number {
     let cx = x;
     for (const it of items) {
-      if (typeof it === 'string') { cx += this.text(cx, base, it, { size }); continue; }
+      if (typeof it === 'string') {
+        cx += this.text(cx, base, it, { size });
+        continue;
+      }
       cx = it(this, cx, base, size);
     }
     return cx;
   }
 
   svg(): string {
-    return `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE_W}" height="${PAGE_H}" viewBox="0 0 ${PAGE_W} ${PAGE_H}">`
-      + `<rect width="${PAGE_W}" height="${PAGE_H}" fill="#fff"/>`
-      + `<g font-family="${escapeHtml(FONT)}" fill="${INK}">${this.out.join('')}</g></svg>\n`;
+    return (
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE_W}" height="${PAGE_H}" viewBox="0 0 ${PAGE_W} ${PAGE_H}">` +
+      `<rect width="${PAGE_W}" height="${PAGE_H}" fill="#fff"/>` +
+      `<g font-family="${escapeHtml(FONT)}" fill="${INK}">${this.out.join('')}</g></svg>\n`
+    );
   }
 }
 
@@ -236,7 +295,13 @@ function Y(key: string, widths: [number, number, number] = [30, 17, 17]): Item {
       cx += w + 1;
       cx += d.text(cx, base, unit, { size }) + 2;
     });
-    d.layout.fields.push({ kind: 'ymd', key, page: d.page, y: boxTop(base, YMD_H) - 0.5, parts: parts as [[number, number], [number, number], [number, number]] });
+    d.layout.fields.push({
+      kind: 'ymd',
+      key,
+      page: d.page,
+      y: boxTop(base, YMD_H) - 0.5,
+      parts: parts as [[number, number], [number, number], [number, number]],
+    });
     d.layout.setBase(key, base);
     return cx;
   };
@@ -255,9 +320,15 @@ function O(key: string, label: string, words = label): Item {
 }
 
 /** Empty room in a row. */
-const gap = (w: number): Item => (_d, x) => x + w;
+const gap =
+  (w: number): Item =>
+  (_d, x) =>
+    x + w;
 /** Continue the row at a fixed x. */
-const at = (x: number): Item => (_d, cx) => Math.max(cx, x);
+const at =
+  (x: number): Item =>
+  (_d, cx) =>
+    Math.max(cx, x);
 
 // ---- the pages ----
 
@@ -268,7 +339,12 @@ function cellLabel(d: PageDraw, x0: number, x1: number, y0: number, y1: number, 
   d.rect(x0, y0, x1 - x0, y1 - y0, { fill: HEAD_FILL });
   const lines = s.split('\n');
   const mid = (y0 + y1) / 2;
-  lines.forEach((ln, i) => d.text((x0 + x1) / 2, mid + size * 0.36 + (i - (lines.length - 1) / 2) * size * 1.2, ln, { size, anchor: 'middle' }));
+  lines.forEach((ln, i) =>
+    d.text((x0 + x1) / 2, mid + size * 0.36 + (i - (lines.length - 1) / 2) * size * 1.2, ln, {
+      size,
+      anchor: 'middle',
+    }),
+  );
 }
 
 function grid(d: PageDraw, rows: number[], x0 = L, x1 = R): void {
@@ -281,7 +357,12 @@ function page1(d: PageDraw): void {
   d.text(PAGE_W / 2, 44, '주택임대차표준계약서', { size: 17, bold: true, anchor: 'middle' });
   d.row(196, 66, [O('kind', '보증금 있는 월세'), gap(10), O('kind', '전세'), gap(10), O('kind', '월세')], 8.5);
 
-  d.row(L, 90, ['임대인(', T('head_lessor', 104), ')과 임차인(', T('head_lessee', 104), ')은 아래와 같이 임대차계약을 맺는다.'], 9);
+  d.row(
+    L,
+    90,
+    ['임대인(', T('head_lessor', 104), ')과 임차인(', T('head_lessee', 104), ')은 아래와 같이 임대차계약을 맺는다.'],
+    9,
+  );
 
   d.text(L, 110, '[임차주택의 표시]', { size: 9, bold: true });
   const C = 88;
@@ -312,28 +393,96 @@ function page1(d: PageDraw): void {
   cellLabel(d, L, C, B[0], B[1], '계약의 종류');
   cellLabel(d, L, C, B[1], B[2], '미납 국세·지방세', 7.2);
   cellLabel(d, L, C, B[2], B[3], '선순위\n확정일자 현황', 7.2);
-  d.row(C + 2, 210, [O('ctype', '신규 계약'), gap(4), O('ctype', '합의에 의한 재계약'), gap(4), O('ctype', '갱신계약', '「주택임대차보호법」 제6조의3에 따른 계약갱신요구권 행사에 의한 갱신계약')], 7.6);
-  d.row(C + 4, 228, ['※ 갱신 전 임대차 기간', T('prev_start', 80, { cover: true, guide: '년 월 일' }), '~', T('prev_end', 80, { cover: true, guide: '년 월 일' }), '보증금', T('prev_deposit', 78), '원, 차임 월', T('prev_rent', 52), '원'], 7.4);
-  d.row(C + 2, 249, [O('unpaid_tax', '없음', '없음 (임대인 서명 또는 날인'), T('unpaid_tax_sign', 64), '㊞)', gap(4), O('unpaid_tax', '있음', '있음 (중개대상물 확인·설명서 제2쪽 Ⅱ. ⑨ 실제 권리관계에 적음)')], 7.2);
-  d.row(C + 2, 272, [O('senior_date', '해당 없음', '해당 없음 (임대인 서명 또는 날인'), T('senior_sign', 60), '㊞)', gap(4), O('senior_date', '해당 있음', '해당 있음 (중개대상물 확인·설명서 제2쪽 Ⅱ. ⑨에 적음)')], 7.2);
+  d.row(
+    C + 2,
+    210,
+    [
+      O('ctype', '신규 계약'),
+      gap(4),
+      O('ctype', '합의에 의한 재계약'),
+      gap(4),
+      O('ctype', '갱신계약', '「주택임대차보호법」 제6조의3에 따른 계약갱신요구권 행사에 의한 갱신계약'),
+    ],
+    7.6,
+  );
+  d.row(
+    C + 4,
+    228,
+    [
+      '※ 갱신 전 임대차 기간',
+      T('prev_start', 80, { cover: true, guide: '년 월 일' }),
+      '~',
+      T('prev_end', 80, { cover: true, guide: '년 월 일' }),
+      '보증금',
+      T('prev_deposit', 78),
+      '원, 차임 월',
+      T('prev_rent', 52),
+      '원',
+    ],
+    7.4,
+  );
+  d.row(
+    C + 2,
+    249,
+    [
+      O('unpaid_tax', '없음', '없음 (임대인 서명 또는 날인'),
+      T('unpaid_tax_sign', 64),
+      '㊞)',
+      gap(4),
+      O('unpaid_tax', '있음', '있음 (중개대상물 확인·설명서 제2쪽 Ⅱ. ⑨ 실제 권리관계에 적음)'),
+    ],
+    7.2,
+  );
+  d.row(
+    C + 2,
+    272,
+    [
+      O('senior_date', '해당 없음', '해당 없음 (임대인 서명 또는 날인'),
+      T('senior_sign', 60),
+      '㊞)',
+      gap(4),
+      O('senior_date', '해당 있음', '해당 있음 (중개대상물 확인·설명서 제2쪽 Ⅱ. ⑨에 적음)'),
+    ],
+    7.2,
+  );
 
   d.text(L, 298, '[계약내용]', { size: 9, bold: true });
-  d.para(L, 312, R - L, '제1조 (보증금과 차임 및 관리비) 임대인과 임차인은 위 주택의 임대차에 관하여 보증금과 차임, 관리비를 다음과 같이 정한다.', { size: 7.6, bold: '제1조 (보증금과 차임 및 관리비)' });
+  d.para(
+    L,
+    312,
+    R - L,
+    '제1조 (보증금과 차임 및 관리비) 임대인과 임차인은 위 주택의 임대차에 관하여 보증금과 차임, 관리비를 다음과 같이 정한다.',
+    { size: 7.6, bold: '제1조 (보증금과 차임 및 관리비)' },
+  );
   const M = [318, 340, 362, 384, 406, 428, 540];
   grid(d, M);
   d.line(C, M[0], C, M[6]);
-  ['보증금', '계약금', '중도금', '잔금', '차임(월세)', '관리비'].forEach((s, i) => cellLabel(d, L, C, M[i], M[i + 1], s));
+  ['보증금', '계약금', '중도금', '잔금', '차임(월세)', '관리비'].forEach((s, i) =>
+    cellLabel(d, L, C, M[i], M[i + 1], s),
+  );
   // The numerals take what room their row leaves: an amount spelled out runs long (987,654,321 is 17 syllables).
-  const won = (key: string, base: number, numW: number, tail: Item[]) => d.row(C + 4, base, ['금', MN(key, numW), '원정 (₩', MD(key, 80), ')', ...tail], 8);
+  const won = (key: string, base: number, numW: number, tail: Item[]) =>
+    d.row(C + 4, base, ['금', MN(key, numW), '원정 (₩', MD(key, 80), ')', ...tail], 8);
   won('deposit', M[0] + 15, 220, []);
   won('down', M[1] + 15, 140, ['은 계약할 때 지급하고 받음. 받은 사람(', T('down_receiver', 56), '인)']);
   won('mid', M[2] + 15, 200, ['은', Y('mid_date'), '에 지급하며,']);
   won('balance', M[3] + 15, 200, ['은', Y('balance_date'), '에 지급한다.']);
-  d.row(C + 4, M[4] + 15, ['금', MO('rent', 128), '원정은 매월', T('rent_day', 22), '일에 지급한다. 입금 계좌:', T('rent_account', 150)], 8);
+  d.row(
+    C + 4,
+    M[4] + 15,
+    ['금', MO('rent', 128), '원정은 매월', T('rent_day', 22), '일에 지급한다. 입금 계좌:', T('rent_account', 150)],
+    8,
+  );
   d.row(C + 4, M[5] + 15, ['(정액인 경우) 총액 금', MN('mgmt_total', 220), '원정 (₩', MD('mgmt_total', 80), ')'], 8);
   const items: [string, string][] = [
-    ['mgmt_general', '1. 일반관리비'], ['mgmt_electric', '2. 전기료'], ['mgmt_water', '3. 수도료'], ['mgmt_gas', '4. 가스 사용료'],
-    ['mgmt_heating', '5. 난방비'], ['mgmt_internet', '6. 인터넷 사용료'], ['mgmt_tv', '7. TV 사용료'], ['mgmt_etc', '8. 기타 관리비'],
+    ['mgmt_general', '1. 일반관리비'],
+    ['mgmt_electric', '2. 전기료'],
+    ['mgmt_water', '3. 수도료'],
+    ['mgmt_gas', '4. 가스 사용료'],
+    ['mgmt_heating', '5. 난방비'],
+    ['mgmt_internet', '6. 인터넷 사용료'],
+    ['mgmt_tv', '7. TV 사용료'],
+    ['mgmt_etc', '8. 기타 관리비'],
   ];
   items.forEach(([key, label], i) => {
     const x = i % 2 === 0 ? C + 4 : 332;
@@ -344,13 +493,38 @@ function page1(d: PageDraw): void {
   const mx = C + 6 + ems('(정액이 아닌 경우) 관리비의 항목과 산정 방식:') * 7.4 + 6;
   d.rect(mx, M[5] + 94, R - 4 - mx, 15, { stroke: BLANK_LINE, w: 0.5 });
   d.text(mx + 4, M[5] + 104, '예: 세대별 사용량과 면적 비율로 나눔', { size: 7, fill: GUIDE });
-  d.layout.fields.push({ kind: 'text', key: 'mgmt_method', page: 1, x: mx + 1, y: M[5] + 95, w: R - 6 - mx, h: 13, cover: true });
+  d.layout.fields.push({
+    kind: 'text',
+    key: 'mgmt_method',
+    page: 1,
+    x: mx + 1,
+    y: M[5] + 95,
+    w: R - 6 - mx,
+    h: 13,
+    cover: true,
+  });
   d.layout.blank('mgmt_method', 'text', 1, mx, M[5] + 94, R - 4 - mx, 15);
 
-  d.row(L, 562, [(dd, x, b) => x + dd.text(x, b, '제2조 (임대차기간)', { size: 7.6, bold: true }) + 3, '임대인은 임차주택을 임대차 목적대로 쓸 수 있는 상태로', Y('handover_date'), '까지 임차인에게 넘겨주고,'], 7.6);
+  d.row(
+    L,
+    562,
+    [
+      (dd, x, b) => x + dd.text(x, b, '제2조 (임대차기간)', { size: 7.6, bold: true }) + 3,
+      '임대인은 임차주택을 임대차 목적대로 쓸 수 있는 상태로',
+      Y('handover_date'),
+      '까지 임차인에게 넘겨주고,',
+    ],
+    7.6,
+  );
   d.row(L + 10, 582, ['임대차기간은 넘겨준 날부터', Y('end_date'), '까지로 한다.'], 7.6);
 
-  d.para(L, 604, R - L, '제3조 (입주 전 수리) 임대인과 임차인은 임차주택의 수리가 필요한 시설물과 비용 부담에 관하여 다음과 같이 합의한다.', { size: 7.6, bold: '제3조 (입주 전 수리)' });
+  d.para(
+    L,
+    604,
+    R - L,
+    '제3조 (입주 전 수리) 임대인과 임차인은 임차주택의 수리가 필요한 시설물과 비용 부담에 관하여 다음과 같이 합의한다.',
+    { size: 7.6, bold: '제3조 (입주 전 수리)' },
+  );
   const RC = 132;
   const Q = [610, 632, 654, 680];
   grid(d, Q);
@@ -358,32 +532,122 @@ function page1(d: PageDraw): void {
   cellLabel(d, L, RC, Q[0], Q[1], '수리가 필요한 시설');
   cellLabel(d, L, RC, Q[1], Q[2], '수리를 마칠 때');
   cellLabel(d, L, RC, Q[2], Q[3], '약정한 때까지 수리하지\n않은 경우', 7.4);
-  d.row(RC + 2, Q[0] + 15, [O('repair_need', '없음'), gap(6), O('repair_need', '있음', '있음 (수리할 내용:'), T('repair_what', 300), ')'], 7.6);
-  d.row(RC + 2, Q[1] + 15, [O('repair_when', '잔금일', '잔금 지급일인'), Y('repair_when_date'), '까지', gap(8), O('repair_when', '기타', '기타 ('), T('repair_when_etc', 150), ')'], 7.6);
-  d.row(RC + 2, Q[2] + 17, [O('repair_fail', '공제', '수리비를 임차인이 내야 할 보증금이나 차임에서 뺀다'), gap(4), O('repair_fail', '기타', '기타 ('), T('repair_fail_etc', 132), ')'], 7.4);
+  d.row(
+    RC + 2,
+    Q[0] + 15,
+    [O('repair_need', '없음'), gap(6), O('repair_need', '있음', '있음 (수리할 내용:'), T('repair_what', 300), ')'],
+    7.6,
+  );
+  d.row(
+    RC + 2,
+    Q[1] + 15,
+    [
+      O('repair_when', '잔금일', '잔금 지급일인'),
+      Y('repair_when_date'),
+      '까지',
+      gap(8),
+      O('repair_when', '기타', '기타 ('),
+      T('repair_when_etc', 150),
+      ')',
+    ],
+    7.6,
+  );
+  d.row(
+    RC + 2,
+    Q[2] + 17,
+    [
+      O('repair_fail', '공제', '수리비를 임차인이 내야 할 보증금이나 차임에서 뺀다'),
+      gap(4),
+      O('repair_fail', '기타', '기타 ('),
+      T('repair_fail_etc', 132),
+      ')',
+    ],
+    7.4,
+  );
 
-  d.para(L, 706, R - L, '※ 임차주택의 표시와 계약 내용은 등기사항증명서, 건축물대장과 맞추어 보고 적어요. 소재지와 임차할 부분은 주민등록(전입신고)에 쓰는 주소와 같아야 해요.', { size: 7.2, lh: 11 });
+  d.para(
+    L,
+    706,
+    R - L,
+    '※ 임차주택의 표시와 계약 내용은 등기사항증명서, 건축물대장과 맞추어 보고 적어요. 소재지와 임차할 부분은 주민등록(전입신고)에 쓰는 주소와 같아야 해요.',
+    { size: 7.2, lh: 11 },
+  );
   d.text(PAGE_W / 2, 818, '1 / 4', { size: 7.5, anchor: 'middle', fill: GUIDE });
 }
 
 const ARTICLES: [string, string][] = [
-  ['제4조 (임차주택의 사용·관리·수선)', '① 임차인은 임대인의 동의 없이 임차주택의 구조를 바꾸거나 전대하거나 임차권을 양도할 수 없으며, 임대차 목적인 주거 외의 용도로 쓸 수 없다. ② 임대인은 계약이 이어지는 동안 임차주택을 사용·수익에 필요한 상태로 유지해야 하고, 임차인은 임대인이 임차주택을 보존하는 데 필요한 행위를 하면 이를 거절하지 못한다. ③ 임대인과 임차인은 계약이 이어지는 동안의 수선 비용을 임대인이 부담할 것과 임차인이 부담할 것으로 나누어 특약으로 정할 수 있다. 다만, 그렇게 정하지 않은 것은 민법과 판례 등 관례에 따른다. ④ 임차인이 임대인이 부담할 수선 비용을 먼저 냈으면 임대인에게 그 돌려받기를 청구할 수 있다.'],
-  ['제5조 (계약의 해제)', '임차인이 임대인에게 중도금(중도금이 없으면 잔금)을 내기 전까지, 임대인은 받은 계약금의 두 배를 돌려주고, 임차인은 낸 계약금을 포기하고 이 계약을 해제할 수 있다.'],
-  ['제6조 (채무불이행과 손해배상)', '임대인이나 임차인이 이 계약의 내용을 지키지 않으면 그 상대방은 기간을 정하여 이행을 알리고(최고), 그래도 이행하지 않으면 계약을 해제할 수 있으며, 그로 인한 손해배상을 청구할 수 있다. 다만, 채무자가 미리 이행하지 않을 뜻을 분명히 밝힌 경우에는 최고 없이 바로 해제할 수 있다.'],
-  ['제7조 (계약의 해지)', '① 임차인은 자신에게 잘못이 없이 임차주택의 일부가 없어지거나 그 밖의 이유로 쓸 수 없게 되어 임차의 목적을 이룰 수 없으면 계약을 해지할 수 있다. ② 임대인은 임차인이 계속하여 두 번의 차임에 이르는 금액을 내지 않거나 제4조 제1항을 어기면 계약을 해지할 수 있다.'],
-  ['제8조 (갱신요구와 거절)', '① 임차인은 임대차기간이 끝나기 6개월 전부터 2개월 전까지 계약 갱신을 요구할 수 있다. 다만, 임대인은 자신이나 그 직계존속·직계비속이 실제로 거주하려는 경우 등 주택임대차보호법이 정한 사유가 있으면 갱신을 거절할 수 있다. ② 임대인이 실제 거주를 이유로 갱신을 거절한 뒤 정당한 사유 없이 갱신되었을 기간 안에 제3자에게 임대하면, 임차인이 입은 손해를 배상해야 한다. ③ 갱신되는 임대차의 차임과 보증금은 증액 청구 당시의 20분의 1을 넘지 못한다.'],
-  ['제9조 (계약의 종료)', '임대차계약이 끝나면 임차인은 임차주택을 원래 상태로 되돌려 임대인에게 넘겨주고, 임대인은 보증금을 임차인에게 돌려준다. 다만, 시설물의 노후화나 보통의 사용으로 생긴 손모는 임차인이 원래 상태로 되돌릴 대상이 아니다.'],
-  ['제10조 (비용의 정산)', '① 임차인은 계약이 끝나면 공과금과 관리비를 정산해야 한다. ② 임차인은 이미 낸 관리비 가운데 장기수선충당금을 소유자에게 돌려받기를 청구할 수 있다. 다만, 관리사무소 등 관리주체가 장기수선충당금을 정산하는 경우에는 그 관리주체에게 청구할 수 있다.'],
-  ['제11조 (분쟁의 해결)', '임대인과 임차인은 이 계약과 관련한 분쟁이 생기면 당사자 사이의 협의나 주택임대차분쟁조정위원회의 조정을 거쳐 해결하도록 노력한다.'],
+  [
+    '제4조 (임차주택의 사용·관리·수선)',
+    '① 임차인은 임대인의 동의 없이 임차주택의 구조를 바꾸거나 전대하거나 임차권을 양도할 수 없으며, 임대차 목적인 주거 외의 용도로 쓸 수 없다. ② 임대인은 계약이 이어지는 동안 임차주택을 사용·수익에 필요한 상태로 유지해야 하고, 임차인은 임대인이 임차주택을 보존하는 데 필요한 행위를 하면 이를 거절하지 못한다. ③ 임대인과 임차인은 계약이 이어지는 동안의 수선 비용을 임대인이 부담할 것과 임차인이 부담할 것으로 나누어 특약으로 정할 수 있다. 다만, 그렇게 정하지 않은 것은 민법과 판례 등 관례에 따른다. ④ 임차인이 임대인이 부담할 수선 비용을 먼저 냈으면 임대인에게 그 돌려받기를 청구할 수 있다.',
+  ],
+  [
+    '제5조 (계약의 해제)',
+    '임차인이 임대인에게 중도금(중도금이 없으면 잔금)을 내기 전까지, 임대인은 받은 계약금의 두 배를 돌려주고, 임차인은 낸 계약금을 포기하고 이 계약을 해제할 수 있다.',
+  ],
+  [
+    '제6조 (채무불이행과 손해배상)',
+    '임대인이나 임차인이 이 계약의 내용을 지키지 않으면 그 상대방은 기간을 정하여 이행을 알리고(최고), 그래도 이행하지 않으면 계약을 해제할 수 있으며, 그로 인한 손해배상을 청구할 수 있다. 다만, 채무자가 미리 이행하지 않을 뜻을 분명히 밝힌 경우에는 최고 없이 바로 해제할 수 있다.',
+  ],
+  [
+    '제7조 (계약의 해지)',
+    '① 임차인은 자신에게 잘못이 없이 임차주택의 일부가 없어지거나 그 밖의 이유로 쓸 수 없게 되어 임차의 목적을 이룰 수 없으면 계약을 해지할 수 있다. ② 임대인은 임차인이 계속하여 두 번의 차임에 이르는 금액을 내지 않거나 제4조 제1항을 어기면 계약을 해지할 수 있다.',
+  ],
+  [
+    '제8조 (갱신요구와 거절)',
+    '① 임차인은 임대차기간이 끝나기 6개월 전부터 2개월 전까지 계약 갱신을 요구할 수 있다. 다만, 임대인은 자신이나 그 직계존속·직계비속이 실제로 거주하려는 경우 등 주택임대차보호법이 정한 사유가 있으면 갱신을 거절할 수 있다. ② 임대인이 실제 거주를 이유로 갱신을 거절한 뒤 정당한 사유 없이 갱신되었을 기간 안에 제3자에게 임대하면, 임차인이 입은 손해를 배상해야 한다. ③ 갱신되는 임대차의 차임과 보증금은 증액 청구 당시의 20분의 1을 넘지 못한다.',
+  ],
+  [
+    '제9조 (계약의 종료)',
+    '임대차계약이 끝나면 임차인은 임차주택을 원래 상태로 되돌려 임대인에게 넘겨주고, 임대인은 보증금을 임차인에게 돌려준다. 다만, 시설물의 노후화나 보통의 사용으로 생긴 손모는 임차인이 원래 상태로 되돌릴 대상이 아니다.',
+  ],
+  [
+    '제10조 (비용의 정산)',
+    '① 임차인은 계약이 끝나면 공과금과 관리비를 정산해야 한다. ② 임차인은 이미 낸 관리비 가운데 장기수선충당금을 소유자에게 돌려받기를 청구할 수 있다. 다만, 관리사무소 등 관리주체가 장기수선충당금을 정산하는 경우에는 그 관리주체에게 청구할 수 있다.',
+  ],
+  [
+    '제11조 (분쟁의 해결)',
+    '임대인과 임차인은 이 계약과 관련한 분쟁이 생기면 당사자 사이의 협의나 주택임대차분쟁조정위원회의 조정을 거쳐 해결하도록 노력한다.',
+  ],
 ];
 
 function page2(d: PageDraw): void {
   let y = 40;
-  for (const [head, body] of ARTICLES) y = d.para(L, y, R - L, `${head} ${body}`, { size: 7.6, lh: 12, bold: head }) + 5;
+  for (const [head, body] of ARTICLES)
+    y = d.para(L, y, R - L, `${head} ${body}`, { size: 7.6, lh: 12, bold: head }) + 5;
 
-  d.row(L, y, [(dd, x, b) => x + dd.text(x, b, '제12조 (중개보수 등)', { size: 7.6, bold: true }) + 3, '중개보수는 거래가액의', T('fee_pct', 28), '% 인', T('fee_amount', 72), '원 (', O('fee_vat', '포함', '부가가치세 포함'), O('fee_vat', '불포함'), ')으로 임대인과 임차인이 각각 낸다.'], 7.6);
-  y = d.para(L, y + 13, R - L, '다만, 개업공인중개사의 고의나 과실 없이 거래당사자 사이의 사정으로 이 계약이 무효·취소·해제되어도 중개보수는 낸다.', { size: 7.6, lh: 12 }) + 5;
-  d.row(L, y, [(dd, x, b) => x + dd.text(x, b, '제13조 (중개대상물 확인·설명서 교부)', { size: 7.6, bold: true }) + 3, '개업공인중개사는 중개대상물 확인·설명서를 작성하고 업무보증 관계증서 사본을 붙여'], 7.6);
+  d.row(
+    L,
+    y,
+    [
+      (dd, x, b) => x + dd.text(x, b, '제12조 (중개보수 등)', { size: 7.6, bold: true }) + 3,
+      '중개보수는 거래가액의',
+      T('fee_pct', 28),
+      '% 인',
+      T('fee_amount', 72),
+      '원 (',
+      O('fee_vat', '포함', '부가가치세 포함'),
+      O('fee_vat', '불포함'),
+      ')으로 임대인과 임차인이 각각 낸다.',
+    ],
+    7.6,
+  );
+  y =
+    d.para(
+      L,
+      y + 13,
+      R - L,
+      '다만, 개업공인중개사의 고의나 과실 없이 거래당사자 사이의 사정으로 이 계약이 무효·취소·해제되어도 중개보수는 낸다.',
+      { size: 7.6, lh: 12 },
+    ) + 5;
+  d.row(
+    L,
+    y,
+    [
+      (dd, x, b) => x + dd.text(x, b, '제13조 (중개대상물 확인·설명서 교부)', { size: 7.6, bold: true }) + 3,
+      '개업공인중개사는 중개대상물 확인·설명서를 작성하고 업무보증 관계증서 사본을 붙여',
+    ],
+    7.6,
+  );
   d.row(L + 10, y + 17, [Y('deliver_date'), '거래당사자 양쪽에게 내준다.'], 7.6);
   y += 44;
 
@@ -391,13 +655,58 @@ function page2(d: PageDraw): void {
   const top = y + 8;
   const S = [top, top + 38, top + 76, top + 98, top + 120, top + 142];
   grid(d, S);
-  d.row(L + 4, S[0] + 15, ['① 주택을 넘겨받은 임차인은', Y('sp_move_date'), '까지 주민등록(전입신고)과 계약서의 확정일자를 받기로 하고,'], 7.6);
+  d.row(
+    L + 4,
+    S[0] + 15,
+    ['① 주택을 넘겨받은 임차인은', Y('sp_move_date'), '까지 주민등록(전입신고)과 계약서의 확정일자를 받기로 하고,'],
+    7.6,
+  );
   d.text(L + 14, S[0] + 30, '임대인은 그 다음 날까지 임차주택에 저당권 등 담보권을 설정하지 않는다.', { size: 7.6 });
-  d.row(L + 4, S[1] + 15, ['② 계약할 때 알린 것 말고도 임대인의 미납 국세·지방세가', T('sp_tax_limit', 80), '원을 넘는 것이 잔금 전에 드러나면,'], 7.6);
+  d.row(
+    L + 4,
+    S[1] + 15,
+    [
+      '② 계약할 때 알린 것 말고도 임대인의 미납 국세·지방세가',
+      T('sp_tax_limit', 80),
+      '원을 넘는 것이 잔금 전에 드러나면,',
+    ],
+    7.6,
+  );
   d.text(L + 14, S[1] + 30, '임차인은 계약을 해제할 수 있고, 임대인은 이로 생긴 손해를 배상한다.', { size: 7.6 });
-  d.row(L + 4, S[2] + 15, ['③ 주택임대차분쟁조정위원회의 조정이 성립하면 그 조정에 따른 강제집행을 받아들이는 데', O('sp_mediation', '동의'), O('sp_mediation', '미동의')], 7.6);
-  d.row(L + 4, S[3] + 15, ['④ 임대차기간 중 재건축 등 정비사업 계획', O('sp_rebuild', '없음'), O('sp_rebuild', '있음', '있음 (공사 시기:'), T('sp_rebuild_when', 96), ', 소요 기간: 약', T('sp_rebuild_months', 28), '개월)'], 7.6);
-  d.row(L + 4, S[4] + 15, ['⑤ 상세주소가 없는 주택에 임차인이 상세주소 부여를 신청하는 데 대한 소유자의', O('sp_subaddr', '동의'), O('sp_subaddr', '미동의')], 7.6);
+  d.row(
+    L + 4,
+    S[2] + 15,
+    [
+      '③ 주택임대차분쟁조정위원회의 조정이 성립하면 그 조정에 따른 강제집행을 받아들이는 데',
+      O('sp_mediation', '동의'),
+      O('sp_mediation', '미동의'),
+    ],
+    7.6,
+  );
+  d.row(
+    L + 4,
+    S[3] + 15,
+    [
+      '④ 임대차기간 중 재건축 등 정비사업 계획',
+      O('sp_rebuild', '없음'),
+      O('sp_rebuild', '있음', '있음 (공사 시기:'),
+      T('sp_rebuild_when', 96),
+      ', 소요 기간: 약',
+      T('sp_rebuild_months', 28),
+      '개월)',
+    ],
+    7.6,
+  );
+  d.row(
+    L + 4,
+    S[4] + 15,
+    [
+      '⑤ 상세주소가 없는 주택에 임차인이 상세주소 부여를 신청하는 데 대한 소유자의',
+      O('sp_subaddr', '동의'),
+      O('sp_subaddr', '미동의'),
+    ],
+    7.6,
+  );
   d.text(L, S[5] + 16, '※ 그 밖의 특약은 다음 쪽에 이어 적어요.', { size: 7.2, fill: GUIDE });
   d.text(PAGE_W / 2, 818, '2 / 4', { size: 7.5, anchor: 'middle', fill: GUIDE });
 }
@@ -413,10 +722,27 @@ function party(d: PageDraw, who: 'lessor' | 'lessee', title: string, top: number
   cellLabel(d, 62, 112, P[2], P[3], '대리인');
   d.line(112, P[0], 112, P[3]);
   d.row(114, P[0] + 15, [T(`${who}_addr`, 452)], 8);
-  d.row(114, P[1] + 16, [T(`${who}_rrn`, 118), at(242), '전화', T(`${who}_phone`, 104), at(382), '성명', T(`${who}_name`, 110)], 7.8);
+  d.row(
+    114,
+    P[1] + 16,
+    [T(`${who}_rrn`, 118), at(242), '전화', T(`${who}_phone`, 104), at(382), '성명', T(`${who}_name`, 110)],
+    7.8,
+  );
   d.text(548, P[1] + 12, '서명 또는', { size: 6.2, anchor: 'middle' });
   d.text(548, P[1] + 20, '날인 ㊞', { size: 6.2, anchor: 'middle' });
-  d.row(114, P[2] + 16, ['주소', T(`${who}_agent_addr`, 166), '주민등록번호', T(`${who}_agent_rrn`, 94), '성명', T(`${who}_agent_name`, 88)], 7.4);
+  d.row(
+    114,
+    P[2] + 16,
+    [
+      '주소',
+      T(`${who}_agent_addr`, 166),
+      '주민등록번호',
+      T(`${who}_agent_rrn`, 94),
+      '성명',
+      T(`${who}_agent_name`, 88),
+    ],
+    7.4,
+  );
 }
 
 function agents(d: PageDraw, top: number): void {
@@ -426,7 +752,10 @@ function agents(d: PageDraw, top: number): void {
   d.line(62, rows[0], 62, rows[5]);
   d.line(317, rows[0], 317, rows[5]);
   const labels = ['사무소 소재지', '사무소 명칭', '대표 서명·날인', '등록번호', '소속공인중개사'];
-  for (const [n, x0] of [[1, 62], [2, 317]] as const) {
+  for (const [n, x0] of [
+    [1, 62],
+    [2, 317],
+  ] as const) {
     labels.forEach((s, i) => cellLabel(d, x0, x0 + 58, rows[i], rows[i + 1], s, 7));
     d.line(x0 + 58, rows[0], x0 + 58, rows[5]);
     const x = x0 + 58;
@@ -447,52 +776,96 @@ function page3(d: PageDraw): void {
   d.text(L, first, '기타 특약', { size: 7.2 });
   for (let i = 0; i < 3; i++) {
     const x0 = i === 0 ? L + SP_EXTRA_INDENT : L;
-    d.line(x0, first + i * SP_EXTRA_LH + 2, R, first + i * SP_EXTRA_LH + 2, { w: 0.5, color: BLANK_LINE, dash: '1 1.6' });
+    d.line(x0, first + i * SP_EXTRA_LH + 2, R, first + i * SP_EXTRA_LH + 2, {
+      w: 0.5,
+      color: BLANK_LINE,
+      dash: '1 1.6',
+    });
   }
   const h = 3 * SP_EXTRA_LH;
   const y = Math.round((first - SP_EXTRA_LH + 3) * 100) / 100;
-  d.layout.fields.push({ kind: 'area', key: 'sp_extra', page: 3, x: L, y, w: R - L, h, lh: SP_EXTRA_LH, indent: SP_EXTRA_INDENT });
+  d.layout.fields.push({
+    kind: 'area',
+    key: 'sp_extra',
+    page: 3,
+    x: L,
+    y,
+    w: R - L,
+    h,
+    lh: SP_EXTRA_LH,
+    indent: SP_EXTRA_INDENT,
+  });
   d.layout.setBase('sp_extra', first);
   d.layout.blank('sp_extra', 'area', 3, L, first - 12, R - L, h + 4);
   d.line(L, first + 3 * SP_EXTRA_LH, R, first + 3 * SP_EXTRA_LH, { w: 0.6 });
 
-  d.para(L, 92, R - L, '이 계약을 증명하기 위하여 계약 당사자가 이의 없음을 확인하고 각자 서명 또는 날인한 뒤, 임대인, 임차인, 개업공인중개사는 매 장마다 간인하여 각각 1통씩 보관한다.', { size: 7.8, lh: 12 });
+  d.para(
+    L,
+    92,
+    R - L,
+    '이 계약을 증명하기 위하여 계약 당사자가 이의 없음을 확인하고 각자 서명 또는 날인한 뒤, 임대인, 임차인, 개업공인중개사는 매 장마다 간인하여 각각 1통씩 보관한다.',
+    { size: 7.8, lh: 12 },
+  );
   d.row(228, 125.3, [Y('sign_date', [34, 20, 20])], 9);
 
   party(d, 'lessor', '임대인', 136);
   party(d, 'lessee', '임차인', 210);
   agents(d, 294);
 
-  d.para(L, 414, R - L, '※ 개업공인중개사가 중개한 계약이면 개업공인중개사가 이 계약서에 서명·날인하고, 중개대상물 확인·설명서와 업무보증 관계증서 사본을 거래당사자에게 함께 내줘요.', { size: 7.2, lh: 11 });
+  d.para(
+    L,
+    414,
+    R - L,
+    '※ 개업공인중개사가 중개한 계약이면 개업공인중개사가 이 계약서에 서명·날인하고, 중개대상물 확인·설명서와 업무보증 관계증서 사본을 거래당사자에게 함께 내줘요.',
+    { size: 7.2, lh: 11 },
+  );
   d.text(PAGE_W / 2, 818, '3 / 4', { size: 7.5, anchor: 'middle', fill: GUIDE });
 }
 
 const NOTES: [string, string[]][] = [
-  ['계약을 맺기 전에', [
-    '등기사항증명서로 집주인이 누구인지, 근저당권·가압류·압류 같은 권리가 얼마나 잡혀 있는지 보고, 계약하는 사람이 소유자인지 신분증으로 확인해요. 대리인과 계약하면 위임장과 인감증명서를 받아 둬요.',
-    '미납 국세·지방세와 선순위 확정일자는 임대인의 동의를 받아 확인할 수 있어요. 보증금을 돌려받는 순서에 영향을 주니 꼭 살펴요.',
-    '다가구주택이면 먼저 들어온 다른 세입자의 보증금과 확정일자도 확인해 두는 것이 안전해요.',
-  ]],
-  ['계약을 맺은 뒤 바로', [
-    '잔금을 치르고 이사한 날 주민등록(전입신고)을 마치고 계약서에 확정일자를 받아요. 그다음 날부터 대항력과 우선변제권이 생겨요.',
-    '신고 대상 지역에서 보증금이 6천만 원을 넘거나 월 차임이 30만 원을 넘는 계약은 계약한 날부터 30일 안에 주택 임대차 계약을 신고해요. 신고하면 확정일자도 함께 받은 것으로 봐요.',
-    '보증금이 걱정되면 전세보증금 반환보증 같은 보증 상품에 가입할 수 있어요.',
-  ]],
-  ['계약이 이어지는 동안', [
-    '임대인이 갱신을 거절하려면 임대차기간이 끝나기 6개월 전부터 2개월 전까지 알려야 해요. 이 기간에 아무 말이 없으면 같은 조건으로 다시 계약한 것으로 봐요(묵시적 갱신).',
-    '임차인은 한 번, 2년 동안 계약갱신을 요구할 수 있고, 이때 차임과 보증금은 5% 넘게 올릴 수 없어요.',
-    '묵시적으로 갱신된 계약은 임차인이 언제든 해지를 알릴 수 있고, 임대인이 알림을 받은 날부터 3개월이 지나면 끝나요.',
-  ]],
-  ['계약이 끝날 때', [
-    '보증금을 돌려받지 못한 채 이사해야 하면 먼저 임차권등기명령을 신청해 등기가 된 것을 확인한 뒤 이사해요. 그래야 대항력과 우선변제권이 남아요.',
-    '관리비와 공과금을 정산하고, 장기수선충당금은 소유자에게 돌려받을 수 있어요.',
-    '분쟁이 생기면 주택임대차분쟁조정위원회에 조정을 신청할 수 있어요. 비용이 적게 들고 빨리 끝나요.',
-  ]],
+  [
+    '계약을 맺기 전에',
+    [
+      '등기사항증명서로 집주인이 누구인지, 근저당권·가압류·압류 같은 권리가 얼마나 잡혀 있는지 보고, 계약하는 사람이 소유자인지 신분증으로 확인해요. 대리인과 계약하면 위임장과 인감증명서를 받아 둬요.',
+      '미납 국세·지방세와 선순위 확정일자는 임대인의 동의를 받아 확인할 수 있어요. 보증금을 돌려받는 순서에 영향을 주니 꼭 살펴요.',
+      '다가구주택이면 먼저 들어온 다른 세입자의 보증금과 확정일자도 확인해 두는 것이 안전해요.',
+    ],
+  ],
+  [
+    '계약을 맺은 뒤 바로',
+    [
+      '잔금을 치르고 이사한 날 주민등록(전입신고)을 마치고 계약서에 확정일자를 받아요. 그다음 날부터 대항력과 우선변제권이 생겨요.',
+      '신고 대상 지역에서 보증금이 6천만 원을 넘거나 월 차임이 30만 원을 넘는 계약은 계약한 날부터 30일 안에 주택 임대차 계약을 신고해요. 신고하면 확정일자도 함께 받은 것으로 봐요.',
+      '보증금이 걱정되면 전세보증금 반환보증 같은 보증 상품에 가입할 수 있어요.',
+    ],
+  ],
+  [
+    '계약이 이어지는 동안',
+    [
+      '임대인이 갱신을 거절하려면 임대차기간이 끝나기 6개월 전부터 2개월 전까지 알려야 해요. 이 기간에 아무 말이 없으면 같은 조건으로 다시 계약한 것으로 봐요(묵시적 갱신).',
+      '임차인은 한 번, 2년 동안 계약갱신을 요구할 수 있고, 이때 차임과 보증금은 5% 넘게 올릴 수 없어요.',
+      '묵시적으로 갱신된 계약은 임차인이 언제든 해지를 알릴 수 있고, 임대인이 알림을 받은 날부터 3개월이 지나면 끝나요.',
+    ],
+  ],
+  [
+    '계약이 끝날 때',
+    [
+      '보증금을 돌려받지 못한 채 이사해야 하면 먼저 임차권등기명령을 신청해 등기가 된 것을 확인한 뒤 이사해요. 그래야 대항력과 우선변제권이 남아요.',
+      '관리비와 공과금을 정산하고, 장기수선충당금은 소유자에게 돌려받을 수 있어요.',
+      '분쟁이 생기면 주택임대차분쟁조정위원회에 조정을 신청할 수 있어요. 비용이 적게 들고 빨리 끝나요.',
+    ],
+  ],
 ];
 
 function page4(d: PageDraw): void {
   d.text(PAGE_W / 2, 52, '계약 당사자가 꼭 알아 둘 것', { size: 14, bold: true, anchor: 'middle' });
-  d.para(L + 20, 76, R - L - 40, '이 쪽은 임대인과 임차인이 법의 보호를 받기 위해 알아 둘 것을 정리한 설명이에요. 계약 내용에는 들어가지 않아요.', { size: 8, lh: 12 });
+  d.para(
+    L + 20,
+    76,
+    R - L - 40,
+    '이 쪽은 임대인과 임차인이 법의 보호를 받기 위해 알아 둘 것을 정리한 설명이에요. 계약 내용에는 들어가지 않아요.',
+    { size: 8, lh: 12 },
+  );
   let y = 112;
   for (const [head, lines] of NOTES) {
     d.rect(L, y - 12, R - L, 17, { fill: HEAD_FILL });

@@ -5,10 +5,33 @@
 import { $, el, errText } from '../../../common/dom.js';
 import { box } from '../../../core/ui/box.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
-import { CENTER, COMMA, CONTRACT_BASE, CONTRACT_FIELDS, CONTRACT_SIZE, OPT_H, OPT_W, PAGES, RIGHT, type FieldRecord } from '../rules/layout.js';
+import {
+  CENTER,
+  COMMA,
+  CONTRACT_BASE,
+  CONTRACT_FIELDS,
+  CONTRACT_SIZE,
+  OPT_H,
+  OPT_W,
+  PAGES,
+  RIGHT,
+  type FieldRecord,
+} from '../rules/layout.js';
 import { formText } from '../rules/content.js';
 import {
-  baselineTop, blankLabel, commas, cutAt, digitsOf, squeeze, squeezeRoom, valueProblem, ymdBoxes, ymdProblem, ymdTyped, ymdValue, type Glyph,
+  baselineTop,
+  blankLabel,
+  commas,
+  cutAt,
+  digitsOf,
+  squeeze,
+  squeezeRoom,
+  valueProblem,
+  ymdBoxes,
+  ymdProblem,
+  ymdTyped,
+  ymdValue,
+  type Glyph,
 } from '../rules/form.js';
 import type { ContractPageBridge, Fee, Values } from '../bridge.js';
 
@@ -28,7 +51,11 @@ const U = 210 / 595;
 const mm = (pt: number) => `${(pt * U).toFixed(4)}mm`;
 
 type Input = HTMLInputElement | HTMLTextAreaElement;
-interface Control { rec: FieldRecord; part: string; el: HTMLElement }
+interface Control {
+  rec: FieldRecord;
+  part: string;
+  el: HTMLElement;
+}
 
 const state = { base: {} as Values, feeDirty: false };
 const controls: Control[] = [];
@@ -59,7 +86,12 @@ const kCache = new Map<string, number>();
 function familyK(family: string): number {
   const known = kCache.get(family);
   if (known !== undefined) return known;
-  const img = el('img', { width: 1, height: 1, alt: '', src: 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==' });
+  const img = el('img', {
+    width: 1,
+    height: 1,
+    alt: '',
+    src: 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==',
+  });
   const probe = el('div', { class: 'k-probe', style: { fontFamily: family } }, '가A1', img);
   document.body.append(probe);
   const k = (img.getBoundingClientRect().bottom - probe.getBoundingClientRect().top - 150) / 100;
@@ -80,13 +112,27 @@ function add(rec: FieldRecord, part: string, el: HTMLElement, page: HTMLElement)
 }
 
 function input(cls: string, numeric = false, max = 0): HTMLInputElement {
-  return el('input', { type: 'text', class: `ctl ${cls}`, autocomplete: 'off', spellcheck: 'false', inputmode: numeric && 'numeric', maxlength: max || null });
+  return el('input', {
+    type: 'text',
+    class: `ctl ${cls}`,
+    autocomplete: 'off',
+    spellcheck: 'false',
+    inputmode: numeric && 'numeric',
+    maxlength: max || null,
+  });
 }
 
 /** Places a box at its point position, then moves it so its text stands on the key's baseline. */
 function place(el: HTMLElement, key: string, x: number, y: number, w: number, h: number, lh = h): void {
   const size = CONTRACT_SIZE(key);
-  Object.assign(el.style, { left: mm(x), top: mm(y), width: mm(w), height: mm(h), lineHeight: mm(lh), fontSize: mm(size) });
+  Object.assign(el.style, {
+    left: mm(x),
+    top: mm(y),
+    width: mm(w),
+    height: mm(h),
+    lineHeight: mm(lh),
+    fontSize: mm(size),
+  });
   el.dataset.h = mm(h);
   const base = CONTRACT_BASE[key];
   if (base === undefined || !lh) return;
@@ -99,7 +145,11 @@ const alignOf = (key: string) => (COMMA.has(key) || RIGHT.has(key) ? 'right' : C
 function build(): void {
   const pages: HTMLElement[] = [];
   for (let n = 1; n <= PAGES; n++) {
-    const page = el('section', { class: 'page', 'data-page': n }, el('img', { src: `pages/p${n}.svg`, alt: `${n}쪽`, draggable: 'false' }));
+    const page = el(
+      'section',
+      { class: 'page', 'data-page': n },
+      el('img', { src: `pages/p${n}.svg`, alt: `${n}쪽`, draggable: 'false' }),
+    );
     $('pages').append(page);
     pages.push(page);
   }
@@ -135,10 +185,19 @@ function build(): void {
         place(box, rec.key, x, rec.y, w, rec.h ?? 12);
       });
     } else {
-      const b = el('button', {
-        type: 'button', class: 'opt', title: rec.label, 'aria-label': rec.label, 'aria-pressed': 'false', 'data-label': rec.label,
-        style: { left: mm(rec.x), top: mm(rec.y), width: mm(OPT_W), height: mm(OPT_H) },
-      }, el('span', { class: 'tick', text: '✓' }));
+      const b = el(
+        'button',
+        {
+          type: 'button',
+          class: 'opt',
+          title: rec.label,
+          'aria-label': rec.label,
+          'aria-pressed': 'false',
+          'data-label': rec.label,
+          style: { left: mm(rec.x), top: mm(rec.y), width: mm(OPT_W), height: mm(OPT_H) },
+        },
+        el('span', { class: 'tick', text: '✓' }),
+      );
       add(rec, rec.label, b, page);
     }
   }
@@ -162,7 +221,11 @@ function glyphsOf(font: string): (s: string) => Glyph {
       if (!pen) return { width: 1, left: 0, right: 1 };
       pen.font = font;
       const m = pen.measureText(s);
-      g = { width: m.width / PEN_PX, left: -m.actualBoundingBoxLeft / PEN_PX, right: m.actualBoundingBoxRight / PEN_PX };
+      g = {
+        width: m.width / PEN_PX,
+        left: -m.actualBoundingBoxLeft / PEN_PX,
+        right: m.actualBoundingBoxRight / PEN_PX,
+      };
       glyphs.set(key, g);
     }
     return g;
@@ -179,12 +242,15 @@ function fit(el: HTMLElement): void {
   const over = box.scrollWidth - box.clientWidth;
   if (over <= 0) return;
   const cs = getComputedStyle(box);
-  const room = squeezeRoom(box.value, glyphsOf(`${cs.fontWeight} ${PEN_PX}px ${cs.fontFamily}`)) * parseFloat(cs.fontSize);
+  const room =
+    squeezeRoom(box.value, glyphsOf(`${cs.fontWeight} ${PEN_PX}px ${cs.fontFamily}`)) * parseFloat(cs.fontSize);
   const px = squeeze(over, [...box.value].length, room);
   if (px) box.style.letterSpacing = `${px}px`;
 }
 
-const fitAll = () => { for (const c of controls) if (!isButton(c)) fit(c.el); };
+const fitAll = () => {
+  for (const c of controls) if (!isButton(c)) fit(c.el);
+};
 
 const part = (key: string, p: string) => byKey.get(key)?.find((c) => c.part === p)?.el as Input | undefined;
 const markFilled = (el: Input) => el.classList.toggle('filled', el.value.trim() !== '');
@@ -202,7 +268,11 @@ async function refillNumeral(key: string): Promise<void> {
   const turn = (numeralTurn.get(num) ?? 0) + 1;
   numeralTurn.set(num, turn);
   let text = '';
-  try { text = await api.koreanWon(digitsOf(dig.value)); } catch { text = ''; }
+  try {
+    text = await api.koreanWon(digitsOf(dig.value));
+  } catch {
+    text = '';
+  }
   if (numeralTurn.get(num) !== turn) return;
   num.value = text;
   fit(num);
@@ -222,14 +292,16 @@ async function fill(values: Values): Promise<void> {
       if (rec.dig) refills.push(refillNumeral(rec.key));
     } else if (rec.kind === 'ymd') {
       const boxes = ymdBoxes(v);
-      ['y', 'm', 'd'].forEach((p, i) => { part(rec.key, p)!.value = boxes[i]; });
+      ['y', 'm', 'd'].forEach((p, i) => {
+        part(rec.key, p)!.value = boxes[i];
+      });
     } else {
       setTicked(part(rec.key, rec.label)!, v === rec.label);
     }
   }
   fitAll();
   const fresh = values.fee_pct === state.base.fee_pct && values.fee_amount === state.base.fee_amount;
-  feeNote(fresh ? state.base.fee_note ?? '' : '');
+  feeNote(fresh ? (state.base.fee_note ?? '') : '');
   await Promise.all(refills);
   fitAll();
   refreshOverflow();
@@ -256,12 +328,17 @@ function collect(): Values {
 // ---- text that does not fit its blank: the continuation sheet ----
 
 /** A blank whose text did not fit, numbered as on the continuation sheet. */
-interface Over { c: Control; n: number; label: string }
+interface Over {
+  c: Control;
+  n: number;
+  label: string;
+}
 
 /** The printed stand-in of each blank that overflows: the start that fits and the sheet's number. */
 const cuts = new Map<HTMLElement, HTMLElement>();
 export const SHEET_TITLE = '별지: 칸에 다 적지 못한 내용';
-const SHEET_NOTE = '이 별지는 계약서의 일부예요. 앞 쪽의 칸에 다 들어가지 않은 내용을 칸에 적힌 번호대로 이어 적었어요.';
+const SHEET_NOTE =
+  '이 별지는 계약서의 일부예요. 앞 쪽의 칸에 다 들어가지 않은 내용을 칸에 적힌 번호대로 이어 적었어요.';
 
 /** The largest n in 0..max for which `fits(n)` holds, `fits` holding for every smaller n as well. */
 function largest(max: number, fits: (n: number) => boolean): number {
@@ -302,8 +379,14 @@ function cutOf(c: Control): HTMLElement {
   el.className = ['cut', c.rec.kind === 'area' ? 'multi' : '', ...cls].filter(Boolean).join(' ');
   const s = c.el.style;
   Object.assign(el.style, {
-    left: s.left, top: s.top, width: s.width, height: c.el.dataset.h ?? s.height, lineHeight: s.lineHeight,
-    fontSize: s.fontSize, textIndent: s.textIndent, letterSpacing: s.letterSpacing,
+    left: s.left,
+    top: s.top,
+    width: s.width,
+    height: c.el.dataset.h ?? s.height,
+    lineHeight: s.lineHeight,
+    fontSize: s.fontSize,
+    textIndent: s.textIndent,
+    letterSpacing: s.letterSpacing,
   });
   return el;
 }
@@ -328,10 +411,18 @@ function runsOver(c: Control): boolean {
 }
 
 function sheet(pages: HTMLElement[]): HTMLElement {
-  const body = el('div', { class: 'sheet-body' },
+  const body = el(
+    'div',
+    { class: 'sheet-body' },
     !pages.length && el('h2', { text: SHEET_TITLE }),
-    !pages.length && el('p', { class: 'sheet-note', text: SHEET_NOTE }));
-  const page = el('section', { class: 'page sheet', 'data-sheet': pages.length + 1 }, body, el('div', { class: 'sheet-foot' }));
+    !pages.length && el('p', { class: 'sheet-note', text: SHEET_NOTE }),
+  );
+  const page = el(
+    'section',
+    { class: 'page sheet', 'data-sheet': pages.length + 1 },
+    body,
+    el('div', { class: 'sheet-foot' }),
+  );
   // After the last page with blanks: the sheet continues the contract, and the notes page stays last.
   $('pages').insertBefore(page, document.querySelector('.page[data-page="4"]'));
   pages.push(page);
@@ -339,7 +430,11 @@ function sheet(pages: HTMLElement[]): HTMLElement {
 }
 
 /** A text continued on the sheet: its heading, the heading of its part on a further sheet, and the text. */
-interface SheetItem { head: string; more: string; text: string }
+interface SheetItem {
+  head: string;
+  more: string;
+  text: string;
+}
 
 /** Lays the continued texts out on as many A4 sheets as they need, each text cut between words at a sheet's end. */
 function layoutSheets(items: SheetItem[]): void {
@@ -357,7 +452,10 @@ function layoutSheets(items: SheetItem[]): void {
       body.append(entry);
       if (!full()) break;
       const chars = [...text];
-      const k = largest(chars.length, (n) => { t.textContent = chars.slice(0, n).join(''); return !full(); });
+      const k = largest(chars.length, (n) => {
+        t.textContent = chars.slice(0, n).join('');
+        return !full();
+      });
       // Nothing fits below what the sheet holds already: the text starts on the next sheet.
       const keep = k ? cutAt(text, k) : fresh ? 1 : 0;
       if (!keep) {
@@ -372,7 +470,9 @@ function layoutSheets(items: SheetItem[]): void {
       if (!text) break;
     }
   }
-  pages.forEach((p, i) => { p.querySelector('.sheet-foot')!.textContent = `별지 ${i + 1} / ${pages.length}`; });
+  pages.forEach((p, i) => {
+    p.querySelector('.sheet-foot')!.textContent = `별지 ${i + 1} / ${pages.length}`;
+  });
 }
 
 /**
@@ -386,7 +486,10 @@ function refreshOverflow(): Over[] {
     const over = runsOver(c);
     c.el.classList.toggle('over', over);
     if (over) found.push(c);
-    else { dropCut(c.el); c.el.removeAttribute('title'); }
+    else {
+      dropCut(c.el);
+      c.el.removeAttribute('title');
+    }
   }
   const items: SheetItem[] = [];
   const overs = found.map((c, i) => {
@@ -396,13 +499,20 @@ function refreshOverflow(): Over[] {
     const chars = [...text];
     const copy = cutOf(c);
     const tail = area ? ` …(별지 ${n}번에 이어짐)` : `…(별지 ${n}번)`;
-    const k = largest(chars.length, (m) => { copy.textContent = chars.slice(0, m).join('') + tail; return !overflowing(copy); });
+    const k = largest(chars.length, (m) => {
+      copy.textContent = chars.slice(0, m).join('') + tail;
+      return !overflowing(copy);
+    });
     const keep = cutAt(text, k);
     copy.textContent = chars.slice(0, keep).join('').replace(/\s+$/, '') + tail;
     const label = blankLabel(c.rec.key, c.part);
     c.el.title = `칸에 다 들어가지 않아 별지 ${n}번에 이어 적어요.`;
     const name = `${n}번 · ${c.rec.page}쪽 ${label}`;
-    items.push({ head: area ? `${name} (칸에서 이어서)` : name, more: `${name} (이어서)`, text: area ? chars.slice(keep).join('').replace(/^\s+/, '') : text });
+    items.push({
+      head: area ? `${name} (칸에서 이어서)` : name,
+      more: `${name} (이어서)`,
+      text: area ? chars.slice(keep).join('').replace(/^\s+/, '') : text,
+    });
     // The page and the blank's name stay on one line of the question.
     return { c, n, label: `${c.rec.page}쪽\u00a0${label}` };
   });
@@ -413,7 +523,10 @@ function refreshOverflow(): Over[] {
 let overTimer: ReturnType<typeof setTimeout> | null = null;
 function refreshSoon(): void {
   if (overTimer) clearTimeout(overTimer);
-  overTimer = setTimeout(() => { overTimer = null; refreshOverflow(); }, 250);
+  overTimer = setTimeout(() => {
+    overTimer = null;
+    refreshOverflow();
+  }, 250);
 }
 
 /** Before printing: tells which blanks did not fit and where their text goes; answers whether to go on. */
@@ -436,14 +549,21 @@ async function recalcFee(): Promise<void> {
   const turn = ++feeTurn;
   const v = collect();
   let r: Fee | null = null;
-  try { r = await api.fee(v.deposit, v.rent); } catch { r = null; }
+  try {
+    r = await api.fee(v.deposit, v.rent);
+  } catch {
+    r = null;
+  }
   if (turn !== feeTurn || state.feeDirty) return;
   const vat = v.fee_vat === '포함';
   const pct = part('fee_pct', 'text')!;
   const amount = part('fee_amount', 'text')!;
   pct.value = r ? r.pct : '';
   amount.value = r ? commas(vat ? r.amountVat : r.amount) : '';
-  for (const el of [pct, amount]) { markFilled(el); fit(el); }
+  for (const el of [pct, amount]) {
+    markFilled(el);
+    fit(el);
+  }
   feeNote(r ? (vat ? r.noteVat : r.note) : '');
 }
 
@@ -525,7 +645,7 @@ function wireDate(c: Control): void {
   });
   box.addEventListener('blur', (e) => {
     if (byKey.get(key)?.some((x) => x.el === e.relatedTarget)) return;
-    const problem = ymdProblem(...DATE_PARTS.map((p) => part(key, p)?.value ?? '') as [string, string, string]);
+    const problem = ymdProblem(...(DATE_PARTS.map((p) => part(key, p)?.value ?? '') as [string, string, string]));
     const text = problem ? `${blankLabel(key, 'ymd')}: ${problem}` : '';
     if (text) hint(text, 'fail');
     else if (dateTold.has(key) && $('hint').textContent === dateTold.get(key)) hint('');
@@ -551,9 +671,14 @@ function wire(): void {
     const box = el as Input;
     // The special terms keep their three lines on the page: typing past them scrolls the box, never grows it over
     // the words below. Left, it shows its first lines again.
-    if (box instanceof HTMLTextAreaElement) box.addEventListener('blur', () => { box.scrollTop = 0; });
+    if (box instanceof HTMLTextAreaElement)
+      box.addEventListener('blur', () => {
+        box.scrollTop = 0;
+      });
     for (const type of ['focus', 'beforeinput']) box.addEventListener(type, () => taken.set(box, box.value));
-    box.addEventListener('input', (e) => { if (!accept(c)) e.stopImmediatePropagation(); });
+    box.addEventListener('input', (e) => {
+      if (!accept(c)) e.stopImmediatePropagation();
+    });
     box.addEventListener('input', refreshSoon);
     box.addEventListener('input', () => {
       if (rec.kind === 'text' || rec.kind === 'area') {
@@ -603,7 +728,11 @@ async function print(): Promise<void> {
   await save(true);
   if (!(await goOn('인쇄하기'))) return;
   let r: { ok: boolean; reason?: string };
-  try { r = await api.print(); } catch (e) { r = { ok: false, reason: errText(e) }; }
+  try {
+    r = await api.print();
+  } catch (e) {
+    r = { ok: false, reason: errText(e) };
+  }
   const reason = String(r?.reason ?? '');
   if (!r?.ok && reason && !/cancel/i.test(reason)) hint(`인쇄하지 못했어요: ${reason}`, 'fail');
 }
@@ -613,7 +742,11 @@ async function pdf(): Promise<void> {
   if (!(await goOn('PDF로 저장'))) return;
   let r: { file?: string; canceled?: boolean; error?: string };
   // Busy only once the user has chosen where the file goes: the save box comes first.
-  try { r = await api.pdf(() => hint('PDF 만드는 중…', 'busy')); } catch (e) { r = { error: errText(e) }; }
+  try {
+    r = await api.pdf(() => hint('PDF 만드는 중…', 'busy'));
+  } catch (e) {
+    r = { error: errText(e) };
+  }
   if (r.error) hint(`PDF로 저장하지 못했어요: ${r.error}`, 'fail');
   else if (r.file) hint(`저장했어요: ${r.file}`);
   else hint('');
@@ -634,8 +767,12 @@ async function start(): Promise<void> {
   $('pdf-btn').addEventListener('click', () => void pdf());
   $('reset-btn').addEventListener('click', () => void reset());
   // A print the browser starts by itself (its own shortcut) lays the continuation out first as well.
-  window.addEventListener('beforeprint', () => { refreshOverflow(); });
-  void document.fonts?.ready.then(() => { if (state.base && controls.length) refreshOverflow(); });
+  window.addEventListener('beforeprint', () => {
+    refreshOverflow();
+  });
+  void document.fonts?.ready.then(() => {
+    if (state.base && controls.length) refreshOverflow();
+  });
   try {
     const r = await api.load();
     state.base = r.base;

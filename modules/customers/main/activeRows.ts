@@ -30,7 +30,8 @@ export function createActiveRows({ db }: StoreContext): ActiveRows {
       const v = row[k];
       if (typeof v !== 'string') continue;
       const held = words.get(v);
-      if (held === undefined) words.set(v, v); else row[k] = held;
+      if (held === undefined) words.set(v, v);
+      else row[k] = held;
     }
     return Object.freeze(r);
   };
@@ -41,16 +42,22 @@ export function createActiveRows({ db }: StoreContext): ActiveRows {
     activeMark++;
     if (!active) return;
     const c = db();
-    if (active.conn !== c) { active = null; return; }
+    if (active.conn !== c) {
+      active = null;
+      return;
+    }
     const rows = active.rows;
     let lo = 0;
     let hi = rows.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (rows[mid].id < id) lo = mid + 1; else hi = mid;
+      if (rows[mid].id < id) lo = mid + 1;
+      else hi = mid;
     }
     const here = lo < rows.length && rows[lo].id === id;
-    const r = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers WHERE id = ?`).get(id) as ActiveCustomer | undefined;
+    const r = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers WHERE id = ?`).get(id) as
+      | ActiveCustomer
+      | undefined;
     if (isActive(r)) rows.splice(lo, here ? 1 : 0, keep(r!));
     else if (here) rows.splice(lo, 1);
   }
@@ -59,8 +66,10 @@ export function createActiveRows({ db }: StoreContext): ActiveRows {
   function activeCustomers(): Readonly<ActiveCustomer>[] {
     const c = db();
     if (!active || active.conn !== c) {
-      const rows = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers
-        WHERE deleted_at IS NULL AND status = '진행중' ORDER BY id`).all() as ActiveCustomer[];
+      const rows = c
+        .prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers
+        WHERE deleted_at IS NULL AND status = '진행중' ORDER BY id`)
+        .all() as ActiveCustomer[];
       words = new Map();
       active = { conn: c, rows: rows.map(keep) };
       activeMark++;
@@ -96,7 +105,7 @@ export function createActiveRows({ db }: StoreContext): ActiveRows {
     const page = c.prepare(`SELECT ${ACTIVE_COLUMNS.join(', ')} FROM customers
       WHERE deleted_at IS NULL AND status = '진행중' AND id > ? ORDER BY id LIMIT ?`);
     const rows: Readonly<ActiveCustomer>[] = [];
-    for (let after = 0; ;) {
+    for (let after = 0; ; ) {
       const got = page.all(after, ACTIVE_PAGE) as ActiveCustomer[];
       for (const r of got) rows.push(keep(r));
       if (got.length < ACTIVE_PAGE) break;
@@ -105,7 +114,10 @@ export function createActiveRows({ db }: StoreContext): ActiveRows {
       if (db() !== c) return;
     }
     if (active && active.conn === c) return;
-    if (activeMark !== mark) { activeCustomers(); return; }
+    if (activeMark !== mark) {
+      activeCustomers();
+      return;
+    }
     active = { conn: c, rows };
     activeMark++;
   }

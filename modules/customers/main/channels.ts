@@ -25,14 +25,21 @@ function toFilters(v: unknown): ListFilters {
 }
 
 export function registerChannels(ctx: Ctx, store: Store, svc: Service): void {
-  const handle = (name: string, fn: (...args: any[]) => unknown) => ctx.channels.handle(name, (_from, ...args) => fn(...args));
+  const handle = (name: string, fn: (...args: any[]) => unknown) =>
+    ctx.channels.handle(name, (_from, ...args) => fn(...args));
 
   handle('customers:options', () => ({
-    kinds: [...KINDS], statuses: [...STATUSES], propertyTypes: [...svc.listings().PROPERTY_TYPES],
-    dealTypes: [...DEAL_TYPES], tenures: [...TENURES],
+    kinds: [...KINDS],
+    statuses: [...STATUSES],
+    propertyTypes: [...svc.listings().PROPERTY_TYPES],
+    dealTypes: [...DEAL_TYPES],
+    tenures: [...TENURES],
   }));
   // The screens read windows; this channel answers the head of the list only, never a big office's every customer.
-  handle('customers:list', (q, filters) => ({ items: store.listHead(toText(q), toFilters(filters)), counts: store.counts() }));
+  handle('customers:list', (q, filters) => ({
+    items: store.listHead(toText(q), toFilters(filters)),
+    counts: store.counts(),
+  }));
   handle('customers:get', (id) => store.get(toId(id)));
   handle('customers:add', (fields) => {
     const c = store.add(svc.withPhone(fields), 'manual', null);
@@ -63,7 +70,9 @@ export function registerChannels(ctx: Ctx, store: Store, svc: Service): void {
     store.dismiss(cid, toId(listingId), on === undefined || on === null ? true : Boolean(on));
     ctx.notify(MATCHES_CHANGED, cid);
   });
-  handle('customers:matchAlerts', (...args) => (args.length > 0 && args[0] !== undefined ? svc.setMatchAlerts(args[0]) : svc.alertsOn()));
+  handle('customers:matchAlerts', (...args) =>
+    args.length > 0 && args[0] !== undefined ? svc.setMatchAlerts(args[0]) : svc.alertsOn(),
+  );
   // The panels answer one window of their rows with the number of them all (the first page unless asked).
   handle('customers:expiring', (ask) => svc.expiring(readWindowAsk(ask)));
   handle('customers:buyers', (ask) => svc.buyers(readWindowAsk(ask)));

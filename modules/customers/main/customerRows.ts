@@ -9,8 +9,25 @@ export const TRASH_DAYS = 30;
 
 /** The columns that add and update accept, in this order. */
 export const FIELDS = [
-  'kind', 'name', 'phone', 'region', 'property_type', 'deal_type', 'budget_min', 'budget_max', 'monthly_max',
-  'area_min', 'area_max', 'memo', 'status', 'live_key', 'live_name', 'live_dong', 'live_ho', 'tenure', 'lease_end',
+  'kind',
+  'name',
+  'phone',
+  'region',
+  'property_type',
+  'deal_type',
+  'budget_min',
+  'budget_max',
+  'monthly_max',
+  'area_min',
+  'area_max',
+  'memo',
+  'status',
+  'live_key',
+  'live_name',
+  'live_dong',
+  'live_ho',
+  'tenure',
+  'lease_end',
   'contact_ok',
 ] as const;
 export type Field = (typeof FIELDS)[number];
@@ -46,25 +63,80 @@ export interface CustomerRow {
   contact_ok: string | null;
 }
 /** What matching reads of an active customer, and what a match shows of it. */
-export const ACTIVE_COLUMNS = ['id', 'kind', 'name', 'phone', 'status', 'deleted_at', 'region', 'property_type', 'deal_type',
-  'budget_min', 'budget_max', 'monthly_max', 'area_min', 'area_max', 'memo', 'prefs'] as const;
+export const ACTIVE_COLUMNS = [
+  'id',
+  'kind',
+  'name',
+  'phone',
+  'status',
+  'deleted_at',
+  'region',
+  'property_type',
+  'deal_type',
+  'budget_min',
+  'budget_max',
+  'monthly_max',
+  'area_min',
+  'area_max',
+  'memo',
+  'prefs',
+] as const;
 export type ActiveCustomer = Pick<CustomerRow, (typeof ACTIVE_COLUMNS)[number]>;
 /** The active columns whose values repeat across customers. */
-export const SHARED_COLUMNS = ['kind', 'status', 'region', 'property_type', 'deal_type'] as const satisfies readonly (typeof ACTIVE_COLUMNS)[number][];
+export const SHARED_COLUMNS = [
+  'kind',
+  'status',
+  'region',
+  'property_type',
+  'deal_type',
+] as const satisfies readonly (typeof ACTIVE_COLUMNS)[number][];
 
 /** A customer as reads return it: every column plus its display number. */
-export interface Customer extends CustomerRow { seq: number }
-export interface TrashedCustomer extends CustomerRow { days_left: number }
-export interface ListFilters { kinds?: (string | null)[] | null; statuses?: string[] | null }
+export interface Customer extends CustomerRow {
+  seq: number;
+}
+export interface TrashedCustomer extends CustomerRow {
+  days_left: number;
+}
+export interface ListFilters {
+  kinds?: (string | null)[] | null;
+  statuses?: string[] | null;
+}
 
 /** The columns a list row carries; the rest of a customer stays in the database until its detail opens. */
 export const ITEM_COLUMNS = [
-  'id', 'kind', 'name', 'phone', 'region', 'live_key', 'live_name', 'live_dong', 'live_ho', 'tenure', 'lease_end',
-  'property_type', 'deal_type', 'budget_min', 'budget_max', 'area_min', 'area_max', 'status', 'memo', 'created_at',
+  'id',
+  'kind',
+  'name',
+  'phone',
+  'region',
+  'live_key',
+  'live_name',
+  'live_dong',
+  'live_ho',
+  'tenure',
+  'lease_end',
+  'property_type',
+  'deal_type',
+  'budget_min',
+  'budget_max',
+  'area_min',
+  'area_max',
+  'status',
+  'memo',
+  'created_at',
 ] as const satisfies readonly (keyof CustomerRow)[];
 export type CustomerItem = Pick<CustomerRow, (typeof ITEM_COLUMNS)[number]> & { seq: number };
 
-export const TRASH_COLUMNS = ['id', 'kind', 'name', 'phone', 'region', 'memo', 'deleted_at'] as const satisfies readonly (keyof CustomerRow)[];
+export const TRASH_COLUMNS = [
+  'id',
+  'kind',
+  'name',
+  'phone',
+  'region',
+  'memo',
+  'deleted_at',
+] as const satisfies readonly (keyof CustomerRow)[];
 export type TrashItem = Pick<CustomerRow, (typeof TRASH_COLUMNS)[number]> & { days_left: number };
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -87,7 +159,8 @@ export function clean(input: unknown): Fields {
   }
   if ('kind' in out && out.kind !== null && !(KINDS as readonly unknown[]).includes(out.kind)) out.kind = null;
   if ('status' in out && !(STATUSES as readonly unknown[]).includes(out.status)) out.status = '진행중';
-  if ('tenure' in out && out.tenure !== null && !(TENURES as readonly unknown[]).includes(out.tenure)) out.tenure = null;
+  if ('tenure' in out && out.tenure !== null && !(TENURES as readonly unknown[]).includes(out.tenure))
+    out.tenure = null;
   for (const k of ['lease_end', 'contact_ok'] as const) {
     if (k in out && out[k] !== null && !DATE_RE.test(String(out[k]))) out[k] = null;
   }

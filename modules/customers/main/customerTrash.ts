@@ -19,7 +19,8 @@ export function createTrash({ db, now }: StoreContext) {
 
   /** Trashed customers, most recently trashed first; `limit` keeps to the first of them. */
   function listTrash(limit = -1): TrashedCustomer[] {
-    return db().prepare(`SELECT *, ${DAYS_LEFT} AS days_left
+    return db()
+      .prepare(`SELECT *, ${DAYS_LEFT} AS days_left
       FROM customers WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ?`)
       .all(TRASH_DAYS, localDay(now()), limit) as TrashedCustomer[];
   }
@@ -27,7 +28,8 @@ export function createTrash({ db, now }: StoreContext) {
   /** One window of `listTrash` with only the columns the trash table shows. */
   function trashWindow(ask: WindowAsk = {}): ListWindow<TrashItem> {
     const { offset, limit } = windowSpan(ask);
-    const rows = db().prepare(`SELECT ${TRASH_COLUMNS.join(', ')}, ${DAYS_LEFT} AS days_left
+    const rows = db()
+      .prepare(`SELECT ${TRASH_COLUMNS.join(', ')}, ${DAYS_LEFT} AS days_left
       FROM customers WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`)
       .all(TRASH_DAYS, localDay(now()), limit, offset) as TrashItem[];
     return { total: trashCount(), offset, rows };

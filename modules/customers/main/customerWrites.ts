@@ -6,11 +6,15 @@ import { clean, FIELDS, type Customer, type StoreContext } from './customerRows.
 
 /** `get` reads a card back after the write; `trashed` is told of every customer put in the trash. */
 export function createWrites(
-  { db, now }: StoreContext, { touched }: Pick<ActiveRows, 'touched'>, get: (id: number) => Customer | undefined, trashed: () => void,
+  { db, now }: StoreContext,
+  { touched }: Pick<ActiveRows, 'touched'>,
+  get: (id: number) => Customer | undefined,
+  trashed: () => void,
 ) {
   function add(fields: unknown, source: string = 'manual', sourceRef: string | null = null): Customer {
     if (sourceRef) {
-      const held = db().prepare('SELECT id FROM customers WHERE source_ref = ? AND deleted_at IS NOT NULL')
+      const held = db()
+        .prepare('SELECT id FROM customers WHERE source_ref = ? AND deleted_at IS NOT NULL')
         .get(sourceRef) as { id: number } | undefined;
       if (held) {
         db().prepare('UPDATE customers SET deleted_at = NULL WHERE id = ?').run(held.id);
@@ -22,7 +26,8 @@ export function createWrites(
     if (f.status === undefined || f.status === null) f.status = '진행중';
     const cols = FIELDS.filter((k) => k in f);
     const values = cols.map((k) => f[k]);
-    const info = db().prepare(`INSERT INTO customers (${[...cols, 'source', 'source_ref', 'created_at'].join(', ')})
+    const info = db()
+      .prepare(`INSERT INTO customers (${[...cols, 'source', 'source_ref', 'created_at'].join(', ')})
       VALUES (${[...cols, 'source', 'source_ref', 'created_at'].map(() => '?').join(', ')})`)
       .run(...values, source, sourceRef, localStamp(now()));
     touched(Number(info.lastInsertRowid));
@@ -33,7 +38,8 @@ export function createWrites(
     const f = clean(fields);
     const cols = FIELDS.filter((k) => k in f);
     if (cols.length) {
-      db().prepare(`UPDATE customers SET ${cols.map((k) => `${k} = ?`).join(', ')}, updated_at = ? WHERE id = ?`)
+      db()
+        .prepare(`UPDATE customers SET ${cols.map((k) => `${k} = ?`).join(', ')}, updated_at = ? WHERE id = ?`)
         .run(...cols.map((k) => f[k]), localStamp(now()), id);
       touched(id);
     }
@@ -52,7 +58,9 @@ export function createWrites(
   }
 
   function setPrefs(id: number, prefs: object | null | undefined): void {
-    db().prepare('UPDATE customers SET prefs = ? WHERE id = ?').run(prefs ? JSON.stringify(prefs) : null, id);
+    db()
+      .prepare('UPDATE customers SET prefs = ? WHERE id = ?')
+      .run(prefs ? JSON.stringify(prefs) : null, id);
     touched(id);
   }
 

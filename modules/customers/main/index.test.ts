@@ -20,25 +20,48 @@ function listingsDouble() {
     ALERT_STAGES: [90, 60, 30, 7, 0],
     ALERT_HOUR: 9,
     alerts: {} as Record<number, { stage: number; sent_at: string; label: string }>,
-    model: async (_memo: string): Promise<unknown> => { throw new Error('AI가 꺼져 있어요'); },
+    model: async (_memo: string): Promise<unknown> => {
+      throw new Error('AI가 꺼져 있어요');
+    },
     expiringContracts: () => contracts.filter((c) => c.kind === 'lease'),
-    alertStatus: (ids: number[]) => Object.fromEntries(ids.filter((id) => api.alerts[id]).map((id) => [id, api.alerts[id]])),
-    recentBuyers: (o: unknown) => { calls.recentBuyers.push(o); return contracts.filter((c) => c.kind === 'sale'); },
+    alertStatus: (ids: number[]) =>
+      Object.fromEntries(ids.filter((id) => api.alerts[id]).map((id) => [id, api.alerts[id]])),
+    recentBuyers: (o: unknown) => {
+      calls.recentBuyers.push(o);
+      return contracts.filter((c) => c.kind === 'sale');
+    },
     sendAlertsNow: async () => ({ sent: 0, reason: '만기 90일 이내인 임차인이 없어서 보낼 알림이 없어요.' }),
     contractById: (id: number) => contracts.find((c) => c.contract_id === id),
     getListing: (id: number) => listings.find((l) => l.id === id),
     openListings: () => listings.filter((l) => !l.deleted_at && (l.status === '거래가능' || l.status === '안내예정')),
-    aiJSON: (system: string, examples: unknown, text: string) => { calls.aiJSON.push([system, examples, text]); return api.model(text); },
+    aiJSON: (system: string, examples: unknown, text: string) => {
+      calls.aiJSON.push([system, examples, text]);
+      return api.model(text);
+    },
   };
   return { api, listings, contracts, calls };
 }
 
 function noticeDouble(ok = true) {
   const sent: { kind: string; values: Record<string, unknown> }[] = [];
-  return { sent, api: { notice: async (kind: string, values: Record<string, unknown>) => { sent.push({ kind, values }); return { ok }; } } };
+  return {
+    sent,
+    api: {
+      notice: async (kind: string, values: Record<string, unknown>) => {
+        sent.push({ kind, values });
+        return { ok };
+      },
+    },
+  };
 }
 
-function setup(opts: { listings?: boolean; kakao?: ReturnType<typeof noticeDouble> | null; before?: (L: ReturnType<typeof listingsDouble>) => void } = {}) {
+function setup(
+  opts: {
+    listings?: boolean;
+    kakao?: ReturnType<typeof noticeDouble> | null;
+    before?: (L: ReturnType<typeof listingsDouble>) => void;
+  } = {},
+) {
   const L = listingsDouble();
   const kakao = opts.kakao === undefined ? noticeDouble() : opts.kakao;
   const apis: Record<string, unknown> = {};
@@ -55,14 +78,41 @@ function setup(opts: { listings?: boolean; kakao?: ReturnType<typeof noticeDoubl
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 const flat: ListingRecord = {
-  id: 10, seq: 3, status: '거래가능', deal_type: '매매', property_type: '아파트', price: 45000, area_py: 32,
-  address: '서울 서초구 잠원동 65', display_address: '서초구 잠원동 65 신반포', detail_addr: '101동 1203호', facing: '남향',
+  id: 10,
+  seq: 3,
+  status: '거래가능',
+  deal_type: '매매',
+  property_type: '아파트',
+  price: 45000,
+  area_py: 32,
+  address: '서울 서초구 잠원동 65',
+  display_address: '서초구 잠원동 65 신반포',
+  detail_addr: '101동 1203호',
+  facing: '남향',
 };
-const buyer = { kind: '매수', name: '김민수', phone: '01012345678', property_type: '아파트', budget_min: 30000, budget_max: 50000, area_min: 25, area_max: 35, region: '잠원동' };
+const buyer = {
+  kind: '매수',
+  name: '김민수',
+  phone: '01012345678',
+  property_type: '아파트',
+  budget_min: 30000,
+  budget_max: 50000,
+  area_min: 25,
+  area_max: 35,
+  region: '잠원동',
+};
 
 let current: ReturnType<typeof setup> | null = null;
-afterEach(() => { current?.mod.dispose?.(); current = null; dbModule.close(); vi.useRealTimers(); });
-function start(opts?: Parameters<typeof setup>[0]) { current = setup(opts); return current; }
+afterEach(() => {
+  current?.mod.dispose?.();
+  current = null;
+  dbModule.close();
+  vi.useRealTimers();
+});
+function start(opts?: Parameters<typeof setup>[0]) {
+  current = setup(opts);
+  return current;
+}
 
 describe('descriptor', () => {
   it('registers the nineteen channels and offers exactly the fifteen api members in order', () => {
@@ -70,11 +120,46 @@ describe('descriptor', () => {
     expect(t.mod.name).toBe('customers');
     expect(t.mod.title).toBe('고객관리');
     expect(t.mod.tab).toBe(true);
-    expect(Object.keys(t.mod.api!)).toEqual(['listCustomers', 'getCustomer', 'contactsAfter', 'pickCustomers', 'phoneLookup', 'addCustomer', 'customersChanged', 'onNewListing',
-      'matchesForListing', 'matchesMessage', 'livingAt', 'livingCounts', 'setLiving', 'leaseEnds', 'markOwner']);
-    const names = ['options', 'list', 'get', 'add', 'update', 'delete', 'trash:list', 'trash:count', 'trash:restore',
-      'trash:purge', 'trash:empty', 'matches', 'listingMatches', 'dismiss', 'matchAlerts', 'expiring', 'buyers',
-      'sendAlerts', 'fromContract', 'window', 'trash:window'];
+    expect(Object.keys(t.mod.api!)).toEqual([
+      'listCustomers',
+      'getCustomer',
+      'contactsAfter',
+      'pickCustomers',
+      'phoneLookup',
+      'addCustomer',
+      'customersChanged',
+      'onNewListing',
+      'matchesForListing',
+      'matchesMessage',
+      'livingAt',
+      'livingCounts',
+      'setLiving',
+      'leaseEnds',
+      'markOwner',
+    ]);
+    const names = [
+      'options',
+      'list',
+      'get',
+      'add',
+      'update',
+      'delete',
+      'trash:list',
+      'trash:count',
+      'trash:restore',
+      'trash:purge',
+      'trash:empty',
+      'matches',
+      'listingMatches',
+      'dismiss',
+      'matchAlerts',
+      'expiring',
+      'buyers',
+      'sendAlerts',
+      'fromContract',
+      'window',
+      'trash:window',
+    ];
     for (const n of names) expect(t.channels.has(`customers:${n}`)).toBe(true);
   });
 
@@ -104,14 +189,36 @@ describe('descriptor', () => {
 
 describe('customers from contracts', () => {
   const lease: ContractListingRow = {
-    contract_id: 7, kind: 'lease', tenant_name: '이세입', tenant_phone: '01098765432', start_date: '2024-04-01',
-    end_date: '2026-04-30', contract_memo: '', listing_id: 20, address: '서울 서초구 잠원동 70', building: '한신',
-    detail_addr: '3동 402호', property_type: '아파트', deal_type: '전세', price: 60000, deposit: null, area_py: 25,
-    display_address: '서초구 잠원동 70 한신', short_address: '잠원동 70',
+    contract_id: 7,
+    kind: 'lease',
+    tenant_name: '이세입',
+    tenant_phone: '01098765432',
+    start_date: '2024-04-01',
+    end_date: '2026-04-30',
+    contract_memo: '',
+    listing_id: 20,
+    address: '서울 서초구 잠원동 70',
+    building: '한신',
+    detail_addr: '3동 402호',
+    property_type: '아파트',
+    deal_type: '전세',
+    price: 60000,
+    deposit: null,
+    area_py: 25,
+    display_address: '서초구 잠원동 70 한신',
+    short_address: '잠원동 70',
   };
   const sale: ContractListingRow = {
-    ...lease, contract_id: 8, kind: 'sale', tenant_name: '박매수', tenant_phone: '010-5555-6666', start_date: '2026-02-01',
-    end_date: '2026-03-05', contract_memo: '대출 승계', deal_type: '매매', price: 120000,
+    ...lease,
+    contract_id: 8,
+    kind: 'sale',
+    tenant_name: '박매수',
+    tenant_phone: '010-5555-6666',
+    start_date: '2026-02-01',
+    end_date: '2026-03-05',
+    contract_memo: '대출 승계',
+    deal_type: '매매',
+    price: 120000,
   };
 
   it('makes one customer of a contract however often it is asked, and restores it from the trash', async () => {
@@ -133,11 +240,23 @@ describe('customers from contracts', () => {
     t.L.api.alerts[7] = { stage: 90, sent_at: '2026-01-30 09:00:00', label: '90일 전 알림' };
     const before = await t.invoke('customers:expiring');
     expect(before).toMatchObject({ days: 90, alertStages: [90, 60, 30, 7, 0], alertHour: 9 });
-    expect(before.items[0]).toMatchObject({ contract_id: 7, customer_id: null, alert: { stage: 90, label: '90일 전 알림' } });
+    expect(before.items[0]).toMatchObject({
+      contract_id: 7,
+      customer_id: null,
+      alert: { stage: 90, label: '90일 전 알림' },
+    });
     const c = await t.invoke('customers:fromContract', 7);
     expect(c).toMatchObject({
-      kind: '임차', status: '진행중', name: '이세입', phone: '010-9876-5432', region: '서초구 잠원동 70 한신',
-      deal_type: '전세', budget_max: 60000, area_min: 25, source: 'contract', source_ref: 'contract:7',
+      kind: '임차',
+      status: '진행중',
+      name: '이세입',
+      phone: '010-9876-5432',
+      region: '서초구 잠원동 70 한신',
+      deal_type: '전세',
+      budget_max: 60000,
+      area_min: 25,
+      source: 'contract',
+      source_ref: 'contract:7',
       memo: '서초구 잠원동 70 한신 3동 402호 전세 임차인 (만기 2026-04-30)',
     });
     expect((await t.invoke('customers:expiring')).items[0].customer_id).toBe(c.id);
@@ -150,7 +269,11 @@ describe('customers from contracts', () => {
     expect(t.L.calls.recentBuyers).toEqual([{ doneOnly: true, days: 30, limit: 200 }]);
     const c = await t.invoke('customers:fromContract', 8);
     expect(c).toMatchObject({
-      kind: '실소유', status: '계약완료', region: '서초구 잠원동 70 한신 3동 402호', deal_type: null, budget_max: null,
+      kind: '실소유',
+      status: '계약완료',
+      region: '서초구 잠원동 70 한신 3동 402호',
+      deal_type: null,
+      budget_max: null,
       memo: '서초구 잠원동 70 한신 3동 402호 매수인 (계약일 2026-02-01, 잔금 2026-03-05)\n대출 승계',
     });
     expect((await t.invoke('customers:buyers')).items[0].customer_id).toBe(c.id);
@@ -160,7 +283,9 @@ describe('customers from contracts', () => {
     const t = start({
       before: (L) => {
         L.contracts.push(lease, sale);
-        const ins = dbModule.get().prepare("INSERT INTO customers (name, region, source, source_ref) VALUES (?, ?, 'contract', ?)");
+        const ins = dbModule
+          .get()
+          .prepare("INSERT INTO customers (name, region, source, source_ref) VALUES (?, ?, 'contract', ?)");
         ins.run('옛 고객', '잠원동 70', 'contract:7');
         ins.run('고친 고객', '반포 어딘가', 'contract:8');
         ins.run('잃은 계약', '잠원동 70', 'contract:55');
@@ -168,7 +293,9 @@ describe('customers from contracts', () => {
     });
     await settle();
     expect((await t.invoke('customers:list', '')).items.map((c: any) => [c.name, c.region, !!c.updated_at])).toEqual([
-      ['잃은 계약', '잠원동 70', false], ['고친 고객', '반포 어딘가', false], ['옛 고객', '서초구 잠원동 70 한신', true],
+      ['잃은 계약', '잠원동 70', false],
+      ['고친 고객', '반포 어딘가', false],
+      ['옛 고객', '서초구 잠원동 70 한신', true],
     ]);
   });
 });
@@ -179,8 +306,18 @@ describe('matching a listing at a big office', () => {
     const add = t.ctx.db.prepare(`INSERT INTO customers (kind, name, status, property_type, deal_type, region, memo)
       VALUES ('매수', ?, '진행중', '아파트', '매매', '잠원동', ?)`);
     // Every customer seeks the kind of home saved, with a memo long enough to make reading them in cost something.
-    t.ctx.db.transaction(() => { for (let i = 0; i < 60_000; i++) add.run(`고객${i}`, `남향 즉시입주 주차 ${'역세권 학군 좋음 '.repeat(20)}`); })();
-    t.L.listings.push(flat, { id: 11, status: '거래가능', deal_type: '월세', property_type: '원룸', deposit: 500, monthly: 40, address: '잠원동 1' });
+    t.ctx.db.transaction(() => {
+      for (let i = 0; i < 60_000; i++) add.run(`고객${i}`, `남향 즉시입주 주차 ${'역세권 학군 좋음 '.repeat(20)}`);
+    })();
+    t.L.listings.push(flat, {
+      id: 11,
+      status: '거래가능',
+      deal_type: '월세',
+      property_type: '원룸',
+      deposit: 500,
+      monthly: 40,
+      address: '잠원동 1',
+    });
     // Every look at the clock finds a millisecond gone, as on a slow machine, so that the work's pieces are the
     // same on any machine; the turns of the loop are counted meanwhile (how long they take is for bench/matching.ts).
     let now = 0;
@@ -214,12 +351,23 @@ describe('matching a customer at a big office', () => {
     const t = start();
     // Every listing fits; the newer half has the wished facing and comes first, each half newest first.
     for (let id = 1; id <= 60_000; id++) {
-      t.L.listings.push({ ...flat, id, seq: id, price: 30_000 + (id % 20_000), facing: id > 30_000 ? '남향' : '북향', memo: '주차 2대 역세권' });
+      t.L.listings.push({
+        ...flat,
+        id,
+        seq: id,
+        price: 30_000 + (id % 20_000),
+        facing: id > 30_000 ? '남향' : '북향',
+        memo: '주차 2대 역세권',
+      });
     }
     const c = await t.invoke('customers:add', { ...buyer, memo: '남향 선호' });
     let last = performance.now();
     let longest = 0;
-    const beat = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, 1);
+    const beat = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
     let r: { items: { listing: { id: number }; level: string }[] };
     try {
       last = performance.now();
@@ -245,18 +393,45 @@ describe('matches both ways and the new-listing notice', () => {
     t.L.listings.push(flat);
     t.pushes.length = 0;
     expect(await t.api.onNewListing(10)).toEqual({ sent: true, count: 1 });
-    expect(t.kakao!.sent).toEqual([{ kind: 'match', values: { propertyType: '아파트', dealType: '매매', count: 1, listingId: 10 } }]);
+    expect(t.kakao!.sent).toEqual([
+      { kind: 'match', values: { propertyType: '아파트', dealType: '매매', count: 1, listingId: 10 } },
+    ]);
     expect(JSON.stringify(t.kakao!.sent)).not.toContain('김민수');
     expect(t.pushes).toEqual([{ channel: 'customers:matchesChanged', payload: null }]);
     expect(await t.api.matchesMessage(10)).toBe(
-      '🔔 새 매물에 맞는 고객 1명\n#3 서초구 잠원동 65 신반포 101동 1203호 · 아파트 매매 4억 5,000만\n\n🟢 김민수 010-1234-5678');
+      '🔔 새 매물에 맞는 고객 1명\n#3 서초구 잠원동 65 신반포 101동 1203호 · 아파트 매매 4억 5,000만\n\n🟢 김민수 010-1234-5678',
+    );
     const forListing = await t.invoke('customers:listingMatches', 10);
-    expect(forListing).toEqual({ total: 1, items: [{ customer: { id: c.id, name: '김민수', phone: '010-1234-5678', kind: '매수' }, level: 'good', score: 104, reasons: expect.any(Array) }] });
+    expect(forListing).toEqual({
+      total: 1,
+      items: [
+        {
+          customer: { id: c.id, name: '김민수', phone: '010-1234-5678', kind: '매수' },
+          level: 'good',
+          score: 104,
+          reasons: expect.any(Array),
+        },
+      ],
+    });
     const forCustomer = await t.invoke('customers:matches', c.id);
     expect(forCustomer.seeker).toBe(true);
     expect(forCustomer.items.map((x: any) => [x.listing.id, x.listing.seq, x.score])).toEqual([[10, 3, 104]]);
-    expect(Object.keys(forCustomer.items[0].listing)).toEqual(['id', 'seq', 'status', 'deal_type', 'property_type',
-      'display_address', 'detail_addr', 'price', 'deposit', 'monthly', 'area_py', 'facing', 'move_in', 'urgent']);
+    expect(Object.keys(forCustomer.items[0].listing)).toEqual([
+      'id',
+      'seq',
+      'status',
+      'deal_type',
+      'property_type',
+      'display_address',
+      'detail_addr',
+      'price',
+      'deposit',
+      'monthly',
+      'area_py',
+      'facing',
+      'move_in',
+      'urgent',
+    ]);
 
     await t.invoke('customers:dismiss', c.id, 10);
     expect(t.pushes.at(-1)).toEqual({ channel: 'customers:matchesChanged', payload: c.id });
@@ -292,7 +467,8 @@ describe('matches both ways and the new-listing notice', () => {
 
   it('lists ten customers in the chat text and counts the rest', async () => {
     const t = start();
-    for (let i = 1; i <= 12; i++) await t.invoke('customers:add', { ...buyer, name: `고객${i}`, phone: i === 12 ? '' : buyer.phone });
+    for (let i = 1; i <= 12; i++)
+      await t.invoke('customers:add', { ...buyer, name: `고객${i}`, phone: i === 12 ? '' : buyer.phone });
     await t.invoke('customers:add', { ...buyer, name: '', budget_max: 44000, phone: '' });
     t.L.listings.push({ ...flat, seq: null, display_address: '', detail_addr: null, price: null });
     const text: string = await t.api.matchesMessage(10);
@@ -306,9 +482,20 @@ describe('matches both ways and the new-listing notice', () => {
 
   it('writes the room price as deposit and rent, and answers a trashed listing with the gone text', async () => {
     const t = start();
-    t.L.listings.push({ id: 20, seq: 1, status: '거래가능', deal_type: '월세', property_type: '원룸', deposit: 500, monthly: null, display_address: '잠원동 1' });
+    t.L.listings.push({
+      id: 20,
+      seq: 1,
+      status: '거래가능',
+      deal_type: '월세',
+      property_type: '원룸',
+      deposit: 500,
+      monthly: null,
+      display_address: '잠원동 1',
+    });
     t.L.listings.push({ ...flat, id: 21, deleted_at: '2026-03-01 10:00:00' });
-    expect(await t.api.matchesMessage(20)).toBe('🔔 이 매물에 지금 맞는 고객이 없어요.\n#1 잠원동 1 · 원룸 월세 500만/0');
+    expect(await t.api.matchesMessage(20)).toBe(
+      '🔔 이 매물에 지금 맞는 고객이 없어요.\n#1 잠원동 1 · 원룸 월세 500만/0',
+    );
     expect(await t.api.matchesMessage(21)).toBe(LISTING_GONE);
     expect(await t.api.matchesMessage(404)).toBe(LISTING_GONE);
     expect(await t.invoke('customers:listingMatches', 21)).toEqual({ total: 0, items: [] });
@@ -329,13 +516,23 @@ describe('wishes read from the memo', () => {
     expect(t.api.getCustomer(c.id).prefs).toBeNull();
     const m = await t.invoke('customers:matches', c.id);
     expect(m.prefs).toEqual({ facing: '남향' });
-    expect(m.items.map((x: any) => [x.listing.id, x.level])).toEqual([[31, 'good'], [30, 'good'], [32, 'near']]);
+    expect(m.items.map((x: any) => [x.listing.id, x.level])).toEqual([
+      [31, 'good'],
+      [30, 'good'],
+      [32, 'near'],
+    ]);
   });
 
   it('asks the model with the fixed prompt, keeps only what the memo bears out, and re-ranks the matches', async () => {
     const t = start();
     t.L.listings.push(parking, plain);
-    t.L.api.model = async () => ({ facing: '북향', move_in: '즉시', urgent: true, wants: ['주차', '테라스'], extra: 1 });
+    t.L.api.model = async () => ({
+      facing: '북향',
+      move_in: '즉시',
+      urgent: true,
+      wants: ['주차', '테라스'],
+      extra: 1,
+    });
     const c = await t.invoke('customers:add', { ...buyer, memo: '남향, 주차 필수' });
     await vi.waitFor(() => expect(t.pushes).toContainEqual({ channel: 'customers:matchesChanged', payload: c.id }));
     const [system, examples, text] = t.L.calls.aiJSON[0];
@@ -351,13 +548,22 @@ describe('wishes read from the memo', () => {
     ]);
     expect(examples).toBe(PREFS_EXAMPLES);
     expect(PREFS_EXAMPLES.map(([q, a]) => [q, JSON.stringify(a)])).toEqual([
-      ['남향 선호, 주차 2대 필요. 다음달 바로 입주', '{"facing":"남향","move_in":"즉시","urgent":false,"wants":["주차"]}'],
-      ['아이 둘, 초등학교 가까운 곳. 엘리베이터 있는 집', '{"facing":null,"move_in":null,"urgent":false,"wants":["초등학교","엘리베이터"]}'],
+      [
+        '남향 선호, 주차 2대 필요. 다음달 바로 입주',
+        '{"facing":"남향","move_in":"즉시","urgent":false,"wants":["주차"]}',
+      ],
+      [
+        '아이 둘, 초등학교 가까운 곳. 엘리베이터 있는 집',
+        '{"facing":null,"move_in":null,"urgent":false,"wants":["초등학교","엘리베이터"]}',
+      ],
     ]);
     expect(JSON.parse(t.api.getCustomer(c.id).prefs)).toEqual({ wants: ['주차'] });
     const m = await t.invoke('customers:matches', c.id);
     expect(m.prefs).toEqual({ facing: '남향', wants: ['주차'] });
-    expect(m.items.map((x: any) => [x.listing.id, x.score])).toEqual([[30, 100 + 5 * 3 + 6], [31, 100 + 5 * 2 + 5]]);
+    expect(m.items.map((x: any) => [x.listing.id, x.score])).toEqual([
+      [30, 100 + 5 * 3 + 6],
+      [31, 100 + 5 * 2 + 5],
+    ]);
     expect((await t.invoke('customers:listingMatches', 30)).items[0].score).toBe(121);
 
     // Clearing the memo removes the stored reading; an unchanged memo is not read again.
@@ -375,11 +581,16 @@ describe('wishes read from the memo', () => {
     t.L.api.model = async () => ({ wants: ['주차'] });
     const c = await t.invoke('customers:add', { ...buyer, memo: '주차' });
     await vi.waitFor(() => expect(t.api.getCustomer(c.id).prefs).toBe('{"wants":["주차"]}'));
-    t.L.api.model = async () => { throw new Error('AI 응답이 너무 늦어요'); };
+    t.L.api.model = async () => {
+      throw new Error('AI 응답이 너무 늦어요');
+    };
     await t.invoke('customers:update', c.id, { memo: '주차, 역세권' });
     await settle();
     expect(t.api.getCustomer(c.id).prefs).toBe('{"wants":["주차"]}');
-    t.L.api.model = () => new Promise((r) => { answer = r; });
+    t.L.api.model = () =>
+      new Promise((r) => {
+        answer = r;
+      });
     await t.invoke('customers:update', c.id, { memo: '역세권' });
     await t.invoke('customers:update', c.id, { memo: '' });
     answer({ wants: ['역세권'] });
@@ -388,15 +599,20 @@ describe('wishes read from the memo', () => {
   });
 
   it('reads wishes through the model runtime: the prompt goes out word for word and the matches change', async () => {
-    const fake = await startFakeOllama({ models: [MODEL], answers: [{ facing: '남향', move_in: null, urgent: false, wants: ['주차', '테라스'] }] });
+    const fake = await startFakeOllama({
+      models: [MODEL],
+      answers: [{ facing: '남향', move_in: null, urgent: false, wants: ['주차', '테라스'] }],
+    });
     try {
       const t = start();
       t.L.listings.push(parking, plain);
       // Added while the model is off: the memo names no wish the rules read, so the two flats rank alike.
       const c = await t.invoke('customers:add', { ...buyer, memo: '주차 필수' });
       await settle();
-      expect((await t.invoke('customers:matches', c.id)).items.map((x: any) => [x.listing.id, x.score]))
-        .toEqual([[31, 104], [30, 104]]);
+      expect((await t.invoke('customers:matches', c.id)).items.map((x: any) => [x.listing.id, x.score])).toEqual([
+        [31, 104],
+        [30, 104],
+      ]);
 
       const client = createModelClient({ host: fake.host });
       t.L.api.aiJSON = (system: string, examples: any, text: string) => client.chatJSON(system, examples, text);
@@ -410,12 +626,17 @@ describe('wishes read from the memo', () => {
         { role: 'user', content: '남향 선호, 주차 2대 필요. 다음달 바로 입주' },
         { role: 'assistant', content: '{"facing":"남향","move_in":"즉시","urgent":false,"wants":["주차"]}' },
         { role: 'user', content: '아이 둘, 초등학교 가까운 곳. 엘리베이터 있는 집' },
-        { role: 'assistant', content: '{"facing":null,"move_in":null,"urgent":false,"wants":["초등학교","엘리베이터"]}' },
+        {
+          role: 'assistant',
+          content: '{"facing":null,"move_in":null,"urgent":false,"wants":["초등학교","엘리베이터"]}',
+        },
         { role: 'user', content: '주차 필수, 남향' },
       ]);
       expect(JSON.parse(t.api.getCustomer(c.id).prefs)).toEqual({ facing: '남향', wants: ['주차'] });
-      expect((await t.invoke('customers:matches', c.id)).items.map((x: any) => [x.listing.id, x.score]))
-        .toEqual([[30, 100 + 5 * 3 + 6], [31, 100 + 5 * 2 + 5]]);
+      expect((await t.invoke('customers:matches', c.id)).items.map((x: any) => [x.listing.id, x.score])).toEqual([
+        [30, 100 + 5 * 3 + 6],
+        [31, 100 + 5 * 2 + 5],
+      ]);
     } finally {
       await fake.stop();
     }
@@ -436,7 +657,13 @@ describe('ledger members and the hourly purge', () => {
   it('changes only the living fields, marks owners, and refuses trashed customers', async () => {
     const t = start();
     const c = await t.invoke('customers:add', { ...buyer });
-    const u = t.api.setLiving(c.id, { live_key: '1165010800-0-0065-0000', live_dong: '101동', name: '바뀌면 안 됨', tenure: '전세', lease_end: '2027-01-31' });
+    const u = t.api.setLiving(c.id, {
+      live_key: '1165010800-0-0065-0000',
+      live_dong: '101동',
+      name: '바뀌면 안 됨',
+      tenure: '전세',
+      lease_end: '2027-01-31',
+    });
     expect([u.name, u.live_key, u.live_dong, u.tenure]).toEqual(['김민수', '1165010800-0-0065-0000', '101동', '전세']);
     expect(t.api.leaseEnds().map((x: any) => x.id)).toEqual([c.id]);
     expect(t.api.livingCounts()).toEqual([{ key: '1165010800-0-0065-0000', name: null, n: 1 }]);
@@ -455,8 +682,8 @@ describe('ledger members and the hourly purge', () => {
 
   it('purges at start and every hour until disposed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const old = (name: string) => dbModule.get()
-      .prepare("INSERT INTO customers (name, deleted_at) VALUES (?, '2026-02-01 10:00:00')").run(name);
+    const old = (name: string) =>
+      dbModule.get().prepare("INSERT INTO customers (name, deleted_at) VALUES (?, '2026-02-01 10:00:00')").run(name);
     const t = start({ before: () => old('첫째') });
     expect(t.api.listCustomers('').length + (await t.invoke('customers:trash:count'))).toBe(0);
     old('둘째');
@@ -484,11 +711,10 @@ describe('trash and a wrong clock', () => {
     const channels = new ChannelRegistry();
     mod.init({ ...t.ctx, channels });
     try {
-      const trash = await channels.invoke('customers:trash:list', null) as { items: { id: number }[] };
+      const trash = (await channels.invoke('customers:trash:list', null)) as { items: { id: number }[] };
       expect(trash.items.map((x) => x.id)).toEqual([c.id]);
     } finally {
       mod.dispose!();
     }
   });
 });
-

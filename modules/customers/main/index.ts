@@ -8,7 +8,9 @@ import { createStore, migrate, type Store } from './store.js';
 import { createTrashClock } from '../../../core/trash-clock.js';
 
 declare module '../../../core/module.js' {
-  interface ModuleApis { customers: CustomersApi }
+  interface ModuleApis {
+    customers: CustomersApi;
+  }
 }
 
 /** How long after the start the active customers are read in. */
@@ -26,12 +28,17 @@ export function createCustomersModule(opts: { now?: () => Date } = {}) {
       running().store.list(typeof q === 'string' ? q : '', filters ?? {}),
     getCustomer: (id: number) => running().store.get(id),
     /** The names and phones of live customers after an id, a page at a time in id order. */
-    contactsAfter: (after: number, limit: number) => running().store.contactsAfter(Number(after) || 0, Math.max(1, Number(limit) || 1)),
+    contactsAfter: (after: number, limit: number) =>
+      running().store.contactsAfter(Number(after) || 0, Math.max(1, Number(limit) || 1)),
     pickCustomers: (q?: unknown, limit?: number) => running().store.pick(q, limit),
-    phoneLookup: (q?: unknown, limit?: number, newest?: boolean) => running().store.phoneLookup(q, limit, newest === true),
-    addCustomer: (fields: unknown, source = 'manual', ref: string | null = null) => running().svc.addCustomer(fields, source, ref),
+    phoneLookup: (q?: unknown, limit?: number, newest?: boolean) =>
+      running().store.phoneLookup(q, limit, newest === true),
+    addCustomer: (fields: unknown, source = 'manual', ref: string | null = null) =>
+      running().svc.addCustomer(fields, source, ref),
     /** Customers rows were taken out behind the store's back (a failed import): what it keeps is read anew. */
-    customersChanged: () => { running().store.forgetActive(); },
+    customersChanged: () => {
+      running().store.forgetActive();
+    },
     onNewListing: (listingId: number) => running().svc.onNewListing(listingId),
     matchesForListing: (listingId: number) => running().svc.listingMatches(listingId),
     matchesMessage: (listingId: number) => running().svc.matchesMessage(listingId),
@@ -49,7 +56,11 @@ export function createCustomersModule(opts: { now?: () => Date } = {}) {
     migrate,
     init(ctx: Ctx) {
       const clock = createTrashClock(ctx.settings, opts.now && (() => opts.now!().getTime()));
-      const store = createStore(() => ctx.db, opts.now, () => clock.observe());
+      const store = createStore(
+        () => ctx.db,
+        opts.now,
+        () => clock.observe(),
+      );
       const svc = createService(ctx, store, { now: opts.now, formatPhone });
       void svc.fixContractRegions();
       registerChannels(ctx, store, svc);
@@ -57,9 +68,14 @@ export function createCustomersModule(opts: { now?: () => Date } = {}) {
       const stopPurge = startPurge(store, clock);
       // The active customers are read in once the start is over, a page at a time, so the first listing opened
       // does not wait for tens of thousands of them to be read before its matches show.
-      const warm = setTimeout(() => { store.loadActive().catch(() => {}); }, WARM_MS);
+      const warm = setTimeout(() => {
+        store.loadActive().catch(() => {});
+      }, WARM_MS);
       warm.unref?.();
-      state.stop = () => { clearTimeout(warm); stopPurge(); };
+      state.stop = () => {
+        clearTimeout(warm);
+        stopPurge();
+      };
     },
     dispose() {
       state?.stop();

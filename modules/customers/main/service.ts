@@ -4,8 +4,20 @@
 import type { Ctx, ModuleApis } from '../../../core/module.js';
 import type { Listing } from '../../../common/listing.js';
 import {
-  byScore, cleanPrefs, customersFor, isSeeker, seekerIndex, listingsFor, money, prefsFromText, regionTokens, wantDeals,
-  type Match, type MatchCustomer, type MatchListing, type Prefs,
+  byScore,
+  cleanPrefs,
+  customersFor,
+  isSeeker,
+  seekerIndex,
+  listingsFor,
+  money,
+  prefsFromText,
+  regionTokens,
+  wantDeals,
+  type Match,
+  type MatchCustomer,
+  type MatchListing,
+  type Prefs,
 } from '../rules/match.js';
 import { customerFromContract, type ContractInput } from '../rules/fromContract.js';
 import { windowSpan, type WindowAsk } from '../../../common/window.js';
@@ -29,7 +41,10 @@ export const PREFS_SYSTEM = [
 
 export const PREFS_EXAMPLES: [question: string, answer: Record<string, unknown>][] = [
   ['남향 선호, 주차 2대 필요. 다음달 바로 입주', { facing: '남향', move_in: '즉시', urgent: false, wants: ['주차'] }],
-  ['아이 둘, 초등학교 가까운 곳. 엘리베이터 있는 집', { facing: null, move_in: null, urgent: false, wants: ['초등학교', '엘리베이터'] }],
+  [
+    '아이 둘, 초등학교 가까운 곳. 엘리베이터 있는 집',
+    { facing: null, move_in: null, urgent: false, wants: ['초등학교', '엘리베이터'] },
+  ],
 ];
 
 type Maybe<T> = T | Promise<T>;
@@ -45,15 +60,34 @@ export interface ContractListingRow extends ContractInput {
   [key: string]: unknown;
 }
 
-export interface CustomerMatchItem { listing: ReturnType<typeof listingView>; level: Match['level']; score: number; reasons: Match['reasons'] }
+export interface CustomerMatchItem {
+  listing: ReturnType<typeof listingView>;
+  level: Match['level'];
+  score: number;
+  reasons: Match['reasons'];
+}
 export interface ListingMatchItem {
   customer: { id: number; name: string | null; phone: string | null; kind: string | null };
-  level: Match['level']; score: number; reasons: Match['reasons'];
+  level: Match['level'];
+  score: number;
+  reasons: Match['reasons'];
 }
 
 const VIEW_FIELDS = [
-  'id', 'seq', 'status', 'deal_type', 'property_type', 'display_address', 'detail_addr', 'price', 'deposit', 'monthly',
-  'area_py', 'facing', 'move_in', 'urgent',
+  'id',
+  'seq',
+  'status',
+  'deal_type',
+  'property_type',
+  'display_address',
+  'detail_addr',
+  'price',
+  'deposit',
+  'monthly',
+  'area_py',
+  'facing',
+  'move_in',
+  'urgent',
 ] as const;
 
 export function listingView(l: ListingRecord) {
@@ -151,8 +185,11 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
    * One page of the rows, and how many there are: asked of the listings in SQL where they can count, else cut from
    * the whole list. Without an ask, every row.
    */
-  async function page<T>(ask: WindowAsk | undefined, read: (span?: { offset: number; limit: number }) => Maybe<T[] | null | undefined>,
-    count: (() => Maybe<number>) | null): Promise<{ rows: T[]; total: number; offset: number }> {
+  async function page<T>(
+    ask: WindowAsk | undefined,
+    read: (span?: { offset: number; limit: number }) => Maybe<T[] | null | undefined>,
+    count: (() => Maybe<number>) | null,
+  ): Promise<{ rows: T[]; total: number; offset: number }> {
     if (!ask) {
       const rows = (await read()) ?? [];
       return { rows, total: rows.length, offset: 0 };
@@ -165,8 +202,11 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
 
   async function expiring(ask?: WindowAsk) {
     const L = listings();
-    const { rows, total, offset } = await page(ask, (span) => (span ? L.expiringContracts(span) : L.expiringContracts()),
-      typeof L.expiringLeaseCount === 'function' ? () => L.expiringLeaseCount!() : null);
+    const { rows, total, offset } = await page(
+      ask,
+      (span) => (span ? L.expiringContracts(span) : L.expiringContracts()),
+      typeof L.expiringLeaseCount === 'function' ? () => L.expiringLeaseCount!() : null,
+    );
     const refs = store.bySourceRefs(rows.map((r) => contractRef(r.contract_id)));
     const alerts = (await L.alertStatus(rows.map((r) => r.contract_id))) ?? {};
     const items = rows.map((r) => {
@@ -184,8 +224,11 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
   async function buyers(ask?: WindowAsk) {
     const L = listings();
     const which = { doneOnly: true, days: 30 };
-    const { rows, total, offset } = await page(ask, (span) => L.recentBuyers({ ...which, ...(span ?? { limit: 200 }) }),
-      typeof L.recentBuyerCount === 'function' ? () => L.recentBuyerCount!(which) : null);
+    const { rows, total, offset } = await page(
+      ask,
+      (span) => L.recentBuyers({ ...which, ...(span ?? { limit: 200 }) }),
+      typeof L.recentBuyerCount === 'function' ? () => L.recentBuyerCount!(which) : null,
+    );
     const refs = store.bySourceRefs(rows.map((r) => contractRef(r.contract_id)));
     const items = rows.map((r) => ({ ...r, customer_id: refs[contractRef(r.contract_id)] ?? null }));
     return ask ? { items, total, offset } : items;
@@ -198,7 +241,10 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
       const c = store.get(id);
       if (!c) return;
       const memo = c.memo ?? '';
-      if (!memo.trim()) { store.setPrefs(id, null); return; }
+      if (!memo.trim()) {
+        store.setPrefs(id, null);
+        return;
+      }
       const answer = await listings().aiJSON(PREFS_SYSTEM, PREFS_EXAMPLES, memo);
       const kept = bearOut(cleanPrefs(answer), memo);
       // Only the reading of the memo as it stands now is kept; a later edit has started its own reading.
@@ -218,13 +264,18 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     const c = store.row(customerId);
     if (!c || c.deleted_at || !isSeeker(c as MatchCustomer)) return { seeker: false };
     const prefs = prefsFor(c);
-    const only = { dealTypes: wantDeals(c as MatchCustomer), propertyType: c.property_type || null, places: regionTokens(c.region) };
+    const only = {
+      dealTypes: wantDeals(c as MatchCustomer),
+      propertyType: c.property_type || null,
+      places: regionTokens(c.region),
+    };
     const open = (await L.openListings(only)) ?? [];
     // A broad customer can fit tens of thousands of a big office's listings: they are matched a slice at a time.
     const dismissed = store.dismissed(c.id);
     const day = today();
     const found = await inSlices(open, (slice) => listingsFor(c as MatchCustomer, slice, prefs, dismissed, day));
-    const items: CustomerMatchItem[] = found.sort((a, b) => byScore(a, b, a.listing.id, b.listing.id))
+    const items: CustomerMatchItem[] = found
+      .sort((a, b) => byScore(a, b, a.listing.id, b.listing.id))
       .map(({ listing, match }) => ({ listing: listingView(listing), ...match }));
     return { seeker: true, prefs, items };
   }
@@ -234,7 +285,10 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
   let seekers: { mark: number; find: (l: ListingRecord) => Seeker[] } | null = null;
   const cachedPrefs = (c: Seeker): Prefs => {
     let p = prefsCache.get(c);
-    if (!p) { p = prefsFor(c); prefsCache.set(c, p); }
+    if (!p) {
+      p = prefsFor(c);
+      prefsCache.set(c, p);
+    }
     return p;
   };
 
@@ -251,9 +305,15 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     const pool = seekers.find(l);
     const dismissedBy = store.dismissedPairs(l.id);
     const day = today();
-    const found = await inSlices(pool, (slice) => customersFor(l, slice, cachedPrefs, (cid) => dismissedBy.has(cid), day));
-    return found.sort((a, b) => byScore(a, b, a.customer.id, b.customer.id))
-      .map(({ customer: c, match }) => ({ customer: { id: c.id, name: c.name, phone: c.phone, kind: c.kind }, ...match }));
+    const found = await inSlices(pool, (slice) =>
+      customersFor(l, slice, cachedPrefs, (cid) => dismissedBy.has(cid), day),
+    );
+    return found
+      .sort((a, b) => byScore(a, b, a.customer.id, b.customer.id))
+      .map(({ customer: c, match }) => ({
+        customer: { id: c.id, name: c.name, phone: c.phone, kind: c.kind },
+        ...match,
+      }));
   }
 
   function listingMatches(listingId: number): Promise<ListingMatchItem[]> {
@@ -264,15 +324,22 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
     if (!l || l.deleted_at) return LISTING_GONE;
     const items = await matchListing(l);
     const present = (v: unknown) => v !== null && v !== undefined && v !== '';
-    const priceText = l.deal_type === '월세'
-      ? `${money(l.deposit ?? 0)}/${money(l.monthly ?? 0)}`
-      : present(l.price) ? money(l.price) : '';
+    const priceText =
+      l.deal_type === '월세'
+        ? `${money(l.deposit ?? 0)}/${money(l.monthly ?? 0)}`
+        : present(l.price)
+          ? money(l.price)
+          : '';
     const where = [l.display_address, l.detail_addr].filter(present).join(' ');
     const what = [l.property_type, l.deal_type, priceText].filter(present).join(' ');
     const head = `#${l.seq ?? l.id} ${where} · ${what}`;
     if (!items.length) return `🔔 이 매물에 지금 맞는 고객이 없어요.\n${head}`;
-    const lines = items.slice(0, 10).map((m) =>
-      `${m.level === 'good' ? '🟢' : '🟡'} ${m.customer.name || '(이름 없음)'}${m.customer.phone ? ` ${m.customer.phone}` : ''}${m.level === 'near' ? ' (확인 필요)' : ''}`);
+    const lines = items
+      .slice(0, 10)
+      .map(
+        (m) =>
+          `${m.level === 'good' ? '🟢' : '🟡'} ${m.customer.name || '(이름 없음)'}${m.customer.phone ? ` ${m.customer.phone}` : ''}${m.level === 'near' ? ' (확인 필요)' : ''}`,
+      );
     if (items.length > 10) lines.push(`… 외 ${items.length - 10}명`);
     return `🔔 새 매물에 맞는 고객 ${items.length}명\n${head}\n\n${lines.join('\n')}`;
   }
@@ -291,10 +358,17 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
       ctx.notify(MATCHES_CHANGED, null);
       if (!count || !alertsOn() || !listing) return { sent: false, count };
       let kakao: ModuleApis['kakao'] | null = null;
-      try { kakao = ctx.use('kakao'); } catch { /* no messaging module: nothing to send through */ }
+      try {
+        kakao = ctx.use('kakao');
+      } catch {
+        /* no messaging module: nothing to send through */
+      }
       if (typeof kakao?.notice !== 'function') return { sent: false, count };
       const r = await kakao.notice('match', {
-        propertyType: listing.property_type ?? null, dealType: listing.deal_type ?? null, count, listingId: listing.id,
+        propertyType: listing.property_type ?? null,
+        dealType: listing.deal_type ?? null,
+        count,
+        listingId: listing.id,
       });
       return { sent: r?.ok === true, count };
     } catch (e) {
@@ -337,8 +411,22 @@ export function createService(ctx: Ctx, store: Store, opts: { now?: () => Date; 
   }
 
   return {
-    listings, withPhone, fromContract, fixContractRegions, expiring, buyers, analyzePrefs, matches, listingMatches,
-    matchesMessage, onNewListing, alertsOn, setMatchAlerts, addCustomer, setLiving, markOwner,
+    listings,
+    withPhone,
+    fromContract,
+    fixContractRegions,
+    expiring,
+    buyers,
+    analyzePrefs,
+    matches,
+    listingMatches,
+    matchesMessage,
+    onNewListing,
+    alertsOn,
+    setMatchAlerts,
+    addCustomer,
+    setLiving,
+    markOwner,
   };
 }
 

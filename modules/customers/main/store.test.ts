@@ -11,7 +11,10 @@ beforeEach(() => {
   db = dbModule.openMemory();
   migrate(db);
   clock = new Date(2026, 2, 10, 15, 30, 0);
-  store = createStore(() => db, () => clock);
+  store = createStore(
+    () => db,
+    () => clock,
+  );
 });
 afterEach(() => dbModule.close());
 
@@ -20,9 +23,16 @@ const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 
 describe('numbering and trash', () => {
   it('closes the gap in the numbers while a customer is in the trash', () => {
     const [a, b, c] = ['가', '나', '다'].map((name) => store.add({ name }));
-    expect(store.list().map((x) => [x.name, x.seq])).toEqual([['다', 3], ['나', 2], ['가', 1]]);
+    expect(store.list().map((x) => [x.name, x.seq])).toEqual([
+      ['다', 3],
+      ['나', 2],
+      ['가', 1],
+    ]);
     store.remove(a.id);
-    expect(store.list().map((x) => [x.name, x.seq])).toEqual([['다', 2], ['나', 1]]);
+    expect(store.list().map((x) => [x.name, x.seq])).toEqual([
+      ['다', 2],
+      ['나', 1],
+    ]);
     expect(store.get(c.id)!.seq).toBe(2);
     expect(store.get(a.id)!.deleted_at).toBe('2026-03-10 15:30:00');
     store.restore(a.id);
@@ -51,7 +61,10 @@ describe('numbering and trash', () => {
     store.remove(b.id);
     clock = at(2026, 3, 20);
     store.remove(a.id);
-    expect(store.listTrash().map((x) => [x.name, x.days_left])).toEqual([['가', 30], ['나', 22]]);
+    expect(store.listTrash().map((x) => [x.name, x.days_left])).toEqual([
+      ['가', 30],
+      ['나', 22],
+    ]);
   });
 
   it('purges only trashed customers and takes their dismissals with them', () => {
@@ -83,11 +96,20 @@ describe('the list window', () => {
     ['nothing found', '없는이름', {}],
   ])('%s: windows are slices of the whole list with its total and numbers', (_name, q, filters) => {
     for (let i = 1; i <= 30; i++) {
-      store.add({ name: i % 3 ? `김${i}` : `이${i}`, kind: i % 4 ? ['매수', '매도', '임차'][i % 3] : null, status: i % 5 ? '진행중' : '보류', memo: '긴 메모' });
+      store.add({
+        name: i % 3 ? `김${i}` : `이${i}`,
+        kind: i % 4 ? ['매수', '매도', '임차'][i % 3] : null,
+        status: i % 5 ? '진행중' : '보류',
+        memo: '긴 메모',
+      });
     }
     store.remove(7);
     const whole = store.list(q, filters);
-    for (const [offset, limit] of [[0, 5], [4, 10], [Math.max(0, whole.length - 2), 10]]) {
+    for (const [offset, limit] of [
+      [0, 5],
+      [4, 10],
+      [Math.max(0, whole.length - 2), 10],
+    ]) {
       const w = store.listWindow(q, filters, { offset, limit });
       expect(w.total).toBe(whole.length);
       expect(w.rows.map((r) => [r.id, r.seq])).toEqual(whole.slice(offset, offset + limit).map((r) => [r.id, r.seq]));
@@ -103,19 +125,36 @@ describe('the list window', () => {
       const plans: string[] = [];
       const prepare = db.prepare.bind(db);
       db.prepare = ((sql: string) => {
-        const args = sql.includes('@') ? [{ from: '2026-01-01', to: '2026-12-31' }] : Array((sql.match(/\?/g) ?? []).length).fill('매수');
-        if (/^SELECT/.test(sql)) plans.push((prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail).join(' | '));
+        const args = sql.includes('@')
+          ? [{ from: '2026-01-01', to: '2026-12-31' }]
+          : Array((sql.match(/\?/g) ?? []).length).fill('매수');
+        if (/^SELECT/.test(sql))
+          plans.push(
+            (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[])
+              .map((r) => r.detail)
+              .join(' | '),
+          );
         return prepare(sql);
       }) as typeof db.prepare;
-      try { run(); } finally { db.prepare = prepare; }
+      try {
+        run();
+      } finally {
+        db.prepare = prepare;
+      }
       return plans;
     };
-    const [total, rows, counts] = plansOf(() => store.listWindow('', { kinds: ['매수', '매도'] }, { offset: 50, limit: 10, counts: true }));
+    const [total, rows, counts] = plansOf(() =>
+      store.listWindow('', { kinds: ['매수', '매도'] }, { offset: 50, limit: 10, counts: true }),
+    );
     expect(total).toMatch(/USING COVERING INDEX customers_kind\b/);
     expect(rows).toBe('SCAN customers');
     expect(counts).toBe('SCAN customers USING COVERING INDEX customers_kind');
     // Reads of every live customer keep to the table in its own order.
-    for (const plan of plansOf(() => { store.livingCounts(); store.leaseEnds({ from: '2026-01-01', to: '2026-12-31' }); store.activeCustomers(); })) {
+    for (const plan of plansOf(() => {
+      store.livingCounts();
+      store.leaseEnds({ from: '2026-01-01', to: '2026-12-31' });
+      store.activeCustomers();
+    })) {
       expect(plan).not.toContain('customers_kind');
     }
   });
@@ -128,7 +167,12 @@ describe('the list window', () => {
     store.remove(b.id);
     const w = store.trashWindow({ offset: 1, limit: 5 });
     expect(w.total).toBe(3);
-    expect(w.rows.map((r) => [r.name, r.days_left])).toEqual(store.listTrash().slice(1).map((r) => [r.name, r.days_left]));
+    expect(w.rows.map((r) => [r.name, r.days_left])).toEqual(
+      store
+        .listTrash()
+        .slice(1)
+        .map((r) => [r.name, r.days_left]),
+    );
     expect(w.rows[0]).not.toHaveProperty('prefs');
   });
 });
@@ -155,8 +199,11 @@ describe('add and update', () => {
   });
 
   it('drops unknown keys and stores nothing for values that cannot be stored', () => {
-    expect(clean({ id: 9, source: 'x', prefs: '{}', name: '가', budget_min: true, memo: { a: 1 } }))
-      .toEqual({ name: '가', budget_min: null, memo: null });
+    expect(clean({ id: 9, source: 'x', prefs: '{}', name: '가', budget_min: true, memo: { a: 1 } })).toEqual({
+      name: '가',
+      budget_min: null,
+      memo: null,
+    });
   });
 
   it('restores a trashed holder of the ref unchanged instead of adding', () => {
@@ -222,7 +269,9 @@ describe('active customers', () => {
 describe('active customers read in pages', () => {
   it('reads every active row in id order, and reads again when a customer is written while it reads', async () => {
     const add = db.prepare(`INSERT INTO customers (name, status) VALUES (?, ?)`);
-    db.transaction(() => { for (let i = 1; i <= 4_500; i++) add.run(`고객${i}`, i % 10 === 0 ? '보류' : '진행중'); })();
+    db.transaction(() => {
+      for (let i = 1; i <= 4_500; i++) add.run(`고객${i}`, i % 10 === 0 ? '보류' : '진행중');
+    })();
     const reading = store.loadActive();
     // A write between two pages: the customer read in already changes status.
     store.update(1, { status: '보류' });
@@ -254,7 +303,7 @@ describe('names and phones a page at a time', () => {
     const made = ['가', '나', '다', '라', '마'].map((name, i) => store.add({ name, phone: `010-0000-000${i}` }));
     store.remove(made[1].id);
     const pages: string[][] = [];
-    for (let after = 0; ;) {
+    for (let after = 0; ; ) {
       const page = store.contactsAfter(after, 2);
       pages.push(page.map((c) => `${c.name} ${c.phone}`));
       if (page.length < 2) break;
@@ -292,9 +341,18 @@ describe('the showing picker', () => {
     db.prepare = ((sql: string) => {
       const st = prepare(sql);
       const all = st.all.bind(st);
-      return Object.assign(st, { all: (...a: unknown[]) => { plans.push(...(prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...a) as { detail: string }[]).map((r) => r.detail)); return all(...a); } });
+      return Object.assign(st, {
+        all: (...a: unknown[]) => {
+          plans.push(...(prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...a) as { detail: string }[]).map((r) => r.detail));
+          return all(...a);
+        },
+      });
     }) as typeof db.prepare;
-    try { store.pick('  '); } finally { db.prepare = prepare; }
+    try {
+      store.pick('  ');
+    } finally {
+      db.prepare = prepare;
+    }
     expect(plans).toEqual(['SCAN customers']);
   });
 });
@@ -302,8 +360,13 @@ describe('the showing picker', () => {
 describe('the head of the list', () => {
   it('answers the first rows of the list, numbered as in it, and the trash its first rows', () => {
     const add = db.prepare(`INSERT INTO customers (name, region) VALUES (?, ?)`);
-    db.transaction(() => { for (let i = 1; i <= 700; i++) add.run(`고객${i}`, i % 2 ? '잠원동' : '반포동'); })();
-    for (const [q, n] of [['', 500], ['잠원동', 350]] as const) {
+    db.transaction(() => {
+      for (let i = 1; i <= 700; i++) add.run(`고객${i}`, i % 2 ? '잠원동' : '반포동');
+    })();
+    for (const [q, n] of [
+      ['', 500],
+      ['잠원동', 350],
+    ] as const) {
       const head = store.listHead(q);
       expect(head).toHaveLength(n === 500 ? 500 : 350);
       expect(head).toEqual(store.list(q).slice(0, 500));
@@ -314,7 +377,7 @@ describe('the head of the list', () => {
   });
 });
 
-describe('the share form\'s lookup', () => {
+describe("the share form's lookup", () => {
   it('finds customers with a mobile phone by name, phone digits or kind, newest first, with the number of all', () => {
     const [a, b] = [
       store.add({ name: '김민수', phone: '010-1234-5678', kind: '매수' }),
@@ -323,7 +386,10 @@ describe('the share form\'s lookup', () => {
       store.add({ name: '김없음' }),
     ];
     store.remove(store.add({ name: '김휴지', phone: '010-9999-0000' }).id);
-    expect(store.phoneLookup('김')).toEqual({ total: 2, rows: [b, a].map((c) => ({ id: c.id, name: c.name, phone: c.phone, kind: c.kind })) });
+    expect(store.phoneLookup('김')).toEqual({
+      total: 2,
+      rows: [b, a].map((c) => ({ id: c.id, name: c.name, phone: c.phone, kind: c.kind })),
+    });
     expect(store.phoneLookup('김', 1)).toMatchObject({ total: 2, rows: [{ id: b.id }] });
     expect(store.phoneLookup('12345678').rows.map((c) => c.id)).toEqual([a.id]);
     expect(store.phoneLookup('매수').rows.map((c) => c.id)).toEqual([a.id]);
@@ -334,7 +400,15 @@ describe('the share form\'s lookup', () => {
 
 describe('list search and filters', () => {
   beforeEach(() => {
-    store.add({ kind: '매수', name: 'Kim 민수', phone: '010-1234-5678', region: '잠원동', live_name: '신반포', live_dong: '101동', live_ho: '1203호' });
+    store.add({
+      kind: '매수',
+      name: 'Kim 민수',
+      phone: '010-1234-5678',
+      region: '잠원동',
+      live_name: '신반포',
+      live_dong: '101동',
+      live_ho: '1203호',
+    });
     store.add({ kind: '임차', name: '박지영', memo: '100% 남향만', status: '보류' });
     store.add({ name: '이서준', region: '반포동' });
   });
@@ -376,13 +450,31 @@ describe('migration', () => {
     ins.run('매도', '손님', '매수인 (계약일 2025-01-02)', '보류', 'manual');
     migrate(db);
     const cols = (db.prepare('PRAGMA table_info(customers)').all() as { name: string }[]).map((c) => c.name);
-    expect(cols.slice(17)).toEqual(['deleted_at', 'monthly_max', 'prefs', 'live_key', 'live_name', 'live_dong', 'live_ho',
-      'tenure', 'lease_end', 'contact_ok']);
+    expect(cols.slice(17)).toEqual([
+      'deleted_at',
+      'monthly_max',
+      'prefs',
+      'live_key',
+      'live_name',
+      'live_dong',
+      'live_ho',
+      'tenure',
+      'lease_end',
+      'contact_ok',
+    ]);
     const rows = () => db.prepare('SELECT kind, status FROM customers ORDER BY id').all();
-    expect(rows()).toEqual([{ kind: '실소유', status: '계약완료' }, { kind: '매도', status: '진행중' }, { kind: '매도', status: '보류' }]);
+    expect(rows()).toEqual([
+      { kind: '실소유', status: '계약완료' },
+      { kind: '매도', status: '진행중' },
+      { kind: '매도', status: '보류' },
+    ]);
     const before = db.serialize();
     migrate(db);
-    expect(rows()).toEqual([{ kind: '실소유', status: '계약완료' }, { kind: '매도', status: '진행중' }, { kind: '매도', status: '보류' }]);
+    expect(rows()).toEqual([
+      { kind: '실소유', status: '계약완료' },
+      { kind: '매도', status: '진행중' },
+      { kind: '매도', status: '보류' },
+    ]);
     expect(db.serialize().equals(before)).toBe(true);
   });
 });

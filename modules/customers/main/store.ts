@@ -13,13 +13,36 @@ import { createWrites } from './customerWrites.js';
 import { addMissingColumns } from '../../../core/columns.js';
 
 export {
-  clean, FIELDS, ITEM_COLUMNS, KINDS, STATUSES, TENURES, TRASH_COLUMNS, TRASH_DAYS, type ActiveCustomer, type Customer,
-  type CustomerItem, type CustomerRow, type Field, type Fields, type ListFilters, type TrashedCustomer, type TrashItem,
+  clean,
+  FIELDS,
+  ITEM_COLUMNS,
+  KINDS,
+  STATUSES,
+  TENURES,
+  TRASH_COLUMNS,
+  TRASH_DAYS,
+  type ActiveCustomer,
+  type Customer,
+  type CustomerItem,
+  type CustomerRow,
+  type Field,
+  type Fields,
+  type ListFilters,
+  type TrashedCustomer,
+  type TrashItem,
 } from './customerRows.js';
 
 const ADDED_COLUMNS: [string, string][] = [
-  ['deleted_at', 'TEXT'], ['monthly_max', 'INTEGER'], ['prefs', 'TEXT'], ['live_key', 'TEXT'], ['live_name', 'TEXT'],
-  ['live_dong', 'TEXT'], ['live_ho', 'TEXT'], ['tenure', 'TEXT'], ['lease_end', 'TEXT'], ['contact_ok', 'TEXT'],
+  ['deleted_at', 'TEXT'],
+  ['monthly_max', 'INTEGER'],
+  ['prefs', 'TEXT'],
+  ['live_key', 'TEXT'],
+  ['live_name', 'TEXT'],
+  ['live_dong', 'TEXT'],
+  ['live_ho', 'TEXT'],
+  ['tenure', 'TEXT'],
+  ['lease_end', 'TEXT'],
+  ['contact_ok', 'TEXT'],
 ];
 
 /** Creates and upgrades both tables; safe to run on its own result. */
@@ -69,12 +92,43 @@ export function createStore(conn: () => DB, now: () => Date = () => new Date(), 
   const { list, listHead, listWindow, counts, get, row, contactsAfter, pick, phoneLookup } = createReads(c);
   const { add, update, remove, restore, setPrefs } = createWrites(c, { touched }, get, trashed);
   const { purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired } = createTrash(c);
-  const { dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt, livingCounts, leaseEnds } = createLinks(c);
+  const { dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt, livingCounts, leaseEnds } =
+    createLinks(c);
 
   return {
-    list, listHead, listWindow, counts, get, row, contactsAfter, add, update, remove, restore, purge, emptyTrash, listTrash, trashWindow, trashCount, purgeExpired,
-    activeCustomers, activeVersion, loadActive, forgetActive, pick, phoneLookup, setPrefs, prefsOf, dismiss, dismissed, dismissedPairs, contractCustomers, bySourceRefs, livingAt,
-    livingCounts, leaseEnds,
+    list,
+    listHead,
+    listWindow,
+    counts,
+    get,
+    row,
+    contactsAfter,
+    add,
+    update,
+    remove,
+    restore,
+    purge,
+    emptyTrash,
+    listTrash,
+    trashWindow,
+    trashCount,
+    purgeExpired,
+    activeCustomers,
+    activeVersion,
+    loadActive,
+    forgetActive,
+    pick,
+    phoneLookup,
+    setPrefs,
+    prefsOf,
+    dismiss,
+    dismissed,
+    dismissedPairs,
+    contractCustomers,
+    bySourceRefs,
+    livingAt,
+    livingCounts,
+    leaseEnds,
   };
 }
 

@@ -21,7 +21,11 @@ export interface ContractInput {
 }
 
 const has = (v: unknown): v is string | number => v !== null && v !== undefined && String(v).trim() !== '';
-const joinPresent = (parts: unknown[], sep = ' ') => parts.filter(has).map((p) => String(p).trim()).join(sep);
+const joinPresent = (parts: unknown[], sep = ' ') =>
+  parts
+    .filter(has)
+    .map((p) => String(p).trim())
+    .join(sep);
 
 /** The listing's full address (display address, else address and building) and the place with the unit. */
 export function contractPlace(row: ContractInput): { full: string; place: string } {
@@ -46,8 +50,11 @@ export function customerFromContract(row: ContractInput, formatPhone: (t: unknow
   const deal = row.deal_type ?? '';
   const first = `${place} ${deal} 임차인 (만기 ${row.end_date ?? ''})`;
   return {
-    kind: '임차', ...common, region: full, deal_type: row.deal_type ?? null,
-    budget_max: deal === '월세' ? row.deposit ?? null : row.price ?? null,
+    kind: '임차',
+    ...common,
+    region: full,
+    deal_type: row.deal_type ?? null,
+    budget_max: deal === '월세' ? (row.deposit ?? null) : (row.price ?? null),
     memo: [first, ...second].join('\n'),
   };
 }

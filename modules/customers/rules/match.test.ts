@@ -1,21 +1,53 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cleanPrefs, customersFor, judge, listingsFor, matchOne, money, prefsFromText, regionTokens, seekerIndex,
-  type MatchCustomer, type MatchListing, type Prefs,
+  cleanPrefs,
+  customersFor,
+  judge,
+  listingsFor,
+  matchOne,
+  money,
+  prefsFromText,
+  regionTokens,
+  seekerIndex,
+  type MatchCustomer,
+  type MatchListing,
+  type Prefs,
 } from './match.js';
 
 const TODAY = '2026-03-10';
 
 const buyer: MatchCustomer = {
-  id: 1, kind: '매수', status: '진행중', property_type: '아파트',
-  budget_min: 30000, budget_max: 50000, area_min: 25, area_max: 35, region: '잠원동',
+  id: 1,
+  kind: '매수',
+  status: '진행중',
+  property_type: '아파트',
+  budget_min: 30000,
+  budget_max: 50000,
+  area_min: 25,
+  area_max: 35,
+  region: '잠원동',
 };
 const flat: MatchListing = {
-  id: 10, status: '거래가능', deal_type: '매매', property_type: '아파트', price: 45000, area_py: 32,
-  address: '서울 서초구 잠원동 65', display_address: '서초구 잠원동 65 신반포', facing: '남향', move_in: '즉시',
+  id: 10,
+  status: '거래가능',
+  deal_type: '매매',
+  property_type: '아파트',
+  price: 45000,
+  area_py: 32,
+  address: '서울 서초구 잠원동 65',
+  display_address: '서초구 잠원동 65 신반포',
+  facing: '남향',
+  move_in: '즉시',
 };
 const tenant: MatchCustomer = { id: 2, kind: '임차', status: '진행중', budget_max: 1000, monthly_max: 50 };
-const room: MatchListing = { id: 20, status: '거래가능', deal_type: '월세', property_type: '원룸', deposit: 500, monthly: 45 };
+const room: MatchListing = {
+  id: 20,
+  status: '거래가능',
+  deal_type: '월세',
+  property_type: '원룸',
+  deposit: 500,
+  monthly: 45,
+};
 
 const wishes: Prefs = { facing: '남향', move_in: '즉시' };
 
@@ -32,7 +64,10 @@ describe('matchOne', () => {
     ]);
     const w = matchOne(buyer, flat, wishes, TODAY)!;
     expect(w.score).toBe(126);
-    expect(w.reasons.slice(4)).toEqual([{ s: 'ok', text: '남향' }, { s: 'ok', text: '즉시입주' }]);
+    expect(w.reasons.slice(4)).toEqual([
+      { s: 'ok', text: '남향' },
+      { s: 'ok', text: '즉시입주' },
+    ]);
   });
 
   it.each([
@@ -72,8 +107,10 @@ describe('matchOne', () => {
   });
 
   it('reads a near price and a missing price into their reason texts', () => {
-    expect(matchOne(buyer, { ...flat, price: 54000 }, null, TODAY)!.reasons[1])
-      .toEqual({ s: 'near', text: '매매가 5억 4,000만 (예산 조금 넘음)' });
+    expect(matchOne(buyer, { ...flat, price: 54000 }, null, TODAY)!.reasons[1]).toEqual({
+      s: 'near',
+      text: '매매가 5억 4,000만 (예산 조금 넘음)',
+    });
     const none = matchOne(buyer, { ...flat, price: null }, null, TODAY)!;
     expect(none.reasons[1]).toEqual({ s: 'unknown', text: '가격 정보 없음' });
     expect(none.score).toBe(3);
@@ -86,15 +123,24 @@ describe('matchOne', () => {
     ['no rent', { monthly: null }, 'near', '월세 정보 없음'],
     ['a sale', { deal_type: '매매', price: 900 }, null, null],
     ['jeonse at 1,000', { deal_type: '전세', price: 1000 }, 'good', null],
-  ] as [string, Partial<MatchListing>, string | null, string | null][])('tenant against a room with %s', (_n, change, level, rentText) => {
-    const m = matchOne(tenant, { ...room, ...change }, null, TODAY);
-    expect(m?.level ?? null).toBe(level);
-    if (rentText) expect(m!.reasons[2].text).toBe(rentText);
-  });
+  ] as [string, Partial<MatchListing>, string | null, string | null][])(
+    'tenant against a room with %s',
+    (_n, change, level, rentText) => {
+      const m = matchOne(tenant, { ...room, ...change }, null, TODAY);
+      expect(m?.level ?? null).toBe(level);
+      if (rentText) expect(m!.reasons[2].text).toBe(rentText);
+    },
+  );
 
   it('labels the deposit of a room and the price of a jeonse', () => {
-    expect(matchOne(tenant, room, null, TODAY)!.reasons.map((r) => r.text)).toEqual(['월세', '보증금 500만', '월세 45만']);
-    expect(matchOne(tenant, { ...room, deal_type: '전세', price: 800 }, null, TODAY)!.reasons[1].text).toBe('전세금 800만');
+    expect(matchOne(tenant, room, null, TODAY)!.reasons.map((r) => r.text)).toEqual([
+      '월세',
+      '보증금 500만',
+      '월세 45만',
+    ]);
+    expect(matchOne(tenant, { ...room, deal_type: '전세', price: 800 }, null, TODAY)!.reasons[1].text).toBe(
+      '전세금 800만',
+    );
   });
 
   // An inverted budget only rules out every priced listing while the near bands cannot meet,
@@ -112,7 +158,12 @@ describe('matchOne', () => {
   });
 
   it('sets no region condition for a region of one-character words', () => {
-    const m = matchOne({ ...buyer, region: '강 · 북/ 서' }, { ...flat, display_address: '부산 해운대구' }, null, TODAY)!;
+    const m = matchOne(
+      { ...buyer, region: '강 · 북/ 서' },
+      { ...flat, display_address: '부산 해운대구' },
+      null,
+      TODAY,
+    )!;
     expect(m.score).toBe(103);
   });
 
@@ -121,8 +172,12 @@ describe('matchOne', () => {
     expect(north.level).toBe('near');
     expect(north.reasons[4]).toEqual({ s: 'near', text: '북향 (원하는 건 남향)' });
     expect(north.score).toBe(0 + 5 * 1 + 5);
-    const extra = matchOne(buyer, { ...flat, urgent: 1, memo: '주차 2대', raw_text: '역세권 급매' },
-      { urgent: true, wants: ['주차', '역세권', '테라스'] }, TODAY)!;
+    const extra = matchOne(
+      buyer,
+      { ...flat, urgent: 1, memo: '주차 2대', raw_text: '역세권 급매' },
+      { urgent: true, wants: ['주차', '역세권', '테라스'] },
+      TODAY,
+    )!;
     expect(extra.reasons.slice(4).map((r) => r.text)).toEqual(['급매', '주차', '역세권']);
     expect(extra.score).toBe(100 + 5 * 3 + 7);
   });
@@ -144,9 +199,11 @@ describe('matchOne', () => {
 describe('lists', () => {
   const listings = [flat, { ...flat, id: 12, price: 54000 }, { ...flat, id: 13, deal_type: '전세' }];
 
-  it('orders a customer\'s listings best first and skips dismissed ones', () => {
-    expect(listingsFor(buyer, listings, null, new Set(), TODAY).map((x) => [x.listing.id, x.match.level]))
-      .toEqual([[10, 'good'], [12, 'near']]);
+  it("orders a customer's listings best first and skips dismissed ones", () => {
+    expect(listingsFor(buyer, listings, null, new Set(), TODAY).map((x) => [x.listing.id, x.match.level])).toEqual([
+      [10, 'good'],
+      [12, 'near'],
+    ]);
     expect(listingsFor(buyer, listings, null, new Set([10]), TODAY).map((x) => x.listing.id)).toEqual([12]);
   });
 
@@ -160,8 +217,17 @@ describe('lists', () => {
     const picky = { ...buyer, id: 4 };
     const prefs = new Map<number, Prefs>([[4, wishes]]);
     const found = customersFor(flat, [buyer, elsewhere, picky], (c) => prefs.get(c.id), undefined, TODAY);
-    expect(found.map((x) => [x.customer.id, x.match.score])).toEqual([[4, 126], [1, 104]]);
-    const without = customersFor(flat, [buyer, picky], () => null, (cid, lid) => cid === 4 && lid === 10, TODAY);
+    expect(found.map((x) => [x.customer.id, x.match.score])).toEqual([
+      [4, 126],
+      [1, 104],
+    ]);
+    const without = customersFor(
+      flat,
+      [buyer, picky],
+      () => null,
+      (cid, lid) => cid === 4 && lid === 10,
+      TODAY,
+    );
     expect(without.map((x) => x.customer.id)).toEqual([1]);
   });
 });
@@ -177,7 +243,10 @@ describe('the seekers by deal and property type', () => {
     { ...buyer, id: 7, kind: '매도', deal_type: '매매' }, // a seller seeks nothing
   ];
   const find = seekerIndex(seekers);
-  const ids = (l: MatchListing) => find(l).map((c) => c.id).sort((a, b) => a - b);
+  const ids = (l: MatchListing) =>
+    find(l)
+      .map((c) => c.id)
+      .sort((a, b) => a - b);
 
   it.each([
     ['a sale of an apartment', flat, [1, 3]],
@@ -216,8 +285,15 @@ describe('wishes from text', () => {
   });
 
   it('cleans model wishes to the valid keys and values', () => {
-    expect(cleanPrefs({ facing: '남향', move_in: '즉시', urgent: true, wants: ['주차', ' 역세권 ', '', null, '아주아주아주아주긴낱말이에요'], x: 1 }))
-      .toEqual({ facing: '남향', move_in: '즉시', urgent: true, wants: ['주차', '역세권'] });
+    expect(
+      cleanPrefs({
+        facing: '남향',
+        move_in: '즉시',
+        urgent: true,
+        wants: ['주차', ' 역세권 ', '', null, '아주아주아주아주긴낱말이에요'],
+        x: 1,
+      }),
+    ).toEqual({ facing: '남향', move_in: '즉시', urgent: true, wants: ['주차', '역세권'] });
     expect(cleanPrefs({ facing: '정남향' })).toEqual({});
     expect(cleanPrefs({ move_in: '다음달', urgent: 'true', wants: [] })).toEqual({ wants: [] });
     expect(cleanPrefs({ wants: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] }).wants).toHaveLength(6);
@@ -227,12 +303,22 @@ describe('wishes from text', () => {
 
 describe('small helpers', () => {
   it.each([
-    [23000, '2억 3,000만'], [50000, '5억'], [500, '500만'], [0, '0'], [125000, '12억 5,000만'], [9999, '9,999만'],
+    [23000, '2억 3,000만'],
+    [50000, '5억'],
+    [500, '500만'],
+    [0, '0'],
+    [125000, '12억 5,000만'],
+    [9999, '9,999만'],
   ])('money %d is %s', (n, t) => expect(money(n)).toBe(t));
 
   it.each([
-    [5, null, null, undefined], [null, 1, null, 'unknown'], [0, 0, 0, 'ok'], [1, 0, 0, 'no'],
-    [9, 10, null, 'near'], [8.9, 10, null, 'no'], [11, null, 10, 'near'],
+    [5, null, null, undefined],
+    [null, 1, null, 'unknown'],
+    [0, 0, 0, 'ok'],
+    [1, 0, 0, 'no'],
+    [9, 10, null, 'near'],
+    [8.9, 10, null, 'no'],
+    [11, null, 10, 'near'],
   ])('judge %s in [%s, %s] is %s', (v, lo, hi, want) => expect(judge(v, lo, hi)).toBe(want));
 
   it('splits region words at commas, slashes, middle dots and blanks and drops single characters', () => {

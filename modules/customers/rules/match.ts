@@ -33,9 +33,26 @@ export interface MatchCustomer {
 }
 
 type ListingField =
-  | 'deleted_at' | 'status' | 'deal_type' | 'property_type' | 'price' | 'deposit' | 'monthly' | 'area_py' | 'facing'
-  | 'move_in' | 'urgent' | 'memo' | 'raw_text' | 'display_address' | 'address' | 'building' | 'addr_bdnm'
-  | 'addr_jibun' | 'addr_road' | 'detail_addr';
+  | 'deleted_at'
+  | 'status'
+  | 'deal_type'
+  | 'property_type'
+  | 'price'
+  | 'deposit'
+  | 'monthly'
+  | 'area_py'
+  | 'facing'
+  | 'move_in'
+  | 'urgent'
+  | 'memo'
+  | 'raw_text'
+  | 'display_address'
+  | 'address'
+  | 'building'
+  | 'addr_bdnm'
+  | 'addr_jibun'
+  | 'addr_road'
+  | 'detail_addr';
 /** The listing fields that matching reads. */
 export type MatchListing = { id: number } & { [K in ListingField]?: Listing[K] | null };
 
@@ -47,8 +64,15 @@ export interface Prefs {
 }
 
 export type ReasonState = 'ok' | 'near' | 'unknown';
-export interface Reason { s: ReasonState; text: string }
-export interface Match { level: 'good' | 'near'; score: number; reasons: Reason[] }
+export interface Reason {
+  s: ReasonState;
+  text: string;
+}
+export interface Match {
+  level: 'good' | 'near';
+  score: number;
+  reasons: Reason[];
+}
 export type Judgement = 'unknown' | 'ok' | 'near' | 'no';
 
 function num(v: unknown): number | null {
@@ -72,7 +96,12 @@ export function isSeeker(c: MatchCustomer): boolean {
   return !(c.kind && NOT_SEEKING.has(c.kind));
 }
 
-interface Range { lo: number | null; hi: number | null; loNear: number; hiNear: number }
+interface Range {
+  lo: number | null;
+  hi: number | null;
+  loNear: number;
+  hiNear: number;
+}
 
 function range(min: unknown, max: unknown): Range | undefined {
   const lo = num(min);
@@ -97,7 +126,10 @@ export function judge(value: unknown, min: unknown, max: unknown): Judgement | u
 
 export function regionTokens(region: string | null | undefined): string[] {
   if (!region) return [];
-  return String(region).split(/[,/·\s]+/).map((p) => p.trim()).filter((p) => p.length >= 2);
+  return String(region)
+    .split(/[,/·\s]+/)
+    .map((p) => p.trim())
+    .filter((p) => p.length >= 2);
 }
 
 function groupThousands(n: number): string {
@@ -170,20 +202,33 @@ function priceLabel(deal: string | null | undefined): string {
 
 /** What matching needs of a customer, worked out once however many listings it meets. */
 interface Seeking {
-  c: MatchCustomer; deals: readonly string[]; tokens: string[];
-  budget: Range | undefined; rent: Range | undefined; area: Range | undefined;
+  c: MatchCustomer;
+  deals: readonly string[];
+  tokens: string[];
+  budget: Range | undefined;
+  rent: Range | undefined;
+  area: Range | undefined;
 }
 
 function seeking(c: MatchCustomer): Seeking | undefined {
   if (!isSeeker(c)) return undefined;
   return {
-    c, deals: wantDeals(c), tokens: regionTokens(c.region),
-    budget: range(c.budget_min, c.budget_max), rent: range(null, c.monthly_max), area: range(c.area_min, c.area_max),
+    c,
+    deals: wantDeals(c),
+    tokens: regionTokens(c.region),
+    budget: range(c.budget_min, c.budget_max),
+    rent: range(null, c.monthly_max),
+    area: range(c.area_min, c.area_max),
   };
 }
 
 /** The matching itself; wishes are asked for only once the hard conditions hold. */
-function matchWith(sk: Seeking, l: MatchListing, getPrefs: () => Prefs | null | undefined, today: string): Match | undefined {
+function matchWith(
+  sk: Seeking,
+  l: MatchListing,
+  getPrefs: () => Prefs | null | undefined,
+  today: string,
+): Match | undefined {
   const c = sk.c;
   if (l.deleted_at || !l.status || !OPEN_SET.has(l.status)) return undefined;
   if (!l.deal_type || !sk.deals.includes(l.deal_type)) return undefined;
@@ -203,7 +248,10 @@ function matchWith(sk: Seeking, l: MatchListing, getPrefs: () => Prefs | null | 
     const parts = [l.display_address || l.address, l.building, l.addr_bdnm, l.addr_jibun, l.addr_road, l.detail_addr];
     search: for (const t of sk.tokens) {
       for (const p of parts) {
-        if (p && p.includes(t)) { hit = t; break search; }
+        if (p && p.includes(t)) {
+          hit = t;
+          break search;
+        }
       }
     }
     if (!hit) return undefined;
@@ -211,7 +259,11 @@ function matchWith(sk: Seeking, l: MatchListing, getPrefs: () => Prefs | null | 
 
   const reasons: Reason[] = [{ s: 'ok', text: c.property_type ? `${l.deal_type} · ${l.property_type}` : l.deal_type }];
   if (jp === 'unknown') reasons.push({ s: 'unknown', text: '가격 정보 없음' });
-  else if (jp) reasons.push({ s: jp, text: `${priceLabel(l.deal_type)} ${money(num(price))}${jp === 'near' ? ' (예산 조금 넘음)' : ''}` });
+  else if (jp)
+    reasons.push({
+      s: jp,
+      text: `${priceLabel(l.deal_type)} ${money(num(price))}${jp === 'near' ? ' (예산 조금 넘음)' : ''}`,
+    });
   if (jm === 'unknown') reasons.push({ s: 'unknown', text: '월세 정보 없음' });
   else if (jm) reasons.push({ s: jm, text: `월세 ${money(num(l.monthly))}${jm === 'near' ? ' (조금 넘음)' : ''}` });
   if (ja === 'unknown') reasons.push({ s: 'unknown', text: '면적 정보 없음' });
@@ -221,19 +273,35 @@ function matchWith(sk: Seeking, l: MatchListing, getPrefs: () => Prefs | null | 
   let bonus = 0;
   const prefs = getPrefs() || {};
   if (prefs.facing && l.facing) {
-    if (l.facing === prefs.facing) { reasons.push({ s: 'ok', text: l.facing }); bonus += 2; }
-    else { reasons.push({ s: 'near', text: `${l.facing} (원하는 건 ${prefs.facing})` }); bonus -= 1; }
+    if (l.facing === prefs.facing) {
+      reasons.push({ s: 'ok', text: l.facing });
+      bonus += 2;
+    } else {
+      reasons.push({ s: 'near', text: `${l.facing} (원하는 건 ${prefs.facing})` });
+      bonus -= 1;
+    }
   }
   if (prefs.move_in === '즉시' && l.move_in) {
     const mv = String(l.move_in);
-    if (freeNow(mv, today)) { reasons.push({ s: 'ok', text: '즉시입주' }); bonus += 2; }
-    else { reasons.push({ s: 'near', text: moveInNear(mv, today) }); bonus -= 1; }
+    if (freeNow(mv, today)) {
+      reasons.push({ s: 'ok', text: '즉시입주' });
+      bonus += 2;
+    } else {
+      reasons.push({ s: 'near', text: moveInNear(mv, today) });
+      bonus -= 1;
+    }
   }
-  if (prefs.urgent === true && Number(l.urgent) === 1) { reasons.push({ s: 'ok', text: '급매' }); bonus += 1; }
+  if (prefs.urgent === true && Number(l.urgent) === 1) {
+    reasons.push({ s: 'ok', text: '급매' });
+    bonus += 1;
+  }
   if (prefs.wants && prefs.wants.length) {
     const memoText = `${text(l.memo)} ${text(l.raw_text)}`;
     for (const w of prefs.wants) {
-      if (memoText.includes(w)) { reasons.push({ s: 'ok', text: w }); bonus += 1; }
+      if (memoText.includes(w)) {
+        reasons.push({ s: 'ok', text: w });
+        bonus += 1;
+      }
     }
   }
 
@@ -247,13 +315,21 @@ function matchWith(sk: Seeking, l: MatchListing, getPrefs: () => Prefs | null | 
 }
 
 /** One customer against one listing; nothing when they do not fit. `today` is the local date "YYYY-MM-DD". */
-export function matchOne(c: MatchCustomer, l: MatchListing, prefs: Prefs | null | undefined, today: string): Match | undefined {
+export function matchOne(
+  c: MatchCustomer,
+  l: MatchListing,
+  prefs: Prefs | null | undefined,
+  today: string,
+): Match | undefined {
   const sk = seeking(c);
   return sk && matchWith(sk, l, () => prefs, today);
 }
 
 export function listingsFor<L extends MatchListing>(
-  c: MatchCustomer, listings: readonly L[], prefs: Prefs | null | undefined, dismissed: ReadonlySet<number> = new Set(),
+  c: MatchCustomer,
+  listings: readonly L[],
+  prefs: Prefs | null | undefined,
+  dismissed: ReadonlySet<number> = new Set(),
   today: string,
 ): { listing: L; match: Match }[] {
   const out: { listing: L; match: Match }[] = [];
@@ -292,14 +368,17 @@ export function seekerIndex<C extends MatchCustomer>(customers: readonly C[]): (
   return (l) => {
     if (!l.deal_type) return [];
     const anyType = by.get(key(l.deal_type, '')) ?? [];
-    const ofType = l.property_type ? by.get(key(l.deal_type, l.property_type)) ?? [] : [];
+    const ofType = l.property_type ? (by.get(key(l.deal_type, l.property_type)) ?? []) : [];
     return ofType.length ? [...ofType, ...anyType] : anyType.slice();
   };
 }
 
 export function customersFor<C extends MatchCustomer>(
-  l: MatchListing, customers: readonly C[], prefsOf: (c: C) => Prefs | null | undefined,
-  isDismissed: (customerId: number, listingId: number) => boolean = () => false, today: string,
+  l: MatchListing,
+  customers: readonly C[],
+  prefsOf: (c: C) => Prefs | null | undefined,
+  isDismissed: (customerId: number, listingId: number) => boolean = () => false,
+  today: string,
 ): { customer: C; match: Match }[] {
   const out: { customer: C; match: Match }[] = [];
   for (const c of customers) {

@@ -34,18 +34,29 @@ function start(): void {
     const b = $('customers-import-btn');
     b.hidden = false;
     b.addEventListener('click', () => void imp.open('customers'));
-    imp.onDone?.((kind) => { if (kind === 'customers') void list.refresh(); });
+    imp.onDone?.((kind) => {
+      if (kind === 'customers') void list.refresh();
+    });
   }
   // The listings tab may have changed contracts meanwhile; an open trash or detail is left as it is.
   window.addEventListener('core:show', (e) => {
     if ((e as CustomEvent).detail === 'customers' && shownView() === 'main') void list.refresh();
   });
-  void api().options().then((o: Partial<Options> | null) => {
-    state.OPT = {
-      kinds: o?.kinds ?? [], statuses: o?.statuses ?? [], propertyTypes: o?.propertyTypes ?? [], dealTypes: o?.dealTypes ?? [], tenures: o?.tenures ?? [],
-    };
-    return list.refresh();
-  }, () => {});
+  void api()
+    .options()
+    .then(
+      (o: Partial<Options> | null) => {
+        state.OPT = {
+          kinds: o?.kinds ?? [],
+          statuses: o?.statuses ?? [],
+          propertyTypes: o?.propertyTypes ?? [],
+          dealTypes: o?.dealTypes ?? [],
+          tenures: o?.tenures ?? [],
+        };
+        return list.refresh();
+      },
+      () => {},
+    );
 
   const view: CustomersView = {
     refresh: list.refresh,

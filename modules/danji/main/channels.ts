@@ -24,7 +24,8 @@ export interface ChannelDeps {
 export const FIND_MAX = 30;
 const CUSTOMER_FIELDS = ['id', 'kind', 'name', 'phone', 'live_key', 'live_name', 'live_dong', 'live_ho'] as const;
 
-const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
+const obj = (v: unknown): Record<string, any> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
 const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 export function registerChannels(d: ChannelDeps): void {
@@ -59,10 +60,14 @@ export function registerChannels(d: ChannelDeps): void {
     // Only a complex key gets a row; any other text would leave a row that nothing can show.
     if (parseKey(k)) store.setPinned(d.db(), k, false, d.now());
   });
-  h('danji:rename', (key, name) => { store.rename(d.db(), str(key), name); });
+  h('danji:rename', (key, name) => {
+    store.rename(d.db(), str(key), name);
+  });
   h('danji:addNote', (key, dong, ho, text) => store.addNote(d.db(), str(key), dong, ho, text, d.now()));
   h('danji:updateNote', (id, text) => store.updateNote(d.db(), Number(id), text, d.now()));
-  h('danji:deleteNote', (id) => { store.deleteNote(d.db(), Number(id)); });
+  h('danji:deleteNote', (id) => {
+    store.deleteNote(d.db(), Number(id));
+  });
   h('danji:findCustomers', (q) => {
     const api = d.use('customers');
     if (!api || typeof api.listCustomers !== 'function') return [];

@@ -23,14 +23,28 @@ export const UNIT_PAGES = 120;
 export const TRIES = 5;
 export const WORKERS = 2;
 
-export interface SearchResult { key: string; name: string; road: string; jibun: string; apt: boolean }
-export interface RegisterPage { items: Record<string, unknown>[]; total: number }
+export interface SearchResult {
+  key: string;
+  name: string;
+  road: string;
+  jibun: string;
+  apt: boolean;
+}
+export interface RegisterPage {
+  items: Record<string, unknown>[];
+  total: number;
+}
 export interface SiteShape {
   v: number;
   buildings: { dong: string; floors: number; ring: [number, number][] }[];
   points: { dong: string; x: number; y: number }[];
 }
-export interface SunArea { x: number; y: number; r: number; buildings: { floors: number; ring: [number, number][] }[] }
+export interface SunArea {
+  x: number;
+  y: number;
+  r: number;
+  buildings: { floors: number; ring: [number, number][] }[];
+}
 
 export interface DownloadDeps {
   fetch?: typeof fetch;
@@ -47,7 +61,8 @@ function need(s: Session | null | undefined): Session {
 
 /** Complex name without a trailing dong or shop-building part ("새봄마을 101동", "새봄마을 상가동": 새봄마을). */
 export function cleanName(name: unknown): string {
-  return str(name).trim()
+  return str(name)
+    .trim()
     .replace(/\s+(?:(?:상가\s*)?[A-Za-z0-9]{1,4}동|상가동|상가)$/u, '')
     .replace(/\s*\d+동$/u, '')
     .trim();
@@ -69,9 +84,19 @@ export function createDownload(deps: DownloadDeps = {}) {
   const retryMs = deps.retryMs ?? 1000;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
-  async function post(session: Session | null | undefined, path: string, body: Record<string, unknown>, label: string, timeoutMs = 30_000): Promise<Reply> {
+  async function post(
+    session: Session | null | undefined,
+    path: string,
+    body: Record<string, unknown>,
+    label: string,
+    timeoutMs = 30_000,
+  ): Promise<Reply> {
     const { status, body: json } = await postServer(need(session), path, body, {
-      timeoutMs, fetch: doFetch, texts: { network: (reason) => `${label}: Norvan 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (${reason})` },
+      timeoutMs,
+      fetch: doFetch,
+      texts: {
+        network: (reason) => `${label}: Norvan 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (${reason})`,
+      },
     });
     if (status === 404 && (!json || str(json.message).includes('없는 주소'))) return OLD_SERVER;
     if (!json) throw new Error(`${label}: Norvan 서버 응답을 읽지 못했어요. (${status})`);
@@ -83,13 +108,21 @@ export function createDownload(deps: DownloadDeps = {}) {
     need(session);
     const kw = str(keyword).trim();
     if (kw.length < 2) throw new Error(SHORT_KEYWORD);
-    const reply = await post(session, '/api/pub', {
-      api: 'juso', params: { keyword: kw, resultType: 'json', currentPage: '1', countPerPage: '30' },
-    }, '단지 찾기');
+    const reply = await post(
+      session,
+      '/api/pub',
+      {
+        api: 'juso',
+        params: { keyword: kw, resultType: 'json', currentPage: '1', countPerPage: '30' },
+      },
+      '단지 찾기',
+    );
     const results = reply === OLD_SERVER ? undefined : reply.results;
     const common = results?.common;
     if (common && common.errorCode !== undefined && common.errorCode !== null && str(common.errorCode) !== '0') {
-      throw new Error(`단지 찾기 오류: ${koreanOr(str(common.errorMessage), `주소 서비스가 요청을 받지 않았어요. (${str(common.errorCode)})`)}`);
+      throw new Error(
+        `단지 찾기 오류: ${koreanOr(str(common.errorMessage), `주소 서비스가 요청을 받지 않았어요. (${str(common.errorCode)})`)}`,
+      );
     }
     const found = new Map<string, SearchResult>();
     for (const row of asList(results?.juso)) {
@@ -102,26 +135,50 @@ export function createDownload(deps: DownloadDeps = {}) {
         if (at >= 0) jibun = jibun.slice(0, at) + jibun.slice(at + 1 + bdNm.length);
       }
       const r: SearchResult = {
-        key, name: cleanName(bdNm), road: str(row.roadAddrPart1) || str(row.roadAddr), jibun: jibun.trim(),
+        key,
+        name: cleanName(bdNm),
+        road: str(row.roadAddrPart1) || str(row.roadAddr),
+        jibun: jibun.trim(),
         apt: str(row.bdKdcd) === '1',
       };
       const kept = found.get(key);
-      if (!kept) { found.set(key, r); continue; }
+      if (!kept) {
+        found.set(key, r);
+        continue;
+      }
       const better = (kept.name === '' && r.name !== '') || (r.name !== '' && r.name.length < kept.name.length);
       if (!better) continue;
-      found.set(key, { ...r, jibun: kept.jibun.length < r.jibun.length ? kept.jibun : r.jibun, apt: kept.apt || r.apt });
+      found.set(key, {
+        ...r,
+        jibun: kept.jibun.length < r.jibun.length ? kept.jibun : r.jibun,
+        apt: kept.apt || r.apt,
+      });
     }
     const list = [...found.values()];
     const rank = (r: SearchResult) => (r.apt ? 0 : 2) + (r.name !== '' ? 0 : 1);
-    return list.map((r, i) => ({ r, i })).sort((a, b) => rank(a.r) - rank(b.r) || a.i - b.i).map((x) => x.r);
+    return list
+      .map((r, i) => ({ r, i }))
+      .sort((a, b) => rank(a.r) - rank(b.r) || a.i - b.i)
+      .map((x) => x.r);
   }
 
-  async function registerPage(session: Session | null | undefined, api: 'title' | 'unit', key: string, pageNo: number): Promise<RegisterPage> {
+  async function registerPage(
+    session: Session | null | undefined,
+    api: 'title' | 'unit',
+    key: string,
+    pageNo: number,
+  ): Promise<RegisterPage> {
     const k = parseKey(key);
     if (!k) throw new Error(BAD_KEY);
     const params = {
-      sigunguCd: k.code.slice(0, 5), bjdongCd: k.code.slice(5), platGbCd: k.mt === '1' ? '1' : '0',
-      bun: pad4(k.bun), ji: pad4(k.ji), numOfRows: String(ROWS_PER_PAGE), _type: 'json', pageNo: String(pageNo),
+      sigunguCd: k.code.slice(0, 5),
+      bjdongCd: k.code.slice(5),
+      platGbCd: k.mt === '1' ? '1' : '0',
+      bun: pad4(k.bun),
+      ji: pad4(k.ji),
+      numOfRows: String(ROWS_PER_PAGE),
+      _type: 'json',
+      pageNo: String(pageNo),
     };
     let last: unknown;
     for (let attempt = 1; attempt <= TRIES; attempt++) {
@@ -131,12 +188,16 @@ export function createDownload(deps: DownloadDeps = {}) {
         const fault = r.OpenAPI_ServiceResponse?.cmmMsgHeader;
         if (fault) throw new Error(`건축물대장 조회 오류: ${portalRefusal(fault.returnReasonCode)}`);
         const header = r.response?.header;
-        if (header && str(header.resultCode) !== '00') throw new Error(`건축물대장 조회 오류: ${koreanOr(str(header.resultMsg), portalRefusal(header.resultCode))}`);
+        if (header && str(header.resultCode) !== '00')
+          throw new Error(`건축물대장 조회 오류: ${koreanOr(str(header.resultMsg), portalRefusal(header.resultCode))}`);
         const body = r.response?.body;
         if (!body || typeof body !== 'object') throw new Error('건축물대장 조회 오류: 빈 응답');
         const items = body.items && typeof body.items === 'object' ? asList(body.items.item) : [];
         const total = Number(body.totalCount);
-        return { items, total: Number.isFinite(total) && body.totalCount !== '' && body.totalCount !== null ? total : 0 };
+        return {
+          items,
+          total: Number.isFinite(total) && body.totalCount !== '' && body.totalCount !== null ? total : 0,
+        };
       } catch (e) {
         last = e;
         const msg = e instanceof Error ? e.message : '';
@@ -149,8 +210,13 @@ export function createDownload(deps: DownloadDeps = {}) {
   }
 
   /** Every page of one listing: page 1, then the rest by two workers sharing one queue. */
-  async function allPages(session: Session | null | undefined, api: 'title' | 'unit', key: string, cap: number,
-    onProgress?: (done: number, total: number) => void): Promise<Record<string, unknown>[]> {
+  async function allPages(
+    session: Session | null | undefined,
+    api: 'title' | 'unit',
+    key: string,
+    cap: number,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<Record<string, unknown>[]> {
     const first = await registerPage(session, api, key, 1);
     const count = Math.min(cap, Math.ceil(first.total / ROWS_PER_PAGE));
     const rows = [...first.items];
@@ -183,22 +249,37 @@ export function createDownload(deps: DownloadDeps = {}) {
     return dongsFromTitle(await allPages(session, 'title', key, TITLE_PAGES));
   }
 
-  async function fetchUnits(session: Session | null | undefined, key: string, onProgress?: (done: number, total: number) => void): Promise<Record<string, Unit[]>> {
+  async function fetchUnits(
+    session: Session | null | undefined,
+    key: string,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<Record<string, Unit[]>> {
     need(session);
     return unitsFromRows(await allPages(session, 'unit', key, UNIT_PAGES, onProgress));
   }
 
-  async function fetchShape(session: Session | null | undefined, key: string, name: unknown): Promise<SiteShape | null> {
+  async function fetchShape(
+    session: Session | null | undefined,
+    key: string,
+    name: unknown,
+  ): Promise<SiteShape | null> {
     need(session);
     const pnu = pnuOf(key);
     if (!pnu) return null;
-    const r = await post(session, '/api/pub/danji', { pnu, name: str(name).slice(0, 60) }, '배치도 받기', relayWaitMs(SERVICE_WAIT_MS.danji));
+    const r = await post(
+      session,
+      '/api/pub/danji',
+      { pnu, name: str(name).slice(0, 60) },
+      '배치도 받기',
+      relayWaitMs(SERVICE_WAIT_MS.danji),
+    );
     if (r === OLD_SERVER) return null;
     // What is kept here is stored and drawn at every open for months: a malformed entry is dropped, never saved.
     return {
       v: Number(r.v) || 1,
-      buildings: (Array.isArray(r.buildings) ? r.buildings : [])
-        .filter((b: any) => isObj(b) && Array.isArray(b.ring) && b.ring.every(isPoint)),
+      buildings: (Array.isArray(r.buildings) ? r.buildings : []).filter(
+        (b: any) => isObj(b) && Array.isArray(b.ring) && b.ring.every(isPoint),
+      ),
       points: (Array.isArray(r.points) ? r.points : []).filter((p: any) => isObj(p) && finite(p.x) && finite(p.y)),
     };
   }
@@ -214,7 +295,11 @@ export function createDownload(deps: DownloadDeps = {}) {
   }
 
   /** The signed map page for the first of the addresses that the server can place. */
-  async function mapUrl(session: Session | null | undefined, addresses: readonly unknown[], pnu?: unknown): Promise<string> {
+  async function mapUrl(
+    session: Session | null | undefined,
+    addresses: readonly unknown[],
+    pnu?: unknown,
+  ): Promise<string> {
     const s = need(session);
     const seen = new Set<string>();
     const candidates: string[] = [];
@@ -228,7 +313,13 @@ export function createDownload(deps: DownloadDeps = {}) {
     for (const c of candidates) {
       let r: Reply;
       try {
-        r = await post(s, '/api/pub/place', { address: c.slice(0, 200), pnu: str(pnu) }, '지도', relayWaitMs(SERVICE_WAIT_MS.place));
+        r = await post(
+          s,
+          '/api/pub/place',
+          { address: c.slice(0, 200), pnu: str(pnu) },
+          '지도',
+          relayWaitMs(SERVICE_WAIT_MS.place),
+        );
       } catch (e) {
         last = e instanceof Error ? e : new Error(String(e));
         if (last.message.includes('로그인') || last.message.includes('연결하지 못했어요')) break;

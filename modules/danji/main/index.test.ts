@@ -5,29 +5,57 @@ import { createDanjiModule, NO_SUN_BASE } from './index.js';
 import * as store from './store.js';
 
 const K = '4715012900-0-771-0';
-const LAT = 36.122, LON = 128.087;
+const LAT = 36.122,
+  LON = 128.087;
 
 function slab(south: number): [number, number][] {
   const kx = 111320 * Math.cos((LAT * Math.PI) / 180);
-  const y0 = LAT - south / 110540, x1 = LON + 60 / kx, y1 = y0 + 12 / 110540;
-  return [[LON, y0], [x1, y0], [x1, y1], [LON, y1]];
+  const y0 = LAT - south / 110540,
+    x1 = LON + 60 / kx,
+    y1 = y0 + 12 / 110540;
+  return [
+    [LON, y0],
+    [x1, y0],
+    [x1, y1],
+    [LON, y1],
+  ];
 }
 
 const ok = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
-const hub = (item: unknown[]) => ok({ response: { header: { resultCode: '00' }, body: { items: { item }, totalCount: item.length } } });
+const hub = (item: unknown[]) =>
+  ok({ response: { header: { resultCode: '00' }, body: { items: { item }, totalCount: item.length } } });
 
 /** The Norvan server as the ledger sees it: register pages, footprints, surroundings and map links. */
 function server() {
   const asked: string[] = [];
-  const titles = ['101동', '102동'].map((d) => ({ dongNm: d, hhldCnt: '30', grndFlrCnt: '15', mainPurpsCdNm: '공동주택', bldNm: '새봄마을', useAprDay: '20140620' }));
+  const titles = ['101동', '102동'].map((d) => ({
+    dongNm: d,
+    hhldCnt: '30',
+    grndFlrCnt: '15',
+    mainPurpsCdNm: '공동주택',
+    bldNm: '새봄마을',
+    useAprDay: '20140620',
+  }));
   const rows: unknown[] = [];
-  for (const d of ['101동', '102동']) for (let f = 1; f <= 15; f++) for (const l of ['01', '02']) rows.push({ dongNm: d, hoNm: `${f}${l}`, flrNo: f, exposPubuseGbCd: '1', area: '84.9' });
+  for (const d of ['101동', '102동'])
+    for (let f = 1; f <= 15; f++)
+      for (const l of ['01', '02'])
+        rows.push({ dongNm: d, hoNm: `${f}${l}`, flrNo: f, exposPubuseGbCd: '1', area: '84.9' });
   const f = vi.fn(async (url: string | URL, init?: RequestInit) => {
     const path = new URL(String(url)).pathname;
     const body = JSON.parse(String(init?.body));
     asked.push(path === '/api/pub' ? `${path}:${body.api}` : path);
     if (path === '/api/pub') return body.api === 'title' ? hub(titles) : hub(rows);
-    if (path === '/api/pub/danji') return ok({ ok: true, v: 3, buildings: [{ dong: '101동', floors: 15, ring: slab(0) }, { dong: '102동', floors: 15, ring: slab(60) }], points: [] });
+    if (path === '/api/pub/danji')
+      return ok({
+        ok: true,
+        v: 3,
+        buildings: [
+          { dong: '101동', floors: 15, ring: slab(0) },
+          { dong: '102동', floors: 15, ring: slab(60) },
+        ],
+        points: [],
+      });
     if (path === '/api/pub/sun') return ok({ ok: true, v: 1, x: LON, y: LAT, r: 300, buildings: [] });
     if (path === '/api/pub/place') return ok({ ok: true, x: LON, y: LAT, path: '/map/?x=1&sig=a' });
     return new Response(JSON.stringify({ ok: false, message: '없는 주소예요.' }), { status: 404 });
@@ -39,11 +67,21 @@ function setup(customers: any = { livingAt: () => [], livingCounts: () => [] }) 
   const srv = server();
   let session: unknown = { url: 'http://norvan.test', token: 't', deviceId: 'd' };
   const mod = createDanjiModule({ fetch: srv.f, retryMs: 0 });
-  const apis: Record<string, any> = { auth: { session: () => session }, listings: { complexListings: () => [], complexCounts: () => [] } };
+  const apis: Record<string, any> = {
+    auth: { session: () => session },
+    listings: { complexListings: () => [], complexCounts: () => [] },
+  };
   if (customers) apis.customers = customers;
   const t = makeTestCtx({ apis, modules: [mod] });
   mod.init(t.ctx);
-  return { ...t, mod, srv, logout: () => { session = null; } };
+  return {
+    ...t,
+    mod,
+    srv,
+    logout: () => {
+      session = null;
+    },
+  };
 }
 
 describe('ledger module', () => {
@@ -57,7 +95,9 @@ describe('ledger module', () => {
 
   it('opens a complex through the channels, and views only what is stored', async () => {
     const s = setup();
-    await expect(s.invoke('danji:open', 'bad', {})).rejects.toThrow('단지 주소를 알 수 없어요. 단지를 다시 찾아 주세요.');
+    await expect(s.invoke('danji:open', 'bad', {})).rejects.toThrow(
+      '단지 주소를 알 수 없어요. 단지를 다시 찾아 주세요.',
+    );
     expect(await s.invoke('danji:view', K)).toBeNull();
     const v = await s.invoke('danji:open', K, { name: '' });
     expect(v.dongs.map((d: any) => d.dong)).toEqual(['101동', '102동']);
@@ -73,7 +113,10 @@ describe('ledger module', () => {
     await s.invoke('danji:open', K, {});
     const sun = await s.invoke('danji:sun', K);
     expect(sun).toMatchObject({ name: '새봄마을', r: 300, lat: LAT, lon: LON });
-    expect(sun.targets.map((t: any) => [t.dong, t.data.length])).toEqual([['101동', 15], ['102동', 15]]);
+    expect(sun.targets.map((t: any) => [t.dong, t.data.length])).toEqual([
+      ['101동', 15],
+      ['102동', 15],
+    ]);
     // 102동 stands 60 m south of 101동, so 101동's ground floor gets less sun than its top floor.
     const d101 = sun.targets[0].data;
     expect(d101[0].tot).toBeLessThan(d101[14].tot);
@@ -120,15 +163,34 @@ describe('ledger module', () => {
   });
 
   it('finds at most 30 customers by the trimmed query, with their home fields only', async () => {
-    const listCustomers = vi.fn(() => Array.from({ length: 40 }, (_, i) => ({
-      id: i + 1, kind: '매수', name: `고객${i}`, phone: '010', memo: '안 보임', live_key: '', live_name: '', live_dong: '', live_ho: '',
-    })));
+    const listCustomers = vi.fn(() =>
+      Array.from({ length: 40 }, (_, i) => ({
+        id: i + 1,
+        kind: '매수',
+        name: `고객${i}`,
+        phone: '010',
+        memo: '안 보임',
+        live_key: '',
+        live_name: '',
+        live_dong: '',
+        live_ho: '',
+      })),
+    );
     const setLiving = vi.fn((id: number, fields: unknown) => (id === 1 ? { id, ...(fields as object) } : null));
     const s = setup({ livingAt: () => [], livingCounts: () => [], listCustomers, setLiving });
     const found = await s.invoke('danji:findCustomers', '  김  ');
     expect(listCustomers).toHaveBeenCalledWith('김', {});
     expect(found).toHaveLength(30);
-    expect(Object.keys(found[0])).toEqual(['id', 'kind', 'name', 'phone', 'live_key', 'live_name', 'live_dong', 'live_ho']);
+    expect(Object.keys(found[0])).toEqual([
+      'id',
+      'kind',
+      'name',
+      'phone',
+      'live_key',
+      'live_name',
+      'live_dong',
+      'live_ho',
+    ]);
     expect(await s.invoke('danji:linkCustomer', '1', { live_key: K })).toEqual({ id: 1, live_key: K });
     expect(await s.invoke('danji:linkCustomer', 2, null)).toBeNull();
     expect(setLiving).toHaveBeenLastCalledWith(2, {});

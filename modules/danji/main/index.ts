@@ -9,7 +9,9 @@ import * as store from './store.js';
 import { createSunBase, type SunBaseTools } from './sunWindow.js';
 
 declare module '../../../core/module.js' {
-  interface ModuleApis { danji: DanjiApi }
+  interface ModuleApis {
+    danji: DanjiApi;
+  }
 }
 
 export interface DanjiOptions {
@@ -50,7 +52,11 @@ export function createDanjiModule(opts: DanjiOptions = {}): DanjiModule {
       const dl = createDownload({ fetch: opts.fetch, retryMs: opts.retryMs });
       const session = (): Session | null => {
         const auth = use('auth');
-        try { return auth?.session?.() ?? null; } catch { return null; }
+        try {
+          return auth?.session?.() ?? null;
+        } catch {
+          return null;
+        }
       };
       svc = createService({ db: () => c.db, session, use, dl, notify: (ch, p) => c.notify(ch, p), now });
       const s = svc;
@@ -60,8 +66,14 @@ export function createDanjiModule(opts: DanjiOptions = {}): DanjiModule {
         now,
       });
       registerChannels({
-        channels: c.channels, db: () => c.db, svc: s, dl, use, sun,
-        sunBase: async (key, lat, lon) => (opts.sunBase ? opts.sunBase(c, key, lat, lon, { svc: s, dl }) : { message: NO_SUN_BASE }),
+        channels: c.channels,
+        db: () => c.db,
+        svc: s,
+        dl,
+        use,
+        sun,
+        sunBase: async (key, lat, lon) =>
+          opts.sunBase ? opts.sunBase(c, key, lat, lon, { svc: s, dl }) : { message: NO_SUN_BASE },
         now,
       });
     },

@@ -4,7 +4,15 @@
 import type { DB } from '../../../core/db.js';
 import type { ModuleApis, ModuleName } from '../../../core/module.js';
 import {
-  cleanDong, cleanHo, gridOf, isHomeDong, koCompare, ONE_BUILDING, parseKey, type TitleDong, type Unit,
+  cleanDong,
+  cleanHo,
+  gridOf,
+  isHomeDong,
+  koCompare,
+  ONE_BUILDING,
+  parseKey,
+  type TitleDong,
+  type Unit,
 } from '../rules/complex.js';
 import { matchShape, plan, rectify, type DongPoint, type ShapeBuilding, type SitePlan } from '../rules/siteplan.js';
 import type { Download, Session } from './download.js';
@@ -14,7 +22,8 @@ import { asText as str } from '../../../common/text.js';
 
 export const BG_RETRY = 600_000;
 export const MSG_BAD_KEY = '단지 주소를 알 수 없어요. 단지를 다시 찾아 주세요.';
-export const MSG_NO_UNITS = '이 주소는 호실 자료(건축물대장 전유부)가 없어 단지장부에 넣지 않았어요. 아파트·빌라처럼 호가 나뉜 건물만 넣을 수 있어요.';
+export const MSG_NO_UNITS =
+  '이 주소는 호실 자료(건축물대장 전유부)가 없어 단지장부에 넣지 않았어요. 아파트·빌라처럼 호가 나뉜 건물만 넣을 수 있어요.';
 export const RETRY_TAIL = ' 잠시 뒤에 다시 열어 주세요. (받은 부분은 서버가 기억해서 다음엔 더 빨라요)';
 export const MSG_OPEN_FIRST = '단지를 먼저 열어 주세요.';
 export const MSG_NEW_DONG = '새 동 이름을 적어 주세요. (예: 101동)';
@@ -24,16 +33,37 @@ const warnOf = (m: string) => `새 자료를 받지 못해 예전에 받아 둔 
 const NOT_HOME_SHORT = ['상가', '근린', '노인', '관리', '경비', '부대'];
 const NO_DONG = '(동 없음)';
 
-export interface Meta { name?: unknown; road?: unknown; jibun?: unknown }
+export interface Meta {
+  name?: unknown;
+  road?: unknown;
+  jibun?: unknown;
+}
 
 export interface ViewDong {
-  dong: string; households: number; floors: number; apr: string; types: string[]; orig: string; moved: boolean;
+  dong: string;
+  households: number;
+  floors: number;
+  apr: string;
+  types: string[];
+  orig: string;
+  moved: boolean;
 }
 export interface OverlayItem {
-  dong: string; orig: string; moved: boolean; ring?: [number, number][]; x?: number; y?: number; lx?: number; ly?: number;
+  dong: string;
+  orig: string;
+  moved: boolean;
+  ring?: [number, number][];
+  x?: number;
+  y?: number;
+  lx?: number;
+  ly?: number;
 }
 export interface ComplexView {
-  key: string; name: string; road: string; jibun: string; pinned: boolean;
+  key: string;
+  name: string;
+  road: string;
+  jibun: string;
+  pinned: boolean;
   dongs: ViewDong[];
   units: Record<string, Unit[]>;
   plan: SitePlan | null;
@@ -48,9 +78,16 @@ export interface ComplexView {
   noDong: boolean;
 }
 export interface MyEntry {
-  key: string; name: string; loaded: boolean; pinned: number | false;
-  customers: number; listings: number; notes: number; households: number;
-  ord?: number | null; jibun?: string | null;
+  key: string;
+  name: string;
+  loaded: boolean;
+  pinned: number | false;
+  customers: number;
+  listings: number;
+  notes: number;
+  households: number;
+  ord?: number | null;
+  jibun?: string | null;
 }
 
 export interface FixOp {
@@ -71,7 +108,10 @@ export interface ServiceDeps {
   now?(): number;
 }
 
-const num = (v: unknown): number => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
 
 /** Dong and unit of a detail address: "제101동 제1204호" gives 101동 and 1204; "3층" gives neither. */
 export function parseDongHo(detail: unknown): { dong: string; ho: string } {
@@ -125,7 +165,13 @@ export function createService(deps: ServiceDeps) {
       return failed(module, fn, e);
     }
   };
-  const session = () => { try { return deps.session(); } catch { return null; } };
+  const session = () => {
+    try {
+      return deps.session();
+    } catch {
+      return null;
+    }
+  };
 
   // ---- the complex view ----
 
@@ -193,14 +239,26 @@ export function createService(deps: ServiceDeps) {
       const best = blds.reduce<ShapeBuilding | null>((a, b) => (!a || b.ring.length > a.ring.length ? b : a), null);
       const pt = pts.find((p) => Number.isFinite(Number(p.x)) && Number.isFinite(Number(p.y)));
       if (best) item.ring = rectify(best.ring).map((p) => [p[0], p[1]]);
-      else if (pt) { item.x = Number(pt.x); item.y = Number(pt.y); }
-      else if (moved) { item.x = pos[0]; item.y = pos[1]; }
-      if (moved) { item.lx = pos[0]; item.ly = pos[1]; }
+      else if (pt) {
+        item.x = Number(pt.x);
+        item.y = Number(pt.y);
+      } else if (moved) {
+        item.x = pos[0];
+        item.y = pos[1];
+      }
+      if (moved) {
+        item.lx = pos[0];
+        item.ly = pos[1];
+      }
       if (item.ring || item.x !== undefined) overlay.push(item);
     }
-    const aprs = dongs.map((d) => d.apr).filter((a) => a !== '').sort();
+    const aprs = dongs
+      .map((d) => d.apr)
+      .filter((a) => a !== '')
+      .sort();
     // Rows without a dong are kept under ONE_BUILDING; no title row and no rename of the agent's gives it a name.
-    const noDong = names.length === 1 && names[0] === ONE_BUILDING && !titleOf.has(ONE_BUILDING) && !str(fixes.rename[ONE_BUILDING]);
+    const noDong =
+      names.length === 1 && names[0] === ONE_BUILDING && !titleOf.has(ONE_BUILDING) && !str(fixes.rename[ONE_BUILDING]);
     return {
       key: rec.key,
       name: str(rec.name),
@@ -211,7 +269,10 @@ export function createService(deps: ServiceDeps) {
       units: outUnits,
       plan: plan(planBlds, planPts),
       overlay,
-      hidden: fixes.hidden.map(str).filter((reg) => names.includes(reg)).map((reg) => ({ orig: reg, dong: shown(reg) })),
+      hidden: fixes.hidden
+        .map(str)
+        .filter((reg) => names.includes(reg))
+        .map((reg) => ({ orig: reg, dong: shown(reg) })),
       apr: aprs[0] ?? '',
       households: dongs.reduce((s, d) => s + d.households, 0),
       unitsAt: rec.units_at ?? null,
@@ -224,7 +285,10 @@ export function createService(deps: ServiceDeps) {
   // ---- loading ----
 
   async function nameFromCounts(key: string): Promise<string> {
-    for (const [m, fn] of [['customers', 'livingCounts'], ['listings', 'complexCounts']] as const) {
+    for (const [m, fn] of [
+      ['customers', 'livingCounts'],
+      ['listings', 'complexCounts'],
+    ] as const) {
       const hit = (await listLater<{ key: string; name?: unknown }>(m, fn)).find((c) => c && c.key === key);
       const n = str(hit?.name).trim();
       if (n) return n;
@@ -235,7 +299,9 @@ export function createService(deps: ServiceDeps) {
   async function fillAddress(rec: ComplexRecord | null): Promise<void> {
     if (!rec || (str(rec.road) !== '' && str(rec.jibun) !== '')) return;
     try {
-      const c = (await listLater<{ key: string; road?: unknown; jibun?: unknown }>('listings', 'complexCounts')).find((x) => x && x.key === rec.key);
+      const c = (await listLater<{ key: string; road?: unknown; jibun?: unknown }>('listings', 'complexCounts')).find(
+        (x) => x && x.key === rec.key,
+      );
       if (c && (str(c.road) !== '' || str(c.jibun) !== '')) {
         store.setAddress(deps.db(), rec.key, str(c.road), str(c.jibun));
         return;
@@ -271,7 +337,10 @@ export function createService(deps: ServiceDeps) {
       ]);
       if (t.status === 'rejected') failure = t.reason instanceof Error ? t.reason : new Error(String(t.reason));
       else if (u.status === 'rejected') failure = u.reason instanceof Error ? u.reason : new Error(String(u.reason));
-      else { titles = t.value; units = u.value; }
+      else {
+        titles = t.value;
+        units = u.value;
+      }
       if (failure) {
         if (first) throw new Error(failure.message + RETRY_TAIL);
         warn = warnOf(failure.message);
@@ -331,7 +400,10 @@ export function createService(deps: ServiceDeps) {
     const last = bgTried.get(key);
     if (stale && !guard.has(key) && (last === undefined || t - last >= BG_RETRY)) {
       bgTried.set(key, t);
-      fetchNow(key, meta).then(() => deps.notify('danji:updated', { key }), () => {});
+      fetchNow(key, meta).then(
+        () => deps.notify('danji:updated', { key }),
+        () => {},
+      );
     }
     return view(rec)!;
   }
@@ -349,10 +421,16 @@ export function createService(deps: ServiceDeps) {
     const entries = new Map<string, MyEntry>();
     for (const r of store.list(db)) {
       entries.set(r.key, {
-        key: r.key, name: str(r.name), loaded: r.units_at !== null && r.units_at !== undefined, pinned: r.pinned,
-        customers: 0, listings: 0, notes: 0,
+        key: r.key,
+        name: str(r.name),
+        loaded: r.units_at !== null && r.units_at !== undefined,
+        pinned: r.pinned,
+        customers: 0,
+        listings: 0,
+        notes: 0,
         households: r.dongs.filter((d) => d && isHomeDong(d)).reduce((s, d) => s + num(d.households), 0),
-        ord: r.ord ?? null, jibun: r.jibun ?? null,
+        ord: r.ord ?? null,
+        jibun: r.jibun ?? null,
       });
     }
     for (const field of ['customers', 'listings'] as const) {
@@ -361,7 +439,16 @@ export function createService(deps: ServiceDeps) {
         if (!parseKey(key)) continue;
         let e = entries.get(key);
         if (!e) {
-          e = { key, name: str(c.name), loaded: false, pinned: false, customers: 0, listings: 0, notes: 0, households: 0 };
+          e = {
+            key,
+            name: str(c.name),
+            loaded: false,
+            pinned: false,
+            customers: 0,
+            listings: 0,
+            notes: 0,
+            households: 0,
+          };
           entries.set(key, e);
         } else if (e.name === '') e.name = str(c.name);
         e[field] = num(c.n);
@@ -371,19 +458,28 @@ export function createService(deps: ServiceDeps) {
       const e = entries.get(c.key);
       if (e) e.notes = num(c.n);
     }
-    const kept = [...entries.values()].filter((e) =>
-      e.pinned !== store.PIN_REMOVED && e.pinned !== store.PIN_NO_UNITS
-      && (e.pinned === store.PIN_MINE || e.customers + e.listings > 0));
+    const kept = [...entries.values()].filter(
+      (e) =>
+        e.pinned !== store.PIN_REMOVED &&
+        e.pinned !== store.PIN_NO_UNITS &&
+        (e.pinned === store.PIN_MINE || e.customers + e.listings > 0),
+    );
     const byOrd = (a: MyEntry, b: MyEntry) => {
-      const x = typeof a.ord === 'number', y = typeof b.ord === 'number';
+      const x = typeof a.ord === 'number',
+        y = typeof b.ord === 'number';
       if (x && y) return (a.ord as number) - (b.ord as number);
       return x === y ? 0 : x ? -1 : 1;
     };
-    return kept.map((e, i) => ({ e, i })).sort((a, b) =>
-      byOrd(a.e, b.e)
-      || (b.e.customers + b.e.listings + b.e.notes) - (a.e.customers + a.e.listings + a.e.notes)
-      || koCompare(a.e.name, b.e.name)
-      || a.i - b.i).map((x) => x.e);
+    return kept
+      .map((e, i) => ({ e, i }))
+      .sort(
+        (a, b) =>
+          byOrd(a.e, b.e) ||
+          b.e.customers + b.e.listings + b.e.notes - (a.e.customers + a.e.listings + a.e.notes) ||
+          koCompare(a.e.name, b.e.name) ||
+          a.i - b.i,
+      )
+      .map((x) => x.e);
   }
 
   // ---- corrections ----
@@ -393,7 +489,10 @@ export function createService(deps: ServiceDeps) {
     const rec = store.get(db, key);
     if (!rec) throw new Error(MSG_OPEN_FIRST);
     const fixes: Fixes = {
-      ...rec.fixes, rename: { ...rec.fixes.rename }, hidden: [...rec.fixes.hidden], pos: { ...rec.fixes.pos },
+      ...rec.fixes,
+      rename: { ...rec.fixes.rename },
+      hidden: [...rec.fixes.hidden],
+      pos: { ...rec.fixes.pos },
     };
     const regs = Object.keys(rec.units).map((d) => (d === NO_DONG ? ONE_BUILDING : d));
     const shownOf = (reg: string) => str(fixes.rename[reg]) || reg;
@@ -416,7 +515,8 @@ export function createService(deps: ServiceDeps) {
     }
     if (op.move && typeof op.move === 'object') {
       const reg = toReg(op.move.dong);
-      const x = op.move.x, y = op.move.y;
+      const x = op.move.x,
+        y = op.move.y;
       if (typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) {
         fixes.pos[reg] = [Math.round(x * 1e7) / 1e7, Math.round(y * 1e7) / 1e7];
       }
@@ -435,26 +535,44 @@ export function createService(deps: ServiceDeps) {
     const homes = Object.keys(rec?.units ?? {}).map((d) => (d === NO_DONG ? ONE_BUILDING : d));
     const only = new Set(homes).size === 1 ? homes[0] : '';
     const shown = (reg: string) => (reg === '' ? '' : str(fixes.rename[reg]) || reg);
-    const customers = list<Record<string, unknown>>('customers', 'livingAt', key).map((c): Record<string, unknown> => ({
-      ...c,
-      live_dong: shown(cleanDong(c.live_dong) || only),
-      live_ho: cleanHo(c.live_ho),
-    }));
+    const customers = list<Record<string, unknown>>('customers', 'livingAt', key).map(
+      (c): Record<string, unknown> => ({
+        ...c,
+        live_dong: shown(cleanDong(c.live_dong) || only),
+        live_ho: cleanHo(c.live_ho),
+      }),
+    );
     const listings = list<Record<string, unknown>>('listings', 'complexListings', key).map((l) => {
       const dh = parseDongHo(l.detail_addr);
       return {
-        id: l.id, status: l.status, deal_type: l.deal_type, property_type: l.property_type,
-        price: l.price, deposit: l.deposit, monthly: l.monthly, detail_addr: l.detail_addr,
+        id: l.id,
+        status: l.status,
+        deal_type: l.deal_type,
+        property_type: l.property_type,
+        price: l.price,
+        deposit: l.deposit,
+        monthly: l.monthly,
+        detail_addr: l.detail_addr,
         dong: shown(dh.dong || cleanDong(l.bld_dong) || only),
         ho: dh.ho,
-        area_excl: l.area_excl, floor: l.floor, owner: l.owner, phone: l.phone,
+        area_excl: l.area_excl,
+        floor: l.floor,
+        owner: l.owner,
+        phone: l.phone,
       };
     });
     return { customers, listings, notes: store.notes(db, key) };
   }
 
   return {
-    load, fetchNow, open, view, myList, fix, links, fillAddress,
+    load,
+    fetchNow,
+    open,
+    view,
+    myList,
+    fix,
+    links,
+    fillAddress,
     /** The stored view without any download, or null. */
     storedView: (key: string) => view(store.get(deps.db(), key)),
     session,

@@ -20,16 +20,29 @@ describe('complex rows', () => {
     t.ctx.db.prepare("INSERT INTO danji_complexes (key, name) VALUES (?, '옛단지')").run(K);
     store.migrate(t.ctx.db);
     store.migrate(t.ctx.db);
-    const cols = (t.ctx.db.prepare('PRAGMA table_info(danji_complexes)').all() as { name: string }[]).map((c) => c.name);
+    const cols = (t.ctx.db.prepare('PRAGMA table_info(danji_complexes)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
     expect(cols.slice(-2)).toEqual(['ord', 'fixes']);
-    expect(store.get(t.ctx.db, K)).toMatchObject({ name: '옛단지', ord: null, fixes: { rename: {}, hidden: [], pos: {} } });
+    expect(store.get(t.ctx.db, K)).toMatchObject({
+      name: '옛단지',
+      ord: null,
+      fixes: { rename: {}, hidden: [], pos: {} },
+    });
   });
 
   it('reads unreadable JSON as defaults and completes a partial fixes record', () => {
     const d = db();
     store.upsert(d, { key: K, name: '푸른마을' });
-    d.prepare("UPDATE danji_complexes SET dongs = '{bad', units = '[1]', shape = 'nope', fixes = '{\"hidden\":[\"상가동\"]}' WHERE key = ?").run(K);
-    expect(store.get(d, K)).toMatchObject({ dongs: [], units: {}, shape: null, fixes: { rename: {}, hidden: ['상가동'], pos: {} } });
+    d.prepare(
+      "UPDATE danji_complexes SET dongs = '{bad', units = '[1]', shape = 'nope', fixes = '{\"hidden\":[\"상가동\"]}' WHERE key = ?",
+    ).run(K);
+    expect(store.get(d, K)).toMatchObject({
+      dongs: [],
+      units: {},
+      shape: null,
+      fixes: { rename: {}, hidden: ['상가동'], pos: {} },
+    });
     expect(store.get(d, 'nothing')).toBeNull();
   });
 
@@ -47,7 +60,10 @@ describe('complex rows', () => {
   it('saving the order makes linked-only rows for unknown keys and keeps every other state', () => {
     const d = db();
     store.setPinned(d, K, false);
-    store.setOrder(d, [{ key: K2, name: '고객단지' }, { key: K, name: '무시' }]);
+    store.setOrder(d, [
+      { key: K2, name: '고객단지' },
+      { key: K, name: '무시' },
+    ]);
     expect(store.get(d, K2)).toMatchObject({ name: '고객단지', pinned: store.PIN_LINKED, ord: 0 });
     expect(store.get(d, K)).toMatchObject({ pinned: store.PIN_REMOVED, ord: 1, name: '' });
     store.setPinned(d, K2, 'none');
@@ -83,15 +99,39 @@ describe('refresh periods', () => {
     expect(store.needUnits(rec as never, now)).toBe(due);
   });
 
-  const bld = { dong: '101동', floors: 15, ring: [[0, 0], [1, 0], [1, 1]] as [number, number][] };
+  const bld = {
+    dong: '101동',
+    floors: 15,
+    ring: [
+      [0, 0],
+      [1, 0],
+      [1, 1],
+    ] as [number, number][],
+  };
   it.each([
     ['never checked', { shape_at: null, shape: null }, true],
     ['version 2 from yesterday', { shape_at: now - DAY, shape: { v: 2, buildings: [bld], points: [] } }, true],
     ['no version counts as 1', { shape_at: now - DAY, shape: { buildings: [bld], points: [] } }, true],
-    ['version 3 with buildings, 89 days', { shape_at: now - 89 * DAY, shape: { v: 3, buildings: [bld], points: [] } }, false],
-    ['version 3 with buildings, 90 days', { shape_at: now - 90 * DAY, shape: { v: 3, buildings: [bld], points: [] } }, true],
-    ['points only, 29 days', { shape_at: now - 29 * DAY, shape: { v: 3, buildings: [], points: [{ dong: '101동', x: 1, y: 1 }] } }, false],
-    ['points only, 30 days', { shape_at: now - 30 * DAY, shape: { v: 3, buildings: [], points: [{ dong: '101동', x: 1, y: 1 }] } }, true],
+    [
+      'version 3 with buildings, 89 days',
+      { shape_at: now - 89 * DAY, shape: { v: 3, buildings: [bld], points: [] } },
+      false,
+    ],
+    [
+      'version 3 with buildings, 90 days',
+      { shape_at: now - 90 * DAY, shape: { v: 3, buildings: [bld], points: [] } },
+      true,
+    ],
+    [
+      'points only, 29 days',
+      { shape_at: now - 29 * DAY, shape: { v: 3, buildings: [], points: [{ dong: '101동', x: 1, y: 1 }] } },
+      false,
+    ],
+    [
+      'points only, 30 days',
+      { shape_at: now - 30 * DAY, shape: { v: 3, buildings: [], points: [{ dong: '101동', x: 1, y: 1 }] } },
+      true,
+    ],
     ['nothing saved, 30 days', { shape_at: now - 30 * DAY, shape: null }, true],
   ])('footprints: %s', (_n, rec, due) => {
     expect(store.needShape(rec as never, now)).toBe(due);
@@ -121,7 +161,10 @@ describe('house notes', () => {
     store.addNote(d, K2, '', '', '다른 단지');
     expect(store.notes(d, K).map((x) => x.text)).toEqual(['둘째', '첫째']);
     expect(a).toMatchObject({ dong: '', ho: '' });
-    expect(store.noteCounts(d).sort((x, y) => x.key.localeCompare(y.key))).toEqual([{ key: K2, n: 1 }, { key: K, n: 2 }]);
+    expect(store.noteCounts(d).sort((x, y) => x.key.localeCompare(y.key))).toEqual([
+      { key: K2, n: 1 },
+      { key: K, n: 2 },
+    ]);
     store.deleteNote(d, a.id);
     expect(store.notes(d, K).map((x) => x.text)).toEqual(['둘째']);
   });

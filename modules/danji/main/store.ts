@@ -71,8 +71,6 @@ export interface HouseNote {
   updated_at: string | null;
 }
 
-
-
 export function migrate(db: DB): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS danji_complexes (
@@ -100,12 +98,19 @@ export function migrate(db: DB): void {
     );
     CREATE INDEX IF NOT EXISTS danji_notes_key ON danji_notes (ckey, dong, ho);
   `);
-  addMissingColumns(db, 'danji_complexes', [['ord', 'INTEGER'], ['fixes', 'TEXT']]);
+  addMissingColumns(db, 'danji_complexes', [
+    ['ord', 'INTEGER'],
+    ['fixes', 'TEXT'],
+  ]);
 }
 
 function parseJson(v: unknown): unknown {
   if (typeof v !== 'string' || v === '') return undefined;
-  try { return JSON.parse(v); } catch { return undefined; }
+  try {
+    return JSON.parse(v);
+  } catch {
+    return undefined;
+  }
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -141,10 +146,12 @@ export function get(db: DB, key: string): ComplexRecord | null {
 
 /** Every row, most recently opened first (rows never opened by their creation time). */
 export function list(db: DB): ListRow[] {
-  const rows = db.prepare(`
+  const rows = db
+    .prepare(`
     SELECT key, name, road, jibun, pinned, ord, dongs, units_at FROM danji_complexes
     ORDER BY COALESCE(NULLIF(opened_at, ''), created_at) DESC, rowid DESC
-  `).all() as Record<string, unknown>[];
+  `)
+    .all() as Record<string, unknown>[];
   return rows.map((r) => {
     const dongs = parseJson(r.dongs);
     return { ...(r as unknown as ListRow), dongs: Array.isArray(dongs) ? dongs : [] };
@@ -152,8 +159,14 @@ export function list(db: DB): ListRow[] {
 }
 
 /** The agent opened the complex: it becomes mine; a non-empty name or address replaces the stored one. */
-export function upsert(db: DB, meta: { key: string; name?: unknown; road?: unknown; jibun?: unknown }, now = Date.now()): ComplexRecord {
-  const name = text(meta.name), road = text(meta.road), jibun = text(meta.jibun);
+export function upsert(
+  db: DB,
+  meta: { key: string; name?: unknown; road?: unknown; jibun?: unknown },
+  now = Date.now(),
+): ComplexRecord {
+  const name = text(meta.name),
+    road = text(meta.road),
+    jibun = text(meta.jibun);
   db.prepare(`
     INSERT INTO danji_complexes (key, name, road, jibun, created_at) VALUES (@key, @name, @road, @jibun, @at)
     ON CONFLICT(key) DO UPDATE SET
@@ -174,7 +187,9 @@ export function setAddress(db: DB, key: string, road: unknown, jibun: unknown): 
 
 /** Stores the agent's order of "내 단지"; a key without a row gets one that only holds its place. */
 export function setOrder(db: DB, items: readonly { key: string; name?: unknown }[], now = Date.now()): void {
-  const ins = db.prepare(`INSERT OR IGNORE INTO danji_complexes (key, name, pinned, created_at) VALUES (?, ?, ${PIN_LINKED}, ?)`);
+  const ins = db.prepare(
+    `INSERT OR IGNORE INTO danji_complexes (key, name, pinned, created_at) VALUES (?, ?, ${PIN_LINKED}, ?)`,
+  );
   const ord = db.prepare('UPDATE danji_complexes SET ord = ? WHERE key = ?');
   db.transaction(() => {
     items.forEach((it, i) => {
@@ -188,14 +203,27 @@ export function saveFixes(db: DB, key: string, fixes: Partial<Fixes> | null | un
   db.prepare('UPDATE danji_complexes SET fixes = ? WHERE key = ?').run(JSON.stringify(fixes ?? {}), key);
 }
 
-export function saveUnits(db: DB, key: string, dongs: readonly TitleDong[], units: Record<string, Unit[]>, at = Date.now()): void {
-  db.prepare('UPDATE danji_complexes SET dongs = ?, units = ?, units_at = ? WHERE key = ?')
-    .run(JSON.stringify(dongs), JSON.stringify(units), at, key);
+export function saveUnits(
+  db: DB,
+  key: string,
+  dongs: readonly TitleDong[],
+  units: Record<string, Unit[]>,
+  at = Date.now(),
+): void {
+  db.prepare('UPDATE danji_complexes SET dongs = ?, units = ?, units_at = ? WHERE key = ?').run(
+    JSON.stringify(dongs),
+    JSON.stringify(units),
+    at,
+    key,
+  );
 }
 
 export function saveShape(db: DB, key: string, shape: ShapeData | null | undefined, at = Date.now()): void {
-  db.prepare('UPDATE danji_complexes SET shape = ?, shape_at = ? WHERE key = ?')
-    .run(shape ? JSON.stringify(shape) : null, at, key);
+  db.prepare('UPDATE danji_complexes SET shape = ?, shape_at = ? WHERE key = ?').run(
+    shape ? JSON.stringify(shape) : null,
+    at,
+    key,
+  );
 }
 
 export function touch(db: DB, key: string, now = Date.now()): void {
@@ -206,8 +234,9 @@ export function touch(db: DB, key: string, now = Date.now()): void {
 export function setPinned(db: DB, key: string, on: boolean | 'none', now = Date.now()): void {
   const state = on === 'none' ? PIN_NO_UNITS : on === true ? PIN_MINE : PIN_REMOVED;
   db.transaction(() => {
-    db.prepare(`INSERT OR IGNORE INTO danji_complexes (key, name, pinned, created_at) VALUES (?, '', ${PIN_LINKED}, ?)`)
-      .run(key, localStamp(now));
+    db.prepare(
+      `INSERT OR IGNORE INTO danji_complexes (key, name, pinned, created_at) VALUES (?, '', ${PIN_LINKED}, ?)`,
+    ).run(key, localStamp(now));
     db.prepare('UPDATE danji_complexes SET pinned = ? WHERE key = ?').run(state, key);
   })();
 }
@@ -223,7 +252,10 @@ export function needUnits(rec: Pick<ComplexRecord, 'units_at'> | null | undefine
   return now - Number(rec.units_at) >= UNIT_DAYS * DAY_MS;
 }
 
-export function needShape(rec: Pick<ComplexRecord, 'shape_at' | 'shape'> | null | undefined, now = Date.now()): boolean {
+export function needShape(
+  rec: Pick<ComplexRecord, 'shape_at' | 'shape'> | null | undefined,
+  now = Date.now(),
+): boolean {
   if (!rec || empty(rec.shape_at)) return true;
   const shape = rec.shape;
   if (shape && (Number(shape.v) || 1) < SHAPE_V) return true;
@@ -238,15 +270,27 @@ export function notes(db: DB, key: string): HouseNote[] {
 }
 
 export function noteCounts(db: DB): { key: string; n: number }[] {
-  return db.prepare('SELECT ckey AS key, COUNT(*) AS n FROM danji_notes GROUP BY ckey').all() as { key: string; n: number }[];
+  return db.prepare('SELECT ckey AS key, COUNT(*) AS n FROM danji_notes GROUP BY ckey').all() as {
+    key: string;
+    n: number;
+  }[];
 }
 
-const noteById = (db: DB, id: number) => (db.prepare('SELECT * FROM danji_notes WHERE id = ?').get(id) as HouseNote | undefined) ?? null;
+const noteById = (db: DB, id: number) =>
+  (db.prepare('SELECT * FROM danji_notes WHERE id = ?').get(id) as HouseNote | undefined) ?? null;
 
-export function addNote(db: DB, key: string, dong: unknown, ho: unknown, body: unknown, now = Date.now()): HouseNote | null {
+export function addNote(
+  db: DB,
+  key: string,
+  dong: unknown,
+  ho: unknown,
+  body: unknown,
+  now = Date.now(),
+): HouseNote | null {
   const t = noteText(body);
   if (t === '') return null;
-  const r = db.prepare('INSERT INTO danji_notes (ckey, dong, ho, text, created_at) VALUES (?, ?, ?, ?, ?)')
+  const r = db
+    .prepare('INSERT INTO danji_notes (ckey, dong, ho, text, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(key, text(dong), text(ho), t, localStamp(now));
   return noteById(db, Number(r.lastInsertRowid));
 }

@@ -33,7 +33,11 @@ export const NO_BOUNDS = '지도의 범위를 받지 못했어요.';
 export const shotFailed = (reason: string): string => `바닥 지도를 찍지 못했어요.${reason ? ` (${reason})` : ''}`;
 
 export type LonLat = [number, number];
-export interface BasePicture { img: string; sw: LonLat; ne: LonLat }
+export interface BasePicture {
+  img: string;
+  sw: LonLat;
+  ne: LonLat;
+}
 export type BaseAnswer = BasePicture | { message: string };
 type Outcome = { ok: true; sw: LonLat; ne: LonLat } | { ok: false; reason: string };
 
@@ -56,12 +60,18 @@ async function sharpJpeg(png: Buffer, quality: number): Promise<Buffer> {
 }
 
 const lonLat = (v: unknown): v is LonLat =>
-  Array.isArray(v) && v.length === 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]) && Math.abs(v[1]) <= 90 && Math.abs(v[0]) <= 180;
+  Array.isArray(v) &&
+  v.length === 2 &&
+  Number.isFinite(v[0]) &&
+  Number.isFinite(v[1]) &&
+  Math.abs(v[1]) <= 90 &&
+  Math.abs(v[0]) <= 180;
 
 /** A corner pair that can stand for a pictured area: south-west below and left of north-east. */
 function outcomeOf(v: unknown): Outcome {
   const o = (v && typeof v === 'object' ? v : {}) as { ok?: unknown; sw?: unknown; ne?: unknown; reason?: unknown };
-  if (o.ok === true && lonLat(o.sw) && lonLat(o.ne) && o.sw[0] < o.ne[0] && o.sw[1] < o.ne[1]) return { ok: true, sw: o.sw, ne: o.ne };
+  if (o.ok === true && lonLat(o.sw) && lonLat(o.ne) && o.sw[0] < o.ne[0] && o.sw[1] < o.ne[1])
+    return { ok: true, sw: o.sw, ne: o.ne };
   return { ok: false, reason: o.reason === 'nobounds' || o.ok === true ? NO_BOUNDS : NO_MAP };
 }
 
@@ -83,7 +93,10 @@ class ShotInbox {
     if (have) return Promise.resolve(have);
     return new Promise((resolve) => {
       const t = setTimeout(() => resolve({ ok: false, reason: NO_MAP }), ms);
-      this.waiting.set(win, (o) => { clearTimeout(t); resolve(o); });
+      this.waiting.set(win, (o) => {
+        clearTimeout(t);
+        resolve(o);
+      });
     });
   }
 }
@@ -97,7 +110,8 @@ export function createSunBase(deps: SunBaseDeps = {}) {
   const heard = new WeakSet<object>();
 
   async function shoot(ctx: Ctx, url: string, lat: number, lon: number): Promise<BasePicture> {
-    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 85 || Math.abs(lon) > 180) throw new Error(NO_MAP);
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 85 || Math.abs(lon) > 180)
+      throw new Error(NO_MAP);
     if (!heard.has(ctx.channels)) {
       heard.add(ctx.channels);
       ctx.channels.on(SHOT_CHANNEL, (from, v) => inbox.take(from, v));
@@ -105,11 +119,23 @@ export function createSunBase(deps: SunBaseDeps = {}) {
     let win: ShellWindow | null = null;
     try {
       const query = {
-        map: url, lat: String(lat), lon: String(lon), zoom: String(MAP_ZOOM),
-        ready: String(READY_MS), tiles: String(tilesMs), settle: String(SETTLE_MS), bounds: String(BOUNDS_MS),
+        map: url,
+        lat: String(lat),
+        lon: String(lon),
+        zoom: String(MAP_ZOOM),
+        ready: String(READY_MS),
+        tiles: String(tilesMs),
+        settle: String(SETTLE_MS),
+        bounds: String(BOUNDS_MS),
       };
       win = await ctx.shell.openWindow({
-        page: SHOT_PAGE, bridges: ['danji'], width: SHOT_SIZE, height: SHOT_SIZE, hidden: true, resizable: false, query,
+        page: SHOT_PAGE,
+        bridges: ['danji'],
+        width: SHOT_SIZE,
+        height: SHOT_SIZE,
+        hidden: true,
+        resizable: false,
+        query,
       });
       const outcome = await inbox.wait(win, READY_MS + tilesMs + SETTLE_MS + BOUNDS_MS + 2000);
       if (!outcome.ok) throw new Error(outcome.reason);
@@ -118,11 +144,21 @@ export function createSunBase(deps: SunBaseDeps = {}) {
       const jpeg = await toJpeg(png, JPEG_QUALITY);
       return { img: `data:image/jpeg;base64,${jpeg.toString('base64')}`, sw: outcome.sw, ne: outcome.ne };
     } finally {
-      try { win?.close(); } catch { /* already gone */ }
+      try {
+        win?.close();
+      } catch {
+        /* already gone */
+      }
     }
   }
 
-  return async function sunBase(ctx: Ctx, key: string, lat: number, lon: number, tools: SunBaseTools): Promise<BaseAnswer> {
+  return async function sunBase(
+    ctx: Ctx,
+    key: string,
+    lat: number,
+    lon: number,
+    tools: SunBaseTools,
+  ): Promise<BaseAnswer> {
     const have = kept.get(key);
     if (have) return have;
     const rec = store.get(ctx.db, key);

@@ -1,13 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cleanDong, cleanHo, dongsFromTitle, floorFromHo, gridOf, isHomeDong, jibunText, keyOf, lineOf, parseKey, pnuOf,
-  sameDong, typeNames, unitsFromRows, type Unit,
+  cleanDong,
+  cleanHo,
+  dongsFromTitle,
+  floorFromHo,
+  gridOf,
+  isHomeDong,
+  jibunText,
+  keyOf,
+  lineOf,
+  parseKey,
+  pnuOf,
+  sameDong,
+  typeNames,
+  unitsFromRows,
+  type Unit,
 } from './complex.js';
 
 describe('complex key, PNU and lot text', () => {
   it.each([
     [{ code: '1168010100', mt: '0', bun: '12', ji: '' }, '1168010100-0-12-0', '1168010100100120000', '12'],
-    [{ admCd: '1168010100', mtYn: '1', lnbrMnnm: '12', lnbrSlno: '3' }, '1168010100-1-12-3', '1168010100200120003', '산 12-3'],
+    [
+      { admCd: '1168010100', mtYn: '1', lnbrMnnm: '12', lnbrSlno: '3' },
+      '1168010100-1-12-3',
+      '1168010100200120003',
+      '산 12-3',
+    ],
     [{ admCd: '1168010100', mtYn: 'N', lnbrMnnm: '0012' }, '1168010100-0-12-0', '1168010100100120000', '12'],
     [{ code: ' 1168010100 ', mt: 1, bun: 1172, ji: 5 }, '1168010100-1-1172-5', '1168010100211720005', '산 1172-5'],
     [{ code: '11680', bun: '12' }, '', '', ''],
@@ -23,21 +41,33 @@ describe('complex key, PNU and lot text', () => {
   });
 
   it.each(['1168010100-0-12-0 ', '1168010100-2-12-0', '1168010100-0-12', '116801010-0-12-0', ''])(
-    '%j does not parse', (key) => {
+    '%j does not parse',
+    (key) => {
       expect(parseKey(key)).toBeNull();
       expect(pnuOf(key)).toBe('');
       expect(jibunText(key)).toBe('');
-    });
+    },
+  );
 });
 
 describe('names', () => {
   it.each([
-    ['제101동', '101동'], ['101', '101동'], ['A', 'A동'], ['가동', '가동'], ['101동', '101동'], ['10101', '10101'],
-    [' 1 0 1 ', '101동'], [null, ''], ['\u1100\u1161동', '가동'],
+    ['제101동', '101동'],
+    ['101', '101동'],
+    ['A', 'A동'],
+    ['가동', '가동'],
+    ['101동', '101동'],
+    ['10101', '10101'],
+    [' 1 0 1 ', '101동'],
+    [null, ''],
+    ['\u1100\u1161동', '가동'],
   ])('cleanDong(%j) = %j', (raw, clean) => expect(cleanDong(raw)).toBe(clean));
 
-  it.each([['제1204호', '1204'], ['1204호', '1204'], [' B 01 ', 'B01']])('cleanHo(%j) = %j', (raw, clean) =>
-    expect(cleanHo(raw)).toBe(clean));
+  it.each([
+    ['제1204호', '1204'],
+    ['1204호', '1204'],
+    [' B 01 ', 'B01'],
+  ])('cleanHo(%j) = %j', (raw, clean) => expect(cleanHo(raw)).toBe(clean));
 
   it('sameDong', () => {
     expect(sameDong('', '')).toBe(false);
@@ -102,11 +132,21 @@ describe('units from register rows', () => {
     expect(unitsFromRows(rows)['1동'][0].area).toBe(0.03);
   });
 
-  it.each([['1204', 12], ['302', 3], ['12', 0], ['B01', 0], ['12a4', 0]])('floorFromHo(%s) = %i', (ho, f) =>
-    expect(floorFromHo(ho)).toBe(f));
+  it.each([
+    ['1204', 12],
+    ['302', 3],
+    ['12', 0],
+    ['B01', 0],
+    ['12a4', 0],
+  ])('floorFromHo(%s) = %i', (ho, f) => expect(floorFromHo(ho)).toBe(f));
 
   it.each([
-    ['1204', 12, '04'], ['302', 3, '02'], ['1204', 3, '04'], ['B01', -1, 'B01'], ['12', 0, '12'], ['12', 1, '2'],
+    ['1204', 12, '04'],
+    ['302', 3, '02'],
+    ['1204', 3, '04'],
+    ['B01', -1, 'B01'],
+    ['12', 0, '12'],
+    ['12', 1, '2'],
     ['101', -1, '01'],
   ])('lineOf(%s on %i) = %s', (ho, floor, line) => expect(lineOf({ ho, floor })).toBe(line));
 });

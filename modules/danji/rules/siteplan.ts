@@ -81,7 +81,10 @@ export function minRect(hull: readonly Pt[]): TurnedRect | null {
     if (len === 0) continue;
     const u: Pt = [(b[0] - a[0]) / len, (b[1] - a[1]) / len];
     const v: Pt = [-u[1], u[0]];
-    let minU = Infinity, maxU = -Infinity, minV = Infinity, maxV = -Infinity;
+    let minU = Infinity,
+      maxU = -Infinity,
+      minV = Infinity,
+      maxV = -Infinity;
     for (const p of hull) {
       const pu = p[0] * u[0] + p[1] * u[1];
       const pv = p[0] * v[0] + p[1] * v[1];
@@ -99,8 +102,10 @@ export function minRect(hull: readonly Pt[]): TurnedRect | null {
 }
 
 /** The point at (a along u, b along v). */
-export const rectPoint = (r: Pick<TurnedRect, 'u' | 'v'>, a: number, b: number): Pt =>
-  [r.u[0] * a + r.v[0] * b, r.u[1] * a + r.v[1] * b];
+export const rectPoint = (r: Pick<TurnedRect, 'u' | 'v'>, a: number, b: number): Pt => [
+  r.u[0] * a + r.v[0] * b,
+  r.u[1] * a + r.v[1] * b,
+];
 
 function shoelace(ring: readonly Pt[]): number {
   let s = 0;
@@ -130,8 +135,10 @@ export function rectify(ring: Ring): Ring {
   const rect = minRect(convexHull(m));
   if (!rect || shoelace(m) / rect.area < 0.75) return ring;
   const corners = [
-    rectPoint(rect, rect.minU, rect.minV), rectPoint(rect, rect.maxU, rect.minV),
-    rectPoint(rect, rect.maxU, rect.maxV), rectPoint(rect, rect.minU, rect.maxV),
+    rectPoint(rect, rect.minU, rect.minV),
+    rectPoint(rect, rect.maxU, rect.minV),
+    rectPoint(rect, rect.maxU, rect.maxV),
+    rectPoint(rect, rect.minU, rect.maxV),
   ];
   return corners.map((p): Pt => [p[0] / kx, p[1] / PLAN_KY]);
 }
@@ -184,7 +191,10 @@ export interface CentreBox {
 
 /** Places boxes with the plan's top-left at 0, 0, y growing downward (north, in the turned frame, up). */
 export function normalize(boxes: readonly CentreBox[], northDeg: number, shaped: boolean): SitePlan {
-  let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
+  let minX = Infinity,
+    maxX = -Infinity,
+    minY = Infinity,
+    maxY = -Infinity;
   for (const b of boxes) {
     minX = Math.min(minX, b.cx - b.w / 2);
     maxX = Math.max(maxX, b.cx + b.w / 2);
@@ -231,13 +241,15 @@ export function plan(
       return { dong: b.dong, cx, cy, long, short, angle };
     });
     // Four times the angle folds directions a right angle apart together; longer buildings weigh more.
-    let sc = 0, ss = 0;
+    let sc = 0,
+      ss = 0;
     for (const p of parts) {
       sc += p.long * Math.cos(4 * p.angle);
       ss += p.long * Math.sin(4 * p.angle);
     }
     const rep = Math.atan2(ss, sc) / 4;
-    const cos = Math.cos(-rep), sin = Math.sin(-rep);
+    const cos = Math.cos(-rep),
+      sin = Math.sin(-rep);
     const boxes = parts.map((p): CentreBox => {
       let own = (p.angle - rep) % Math.PI;
       if (own < 0) own += Math.PI;
@@ -255,5 +267,9 @@ export function plan(
   const pts = points.filter((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
   if (pts.length === 0) return null;
   const kx = M_PER_DEG_LON * Math.cos((pts[0].y * Math.PI) / 180);
-  return normalize(pts.map((p) => ({ dong: p.dong, cx: p.x * kx, cy: p.y * PLAN_KY, w: 0, h: 0 })), 0, false);
+  return normalize(
+    pts.map((p) => ({ dong: p.dong, cx: p.x * kx, cy: p.y * PLAN_KY, w: 0, h: 0 })),
+    0,
+    false,
+  );
 }

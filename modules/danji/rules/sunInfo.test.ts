@@ -2,11 +2,25 @@ import { describe, expect, it, vi } from 'vitest';
 import { MEMO_MAX, NO_SHAPE, OLD_SERVER, createSunInfo, type SunArea, type SunView } from './sunInfo.js';
 import type { Pt } from './sunlight.js';
 
-const LAT = 36.122, LON = 128.087;
-const ring: Pt[] = [[LON, LAT], [LON + 0.0006, LAT], [LON + 0.0006, LAT + 0.0001], [LON, LAT + 0.0001]];
+const LAT = 36.122,
+  LON = 128.087;
+const ring: Pt[] = [
+  [LON, LAT],
+  [LON + 0.0006, LAT],
+  [LON + 0.0006, LAT + 0.0001],
+  [LON, LAT + 0.0001],
+];
 const view = (over: Partial<SunView> = {}): SunView => ({
-  name: '테스트단지', dongs: [{ dong: '101동', floors: 15 }, { dong: '102동', floors: 0 }],
-  overlay: [{ dong: '101동', ring }, { dong: '102동', ring }], ...over,
+  name: '테스트단지',
+  dongs: [
+    { dong: '101동', floors: 15 },
+    { dong: '102동', floors: 0 },
+  ],
+  overlay: [
+    { dong: '101동', ring },
+    { dong: '102동', ring },
+  ],
+  ...over,
 });
 
 function setup(v: SunView | null, area: SunArea | null | Error = { x: LON, y: LAT, r: 300, buildings: [] }) {

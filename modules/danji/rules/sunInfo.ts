@@ -28,7 +28,8 @@ export interface SunInfoDeps {
 export type SunInfo = (Analysis & { name: string; r: number }) | { message: string };
 
 export const MEMO_MAX = 21;
-export const NO_SHAPE = '이 단지는 건물 모양 자료가 아직 없어 채광을 계산할 수 없어요. (새로 지은 단지는 공공 자료에 모양이 늦게 들어와요)';
+export const NO_SHAPE =
+  '이 단지는 건물 모양 자료가 아직 없어 채광을 계산할 수 없어요. (새로 지은 단지는 공공 자료에 모양이 늦게 들어와요)';
 export const OLD_SERVER = 'Norvan 서버가 아직 채광 기능을 몰라요. 서버가 업데이트되면 볼 수 있어요.';
 const NO_COMPLEX = '단지를 먼저 열어 주세요.';
 const FAILED = '채광을 계산하지 못했어요.';
@@ -58,10 +59,12 @@ export function createSunInfo(deps: SunInfoDeps): (key: string) => Promise<SunIn
       }
       if (!area) return { message: OLD_SERVER };
 
-      let lon = Number(area.x), lat = Number(area.y);
+      let lon = Number(area.x),
+        lat = Number(area.y);
       if (!Number.isFinite(lon) || !Number.isFinite(lat)) {
         const pts = targets.flatMap((t) => t.ring);
-        const xs = pts.map((p) => p[0]), ys = pts.map((p) => p[1]);
+        const xs = pts.map((p) => p[0]),
+          ys = pts.map((p) => p[1]);
         lon = (Math.min(...xs) + Math.max(...xs)) / 2;
         lat = (Math.min(...ys) + Math.max(...ys)) / 2;
       }

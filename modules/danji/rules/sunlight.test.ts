@@ -1,32 +1,54 @@
 import { describe, expect, it } from 'vitest';
 import {
-  FLOOR_H, KY, analyze, blocked, facade, hours, inside, level, rayHitsBox, solid, sunDay, sunPos, type Pt,
+  FLOOR_H,
+  KY,
+  analyze,
+  blocked,
+  facade,
+  hours,
+  inside,
+  level,
+  rayHitsBox,
+  solid,
+  sunDay,
+  sunPos,
+  type Pt,
 } from './sunlight.js';
 
-const LAT = 36.122, LON = 128.087, YEAR = 2026;
+const LAT = 36.122,
+  LON = 128.087,
+  YEAR = 2026;
 const KX = Math.cos((LAT * Math.PI) / 180) * 111320;
 const kst = (h: number, m: number) => Date.UTC(2026, 11, 22, h - 9, m);
 
 /** Solar elevation (no refraction) and azimuth by the equations of NOAA's solar calculator spreadsheet. */
 function noaa(ms: number, lat: number, lon: number) {
   const r = Math.PI / 180;
-  const sin = (d: number) => Math.sin(d * r), cos = (d: number) => Math.cos(d * r);
+  const sin = (d: number) => Math.sin(d * r),
+    cos = (d: number) => Math.cos(d * r);
   const mod = (v: number, m: number) => ((v % m) + m) % m;
   const jd = ms / 86400000 + 2440587.5;
   const T = (jd - 2451545) / 36525;
   const L0 = mod(280.46646 + T * (36000.76983 + T * 0.0003032), 360);
   const M = 357.52911 + T * (35999.05029 - 0.0001537 * T);
   const e = 0.016708634 - T * (0.000042037 + 0.0000001267 * T);
-  const C = sin(M) * (1.914602 - T * (0.004817 + 0.000014 * T)) + sin(2 * M) * (0.019993 - 0.000101 * T)
-    + sin(3 * M) * 0.000289;
+  const C =
+    sin(M) * (1.914602 - T * (0.004817 + 0.000014 * T)) +
+    sin(2 * M) * (0.019993 - 0.000101 * T) +
+    sin(3 * M) * 0.000289;
   const omega = 125.04 - 1934.136 * T;
   const appLong = L0 + C - 0.00569 - 0.00478 * sin(omega);
   const eps0 = 23 + (26 + (21.448 - T * (46.815 + T * (0.00059 - T * 0.001813))) / 60) / 60;
   const eps = eps0 + 0.00256 * cos(omega);
   const decl = Math.asin(sin(eps) * sin(appLong)) / r;
   const y = Math.tan((eps / 2) * r) ** 2;
-  const eqTime = (4 / r) * (y * sin(2 * L0) - 2 * e * sin(M) + 4 * e * y * sin(M) * cos(2 * L0)
-    - 0.5 * y * y * sin(4 * L0) - 1.25 * e * e * sin(2 * M));
+  const eqTime =
+    (4 / r) *
+    (y * sin(2 * L0) -
+      2 * e * sin(M) +
+      4 * e * y * sin(M) * cos(2 * L0) -
+      0.5 * y * y * sin(4 * L0) -
+      1.25 * e * e * sin(2 * M));
   const tst = mod(mod(ms, 86400000) / 60000 + eqTime + 4 * lon, 1440);
   const ha = tst / 4 < 0 ? tst / 4 + 180 : tst / 4 - 180;
   const zen = Math.acos(sin(lat) * sin(decl) + cos(lat) * cos(decl) * cos(ha)) / r;
@@ -48,9 +70,25 @@ describe('sun position', () => {
   });
 
   it("agrees with NOAA's calculator equations across places, seasons and hours", () => {
-    const places = [[LAT, LON], [37.57, 126.98], [33.5, 126.5], [0, 0], [-33.9, 151.2], [60, -150], [51.5, -0.1]];
-    const days = [Date.UTC(2026, 11, 22), Date.UTC(2026, 2, 20), Date.UTC(2026, 5, 21), Date.UTC(2031, 8, 23), Date.UTC(2003, 0, 5)];
-    let worstAlt = 0, worstAz = 0, n = 0;
+    const places = [
+      [LAT, LON],
+      [37.57, 126.98],
+      [33.5, 126.5],
+      [0, 0],
+      [-33.9, 151.2],
+      [60, -150],
+      [51.5, -0.1],
+    ];
+    const days = [
+      Date.UTC(2026, 11, 22),
+      Date.UTC(2026, 2, 20),
+      Date.UTC(2026, 5, 21),
+      Date.UTC(2031, 8, 23),
+      Date.UTC(2003, 0, 5),
+    ];
+    let worstAlt = 0,
+      worstAz = 0,
+      n = 0;
     for (const [lat, lon] of places) {
       for (const day of days) {
         for (let min = 0; min < 1440; min += 37) {
@@ -82,12 +120,23 @@ describe('sun position', () => {
 
 /** A w x h rectangle (metres east and north of the origin, corner at x, y) as a longitude-latitude ring. */
 const rect = (x: number, y: number, w: number, h: number): Pt[] =>
-  [[x, y], [x + w, y], [x + w, y + h], [x, y + h]].map(([a, b]) => [LON + a / KX, LAT + b / KY]);
-const metresRect = (x: number, y: number, w: number, h: number): Pt[] => [[x, y], [x + w, y], [x + w, y + h], [x, y + h]];
+  [
+    [x, y],
+    [x + w, y],
+    [x + w, y + h],
+    [x, y + h],
+  ].map(([a, b]) => [LON + a / KX, LAT + b / KY]);
+const metresRect = (x: number, y: number, w: number, h: number): Pt[] => [
+  [x, y],
+  [x + w, y],
+  [x + w, y + h],
+  [x, y + h],
+];
 
 describe('front wall', () => {
   it.each([0, 30, -40, 89])('a slab turned %i degrees faces away from north', (a) => {
-    const c = Math.cos((a * Math.PI) / 180), s = Math.sin((a * Math.PI) / 180);
+    const c = Math.cos((a * Math.PI) / 180),
+      s = Math.sin((a * Math.PI) / 180);
     const ring = metresRect(-30, -6, 60, 12).map(([x, y]): Pt => [x * c - y * s, x * s + y * c]);
     const f = facade(ring)!;
     expect(f.faceAz).toBe(180 - a);
@@ -103,7 +152,13 @@ describe('front wall', () => {
 
   it('takes the long side even when the first hull edge is the short one, and has none for a line', () => {
     expect(facade(metresRect(0, 0, 12, 50))!.len).toBe(50);
-    expect(facade([[0, 0], [10, 0], [20, 0]])).toBeNull();
+    expect(
+      facade([
+        [0, 0],
+        [10, 0],
+        [20, 0],
+      ]),
+    ).toBeNull();
   });
 });
 
@@ -175,7 +230,13 @@ describe('analysis', () => {
   it('ignores a footprint of the same dong and counts unknown floors as one', () => {
     const twin = { floors: 30, ring: rect(-20, 2, 40, 8) };
     const low = { floors: 'x', ring: rect(-50, -20, 100, 5) };
-    const a = analyze({ lat: LAT, lon: LON, targets: [dong], buildings: [twin, low, { floors: 9, ring: [] }], year: YEAR });
+    const a = analyze({
+      lat: LAT,
+      lon: LON,
+      targets: [dong],
+      buildings: [twin, low, { floors: 9, ring: [] }],
+      year: YEAR,
+    });
     expect(a.blds).toHaveLength(2);
     expect(a.blds[1].f).toBe(1);
     expect(a.targets[0].data[0].tot).toBe(480);
@@ -185,7 +246,9 @@ describe('analysis', () => {
   it('blocks between own dongs, never a dong by itself, and leaves out unusable targets', () => {
     const front = { dong: '102동', floors: 20, ring: rect(-30, -40, 60, 12) };
     const a = analyze({
-      lat: LAT, lon: LON, year: YEAR,
+      lat: LAT,
+      lon: LON,
+      year: YEAR,
       targets: [dong, front, { dong: '103동', floors: 0, ring: rect(200, 0, 60, 12) }],
       buildings: [],
     });
@@ -204,7 +267,13 @@ describe('analysis', () => {
 
 describe('levels', () => {
   it.each([
-    [117, 150, 0], [60, 237, 0], [60, 150, 1], [10, 110, 2], [0, 0, 2], [114, 117, 1], [114, 114, 2],
+    [117, 150, 0],
+    [60, 237, 0],
+    [60, 150, 1],
+    [10, 110, 2],
+    [0, 0, 2],
+    [114, 117, 1],
+    [114, 114, 2],
   ])('cont %i, tot %i gives level %i', (cont, tot, want) => expect(level({ cont, tot })).toBe(want));
 
   it('rounds hours to one decimal, halves up', () => {

@@ -90,10 +90,11 @@ export function sunPos(ms: number, lat: number, lon: number): { alt: number; az:
   const phi = lat * RAD;
   const sinAlt = Math.sin(phi) * Math.sin(dec) + Math.cos(phi) * Math.cos(dec) * Math.cos(h);
   const alt = Math.asin(Math.max(-1, Math.min(1, sinAlt))) / RAD;
-  const az = Math.atan2(
-    -Math.cos(dec) * Math.sin(h),
-    Math.sin(dec) * Math.cos(phi) - Math.cos(dec) * Math.cos(h) * Math.sin(phi),
-  ) / RAD;
+  const az =
+    Math.atan2(
+      -Math.cos(dec) * Math.sin(h),
+      Math.sin(dec) * Math.cos(phi) - Math.cos(dec) * Math.cos(h) * Math.sin(phi),
+    ) / RAD;
   return { alt, az: mod(az, 360) };
 }
 
@@ -145,8 +146,12 @@ export interface Solid {
 
 export function solid(ring: readonly Pt[], h: number): Solid {
   const n = ring.length;
-  const xs = new Float64Array(n), ys = new Float64Array(n);
-  let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
+  const xs = new Float64Array(n),
+    ys = new Float64Array(n);
+  let minX = Infinity,
+    maxX = -Infinity,
+    minY = Infinity,
+    maxY = -Infinity;
   for (let i = 0; i < n; i++) {
     const [x, y] = ring[i];
     xs[i] = x;
@@ -166,11 +171,13 @@ const PARALLEL = 1e-12;
  * direction component below 1e-12 counts as parallel, and the point must then lie within that axis's range).
  */
 export function rayHitsBox(b: Solid, x: number, y: number, dx: number, dy: number, reach = Infinity): boolean {
-  let t0 = 0, t1 = reach;
+  let t0 = 0,
+    t1 = reach;
   if (Math.abs(dx) < PARALLEL) {
     if (x < b.minX || x > b.maxX) return false;
   } else {
-    let a = (b.minX - x) / dx, c = (b.maxX - x) / dx;
+    let a = (b.minX - x) / dx,
+      c = (b.maxX - x) / dx;
     if (a > c) [a, c] = [c, a];
     if (a > t0) t0 = a;
     if (c < t1) t1 = c;
@@ -179,7 +186,8 @@ export function rayHitsBox(b: Solid, x: number, y: number, dx: number, dy: numbe
   if (Math.abs(dy) < PARALLEL) {
     if (y < b.minY || y > b.maxY) return false;
   } else {
-    let a = (b.minY - y) / dy, c = (b.maxY - y) / dy;
+    let a = (b.minY - y) / dy,
+      c = (b.maxY - y) / dy;
     if (a > c) [a, c] = [c, a];
     if (a > t0) t0 = a;
     if (c < t1) t1 = c;
@@ -193,8 +201,14 @@ export function rayHitsBox(b: Solid, x: number, y: number, dx: number, dy: numbe
  * an edge more than 0.01 m ahead while still below that building's roof.
  */
 export function blocked(
-  x: number, y: number, z: number, dx: number, dy: number, rise: number,
-  solids: readonly Solid[], owner: number,
+  x: number,
+  y: number,
+  z: number,
+  dx: number,
+  dy: number,
+  rise: number,
+  solids: readonly Solid[],
+  owner: number,
 ): boolean {
   for (let k = 0; k < solids.length; k++) {
     if (k === owner) continue;
@@ -207,10 +221,12 @@ export function blocked(
     const n = xs.length;
     for (let i = 0; i < n; i++) {
       const j = i + 1 === n ? 0 : i + 1;
-      const ex = xs[j] - xs[i], ey = ys[j] - ys[i];
+      const ex = xs[j] - xs[i],
+        ey = ys[j] - ys[i];
       const det = dy * ex - dx * ey;
       if (Math.abs(det) < PARALLEL) continue;
-      const wx = xs[i] - x, wy = ys[i] - y;
+      const wx = xs[i] - x,
+        wy = ys[i] - y;
       const t = (wy * ex - wx * ey) / det;
       if (t <= 0.01) continue;
       const s = (dx * wy - dy * wx) / det;
@@ -225,7 +241,8 @@ export function blocked(
 export function inside(p: Pt, ring: readonly Pt[]): boolean {
   let c = false;
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i], [xj, yj] = ring[j];
+    const [xi, yi] = ring[i],
+      [xj, yj] = ring[j];
     if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) c = !c;
   }
   return c;
@@ -270,7 +287,9 @@ export function analyze(input: AnalyzeInput, now: () => number = Date.now): Anal
 
   const sun = sunDay(lat, lon, year);
   const rays = sun.map((s) => ({
-    dx: Math.sin(s.az * RAD), dy: Math.cos(s.az * RAD), rise: Math.tan(s.alt * RAD),
+    dx: Math.sin(s.az * RAD),
+    dy: Math.cos(s.az * RAD),
+    rise: Math.tan(s.alt * RAD),
   }));
 
   const targets: TargetResult[] = [];
@@ -283,9 +302,12 @@ export function analyze(input: AnalyzeInput, now: () => number = Date.now): Anal
     for (let fl = 1; fl <= o.floors; fl++) {
       const z = (fl - 1) * FLOOR_H + WIN_H;
       const litCount = new Array<number>(sun.length).fill(0);
-      let sumTot = 0, sumCont = 0;
+      let sumTot = 0,
+        sumCont = 0;
       for (const [px, py] of f.pts) {
-        let tot = 0, run = 0, best = 0;
+        let tot = 0,
+          run = 0,
+          best = 0;
         for (let i = 0; i < sun.length; i++) {
           const r = rays[i];
           const lit = facing[i] && !blocked(px, py, z, r.dx, r.dy, r.rise, solids, k);
@@ -328,7 +350,8 @@ export const LEVEL_LABELS = ['연속 2.0h 또는 합계 4.0h 이상', '합계 2.
 
 /** 0: continuous 2 h or total 4 h; 1: total 2 h; 2: less. */
 export function level(r: Pick<FloorResult, 'cont' | 'tot'>): 0 | 1 | 2 {
-  const c = hours(r.cont), t = hours(r.tot);
+  const c = hours(r.cont),
+    t = hours(r.tot);
   if (c >= 2 || t >= 4) return 0;
   if (t >= 2) return 1;
   return 2;

@@ -22,7 +22,13 @@ function start(): void {
   const origin = originOf(url);
   const report = (window as unknown as { danjiShot?: { report?(o: Outcome): void } }).danjiShot?.report;
   if (!frame || !origin || !report) return;
-  const view = { type: 'nrv-map-view', x: num(q.get('lon'), NaN), y: num(q.get('lat'), NaN), zoom: num(q.get('zoom'), 18), controls: false };
+  const view = {
+    type: 'nrv-map-view',
+    x: num(q.get('lon'), NaN),
+    y: num(q.get('lat'), NaN),
+    zoom: num(q.get('zoom'), 18),
+    controls: false,
+  };
   const readyMs = num(q.get('ready'), 5100);
   const tilesMs = num(q.get('tiles'), 7000);
   const settleMs = num(q.get('settle'), 700);
@@ -31,7 +37,10 @@ function start(): void {
 
   let step: 'waiting' | 'tiles' | 'bounds' | 'done' = 'waiting';
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const after = (ms: number, fn: () => void) => { if (timer) clearTimeout(timer); timer = setTimeout(fn, ms); };
+  const after = (ms: number, fn: () => void) => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(fn, ms);
+  };
   const finish = (o: Outcome) => {
     if (step === 'done') return;
     step = 'done';
@@ -63,7 +72,9 @@ function start(): void {
       finish({ ok: false, reason: 'nomap' });
     }
   });
-  after(readyMs, () => { if (step === 'waiting') finish({ ok: false, reason: 'nomap' }); });
+  after(readyMs, () => {
+    if (step === 'waiting') finish({ ok: false, reason: 'nomap' });
+  });
   frame.src = url;
 }
 

@@ -7,8 +7,22 @@ import { koreanMessage } from '../../../common/korean.js';
 import type { DanjiBridge } from '../bridge.js';
 import { createScene, webglAvailable, type SunScene } from './lib/sunScene.js';
 import {
-  cardLine, cellColour, clock, dayLines, daytime, facingText, floorGroups, hoursText, level, LEVEL_COLOURS, LEVEL_LABELS,
-  markerPct, startIndex, stripIndexes, sunLineText, type ViewName,
+  cardLine,
+  cellColour,
+  clock,
+  dayLines,
+  daytime,
+  facingText,
+  floorGroups,
+  hoursText,
+  level,
+  LEVEL_COLOURS,
+  LEVEL_LABELS,
+  markerPct,
+  startIndex,
+  stripIndexes,
+  sunLineText,
+  type ViewName,
 } from './lib/sunText.js';
 
 type Result = Analysis & { name?: string; r?: number; message?: string };
@@ -20,11 +34,10 @@ export const TEXT = {
   failed: '채광을 계산하지 못했어요.',
   baseLoading: '바닥 지도를 불러오는 중이에요…',
   baseFailed: '바닥 지도를 불러오지 못했어요.',
-  noWebgl: '이 컴퓨터에서는 3D 그림을 그릴 수 없어요. (WebGL을 쓸 수 없어요) 오른쪽과 아래의 층별 결과는 그대로 볼 수 있어요.',
+  noWebgl:
+    '이 컴퓨터에서는 3D 그림을 그릴 수 없어요. (WebGL을 쓸 수 없어요) 오른쪽과 아래의 층별 결과는 그대로 볼 수 있어요.',
   noBridge: '프로그램과 연결되지 않았어요. 창을 닫고 다시 열어 주세요.',
 } as const;
-
-
 
 function dot(lv: 0 | 1 | 2): HTMLElement {
   const d = el('i', { class: 'sun-dot' });
@@ -38,10 +51,11 @@ function bridge(): Bridge | null {
   if (own) return own;
   try {
     if (window.parent !== window) return (window.parent as unknown as { danji?: Bridge }).danji ?? null;
-  } catch { /* a parent of another origin has nothing for us */ }
+  } catch {
+    /* a parent of another origin has nothing for us */
+  }
   return null;
 }
-
 
 /** Window state, for the screen's memory only. */
 const W = {
@@ -62,38 +76,44 @@ const sampleIndex = (s: SunSample): number => W.result?.sun.indexOf(s) ?? -1;
 
 function drawCards(): void {
   const r = W.result!;
-  $('danji-sun-cards').replaceChildren(...r.targets.map((t, i) => {
-    const card = el('button', { class: i === W.chosen ? 'sun-card on' : 'sun-card' });
-    card.type = 'button';
-    card.dataset.dong = t.dong;
-    const head = el('div', { class: 'sun-card-head', text: t.dong });
-    head.append(el('small', { text: `${t.floors}층 · ${facingText(t.faceAz)}` }));
-    const groups = el('div', { class: 'sun-groups' });
-    for (const g of floorGroups(t.data)) {
-      const s = el('span', { class: 'sun-group' });
-      s.append(dot(g.level), g.text);
-      groups.append(s);
-    }
-    card.append(head, groups, el('div', { class: 'sun-card-line', text: cardLine(t.data) }));
-    card.addEventListener('click', () => choose(i));
-    return card;
-  }));
+  $('danji-sun-cards').replaceChildren(
+    ...r.targets.map((t, i) => {
+      const card = el('button', { class: i === W.chosen ? 'sun-card on' : 'sun-card' });
+      card.type = 'button';
+      card.dataset.dong = t.dong;
+      const head = el('div', { class: 'sun-card-head', text: t.dong });
+      head.append(el('small', { text: `${t.floors}층 · ${facingText(t.faceAz)}` }));
+      const groups = el('div', { class: 'sun-groups' });
+      for (const g of floorGroups(t.data)) {
+        const s = el('span', { class: 'sun-group' });
+        s.append(dot(g.level), g.text);
+        groups.append(s);
+      }
+      card.append(head, groups, el('div', { class: 'sun-card-line', text: cardLine(t.data) }));
+      card.addEventListener('click', () => choose(i));
+      return card;
+    }),
+  );
 }
 
 function drawLegend(): void {
-  $('danji-sun-legend').replaceChildren(...([0, 1, 2] as const).map((lv) => {
-    const row = el('span', { class: 'sun-group' });
-    row.append(dot(lv), LEVEL_LABELS[lv]);
-    return row;
-  }));
+  $('danji-sun-legend').replaceChildren(
+    ...([0, 1, 2] as const).map((lv) => {
+      const row = el('span', { class: 'sun-group' });
+      row.append(dot(lv), LEVEL_LABELS[lv]);
+      return row;
+    }),
+  );
 }
 
 function drawDay(): void {
-  $('danji-sun-day').replaceChildren(...dayLines(W.result!.sun).map((l) => {
-    const row = el('div', { class: 'sun-day-row' });
-    row.append(el('span', { text: l.label }), el('b', { text: l.time }));
-    return row;
-  }));
+  $('danji-sun-day').replaceChildren(
+    ...dayLines(W.result!.sun).map((l) => {
+      const row = el('div', { class: 'sun-day-row' });
+      row.append(el('span', { text: l.label }), el('b', { text: l.time }));
+      return row;
+    }),
+  );
 }
 
 function drawBottom(): void {
@@ -136,7 +156,12 @@ function drawBottom(): void {
     const tr = el('tr');
     const lvCell = el('td');
     lvCell.append(dot(level(f)));
-    tr.append(el('td', { text: `${f.fl}층` }), el('td', { text: hoursText(f.cont) }), el('td', { text: hoursText(f.tot) }), lvCell);
+    tr.append(
+      el('td', { text: `${f.fl}층` }),
+      el('td', { text: hoursText(f.cont) }),
+      el('td', { text: hoursText(f.tot) }),
+      lvCell,
+    );
     body.append(tr);
   }
   table.replaceChildren(thead, body);
@@ -180,7 +205,10 @@ function stopPlay(): void {
 }
 
 function togglePlay(): void {
-  if (W.timer) { stopPlay(); return; }
+  if (W.timer) {
+    stopPlay();
+    return;
+  }
   if (!W.day.length) return;
   $('danji-sun-play').textContent = '❚❚';
   W.timer = setInterval(() => setTime((W.cur + 1) % W.day.length), 180);
@@ -195,16 +223,26 @@ function scene3dMessage(text: string | null): void {
 }
 
 function setViewButton(name: ViewName): void {
-  for (const b of document.querySelectorAll<HTMLButtonElement>('[data-view]')) b.classList.toggle('on', b.dataset.view === name);
+  for (const b of document.querySelectorAll<HTMLButtonElement>('[data-view]'))
+    b.classList.toggle('on', b.dataset.view === name);
 }
 
 function buildScene(opened: number): void {
   const r = W.result!;
-  if (!webglAvailable()) { scene3dMessage(TEXT.noWebgl); return; }
+  if (!webglAvailable()) {
+    scene3dMessage(TEXT.noWebgl);
+    return;
+  }
   try {
     W.scene = createScene({
-      container: $('danji-sun-3d'), result: r, chosen: W.chosen, onPick: choose,
-      labels: r.targets.map((t) => ({ dong: t.dong, dots: floorGroups(t.data).map((g) => ({ colour: LEVEL_COLOURS[g.level], title: LEVEL_LABELS[g.level] })) })),
+      container: $('danji-sun-3d'),
+      result: r,
+      chosen: W.chosen,
+      onPick: choose,
+      labels: r.targets.map((t) => ({
+        dong: t.dong,
+        dots: floorGroups(t.data).map((g) => ({ colour: LEVEL_COLOURS[g.level], title: LEVEL_LABELS[g.level] })),
+      })),
     });
   } catch (e) {
     W.scene = null;
@@ -224,7 +262,10 @@ async function loadBase(opened: number): Promise<void> {
   // A request that fails outright gets the fixed notice, like an answer without a picture.
   const ans = (await Promise.resolve(b?.sunBase(W.key, r.lat, r.lon)).catch(() => null)) as BaseAnswer;
   if (opened !== W.opened || !W.scene) return;
-  if (!ans?.img || !Array.isArray(ans.sw) || !Array.isArray(ans.ne)) { scene3dMessage(ans?.message || TEXT.baseFailed); return; }
+  if (!ans?.img || !Array.isArray(ans.sw) || !Array.isArray(ans.ne)) {
+    scene3dMessage(ans?.message || TEXT.baseFailed);
+    return;
+  }
   try {
     await W.scene.setBase(ans.img, ans.sw, ans.ne);
     if (opened === W.opened) scene3dMessage(null);
@@ -257,7 +298,11 @@ export async function open(c: { key?: string; name?: string }, dong = ''): Promi
   let ans: Result | { message?: string } | null;
   if (!b) ans = { message: TEXT.noBridge };
   else {
-    try { ans = (await b.sun(W.key)) as Result; } catch (e) { ans = { message: errText(e) }; }
+    try {
+      ans = (await b.sun(W.key)) as Result;
+    } catch (e) {
+      ans = { message: errText(e) };
+    }
   }
   if (opened !== W.opened) return;
   const r = ans as Result | null;
@@ -295,9 +340,12 @@ export function close(leave = true): void {
   $('danji-sun').hidden = true;
   if (!leave) return;
   try {
-    const host = window.parent !== window ? (window.parent as unknown as { danjiSun?: { close(): void } }).danjiSun : null;
+    const host =
+      window.parent !== window ? (window.parent as unknown as { danjiSun?: { close(): void } }).danjiSun : null;
     host?.close();
-  } catch { /* opened on its own */ }
+  } catch {
+    /* opened on its own */
+  }
 }
 
 function state(): { result: Result | null; chosen: number; time: number; sample: number } {
@@ -308,10 +356,20 @@ function state(): { result: Result | null; chosen: number; time: number; sample:
 function start(): void {
   $('danji-sun-close').addEventListener('click', () => close());
   const backdrop = $('danji-sun');
-  backdrop.addEventListener('mousedown', (e) => { if (e.target === backdrop) close(); });
-  document.addEventListener('keydown', (e) => { if (e.key === 'Escape' && W.shown) { e.preventDefault(); close(); } });
+  backdrop.addEventListener('mousedown', (e) => {
+    if (e.target === backdrop) close();
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && W.shown) {
+      e.preventDefault();
+      close();
+    }
+  });
   $('danji-sun-play').addEventListener('click', togglePlay);
-  $('danji-sun-t').addEventListener('input', (e) => { stopPlay(); setTime(Number((e.target as HTMLInputElement).value)); });
+  $('danji-sun-t').addEventListener('input', (e) => {
+    stopPlay();
+    setTime(Number((e.target as HTMLInputElement).value));
+  });
   for (const b of document.querySelectorAll<HTMLButtonElement>('[data-view]')) {
     b.addEventListener('click', () => {
       const name = b.dataset.view as ViewName;

@@ -15,7 +15,10 @@ export const MSG_FAILED = '서버 요청이 실패했어요.';
 export const TIMEOUT_MS = relayWaitMs(SERVICE_WAIT_MS.market);
 
 const TEXTS: CallTexts = {
-  login: MSG_LOGIN, network: () => MSG_NETWORK, badReply: (status) => '서버 응답 ' + status, refused: () => MSG_FAILED,
+  login: MSG_LOGIN,
+  network: () => MSG_NETWORK,
+  badReply: (status) => '서버 응답 ' + status,
+  refused: () => MSG_FAILED,
   // The server was reached and is still at work (a big district): no reason to check the internet.
   noAnswer: () => MSG_NO_ANSWER,
 };
@@ -27,8 +30,15 @@ export interface PubCallOptions {
 
 /** POSTs to "<server>/api/pub/<op>" and answers the reply (with `ok` true), or fails with the user's sentence. */
 export async function pubCall<T = Record<string, any>>(
-  session: Session | null | undefined, op: string, fields: Record<string, unknown> = {}, o: PubCallOptions = {},
+  session: Session | null | undefined,
+  op: string,
+  fields: Record<string, unknown> = {},
+  o: PubCallOptions = {},
 ): Promise<T> {
-  const data = await callServer(session, '/api/pub/' + op, fields, { timeoutMs: o.timeoutMs ?? TIMEOUT_MS, fetch: o.fetch, texts: TEXTS });
+  const data = await callServer(session, '/api/pub/' + op, fields, {
+    timeoutMs: o.timeoutMs ?? TIMEOUT_MS,
+    fetch: o.fetch,
+    texts: TEXTS,
+  });
   return { ok: true, ...data } as T;
 }

@@ -36,10 +36,14 @@ function setup(o: Setup = {}) {
         expect(q).toBe('');
         return typeof o.listings === 'function' ? o.listings() : o.listings;
       },
-      expiringContracts: () => (typeof o.expiring === 'function' ? o.expiring() : o.expiring ?? []),
+      expiringContracts: () => (typeof o.expiring === 'function' ? o.expiring() : (o.expiring ?? [])),
     };
   }
-  if (o.events) apis.calendar = { eventsBetween: async (from: string, to: string) => (from === '2026-11-29' && to === from ? o.events : ['wrong day']) };
+  if (o.events)
+    apis.calendar = {
+      eventsBetween: async (from: string, to: string) =>
+        from === '2026-11-29' && to === from ? o.events : ['wrong day'],
+    };
   if (o.session !== undefined) apis.auth = { session: () => o.session };
   const mod = createDashboardModule({ now: o.now ?? (() => NOW), fetch: o.fetch });
   const t = makeTestCtx({ apis });
@@ -48,8 +52,15 @@ function setup(o: Setup = {}) {
 }
 
 const apt = (id: number, ld: string, jibun: string, extra: Record<string, unknown> = {}) => ({
-  id, status: '거래가능', property_type: '아파트', deal_type: '매매', price: 40000, created_at: '2026-11-20 10:00:00',
-  addr_code: ld + '12900', addr_jibun: jibun, ...extra,
+  id,
+  status: '거래가능',
+  property_type: '아파트',
+  deal_type: '매매',
+  price: 40000,
+  created_at: '2026-11-20 10:00:00',
+  addr_code: ld + '12900',
+  addr_jibun: jibun,
+  ...extra,
 });
 
 describe('region', () => {
@@ -85,8 +96,8 @@ describe('region', () => {
   });
 });
 
-describe('today\'s tasks', () => {
-  it('counts temporary, expiring within 60 days, today\'s events and listings older than 30 days', async () => {
+describe("today's tasks", () => {
+  it("counts temporary, expiring within 60 days, today's events and listings older than 30 days", async () => {
     const at = (msAgo: number) => {
       const d = new Date(NOW.getTime() - msAgo);
       const p = (n: number) => String(n).padStart(2, '0');
@@ -111,7 +122,13 @@ describe('today\'s tasks', () => {
     let clock = NOW.getTime();
     let reads = 0;
     const rows = [{ id: 1, status: '임시등록', created_at: '2026-11-28 10:00:00' }];
-    const t = setup({ listings: () => { reads++; return [...rows] as never; }, now: () => new Date(clock) });
+    const t = setup({
+      listings: () => {
+        reads++;
+        return [...rows] as never;
+      },
+      now: () => new Date(clock),
+    });
     await t.invoke('dashboard:region');
     expect((await t.invoke('dashboard:todo')).total).toBe(1);
     expect(reads).toBe(1);
@@ -130,39 +147,67 @@ describe('today\'s tasks', () => {
     const asked: unknown[] = [];
     const t = setup({ listings: [] });
     const api = t.ctx.use('listings');
-    api.liveFields = (fields: unknown) => { asked.push(fields); return [{ id: 1, status: '임시등록', created_at: '2026-11-28 10:00:00' }]; };
-    api.searchListings = () => { throw new Error('whole rows read'); };
+    api.liveFields = (fields: unknown) => {
+      asked.push(fields);
+      return [{ id: 1, status: '임시등록', created_at: '2026-11-28 10:00:00' }];
+    };
+    api.searchListings = () => {
+      throw new Error('whole rows read');
+    };
     expect(await t.invoke('dashboard:todo')).toMatchObject({ temp: 1, total: 1 });
     expect(asked).toEqual([LISTING_FIELDS]);
   });
 
-  it('lets the event loop turn between the modules\' reads of the tasks, so the window\'s calls are answered meanwhile', async () => {
+  it("lets the event loop turn between the modules' reads of the tasks, so the window's calls are answered meanwhile", async () => {
     const seen: string[] = [];
     const t = setup({ listings: [], events: [] });
     const listings = t.ctx.use('listings');
-    listings.liveTally = () => { seen.push('tally'); setImmediate(() => seen.push('a call')); return []; };
-    listings.expiringLeaseCount = () => { seen.push('leases'); setImmediate(() => seen.push('a call')); return 0; };
+    listings.liveTally = () => {
+      seen.push('tally');
+      setImmediate(() => seen.push('a call'));
+      return [];
+    };
+    listings.expiringLeaseCount = () => {
+      seen.push('leases');
+      setImmediate(() => seen.push('a call'));
+      return 0;
+    };
     const calendar = t.ctx.use('calendar');
     const events = calendar.eventsBetween;
-    calendar.eventsBetween = (from: string, to: string) => { seen.push('events'); return events(from, to); };
+    calendar.eventsBetween = (from: string, to: string) => {
+      seen.push('events');
+      return events(from, to);
+    };
     expect(await t.invoke('dashboard:todo')).toMatchObject({ expiring: 0, events: 0 });
     expect(seen).toEqual(['tally', 'a call', 'leases', 'a call', 'events']);
   });
 
   it('counts nothing from missing or failing neighbours', async () => {
-    const boom = () => { throw new Error('x'); };
+    const boom = () => {
+      throw new Error('x');
+    };
     expect(await setup().invoke('dashboard:todo')).toEqual({ temp: 0, expiring: 0, events: 0, stale: 0, total: 0 });
     expect(await setup({ listings: boom as () => never }).invoke('dashboard:todo')).toMatchObject({ total: 0 });
-    expect(await setup({ listings: [{ status: '임시등록' }], expiring: boom as () => never }).invoke('dashboard:todo'))
-      .toEqual({ temp: 1, expiring: 0, events: 0, stale: 0, total: 1 });
+    expect(
+      await setup({ listings: [{ status: '임시등록' }], expiring: boom as () => never }).invoke('dashboard:todo'),
+    ).toEqual({ temp: 1, expiring: 0, events: 0, stale: 0, total: 1 });
   });
 });
 
 describe('market over the server', () => {
   const T0 = Date.UTC(2026, 10, 29, 3, 0, 0);
   const sale = (ym: string, day: number, amount: string) => ({
-    aptNm: '율곡푸른마을', buildYear: '2014', cdealType: '', dealAmount: amount, dealDay: String(day),
-    dealMonth: String(Number(ym.slice(4))), dealYear: ym.slice(0, 4), excluUseAr: '84.97', floor: '11', jibun: '771', umdNm: '율곡동',
+    aptNm: '율곡푸른마을',
+    buildYear: '2014',
+    cdealType: '',
+    dealAmount: amount,
+    dealDay: String(day),
+    dealMonth: String(Number(ym.slice(4))),
+    dealYear: ym.slice(0, 4),
+    excluUseAr: '84.97',
+    floor: '11',
+    jibun: '771',
+    umdNm: '율곡동',
   });
   async function startRig() {
     const trade: Record<string, Record<string, unknown>[]> = {};
@@ -181,7 +226,12 @@ describe('market over the server', () => {
   it('answers the figures with our listings, from memory within the hour unless forced', async () => {
     const session = await startRig();
     let clock = NOW.getTime();
-    const listing = apt(9, LD, '경상북도 김천시 율곡동 771', { price: 42000, area_excl: 84.9, addr_bun: '771', addr_ji: '' });
+    const listing = apt(9, LD, '경상북도 김천시 율곡동 771', {
+      price: 42000,
+      area_excl: 84.9,
+      addr_bun: '771',
+      addr_ji: '',
+    });
     marketCalls = 0;
     const t = setup({ session, listings: [listing], now: () => new Date(clock), fetch: counting });
     await t.invoke('dashboard:setRegion', { ld: LD, name: '경상북도 김천시' });
@@ -228,7 +278,7 @@ describe('market over the server', () => {
     expect(rtCalls()).toBe(2);
   });
 
-  it('answers the same from the listings module\'s own counts and narrowed reads as from every listing', async () => {
+  it("answers the same from the listings module's own counts and narrowed reads as from every listing", async () => {
     const session = await startRig();
     const t = setup({ session, listings: [] });
     const db = t.ctx.db;
@@ -241,7 +291,13 @@ describe('market over the server', () => {
     const DAYS30 = 30 * 24 * 3_600_000;
     const rows = [
       apt(1, '11680', '서울특별시 강남구 역삼동 1', { created_at: day(DAYS30 + 1000) }),
-      apt(2, LD, '경상북도 김천시 율곡동 771', { price: 42000, area_excl: 84.9, addr_bun: '771', addr_ji: '', created_at: day(DAYS30) }),
+      apt(2, LD, '경상북도 김천시 율곡동 771', {
+        price: 42000,
+        area_excl: 84.9,
+        addr_bun: '771',
+        addr_ji: '',
+        created_at: day(DAYS30),
+      }),
       apt(3, '11680', '서울특별시 강남구 역삼동 2', { status: '임시등록', created_at: '2026-10-01' }),
       apt(4, LD, '경상북도 김천시 율곡동 772', { deal_type: '전세', price: 30000, created_at: '2026-10-01T09:00' }),
       apt(5, LD, '경상북도 김천시 율곡동 771', { status: '거래완료' }),
@@ -251,29 +307,45 @@ describe('market over the server', () => {
     ];
     for (const r of rows.map((x) => ({ raw_text: '', ...x }))) {
       const cols = Object.keys(r);
-      db.prepare(`INSERT INTO listings (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-        .run(...Object.values(r));
+      db.prepare(
+        `INSERT INTO listings (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      ).run(...Object.values(r));
     }
     // The test puts its own readers in place of the api's members, with the shapes it feeds them.
     const api: Record<string, unknown> = t.ctx.use('listings');
     const ask = async () => ({
-      region: await t.invoke('dashboard:region'), todo: await t.invoke('dashboard:todo'), market: await t.invoke('dashboard:market', true),
+      region: await t.invoke('dashboard:region'),
+      todo: await t.invoke('dashboard:todo'),
+      market: await t.invoke('dashboard:market', true),
     });
     // Leases ending five days ago, today, in 60 days and in 61 days; the last listing's lease is followed by a sale.
     const TODAY = '2026-11-29';
-    for (const [listing, end, kind] of [[1, '2026-11-24', 'lease'], [2, TODAY, 'lease'], [4, '2027-01-28', 'lease'],
-      [6, '2027-01-29', 'lease'], [7, '2026-12-01', 'lease'], [7, null, 'sale']] as const) {
+    for (const [listing, end, kind] of [
+      [1, '2026-11-24', 'lease'],
+      [2, TODAY, 'lease'],
+      [4, '2027-01-28', 'lease'],
+      [6, '2027-01-29', 'lease'],
+      [7, '2026-12-01', 'lease'],
+      [7, null, 'sale'],
+    ] as const) {
       db.prepare('INSERT INTO listing_contracts (listing_id, kind, end_date) VALUES (?, ?, ?)').run(listing, kind, end);
     }
     api.expiringContracts = () => contracts.expiringContracts(db, TODAY);
     api.searchListings = async () => listingsStore.liveFields(db, LISTING_FIELDS);
     const whole = await ask();
-    api.searchListings = () => { throw new Error('whole rows read'); };
+    api.searchListings = () => {
+      throw new Error('whole rows read');
+    };
     const filters: unknown[] = [];
-    api.liveFields = (f: string[], filter?: listingsStore.LiveFilter) => { filters.push(filter); return listingsStore.liveFields(db, f, filter); };
+    api.liveFields = (f: string[], filter?: listingsStore.LiveFilter) => {
+      filters.push(filter);
+      return listingsStore.liveFields(db, f, filter);
+    };
     api.liveTally = (before: string, olderOf: string) => listingsStore.liveTally(db, before, olderOf);
     api.busiestDistrict = () => listingsStore.busiestDistrict(db);
-    api.expiringContracts = () => { throw new Error('whole leases read'); };
+    api.expiringContracts = () => {
+      throw new Error('whole leases read');
+    };
     api.expiringLeaseCount = (ask: contracts.ExpiringAsk) => contracts.expiringLeaseCount(db, TODAY, ask);
     const own = await ask();
     expect(own).toEqual(whole);
@@ -291,28 +363,49 @@ describe('market over the server', () => {
     expect((await t.invoke('dashboard:todo')).total).toBe(1);
   });
 
-  it('keeps the last good reply when a later forced call fails, and passes the server\'s refusals on', async () => {
+  it("keeps the last good reply when a later forced call fails, and passes the server's refusals on", async () => {
     const session = await startRig();
     const t = setup({ session, listings: [] });
     await t.invoke('dashboard:setRegion', { ld: LD, name: '' });
     const good = await t.invoke('dashboard:market');
     rig!.set('data_key', null);
-    await expect(t.invoke('dashboard:market', true)).rejects.toThrow('서버에 공공데이터포털 키가 아직 없어요. 관리자에게 알려 주세요.');
+    await expect(t.invoke('dashboard:market', true)).rejects.toThrow(
+      '서버에 공공데이터포털 키가 아직 없어요. 관리자에게 알려 주세요.',
+    );
     expect(await t.invoke('dashboard:market')).toEqual(good);
   });
 });
 
 describe('server call failures', () => {
   const session = { url: 'http://127.0.0.1:9', token: 't', deviceId: 'd' };
-  const reply = (status: number, body: string): typeof fetch => async () => new Response(body, { status });
+  const reply =
+    (status: number, body: string): typeof fetch =>
+    async () =>
+      new Response(body, { status });
   it.each([
-    ['no answer', (async () => { throw new TypeError('fetch failed'); }) as typeof fetch, MSG_NETWORK],
+    [
+      'no answer',
+      (async () => {
+        throw new TypeError('fetch failed');
+      }) as typeof fetch,
+      MSG_NETWORK,
+    ],
     // A server still at work past the wait was reached: the message does not send the agent to the internet.
-    ['no answer in time', (async () => { throw new DOMException('The operation was aborted due to timeout', 'TimeoutError'); }) as typeof fetch, MSG_NO_ANSWER],
+    [
+      'no answer in time',
+      (async () => {
+        throw new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+      }) as typeof fetch,
+      MSG_NO_ANSWER,
+    ],
     ['a page that is not JSON', reply(502, '<html>Bad Gateway</html>'), '서버 응답 502'],
     ['a refusal without a message', reply(500, '{"ok":false}'), MSG_FAILED],
     ['a reply without ok', reply(200, '{"regions":[]}'), MSG_FAILED],
-    ['a refusal with its message', reply(429, '{"ok":false,"message":"조회를 너무 많이 했어요."}'), '조회를 너무 많이 했어요.'],
+    [
+      'a refusal with its message',
+      reply(429, '{"ok":false,"message":"조회를 너무 많이 했어요."}'),
+      '조회를 너무 많이 했어요.',
+    ],
   ])('%s', async (_name, fetch, message) => {
     const t = setup({ session, fetch });
     await expect(t.invoke('dashboard:regions')).rejects.toThrow(message);

@@ -11,14 +11,41 @@ export const MEMORY_MS = 3_600_000;
 export const EXPIRING_DAYS = 60;
 export const STALE_MS = 30 * 24 * 3_600_000;
 /** The listing fields the home tab's figures read (the market's and the tasks'). */
-export const LISTING_FIELDS = ['id', 'property_type', 'status', 'deal_type', 'price', 'addr_code', 'addr_bun', 'addr_ji', 'addr_jibun',
-  'address', 'addr_bdnm', 'building', 'bld_name', 'area_excl', 'area_py', 'floor', 'created_at'] as const satisfies readonly (keyof Listing)[];
+export const LISTING_FIELDS = [
+  'id',
+  'property_type',
+  'status',
+  'deal_type',
+  'price',
+  'addr_code',
+  'addr_bun',
+  'addr_ji',
+  'addr_jibun',
+  'address',
+  'addr_bdnm',
+  'building',
+  'bld_name',
+  'area_excl',
+  'area_py',
+  'floor',
+  'created_at',
+] as const satisfies readonly (keyof Listing)[];
 /** How long one read of the listings may serve the home tab's asks. */
 export const SHARED_READ_MS = 10_000;
 const NAME_MAX = 60;
 
-export interface Region { ld: string; name: string; guessed?: true }
-export interface Todo { temp: number; expiring: number; events: number; stale: number; total: number }
+export interface Region {
+  ld: string;
+  name: string;
+  guessed?: true;
+}
+export interface Todo {
+  temp: number;
+  expiring: number;
+  events: number;
+  stale: number;
+  total: number;
+}
 
 type Listing = MarketListing & { created_at?: string | null };
 
@@ -30,7 +57,6 @@ export interface DashboardDeps {
   /** The database's count of changed rows so far; while it stays the same, the listings read the same. */
   changes?(): number;
 }
-
 
 /** A local "YYYY-MM-DD HH:MM[:SS]" as a time, or null. */
 export function localTime(text: unknown): number | null {
@@ -55,17 +81,21 @@ export function createDashboard(deps: DashboardDeps) {
   const listings = async (): Promise<Listing[]> => {
     const now = deps.now().getTime();
     const changes = deps.changes?.() ?? null;
-    if (shared && changes === shared.changes && now - shared.at >= 0 && now - shared.at < SHARED_READ_MS) return shared.rows;
+    if (shared && changes === shared.changes && now - shared.at >= 0 && now - shared.at < SHARED_READ_MS)
+      return shared.rows;
     try {
       const a = api('listings');
       // Only the fields the figures read, where the listings module offers that; whole rows otherwise.
-      const rows = typeof a?.liveFields === 'function' ? await a.liveFields(LISTING_FIELDS) : await a?.searchListings?.('');
+      const rows =
+        typeof a?.liveFields === 'function' ? await a.liveFields(LISTING_FIELDS) : await a?.searchListings?.('');
       if (!Array.isArray(rows)) return [];
       if (changes !== null) {
         // The moment counts from the answer: a big office's read itself takes a while.
         shared = { at: deps.now().getTime(), changes, rows };
         if (letGo) clearTimeout(letGo);
-        letGo = setTimeout(() => { shared = null; }, SHARED_READ_MS);
+        letGo = setTimeout(() => {
+          shared = null;
+        }, SHARED_READ_MS);
         letGo.unref?.();
       }
       return rows;
@@ -82,11 +112,16 @@ export function createDashboard(deps: DashboardDeps) {
     }
   };
 
-  const call = (op: string, fields: Record<string, unknown> = {}) => pubCall(session(), op, fields, { fetch: deps.fetch });
+  const call = (op: string, fields: Record<string, unknown> = {}) =>
+    pubCall(session(), op, fields, { fetch: deps.fetch });
 
   function storedRegion(): Region | null {
     let v: unknown;
-    try { v = JSON.parse(deps.settings.getSetting(REGION_KEY) ?? ''); } catch { return null; }
+    try {
+      v = JSON.parse(deps.settings.getSetting(REGION_KEY) ?? '');
+    } catch {
+      return null;
+    }
     if (!v || typeof v !== 'object') return null;
     const { ld, name } = v as Record<string, unknown>;
     if (typeof ld !== 'string' || !ld) return null;
@@ -95,7 +130,10 @@ export function createDashboard(deps: DashboardDeps) {
 
   /** The district named after the words of one of its listings' addresses. */
   const guessed = (ld: string, l: { addr_jibun?: string | null; address?: string | null }): Region => {
-    const words = String(l.addr_jibun || l.address || '').trim().split(/\s+/).filter(Boolean);
+    const words = String(l.addr_jibun || l.address || '')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean);
     return { ld, name: words.slice(0, 2).join(' '), guessed: true };
   };
 
@@ -135,7 +173,11 @@ export function createDashboard(deps: DashboardDeps) {
       // Made before this second counts as older than the month when made at least a whole second before it.
       const before = localStamp(new Date(Math.ceil((now.getTime() - STALE_MS) / 1000) * 1000));
       let tally: unknown;
-      try { tally = await a.liveTally(before, '거래가능'); } catch { tally = []; }
+      try {
+        tally = await a.liveTally(before, '거래가능');
+      } catch {
+        tally = [];
+      }
       const c = { temp: 0, stale: 0, total: 0 };
       for (const t of Array.isArray(tally) ? tally : []) {
         const n = Number(t?.n) || 0;
@@ -177,13 +219,17 @@ export function createDashboard(deps: DashboardDeps) {
           }).length;
         }
       }
-    } catch { /* no leases */ }
+    } catch {
+      /* no leases */
+    }
     let events = 0;
     await turn();
     try {
       const list = await api('calendar')?.eventsBetween?.(today, today);
       if (Array.isArray(list)) events = list.length;
-    } catch { /* no calendar */ }
+    } catch {
+      /* no calendar */
+    }
     return { temp, expiring, events, stale, total };
   }
 

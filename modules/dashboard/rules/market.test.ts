@@ -1,8 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { compare, kpis, median, per84, placeOf, recentDeals, sameComplex, sameSize, squash, type MarketListing, type MarketReply } from './market.js';
+import {
+  compare,
+  kpis,
+  median,
+  per84,
+  placeOf,
+  recentDeals,
+  sameComplex,
+  sameSize,
+  squash,
+  type MarketListing,
+  type MarketReply,
+} from './market.js';
 
-const sale = (d: string, apt: string, jibun: string, area: number, price: number) => ({ d, dong: '대치동', apt, jibun, area, price });
-const rent = (d: string, apt: string, jibun: string, area: number, deposit: number, monthly: number) => ({ d, dong: '대치동', apt, jibun, area, deposit, monthly });
+const sale = (d: string, apt: string, jibun: string, area: number, price: number) => ({
+  d,
+  dong: '대치동',
+  apt,
+  jibun,
+  area,
+  price,
+});
+const rent = (d: string, apt: string, jibun: string, area: number, deposit: number, monthly: number) => ({
+  d,
+  dong: '대치동',
+  apt,
+  jibun,
+  area,
+  deposit,
+  monthly,
+});
 
 describe('median and per84', () => {
   it.each([
@@ -15,18 +42,31 @@ describe('median and per84', () => {
   });
 
   it('takes the median price per ㎡ times 84, skipping rows without an area', () => {
-    const rows = [{ d: '', area: 84, price: 42000 }, { d: '', area: 59, price: 29500 }, { d: '', area: 84, price: 50400 }, { d: '', area: 0, price: 1 }];
+    const rows = [
+      { d: '', area: 84, price: 42000 },
+      { d: '', area: 59, price: 29500 },
+      { d: '', area: 84, price: 50400 },
+      { d: '', area: 0, price: 1 },
+    ];
     expect(per84(rows, 'price')).toBe(42000);
     expect(per84([], 'price')).toBeNull();
   });
 });
 
 describe('kpis', () => {
-  const months = ['202606', '202607', '202608', '202609', '202610', '202611'].map((ym, i) => ({ ym, trades: 100 + 10 * i }));
+  const months = ['202606', '202607', '202608', '202609', '202610', '202611'].map((ym, i) => ({
+    ym,
+    trades: 100 + 10 * i,
+  }));
   const reply: MarketReply = {
     months,
     recent: {
-      trades: [sale('2026-11-02', 'a', '1', 84, 42000), sale('2026-10-12', 'b', '2', 59, 29500), sale('2026-09-30', 'c', '3', 84, 50400), sale('2026-08-20', 'a', '1', 84, 37800)],
+      trades: [
+        sale('2026-11-02', 'a', '1', 84, 42000),
+        sale('2026-10-12', 'b', '2', 59, 29500),
+        sale('2026-09-30', 'c', '3', 84, 50400),
+        sale('2026-08-20', 'a', '1', 84, 37800),
+      ],
       rents: [rent('2026-10-01', 'a', '1', 84, 29400, 0), rent('2026-10-02', 'a', '1', 84, 1000, 100)],
     },
   };
@@ -41,7 +81,12 @@ describe('kpis', () => {
   });
 
   it('has no month figure with fewer than two months, and no values without deals', () => {
-    expect(kpis({ months: months.slice(0, 1) })).toEqual({ month: null, sale: { value: null, change: null }, jeonse: { value: null, change: null }, ratio: null });
+    expect(kpis({ months: months.slice(0, 1) })).toEqual({
+      month: null,
+      sale: { value: null, change: null },
+      jeonse: { value: null, change: null },
+      ratio: null,
+    });
     expect(kpis({ months: months.slice(0, 2) }).month).toEqual({ ym: '202606', count: 100, prevCount: null });
   });
 });
@@ -57,8 +102,12 @@ describe('squash, placeOf and sameComplex', () => {
   });
 
   it('builds the lot number without leading zeros', () => {
-    expect(placeOf({ addr_bun: '0316', addr_ji: '0000', addr_jibun: '서울특별시 강남구 대치동 316', building: '한빛마을' })).toEqual({
-      jibun: '316', words: ['서울특별시', '강남구', '대치동', '316'], names: ['한빛마을'],
+    expect(
+      placeOf({ addr_bun: '0316', addr_ji: '0000', addr_jibun: '서울특별시 강남구 대치동 316', building: '한빛마을' }),
+    ).toEqual({
+      jibun: '316',
+      words: ['서울특별시', '강남구', '대치동', '316'],
+      names: ['한빛마을'],
     });
     expect(placeOf({ addr_bun: '12', addr_ji: '03', address: '대치동' }).jibun).toBe('12-3');
   });
@@ -67,7 +116,12 @@ describe('squash, placeOf and sameComplex', () => {
   const byName = placeOf({ address: '서울 강남구 대치동', building: '한빛마을' });
   it.each([
     ['the lot decides when the dong matches', byLot, { jibun: '316', dong: '대치동', apt: '다른이름' }, true],
-    ['a different lot is another complex despite the name', byLot, { jibun: '317', dong: '대치동', apt: '한빛마을' }, false],
+    [
+      'a different lot is another complex despite the name',
+      byLot,
+      { jibun: '317', dong: '대치동', apt: '한빛마을' },
+      false,
+    ],
     ['the name decides in another dong', byLot, { jibun: '5', dong: '도곡동', apt: '한빛마을 아파트' }, true],
     ['a name containing the listing name', byName, { apt: '한빛마을(대치)' }, true],
     ['an empty deal name', byName, { apt: '' }, false],
@@ -88,7 +142,16 @@ describe('squash, placeOf and sameComplex', () => {
 });
 
 describe('compare', () => {
-  const raemian = { property_type: '아파트', status: '거래가능', addr_code: '1168010600', addr_bun: '316', addr_ji: '', addr_jibun: '서울특별시 강남구 대치동 316', addr_bdnm: '한빛마을', area_excl: 84.97 };
+  const raemian = {
+    property_type: '아파트',
+    status: '거래가능',
+    addr_code: '1168010600',
+    addr_bun: '316',
+    addr_ji: '',
+    addr_jibun: '서울특별시 강남구 대치동 316',
+    addr_bdnm: '한빛마을',
+    area_excl: 84.97,
+  };
   const reply: MarketReply = {
     recent: {
       trades: [36000, 37000, 37500, 38000, 39000].map((p, i) => sale(`2026-10-0${i + 1}`, '한빛마을', '316', 84.97, p)),
@@ -103,8 +166,24 @@ describe('compare', () => {
     { ...raemian, id: 5, deal_type: '매매', price: 40000, addr_code: '1165010100' },
     { ...raemian, id: 6, deal_type: '매매', price: 40000, property_type: '빌라' },
     { ...raemian, id: 7, deal_type: '매매', price: 40000, status: '거래완료' },
-    { id: 8, property_type: '아파트', status: '임시등록', deal_type: '매매', price: 37500, address: '서울 강남구 대치동', building: '한빛마을 아파트', area_py: 34 },
-    { id: 9, property_type: '아파트', status: '거래가능', deal_type: '매매', price: 37500, address: '서울 강남구 대치동' },
+    {
+      id: 8,
+      property_type: '아파트',
+      status: '임시등록',
+      deal_type: '매매',
+      price: 37500,
+      address: '서울 강남구 대치동',
+      building: '한빛마을 아파트',
+      area_py: 34,
+    },
+    {
+      id: 9,
+      property_type: '아파트',
+      status: '거래가능',
+      deal_type: '매매',
+      price: 37500,
+      address: '서울 강남구 대치동',
+    },
   ];
 
   it('judges each live apartment listing and sorts risk first, then by difference', () => {
@@ -116,7 +195,13 @@ describe('compare', () => {
       [8, 'ok', 5],
       [4, 'few', 0],
     ]);
-    expect(rows[0]).toMatchObject({ saleMedian: 37500, jeonseMedian: null, diff: null, name: '한빛마을', dong: '대치동' });
+    expect(rows[0]).toMatchObject({
+      saleMedian: 37500,
+      jeonseMedian: null,
+      diff: null,
+      name: '한빛마을',
+      dong: '대치동',
+    });
     expect(rows[0].ratio).toBeCloseTo(0.88);
     expect(rows[1].diff).toBeCloseTo(0.12);
     expect(rows[4]).toMatchObject({ saleN: 0, saleMedian: null, diff: null });
@@ -126,7 +211,11 @@ describe('compare', () => {
     const r: MarketReply = {
       recent: {
         trades: reply.recent!.trades,
-        rents: [rent('2026-10-01', '한빛마을', '316', 84.97, 20000, 0), rent('2026-10-02', '한빛마을', '316', 84.97, 22000, 0), rent('2026-10-03', '한빛마을', '316', 84.97, 1000, 100)],
+        rents: [
+          rent('2026-10-01', '한빛마을', '316', 84.97, 20000, 0),
+          rent('2026-10-02', '한빛마을', '316', 84.97, 22000, 0),
+          rent('2026-10-03', '한빛마을', '316', 84.97, 1000, 100),
+        ],
       },
     };
     const [row] = compare([{ ...raemian, id: 1, deal_type: '전세', price: 24000 }], r, '11680');
@@ -147,11 +236,23 @@ describe('recentDeals', () => {
         sale('2026-09-05', '은마', '316-1', 84, 29800),
         sale('2026-09-01', '한빛마을', '316', 84.97, 37500),
       ],
-      rents: [rent('2026-11-20', '한빛마을', '316', 84.97, 20000, 0), rent('2026-11-19', '은마', '316-1', 84, 1000, 100)],
+      rents: [
+        rent('2026-11-20', '한빛마을', '316', 84.97, 20000, 0),
+        rent('2026-11-19', '은마', '316-1', 84, 1000, 100),
+      ],
     },
   };
-  const office: MarketListing[] = [{ property_type: '아파트', status: '거래가능', deal_type: '월세', address: '서울 강남구 대치동', building: '한빛마을' }];
-  const brief = (items: ReturnType<typeof recentDeals>['items']) => items.map((i) => [i.d, i.apt, i.kind, i.mine, i.note.text, i.note.tone]);
+  const office: MarketListing[] = [
+    {
+      property_type: '아파트',
+      status: '거래가능',
+      deal_type: '월세',
+      address: '서울 강남구 대치동',
+      building: '한빛마을',
+    },
+  ];
+  const brief = (items: ReturnType<typeof recentDeals>['items']) =>
+    items.map((i) => [i.d, i.apt, i.kind, i.mine, i.note.text, i.note.tone]);
 
   it('puts the office complexes first, then the rest by date', () => {
     const r = recentDeals(office, reply, 4);

@@ -62,8 +62,22 @@ export interface MarketReply {
 export type MarketListing = Partial<
   Pick<
     Listing,
-    | 'id' | 'property_type' | 'status' | 'deal_type' | 'price' | 'addr_code' | 'addr_bun' | 'addr_ji' | 'addr_jibun'
-    | 'address' | 'addr_bdnm' | 'building' | 'bld_name' | 'area_excl' | 'area_py' | 'floor'
+    | 'id'
+    | 'property_type'
+    | 'status'
+    | 'deal_type'
+    | 'price'
+    | 'addr_code'
+    | 'addr_bun'
+    | 'addr_ji'
+    | 'addr_jibun'
+    | 'address'
+    | 'addr_bdnm'
+    | 'building'
+    | 'bld_name'
+    | 'area_excl'
+    | 'area_py'
+    | 'floor'
   >
 >;
 
@@ -101,7 +115,12 @@ export interface Kpis {
 }
 
 export type DealKind = '매매' | '전세' | '월세';
-export type RecentItem = Deal & { kind: DealKind; amount: number; mine: boolean; note: { text: string; tone: 'up' | 'down' | '' } };
+export type RecentItem = Deal & {
+  kind: DealKind;
+  amount: number;
+  mine: boolean;
+  note: { text: string; tone: 'up' | 'down' | '' };
+};
 export interface RecentResult {
   total30: number;
   items: RecentItem[];
@@ -157,7 +176,9 @@ export function placeOf(l: MarketListing): Place {
   const bun = noLeadingZeros(l.addr_bun);
   const ji = noLeadingZeros(l.addr_ji);
   const jibun = bun ? (ji ? `${bun}-${ji}` : bun) : '';
-  const words = str(l.addr_jibun || l.address).split(/\s+/).filter(Boolean);
+  const words = str(l.addr_jibun || l.address)
+    .split(/\s+/)
+    .filter(Boolean);
   const names = [l.addr_bdnm, l.building, l.bld_name].map(squash).filter((n) => n.length >= 2);
   return { jibun, words, names };
 }
@@ -187,7 +208,13 @@ export function kpis(reply: MarketReply): Kpis {
   const months = reply.months ?? [];
   const n = months.length;
   const month =
-    n >= 2 ? { ym: months[n - 2].ym, count: months[n - 2].trades ?? null, prevCount: n >= 3 ? months[n - 3].trades ?? null : null } : null;
+    n >= 2
+      ? {
+          ym: months[n - 2].ym,
+          count: months[n - 2].trades ?? null,
+          prevCount: n >= 3 ? (months[n - 3].trades ?? null) : null,
+        }
+      : null;
   const recentYm = new Set(months.slice(Math.max(0, n - 3)).map((m) => m.ym));
   const prevYm = new Set(months.slice(Math.max(0, n - 6), Math.max(0, n - 3)).map((m) => m.ym));
   const sales = reply.recent?.trades ?? [];
@@ -274,7 +301,11 @@ export function compare(listings: MarketListing[], reply: MarketReply, ld: strin
 function noteOf(deal: RecentItem, pool: RecentItem[]): RecentItem['note'] {
   if (deal.kind === '월세') return { text: '보증금 / 월세(만원)', tone: '' };
   const peers = pool.filter(
-    (p) => p !== deal && str(p.apt) === str(deal.apt) && str(p.jibun) === str(deal.jibun) && Math.abs(p.area - deal.area) <= AREA_TOL + EPS,
+    (p) =>
+      p !== deal &&
+      str(p.apt) === str(deal.apt) &&
+      str(p.jibun) === str(deal.jibun) &&
+      Math.abs(p.area - deal.area) <= AREA_TOL + EPS,
   );
   if (peers.length < 2) return { text: '비교할 거래 적음', tone: '' };
   const amounts = peers.map((p) => p.amount);
@@ -288,10 +319,18 @@ function noteOf(deal: RecentItem, pool: RecentItem[]): RecentItem['note'] {
 export function recentDeals(listings: MarketListing[], reply: MarketReply, limit = 8): RecentResult {
   const places = listings.filter((l) => l.property_type === '아파트' && LIVE.includes(str(l.status))).map(placeOf);
   const sales: RecentItem[] = (reply.recent?.trades ?? []).map((s) => ({
-    ...s, kind: '매매', amount: Number(s.price), mine: false, note: { text: '', tone: '' },
+    ...s,
+    kind: '매매',
+    amount: Number(s.price),
+    mine: false,
+    note: { text: '', tone: '' },
   }));
   const rents: RecentItem[] = (reply.recent?.rents ?? []).map((r) => ({
-    ...r, kind: num(r.monthly) ? '월세' : '전세', amount: Number(r.deposit), mine: false, note: { text: '', tone: '' },
+    ...r,
+    kind: num(r.monthly) ? '월세' : '전세',
+    amount: Number(r.deposit),
+    mine: false,
+    note: { text: '', tone: '' },
   }));
   const all = [...sales, ...rents].sort((a, b) => (a.d < b.d ? 1 : a.d > b.d ? -1 : 0));
   if (!all.length) return { total30: 0, items: [] };

@@ -5,8 +5,20 @@ import { $, el, errText, svgEl } from '../../../common/dom.js';
 import { coreUI } from '../../../core/ui/coreui.js';
 import { localStamp } from '../../../common/when.js';
 import {
-  barChart, changeLine, diffCell, districts, FRAME, judgement, lineChart, money, monthText, pct, provinces, dateText,
-  type MonthRow, type RegionItem,
+  barChart,
+  changeLine,
+  diffCell,
+  districts,
+  FRAME,
+  judgement,
+  lineChart,
+  money,
+  monthText,
+  pct,
+  provinces,
+  dateText,
+  type MonthRow,
+  type RegionItem,
 } from './lib/format.js';
 import type { CompareRow, DashboardBridge, Kpis, RecentItem, Region, Todo } from '../bridge.js';
 
@@ -14,9 +26,10 @@ const w = window as unknown as { dashboard: DashboardBridge; listingsView?: { op
 const api = w.dashboard;
 const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-
 const state = {
-  running: false, again: false, regions: null as RegionItem[] | null,
+  running: false,
+  again: false,
+  regions: null as RegionItem[] | null,
   /** The district whose figures the screen shows, or null while it shows none. */
   shown: null as string | null,
 };
@@ -31,7 +44,11 @@ function say(text: string): void {
 
 async function loadTodo(): Promise<void> {
   let t: Todo;
-  try { t = await api.todo(); } catch { return; }
+  try {
+    t = await api.todo();
+  } catch {
+    return;
+  }
   $('dashboard-todo-temp').textContent = `${t.temp}건`;
   $('dashboard-todo-expiring').textContent = `${t.expiring}명`;
   $('dashboard-todo-events').textContent = `${t.events}건`;
@@ -64,7 +81,10 @@ function drawKpis(k: Kpis | undefined): void {
     $('dashboard-kpi-month-label').textContent = monthText(k.month.ym) + ' 매매 거래';
     valueWithUnit('dashboard-kpi-month', known(k.month.count) ? k.month.count.toLocaleString('en-US') : '–', ' 건');
     const d = known(k.month.count) && known(k.month.prevCount) ? k.month.count - k.month.prevCount : null;
-    setChange('dashboard-kpi-month-change', changeLine(d, (x) => `${Math.abs(x).toLocaleString('en-US')}건 · 그 전달보다`, ''));
+    setChange(
+      'dashboard-kpi-month-change',
+      changeLine(d, (x) => `${Math.abs(x).toLocaleString('en-US')}건 · 그 전달보다`, ''),
+    );
   }
   $('dashboard-kpi-sale').textContent = money(k.sale.value);
   setChange('dashboard-kpi-sale-change', changeLine(k.sale.change, pct, ' · 그 전 3개월보다'));
@@ -90,22 +110,40 @@ function drawLine(months: MonthRow[]): void {
   }
   const s = frame(c.aria);
   for (const g of c.grid) {
-    s.append(svgEl('line', { x1: FRAME.left, x2: FRAME.right, y1: g.y, y2: g.y, stroke: '#e3e8f1', 'stroke-width': 1 }));
+    s.append(
+      svgEl('line', { x1: FRAME.left, x2: FRAME.right, y1: g.y, y2: g.y, stroke: '#e3e8f1', 'stroke-width': 1 }),
+    );
     s.append(svgEl('text', { x: FRAME.right + 6, y: g.y + 4, 'font-size': 11, fill: '#6b7588' }, g.label));
   }
-  const series: [keyof typeof c.runs, string][] = [['sale', '#2a64d6'], ['jeonse', '#f08a24']];
+  const series: [keyof typeof c.runs, string][] = [
+    ['sale', '#2a64d6'],
+    ['jeonse', '#f08a24'],
+  ];
   for (const [key, colour] of series) {
     for (const run of c.runs[key]) {
-      s.append(svgEl('polyline', {
-        points: run.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' '), fill: 'none', stroke: colour,
-        'stroke-width': 2.5, 'stroke-linejoin': 'round', 'stroke-linecap': 'round', class: 'dashboard-series-' + key,
-      }));
+      s.append(
+        svgEl('polyline', {
+          points: run.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' '),
+          fill: 'none',
+          stroke: colour,
+          'stroke-width': 2.5,
+          'stroke-linejoin': 'round',
+          'stroke-linecap': 'round',
+          class: 'dashboard-series-' + key,
+        }),
+      );
     }
     const last = c.last[key];
     if (last) s.append(svgEl('circle', { cx: last.x, cy: last.y, r: 4, fill: colour }));
   }
   s.append(svgEl('text', { x: FRAME.left, y: FRAME.h - 10, 'font-size': 11, fill: '#6b7588' }, c.startLabel));
-  s.append(svgEl('text', { x: FRAME.right, y: FRAME.h - 10, 'font-size': 11, fill: '#6b7588', 'text-anchor': 'end' }, c.endLabel));
+  s.append(
+    svgEl(
+      'text',
+      { x: FRAME.right, y: FRAME.h - 10, 'font-size': 11, fill: '#6b7588', 'text-anchor': 'end' },
+      c.endLabel,
+    ),
+  );
   box.replaceChildren(s);
   $('dashboard-line-note').textContent = c.note;
 }
@@ -119,13 +157,42 @@ function drawBars(months: MonthRow[]): void {
   }
   const { bars, aria } = barChart(months);
   const s = frame(aria);
-  s.append(svgEl('line', { x1: 20, x2: 620, y1: FRAME.bottom, y2: FRAME.bottom, stroke: '#b9c2d3', 'stroke-width': 1 }));
+  s.append(
+    svgEl('line', { x1: 20, x2: 620, y1: FRAME.bottom, y2: FRAME.bottom, stroke: '#b9c2d3', 'stroke-width': 1 }),
+  );
   for (const b of bars) {
-    s.append(svgEl('rect', { x: b.x, y: b.y, width: b.w, height: b.h, rx: Math.min(4, b.h / 2), fill: BAR_COLOURS[b.look], class: 'dashboard-bar' }));
-    s.append(svgEl('text', {
-      x: b.cx, y: b.y - 5, 'text-anchor': 'middle', 'font-size': 12, 'font-weight': b.bold ? 700 : 400, class: 'dashboard-bar-count',
-    }, b.count));
-    s.append(svgEl('text', { x: b.cx, y: FRAME.bottom + 18, 'text-anchor': 'middle', 'font-size': 11, fill: '#6b7588' }, b.month));
+    s.append(
+      svgEl('rect', {
+        x: b.x,
+        y: b.y,
+        width: b.w,
+        height: b.h,
+        rx: Math.min(4, b.h / 2),
+        fill: BAR_COLOURS[b.look],
+        class: 'dashboard-bar',
+      }),
+    );
+    s.append(
+      svgEl(
+        'text',
+        {
+          x: b.cx,
+          y: b.y - 5,
+          'text-anchor': 'middle',
+          'font-size': 12,
+          'font-weight': b.bold ? 700 : 400,
+          class: 'dashboard-bar-count',
+        },
+        b.count,
+      ),
+    );
+    s.append(
+      svgEl(
+        'text',
+        { x: b.cx, y: FRAME.bottom + 18, 'text-anchor': 'middle', 'font-size': 11, fill: '#6b7588' },
+        b.month,
+      ),
+    );
   }
   $('dashboard-bars').replaceChildren(s);
 }
@@ -135,7 +202,11 @@ function drawBars(months: MonthRow[]): void {
 function openListing(id: number | undefined): void {
   coreUI().show('listings');
   if (id === undefined) return;
-  try { void Promise.resolve(w.listingsView?.openDetail?.(id)).catch(() => {}); } catch { /* the tab alone */ }
+  try {
+    void Promise.resolve(w.listingsView?.openDetail?.(id)).catch(() => {});
+  } catch {
+    /* the tab alone */
+  }
 }
 
 function drawCompare(rows: CompareRow[]): void {
@@ -155,7 +226,8 @@ function drawCompare(rows: CompareRow[]): void {
     first.append(line1, el('div', { class: 'dashboard-sub', text: (r.dong ? r.dong + ' · ' : '') + `거래 ${r.n}건` }));
     const basis = el('td', { class: 'num' });
     basis.append(el('div', { text: money(r.deal === '전세' ? r.jeonseMedian : r.saleMedian) }));
-    if (r.deal === '전세' && known(r.saleMedian)) basis.append(el('div', { class: 'dashboard-sub', text: '매매 ' + money(r.saleMedian) }));
+    if (r.deal === '전세' && known(r.saleMedian))
+      basis.append(el('div', { class: 'dashboard-sub', text: '매매 ' + money(r.saleMedian) }));
     const d = diffCell(r);
     const diff = el('td', { class: 'num' });
     diff.append(el('b', { class: d.tone || undefined, text: d.text }));
@@ -186,8 +258,14 @@ function drawDeals(recent: { total30: number; items: RecentItem[] } | undefined)
     if (it.mine) top.append(el('span', { class: 'dashboard-tag', text: '우리 매물 단지' }));
     left.append(top, el('div', { class: 'dashboard-sub', text: `${dateText(it.d)} 계약 · ${it.dong ?? ''}` }));
     const right = el('div', { class: 'dashboard-deal-right' });
-    const amount = it.kind === '월세' ? `월세 ${money(it.deposit ?? it.amount)} / ${it.monthly ?? 0}` : `${it.kind} ${money(it.amount)}`;
-    right.append(el('b', { text: amount }), el('div', { class: 'dashboard-tone-' + (it.note?.tone ?? ''), text: it.note?.text ?? '' }));
+    const amount =
+      it.kind === '월세'
+        ? `월세 ${money(it.deposit ?? it.amount)} / ${it.monthly ?? 0}`
+        : `${it.kind} ${money(it.amount)}`;
+    right.append(
+      el('b', { text: amount }),
+      el('div', { class: 'dashboard-tone-' + (it.note?.tone ?? ''), text: it.note?.text ?? '' }),
+    );
     li.append(left, right);
     list.append(li);
   }
@@ -202,7 +280,8 @@ const NOT_YET = '아직 불러온 실거래가 없어요.';
 /** Empties every figure, so that no district's figures stand under another district's heading. */
 function clearFigures(): void {
   drawKpis({ month: null, sale: { value: null, change: null }, jeonse: { value: null, change: null }, ratio: null });
-  for (const id of ['dashboard-line', 'dashboard-bars']) $(id).replaceChildren(el('div', { class: 'empty', text: NOT_YET }));
+  for (const id of ['dashboard-line', 'dashboard-bars'])
+    $(id).replaceChildren(el('div', { class: 'empty', text: NOT_YET }));
   $('dashboard-line-note').textContent = '';
   $('dashboard-compare-body').replaceChildren();
   $('dashboard-compare').hidden = true;
@@ -317,9 +396,13 @@ function onShown(): void {
   void loadMarket(false);
 }
 
-$('dashboard-region-btn').addEventListener('click', () => { void openPicker(); });
+$('dashboard-region-btn').addEventListener('click', () => {
+  void openPicker();
+});
 $('dashboard-sido').addEventListener('change', fillSgg);
-$('dashboard-sgg').addEventListener('change', () => { void pickDistrict(); });
+$('dashboard-sgg').addEventListener('change', () => {
+  void pickDistrict();
+});
 $('dashboard-refresh-btn').addEventListener('click', () => {
   if (state.running) return;
   void loadTodo();
@@ -330,7 +413,9 @@ $('dashboard-to-listings').addEventListener('click', (ev) => {
   coreUI().show('listings');
 });
 for (const b of document.querySelectorAll<HTMLElement>('#view-dashboard .dashboard-task')) {
-  b.addEventListener('click', () => { if (b.dataset.tab) coreUI().show(b.dataset.tab); });
+  b.addEventListener('click', () => {
+    if (b.dataset.tab) coreUI().show(b.dataset.tab);
+  });
 }
 window.addEventListener('core:show', (ev) => {
   if ((ev as CustomEvent).detail === 'dashboard') onShown();

@@ -10,11 +10,22 @@ import { createDesignStore, migrate } from './store.js';
 
 let jpeg: Buffer;
 beforeAll(async () => {
-  jpeg = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#e8462b' } }).jpeg().toBuffer();
+  jpeg = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#e8462b' } })
+    .jpeg()
+    .toBuffer();
 });
 
 const LISTINGS: Record<number, Record<string, unknown>> = {
-  1: { id: 1, deal_type: '매매', price: 50000, addr_jibun: '경상북도 안동시 옥동 1558', addr_bdnm: '가람타운아파트', owner: '김순자', phone: '010-1234-5678', deleted_at: null },
+  1: {
+    id: 1,
+    deal_type: '매매',
+    price: 50000,
+    addr_jibun: '경상북도 안동시 옥동 1558',
+    addr_bdnm: '가람타운아파트',
+    owner: '김순자',
+    phone: '010-1234-5678',
+    deleted_at: null,
+  },
   2: { id: 2, deal_type: '전세', price: 30000, deleted_at: '2026-12-30 10:00:00' },
   3: { id: 3, deal_type: '월세', deleted_at: null },
 };
@@ -32,9 +43,17 @@ function setup(o: { ready?: boolean; noAi?: boolean } = {}) {
   const t = makeTestCtx({ apis });
   migrate(t.ctx.db);
   const asked: unknown[] = [];
-  const copy: CopyWriter = { recommend: async (l) => { asked.push(l); return { title: '가람타운', tag: '', points: [] }; } };
+  const copy: CopyWriter = {
+    recommend: async (l) => {
+      asked.push(l);
+      return { title: '가람타운', tag: '', points: [] };
+    },
+  };
   const windows: WindowOptions[] = [];
-  t.ctx.shell.openWindow = async (w) => { windows.push(w); return {} as ShellWindow; };
+  t.ctx.shell.openWindow = async (w) => {
+    windows.push(w);
+    return {} as ShellWindow;
+  };
   registerChannels(t.ctx, { store: createDesignStore(t.ctx.db, t.userData), copy });
   return { ...t, asked, windows };
 }
@@ -50,7 +69,10 @@ describe('opening a flyer window', () => {
     const [page, fragment] = w.page.split('#');
     expect(page).toBe(WINDOW_PAGE);
     const start = JSON.parse(decodeURIComponent(fragment));
-    expect(start).toEqual({ id: 1, flyer: expect.objectContaining({ title: '가람타운', deal: '매매', price: '5억', sub: '안동시 옥동' }) });
+    expect(start).toEqual({
+      id: 1,
+      flyer: expect.objectContaining({ title: '가람타운', deal: '매매', price: '5억', sub: '안동시 옥동' }),
+    });
     expect(decodeURIComponent(fragment)).not.toMatch(/김순자|010|1558/);
   });
 
@@ -82,9 +104,19 @@ describe('designs', () => {
     const t = setup();
     expect(await t.invoke('flyer:load', 1)).toEqual({ design: null, images: {} });
     const photo = await t.invoke('flyer:addListingPhoto', 1, 10);
-    expect(await t.invoke('flyer:save', 1, { urgent: true, images: [{ key: photo.key, w: 400 }], texts: { title: { text: '새 제목' } } })).toBe(true);
+    expect(
+      await t.invoke('flyer:save', 1, {
+        urgent: true,
+        images: [{ key: photo.key, w: 400 }],
+        texts: { title: { text: '새 제목' } },
+      }),
+    ).toBe(true);
     const loaded = await t.invoke('flyer:load', 1);
-    expect(loaded.design).toMatchObject({ urgent: true, texts: { title: { text: '새 제목' } }, images: [{ key: photo.key, w: 400 }] });
+    expect(loaded.design).toMatchObject({
+      urgent: true,
+      texts: { title: { text: '새 제목' } },
+      images: [{ key: photo.key, w: 400 }],
+    });
     expect(loaded.images).toEqual({ [photo.key]: photo.url });
     expect(await t.invoke('flyer:clear', 1)).toBe(true);
     expect((await t.invoke('flyer:load', 1)).design).toBeNull();
@@ -117,10 +149,17 @@ describe('photos', () => {
     fs.writeFileSync(bad, 'nope');
     let pick: string[] = [];
     const asked: unknown[] = [];
-    t.ctx.shell.dialogs.openFiles = async (_w, o) => { asked.push(o); return pick; };
+    t.ctx.shell.dialogs.openFiles = async (_w, o) => {
+      asked.push(o);
+      return pick;
+    };
     const win = { isDestroyed: () => false } as ShellWindow;
     expect(await t.channels.invoke('flyer:addFilePhoto', win)).toBeNull();
-    expect(asked[0]).toEqual({ title: '광고지에 넣을 사진', multi: false, filters: [{ name: '사진', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'heic'] }] });
+    expect(asked[0]).toEqual({
+      title: '광고지에 넣을 사진',
+      multi: false,
+      filters: [{ name: '사진', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'heic'] }],
+    });
     pick = [good];
     expect(await t.channels.invoke('flyer:addFilePhoto', win)).toMatchObject({ w: 320, h: 200 });
     pick = [bad];
@@ -142,12 +181,18 @@ describe('printing and PDF', () => {
     const t = setup();
     const saved: { name: string; bytes: Buffer }[] = [];
     let answer: string | null = '/tmp/x.pdf';
-    t.ctx.shell.dialogs.saveFile = async (_w, o, bytes) => { saved.push({ name: o.defaultName, bytes }); return answer; };
+    t.ctx.shell.dialogs.saveFile = async (_w, o, bytes) => {
+      saved.push({ name: o.defaultName, bytes });
+      return answer;
+    };
     let fail = false;
     const win = {
       isDestroyed: () => false,
       print: async () => ({ ok: false, reason: 'cancelled' }),
-      printToPDF: async (o: { pageSize: string }) => { if (fail) throw new Error('인쇄 실패'); return Buffer.from(`%PDF ${o.pageSize}`); },
+      printToPDF: async (o: { pageSize: string }) => {
+        if (fail) throw new Error('인쇄 실패');
+        return Buffer.from(`%PDF ${o.pageSize}`);
+      },
     } as unknown as ShellWindow;
     expect(await t.channels.invoke('flyer:print', win)).toEqual({ ok: false, reason: 'cancelled' });
     expect(await t.channels.invoke('flyer:pdf', win, '광고지 - 가람타운 매매')).toEqual({ file: '/tmp/x.pdf' });

@@ -21,15 +21,26 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The PDF file name from the window title: characters that file systems refuse become spaces. */
 export function pdfName(title: unknown): string {
-  const t = String(title ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ').trim().slice(0, 120).trim();
+  const t = String(title ?? '')
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
+    .trim()
+    .slice(0, 120)
+    .trim();
   return `${t || '광고지'}.pdf`;
 }
 
-export interface FlyerDeps { store: DesignStore; copy: CopyWriter }
+export interface FlyerDeps {
+  store: DesignStore;
+  copy: CopyWriter;
+}
 
 export function registerChannels(ctx: Ctx, { store, copy }: FlyerDeps): void {
   const listings = (): any => {
-    try { return ctx.use('listings'); } catch { return null; }
+    try {
+      return ctx.use('listings');
+    } catch {
+      return null;
+    }
   };
 
   /** The listing for a flyer request; a missing or trashed one is refused. */
@@ -52,8 +63,12 @@ export function registerChannels(ctx: Ctx, { store, copy }: FlyerDeps): void {
     // No title option: the page sets its own title from the content ("광고지 - ..."), which names the PDF; the
     // window's title option would be written over it after the page has loaded.
     await ctx.shell.openWindow({
-      page: `${WINDOW_PAGE}#${start}`, bridges: ['flyer'], width: 900, height: 1000,
-      parent: ctx.getWindow() ?? undefined, permissions: WINDOW_PERMISSIONS,
+      page: `${WINDOW_PAGE}#${start}`,
+      bridges: ['flyer'],
+      width: 900,
+      height: 1000,
+      parent: ctx.getWindow() ?? undefined,
+      permissions: WINDOW_PERMISSIONS,
     });
     return true;
   });
@@ -61,7 +76,11 @@ export function registerChannels(ctx: Ctx, { store, copy }: FlyerDeps): void {
   ctx.channels.handle('flyer:recommend', async (_from, idArg) => {
     try {
       let ai: any = null;
-      try { ai = ctx.use('ai'); } catch { /* no model module: try the runtime at once */ }
+      try {
+        ai = ctx.use('ai');
+      } catch {
+        /* no model module: try the runtime at once */
+      }
       if (ai && typeof ai.isReady === 'function' && (await ai.isReady()) === false) return { error: NOT_READY };
       return await copy.recommend(await findListing(idArg));
     } catch (e) {
@@ -94,7 +113,9 @@ export function registerChannels(ctx: Ctx, { store, copy }: FlyerDeps): void {
       try {
         const bytes = await listings()?.readPhoto(id);
         if (bytes) out.push({ id, url: await thumb(Buffer.from(bytes)) });
-      } catch { /* unreadable photo: left out of the picker */ }
+      } catch {
+        /* unreadable photo: left out of the picker */
+      }
     }
     return out;
   });
@@ -111,7 +132,11 @@ export function registerChannels(ctx: Ctx, { store, copy }: FlyerDeps): void {
   ctx.channels.handle('flyer:addFilePhoto', async (from) => {
     const win = windowOf(from);
     if (!win) return null;
-    const [file] = await ctx.shell.dialogs.openFiles(win, { title: '광고지에 넣을 사진', filters: [PHOTO_FILTER], multi: false });
+    const [file] = await ctx.shell.dialogs.openFiles(win, {
+      title: '광고지에 넣을 사진',
+      filters: [PHOTO_FILTER],
+      multi: false,
+    });
     if (!file) return null;
     try {
       return await store.addImage(fs.readFileSync(file));
@@ -138,7 +163,11 @@ export function registerChannels(ctx: Ctx, { store, copy }: FlyerDeps): void {
     try {
       // The PDF is made before the save dialog, which is drawn in the page and must not be printed with it.
       const bytes = await win.printToPDF({ pageSize: 'A4' });
-      const file = await ctx.shell.dialogs.saveFile(win, { title: 'PDF로 저장', defaultName: pdfName(title), filters: [{ name: 'PDF', extensions: ['pdf'] }] }, bytes);
+      const file = await ctx.shell.dialogs.saveFile(
+        win,
+        { title: 'PDF로 저장', defaultName: pdfName(title), filters: [{ name: 'PDF', extensions: ['pdf'] }] },
+        bytes,
+      );
       return file ? { file } : { canceled: true };
     } catch (e) {
       return { error: message(e) };

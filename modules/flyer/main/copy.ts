@@ -31,13 +31,27 @@ export const SYSTEM_PROMPT = [
 export type CopyListing = FlyerListing & { owner?: string | null; memo?: string | null; raw_text?: string | null };
 
 export interface Facts {
-  종류: string; 거래: string; 동네: string; 지역: string; 단지명: string; 평수: string; 방향: string; 입주: string; 급매: string; 메모: string;
+  종류: string;
+  거래: string;
+  동네: string;
+  지역: string;
+  단지명: string;
+  평수: string;
+  방향: string;
+  입주: string;
+  급매: string;
+  메모: string;
 }
-export interface Suggestion { title: string; tag: string; points: string[] }
+export interface Suggestion {
+  title: string;
+  tag: string;
+  points: string[];
+}
 
 const PHONE = /0\d{1,2}[-\s.]?\d{3,4}[-\s.]?\d{4}/;
 const UNIT = /\d+\s*[동호층](?![가-힣])|\d{2,4}\s*-\s*\d{3,4}(?!\d)|지하\s*\d+/;
-const BANNED = /최고|최저|최상|최초|유일|완벽|무조건|100\s*%|확실|보장|대박|파격|폭락|폭등|투자\s*유망|수익\s*보장|프리미엄\s*보장/;
+const BANNED =
+  /최고|최저|최상|최초|유일|완벽|무조건|100\s*%|확실|보장|대박|파격|폭락|폭등|투자\s*유망|수익\s*보장|프리미엄\s*보장/;
 const NUMBER = /\d+(?:\.\d+)?/g;
 const global = (re: RegExp) => new RegExp(re.source, 'g');
 
@@ -78,7 +92,11 @@ export function facts(l: CopyListing): Facts {
 /** Quotes out, "향 채권" (a common mishearing) back to "향 채광", then cut to n UTF-16 units. */
 export function clip(v: unknown, n: number): string {
   const t = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-  return t.replace(/["“”]/g, '').trim().replace(/향(\s*)채권/g, '향$1채광').slice(0, n);
+  return t
+    .replace(/["“”]/g, '')
+    .trim()
+    .replace(/향(\s*)채권/g, '향$1채광')
+    .slice(0, n);
 }
 
 /** The model's answer cut to what may stand on a flyer that anyone reads. */
@@ -87,11 +105,21 @@ export function sanitize(answer: unknown, l: CopyListing): Suggestion {
   const sources = new Set(JSON.stringify(facts(l)).match(NUMBER) ?? []);
   const owner = ownerOf(l);
   const ok = (t: string): boolean =>
-    !!t && !BANNED.test(t) && !PHONE.test(t) && !UNIT.test(t) && !/\d\s*호/.test(t) && !(owner && t.includes(owner))
-    && (t.match(NUMBER) ?? []).every((n) => sources.has(n));
+    !!t &&
+    !BANNED.test(t) &&
+    !PHONE.test(t) &&
+    !UNIT.test(t) &&
+    !/\d\s*호/.test(t) &&
+    !(owner && t.includes(owner)) &&
+    (t.match(NUMBER) ?? []).every((n) => sources.has(n));
   const title = clip(typeof a.title === 'string' ? a.title.replace(/\s*아파트\s*/g, ' ') : a.title, TITLE_MAX);
   const tag = clip(a.tag, TAG_MAX);
-  const points = Array.isArray(a.points) ? a.points.map((p) => clip(p, POINT_MAX)).filter(ok).slice(0, POINTS_MAX) : [];
+  const points = Array.isArray(a.points)
+    ? a.points
+        .map((p) => clip(p, POINT_MAX))
+        .filter(ok)
+        .slice(0, POINTS_MAX)
+    : [];
   return { title: ok(title) ? title : '', tag: ok(tag) ? tag : '', points };
 }
 
@@ -103,10 +131,15 @@ export interface CopyOptions {
   timeoutMs?: number;
 }
 
-export interface CopyWriter { recommend(l: CopyListing): Promise<Suggestion> }
+export interface CopyWriter {
+  recommend(l: CopyListing): Promise<Suggestion>;
+}
 
 export function optionsFromEnv(env: Record<string, string | undefined> = process.env): CopyOptions {
-  return { host: (env.NRV_AI_HOST || '').trim() || DEFAULT_HOST, model: (env.NRV_AI_MODEL || '').trim() || DEFAULT_MODEL };
+  return {
+    host: (env.NRV_AI_HOST || '').trim() || DEFAULT_HOST,
+    model: (env.NRV_AI_MODEL || '').trim() || DEFAULT_MODEL,
+  };
 }
 
 const isTimeout = (e: unknown) => ['TimeoutError', 'AbortError'].includes((e as { name?: string })?.name ?? '');
@@ -121,14 +154,26 @@ export function createCopyWriter(opts: CopyOptions = {}): CopyWriter {
   return {
     async recommend(l) {
       const body = JSON.stringify({
-        model, stream: false, think: false, keep_alive: -1, format: 'json',
+        model,
+        stream: false,
+        think: false,
+        keep_alive: -1,
+        format: 'json',
         options: { temperature: 0.6, num_predict: 200 },
-        messages: [{ role: 'system', content: SYSTEM_PROMPT }, { role: 'user', content: JSON.stringify(facts(l)) }],
+        messages: [
+          { role: 'system', content: SYSTEM_PROMPT },
+          { role: 'user', content: JSON.stringify(facts(l)) },
+        ],
       });
       const signal = AbortSignal.timeout(timeoutMs);
       let res: Response;
       try {
-        res = await doFetch(`${base}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal });
+        res = await doFetch(`${base}/api/chat`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+          signal,
+        });
       } catch (e) {
         throw new Error(isTimeout(e) ? TIMED_OUT : NO_RUNTIME);
       }

@@ -12,19 +12,25 @@ const KEY = 'a'.repeat(24) + '.jpg';
 describe('cleaning a design', () => {
   it('keeps known keys, clamps numbers and drops unknown text ids', () => {
     const d = clean({
-      urgent: 1, bg: '#1b2f6b', extra: 'x',
+      urgent: 1,
+      bg: '#1b2f6b',
+      extra: 'x',
       texts: { title: { mult: 9, bold: false, dx: 12.5, dy: -99999, other: 1 }, body: { text: 'x' } },
     });
     expect(d).toEqual({
-      v: 1, urgent: true, bg: '#1b2f6b',
+      v: 1,
+      urgent: true,
+      bg: '#1b2f6b',
       texts: { title: { text: '', font: '', color: '', mult: 4, bold: false, dx: 12.5, dy: -2000 } },
-      images: [], items: [],
+      images: [],
+      items: [],
     });
     expect(Object.keys(clean({ texts: { price: {}, tag: null, title: {} } }).texts)).toEqual(['title', 'price']);
   });
 
   it('gives the empty record for nothing', () => {
-    for (const v of [undefined, null, 'x', []]) expect(clean(v)).toEqual({ v: 1, urgent: false, bg: '', texts: {}, images: [], items: [] });
+    for (const v of [undefined, null, 'x', []])
+      expect(clean(v)).toEqual({ v: 1, urgent: false, bg: '', texts: {}, images: [], items: [] });
   });
 
   it.each([['red; background:url(x)'], ['expression(1)'], ['#12345'], ['#1234567']])('refuses the colour %s', (c) => {
@@ -33,7 +39,10 @@ describe('cleaning a design', () => {
   });
 
   it('reads numbers from texts and booleans, and takes the default for anything else', () => {
-    const d = clean({ texts: { deal: { dx: '15', dy: true, mult: null } }, images: [{ key: KEY, x: {}, y: '', w: 5 }] });
+    const d = clean({
+      texts: { deal: { dx: '15', dy: true, mult: null } },
+      images: [{ key: KEY, x: {}, y: '', w: 5 }],
+    });
     expect(d.texts.deal).toMatchObject({ dx: 15, dy: 1, mult: 0.3 });
     expect(d.images).toEqual([{ key: KEY, x: 0, y: 0, w: 20 }]);
   });
@@ -55,7 +64,23 @@ describe('cleaning a design', () => {
       ],
     });
     expect(d.items).toEqual([
-      { kind: 'text', x: 0, y: 0, w: 300, back: false, text: '', font: '', color: '', pt: 400, bold: true, italic: false, underline: false, align: 'center', fill: '', rot: 0 },
+      {
+        kind: 'text',
+        x: 0,
+        y: 0,
+        w: 300,
+        back: false,
+        text: '',
+        font: '',
+        color: '',
+        pt: 400,
+        bold: true,
+        italic: false,
+        underline: false,
+        align: 'center',
+        fill: '',
+        rot: 0,
+      },
       { kind: 'shape', shape: 'star', x: 0, y: 0, w: 300, back: false, h: 4, fill: '', stroke: '', sw: 30, rot: 0 },
     ]);
   });
@@ -74,7 +99,9 @@ describe('the design store', () => {
     files.init(dir, new TestSecretStore());
   });
   // Back to no key, so that other tests in this process see plain files.
-  afterAll(() => { files.init(tempDir(), new TestSecretStore('me', false)); });
+  afterAll(() => {
+    files.init(tempDir(), new TestSecretStore('me', false));
+  });
 
   function store() {
     const conn = db.openMemory();
@@ -88,7 +115,9 @@ describe('the design store', () => {
     s.save(7, { urgent: true, texts: { title: { text: '가람타운' } } });
     s.save(7, { texts: { title: { text: '새 제목', mult: 2 } } });
     expect(s.get(7)!.texts.title).toMatchObject({ text: '새 제목', mult: 2 });
-    expect(conn.prepare('SELECT updated_at FROM flyer_designs').pluck().get()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(conn.prepare('SELECT updated_at FROM flyer_designs').pluck().get()).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
     conn.prepare("UPDATE flyer_designs SET data = '{broken' WHERE listing_id = 7").run();
     expect(s.get(7)).toBeUndefined();
     s.clear(7);
@@ -107,7 +136,9 @@ describe('the design store', () => {
 
   it('stores each picture once, encrypted, and shrinks large ones', async () => {
     const { s } = store();
-    const jpeg = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#2457c5' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#2457c5' } })
+      .jpeg()
+      .toBuffer();
     const a = await s.addImage(jpeg);
     expect(a.key).toMatch(/^[0-9a-f]{24}\.jpg$/);
     expect([a.w, a.h]).toEqual([1600, 1200]);
@@ -118,12 +149,18 @@ describe('the design store', () => {
     const b = await s.addImage(jpeg);
     expect(b.key).toBe(a.key);
     expect(fs.statSync(file).mtimeMs).toBe(mtime);
-    expect(s.imageUrls(clean({ images: [{ key: a.key }, { key: a.key }, { key: 'b'.repeat(24) + '.png' }] }))).toEqual({ [a.key]: a.url });
+    expect(s.imageUrls(clean({ images: [{ key: a.key }, { key: a.key }, { key: 'b'.repeat(24) + '.png' }] }))).toEqual({
+      [a.key]: a.url,
+    });
   });
 
   it('keeps transparent pictures as PNG and small pictures at their size', async () => {
     const { s } = store();
-    const png = await sharp({ create: { width: 500, height: 400, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer();
+    const png = await sharp({
+      create: { width: 500, height: 400, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } },
+    })
+      .png()
+      .toBuffer();
     const r = await s.addImage(png);
     expect(r.key.endsWith('.png')).toBe(true);
     expect([r.w, r.h]).toEqual([500, 400]);
@@ -132,7 +169,9 @@ describe('the design store', () => {
   });
 
   it('makes thumbnails that fit 240 px, enlarging small pictures', async () => {
-    const small = await sharp({ create: { width: 60, height: 30, channels: 3, background: '#fff' } }).png().toBuffer();
+    const small = await sharp({ create: { width: 60, height: 30, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
     const url = await thumb(small);
     expect(url.startsWith('data:image/jpeg;base64,')).toBe(true);
     const meta = await sharp(Buffer.from(url.split(',')[1], 'base64')).metadata();

@@ -20,14 +20,50 @@ export const THUMB_SIDE = 240;
 export const KEY_RE = /^[0-9a-f]{24}\.(jpg|png)$/;
 export const TOO_LARGE = '광고지 내용이 너무 커요.';
 
-export interface TextStyle { text: string; font: string; color: string; mult: number; bold: boolean; dx: number; dy: number }
-export interface FlyerImage { key: string; x: number; y: number; w: number }
+export interface TextStyle {
+  text: string;
+  font: string;
+  color: string;
+  mult: number;
+  bold: boolean;
+  dx: number;
+  dy: number;
+}
+export interface FlyerImage {
+  key: string;
+  x: number;
+  y: number;
+  w: number;
+}
 export interface TextItem {
-  kind: 'text'; x: number; y: number; w: number; back: boolean; text: string; font: string; color: string; pt: number;
-  bold: boolean; italic: boolean; underline: boolean; align: 'left' | 'center' | 'right'; fill: string; rot: number;
+  kind: 'text';
+  x: number;
+  y: number;
+  w: number;
+  back: boolean;
+  text: string;
+  font: string;
+  color: string;
+  pt: number;
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+  align: 'left' | 'center' | 'right';
+  fill: string;
+  rot: number;
 }
 export interface ShapeItem {
-  kind: 'shape'; shape: Shape; x: number; y: number; w: number; back: boolean; h: number; fill: string; stroke: string; sw: number; rot: number;
+  kind: 'shape';
+  shape: Shape;
+  x: number;
+  y: number;
+  w: number;
+  back: boolean;
+  h: number;
+  fill: string;
+  stroke: string;
+  sw: number;
+  rot: number;
 }
 export type FlyerItem = TextItem | ShapeItem;
 export interface Design {
@@ -38,7 +74,12 @@ export interface Design {
   images: FlyerImage[];
   items: FlyerItem[];
 }
-export interface PhotoResult { key: string; url: string; w: number; h: number }
+export interface PhotoResult {
+  key: string;
+  url: string;
+  w: number;
+  h: number;
+}
 
 type Obj = Record<string, unknown>;
 const obj = (v: unknown): Obj => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : {});
@@ -73,18 +114,39 @@ function cleanImage(v: Obj): FlyerImage {
 
 function cleanItem(v: unknown): FlyerItem | null {
   const i = obj(v);
-  const place = { x: num(i.x, -800, 1600, 0), y: num(i.y, -800, 2000, 0), w: num(i.w, 10, 2000, 300), back: Boolean(i.back) };
+  const place = {
+    x: num(i.x, -800, 1600, 0),
+    y: num(i.y, -800, 2000, 0),
+    w: num(i.w, 10, 2000, 300),
+    back: Boolean(i.back),
+  };
   if (i.kind === 'text') {
     const align = i.align === 'left' || i.align === 'right' ? i.align : 'center';
     return {
-      kind: 'text', ...place, text: text(i.text, 2000), font: text(i.font, 100), color: color(i.color), pt: num(i.pt, 6, 400, 40),
-      bold: Boolean(i.bold), italic: Boolean(i.italic), underline: Boolean(i.underline), align, fill: color(i.fill), rot: num(i.rot, -360, 360, 0),
+      kind: 'text',
+      ...place,
+      text: text(i.text, 2000),
+      font: text(i.font, 100),
+      color: color(i.color),
+      pt: num(i.pt, 6, 400, 40),
+      bold: Boolean(i.bold),
+      italic: Boolean(i.italic),
+      underline: Boolean(i.underline),
+      align,
+      fill: color(i.fill),
+      rot: num(i.rot, -360, 360, 0),
     };
   }
   if (i.kind === 'shape' && (SHAPES as readonly unknown[]).includes(i.shape)) {
     return {
-      kind: 'shape', shape: i.shape as Shape, ...place, h: num(i.h, 4, 2000, 200), fill: color(i.fill), stroke: color(i.stroke),
-      sw: num(i.sw, 0, 30, 2), rot: num(i.rot, -360, 360, 0),
+      kind: 'shape',
+      shape: i.shape as Shape,
+      ...place,
+      h: num(i.h, 4, 2000, 200),
+      fill: color(i.fill),
+      stroke: color(i.stroke),
+      sw: num(i.sw, 0, 30, 2),
+      rot: num(i.rot, -360, 360, 0),
     };
   }
   return null;
@@ -101,7 +163,10 @@ export function clean(input: unknown): Design {
     .filter((e) => typeof e.key === 'string' && KEY_RE.test(e.key))
     .slice(0, MAX_IMAGES)
     .map(cleanImage);
-  const items = (Array.isArray(d.items) ? d.items : []).slice(0, MAX_ITEMS).map(cleanItem).filter((x): x is FlyerItem => x !== null);
+  const items = (Array.isArray(d.items) ? d.items : [])
+    .slice(0, MAX_ITEMS)
+    .map(cleanItem)
+    .filter((x): x is FlyerItem => x !== null);
   return { v: 1, urgent: Boolean(d.urgent), bg: color(d.bg), texts, images, items };
 }
 
@@ -118,7 +183,11 @@ const dataUrl = (key: string, bytes: Buffer) =>
 
 /** Small JPEG of a listing photo for the photo picker; small pictures are enlarged to the box. */
 export async function thumb(bytes: Buffer): Promise<string> {
-  const out = await sharp(bytes, { failOn: 'none' }).rotate().resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside' }).jpeg({ quality: 75 }).toBuffer();
+  const out = await sharp(bytes, { failOn: 'none' })
+    .rotate()
+    .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside' })
+    .jpeg({ quality: 75 })
+    .toBuffer();
   return `data:image/jpeg;base64,${out.toString('base64')}`;
 }
 
@@ -138,16 +207,25 @@ export function createDesignStore(db: DB, dataDir: string): DesignStore {
     folder,
 
     get(listingId) {
-      const row = db.prepare('SELECT data FROM flyer_designs WHERE listing_id = ?').get(listingId) as { data: string } | undefined;
+      const row = db.prepare('SELECT data FROM flyer_designs WHERE listing_id = ?').get(listingId) as
+        | { data: string }
+        | undefined;
       if (!row) return undefined;
-      try { return clean(JSON.parse(row.data)); } catch { return undefined; }
+      try {
+        return clean(JSON.parse(row.data));
+      } catch {
+        return undefined;
+      }
     },
 
     save(listingId, design) {
       const json = JSON.stringify(clean(design));
       if (json.length > MAX_JSON) throw new Error(TOO_LARGE);
       db.prepare(`INSERT INTO flyer_designs (listing_id, data, updated_at) VALUES (?, ?, datetime('now', 'localtime'))
-        ON CONFLICT(listing_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`).run(listingId, json);
+        ON CONFLICT(listing_id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`).run(
+        listingId,
+        json,
+      );
     },
 
     clear(listingId) {
@@ -159,7 +237,9 @@ export function createDesignStore(db: DB, dataDir: string): DesignStore {
       const meta = await img.metadata();
       const png = !!meta.hasAlpha;
       const fitted = img.resize(PHOTO_SIDE, PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true });
-      const { data, info } = await (png ? fitted.png() : fitted.jpeg({ quality: 85 })).toBuffer({ resolveWithObject: true });
+      const { data, info } = await (png ? fitted.png() : fitted.jpeg({ quality: 85 })).toBuffer({
+        resolveWithObject: true,
+      });
       const key = crypto.createHash('sha256').update(data).digest('hex').slice(0, 24) + (png ? '.png' : '.jpg');
       fs.mkdirSync(folder, { recursive: true });
       const file = path.join(folder, key);
@@ -173,7 +253,11 @@ export function createDesignStore(db: DB, dataDir: string): DesignStore {
         if (out[img.key] || !KEY_RE.test(img.key)) continue;
         const file = path.join(folder, img.key);
         if (!fs.existsSync(file)) continue;
-        try { out[img.key] = dataUrl(img.key, files.readFile(file)); } catch { /* unreadable: left out */ }
+        try {
+          out[img.key] = dataUrl(img.key, files.readFile(file));
+        } catch {
+          /* unreadable: left out */
+        }
       }
       return out;
     },

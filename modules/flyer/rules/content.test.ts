@@ -4,26 +4,73 @@ import { areaName, buildingName, flyer, location, priceText, titleText, won } fr
 describe('flyer', () => {
   it('builds an urgent apartment sale without anything private', () => {
     const listing = {
-      urgent: 1, property_type: '아파트', deal_type: '매매', price: 50000, area_py: 30.2, facing: '남향', move_in: '즉시',
-      addr_jibun: '경상북도 안동시 옥동 1558', address: '경상북도 안동시 옥동 1558', addr_bdnm: '가람타운아파트',
-      detail_addr: '101동 1203호', owner: '홍길동', phone: '010-9876-5432', memo: '현관 비번 4321 세입자 있음', raw_text: '홍길동 010-9876-5432 비번 4321',
+      urgent: 1,
+      property_type: '아파트',
+      deal_type: '매매',
+      price: 50000,
+      area_py: 30.2,
+      facing: '남향',
+      move_in: '즉시',
+      addr_jibun: '경상북도 안동시 옥동 1558',
+      address: '경상북도 안동시 옥동 1558',
+      addr_bdnm: '가람타운아파트',
+      detail_addr: '101동 1203호',
+      owner: '홍길동',
+      phone: '010-9876-5432',
+      memo: '현관 비번 4321 세입자 있음',
+      raw_text: '홍길동 010-9876-5432 비번 4321',
     };
     const content = flyer(listing);
     expect(content).toEqual({
-      tag: '급매', urgent: true, title: '가람타운', sub: '안동시 옥동', size: '30.2평', deal: '매매', price: '5억', points: ['남향', '즉시 입주'],
+      tag: '급매',
+      urgent: true,
+      title: '가람타운',
+      sub: '안동시 옥동',
+      size: '30.2평',
+      deal: '매매',
+      price: '5억',
+      points: ['남향', '즉시 입주'],
     });
     const text = JSON.stringify(content);
-    for (const secret of ['홍길동', '010', '9876', '비번', '4321', '세입자', '101동', '1203', '1558']) expect(text).not.toContain(secret);
+    for (const secret of ['홍길동', '010', '9876', '비번', '4321', '세입자', '101동', '1203', '1558'])
+      expect(text).not.toContain(secret);
   });
 
   it('builds a detached house for monthly rent from its town and type', () => {
     expect(
-      flyer({ property_type: '단독주택', deal_type: '월세', deposit: 500, monthly: 30, area_py: 44.5, urgent: 0, addr_jibun: '경상북도 안동시 태화동 45-7', building: '45-7' }),
-    ).toEqual({ tag: '', urgent: false, title: '태화동 단독주택', sub: '안동시 태화동', size: '44.5평', deal: '월세', price: '500만 / 30만', points: [] });
+      flyer({
+        property_type: '단독주택',
+        deal_type: '월세',
+        deposit: 500,
+        monthly: 30,
+        area_py: 44.5,
+        urgent: 0,
+        addr_jibun: '경상북도 안동시 태화동 45-7',
+        building: '45-7',
+      }),
+    ).toEqual({
+      tag: '',
+      urgent: false,
+      title: '태화동 단독주택',
+      sub: '안동시 태화동',
+      size: '44.5평',
+      deal: '월세',
+      price: '500만 / 30만',
+      points: [],
+    });
   });
 
   it('yields empty texts for a listing of an unknown deal, without failing', () => {
-    expect(flyer({ deal_type: '미상' })).toEqual({ tag: '', urgent: false, title: '', sub: '', size: '', deal: '', price: '', points: [] });
+    expect(flyer({ deal_type: '미상' })).toEqual({
+      tag: '',
+      urgent: false,
+      title: '',
+      sub: '',
+      size: '',
+      deal: '',
+      price: '',
+      points: [],
+    });
   });
 
   it.each([
@@ -79,7 +126,9 @@ describe('names and places', () => {
   });
 
   it('adds the building name to the location unless the area holds it', () => {
-    expect(location({ addr_jibun: '경상북도 안동시 옥동 1558', addr_bdnm: '가람타운아파트' })).toBe('안동시 옥동 가람타운');
+    expect(location({ addr_jibun: '경상북도 안동시 옥동 1558', addr_bdnm: '가람타운아파트' })).toBe(
+      '안동시 옥동 가람타운',
+    );
     expect(location({ address: '안동시 옥동', building: '옥동' })).toBe('안동시 옥동');
     expect(location({ building: '가람타운' })).toBe('가람타운');
   });

@@ -11,8 +11,19 @@ import { asText as str } from '../../../common/text.js';
 export type FlyerListing = Partial<
   Pick<
     Listing,
-    | 'urgent' | 'property_type' | 'deal_type' | 'price' | 'deposit' | 'monthly' | 'area_py' | 'facing' | 'move_in'
-    | 'addr_jibun' | 'address' | 'addr_bdnm' | 'building'
+    | 'urgent'
+    | 'property_type'
+    | 'deal_type'
+    | 'price'
+    | 'deposit'
+    | 'monthly'
+    | 'area_py'
+    | 'facing'
+    | 'move_in'
+    | 'addr_jibun'
+    | 'address'
+    | 'addr_bdnm'
+    | 'building'
   >
 >;
 
@@ -33,7 +44,6 @@ function amount(v: unknown): number | null {
   const n = Number(v);
   return Number.isFinite(n) ? n : null;
 }
-
 
 /** An amount in 만원 as "6억 2,000만", keeping a typed fraction of a 만 ("2,500.5만"); empty when missing or unreadable. */
 export const won = (v: unknown): string => wonText(v, { decimals: 3 });

@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import {
-  FIT, FIT_IDS, MIN_GAP_PX, SCALES, applyMults, fitAll, fitWidth, fitsHeight, inkGap, lineLimit, linesOverflow,
-  oneLineOverflows, pillPadding, windowTitle, type FitId, type FitTarget,
+  FIT,
+  FIT_IDS,
+  MIN_GAP_PX,
+  SCALES,
+  applyMults,
+  fitAll,
+  fitWidth,
+  fitsHeight,
+  inkGap,
+  lineLimit,
+  linesOverflow,
+  oneLineOverflows,
+  pillPadding,
+  windowTitle,
+  type FitId,
+  type FitTarget,
 } from './layout.js';
 
 const PX = 96 / 72;
@@ -20,12 +34,22 @@ function card(texts: Partial<Record<FitId, string>>, o: { width?: number; height
   const target: FitTarget & { size: typeof size } = {
     size,
     hasText: (id) => chars(id) > 0,
-    setSize: (id, pt) => { size[id] = pt; },
-    overflows: (id) => (limit(id) === 1 ? oneLineOverflows({ contentWidth: chars(id) * size[id] * PX, boxWidth: width, parentWidth: width }) : lines(id) > limit(id)),
-    fitsHeight: () => fitsHeight(
-      FIT_IDS.filter((id) => chars(id) > 0).map((id) => ({ height: lines(id) * size[id] * PX * 1.1, marginTop: 0, marginBottom: 0 })),
-      height,
-    ),
+    setSize: (id, pt) => {
+      size[id] = pt;
+    },
+    overflows: (id) =>
+      limit(id) === 1
+        ? oneLineOverflows({ contentWidth: chars(id) * size[id] * PX, boxWidth: width, parentWidth: width })
+        : lines(id) > limit(id),
+    fitsHeight: () =>
+      fitsHeight(
+        FIT_IDS.filter((id) => chars(id) > 0).map((id) => ({
+          height: lines(id) * size[id] * PX * 1.1,
+          marginTop: 0,
+          marginBottom: 0,
+        })),
+        height,
+      ),
   };
   return target;
 }
@@ -41,7 +65,11 @@ describe('scales', () => {
 
 describe('overflow tests', () => {
   it.each([
-    ['title', '가람타운', 1], ['title', ' 가람타운 ', 1], ['title', '태화동 단독주택', 2], ['points', '남향', 2], ['price', '5억 2,000만', 1],
+    ['title', '가람타운', 1],
+    ['title', ' 가람타운 ', 1],
+    ['title', '태화동 단독주택', 2],
+    ['points', '남향', 2],
+    ['price', '5억 2,000만', 1],
   ] as const)('%s "%s" may take %i line(s)', (id, text, n) => {
     expect(lineLimit(id, text)).toBe(n);
   });
@@ -62,7 +90,10 @@ describe('overflow tests', () => {
 
 describe('height test', () => {
   it('adds one minimum gap more than there are boxes, and counts negative margins', () => {
-    const boxes = [{ height: 100, marginTop: -10, marginBottom: -5 }, { height: 200, marginTop: 0, marginBottom: 0 }];
+    const boxes = [
+      { height: 100, marginTop: -10, marginBottom: -5 },
+      { height: 200, marginTop: 0, marginBottom: 0 },
+    ];
     const need = 285 + 3 * MIN_GAP_PX;
     expect(MIN_GAP_PX).toBeCloseTo(22.68, 2);
     expect(fitsHeight(boxes, need)).toBe(true);
@@ -113,7 +144,14 @@ describe('fitting', () => {
   });
 
   it('fits a whole flyer with the price growing first', () => {
-    const t = card({ title: '가람타운', sub: '안동시 옥동', size: '30.2평', deal: '매매', price: '5억', points: '남향 · 즉시 입주' });
+    const t = card({
+      title: '가람타운',
+      sub: '안동시 옥동',
+      size: '30.2평',
+      deal: '매매',
+      price: '5억',
+      points: '남향 · 즉시 입주',
+    });
     const r = fitAll(t);
     expect(r.fitted).toBe(true);
     expect(t.fitsHeight()).toBe(true);

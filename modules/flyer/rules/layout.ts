@@ -20,11 +20,25 @@ export const PX_PER_MM = 96 / 25.4;
 export const MIN_GAP_PX = 6 * PX_PER_MM;
 
 export const LABELS: Record<FieldId, string> = {
-  tag: '강조 딱지', title: '제목', sub: '부제', size: '평수', deal: '거래 종류', price: '가격', points: '장점',
+  tag: '강조 딱지',
+  title: '제목',
+  sub: '부제',
+  size: '평수',
+  deal: '거래 종류',
+  price: '가격',
+  points: '장점',
 };
 
 /** Line height of each field's template, as a multiple of its font size (the tag's badge is one line). */
-export const LINE_HEIGHT: Record<FieldId, number> = { tag: 1.2, title: 1.12, sub: 1.15, size: 1, deal: 1.05, price: 1.05, points: 1.25 };
+export const LINE_HEIGHT: Record<FieldId, number> = {
+  tag: 1.2,
+  title: 1.12,
+  sub: 1.15,
+  size: 1,
+  deal: 1.05,
+  price: 1.05,
+  points: 1.25,
+};
 
 /** 1.60, 1.57, ... 0.43: start at 1.6 and take 0.03 off while the value is at least 0.4. */
 export const SCALES: number[] = (() => {
@@ -51,7 +65,11 @@ export function linesOverflow(m: { contentHeight: number; lineHeight: number; li
 }
 
 /** A box in the column: its border-box height and its (possibly negative) vertical margins, in px. */
-export interface ColumnBox { height: number; marginTop: number; marginBottom: number }
+export interface ColumnBox {
+  height: number;
+  marginTop: number;
+  marginBottom: number;
+}
 
 /** The column fits when its boxes and a minimum gap before, between and after them fit the card's inner height. */
 export function fitsHeight(boxes: ColumnBox[], innerHeight: number): boolean {
@@ -60,8 +78,17 @@ export function fitsHeight(boxes: ColumnBox[], innerHeight: number): boolean {
 }
 
 /** Font and ink measures of a text drawn at 100 px, in px. */
-export interface InkMeasure { lineHeight: number; fontAscent: number; fontDescent: number; inkAscent: number; inkDescent: number }
-export interface Gap { top: number; bottom: number }
+export interface InkMeasure {
+  lineHeight: number;
+  fontAscent: number;
+  fontDescent: number;
+  inkAscent: number;
+  inkDescent: number;
+}
+export interface Gap {
+  top: number;
+  bottom: number;
+}
 
 /** The empty space above and below the letters of a line, in em, so that it holds at any size. */
 export function inkGap(m: InkMeasure | null): Gap {
@@ -101,7 +128,11 @@ export function fitWidth(t: FitTarget, id: FitId, scale: number): number {
   return pt;
 }
 
-export interface FitResult { sizes: Record<FitId, number>; scale: number; fitted: boolean }
+export interface FitResult {
+  sizes: Record<FitId, number>;
+  scale: number;
+  fitted: boolean;
+}
 
 /** The scale search, then the growth of the important fields; answers the fitted sizes (also left set on the target). */
 export function fitAll(t: FitTarget): FitResult {
@@ -111,7 +142,10 @@ export function fitAll(t: FitTarget): FitResult {
   for (const s of SCALES) {
     scale = s;
     for (const id of FIT_IDS) sizes[id] = fitWidth(t, id, s);
-    if (t.fitsHeight()) { fitted = true; break; }
+    if (t.fitsHeight()) {
+      fitted = true;
+      break;
+    }
   }
   for (const id of GROW_ORDER) {
     if (!t.hasText(id)) continue;
@@ -119,7 +153,10 @@ export function fitAll(t: FitTarget): FitResult {
       const next = sizes[id] + GROW_PT;
       if (next > 2 * FIT[id]) break;
       t.setSize(id, next);
-      if (t.overflows(id) || !t.fitsHeight()) { t.setSize(id, sizes[id]); break; }
+      if (t.overflows(id) || !t.fitsHeight()) {
+        t.setSize(id, sizes[id]);
+        break;
+      }
       sizes[id] = next;
     }
   }
@@ -127,8 +164,12 @@ export function fitAll(t: FitTarget): FitResult {
 }
 
 /** Sizes drawn after the agent's multipliers, and the base sizes the editor's size box works from. */
-export function applyMults(fitted: Partial<Record<FitId, number>>, mults: Partial<Record<FieldId, number>>): {
-  drawn: Record<FieldId, number>; base: Record<FieldId, number>;
+export function applyMults(
+  fitted: Partial<Record<FitId, number>>,
+  mults: Partial<Record<FieldId, number>>,
+): {
+  drawn: Record<FieldId, number>;
+  base: Record<FieldId, number>;
 } {
   const drawn = {} as Record<FieldId, number>;
   const base = {} as Record<FieldId, number>;

@@ -11,15 +11,36 @@ import flyer from '../main/index.js';
 
 const LISTINGS: Record<number, Record<string, unknown>> = {
   1: {
-    id: 1, urgent: 1, property_type: '아파트', deal_type: '매매', price: 50000, area_py: 30.2, facing: '남향', move_in: '즉시',
-    addr_jibun: '경상북도 안동시 옥동 1558', addr_bdnm: '가람타운아파트', owner: '김순자', phone: '010-1234-5678', deleted_at: null,
+    id: 1,
+    urgent: 1,
+    property_type: '아파트',
+    deal_type: '매매',
+    price: 50000,
+    area_py: 30.2,
+    facing: '남향',
+    move_in: '즉시',
+    addr_jibun: '경상북도 안동시 옥동 1558',
+    addr_bdnm: '가람타운아파트',
+    owner: '김순자',
+    phone: '010-1234-5678',
+    deleted_at: null,
   },
   2: { id: 2, deal_type: '전세', price: 30000, deleted_at: '2026-12-30 10:00:00' },
-  3: { id: 3, property_type: '단독주택', deal_type: '월세', deposit: 500, monthly: 30, addr_jibun: '경상북도 안동시 태화동 45-7', deleted_at: null },
+  3: {
+    id: 3,
+    property_type: '단독주택',
+    deal_type: '월세',
+    deposit: 500,
+    monthly: 30,
+    addr_jibun: '경상북도 안동시 태화동 45-7',
+    deleted_at: null,
+  },
 };
 
 const listingsApi: ModuleDescriptor = {
-  name: 'listings', title: '매물', init() {},
+  name: 'listings',
+  title: '매물',
+  init() {},
   api: { getListing: (id: number) => LISTINGS[id], photoIds: () => [], readPhoto: () => undefined },
 };
 const tab: ModuleDescriptor = { name: 'tlistings', title: '매물관리', tab: true, init() {} };
@@ -27,21 +48,36 @@ const tab: ModuleDescriptor = { name: 'tlistings', title: '매물관리', tab: t
 let run: InProcess;
 beforeAll(async () => {
   ensureBuilt();
-  run = await startInProcess({ modules: [listingsApi, tab, flyer], views: { tlistings: '<section>매물 목록</section>' } });
+  run = await startInProcess({
+    modules: [listingsApi, tab, flyer],
+    views: { tlistings: '<section>매물 목록</section>' },
+  });
   run.page.setDefaultTimeout(10_000);
 });
-afterAll(async () => { await run?.stop(); });
+afterAll(async () => {
+  await run?.stop();
+});
 
 const open = (id: number): Promise<Page> => openFlyerWindow(run.page, id);
 
 /** Boxes of the shown fields and of the card, in page pixels. */
 function boxes(page: Page) {
   return page.evaluate(() => {
-    const r = (el: Element) => { const b = el.getBoundingClientRect(); return { l: b.left, t: b.top, r: b.right, b: b.bottom }; };
-    const fields = [...document.querySelectorAll<HTMLElement>('#card .field')].filter((e) => !e.hidden && e.offsetParent && e.textContent);
+    const r = (el: Element) => {
+      const b = el.getBoundingClientRect();
+      return { l: b.left, t: b.top, r: b.right, b: b.bottom };
+    };
+    const fields = [...document.querySelectorAll<HTMLElement>('#card .field')].filter(
+      (e) => !e.hidden && e.offsetParent && e.textContent,
+    );
     return {
       card: r(document.getElementById('card')!),
-      fields: fields.map((f) => ({ id: f.dataset.field, pt: parseFloat(f.style.fontSize), over: f.scrollWidth > f.clientWidth + 1, ...r(f) })),
+      fields: fields.map((f) => ({
+        id: f.dataset.field,
+        pt: parseFloat(f.style.fontSize),
+        over: f.scrollWidth > f.clientWidth + 1,
+        ...r(f),
+      })),
     };
   });
 }
@@ -51,13 +87,39 @@ describe('the flyer window', () => {
     const page = await open(1);
     expect(page.viewportSize()).toEqual({ width: 900, height: 1000 });
     expect(await page.title()).toBe('광고지 - 가람타운 매매');
-    expect(await page.evaluate(() => [typeof (window as any).flyerPage, typeof (window as any).flyer])).toEqual(['object', 'undefined']);
-    expect(await run.page.evaluate(() => [typeof (window as any).flyer, typeof (window as any).flyerPage])).toEqual(['object', 'undefined']);
-    const texts = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('#card .field')].map((f) => [f.dataset.field, f.textContent])));
-    expect(texts).toEqual({ tag: '급매', title: '가람타운', sub: '안동시 옥동', size: '30.2평', deal: '매매', price: '5억', points: '남향 · 즉시 입주' });
+    expect(await page.evaluate(() => [typeof (window as any).flyerPage, typeof (window as any).flyer])).toEqual([
+      'object',
+      'undefined',
+    ]);
+    expect(await run.page.evaluate(() => [typeof (window as any).flyer, typeof (window as any).flyerPage])).toEqual([
+      'object',
+      'undefined',
+    ]);
+    const texts = await page.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>('#card .field')].map((f) => [f.dataset.field, f.textContent]),
+      ),
+    );
+    expect(texts).toEqual({
+      tag: '급매',
+      title: '가람타운',
+      sub: '안동시 옥동',
+      size: '30.2평',
+      deal: '매매',
+      price: '5억',
+      points: '남향 · 즉시 입주',
+    });
     expect(await page.isChecked('#urgent')).toBe(true);
-    const perms = await page.evaluate(async () => Promise.all(['local-fonts', 'notifications', 'camera'].map((name) =>
-      navigator.permissions.query({ name: name as PermissionName }).then((s) => s.state, () => 'unknown'))));
+    const perms = await page.evaluate(async () =>
+      Promise.all(
+        ['local-fonts', 'notifications', 'camera'].map((name) =>
+          navigator.permissions.query({ name: name as PermissionName }).then(
+            (s) => s.state,
+            () => 'unknown',
+          ),
+        ),
+      ),
+    );
     expect(perms[0]).toBe('granted');
     expect(perms.slice(1)).not.toContain('granted');
 
@@ -80,7 +142,14 @@ describe('the flyer window', () => {
   it('refuses a trashed or unknown listing and opens nothing', async () => {
     const count = run.page.context().pages().length;
     for (const id of [2, 99]) {
-      const msg = await run.page.evaluate((i) => (window as any).flyer.open(i).then(() => 'opened', (e: Error) => e.message), id);
+      const msg = await run.page.evaluate(
+        (i) =>
+          (window as any).flyer.open(i).then(
+            () => 'opened',
+            (e: Error) => e.message,
+          ),
+        id,
+      );
       expect(msg).toContain('매물을 찾지 못했어요.');
     }
     expect(run.page.context().pages().length).toBe(count);
@@ -91,9 +160,12 @@ describe('the flyer window', () => {
     expect(await first.title()).toBe('광고지 - 태화동 단독주택 월세');
     expect(await first.isHidden('#size-row')).toBe(true);
     expect(await first.isHidden('#f-tag')).toBe(true);
-    await first.evaluate(() => (window as any).flyerPage.save(3, {
-      bg: '#1b2f6b', texts: { title: { text: '태화동 넓은 주택', mult: 2 }, price: { text: '500 / 30', color: '#16a34a' } },
-    }));
+    await first.evaluate(() =>
+      (window as any).flyerPage.save(3, {
+        bg: '#1b2f6b',
+        texts: { title: { text: '태화동 넓은 주택', mult: 2 }, price: { text: '500 / 30', color: '#16a34a' } },
+      }),
+    );
     await first.close();
     const page = await open(3);
     expect(await page.textContent('#f-title')).toBe('태화동 넓은 주택');

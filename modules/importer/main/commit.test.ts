@@ -16,14 +16,19 @@ import * as listings from '../../listings/main/store.js';
 import { useTestWorker } from './reading.testing.js';
 import { createImporter, INTERRUPTED } from './service.js';
 
-beforeAll(async () => { await useTestWorker(); });
-afterEach(() => { dbModule.close(); });
+beforeAll(async () => {
+  await useTestWorker();
+});
+afterEach(() => {
+  dbModule.close();
+});
 
 /** The listings of a database image, by source, as the program opens it (unfinished work taken out) and as it is. */
 function countIn(bytes: Buffer): { import: number; manual: number; asIs: number } {
   const image = new Database(bytes);
   try {
-    const by = (source: string) => image.prepare('SELECT count(*) FROM listings WHERE source = ?').pluck().get(source) as number;
+    const by = (source: string) =>
+      image.prepare('SELECT count(*) FROM listings WHERE source = ?').pluck().get(source) as number;
     const asIs = by('import');
     undoUnfinished(image);
     return { import: by('import'), manual: by('manual'), asIs };
@@ -49,19 +54,26 @@ async function office(opts: { store?: (f: Record<string, unknown>, n: number) =>
   const apis: Record<string, unknown> = {
     listings: {
       listingsAt: (places: unknown[]) => listings.listingsAt(conn, places as never),
-      importListings: (rows: Record<string, unknown>[]) => rows.map((f) => {
-        opts.store?.(f, n++);
-        return { id: listings.insertListing(conn, { ...f, raw_text: '엑셀 불러오기', source: 'import' }) };
-      }),
+      importListings: (rows: Record<string, unknown>[]) =>
+        rows.map((f) => {
+          opts.store?.(f, n++);
+          return { id: listings.insertListing(conn, { ...f, raw_text: '엑셀 불러오기', source: 'import' }) };
+        }),
     },
     customers: {
       contactsAfter: () => [],
-      addCustomer: (f: Record<string, unknown>) => ({ id: Number(conn.prepare('INSERT INTO people (name) VALUES (?)').run(f.name).lastInsertRowid) }),
+      addCustomer: (f: Record<string, unknown>) => ({
+        id: Number(conn.prepare('INSERT INTO people (name) VALUES (?)').run(f.name).lastInsertRowid),
+      }),
     },
   };
   t.ctx.use = (name: string) => apis[name] as never;
-  const wins: typeof win[] = [];
-  t.ctx.shell.openWindow = async () => { const w = { ...win, sent: [] as unknown[] }; wins.push(w); return w as unknown as ShellWindow; };
+  const wins: (typeof win)[] = [];
+  t.ctx.shell.openWindow = async () => {
+    const w = { ...win, sent: [] as unknown[] };
+    wins.push(w);
+    return w as unknown as ShellWindow;
+  };
   const imp = createImporter(t.ctx);
   const workbook = async (name: string, sheet: string, rows: unknown[][]) => {
     const wb = new ExcelJS.Workbook();
@@ -74,12 +86,23 @@ async function office(opts: { store?: (f: Record<string, unknown>, n: number) =>
 }
 
 const win = {
-  isDestroyed: () => false, show() {}, focus() {}, on() {},
-  sent: [] as unknown[], send(ch: string, p: unknown) { this.sent.push([ch, p]); },
+  isDestroyed: () => false,
+  show() {},
+  focus() {},
+  on() {},
+  sent: [] as unknown[],
+  send(ch: string, p: unknown) {
+    this.sent.push([ch, p]);
+  },
 };
 
 /** A store slow enough that the commit takes many turns, each a chance for other work and for a save. */
-const slow = (ms = 0.05) => { const end = performance.now() + ms; while (performance.now() < end) { /* busy */ } };
+const slow = (ms = 0.05) => {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    /* busy */
+  }
+};
 
 describe('a commit and a stop', () => {
   it('the data file holds all of the import or none of it whenever the program stops, and an edit made meanwhile is saved on its own', async () => {
@@ -87,7 +110,13 @@ describe('a commit and a stop', () => {
     await o.imp.open('listings');
     const N = 3000;
     // Rows long enough that the import outgrows the page cache.
-    await o.imp.read('listings', await o.workbook('many.xlsx', '매물', [['주소', '거래', '메모'], ...Array.from({ length: N }, (_, i) => [`서울시 한빛동 ${i + 1}`, '매매', `메모 ${i} `.repeat(60)])]));
+    await o.imp.read(
+      'listings',
+      await o.workbook('many.xlsx', '매물', [
+        ['주소', '거래', '메모'],
+        ...Array.from({ length: N }, (_, i) => [`서울시 한빛동 ${i + 1}`, '매매', `메모 ${i} `.repeat(60)]),
+      ]),
+    );
 
     // Saves tried all through the commit, and the data file read at every moment: a stop at any moment leaves the
     // file as it is then. Halfway, the main window saves a listing of its own.
@@ -102,11 +131,14 @@ describe('a commit and a stop', () => {
       const now = onDisk(o.file);
       seen.add(now.import);
       asIs.add(now.asIs);
-      void dbModule.saveInBackground().then(() => {
-        const after = onDisk(o.file);
-        seen.add(after.import);
-        if (after.manual === 1 && after.import === 0) editSaved = true;
-      }, () => {});
+      void dbModule.saveInBackground().then(
+        () => {
+          const after = onDisk(o.file);
+          seen.add(after.import);
+          if (after.manual === 1 && after.import === 0) editSaved = true;
+        },
+        () => {},
+      );
     }, 1);
     const r = await o.imp.commit(o.wins[0] as unknown as ShellWindow, 'listings', true);
     clearInterval(look);
@@ -125,9 +157,20 @@ describe('a commit and a stop', () => {
   });
 
   it('a batch that cannot be stored takes the batches before it out again, and leaves other work and the preview', async () => {
-    const o = await office({ store: (_f, n) => { slow(); if (n === 700) throw new Error('database or disk is full'); } });
+    const o = await office({
+      store: (_f, n) => {
+        slow();
+        if (n === 700) throw new Error('database or disk is full');
+      },
+    });
     await o.imp.open('listings');
-    await o.imp.read('listings', await o.workbook('a.xlsx', '매물', [['주소', '거래'], ...Array.from({ length: 1000 }, (_, i) => [`서울시 한빛동 ${i + 1}`, '매매'])]));
+    await o.imp.read(
+      'listings',
+      await o.workbook('a.xlsx', '매물', [
+        ['주소', '거래'],
+        ...Array.from({ length: 1000 }, (_, i) => [`서울시 한빛동 ${i + 1}`, '매매']),
+      ]),
+    );
     let edited = false;
     const edit = setInterval(() => {
       if (!edited) listings.insertListing(o.conn, { address: '서울시 누리동 9', raw_text: '', source: 'manual' });
@@ -146,15 +189,32 @@ describe('a commit and a stop', () => {
 
   it('a second import waits for the one under way, and each is whole', async () => {
     const order: string[] = [];
-    const o = await office({ store: (_f, n) => { slow(); if (n % 100 === 0) order.push('listings'); } });
+    const o = await office({
+      store: (_f, n) => {
+        slow();
+        if (n % 100 === 0) order.push('listings');
+      },
+    });
     await o.imp.open('listings');
     await o.imp.open('customers');
-    await o.imp.read('listings', await o.workbook('l.xlsx', '매물', [['주소', '거래'], ...Array.from({ length: 1500 }, (_, i) => [`서울시 한빛동 ${i + 1}`, '매매'])]));
-    await o.imp.read('customers', await o.workbook('c.xlsx', '고객', [['이름'], ...Array.from({ length: 300 }, (_, i) => [`손님 ${i}`])]));
+    await o.imp.read(
+      'listings',
+      await o.workbook('l.xlsx', '매물', [
+        ['주소', '거래'],
+        ...Array.from({ length: 1500 }, (_, i) => [`서울시 한빛동 ${i + 1}`, '매매']),
+      ]),
+    );
+    await o.imp.read(
+      'customers',
+      await o.workbook('c.xlsx', '고객', [['이름'], ...Array.from({ length: 300 }, (_, i) => [`손님 ${i}`])]),
+    );
     const first = o.imp.commit(o.wins[0] as unknown as ShellWindow, 'listings', true);
     // The first is under way once it has stored its first hundred rows.
     await until(() => order.length > 0);
-    const second = o.imp.commit(o.wins[1] as unknown as ShellWindow, 'customers', true).then((r) => { order.push('customers'); return r; });
+    const second = o.imp.commit(o.wins[1] as unknown as ShellWindow, 'customers', true).then((r) => {
+      order.push('customers');
+      return r;
+    });
     expect([(await first).added, (await second).added]).toEqual([1500, 300]);
     expect(order.indexOf('customers')).toBe(order.length - 1);
     // The waiting window is told so.

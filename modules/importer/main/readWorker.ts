@@ -18,13 +18,21 @@ async function run(): Promise<TableResult | { error: string }> {
 
 void run().then((answer) => {
   const port = parentPort!;
-  if ('error' in answer) { port.postMessage({ answer }); return; }
+  if ('error' in answer) {
+    port.postMessage({ answer });
+    return;
+  }
   const { rows, ...head } = answer;
   // The key of each row without an error ('' for the others), for the duplicate marks.
   const keys = rows.map((r) => (r.error ? '' : dupKey(kind, r.fields)));
   let at = 0;
   const next = () => {
-    port.postMessage({ rows: rows.slice(at, at + slice), keys: keys.slice(at, at + slice), ...(at === 0 ? { head } : {}), last: at + slice >= rows.length });
+    port.postMessage({
+      rows: rows.slice(at, at + slice),
+      keys: keys.slice(at, at + slice),
+      ...(at === 0 ? { head } : {}),
+      last: at + slice >= rows.length,
+    });
     at += slice;
   };
   port.on('message', next);

@@ -14,12 +14,23 @@ export function useTestWorker(): Promise<string> {
     const out = path.join(here, '..', '..', '..', 'dist', '.test', `import-read-worker-${process.pid}.mjs`);
     fs.mkdirSync(path.dirname(out), { recursive: true });
     await build({
-      entryPoints: [path.join(here, 'readWorker.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20',
-      packages: 'external', logLevel: 'error',
-      banner: { js: "import { createRequire as __nrvRequire } from 'node:module'; const require = __nrvRequire(import.meta.url);" },
+      entryPoints: [path.join(here, 'readWorker.ts')],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'error',
+      banner: {
+        js: "import { createRequire as __nrvRequire } from 'node:module'; const require = __nrvRequire(import.meta.url);",
+      },
     });
     process.on('exit', () => fs.rmSync(out, { force: true }));
     return out;
   })();
-  return built.then((file) => { reading.file = () => file; return file; });
+  return built.then((file) => {
+    reading.file = () => file;
+    return file;
+  });
 }

@@ -6,7 +6,17 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestCtx, until, type TestCtx } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
 import mod from './index.js';
-import { CONTACT_PAGE, DUP_IN_FILE, DUP_STORED, LOCKED, LOSS_UNASKED, NO_PREVIEW, OLD_FORMAT, PAGE_ROWS, readFailure } from './service.js';
+import {
+  CONTACT_PAGE,
+  DUP_IN_FILE,
+  DUP_STORED,
+  LOCKED,
+  LOSS_UNASKED,
+  NO_PREVIEW,
+  OLD_FORMAT,
+  PAGE_ROWS,
+  readFailure,
+} from './service.js';
 import { useTestWorker } from './reading.testing.js';
 import { TOO_MUCH_INSIDE, WorkbookRefusal } from './workbook.js';
 
@@ -15,13 +25,24 @@ class FakeWindow {
   destroyed = false;
   private closedFns: (() => void)[] = [];
   constructor(readonly options: WindowOptions) {}
-  isDestroyed() { return this.destroyed; }
-  show() { this.shown++; }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  show() {
+    this.shown++;
+  }
   focus() {}
-  on(ev: string, fn: () => void) { if (ev === 'closed') this.closedFns.push(fn); }
-  close() { this.destroyed = true; for (const f of this.closedFns) f(); }
+  on(ev: string, fn: () => void) {
+    if (ev === 'closed') this.closedFns.push(fn);
+  }
+  close() {
+    this.destroyed = true;
+    for (const f of this.closedFns) f();
+  }
   sent: [string, unknown][] = [];
-  send(channel: string, payload: unknown) { this.sent.push([channel, payload]); }
+  send(channel: string, payload: unknown) {
+    this.sent.push([channel, payload]);
+  }
 }
 
 interface Setup extends TestCtx {
@@ -45,18 +66,25 @@ function setup(apis?: Record<string, any>): Setup {
   const t = makeTestCtx({
     apis: apis ?? {
       listings: {
-        listingsAt: (places: unknown[]) => { s.calls.push(['listingsAt', places]); return s.stored.listings; },
-        importListings: (rows: Record<string, unknown>[]) => rows.map((f) => {
-          s.calls.push(['importListing', f]);
-          return f.memo === 'boom' ? { error: '저장 실패' } : { id: s.calls.length };
-        }),
+        listingsAt: (places: unknown[]) => {
+          s.calls.push(['listingsAt', places]);
+          return s.stored.listings;
+        },
+        importListings: (rows: Record<string, unknown>[]) =>
+          rows.map((f) => {
+            s.calls.push(['importListing', f]);
+            return f.memo === 'boom' ? { error: '저장 실패' } : { id: s.calls.length };
+          }),
       },
       customers: {
         contactsAfter: (after: number, limit: number) => {
           s.calls.push(['contactsAfter', after, limit]);
           return s.stored.customers.filter((c) => Number(c.id) > after).slice(0, limit);
         },
-        addCustomer: (f: unknown, source: string) => { s.calls.push(['addCustomer', f, source]); return { id: 1 }; },
+        addCustomer: (f: unknown, source: string) => {
+          s.calls.push(['addCustomer', f, source]);
+          return { id: 1 };
+        },
       },
     },
   });
@@ -67,7 +95,10 @@ function setup(apis?: Record<string, any>): Setup {
     return w as unknown as ShellWindow as never;
   };
   t.ctx.shell.dialogs.openFiles = async () => s.picked;
-  t.ctx.shell.dialogs.saveFile = async (_w, o, bytes) => { s.calls.push(['saveFile', o]); return s.saveAnswer(bytes); };
+  t.ctx.shell.dialogs.saveFile = async (_w, o, bytes) => {
+    s.calls.push(['saveFile', o]);
+    return s.saveAnswer(bytes);
+  };
   mod.init(t.ctx);
   s.as = (win, channel, ...args) => t.channels.invoke(channel, win as unknown as ShellWindow, ...args) as Promise<any>;
   s.win = async (kind) => {
@@ -87,17 +118,33 @@ function setup(apis?: Record<string, any>): Setup {
 }
 
 let s: Setup;
-beforeAll(async () => { await useTestWorker(); });
-beforeEach(() => { s = setup(); });
+beforeAll(async () => {
+  await useTestWorker();
+});
+beforeEach(() => {
+  s = setup();
+});
 
 describe('import windows', () => {
   it('opens one window per kind, brings an open one forward and replaces a closed one', async () => {
     await expect(s.invoke('importer:open', 'photos')).rejects.toThrow('모르는 종류예요.');
     expect(await s.invoke('importer:open', 'listings')).toBe(true);
-    await Promise.all([s.invoke('importer:open', 'listings'), s.invoke('importer:open', 'customers'), s.invoke('importer:open', 'customers')]);
-    expect(s.wins.map((w) => w.options.page)).toEqual(['modules/importer/ui/window.html#listings', 'modules/importer/ui/window.html#customers']);
+    await Promise.all([
+      s.invoke('importer:open', 'listings'),
+      s.invoke('importer:open', 'customers'),
+      s.invoke('importer:open', 'customers'),
+    ]);
+    expect(s.wins.map((w) => w.options.page)).toEqual([
+      'modules/importer/ui/window.html#listings',
+      'modules/importer/ui/window.html#customers',
+    ]);
     expect(s.wins[0].shown).toBe(1);
-    expect(s.wins[1].options).toMatchObject({ bridges: ['importer'], width: 1100, height: 760, title: '고객 불러오기' });
+    expect(s.wins[1].options).toMatchObject({
+      bridges: ['importer'],
+      width: 1100,
+      height: 760,
+      title: '고객 불러오기',
+    });
     s.wins[0].close();
     await s.invoke('importer:open', 'listings');
     expect(s.wins).toHaveLength(3);
@@ -114,22 +161,36 @@ describe('import windows', () => {
 });
 
 describe('template', () => {
-  it('proposes the kind\'s file name, opens the saved file, and answers cancel and write failures', async () => {
+  it("proposes the kind's file name, opens the saved file, and answers cancel and write failures", async () => {
     const w = await s.win('customers');
     expect(await s.as(w, 'importer:template', 'customers')).toEqual({ canceled: true });
-    expect(s.calls.at(-1)).toEqual(['saveFile', { defaultName: 'Norvan 고객 불러오기 양식.xlsx', filters: [{ name: 'Excel', extensions: ['xlsx'] }], passWriteError: true }]);
+    expect(s.calls.at(-1)).toEqual([
+      'saveFile',
+      {
+        defaultName: 'Norvan 고객 불러오기 양식.xlsx',
+        filters: [{ name: 'Excel', extensions: ['xlsx'] }],
+        passWriteError: true,
+      },
+    ]);
     expect(s.opened.paths).toEqual([]);
 
     let sheets: string[] = [];
-    s.saveAnswer = (bytes) => { sheets = [String(bytes.subarray(0, 2))]; return '/home/me/Desktop/a.xlsx'; };
+    s.saveAnswer = (bytes) => {
+      sheets = [String(bytes.subarray(0, 2))];
+      return '/home/me/Desktop/a.xlsx';
+    };
     s.ctx.shell.hidden = false;
     expect(await s.as(w, 'importer:template', 'customers')).toEqual({ file: '/home/me/Desktop/a.xlsx' });
     expect(sheets).toEqual(['PK']);
     expect(s.opened.paths).toEqual(['/home/me/Desktop/a.xlsx']);
 
-    s.saveAnswer = () => { throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' }); };
+    s.saveAnswer = () => {
+      throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    };
     expect(await s.as(w, 'importer:template', 'customers')).toEqual({ error: LOCKED });
-    s.saveAnswer = () => { throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }); };
+    s.saveAnswer = () => {
+      throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+    };
     expect(await s.as(w, 'importer:template', 'customers')).toEqual({ error: 'ENOSPC: no space left' });
   });
 });
@@ -139,7 +200,10 @@ describe('reading', () => {
 
   it('a new read cancels the one under way, and closing the window cancels its read', async () => {
     const w = await s.win('listings');
-    const long = await s.staged('long.xlsx', [HEAD, ...Array.from({ length: 6000 }, (_, i) => [`서울시 한빛동 ${i}`, '', '', '매매', '메모'.repeat(50)])]);
+    const long = await s.staged('long.xlsx', [
+      HEAD,
+      ...Array.from({ length: 6000 }, (_, i) => [`서울시 한빛동 ${i}`, '', '', '매매', '메모'.repeat(50)]),
+    ]);
     const short = await s.staged('short.xlsx', [HEAD, ['서울시 한빛동 1', '', '', '매매', '']]);
     const first = s.as(w, 'importer:readFile', 'listings', long);
     const second = s.as(w, 'importer:readFile', 'listings', short);
@@ -156,42 +220,85 @@ describe('reading', () => {
   it('marks rows already stored and rows repeated in the file; rows with an error get no mark', async () => {
     s.stored.listings = [{ address: '서울시  한빛동 12', building: 'sky', detail_addr: '101동', deal_type: '매매' }];
     const w = await s.win('listings');
-    s.picked = [await s.staged('old.xlsx', [
-      HEAD,
-      [' 서울시 한빛동 12 ', 'SKY', '101동', '매매'],
-      ['서울시 한빛동 12', 'SKY', '101동', '매매'],
-      ['서울시 한빛동 12', 'SKY', '101동', '전세'],
-      ['서울시 한빛동 12', 'SKY', '101동', '전세', '또'],
-      ['', '', '', '', '주소 없음'],
-      ['', '', '', '', '주소 없음'],
-    ])];
+    s.picked = [
+      await s.staged('old.xlsx', [
+        HEAD,
+        [' 서울시 한빛동 12 ', 'SKY', '101동', '매매'],
+        ['서울시 한빛동 12', 'SKY', '101동', '매매'],
+        ['서울시 한빛동 12', 'SKY', '101동', '전세'],
+        ['서울시 한빛동 12', 'SKY', '101동', '전세', '또'],
+        ['', '', '', '', '주소 없음'],
+        ['', '', '', '', '주소 없음'],
+      ]),
+    ];
     const r = await s.as(w, 'importer:pick', 'listings');
     expect(r.file).toBe('old.xlsx');
-    expect(r.rows.map((x: { line: number; dup?: string; error?: string }) => [x.line, x.dup ?? x.error ?? ''])).toEqual([
-      [2, DUP_STORED], [3, DUP_STORED], [4, ''], [5, DUP_IN_FILE], [6, '주소나 단지·건물명이 있어야 해요'], [7, '주소나 단지·건물명이 있어야 해요'],
-    ]);
+    expect(r.rows.map((x: { line: number; dup?: string; error?: string }) => [x.line, x.dup ?? x.error ?? ''])).toEqual(
+      [
+        [2, DUP_STORED],
+        [3, DUP_STORED],
+        [4, ''],
+        [5, DUP_IN_FILE],
+        [6, '주소나 단지·건물명이 있어야 해요'],
+        [7, '주소나 단지·건물명이 있어야 해요'],
+      ],
+    );
     // Stored listings are looked up by the places of the rows without an error, never read whole.
     const place = { address: '서울시 한빛동 12', building: 'SKY', detail_addr: '101동' };
-    expect(s.calls.filter((c) => c[0] === 'listingsAt')).toEqual([['listingsAt', [
-      { ...place, deal_type: '매매' }, { ...place, deal_type: '매매' }, { ...place, deal_type: '전세' }, { ...place, deal_type: '전세' },
-    ]]]);
+    expect(s.calls.filter((c) => c[0] === 'listingsAt')).toEqual([
+      [
+        'listingsAt',
+        [
+          { ...place, deal_type: '매매' },
+          { ...place, deal_type: '매매' },
+          { ...place, deal_type: '전세' },
+          { ...place, deal_type: '전세' },
+        ],
+      ],
+    ]);
   });
 
   it('takes in the last rows, looks up the stored places and marks the rows each in a turn of its own', async () => {
     // Each turn of the event loop moves the beat; the worker's messages and the lookups note the beat they ran in.
     let beat = 0;
     let beating = true;
-    const next = () => { beat++; if (beating) setImmediate(next); };
+    const next = () => {
+      beat++;
+      if (beating) setImmediate(next);
+    };
     setImmediate(next);
     const seen: { message: number[]; lookups: number[] } = { message: [], lookups: [] };
     const on = Worker.prototype.on;
-    const spy = vi.spyOn(Worker.prototype, 'on').mockImplementation(function (this: Worker, ev: string | symbol, fn: (...a: any[]) => void) {
-      return on.call(this, ev, ev === 'message' ? (...a: unknown[]) => { fn(...a); seen.message.push(beat); } : fn);
+    const spy = vi.spyOn(Worker.prototype, 'on').mockImplementation(function (
+      this: Worker,
+      ev: string | symbol,
+      fn: (...a: any[]) => void,
+    ) {
+      return on.call(
+        this,
+        ev,
+        ev === 'message'
+          ? (...a: unknown[]) => {
+              fn(...a);
+              seen.message.push(beat);
+            }
+          : fn,
+      );
     });
-    s = setup({ listings: { listingsAt: () => { seen.lookups.push(beat); return []; }, importListings: () => [] } });
+    s = setup({
+      listings: {
+        listingsAt: () => {
+          seen.lookups.push(beat);
+          return [];
+        },
+        importListings: () => [],
+      },
+    });
     try {
       const w = await s.win('listings');
-      s.picked = [await s.staged('many.xlsx', [['주소'], ...Array.from({ length: 2500 }, (_, i) => [`서울시 한빛동 ${i}`])])];
+      s.picked = [
+        await s.staged('many.xlsx', [['주소'], ...Array.from({ length: 2500 }, (_, i) => [`서울시 한빛동 ${i}`])]),
+      ];
       const r = await s.as(w, 'importer:pick', 'listings');
       const answered = beat;
       expect(r.counts.total).toBe(2500);
@@ -206,27 +313,65 @@ describe('reading', () => {
   });
 
   it('customers are the same by phone digits, or by name without any', async () => {
-    s.stored.customers = [{ id: 1, name: '이하나', phone: '010-1111-2222' }, { id: 2, name: '박둘', phone: null }];
+    s.stored.customers = [
+      { id: 1, name: '이하나', phone: '010-1111-2222' },
+      { id: 2, name: '박둘', phone: null },
+    ];
     const w = await s.win('customers');
-    s.picked = [await s.staged('c.xlsx', [['이름', '연락처'], ['다른이름', '01011112222'], ['박둘', ''], ['박둘', '010-9999-0000']], '고객')];
+    s.picked = [
+      await s.staged(
+        'c.xlsx',
+        [
+          ['이름', '연락처'],
+          ['다른이름', '01011112222'],
+          ['박둘', ''],
+          ['박둘', '010-9999-0000'],
+        ],
+        '고객',
+      ),
+    ];
     const r = await s.as(w, 'importer:pick', 'customers');
     expect(r.rows.map((x: { dup?: string }) => x.dup ?? '')).toEqual([DUP_STORED, DUP_STORED, '']);
     expect(s.calls).toContainEqual(['contactsAfter', 0, CONTACT_PAGE]);
   });
 
-  it('reads the stored customers a page at a time with a turn between pages, the last page\'s as well', async () => {
+  it("reads the stored customers a page at a time with a turn between pages, the last page's as well", async () => {
     let beat = 0;
     let beating = true;
-    const next = () => { beat++; if (beating) setImmediate(next); };
+    const next = () => {
+      beat++;
+      if (beating) setImmediate(next);
+    };
     setImmediate(next);
     const beats: number[] = [];
-    const many = Array.from({ length: 2 * CONTACT_PAGE + 1 }, (_, i) => ({ id: i + 1, name: `고객${i}`, phone: `010-1000-${String(i).padStart(4, '0')}` }));
-    s = setup({ listings: { listingsAt: () => [] }, customers: {
-      contactsAfter: (after: number, limit: number) => { beats.push(beat); s.calls.push(['contactsAfter', after, limit]); return many.filter((c) => c.id > after).slice(0, limit); },
-    } });
+    const many = Array.from({ length: 2 * CONTACT_PAGE + 1 }, (_, i) => ({
+      id: i + 1,
+      name: `고객${i}`,
+      phone: `010-1000-${String(i).padStart(4, '0')}`,
+    }));
+    s = setup({
+      listings: { listingsAt: () => [] },
+      customers: {
+        contactsAfter: (after: number, limit: number) => {
+          beats.push(beat);
+          s.calls.push(['contactsAfter', after, limit]);
+          return many.filter((c) => c.id > after).slice(0, limit);
+        },
+      },
+    });
     try {
       const w = await s.win('customers');
-      s.picked = [await s.staged('c.xlsx', [['이름', '연락처'], ['새 고객', '010-1000-4000'], ['또 새 고객', '010-1000-4001']], '고객')];
+      s.picked = [
+        await s.staged(
+          'c.xlsx',
+          [
+            ['이름', '연락처'],
+            ['새 고객', '010-1000-4000'],
+            ['또 새 고객', '010-1000-4001'],
+          ],
+          '고객',
+        ),
+      ];
       const r = await s.as(w, 'importer:pick', 'customers');
       expect(r.rows.map((x: { dup?: string }) => x.dup ?? '')).toEqual([DUP_STORED, '']);
     } finally {
@@ -237,7 +382,7 @@ describe('reading', () => {
     expect(beats[2]).toBeGreaterThan(beats[1]);
   });
 
-  it('answers cancel, unreadable files and files without the kind\'s headers', async () => {
+  it("answers cancel, unreadable files and files without the kind's headers", async () => {
     const w = await s.win('listings');
     expect(await s.as(w, 'importer:pick', 'listings')).toEqual({ canceled: true });
     const bad = path.join(path.dirname(await s.staged('x.xlsx', [])), 'bad.xlsx');
@@ -248,7 +393,12 @@ describe('reading', () => {
     fs.writeFileSync(old, Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]));
     s.picked = [old];
     expect(await s.as(w, 'importer:pick', 'listings')).toEqual({ error: OLD_FORMAT });
-    s.picked = [await s.staged('h.xlsx', [['가', '나'], ['1', '2']])];
+    s.picked = [
+      await s.staged('h.xlsx', [
+        ['가', '나'],
+        ['1', '2'],
+      ]),
+    ];
     expect((await s.as(w, 'importer:pick', 'listings')).error).toContain('제목(예: 종류, 거래, 주소)');
   });
 
@@ -259,7 +409,9 @@ describe('reading', () => {
     const outside = path.join(s.userData, 'elsewhere.xlsx');
     fs.copyFileSync(file, outside);
     for (const p of [outside, path.join(s.userData, 'staging', '..', 'elsewhere.xlsx'), 42]) {
-      expect((await s.as(w, 'importer:readFile', 'listings', p)).error).toBe('끌어다 놓은 파일을 찾지 못했어요. 다시 놓아 주세요.');
+      expect((await s.as(w, 'importer:readFile', 'listings', p)).error).toBe(
+        '끌어다 놓은 파일을 찾지 못했어요. 다시 놓아 주세요.',
+      );
     }
   });
 
@@ -292,12 +444,16 @@ describe('commit', () => {
   it('stores the shown preview row by row, names the failed lines and tells the main window; a second press stores nothing', async () => {
     s.stored.listings = [{ address: 'a', deal_type: '매매' }];
     const w = await s.win('listings');
-    s.picked = [await s.staged('c.xlsx', [HEAD, ['a', '매매'], ['b', '', 'boom'], ['', '', '주소 없음'], ['c', '전세']])];
+    s.picked = [
+      await s.staged('c.xlsx', [HEAD, ['a', '매매'], ['b', '', 'boom'], ['', '', '주소 없음'], ['c', '전세']]),
+    ];
     await s.as(w, 'importer:pick', 'listings');
     const r = await s.as(w, 'importer:commit', 'listings', true);
     expect(r).toEqual({ added: 2, failed: [{ line: 3, message: '저장 실패' }] });
     expect(s.calls.filter((c) => c[0] === 'importListing').map((c) => c[1])).toEqual([
-      { address: 'a', deal_type: '매매', memo: null }, { address: 'b', deal_type: null, memo: 'boom' }, { address: 'c', deal_type: '전세', memo: null },
+      { address: 'a', deal_type: '매매', memo: null },
+      { address: 'b', deal_type: null, memo: 'boom' },
+      { address: 'c', deal_type: '전세', memo: null },
     ]);
     expect(s.pushes).toEqual([{ channel: 'importer:done', payload: 'listings' }]);
     await expect(s.as(w, 'importer:commit', 'listings', true)).rejects.toThrow(NO_PREVIEW);
@@ -309,23 +465,43 @@ describe('commit', () => {
     s.picked = [await s.staged('c.xlsx', [HEAD, ['a', '매매'], ['c', '전세']])];
     await s.as(w, 'importer:pick', 'listings');
     expect(await s.as(w, 'importer:commit', 'listings', false)).toEqual({ added: 1, failed: [] });
-    expect(s.calls.filter((c) => c[0] === 'importListing').map((c) => (c[1] as { address: string }).address)).toEqual(['c']);
+    expect(s.calls.filter((c) => c[0] === 'importListing').map((c) => (c[1] as { address: string }).address)).toEqual([
+      'c',
+    ]);
   });
 
   it('runs in slices that leave the event loop answering, and tells the window how far it got', async () => {
     // A store that takes 3 ms a row on the clock the import reads, which the store itself moves on: the slices are
     // then the same on any machine, however busy.
     let now = 0;
-    s = setup({ listings: { listingsAt: () => [], importListings: (rows: unknown[]) => rows.map(() => { now += 3; return { id: 1 }; }) } });
+    s = setup({
+      listings: {
+        listingsAt: () => [],
+        importListings: (rows: unknown[]) =>
+          rows.map(() => {
+            now += 3;
+            return { id: 1 };
+          }),
+      },
+    });
     const w = await s.win('listings');
-    s.picked = [await s.staged('slow.xlsx', [['주소'], ...Array.from({ length: 200 }, (_, i) => [`서울시 한빛동 ${i}`])])];
+    s.picked = [
+      await s.staged('slow.xlsx', [['주소'], ...Array.from({ length: 200 }, (_, i) => [`서울시 한빛동 ${i}`])]),
+    ];
     await s.as(w, 'importer:pick', 'listings');
-    const clocks = [vi.spyOn(performance, 'now').mockImplementation(() => now), vi.spyOn(Date, 'now').mockImplementation(() => now)];
+    const clocks = [
+      vi.spyOn(performance, 'now').mockImplementation(() => now),
+      vi.spyOn(Date, 'now').mockImplementation(() => now),
+    ];
     // The longest the loop went without a turn, on that clock.
     let last = 0;
     let worst = 0;
     let on = true;
-    const beat = () => { worst = Math.max(worst, now - last); last = now; if (on) setImmediate(beat); };
+    const beat = () => {
+      worst = Math.max(worst, now - last);
+      last = now;
+      if (on) setImmediate(beat);
+    };
     setImmediate(beat);
     try {
       expect(await s.as(w, 'importer:commit', 'listings', true)).toEqual({ added: 200, failed: [] });
@@ -336,7 +512,9 @@ describe('commit', () => {
       for (const c of clocks) c.mockRestore();
     }
     expect(worst).toBeLessThan(120);
-    const progress = w.sent.filter(([ch]) => ch === 'importer:progress').map(([, p]) => p as { done: number; total: number });
+    const progress = w.sent
+      .filter(([ch]) => ch === 'importer:progress')
+      .map(([, p]) => p as { done: number; total: number });
     expect(progress.length).toBeGreaterThan(3);
     expect(progress.every((p) => p.total === 200 && p.done < 200)).toBe(true);
   });
@@ -344,18 +522,36 @@ describe('commit', () => {
   it('gives the event loop a turn after each batch that fills most of a slice, never two such batches in one turn', async () => {
     let beat = 0;
     let beating = true;
-    const next = () => { beat++; if (beating) setImmediate(next); };
+    const next = () => {
+      beat++;
+      if (beating) setImmediate(next);
+    };
     setImmediate(next);
     // Each row takes a little under a millisecond, so a batch sized to its slice ends just short of it.
-    const busy = (ms: number) => { const end = performance.now() + ms; while (performance.now() < end) { /* a slow store */ } };
+    const busy = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        /* a slow store */
+      }
+    };
     const batches: { beat: number; rows: number }[] = [];
-    s = setup({ listings: { listingsAt: () => [], importListings: (rows: unknown[]) => {
-      batches.push({ beat, rows: rows.length });
-      return rows.map(() => { busy(0.9); return { id: 1 }; });
-    } } });
+    s = setup({
+      listings: {
+        listingsAt: () => [],
+        importListings: (rows: unknown[]) => {
+          batches.push({ beat, rows: rows.length });
+          return rows.map(() => {
+            busy(0.9);
+            return { id: 1 };
+          });
+        },
+      },
+    });
     try {
       const w = await s.win('listings');
-      s.picked = [await s.staged('slow.xlsx', [['주소'], ...Array.from({ length: 150 }, (_, i) => [`서울시 한빛동 ${i}`])])];
+      s.picked = [
+        await s.staged('slow.xlsx', [['주소'], ...Array.from({ length: 150 }, (_, i) => [`서울시 한빛동 ${i}`])]),
+      ];
       await s.as(w, 'importer:pick', 'listings');
       expect(await s.as(w, 'importer:commit', 'listings', true)).toEqual({ added: 150, failed: [] });
     } finally {
@@ -368,31 +564,120 @@ describe('commit', () => {
 
   it("stores an office's own workbook of two month sheets with its prices, areas, 동·호 and move-in, naming a failed row by its sheet", async () => {
     const w = await s.win('listings');
-    const head = ['번호', '거래', '종류', '주소', '동/호', '매매가/보증금', '월세', '전용면적(㎡)', '방향', '입주가능일', '집주인', '연락처', '비고'];
+    const head = [
+      '번호',
+      '거래',
+      '종류',
+      '주소',
+      '동/호',
+      '매매가/보증금',
+      '월세',
+      '전용면적(㎡)',
+      '방향',
+      '입주가능일',
+      '집주인',
+      '연락처',
+      '비고',
+    ];
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('표지').addRow(['한빛부동산 매물장']);
-    wb.addWorksheet('1월').addRows([head, [1, '매매', '아파트', '서울시 한빛동 1', '101-1502', '5억', '', 84.97, '남향', '즉시', '김바다', '010-1234-5678', '']]);
-    wb.addWorksheet('2월').addRows([head, [1, '월세', '원룸', '서울시 새솔동 4', '3층 301호', 500, 35, 26, '', '2027-03-01', '박구름', '01098765432', 'boom']]);
+    wb.addWorksheet('1월').addRows([
+      head,
+      [
+        1,
+        '매매',
+        '아파트',
+        '서울시 한빛동 1',
+        '101-1502',
+        '5억',
+        '',
+        84.97,
+        '남향',
+        '즉시',
+        '김바다',
+        '010-1234-5678',
+        '',
+      ],
+    ]);
+    wb.addWorksheet('2월').addRows([
+      head,
+      [
+        1,
+        '월세',
+        '원룸',
+        '서울시 새솔동 4',
+        '3층 301호',
+        500,
+        35,
+        26,
+        '',
+        '2027-03-01',
+        '박구름',
+        '01098765432',
+        'boom',
+      ],
+    ]);
     const dir = path.join(s.userData, 'staging', 'office');
     fs.mkdirSync(dir, { recursive: true });
     s.picked = [path.join(dir, '매물장.xlsx')];
     await wb.xlsx.writeFile(s.picked[0]);
     const r = await s.as(w, 'importer:pick', 'listings');
-    expect(r.sheets).toEqual([{ name: '표지', rows: 0, skipped: '제목 줄을 찾지 못함' }, { name: '1월', rows: 1 }, { name: '2월', rows: 1 }]);
+    expect(r.sheets).toEqual([
+      { name: '표지', rows: 0, skipped: '제목 줄을 찾지 못함' },
+      { name: '1월', rows: 1 },
+      { name: '2월', rows: 1 },
+    ]);
     expect(r.dropped).toEqual([]);
-    expect(r.rows.map((x: { sheet: string; line: number }) => [x.sheet, x.line])).toEqual([['1월', 2], ['2월', 2]]);
-    expect(await s.as(w, 'importer:commit', 'listings', true)).toEqual({ added: 1, failed: [{ line: 2, message: '저장 실패', sheet: '2월' }] });
+    expect(r.rows.map((x: { sheet: string; line: number }) => [x.sheet, x.line])).toEqual([
+      ['1월', 2],
+      ['2월', 2],
+    ]);
+    expect(await s.as(w, 'importer:commit', 'listings', true)).toEqual({
+      added: 1,
+      failed: [{ line: 2, message: '저장 실패', sheet: '2월' }],
+    });
     expect(s.calls.filter((c) => c[0] === 'importListing').map((c) => c[1])).toEqual([
-      { deal_type: '매매', property_type: '아파트', address: '서울시 한빛동 1', detail_addr: '101동 1502호', price: 50000, monthly: null, area_py: 25.7,
-        facing: '남향', move_in: '즉시', owner: '김바다', phone: '010-1234-5678', memo: null },
-      { deal_type: '월세', property_type: '원룸', address: '서울시 새솔동 4', detail_addr: '3층 301호', price: null, deposit: 500, monthly: 35, area_py: 7.9,
-        facing: null, move_in: '2027-03-01', owner: '박구름', phone: '01098765432', memo: 'boom' },
+      {
+        deal_type: '매매',
+        property_type: '아파트',
+        address: '서울시 한빛동 1',
+        detail_addr: '101동 1502호',
+        price: 50000,
+        monthly: null,
+        area_py: 25.7,
+        facing: '남향',
+        move_in: '즉시',
+        owner: '김바다',
+        phone: '010-1234-5678',
+        memo: null,
+      },
+      {
+        deal_type: '월세',
+        property_type: '원룸',
+        address: '서울시 새솔동 4',
+        detail_addr: '3층 301호',
+        price: null,
+        deposit: 500,
+        monthly: 35,
+        area_py: 7.9,
+        facing: null,
+        move_in: '2027-03-01',
+        owner: '박구름',
+        phone: '01098765432',
+        memo: 'boom',
+      },
     ]);
   });
 
   it('stores rows that lose a left-out price or area only once the window has asked', async () => {
     const w = await s.win('listings');
-    s.picked = [await s.staged('loss.xlsx', [['주소', '거래', '관리비'], ['a', '매매', 15], ['b', '매매', '']])];
+    s.picked = [
+      await s.staged('loss.xlsx', [
+        ['주소', '거래', '관리비'],
+        ['a', '매매', 15],
+        ['b', '매매', ''],
+      ]),
+    ];
     const r = await s.as(w, 'importer:pick', 'listings');
     expect(r.counts).toMatchObject({ losing: { ok: 1, dup: 0 }, lost: [{ header: '관리비', ok: 1, dup: 0 }] });
     await expect(s.as(w, 'importer:commit', 'listings', true)).rejects.toThrow(LOSS_UNASKED);
@@ -420,14 +705,30 @@ describe('commit', () => {
 
 describe('read failures', () => {
   it.each([
-    ['a reader\'s long English text is left out', 'x.xlsx', new Error("Can't find end of central directory : is this a zip file ? If it is, see https://stuk.github.io/jszip"), '엑셀 파일을 읽지 못했어요.'],
+    [
+      "a reader's long English text is left out",
+      'x.xlsx',
+      new Error(
+        "Can't find end of central directory : is this a zip file ? If it is, see https://stuk.github.io/jszip",
+      ),
+      '엑셀 파일을 읽지 못했어요.',
+    ],
     ['a short English one is left out too', 'x.xlsx', new Error('FILE_ENDED'), '엑셀 파일을 읽지 못했어요.'],
-    ['the engine\'s own words never show', 'x.xlsx', new RangeError('Invalid string length'), TOO_MUCH_INSIDE],
-    ['a Korean one is kept', 'x.xlsx', new Error('시트를 찾지 못했어요'), '엑셀 파일을 읽지 못했어요. (시트를 찾지 못했어요)'],
-    ['a refusal stands as it is', 'x.xlsx', new WorkbookRefusal('엑셀(.xlsx) 파일이 아니에요.'), '엑셀(.xlsx) 파일이 아니에요.'],
+    ["the engine's own words never show", 'x.xlsx', new RangeError('Invalid string length'), TOO_MUCH_INSIDE],
+    [
+      'a Korean one is kept',
+      'x.xlsx',
+      new Error('시트를 찾지 못했어요'),
+      '엑셀 파일을 읽지 못했어요. (시트를 찾지 못했어요)',
+    ],
+    [
+      'a refusal stands as it is',
+      'x.xlsx',
+      new WorkbookRefusal('엑셀(.xlsx) 파일이 아니에요.'),
+      '엑셀(.xlsx) 파일이 아니에요.',
+    ],
     ['an old-format name wins', 'x.Xls', new WorkbookRefusal('엑셀(.xlsx) 파일이 아니에요.'), OLD_FORMAT],
   ])('%s', (_what, file, e, want) => {
     expect(readFailure(file, e)).toBe(want);
   });
 });
-

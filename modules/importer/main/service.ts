@@ -9,7 +9,17 @@ import path from 'node:path';
 import type { Ctx } from '../../../core/module.js';
 import { turn } from '../../../core/turn.js';
 import type { ShellWindow } from '../../../core/shell/types.js';
-import { countRows, dupKey, importable, isKind, KINDS, type Kind, type PreviewCounts, type TableResult, type TableRow } from '../rules/columns.js';
+import {
+  countRows,
+  dupKey,
+  importable,
+  isKind,
+  KINDS,
+  type Kind,
+  type PreviewCounts,
+  type TableResult,
+  type TableRow,
+} from '../rules/columns.js';
 import { readInWorker, type ReadJob } from './reading.js';
 import * as workbook from './workbook.js';
 
@@ -41,7 +51,10 @@ type Full = Omit<TableResult, 'rows'> & { rows: PreviewRow[]; file: string };
 export type PreviewHead = Omit<Full, 'rows'> & { rows: PreviewRow[]; counts: PreviewCounts; pageRows: number };
 export type Preview = PreviewHead | { error: string } | { canceled: true };
 /** What a commit stored, and the rows it could not store (with their sheet when the file's rows came from several). */
-export interface CommitResult { added: number; failed: { line: number; message: string; sheet?: string }[] }
+export interface CommitResult {
+  added: number;
+  failed: { line: number; message: string; sheet?: string }[];
+}
 
 function kindOf(k: unknown): Kind {
   if (!isKind(k)) throw new Error('모르는 종류예요.');
@@ -70,7 +83,8 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
 
   /** Only the import windows reach the import's file and store channels. */
   function fromImportWindow(from: ShellWindow | null): ShellWindow {
-    if (!from || ![...windows.values()].includes(from) || from.isDestroyed()) throw new Error('불러오기 창에서만 할 수 있어요.');
+    if (!from || ![...windows.values()].includes(from) || from.isDestroyed())
+      throw new Error('불러오기 창에서만 할 수 있어요.');
     return from;
   }
 
@@ -85,36 +99,53 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     let pending = opening.get(kind);
     if (!pending) {
       pending = ctx.shell.openWindow({
-        page: `${WINDOW_PAGE}#${kind}`, bridges: ['importer'], width: 1100, height: 760,
-        title: `${KINDS[kind].title} 불러오기`, parent: ctx.getWindow() ?? undefined,
+        page: `${WINDOW_PAGE}#${kind}`,
+        bridges: ['importer'],
+        width: 1100,
+        height: 760,
+        title: `${KINDS[kind].title} 불러오기`,
+        parent: ctx.getWindow() ?? undefined,
       });
       opening.set(kind, pending);
-      pending.then((win) => {
-        windows.set(kind, win);
-        win.on('closed', () => {
-          if (windows.get(kind) !== win) return;
-          windows.delete(kind);
-          cancelRead(kind);
-        });
-      }, () => {}).finally(() => opening.delete(kind));
+      pending
+        .then(
+          (win) => {
+            windows.set(kind, win);
+            win.on('closed', () => {
+              if (windows.get(kind) !== win) return;
+              windows.delete(kind);
+              cancelRead(kind);
+            });
+          },
+          () => {},
+        )
+        .finally(() => opening.delete(kind));
     }
     await pending;
     return true;
   }
 
-  async function saveTemplate(from: ShellWindow | null, kindArg: unknown): Promise<{ file: string } | { canceled: true } | { error: string }> {
+  async function saveTemplate(
+    from: ShellWindow | null,
+    kindArg: unknown,
+  ): Promise<{ file: string } | { canceled: true } | { error: string }> {
     const win = fromImportWindow(from);
     const kind = kindOf(kindArg);
     let file: string | null;
     try {
       const bytes = await workbook.template(kind);
-      file = await ctx.shell.dialogs.saveFile(win, { defaultName: `Norvan ${KINDS[kind].title} 불러오기 양식.xlsx`, filters: [FILTER], passWriteError: true }, bytes);
+      file = await ctx.shell.dialogs.saveFile(
+        win,
+        { defaultName: `Norvan ${KINDS[kind].title} 불러오기 양식.xlsx`, filters: [FILTER], passWriteError: true },
+        bytes,
+      );
     } catch (e) {
       const code = (e as NodeJS.ErrnoException)?.code;
       return { error: code === 'EBUSY' || code === 'EPERM' ? LOCKED : message(e) };
     }
     if (!file) return { canceled: true };
-    if (!ctx.shell.hidden) await ctx.shell.external.openPath(file).catch((e) => console.log('[importer] 양식 열기 실패', e));
+    if (!ctx.shell.hidden)
+      await ctx.shell.external.openPath(file).catch((e) => console.log('[importer] 양식 열기 실패', e));
     return { file };
   }
 
@@ -158,7 +189,7 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
       // The stored customers' names and phones come a page at a time, with a turn of the event loop between pages.
       const api = ctx.use('customers');
       const keys = new Set<string>();
-      for (let after = 0; ;) {
+      for (let after = 0; ; ) {
         const page = (await api.contactsAfter(after, CONTACT_PAGE)) ?? [];
         for (const c of page) keys.add(dupKey(kind, c));
         if (page.length < CONTACT_PAGE) return keys;
@@ -168,9 +199,14 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     }
     const api = ctx.use('listings');
     const keys = new Set<string>();
-    const places = rows.filter((r) => !r.error).map((r) => ({
-      address: r.fields.address, building: r.fields.building, detail_addr: r.fields.detail_addr, deal_type: r.fields.deal_type,
-    }));
+    const places = rows
+      .filter((r) => !r.error)
+      .map((r) => ({
+        address: r.fields.address,
+        building: r.fields.building,
+        detail_addr: r.fields.detail_addr,
+        deal_type: r.fields.deal_type,
+      }));
     let slice = performance.now();
     for (let i = 0; i < places.length; i += LOOKUP_SLICE) {
       const found: Record<string, unknown>[] = await api.listingsAt(places.slice(i, i + LOOKUP_SLICE));
@@ -209,7 +245,9 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
       const root = fs.realpathSync(staging());
       real = fs.realpathSync(path.resolve(name));
       if (!real.startsWith(root + path.sep)) real = '';
-    } catch { real = ''; }
+    } catch {
+      real = '';
+    }
     if (!real) return { error: '끌어다 놓은 파일을 찾지 못했어요. 다시 놓아 주세요.' };
     return read(kind, real);
   }
@@ -222,7 +260,12 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
    * it got. A commit made while another kind's import runs waits for it. Rows that would lose a left-out price or
    * area column are stored only once the window has asked about them (`acceptLoss`).
    */
-  async function commit(from: ShellWindow | null, kindArg: unknown, includeDup: unknown, acceptLoss?: unknown): Promise<CommitResult> {
+  async function commit(
+    from: ShellWindow | null,
+    kindArg: unknown,
+    includeDup: unknown,
+    acceptLoss?: unknown,
+  ): Promise<CommitResult> {
     const win = fromImportWindow(from);
     const kind = kindOf(kindArg);
     if (committing.has(kind)) throw new Error(BUSY);
@@ -250,7 +293,8 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     const failed: CommitResult['failed'] = [];
     // A failed row is named by its sheet when the rows came from more than one.
     const sheets = new Set(preview.rows.map((r) => r.sheet)).size > 1;
-    const failure = (row: PreviewRow, message: string) => failed.push(sheets && row.sheet ? { line: row.line, message, sheet: row.sheet } : { line: row.line, message });
+    const failure = (row: PreviewRow, message: string) =>
+      failed.push(sheets && row.sheet ? { line: row.line, message, sheet: row.sheet } : { line: row.line, message });
     const only = (row: PreviewRow) => {
       // Only the import columns' fields are stored.
       const fields: Record<string, unknown> = {};
@@ -265,11 +309,13 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     try {
       let slice = performance.now();
       let size = 1;
-      for (let i = 0; i < rows.length;) {
+      for (let i = 0; i < rows.length; ) {
         const batch = rows.slice(i, i + size);
         const t0 = performance.now();
         if (kind === 'listings') {
-          const got: ({ id: number } | { error: string })[] = work.step(() => ctx.use('listings').importListings(batch.map(only)));
+          const got: ({ id: number } | { error: string })[] = work.step(() =>
+            ctx.use('listings').importListings(batch.map(only)),
+          );
           batch.forEach((row, j) => {
             const g = got?.[j];
             if (g && 'id' in g) added++;
@@ -311,7 +357,9 @@ export function createImporter(ctx: Ctx, limits: workbook.ReadLimits = workbook.
     }
     work.done();
     // The save starts once the answer is on its way: its copy of the image holds the event loop a moment.
-    setImmediate(() => { void Promise.resolve(ctx.settings?.saveInBackground?.()).catch(() => {}); });
+    setImmediate(() => {
+      void Promise.resolve(ctx.settings?.saveInBackground?.()).catch(() => {});
+    });
     ctx.notify('importer:done', kind);
     return { added, failed };
   }

@@ -26,17 +26,71 @@ export const GUIDE_SHEET = '작성 방법';
 /** Example rows of the guide sheet, by column key; numbers are written as number cells. */
 export const EXAMPLES: Record<Kind, Record<string, string | number>[]> = {
   listings: [
-    { status: '거래가능', urgent: 'O', property_type: '아파트', deal_type: '매매', address: '서울시 한빛동 123-4', building: '한빛마을아파트',
-      detail_addr: '101동 1203호', area_py: 34, price: '5억', facing: '남향', move_in: '즉시', owner: '김바다', phone: '010-1234-5678', memo: '올수리, 주차 2대' },
-    { property_type: '원룸', deal_type: '월세', address: '서울시 새솔동 45-6', detail_addr: '2층 201호', area_py: '26㎡', deposit: 500, monthly: 35,
-      owner: '박구름', phone: '01098765432' },
-    { status: '계약중', property_type: '빌라', deal_type: '전세', address: '서울시 누리동 78-9', building: '누리빌', detail_addr: '3층', area_py: 22.5,
-      price: '1억5천', owner: '최노을', phone: '02-123-4567' },
+    {
+      status: '거래가능',
+      urgent: 'O',
+      property_type: '아파트',
+      deal_type: '매매',
+      address: '서울시 한빛동 123-4',
+      building: '한빛마을아파트',
+      detail_addr: '101동 1203호',
+      area_py: 34,
+      price: '5억',
+      facing: '남향',
+      move_in: '즉시',
+      owner: '김바다',
+      phone: '010-1234-5678',
+      memo: '올수리, 주차 2대',
+    },
+    {
+      property_type: '원룸',
+      deal_type: '월세',
+      address: '서울시 새솔동 45-6',
+      detail_addr: '2층 201호',
+      area_py: '26㎡',
+      deposit: 500,
+      monthly: 35,
+      owner: '박구름',
+      phone: '01098765432',
+    },
+    {
+      status: '계약중',
+      property_type: '빌라',
+      deal_type: '전세',
+      address: '서울시 누리동 78-9',
+      building: '누리빌',
+      detail_addr: '3층',
+      area_py: 22.5,
+      price: '1억5천',
+      owner: '최노을',
+      phone: '02-123-4567',
+    },
   ],
   customers: [
-    { kind: '매수', status: '진행중', name: '이하늘', phone: '010-1111-2222', region: '한빛동', property_type: '아파트', deal_type: '매매',
-      budget_min: '4억', budget_max: '5억5천', area_min: 30, area_max: 40, memo: '학교 가까운 곳' },
-    { kind: '임차', name: '정새벽', phone: '01033334444', region: '새솔동, 누리동', property_type: '원룸', deal_type: '월세', budget_max: 500, memo: '월세 40 이하' },
+    {
+      kind: '매수',
+      status: '진행중',
+      name: '이하늘',
+      phone: '010-1111-2222',
+      region: '한빛동',
+      property_type: '아파트',
+      deal_type: '매매',
+      budget_min: '4억',
+      budget_max: '5억5천',
+      area_min: 30,
+      area_max: 40,
+      memo: '학교 가까운 곳',
+    },
+    {
+      kind: '임차',
+      name: '정새벽',
+      phone: '01033334444',
+      region: '새솔동, 누리동',
+      property_type: '원룸',
+      deal_type: '월세',
+      budget_max: 500,
+      memo: '월세 40 이하',
+    },
   ],
 };
 
@@ -45,7 +99,9 @@ let excel: Promise<Excel> | null = null;
 function loadExcel(): Promise<Excel> {
   if (!excel) {
     excel = import('exceljs').then((m) => ((m as unknown as { default?: Excel }).default ?? m) as Excel);
-    excel.catch(() => { excel = null; });
+    excel.catch(() => {
+      excel = null;
+    });
   }
   return excel;
 }
@@ -87,12 +143,17 @@ export async function template(kind: Kind): Promise<Buffer> {
     const note = cellNote(c);
     if (note) cell.note = note;
   });
-  const validations = (ws as unknown as { dataValidations: { add(address: string, v: ExcelTypes.DataValidation): void } }).dataValidations;
+  const validations = (
+    ws as unknown as { dataValidations: { add(address: string, v: ExcelTypes.DataValidation): void } }
+  ).dataValidations;
   cols.forEach((c, i) => {
     const col = letter(i + 1);
     if (c.list) {
       validations.add(`${col}2:${col}${ROWS_WITH_LISTS}`, {
-        type: 'list', allowBlank: true, formulae: [`"${c.list.join(',')}"`], showErrorMessage: false,
+        type: 'list',
+        allowBlank: true,
+        formulae: [`"${c.list.join(',')}"`],
+        showErrorMessage: false,
       });
     }
     if (c.key === 'phone') ws.getColumn(i + 1).numFmt = '@';
@@ -131,7 +192,9 @@ export async function template(kind: Kind): Promise<Buffer> {
     if (l.boldA) row.getCell(1).font = { bold: true };
   });
   const headRow = guide.getRow(lines.length + 1);
-  cols.forEach((c, i) => { headRow.getCell(i + 1).value = c.header; });
+  cols.forEach((c, i) => {
+    headRow.getCell(i + 1).value = c.header;
+  });
   headRow.font = { bold: true };
   EXAMPLES[kind].forEach((ex, j) => {
     const row = guide.getRow(lines.length + 2 + j);
@@ -164,11 +227,14 @@ export interface ReadLimits {
   /** The largest file read, in bytes. */
   fileBytes: number;
   /** The most bytes a worksheet, the shared strings and the styles may each unpack to. */
-  sheetBytes: number; stringsBytes: number; stylesBytes: number;
+  sheetBytes: number;
+  stringsBytes: number;
+  stylesBytes: number;
   /** The most bytes all parts read may unpack to together. */
   unpackedBytes: number;
   /** The most elements in one part, and the deepest nesting. */
-  elements: number; depth: number;
+  elements: number;
+  depth: number;
   /** The most characters of cell text handed back in all. */
   textChars: number;
   /** The most rows below the header that hold anything. */
@@ -181,17 +247,29 @@ export interface ReadLimits {
 
 const MB = 1024 * 1024;
 export const LIMITS: ReadLimits = {
-  fileBytes: 30 * MB, sheetBytes: 160 * MB, stringsBytes: 96 * MB, stylesBytes: 24 * MB, unpackedBytes: 224 * MB,
-  elements: 12_000_000, depth: 64, textChars: 48_000_000, rows: 20_000, cellChars: LONG_CELL_LIMIT, columns: 100,
+  fileBytes: 30 * MB,
+  sheetBytes: 160 * MB,
+  stringsBytes: 96 * MB,
+  stylesBytes: 24 * MB,
+  unpackedBytes: 224 * MB,
+  elements: 12_000_000,
+  depth: 64,
+  textChars: 48_000_000,
+  rows: 20_000,
+  cellChars: LONG_CELL_LIMIT,
+  columns: 100,
 };
 
 export const NOT_XLSX = '엑셀(.xlsx) 파일이 아니에요.';
-export const tooBig = (bytes: number): string => `파일이 너무 커요. ${Math.round(bytes / 1024 / 1024)}MB까지 불러올 수 있어요.`;
+export const tooBig = (bytes: number): string =>
+  `파일이 너무 커요. ${Math.round(bytes / 1024 / 1024)}MB까지 불러올 수 있어요.`;
 export const tooManyRows = (rows: number): string =>
   `줄이 너무 많아요. 한 번에 ${rows.toLocaleString('ko-KR')}줄까지 불러올 수 있어요. 파일을 나눠서 불러와 주세요.`;
 
-export const TOO_MUCH_INSIDE = '파일 속 내용이 너무 커서 읽지 않았어요. 엑셀에서 불러올 시트만 새 파일(.xlsx)로 저장한 뒤 골라 주세요.';
-export const TOO_COMPLEX = '파일 속 구조가 너무 복잡해서 읽지 않았어요. 엑셀에서 불러올 시트만 새 파일(.xlsx)로 저장한 뒤 골라 주세요.';
+export const TOO_MUCH_INSIDE =
+  '파일 속 내용이 너무 커서 읽지 않았어요. 엑셀에서 불러올 시트만 새 파일(.xlsx)로 저장한 뒤 골라 주세요.';
+export const TOO_COMPLEX =
+  '파일 속 구조가 너무 복잡해서 읽지 않았어요. 엑셀에서 불러올 시트만 새 파일(.xlsx)로 저장한 뒤 골라 주세요.';
 export const TOO_MUCH_TEXT = '칸에 든 글이 너무 많아서 읽지 않았어요. 파일을 나눠서 불러와 주세요.';
 
 /** A workbook the reading refuses; the message is the sentence the window shows as it stands. */
@@ -215,16 +293,30 @@ async function startsAsZip(file: string): Promise<boolean> {
   }
 }
 
-interface SheetModel { name: string; id: number; rId: string; state: string }
-interface SheetRel { Id: string; Target: string }
-interface ZipEntry { method: number; start: number; size: number }
+interface SheetModel {
+  name: string;
+  id: number;
+  rId: string;
+  state: string;
+}
+interface SheetRel {
+  Id: string;
+  Target: string;
+}
+interface ZipEntry {
+  method: number;
+  start: number;
+  size: number;
+}
 
-const xmlText = (t: string) => t.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_, e: string) => {
-  const k = e.toLowerCase();
-  if (k[0] === '#') return String.fromCodePoint(k[1] === 'x' ? parseInt(k.slice(2), 16) : parseInt(k.slice(1), 10));
-  return ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as Record<string, string>)[k];
-});
-const attrsOf = (tag: string) => Object.fromEntries([...tag.matchAll(/([\w:]+)\s*=\s*"([^"]*)"/g)].map((m) => [m[1], xmlText(m[2])]));
+const xmlText = (t: string) =>
+  t.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_, e: string) => {
+    const k = e.toLowerCase();
+    if (k[0] === '#') return String.fromCodePoint(k[1] === 'x' ? parseInt(k.slice(2), 16) : parseInt(k.slice(1), 10));
+    return ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as Record<string, string>)[k];
+  });
+const attrsOf = (tag: string) =>
+  Object.fromEntries([...tag.matchAll(/([\w:]+)\s*=\s*"([^"]*)"/g)].map((m) => [m[1], xmlText(m[2])]));
 
 /**
  * The archive's entries from its own directory. The workbook is read entry by entry from here rather than by
@@ -272,7 +364,8 @@ async function entryBytes(file: string, e: ZipEntry, cap: number): Promise<Buffe
   try {
     return zlib.inflateRawSync(packed, { maxOutputLength: cap });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) throw new WorkbookRefusal(TOO_MUCH_INSIDE);
+    if ((err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError)
+      throw new WorkbookRefusal(TOO_MUCH_INSIDE);
     throw new WorkbookRefusal(`${NOT_XLSX.replace(/\.$/, '')}거나 망가졌어요.`);
   }
 }
@@ -288,7 +381,10 @@ export function checkXml(buf: Buffer, limits: Pick<ReadLimits, 'elements' | 'dep
   const n = buf.length;
   for (let i = buf.indexOf(60); i >= 0 && i < n - 1; i = buf.indexOf(60, i + 1)) {
     const c = buf[i + 1];
-    if (c === 47) { depth--; continue; } // </
+    if (c === 47) {
+      depth--;
+      continue;
+    } // </
     if (c === 63 || c === 33) continue; // <? and <! (declarations, comments, text sections)
     if (++elements > limits.elements) throw new WorkbookRefusal(TOO_COMPLEX);
     // The tag's end: the first > outside quotes.
@@ -296,7 +392,10 @@ export function checkXml(buf: Buffer, limits: Pick<ReadLimits, 'elements' | 'dep
     let quote = 0;
     for (; j < n; j++) {
       const b = buf[j];
-      if (quote) { if (b === quote) quote = 0; } else if (b === 34 || b === 39) quote = b; else if (b === 62) break;
+      if (quote) {
+        if (b === quote) quote = 0;
+      } else if (b === 34 || b === 39) quote = b;
+      else if (b === 62) break;
     }
     if (j >= n) return;
     if (buf[j - 1] !== 47 && ++depth > limits.depth) throw new WorkbookRefusal(TOO_COMPLEX);
@@ -307,7 +406,7 @@ export function checkXml(buf: Buffer, limits: Pick<ReadLimits, 'elements' | 'dep
 /** An unpacked part in pieces of about a megabyte, each ending on a character bound. */
 function* pieces(buf: Buffer): Generator<Buffer> {
   const step = 1 << 20;
-  for (let at = 0; at < buf.length;) {
+  for (let at = 0; at < buf.length; ) {
     let end = Math.min(buf.length, at + step);
     while (end < buf.length && (buf[end] & 0xc0) === 0x80) end++;
     yield buf.subarray(at, end);
@@ -330,12 +429,21 @@ function* archive(parts: [string, Buffer][]): Generator<Buffer> {
     const n = Buffer.from(name);
     const crc = zlib.crc32(data) >>> 0;
     const head = Buffer.alloc(30);
-    head.writeUInt32LE(0x04034b50, 0); head.writeUInt16LE(20, 4);
-    head.writeUInt32LE(crc, 14); head.writeUInt32LE(data.length, 18); head.writeUInt32LE(data.length, 22); head.writeUInt16LE(n.length, 26);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    head.writeUInt32LE(crc, 14);
+    head.writeUInt32LE(data.length, 18);
+    head.writeUInt32LE(data.length, 22);
+    head.writeUInt16LE(n.length, 26);
     const record = Buffer.alloc(46);
-    record.writeUInt32LE(0x02014b50, 0); record.writeUInt16LE(20, 4); record.writeUInt16LE(20, 6);
-    record.writeUInt32LE(crc, 16); record.writeUInt32LE(data.length, 20); record.writeUInt32LE(data.length, 24);
-    record.writeUInt16LE(n.length, 28); record.writeUInt32LE(at, 42);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(20, 4);
+    record.writeUInt16LE(20, 6);
+    record.writeUInt32LE(crc, 16);
+    record.writeUInt32LE(data.length, 20);
+    record.writeUInt32LE(data.length, 24);
+    record.writeUInt16LE(n.length, 28);
+    record.writeUInt32LE(at, 42);
     central.push(record, n);
     yield Buffer.concat([head, n]);
     yield* pieces(data);
@@ -343,8 +451,11 @@ function* archive(parts: [string, Buffer][]): Generator<Buffer> {
   }
   const dir = Buffer.concat(central);
   const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0); end.writeUInt16LE(central.length / 2, 8); end.writeUInt16LE(central.length / 2, 10);
-  end.writeUInt32LE(dir.length, 12); end.writeUInt32LE(at, 16);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(central.length / 2, 8);
+  end.writeUInt16LE(central.length / 2, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(at, 16);
   yield dir;
   yield end;
 }
@@ -359,10 +470,24 @@ const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships
 function bookParts(count: number, date1904: boolean): [string, Buffer][] {
   const ids = Array.from({ length: count }, (_, i) => i + 1);
   return [
-    ['xl/_rels/workbook.xml.rels', Buffer.from('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
-      + ids.map((i) => `<Relationship Id="rId${i}" Type="${REL}/worksheet" Target="worksheets/sheet${i}.xml"/>`).join('') + '</Relationships>')],
-    ['xl/workbook.xml', Buffer.from(`<workbook ${MAIN_NS} xmlns:r="${REL}"><workbookPr date1904="${date1904 ? 1 : 0}"/><sheets>`
-      + ids.map((i) => `<sheet name="${i}" sheetId="${i}" r:id="rId${i}"/>`).join('') + '</sheets></workbook>')],
+    [
+      'xl/_rels/workbook.xml.rels',
+      Buffer.from(
+        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+          ids
+            .map((i) => `<Relationship Id="rId${i}" Type="${REL}/worksheet" Target="worksheets/sheet${i}.xml"/>`)
+            .join('') +
+          '</Relationships>',
+      ),
+    ],
+    [
+      'xl/workbook.xml',
+      Buffer.from(
+        `<workbook ${MAIN_NS} xmlns:r="${REL}"><workbookPr date1904="${date1904 ? 1 : 0}"/><sheets>` +
+          ids.map((i) => `<sheet name="${i}" sheetId="${i}" r:id="rId${i}"/>`).join('') +
+          '</sheets></workbook>',
+      ),
+    ],
   ];
 }
 
@@ -419,8 +544,14 @@ export async function readSheets(file: string, limits: ReadLimits = LIMITS): Pro
   // Every part is unpacked and checked before the reader sees any of them, the sheets first, so that a hostile part
   // is refused before time goes into the others.
   for (const model of sheets) {
-    if (hiddenState(model.state)) { out.push({ name: model.name, rows: [], skipped: 'hidden' }); continue; }
-    if (model.name === GUIDE_SHEET && others) { out.push({ name: model.name, rows: [], skipped: 'guide' }); continue; }
+    if (hiddenState(model.state)) {
+      out.push({ name: model.name, rows: [], skipped: 'hidden' });
+      continue;
+    }
+    if (model.name === GUIDE_SHEET && others) {
+      out.push({ name: model.name, rows: [], skipped: 'guide' });
+      continue;
+    }
     const sheet: SheetRead = { name: model.name, rows: [] };
     out.push(sheet);
     const sheetEntry = entries.get('xl/' + (rels.find((r) => r.Id === model.rId)?.Target ?? ''));
@@ -437,13 +568,20 @@ export async function readSheets(file: string, limits: ReadLimits = LIMITS): Pro
   // The library's streaming reader reads the checked parts, and only those, from an archive made of them here: the
   // sheets come after the shared strings, so it reads each as it comes and never parks one on disk.
   const X = await loadExcel();
-  const source = Readable.from(archive([
-    ...bookParts(toRead.length, date1904),
-    ['xl/styles.xml', styles], ['xl/sharedStrings.xml', strings],
-    ...toRead.map(({ bytes }, i): [string, Buffer] => [`xl/worksheets/sheet${i + 1}.xml`, bytes]),
-  ]));
+  const source = Readable.from(
+    archive([
+      ...bookParts(toRead.length, date1904),
+      ['xl/styles.xml', styles],
+      ['xl/sharedStrings.xml', strings],
+      ...toRead.map(({ bytes }, i): [string, Buffer] => [`xl/worksheets/sheet${i + 1}.xml`, bytes]),
+    ]),
+  );
   const reader = new X.stream.xlsx.WorkbookReader(source, {
-    sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore',
+    sharedStrings: 'cache',
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    worksheets: 'emit',
+    entries: 'ignore',
   });
 
   // The text and the rows handed back count over all sheets together.
@@ -492,7 +630,8 @@ export async function readSheets(file: string, limits: ReadLimits = LIMITS): Pro
 /** A sheet the workbook hides: hidden, or hidden so that only a macro shows it again. */
 const hiddenState = (state: string) => state === 'hidden' || state === 'veryHidden';
 
-export const OLD_FORMAT = '예전 엑셀 파일(.xls)은 읽지 못해요. 엑셀에서 [다른 이름으로 저장] → "Excel 통합 문서(.xlsx)"로 저장한 뒤 골라 주세요.';
+export const OLD_FORMAT =
+  '예전 엑셀 파일(.xls)은 읽지 못해요. 엑셀에서 [다른 이름으로 저장] → "Excel 통합 문서(.xlsx)"로 저장한 뒤 골라 주세요.';
 export const READ_FAILED = '엑셀 파일을 읽지 못했어요.';
 
 /** What a failed read says: the old format by its name, a refusal as it stands, else the reader's words when useful. */

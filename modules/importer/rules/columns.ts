@@ -25,7 +25,17 @@ export interface Column {
 }
 
 export const LISTING_STATUSES = ['거래가능', '임시등록', '안내예정', '계약중', '거래완료', '보류'] as const;
-export const PROPERTY_TYPES = ['아파트', '빌라', '오피스텔', '원룸', '단독주택', '상가', '사무실', '토지', '기타'] as const;
+export const PROPERTY_TYPES = [
+  '아파트',
+  '빌라',
+  '오피스텔',
+  '원룸',
+  '단독주택',
+  '상가',
+  '사무실',
+  '토지',
+  '기타',
+] as const;
 export const DEAL_TYPES = ['매매', '전세', '월세'] as const;
 export const FACINGS = ['남향', '남동향', '남서향', '동향', '서향', '북향', '북동향', '북서향'] as const;
 export const MOVE_IN = ['즉시', '협의'] as const;
@@ -41,7 +51,9 @@ function plain(v: Cell): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'number') {
     const s = String(v);
-    return /e/i.test(s) && Number.isFinite(v) ? v.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : s;
+    return /e/i.test(s) && Number.isFinite(v)
+      ? v.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 })
+      : s;
   }
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   return String(v);
@@ -178,12 +190,36 @@ export const dongHo: Reader = (cell) => {
 
 // ---- column tables ----
 
-const LISTING_TYPE_ALIASES = { 주택: '단독주택', 다가구: '단독주택', 다세대: '빌라', 연립: '빌라', 점포: '상가', 대지: '토지', 땅: '토지', 아파트분양권: '아파트' };
+const LISTING_TYPE_ALIASES = {
+  주택: '단독주택',
+  다가구: '단독주택',
+  다세대: '빌라',
+  연립: '빌라',
+  점포: '상가',
+  대지: '토지',
+  땅: '토지',
+  아파트분양권: '아파트',
+};
 const LISTING_DEAL_ALIASES = { 임대: '월세', 반전세: '월세' };
 const FACING_ALIASES = {
-  남: '남향', 동: '동향', 서: '서향', 북: '북향', 정남향: '남향', 정남: '남향',
-  남동: '남동향', 남서: '남서향', 북동: '북동향', 북서: '북서향',
-  동남: '남동향', 동남향: '남동향', 서남: '남서향', 서남향: '남서향', 동북: '북동향', 동북향: '북동향', 서북: '북서향', 서북향: '북서향',
+  남: '남향',
+  동: '동향',
+  서: '서향',
+  북: '북향',
+  정남향: '남향',
+  정남: '남향',
+  남동: '남동향',
+  남서: '남서향',
+  북동: '북동향',
+  북서: '북서향',
+  동남: '남동향',
+  동남향: '남동향',
+  서남: '남서향',
+  서남향: '남서향',
+  동북: '북동향',
+  동북향: '북동향',
+  서북: '북서향',
+  서북향: '북서향',
 };
 const MOVE_IN_ALIASES = { 즉시입주: '즉시', 즉입: '즉시', 입주협의: '협의' };
 const CUSTOMER_KIND_ALIASES = { 매수인: '매수', 매도인: '매도', 임대인: '임대', 임차인: '임차', 세입자: '임차' };
@@ -191,48 +227,225 @@ const CUSTOMER_TYPE_ALIASES = { 주택: '단독주택' };
 
 // The names offices give their own columns, besides the template's. Separators and units are no part of a name:
 // "동/호" is "동호", "전용면적(㎡)" is "전용면적" in square metres (see mapHeaders).
-const PHONE_NAMES = ['전화', '전화번호', '휴대폰', '휴대폰번호', '핸드폰', '핸드폰번호', '휴대전화', '휴대전화번호', '연락처1', '전화번호1', 'hp', 'tel'];
+const PHONE_NAMES = [
+  '전화',
+  '전화번호',
+  '휴대폰',
+  '휴대폰번호',
+  '핸드폰',
+  '핸드폰번호',
+  '휴대전화',
+  '휴대전화번호',
+  '연락처1',
+  '전화번호1',
+  'hp',
+  'tel',
+];
 const MEMO_NAMES = ['비고', '특이사항', '참고사항', '특기사항', '기타', '기타사항', '메모사항', '설명'];
 
 export const LISTING_COLUMNS: readonly Column[] = [
-  { header: '상태', key: 'status', parse: oneOf(LISTING_STATUSES), list: LISTING_STATUSES, width: 10, note: '비우면 거래가능', aliases: ['진행상태', '거래상태', '매물상태'] },
+  {
+    header: '상태',
+    key: 'status',
+    parse: oneOf(LISTING_STATUSES),
+    list: LISTING_STATUSES,
+    width: 10,
+    note: '비우면 거래가능',
+    aliases: ['진행상태', '거래상태', '매물상태'],
+  },
   { header: '급매', key: 'urgent', parse: yes, list: ['O'], width: 6, note: '급매면 O', aliases: ['급매여부'] },
-  { header: '종류', key: 'property_type', parse: oneOf(PROPERTY_TYPES, LISTING_TYPE_ALIASES), list: PROPERTY_TYPES, width: 10,
-    aliases: ['매물종류', '유형', '매물유형', '물건종류', '건물종류', '건물유형', '주택유형'] },
-  { header: '거래', key: 'deal_type', parse: oneOf(DEAL_TYPES, LISTING_DEAL_ALIASES), list: DEAL_TYPES, width: 8,
-    aliases: ['거래종류', '거래유형', '거래구분', '거래형태', '거래방식'] },
-  { header: '주소', key: 'address', parse: text, width: 34, note: `지번이나 도로명 (예: ${SAMPLE_ADDRESS})`,
-    aliases: ['소재지', '지번', '위치', '지번주소', '도로명주소', '소재지주소', '물건지', '물건주소', '매물주소'] },
-  { header: '단지·건물명', key: 'building', parse: text, width: 18, aliases: ['단지명', '건물명', '아파트명', '단지', '빌딩명', '빌라명'] },
-  { header: '상세주소', key: 'detail_addr', parse: text, width: 16, note: '동·층·호 (예: 101동 1203호)',
-    aliases: ['동호수', '호수', '동호', '동층호', '층호수', '호실'] },
-  { header: '면적(평)', key: 'area_py', parse: area, width: 9, note: '평. ㎡로 적으면(84㎡) 평으로 바꿔요',
-    aliases: ['면적', '평수', '평', '평형', '전용면적', '전용', '실면적', '전용평수'] },
+  {
+    header: '종류',
+    key: 'property_type',
+    parse: oneOf(PROPERTY_TYPES, LISTING_TYPE_ALIASES),
+    list: PROPERTY_TYPES,
+    width: 10,
+    aliases: ['매물종류', '유형', '매물유형', '물건종류', '건물종류', '건물유형', '주택유형'],
+  },
+  {
+    header: '거래',
+    key: 'deal_type',
+    parse: oneOf(DEAL_TYPES, LISTING_DEAL_ALIASES),
+    list: DEAL_TYPES,
+    width: 8,
+    aliases: ['거래종류', '거래유형', '거래구분', '거래형태', '거래방식'],
+  },
+  {
+    header: '주소',
+    key: 'address',
+    parse: text,
+    width: 34,
+    note: `지번이나 도로명 (예: ${SAMPLE_ADDRESS})`,
+    aliases: ['소재지', '지번', '위치', '지번주소', '도로명주소', '소재지주소', '물건지', '물건주소', '매물주소'],
+  },
+  {
+    header: '단지·건물명',
+    key: 'building',
+    parse: text,
+    width: 18,
+    aliases: ['단지명', '건물명', '아파트명', '단지', '빌딩명', '빌라명'],
+  },
+  {
+    header: '상세주소',
+    key: 'detail_addr',
+    parse: text,
+    width: 16,
+    note: '동·층·호 (예: 101동 1203호)',
+    aliases: ['동호수', '호수', '동호', '동층호', '층호수', '호실'],
+  },
+  {
+    header: '면적(평)',
+    key: 'area_py',
+    parse: area,
+    width: 9,
+    note: '평. ㎡로 적으면(84㎡) 평으로 바꿔요',
+    aliases: ['면적', '평수', '평', '평형', '전용면적', '전용', '실면적', '전용평수'],
+  },
   // One column of 매매가, 전세금 and 보증금 is read by the row's deal, as the template's own columns are: a monthly
   // rental's amount there becomes its deposit (see parseRow).
-  { header: '매매가·전세금', key: 'price', parse: money, width: 14, note: '만원 또는 5억, 1억5천처럼',
-    aliases: ['매매가', '전세금', '가격', '금액', '전세가', '매매가격', '전세가격', '매매금액', '매가', '매매가전세금', '매매가전세가', '매매전세',
-      '매매가보증금', '보증금매매가', '매매가전세가보증금', '매매가전세금보증금', '매매전세보증금', '가격보증금', '금액보증금', '전세금보증금', '전세가보증금'] },
-  { header: '보증금', key: 'deposit', parse: money, width: 10, note: '월세 보증금 (만원)', aliases: ['월세보증금', '보증금액'] },
-  { header: '월세', key: 'monthly', parse: money, width: 8, note: '만원', aliases: ['월임대료', '임대료', '월차임', '차임', '월세금액', '월세액'] },
-  { header: '방향', key: 'facing', parse: oneOf(FACINGS, FACING_ALIASES), list: FACINGS, width: 9, aliases: ['향', '주향'] },
-  { header: '입주', key: 'move_in', parse: moveIn(MOVE_IN, MOVE_IN_ALIASES), list: MOVE_IN, width: 8, note: '즉시, 협의 또는 날짜 (예: 2027-03-01)',
-    aliases: ['입주가능일', '입주일', '입주가능', '입주가능일자', '입주시기', '입주날짜', '입주예정일'] },
-  { header: '소유자', key: 'owner', parse: text, width: 10,
-    aliases: ['집주인', '임대인', '매도인', '소유주', '건물주', '주인', '소유자명', '소유주명', '집주인명', '임대인명', '매도인명'] },
-  { header: '연락처', key: 'phone', parse: phone, width: 15,
-    aliases: [...PHONE_NAMES, '소유자연락처', '집주인연락처', '임대인연락처', '소유주연락처', '매도인연락처', '집주인전화', '소유자전화'] },
+  {
+    header: '매매가·전세금',
+    key: 'price',
+    parse: money,
+    width: 14,
+    note: '만원 또는 5억, 1억5천처럼',
+    aliases: [
+      '매매가',
+      '전세금',
+      '가격',
+      '금액',
+      '전세가',
+      '매매가격',
+      '전세가격',
+      '매매금액',
+      '매가',
+      '매매가전세금',
+      '매매가전세가',
+      '매매전세',
+      '매매가보증금',
+      '보증금매매가',
+      '매매가전세가보증금',
+      '매매가전세금보증금',
+      '매매전세보증금',
+      '가격보증금',
+      '금액보증금',
+      '전세금보증금',
+      '전세가보증금',
+    ],
+  },
+  {
+    header: '보증금',
+    key: 'deposit',
+    parse: money,
+    width: 10,
+    note: '월세 보증금 (만원)',
+    aliases: ['월세보증금', '보증금액'],
+  },
+  {
+    header: '월세',
+    key: 'monthly',
+    parse: money,
+    width: 8,
+    note: '만원',
+    aliases: ['월임대료', '임대료', '월차임', '차임', '월세금액', '월세액'],
+  },
+  {
+    header: '방향',
+    key: 'facing',
+    parse: oneOf(FACINGS, FACING_ALIASES),
+    list: FACINGS,
+    width: 9,
+    aliases: ['향', '주향'],
+  },
+  {
+    header: '입주',
+    key: 'move_in',
+    parse: moveIn(MOVE_IN, MOVE_IN_ALIASES),
+    list: MOVE_IN,
+    width: 8,
+    note: '즉시, 협의 또는 날짜 (예: 2027-03-01)',
+    aliases: ['입주가능일', '입주일', '입주가능', '입주가능일자', '입주시기', '입주날짜', '입주예정일'],
+  },
+  {
+    header: '소유자',
+    key: 'owner',
+    parse: text,
+    width: 10,
+    aliases: [
+      '집주인',
+      '임대인',
+      '매도인',
+      '소유주',
+      '건물주',
+      '주인',
+      '소유자명',
+      '소유주명',
+      '집주인명',
+      '임대인명',
+      '매도인명',
+    ],
+  },
+  {
+    header: '연락처',
+    key: 'phone',
+    parse: phone,
+    width: 15,
+    aliases: [
+      ...PHONE_NAMES,
+      '소유자연락처',
+      '집주인연락처',
+      '임대인연락처',
+      '소유주연락처',
+      '매도인연락처',
+      '집주인전화',
+      '소유자전화',
+    ],
+  },
   { header: '메모', key: 'memo', parse: memo, width: 40, aliases: MEMO_NAMES },
 ];
 
 export const CUSTOMER_COLUMNS: readonly Column[] = [
-  { header: '구분', key: 'kind', parse: oneOf(CUSTOMER_KINDS, CUSTOMER_KIND_ALIASES), list: CUSTOMER_KINDS, width: 8, note: '매수/매도/임대/임차/실소유' },
-  { header: '상태', key: 'status', parse: oneOf(CUSTOMER_STATUSES), list: CUSTOMER_STATUSES, width: 10, note: '비우면 진행중' },
+  {
+    header: '구분',
+    key: 'kind',
+    parse: oneOf(CUSTOMER_KINDS, CUSTOMER_KIND_ALIASES),
+    list: CUSTOMER_KINDS,
+    width: 8,
+    note: '매수/매도/임대/임차/실소유',
+  },
+  {
+    header: '상태',
+    key: 'status',
+    parse: oneOf(CUSTOMER_STATUSES),
+    list: CUSTOMER_STATUSES,
+    width: 10,
+    note: '비우면 진행중',
+  },
   { header: '이름', key: 'name', parse: text, width: 10, aliases: ['고객명', '성함', '성명', '고객', '고객이름'] },
   { header: '연락처', key: 'phone', parse: phone, width: 15, aliases: PHONE_NAMES },
-  { header: '희망 지역', key: 'region', parse: text, width: 16, aliases: ['지역', '희망지역', '관심지역', '선호지역', '희망위치'] },
-  { header: '희망 종류', key: 'property_type', parse: oneOf(PROPERTY_TYPES, CUSTOMER_TYPE_ALIASES), list: PROPERTY_TYPES, width: 10, aliases: ['종류', '희망종류'] },
-  { header: '희망 거래', key: 'deal_type', parse: oneOf(DEAL_TYPES), list: DEAL_TYPES, width: 9, aliases: ['거래', '희망거래'] },
+  {
+    header: '희망 지역',
+    key: 'region',
+    parse: text,
+    width: 16,
+    aliases: ['지역', '희망지역', '관심지역', '선호지역', '희망위치'],
+  },
+  {
+    header: '희망 종류',
+    key: 'property_type',
+    parse: oneOf(PROPERTY_TYPES, CUSTOMER_TYPE_ALIASES),
+    list: PROPERTY_TYPES,
+    width: 10,
+    aliases: ['종류', '희망종류'],
+  },
+  {
+    header: '희망 거래',
+    key: 'deal_type',
+    parse: oneOf(DEAL_TYPES),
+    list: DEAL_TYPES,
+    width: 9,
+    aliases: ['거래', '희망거래'],
+  },
   { header: '예산 최소', key: 'budget_min', parse: money, width: 10, note: '만원 또는 3억처럼', aliases: ['최소예산'] },
   { header: '예산 최대', key: 'budget_max', parse: money, width: 10, aliases: ['최대예산', '예산'] },
   { header: '면적 최소(평)', key: 'area_min', parse: area, width: 11, aliases: ['최소면적'] },
@@ -256,7 +469,9 @@ export function isKind(k: unknown): k is Kind {
  * underscores) or brackets, lower case. So "면적 (평)" matches "면적(평)" and "동/호" matches "동호".
  */
 export function norm(v: Cell): string {
-  return clean(v).replace(/[\s·ㆍ・‧./,、\-_()[\]{}<>]/g, '').toLowerCase();
+  return clean(v)
+    .replace(/[\s·ㆍ・‧./,、\-_()[\]{}<>]/g, '')
+    .toLowerCase();
 }
 
 /** A unit at the end of a normal-form header ("전용면적(㎡)" → "전용면적" + "㎡"), with the reader it gives. */
@@ -279,7 +494,8 @@ export function mapHeaders(kind: Kind, headers: readonly Cell[]): Map<number, Co
   const cols = KINDS[kind].columns;
   const out = new Map<number, Column>();
   const taken = new Set<Column>();
-  const find = (n: string) => cols.find((c) => norm(c.header) === n) ?? cols.find((c) => (c.aliases ?? []).some((a) => norm(a) === n));
+  const find = (n: string) =>
+    cols.find((c) => norm(c.header) === n) ?? cols.find((c) => (c.aliases ?? []).some((a) => norm(a) === n));
   headers.forEach((h, i) => {
     const n = norm(h);
     if (!n) return;
@@ -290,7 +506,11 @@ export function mapHeaders(kind: Kind, headers: readonly Cell[]): Map<number, Co
       if (base === n || !base) continue;
       const c = find(base);
       const r = c && reader(c);
-      if (c && r) { col = c; parse = r; break; }
+      if (c && r) {
+        col = c;
+        parse = r;
+        break;
+      }
     }
     if (!col || !parse || taken.has(col)) return;
     taken.add(col);
@@ -304,7 +524,9 @@ export function mapHeaders(kind: Kind, headers: readonly Cell[]): Map<number, Co
 
 export type Fields = Record<string, string | number | null>;
 export interface RowResult {
-  fields: Fields; warnings: string[]; error?: string;
+  fields: Fields;
+  warnings: string[];
+  error?: string;
   /** The left-out price and area columns that hold a value in this row: what storing the row loses. */
   lost?: string[];
 }
@@ -313,9 +535,15 @@ export interface TableRow extends RowResult {
   /** The sheet of the row, when the rows come from a workbook's sheets. */
   sheet?: string;
 }
-export interface TableColumn { header: string; key: string; money: boolean; area: boolean }
+export interface TableColumn {
+  header: string;
+  key: string;
+  money: boolean;
+  area: boolean;
+}
 export interface TableResult {
-  rows: TableRow[]; columns: TableColumn[];
+  rows: TableRow[];
+  columns: TableColumn[];
   /** Header texts that name no column, left to right. */
   ignored: string[];
   /** Of those, the ones whose column holds something in a data row: what the import leaves out. */
@@ -325,9 +553,17 @@ export interface TableResult {
   /** Every sheet of the workbook, in its order: how many rows each gives, or why it was not read. */
   sheets?: SheetSummary[];
 }
-export interface SheetSummary { name: string; rows: number; skipped?: string }
+export interface SheetSummary {
+  name: string;
+  rows: number;
+  skipped?: string;
+}
 /** One sheet row that holds something: its sheet line, its cells from column A, and the cells cut for length. */
-export interface SheetRow { line: number; cells: readonly Cell[]; long?: readonly number[] }
+export interface SheetRow {
+  line: number;
+  cells: readonly Cell[];
+  long?: readonly number[];
+}
 
 const nonZero = (v: unknown) => typeof v === 'number' && v !== 0;
 
@@ -336,14 +572,21 @@ const QUOTE_CHARS = 40;
 const quote = (s: string) => (s.length > QUOTE_CHARS ? `${s.slice(0, QUOTE_CHARS)}…` : s);
 
 /** A left-out column whose values a row holds: named on the row, so that the row never passes for complete. */
-export interface LeftOut { pos: number; header: string }
+export interface LeftOut {
+  pos: number;
+  header: string;
+}
 
 export const longCellWarning = (header: string) =>
   `${header} 칸의 글자가 ${LONG_CELL_LIMIT.toLocaleString('ko-KR')}자가 넘어 앞의 ${LONG_CELL_LIMIT.toLocaleString('ko-KR')}자만 불러와요`;
 export const leftOutWarning = (header: string) => `'${header}' 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요`;
 
 export function parseRow(
-  kind: Kind, map: Map<number, Column>, cells: readonly Cell[], long: readonly number[] = [], leftOut: readonly LeftOut[] = [],
+  kind: Kind,
+  map: Map<number, Column>,
+  cells: readonly Cell[],
+  long: readonly number[] = [],
+  leftOut: readonly LeftOut[] = [],
 ): RowResult | { empty: true } {
   const fields: Fields = {};
   const warnings: string[] = [];
@@ -362,7 +605,9 @@ export function parseRow(
       warnings.push(`${col.header} '${quote(shown)}'을(를) 읽지 못해 비워 둬요`);
     } else if (v === OUT_OF_RANGE) {
       fields[col.key] = null;
-      warnings.push(`${col.header} '${quote(shown)}'은(는) ${isArea(col.parse) ? '면적' : '금액'}으로 볼 수 없어 비워 둬요`);
+      warnings.push(
+        `${col.header} '${quote(shown)}'은(는) ${isArea(col.parse) ? '면적' : '금액'}으로 볼 수 없어 비워 둬요`,
+      );
     } else {
       fields[col.key] = v;
     }
@@ -390,7 +635,10 @@ export const LONG_CELL_LIMIT = 2_000;
 
 /** A dense table (entry n−1 is sheet row n) read as its rows. */
 export function parseTable(kind: Kind, table: readonly (readonly Cell[])[]): TableResult | { error: string } {
-  return parseRows(kind, table.map((cells, i) => ({ line: i + 1, cells })));
+  return parseRows(
+    kind,
+    table.map((cells, i) => ({ line: i + 1, cells })),
+  );
 }
 
 /** How many of a sheet's first rows that hold anything are looked at for the header row (a title may stand above it). */
@@ -414,15 +662,24 @@ export function parseRows(kind: Kind, sheet: readonly SheetRow[]): TableResult |
   const found = findHeader(kind, sheet);
   const k = KINDS[kind];
   if (!found) {
-    const examples = k.columns.slice(2, 5).map((c) => c.header).join(', ');
-    return { error: `첫 ${HEADER_SEARCH_ROWS}줄에서 Norvan ${k.title} 양식의 제목(예: ${examples})을 찾지 못했어요. Norvan 양식에 붙여 넣은 파일인지 확인해 주세요.` };
+    const examples = k.columns
+      .slice(2, 5)
+      .map((c) => c.header)
+      .join(', ');
+    return {
+      error: `첫 ${HEADER_SEARCH_ROWS}줄에서 Norvan ${k.title} 양식의 제목(예: ${examples})을 찾지 못했어요. Norvan 양식에 붙여 넣은 파일인지 확인해 주세요.`,
+    };
   }
   const { row: head, map } = found;
   const headers = head.cells;
   const ignoredAt: LeftOut[] = [];
-  headers.forEach((h, i) => { if (clean(h) && !map.has(i)) ignoredAt.push({ pos: i, header: clean(h) }); });
+  headers.forEach((h, i) => {
+    if (clean(h) && !map.has(i)) ignoredAt.push({ pos: i, header: clean(h) });
+  });
   const data = sheet.filter((r) => r.line > head.line);
-  const holding = ignoredAt.filter((l) => !isRowNumber(l.header) && data.some((r) => l.pos < r.cells.length && clean(r.cells[l.pos])));
+  const holding = ignoredAt.filter(
+    (l) => !isRowNumber(l.header) && data.some((r) => l.pos < r.cells.length && clean(r.cells[l.pos])),
+  );
   const leftOut = holding.filter((l) => MONEY_OR_AREA.test(l.header));
   const rows: TableRow[] = [];
   for (const row of data) {
@@ -430,19 +687,39 @@ export function parseRows(kind: Kind, sheet: readonly SheetRow[]): TableResult |
     if ('empty' in r) continue;
     rows.push({ line: row.line, ...r });
   }
-  const columns = [...map.entries()].sort((a, b) => a[0] - b[0]).map(([, c]) => ({
-    header: c.header, key: c.key, money: c.parse === money, area: isArea(c.parse),
-  }));
+  const columns = [...map.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([, c]) => ({
+      header: c.header,
+      key: c.key,
+      money: c.parse === money,
+      area: isArea(c.parse),
+    }));
   // Monthly rentals whose deposit stood in the price column show it under its own header, beside the price.
   const at = columns.findIndex((c) => c.key === 'price');
   if (at >= 0 && !columns.some((c) => c.key === 'deposit') && rows.some((r) => r.fields.deposit != null)) {
-    columns.splice(at + 1, 0, { header: k.columns.find((c) => c.key === 'deposit')!.header, key: 'deposit', money: true, area: false });
+    columns.splice(at + 1, 0, {
+      header: k.columns.find((c) => c.key === 'deposit')!.header,
+      key: 'deposit',
+      money: true,
+      area: false,
+    });
   }
-  return { rows, columns, ignored: ignoredAt.map((l) => l.header), dropped: holding.map((l) => l.header), headerLine: head.line };
+  return {
+    rows,
+    columns,
+    ignored: ignoredAt.map((l) => l.header),
+    dropped: holding.map((l) => l.header),
+    headerLine: head.line,
+  };
 }
 
 /** A workbook's sheet as the reading hands it: its rows, unless it was left unread (and why). */
-export interface Sheet { name: string; rows: readonly SheetRow[]; skipped?: 'hidden' | 'guide' }
+export interface Sheet {
+  name: string;
+  rows: readonly SheetRow[];
+  skipped?: 'hidden' | 'guide';
+}
 
 /** The fewest columns a sheet's header row names to be read beside other sheets: a cover sheet's "주소: …" is no header. */
 const HEADER_COLUMNS = 2;
@@ -457,7 +734,8 @@ export function parseSheets(kind: Kind, sheets: readonly Sheet[]): TableResult |
   const read = sheets.map((sh) => {
     if (sh.skipped === 'hidden') return { sh, why: '숨긴 시트' };
     if (sh.skipped === 'guide') return { sh, why: '양식의 안내 시트' };
-    if (sh.name === other.sheet && sh.name !== KINDS[kind].sheet) return { sh, why: `${other.title} 시트 (${other.title} 불러오기에서 읽어요)` };
+    if (sh.name === other.sheet && sh.name !== KINDS[kind].sheet)
+      return { sh, why: `${other.title} 시트 (${other.title} 불러오기에서 읽어요)` };
     if (!sh.rows.length) return { sh, why: '빈 시트' };
     const found = findHeader(kind, sh.rows);
     return found ? { sh, size: found.map.size } : { sh, why: '제목 줄을 찾지 못함' };
@@ -468,7 +746,9 @@ export function parseSheets(kind: Kind, sheets: readonly Sheet[]): TableResult |
   if (!taken.length) {
     const none = parseRows(kind, []) as { error: string };
     // Sheets left unread for what they are, not for what they hold, may be where the rows are.
-    const passed = read.filter((r) => r.sh.skipped === 'hidden' || r.why?.startsWith(other.title)).map((r) => `${r.sh.name} (${r.why})`);
+    const passed = read
+      .filter((r) => r.sh.skipped === 'hidden' || r.why?.startsWith(other.title))
+      .map((r) => `${r.sh.name} (${r.why})`);
     return passed.length ? { error: `${none.error}\n읽지 않은 시트: ${passed.join(', ')}` } : none;
   }
   const rows: TableRow[] = [];
@@ -503,23 +783,42 @@ export function parseSheets(kind: Kind, sheets: readonly Sheet[]): TableResult |
 
 // ---- preview counts ----
 
-export interface CountedRow { error?: string; dup?: string; warnings: readonly string[]; lost?: readonly string[] }
+export interface CountedRow {
+  error?: string;
+  dup?: string;
+  warnings: readonly string[];
+  lost?: readonly string[];
+}
 /** Rows that can be stored, and of them the duplicates. */
-export interface OkCount { ok: number; dup: number }
+export interface OkCount {
+  ok: number;
+  dup: number;
+}
 /**
  * A preview's numbers: all rows, rows that can be stored, of them the duplicates and the partly read, and failing
  * rows; and of the rows that can be stored, those that lose a left-out price or area column, in all and per column.
  */
 export interface PreviewCounts {
-  total: number; ok: number; dup: number; warn: number; bad: number;
-  losing: OkCount; lost: ({ header: string } & OkCount)[];
+  total: number;
+  ok: number;
+  dup: number;
+  warn: number;
+  bad: number;
+  losing: OkCount;
+  lost: ({ header: string } & OkCount)[];
 }
 
 export function countRows(rows: readonly CountedRow[]): PreviewCounts {
   const c: PreviewCounts = { total: rows.length, ok: 0, dup: 0, warn: 0, bad: 0, losing: { ok: 0, dup: 0 }, lost: [] };
-  const tally = (n: OkCount, dup: boolean) => { n.ok++; if (dup) n.dup++; };
+  const tally = (n: OkCount, dup: boolean) => {
+    n.ok++;
+    if (dup) n.dup++;
+  };
   for (const r of rows) {
-    if (r.error) { c.bad++; continue; }
+    if (r.error) {
+      c.bad++;
+      continue;
+    }
     c.ok++;
     if (r.dup) c.dup++;
     if (r.warnings.length) c.warn++;
@@ -540,7 +839,8 @@ export function importable<T extends CountedRow>(rows: readonly T[] | null, incl
 }
 
 /** How many rows a commit would store (of a count of rows that can be stored). */
-export const importableCount = (c: OkCount | null, includeDup: boolean): number => (c ? c.ok - (includeDup ? 0 : c.dup) : 0);
+export const importableCount = (c: OkCount | null, includeDup: boolean): number =>
+  c ? c.ok - (includeDup ? 0 : c.dup) : 0;
 
 // ---- duplicates ----
 

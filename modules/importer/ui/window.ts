@@ -3,8 +3,20 @@
 import { $, el, errText } from '../../../common/dom.js';
 import { guardUnsaved } from '../../../core/ui/unsaved.js';
 import {
-  buttonText, cellText, checkText, ignoredText, importableCount, lossText, manySheets, pageText, progressText, resultText, sheetsText,
-  summaryText, type Preview, type PreviewRow,
+  buttonText,
+  cellText,
+  checkText,
+  ignoredText,
+  importableCount,
+  lossText,
+  manySheets,
+  pageText,
+  progressText,
+  resultText,
+  sheetsText,
+  summaryText,
+  type Preview,
+  type PreviewRow,
 } from './lib/preview.js';
 import type { ImporterPageBridge, Kind, Loaded } from '../bridge.js';
 
@@ -38,7 +50,8 @@ function drawPage(p: Preview, start: number, rows: PreviewRow[]): void {
   const head = el('tr');
   // Rows of several sheets say which sheet each is from.
   const bySheet = manySheets(p.sheets);
-  for (const h of [...(bySheet ? ['시트'] : []), '줄', '확인', ...p.columns.map((c) => c.header)]) head.append(el('th', { text: h }));
+  for (const h of [...(bySheet ? ['시트'] : []), '줄', '확인', ...p.columns.map((c) => c.header)])
+    head.append(el('th', { text: h }));
   const thead = el('thead');
   thead.append(head);
   const tbody = el('tbody');
@@ -132,9 +145,16 @@ function ask(question: string): Promise<boolean> {
     const ok = el('button', { class: 'main', text: '확인' });
     const no = el('button', { text: '취소' });
     ok.type = no.type = 'button';
-    const done = (v: boolean) => { document.removeEventListener('keydown', onKey, true); dim.remove(); resolve(v); };
+    const done = (v: boolean) => {
+      document.removeEventListener('keydown', onKey, true);
+      dim.remove();
+      resolve(v);
+    };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') { e.preventDefault(); done(false); }
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        done(false);
+      }
     };
     ok.addEventListener('click', () => done(true));
     no.addEventListener('click', () => done(false));
@@ -185,15 +205,29 @@ function start(): void {
   guardUnsaved('불러오기 전 미리보기', () => importableCount(current?.counts ?? null, true) > 0);
   document.title = `${title} 불러오기`;
   $('title').textContent = `${title} 불러오기`;
-  $('template-btn').addEventListener('click', () => { void saveTemplate(); });
-  $('pick-btn').addEventListener('click', () => { void load(() => api.pick(kind)); });
-  $('commit-btn').addEventListener('click', () => { void commit(); });
+  $('template-btn').addEventListener('click', () => {
+    void saveTemplate();
+  });
+  $('pick-btn').addEventListener('click', () => {
+    void load(() => api.pick(kind));
+  });
+  $('commit-btn').addEventListener('click', () => {
+    void commit();
+  });
   $('include-dup').addEventListener('change', updateButton);
-  $('prev-btn').addEventListener('click', () => { void turnPage(-1); });
-  $('next-btn').addEventListener('click', () => { void turnPage(1); });
-  api.onProgress((p) => { $('result').textContent = progressText(p.done, p.total, p.waiting === true); });
+  $('prev-btn').addEventListener('click', () => {
+    void turnPage(-1);
+  });
+  $('next-btn').addEventListener('click', () => {
+    void turnPage(1);
+  });
+  api.onProgress((p) => {
+    $('result').textContent = progressText(p.done, p.total, p.waiting === true);
+  });
   // The back end says when a chosen file's reading starts (not while the file dialog is open).
-  api.onReading(() => { if (reading) $('reading').hidden = false; });
+  api.onReading(() => {
+    if (reading) $('reading').hidden = false;
+  });
 
   const drop = $('step-3');
   let depth = 0;
@@ -203,7 +237,9 @@ function start(): void {
     depth++;
     drop.classList.add('drag');
   });
-  document.addEventListener('dragover', (e) => { e.preventDefault(); });
+  document.addEventListener('dragover', (e) => {
+    e.preventDefault();
+  });
   document.addEventListener('dragleave', () => {
     depth = Math.max(0, depth - 1);
     if (depth === 0) drop.classList.remove('drag');

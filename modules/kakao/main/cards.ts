@@ -32,7 +32,11 @@ export function cardKeyboard(l: ChatListing, statuses: readonly string[]): Reply
   return {
     inline_keyboard: [
       ...chunk(moves, 2),
-      [urgent, { text: '📷 사진 추가', callback_data: cb('p', l.id) }, { text: '🗑 삭제', callback_data: cb('d', l.id) }],
+      [
+        urgent,
+        { text: '📷 사진 추가', callback_data: cb('p', l.id) },
+        { text: '🗑 삭제', callback_data: cb('d', l.id) },
+      ],
     ],
   };
 }
@@ -83,11 +87,19 @@ export function sessionStatusText(s: SessionView, max: number): string {
 }
 
 export function searchReply<L extends ChatListing>(
-  q: string, items: readonly L[], summary: (l: L) => string, label?: string | null, hidden = 0, total = items.length,
+  q: string,
+  items: readonly L[],
+  summary: (l: L) => string,
+  label?: string | null,
+  hidden = 0,
+  total = items.length,
 ): { text: string; keyboard?: ReplyMarkup } {
   const note: string[] = [];
   if (label && label !== q) note.push(`(찾은 조건: ${label})`);
-  if (hidden) note.push(`거래완료·보류 ${hidden}건은 뺐어요. 보려면 '${q} 거래완료'처럼 거래완료를 같이 적어서 다시 검색해 주세요.`);
+  if (hidden)
+    note.push(
+      `거래완료·보류 ${hidden}건은 뺐어요. 보려면 '${q} 거래완료'처럼 거래완료를 같이 적어서 다시 검색해 주세요.`,
+    );
   if (!items.length) return { text: [`"${q}"(으)로 찾은 매물이 없어요.`, ...note].join('\n') };
   const shown = items.slice(0, SEARCH_LIMIT);
   const entries = shown.map((l) => `#${seqOf(l)} [${l.status ?? ''}]${isUrgent(l) ? ' 🔥' : ''} ${summary(l)}`);
@@ -114,12 +126,14 @@ export function scheduleText(events: readonly ChatEvent[], now: Date): string {
   const block = (day: Date, name: string) => {
     const head = `📅 ${name} ${day.getMonth() + 1}/${day.getDate()} (${WEEK[day.getDay()]})`;
     const key = localDay(day);
-    const lines = events.filter((e) => e.date === key).flatMap((e) => {
-      const time = e.start_time ? (e.end_time ? `${e.start_time}~${e.end_time}` : e.start_time) : '종일';
-      const out = [`  • ${time} ${e.title ?? ''}${e.place ? ` (${e.place})` : ''}`];
-      if (e.meet) out.push(`     📍 만날 곳: ${e.meet}`);
-      return out;
-    });
+    const lines = events
+      .filter((e) => e.date === key)
+      .flatMap((e) => {
+        const time = e.start_time ? (e.end_time ? `${e.start_time}~${e.end_time}` : e.start_time) : '종일';
+        const out = [`  • ${time} ${e.title ?? ''}${e.place ? ` (${e.place})` : ''}`];
+        if (e.meet) out.push(`     📍 만날 곳: ${e.meet}`);
+        return out;
+      });
     return [head, ...(lines.length ? lines : ['  일정 없음'])].join('\n');
   };
   return `${block(today, '오늘')}\n\n${block(tomorrow, '내일')}`;

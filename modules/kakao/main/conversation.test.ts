@@ -14,7 +14,14 @@ import { MENU_VERSION } from './menus.js';
 const CHAT = 'k:agent';
 const CODE = '482913';
 
-interface Sent { method: string; chatId?: unknown; id?: number; text?: string; markup?: ReplyMarkup; data?: ScreenData }
+interface Sent {
+  method: string;
+  chatId?: unknown;
+  id?: number;
+  text?: string;
+  markup?: ReplyMarkup;
+  data?: ScreenData;
+}
 
 /** The relay client's double: records every call; sent messages get rising ids. */
 function botDouble() {
@@ -26,17 +33,30 @@ function botDouble() {
       calls.push({ method: 'send', chatId, id, text, markup, data });
       return { message_id: id, chat: { id: chatId }, date: 0, text };
     },
-    edit: async (chatId, id, text, markup) => { calls.push({ method: 'edit', chatId, id, text, markup }); return null; },
-    remove: async (chatId, id) => { calls.push({ method: 'remove', chatId, id }); },
-    answer: async (id, text) => { calls.push({ method: 'answer', text, chatId: id }); },
-    typing: async () => { calls.push({ method: 'typing' }); },
+    edit: async (chatId, id, text, markup) => {
+      calls.push({ method: 'edit', chatId, id, text, markup });
+      return null;
+    },
+    remove: async (chatId, id) => {
+      calls.push({ method: 'remove', chatId, id });
+    },
+    answer: async (id, text) => {
+      calls.push({ method: 'answer', text, chatId: id });
+    },
+    typing: async () => {
+      calls.push({ method: 'typing' });
+    },
   };
   return { bot, calls, sends: () => calls.filter((c) => c.method === 'send') };
 }
 
-function chatsDouble(linked: string[] = [CHAT], menus: Record<string, number> = { [CHAT]: MENU_VERSION }): LinkedChats & { linked: string[]; menus: Record<string, number> } {
+function chatsDouble(
+  linked: string[] = [CHAT],
+  menus: Record<string, number> = { [CHAT]: MENU_VERSION },
+): LinkedChats & { linked: string[]; menus: Record<string, number> } {
   return {
-    linked, menus,
+    linked,
+    menus,
     isAllowed: (id) => linked.includes(String(id)),
     allow: (id, code) => {
       if (code !== CODE) return false;
@@ -44,26 +64,46 @@ function chatsDouble(linked: string[] = [CHAT], menus: Record<string, number> = 
       return true;
     },
     needsMenu: (id) => (menus[String(id)] ?? 0) < MENU_VERSION,
-    menuSent: (id) => { menus[String(id)] = MENU_VERSION; },
+    menuSent: (id) => {
+      menus[String(id)] = MENU_VERSION;
+    },
   };
 }
 
 let seq = 0;
-const say = (text: string, chat = CHAT): RelayUpdate => ({ update_id: ++seq, message: { message_id: ++seq, date: 0, chat: { id: chat, type: 'private' }, text } });
+const say = (text: string, chat = CHAT): RelayUpdate => ({
+  update_id: ++seq,
+  message: { message_id: ++seq, date: 0, chat: { id: chat, type: 'private' }, text },
+});
 const photo = (id: string, extra: Record<string, unknown> = {}, chat = CHAT): RelayUpdate => ({
   update_id: ++seq,
   message: {
-    message_id: ++seq, date: 0, chat: { id: chat, type: 'private' },
-    photo: [{ file_id: `${id}-small`, file_unique_id: 'x', width: 0, height: 0 }, { file_id: id, file_unique_id: id, width: 0, height: 0 }],
+    message_id: ++seq,
+    date: 0,
+    chat: { id: chat, type: 'private' },
+    photo: [
+      { file_id: `${id}-small`, file_unique_id: 'x', width: 0, height: 0 },
+      { file_id: id, file_unique_id: id, width: 0, height: 0 },
+    ],
     ...extra,
   },
 });
 const doc = (id: string, mime: string): RelayUpdate => ({
-  update_id: ++seq, message: { message_id: ++seq, date: 0, chat: { id: CHAT, type: 'private' }, document: { file_id: id, mime_type: mime } },
+  update_id: ++seq,
+  message: {
+    message_id: ++seq,
+    date: 0,
+    chat: { id: CHAT, type: 'private' },
+    document: { file_id: id, mime_type: mime },
+  },
 });
 const press = (data: string, messageId = 55, chat = CHAT): RelayUpdate => ({
   update_id: ++seq,
-  callback_query: { id: `kcb:${++seq}`, data, message: { message_id: messageId, date: 0, chat: { id: chat, type: 'private' } } },
+  callback_query: {
+    id: `kcb:${++seq}`,
+    data,
+    message: { message_id: messageId, date: 0, chat: { id: chat, type: 'private' } },
+  },
 });
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -72,10 +112,14 @@ const STATUS_DELAY = 15;
 let jpeg: Buffer;
 let dir: string;
 beforeAll(async () => {
-  jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 120, b: 40 } } }).jpeg().toBuffer();
+  jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+    .jpeg()
+    .toBuffer();
   dir = tempDir('nrv-kakao-conv-');
 });
-afterAll(() => { fs.rmSync(dir, { recursive: true, force: true }); });
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 interface Rig {
   h: Handler;
@@ -90,9 +134,16 @@ interface Rig {
 }
 
 let rig: Rig | null = null;
-afterEach(() => { rig?.h.close(); rig?.run.mod.dispose?.(); rig = null; close(); });
+afterEach(() => {
+  rig?.h.close();
+  rig?.run.mod.dispose?.();
+  rig = null;
+  close();
+});
 
-function setup(o: Partial<HandlerInputs> & { chats?: ReturnType<typeof chatsDouble>; unreadable?: string[] } = {}): Rig {
+function setup(
+  o: Partial<HandlerInputs> & { chats?: ReturnType<typeof chatsDouble>; unreadable?: string[] } = {},
+): Rig {
   const run = startListings();
   const { bot, calls, sends } = botDouble();
   const chats = o.chats ?? chatsDouble();
@@ -112,18 +163,23 @@ function setup(o: Partial<HandlerInputs> & { chats?: ReturnType<typeof chatsDoub
         files.push(f);
         return f;
       },
-      remove: (f) => { fs.rmSync(f, { force: true }); },
+      remove: (f) => {
+        fs.rmSync(f, { force: true });
+      },
     },
     statusDelayMs: STATUS_DELAY,
     now: () => new Date(clock.t),
     ...o,
   });
-  const feed = async (...us: RelayUpdate[]) => { for (const u of us) await h(u); };
+  const feed = async (...us: RelayUpdate[]) => {
+    for (const u of us) await h(u);
+  };
   rig = { h, run, calls, sends, chats, fetched, files, clock, feed };
   return rig;
 }
 
-const listings = (r: Rig) => r.run.mod.api.searchListings('') as { id: number; raw_text: string; photo_count: number; source: string }[];
+const listings = (r: Rig) =>
+  r.run.mod.api.searchListings('') as { id: number; raw_text: string; photo_count: number; source: string }[];
 
 describe('register session', () => {
   it('gathers memos and photos and registers one listing with all photos on the finish', async () => {
@@ -167,7 +223,11 @@ describe('register session', () => {
     expect(listings(r)).toEqual([]);
     await r.feed(doc('kimg:d', 'application/pdf'));
     expect(r.sends().at(-1)?.text).toBe('사진과 글자만 받을 수 있어요.');
-    await r.feed(photo('kimg:b', { caption: ' 율곡동 푸른마을 전세 3억 ' }), doc('kimg:c', 'image/jpeg'), press('S:done'));
+    await r.feed(
+      photo('kimg:b', { caption: ' 율곡동 푸른마을 전세 3억 ' }),
+      doc('kimg:c', 'image/jpeg'),
+      press('S:done'),
+    );
     expect(listings(r)).toHaveLength(1);
     expect(listings(r)[0]).toMatchObject({ raw_text: '율곡동 푸른마을 전세 3억', photo_count: 3 });
     expect(r.fetched).toEqual(['kimg:a', 'kimg:b', 'kimg:c']);
@@ -178,11 +238,16 @@ describe('register session', () => {
     await r.feed(say('📝 매물 등록'), say('역삼동 매매'));
     for (let i = 0; i < 10; i++) await r.feed(photo(`kimg:${i}`));
     await wait(STATUS_DELAY * 4);
-    const line = r.sends().filter((s) => s.text?.startsWith('받은 것')).at(-1);
+    const line = r
+      .sends()
+      .filter((s) => s.text?.startsWith('받은 것'))
+      .at(-1);
     expect(line?.text).toContain('⚠️ 사진은 매물당 8장까지라 앞의 8장만 들어가요.');
     await r.feed(say('✅ 등록 완료'));
     expect(r.sends().at(-1)?.text?.split('\n').slice(-3)).toEqual([
-      '📷 사진 8장 등록 (모두 8장)', '⚠️ 사진은 매물당 8장까지라 1장은 빠졌어요.', '⚠️ 1장은 사진을 읽지 못했어요.',
+      '📷 사진 8장 등록 (모두 8장)',
+      '⚠️ 사진은 매물당 8장까지라 1장은 빠졌어요.',
+      '⚠️ 1장은 사진을 읽지 못했어요.',
     ]);
     expect(r.files.every((f) => !fs.existsSync(f))).toBe(true);
   });
@@ -240,12 +305,20 @@ describe('register session', () => {
     const api = r.run.mod.api;
     const b = botDouble();
     const h = createHandler({
-      bot: b.bot, chats: chatsDouble(), photoFiles: { fetch: async () => '', remove: () => {} },
-      listings: () => ({ ...(api as ListingsApi), addFromText: async () => { throw failure; } }),
+      bot: b.bot,
+      chats: chatsDouble(),
+      photoFiles: { fetch: async () => '', remove: () => {} },
+      listings: () => ({
+        ...(api as ListingsApi),
+        addFromText: async () => {
+          throw failure;
+        },
+      }),
     });
     await h(say('/등록 역삼동'));
     expect(b.calls.find((c) => c.method === 'edit')).toMatchObject({
-      id: b.sends()[0].id, text: `⚠️ 등록하지 못했어요: ${said}\n[📝 매물 등록]를 눌러 다시 보내 주세요.`,
+      id: b.sends()[0].id,
+      text: `⚠️ 등록하지 못했어요: ${said}\n[📝 매물 등록]를 눌러 다시 보내 주세요.`,
     });
     expect(listings(r)).toEqual([]);
   });
@@ -268,14 +341,17 @@ describe('status line', () => {
 });
 
 describe('photo session', () => {
-  it('adds photos to the card\'s listing and refuses text meanwhile', async () => {
+  it("adds photos to the card's listing and refuses text meanwhile", async () => {
     const r = setup();
     await r.feed(say('/등록 역삼동 한빛마을 매매'));
     const id = listings(r)[0].id;
     await r.feed(press(`L:p:${id}`), photo('kimg:a'), photo('kimg:b'), say('이건 메모'));
     expect(r.sends().at(-1)?.text).toMatch(/^지금은 사진을 받고 있어요\./);
     await wait(STATUS_DELAY * 4);
-    const line = r.sends().filter((s) => s.text?.startsWith('받은 것')).at(-1);
+    const line = r
+      .sends()
+      .filter((s) => s.text?.startsWith('받은 것'))
+      .at(-1);
     expect(line?.text?.split('\n')[0]).toBe('받은 것: 📷 사진 2장');
     expect(buttonsOf(line?.markup).inline[0].text).toBe('✅ 사진 추가 완료');
     await r.feed(say('✅ 사진 추가 완료'));
@@ -291,7 +367,9 @@ describe('photo session', () => {
     await r.feed(say('/등록 역삼동 매매'));
     const id = listings(r)[0].id;
     await r.feed(press(`L:p:${id}`));
-    expect(r.sends().at(-1)?.text).toBe('📷 #1에 넣을 사진을 보내 주세요. (최대 8장)\n다 보냈으면 아래 [✅ 사진 추가 완료]를 눌러 주세요.');
+    expect(r.sends().at(-1)?.text).toBe(
+      '📷 #1에 넣을 사진을 보내 주세요. (최대 8장)\n다 보냈으면 아래 [✅ 사진 추가 완료]를 눌러 주세요.',
+    );
     await r.feed(press(data));
     expect(r.sends().at(-1)?.text).toBe(want);
     await r.feed(say('✅ 사진 추가 완료'));
@@ -316,7 +394,9 @@ describe('search and cards', () => {
 
     await r.feed(say('율곡동 전세'));
     expect(r.sends().at(-1)?.text?.split('\n')).toEqual([
-      '"율곡동 전세"(으)로 찾은 매물이 없어요.', '(찾은 조건: 율곡동 · 전세)', '',
+      '"율곡동 전세"(으)로 찾은 매물이 없어요.',
+      '(찾은 조건: 율곡동 · 전세)',
+      '',
       '매물을 등록하려던 거면 아래 [📝 매물 등록] 버튼을 먼저 누르고 메모를 보내 주세요.',
     ]);
     expect(buttonsOf(r.sends().at(-1)?.markup).menu).toContain('📝 매물 등록');
@@ -397,7 +477,9 @@ describe('linking and menus', () => {
     await r.feed(say('/start 000000', other));
     expect(r.sends().at(-1)?.text).toBe('Norvan PC 화면에 나온 연결 코드 6자리를 보내 주세요.\n예) 123456');
     await r.feed(say('📝 매물 등록', other), say('역삼동 매매', other), say('✅ 등록 완료', other));
-    expect(r.sends().at(-1)?.text).toBe('연결되지 않은 채팅방이에요. Norvan PC 화면의 연결 코드 6자리를 그대로 보내 주세요.');
+    expect(r.sends().at(-1)?.text).toBe(
+      '연결되지 않은 채팅방이에요. Norvan PC 화면의 연결 코드 6자리를 그대로 보내 주세요.',
+    );
     const n = r.calls.length;
     await r.feed(photo('kimg:a', {}, other));
     expect(r.calls.length).toBe(n);
@@ -420,11 +502,16 @@ describe('linking and menus', () => {
     await r.h.pushMenu('k:a');
     await r.h.pushMenu('k:b');
     await r.h.pushMenu('k:nobody');
-    expect(r.sends().map((s) => [s.chatId, s.text])).toEqual([['k:a', '📱 Norvan 메뉴예요. 아래 버튼을 눌러 써 주세요.']]);
+    expect(r.sends().map((s) => [s.chatId, s.text])).toEqual([
+      ['k:a', '📱 Norvan 메뉴예요. 아래 버튼을 눌러 써 주세요.'],
+    ]);
 
     chats.menus['k:a'] = 0;
     await r.feed(say('/만기', 'k:a'), say('/만기', 'k:a'));
-    const texts = r.sends().slice(1).map((s) => s.text);
+    const texts = r
+      .sends()
+      .slice(1)
+      .map((s) => s.text);
     expect(texts[0]).toMatch(/^📱 아래에 메뉴 버튼이 생겼어요\./);
     expect(texts.slice(1)).toEqual(['만기 90일 이내인 임차인이 없어요.', '만기 90일 이내인 임차인이 없어요.']);
   });
@@ -434,11 +521,19 @@ describe('schedule and matches', () => {
   it('answers the two-day schedule, and without a calendar says so', async () => {
     const asked: string[][] = [];
     const r = setup({
-      calendar: () => fake<CalendarApi>({ eventsBetween: async (a, b) => { asked.push([a, b]); return [{ date: '2026-10-04', start_time: '14:00', title: '집 보기', place: '한빛마을 앞' }]; } }),
+      calendar: () =>
+        fake<CalendarApi>({
+          eventsBetween: async (a, b) => {
+            asked.push([a, b]);
+            return [{ date: '2026-10-04', start_time: '14:00', title: '집 보기', place: '한빛마을 앞' }];
+          },
+        }),
     });
     await r.feed(say('📅 오늘 일정'));
     expect(asked).toEqual([['2026-10-04', '2026-10-05']]);
-    expect(r.sends().at(-1)?.text).toBe('📅 오늘 10/4 (일)\n  • 14:00 집 보기 (한빛마을 앞)\n\n📅 내일 10/5 (월)\n  일정 없음');
+    expect(r.sends().at(-1)?.text).toBe(
+      '📅 오늘 10/4 (일)\n  • 14:00 집 보기 (한빛마을 앞)\n\n📅 내일 10/5 (월)\n  일정 없음',
+    );
     rig?.h.close();
     const plain = setup();
     await plain.feed(say('/today'));

@@ -8,7 +8,14 @@
 import type { CallbackQuery, ChatId, RelayMessage, RelayUpdate } from '../../../common/relay.js';
 import { pairCommand, pictureOf } from '../../../common/relay.js';
 import {
-  chatReason, reasonOf, type CalendarApi, type ChatBot, type CustomersApi, type LinkedChats, type ListingsApi, type PhotoFiles,
+  chatReason,
+  reasonOf,
+  type CalendarApi,
+  type ChatBot,
+  type CustomersApi,
+  type LinkedChats,
+  type ListingsApi,
+  type PhotoFiles,
   type Talk,
 } from './deps.js';
 import { EXAMPLE_MEMO, HELP, mainKeyboard, MENU, parseCallback, route, SESSION_CB } from './menus.js';
@@ -142,19 +149,28 @@ export function createHandler(inputs: HandlerInputs): Handler {
             await startRegister(chatId);
           }
           return;
-        case 'done': return finish(chatId);
-        case 'cancel': return cancel(chatId);
+        case 'done':
+          return finish(chatId);
+        case 'cancel':
+          return cancel(chatId);
         case 'search':
           if (arg) return search(talk, chatId, arg, 'command');
           prompts.set(key(chatId), ms());
           return searchPrompt(talk, chatId);
-        case 'today': return schedule(talk, chatId);
-        case 'expiring': return expiring(talk, chatId);
-        case 'matches': return matches(talk, chatId, arg);
-        case 'shareFind': return shareFind(talk, chatId, arg);
-        case 'shareWho': return shareWho(talk, chatId, arg);
-        case 'shareGo': return shareGo(talk, chatId, arg);
-        case 'menu': return sendWithMenu(chatId, TEXTS.menuAgain);
+        case 'today':
+          return schedule(talk, chatId);
+        case 'expiring':
+          return expiring(talk, chatId);
+        case 'matches':
+          return matches(talk, chatId, arg);
+        case 'shareFind':
+          return shareFind(talk, chatId, arg);
+        case 'shareWho':
+          return shareWho(talk, chatId, arg);
+        case 'shareGo':
+          return shareGo(talk, chatId, arg);
+        case 'menu':
+          return sendWithMenu(chatId, TEXTS.menuAgain);
         default:
           await bot.send(chatId, HELP, mainKeyboard);
           return;

@@ -1,7 +1,7 @@
 // What the chat conversation works with: the relay client's reply operations and the apis of the other modules,
 // as far as the conversation uses them.
 import type { ChatId, ReplyMarkup, ScreenData, SentMessage } from '../../../common/relay.js';
-import type { ChatListing, } from './cards.js';
+import type { ChatListing } from './cards.js';
 import { koreanMessage } from '../../../common/korean.js';
 import type { ModuleApis } from '../../../core/module.js';
 
@@ -35,13 +35,31 @@ type Listings = ModuleApis['listings'];
  * The part of the listings api that the conversation calls, as the listings type it. The chat search and the share
  * steps may be missing: the conversation then answers without them.
  */
-export type ListingsApi = Pick<Listings,
-  'addFromText' | 'getListing' | 'summary' | 'searchListings' | 'STATUSES' | 'setStatus' | 'setUrgent' | 'trashListing' |
-  'restoreListing' | 'expiringMessage' | 'addPhotos'>
-  & Partial<Pick<Listings, 'searchForChat' | 'describeSearch' | 'MAX_PHOTOS' | 'shareDefaults' | 'shareCandidates' | 'shareSend'>>;
+export type ListingsApi = Pick<
+  Listings,
+  | 'addFromText'
+  | 'getListing'
+  | 'summary'
+  | 'searchListings'
+  | 'STATUSES'
+  | 'setStatus'
+  | 'setUrgent'
+  | 'trashListing'
+  | 'restoreListing'
+  | 'expiringMessage'
+  | 'addPhotos'
+> &
+  Partial<
+    Pick<
+      Listings,
+      'searchForChat' | 'describeSearch' | 'MAX_PHOTOS' | 'shareDefaults' | 'shareCandidates' | 'shareSend'
+    >
+  >;
 
 /** What the conversation reads of the customers; each part may be missing, and the answer then leaves it out. */
-export type CustomersApi = Partial<Pick<ModuleApis['customers'], 'matchesForListing' | 'getCustomer' | 'matchesMessage'>>;
+export type CustomersApi = Partial<
+  Pick<ModuleApis['customers'], 'matchesForListing' | 'getCustomer' | 'matchesMessage'>
+>;
 
 /** What the conversation reads of the calendar. */
 export type CalendarApi = Partial<Pick<ModuleApis['calendar'], 'eventsBetween'>>;

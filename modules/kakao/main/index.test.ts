@@ -11,7 +11,6 @@ import { CHANNEL_ASK_MS, createKakaoModule, SETTINGS, type KakaoModule } from '.
 import { MENU_VERSION } from './menus.js';
 import type { Session } from './relayBot.js';
 
-
 /** The gate module's double: a session that tests switch, and its change listeners. */
 function gate(session: Session | null) {
   const g = {
@@ -19,14 +18,27 @@ function gate(session: Session | null) {
     listeners: [] as (() => void)[],
     api: {
       session: () => g.session,
-      onChange: (fn: () => void) => { g.listeners.push(fn); return () => { g.listeners = g.listeners.filter((f) => f !== fn); }; },
+      onChange: (fn: () => void) => {
+        g.listeners.push(fn);
+        return () => {
+          g.listeners = g.listeners.filter((f) => f !== fn);
+        };
+      },
     },
-    set(s: Session | null) { g.session = s; for (const f of g.listeners) f(); },
+    set(s: Session | null) {
+      g.session = s;
+      for (const f of g.listeners) f();
+    },
   };
   return g;
 }
 
-interface Rig { mod: KakaoModule; t: TestCtx; g: ReturnType<typeof gate>; listings?: Started }
+interface Rig {
+  mod: KakaoModule;
+  t: TestCtx;
+  g: ReturnType<typeof gate>;
+  listings?: Started;
+}
 let rig: Rig | null = null;
 afterEach(async () => {
   rig?.mod.dispose?.();
@@ -35,15 +47,30 @@ afterEach(async () => {
   close();
 });
 
-function boot(o: { session: Session | null; fetch?: typeof fetch; listings?: Started; tempDir?: string; now?: () => Date }): Rig {
+function boot(o: {
+  session: Session | null;
+  fetch?: typeof fetch;
+  listings?: Started;
+  tempDir?: string;
+  now?: () => Date;
+}): Rig {
   const g = gate(o.session);
-  const mod = createKakaoModule({ fetch: o.fetch, setInterval: () => 0, clearInterval: () => {}, statusDelayMs: 5, tempDir: o.tempDir, log: () => {}, now: o.now });
+  const mod = createKakaoModule({
+    fetch: o.fetch,
+    setInterval: () => 0,
+    clearInterval: () => {},
+    statusDelayMs: 5,
+    tempDir: o.tempDir,
+    log: () => {},
+    now: o.now,
+  });
   const t = makeTestCtx({ apis: { auth: g.api, ...(o.listings ? { listings: o.listings.mod.api } : {}) } });
   mod.init(t.ctx);
   rig = { mod, t, g, listings: o.listings };
   return rig;
 }
-const statuses = (r: Rig) => r.t.pushes.filter((p) => p.channel === 'kakao:status').map((p) => p.payload as { state: string; message: string });
+const statuses = (r: Rig) =>
+  r.t.pushes.filter((p) => p.channel === 'kakao:status').map((p) => p.payload as { state: string; message: string });
 
 describe('against the server relay', () => {
   let server: TestServer;
@@ -60,18 +87,31 @@ describe('against the server relay', () => {
     file: async () => jpeg,
   };
   let n = 0;
-  const say = (chat: string, text: string): RelayUpdate => ({ update_id: ++n, message: { message_id: ++n, date: 0, chat: { id: chat, type: 'private' }, text } });
+  const say = (chat: string, text: string): RelayUpdate => ({
+    update_id: ++n,
+    message: { message_id: ++n, date: 0, chat: { id: chat, type: 'private' }, text },
+  });
   const photo = (chat: string, id: string): RelayUpdate => ({
-    update_id: ++n, message: { message_id: ++n, date: 0, chat: { id: chat, type: 'private' }, photo: [{ file_id: id, file_unique_id: id, width: 0, height: 0 }] },
+    update_id: ++n,
+    message: {
+      message_id: ++n,
+      date: 0,
+      chat: { id: chat, type: 'private' },
+      photo: [{ file_id: id, file_unique_id: id, width: 0, height: 0 }],
+    },
   });
 
   beforeAll(async () => {
-    jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6' } }).jpeg().toBuffer();
+    jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6' } })
+      .jpeg()
+      .toBuffer();
     server = await startTestServer();
     relay = server.app.modules.relay as Relay;
     relay.setKakao(plug);
   });
-  afterAll(async () => { await server?.stop(); });
+  afterAll(async () => {
+    await server?.stop();
+  });
 
   it('pairs at login, links a chat by its code, registers from the chat with a photo, and goes off at logout', async () => {
     const folder = tempDir('nrv-kakao-tmp-');
@@ -86,7 +126,11 @@ describe('against the server relay', () => {
     await until(() => r.mod.api.status().state === 'connected' && polls > 0);
     await new Promise((res) => setTimeout(res, 30));
     const snap = await r.t.invoke('kakao:settings');
-    expect(snap).toMatchObject({ mode: 'relay', connectedChats: 0, status: { state: 'connected', message: '카카오톡' } });
+    expect(snap).toMatchObject({
+      mode: 'relay',
+      connectedChats: 0,
+      status: { state: 'connected', message: '카카오톡' },
+    });
     expect(snap.pairCode).toMatch(/^\d{6}$/);
     expect(r.mod.api.isConnected()).toBe(false);
 
@@ -108,7 +152,13 @@ describe('against the server relay', () => {
     expect(JSON.parse(r.t.ctx.settings.getSetting(SETTINGS.menuVersion)!)).toEqual({ 'k:u1': MENU_VERSION });
     expect(r.mod.api.isConnected()).toBe(true);
 
-    for (const u of [say('k:u1', '📝 매물 등록'), say('k:u1', '역삼동 한빛마을 매매 6억'), photo('k:u1', 'kimg:501'), say('k:u1', '✅ 등록 완료')]) await relay.route(u);
+    for (const u of [
+      say('k:u1', '📝 매물 등록'),
+      say('k:u1', '역삼동 한빛마을 매매 6억'),
+      photo('k:u1', 'kimg:501'),
+      say('k:u1', '✅ 등록 완료'),
+    ])
+      await relay.route(u);
     await until(() => replies.some((x) => String(x.params.text ?? '').startsWith('📝 등록됨')));
     const [listing] = r.listings!.mod.api.searchListings('');
     expect(listing).toMatchObject({ raw_text: '역삼동 한빛마을 매매 6억', photo_count: 1, source: 'mobile' });
@@ -175,16 +225,23 @@ describe('pairing state', () => {
     await until(() => !!r.mod._handler());
     const h = r.mod._handler()!;
     const pushesBefore = statuses(r).length;
-    await h({ update_id: 1, message: { message_id: 1, date: 0, chat: { id: 'k:z', type: 'private' }, text: '/start 999999' } });
+    await h({
+      update_id: 1,
+      message: { message_id: 1, date: 0, chat: { id: 'k:z', type: 'private' }, text: '/start 999999' },
+    });
     expect(r.t.ctx.settings.getSetting(SETTINGS.chats)).toBe('[]');
     expect(statuses(r).length).toBe(pushesBefore);
-    for (let i = 0; i < 2; i++) await h({ update_id: 2, message: { message_id: 2, date: 0, chat: { id: 'k:z', type: 'private' }, text: '/start 333333' } });
+    for (let i = 0; i < 2; i++)
+      await h({
+        update_id: 2,
+        message: { message_id: 2, date: 0, chat: { id: 'k:z', type: 'private' }, text: '/start 333333' },
+      });
     expect(JSON.parse(r.t.ctx.settings.getSetting(SETTINGS.chats)!)).toEqual(['k:z']);
     expect(statuses(r).length).toBe(pushesBefore + 1);
     expect(statuses(r).at(-1)).toEqual(statuses(r).at(-2));
   });
 
-  it('asks for the new code at the re-check once the server\'s code has expired, and pushes the status', async () => {
+  it("asks for the new code at the re-check once the server's code has expired, and pushes the status", async () => {
     let clock = 1_000_000;
     const s = serverDouble([
       { ok: true, code: '111111', expiresAt: 1_060_000, chats: [], kakaoChannel: null },
@@ -222,7 +279,10 @@ describe('pairing state', () => {
     const pushes = statuses(r).length;
     expect(pairs()).toBe(2);
     // The operator sets it now; the panel opened without a QR asks, and the answer carries it.
-    expect(await r.t.invoke('kakao:settings', true)).toMatchObject({ kakaoChannel: 'https://pf.example/_new', pairCode: '111111' });
+    expect(await r.t.invoke('kakao:settings', true)).toMatchObject({
+      kakaoChannel: 'https://pf.example/_new',
+      pairCode: '111111',
+    });
     expect(statuses(r).length).toBe(pushes + 1);
     clock += 2 * CHANNEL_ASK_MS;
     await r.mod._recheck();
@@ -231,7 +291,10 @@ describe('pairing state', () => {
   });
 
   it('shows a failed pairing as an error and tries again at the next re-check', async () => {
-    const s = serverDouble([new Error('connect ECONNREFUSED'), { ok: true, code: '444444', chats: [], kakaoChannel: null }]);
+    const s = serverDouble([
+      new Error('connect ECONNREFUSED'),
+      { ok: true, code: '444444', chats: [], kakaoChannel: null },
+    ]);
     const r = boot({ session: SESSION, fetch: s.f });
     await until(() => r.mod.api.status().state === 'error');
     expect(r.mod.api.status().message).toBe('Norvan 서버 카카오톡 연결 실패: 서버에 닿지 않음');
@@ -269,14 +332,37 @@ describe('notice', () => {
     const s = serverDouble([{ ok: true, code: '1', chats: [] }]);
     const r = boot({ session: SESSION, fetch: s.f });
     expect(await r.mod.api.notice('expiry', { n: 1 }, options)).toEqual({ ok: true });
-    expect(s.seen.find((x) => x.path === '/api/notice/send')?.body).toEqual({ kind: 'expiry', vars: { n: 1 }, manual: want, token: 'tok', deviceId: 'dev-1' });
+    expect(s.seen.find((x) => x.path === '/api/notice/send')?.body).toEqual({
+      kind: 'expiry',
+      vars: { n: 1 },
+      manual: want,
+      token: 'tok',
+      deviceId: 'dev-1',
+    });
   });
 
   it.each([
     ['no login', null, null, { ok: false, code: 'login' }],
-    ['a refusal', SESSION, () => new Response('{"ok":false,"code":"session","message":"다시 로그인해 주세요."}', { status: 401 }), { ok: false, code: 'session', message: '다시 로그인해 주세요.' }],
-    ['an answer that is no JSON', SESSION, () => new Response('<html>', { status: 502 }), { ok: false, code: 'server', message: '서버 응답 502' }],
-    ['a network failure', SESSION, () => { throw new Error('fetch failed'); }, { ok: false, code: 'network', message: '연결이 끊김' }],
+    [
+      'a refusal',
+      SESSION,
+      () => new Response('{"ok":false,"code":"session","message":"다시 로그인해 주세요."}', { status: 401 }),
+      { ok: false, code: 'session', message: '다시 로그인해 주세요.' },
+    ],
+    [
+      'an answer that is no JSON',
+      SESSION,
+      () => new Response('<html>', { status: 502 }),
+      { ok: false, code: 'server', message: '서버 응답 502' },
+    ],
+    [
+      'a network failure',
+      SESSION,
+      () => {
+        throw new Error('fetch failed');
+      },
+      { ok: false, code: 'network', message: '연결이 끊김' },
+    ],
   ])('answers %s without failing', async (_n, session, answer, want) => {
     const f = (async (input: string | URL | Request) => {
       if (String(input).endsWith('/api/notice/send')) return answer!();

@@ -15,7 +15,9 @@ import { sendNotice, type NoticeAnswer } from './notice.js';
 import { RelayBot, type Session } from './relayBot.js';
 
 declare module '../../../core/module.js' {
-  interface ModuleApis { kakao: KakaoApi }
+  interface ModuleApis {
+    kakao: KakaoApi;
+  }
 }
 
 export const SETTINGS = { pairCode: 'kakao.pairCode', chats: 'kakao.chats', menuVersion: 'kakao.menuVersion' } as const;
@@ -118,15 +120,24 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
     }
   };
   const storedChats = (): (ChatId | number)[] =>
-    readJson(SETTINGS.chats, (v): v is unknown[] => Array.isArray(v), [] as unknown[])
-      .filter((c): c is ChatId | number => typeof c === 'string' || typeof c === 'number');
+    readJson(SETTINGS.chats, (v): v is unknown[] => Array.isArray(v), [] as unknown[]).filter(
+      (c): c is ChatId | number => typeof c === 'string' || typeof c === 'number',
+    );
   const menuVersions = (): Record<string, number> =>
-    readJson(SETTINGS.menuVersion, (v): v is Record<string, number> => !!v && typeof v === 'object' && !Array.isArray(v), {});
+    readJson(
+      SETTINGS.menuVersion,
+      (v): v is Record<string, number> => !!v && typeof v === 'object' && !Array.isArray(v),
+      {},
+    );
 
-  const pairCode = () => (mode === 'relay' ? getSetting(SETTINGS.pairCode) ?? '' : '');
+  const pairCode = () => (mode === 'relay' ? (getSetting(SETTINGS.pairCode) ?? '') : '');
 
   const snapshot = (): Snapshot => ({
-    mode, kakaoChannel: channelUrl, pairCode: pairCode(), connectedChats: storedChats().length, status: { ...status },
+    mode,
+    kakaoChannel: channelUrl,
+    pairCode: pairCode(),
+    connectedChats: storedChats().length,
+    status: { ...status },
   });
 
   const setStatus = (state: StatusState, message: string) => {
@@ -261,7 +272,11 @@ export function createKakaoModule(opts: KakaoOptions = {}): KakaoModule {
       if (client !== bot) return;
       applyPair(answer);
       if (channelUrl) ctx?.notify('kakao:status', { ...status });
-    })().catch((e) => log('[kakao] 채널 주소 확인 실패:', reason(e))).finally(() => { if (asking === ask) asking = null; });
+    })()
+      .catch((e) => log('[kakao] 채널 주소 확인 실패:', reason(e)))
+      .finally(() => {
+        if (asking === ask) asking = null;
+      });
     asking = ask;
     return ask;
   };

@@ -37,23 +37,40 @@ describe('button data', () => {
     expect(parseCallback(cb('p', 7))).toEqual({ action: 'p', id: 7 });
   });
 
-  it.each([['X:1'], [undefined], ['L:x:1'], ['L:s:abc:거래가능'], ['L:s:1:'], ['S:done']])('%s reads as nothing', (data) => {
-    expect(parseCallback(data)).toBeNull();
-  });
+  it.each([['X:1'], [undefined], ['L:x:1'], ['L:s:abc:거래가능'], ['L:s:1:'], ['S:done']])(
+    '%s reads as nothing',
+    (data) => {
+      expect(parseCallback(data)).toBeNull();
+    },
+  );
 });
 
 describe('menus', () => {
   it('lay out the fixed menu and the session choices', () => {
-    expect(buttonsOf(mainKeyboard).menu).toEqual(['📝 매물 등록', '🔎 매물 찾기', '📅 오늘 일정', '⏰ 만기 임박', '❓ 도움말']);
-    expect(sessionKeyboard('photos')).toMatchObject({ keyboard: [['✅ 사진 추가 완료', '❌ 취소']], resize_keyboard: true, is_persistent: true });
+    expect(buttonsOf(mainKeyboard).menu).toEqual([
+      '📝 매물 등록',
+      '🔎 매물 찾기',
+      '📅 오늘 일정',
+      '⏰ 만기 임박',
+      '❓ 도움말',
+    ]);
+    expect(sessionKeyboard('photos')).toMatchObject({
+      keyboard: [['✅ 사진 추가 완료', '❌ 취소']],
+      resize_keyboard: true,
+      is_persistent: true,
+    });
     expect(buttonsOf(sessionInline('add')).inline).toEqual([
-      { text: '✅ 등록 완료', callback_data: 'S:done' }, { text: '❌ 취소', callback_data: 'S:cancel' },
+      { text: '✅ 등록 완료', callback_data: 'S:done' },
+      { text: '❌ 취소', callback_data: 'S:cancel' },
     ]);
     expect(HELP.split('\n')).toHaveLength(11);
   });
 
   it('chunks', () => {
-    expect(chunk([1, 2, 3, 4, 5, 6, 7], 5)).toEqual([[1, 2, 3, 4, 5], [6, 7]]);
+    expect(chunk([1, 2, 3, 4, 5, 6, 7], 5)).toEqual([
+      [1, 2, 3, 4, 5],
+      [6, 7],
+    ]);
     expect(chunk([], 5)).toEqual([]);
   });
 });

@@ -25,19 +25,39 @@ export const SEARCH_LIMIT = 10;
 export const WEEK = ['일', '월', '화', '수', '목', '금', '토'] as const;
 
 export type Action =
-  | 'add' | 'search' | 'today' | 'expiring' | 'help' | 'done' | 'cancel' | 'menu' | 'matches'
-  | 'shareFind' | 'shareWho' | 'shareGo' | 'unknown';
+  | 'add'
+  | 'search'
+  | 'today'
+  | 'expiring'
+  | 'help'
+  | 'done'
+  | 'cancel'
+  | 'menu'
+  | 'matches'
+  | 'shareFind'
+  | 'shareWho'
+  | 'shareGo'
+  | 'unknown';
 
 export const COMMANDS: Readonly<Record<string, Action>> = {
-  '/menu': 'menu', '/메뉴': 'menu',
-  '/done': 'done', '/완료': 'done',
-  '/cancel': 'cancel', '/취소': 'cancel',
-  '/add': 'add', '/등록': 'add',
-  '/search': 'search', '/찾기': 'search',
-  '/today': 'today', '/일정': 'today',
-  '/expiring': 'expiring', '/만기': 'expiring',
-  '/help': 'help', '/도움말': 'help',
-  '/추천': 'matches', '/matches': 'matches',
+  '/menu': 'menu',
+  '/메뉴': 'menu',
+  '/done': 'done',
+  '/완료': 'done',
+  '/cancel': 'cancel',
+  '/취소': 'cancel',
+  '/add': 'add',
+  '/등록': 'add',
+  '/search': 'search',
+  '/찾기': 'search',
+  '/today': 'today',
+  '/일정': 'today',
+  '/expiring': 'expiring',
+  '/만기': 'expiring',
+  '/help': 'help',
+  '/도움말': 'help',
+  '/추천': 'matches',
+  '/matches': 'matches',
   // Sent silently by the phone screen's send-to-customer window.
   '/보내기찾기': 'shareFind',
   '/보내기고객': 'shareWho',
@@ -65,10 +85,12 @@ export function sessionKeyboard(mode: SessionMode): ReplyMarkup {
 /** The same two choices as buttons under a message, for when the phone has folded the menu away. */
 export function sessionInline(mode: SessionMode): ReplyMarkup {
   return {
-    inline_keyboard: [[
-      { text: doneLabel(mode), callback_data: SESSION_CB.done },
-      { text: MENU.cancel, callback_data: SESSION_CB.cancel },
-    ]],
+    inline_keyboard: [
+      [
+        { text: doneLabel(mode), callback_data: SESSION_CB.done },
+        { text: MENU.cancel, callback_data: SESSION_CB.cancel },
+      ],
+    ],
   };
 }
 
@@ -78,8 +100,14 @@ export interface Routed {
 }
 
 const LABEL_ACTIONS: readonly [string, Action][] = [
-  [MENU.add, 'add'], [MENU.search, 'search'], [MENU.today, 'today'], [MENU.expiring, 'expiring'], [MENU.help, 'help'],
-  [MENU.done, 'done'], [MENU.donePhotos, 'done'], [MENU.cancel, 'cancel'],
+  [MENU.add, 'add'],
+  [MENU.search, 'search'],
+  [MENU.today, 'today'],
+  [MENU.expiring, 'expiring'],
+  [MENU.help, 'help'],
+  [MENU.done, 'done'],
+  [MENU.donePhotos, 'done'],
+  [MENU.cancel, 'cancel'],
 ];
 
 /** The menu word or command in a text, or null when it is neither (memo text or search words). */
@@ -125,7 +153,9 @@ export function cb(action: CardAction, id: number, value?: string): string {
 
 const CALLBACK_RE = /^L:([sudrvp]):(\d+)(?::(.+))?$/su;
 
-export function parseCallback(data: string | null | undefined): { action: CardAction; id: number; value?: string } | null {
+export function parseCallback(
+  data: string | null | undefined,
+): { action: CardAction; id: number; value?: string } | null {
   if (typeof data !== 'string') return null;
   const m = CALLBACK_RE.exec(data);
   if (!m) return null;
@@ -142,4 +172,3 @@ export function chunk<T>(list: readonly T[], size: number): T[][] {
 }
 
 export type { InlineButton };
-

@@ -14,14 +14,25 @@ export interface NoticeAnswer {
 }
 
 export async function sendNotice(
-  session: Session | null | undefined, kind: string, vars: unknown, options: unknown, f: typeof fetch = globalThis.fetch,
+  session: Session | null | undefined,
+  kind: string,
+  vars: unknown,
+  options: unknown,
+  f: typeof fetch = globalThis.fetch,
 ): Promise<NoticeAnswer> {
   if (!session) return { ok: false, code: 'login', message: NO_LOGIN };
   const manual = !!options && typeof options === 'object' && (options as { manual?: unknown }).manual === true;
   try {
-    const { status, body } = await postServer(session, '/api/notice/send', { kind, vars, manual }, {
-      timeoutMs: NOTICE_LIMIT_MS, fetch: f, texts: { login: NO_LOGIN, network: (reason) => reason },
-    });
+    const { status, body } = await postServer(
+      session,
+      '/api/notice/send',
+      { kind, vars, manual },
+      {
+        timeoutMs: NOTICE_LIMIT_MS,
+        fetch: f,
+        texts: { login: NO_LOGIN, network: (reason) => reason },
+      },
+    );
     return body ? (body as NoticeAnswer) : { ok: false, code: 'server', message: `서버 응답 ${status}` };
   } catch (e) {
     const login = e instanceof ServerCallError && e.code === 'no_session';

@@ -25,7 +25,12 @@ export interface Register {
   cancel(chatId: ChatId | number): Promise<void>;
 }
 
-export function createRegister(talk: Talk, sessions: Sessions, photoFiles: PhotoFiles, maxPhotos: () => number): Register {
+export function createRegister(
+  talk: Talk,
+  sessions: Sessions,
+  photoFiles: PhotoFiles,
+  maxPhotos: () => number,
+): Register {
   const { bot, sendWithMenu } = talk;
   const { liveSession, endSession } = sessions;
 
@@ -43,7 +48,12 @@ export function createRegister(talk: Talk, sessions: Sessions, photoFiles: Photo
       if (!paths.length) return { added: 0, total: 0, over: 0, bad: failed };
       try {
         const r = await talk.listings().addPhotos(listingId, paths);
-        const out: PhotoResult = { added: Number(r?.added) || 0, total: Number(r?.total) || 0, over: Number(r?.over) || 0, bad: (Number(r?.bad) || 0) + failed };
+        const out: PhotoResult = {
+          added: Number(r?.added) || 0,
+          total: Number(r?.total) || 0,
+          over: Number(r?.over) || 0,
+          bad: (Number(r?.bad) || 0) + failed,
+        };
         if (typeof r?.message === 'string' && r.message) out.message = r.message;
         return out;
       } catch (e) {
@@ -72,7 +82,10 @@ export function createRegister(talk: Talk, sessions: Sessions, photoFiles: Photo
 
   const register = async (chatId: ChatId | number, memo: string, photoIds: readonly string[]) => {
     await bot.typing(chatId);
-    const wait = await waitMessage(chatId, photoIds.length ? `⏳ 등록하고 있어요… (AI 정리 + 사진 ${photoIds.length}장)` : '⏳ 등록하고 있어요… (AI 정리)');
+    const wait = await waitMessage(
+      chatId,
+      photoIds.length ? `⏳ 등록하고 있어요… (AI 정리 + 사진 ${photoIds.length}장)` : '⏳ 등록하고 있어요… (AI 정리)',
+    );
     const api = talk.listings();
     let listing: Listing;
     try {
@@ -92,7 +105,11 @@ export function createRegister(talk: Talk, sessions: Sessions, photoFiles: Photo
       shown = listing;
     }
     const card = cardText(shown, api.summary(shown), '📝 등록됨');
-    await bot.send(chatId, result ? `${card}\n${photoResultText(result, maxPhotos())}` : card, cardKeyboard(shown, api.STATUSES));
+    await bot.send(
+      chatId,
+      result ? `${card}\n${photoResultText(result, maxPhotos())}` : card,
+      cardKeyboard(shown, api.STATUSES),
+    );
   };
 
   const finish = async (chatId: ChatId | number) => {
@@ -125,7 +142,11 @@ export function createRegister(talk: Talk, sessions: Sessions, photoFiles: Photo
       await bot.send(chatId, `${TEXTS.photosGone}\n${photoResultText(result, maxPhotos())}`, mainKeyboard);
       return;
     }
-    await bot.send(chatId, `${cardText(listing, api.summary(listing), '📷')}\n${photoResultText(result, maxPhotos())}`, cardKeyboard(listing, api.STATUSES));
+    await bot.send(
+      chatId,
+      `${cardText(listing, api.summary(listing), '📷')}\n${photoResultText(result, maxPhotos())}`,
+      cardKeyboard(listing, api.STATUSES),
+    );
   };
 
   const cancel = async (chatId: ChatId | number) => {

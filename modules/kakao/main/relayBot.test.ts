@@ -13,19 +13,22 @@ const say = (chat: string, text: string): RelayUpdate => ({
 
 /** A fetch that counts the polls it has sent and those still under way. */
 const counted = () => {
-  const c = { polls: 0, open: 0, f: (async (input, init) => {
-    if (!String(input).endsWith('/api/relay/updates')) return fetch(input, init);
-    c.polls++;
-    c.open++;
-    try {
-      return await fetch(input, init);
-    } finally {
-      c.open--;
-    }
-  }) as typeof fetch };
+  const c = {
+    polls: 0,
+    open: 0,
+    f: (async (input, init) => {
+      if (!String(input).endsWith('/api/relay/updates')) return fetch(input, init);
+      c.polls++;
+      c.open++;
+      try {
+        return await fetch(input, init);
+      } finally {
+        c.open--;
+      }
+    }) as typeof fetch,
+  };
   return c;
 };
-
 
 describe('RelayBot against the server', () => {
   let t: TestServer;
@@ -34,7 +37,9 @@ describe('RelayBot against the server', () => {
   const plug: KakaoPlug = {
     send(method, params) {
       calls.push({ method, params });
-      return method === 'sendMessage' ? { message_id: 9001, chat: { id: params.chat_id }, date: 0, text: params.text } : true;
+      return method === 'sendMessage'
+        ? { message_id: 9001, chat: { id: params.chat_id }, date: 0, text: params.text }
+        : true;
     },
     file: async () => Buffer.from('jpeg-bytes'),
   };
@@ -99,7 +104,16 @@ describe('RelayBot against the server', () => {
       if (String(input).endsWith('/api/relay/updates') && ++polls === 1) throw new TypeError('fetch failed');
       return fetch(input, init);
     };
-    const bot = new RelayBot({ session: () => session, onUpdate: (u) => { got.push(u.message?.text ?? ''); }, fetch: flaky, sleep: async (ms) => { slept.push(ms); } });
+    const bot = new RelayBot({
+      session: () => session,
+      onUpdate: (u) => {
+        got.push(u.message?.text ?? '');
+      },
+      fetch: flaky,
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+    });
     const loop = bot.start((s, detail) => statuses.push(detail ? `${s}: ${detail}` : s));
     await until(() => polls >= 2);
     await new Promise((r) => setTimeout(r, 50));
@@ -119,15 +133,25 @@ describe('RelayBot against the server', () => {
     expect(sent.message_id).toBe(9001);
     await bot.send('k:phone', '메뉴 없이');
     expect(calls.slice(-2).map((c) => c.params)).toEqual([
-      { chat_id: 'k:phone', text: '답장', reply_markup: { inline_keyboard: [[{ text: '보기', callback_data: 'v:1' }]] } },
+      {
+        chat_id: 'k:phone',
+        text: '답장',
+        reply_markup: { inline_keyboard: [[{ text: '보기', callback_data: 'v:1' }]] },
+      },
       { chat_id: 'k:phone', text: '메뉴 없이' },
     ]);
     await bot.typing('k:phone');
     expect(calls.at(-1)).toEqual({ method: 'sendChatAction', params: { chat_id: 'k:phone', action: 'typing' } });
 
-    await expect(bot.send('k:stranger', 'x')).rejects.toMatchObject({ message: '이 PC와 연결된 채팅방이 아니에요.', code: 'forbidden' });
+    await expect(bot.send('k:stranger', 'x')).rejects.toMatchObject({
+      message: '이 PC와 연결된 채팅방이 아니에요.',
+      code: 'forbidden',
+    });
     await expect(bot.call('setWebhook', {})).rejects.toMatchObject({ code: 'bad_method' });
-    await expect(bot.download('kimg:404')).rejects.toMatchObject({ message: '이 PC로 온 사진이 아니에요.', code: 'forbidden' });
+    await expect(bot.download('kimg:404')).rejects.toMatchObject({
+      message: '이 PC로 온 사진이 아니에요.',
+      code: 'forbidden',
+    });
     await bot.remove('k:stranger', 1);
     await bot.answer('kcb:unknown', '');
   });
@@ -145,13 +169,24 @@ describe('RelayBot requests', () => {
     return { sent, f };
   };
   const session: Session = { url: 'http://relay.test', token: 'tok', deviceId: 'dev-1' };
-  const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  const json = (status: number, body: unknown) =>
+    new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
   it('adds the session last and reads answers that are not JSON', async () => {
     const { sent, f } = fake(() => new Response('<html>bad gateway</html>', { status: 502 }));
     const bot = new RelayBot({ session: () => session, onUpdate: () => {}, fetch: f });
-    await expect(bot.call('sendMessage', { chat_id: 'k:a', token: 'forged', deviceId: 'other' })).rejects.toThrow('서버 응답 502');
-    expect(sent[0]).toEqual({ url: 'http://relay.test/api/relay/call', body: { method: 'sendMessage', params: { chat_id: 'k:a', token: 'forged', deviceId: 'other' }, token: 'tok', deviceId: 'dev-1' } });
+    await expect(bot.call('sendMessage', { chat_id: 'k:a', token: 'forged', deviceId: 'other' })).rejects.toThrow(
+      '서버 응답 502',
+    );
+    expect(sent[0]).toEqual({
+      url: 'http://relay.test/api/relay/call',
+      body: {
+        method: 'sendMessage',
+        params: { chat_id: 'k:a', token: 'forged', deviceId: 'other' },
+        token: 'tok',
+        deviceId: 'dev-1',
+      },
+    });
   });
 
   it('counts an unchanged edit as done and passes other edit failures on', async () => {
@@ -178,14 +213,26 @@ describe('RelayBot requests', () => {
 
   it('reads a failed download as the server message, else as the status', async () => {
     const statuses: [number, string, string][] = [
-      [403, JSON.stringify({ ok: false, code: 'forbidden', message: '이 PC로 온 사진이 아니에요.' }), '이 PC로 온 사진이 아니에요.'],
+      [
+        403,
+        JSON.stringify({ ok: false, code: 'forbidden', message: '이 PC로 온 사진이 아니에요.' }),
+        '이 PC로 온 사진이 아니에요.',
+      ],
       [500, 'oops', '사진 받기 실패 (500)'],
     ];
     for (const [status, body, message] of statuses) {
-      const bot = new RelayBot({ session: () => session, onUpdate: () => {}, fetch: async () => new Response(body, { status }) });
+      const bot = new RelayBot({
+        session: () => session,
+        onUpdate: () => {},
+        fetch: async () => new Response(body, { status }),
+      });
       await expect(bot.download('kimg:1')).rejects.toThrow(message);
     }
-    const bot = new RelayBot({ session: () => session, onUpdate: () => {}, fetch: async () => new Response(new Uint8Array([1, 2, 3])) });
+    const bot = new RelayBot({
+      session: () => session,
+      onUpdate: () => {},
+      fetch: async () => new Response(new Uint8Array([1, 2, 3])),
+    });
     expect([...(await bot.download('kimg:1'))]).toEqual([1, 2, 3]);
   });
 
@@ -193,7 +240,14 @@ describe('RelayBot requests', () => {
     const { sent, f } = fake(() => json(200, { ok: true }));
     const statuses: string[] = [];
     let bot!: RelayBot;
-    bot = new RelayBot({ session: () => null, onUpdate: () => {}, fetch: f, sleep: async () => { if (statuses.length >= 2) bot.stop(); } });
+    bot = new RelayBot({
+      session: () => null,
+      onUpdate: () => {},
+      fetch: f,
+      sleep: async () => {
+        if (statuses.length >= 2) bot.stop();
+      },
+    });
     await expect(bot.pair()).rejects.toThrow(NOT_LOGGED_IN);
     await expect(bot.download('kimg:1')).rejects.toThrow(NOT_LOGGED_IN);
     await bot.typing('k:a');

@@ -2,7 +2,15 @@
 // calls and the photo download that the chat conversation uses. It keeps no conversation state and no settings;
 // the login session, read anew at every request, is its only credential.
 import { postServer, REPLY_MAX } from '../../../core/server-call.js';
-import type { ChatId, PairAnswer, RelayMethod, RelayUpdate, ReplyMarkup, ScreenData, SentMessage } from '../../../common/relay.js';
+import type {
+  ChatId,
+  PairAnswer,
+  RelayMethod,
+  RelayUpdate,
+  ReplyMarkup,
+  ScreenData,
+  SentMessage,
+} from '../../../common/relay.js';
 
 /** The gate module's session. */
 export interface Session {
@@ -36,7 +44,10 @@ export const NOT_LOGGED_IN = 'Norvan 서버에 로그인되어 있지 않아요.
 
 /** A refusal or failed delivery of the relay, with the server's code when it gave one. */
 export class RelayError extends Error {
-  constructor(message: string, readonly code?: string) {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
     super(message);
     this.name = 'RelayError';
   }
@@ -66,9 +77,17 @@ export class RelayBot {
   /** One JSON POST on the desktop's one server call (the session's token and device id win over the fields). */
   private async post(path: string, fields: Record<string, unknown>, limitMs: number): Promise<any> {
     const s = await this.sessionOrFail();
-    const { status, body } = await postServer(s, path, fields, { timeoutMs: limitMs, fetch: this.fetch, texts: { network: (reason) => reason } });
+    const { status, body } = await postServer(s, path, fields, {
+      timeoutMs: limitMs,
+      fetch: this.fetch,
+      texts: { network: (reason) => reason },
+    });
     const answer = body ?? { ok: false, message: `서버 응답 ${status}` };
-    if (answer.ok !== true) throw new RelayError(String(answer.message || answer.description || '서버 요청 실패'), answer.code ? String(answer.code) : undefined);
+    if (answer.ok !== true)
+      throw new RelayError(
+        String(answer.message || answer.description || '서버 요청 실패'),
+        answer.code ? String(answer.code) : undefined,
+      );
     return answer;
   }
 
@@ -99,7 +118,12 @@ export class RelayBot {
   }
 
   /** An edit whose content did not change counts as done (and gives nothing). */
-  async edit(chatId: ChatId | number, messageId: number, text: string, keyboard?: ReplyMarkup): Promise<SentMessage | null> {
+  async edit(
+    chatId: ChatId | number,
+    messageId: number,
+    text: string,
+    keyboard?: ReplyMarkup,
+  ): Promise<SentMessage | null> {
     const params: Record<string, unknown> = { chat_id: chatId, message_id: messageId, text };
     if (keyboard) params.reply_markup = keyboard;
     try {
@@ -115,7 +139,10 @@ export class RelayBot {
   }
 
   async answer(pressId: string, text?: string): Promise<void> {
-    await this.quiet('answerCallbackQuery', text ? { callback_query_id: pressId, text } : { callback_query_id: pressId });
+    await this.quiet(
+      'answerCallbackQuery',
+      text ? { callback_query_id: pressId, text } : { callback_query_id: pressId },
+    );
   }
 
   async typing(chatId: ChatId | number): Promise<void> {
@@ -134,11 +161,22 @@ export class RelayBot {
   /** The bytes of a photo delivered to this PC. */
   async download(fileId: string): Promise<Buffer> {
     const s = await this.sessionOrFail();
-    const r = await postServer(s, '/api/relay/file', { fileId }, {
-      timeoutMs: DOWNLOAD_LIMIT_MS, maxBytes: REPLY_MAX.photo, fetch: this.fetch, texts: { network: (reason) => reason },
-    });
+    const r = await postServer(
+      s,
+      '/api/relay/file',
+      { fileId },
+      {
+        timeoutMs: DOWNLOAD_LIMIT_MS,
+        maxBytes: REPLY_MAX.photo,
+        fetch: this.fetch,
+        texts: { network: (reason) => reason },
+      },
+    );
     if (r.status < 200 || r.status > 299) {
-      throw new RelayError(String(r.body?.message || `사진 받기 실패 (${r.status})`), r.body?.code ? String(r.body.code) : undefined);
+      throw new RelayError(
+        String(r.body?.message || `사진 받기 실패 (${r.status})`),
+        r.body?.code ? String(r.body.code) : undefined,
+      );
     }
     return r.bytes;
   }

@@ -79,7 +79,10 @@ export async function matches(t: Talk, chatId: ChatId | number, arg: string | un
 /** Marks a press as answered, so that a later failure is not answered twice. */
 class Press {
   answered = false;
-  constructor(private readonly t: Talk, readonly q: CallbackQuery) {}
+  constructor(
+    private readonly t: Talk,
+    readonly q: CallbackQuery,
+  ) {}
   async answer(text?: string) {
     this.answered = true;
     await this.t.bot.answer(this.q.id, text);
@@ -91,7 +94,10 @@ class Press {
  * already known to be linked.
  */
 export async function listingButton(
-  t: Talk, chatId: ChatId | number, q: CallbackQuery, b: { action: CardAction; id: number; value?: string },
+  t: Talk,
+  chatId: ChatId | number,
+  q: CallbackQuery,
+  b: { action: CardAction; id: number; value?: string },
   startPhotos: (listing: Listing, press: () => Promise<void>) => Promise<void>,
 ): Promise<void> {
   const press = new Press(t, q);

@@ -14,12 +14,13 @@ export const TEXTS = {
   photosOnly: `지금은 사진을 받고 있어요. 다 보냈으면 [${MENU.donePhotos}], 그만두려면 [${MENU.cancel}]를 눌러 주세요.`,
 } as const;
 
-const registerPrompt = (max: number) => [
-  `매물 메모와 사진(최대 ${max}장)을 보내 주세요.`,
-  `예) ${EXAMPLE_MEMO}`,
-  '',
-  `다 보냈으면 아래 [${MENU.done}]를 눌러 주세요.`,
-].join('\n');
+const registerPrompt = (max: number) =>
+  [
+    `매물 메모와 사진(최대 ${max}장)을 보내 주세요.`,
+    `예) ${EXAMPLE_MEMO}`,
+    '',
+    `다 보냈으면 아래 [${MENU.done}]를 눌러 주세요.`,
+  ].join('\n');
 
 export interface Session {
   mode: SessionMode;
@@ -118,7 +119,11 @@ export function createSessions(talk: Talk, maxPhotos: () => number, delay: numbe
     newSession(chatId, 'photos', listing.id);
     await answerPress();
     const n = listing.seq ?? listing.id;
-    await bot.send(chatId, `📷 #${n}에 넣을 사진을 보내 주세요. (최대 ${maxPhotos()}장)\n다 보냈으면 아래 [${MENU.donePhotos}]를 눌러 주세요.`, sessionKeyboard('photos'));
+    await bot.send(
+      chatId,
+      `📷 #${n}에 넣을 사진을 보내 주세요. (최대 ${maxPhotos()}장)\n다 보냈으면 아래 [${MENU.donePhotos}]를 눌러 주세요.`,
+      sessionKeyboard('photos'),
+    );
   };
 
   const collect = async (chatId: ChatId | number, s: Session, text: string, photo: string | null) => {

@@ -4,14 +4,26 @@ import type { CustomersApi, Listing, ListingsApi, Talk } from './deps.js';
 import { fake, type Fake } from './deps.testing.js';
 import { areaText, maskPhone, moneyText, priceText, shareFind, shareGo, shareWho, wantText } from './share.js';
 
-const L = (id: number, extra: Partial<Listing> = {}): Listing => ({ id, seq: id, status: '거래가능', urgent: 0, ...extra });
+const L = (id: number, extra: Partial<Listing> = {}): Listing => ({
+  id,
+  seq: id,
+  status: '거래가능',
+  urgent: 0,
+  ...extra,
+});
 
 function talkWith(listings: Fake<ListingsApi>, customers: Fake<CustomersApi> | null = null) {
   const sent: { text: string; data?: ScreenData }[] = [];
   const t: Talk = {
     bot: {
-      send: async (_c, text, _m, data) => { sent.push({ text, data }); return { message_id: 1, chat: { id: 'k:a' }, date: 0, text }; },
-      edit: async () => null, remove: async () => {}, answer: async () => {}, typing: async () => {},
+      send: async (_c, text, _m, data) => {
+        sent.push({ text, data });
+        return { message_id: 1, chat: { id: 'k:a' }, date: 0, text };
+      },
+      edit: async () => null,
+      remove: async () => {},
+      answer: async () => {},
+      typing: async () => {},
     },
     listings: () => fake(listings),
     customers: () => (customers ? fake(customers) : null),
@@ -23,7 +35,10 @@ function talkWith(listings: Fake<ListingsApi>, customers: Fake<CustomersApi> | n
 }
 
 const DEFAULTS = {
-  agent: '김대표', agentPhone: '010-1111-2222', loggedIn: true, max: 10,
+  agent: '김대표',
+  agentPhone: '010-1111-2222',
+  loggedIn: true,
+  max: 10,
   customers: [
     { id: 1, name: '이손님', phone: '010-3333-4444', kind: '매수' },
     { id: 2, name: '', phone: '010-5555-6789', kind: '임차' },
@@ -32,7 +47,11 @@ const DEFAULTS = {
 
 describe('formats', () => {
   it.each([
-    [23000, '2억 3,000만'], [10000, '1억'], [5000, '5,000만'], [0, '0'], [null, ''],
+    [23000, '2억 3,000만'],
+    [10000, '1억'],
+    [5000, '5,000만'],
+    [0, '0'],
+    [null, ''],
   ])('money %s', (v, want) => {
     expect(moneyText(v)).toBe(want);
   });
@@ -54,12 +73,19 @@ describe('formats', () => {
     expect(areaText(l)).toBe(want);
   });
 
-  it.each([['010-5555-6789', '010-****-6789'], ['0212345678', '021-****-5678'], ['1234-567', ''], [null, '']])('phone %s', (p, want) => {
+  it.each([
+    ['010-5555-6789', '010-****-6789'],
+    ['0212345678', '021-****-5678'],
+    ['1234-567', ''],
+    [null, ''],
+  ])('phone %s', (p, want) => {
     expect(maskPhone(p)).toBe(want);
   });
 
   it('wishes', () => {
-    expect(wantText({ kind: '임차', region: '율곡동', deal_type: '전세', budget_max: 25000 })).toBe('임차 · 율곡동 · 전세 · 2억 5,000만 이하');
+    expect(wantText({ kind: '임차', region: '율곡동', deal_type: '전세', budget_max: 25000 })).toBe(
+      '임차 · 율곡동 · 전세 · 2억 5,000만 이하',
+    );
   });
 });
 
@@ -68,21 +94,53 @@ describe('find', () => {
     const asked: unknown[] = [];
     const { t, last } = talkWith({
       shareDefaults: () => DEFAULTS,
-      shareCandidates: (q) => { asked.push(q); return { items: [L(7, { deal_type: '전세', price: 23000, display_address: '율곡동 771', property_type: '아파트', area_excl: 84.97, facing: '남향', photo_count: 2 })], total: 1 }; },
+      shareCandidates: (q) => {
+        asked.push(q);
+        return {
+          items: [
+            L(7, {
+              deal_type: '전세',
+              price: 23000,
+              display_address: '율곡동 771',
+              property_type: '아파트',
+              area_excl: 84.97,
+              facing: '남향',
+              photo_count: 2,
+            }),
+          ],
+          total: 1,
+        };
+      },
     });
     await shareFind(t, 'k:a', '  율곡 전세 ');
     expect(asked).toEqual(['율곡 전세']);
     expect(last().text).toBe("📤 '율곡 전세' 보낼 수 있는 매물 1건");
     expect(last().data).toEqual({
-      type: 'share-list', q: '율곡 전세', total: 1, max: 10, loggedIn: true,
-      items: [{ id: 7, seq: 7, deal: '전세', price: '2억 3,000만', title: '율곡동 771 · 아파트', meta: '전용 25.7평 · 남향 · 거래가능 · 사진 2' }],
+      type: 'share-list',
+      q: '율곡 전세',
+      total: 1,
+      max: 10,
+      loggedIn: true,
+      items: [
+        {
+          id: 7,
+          seq: 7,
+          deal: '전세',
+          price: '2억 3,000만',
+          title: '율곡동 771 · 아파트',
+          meta: '전용 25.7평 · 남향 · 거래가능 · 사진 2',
+        },
+      ],
     });
   });
 
   it('keeps the first thirty and says so; none found says so too', async () => {
     // The listings answer their first thirty and the number of them all.
     const many = Array.from({ length: 30 }, (_, i) => L(i + 1));
-    const { t, last } = talkWith({ shareDefaults: () => DEFAULTS, shareCandidates: (q) => (q ? { items: [], total: 0 } : { items: many, total: 31 }) });
+    const { t, last } = talkWith({
+      shareDefaults: () => DEFAULTS,
+      shareCandidates: (q) => (q ? { items: [], total: 0 } : { items: many, total: 31 }),
+    });
     await shareFind(t, 'k:a', '');
     expect(last().text).toBe("📤 '전체' 보낼 수 있는 매물 31건 (앞의 30건)");
     expect((last().data!.items as unknown[]).length).toBe(30);
@@ -95,7 +153,10 @@ describe('find', () => {
   it('an older listings module without the share function answers without data', async () => {
     const { t, last } = talkWith({});
     await shareFind(t, 'k:a', '');
-    expect(last()).toEqual({ text: '이 Norvan은 매물 보내기를 아직 쓸 수 없어요. PC Norvan을 업데이트해 주세요.', data: undefined });
+    expect(last()).toEqual({
+      text: '이 Norvan은 매물 보내기를 아직 쓸 수 없어요. PC Norvan을 업데이트해 주세요.',
+      data: undefined,
+    });
     await shareWho(t, 'k:a', '1');
     expect(last()).toEqual({ text: '이 Norvan은 매물 보내기를 아직 쓸 수 없어요.', data: undefined });
   });
@@ -103,36 +164,72 @@ describe('find', () => {
 
 describe('customers to send to', () => {
   it('shows the fitting customers first, then the newest, at most fifty, and says how many there are in all', async () => {
-    const newest = Array.from({ length: 50 }, (_, i) => ({ id: 1000 - i, name: `새${i}`, phone: '010-1234-0000', kind: '매수' }));
+    const newest = Array.from({ length: 50 }, (_, i) => ({
+      id: 1000 - i,
+      name: `새${i}`,
+      phone: '010-1234-0000',
+      kind: '매수',
+    }));
     const asked: unknown[] = [];
     const customers: Fake<CustomersApi> = {
       // A fitting customer older than the newest fifty, one without a mobile phone, and one of the newest.
       matchesForListing: () => [{ customer: { id: 3 } }, { customer: { id: 4 } }, { customer: { id: 999 } }],
-      getCustomer: (id) => (id === 3 ? { id: 3, name: '오래된', phone: '010-7777-6666', kind: '임차' } : id === 4 ? { id: 4, name: '집전화', phone: '02-123-4567' } : { id }),
+      getCustomer: (id) =>
+        id === 3
+          ? { id: 3, name: '오래된', phone: '010-7777-6666', kind: '임차' }
+          : id === 4
+            ? { id: 4, name: '집전화', phone: '02-123-4567' }
+            : { id },
     };
-    const { t, last } = talkWith({ shareDefaults: (o) => { asked.push(o); return { ...DEFAULTS, customers: newest, customersTotal: 5_000 }; } }, customers);
+    const { t, last } = talkWith(
+      {
+        shareDefaults: (o) => {
+          asked.push(o);
+          return { ...DEFAULTS, customers: newest, customersTotal: 5_000 };
+        },
+      },
+      customers,
+    );
     await shareWho(t, 'k:a', '7');
     expect(asked).toEqual([{ customers: 50 }]);
     expect(last().text).toBe('👤 보낼 고객 5000명 중 50명 (맞는 고객 3명 먼저)');
     const items = last().data?.items as { id: number; match: boolean }[];
     expect(items).toHaveLength(50);
-    expect(items.slice(0, 3).map((x) => [x.id, x.match])).toEqual([[3, true], [999, true], [1000, false]]);
+    expect(items.slice(0, 3).map((x) => [x.id, x.match])).toEqual([
+      [3, true],
+      [999, true],
+      [1000, false],
+    ]);
   });
 
   it('puts customers that fit a chosen listing first, masked, with their wishes', async () => {
     const asked: number[] = [];
     const customers: Fake<CustomersApi> = {
-      matchesForListing: (id) => { asked.push(id); if (id === 8) throw new Error('boom'); return id === 7 ? [{ customer: { id: 2 } }] : []; },
-      getCustomer: (id) => (id === 2 ? { id: 2, kind: '임차', region: '율곡동', deal_type: '전세', budget_max: 25000 } : null),
+      matchesForListing: (id) => {
+        asked.push(id);
+        if (id === 8) throw new Error('boom');
+        return id === 7 ? [{ customer: { id: 2 } }] : [];
+      },
+      getCustomer: (id) =>
+        id === 2 ? { id: 2, kind: '임차', region: '율곡동', deal_type: '전세', budget_max: 25000 } : null,
     };
     const { t, last } = talkWith({ shareDefaults: () => DEFAULTS }, customers);
     await shareWho(t, 'k:a', '7, 8 x 0');
     expect(asked).toEqual([7, 8]);
     expect(last().text).toBe('👤 보낼 고객 2명 (맞는 고객 1명 먼저)');
     expect(last().data).toEqual({
-      type: 'share-who', ids: [7, 8], agent: '김대표', agentPhone: '010-1111-2222',
+      type: 'share-who',
+      ids: [7, 8],
+      agent: '김대표',
+      agentPhone: '010-1111-2222',
       items: [
-        { id: 2, name: '(이름 없음)', phone: '010-****-6789', match: true, want: '임차 · 율곡동 · 전세 · 2억 5,000만 이하' },
+        {
+          id: 2,
+          name: '(이름 없음)',
+          phone: '010-****-6789',
+          match: true,
+          want: '임차 · 율곡동 · 전세 · 2억 5,000만 이하',
+        },
         { id: 1, name: '이손님', phone: '010-****-4444', match: false, want: '매수' },
       ],
     });
@@ -142,16 +239,33 @@ describe('customers to send to', () => {
 describe('send', () => {
   const rig = (answer = { ok: true, url: 'https://s/abc', sent: true, expiresText: '11월 3일' }) => {
     const reqs: unknown[] = [];
-    const customers: Fake<CustomersApi> = { getCustomer: (id) => (id === 2 ? { id: 2, name: '박고객', phone: '010-5555-6789' } : null) };
-    const r = talkWith({ shareSend: (req) => { reqs.push(req); return answer; } }, customers);
+    const customers: Fake<CustomersApi> = {
+      getCustomer: (id) => (id === 2 ? { id: 2, name: '박고객', phone: '010-5555-6789' } : null),
+    };
+    const r = talkWith(
+      {
+        shareSend: (req) => {
+          reqs.push(req);
+          return answer;
+        },
+      },
+      customers,
+    );
     return { ...r, reqs };
   };
 
-  it('takes a recorded customer\'s name and number from the PC, for a preview and a send', async () => {
+  it("takes a recorded customer's name and number from the PC, for a preview and a send", async () => {
     const r = rig();
-    await shareGo(r.t, 'k:a', JSON.stringify({ ids: [7, '7', 0, 'x'], customerId: 2, name: '가짜', phone: '010-0000-0000', preview: true }));
+    await shareGo(
+      r.t,
+      'k:a',
+      JSON.stringify({ ids: [7, '7', 0, 'x'], customerId: 2, name: '가짜', phone: '010-0000-0000', preview: true }),
+    );
     expect(r.reqs.at(-1)).toEqual({ ids: [7], customer: '박고객', phone: '010-5555-6789', send: false });
-    expect(r.last()).toEqual({ text: '👀 고객이 볼 페이지를 열었어요.', data: { type: 'share-preview', ok: true, url: 'https://s/abc', message: '' } });
+    expect(r.last()).toEqual({
+      text: '👀 고객이 볼 페이지를 열었어요.',
+      data: { type: 'share-preview', ok: true, url: 'https://s/abc', message: '' },
+    });
     await shareGo(r.t, 'k:a', JSON.stringify({ ids: [7], customerId: 2 }));
     expect(r.reqs.at(-1)).toEqual({ ids: [7], customer: '박고객', phone: '010-5555-6789', send: true });
     expect(r.last()).toEqual({
@@ -168,7 +282,11 @@ describe('send', () => {
 
   it.each([
     ['unreadable JSON', '{ids:', { text: '보낼 내용을 읽지 못했어요. 다시 해 주세요.', data: undefined }],
-    ['an unknown customer', JSON.stringify({ ids: [1], customerId: 99 }), { text: '고객을 찾지 못했어요.', data: { type: 'share-done', ok: false, message: '고객을 찾지 못했어요.' } }],
+    [
+      'an unknown customer',
+      JSON.stringify({ ids: [1], customerId: 99 }),
+      { text: '고객을 찾지 못했어요.', data: { type: 'share-done', ok: false, message: '고객을 찾지 못했어요.' } },
+    ],
   ])('refuses %s', async (_name, arg, want) => {
     const r = rig();
     await shareGo(r.t, 'k:a', arg);
@@ -176,7 +294,7 @@ describe('send', () => {
     expect(r.reqs).toEqual([]);
   });
 
-  it('passes on the listings module\'s refusal', async () => {
+  it("passes on the listings module's refusal", async () => {
     const r = rig({ ok: false, message: 'Norvan에 로그인해야 매물을 보낼 수 있어요.' } as never);
     await shareGo(r.t, 'k:a', JSON.stringify({ ids: [1], name: 'a', phone: '010-1234-5678' }));
     expect(r.last()).toEqual({

@@ -88,7 +88,12 @@ export async function shareFind(t: Talk, chatId: ChatId | number, words: string)
     ? `📤 '${what}' 보낼 수 있는 매물 ${total}건${total > items.length ? ` (앞의 ${items.length}건)` : ''}`
     : `📤 '${what}'로 보낼 수 있는 매물이 없어요.`;
   await t.bot.send(chatId, msg, undefined, {
-    type: 'share-list', q, items, total, max: Number(defaults.max) || 10, loggedIn: !!defaults.loggedIn,
+    type: 'share-list',
+    q,
+    items,
+    total,
+    max: Number(defaults.max) || 10,
+    loggedIn: !!defaults.loggedIn,
   });
 }
 
@@ -116,13 +121,20 @@ export async function shareWho(t: Talk, chatId: ChatId | number, arg: string): P
   const listed = new Map(people.map((p) => [Number(p.id), p]));
   const chosen: { p: ShareCustomer; full: CustomerRow | null }[] = [];
   const read = async (id: number): Promise<CustomerRow | null> => {
-    try { return (await c?.getCustomer?.(id)) ?? null; } catch { return null; }
+    try {
+      return (await c?.getCustomer?.(id)) ?? null;
+    } catch {
+      return null;
+    }
   };
   for (const id of matched) {
     if (chosen.length >= WHO_MAX) break;
     const full = await read(id);
-    const p = listed.get(id) ?? (full && isMobile(full.phone)
-      ? { id, name: text(full.name), phone: String(full.phone), kind: text(full.kind) } : null);
+    const p =
+      listed.get(id) ??
+      (full && isMobile(full.phone)
+        ? { id, name: text(full.name), phone: String(full.phone), kind: text(full.kind) }
+        : null);
     if (p) chosen.push({ p, full });
   }
   for (const p of people) {
@@ -137,9 +149,14 @@ export async function shareWho(t: Talk, chatId: ChatId | number, arg: string): P
     want: wantText(full ?? p),
   }));
   const total = Math.max(Number(defaults.customersTotal) || 0, entries.length);
-  const head = total > entries.length ? `👤 보낼 고객 ${total}명 중 ${entries.length}명` : `👤 보낼 고객 ${entries.length}명`;
+  const head =
+    total > entries.length ? `👤 보낼 고객 ${total}명 중 ${entries.length}명` : `👤 보낼 고객 ${entries.length}명`;
   await t.bot.send(chatId, `${head} (맞는 고객 ${matched.size}명 먼저)`, undefined, {
-    type: 'share-who', ids, items: entries, agent: text(defaults.agent), agentPhone: text(defaults.agentPhone),
+    type: 'share-who',
+    ids,
+    items: entries,
+    agent: text(defaults.agent),
+    agentPhone: text(defaults.agentPhone),
   });
 }
 
@@ -157,9 +174,17 @@ export async function shareGo(t: Talk, chatId: ChatId | number, arg: string): Pr
   let phone = typeof req.phone === 'string' ? req.phone.trim() : '';
   if (req.customerId != null && req.customerId !== '') {
     let found: CustomerRow | null | undefined = null;
-    try { found = (await t.customers()?.getCustomer?.(Number(req.customerId))) ?? null; } catch { found = null; }
+    try {
+      found = (await t.customers()?.getCustomer?.(Number(req.customerId))) ?? null;
+    } catch {
+      found = null;
+    }
     if (!found) {
-      await t.bot.send(chatId, TEXTS.noCustomer, undefined, { type: 'share-done', ok: false, message: TEXTS.noCustomer });
+      await t.bot.send(chatId, TEXTS.noCustomer, undefined, {
+        type: 'share-done',
+        ok: false,
+        message: TEXTS.noCustomer,
+      });
       return;
     }
     // A customer of the records is always reached at the number the PC holds.
@@ -180,7 +205,10 @@ export async function shareGo(t: Talk, chatId: ChatId | number, arg: string): Pr
   const message = text(r.message);
   if (preview) {
     await t.bot.send(chatId, r.ok ? '👀 고객이 볼 페이지를 열었어요.' : `❌ ${message}`, undefined, {
-      type: 'share-preview', ok: !!r.ok, url: text(r.url), message,
+      type: 'share-preview',
+      ok: !!r.ok,
+      url: text(r.url),
+      message,
     });
     return;
   }

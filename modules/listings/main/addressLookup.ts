@@ -12,7 +12,21 @@ export const LOGIN_MSG = '주소 검색을 쓰려면 Norvan에 로그인해 주�
 export const SHORT_MSG = '주소를 조금 더 자세히 적어 주세요. (예: 김천시 율곡동 771-1)';
 
 /** A building whose name holds one of these is an outbuilding of a complex, not its main building. */
-export const SIDE_BLDG = ['상가', '관리', '경비', '주차', '노인', '경로', '어린이집', '유치원', '복지', '커뮤니티', '기계', '전기', '창고'] as const;
+export const SIDE_BLDG = [
+  '상가',
+  '관리',
+  '경비',
+  '주차',
+  '노인',
+  '경로',
+  '어린이집',
+  '유치원',
+  '복지',
+  '커뮤니티',
+  '기계',
+  '전기',
+  '창고',
+] as const;
 
 export interface TypedJibun {
   mt: '0' | '1';
@@ -77,12 +91,20 @@ export async function searchAddress(keyword: unknown, jusoKey: unknown): Promise
   if (!key) throw new LookupError(LOGIN_MSG, 'session');
   const kw = text(keyword).trim();
   if (kw.length < 2) throw new LookupError(SHORT_MSG);
-  const r = await serverJson(key, 'juso', { keyword: kw, resultType: 'json', currentPage: '1', countPerPage: '10' }, JUSO_LABEL);
+  const r = await serverJson(
+    key,
+    'juso',
+    { keyword: kw, resultType: 'json', currentPage: '1', countPerPage: '10' },
+    JUSO_LABEL,
+  );
   const results = r?.results;
-  if (!results || typeof results !== 'object') throw new LookupError('주소 검색 오류: 주소 서비스의 응답을 읽지 못했어요.');
+  if (!results || typeof results !== 'object')
+    throw new LookupError('주소 검색 오류: 주소 서비스의 응답을 읽지 못했어요.');
   const code = results.common?.errorCode;
   if (code != null && code !== '' && String(code) !== '0') {
-    throw new LookupError(`주소 검색 오류: ${koreanOr(text(results.common?.errorMessage), `주소 서비스가 요청을 받지 않았어요. (${String(code)})`)}`);
+    throw new LookupError(
+      `주소 검색 오류: ${koreanOr(text(results.common?.errorMessage), `주소 서비스가 요청을 받지 않았어요. (${String(code)})`)}`,
+    );
   }
   const juso: any[] = Array.isArray(results.juso) ? results.juso : [];
   if (!juso.length) {
@@ -129,7 +151,11 @@ const isSide = (name: string) => SIDE_BLDG.some((w) => name.includes(w));
  * single candidate must lie on that plot like any other, or be the building whose road address ends in that
  * number (a typed road address).
  */
-export function pickCandidate(candidates: readonly AddressCandidate[] | null | undefined, typedAddress: unknown, buildingName?: unknown): AddressCandidate | null {
+export function pickCandidate(
+  candidates: readonly AddressCandidate[] | null | undefined,
+  typedAddress: unknown,
+  buildingName?: unknown,
+): AddressCandidate | null {
   const list = candidates ?? [];
   if (!list.length) return null;
   const typed = typedJibun(typedAddress);
@@ -138,9 +164,12 @@ export function pickCandidate(candidates: readonly AddressCandidate[] | null | u
   // address ends in that same road and number is that building. A plot address ("율곡동 77") never matches this way.
   if (list.length === 1 && typed.mt === '0' && typedRoad(typedAddress, list[0].roadAddr)) return list[0];
 
-  const kept = list.filter((c) => (c.mtYn || '0') === typed.mt
-    && Number(c.lnbrMnnm) === Number(typed.bun)
-    && Number(c.lnbrSlno || 0) === Number(typed.ji));
+  const kept = list.filter(
+    (c) =>
+      (c.mtYn || '0') === typed.mt &&
+      Number(c.lnbrMnnm) === Number(typed.bun) &&
+      Number(c.lnbrSlno || 0) === Number(typed.ji),
+  );
   if (!kept.length) return null;
   if (new Set(kept.map((c) => c.admCd)).size > 1) return null;
 
@@ -152,7 +181,5 @@ export function pickCandidate(candidates: readonly AddressCandidate[] | null | u
     });
     if (byName) return byName;
   }
-  return kept.find((c) => c.bdNm && !isSide(c.bdNm))
-    ?? kept.find((c) => !isSide(c.bdNm ?? ''))
-    ?? kept[0];
+  return kept.find((c) => c.bdNm && !isSide(c.bdNm)) ?? kept.find((c) => !isSide(c.bdNm ?? '')) ?? kept[0];
 }

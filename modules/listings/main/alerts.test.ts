@@ -26,7 +26,12 @@ function messaging(results: unknown[] = []) {
 }
 
 let run: Started | null = null;
-afterEach(() => { run?.mod.dispose?.(); run = null; close(); c.setReportRule(null); });
+afterEach(() => {
+  run?.mod.dispose?.();
+  run = null;
+  close();
+  c.setReportRule(null);
+});
 
 function start(clock: { now: Date }, kakao?: unknown): Started {
   run = startListings({ apis: kakao ? { kakao } : {}, options: { now: () => clock.now } });
@@ -34,7 +39,15 @@ function start(clock: { now: Date }, kakao?: unknown): Started {
 }
 
 function lease(r: Started, end: string, f: Record<string, unknown> = {}) {
-  const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', deal_type: '월세', property_type: '원룸', deposit: 500, monthly: 40, ...f });
+  const l = store.addListing(r.ctx.db, {
+    raw_text: '',
+    source: 'manual',
+    deal_type: '월세',
+    property_type: '원룸',
+    deposit: 500,
+    monthly: 40,
+    ...f,
+  });
   c.saveContract(r.ctx.db, l.id, { tenant_name: '세입자', tenant_phone: '010-1111-2222', end_date: end });
   return c.getContract(r.ctx.db, l.id)!;
 }
@@ -49,7 +62,9 @@ describe('lease-expiry alerts', () => {
     expect(m.calls).toEqual([{ kind: 'expiry', vars: { days: 60, count: 1 }, opts: { manual: false } }]);
     await r.timers.advance(10 * 60_000);
     expect(m.calls.filter((x) => x.kind === 'expiry')).toHaveLength(1);
-    expect(r.mod.api.alertStatus([k.id])).toEqual({ [k.id]: { stage: 60, sent_at: expect.any(String), label: '60일 전 알림' } });
+    expect(r.mod.api.alertStatus([k.id])).toEqual({
+      [k.id]: { stage: 60, sent_at: expect.any(String), label: '60일 전 알림' },
+    });
   });
 
   it('counts the expiring window from its own clock, not the machine date', async () => {
@@ -75,7 +90,10 @@ describe('lease-expiry alerts', () => {
     expect(m.calls).toHaveLength(1);
     expect(r.mod._alerts.dueAlerts().map((l) => l.stage)).toEqual([7]);
     await r.timers.advance(10 * 60_000);
-    expect(m.calls.map((x) => x.vars)).toEqual([{ days: 5, count: 1 }, { days: 5, count: 1 }]);
+    expect(m.calls.map((x) => x.vars)).toEqual([
+      { days: 5, count: 1 },
+      { days: 5, count: 1 },
+    ]);
     expect(r.mod._alerts.dueAlerts()).toEqual([]);
   });
 
@@ -109,11 +127,18 @@ describe('lease-expiry alerts', () => {
   it('without the messaging module nothing is recorded, and without leases the texts say so', async () => {
     const r = start({ now: at(T, 10) });
     expect(r.mod.api.expiringMessage()).toBe('만기 90일 이내인 임차인이 없어요.');
-    expect(await r.mod.api.sendAlertsNow()).toEqual({ sent: 0, listed: 0, reason: '만기 90일 이내인 임차인이 없어서 보낼 알림이 없어요.' });
+    expect(await r.mod.api.sendAlertsNow()).toEqual({
+      sent: 0,
+      listed: 0,
+      reason: '만기 90일 이내인 임차인이 없어서 보낼 알림이 없어요.',
+    });
     lease(r, day(30));
     await r.timers.advance(5_000);
     expect(r.mod._alerts.dueAlerts()).toHaveLength(1);
-    expect(await r.mod.api.sendAlertsNow()).toEqual({ sent: 0, reason: 'Norvan에 로그인해야 알림톡을 보낼 수 있어요.' });
+    expect(await r.mod.api.sendAlertsNow()).toEqual({
+      sent: 0,
+      reason: 'Norvan에 로그인해야 알림톡을 보낼 수 있어요.',
+    });
     expect(r.mod.api.expiringMessage()).toMatch(/^📋 만기 임박 임차인 \(1건\)\n\n세입자 님 · D-30/);
   });
 });
@@ -126,15 +151,24 @@ describe('reporting deadlines of some dates', () => {
     // Sales signed on each day from 120 days ago to 30 ahead, the signing day taken from a different date each time.
     const fields = ['start_date', 'down_date', 'prov_date'] as const;
     for (let n = -120; n <= 30; n += 3) {
-      const l = store.addListing(db, { raw_text: '', source: 'manual', deal_type: '매매', property_type: '아파트', price: 50000 });
+      const l = store.addListing(db, {
+        raw_text: '',
+        source: 'manual',
+        deal_type: '매매',
+        property_type: '아파트',
+        price: 50000,
+      });
       store.updateListing(db, l.id, { status: n % 2 ? '계약중' : '거래완료' });
       const f = fields[Math.abs(n) % 3];
       // A later date in another field never hides the day the rule reads first.
       c.saveContract(db, l.id, f === 'start_date' ? { start_date: day(n) } : { [f]: day(n), start_date: day(n + 200) });
     }
-    const api = r.mod.api as { reportDeadlines(due?: { from: string; to: string }): Promise<{ contract_id: number; due_date: string }[]> };
+    const api = r.mod.api as {
+      reportDeadlines(due?: { from: string; to: string }): Promise<{ contract_id: number; due_date: string }[]>;
+    };
     const span = { from: day(-20), to: day(21) };
-    const inSpan = (rows: { due_date: string }[]) => rows.filter((x) => span.from <= x.due_date && x.due_date <= span.to);
+    const inSpan = (rows: { due_date: string }[]) =>
+      rows.filter((x) => span.from <= x.due_date && x.due_date <= span.to);
     const all = await api.reportDeadlines();
     const some = await api.reportDeadlines(span);
     expect(inSpan(some)).toEqual(inSpan(all));
@@ -149,14 +183,22 @@ describe('reporting-deadline alerts', () => {
     const clock = { now: at(T, 10) };
     const m = messaging();
     const r = start(clock, m.api);
-    const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', deal_type: '매매', property_type: '아파트', building: '한빛', price: 50000 });
+    const l = store.addListing(r.ctx.db, {
+      raw_text: '',
+      source: 'manual',
+      deal_type: '매매',
+      property_type: '아파트',
+      building: '한빛',
+      price: 50000,
+    });
     store.updateListing(r.ctx.db, l.id, { status: '계약중' });
     c.saveContract(r.ctx.db, l.id, { tenant_name: '매수인', tenant_phone: '010-3333-4444', start_date: day(-23) });
     const deals = () => m.calls.filter((x) => x.kind === 'deal').map((x) => x.vars.days);
 
     await r.timers.advance(8_000);
     expect(m.calls.find((x) => x.kind === 'deal')).toEqual({
-      kind: 'deal', opts: undefined,
+      kind: 'deal',
+      opts: undefined,
       vars: { days: 7, listing: '한빛 아파트 매매', contractDate: day(-23), dueDate: day(7), listingId: l.id },
     });
     await r.timers.advance(10 * 60_000);
@@ -178,7 +220,15 @@ describe('reporting-deadline alerts', () => {
     const clock = { now: at(T, 10) };
     const m = messaging([{ ok: false, code: 'off' }]);
     const r = start(clock, m.api);
-    const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', deal_type: '월세', property_type: '원룸', deposit: 500, monthly: 45, address: '경상북도 구미시 인동동 1' });
+    const l = store.addListing(r.ctx.db, {
+      raw_text: '',
+      source: 'manual',
+      deal_type: '월세',
+      property_type: '원룸',
+      deposit: 500,
+      monthly: 45,
+      address: '경상북도 구미시 인동동 1',
+    });
     store.updateListing(r.ctx.db, l.id, { status: '계약중' });
     c.saveContract(r.ctx.db, l.id, { down_date: day(-28) });
     expect(await r.mod._reportAlerts.run(at(T, 10))).toEqual({ sent: 0, reason: 'off' });

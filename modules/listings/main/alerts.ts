@@ -3,21 +3,53 @@
 // after the notice answered ok, so a failed send is tried again on a later tick.
 import type { DB } from '../../../core/db.js';
 import {
-  ALERT_HOUR, STAGES, STAGE_TEXT, entryText, info, listingName, reportStageFor, stageFor, type ExpiringLease,
+  ALERT_HOUR,
+  STAGES,
+  STAGE_TEXT,
+  entryText,
+  info,
+  listingName,
+  reportStageFor,
+  stageFor,
+  type ExpiringLease,
 } from './alertsRules.js';
 import {
-  type ReportInput, EXPIRING_DAYS, alertsFor, daysBetween, expiringContracts, recordAlert, recordReportAlert, reportAlertsFor,
-  reportContracts, type ReportRow,
+  type ReportInput,
+  EXPIRING_DAYS,
+  alertsFor,
+  daysBetween,
+  expiringContracts,
+  recordAlert,
+  recordReportAlert,
+  reportAlertsFor,
+  reportContracts,
+  type ReportRow,
 } from './contracts.js';
 import { realTimers, type Timers } from './jobs.js';
 import { localDay } from '../../../common/when.js';
 
-export interface NoticeResult { ok?: boolean; code?: string; message?: string }
+export interface NoticeResult {
+  ok?: boolean;
+  code?: string;
+  message?: string;
+}
 export type ExpiryNotice = (vars: { days: number; count: number }, opts: { manual: boolean }) => unknown;
 export type ReportNotice = (vars: ReportVars) => unknown;
-export interface ReportVars { days: number; listing: string; contractDate: string; dueDate: string; listingId: number }
+export interface ReportVars {
+  days: number;
+  listing: string;
+  contractDate: string;
+  dueDate: string;
+  listingId: number;
+}
 
-export interface RunResult { sent: number; listed?: number; reason?: string; alimtalk?: boolean; kakao?: boolean }
+export interface RunResult {
+  sent: number;
+  listed?: number;
+  reason?: string;
+  alimtalk?: boolean;
+  kakao?: boolean;
+}
 
 export interface AlertOptions {
   db: () => DB;
@@ -53,7 +85,10 @@ function schedule(timers: Timers, first: number, every: number, tick: () => void
   };
   const start = () => {
     stop();
-    firstTimer = timers.setTimeout(() => { firstTimer = null; tick(); }, first);
+    firstTimer = timers.setTimeout(() => {
+      firstTimer = null;
+      tick();
+    }, first);
     interval = timers.setInterval(tick, every);
   };
   return { start, stop };
@@ -71,11 +106,17 @@ export function createExpiryAlerts(o: AlertOptions) {
   /** The expiring leases, with days counted from the scheduler's own today. */
   function leases(): ExpiringLease[] {
     const day = localDay(now());
-    return (expiringContracts(o.db(), day) as ExpiringLease[]).map((r) => ({ ...r, days_left: daysBetween(day, r.end_date) }));
+    return (expiringContracts(o.db(), day) as ExpiringLease[]).map((r) => ({
+      ...r,
+      days_left: daysBetween(day, r.end_date),
+    }));
   }
 
   function dueOf(all: ExpiringLease[]): (ExpiringLease & { stage: number })[] {
-    const sent = alertsFor(o.db(), all.map((l) => l.contract_id));
+    const sent = alertsFor(
+      o.db(),
+      all.map((l) => l.contract_id),
+    );
     const out: (ExpiringLease & { stage: number })[] = [];
     for (const l of all) {
       const stage = stageFor(l.days_left);
@@ -138,9 +179,14 @@ export function createExpiryAlerts(o: AlertOptions) {
     // A tick still waiting for the server is not doubled by the next one.
     if (ticking) return;
     ticking = true;
-    run(false).then((r) => { if (r.reason && r.reason !== MSG.early) log('만기 알림', r.reason); })
+    run(false)
+      .then((r) => {
+        if (r.reason && r.reason !== MSG.early) log('만기 알림', r.reason);
+      })
       .catch((e) => log('만기 알림 실패', e))
-      .finally(() => { ticking = false; });
+      .finally(() => {
+        ticking = false;
+      });
   });
 
   function status(contractIds: number[]): Record<number, { stage: number; sent_at: string; label: string }> {
@@ -148,14 +194,28 @@ export function createExpiryAlerts(o: AlertOptions) {
     const out: Record<number, { stage: number; sent_at: string; label: string }> = {};
     for (const [id, list] of Object.entries(alertsFor(o.db(), ids))) {
       const last = list[list.length - 1];
-      if (last) out[Number(id)] = { stage: last.stage, sent_at: last.sent_at, label: `${STAGE_TEXT[last.stage] ?? `${last.stage}일 전`} 알림` };
+      if (last)
+        out[Number(id)] = {
+          stage: last.stage,
+          sent_at: last.sent_at,
+          label: `${STAGE_TEXT[last.stage] ?? `${last.stage}일 전`} 알림`,
+        };
     }
     return out;
   }
 
   return {
-    STAGES, ALERT_HOUR, stageFor, entryText, dueAlerts, listMessage, status, run,
-    setNotice(fn: ExpiryNotice | null) { notice = fn; },
+    STAGES,
+    ALERT_HOUR,
+    stageFor,
+    entryText,
+    dueAlerts,
+    listMessage,
+    status,
+    run,
+    setNotice(fn: ExpiryNotice | null) {
+      notice = fn;
+    },
     start: sched.start,
     stop: sched.stop,
   };
@@ -171,8 +231,13 @@ export function createReportAlerts(o: AlertOptions) {
   let ticking = false;
 
   function dueAlerts(at: Date = clock()): (ReportRow & { stage: number })[] {
-    const rows = reportContracts(o.db(), { pastDays: 0, rule: info, today: localDay(at) }).filter((r) => r.days_left >= 0);
-    const sent = reportAlertsFor(o.db(), rows.map((r) => r.contract_id));
+    const rows = reportContracts(o.db(), { pastDays: 0, rule: info, today: localDay(at) }).filter(
+      (r) => r.days_left >= 0,
+    );
+    const sent = reportAlertsFor(
+      o.db(),
+      rows.map((r) => r.contract_id),
+    );
     const out: (ReportRow & { stage: number })[] = [];
     for (const r of rows) {
       const stage = reportStageFor(r.days_left);
@@ -190,7 +255,11 @@ export function createReportAlerts(o: AlertOptions) {
     try {
       for (const c of dueAlerts(at)) {
         const vars: ReportVars = {
-          days: c.days_left, listing: listingName(c as ReportInput), contractDate: String(c.contract_date), dueDate: c.due_date, listingId: c.listing_id,
+          days: c.days_left,
+          listing: listingName(c as ReportInput),
+          contractDate: String(c.contract_date),
+          dueDate: c.due_date,
+          listingId: c.listing_id,
         };
         const r = (await notice(vars)) as NoticeResult | null | undefined;
         if (!isOk(r)) return { sent, reason: r?.message || r?.code || MSG.failed };
@@ -206,14 +275,23 @@ export function createReportAlerts(o: AlertOptions) {
   const sched = schedule(timers, FIRST_REPORT_MS, TICK_MS, () => {
     if (ticking) return;
     ticking = true;
-    run().then((r) => { if (r.reason && r.reason !== MSG.early) log('신고 기한 알림', r.reason); })
+    run()
+      .then((r) => {
+        if (r.reason && r.reason !== MSG.early) log('신고 기한 알림', r.reason);
+      })
       .catch((e) => log('신고 기한 알림 실패', e))
-      .finally(() => { ticking = false; });
+      .finally(() => {
+        ticking = false;
+      });
   });
 
   return {
-    STAGES: [7, 3, 0] as const, dueAlerts, run,
-    setNotice(fn: ReportNotice | null) { notice = fn; },
+    STAGES: [7, 3, 0] as const,
+    dueAlerts,
+    run,
+    setNotice(fn: ReportNotice | null) {
+      notice = fn;
+    },
     start: sched.start,
     stop: sched.stop,
   };

@@ -14,7 +14,13 @@ export { addDays, daysBetween };
 export const STAGES = [90, 60, 30, 7, 0] as const;
 /** Automatic alerts go out from this local hour on. */
 export const ALERT_HOUR = 9;
-export const STAGE_TEXT: Record<number, string> = { 90: '90일 전', 60: '60일 전', 30: '30일 전', 7: '7일 전', 0: '당일' };
+export const STAGE_TEXT: Record<number, string> = {
+  90: '90일 전',
+  60: '60일 전',
+  30: '30일 전',
+  7: '7일 전',
+  0: '당일',
+};
 
 /** The expiry stage for whole days left, or null (more than 90 days ahead). */
 export function stageFor(daysLeft: number): number | null {
@@ -54,9 +60,10 @@ export function entryText(lease: ExpiringLease): string {
   const [, m, d] = String(lease.end_date).split('-').map(Number);
   const first = `${name} 님 · ${whenText(lease.days_left)} (${m}월 ${d}일 만기)`;
   const place = text(lease.display_address) || [text(lease.address), text(lease.building)].filter(Boolean).join(' ');
-  const price = lease.deal_type === '월세'
-    ? `월세 ${won(lease.deposit)}/${won(lease.monthly)}`
-    : [text(lease.deal_type), won(lease.price)].filter(Boolean).join(' ');
+  const price =
+    lease.deal_type === '월세'
+      ? `월세 ${won(lease.deposit)}/${won(lease.monthly)}`
+      : [text(lease.deal_type), won(lease.price)].filter(Boolean).join(' ');
   const second = [place, text(lease.detail_addr), price].filter(Boolean).join(' · ');
   const phone = text(lease.tenant_phone);
   return [first, second, phone ? `📞 ${phone}` : ''].filter(Boolean).join('\n');
@@ -85,7 +92,7 @@ export function leaseRegionCovered(address: string | null | undefined): boolean 
   const words = text(address).split(/\s+/).filter(Boolean);
   if (!words.length) return true;
   const province = PROVINCES.find((p) => words[0].startsWith(p)) ?? null;
-  const local = province ? words[1] ?? '' : words[0];
+  const local = province ? (words[1] ?? '') : words[0];
   if (!local.endsWith('군')) return true;
   if (!province) return false;
   return province === '경기';
@@ -110,9 +117,17 @@ const DATE_START = /^\d{4}-\d{2}-\d{2}/;
 
 /** The day the contract was signed and the name of the field it came from, or null. */
 export function contractDate(c: ReportInput): { date: string; from: string } | null {
-  const fields: [keyof ReportInput, string][] = c.kind === 'sale'
-    ? [['start_date', '계약일'], ['down_date', '계약금 입금일'], ['prov_date', '가계약금 입금일']]
-    : [['down_date', '계약금 입금일'], ['prov_date', '가계약금 입금일']];
+  const fields: [keyof ReportInput, string][] =
+    c.kind === 'sale'
+      ? [
+          ['start_date', '계약일'],
+          ['down_date', '계약금 입금일'],
+          ['prov_date', '가계약금 입금일'],
+        ]
+      : [
+          ['down_date', '계약금 입금일'],
+          ['prov_date', '가계약금 입금일'],
+        ];
   for (const [f, name] of fields) {
     const v = text(c[f]);
     if (DATE_START.test(v)) return { date: v.slice(0, 10), from: name };
@@ -131,8 +146,14 @@ export function info(c: ReportInput | null | undefined, today: string): ReportIn
   if (!date) return { required: true, reason: req.reason, contract_date: null };
   const due = addDays(date.date, REPORT_DAYS);
   return {
-    required: true, reason: req.reason, contract_date: date.date, date_from: date.from, due_date: due,
-    days_left: daysBetween(today, due), reported: !!c.reported_at, reported_at: c.reported_at ?? null,
+    required: true,
+    reason: req.reason,
+    contract_date: date.date,
+    date_from: date.from,
+    due_date: due,
+    days_left: daysBetween(today, due),
+    reported: !!c.reported_at,
+    reported_at: c.reported_at ?? null,
   };
 }
 
@@ -147,7 +168,13 @@ const PLACE_END = /(동|읍|면|리|가)$/;
 
 /** A name for the notice that holds no person, phone or unit: place, type and deal, at most 30 characters. */
 export function listingName(c: ReportInput): string {
-  const place = text(c.building) || text(c.addr_bdnm) || (text(c.address).split(/\s+/).find((w) => PLACE_END.test(w)) ?? '');
+  const place =
+    text(c.building) ||
+    text(c.addr_bdnm) ||
+    (text(c.address)
+      .split(/\s+/)
+      .find((w) => PLACE_END.test(w)) ??
+      '');
   const name = [place, text(c.property_type), text(c.deal_type)].filter(Boolean).join(' ');
   return Array.from(name).slice(0, 30).join('').trim() || '매물';
 }

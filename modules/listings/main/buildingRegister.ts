@@ -39,7 +39,9 @@ const pad4 = (v: unknown): string => {
 };
 
 /** The plot parameters of a hub request. */
-export function plotParams(c: Pick<AddressCandidate, 'admCd' | 'mtYn' | 'lnbrMnnm' | 'lnbrSlno'>): Record<string, string> {
+export function plotParams(
+  c: Pick<AddressCandidate, 'admCd' | 'mtYn' | 'lnbrMnnm' | 'lnbrSlno'>,
+): Record<string, string> {
   const adm = text(c.admCd);
   return {
     sigunguCd: adm.slice(0, 5),
@@ -54,7 +56,12 @@ export function plotParams(c: Pick<AddressCandidate, 'admCd' | 'mtYn' | 'lnbrMnn
 }
 
 /** The rows of one hub reply part (first page of 100); throws the hub's own faults. */
-export async function hubItems(api: HubPart, candidate: AddressCandidate, dataKey: unknown, extra: Record<string, string> = {}): Promise<any[]> {
+export async function hubItems(
+  api: HubPart,
+  candidate: AddressCandidate,
+  dataKey: unknown,
+  extra: Record<string, string> = {},
+): Promise<any[]> {
   const key = usableKey(dataKey);
   if (!key) throw new LookupError(HUB_LOGIN_MSG, 'session');
   const r = await serverJson(key, api, { ...plotParams(candidate), ...extra }, HUB_LABEL);
@@ -62,7 +69,8 @@ export async function hubItems(api: HubPart, candidate: AddressCandidate, dataKe
   if (fault) throw new LookupError(`${HUB_LABEL} 오류: ${portalRefusal(fault.returnReasonCode)}`);
   const header = r?.response?.header;
   if (!header) throw new LookupError(`${HUB_LABEL} 오류: 응답을 읽지 못했어요.`);
-  if (text(header.resultCode) !== '00') throw new LookupError(`${HUB_LABEL} 오류: ${koreanOr(text(header.resultMsg), portalRefusal(header.resultCode))}`);
+  if (text(header.resultCode) !== '00')
+    throw new LookupError(`${HUB_LABEL} 오류: ${koreanOr(text(header.resultMsg), portalRefusal(header.resultCode))}`);
   const items = r.response.body?.items;
   const item = items && typeof items === 'object' ? items.item : undefined;
   if (Array.isArray(item)) return item.filter((x) => x && typeof x === 'object');
@@ -109,7 +117,7 @@ const dongOrder = new Intl.Collator('ko', { numeric: true }).compare;
 export function orderBuildings(list: readonly BuildingRecord[]): BuildingRecord[] {
   return list
     .map((b, i) => ({ b, i }))
-    .sort((x, y) => (Number(y.b.main) - Number(x.b.main)) || dongOrder(x.b.dong ?? '', y.b.dong ?? '') || (x.i - y.i))
+    .sort((x, y) => Number(y.b.main) - Number(x.b.main) || dongOrder(x.b.dong ?? '', y.b.dong ?? '') || x.i - y.i)
     .map((x) => x.b);
 }
 
@@ -159,7 +167,12 @@ export function unitAreaFrom(rows: readonly any[] | null | undefined): UnitAreas
  * detail (else the fallback dong). When that dong has no such unit, the unit is asked without a dong, and only rows
  * without a dong count: a building without dongs (a villa, an officetel) whose unit was written "1동 201호".
  */
-export async function unitArea(candidate: AddressCandidate, detail: unknown, dataKey: unknown, fallbackDong = ''): Promise<UnitAreas | null> {
+export async function unitArea(
+  candidate: AddressCandidate,
+  detail: unknown,
+  dataKey: unknown,
+  fallbackDong = '',
+): Promise<UnitAreas | null> {
   const { dong, ho } = parseDongHo(detail);
   if (!ho) return null;
   if (!usableKey(dataKey)) throw new LookupError(HUB_LOGIN_MSG, 'session');

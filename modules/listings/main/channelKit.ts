@@ -32,7 +32,16 @@ export const LINK_SETTINGS = {
 export interface RegistryAuto {
   status(session: PcSession): unknown;
   search(session: PcSession, address: string, unit?: WantedUnit | null): unknown;
-  run(session: PcSession, o: { dir: string; uniqueNo: string; address: string; addPdf: (bytes: Buffer, name: string) => unknown; onStep: (t: string) => void }): unknown;
+  run(
+    session: PcSession,
+    o: {
+      dir: string;
+      uniqueNo: string;
+      address: string;
+      addPdf: (bytes: Buffer, name: string) => unknown;
+      onStep: (t: string) => void;
+    },
+  ): unknown;
   latest(dir: string): unknown;
 }
 
@@ -66,19 +75,68 @@ export const why = (e: unknown): string => {
 
 /** The request channels in their registration order (the screen bridge offers one function for each). */
 export const CHANNELS = [
-  'listings:list', 'listings:statuses', 'listings:get', 'listings:options', 'listings:add', 'listings:update',
-  'listings:bld:search', 'listings:bld:buildings', 'listings:bld:apply', 'listings:bld:suggest', 'listings:unit:fetch',
-  'listings:unit:apply', 'listings:addr:apply', 'listings:addr:auto', 'listings:contract:reported', 'listings:contract:save',
-  'listings:delete', 'listings:trash:list', 'listings:trash:count', 'listings:expiring:count', 'listings:trash:restore',
-  'listings:trash:purge', 'listings:trash:empty', 'listings:photos:list', 'listings:photos:pick', 'listings:photos:addPaths',
-  'listings:photos:delete', 'listings:photos:rotate', 'listings:showings:list', 'listings:showings:save',
-  'listings:showings:delete', 'listings:showings:toCustomer', 'listings:showings:customers', 'listings:registry:list',
-  'listings:registry:pick', 'listings:registry:addPaths', 'listings:registry:open', 'listings:registry:delete',
-  'listings:registry:autoStatus', 'listings:registry:autoSearch', 'listings:registry:autoLatest', 'listings:registry:autoRun',
-  'listings:print-html', 'listings:apt', 'listings:land', 'listings:map:page', 'listings:map:open', 'listings:registry:goIros',
-  'listings:photos:cover', 'listings:site:info', 'listings:site:setPublic', 'listings:site:save', 'listings:site:profile',
-  'listings:site:open', 'listings:share:defaults', 'listings:share:customers', 'listings:share:send', 'listings:share:open', 'listings:share:copy',
-  'listings:settings:get', 'listings:window', 'listings:trash:window',
+  'listings:list',
+  'listings:statuses',
+  'listings:get',
+  'listings:options',
+  'listings:add',
+  'listings:update',
+  'listings:bld:search',
+  'listings:bld:buildings',
+  'listings:bld:apply',
+  'listings:bld:suggest',
+  'listings:unit:fetch',
+  'listings:unit:apply',
+  'listings:addr:apply',
+  'listings:addr:auto',
+  'listings:contract:reported',
+  'listings:contract:save',
+  'listings:delete',
+  'listings:trash:list',
+  'listings:trash:count',
+  'listings:expiring:count',
+  'listings:trash:restore',
+  'listings:trash:purge',
+  'listings:trash:empty',
+  'listings:photos:list',
+  'listings:photos:pick',
+  'listings:photos:addPaths',
+  'listings:photos:delete',
+  'listings:photos:rotate',
+  'listings:showings:list',
+  'listings:showings:save',
+  'listings:showings:delete',
+  'listings:showings:toCustomer',
+  'listings:showings:customers',
+  'listings:registry:list',
+  'listings:registry:pick',
+  'listings:registry:addPaths',
+  'listings:registry:open',
+  'listings:registry:delete',
+  'listings:registry:autoStatus',
+  'listings:registry:autoSearch',
+  'listings:registry:autoLatest',
+  'listings:registry:autoRun',
+  'listings:print-html',
+  'listings:apt',
+  'listings:land',
+  'listings:map:page',
+  'listings:map:open',
+  'listings:registry:goIros',
+  'listings:photos:cover',
+  'listings:site:info',
+  'listings:site:setPublic',
+  'listings:site:save',
+  'listings:site:profile',
+  'listings:site:open',
+  'listings:share:defaults',
+  'listings:share:customers',
+  'listings:share:send',
+  'listings:share:open',
+  'listings:share:copy',
+  'listings:settings:get',
+  'listings:window',
+  'listings:trash:window',
 ] as const;
 
 export type Channel = (typeof CHANNELS)[number];
@@ -98,9 +156,14 @@ export function channelKit(d: ChannelDeps) {
     return photos.list(Number(listingId));
   };
   /** A photo id counts only for the listing it belongs to. */
-  const ownPhoto = (photoId: unknown, listingId: unknown) => store.getPhoto(db(), Number(photoId))?.listing_id === Number(listingId);
+  const ownPhoto = (photoId: unknown, listingId: unknown) =>
+    store.getPhoto(db(), Number(photoId))?.listing_id === Number(listingId);
   const setting = ([key, fallback]: readonly [string, string]) => {
-    try { return ctx.settings.getSetting(key) || fallback; } catch { return fallback; }
+    try {
+      return ctx.settings.getSetting(key) || fallback;
+    } catch {
+      return fallback;
+    }
   };
   const openWeb = async (url: string) => {
     const u = new URL(url);
@@ -130,21 +193,52 @@ export function channelKit(d: ChannelDeps) {
   const pick = async (title: string, extensions: string[], multi: boolean) => {
     const win = ctx.getWindow();
     if (!win) return [];
-    return (await ctx.shell.dialogs.openFiles(win, { title, filters: [{ name: extensions === PHOTO_EXTS || extensions === PROFILE_EXTS ? '사진' : 'PDF', extensions }], multi })) ?? [];
+    return (
+      (await ctx.shell.dialogs.openFiles(win, {
+        title,
+        filters: [{ name: extensions === PHOTO_EXTS || extensions === PROFILE_EXTS ? '사진' : 'PDF', extensions }],
+        multi,
+      })) ?? []
+    );
   };
 
   /** Posts to the office server with the session; answers the parsed body (or null) and the status. */
-  async function serverPost(session: PcSession, route: string, body: Record<string, unknown>, ms: number): Promise<{ status: number; body: any }> {
+  async function serverPost(
+    session: PcSession,
+    route: string,
+    body: Record<string, unknown>,
+    ms: number,
+  ): Promise<{ status: number; body: any }> {
     // No connection reads as the web client's reason, which each caller quotes in its own sentence.
-    const r = await postServer(session, route, body, { timeoutMs: ms, fetch: doFetch, texts: { network: (reason) => reason } });
+    const r = await postServer(session, route, body, {
+      timeoutMs: ms,
+      fetch: doFetch,
+      texts: { network: (reason) => reason },
+    });
     return { status: r.status, body: r.body };
   }
 
   const recordsOf = () => d.records();
 
   return {
-    d, ctx, svc, photos, noExternal, db, sync, photoList, ownPhoto, setting, openWeb, needRegistry, needSite, needShare,
-    registrySession, pick, serverPost, recordsOf,
+    d,
+    ctx,
+    svc,
+    photos,
+    noExternal,
+    db,
+    sync,
+    photoList,
+    ownPhoto,
+    setting,
+    openWeb,
+    needRegistry,
+    needSite,
+    needShare,
+    registrySession,
+    pick,
+    serverPost,
+    recordsOf,
   };
 }
 

@@ -12,8 +12,17 @@ import { registryChannels } from './registryChannels.js';
 import { rowChannels } from './rowChannels.js';
 
 export {
-  CHANNELS, LINK_SETTINGS, PHOTO_EXTS, PROFILE_EXTS, REGISTRY_LOGIN, REGISTRY_MISSING, SHARE_MISSING, SITE_MISSING,
-  type ChannelDeps, type RegistryAuto, type ShareApi,
+  CHANNELS,
+  LINK_SETTINGS,
+  PHOTO_EXTS,
+  PROFILE_EXTS,
+  REGISTRY_LOGIN,
+  REGISTRY_MISSING,
+  SHARE_MISSING,
+  SITE_MISSING,
+  type ChannelDeps,
+  type RegistryAuto,
+  type ShareApi,
 } from './channelKit.js';
 export { htmlText, isShareUrl, safeFileName } from './outwardChannels.js';
 export { PICK_MAX, QUICK_ADD_WAIT_MS } from './rowChannels.js';
@@ -21,6 +30,12 @@ export { PICK_MAX, QUICK_ADD_WAIT_MS } from './rowChannels.js';
 export function registerChannels(d: ChannelDeps): void {
   const k = channelKit(d);
   // Typed as every channel's handler, so a channel that no group answers fails the type check.
-  const handlers: Record<Channel, Handler> = { ...rowChannels(k), ...recordChannels(k), ...photoChannels(k), ...registryChannels(k), ...outwardChannels(k) };
+  const handlers: Record<Channel, Handler> = {
+    ...rowChannels(k),
+    ...recordChannels(k),
+    ...photoChannels(k),
+    ...registryChannels(k),
+    ...outwardChannels(k),
+  };
   for (const channel of CHANNELS) d.ctx.channels.handle(channel, handlers[channel]);
 }

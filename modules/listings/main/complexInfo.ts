@@ -63,7 +63,9 @@ export function complexItems(reply: any): any[] {
 
 /** A complex name for comparing: no blanks, no ( ) · . , -, and one 아파트 at the end taken off. */
 export function nameForm(name: unknown): string {
-  return text(name).replace(/[\s()·.,-]/g, '').replace(/아파트$/, '');
+  return text(name)
+    .replace(/[\s()·.,-]/g, '')
+    .replace(/아파트$/, '');
 }
 
 /** The plot as an address writes it: 771, or 12-3. */
@@ -79,12 +81,18 @@ const holdsWord = (address: string, word: string): boolean => address.split(/\s+
  * The complex of a verified apartment plot, or null. Opens the complexes of the legal dong one at a time, those
  * whose name matches first, and takes the first whose address holds the plot number as a word.
  */
-export async function aptInfo(plot: Pick<AddressCandidate, 'admCd' | 'lnbrMnnm' | 'lnbrSlno'>, complexName: unknown, dataKey: unknown): Promise<ComplexInfo | null> {
+export async function aptInfo(
+  plot: Pick<AddressCandidate, 'admCd' | 'lnbrMnnm' | 'lnbrSlno'>,
+  complexName: unknown,
+  dataKey: unknown,
+): Promise<ComplexInfo | null> {
   const key = usableKey(dataKey);
   const adm = text(plot?.admCd);
   if (!key || !/^\d{10}$/.test(adm) || !(Number(text(plot?.lnbrMnnm)) > 0)) return null;
 
-  const list = complexItems(await serverJson(key, 'aptlist', { bjdCode: adm, numOfRows: '300', pageNo: '1', _type: 'json' }, LIST_LABEL));
+  const list = complexItems(
+    await serverJson(key, 'aptlist', { bjdCode: adm, numOfRows: '300', pageNo: '1', _type: 'json' }, LIST_LABEL),
+  );
   if (!list.length) return null;
 
   const want = nameForm(complexName);
@@ -101,7 +109,8 @@ export async function aptInfo(plot: Pick<AddressCandidate, 'admCd' | 'lnbrMnnm' 
     if (!code) continue;
     const basic = complexItems(await serverJson(key, 'aptbasic', { kaptCode: code, _type: 'json' }, BASIC_LABEL))[0];
     if (!basic || !holdsWord(text(basic.kaptAddr), plotWord)) continue;
-    const detail = complexItems(await serverJson(key, 'aptdetail', { kaptCode: code, _type: 'json' }, DETAIL_LABEL))[0] ?? {};
+    const detail =
+      complexItems(await serverJson(key, 'aptdetail', { kaptCode: code, _type: 'json' }, DETAIL_LABEL))[0] ?? {};
     return {
       code: text(basic.kaptCode) || code,
       name: text(basic.kaptName).trim(),
@@ -118,7 +127,9 @@ export async function aptInfo(plot: Pick<AddressCandidate, 'admCd' | 'lnbrMnnm' 
 }
 
 /** The property type that a building's register use says, or null. */
-export function typeFromUse(b: Pick<BuildingRecord, 'use' | 'etc_use' | 'floors_up'> | null | undefined): string | null {
+export function typeFromUse(
+  b: Pick<BuildingRecord, 'use' | 'etc_use' | 'floors_up'> | null | undefined,
+): string | null {
   if (!b) return null;
   const use = text(b.use).trim();
   const etc = text(b.etc_use);
@@ -143,7 +154,10 @@ export interface ListingFields {
 }
 
 /** The fields a Building record fills where the listing is still empty (the type also where it is "기타"). */
-export function suggestFields(listing: ListingFields | null | undefined, b: BuildingRecord | null | undefined): SuggestedFields {
+export function suggestFields(
+  listing: ListingFields | null | undefined,
+  b: BuildingRecord | null | undefined,
+): SuggestedFields {
   const out: SuggestedFields = {};
   if (!b) return out;
   const l = listing ?? {};
@@ -166,7 +180,12 @@ export function suggestFields(listing: ListingFields | null | undefined, b: Buil
  * otherwise the number of candidates, the chosen one and the listing's building when each is certain.
  * Throws the failures of the address search and of the register call.
  */
-export async function autoLookup(typedAddress: unknown, buildingName: unknown, keys: Partial<LookupKeys> | null | undefined, detail: unknown = ''): Promise<AutoLookupResult | null> {
+export async function autoLookup(
+  typedAddress: unknown,
+  buildingName: unknown,
+  keys: Partial<LookupKeys> | null | undefined,
+  detail: unknown = '',
+): Promise<AutoLookupResult | null> {
   const address = text(typedAddress).trim();
   const jusoKey = usableKey(keys?.jusoKey);
   if (!jusoKey || !address) return null;

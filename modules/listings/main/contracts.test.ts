@@ -5,8 +5,14 @@ import { addListing, updateListing, trashListing, getListing, reportsInParts } f
 import * as c from './contracts.js';
 
 let db: DB;
-beforeEach(() => { db = openMemory(); migrate(db); });
-afterEach(() => { close(); c.setReportRule(null); });
+beforeEach(() => {
+  db = openMemory();
+  migrate(db);
+});
+afterEach(() => {
+  close();
+  c.setReportRule(null);
+});
 
 const T = c.today();
 const day = (n: number) => c.addDays(T, n);
@@ -14,7 +20,11 @@ const listing = (f: Record<string, unknown> = {}) => addListing(db, { raw_text: 
 
 describe('dates', () => {
   it('adds days across months and years, counts whole days', () => {
-    expect([c.addDays('2026-12-01', 30), c.addDays('2026-12-05', 30), c.addDays('2024-03-01', -1)]).toEqual(['2026-12-31', '2027-01-04', '2024-02-29']);
+    expect([c.addDays('2026-12-01', 30), c.addDays('2026-12-05', 30), c.addDays('2024-03-01', -1)]).toEqual([
+      '2026-12-31',
+      '2027-01-04',
+      '2024-02-29',
+    ]);
     expect([c.daysBetween('2026-12-10', '2026-12-31'), c.daysBetween('2026-12-31', '2026-12-10')]).toEqual([21, -21]);
   });
 });
@@ -22,8 +32,25 @@ describe('dates', () => {
 describe('saveContract', () => {
   it('normalises amounts and texts', () => {
     const l = listing({ deal_type: '월세' });
-    const k = c.saveContract(db, l.id, { prov_amount: '6,200', down_amount: 55800, mid1_amount: '1.5', balance_amount: '많이', tenant_name: '  김  ', memo: '   ', start_date: ' 2026-01-01 ' })!;
-    expect(k).toMatchObject({ kind: 'lease', prov_amount: 6200, down_amount: 55800, mid1_amount: 2, balance_amount: null, tenant_name: '김', memo: null, start_date: '2026-01-01' });
+    const k = c.saveContract(db, l.id, {
+      prov_amount: '6,200',
+      down_amount: 55800,
+      mid1_amount: '1.5',
+      balance_amount: '많이',
+      tenant_name: '  김  ',
+      memo: '   ',
+      start_date: ' 2026-01-01 ',
+    })!;
+    expect(k).toMatchObject({
+      kind: 'lease',
+      prov_amount: 6200,
+      down_amount: 55800,
+      mid1_amount: 2,
+      balance_amount: null,
+      tenant_name: '김',
+      memo: null,
+      start_date: '2026-01-01',
+    });
   });
   it('follows the deal type: a changed kind starts a new contract and keeps the old', () => {
     const l = listing({ deal_type: '매매' });
@@ -34,7 +61,9 @@ describe('saveContract', () => {
     const lease = c.saveContract(db, l.id, { tenant_name: '세입자' })!;
     expect([lease.kind, lease.id > sale.id]).toEqual(['lease', true]);
     expect(db.prepare('SELECT kind, tenant_name FROM listing_contracts ORDER BY id').all()).toEqual([
-      { kind: 'sale', tenant_name: '매수인2' }, { kind: 'lease', tenant_name: '세입자' }]);
+      { kind: 'sale', tenant_name: '매수인2' },
+      { kind: 'lease', tenant_name: '세입자' },
+    ]);
     expect(c.getContract(db, l.id)!.id).toBe(lease.id);
   });
   it('stores nothing for empty fields without a contract, clears the fields of an existing one', () => {
@@ -60,10 +89,22 @@ describe('saveContract', () => {
 describe('expiring leases', () => {
   it('lists leases from 30 days past to 90 ahead, both included', () => {
     const ends = [40, -30, -31, 91, 90];
-    for (const n of ends) c.saveContract(db, listing({ deal_type: '월세', address: '경기도 가상시 가상동 1', building: '한빛' }).id, { tenant_name: `t${n}`, end_date: day(n) });
+    for (const n of ends)
+      c.saveContract(db, listing({ deal_type: '월세', address: '경기도 가상시 가상동 1', building: '한빛' }).id, {
+        tenant_name: `t${n}`,
+        end_date: day(n),
+      });
     const rows = c.expiringContracts(db);
-    expect(rows.map((r) => [r.tenant_name, r.days_left])).toEqual([['t-30', -30], ['t40', 40], ['t90', 90]]);
-    expect(rows[0]).toMatchObject({ display_address: '가상시 가상동 1 한빛', short_address: '가상시 가상동 1', deal_type: '월세' });
+    expect(rows.map((r) => [r.tenant_name, r.days_left])).toEqual([
+      ['t-30', -30],
+      ['t40', 40],
+      ['t90', 90],
+    ]);
+    expect(rows[0]).toMatchObject({
+      display_address: '가상시 가상동 1 한빛',
+      short_address: '가상시 가상동 1',
+      deal_type: '월세',
+    });
     expect(c.expiringIds(db).length).toBe(3);
   });
   it('a sale alone is not expiring; a sale after a lease is counted by the filter but not listed', () => {
@@ -93,7 +134,15 @@ describe('reporting deadlines', () => {
   const rule: c.ReportRule = (x, today) => {
     if (x.kind !== 'sale') return { required: false, reason: '대상 아님' };
     const due = c.addDays(String(x.start_date), 30);
-    return { required: true, reason: '매매 계약', contract_date: x.start_date, due_date: due, days_left: c.daysBetween(today, due), reported: !!x.reported_at, reported_at: x.reported_at ?? null };
+    return {
+      required: true,
+      reason: '매매 계약',
+      contract_date: x.start_date,
+      due_date: due,
+      days_left: c.daysBetween(today, due),
+      reported: !!x.reported_at,
+      reported_at: x.reported_at ?? null,
+    };
   };
   it('are read a part of the contracts at a time with a turn between parts, as of one moment', async () => {
     const sale = (status: string, start: number) => {
@@ -106,11 +155,31 @@ describe('reporting deadlines', () => {
     expect(whole.length).toBe(6);
     // Nine contracts in parts of two ids each.
     let turns = 0;
-    expect(await reportsInParts(db, { rule }, { ids: 2, turn: async () => { turns++; } })).toEqual(whole);
+    expect(
+      await reportsInParts(
+        db,
+        { rule },
+        {
+          ids: 2,
+          turn: async () => {
+            turns++;
+          },
+        },
+      ),
+    ).toEqual(whole);
     expect(turns).toBe(4);
     // A sale made between two parts: the read starts again and holds it, soonest deadline first all the same.
     turns = 0;
-    const got = await reportsInParts(db, { rule }, { ids: 2, turn: async () => { if (++turns === 2) sale('거래완료', -28); } });
+    const got = await reportsInParts(
+      db,
+      { rule },
+      {
+        ids: 2,
+        turn: async () => {
+          if (++turns === 2) sale('거래완료', -28);
+        },
+      },
+    );
     expect(got).toEqual(c.reportContracts(db, { rule }));
     expect(got.map((r) => r.days_left)).toEqual([...got.map((r) => r.days_left)].sort((a, b) => a - b));
     expect(got.length).toBe(7);
@@ -129,8 +198,16 @@ describe('reporting deadlines', () => {
     updateListing(db, lease.id, { status: '계약중' });
     c.saveContract(db, lease.id, { start_date: day(-1) });
     const rows = c.reportContracts(db, { rule });
-    expect(rows.map((r) => [r.contract_id, r.days_left])).toEqual([[b.id, 5], [a.id, 20]]);
-    expect(rows[0]).toMatchObject({ due_date: day(5), contract_date: day(-25), status: '거래완료', report: { reason: '매매 계약' } });
+    expect(rows.map((r) => [r.contract_id, r.days_left])).toEqual([
+      [b.id, 5],
+      [a.id, 20],
+    ]);
+    expect(rows[0]).toMatchObject({
+      due_date: day(5),
+      contract_date: day(-25),
+      status: '거래완료',
+      report: { reason: '매매 계약' },
+    });
     expect(c.reportContracts(db, { rule, pastDays: 70 }).map((r) => r.contract_id)).toEqual([old.id, b.id, a.id]);
     c.setReported(db, b.id, true);
     expect(c.reportContracts(db, { rule }).map((r) => r.contract_id)).toEqual([a.id]);
@@ -149,9 +226,12 @@ describe('reporting deadlines', () => {
     c.recordReportAlert(db, k.id, '2027-01-04', 7);
     c.recordReportAlert(db, k.id, '2027-01-04', 7);
     c.recordReportAlert(db, k.id, '2027-01-09', 3);
-    expect(c.reportAlertsFor(db, [k.id, 999])).toEqual({ [k.id]: [
-      { contract_id: k.id, due_date: '2027-01-04', stage: 7, sent_at: expect.any(String) },
-      { contract_id: k.id, due_date: '2027-01-09', stage: 3, sent_at: expect.any(String) }] });
+    expect(c.reportAlertsFor(db, [k.id, 999])).toEqual({
+      [k.id]: [
+        { contract_id: k.id, due_date: '2027-01-04', stage: 7, sent_at: expect.any(String) },
+        { contract_id: k.id, due_date: '2027-01-09', stage: 3, sent_at: expect.any(String) },
+      ],
+    });
   });
 });
 
@@ -175,7 +255,13 @@ describe('recent buyers and one contract', () => {
     const l = listing({ deal_type: '전세', price: 20000 });
     const k = c.saveContract(db, l.id, { tenant_name: '김', memo: '메모' })!;
     trashListing(db, l.id);
-    expect(c.contractById(db, k.id)).toMatchObject({ contract_id: k.id, kind: 'lease', contract_memo: '메모', listing_id: l.id, price: 20000 });
+    expect(c.contractById(db, k.id)).toMatchObject({
+      contract_id: k.id,
+      kind: 'lease',
+      contract_memo: '메모',
+      listing_id: l.id,
+      price: 20000,
+    });
     expect(c.contractById(db, 999)).toBeNull();
   });
 });
@@ -186,10 +272,18 @@ describe('showings', () => {
     expect(() => c.saveShowing(db, l.id, { time: '9:30' })).toThrow('안내 날짜를 골라 주세요.');
     expect(() => c.saveShowing(db, l.id, { date: '2026-1-5', name: '김' })).toThrow('안내 날짜를 골라 주세요.');
     expect(() => c.saveShowing(db, l.id, { date: day(1), time: '9:30' })).toThrow('시간은 14:00처럼 적어 주세요.');
-    expect(() => c.saveShowing(db, l.id, { date: day(1), time: '09:30', name: ' ' })).toThrow('고객 이름을 적거나 고객을 골라 주세요.');
-    expect(() => c.saveShowing(db, l.id, { date: day(1), customer_id: 'x' })).toThrow('고객 이름을 적거나 고객을 골라 주세요.');
+    expect(() => c.saveShowing(db, l.id, { date: day(1), time: '09:30', name: ' ' })).toThrow(
+      '고객 이름을 적거나 고객을 골라 주세요.',
+    );
+    expect(() => c.saveShowing(db, l.id, { date: day(1), customer_id: 'x' })).toThrow(
+      '고객 이름을 적거나 고객을 골라 주세요.',
+    );
     expect(c.listShowings(db, l.id)).toEqual([]);
-    expect(c.saveShowing(db, l.id, { date: day(1), customer_id: '7', phone: '01011112222' })).toMatchObject({ customer_id: 7, name: null, phone: '010-1111-2222' });
+    expect(c.saveShowing(db, l.id, { date: day(1), customer_id: '7', phone: '01011112222' })).toMatchObject({
+      customer_id: 7,
+      name: null,
+      phone: '010-1111-2222',
+    });
   });
   it('a showing today makes an open listing 안내예정; yesterday or another status does not', () => {
     const open = listing();
@@ -217,7 +311,7 @@ describe('showings', () => {
     expect(getListing(db, noShowing.id)!.status).toBe('안내예정');
     expect(c.listShowings(db, l.id)).toHaveLength(1);
   });
-  it('orders a listing\'s showings latest first and a span in calendar order; trash left out', () => {
+  it("orders a listing's showings latest first and a span in calendar order; trash left out", () => {
     const l = listing({ address: '가상동 1' });
     const a = c.saveShowing(db, l.id, { date: day(1), name: 'a' })!;
     const b = c.saveShowing(db, l.id, { date: day(1), time: '09:00', name: 'b' })!;

@@ -16,18 +16,33 @@ const BLUE = { r: 30, g: 30, b: 220 };
 const hex = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let srv: TestServer;
-beforeAll(async () => { srv = await startTestServer(); });
-afterAll(async () => { await srv.stop(); });
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(async () => {
+  await srv.stop();
+});
 
 const sessionOf = (s: TestServer, token = s.pc.token, deviceId = s.pc.deviceId) => ({ url: s.url, token, deviceId });
 const authOf = (session: unknown) => ({ auth: { session: () => session } });
 const homeRow = (officeId = srv.office.id) =>
-  srv.db.raw.prepare('SELECT * FROM homepages WHERE office_id = ?').get(officeId) as { slug: string; phone: string | null; profile: string | null; listings: string } | undefined;
+  srv.db.raw.prepare('SELECT * FROM homepages WHERE office_id = ?').get(officeId) as
+    | { slug: string; phone: string | null; profile: string | null; listings: string }
+    | undefined;
 const storedNos = () => (JSON.parse(homeRow()?.listings ?? '[]') as { no: number }[]).map((l) => l.no);
 
 /** A second office with its own logged-in PC on the same server. */
 function otherOffice(s: TestServer) {
-  const id = s.db.addOffice({ name: '다른사무소', owner: '이대표', phone: '02-999-0000', username: 'other' + Date.now(), pass_hash: 'x', status: 'active', address: '', reg_no: '' });
+  const id = s.db.addOffice({
+    name: '다른사무소',
+    owner: '이대표',
+    phone: '02-999-0000',
+    username: 'other' + Date.now(),
+    pass_hash: 'x',
+    status: 'active',
+    address: '',
+    reg_no: '',
+  });
   s.db.addDevice(id, 'other-device-01', 'OTHER', '127.0.0.1', '1.0.43');
   const token = newToken();
   s.db.addSession(sha256(token), id, 'other-device-01');
@@ -44,7 +59,16 @@ describe('homepage upload against the server', () => {
   it('sends every public listing, uploads each missing photo once with the profile first, and skips an unchanged run', async () => {
     const rec = recordingFetch();
     const c = listingsCtx(authOf(sessionOf(srv)));
-    const a = c.listing({ address: '경기도 수원시 영통구 매탄동 123-4', detail_addr: '101동 1203호', owner: '홍길동', phone: '010-1111-2222', memo: '비밀번호 1234' }, true);
+    const a = c.listing(
+      {
+        address: '경기도 수원시 영통구 매탄동 123-4',
+        detail_addr: '101동 1203호',
+        owner: '홍길동',
+        phone: '010-1111-2222',
+        memo: '비밀번호 1234',
+      },
+      true,
+    );
     const b = c.listing({ property_type: '빌라', building: '행복빌라', detail_addr: '101동 302호' }, true);
     const d = c.listing({}, true);
     c.listing({}, false);
@@ -57,11 +81,30 @@ describe('homepage upload against the server', () => {
 
     await h.saveConfig({ slug: '행 복', phone: ' 02-555-1234 ', kakao: '' });
     expect(c.ctx.settings.getSetting(SITE_KEYS.slug)).toBe('행복');
-    expect(h.info()).toMatchObject({ state: 'ok', message: '', code: null, slug: '행복', phone: '02-555-1234', count: 3, loggedIn: true });
+    expect(h.info()).toMatchObject({
+      state: 'ok',
+      message: '',
+      code: null,
+      slug: '행복',
+      phone: '02-555-1234',
+      count: 3,
+      loggedIn: true,
+    });
     expect(h.info().url).toMatch(/\/행복$/);
 
     const [sent, ...uploads] = rec.calls;
-    expect(Object.keys(sent.body)).toEqual(['token', 'deviceId', 'slug', 'phone', 'kakaoUrl', 'instaUrl', 'blogUrl', 'youtubeUrl', 'profile', 'listings']);
+    expect(Object.keys(sent.body)).toEqual([
+      'token',
+      'deviceId',
+      'slug',
+      'phone',
+      'kakaoUrl',
+      'instaUrl',
+      'blogUrl',
+      'youtubeUrl',
+      'profile',
+      'listings',
+    ]);
     expect(sent.body.profile).toBe(hex(profile));
     const items = sent.body.listings as { no: number; photos: string[]; name: string | null; dong: string | null }[];
     expect(items.map((l) => l.no)).toEqual([d, b, a]);
@@ -103,7 +146,10 @@ describe('homepage upload against the server', () => {
     await h.sync();
     expect(h.info()).toMatchObject({ state: 'noslug', message: SITE_MSG.noslug });
     await expect(h.saveConfig({ slug: 'a/b', phone: '1' })).rejects.toThrow(SITE_MSG.slugRule);
-    expect([c.ctx.settings.getSetting(SITE_KEYS.slug), c.ctx.settings.getSetting(SITE_KEYS.phone)]).toEqual([null, null]);
+    expect([c.ctx.settings.getSetting(SITE_KEYS.slug), c.ctx.settings.getSetting(SITE_KEYS.phone)]).toEqual([
+      null,
+      null,
+    ]);
     expect(rec.calls).toHaveLength(0);
 
     await h.saveConfig({ slug: 'emptytest' });
@@ -119,8 +165,19 @@ describe('homepage upload against the server', () => {
     // The program starts and runs first before the agent logs in; the gate tells of each change of its state.
     let current: unknown = null;
     const listeners: (() => void)[] = [];
-    const tell = (session: unknown) => { current = session; for (const fn of listeners) fn(); };
-    const c = listingsCtx({ auth: { session: () => current, onChange: (fn: () => void) => { listeners.push(fn); return () => listeners.splice(listeners.indexOf(fn), 1); } } });
+    const tell = (session: unknown) => {
+      current = session;
+      for (const fn of listeners) fn();
+    };
+    const c = listingsCtx({
+      auth: {
+        session: () => current,
+        onChange: (fn: () => void) => {
+          listeners.push(fn);
+          return () => listeners.splice(listeners.indexOf(fn), 1);
+        },
+      },
+    });
     c.ctx.settings.setSetting(SITE_KEYS.slug, 'follow');
     const rec = recordingFetch();
     const h = started(c, rec.fetch);
@@ -133,7 +190,10 @@ describe('homepage upload against the server', () => {
       expect(c.pushes.at(-1)).toMatchObject({ channel: 'listings:site', payload: { state: 'ok', loggedIn: true } });
       tell(null);
       await expect.poll(() => h.info().state).toBe('login');
-      expect(c.pushes.at(-1)).toMatchObject({ channel: 'listings:site', payload: { state: 'login', message: SITE_MSG.login } });
+      expect(c.pushes.at(-1)).toMatchObject({
+        channel: 'listings:site',
+        payload: { state: 'login', message: SITE_MSG.login },
+      });
     }
     expect(rec.paths()).toEqual(['/api/home/sync', '/api/home/sync']);
     // A stopped uploader no longer follows the gate.
@@ -151,7 +211,11 @@ describe('homepage upload against the server', () => {
     const c = listingsCtx(authOf(sessionOf(srv)));
     const h = started(c, rec.fetch);
     await h.saveConfig({ slug: 'TAKEN' });
-    expect(h.info()).toMatchObject({ state: 'error', code: 'slug_taken', message: '이미 다른 사무소가 쓰는 주소 이름이에요. 다른 이름을 적어 주세요.' });
+    expect(h.info()).toMatchObject({
+      state: 'error',
+      code: 'slug_taken',
+      message: '이미 다른 사무소가 쓰는 주소 이름이에요. 다른 이름을 적어 주세요.',
+    });
     await h.sync();
     expect(rec.calls).toHaveLength(2);
     c.ctx.settings.setSetting(SITE_KEYS.slug, 'nottaken');
@@ -165,7 +229,10 @@ describe('homepage upload against the server', () => {
     const site = r.mod._site as HomepageSync;
     const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', property_type: '아파트' });
 
-    expect(await r.invoke('listings:site:setPublic', l.id, true)).toMatchObject({ listing: { site_public: 1 }, info: { count: 1 } });
+    expect(await r.invoke('listings:site:setPublic', l.id, true)).toMatchObject({
+      listing: { site_public: 1 },
+      info: { count: 1 },
+    });
     await r.timers.advance(499);
     expect(homeRow()?.slug).not.toBe('ticks');
     await r.timers.advance(1);
@@ -199,7 +266,8 @@ describe('homepage upload with a stand-in server', () => {
     };
     return { fetch: f, calls };
   }
-  const json = (v: unknown, status = 200) => new Response(JSON.stringify(v), { status, headers: { 'Content-Type': 'application/json' } });
+  const json = (v: unknown, status = 200) =>
+    new Response(JSON.stringify(v), { status, headers: { 'Content-Type': 'application/json' } });
   const session = { url: 'http://127.0.0.1:9', token: 't', deviceId: 'd' };
 
   async function withPhoto() {
@@ -211,17 +279,37 @@ describe('homepage upload with a stand-in server', () => {
   }
 
   it.each([
-    ['an unreadable reply', { '/api/home/sync': () => new Response('<html>', { status: 502 }) }, `${SITE_MSG.failed} (Norvan 서버 응답을 읽지 못했어요. (502))`, null],
-    ['a refusal without a message', { '/api/home/sync': () => json({ ok: false, code: 'x' }, 400) }, SITE_MSG.failed, 'x'],
+    [
+      'an unreadable reply',
+      { '/api/home/sync': () => new Response('<html>', { status: 502 }) },
+      `${SITE_MSG.failed} (Norvan 서버 응답을 읽지 못했어요. (502))`,
+      null,
+    ],
+    [
+      'a refusal without a message',
+      { '/api/home/sync': () => json({ ok: false, code: 'x' }, 400) },
+      SITE_MSG.failed,
+      'x',
+    ],
     ['no connection', {}, `${SITE_MSG.failed} (서버에 닿지 않음)`, null],
-    ['a refused photo', {
-      '/api/home/sync': (b: any) => json({ ok: true, url: 'http://h/stand', missing: b.listings[0].photos }),
-      '/api/home/photo': () => json({ ok: false, code: 'photo', message: '사진 크기가 맞지 않아요.' }, 400),
-    }, `${SITE_MSG.failed} (사진 크기가 맞지 않아요.)`, 'photo'],
-    ['a refused photo without a message', {
-      '/api/home/sync': (b: any) => json({ ok: true, url: 'http://h/stand', missing: b.listings[0].photos }),
-      '/api/home/photo': () => json({ ok: false }, 400),
-    }, `${SITE_MSG.failed} (${SITE_MSG.photoFailed})`, null],
+    [
+      'a refused photo',
+      {
+        '/api/home/sync': (b: any) => json({ ok: true, url: 'http://h/stand', missing: b.listings[0].photos }),
+        '/api/home/photo': () => json({ ok: false, code: 'photo', message: '사진 크기가 맞지 않아요.' }, 400),
+      },
+      `${SITE_MSG.failed} (사진 크기가 맞지 않아요.)`,
+      'photo',
+    ],
+    [
+      'a refused photo without a message',
+      {
+        '/api/home/sync': (b: any) => json({ ok: true, url: 'http://h/stand', missing: b.listings[0].photos }),
+        '/api/home/photo': () => json({ ok: false }, 400),
+      },
+      `${SITE_MSG.failed} (${SITE_MSG.photoFailed})`,
+      null,
+    ],
   ] as const)('%s ends the run as an error and the next run sends again', async (_name, routes, message, code) => {
     const c = await withPhoto();
     const s = stand(routes as never);
@@ -236,7 +324,9 @@ describe('homepage upload with a stand-in server', () => {
   it('runs one at a time: calls during a run end with it and lead to one more run', async () => {
     const c = await withPhoto();
     let release!: () => void;
-    const gate = new Promise<void>((r) => { release = r; });
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
     const bodies: any[] = [];
     const s = stand({
       '/api/home/sync': async (b) => {
@@ -268,7 +358,10 @@ describe('homepage upload with a stand-in server', () => {
     expect(runs()).toBe(0);
     await timers.advance(1);
     expect(runs()).toBe(1);
-    for (let i = 0; i < 3; i++) { h.schedule(); await timers.advance(1_000); }
+    for (let i = 0; i < 3; i++) {
+      h.schedule();
+      await timers.advance(1_000);
+    }
     expect(runs()).toBe(1);
     await timers.advance(1_000);
     expect(runs()).toBe(2);
@@ -304,7 +397,8 @@ describe('profile photo', () => {
     const half = { width: 400, height: 400, channels: 3 as const };
     const pic = await sharp({ create: { ...half, width: 800, background: { r: 0, g: 0, b: 0 } } })
       .composite([{ input: { create: { ...half, background: { r: 255, g: 255, b: 255 } } }, left: 400, top: 0 }])
-      .png().toBuffer();
+      .png()
+      .toBuffer();
     const file = path.join(tempDir(), 'me.png');
     fs.writeFileSync(file, pic);
     const loaded = await h.loadProfile(file);

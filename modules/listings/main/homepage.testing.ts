@@ -28,7 +28,13 @@ export function listingsCtx(apis: Record<string, any> = {}): ListingsCtx {
     ...t,
     photos,
     listing(fields = {}, publicOn = false) {
-      const l = store.addListing(t.ctx.db, { raw_text: '', source: 'manual', property_type: '아파트', deal_type: '매매', ...fields });
+      const l = store.addListing(t.ctx.db, {
+        raw_text: '',
+        source: 'manual',
+        property_type: '아파트',
+        deal_type: '매매',
+        ...fields,
+      });
       if (publicOn) store.setPublic(t.ctx.db, l.id, true);
       return l.id;
     },
@@ -42,10 +48,17 @@ export function listingsCtx(apis: Record<string, any> = {}): ListingsCtx {
 
 /** A plain JPEG of one colour. */
 export function jpeg(color: { r: number; g: number; b: number }, width = 64, height = 48): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: color } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer();
 }
 
-export interface Posted { path: string; body: Record<string, any>; status: number; reply: any }
+export interface Posted {
+  path: string;
+  body: Record<string, any>;
+  status: number;
+  reply: any;
+}
 
 /** A web client over the real one that records every JSON post; `dataHash` is the SHA-256 of a posted photo. */
 export function recordingFetch(): { fetch: typeof fetch; calls: Posted[]; paths(): string[] } {
@@ -54,11 +67,23 @@ export function recordingFetch(): { fetch: typeof fetch; calls: Posted[]; paths(
     const res = await fetch(input, init);
     const text = await res.text();
     let reply: unknown = text;
-    try { reply = JSON.parse(text); } catch { /* keep the text */ }
-    calls.push({ path: new URL(String(input)).pathname, body: JSON.parse(String(init?.body ?? '{}')), status: res.status, reply });
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      /* keep the text */
+    }
+    calls.push({
+      path: new URL(String(input)).pathname,
+      body: JSON.parse(String(init?.body ?? '{}')),
+      status: res.status,
+      reply,
+    });
     return new Response(text, { status: res.status, headers: res.headers });
   };
   return { fetch: rec, calls, paths: () => calls.map((c) => c.path) };
 }
 
-export const dataHash = (c: Posted) => createHash('sha256').update(Buffer.from(String(c.body.data ?? ''), 'base64')).digest('hex');
+export const dataHash = (c: Posted) =>
+  createHash('sha256')
+    .update(Buffer.from(String(c.body.data ?? ''), 'base64'))
+    .digest('hex');

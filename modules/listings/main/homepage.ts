@@ -51,7 +51,11 @@ export const SITE_MSG = {
   badReply: (status: number) => `Norvan 서버 응답을 읽지 못했어요. (${status})`,
 } as const;
 
-export interface Session { url: string; token: string; deviceId: string }
+export interface Session {
+  url: string;
+  token: string;
+  deviceId: string;
+}
 
 export type SiteState = 'idle' | 'login' | 'noslug' | 'sending' | 'error' | 'ok';
 
@@ -74,7 +78,14 @@ export interface SiteInfo extends SiteStatus {
   loggedIn: boolean;
 }
 
-export interface SiteConfig { slug?: unknown; phone?: unknown; kakao?: unknown; insta?: unknown; blog?: unknown; youtube?: unknown }
+export interface SiteConfig {
+  slug?: unknown;
+  phone?: unknown;
+  kakao?: unknown;
+  insta?: unknown;
+  blog?: unknown;
+  youtube?: unknown;
+}
 
 export interface HomepageOptions {
   timers?: Timers;
@@ -116,14 +127,19 @@ const reasonOf = (e: unknown) => (e instanceof Error ? e.message || e.name : Str
 
 /** A run's failure whose message is the reason shown in brackets; `code` is the server's refusal code, if any. */
 class RunError extends Error {
-  constructor(message: string, readonly code?: string) { super(message); }
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }
 
 type Sharp = typeof SharpType;
 let sharpLoad: Promise<Sharp> | null = null;
 /** The image library is loaded on first use, so a start without public listings never loads it. */
 function imageLib(): Promise<Sharp> {
-  sharpLoad ??= import('sharp').then((m) => ((m as { default?: Sharp }).default ?? (m as unknown as Sharp)));
+  sharpLoad ??= import('sharp').then((m) => (m as { default?: Sharp }).default ?? (m as unknown as Sharp));
   return sharpLoad;
 }
 
@@ -163,7 +179,11 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
 
   const setting = (key: string): string => {
     if (!ctx) return '';
-    try { return ctx.settings.getSetting(key) ?? ''; } catch { return ''; }
+    try {
+      return ctx.settings.getSetting(key) ?? '';
+    } catch {
+      return '';
+    }
   };
   const photoStore = (): PhotoStore => {
     if (!ctx) throw new Error('매물관리 모듈이 아직 시작되지 않았어요');
@@ -176,13 +196,20 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
   }
   const photoHash = createPhotoHasher({
     resolve: (id) => photoStore().resolve(id),
-    mtimeMs: (p) => { try { return fs.statSync(p).mtimeMs; } catch { return null; } },
+    mtimeMs: (p) => {
+      try {
+        return fs.statSync(p).mtimeMs;
+      } catch {
+        return null;
+      }
+    },
     resized,
   });
-  const itemOf = (listing: ListingRow) => publicItem(listing, {
-    listPhotos: (id) => (ctx ? store.listPhotos(ctx.db, id) : []),
-    photoHash,
-  });
+  const itemOf = (listing: ListingRow) =>
+    publicItem(listing, {
+      listPhotos: (id) => (ctx ? store.listPhotos(ctx.db, id) : []),
+      photoHash,
+    });
 
   function session(): Session | null {
     if (!ctx) return null;
@@ -195,29 +222,46 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
 
   async function post(s: Session, path: string, body: Record<string, unknown>): Promise<Reply> {
     // No connection reads as the web client's reason, which the run's failure line quotes.
-    const { status, body: reply } = await postServer(s, path, body, { timeoutMs: POST_TIMEOUT_MS, fetch: o.fetch, texts: { network: (reason) => reason } });
+    const { status, body: reply } = await postServer(s, path, body, {
+      timeoutMs: POST_TIMEOUT_MS,
+      fetch: o.fetch,
+      texts: { network: (reason) => reason },
+    });
     if (!reply) throw new Error(SITE_MSG.badReply(status));
     return reply as Reply;
   }
 
   function count(): number {
     if (!ctx) return 0;
-    try { return store.publicCount(ctx.db); } catch { return 0; }
+    try {
+      return store.publicCount(ctx.db);
+    } catch {
+      return 0;
+    }
   }
 
   function info(): SiteInfo {
     return {
       ...status,
-      slug: setting(SITE_KEYS.slug), phone: setting(SITE_KEYS.phone), kakao: setting(SITE_KEYS.kakao),
-      insta: setting(SITE_KEYS.insta), blog: setting(SITE_KEYS.blog), youtube: setting(SITE_KEYS.youtube),
-      count: count(), loggedIn: !!session(),
+      slug: setting(SITE_KEYS.slug),
+      phone: setting(SITE_KEYS.phone),
+      kakao: setting(SITE_KEYS.kakao),
+      insta: setting(SITE_KEYS.insta),
+      blog: setting(SITE_KEYS.blog),
+      youtube: setting(SITE_KEYS.youtube),
+      count: count(),
+      loggedIn: !!session(),
     };
   }
 
   function update(fields: Partial<SiteStatus>): void {
     Object.assign(status, fields);
     if (!ctx) return;
-    try { ctx.notify('listings:site', info()); } catch { /* no window: nothing to tell */ }
+    try {
+      ctx.notify('listings:site', info());
+    } catch {
+      /* no window: nothing to tell */
+    }
   }
 
   const profileBytes = (): Buffer | null => {
@@ -229,13 +273,17 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
 
   async function upload(s: Session, bytes: Buffer, fallback: string): Promise<void> {
     const r = await post(s, '/api/home/photo', { data: bytes.toString('base64') });
-    if (r.ok !== true) throw new RunError(isText(r.message) ? r.message : fallback, isText(r.code) ? r.code : undefined);
+    if (r.ok !== true)
+      throw new RunError(isText(r.message) ? r.message : fallback, isText(r.code) ? r.code : undefined);
   }
 
   async function run(force: boolean): Promise<void> {
     if (!ctx) return;
     const slug = setting(SITE_KEYS.slug);
-    const cfg = Object.fromEntries(LINKS.map((k) => [k, setting(SITE_KEYS[k])])) as Record<(typeof LINKS)[number], string>;
+    const cfg = Object.fromEntries(LINKS.map((k) => [k, setting(SITE_KEYS[k])])) as Record<
+      (typeof LINKS)[number],
+      string
+    >;
     const s = session();
     if (!s) {
       // The next login sends again, so that the bar turns to its state then even when nothing else changed.
@@ -250,8 +298,14 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
       const profile = profileBytes();
       const profileHash = profile ? sha256(profile) : null;
       const body = {
-        slug, phone: cfg.phone, kakaoUrl: cfg.kakao, instaUrl: cfg.insta, blogUrl: cfg.blog, youtubeUrl: cfg.youtube,
-        profile: profileHash, listings,
+        slug,
+        phone: cfg.phone,
+        kakaoUrl: cfg.kakao,
+        instaUrl: cfg.insta,
+        blogUrl: cfg.blog,
+        youtubeUrl: cfg.youtube,
+        profile: profileHash,
+        listings,
       };
       const hash = sha256(JSON.stringify(body));
       if (!force && hash === lastHash) return;
@@ -259,7 +313,11 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
       const r = await post(s, '/api/home/sync', body);
       if (r.ok !== true) {
         lastHash = null;
-        return update({ state: 'error', message: isText(r.message) ? r.message : SITE_MSG.failed, code: isText(r.code) ? r.code : null });
+        return update({
+          state: 'error',
+          message: isText(r.message) ? r.message : SITE_MSG.failed,
+          code: isText(r.code) ? r.code : null,
+        });
       }
       const wanted = new Set((Array.isArray(r.missing) ? r.missing : []).filter(isText));
       if (profile && profileHash && wanted.delete(profileHash)) await upload(s, profile, SITE_MSG.profileFailed);
@@ -282,14 +340,21 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
       lastHash = null;
       log('홈페이지 올리기 실패', reasonOf(e));
       const said = koreanMessage(e, '');
-      const fields: Partial<SiteStatus> = { state: 'error', message: said ? `${SITE_MSG.failed} (${said})` : SITE_MSG.failed };
+      const fields: Partial<SiteStatus> = {
+        state: 'error',
+        message: said ? `${SITE_MSG.failed} (${said})` : SITE_MSG.failed,
+      };
       if (e instanceof RunError && e.code) fields.code = e.code;
       update(fields);
     }
   }
 
   async function runSafe(force: boolean): Promise<void> {
-    try { await run(force); } catch (e) { log('홈페이지 올리기 실패', e); }
+    try {
+      await run(force);
+    } catch (e) {
+      log('홈페이지 올리기 실패', e);
+    }
   }
 
   async function sync(force = false): Promise<void> {
@@ -342,7 +407,9 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
         had = has;
         void sync(false);
       });
-    } catch { unfollow = null; }
+    } catch {
+      unfollow = null;
+    }
   }
 
   async function saveConfig(raw: unknown): Promise<void> {
@@ -408,11 +475,27 @@ export function createHomepageSync(o: HomepageOptions = {}): HomepageSync {
         first = null;
         void sync(false);
       }, FIRST_RUN_MS);
-      every = timers.setInterval(() => { void sync(false); }, EVERY_MS);
+      every = timers.setInterval(() => {
+        void sync(false);
+      }, EVERY_MS);
       followLogin(c);
     },
-    bind(c) { ctx ??= c; },
-    stop, schedule, sync, info, saveConfig, loadProfile, cropProfile, clearProfile, profilePreview,
-    session, post, photoHash, resized, publicItem: itemOf,
+    bind(c) {
+      ctx ??= c;
+    },
+    stop,
+    schedule,
+    sync,
+    info,
+    saveConfig,
+    loadProfile,
+    cropProfile,
+    clearProfile,
+    profilePreview,
+    session,
+    post,
+    photoHash,
+    resized,
+    publicItem: itemOf,
   };
 }

@@ -16,13 +16,24 @@ import { QUICK_ADD_WAIT_MS } from './channels.js';
 import { createListingsModule } from './index.js';
 import { ChannelRegistry } from '../../../core/channels.js';
 
-
 const SESSION = { url: 'http://127.0.0.1:9', token: 'tok', deviceId: 'device-1' };
 const CANDIDATE: AddressCandidate = {
-  roadAddr: '경상북도 김천시 혁신8로 77', jibunAddr: '경상북도 김천시 율곡동 771', bdNm: '율곡 푸른마을',
-  admCd: '4715012700', mtYn: '0', lnbrMnnm: '771', lnbrSlno: '0',
+  roadAddr: '경상북도 김천시 혁신8로 77',
+  jibunAddr: '경상북도 김천시 율곡동 771',
+  bdNm: '율곡 푸른마을',
+  admCd: '4715012700',
+  mtYn: '0',
+  lnbrMnnm: '771',
+  lnbrSlno: '0',
 };
-const BUILDING = { name: '율곡 푸른마을', dong: '101동', main: true, use: '공동주택', etc_use: '아파트', floors_up: 20 } as BuildingRecord;
+const BUILDING = {
+  name: '율곡 푸른마을',
+  dong: '101동',
+  main: true,
+  use: '공동주택',
+  etc_use: '아파트',
+  floors_up: 20,
+} as BuildingRecord;
 
 /** The customers module's double: one customer per source reference, owners and match requests recorded. */
 function customersDouble() {
@@ -46,58 +57,112 @@ function customersDouble() {
 }
 
 let run: Started | null = null;
-afterEach(() => { run?.mod.dispose?.(); run = null; close(); c.setReportRule(null); });
+afterEach(() => {
+  run?.mod.dispose?.();
+  run = null;
+  close();
+  c.setReportRule(null);
+});
 
 function start(o: Parameters<typeof startListings>[0] = {}): Started {
   run = startListings(o);
   return run;
 }
-const pushed = (r: Started, channel: string) => r.pushes.filter((p) => p.channel === channel).map((p) => p.payload as any);
+const pushed = (r: Started, channel: string) =>
+  r.pushes.filter((p) => p.channel === channel).map((p) => p.payload as any);
 
 describe('memo registration', () => {
   const memo = '율곡동 771 율곡 푸른마을 101동 1101호 전세 3억 010-1234-5678';
-  const words = { property_type: '아파트', deal_type: '전세', address: '율곡동 771', building: '율곡 푸른마을 101동 1101호' };
+  const words = {
+    property_type: '아파트',
+    deal_type: '전세',
+    address: '율곡동 771',
+    building: '율곡 푸른마을 101동 1101호',
+  };
 
   it('answers and announces the listing before its address check ends; the check then updates it and matching follows', async () => {
     const cust = customersDouble();
     const r = start({ apis: { customers: cust.api }, words });
     r.mod._setServerSession(SESSION);
     let release!: (v: unknown) => void;
-    const lookup = vi.fn(() => new Promise((res) => { release = res; }));
+    const lookup = vi.fn(
+      () =>
+        new Promise((res) => {
+          release = res;
+        }),
+    );
     r.mod._building.autoLookup = lookup as never;
     r.mod._building.unitArea = vi.fn(async () => ({ excl: 74.87, supply: 100.2, contract: 100.38 }));
 
     const listing = await r.invoke('listings:add', memo);
-    expect(listing).toMatchObject({ address: '율곡동 771', building: '율곡 푸른마을', detail_addr: '101동 1101호', source: 'manual', addr_verified: null });
+    expect(listing).toMatchObject({
+      address: '율곡동 771',
+      building: '율곡 푸른마을',
+      detail_addr: '101동 1101호',
+      source: 'manual',
+      addr_verified: null,
+    });
     // Announced as the rules read it, then with the model's words.
-    expect(pushed(r, 'listings:added')).toMatchObject([{ id: listing.id, raw_text: memo, price: 30000, phone: '010-1234-5678', address: '' }]);
+    expect(pushed(r, 'listings:added')).toMatchObject([
+      { id: listing.id, raw_text: memo, price: 30000, phone: '010-1234-5678', address: '' },
+    ]);
     expect(pushed(r, 'listings:updated')).toEqual([listing]);
-    expect(lookup).toHaveBeenCalledWith('율곡동 771', '율곡 푸른마을', expect.objectContaining({ jusoKey: { server: SESSION } }), '101동 1101호');
+    expect(lookup).toHaveBeenCalledWith(
+      '율곡동 771',
+      '율곡 푸른마을',
+      expect.objectContaining({ jusoKey: { server: SESSION } }),
+      '101동 1101호',
+    );
     expect(cust.api.onNewListing).not.toHaveBeenCalled();
 
     release({ count: 1, address: CANDIDATE, building: BUILDING });
     await settle();
     const [, updated] = pushed(r, 'listings:updated');
-    expect(updated).toMatchObject({ id: listing.id, addr_verified: 1, address: CANDIDATE.jibunAddr, bld_dong: '101동', area_excl: 74.87 });
+    expect(updated).toMatchObject({
+      id: listing.id,
+      addr_verified: 1,
+      address: CANDIDATE.jibunAddr,
+      bld_dong: '101동',
+      area_excl: 74.87,
+    });
     expect(cust.api.onNewListing).toHaveBeenCalledWith(listing.id);
   });
 
   // The first update of each is the model's words.
   it.each([
     ['no session', null, null, { addr_verified: null }, 1],
-    ['candidates on different lots', SESSION, { count: 2, address: null, building: null }, { addr_verified: 0, addr_code: null }, 2],
-    ['a failed look-up', SESSION, new Error('도로명주소 검색: Norvan 서버에 연결하지 못했어요.'), { addr_verified: null }, 1],
-  ])('with %s the check stores what it knows, and matching still runs', async (_name, session, answer, want, updates) => {
-    const cust = customersDouble();
-    const r = start({ apis: { customers: cust.api }, words });
-    r.mod._setServerSession(session);
-    if (answer) r.mod._building.autoLookup = (async () => { if (answer instanceof Error) throw answer; return answer; }) as never;
-    const listing = await r.invoke('listings:add', memo);
-    await settle();
-    expect(store.getListing(r.ctx.db, listing.id)).toMatchObject(want);
-    expect(pushed(r, 'listings:updated')).toHaveLength(updates);
-    expect(cust.api.onNewListing).toHaveBeenCalledWith(listing.id);
-  });
+    [
+      'candidates on different lots',
+      SESSION,
+      { count: 2, address: null, building: null },
+      { addr_verified: 0, addr_code: null },
+      2,
+    ],
+    [
+      'a failed look-up',
+      SESSION,
+      new Error('도로명주소 검색: Norvan 서버에 연결하지 못했어요.'),
+      { addr_verified: null },
+      1,
+    ],
+  ])(
+    'with %s the check stores what it knows, and matching still runs',
+    async (_name, session, answer, want, updates) => {
+      const cust = customersDouble();
+      const r = start({ apis: { customers: cust.api }, words });
+      r.mod._setServerSession(session);
+      if (answer)
+        r.mod._building.autoLookup = (async () => {
+          if (answer instanceof Error) throw answer;
+          return answer;
+        }) as never;
+      const listing = await r.invoke('listings:add', memo);
+      await settle();
+      expect(store.getListing(r.ctx.db, listing.id)).toMatchObject(want);
+      expect(pushed(r, 'listings:updated')).toHaveLength(updates);
+      expect(cust.api.onNewListing).toHaveBeenCalledWith(listing.id);
+    },
+  );
 
   it('stores a quick add at once with what the rules read while the model is silent, and the box is free after a short wait', async () => {
     const fake = await startFakeOllama({ models: [MODEL], chat: () => new Promise<never>(() => {}) });
@@ -107,14 +172,25 @@ describe('memo registration', () => {
       await until(() => fake.requests.some((q) => q.path === '/api/chat'));
       // Stored before the model has said a word: a quit now flushes it with the rest of the database.
       const stored = store.getListing(r.ctx.db, 1);
-      expect(stored).toMatchObject({ raw_text: memo, deal_type: '전세', price: 30000, phone: '010-1234-5678', source: 'manual' });
+      expect(stored).toMatchObject({
+        raw_text: memo,
+        deal_type: '전세',
+        price: 30000,
+        phone: '010-1234-5678',
+        source: 'manual',
+      });
       expect(pushed(r, 'listings:added')).toEqual([stored]);
       expect(JSON.parse(r.ctx.settings.getSetting(PENDING_SETTING)!)).toHaveProperty('1');
       await r.timers.advance(QUICK_ADD_WAIT_MS);
       expect(await answer).toEqual(stored);
       // A model that never answers leaves the note of its kind in the memo, the rest as the rules read it.
       await until(() => r.ctx.settings.getSetting(PENDING_SETTING) === null);
-      expect(store.getListing(r.ctx.db, 1)).toMatchObject({ raw_text: memo, price: 30000, phone: '010-1234-5678', memo: `(AI 정리 실패: ${AI_FAIL.timeout})` });
+      expect(store.getListing(r.ctx.db, 1)).toMatchObject({
+        raw_text: memo,
+        price: 30000,
+        phone: '010-1234-5678',
+        memo: `(AI 정리 실패: ${AI_FAIL.timeout})`,
+      });
     } finally {
       await fake.stop();
     }
@@ -134,7 +210,12 @@ describe('memo registration', () => {
     const again = createListingsModule({ timers: new ManualTimers(), model: fixedModel(words), env: {} });
     again.init({ ...r.ctx, channels: new ChannelRegistry() });
     await until(() => r.ctx.settings.getSetting(PENDING_SETTING) === null);
-    expect(store.getListing(r.ctx.db, id)).toMatchObject({ address: '율곡동 771', building: '푸른마을 (고침)', property_type: '아파트', price: 30000 });
+    expect(store.getListing(r.ctx.db, id)).toMatchObject({
+      address: '율곡동 771',
+      building: '푸른마을 (고침)',
+      property_type: '아파트',
+      price: 30000,
+    });
     again.dispose?.();
   });
 
@@ -151,17 +232,43 @@ describe('memo registration', () => {
 });
 
 describe('imports and the address-check queue', () => {
-  const row = (n: number) => ({ address: `율곡동 ${n}`, building: '한빛', detail_addr: '1층', deal_type: '월세', deposit: 500, monthly: 40 });
+  const row = (n: number) => ({
+    address: `율곡동 ${n}`,
+    building: '한빛',
+    detail_addr: '1층',
+    deal_type: '월세',
+    deposit: 500,
+    monthly: 40,
+  });
 
   it('keeps the row as given and checks imports one at a time, 20 s apart, each once', async () => {
     const r = start();
     r.mod._setServerSession(SESSION);
     const seen: string[] = [];
-    r.mod._building.autoLookup = (async (a: string) => { seen.push(a); return { count: 0, address: null, building: null }; }) as never;
+    r.mod._building.autoLookup = (async (a: string) => {
+      seen.push(a);
+      return { count: 0, address: null, building: null };
+    }) as never;
     // The start's first check finds nothing to do; until it has run, an import arms no second timer.
     await r.timers.advance(60_000);
-    const a = r.mod.api.importListing({ ...row(1), status: '계약중', urgent: 'Y', facing: '남향', move_in: '즉시', phone: '01012345678' });
-    expect(a).toMatchObject({ raw_text: '엑셀 불러오기 율곡동 1 한빛 1층', source: 'import', status: '계약중', urgent: 1, facing: '남향', move_in: '즉시', phone: '010-1234-5678', floor: null });
+    const a = r.mod.api.importListing({
+      ...row(1),
+      status: '계약중',
+      urgent: 'Y',
+      facing: '남향',
+      move_in: '즉시',
+      phone: '01012345678',
+    });
+    expect(a).toMatchObject({
+      raw_text: '엑셀 불러오기 율곡동 1 한빛 1층',
+      source: 'import',
+      status: '계약중',
+      urgent: 1,
+      facing: '남향',
+      move_in: '즉시',
+      phone: '010-1234-5678',
+      floor: null,
+    });
     const b = r.mod.api.importListing({ address: '율곡동 2', facing: '앞쪽', urgent: 0 });
     expect(b).toMatchObject({ raw_text: '엑셀 불러오기 율곡동 2', status: '거래가능', urgent: 0, facing: null });
     expect(r.pushes.map((p) => p.channel)).not.toContain('listings:added');
@@ -177,7 +284,10 @@ describe('imports and the address-check queue', () => {
   });
 
   it('does nothing in automated runs or without a session', async () => {
-    for (const [env, session] of [[{ NRV_NO_EXTERNAL: '1' }, SESSION], [{}, null]] as const) {
+    for (const [env, session] of [
+      [{ NRV_NO_EXTERNAL: '1' }, SESSION],
+      [{}, null],
+    ] as const) {
       const r = start({ options: { env } });
       r.mod._setServerSession(session);
       const lookup = vi.fn();
@@ -201,9 +311,20 @@ describe('imports and the address-check queue', () => {
     ]);
     expect(got).toEqual([{ id: 1 }, { error: expect.any(String) }, { id: 2 }]);
     expect(store.getListing(r.ctx.db, 1)).toMatchObject({
-      raw_text: '엑셀 불러오기 율곡동 1 한빛 1층', source: 'import', status: '계약중', urgent: 1, facing: '남향', move_in: '2027-03-01', phone: '010-1234-5678',
+      raw_text: '엑셀 불러오기 율곡동 1 한빛 1층',
+      source: 'import',
+      status: '계약중',
+      urgent: 1,
+      facing: '남향',
+      move_in: '2027-03-01',
+      phone: '010-1234-5678',
     });
-    expect(store.getListing(r.ctx.db, 2)).toMatchObject({ address: '율곡동 3', status: '거래가능', urgent: 0, phone: null });
+    expect(store.getListing(r.ctx.db, 2)).toMatchObject({
+      address: '율곡동 3',
+      status: '거래가능',
+      urgent: 0,
+      phone: null,
+    });
     expect(r.pushes.map((p) => p.channel)).not.toContain('listings:added');
   });
 
@@ -216,9 +337,17 @@ describe('imports and the address-check queue', () => {
     ]) as { id: number }[];
     r.ctx.db.prepare("UPDATE listings SET deleted_at = datetime('now') WHERE id = ?").run(c.id);
     const place = { address: '서울시 한빛동12', building: 'sky', detail_addr: '101동', deal_type: '매매' };
-    const found = r.mod.api.listingsAt([place, { ...place, address: '서울시한빛동12', building: 'sKy' }, { ...place, detail_addr: null }]);
-    expect(found).toEqual([{ id: a.id, address: '서울시  한빛동 12', building: 'Sky', detail_addr: '101동', deal_type: '매매' }]);
-    const plan = r.ctx.db.prepare(`EXPLAIN QUERY PLAN SELECT id FROM listings WHERE ${PLACE_WHERE}`).all('a', 'b', 'c', 'd');
+    const found = r.mod.api.listingsAt([
+      place,
+      { ...place, address: '서울시한빛동12', building: 'sKy' },
+      { ...place, detail_addr: null },
+    ]);
+    expect(found).toEqual([
+      { id: a.id, address: '서울시  한빛동 12', building: 'Sky', detail_addr: '101동', deal_type: '매매' },
+    ]);
+    const plan = r.ctx.db
+      .prepare(`EXPLAIN QUERY PLAN SELECT id FROM listings WHERE ${PLACE_WHERE}`)
+      .all('a', 'b', 'c', 'd');
     expect(JSON.stringify(plan)).toContain('USING INDEX listings_dup_place');
   });
 
@@ -236,7 +365,9 @@ describe('trash purge and showings', () => {
     const folder = path.join(r.userData, 'photos', String(old.id));
     fs.mkdirSync(folder, { recursive: true });
     store.trashListing(r.ctx.db, old.id);
-    r.ctx.db.prepare(`UPDATE listings SET deleted_at = datetime('now','localtime','-31 days') WHERE id = ?`).run(old.id);
+    r.ctx.db
+      .prepare(`UPDATE listings SET deleted_at = datetime('now','localtime','-31 days') WHERE id = ?`)
+      .run(old.id);
     expect(await r.invoke('listings:trash:purge', live.id)).toBe(1);
     expect(store.getListing(r.ctx.db, live.id)).not.toBeNull();
 
@@ -258,7 +389,9 @@ describe('trash purge and showings', () => {
     expect(ids.map((id) => store.getListing(r.ctx.db, id)!.status)).toEqual(ids.map(() => '거래가능'));
     expect(pushed(r, 'listings:updated')).toHaveLength(1);
     await settle(ids.length + 1);
-    expect(pushed(r, 'listings:updated').map((l) => [l.id, l.status, l.seq])).toEqual(ids.map((id, i) => [id, '거래가능', i + 1]));
+    expect(pushed(r, 'listings:updated').map((l) => [l.id, l.status, l.seq])).toEqual(
+      ids.map((id, i) => [id, '거래가능', i + 1]),
+    );
   });
 
   it('keeps listings trashed under a clock set back to an old year when the clock is put right', async () => {
@@ -276,12 +409,30 @@ describe('trash purge and showings', () => {
   it('a showing becomes one customer however often it is asked; a sold listing marks its buyer', async () => {
     const cust = customersDouble();
     const r = start({ apis: { customers: cust.api } });
-    const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', deal_type: '매매', property_type: '아파트', address: '율곡동 771', detail_addr: '101동' });
-    const s = c.saveShowing(r.ctx.db, l.id, { name: '김손님', phone: '010-5555-6666', date: '2026-01-05', memo: '주차 문의' })!;
+    const l = store.addListing(r.ctx.db, {
+      raw_text: '',
+      source: 'manual',
+      deal_type: '매매',
+      property_type: '아파트',
+      address: '율곡동 771',
+      detail_addr: '101동',
+    });
+    const s = c.saveShowing(r.ctx.db, l.id, {
+      name: '김손님',
+      phone: '010-5555-6666',
+      date: '2026-01-05',
+      memo: '주차 문의',
+    })!;
     await r.invoke('listings:showings:toCustomer', s.id);
     const list = await r.invoke('listings:showings:toCustomer', s.id);
     expect(cust.list).toHaveLength(1);
-    expect(cust.list[0]).toMatchObject({ kind: '매수', name: '김손님', source: 'showing', ref: `showing:${s.id}`, memo: '2026-01-05 안내 · 율곡동 771 101동\n주차 문의' });
+    expect(cust.list[0]).toMatchObject({
+      kind: '매수',
+      name: '김손님',
+      source: 'showing',
+      ref: `showing:${s.id}`,
+      memo: '2026-01-05 안내 · 율곡동 771 101동\n주차 문의',
+    });
     expect(list[0]).toMatchObject({ customer_id: 1, customer: true, name: '김손님' });
     expect(pushed(r, 'listings:showingsChanged')).toEqual([l.id, l.id]);
 
@@ -294,7 +445,13 @@ describe('trash purge and showings', () => {
     const cust = customersDouble();
     const r = start({ apis: { customers: cust.api } });
     const sold = (phone: string) => {
-      const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', deal_type: '매매', property_type: '아파트', address: '율곡동 771' });
+      const l = store.addListing(r.ctx.db, {
+        raw_text: '',
+        source: 'manual',
+        deal_type: '매매',
+        property_type: '아파트',
+        address: '율곡동 771',
+      });
       store.updateListing(r.ctx.db, l.id, { status: '거래완료' });
       c.saveContract(r.ctx.db, l.id, { tenant_name: '김손님', tenant_phone: phone });
       return l;
@@ -305,8 +462,12 @@ describe('trash purge and showings', () => {
     c.linkShowingCustomer(r.ctx.db, s.id, 7);
     let turns = 0;
     let turnsAtMark = -1;
-    cust.api.markOwner.mockImplementation(() => { turnsAtMark = turns; });
-    const ticking = setInterval(() => { turns++; }, 0);
+    cust.api.markOwner.mockImplementation(() => {
+      turnsAtMark = turns;
+    });
+    const ticking = setInterval(() => {
+      turns++;
+    }, 0);
     try {
       await r.timers.advance(0);
       await vi.waitFor(() => expect(cust.api.markOwner).toHaveBeenCalledWith(7));
@@ -319,16 +480,28 @@ describe('trash purge and showings', () => {
 
   it('the guest picker gets the fields it looks in, not whole customer rows', async () => {
     const cust = customersDouble();
-    cust.api.addCustomer({ name: '김손님', phone: '010-1234-5678', region: '율곡동', memo: '저녁', kind: '매수', budget: 5, notes: '긴 메모' });
+    cust.api.addCustomer({
+      name: '김손님',
+      phone: '010-1234-5678',
+      region: '율곡동',
+      memo: '저녁',
+      kind: '매수',
+      budget: 5,
+      notes: '긴 메모',
+    });
     const r = start({ apis: { customers: cust.api } });
-    expect(await r.invoke('listings:showings:customers')).toEqual([{ id: 1, name: '김손님', phone: '010-1234-5678', region: '율곡동', memo: '저녁', kind: '매수' }]);
+    expect(await r.invoke('listings:showings:customers')).toEqual([
+      { id: 1, name: '김손님', phone: '010-1234-5678', region: '율곡동', memo: '저녁', kind: '매수' },
+    ]);
   });
 
   it('without the customers module showings keep their names and cannot become customers', async () => {
     const r = start();
     const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual' });
     const s = c.saveShowing(r.ctx.db, l.id, { name: '손님', customer_id: 7, date: '2026-01-05' })!;
-    expect(await r.invoke('listings:showings:list', l.id)).toEqual([expect.objectContaining({ name: '손님', customer: false })]);
+    expect(await r.invoke('listings:showings:list', l.id)).toEqual([
+      expect.objectContaining({ name: '손님', customer: false }),
+    ]);
     await expect(r.invoke('listings:showings:toCustomer', s.id)).rejects.toThrow('고객관리를 쓸 수 없어요.');
     expect(await r.invoke('listings:showings:customers')).toEqual([]);
   });
@@ -338,15 +511,57 @@ describe('the api', () => {
   it('offers its members in order', () => {
     const r = start();
     expect(Object.keys(r.mod.api)).toEqual([
-      'shareDefaults', 'shareCandidates', 'shareSend', 'shareMax', 'expiringContracts', 'expiringLeaseCount', 'recentBuyerCount',
-      'contractById', 'recentBuyers',
-      'EXPIRING_DAYS', 'PROPERTY_TYPES', 'alertStatus', 'sendAlertsNow', 'ALERT_STAGES', 'ALERT_HOUR', 'reportDeadlines',
-      'addFromText', 'summary', 'getListing', 'complexListings', 'complexCounts', 'photoIds', 'readPhoto', 'openListings',
-      'aiJSON', 'searchListings', 'describeSearch', 'searchForChat', 'STATUSES', 'setStatus', 'setUrgent', 'trashListing',
-      'restoreListing', 'expiringMessage', 'addPhotos', 'MAX_PHOTOS', 'importListing', 'importListings', 'listingsAt', 'showingsBetween', 'liveFields',
-      'liveTally', 'busiestDistrict',
+      'shareDefaults',
+      'shareCandidates',
+      'shareSend',
+      'shareMax',
+      'expiringContracts',
+      'expiringLeaseCount',
+      'recentBuyerCount',
+      'contractById',
+      'recentBuyers',
+      'EXPIRING_DAYS',
+      'PROPERTY_TYPES',
+      'alertStatus',
+      'sendAlertsNow',
+      'ALERT_STAGES',
+      'ALERT_HOUR',
+      'reportDeadlines',
+      'addFromText',
+      'summary',
+      'getListing',
+      'complexListings',
+      'complexCounts',
+      'photoIds',
+      'readPhoto',
+      'openListings',
+      'aiJSON',
+      'searchListings',
+      'describeSearch',
+      'searchForChat',
+      'STATUSES',
+      'setStatus',
+      'setUrgent',
+      'trashListing',
+      'restoreListing',
+      'expiringMessage',
+      'addPhotos',
+      'MAX_PHOTOS',
+      'importListing',
+      'importListings',
+      'listingsAt',
+      'showingsBetween',
+      'liveFields',
+      'liveTally',
+      'busiestDistrict',
     ]);
-    expect([r.mod.api.shareMax, r.mod.api.EXPIRING_DAYS, r.mod.api.ALERT_STAGES, r.mod.api.ALERT_HOUR, r.mod.api.MAX_PHOTOS]).toEqual([10, 90, [90, 60, 30, 7, 0], 9, 8]);
+    expect([
+      r.mod.api.shareMax,
+      r.mod.api.EXPIRING_DAYS,
+      r.mod.api.ALERT_STAGES,
+      r.mod.api.ALERT_HOUR,
+      r.mod.api.MAX_PHOTOS,
+    ]).toEqual([10, 90, [90, 60, 30, 7, 0], 9, 8]);
   });
 
   it('phone changes push the listing and schedule an upload; trash moves push the trash event only', async () => {
@@ -371,7 +586,12 @@ describe('the api', () => {
     const r = start();
     const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual' });
     for (let i = 0; i < 8; i++) store.addPhoto(r.ctx.db, l.id, `p${i}.jpg`);
-    expect(await r.mod.api.addPhotos(l.id, ['/a.jpg', '/b.jpg', '/c.jpg'])).toEqual({ added: 0, total: 8, over: 3, bad: 0 });
+    expect(await r.mod.api.addPhotos(l.id, ['/a.jpg', '/b.jpg', '/c.jpg'])).toEqual({
+      added: 0,
+      total: 8,
+      over: 3,
+      bad: 0,
+    });
     expect(pushed(r, 'listings:updated')).toEqual([]);
   });
 
@@ -391,7 +611,12 @@ describe('the api', () => {
     const r = start();
     const ids: number[] = [];
     for (let i = 0; i < 30; i++) {
-      const l = store.addListing(r.ctx.db, { raw_text: '', source: 'manual', address: i % 2 ? '율곡동' : '부곡동', memo: `메모 ${i}` });
+      const l = store.addListing(r.ctx.db, {
+        raw_text: '',
+        source: 'manual',
+        address: i % 2 ? '율곡동' : '부곡동',
+        memo: `메모 ${i}`,
+      });
       if (i % 3 === 0) store.updateListing(r.ctx.db, l.id, { status: '거래완료' });
       ids.push(l.id);
     }
@@ -407,11 +632,36 @@ describe('the api', () => {
 
 describe('summary', () => {
   it.each([
-    [{ display_address: '율곡동 771', detail_addr: '101동', property_type: '아파트', area_excl: 84, area_supply: 110, deal_type: '전세', price: 30000, owner: '김', phone: '010-1' },
-      '율곡동 771 · 101동 · 아파트 · 전용 25.4평·공급 33.3평 · 전세 · 3억 · 김 · 010-1'],
-    [{ address: '중앙동 3', deal_type: '월세', deposit: 500, monthly: 40, mgmt_fee: 7, area_py: 32 }, '중앙동 3 · 32평 · 월세 · 500만/40만(관리비 7만)'],
-    [{ address: '중앙동 3', property_type: '단독주택', bld_plat_area: 210.3, bld_total_area: 132.5, deal_type: '매매', price: 45000, mgmt_fee: 5 },
-      '중앙동 3 · 단독주택 · 대지 63.6평·건물 40.1평 · 매매 · 4억 5,000만'],
+    [
+      {
+        display_address: '율곡동 771',
+        detail_addr: '101동',
+        property_type: '아파트',
+        area_excl: 84,
+        area_supply: 110,
+        deal_type: '전세',
+        price: 30000,
+        owner: '김',
+        phone: '010-1',
+      },
+      '율곡동 771 · 101동 · 아파트 · 전용 25.4평·공급 33.3평 · 전세 · 3억 · 김 · 010-1',
+    ],
+    [
+      { address: '중앙동 3', deal_type: '월세', deposit: 500, monthly: 40, mgmt_fee: 7, area_py: 32 },
+      '중앙동 3 · 32평 · 월세 · 500만/40만(관리비 7만)',
+    ],
+    [
+      {
+        address: '중앙동 3',
+        property_type: '단독주택',
+        bld_plat_area: 210.3,
+        bld_total_area: 132.5,
+        deal_type: '매매',
+        price: 45000,
+        mgmt_fee: 5,
+      },
+      '중앙동 3 · 단독주택 · 대지 63.6평·건물 40.1평 · 매매 · 4억 5,000만',
+    ],
     [{ address: '중앙동 3', area_excl: 59.9 }, '중앙동 3 · 전용 18.1평·공급 0평'],
     [{ address: '중앙동 3', deal_type: '월세', deposit: null, monthly: null }, '중앙동 3 · 월세'],
   ])('%o', (l, want) => expect(summary(l as never)).toBe(want));

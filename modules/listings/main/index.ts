@@ -13,7 +13,14 @@ import { createExpiryAlerts, createReportAlerts, type ExpiryAlerts, type ReportA
 import { ALERT_HOUR, REPORT_DAYS, STAGES, addDays, info as reportInfo } from './alertsRules.js';
 import { registerChannels, type RegistryAuto, type ShareApi } from './channels.js';
 import * as contracts from './contracts.js';
-import { createService, type PublicRecordsClient, type RegistryFiles, type Service, type ServiceDeps, type SiteApi } from './intake.js';
+import {
+  createService,
+  type PublicRecordsClient,
+  type RegistryFiles,
+  type Service,
+  type ServiceDeps,
+  type SiteApi,
+} from './intake.js';
 import { ADDR_FIRST_MS, createAddressQueue, realTimers, startHourly, type AddressQueue, type Timers } from './jobs.js';
 import { createModelClient, memoReader, PROPERTY_TYPES, type ModelClient } from './model.js';
 import { createPhotoStore, MAX_PHOTOS, removeAtOnce, type PhotoStore } from './photos.js';
@@ -27,7 +34,9 @@ import * as store from './store.js';
 import { createTrashClock } from '../../../core/trash-clock.js';
 
 declare module '../../../core/module.js' {
-  interface ModuleApis { listings: ListingsApi }
+  interface ModuleApis {
+    listings: ListingsApi;
+  }
 }
 
 /** Set once the one-time re-check of failed imports has been armed. */
@@ -35,7 +44,12 @@ export const RECHECK_SETTING = 'listings.addrRecheck.20261208';
 export const SHARE_MAX = 10;
 const LEGACY_ENCRYPT_MS = 3_000;
 
-const NOT_FOUND: PhotoReply = { status: 404, type: 'text/plain; charset=utf-8', headers: { 'Cache-Control': 'no-store' }, body: 'not found' };
+const NOT_FOUND: PhotoReply = {
+  status: 404,
+  type: 'text/plain; charset=utf-8',
+  headers: { 'Cache-Control': 'no-store' },
+  body: 'not found',
+};
 
 export interface ListingsOptions {
   now?: () => Date;
@@ -106,14 +120,16 @@ export function createListingsModule(opts: ListingsOptions = {}) {
   const notice = (kind: string) => (vars: unknown, o?: unknown) => {
     const k = use('kakao');
     // No messaging module counts as not logged in to it: nothing can go out.
-    if (!k || typeof k.notice !== 'function') return { ok: false, code: 'login', message: 'Norvan에 로그인해야 알림톡을 보낼 수 있어요.' };
+    if (!k || typeof k.notice !== 'function')
+      return { ok: false, code: 'login', message: 'Norvan에 로그인해야 알림톡을 보낼 수 있어요.' };
     return o === undefined ? k.notice(kind, vars) : k.notice(kind, vars, o);
   };
 
   const alerts = createExpiryAlerts({ db, now: opts.now, timers });
   const reportAlerts = createReportAlerts({ db, now: opts.now, timers });
 
-  const photoHandler = (url: URL): Promise<PhotoReply> => (state ? state.photos.handle(url) : Promise.resolve(NOT_FOUND));
+  const photoHandler = (url: URL): Promise<PhotoReply> =>
+    state ? state.photos.handle(url) : Promise.resolve(NOT_FOUND);
 
   const api = {
     shareDefaults: (o?: { customers?: boolean | number }) => needShare().defaults?.(o),
@@ -135,19 +151,27 @@ export function createListingsModule(opts: ListingsOptions = {}) {
     // Asked for the deadlines of some dates, it reads only the contracts signed the report's days before them, and
     // it reads them a part at a time with turns between (all of a big office's at once held the back end 35-45 ms).
     reportDeadlines: (due?: contracts.Span): Promise<contracts.ReportRow[]> => {
-      const signed = due && typeof due.from === 'string' && typeof due.to === 'string'
-        ? { from: addDays(due.from, -REPORT_DAYS), to: addDays(due.to, -REPORT_DAYS) } : undefined;
-      return store.whileUnchanged(db(), 'reports', JSON.stringify(signed ?? null), () => store.reportsInParts(db(), { pastDays: 60, rule: reportInfo, signed }));
+      const signed =
+        due && typeof due.from === 'string' && typeof due.to === 'string'
+          ? { from: addDays(due.from, -REPORT_DAYS), to: addDays(due.to, -REPORT_DAYS) }
+          : undefined;
+      return store.whileUnchanged(db(), 'reports', JSON.stringify(signed ?? null), () =>
+        store.reportsInParts(db(), { pastDays: 60, rule: reportInfo, signed }),
+      );
     },
     addFromText: (t: unknown, source?: string) => running().svc.registerFromText(t, source || 'manual'),
     summary: (l: unknown) => running().svc.summary(l as never),
     getListing: (id: number) => store.getListing(db(), Number(id)) ?? undefined,
     complexListings: (key: string) => store.complexListings(db(), String(key ?? '')),
     complexCounts: () => store.complexCountsInParts(db()),
-    photoIds: (listingId: number) => running().photos.list(Number(listingId)).map((p) => p.id),
+    photoIds: (listingId: number) =>
+      running()
+        .photos.list(Number(listingId))
+        .map((p) => p.id),
     readPhoto: (id: number) => running().photos.read(id),
     openListings: (only?: store.OpenFilter) => running().svc.openListings(only),
-    aiJSON: (system: string, examples: [string, Record<string, unknown>][], t: string) => modelClient().chatJSON(system, examples, t),
+    aiJSON: (system: string, examples: [string, Record<string, unknown>][], t: string) =>
+      modelClient().chatJSON(system, examples, t),
     searchListings: (q: unknown) => store.listListings(db(), typeof q === 'string' ? q : ''),
     describeSearch: (q: unknown) => describeQuery(parseQuery(typeof q === 'string' ? q : '')),
     searchForChat: (q: unknown) => running().svc.searchForChat(q),
@@ -177,17 +201,27 @@ export function createListingsModule(opts: ListingsOptions = {}) {
     listingsAt: (places: store.Place[]) => store.listingsAt(db(), Array.isArray(places) ? places : []),
     showingsBetween: (from: string, to: string) => contracts.showingsBetween(db(), String(from), String(to)),
     liveFields: (fields: unknown, filter?: unknown) => store.liveFields(db(), strings(fields), liveFilter(filter)),
-    liveTally: (before: unknown, olderOf: unknown) => store.liveTally(db(), String(before ?? ''), String(olderOf ?? '')),
+    liveTally: (before: unknown, olderOf: unknown) =>
+      store.liveTally(db(), String(before ?? ''), String(olderOf ?? '')),
     busiestDistrict: () => store.busiestDistrict(db()),
   };
 
   const building: PublicRecordsClient = {
-    autoLookup, searchAddress, buildingsAt, pickMain,
+    autoLookup,
+    searchAddress,
+    buildingsAt,
+    pickMain,
     suggestFields: (f, b) => suggestFields(f as never, b) as Record<string, unknown>,
-    unitArea, aptInfo,
+    unitArea,
+    aptInfo,
   };
 
-  const homepage = createHomepageSync({ timers, fetch: opts.fetch, now: opts.now && (() => opts.now!().getTime()), session: serverSession });
+  const homepage = createHomepageSync({
+    timers,
+    fetch: opts.fetch,
+    now: opts.now && (() => opts.now!().getTime()),
+    session: serverSession,
+  });
   const mod: ListingsModuleParts & { api: typeof api } = {
     name: 'listings',
     title: '매물관리',
@@ -199,18 +233,30 @@ export function createListingsModule(opts: ListingsOptions = {}) {
     init(ctx: Ctx) {
       contracts.setReportRule(reportInfo);
       // 1. The photo store and the register-file store, with their legacy plain files encrypted a little later.
-      const photos = createPhotoStore(ctx.userData, {
-        listPhotos: (id) => store.listPhotos(ctx.db, id),
-        addPhoto: (id, file) => store.addPhoto(ctx.db, id, file),
-        getPhoto: (id) => store.getPhoto(ctx.db, id),
-        deletePhoto: (id) => store.deletePhoto(ctx.db, id),
-        allPhotos: () => store.allPhotos(ctx.db),
-      }, (paths) => ctx.settings.removeAfterSave(paths));
+      const photos = createPhotoStore(
+        ctx.userData,
+        {
+          listPhotos: (id) => store.listPhotos(ctx.db, id),
+          addPhoto: (id, file) => store.addPhoto(ctx.db, id, file),
+          getPhoto: (id) => store.getPhoto(ctx.db, id),
+          deletePhoto: (id) => store.deletePhoto(ctx.db, id),
+          allPhotos: () => store.allPhotos(ctx.db),
+        },
+        (paths) => ctx.settings.removeAfterSave(paths),
+      );
       photos.init();
       timers.setTimeout(() => {
-        try { photos.encryptLegacy(); } catch (e) { log('사진 암호화 실패', e); }
+        try {
+          photos.encryptLegacy();
+        } catch (e) {
+          log('사진 암호화 실패', e);
+        }
       }, LEGACY_ENCRYPT_MS);
-      try { mod._registry?.init?.(ctx.userData); } catch (e) { log('등기부 보관함 시작 실패', e); }
+      try {
+        mod._registry?.init?.(ctx.userData);
+      } catch (e) {
+        log('등기부 보관함 시작 실패', e);
+      }
       // What a stop left over: photo rows whose file is gone, and files that no row names. Not when the data was
       // opened from an older copy, whose rows do not know the newer files.
       if (!ctx.settings.openedFromCopy()) {
@@ -225,30 +271,61 @@ export function createListingsModule(opts: ListingsOptions = {}) {
 
       let queue: AddressQueue | null = null;
       const svc = createService({
-        ctx, photos, records: () => mod._building, registry: () => mod._registry, site, customers: customersApi, serverSession,
-        read: memoReader(modelClient(), parseNumbers, { attachJibun, splitBuilding, mergeFloor }) as unknown as ServiceDeps['read'],
+        ctx,
+        photos,
+        records: () => mod._building,
+        registry: () => mod._registry,
+        site,
+        customers: customersApi,
+        serverSession,
+        read: memoReader(modelClient(), parseNumbers, {
+          attachJibun,
+          splitBuilding,
+          mergeFloor,
+        }) as unknown as ServiceDeps['read'],
         timers,
-        queue: () => queue, env, trashClock: createTrashClock(ctx.settings, opts.now && (() => opts.now!().getTime())),
+        queue: () => queue,
+        env,
+        trashClock: createTrashClock(ctx.settings, opts.now && (() => opts.now!().getTime())),
       });
       queue = createAddressQueue({
         hasSession: () => !!serverSession(),
         candidates: () => store.uncheckedImports(ctx.db),
         check: (l) => svc.autoAddress(l as never),
-        env, timers,
+        env,
+        timers,
       });
       state = { ctx, svc, photos, queue, stopPurge: () => {} };
 
       // 2. Buyers of sold listings among the showing guests, once, on the next turn.
-      timers.setTimeout(() => { svc.markAllBuyers().catch(() => {}); }, 0);
+      timers.setTimeout(() => {
+        svc.markAllBuyers().catch(() => {});
+      }, 0);
       // 3. The photo addresses.
       ctx.shell.photos.handle(photoHandler);
       // 4. The screen channels.
       registerChannels({
-        ctx, svc, photos, model: modelClient(), serverSession, records: () => mod._building, customers: customersApi,
-        queueTried: queue.tried, registry: () => mod._registry, registryAuto: () => mod._registryAuto, site, share, env, fetch: opts.fetch,
+        ctx,
+        svc,
+        photos,
+        model: modelClient(),
+        serverSession,
+        records: () => mod._building,
+        customers: customersApi,
+        queueTried: queue.tried,
+        registry: () => mod._registry,
+        registryAuto: () => mod._registryAuto,
+        site,
+        share,
+        env,
+        fetch: opts.fetch,
       });
       // 5. The model's warm-up, not awaited; then the memos whose reading the last run did not get.
-      modelClient().warmUp().catch(() => false).then(() => svc.readPending()).catch((e) => log('메모 다시 정리 실패', e));
+      modelClient()
+        .warmUp()
+        .catch(() => false)
+        .then(() => svc.readPending())
+        .catch((e) => log('메모 다시 정리 실패', e));
       // 6. The trash purge and the finishing of past showings, now and hourly.
       state.stopPurge = startHourly(() => svc.purgeExpired(), timers);
       // 7-8. The alert schedulers with their sends through the messaging module.
@@ -259,8 +336,16 @@ export function createListingsModule(opts: ListingsOptions = {}) {
       reportAlerts.setNotice((vars) => dealSend(vars));
       reportAlerts.start();
       // 9. The homepage uploader and the share sender, when they are there.
-      try { site()?.init?.(ctx); } catch (e) { log('홈페이지 시작 실패', e); }
-      try { (share() as { init?: (c: Ctx) => void } | null)?.init?.(ctx); } catch (e) { log('매물 보내기 시작 실패', e); }
+      try {
+        site()?.init?.(ctx);
+      } catch (e) {
+        log('홈페이지 시작 실패', e);
+      }
+      try {
+        (share() as { init?: (c: Ctx) => void } | null)?.init?.(ctx);
+      } catch (e) {
+        log('매물 보내기 시작 실패', e);
+      }
       // 10. Imports whose check failed get one more try, once.
       try {
         if (!ctx.settings.getSetting(RECHECK_SETTING)) {
@@ -275,12 +360,18 @@ export function createListingsModule(opts: ListingsOptions = {}) {
     },
     dispose() {
       state?.stopPurge();
-      try { site()?.stop?.(); } catch (e) { log('홈페이지 정지 실패', e); }
+      try {
+        site()?.stop?.();
+      } catch (e) {
+        log('홈페이지 정지 실패', e);
+      }
       alerts.stop();
       reportAlerts.stop();
       state?.queue.stop();
     },
-    purgeExpired() { running().svc.purgeExpired(); },
+    purgeExpired() {
+      running().svc.purgeExpired();
+    },
     api,
     _alerts: alerts,
     _reportAlerts: reportAlerts,
@@ -289,15 +380,19 @@ export function createListingsModule(opts: ListingsOptions = {}) {
     _share: createShareSender(homepage),
     // The register PDFs of listings and their automatic retrieval; the platform is reached once the module runs.
     _registry: createRegistryFiles({
-      now: opts.now, timers,
+      now: opts.now,
+      timers,
       removeFiles: (paths) => (state ? state.ctx.settings.removeAfterSave(paths) : removeAtOnce(paths)),
-      host: () => state && {
-        openPath: (p: string) => state!.ctx.shell.external.openPath(p),
-        onQuit: (fn: () => void) => state!.ctx.app.on('before-quit', fn),
-      },
+      host: () =>
+        state && {
+          openPath: (p: string) => state!.ctx.shell.external.openPath(p),
+          onQuit: (fn: () => void) => state!.ctx.app.on('before-quit', fn),
+        },
     }),
     _registryAuto: createRegistryAuto({ fetch: opts.fetch }),
-    _setServerSession(session) { override = session ? sessionOf({ server: session }) : null; },
+    _setServerSession(session) {
+      override = session ? sessionOf({ server: session }) : null;
+    },
   };
   return mod;
 }

@@ -20,26 +20,55 @@ import { sqmToPy } from '../../../common/area.js';
 import { trimmedText as text, digitsOf as digits } from '../../../common/text.js';
 
 /** The screen names of the listing fields that a building register may fill. */
-export const FIELD_NAMES: Record<string, string> = { property_type: '매물 종류', detail_addr: '상세주소', building: '단지명', area_py: '면적' };
+export const FIELD_NAMES: Record<string, string> = {
+  property_type: '매물 종류',
+  detail_addr: '상세주소',
+  building: '단지명',
+  area_py: '면적',
+};
 
 export const NO_CUSTOMERS = '고객관리를 쓸 수 없어요.';
 
 /** The listing fields that reading a memo gives. */
-export const READ_FIELDS = ['property_type', 'deal_type', 'floor', 'address', 'building', 'detail_addr', 'area_py', 'price',
-  'deposit', 'monthly', 'owner', 'phone', 'memo'] as const;
+export const READ_FIELDS = [
+  'property_type',
+  'deal_type',
+  'floor',
+  'address',
+  'building',
+  'detail_addr',
+  'area_py',
+  'price',
+  'deposit',
+  'monthly',
+  'owner',
+  'phone',
+  'memo',
+] as const;
 /** The setting that holds the listings still waiting for the model's reading of their memo. */
 export const PENDING_SETTING = 'listings.memoReading';
 
 /** The public-records client: the look-ups the module calls (replaceable by a host). */
 export interface PublicRecordsClient {
-  autoLookup(address: unknown, building: unknown, keys: Partial<LookupKeys> | null, detail?: unknown):
-    Promise<{ count: number; address: AddressCandidate | null; building: BuildingRecord | null } | null>;
+  autoLookup(
+    address: unknown,
+    building: unknown,
+    keys: Partial<LookupKeys> | null,
+    detail?: unknown,
+  ): Promise<{ count: number; address: AddressCandidate | null; building: BuildingRecord | null } | null>;
   searchAddress(q: unknown, key: unknown): Promise<AddressCandidate[]>;
   buildingsAt(a: AddressCandidate, key: unknown): Promise<BuildingRecord[]>;
   pickMain(list: readonly BuildingRecord[] | null | undefined, detail?: unknown): BuildingRecord | null;
-  suggestFields(fields: Record<string, unknown> | null | undefined, b: BuildingRecord | null | undefined): Record<string, unknown>;
+  suggestFields(
+    fields: Record<string, unknown> | null | undefined,
+    b: BuildingRecord | null | undefined,
+  ): Record<string, unknown>;
   unitArea(a: AddressCandidate, detail: unknown, key: unknown, fallbackDong?: string): Promise<UnitAreas | null>;
-  aptInfo(plot: Pick<AddressCandidate, 'admCd' | 'lnbrMnnm' | 'lnbrSlno'>, name: unknown, key: unknown): Promise<unknown>;
+  aptInfo(
+    plot: Pick<AddressCandidate, 'admCd' | 'lnbrMnnm' | 'lnbrSlno'>,
+    name: unknown,
+    key: unknown,
+  ): Promise<unknown>;
 }
 
 /** The part of the customers api this module calls. */
@@ -96,15 +125,31 @@ const short = (n: number): string => String(Number(n));
 export function summary(l: Partial<Listing> | null | undefined): string {
   if (!l) return '';
   let area = '';
-  if (l.area_excl) area = `전용 ${short(sqmToPy(l.area_excl))}평·공급 ${short(l.area_supply ? sqmToPy(l.area_supply) : 0)}평`;
+  if (l.area_excl)
+    area = `전용 ${short(sqmToPy(l.area_excl))}평·공급 ${short(l.area_supply ? sqmToPy(l.area_supply) : 0)}평`;
   else if (l.property_type === '단독주택' && l.bld_plat_area && l.bld_total_area) {
     area = `대지 ${short(sqmToPy(l.bld_plat_area))}평·건물 ${short(sqmToPy(l.bld_total_area))}평`;
   } else if (l.area_py != null && text(l.area_py) !== '') area = `${short(Number(l.area_py))}평`;
   // A rent with neither amount known shows no bare "/".
-  let price = l.deal_type === '월세' ? (l.deposit == null && l.monthly == null ? '' : `${won(l.deposit)}/${won(l.monthly)}`) : won(l.price);
+  let price =
+    l.deal_type === '월세'
+      ? l.deposit == null && l.monthly == null
+        ? ''
+        : `${won(l.deposit)}/${won(l.monthly)}`
+      : won(l.price);
   if (l.mgmt_fee != null && l.deal_type !== '매매') price += `(관리비 ${won(l.mgmt_fee)})`;
-  return [text(l.display_address) || text(l.address), text(l.detail_addr), text(l.property_type), area, text(l.deal_type), price,
-    text(l.owner), text(l.phone)].filter(Boolean).join(' · ');
+  return [
+    text(l.display_address) || text(l.address),
+    text(l.detail_addr),
+    text(l.property_type),
+    area,
+    text(l.deal_type),
+    price,
+    text(l.owner),
+    text(l.phone),
+  ]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 export type Service = ReturnType<typeof createService>;
@@ -129,7 +174,11 @@ export function createService(d: ServiceDeps) {
   }
 
   function scheduleSync(ms?: number): void {
-    try { d.site()?.schedule?.(ms); } catch (e) { log('홈페이지 예약 실패', e); }
+    try {
+      d.site()?.schedule?.(ms);
+    } catch (e) {
+      log('홈페이지 예약 실패', e);
+    }
   }
 
   // ---- memo registration and the address check ----
@@ -146,17 +195,22 @@ export function createService(d: ServiceDeps) {
     ctx.notify('listings:added', listing);
     pending.add(listing);
     const read = fillReading(listing.id, raw, readFields(listing));
-    void read.then((now) => { if (now) afterReading(now); });
+    void read.then((now) => {
+      if (now) afterReading(now);
+    });
     if (o.waitMs === undefined) return (await read) ?? get(listing.id) ?? listing;
     let timer: unknown;
-    const waited = new Promise<null>((r) => { timer = d.timers.setTimeout(() => r(null), o.waitMs!); });
+    const waited = new Promise<null>((r) => {
+      timer = d.timers.setTimeout(() => r(null), o.waitMs!);
+    });
     const now = await Promise.race([read, waited]);
     d.timers.clearTimeout(timer);
     return now ?? get(listing.id) ?? listing;
   }
 
   /** The fields a memo reading gives, as the listing holds them. */
-  const readFields = (l: Listing): Record<string, unknown> => Object.fromEntries(READ_FIELDS.map((k) => [k, l[k as keyof Listing] ?? null]));
+  const readFields = (l: Listing): Record<string, unknown> =>
+    Object.fromEntries(READ_FIELDS.map((k) => [k, l[k as keyof Listing] ?? null]));
   const same = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '');
 
   /**
@@ -169,9 +223,12 @@ export function createService(d: ServiceDeps) {
       const fields = await d.read.full(raw);
       const now = get(id);
       if (!now || now.deleted_at) return null;
-      const patch = Object.fromEntries(READ_FIELDS
-        .filter((k) => !same(fields[k], base[k]) && same(now[k as keyof Listing], base[k]))
-        .map((k) => [k, fields[k] ?? null]));
+      const patch = Object.fromEntries(
+        READ_FIELDS.filter((k) => !same(fields[k], base[k]) && same(now[k as keyof Listing], base[k])).map((k) => [
+          k,
+          fields[k] ?? null,
+        ]),
+      );
       const after = Object.keys(patch).length ? store.updateListing(db(), id, patch) : now;
       if (after && Object.keys(patch).length) changed(after);
       return after;
@@ -179,7 +236,11 @@ export function createService(d: ServiceDeps) {
       log('메모 정리 반영 실패', e);
       return null;
     } finally {
-      try { pending.remove(id); } catch { /* the database is closed: the next start reads the memo again */ }
+      try {
+        pending.remove(id);
+      } catch {
+        /* the database is closed: the next start reads the memo again */
+      }
     }
   }
 
@@ -206,7 +267,9 @@ export function createService(d: ServiceDeps) {
     write(all: Record<string, Record<string, unknown>>): void {
       ctx.settings.setSetting(PENDING_SETTING, Object.keys(all).length ? JSON.stringify(all) : null);
     },
-    add(l: Listing): void { pending.write({ ...pending.read(), [l.id]: readFields(l) }); },
+    add(l: Listing): void {
+      pending.write({ ...pending.read(), [l.id]: readFields(l) });
+    },
     remove(id: number): void {
       const all = pending.read();
       if (!Object.hasOwn(all, String(id))) return;
@@ -224,7 +287,10 @@ export function createService(d: ServiceDeps) {
       if (!Object.hasOwn(pending.read(), key)) continue;
       const id = Number(key);
       const l = get(id);
-      if (!l || l.deleted_at || !base || typeof base !== 'object') { pending.remove(id); continue; }
+      if (!l || l.deleted_at || !base || typeof base !== 'object') {
+        pending.remove(id);
+        continue;
+      }
       const now = await fillReading(id, l.raw_text ?? '', base);
       if (now) afterReading(now);
     }
@@ -235,11 +301,15 @@ export function createService(d: ServiceDeps) {
       const c = d.customers();
       if (!c?.onNewListing) return;
       Promise.resolve(c.onNewListing(id)).catch(() => {});
-    } catch { /* matching is optional */ }
+    } catch {
+      /* matching is optional */
+    }
   }
 
   /** The automatic check of a listing's typed address; never fails. Answers the listing as stored, or null. */
-  async function autoAddress(listing: Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr'>): Promise<Listing | null> {
+  async function autoAddress(
+    listing: Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr'>,
+  ): Promise<Listing | null> {
     try {
       const keys = bldKeys();
       const rec = d.records();
@@ -264,25 +334,43 @@ export function createService(d: ServiceDeps) {
   }
 
   /** Stores a register record and fills the empty listing fields it tells (only the building name with onlyHidden). */
-  function applyBuildingAndFill(id: number, building: BuildingRecord, onlyHidden = false): (Listing & { filled: string[] }) | null {
+  function applyBuildingAndFill(
+    id: number,
+    building: BuildingRecord,
+    onlyHidden = false,
+  ): (Listing & { filled: string[] }) | null {
     const after = store.applyBuilding(db(), id, building);
     if (!after) return null;
     let fills = d.records().suggestFields(after as unknown as Record<string, unknown>, building) ?? {};
     if (onlyHidden) fills = Object.hasOwn(fills, 'building') ? { building: fills.building } : {};
     const keys = Object.keys(fills).filter((k) => Object.hasOwn(FIELD_NAMES, k));
-    const listing = keys.length ? store.updateListing(db(), id, Object.fromEntries(keys.map((k) => [k, fills[k]]))) : after;
+    const listing = keys.length
+      ? store.updateListing(db(), id, Object.fromEntries(keys.map((k) => [k, fills[k]])))
+      : after;
     return listing ? { ...listing, filled: keys.map((k) => FIELD_NAMES[k]) } : null;
   }
 
   /** The register of a verified listing that has none yet (a complex whose dong was unknown at registration). */
   async function autoBuilding(listing: Listing | null): Promise<Listing | null> {
-    if (!listing || listing.addr_verified !== 1 || text(listing.bld_fetched_at) || !listing.addr_code || !listing.addr_bun
-      || listing.property_type === '토지') return null;
+    if (
+      !listing ||
+      listing.addr_verified !== 1 ||
+      text(listing.bld_fetched_at) ||
+      !listing.addr_code ||
+      !listing.addr_bun ||
+      listing.property_type === '토지'
+    )
+      return null;
     const dataKey = bldKeys().dataKey;
     if (!dataKey) return null;
     const addr = {
-      admCd: listing.addr_code, mtYn: listing.addr_mt || '0', lnbrMnnm: listing.addr_bun, lnbrSlno: listing.addr_ji || '0',
-      roadAddr: listing.addr_road ?? '', jibunAddr: listing.addr_jibun ?? '', bdNm: listing.addr_bdnm ?? '',
+      admCd: listing.addr_code,
+      mtYn: listing.addr_mt || '0',
+      lnbrMnnm: listing.addr_bun,
+      lnbrSlno: listing.addr_ji || '0',
+      roadAddr: listing.addr_road ?? '',
+      jibunAddr: listing.addr_jibun ?? '',
+      bdNm: listing.addr_bdnm ?? '',
     } as AddressCandidate;
     const rec = d.records();
     const b = rec.pickMain(await rec.buildingsAt(addr, dataKey), listing.detail_addr ?? '');
@@ -290,7 +378,11 @@ export function createService(d: ServiceDeps) {
     const filled = applyBuildingAndFill(listing.id, b);
     if (filled && text(filled.detail_addr) && !filled.area_excl) {
       let u: UnitAreas | null = null;
-      try { u = await rec.unitArea(addr, filled.detail_addr, dataKey, b.dong ?? ''); } catch { u = null; }
+      try {
+        u = await rec.unitArea(addr, filled.detail_addr, dataKey, b.dong ?? '');
+      } catch {
+        u = null;
+      }
       if (u) store.applyUnit(db(), listing.id, u);
     }
     const now = get(listing.id);
@@ -305,14 +397,31 @@ export function createService(d: ServiceDeps) {
     const given = (k: string) => (f?.[k] === undefined || f?.[k] === '' ? null : f[k]);
     const raw = ['엑셀 불러오기', text(f?.address), text(f?.building), text(f?.detail_addr)].filter(Boolean).join(' ');
     const phone = given('phone');
-    return [{
-      property_type: given('property_type') as string | null, deal_type: given('deal_type') as string | null,
-      address: given('address') as string | null, building: given('building') as string | null,
-      detail_addr: given('detail_addr') as string | null, area_py: given('area_py') as number | null,
-      price: given('price') as number | null, deposit: given('deposit') as number | null, monthly: given('monthly') as number | null,
-      owner: given('owner') as string | null, phone: phone == null ? null : formatPhone(phone), memo: given('memo') as string | null,
-      floor: null, raw_text: raw, source: 'import',
-    }, { status: text(f?.status) || '거래가능', urgent: f?.urgent ? 1 : 0, facing: given('facing'), move_in: given('move_in') }];
+    return [
+      {
+        property_type: given('property_type') as string | null,
+        deal_type: given('deal_type') as string | null,
+        address: given('address') as string | null,
+        building: given('building') as string | null,
+        detail_addr: given('detail_addr') as string | null,
+        area_py: given('area_py') as number | null,
+        price: given('price') as number | null,
+        deposit: given('deposit') as number | null,
+        monthly: given('monthly') as number | null,
+        owner: given('owner') as string | null,
+        phone: phone == null ? null : formatPhone(phone),
+        memo: given('memo') as string | null,
+        floor: null,
+        raw_text: raw,
+        source: 'import',
+      },
+      {
+        status: text(f?.status) || '거래가능',
+        urgent: f?.urgent ? 1 : 0,
+        facing: given('facing'),
+        move_in: given('move_in'),
+      },
+    ];
   }
 
   function importListing(f: Record<string, unknown>): Listing | null {
@@ -365,11 +474,22 @@ export function createService(d: ServiceDeps) {
       type Found = { name?: string | null; phone?: string | null };
       let cust: Found | null = null;
       if (r.customer_id != null && c?.getCustomer) {
-        try { cust = ((await c.getCustomer(r.customer_id)) as Found | null | undefined) ?? null; } catch { cust = null; }
+        try {
+          cust = ((await c.getCustomer(r.customer_id)) as Found | null | undefined) ?? null;
+        } catch {
+          cust = null;
+        }
       }
-      out.push(cust
-        ? { ...r, name: text(cust.name) ? String(cust.name) : r.name, phone: text(cust.phone) ? String(cust.phone) : r.phone, customer: true }
-        : { ...r, customer: false });
+      out.push(
+        cust
+          ? {
+              ...r,
+              name: text(cust.name) ? String(cust.name) : r.name,
+              phone: text(cust.phone) ? String(cust.phone) : r.phone,
+              customer: true,
+            }
+          : { ...r, customer: false },
+      );
     }
     return out;
   }
@@ -400,10 +520,19 @@ export function createService(d: ServiceDeps) {
       const place = [text(l?.display_address), text(l?.detail_addr)].filter(Boolean).join(' ');
       let memo = `${s.date} 안내${place ? ` · ${place}` : ''}`;
       if (text(s.memo)) memo += `\n${s.memo}`;
-      const customer = (await c.addCustomer({
-        kind: l?.deal_type === '매매' ? '매수' : '임차', name: s.name, phone: s.phone,
-        region: text(l?.short_address) || text(l?.address), property_type: l?.property_type ?? null, deal_type: l?.deal_type ?? null, memo,
-      }, 'showing', `showing:${s.id}`)) as { id?: number } | null;
+      const customer = (await c.addCustomer(
+        {
+          kind: l?.deal_type === '매매' ? '매수' : '임차',
+          name: s.name,
+          phone: s.phone,
+          region: text(l?.short_address) || text(l?.address),
+          property_type: l?.property_type ?? null,
+          deal_type: l?.deal_type ?? null,
+          memo,
+        },
+        'showing',
+        `showing:${s.id}`,
+      )) as { id?: number } | null;
       if (customer?.id != null) contracts.linkShowingCustomer(db(), s.id, customer.id);
     }
     ctx.notify('listings:showingsChanged', s.listing_id);
@@ -415,7 +544,9 @@ export function createService(d: ServiceDeps) {
     const c = d.customers();
     // Only a guest who became a customer can be the buyer; most listings have none, and reading the listing itself
     // costs a count over the table.
-    const guests = contracts.listShowings(db(), Number(listingId)).filter((s): s is typeof s & { customer_id: number } => s.customer_id != null);
+    const guests = contracts
+      .listShowings(db(), Number(listingId))
+      .filter((s): s is typeof s & { customer_id: number } => s.customer_id != null);
     if (!guests.length || !c?.markOwner) return;
     const l = get(Number(listingId));
     const k = l?.contract;
@@ -424,7 +555,9 @@ export function createService(d: ServiceDeps) {
     const buyerName = text(k.tenant_name);
     for (const s of guests) {
       const phone = digits(s.phone);
-      const match = buyerPhone ? phone !== '' && phone === buyerPhone : text(s.name) !== '' && text(s.name) === buyerName;
+      const match = buyerPhone
+        ? phone !== '' && phone === buyerPhone
+        : text(s.name) !== '' && text(s.name) === buyerName;
       if (match) await c.markOwner(s.customer_id);
     }
   }
@@ -446,8 +579,16 @@ export function createService(d: ServiceDeps) {
     for (const raw of list) {
       const id = Number(raw);
       if (!Number.isInteger(id) || !store.purgeListing(db(), id)) continue;
-      try { photos.removeAll(id); } catch (e) { log('사진 폴더 삭제 실패', e); }
-      try { d.registry()?.removeAll(id); } catch (e) { log('등기부 폴더 삭제 실패', e); }
+      try {
+        photos.removeAll(id);
+      } catch (e) {
+        log('사진 폴더 삭제 실패', e);
+      }
+      try {
+        d.registry()?.removeAll(id);
+      } catch (e) {
+        log('등기부 폴더 삭제 실패', e);
+      }
     }
     return list.length;
   }
@@ -474,7 +615,12 @@ export function createService(d: ServiceDeps) {
    */
   async function announceEach(ids: number[]): Promise<void> {
     for (const id of ids) {
-      try { changed(get(id)); } catch (e) { log('매물 알림 실패', e); return; }
+      try {
+        changed(get(id));
+      } catch (e) {
+        log('매물 알림 실패', e);
+        return;
+      }
       await turn();
     }
   }
@@ -497,8 +643,30 @@ export function createService(d: ServiceDeps) {
   }
 
   return {
-    db, get, bldKeys, changed, scheduleSync, registerFromText, readPending, autoAddress, applyBuildingAndFill, autoBuilding,
-    importListing, importListings, addPhotos, showingList, saveShowing, deleteShowing, showingToCustomer, markBuyerOwner, markAllBuyers,
-    trash, purge, purgeExpired, searchForChat, openListings, summary,
+    db,
+    get,
+    bldKeys,
+    changed,
+    scheduleSync,
+    registerFromText,
+    readPending,
+    autoAddress,
+    applyBuildingAndFill,
+    autoBuilding,
+    importListing,
+    importListings,
+    addPhotos,
+    showingList,
+    saveShowing,
+    deleteShowing,
+    showingToCustomer,
+    markBuyerOwner,
+    markAllBuyers,
+    trash,
+    purge,
+    purgeExpired,
+    searchForChat,
+    openListings,
+    summary,
   };
 }

@@ -5,7 +5,12 @@ import type { Timers } from './jobs.js';
 import type { ModelClient } from './model.js';
 import { createListingsModule, type ListingsModule, type ListingsOptions } from './index.js';
 
-interface Entry { id: number; at: number; fn: () => void; every?: number }
+interface Entry {
+  id: number;
+  at: number;
+  fn: () => void;
+  every?: number;
+}
 
 /** Timers on a virtual clock: `advance(ms)` runs what falls due, in time order. */
 export class ManualTimers implements Timers {
@@ -17,15 +22,21 @@ export class ManualTimers implements Timers {
     this.entries.set(id, { id, at: this.now + ms, fn });
     return id;
   }
-  clearTimeout(h: unknown): void { this.entries.delete(h as number); }
+  clearTimeout(h: unknown): void {
+    this.entries.delete(h as number);
+  }
   setInterval(fn: () => void, ms: number): unknown {
     const id = ++this.seq;
     this.entries.set(id, { id, at: this.now + ms, fn, every: ms });
     return id;
   }
-  clearInterval(h: unknown): void { this.entries.delete(h as number); }
+  clearInterval(h: unknown): void {
+    this.entries.delete(h as number);
+  }
   /** Pending timers, as [delay from now, repeating]. */
-  pending(): [number, boolean][] { return [...this.entries.values()].map((e) => [e.at - this.now, !!e.every]); }
+  pending(): [number, boolean][] {
+    return [...this.entries.values()].map((e) => [e.at - this.now, !!e.every]);
+  }
   async advance(ms: number): Promise<void> {
     const end = this.now + ms;
     for (;;) {
@@ -50,7 +61,17 @@ export async function settle(turns = 5): Promise<void> {
 /** A model client that answers the given words for every memo (empty words by default) and is never available. */
 export function fixedModel(words: Record<string, unknown> = {}): ModelClient {
   return {
-    askAI: async () => ({ property_type: '기타', deal_type: '미상', address: '', building: '', floor: '', owner: '', memo: '', ...words }) as never,
+    askAI: async () =>
+      ({
+        property_type: '기타',
+        deal_type: '미상',
+        address: '',
+        building: '',
+        floor: '',
+        owner: '',
+        memo: '',
+        ...words,
+      }) as never,
     chatJSON: async () => ({}),
     isAvailable: async () => false,
     warmUp: async () => false,
@@ -63,7 +84,9 @@ export interface Started extends TestCtx {
 }
 
 /** A listings module started on a test ctx; `apis` are the doubles of the other modules. */
-export function startListings(o: { apis?: Record<string, any>; options?: ListingsOptions; words?: Record<string, unknown> } = {}): Started {
+export function startListings(
+  o: { apis?: Record<string, any>; options?: ListingsOptions; words?: Record<string, unknown> } = {},
+): Started {
   const timers = new ManualTimers();
   const mod = createListingsModule({ timers, model: fixedModel(o.words), env: {}, ...o.options });
   const t = makeTestCtx({ apis: o.apis });

@@ -23,9 +23,17 @@ export const ADDR_FIRST_MS = 60_000;
 export const ADDR_AFTER_IMPORT_MS = 5_000;
 
 /** Runs `job` now and every hour; answers the function that stops it. */
-export function startHourly(job: () => void, timers: Timers = realTimers, log = (...a: unknown[]) => console.log('[listings]', ...a)): () => void {
+export function startHourly(
+  job: () => void,
+  timers: Timers = realTimers,
+  log = (...a: unknown[]) => console.log('[listings]', ...a),
+): () => void {
   const safe = () => {
-    try { job(); } catch (e) { log('휴지통 정리 실패', e); }
+    try {
+      job();
+    } catch (e) {
+      log('휴지통 정리 실패', e);
+    }
   };
   safe();
   const h = timers.setInterval(safe, PURGE_EVERY_MS);
@@ -67,17 +75,25 @@ export function createAddressQueue(o: AddressQueueOptions): AddressQueue {
     const next = o.candidates().find((l) => !tried.has(l.id));
     if (!next) return;
     tried.add(next.id);
-    try { await o.check(next); } catch { /* the check swallows its own failures */ }
+    try {
+      await o.check(next);
+    } catch {
+      /* the check swallows its own failures */
+    }
     arm(ADDR_GAP);
   }
 
   function arm(delay = ADDR_GAP): void {
     if (stopped || timer !== null || env.NRV_NO_EXTERNAL) return;
-    timer = timers.setTimeout(() => { void fire().catch(() => {}); }, delay);
+    timer = timers.setTimeout(() => {
+      void fire().catch(() => {});
+    }, delay);
   }
 
   return {
-    tried, arm, pending: () => timer !== null,
+    tried,
+    arm,
+    pending: () => timer !== null,
     stop() {
       stopped = true;
       if (timer !== null) timers.clearTimeout(timer);

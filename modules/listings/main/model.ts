@@ -1,7 +1,16 @@
 // The local model's side of memo reading: the chat request to the runtime on this PC, its failure messages, the
 // model-list check and the warm-up. The runtime is reached over plain HTTP on the numeric loopback address, because
 // on Windows the local host name may resolve to the IPv6 address first and fail to connect.
-import { answerObject, assembleListing, cleanWords, failedWords, firstObject, repairWords, DEAL_TYPES, PROPERTY_TYPES } from '../rules/modelRead.js';
+import {
+  answerObject,
+  assembleListing,
+  cleanWords,
+  failedWords,
+  firstObject,
+  repairWords,
+  DEAL_TYPES,
+  PROPERTY_TYPES,
+} from '../rules/modelRead.js';
 import type { AddressRules, ListingFields, Numbers, Words } from '../rules/modelRead.js';
 import { BodyTooBig, readCappedText } from '../../../common/body.js';
 
@@ -31,11 +40,27 @@ export type Example = [question: string, answer: Record<string, unknown>];
 export const EXAMPLES: Example[] = [
   [
     '중앙동 한빛마을 32평 매매 6억2천 집주인 김사장 010-1234-5678 다음달 입주 가능',
-    { property_type: '아파트', deal_type: '매매', address: '중앙동', building: '한빛마을', floor: '', owner: '김사장', memo: '다음달 입주 가능' },
+    {
+      property_type: '아파트',
+      deal_type: '매매',
+      address: '중앙동',
+      building: '한빛마을',
+      floor: '',
+      owner: '김사장',
+      memo: '다음달 입주 가능',
+    },
   ],
   [
     '새봄동 상가 1층 15평 보증금 3천 월 250 권리금 5천 세입자 있음 010 2345 6789',
-    { property_type: '상가', deal_type: '월세', address: '새봄동', building: '', floor: '1층', owner: '', memo: '권리금 5천, 세입자 있음' },
+    {
+      property_type: '상가',
+      deal_type: '월세',
+      address: '새봄동',
+      building: '',
+      floor: '1층',
+      owner: '',
+      memo: '권리금 5천, 세입자 있음',
+    },
   ],
 ];
 
@@ -109,7 +134,8 @@ export function memoPart(text: string): string {
 function failureOf(status: number, body: string): ModelFailure {
   const low = body.toLowerCase();
   if (status === 404 || low.includes('not found')) return new ModelFailure(AI_FAIL.notReady);
-  if (['cuda', 'gpu', 'unexpectedly stopped', 'terminated', 'exit status'].some((w) => low.includes(w))) return new ModelFailure(AI_FAIL.gpu);
+  if (['cuda', 'gpu', 'unexpectedly stopped', 'terminated', 'exit status'].some((w) => low.includes(w)))
+    return new ModelFailure(AI_FAIL.gpu);
   if (['memory', 'out of memory', 'insufficient'].some((w) => low.includes(w))) return new ModelFailure(AI_FAIL.memory);
   return new ModelFailure(AI_FAIL.failed);
 }
@@ -215,7 +241,10 @@ export function createModelClient(opts: ModelOptions = {}): ModelClient {
  * The repaired words of a memo, or the failure words with the reason in the memo; never fails. A failure that is
  * not one of the model request's own (a client of another make) still reads as an unreadable answer.
  */
-export async function memoWords(client: Pick<ModelClient, 'askAI'>, text: string): Promise<Words & { detail_addr?: string }> {
+export async function memoWords(
+  client: Pick<ModelClient, 'askAI'>,
+  text: string,
+): Promise<Words & { detail_addr?: string }> {
   const part = memoPart(text);
   try {
     return repairWords(await client.askAI(part), part);
@@ -225,7 +254,15 @@ export async function memoWords(client: Pick<ModelClient, 'askAI'>, text: string
 }
 
 /** Words of no model: nothing read yet, the type left for the guess from the memo's own words. */
-const NO_WORDS: Words = { property_type: '기타', deal_type: '미상', address: '', building: '', floor: '', owner: '', memo: '' };
+const NO_WORDS: Words = {
+  property_type: '기타',
+  deal_type: '미상',
+  address: '',
+  building: '',
+  floor: '',
+  owner: '',
+  memo: '',
+};
 
 /** The two readings of a memo into the fields of a new listing. */
 export interface MemoReader {
@@ -236,7 +273,11 @@ export interface MemoReader {
 }
 
 /** Both readings of a memo, each of at most MEMO_READ_MAX characters of it. */
-export function memoReader(client: Pick<ModelClient, 'askAI'>, parseNumbers: (text: string) => Numbers, rules: AddressRules): MemoReader {
+export function memoReader(
+  client: Pick<ModelClient, 'askAI'>,
+  parseNumbers: (text: string) => Numbers,
+  rules: AddressRules,
+): MemoReader {
   return {
     rules(text) {
       const part = memoPart(text);

@@ -14,14 +14,18 @@ export function isShareUrl(url: unknown): boolean {
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-const BLOCK = /<\/?(address|article|aside|blockquote|br|caption|dd|div|dl|dt|figcaption|figure|footer|h[1-6]|header|hr|li|main|nav|ol|p|pre|section|table|tbody|tfoot|thead|tr|ul)\b[^>]*>/gi;
+const BLOCK =
+  /<\/?(address|article|aside|blockquote|br|caption|dd|div|dl|dt|figcaption|figure|footer|h[1-6]|header|hr|li|main|nav|ol|p|pre|section|table|tbody|tfoot|thead|tr|ul)\b[^>]*>/gi;
 
 /** The visible text of an HTML page's body, line by line (what a reader of the printed page would see). */
 export function htmlText(html: string): string {
   let s = String(html ?? '');
   s = s.replace(/<!--[\s\S]*?-->/g, '');
   s = s.replace(/<(script|style|head|template|noscript|title)\b[\s\S]*?<\/\1\s*>/gi, '');
-  s = s.replace(/<(td|th)\b[^>]*>/gi, '\t').replace(BLOCK, '\n').replace(/<[^>]*>/g, '');
+  s = s
+    .replace(/<(td|th)\b[^>]*>/gi, '\t')
+    .replace(BLOCK, '\n')
+    .replace(/<[^>]*>/g, '');
   s = s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
     if (e[0] === '#') {
       const n = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
@@ -29,7 +33,11 @@ export function htmlText(html: string): string {
     }
     return ENTITIES[e.toLowerCase()] ?? m;
   });
-  return s.split('\n').map((l) => l.replace(/[ \t\r\f\v]+/g, ' ').trim()).filter(Boolean).join('\n');
+  return s
+    .split('\n')
+    .map((l) => l.replace(/[ \t\r\f\v]+/g, ' ').trim())
+    .filter(Boolean)
+    .join('\n');
 }
 
 export function outwardChannels(k: ChannelKit) {
@@ -40,7 +48,11 @@ export function outwardChannels(k: ChannelKit) {
       const page = text(html);
       if (noExternal()) {
         let t = '';
-        try { t = htmlText(page); } catch { t = ''; }
+        try {
+          t = htmlText(page);
+        } catch {
+          t = '';
+        }
         return { ok: true, text: t };
       }
       const win = from ?? ctx.getWindow();
@@ -49,7 +61,11 @@ export function outwardChannels(k: ChannelKit) {
       const pdf = await ctx.shell.htmlToPDF(page);
       if (!win) return { ok: false, reason: 'cancelled' };
       const name = safeFileName(text(pdfName) || '인쇄.pdf');
-      const file = await ctx.shell.dialogs.saveFile(win, { title: '프린터가 없어서 PDF로 저장해요', defaultName: name, filters: [{ name: 'PDF', extensions: ['pdf'] }] }, pdf);
+      const file = await ctx.shell.dialogs.saveFile(
+        win,
+        { title: '프린터가 없어서 PDF로 저장해요', defaultName: name, filters: [{ name: 'PDF', extensions: ['pdf'] }] },
+        pdf,
+      );
       if (!file) return { ok: false, reason: 'cancelled' };
       ctx.shell.external.showInFolder(file);
       return { ok: true, pdf: file };
@@ -86,7 +102,8 @@ export function outwardChannels(k: ChannelKit) {
       if (url && !noExternal()) await openWeb(url);
       return !!url;
     },
-    'listings:share:defaults': (_f, o) => needShare().defaults?.({ customers: (o as { customers?: unknown } | null)?.customers === false ? false : 0 }),
+    'listings:share:defaults': (_f, o) =>
+      needShare().defaults?.({ customers: (o as { customers?: unknown } | null)?.customers === false ? false : 0 }),
     // The share form looks up what is typed; the office's every customer stays in the back end.
     'listings:share:customers': (_f, q) => needShare().customerLookup?.(q) ?? { rows: [], total: 0 },
     'listings:share:send': (_f, req) => needShare().send?.(req),

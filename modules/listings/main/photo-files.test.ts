@@ -30,7 +30,13 @@ function listingWithPhoto(dir: string) {
   store.writeFile(path.join(photos.dir, String(id), 'a.jpg'), Buffer.from('jpeg bytes'));
   listings.addPhoto(conn, id, 'a.jpg');
   db.save();
-  return { conn, photos, id, photoId: listings.listPhotos(conn, id)[0].id, file: path.join(photos.dir, String(id), 'a.jpg') };
+  return {
+    conn,
+    photos,
+    id,
+    photoId: listings.listPhotos(conn, id)[0].id,
+    file: path.join(photos.dir, String(id), 'a.jpg'),
+  };
 }
 
 afterEach(() => db.close());

@@ -19,7 +19,11 @@ export function photoChannels(k: ChannelKit) {
       return { photos: photoList(listingId), skipped };
     },
     'listings:photos:addPaths': async (from, listingId, files) => {
-      const skipped = await photos.addFromFiles(Number(listingId), Array.isArray(files) ? files.map(String) : [], photoProgress(from, listingId));
+      const skipped = await photos.addFromFiles(
+        Number(listingId),
+        Array.isArray(files) ? files.map(String) : [],
+        photoProgress(from, listingId),
+      );
       return { photos: photoList(listingId), skipped };
     },
     'listings:photos:delete': (_f, photoId, listingId) => {

@@ -9,7 +9,17 @@ import { facade } from '../rules/tilt.synth.js';
 import { detectTilt } from '../rules/tilt.js';
 import { migrate } from './schema.js';
 import {
-  createPhotoStore, fitPhoto, unsavedMessage, isSrgbProfile, photoHandler, MAX_SIDE, PHOTO_LIMIT_MESSAGE, storeRows, straighten, toJpeg, type PhotoRows,
+  createPhotoStore,
+  fitPhoto,
+  unsavedMessage,
+  isSrgbProfile,
+  photoHandler,
+  MAX_SIDE,
+  PHOTO_LIMIT_MESSAGE,
+  storeRows,
+  straighten,
+  toJpeg,
+  type PhotoRows,
 } from './photos.js';
 
 const MAGIC = Buffer.from('NRVENC1\n', 'latin1');
@@ -36,7 +46,10 @@ function newListing(): number {
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
 }
 
 async function writeSource(name: string, bytes: Buffer | Promise<Buffer>): Promise<string> {
@@ -72,10 +85,14 @@ describe('toJpeg', () => {
   test('a photo tagged as turned (orientation 6) comes out upright', async () => {
     // Stored 400 × 300 landscape with the tag "turn 90° clockwise to view": upright it is 300 × 400 portrait.
     // The left half is dark: after the turn the dark half is on top.
-    const w = 400, h = 300;
+    const w = 400,
+      h = 300;
     const raw = Buffer.alloc(w * h * 3, 230);
     for (let y = 0; y < h; y++) for (let x = 0; x < w / 2; x++) raw.fill(20, (y * w + x) * 3, (y * w + x) * 3 + 3);
-    const tagged = await sharp(raw, { raw: { width: w, height: h, channels: 3 } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const tagged = await sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
     const out = (await toJpeg(tagged))!;
     const meta = await sharp(out).metadata();
     expect([meta.width, meta.height]).toEqual([300, 400]);
@@ -100,8 +117,11 @@ describe('toJpeg', () => {
     const colour = { width: 300, height: 200, channels: 3 as const, background: { r: 200, g: 120, b: 40 } };
     const tagged = (profile: string) => sharp({ create: colour }).png().withIccProfile(profile).toBuffer();
     const [srgb, p3] = [await tagged('srgb'), await tagged('p3')];
-    expect([isSrgbProfile((await sharp(srgb).metadata()).icc), isSrgbProfile((await sharp(p3).metadata()).icc), isSrgbProfile(undefined)])
-      .toEqual([true, false, false]);
+    expect([
+      isSrgbProfile((await sharp(srgb).metadata()).icc),
+      isSrgbProfile((await sharp(p3).metadata()).icc),
+      isSrgbProfile(undefined),
+    ]).toEqual([true, false, false]);
 
     const first = async (b: Buffer) => [...(await fitPhoto(b))!.data.subarray(0, 3)];
     expect(await first(srgb)).toEqual([200, 120, 40]);
@@ -126,7 +146,11 @@ describe('straighten', () => {
     expect(r.buf).not.toBe(input);
 
     // Levelled: what is left of the tilt is below the visible angle, so a second pass leaves the bytes as they are.
-    const { data: g, info } = await sharp(r.buf).greyscale().resize(640, 640, { fit: 'inside' }).raw().toBuffer({ resolveWithObject: true });
+    const { data: g, info } = await sharp(r.buf)
+      .greyscale()
+      .resize(640, 640, { fit: 'inside' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect(Math.abs(detectTilt(g, info.width, info.height).angle)).toBeLessThan(0.4);
     const again = await straighten(r.buf);
     expect(again.angle).toBe(0);
@@ -136,7 +160,12 @@ describe('straighten', () => {
     const { data: px, info: oi } = await sharp(r.buf).raw().toBuffer({ resolveWithObject: true });
     const meta = await sharp(input).metadata();
     expect(oi.width / oi.height).toBeCloseTo(meta.width! / meta.height!, 1);
-    for (const [x, y] of [[2, 2], [oi.width - 3, 2], [2, oi.height - 3], [oi.width - 3, oi.height - 3]]) {
+    for (const [x, y] of [
+      [2, 2],
+      [oi.width - 3, 2],
+      [2, oi.height - 3],
+      [oi.width - 3, oi.height - 3],
+    ]) {
       const i = (y * oi.width + x) * oi.channels;
       const [r0, g0, b0] = [px[i], px[i + 1], px[i + 2]];
       expect(Math.min(r0, g0, b0)).toBeGreaterThan(25);
@@ -196,12 +225,18 @@ describe('photo store', () => {
     const write = store.disk.writeSynced;
     let writes = 0;
     store.disk.writeSynced = (file, bytes) => {
-      if (++writes > 1) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+      if (++writes > 1)
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
       write(file, bytes);
     };
     try {
       const skipped = await photos.addFromFiles(listing, [good, good, good]);
-      expect(skipped).toEqual({ over: 0, bad: 0, unsaved: 2, message: '디스크 공간이 모자라서 사진 3장 중 1장만 넣었어요.' });
+      expect(skipped).toEqual({
+        over: 0,
+        bad: 0,
+        unsaved: 2,
+        message: '디스크 공간이 모자라서 사진 3장 중 1장만 넣었어요.',
+      });
       expect(rows.listPhotos(listing)).toHaveLength(1);
       // Neither a half-written photo nor a row without its file stays behind.
       expect(filesUnder(photos.dir)).toHaveLength(1);
@@ -210,7 +245,9 @@ describe('photo store', () => {
     } finally {
       store.disk.writeSynced = write;
     }
-    expect(unsavedMessage('EACCES', 2, 4)).toBe('사진 파일을 저장하지 못해서(데이터 폴더에 쓸 수 없음) 사진 4장 중 2장만 넣었어요.');
+    expect(unsavedMessage('EACCES', 2, 4)).toBe(
+      '사진 파일을 저장하지 못해서(데이터 폴더에 쓸 수 없음) 사진 4장 중 2장만 넣었어요.',
+    );
   });
 
   test('paths beyond the room are never read; unreadable files count as bad and leave nothing behind', async () => {
@@ -229,12 +266,19 @@ describe('photo store', () => {
   test('a full listing is refused before any file is read', async () => {
     const photos = createPhotoStore(data, rows);
     for (let i = 0; i < 8; i++) rows.addPhoto(listing, `00000000-0000-0000-0000-00000000000${i}.jpg`);
-    await expect(photos.addFromFiles(listing, [path.join(src, 'nothing-here.jpg')])).rejects.toThrow(PHOTO_LIMIT_MESSAGE);
+    await expect(photos.addFromFiles(listing, [path.join(src, 'nothing-here.jpg')])).rejects.toThrow(
+      PHOTO_LIMIT_MESSAGE,
+    );
   });
 
   test('a row refused after its file was written takes the file with it', async () => {
     // Another addition filled the listing while this one was encoding.
-    const full: PhotoRows = { ...rows, addPhoto: () => { throw new Error(PHOTO_LIMIT_MESSAGE); } };
+    const full: PhotoRows = {
+      ...rows,
+      addPhoto: () => {
+        throw new Error(PHOTO_LIMIT_MESSAGE);
+      },
+    };
     const photos = createPhotoStore(data, full);
     const other = newListing();
     const good = await writeSource('good2.jpg', picture(640, 480).jpeg().toBuffer());
@@ -254,7 +298,12 @@ describe('photo store', () => {
     // Dark left half: turned clockwise, the dark half is on top.
     const raw = Buffer.alloc(800 * 600 * 3, 230);
     for (let y = 0; y < 600; y++) raw.fill(20, y * 800 * 3, (y * 800 + 400) * 3);
-    const one = await writeSource('one.jpg', sharp(raw, { raw: { width: 800, height: 600, channels: 3 } }).jpeg().toBuffer());
+    const one = await writeSource(
+      'one.jpg',
+      sharp(raw, { raw: { width: 800, height: 600, channels: 3 } })
+        .jpeg()
+        .toBuffer(),
+    );
     await photos.addFromFiles(listing, [one, one]);
     const [a, b] = rows.listPhotos(listing);
     const urlBefore = photos.url(a);
@@ -316,8 +365,14 @@ describe('photo address', () => {
     }
 
     const bad = [
-      'nrv-photo://photo/999999?v=1', 'nrv-photo://photo/?v=1', 'nrv-photo://photo/abc', `nrv-photo://photo/${row.id}/x`,
-      `nrv-photo://photo/0${row.id}`, `nrv-photo://photo/${row.id}%2F1`, `nrv-photo://photo/${row.id}.5`, 'nrv-photo://photo/-1',
+      'nrv-photo://photo/999999?v=1',
+      'nrv-photo://photo/?v=1',
+      'nrv-photo://photo/abc',
+      `nrv-photo://photo/${row.id}/x`,
+      `nrv-photo://photo/0${row.id}`,
+      `nrv-photo://photo/${row.id}%2F1`,
+      `nrv-photo://photo/${row.id}.5`,
+      'nrv-photo://photo/-1',
     ];
     for (const u of bad) {
       const reply = await photos.handle(new URL(u));
@@ -346,7 +401,10 @@ describe('photo address', () => {
 
   test('a row leads only to a bare name in its own folder; older plain names still serve', async () => {
     const photos = createPhotoStore(data, rows);
-    const insert = (file: string) => Number(conn.prepare('INSERT INTO photos (listing_id, file, sort) VALUES (?, ?, 0)').run(listing, file).lastInsertRowid);
+    const insert = (file: string) =>
+      Number(
+        conn.prepare('INSERT INTO photos (listing_id, file, sort) VALUES (?, ?, 0)').run(listing, file).lastInsertRowid,
+      );
     for (const file of ['../../norvan.key', '..', 'sub/x.jpg', 'sub\\x.jpg', '']) {
       const id = insert(file);
       expect(photos.resolve(id)).toBeNull();

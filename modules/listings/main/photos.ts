@@ -52,11 +52,20 @@ export const removeAtOnce = (paths: string[]): void => {
  * What an add left out: over the per-listing number, unreadable, and `unsaved` photos that could not be written
  * (a full disk), with `message` saying why and how many of the asked were added. The last two only when there are.
  */
-export interface Skipped { over: number; bad: number; leveled?: number; unsaved?: number; message?: string }
+export interface Skipped {
+  over: number;
+  bad: number;
+  leveled?: number;
+  unsaved?: number;
+  message?: string;
+}
 
 /** The line for photos that could not be written: why, and how many of those asked were added. */
 export function unsavedMessage(code: string, added: number, asked: number): string {
-  const why = code === 'ENOSPC' || code === 'EDQUOT' ? '디스크 공간이 모자라서' : `사진 파일을 저장하지 못해서(${saveFailReason(code)})`;
+  const why =
+    code === 'ENOSPC' || code === 'EDQUOT'
+      ? '디스크 공간이 모자라서'
+      : `사진 파일을 저장하지 못해서(${saveFailReason(code)})`;
   return added ? `${why} 사진 ${asked}장 중 ${added}장만 넣었어요.` : `${why} 사진을 넣지 못했어요.`;
 }
 
@@ -65,26 +74,37 @@ const fileFailure = (e: unknown): string | null => {
   const code = (e as NodeJS.ErrnoException)?.code;
   return typeof code === 'string' && /^E[A-Z]+$/.test(code) ? code : null;
 };
-export interface Straightened { buf: Buffer; angle: number; detected?: Detection }
+export interface Straightened {
+  buf: Buffer;
+  angle: number;
+  detected?: Detection;
+}
 
 type Sharp = typeof SharpType;
 let sharpLoad: Promise<Sharp> | null = null;
 
 /** The image library is loaded on the first photo operation, not at program start. */
 function imageLib(): Promise<Sharp> {
-  sharpLoad ??= import('sharp').then((m) => ((m as { default?: Sharp }).default ?? (m as unknown as Sharp)));
+  sharpLoad ??= import('sharp').then((m) => (m as { default?: Sharp }).default ?? (m as unknown as Sharp));
   return sharpLoad;
 }
 
 /** Decoded pixels of a photo, rows top to bottom. */
-export interface Pixels { data: Buffer; width: number; height: number; channels: 1 | 2 | 3 | 4 }
+export interface Pixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+}
 
 function fitted(sharp: Sharp, source: Buffer, ignoreIcc: boolean) {
-  return sharp(source, { ignoreIcc })
-    .autoOrient()
-    .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-    // A transparent PNG or WebP would otherwise turn black where it was clear.
-    .flatten({ background: WHITE });
+  return (
+    sharp(source, { ignoreIcc })
+      .autoOrient()
+      .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      // A transparent PNG or WebP would otherwise turn black where it was clear.
+      .flatten({ background: WHITE })
+  );
 }
 
 /**
@@ -97,7 +117,10 @@ export function isSrgbProfile(icc: Buffer | undefined): boolean {
   return icc.includes('sRGB', 0, 'latin1') || icc.includes(Buffer.from('\0s\0R\0G\0B', 'latin1'));
 }
 
-async function readSource(sharp: Sharp, source: string | Buffer): Promise<{ bytes: Buffer; ignoreIcc: boolean } | null> {
+async function readSource(
+  sharp: Sharp,
+  source: string | Buffer,
+): Promise<{ bytes: Buffer; ignoreIcc: boolean } | null> {
   try {
     const bytes = typeof source === 'string' ? await fs.promises.readFile(source) : source;
     const meta = await sharp(bytes).metadata();
@@ -131,7 +154,9 @@ export async function fitPhoto(source: string | Buffer): Promise<Pixels | null> 
 
 export async function encodeJpeg(px: Pixels, quality = QUALITY): Promise<Buffer> {
   const sharp = await imageLib();
-  return sharp(px.data, { raw: { width: px.width, height: px.height, channels: px.channels } }).jpeg({ quality }).toBuffer();
+  return sharp(px.data, { raw: { width: px.width, height: px.height, channels: px.channels } })
+    .jpeg({ quality })
+    .toBuffer();
 }
 
 /** The grey working copy for the tilt search: fitted to SIZE px on its longer side (small photos scaled up). */
@@ -173,7 +198,9 @@ export async function straighten(bytes: Buffer, opts: { quality?: number } = {})
   const sharp = await imageLib();
   const meta = await sharp(bytes).metadata();
   if (!meta.width || !meta.height || Math.min(meta.width, meta.height) < MIN_SIDE) return { buf: bytes, angle: 0 };
-  const { data, info } = await sharp(bytes, { ignoreIcc: isSrgbProfile(meta.icc) }).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(bytes, { ignoreIcc: isSrgbProfile(meta.icc) })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const r = await levelPixels({ data, width: info.width, height: info.height, channels: info.channels });
   if (r.angle === 0) return { buf: bytes, angle: 0, detected: r.detected };
   return { buf: await encodeJpeg(r.px, opts.quality ?? QUALITY), angle: r.angle, detected: r.detected };
@@ -192,7 +219,11 @@ function parseId(id: number | string): number | null {
 }
 
 function removeQuietly(file: string): void {
-  try { fs.rmSync(file, { force: true }); } catch { /* nothing to keep */ }
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* nothing to keep */
+  }
 }
 
 /** The photo address of a row; v is the whole milliseconds of the stored file's modification time, 0 when unreadable. */
@@ -201,7 +232,10 @@ export function photoUrl(id: number, mtimeMs: number): string {
 }
 
 const NOT_FOUND: PhotoReply = {
-  status: 404, type: 'text/plain; charset=utf-8', headers: { 'Cache-Control': 'no-store' }, body: 'not found',
+  status: 404,
+  type: 'text/plain; charset=utf-8',
+  headers: { 'Cache-Control': 'no-store' },
+  body: 'not found',
 };
 
 /**
@@ -246,7 +280,11 @@ export interface PhotoStore {
  * `removeFiles` deletes the files of deleted rows; the program's waits for the save that removes the rows, so that a
  * stop in between never shows a row whose photo is gone.
  */
-export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles: (paths: string[]) => void = removeAtOnce): PhotoStore {
+export function createPhotoStore(
+  userData: string,
+  rows: PhotoRows,
+  removeFiles: (paths: string[]) => void = removeAtOnce,
+): PhotoStore {
   const dir = path.join(userData, 'photos');
   const folderOf = (listingId: number) => {
     if (!isId(listingId)) throw new Error('매물 번호가 올바르지 않아요.');
@@ -256,7 +294,15 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
   function fileOf(row: PhotoRow): string | null {
     // A row leads only to a bare file name inside its listing's own folder, never along a path.
     const name = row.file;
-    if (!isId(row.listing_id) || typeof name !== 'string' || !name || name === '.' || name === '..' || /[\\/\0]/.test(name)) return null;
+    if (
+      !isId(row.listing_id) ||
+      typeof name !== 'string' ||
+      !name ||
+      name === '.' ||
+      name === '..' ||
+      /[\\/\0]/.test(name)
+    )
+      return null;
     return path.join(dir, String(row.listing_id), name);
   }
 
@@ -283,7 +329,11 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
   function url(row: PhotoRow): string {
     const file = fileOf(row);
     let mtime = 0;
-    try { if (file) mtime = fs.statSync(file).mtimeMs; } catch { mtime = 0; }
+    try {
+      if (file) mtime = fs.statSync(file).mtimeMs;
+    } catch {
+      mtime = 0;
+    }
     return photoUrl(row.id, mtime);
   }
 
@@ -313,8 +363,12 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
 
   return {
     dir,
-    init() { fs.mkdirSync(dir, { recursive: true }); },
-    encryptLegacy() { return store.encryptFolder(dir); },
+    init() {
+      fs.mkdirSync(dir, { recursive: true });
+    },
+    encryptLegacy() {
+      return store.encryptFolder(dir);
+    },
 
     async addFromFiles(listingId, paths, onPhoto) {
       const folder = folderOf(listingId);
@@ -325,17 +379,30 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
       let leveled = 0;
       fs.mkdirSync(folder, { recursive: true });
       const todo = paths.slice(0, room);
-      const told = (done: number) => { try { onPhoto?.(done, todo.length); } catch { /* a window gone away */ } };
+      const told = (done: number) => {
+        try {
+          onPhoto?.(done, todo.length);
+        } catch {
+          /* a window gone away */
+        }
+      };
       told(0);
       let added = 0;
       for (const [i, source] of todo.entries()) {
         // One decode serves the tilt search, the turn and the one JPEG encoding that is stored.
         const px = await fitPhoto(source);
-        if (!px) { bad++; told(i + 1); continue; }
+        if (!px) {
+          bad++;
+          told(i + 1);
+          continue;
+        }
         let out = px;
         try {
           const r = await levelPixels(px);
-          if (r.angle !== 0) { out = r.px; leveled++; }
+          if (r.angle !== 0) {
+            out = r.px;
+            leveled++;
+          }
         } catch {
           // Levelling is a nicety: the upright photo is stored as it is.
         }
@@ -382,7 +449,9 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
     },
 
     url,
-    list(listingId) { return rows.listPhotos(listingId).map((r) => ({ id: r.id, url: url(r) })); },
+    list(listingId) {
+      return rows.listPhotos(listingId).map((r) => ({ id: r.id, url: url(r) }));
+    },
 
     remove(id) {
       const n = parseId(id);
@@ -402,13 +471,20 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
       let goneRows = 0;
       for (const row of rows.allPhotos()) {
         const file = fileOf(row);
-        if (file && fs.existsSync(file)) { named.add(file); continue; }
+        if (file && fs.existsSync(file)) {
+          named.add(file);
+          continue;
+        }
         rows.deletePhoto(row.id);
         goneRows++;
       }
       let files = 0;
       let folders: string[];
-      try { folders = fs.readdirSync(dir); } catch { folders = []; }
+      try {
+        folders = fs.readdirSync(dir);
+      } catch {
+        folders = [];
+      }
       for (const name of folders) {
         const folder = path.join(dir, name);
         if (!/^[1-9][0-9]{0,15}$/.test(name) || !fs.statSync(folder).isDirectory()) continue;
@@ -433,7 +509,12 @@ export function createPhotoStore(userData: string, rows: PhotoRows, removeFiles:
         if (!m) return NOT_FOUND;
         const bytes = read(m[1]);
         if (!bytes || bytes.length === 0) return NOT_FOUND;
-        return { status: 200, type: 'image/jpeg', headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' }, body: bytes };
+        return {
+          status: 200,
+          type: 'image/jpeg',
+          headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' },
+          body: bytes,
+        };
       } catch {
         return NOT_FOUND;
       }

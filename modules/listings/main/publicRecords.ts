@@ -80,23 +80,39 @@ export class LookupError extends Error {
  * every failure message. Answers the outside service's reply as the server passes it on; throws a LookupError for
  * no connection, an unreadable reply and the server's own refusals (`ok` false). The caller checks the session.
  */
-export async function serverJson(key: LookupKey, api: string, params: Record<string, string>, what: string): Promise<any> {
+export async function serverJson(
+  key: LookupKey,
+  api: string,
+  params: Record<string, string>,
+  what: string,
+): Promise<any> {
   const session = sessionOf(key);
   if (!session) throw new LookupError(`${what}: Norvan에 로그인해 주세요.`, 'session');
   let status: number;
   let body: Record<string, any> | null;
   try {
-    ({ status, body } = await postServer(session, '/api/pub', { api, params }, {
-      timeoutMs: RELAY_TIMEOUT_MS, fetch: key.fetch,
-      texts: { network: (reason) => `${what}: Norvan 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (${reason})` },
-    }));
+    ({ status, body } = await postServer(
+      session,
+      '/api/pub',
+      { api, params },
+      {
+        timeoutMs: RELAY_TIMEOUT_MS,
+        fetch: key.fetch,
+        texts: {
+          network: (reason) => `${what}: Norvan 서버에 연결하지 못했어요. 인터넷 연결을 확인해 주세요. (${reason})`,
+        },
+      },
+    ));
   } catch (e) {
     throw new LookupError(e instanceof ServerCallError ? e.message : String(e));
   }
   if (!body) throw new LookupError(`${what}: Norvan 서버 응답을 읽지 못했어요. (${status})`, undefined, status);
   if (body.ok === false) {
-    throw new LookupError(`${what}: ${typeof body.message === 'string' && body.message ? body.message : `요청이 거절됐어요. (${status})`}`,
-      typeof body.code === 'string' ? body.code : undefined, status);
+    throw new LookupError(
+      `${what}: ${typeof body.message === 'string' && body.message ? body.message : `요청이 거절됐어요. (${status})`}`,
+      typeof body.code === 'string' ? body.code : undefined,
+      status,
+    );
   }
   return body;
 }

@@ -10,13 +10,14 @@ export function recordChannels(k: ChannelKit) {
     // ---- address and building register ----
     'listings:bld:search': (_f, q) => recordsOf().searchAddress(q, svc.bldKeys().jusoKey),
     'listings:bld:buildings': (_f, addr) => recordsOf().buildingsAt(addr, svc.bldKeys().dataKey),
-    'listings:bld:apply': (_f, id, b, fill = true) => (b
-      ? svc.applyBuildingAndFill(Number(id), b, !fill)
-      : store.applyBuilding(db(), Number(id), null)),
+    'listings:bld:apply': (_f, id, b, fill = true) =>
+      b ? svc.applyBuildingAndFill(Number(id), b, !fill) : store.applyBuilding(db(), Number(id), null),
     'listings:bld:suggest': (_f, fields, b) => recordsOf().suggestFields(fields ?? {}, b),
-    'listings:unit:fetch': (_f, addr, detail, fallbackDong) => recordsOf().unitArea(addr, detail, svc.bldKeys().dataKey, text(fallbackDong)),
+    'listings:unit:fetch': (_f, addr, detail, fallbackDong) =>
+      recordsOf().unitArea(addr, detail, svc.bldKeys().dataKey, text(fallbackDong)),
     'listings:unit:apply': (_f, id, u) => store.applyUnit(db(), Number(id), u ?? null),
-    'listings:addr:apply': (_f, id, a) => (a ? store.applyAddress(db(), Number(id), a) : store.applyAddress(db(), Number(id), null, null)),
+    'listings:addr:apply': (_f, id, a) =>
+      a ? store.applyAddress(db(), Number(id), a) : store.applyAddress(db(), Number(id), null, null),
     'listings:addr:auto': async (_f, rawId) => {
       const id = Number(rawId);
       const l = svc.get(id);
@@ -26,7 +27,11 @@ export function recordChannels(k: ChannelKit) {
       }
       const again = svc.get(id);
       if (again && again.addr_verified === 1 && !again.bld_fetched_at) {
-        try { await svc.autoBuilding(again); } catch { /* the register is a nicety here */ }
+        try {
+          await svc.autoBuilding(again);
+        } catch {
+          /* the register is a nicety here */
+        }
       }
       return svc.get(id);
     },
@@ -37,7 +42,11 @@ export function recordChannels(k: ChannelKit) {
       const dataKey = svc.bldKeys().dataKey;
       if (!dataKey) return { info: null, message: '로그인하면 단지 정보(난방·주차·승강기)가 보여요.' };
       try {
-        const info = await recordsOf().aptInfo({ admCd: l.addr_code ?? '', lnbrMnnm: l.addr_bun ?? '', lnbrSlno: l.addr_ji ?? '' }, l.addr_bdnm || l.building, dataKey);
+        const info = await recordsOf().aptInfo(
+          { admCd: l.addr_code ?? '', lnbrMnnm: l.addr_bun ?? '', lnbrSlno: l.addr_ji ?? '' },
+          l.addr_bdnm || l.building,
+          dataKey,
+        );
         return { info: info ?? null };
       } catch (e) {
         return { info: null, message: `단지 정보를 불러오지 못했어요.${why(e)}` };
@@ -46,11 +55,21 @@ export function recordChannels(k: ChannelKit) {
     'listings:land': async (_f, pnu, house) => {
       const s = d.serverSession();
       if (!s) return { message: '로그인하면 토지 정보가 보여요.' };
-      if (typeof pnu !== 'string' || !/^\d{19}$/.test(pnu)) return { message: '주소를 확인하면 토지 정보가 보여요. [수정] → 🔍 주소 찾기' };
+      if (typeof pnu !== 'string' || !/^\d{19}$/.test(pnu))
+        return { message: '주소를 확인하면 토지 정보가 보여요. [수정] → 🔍 주소 찾기' };
       try {
-        const r = await serverPost(s, '/api/pub/land', house ? { pnu, house } : { pnu }, relayWaitMs(SERVICE_WAIT_MS.land));
+        const r = await serverPost(
+          s,
+          '/api/pub/land',
+          house ? { pnu, house } : { pnu },
+          relayWaitMs(SERVICE_WAIT_MS.land),
+        );
         if (r.body && r.body.ok) return r.body;
-        return { message: (r.body && typeof r.body.message === 'string' && r.body.message) || `토지 정보를 불러오지 못했어요. (${r.status})` };
+        return {
+          message:
+            (r.body && typeof r.body.message === 'string' && r.body.message) ||
+            `토지 정보를 불러오지 못했어요. (${r.status})`,
+        };
       } catch (e) {
         return { message: `토지 정보를 불러오지 못했어요.${why(e)}` };
       }
@@ -59,8 +78,18 @@ export function recordChannels(k: ChannelKit) {
       const s = d.serverSession();
       if (!s) return { message: '로그인하면 지도가 보여요.' };
       try {
-        const r = await serverPost(s, '/api/pub/place', { address: text(address), pnu: pnu ?? undefined }, relayWaitMs(SERVICE_WAIT_MS.place));
-        if (!r.body || !r.body.ok) return { message: (r.body && typeof r.body.message === 'string' && r.body.message) || `지도를 불러오지 못했어요. (${r.status})` };
+        const r = await serverPost(
+          s,
+          '/api/pub/place',
+          { address: text(address), pnu: pnu ?? undefined },
+          relayWaitMs(SERVICE_WAIT_MS.place),
+        );
+        if (!r.body || !r.body.ok)
+          return {
+            message:
+              (r.body && typeof r.body.message === 'string' && r.body.message) ||
+              `지도를 불러오지 못했어요. (${r.status})`,
+          };
         return { url: s.url.replace(/\/+$/, '') + text(r.body.path) };
       } catch (e) {
         return { message: `지도를 불러오지 못했어요.${why(e)}` };
@@ -70,8 +99,10 @@ export function recordChannels(k: ChannelKit) {
     'listings:map:open': async (_f, provider, address) => {
       const q = encodeURIComponent(text(address).trim());
       if (!q) return null;
-      const url = provider === 'kakao' ? `${setting(LINK_SETTINGS.kakaoMap).replace(/\/+$/, '')}/link/search/${q}`
-        : `${setting(LINK_SETTINGS.naverMap).replace(/\/+$/, '')}/p/search/${q}`;
+      const url =
+        provider === 'kakao'
+          ? `${setting(LINK_SETTINGS.kakaoMap).replace(/\/+$/, '')}/link/search/${q}`
+          : `${setting(LINK_SETTINGS.naverMap).replace(/\/+$/, '')}/p/search/${q}`;
       await openWeb(url);
       return undefined;
     },

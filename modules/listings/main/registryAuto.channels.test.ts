@@ -25,7 +25,10 @@ afterEach(async () => {
 });
 
 function newListing(r: Started): number {
-  return Number(r.ctx.db.prepare("INSERT INTO listings (raw_text, address) VALUES ('율곡동 771 매매', '율곡동 771')").run().lastInsertRowid);
+  return Number(
+    r.ctx.db.prepare("INSERT INTO listings (raw_text, address) VALUES ('율곡동 771 매매', '율곡동 771')").run()
+      .lastInsertRowid,
+  );
 }
 
 it('attaches picked and dropped PDFs, opens and deletes them, and the purge removes the folder', async () => {
@@ -38,10 +41,15 @@ it('attaches picked and dropped PDFs, opens and deletes them, and the purge remo
   fs.writeFileSync(b, 'not a pdf');
   const asked: unknown[] = [];
   r.ctx.getWindow = () => ({ id: 'main' }) as ShellWindow;
-  r.ctx.shell.dialogs.openFiles = async (_w, o) => { asked.push(o); return [a]; };
+  r.ctx.shell.dialogs.openFiles = async (_w, o) => {
+    asked.push(o);
+    return [a];
+  };
 
   const picked = await r.invoke('listings:registry:pick', id);
-  expect(asked).toEqual([{ title: '등기부등본 PDF 선택', filters: [{ name: 'PDF', extensions: ['pdf'] }], multi: true }]);
+  expect(asked).toEqual([
+    { title: '등기부등본 PDF 선택', filters: [{ name: 'PDF', extensions: ['pdf'] }], multi: true },
+  ]);
   expect(picked.skipped).toEqual({ over: 0, bad: 0 });
   expect(picked.files.map((f: { name: string }) => f.name)).toEqual(['등기부.pdf']);
   const dropped = await r.invoke('listings:registry:addPaths', id, [b, a]);
@@ -61,24 +69,36 @@ it('attaches picked and dropped PDFs, opens and deletes them, and the purge remo
 });
 
 it('retrieves a register through the server and answers its summary and the new file list', async () => {
-  fake = await startFakeRegistry({ keys: ['live-key'], results: [{ uniqueNo: '11462014003456', address: '율곡동 771', kindCls: '집합건물' }] });
+  fake = await startFakeRegistry({
+    keys: ['live-key'],
+    results: [{ uniqueNo: '11462014003456', address: '율곡동 771', kindCls: '집합건물' }],
+  });
   fake.script(['completed']);
   server = await startTestServer();
   server.app.settings.set('deunggigo_base_url', fake.url);
   server.app.settings.set('deunggigo_key', 'live-key');
   const r = (run = startListings());
   const id = newListing(r);
-  expect(await r.invoke('listings:registry:autoStatus')).toEqual({ ready: false, message: '등기부 자동 떼기는 Norvan에 로그인해야 쓸 수 있어요.' });
+  expect(await r.invoke('listings:registry:autoStatus')).toEqual({
+    ready: false,
+    message: '등기부 자동 떼기는 Norvan에 로그인해야 쓸 수 있어요.',
+  });
   r.mod._setServerSession({ url: server.url, token: server.pc.token, deviceId: server.pc.deviceId });
 
   expect(await r.invoke('listings:registry:autoStatus')).toMatchObject({ ready: true, price: 1190, left: 30 });
-  expect(await r.invoke('listings:registry:autoSearch', '  율곡동 771 ')).toEqual([{ uniqueNo: '11462014003456', address: '율곡동 771', kind: '집합건물' }]);
+  expect(await r.invoke('listings:registry:autoSearch', '  율곡동 771 ')).toEqual([
+    { uniqueNo: '11462014003456', address: '율곡동 771', kind: '집합건물' },
+  ]);
   expect(fake.requests.at(-1)!.body.address).toBe('율곡동 771');
   expect(await r.invoke('listings:registry:autoLatest', id)).toBeNull();
 
   const steps: unknown[] = [];
-  const win = { id: 'w', isDestroyed: () => false, send: (ch: string, p: unknown) => steps.push([ch, p]) } as unknown as ShellWindow;
-  const out = await r.channels.invoke('listings:registry:autoRun', win, id, '11462014003456', '율곡동 771') as any;
+  const win = {
+    id: 'w',
+    isDestroyed: () => false,
+    send: (ch: string, p: unknown) => steps.push([ch, p]),
+  } as unknown as ShellWindow;
+  const out = (await r.channels.invoke('listings:registry:autoRun', win, id, '11462014003456', '율곡동 771')) as any;
   expect(out.latest.summary.owners).toEqual([{ name: '김소유', share: '1/1' }]);
   expect(out.files).toHaveLength(1);
   expect(out.files[0].file).toBe(out.latest.pdfFile);

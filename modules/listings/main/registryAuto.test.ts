@@ -31,7 +31,10 @@ afterEach(async () => {
 
 /** The server with the fake behind it, a listing's file store, and a run whose clock moves only while it waits. */
 async function rig(key = 'live-key') {
-  fake = await startFakeRegistry({ keys: ['live-key', 'test_key'], results: [{ uniqueNo: '1146-2014-003456', address: '율곡동 771 제501호', kindCls: '집합건물' }] });
+  fake = await startFakeRegistry({
+    keys: ['live-key', 'test_key'],
+    results: [{ uniqueNo: '1146-2014-003456', address: '율곡동 771 제501호', kindCls: '집합건물' }],
+  });
   server = await startTestServer();
   server.app.settings.set('deunggigo_base_url', fake.url);
   server.app.settings.set('deunggigo_key', key);
@@ -42,7 +45,9 @@ async function rig(key = 'live-key') {
   const actions: string[] = [];
   const auto = createRegistryAuto({
     now: () => clock,
-    wait: async (ms) => { clock += ms; },
+    wait: async (ms) => {
+      clock += ms;
+    },
     fetch: (async (url: string, init: RequestInit) => {
       actions.push(JSON.parse(String(init.body)).action);
       return fetch(url, init);
@@ -51,7 +56,9 @@ async function rig(key = 'live-key') {
   const steps: string[] = [];
   const added: { bytes: Buffer; name: string }[] = [];
   const runOpts = (id = 5) => ({
-    dir: files._dirOf(id), uniqueNo: UNO, address: '율곡동 771 제501호',
+    dir: files._dirOf(id),
+    uniqueNo: UNO,
+    address: '율곡동 771 제501호',
     addPdf: (bytes: Buffer, name: string) => {
       added.push({ bytes, name });
       return files.addBuffer(id, bytes, name);
@@ -65,8 +72,16 @@ describe('automatic register retrieval over the office server', () => {
   it('orders, polls until completed, attaches the PDF and keeps the record with its summary', async () => {
     const r = await rig();
     r.fake.script(['processing', 'processing', 'completed']);
-    expect(await r.auto.search(r.session, '율곡동 771')).toEqual([{ uniqueNo: UNO, address: '율곡동 771 제501호', kind: '집합건물' }]);
-    expect(await r.auto.status(r.session)).toMatchObject({ ok: true, ready: true, sandbox: false, price: 1190, left: 30 });
+    expect(await r.auto.search(r.session, '율곡동 771')).toEqual([
+      { uniqueNo: UNO, address: '율곡동 771 제501호', kind: '집합건물' },
+    ]);
+    expect(await r.auto.status(r.session)).toMatchObject({
+      ok: true,
+      ready: true,
+      sandbox: false,
+      price: 1190,
+      left: 30,
+    });
     r.actions.length = 0;
 
     const rec = await r.auto.run(r.session, r.runOpts());
@@ -80,7 +95,11 @@ describe('automatic register retrieval over the office server', () => {
     expect(rec.pdfFile).toMatch(new RegExp(`^\\d{8}-\\d{6}_등기부_${UNO}\\.pdf$`));
     expect(r.files.list(5).map((e) => e.file)).toEqual([rec.pdfFile]);
     expect(rec).toMatchObject({ id: '1000', uniqueNo: UNO, sandbox: false, at: '2026-12-10T03:00:06.000Z' });
-    expect(rec.summary).toMatchObject({ owners: [{ name: '김소유', share: '1/1' }], mortgageTotal: 240_000_000, unit: '제5층 제501호 · 84.95㎡' });
+    expect(rec.summary).toMatchObject({
+      owners: [{ name: '김소유', share: '1/1' }],
+      mortgageTotal: 240_000_000,
+      unit: '제5층 제501호 · 84.95㎡',
+    });
 
     expect(latest(r.runOpts().dir)).toEqual(rec);
     const onDisk = fs.readFileSync(path.join(r.runOpts().dir, HISTORY_FILE));
@@ -119,7 +138,12 @@ describe('automatic register retrieval over the office server', () => {
     expect(r.added).toEqual([]);
 
     r.fake.setPdf(tinyPdf('second'));
-    const full = { ...r.runOpts(), addPdf: () => { throw new Error('등기부등본은 매물당 최대 20개까지예요.'); } };
+    const full = {
+      ...r.runOpts(),
+      addPdf: () => {
+        throw new Error('등기부등본은 매물당 최대 20개까지예요.');
+      },
+    };
     const rec = await r.auto.run(r.session, full);
     expect(rec.pdfFile).toBe('');
     expect(rec.summary?.owners).toHaveLength(1);
@@ -141,7 +165,13 @@ describe('automatic register retrieval over the office server', () => {
     fs.writeFileSync(path.join(dir, HISTORY_FILE), 'not json');
     expect(r.auto.history(dir)).toEqual([]);
     const old: RetrievalRecord[] = Array.from({ length: KEEP }, (_, i) => ({
-      at: '2026-01-01T00:00:00.000Z', id: `old${i}`, uniqueNo: UNO, address: '', sandbox: false, pdfFile: '', parsedData: null,
+      at: '2026-01-01T00:00:00.000Z',
+      id: `old${i}`,
+      uniqueNo: UNO,
+      address: '',
+      sandbox: false,
+      pdfFile: '',
+      parsedData: null,
     }));
     store.writeFile(path.join(dir, HISTORY_FILE), Buffer.from(JSON.stringify(old)));
     const rec = await r.auto.run(r.session, r.runOpts());
@@ -156,18 +186,30 @@ describe('automatic register retrieval over the office server', () => {
     r.server.app.settings.set('registry_daily_max', '1');
     r.fake.script(['completed']);
     await r.auto.run(r.session, r.runOpts());
-    await expect(r.auto.run(r.session, r.runOpts())).rejects.toThrow('등기부는 하루 1건까지 뗄 수 있어요. 더 필요하면 관리자에게 알려 주세요.');
-    await expect(r.auto.search({ ...r.session, token: 'nobody' }, '율곡동 771')).rejects.toThrow('다시 로그인해 주세요.');
+    await expect(r.auto.run(r.session, r.runOpts())).rejects.toThrow(
+      '등기부는 하루 1건까지 뗄 수 있어요. 더 필요하면 관리자에게 알려 주세요.',
+    );
+    await expect(r.auto.search({ ...r.session, token: 'nobody' }, '율곡동 771')).rejects.toThrow(
+      '다시 로그인해 주세요.',
+    );
     r.server.app.settings.set('deunggigo_key', '');
     expect(await r.auto.status(r.session)).toMatchObject({ ready: false });
-    await expect(r.auto.search(r.session, '율곡동 771')).rejects.toThrow('서버에 등기고 키가 아직 없어요. 관리자에게 알려 주세요.');
+    await expect(r.auto.search(r.session, '율곡동 771')).rejects.toThrow(
+      '서버에 등기고 키가 아직 없어요. 관리자에게 알려 주세요.',
+    );
 
-    extra = http.createServer((_q, s) => s.writeHead(502, { 'Content-Type': 'text/html' }).end('<html>bad gateway</html>'));
+    extra = http.createServer((_q, s) =>
+      s.writeHead(502, { 'Content-Type': 'text/html' }).end('<html>bad gateway</html>'),
+    );
     await new Promise<void>((res) => extra!.listen(0, '127.0.0.1', res));
     const port = (extra.address() as { port: number }).port;
-    await expect(r.auto.status({ ...r.session, url: `http://127.0.0.1:${port}` })).rejects.toThrow('Norvan 서버 응답을 읽지 못했어요. (502)');
+    await expect(r.auto.status({ ...r.session, url: `http://127.0.0.1:${port}` })).rejects.toThrow(
+      'Norvan 서버 응답을 읽지 못했어요. (502)',
+    );
     await new Promise<void>((res) => extra!.close(() => res()));
     extra = null;
-    await expect(r.auto.status({ ...r.session, url: `http://127.0.0.1:${port}` })).rejects.toThrow(/^Norvan 서버에 연결하지 못했어요\. 인터넷 연결을 확인해 주세요\. \(.+\)$/);
+    await expect(r.auto.status({ ...r.session, url: `http://127.0.0.1:${port}` })).rejects.toThrow(
+      /^Norvan 서버에 연결하지 못했어요\. 인터넷 연결을 확인해 주세요\. \(.+\)$/,
+    );
   });
 });

@@ -48,7 +48,11 @@ export interface RetrievalRecord {
 
 export type RecordWithSummary = RetrievalRecord & { summary: RegisterSummary | null };
 
-export interface Candidate { uniqueNo: string; address: string; kind: string }
+export interface Candidate {
+  uniqueNo: string;
+  address: string;
+  kind: string;
+}
 
 export interface RunOptions {
   dir: string;
@@ -96,10 +100,17 @@ export function createRegistryAuto(opts: RegistryAutoOptions = {}): RegistryAuto
   const web = (): typeof fetch => opts.fetch ?? fetch;
 
   function send(session: PcSession, action: string, fields: Record<string, unknown>): Promise<ServerReply> {
-    return postServer(session, PATH, { action, ...fields }, {
-      timeoutMs: action === 'pdf' ? PDF_TIMEOUT_MS : CALL_TIMEOUT_MS, maxBytes: action === 'pdf' ? PDF_MAX_BYTES : REPLY_MAX.json,
-      fetch: web(), texts: { network: AUTO_MSG.connect },
-    });
+    return postServer(
+      session,
+      PATH,
+      { action, ...fields },
+      {
+        timeoutMs: action === 'pdf' ? PDF_TIMEOUT_MS : CALL_TIMEOUT_MS,
+        maxBytes: action === 'pdf' ? PDF_MAX_BYTES : REPLY_MAX.json,
+        fetch: web(),
+        texts: { network: AUTO_MSG.connect },
+      },
+    );
   }
 
   function readReply(r: ServerReply): any {
@@ -124,12 +135,22 @@ export function createRegistryAuto(opts: RegistryAutoOptions = {}): RegistryAuto
   }
 
   async function search(session: PcSession, address: string, unit?: WantedUnit | null): Promise<Candidate[]> {
-    const r = await call(session, 'search', unit?.ho ? { address, unit: { dong: unit.dong ?? '', ho: unit.ho } } : { address });
+    const r = await call(
+      session,
+      'search',
+      unit?.ho ? { address, unit: { dong: unit.dong ?? '', ho: unit.ho } } : { address },
+    );
     return Array.isArray(r.items) ? r.items.slice(0, MAX_ITEMS) : [];
   }
 
   async function run(session: PcSession, o: RunOptions): Promise<RecordWithSummary> {
-    const step = (t: string) => { try { o.onStep?.(t); } catch { /* a window gone away */ } };
+    const step = (t: string) => {
+      try {
+        o.onStep?.(t);
+      } catch {
+        /* a window gone away */
+      }
+    };
     step(AUTO_MSG.requested);
     const order = await call(session, 'request', { uniqueNo: o.uniqueNo, address: o.address });
     const id = text(order.id);

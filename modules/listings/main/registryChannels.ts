@@ -31,7 +31,10 @@ export function registryChannels(k: ChannelKit) {
         if (!auto) throw new Error(REGISTRY_MISSING);
         return await auto.status(s);
       } catch (e) {
-        return { ready: false, message: koreanMessage(e, '등기부 자동 떼기를 지금은 쓸 수 없어요. 잠시 뒤에 다시 해 주세요.') };
+        return {
+          ready: false,
+          message: koreanMessage(e, '등기부 자동 떼기를 지금은 쓸 수 없어요. 잠시 뒤에 다시 해 주세요.'),
+        };
       }
     },
     'listings:registry:autoSearch': (_f, address, unit) => {
@@ -54,9 +57,13 @@ export function registryChannels(k: ChannelKit) {
       if (!auto) throw new Error(REGISTRY_MISSING);
       const id = Number(listingId);
       const latest = await auto.run(s, {
-        dir: r._dirOf(id), uniqueNo: text(uniqueNo), address: text(address),
+        dir: r._dirOf(id),
+        uniqueNo: text(uniqueNo),
+        address: text(address),
         addPdf: (bytes, name) => r.addBuffer(id, bytes, name),
-        onStep: (t) => { if (from && !from.isDestroyed()) from.send('listings:registry:step', [id, t]); },
+        onStep: (t) => {
+          if (from && !from.isDestroyed()) from.send('listings:registry:step', [id, t]);
+        },
       });
       return { latest, files: await r.list(id) };
     },

@@ -3,7 +3,18 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../../../core/store.js';
 import { tempDir, TestSecretStore } from '../../../core/testing.js';
-import { BIG_MESSAGE, cleanName, createRegistryFiles, entryOf, FULL_MESSAGE, MAX_FILES, NOT_FOUND_MESSAGE, OPEN_FOLDER, PDF_MAX_BYTES, type RegistryFileStore } from './registryFiles.js';
+import {
+  BIG_MESSAGE,
+  cleanName,
+  createRegistryFiles,
+  entryOf,
+  FULL_MESSAGE,
+  MAX_FILES,
+  NOT_FOUND_MESSAGE,
+  OPEN_FOLDER,
+  PDF_MAX_BYTES,
+  type RegistryFileStore,
+} from './registryFiles.js';
 
 const MAGIC = Buffer.from('NRVENC1\n', 'latin1');
 const pdf = (note: string) => Buffer.from(`%PDF-1.4\n% ${note}\n%%EOF\n`, 'latin1');
@@ -71,7 +82,11 @@ describe('cleanName and entryOf', () => {
 
 describe('register files', () => {
   it('stores PDFs encrypted, counts a disguised text file as bad and lists the rest newest first', async () => {
-    const r = await files.addFromFiles(7, [source('등기부.pdf', pdf('a')), source('메모.pdf', 'not a pdf'), source('dir/등기부.PDF', pdf('b'))]);
+    const r = await files.addFromFiles(7, [
+      source('등기부.pdf', pdf('a')),
+      source('메모.pdf', 'not a pdf'),
+      source('dir/등기부.PDF', pdf('b')),
+    ]);
     expect(r).toEqual({ over: 0, bad: 1 });
     const list = files.list(7);
     expect(list.map((e) => [e.file, e.name, e.addedAt])).toEqual([
@@ -88,12 +103,20 @@ describe('register files', () => {
   it('never overwrites: the same name again in the same second takes the next free counter', async () => {
     await files.addFromFiles(1, [source('a.pdf', pdf('1')), source('x/a.pdf', pdf('2'))]);
     await files.addFromFiles(1, [source('y/a.pdf', pdf('3'))]);
-    expect(await files.addBuffer(1, pdf('4'), '등기부_11462014003456.pdf')).toBe('20261210-090507_등기부_11462014003456.pdf');
+    expect(await files.addBuffer(1, pdf('4'), '등기부_11462014003456.pdf')).toBe(
+      '20261210-090507_등기부_11462014003456.pdf',
+    );
     expect(await files.addBuffer(1, pdf('5'), 'no-ending')).toBe('20261210-090507_no-ending.pdf');
-    const names = files.list(1).map((e) => e.file).sort();
+    const names = files
+      .list(1)
+      .map((e) => e.file)
+      .sort();
     expect(names).toEqual([
-      '20261210-090507-1_a.pdf', '20261210-090507-2_a.pdf', '20261210-090507_a.pdf',
-      '20261210-090507_no-ending.pdf', '20261210-090507_등기부_11462014003456.pdf',
+      '20261210-090507-1_a.pdf',
+      '20261210-090507-2_a.pdf',
+      '20261210-090507_a.pdf',
+      '20261210-090507_no-ending.pdf',
+      '20261210-090507_등기부_11462014003456.pdf',
     ]);
     const third = store.readFile(path.join(files._dirOf(1), '20261210-090507-2_a.pdf'));
     expect(third.equals(pdf('3'))).toBe(true);
@@ -102,7 +125,8 @@ describe('register files', () => {
   it('takes files up to 20 per listing and refuses a full listing', async () => {
     const dir = files._dirOf(3);
     fs.mkdirSync(dir, { recursive: true });
-    for (let i = 0; i < MAX_FILES - 1; i++) fs.writeFileSync(path.join(dir, `old${String(i).padStart(2, '0')}.pdf`), pdf(String(i)));
+    for (let i = 0; i < MAX_FILES - 1; i++)
+      fs.writeFileSync(path.join(dir, `old${String(i).padStart(2, '0')}.pdf`), pdf(String(i)));
     fs.writeFileSync(path.join(dir, 'auto.json'), '[]');
     const three = [source('1.pdf', pdf('1')), source('2.pdf', pdf('2')), source('3.pdf', pdf('3'))];
     expect(await files.addFromFiles(3, three)).toEqual({ over: 2, bad: 0 });
@@ -125,7 +149,9 @@ describe('register files', () => {
     const fits = sized('fits.pdf', PDF_MAX_BYTES - 1024 * 1024);
     const read = vi.spyOn(fs, 'readFileSync');
     let turns = 0;
-    const ticking = setInterval(() => { turns++; }, 1);
+    const ticking = setInterval(() => {
+      turns++;
+    }, 1);
     try {
       expect(await files.addFromFiles(5, [huge, over, fits])).toEqual({ over: 0, bad: 0, big: 2 });
     } finally {
@@ -180,7 +206,8 @@ describe('register files', () => {
   });
 
   it('refuses listing ids that are no whole number', () => {
-    for (const id of ['../7', '7/..', '-1', '1.5', '', 'abc']) expect(() => files._dirOf(id)).toThrow('매물 번호가 올바르지 않아요.');
+    for (const id of ['../7', '7/..', '-1', '1.5', '', 'abc'])
+      expect(() => files._dirOf(id)).toThrow('매물 번호가 올바르지 않아요.');
     expect(files._dirOf('12')).toBe(path.join(userData, 'registry', '12'));
   });
 

@@ -35,7 +35,11 @@ export interface Attachment {
 }
 
 /** Files not attached: over the per-listing number, no PDF, or larger than PDF_MAX_BYTES (left out when none). */
-export interface Skipped { over: number; bad: number; big?: number }
+export interface Skipped {
+  over: number;
+  bad: number;
+  big?: number;
+}
 
 /** What the store needs of the program, once it runs. */
 export interface RegistryHost {
@@ -74,7 +78,10 @@ const STAMPED = /^(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:-\d+)?_([\s\S]+)
 
 /** The last path component, with characters that no file system takes replaced, cut to its last 120 characters. */
 export function cleanName(name: string): string {
-  const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
+  const last =
+    String(name ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
   return last.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').slice(-NAME_MAX);
 }
 
@@ -104,7 +111,12 @@ export function isPdfFile(p: string): boolean {
   } catch {
     return false;
   } finally {
-    if (fd !== null) try { fs.closeSync(fd); } catch { /* already closed */ }
+    if (fd !== null)
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already closed */
+      }
   }
 }
 
@@ -123,7 +135,11 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
   const openDir = () => path.join(opts.tempDir ?? os.tmpdir(), OPEN_FOLDER);
 
   const clearOpened = () => {
-    try { fs.rmSync(openDir(), { recursive: true, force: true }); } catch { /* a copy still open in a viewer: next time */ }
+    try {
+      fs.rmSync(openDir(), { recursive: true, force: true });
+    } catch {
+      /* a copy still open in a viewer: next time */
+    }
   };
   /** The quit handler is added once the program's services are there (at the latest when the first copy is made). */
   const armQuit = () => {
@@ -141,9 +157,17 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
 
   const pdfNames = (dir: string): string[] => {
     let names: string[];
-    try { names = fs.readdirSync(dir); } catch { return []; }
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return [];
+    }
     return names.filter(isPdfName).filter((n) => {
-      try { return fs.statSync(path.join(dir, n)).isFile(); } catch { return false; }
+      try {
+        return fs.statSync(path.join(dir, n)).isFile();
+      } catch {
+        return false;
+      }
     });
   };
 
@@ -153,7 +177,11 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
       .map((n) => {
         let size = 0;
-        try { size = fs.statSync(path.join(dir, n)).size; } catch { /* gone in between */ }
+        try {
+          size = fs.statSync(path.join(dir, n)).size;
+        } catch {
+          /* gone in between */
+        }
         return entryOf(n, size);
       });
   }
@@ -165,7 +193,13 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
    * Writes bytes under the first free "{stamp}[-n]_{name}", encrypted and off the event loop; `counter` goes up
    * with every name tried.
    */
-  async function writeFree(dir: string, stamp: string, counter: { n: number }, name: string, bytes: Uint8Array): Promise<string> {
+  async function writeFree(
+    dir: string,
+    stamp: string,
+    counter: { n: number },
+    name: string,
+    bytes: Uint8Array,
+  ): Promise<string> {
     for (;;) {
       const file = `${stamp}${counter.n ? `-${counter.n}` : ''}_${name}`;
       counter.n += 1;
@@ -199,7 +233,12 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
       }
       // The size is known before a byte is read: a file of gigabytes is never taken into memory.
       let size: number;
-      try { size = (await fs.promises.stat(p)).size; } catch { bad += 1; continue; }
+      try {
+        size = (await fs.promises.stat(p)).size;
+      } catch {
+        bad += 1;
+        continue;
+      }
       if (size > PDF_MAX_BYTES) {
         big += 1;
         continue;
@@ -277,7 +316,11 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
     if (!root) return 0;
     let gone = 0;
     let names: string[];
-    try { names = fs.readdirSync(root); } catch { return 0; }
+    try {
+      names = fs.readdirSync(root);
+    } catch {
+      return 0;
+    }
     for (const name of names) {
       if (!/^[1-9][0-9]{0,14}$/.test(name) || exists(Number(name))) continue;
       const dir = path.join(root, name);
@@ -285,7 +328,9 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
         if (!fs.statSync(dir).isDirectory()) continue;
         fs.rmSync(dir, { recursive: true, force: true });
         gone++;
-      } catch { /* tried again at the next start */ }
+      } catch {
+        /* tried again at the next start */
+      }
     }
     return gone;
   }
@@ -298,7 +343,11 @@ export function createRegistryFiles(opts: RegistryFilesOptions = {}): RegistryFi
     const r = root;
     timers.setTimeout(() => {
       armQuit();
-      try { store.encryptFolder(r); } catch { /* tried again at the next start */ }
+      try {
+        store.encryptFolder(r);
+      } catch {
+        /* tried again at the next start */
+      }
     }, LEGACY_ENCRYPT_MS);
   }
 

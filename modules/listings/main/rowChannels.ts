@@ -21,10 +21,19 @@ export function rowChannels(k: ChannelKit) {
   return {
     // ---- listings ----
     // The screens read windows; this older channel answers the head of the list only, never every row.
-    'listings:list': (_f, q, status, filters, sort) => store.listHead(db(), text(q), status ?? null, filters ?? {}, sort ?? {}),
-    'listings:statuses': (_f, q, filters) => ({ statuses: [...STATUSES], counts: store.statusCounts(db(), text(q), filters ?? {}) }),
+    'listings:list': (_f, q, status, filters, sort) =>
+      store.listHead(db(), text(q), status ?? null, filters ?? {}, sort ?? {}),
+    'listings:statuses': (_f, q, filters) => ({
+      statuses: [...STATUSES],
+      counts: store.statusCounts(db(), text(q), filters ?? {}),
+    }),
     'listings:get': (_f, id) => svc.get(Number(id)) ?? undefined,
-    'listings:options': () => ({ facings: [...FACINGS], statuses: [...STATUSES], propertyTypes: [...PROPERTY_TYPES], dealTypes: [...DEAL_TYPES] }),
+    'listings:options': () => ({
+      facings: [...FACINGS],
+      statuses: [...STATUSES],
+      propertyTypes: [...PROPERTY_TYPES],
+      dealTypes: [...DEAL_TYPES],
+    }),
     // The box is free again for the next memo after a short wait at most; the model's words follow as an update.
     'listings:add': (_f, memo) => svc.registerFromText(memo, 'manual', { waitMs: QUICK_ADD_WAIT_MS }),
     'listings:update': (_f, id, fields) => {
@@ -40,7 +49,11 @@ export function rowChannels(k: ChannelKit) {
     },
     'listings:contract:save': async (_f, id, fields) => {
       contracts.saveContract(db(), Number(id), fields && typeof fields === 'object' ? fields : {});
-      try { await svc.markBuyerOwner(Number(id)); } catch { /* the customers module is optional */ }
+      try {
+        await svc.markBuyerOwner(Number(id));
+      } catch {
+        /* the customers module is optional */
+      }
       return svc.get(Number(id));
     },
     // ---- trash ----
@@ -63,7 +76,8 @@ export function rowChannels(k: ChannelKit) {
     'listings:trash:empty': () => svc.purge(store.trashIds(db())),
     // ---- showings ----
     'listings:showings:list': (_f, listingId) => svc.showingList(Number(listingId)),
-    'listings:showings:save': (_f, listingId, fields, id) => svc.saveShowing(Number(listingId), fields ?? {}, id == null ? null : Number(id)),
+    'listings:showings:save': (_f, listingId, fields, id) =>
+      svc.saveShowing(Number(listingId), fields ?? {}, id == null ? null : Number(id)),
     'listings:showings:delete': (_f, listingId, id) => svc.deleteShowing(Number(listingId), Number(id)),
     'listings:showings:toCustomer': (_f, id) => svc.showingToCustomer(Number(id)),
     'listings:showings:customers': async (_f, q) => {
@@ -72,7 +86,14 @@ export function rowChannels(k: ChannelKit) {
       if (c?.pickCustomers) return (await c.pickCustomers(text(q), PICK_MAX)) ?? [];
       if (!c?.listCustomers) return [];
       const rows = (await c.listCustomers('', {})) ?? [];
-      return rows.map((r) => ({ id: r.id, name: r.name, phone: r.phone, region: r.region, memo: r.memo, kind: r.kind }));
+      return rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        phone: r.phone,
+        region: r.region,
+        memo: r.memo,
+        kind: r.kind,
+      }));
     },
     'listings:settings:get': async () => ({ aiReady: await d.model.isAvailable(), aiModel: MODEL }),
     'listings:window': (from, q, status, filters, sort, ask) => {

@@ -17,18 +17,41 @@ export const OPEN_WHERE = "status IN ('거래가능', '안내예정')";
 
 /** The verified official address, in column order. */
 export const ADDR_COLUMNS: ReadonlyArray<readonly [string, string]> = [
-  ['addr_road', 'TEXT'], ['addr_jibun', 'TEXT'], ['addr_code', 'TEXT'], ['addr_mt', 'TEXT'],
-  ['addr_bun', 'TEXT'], ['addr_ji', 'TEXT'], ['addr_bdnm', 'TEXT'], ['addr_verified', 'INTEGER'],
+  ['addr_road', 'TEXT'],
+  ['addr_jibun', 'TEXT'],
+  ['addr_code', 'TEXT'],
+  ['addr_mt', 'TEXT'],
+  ['addr_bun', 'TEXT'],
+  ['addr_ji', 'TEXT'],
+  ['addr_bdnm', 'TEXT'],
+  ['addr_verified', 'INTEGER'],
 ];
 
 /** Building-register facts of the listing's building, in column order. */
 export const BLD_COLUMNS: ReadonlyArray<readonly [string, string]> = [
-  ['bld_name', 'TEXT'], ['bld_dong', 'TEXT'], ['bld_address', 'TEXT'], ['bld_total_area', 'REAL'],
-  ['bld_plat_area', 'REAL'], ['bld_arch_area', 'REAL'], ['bld_bc_rat', 'REAL'], ['bld_vl_rat', 'REAL'],
-  ['bld_approved', 'TEXT'], ['bld_built_year', 'INTEGER'], ['bld_floors_up', 'INTEGER'],
-  ['bld_floors_down', 'INTEGER'], ['bld_use', 'TEXT'], ['bld_etc_use', 'TEXT'], ['bld_structure', 'TEXT'],
-  ['bld_park_in', 'INTEGER'], ['bld_park_out', 'INTEGER'], ['bld_elv_ride', 'INTEGER'], ['bld_elv_emgn', 'INTEGER'],
-  ['bld_households', 'INTEGER'], ['bld_families', 'INTEGER'], ['bld_hos', 'INTEGER'], ['bld_fetched_at', 'TEXT'],
+  ['bld_name', 'TEXT'],
+  ['bld_dong', 'TEXT'],
+  ['bld_address', 'TEXT'],
+  ['bld_total_area', 'REAL'],
+  ['bld_plat_area', 'REAL'],
+  ['bld_arch_area', 'REAL'],
+  ['bld_bc_rat', 'REAL'],
+  ['bld_vl_rat', 'REAL'],
+  ['bld_approved', 'TEXT'],
+  ['bld_built_year', 'INTEGER'],
+  ['bld_floors_up', 'INTEGER'],
+  ['bld_floors_down', 'INTEGER'],
+  ['bld_use', 'TEXT'],
+  ['bld_etc_use', 'TEXT'],
+  ['bld_structure', 'TEXT'],
+  ['bld_park_in', 'INTEGER'],
+  ['bld_park_out', 'INTEGER'],
+  ['bld_elv_ride', 'INTEGER'],
+  ['bld_elv_emgn', 'INTEGER'],
+  ['bld_households', 'INTEGER'],
+  ['bld_families', 'INTEGER'],
+  ['bld_hos', 'INTEGER'],
+  ['bld_fetched_at', 'TEXT'],
 ];
 
 /**
@@ -60,18 +83,32 @@ export const MADE_AT = 'datetime(substr(trim(created_at), 1, 19))';
 
 /** Areas of the listing's own unit, m². */
 export const UNIT_COLUMNS: ReadonlyArray<readonly [string, string]> = [
-  ['area_excl', 'REAL'], ['area_supply', 'REAL'], ['area_contract', 'REAL'],
+  ['area_excl', 'REAL'],
+  ['area_supply', 'REAL'],
+  ['area_contract', 'REAL'],
 ];
 
 const NOW = "(datetime('now','localtime'))";
 
 /** Text columns of a listing that a search word is looked for in, spaces ignored. */
-export const WORD_COLUMNS = ['address', 'building', 'detail_addr', 'addr_bdnm', 'addr_jibun', 'addr_road', 'owner', 'phone', 'memo', 'raw_text'] as const;
+export const WORD_COLUMNS = [
+  'address',
+  'building',
+  'detail_addr',
+  'addr_bdnm',
+  'addr_jibun',
+  'addr_road',
+  'owner',
+  'phone',
+  'memo',
+  'raw_text',
+] as const;
 
 const squash = (col: string) => `replace(COALESCE(${col}, ''), ' ', '')`;
 const RAW = squash('raw_text');
 /** The listing's contracts, each as `expr`, one a line (empty without contracts). */
-const perContract = (expr: string) => `COALESCE((SELECT group_concat(${expr}, char(10)) FROM listing_contracts c WHERE c.listing_id = listings.id), '')`;
+const perContract = (expr: string) =>
+  `COALESCE((SELECT group_concat(${expr}, char(10)) FROM listing_contracts c WHERE c.listing_id = listings.id), '')`;
 
 /**
  * The search text of a `listings` row: each word column with its spaces taken out and the contracts' tenant names,
@@ -80,7 +117,9 @@ const perContract = (expr: string) => `COALESCE((SELECT group_concat(${expr}, ch
  * small.
  */
 export const SEARCH_TEXT_SQL = [
-  ...WORD_COLUMNS.filter((c) => c !== 'raw_text').map((c) => `CASE WHEN instr(${RAW}, ${squash(c)}) > 0 THEN '' ELSE ${squash(c)} || char(10) END`),
+  ...WORD_COLUMNS.filter((c) => c !== 'raw_text').map(
+    (c) => `CASE WHEN instr(${RAW}, ${squash(c)}) > 0 THEN '' ELSE ${squash(c)} || char(10) END`,
+  ),
   `${RAW} || char(10)`,
   perContract(`COALESCE(c.tenant_name, '')`),
 ].join(' || ');
@@ -133,25 +172,46 @@ export function migrate(db: DB): void {
 
   // 2. Columns of the first upgrades, each with its back-fill.
   addMissingColumns(db, 'listings', [
-    ['status', 'TEXT', () => db.exec(`UPDATE listings SET status = CASE WHEN source = 'mobile' THEN '임시등록' ELSE '거래가능' END`)],
+    [
+      'status',
+      'TEXT',
+      () => db.exec(`UPDATE listings SET status = CASE WHEN source = 'mobile' THEN '임시등록' ELSE '거래가능' END`),
+    ],
     ['deleted_at', 'TEXT'],
-    ['urgent', 'INTEGER NOT NULL DEFAULT 0', () => db.exec(`UPDATE listings SET urgent = 1
-      WHERE instr(raw_text, '급매') > 0 OR instr(memo, '급매') > 0 OR instr(raw_text, '급처') > 0`)],
-    ['facing', 'TEXT', () => {
-      const set = db.prepare('UPDATE listings SET facing = ? WHERE id = ?');
-      for (const r of db.prepare('SELECT id, raw_text, memo FROM listings').all() as { id: number; raw_text: string | null; memo: string | null }[]) {
-        const f = facingFromText(`${r.raw_text ?? ''} ${r.memo ?? ''}`);
-        if (f) set.run(f, r.id);
-      }
-    }],
-    ['move_in', 'TEXT', () => {
-      db.exec(`UPDATE listings SET move_in = '즉시'
+    [
+      'urgent',
+      'INTEGER NOT NULL DEFAULT 0',
+      () =>
+        db.exec(`UPDATE listings SET urgent = 1
+      WHERE instr(raw_text, '급매') > 0 OR instr(memo, '급매') > 0 OR instr(raw_text, '급처') > 0`),
+    ],
+    [
+      'facing',
+      'TEXT',
+      () => {
+        const set = db.prepare('UPDATE listings SET facing = ? WHERE id = ?');
+        for (const r of db.prepare('SELECT id, raw_text, memo FROM listings').all() as {
+          id: number;
+          raw_text: string | null;
+          memo: string | null;
+        }[]) {
+          const f = facingFromText(`${r.raw_text ?? ''} ${r.memo ?? ''}`);
+          if (f) set.run(f, r.id);
+        }
+      },
+    ],
+    [
+      'move_in',
+      'TEXT',
+      () => {
+        db.exec(`UPDATE listings SET move_in = '즉시'
         WHERE instr(raw_text, '즉시입주') > 0 OR instr(raw_text, '즉시 입주') > 0 OR instr(raw_text, '즉입') > 0
            OR instr(memo, '즉시입주') > 0 OR instr(memo, '즉시 입주') > 0`);
-      db.exec(`UPDATE listings SET move_in = '협의' WHERE move_in IS NULL AND (
+        db.exec(`UPDATE listings SET move_in = '협의' WHERE move_in IS NULL AND (
            instr(raw_text, '입주협의') > 0 OR instr(raw_text, '입주 협의') > 0 OR instr(raw_text, '입주일 협의') > 0
         OR instr(memo, '입주협의') > 0 OR instr(memo, '입주 협의') > 0 OR instr(memo, '입주일 협의') > 0)`);
-    }],
+      },
+    ],
   ]);
 
   // 3. Contracts, showings and the expiry-alert history in their first shape.
@@ -198,29 +258,43 @@ export function migrate(db: DB): void {
   // 5.-9. Official address, building register and unit areas; management fee and the homepage fields; the detail
   // address, split off old building texts such as "가나 101동 1203호".
   addMissingColumns(db, 'listings', [
-    ...ADDR_COLUMNS, ...BLD_COLUMNS, ...UNIT_COLUMNS,
+    ...ADDR_COLUMNS,
+    ...BLD_COLUMNS,
+    ...UNIT_COLUMNS,
     ['mgmt_fee', 'INTEGER'],
     ['site_public', 'INTEGER NOT NULL DEFAULT 0'],
     ['site_desc', 'TEXT'],
-    ['detail_addr', 'TEXT', () => {
-      const set = db.prepare('UPDATE listings SET building = ?, detail_addr = ? WHERE id = ?');
-      for (const r of db.prepare(`SELECT id, building FROM listings WHERE building IS NOT NULL AND building <> ''`).all() as { id: number; building: string }[]) {
-        const { name, detail } = splitBuilding(r.building);
-        if (detail) set.run(name, detail, r.id);
-      }
-    }],
+    [
+      'detail_addr',
+      'TEXT',
+      () => {
+        const set = db.prepare('UPDATE listings SET building = ?, detail_addr = ? WHERE id = ?');
+        for (const r of db
+          .prepare(`SELECT id, building FROM listings WHERE building IS NOT NULL AND building <> ''`)
+          .all() as { id: number; building: string }[]) {
+          const { name, detail } = splitBuilding(r.building);
+          if (detail) set.run(name, detail, r.id);
+        }
+      },
+    ],
   ]);
 
   // 10. Area in 평 from a stored supply area. The rows lacking it are found through an index of them alone (none,
   // once done), so a start reads no other row (20-25 ms at 200,000 listings).
-  db.exec(`CREATE INDEX IF NOT EXISTS listings_py_missing ON listings(id) WHERE area_py IS NULL AND area_supply IS NOT NULL`);
-  db.exec(`UPDATE listings SET area_py = round(area_supply / ${SQM_PER_PY}, 1) WHERE area_py IS NULL AND area_supply IS NOT NULL`);
+  db.exec(
+    `CREATE INDEX IF NOT EXISTS listings_py_missing ON listings(id) WHERE area_py IS NULL AND area_supply IS NOT NULL`,
+  );
+  db.exec(
+    `UPDATE listings SET area_py = round(area_supply / ${SQM_PER_PY}, 1) WHERE area_py IS NULL AND area_supply IS NOT NULL`,
+  );
 
   // 11. The retired floor column moves into the detail address; the rows still holding one are found the same way.
   db.exec(`CREATE INDEX IF NOT EXISTS listings_floor_left ON listings(id) WHERE floor IS NOT NULL AND floor <> ''`);
   step(db, () => {
     const set = db.prepare('UPDATE listings SET detail_addr = ?, floor = NULL WHERE id = ?');
-    for (const r of db.prepare(`SELECT id, floor, detail_addr FROM listings WHERE floor IS NOT NULL AND floor <> ''`).all() as { id: number; floor: string; detail_addr: string | null }[]) {
+    for (const r of db
+      .prepare(`SELECT id, floor, detail_addr FROM listings WHERE floor IS NOT NULL AND floor <> ''`)
+      .all() as { id: number; floor: string; detail_addr: string | null }[]) {
       set.run(mergeFloor(r.detail_addr, r.floor) || null, r.id);
     }
   });
@@ -229,7 +303,13 @@ export function migrate(db: DB): void {
   const ccols = columnsOf(db, 'listing_contracts');
   addMissingColumns(db, 'listing_contracts', [
     ['kind', "TEXT NOT NULL DEFAULT 'lease'"],
-    ...PAYMENTS.flatMap((stage) => [[`${stage}_amount`, 'INTEGER'], [`${stage}_date`, 'TEXT']] as const),
+    ...PAYMENTS.flatMap(
+      (stage) =>
+        [
+          [`${stage}_amount`, 'INTEGER'],
+          [`${stage}_date`, 'TEXT'],
+        ] as const,
+    ),
     ['reported_at', 'TEXT'],
   ]);
 
@@ -246,26 +326,33 @@ export function migrate(db: DB): void {
   `);
 
   // 16. A second interim payment of older versions folds into the first, or into the memo.
-  if (ccols.has('mid2_amount')) step(db, () => {
-    const hasDate = ccols.has('mid2_date');
-    const rows = db.prepare(`SELECT id, memo, mid1_amount, mid1_date, mid2_amount, ${hasDate ? 'mid2_date' : 'NULL AS mid2_date'}
-      FROM listing_contracts WHERE mid2_amount IS NOT NULL${hasDate ? ' OR mid2_date IS NOT NULL' : ''}`).all() as {
-      id: number; memo: string | null; mid1_amount: number | null; mid1_date: string | null;
-      mid2_amount: number | null; mid2_date: string | null;
-    }[];
-    const clear = hasDate ? ', mid2_amount = NULL, mid2_date = NULL' : ', mid2_amount = NULL';
-    const move = db.prepare(`UPDATE listing_contracts SET mid1_amount = ?, mid1_date = ?${clear} WHERE id = ?`);
-    const note = db.prepare(`UPDATE listing_contracts SET memo = ?${clear} WHERE id = ?`);
-    for (const r of rows) {
-      if (r.mid1_amount == null && r.mid1_date == null) {
-        move.run(r.mid2_amount, r.mid2_date, r.id);
-      } else {
-        const amount = r.mid2_amount == null ? '' : `${Number(r.mid2_amount).toLocaleString('en-US')}만원`;
-        const line = `중도금 2차 ${amount} ${r.mid2_date ?? ''}`.trim();
-        note.run(r.memo ? `${r.memo}\n${line}` : line, r.id);
+  if (ccols.has('mid2_amount'))
+    step(db, () => {
+      const hasDate = ccols.has('mid2_date');
+      const rows = db
+        .prepare(`SELECT id, memo, mid1_amount, mid1_date, mid2_amount, ${hasDate ? 'mid2_date' : 'NULL AS mid2_date'}
+      FROM listing_contracts WHERE mid2_amount IS NOT NULL${hasDate ? ' OR mid2_date IS NOT NULL' : ''}`)
+        .all() as {
+        id: number;
+        memo: string | null;
+        mid1_amount: number | null;
+        mid1_date: string | null;
+        mid2_amount: number | null;
+        mid2_date: string | null;
+      }[];
+      const clear = hasDate ? ', mid2_amount = NULL, mid2_date = NULL' : ', mid2_amount = NULL';
+      const move = db.prepare(`UPDATE listing_contracts SET mid1_amount = ?, mid1_date = ?${clear} WHERE id = ?`);
+      const note = db.prepare(`UPDATE listing_contracts SET memo = ?${clear} WHERE id = ?`);
+      for (const r of rows) {
+        if (r.mid1_amount == null && r.mid1_date == null) {
+          move.run(r.mid2_amount, r.mid2_date, r.id);
+        } else {
+          const amount = r.mid2_amount == null ? '' : `${Number(r.mid2_amount).toLocaleString('en-US')}만원`;
+          const line = `중도금 2차 ${amount} ${r.mid2_date ?? ''}`.trim();
+          note.run(r.memo ? `${r.memo}\n${line}` : line, r.id);
+        }
       }
-    }
-  });
+    });
 
   // 17. The status tabs count, and list one status, from this index instead of reading every row.
   db.exec('CREATE INDEX IF NOT EXISTS listings_status ON listings(status, deleted_at)');
@@ -273,8 +360,9 @@ export function migrate(db: DB): void {
   // 18. The searched texts of every listing, normalised once when written instead of on every search, in a narrow
   // table of their own that a search reads quickly. Triggers keep it current on every write, whichever code writes.
   const hasSearch = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listing_search'`).get();
-  if (!hasSearch) step(db, () => {
-    db.exec(`
+  if (!hasSearch)
+    step(db, () => {
+      db.exec(`
       CREATE TABLE listing_search (listing_id INTEGER PRIMARY KEY, search_text TEXT NOT NULL, search_phones TEXT NOT NULL);
       INSERT INTO listing_search (listing_id, search_text, search_phones) SELECT id, ${SEARCH_TEXT_SQL}, ${SEARCH_PHONES_SQL} FROM listings;
       CREATE TRIGGER listing_search_add AFTER INSERT ON listings BEGIN ${refreshSearch('NEW.id')} END;
@@ -289,7 +377,7 @@ export function migrate(db: DB): void {
       CREATE TRIGGER listing_search_contract_drop AFTER DELETE ON listing_contracts
         BEGIN ${refreshSearch('OLD.listing_id')} END;
     `);
-  });
+    });
 
   // 19. The trash's count and list read only the trashed rows, a handful beside the live ones.
   db.exec('CREATE INDEX IF NOT EXISTS listings_trashed ON listings(deleted_at) WHERE deleted_at IS NOT NULL');
@@ -321,7 +409,9 @@ export function migrate(db: DB): void {
   // no other condition of the list names.
   for (const col of INDEXED_SORTS) {
     for (const dir of ['ASC', 'DESC'] as const) {
-      db.exec(`CREATE INDEX IF NOT EXISTS listings_sort_${col}_${dir.toLowerCase()} ON listings(${sortTerms(col, dir)}) WHERE deleted_at IS NULL`);
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS listings_sort_${col}_${dir.toLowerCase()} ON listings(${sortTerms(col, dir)}) WHERE deleted_at IS NULL`,
+      );
     }
   }
 
@@ -331,11 +421,15 @@ export function migrate(db: DB): void {
 
   // 27. The imports still to check, and the failed checks to try again, are found by their check mark among the
   // imported rows alone instead of in every row (about 100 ms at 200,000 listings).
-  db.exec(`CREATE INDEX IF NOT EXISTS listings_import_check ON listings(addr_verified, id) WHERE deleted_at IS NULL AND source = 'import'`);
+  db.exec(
+    `CREATE INDEX IF NOT EXISTS listings_import_check ON listings(addr_verified, id) WHERE deleted_at IS NULL AND source = 'import'`,
+  );
 
   // 28. The complex ledger counts the listings of each complex from an index of the rows that have a complex key,
   // in key order, instead of going through every row (about 130 ms at 200,000 listings without a verified address).
-  db.exec(`CREATE INDEX IF NOT EXISTS listings_complex ON listings(${COMPLEX_KEY}) WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_TYPES}`);
+  db.exec(
+    `CREATE INDEX IF NOT EXISTS listings_complex ON listings(${COMPLEX_KEY}) WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_TYPES}`,
+  );
 
   // 29. The home tab's busiest district is counted in an index of the address codes of the rows that have one; it
   // holds every column the count reads, so no table row is read (a pass over the table took 25-90 ms at 200,000).
@@ -347,5 +441,7 @@ export function migrate(db: DB): void {
 
   // 31. A customer's matches take the open listings of the deal and property types sought from this index of the
   // open rows alone instead of from every open row (about 50 ms at 200,000 listings).
-  db.exec(`CREATE INDEX IF NOT EXISTS listings_open_seek ON listings(deal_type, property_type) WHERE deleted_at IS NULL AND ${OPEN_WHERE}`);
+  db.exec(
+    `CREATE INDEX IF NOT EXISTS listings_open_seek ON listings(deal_type, property_type) WHERE deleted_at IS NULL AND ${OPEN_WHERE}`,
+  );
 }

@@ -20,13 +20,24 @@ afterAll(async () => {
   await sendon.stop();
 });
 beforeEach(() => {
-  const s = { alimtalk_on: '1', sendon_id: PROVIDER.id, sendon_key: PROVIDER.key, sendon_profile: PROVIDER.profile, sendon_base_url: sendon.url };
+  const s = {
+    alimtalk_on: '1',
+    sendon_id: PROVIDER.id,
+    sendon_key: PROVIDER.key,
+    sendon_profile: PROVIDER.profile,
+    sendon_base_url: sendon.url,
+  };
   for (const [k, v] of Object.entries(s)) srv.db.setSetting(k, v);
 });
 
 const session = () => ({ url: srv.url, token: srv.pc.token, deviceId: srv.pc.deviceId });
 const shareRow = (url: string) =>
-  srv.db.raw.prepare('SELECT * FROM shares WHERE code = ?').get(url.split('/s/')[1]) as { listings: string; customer: string | null; to_tail: string | null; sent_at: number | null };
+  srv.db.raw.prepare('SELECT * FROM shares WHERE code = ?').get(url.split('/s/')[1]) as {
+    listings: string;
+    customer: string | null;
+    to_tail: string | null;
+    sent_at: number | null;
+  };
 const rowNos = (url: string) => (JSON.parse(shareRow(url).listings) as { no: number }[]).map((l) => l.no);
 
 function sender(c: ListingsCtx, fetchFn: typeof fetch = fetch) {
@@ -41,7 +52,12 @@ describe('sending listings to a customer', () => {
     const ids = Array.from({ length: 12 }, () => c.listing());
     const s = sender(c);
     const r = await s.send({ ids: [ids[4], String(ids[4]), ids[6], 99999], customer: '홍길동 고객님', send: false });
-    expect(r).toMatchObject({ ok: true, sent: false, url: expect.stringMatching(/\/s\/[A-Za-z0-9_-]{16}$/), expiresText: expect.stringMatching(/^\d{4}년 \d{1,2}월 \d{1,2}일$/) });
+    expect(r).toMatchObject({
+      ok: true,
+      sent: false,
+      url: expect.stringMatching(/\/s\/[A-Za-z0-9_-]{16}$/),
+      expiresText: expect.stringMatching(/^\d{4}년 \d{1,2}월 \d{1,2}일$/),
+    });
     if (!r.ok) return;
     expect(rowNos(r.url)).toEqual([ids[4], ids[6]]);
     expect(shareRow(r.url)).toMatchObject({ customer: '홍길동', sent_at: null });
@@ -87,7 +103,12 @@ describe('sending listings to a customer', () => {
 
     srv.db.setSetting('alimtalk_on', '0');
     const off = await s.send({ ids: [c.listing()], phone: '01055556666' });
-    expect(off).toEqual({ ok: false, message: '알림톡이 꺼져 있어요. (관리자 설정)', url: expect.stringContaining('/s/'), expiresText: expect.any(String) });
+    expect(off).toEqual({
+      ok: false,
+      message: '알림톡이 꺼져 있어요. (관리자 설정)',
+      url: expect.stringContaining('/s/'),
+      expiresText: expect.any(String),
+    });
   });
 
   it.each([
@@ -105,28 +126,55 @@ describe('sending listings to a customer', () => {
   });
 
   it.each([
-    ['a refused link without a message', { '/api/share/create': { ok: false } }, { ok: false, message: SHARE_MSG.create }],
-    ['a refused photo', { '/api/share/photo': { ok: false, message: '사진 크기가 맞지 않아요.' } }, { ok: false, message: '사진 크기가 맞지 않아요.', url: 'http://h/s/c' }],
-    ['a refused photo without a message', { '/api/share/photo': { ok: false } }, { ok: false, message: SHARE_MSG.photo, url: 'http://h/s/c' }],
-    ['a refused send without a message', { '/api/share/send': { ok: false, code: 'limit' } }, { ok: false, message: SHARE_MSG.send, url: 'http://h/s/c', expiresText: '2027년 1월 5일' }],
+    [
+      'a refused link without a message',
+      { '/api/share/create': { ok: false } },
+      { ok: false, message: SHARE_MSG.create },
+    ],
+    [
+      'a refused photo',
+      { '/api/share/photo': { ok: false, message: '사진 크기가 맞지 않아요.' } },
+      { ok: false, message: '사진 크기가 맞지 않아요.', url: 'http://h/s/c' },
+    ],
+    [
+      'a refused photo without a message',
+      { '/api/share/photo': { ok: false } },
+      { ok: false, message: SHARE_MSG.photo, url: 'http://h/s/c' },
+    ],
+    [
+      'a refused send without a message',
+      { '/api/share/send': { ok: false, code: 'limit' } },
+      { ok: false, message: SHARE_MSG.send, url: 'http://h/s/c', expiresText: '2027년 1월 5일' },
+    ],
   ])('%s answers its message with the link once it exists', async (_n, over, result) => {
     const c = listingsCtx({ auth: { session: () => ({ url: 'http://stand.in', token: 't', deviceId: 'd' }) } });
     const id = c.listing();
     await c.addPhoto(id, await jpeg({ r: 0, g: 120, b: 0 }));
     const replies: Record<string, (b: any) => unknown> = {
-      '/api/share/create': (b) => ({ ok: true, code: 'c', url: 'http://h/s/c', expiresText: '2027년 1월 5일', missing: b.listings[0].photos }),
+      '/api/share/create': (b) => ({
+        ok: true,
+        code: 'c',
+        url: 'http://h/s/c',
+        expiresText: '2027년 1월 5일',
+        missing: b.listings[0].photos,
+      }),
       '/api/share/photo': () => ({ ok: true }),
       '/api/share/send': () => ({ ok: true }),
     };
     for (const [p, v] of Object.entries(over)) replies[p] = () => v;
-    const f: typeof fetch = async (u, init) => new Response(JSON.stringify(replies[new URL(String(u)).pathname](JSON.parse(String(init?.body)))), { status: 200 });
+    const f: typeof fetch = async (u, init) =>
+      new Response(JSON.stringify(replies[new URL(String(u)).pathname](JSON.parse(String(init?.body)))), {
+        status: 200,
+      });
     expect(await sender(c, f).send({ ids: [id], phone: '01012345678' })).toEqual(result);
   });
 
   it('a failure of the request itself reaches the caller', async () => {
     const c = listingsCtx({ auth: { session: () => ({ url: 'http://stand.in', token: 't', deviceId: 'd' }) } });
     const f: typeof fetch = async () => new Response('<html>', { status: 500 });
-    await expect(sender(c, f).send({ ids: [c.listing()], send: false })).rejects.toThrow('Norvan 서버 응답을 읽지 못했어요. (500)');
+    await expect(sender(c, f).send({ ids: [c.listing()], send: false })).rejects.toThrow(
+      'Norvan 서버 응답을 읽지 못했어요. (500)',
+    );
   });
 });
 
@@ -139,67 +187,119 @@ describe('what the send dialog is offered', () => {
       { id: 4, name: '박민수', phone: null, kind: '매도' },
     ];
     const c = listingsCtx({
-      auth: { session, office: () => ({ name: '사무소', owner: '김대표', phone: '02-123-4567', address: '', regNo: '' }) },
+      auth: {
+        session,
+        office: () => ({ name: '사무소', owner: '김대표', phone: '02-123-4567', address: '', regNo: '' }),
+      },
       customers: { listCustomers: () => customers },
     });
     expect(sender(c).defaults()).toEqual({
-      agent: '김대표', agentPhone: '02-123-4567', loggedIn: true, max: 10,
-      customers: [{ id: 1, name: '김철수', phone: '010-1111-2222', kind: '매수' }, { id: 3, name: '', phone: '011 234 5678', kind: '' }],
+      agent: '김대표',
+      agentPhone: '02-123-4567',
+      loggedIn: true,
+      max: 10,
+      customers: [
+        { id: 1, name: '김철수', phone: '010-1111-2222', kind: '매수' },
+        { id: 3, name: '', phone: '011 234 5678', kind: '' },
+      ],
     });
-    const alone = listingsCtx({ auth: { office: () => { throw new Error('x'); } }, customers: { listCustomers: () => { throw new Error('db'); } } });
+    const alone = listingsCtx({
+      auth: {
+        office: () => {
+          throw new Error('x');
+        },
+      },
+      customers: {
+        listCustomers: () => {
+          throw new Error('db');
+        },
+      },
+    });
     expect(sender(alone).defaults()).toEqual({ agent: '', agentPhone: '', customers: [], loggedIn: false, max: 10 });
   });
 
   it('never offers listings under contract, done or on hold, nor those in the trash', () => {
     const c = listingsCtx();
-    const ids = Object.fromEntries(['거래가능', '안내예정', '계약중', '거래완료', '보류'].map((st) => {
-      const id = c.listing();
-      store.updateListing(c.ctx.db, id, { status: st });
-      return [st, id];
-    }));
+    const ids = Object.fromEntries(
+      ['거래가능', '안내예정', '계약중', '거래완료', '보류'].map((st) => {
+        const id = c.listing();
+        store.updateListing(c.ctx.db, id, { status: st });
+        return [st, id];
+      }),
+    );
     const trashed = c.listing();
     store.trashListing(c.ctx.db, trashed);
-    expect(sender(c).candidates()).toMatchObject({ total: 2, items: [{ id: ids['안내예정'] }, { id: ids['거래가능'] }] });
+    expect(sender(c).candidates()).toMatchObject({
+      total: 2,
+      items: [{ id: ids['안내예정'] }, { id: ids['거래가능'] }],
+    });
     // Only the first ones cross over, with the number of them all.
     expect(sender(c).candidates('', 1)).toMatchObject({ total: 2, items: [{ id: ids['안내예정'] }] });
   });
 
   it.each([
-    [[5, 5, 7], [5, 7]],
-    [['3', 3.5, -1, 0, null, 'x', 4], [3, 4]],
+    [
+      [5, 5, 7],
+      [5, 7],
+    ],
+    [
+      ['3', 3.5, -1, 0, null, 'x', 4],
+      [3, 4],
+    ],
     [Array.from({ length: 11 }, (_, i) => i + 1), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
     ['5', []],
   ])('ids %j become %j', (ids, out) => expect(pickIds(ids)).toEqual(out));
 
   it('reaches the screens and other modules through the listings module', async () => {
     const asked: unknown[] = [];
-    const customers = { phoneLookup: (q: string, limit: number) => { asked.push([q, limit]); return { rows: [{ id: 3, name: '김', phone: '010-1111-2222', kind: null }], total: 20 }; } };
+    const customers = {
+      phoneLookup: (q: string, limit: number) => {
+        asked.push([q, limit]);
+        return { rows: [{ id: 3, name: '김', phone: '010-1111-2222', kind: null }], total: 20 };
+      },
+    };
     const r = startListings({ apis: { auth: { session }, customers } });
     const id = store.addListing(r.ctx.db, { raw_text: '', source: 'manual' }).id;
     expect(r.mod.api.shareMax).toBe(10);
     expect(r.mod.api.shareDefaults()).toMatchObject({ loggedIn: true, max: 10 });
     expect(r.mod.api.shareCandidates()!.items.map((l: { id: number }) => l.id)).toEqual([id]);
     // The form's lookup asks the customers module and answers only its first rows with the number of all.
-    expect(await r.invoke('listings:share:customers', '김')).toEqual({ rows: [{ id: 3, name: '김', phone: '010-1111-2222', kind: '' }], total: 20 });
+    expect(await r.invoke('listings:share:customers', '김')).toEqual({
+      rows: [{ id: 3, name: '김', phone: '010-1111-2222', kind: '' }],
+      total: 20,
+    });
     expect(asked).toEqual([['김', 8]]);
     expect(await r.invoke('listings:share:defaults')).toMatchObject({ loggedIn: true });
     expect(await r.invoke('listings:share:send', { ids: [id], send: false })).toMatchObject({ ok: true, sent: false });
     r.mod.dispose!();
   });
 
-  it('never sends the office\'s every customer to a page; other modules ask for the newest few and the number of all', async () => {
+  it("never sends the office's every customer to a page; other modules ask for the newest few and the number of all", async () => {
     const asked: unknown[] = [];
-    const listCustomers = (q: unknown) => { asked.push(['list', q]); return [{ id: 1, name: '김고객', phone: '010-1234-5678', kind: '매수' }]; };
+    const listCustomers = (q: unknown) => {
+      asked.push(['list', q]);
+      return [{ id: 1, name: '김고객', phone: '010-1234-5678', kind: '매수' }];
+    };
     const phoneLookup = (q: unknown, limit: number, newest: boolean) => {
       asked.push(['lookup', q, limit, newest]);
       return { rows: [{ id: 9, name: '새고객', phone: '010-9999-8888', kind: null }].slice(0, limit), total: 40 };
     };
     const r = startListings({ apis: { auth: { session }, customers: { listCustomers, phoneLookup } } });
-    expect(await r.invoke('listings:share:defaults', { customers: false })).toMatchObject({ loggedIn: true, max: 10, customers: [] });
+    expect(await r.invoke('listings:share:defaults', { customers: false })).toMatchObject({
+      loggedIn: true,
+      max: 10,
+      customers: [],
+    });
     expect(asked).toEqual([]);
     expect(await r.invoke('listings:share:defaults')).toMatchObject({ customers: [], customersTotal: 40 });
-    expect(r.mod.api.shareDefaults({ customers: 5 })).toMatchObject({ customers: [{ id: 9, name: '새고객', phone: '010-9999-8888', kind: '' }], customersTotal: 40 });
-    expect(asked).toEqual([['lookup', '', 0, true], ['lookup', '', 5, true]]);
+    expect(r.mod.api.shareDefaults({ customers: 5 })).toMatchObject({
+      customers: [{ id: 9, name: '새고객', phone: '010-9999-8888', kind: '' }],
+      customersTotal: 40,
+    });
+    expect(asked).toEqual([
+      ['lookup', '', 0, true],
+      ['lookup', '', 5, true],
+    ]);
     r.mod.dispose!();
   });
 });

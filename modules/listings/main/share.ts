@@ -36,7 +36,12 @@ export interface ShareDefaults {
   max: number;
 }
 
-export interface ShareRequest { ids?: unknown; customer?: unknown; phone?: unknown; send?: unknown }
+export interface ShareRequest {
+  ids?: unknown;
+  customer?: unknown;
+  phone?: unknown;
+  send?: unknown;
+}
 
 export type ShareResult =
   | { ok: true; url: string; sent: boolean; expiresText: string }
@@ -54,7 +59,8 @@ export interface ShareSender {
   MAX: number;
 }
 
-const msg = (r: Record<string, any>, fallback: string) => (typeof r.message === 'string' && r.message ? r.message : fallback);
+const msg = (r: Record<string, any>, fallback: string) =>
+  typeof r.message === 'string' && r.message ? r.message : fallback;
 
 /** The ids as numbers, repeats dropped (the first kept), the first `max`. */
 export function pickIds(ids: unknown, max = MAX): number[] {
@@ -82,13 +88,33 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
    */
   function defaults(o: { customers?: boolean | number } = {}): ShareDefaults {
     let office: ReturnType<ModuleApis['auth']['office']> = null;
-    try { office = (use('auth')?.office?.() ?? null); } catch { office = null; }
+    try {
+      office = use('auth')?.office?.() ?? null;
+    } catch {
+      office = null;
+    }
     if (typeof o.customers === 'number') {
       const c = use('customers');
       let found: { rows?: Record<string, unknown>[]; total?: number } = {};
-      try { found = c?.phoneLookup?.('', Math.max(0, Math.floor(o.customers)), true) ?? {}; } catch { found = {}; }
-      const customers = (found.rows ?? []).map((x) => ({ id: Number(x.id), name: text(x.name), phone: String(x.phone), kind: text(x.kind) }));
-      return { agent: text(office?.owner), agentPhone: text(office?.phone), customers, customersTotal: Number(found.total) || 0, loggedIn: !!helpers.session(), max: MAX };
+      try {
+        found = c?.phoneLookup?.('', Math.max(0, Math.floor(o.customers)), true) ?? {};
+      } catch {
+        found = {};
+      }
+      const customers = (found.rows ?? []).map((x) => ({
+        id: Number(x.id),
+        name: text(x.name),
+        phone: String(x.phone),
+        kind: text(x.kind),
+      }));
+      return {
+        agent: text(office?.owner),
+        agentPhone: text(office?.phone),
+        customers,
+        customersTotal: Number(found.total) || 0,
+        loggedIn: !!helpers.session(),
+        max: MAX,
+      };
     }
     let customers: ShareDefaults['customers'] = [];
     try {
@@ -116,7 +142,12 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
     const c = use('customers');
     if (!c?.phoneLookup) return { rows: [], total: 0 };
     const r = c.phoneLookup(typeof q === 'string' ? q : '', limit);
-    const rows = (r?.rows ?? []).map((x) => ({ id: Number(x.id), name: text(x.name), phone: String(x.phone), kind: text(x.kind) }));
+    const rows = (r?.rows ?? []).map((x) => ({
+      id: Number(x.id),
+      name: text(x.name),
+      phone: String(x.phone),
+      kind: text(x.kind),
+    }));
     return { rows, total: Number(r?.total) || 0 };
   }
 
@@ -132,7 +163,9 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
     const s = helpers.session();
     if (!s) return { ok: false, message: SHARE_MSG.login };
     // A listing in the trash is still read: the agent chose it on the screen a moment ago.
-    const listings = pickIds(req.ids).map((id) => store.getListing(db, id)).filter((l): l is Listing => !!l);
+    const listings = pickIds(req.ids)
+      .map((id) => store.getListing(db, id))
+      .filter((l): l is Listing => !!l);
     if (!listings.length) return { ok: false, message: SHARE_MSG.none };
     const preview = req.send === false;
     const phone = digits(req.phone);
@@ -141,14 +174,17 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
     const items = [];
     for (const l of listings) items.push(await helpers.publicItem(l as ListingRow));
     const created = await helpers.post(s, '/api/share/create', {
-      listings: items, ...(typeof req.customer === 'string' ? { customer: req.customer } : {}),
+      listings: items,
+      ...(typeof req.customer === 'string' ? { customer: req.customer } : {}),
     });
     if (created.ok !== true) return { ok: false, message: msg(created, SHARE_MSG.create) };
     const code = String(created.code ?? '');
     const url = String(created.url ?? '');
     const expiresText = String(created.expiresText ?? '');
 
-    const wanted = new Set((Array.isArray(created.missing) ? created.missing : []).filter((h): h is string => typeof h === 'string'));
+    const wanted = new Set(
+      (Array.isArray(created.missing) ? created.missing : []).filter((h): h is string => typeof h === 'string'),
+    );
     for (const l of listings) {
       if (!wanted.size) break;
       for (const p of store.listPhotos(db, l.id)) {
@@ -156,7 +192,11 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
         const h = await helpers.photoHash(p);
         if (!h || !wanted.has(h)) continue;
         let copy: Buffer | null;
-        try { copy = await helpers.resized(p.id); } catch { copy = null; }
+        try {
+          copy = await helpers.resized(p.id);
+        } catch {
+          copy = null;
+        }
         // Without a copy the hash stays wanted: another listing may hold the same photo.
         if (!copy) continue;
         wanted.delete(h);
@@ -176,6 +216,10 @@ export function createShareSender(helpers: ShareHelpers): ShareSender {
       ctx = c;
       helpers.bind(c);
     },
-    defaults, customerLookup, candidates, send, MAX,
+    defaults,
+    customerLookup,
+    candidates,
+    send,
+    MAX,
   };
 }

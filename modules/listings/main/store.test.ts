@@ -1,5 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { openMemory, openData, close, getSetting, saveInBackground, setSetting, setSettingLater, type DB } from '../../../core/db.js';
+import {
+  openMemory,
+  openData,
+  close,
+  getSetting,
+  saveInBackground,
+  setSetting,
+  setSettingLater,
+  type DB,
+} from '../../../core/db.js';
 import { init as initStore } from '../../../core/store.js';
 import { TestSecretStore, tempDir } from '../../../core/testing.js';
 import { migrate, sortTerms } from './schema.js';
@@ -7,7 +16,10 @@ import * as s from './store.js';
 import { saveContract, addDays, today } from './contracts.js';
 
 let db: DB;
-beforeEach(() => { db = openMemory(); migrate(db); });
+beforeEach(() => {
+  db = openMemory();
+  migrate(db);
+});
 afterEach(() => close());
 
 const base = { raw_text: '', source: 'manual' };
@@ -32,7 +44,10 @@ describe('addListing', () => {
     s.insertListing(db, { ...base, address: '가상동 0' });
     const prepare = db.prepare.bind(db);
     let made = 0;
-    db.prepare = ((sql: string) => { made++; return prepare(sql); }) as typeof db.prepare;
+    db.prepare = ((sql: string) => {
+      made++;
+      return prepare(sql);
+    }) as typeof db.prepare;
     try {
       for (let i = 1; i <= 300; i++) s.insertListing(db, { ...base, address: `가상동 ${i}` });
     } finally {
@@ -52,7 +67,7 @@ describe('search words', () => {
     expect(ids(s.listListings(db, '한빛마을 김철수'))).toEqual([a.id]);
     expect(ids(s.listListings(db, '한빛마을 가상동'))).toEqual([]);
   });
-  it('find a phone and a contract party\'s phone with or without hyphens', () => {
+  it("find a phone and a contract party's phone with or without hyphens", () => {
     const a = add({ phone: '010-2345-6789' });
     const b = add({ deal_type: '월세' });
     saveContract(db, b.id, { tenant_name: '박세입', tenant_phone: '01033334444' });
@@ -78,7 +93,7 @@ describe('search words', () => {
     s.updateListing(db, add().id, { move_in: `${today()}~` });
     expect(ids(s.listListings(db, '즉시'))).toEqual([5, past.id, now.id]);
   });
-  it('compare a monthly-rent listing\'s deposit as its price', () => {
+  it("compare a monthly-rent listing's deposit as its price", () => {
     const sale = add({ deal_type: '매매', price: 30000 });
     const rent = add({ deal_type: '월세', deposit: 5000, monthly: 50 });
     add({ deal_type: '월세', deposit: 20000, monthly: 100 });
@@ -99,7 +114,11 @@ describe('search words', () => {
 
 describe('the list', () => {
   it('sorts blanks last in both directions, ties newest first, status by its order', () => {
-    add({ owner: '나' }); add({ owner: null }); add({ owner: '가' }); add({ owner: '' }); add({ owner: '가' });
+    add({ owner: '나' });
+    add({ owner: null });
+    add({ owner: '가' });
+    add({ owner: '' });
+    add({ owner: '가' });
     expect(ids(s.listListings(db, '', '', {}, { key: 'owner', dir: 'asc' }))).toEqual([5, 3, 1, 2, 4]);
     expect(ids(s.listListings(db, '', '', {}, { key: 'owner', dir: 'desc' }))).toEqual([1, 5, 3, 4, 2]);
     expect(ids(s.listListings(db, '', '', {}, { key: 'nonsense; DROP TABLE listings' }))).toEqual([5, 4, 3, 2, 1]);
@@ -110,20 +129,32 @@ describe('the list', () => {
     expect(ids(s.listListings(db, '', '', {}, { key: 'status', dir: 'asc' }))).toEqual([2, 5, 4, 1, 3]);
   });
   it('sorts by price leaving rents without a price at the end, and by the computed fields', () => {
-    add({ price: 100 }); add({ deposit: 500 }); add({ price: 300 });
+    add({ price: 100 });
+    add({ deposit: 500 });
+    add({ price: 300 });
     s.addPhoto(db, 2, 'x.jpg');
     expect(ids(s.listListings(db, '', '', {}, { key: 'price', dir: 'desc' }))).toEqual([3, 1, 2]);
     expect(ids(s.listListings(db, '', '', {}, { key: 'photo_count' }))).toEqual([2, 3, 1]);
     expect(s.listListings(db, '', '', {}, { key: 'photo_count' })[0].photo_count).toBe(1);
   });
   it('numbers the rows it returns by id, renumbered after the floor check', () => {
-    for (let i = 1; i <= 12; i++) add({ memo: [4, 9, 12].includes(i) ? '찾기' : '', detail_addr: i === 9 ? '101동 302호' : '101동 1203호' });
+    for (let i = 1; i <= 12; i++)
+      add({ memo: [4, 9, 12].includes(i) ? '찾기' : '', detail_addr: i === 9 ? '101동 302호' : '101동 1203호' });
     const rows = s.listListings(db, '찾기', '', {}, { key: 'detail_addr', dir: 'asc' });
-    expect(rows.map((r) => [r.id, r.seq])).toEqual([[12, 3], [4, 1], [9, 2]]);
-    expect(s.listListings(db, '찾기 10층 이상').map((r) => [r.id, r.seq])).toEqual([[12, 2], [4, 1]]);
+    expect(rows.map((r) => [r.id, r.seq])).toEqual([
+      [12, 3],
+      [4, 1],
+      [9, 2],
+    ]);
+    expect(s.listListings(db, '찾기 10층 이상').map((r) => [r.id, r.seq])).toEqual([
+      [12, 2],
+      [4, 1],
+    ]);
   });
   it('lists every status unless a tab or the search names one; counts ignore the tab', () => {
-    add({ memo: '가' }); add({ memo: '가', detail_addr: '3층' }); add({ memo: '나' });
+    add({ memo: '가' });
+    add({ memo: '가', detail_addr: '3층' });
+    add({ memo: '나' });
     s.updateListing(db, 1, { status: '거래완료' });
     s.updateListing(db, 2, { status: '보류' });
     expect(ids(s.listListings(db, ''))).toEqual([3, 2, 1]);
@@ -150,9 +181,19 @@ describe('the list', () => {
     // Every reading of the leases goes through a statement that names their end dates.
     let readings = 0;
     const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => { if (sql.includes('c.end_date BETWEEN')) readings++; return prepare(sql); }) as typeof db.prepare;
+    db.prepare = ((sql: string) => {
+      if (sql.includes('c.end_date BETWEEN')) readings++;
+      return prepare(sql);
+    }) as typeof db.prepare;
     const view = () => {
-      const w = s.listWindow(db, '', '', { expiring: true }, { key: 'contract_end', dir: 'asc' }, { counts: true, has: [a.id, c.id] });
+      const w = s.listWindow(
+        db,
+        '',
+        '',
+        { expiring: true },
+        { key: 'contract_end', dir: 'asc' },
+        { counts: true, has: [a.id, c.id] },
+      );
       return { ids: ids(w.rows), total: w.total, counts: w.counts, has: w.has, button: s.expiringCount(db) };
     };
     expect(view()).toEqual({ ids: [b.id, a.id], total: 2, counts: { 거래가능: 2 }, has: [a.id], button: 2 });
@@ -160,38 +201,56 @@ describe('the list', () => {
     expect(readings).toBe(1);
     // A lease saved, a listing trashed, a status changed: each is in the next answer.
     saveContract(db, c.id, { end_date: addDays(today(), 5) });
-    expect(view()).toEqual({ ids: [b.id, c.id, a.id], total: 3, counts: { 거래가능: 3 }, has: [a.id, c.id], button: 3 });
+    expect(view()).toEqual({
+      ids: [b.id, c.id, a.id],
+      total: 3,
+      counts: { 거래가능: 3 },
+      has: [a.id, c.id],
+      button: 3,
+    });
     s.trashListing(db, b.id);
     expect(view()).toMatchObject({ ids: [c.id, a.id], total: 2, button: 2 });
     s.updateListing(db, a.id, { status: '보류' });
     expect(view()).toMatchObject({ ids: [c.id, a.id], counts: { 거래가능: 1, 보류: 1 } });
     expect(readings).toBe(4);
   });
-  it('a page\'s expiring view finds its listings in a turn of their own before its window is cut', async () => {
+  it("a page's expiring view finds its listings in a turn of their own before its window is cut", async () => {
     const a = add({ deal_type: '월세' });
     saveContract(db, a.id, { end_date: addDays(today(), 40) });
     const ask = { counts: true, limit: 10 };
     let turns = 0;
     let write = false;
-    const turn = async () => { turns++; if (write) saveContract(db, add({ deal_type: '전세' }).id, { end_date: addDays(today(), 3) }); };
-    expect(await s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn })).toEqual(s.listWindow(db, '', '', { expiring: true }, {}, ask));
+    const turn = async () => {
+      turns++;
+      if (write) saveContract(db, add({ deal_type: '전세' }).id, { end_date: addDays(today(), 3) });
+    };
+    expect(await s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn })).toEqual(
+      s.listWindow(db, '', '', { expiring: true }, {}, ask),
+    );
     expect(turns).toBe(1);
     // A lease saved during the turn is in the window all the same.
     write = true;
     const w = await s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn });
     expect([w.total, s.expiringCount(db)]).toEqual([2, 2]);
     // A newer question from the same page meanwhile stops it.
-    await expect(s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn: async () => {}, stale: () => true })).rejects.toThrow(s.Superseded);
+    await expect(
+      s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn: async () => {}, stale: () => true }),
+    ).rejects.toThrow(s.Superseded);
   });
   it('turning the expiring view off and on again counts and numbers neither list anew while nothing is written', () => {
-    for (let i = 0; i < 6; i++) saveContract(db, add({ deal_type: '월세', price: i }).id, { end_date: addDays(today(), i * 30) });
+    for (let i = 0; i < 6; i++)
+      saveContract(db, add({ deal_type: '월세', price: i }).id, { end_date: addDays(today(), i * 30) });
     let passes = 0;
     const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => { if (/GROUP BY status|json_group_array/.test(sql)) passes++; return prepare(sql); }) as typeof db.prepare;
-    const both = () => [
-      s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { counts: true }),
-      s.listWindow(db, '', '', { expiring: true }, { key: 'contract_end', dir: 'asc' }, { counts: true }),
-    ].map((w) => [w.total, w.counts, w.rows.map((r) => [r.id, r.seq])]);
+    db.prepare = ((sql: string) => {
+      if (/GROUP BY status|json_group_array/.test(sql)) passes++;
+      return prepare(sql);
+    }) as typeof db.prepare;
+    const both = () =>
+      [
+        s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { counts: true }),
+        s.listWindow(db, '', '', { expiring: true }, { key: 'contract_end', dir: 'asc' }, { counts: true }),
+      ].map((w) => [w.total, w.counts, w.rows.map((r) => [r.id, r.seq])]);
     const first = both();
     const read = passes;
     expect(both()).toEqual(first);
@@ -207,22 +266,27 @@ describe('the list', () => {
   });
 });
 
-describe('the list\'s kept answers over saves of the encrypted file', () => {
+describe("the list's kept answers over saves of the encrypted file", () => {
   it('a save that writes the settings noted for it keeps every answer, and writes after it are still followed row by row', async () => {
     close();
     const dir = tempDir();
     initStore(dir, new TestSecretStore('me'));
     db = openData(dir);
     migrate(db);
-    for (let i = 1; i <= 6; i++) saveContract(db, add({ deal_type: '월세', price: i * 100 }).id, { end_date: addDays(today(), i * 20) });
+    for (let i = 1; i <= 6; i++)
+      saveContract(db, add({ deal_type: '월세', price: i * 100 }).id, { end_date: addDays(today(), i * 20) });
     await saveInBackground();
     const reads: string[] = [];
     const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => { if (/GROUP BY status|json_group_array|end_date BETWEEN/.test(sql)) reads.push(sql); return prepare(sql); }) as typeof db.prepare;
-    const views = () => [
-      s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { counts: true }),
-      s.listWindow(db, '', '', { expiring: true }, { key: 'contract_end', dir: 'asc' }, { counts: true }),
-    ].map((w) => [w.total, w.counts, w.rows.map((r) => [r.id, r.seq])]);
+    db.prepare = ((sql: string) => {
+      if (/GROUP BY status|json_group_array|end_date BETWEEN/.test(sql)) reads.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    const views = () =>
+      [
+        s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { counts: true }),
+        s.listWindow(db, '', '', { expiring: true }, { key: 'contract_end', dir: 'asc' }, { counts: true }),
+      ].map((w) => [w.total, w.counts, w.rows.map((r) => [r.id, r.seq])]);
     views();
     // A price saved, then the trash clock's note of the time, which reaches the file with the save that the price
     // calls for.
@@ -255,9 +319,15 @@ describe('the list window', () => {
     const statuses = ['거래가능', '임시등록', '보류', '거래완료', '계약중'];
     for (let i = 1; i <= 40; i++) {
       add({
-        property_type: i % 3 ? '아파트' : '빌라', deal_type: ['매매', '전세', '월세'][i % 3], owner: i % 4 ? `소유${i % 7}` : null,
-        price: i % 5 ? i * 1000 : null, deposit: i * 100, area_py: i % 6 ? 10 + (i % 9) : null,
-        detail_addr: `101동 ${(i % 15) + 1}0${i % 4 + 1}호`, memo: i % 2 ? '역세권 한빛' : '조용한 ㅎㅂ', building: i % 2 ? '한빛' : '해바라기',
+        property_type: i % 3 ? '아파트' : '빌라',
+        deal_type: ['매매', '전세', '월세'][i % 3],
+        owner: i % 4 ? `소유${i % 7}` : null,
+        price: i % 5 ? i * 1000 : null,
+        deposit: i * 100,
+        area_py: i % 6 ? 10 + (i % 9) : null,
+        detail_addr: `101동 ${(i % 15) + 1}0${(i % 4) + 1}호`,
+        memo: i % 2 ? '역세권 한빛' : '조용한 ㅎㅂ',
+        building: i % 2 ? '한빛' : '해바라기',
       });
       s.updateListing(db, i, { status: statuses[i % 5] });
       if (i % 7 === 0) s.addPhoto(db, i, `${i}.jpg`);
@@ -266,54 +336,83 @@ describe('the list window', () => {
     s.trashListing(db, 13);
   }
   const slice = (rows: { id: number; seq: number | null }[]) => rows.map((r) => [r.id, r.seq]);
-  const statusesOf = (rows: { status: string | null }[]) => rows.reduce<Record<string, number>>((o, r) => ({ ...o, [String(r.status)]: (o[String(r.status)] ?? 0) + 1 }), {});
+  const statusesOf = (rows: { status: string | null }[]) =>
+    rows.reduce<Record<string, number>>((o, r) => ({ ...o, [String(r.status)]: (o[String(r.status)] ?? 0) + 1 }), {});
 
   it.each([
     ['everything, newest first', '', '', {}, {}],
     ['a tab', '', '보류', {}, { key: 'price', dir: 'asc' }],
-    ['search words and a filter', '한빛', '', { dealTypes: ['매매', '월세'], priceMin: 5000 }, { key: 'owner', dir: 'desc' }],
+    [
+      'search words and a filter',
+      '한빛',
+      '',
+      { dealTypes: ['매매', '월세'], priceMin: 5000 },
+      { key: 'owner', dir: 'desc' },
+    ],
     ['sort by a computed field', '', '', {}, { key: 'photo_count', dir: 'desc' }],
     ['the lease end, asc', '', '', { expiring: true }, { key: 'contract_end', dir: 'asc' }],
     ['status order', '아파트', '', {}, { key: 'status', dir: 'asc' }],
     ['a floor range checked outside SQL', '5층 이상', '거래가능', {}, { key: 'area_py', dir: 'asc' }],
     ['initial consonants', 'ㅎㅂ', '', { areaMax: 15 }, { key: 'id', dir: 'asc' }],
     ['nothing found', '없는말', '', {}, {}],
-  ] as const)('%s: windows are slices of the whole list, with its total and counts', async (_name, q, status, filters, sort) => {
-    office();
-    const whole = s.listListings(db, q, status, { ...filters } as s.Filters, sort);
-    for (const [offset, limit] of [[0, 7], [5, 10], [whole.length - 3, 10], [whole.length + 5, 10]]) {
-      const ask = { offset: Math.max(0, offset), limit, counts: true, has: [1, 2, 3, 4, 5, 13] };
-      // Read in parts of three ids, over the whole table and then over the same search's matches.
-      s.listWindow(db, '없는말zz');
-      for (let i = 0; i < 2; i++) {
-        expect(await s.searchWindow(db, q, status, { ...filters } as s.Filters, sort, ask, { ids: 3 }))
-          .toEqual(s.listWindow(db, q, status, { ...filters } as s.Filters, sort, ask));
+  ] as const)(
+    '%s: windows are slices of the whole list, with its total and counts',
+    async (_name, q, status, filters, sort) => {
+      office();
+      const whole = s.listListings(db, q, status, { ...filters } as s.Filters, sort);
+      for (const [offset, limit] of [
+        [0, 7],
+        [5, 10],
+        [whole.length - 3, 10],
+        [whole.length + 5, 10],
+      ]) {
+        const ask = { offset: Math.max(0, offset), limit, counts: true, has: [1, 2, 3, 4, 5, 13] };
+        // Read in parts of three ids, over the whole table and then over the same search's matches.
+        s.listWindow(db, '없는말zz');
+        for (let i = 0; i < 2; i++) {
+          expect(await s.searchWindow(db, q, status, { ...filters } as s.Filters, sort, ask, { ids: 3 })).toEqual(
+            s.listWindow(db, q, status, { ...filters } as s.Filters, sort, ask),
+          );
+        }
+        const w = s.listWindow(db, q, status, { ...filters } as s.Filters, sort, ask);
+        expect(w.total).toBe(whole.length);
+        expect(slice(w.rows)).toEqual(slice(whole.slice(Math.max(0, offset), Math.max(0, offset) + limit)));
+        expect(w.counts).toEqual(statusesOf(s.listListings(db, q, '', { ...filters } as s.Filters)));
+        expect(w.has!.sort()).toEqual(
+          ids(whole)
+            .filter((id) => id <= 5)
+            .sort(),
+        );
       }
-      const w = s.listWindow(db, q, status, { ...filters } as s.Filters, sort, ask);
-      expect(w.total).toBe(whole.length);
-      expect(slice(w.rows)).toEqual(slice(whole.slice(Math.max(0, offset), Math.max(0, offset) + limit)));
-      expect(w.counts).toEqual(statusesOf(s.listListings(db, q, '', { ...filters } as s.Filters)));
-      expect(w.has!.sort()).toEqual(ids(whole).filter((id) => id <= 5).sort());
-    }
-  });
+    },
+  );
 
   it.each([
     ['typing on narrows', ['한빛', '한빛 역세권', '한빛 역세권 아파트']],
     ['taking a word back widens again', ['한빛 소유1', '한빛']],
     ['a second type widens the type condition', ['아파트 한빛', '아파트 빌라 한빛']],
     ['a floor checked outside SQL', ['한빛', '한빛 5층 이상']],
-    ['a write between the two', ['해바라기', () => s.updateListing(db, 3, { memo: '해바라기 조용한' }), '해바라기 조용한']],
+    [
+      'a write between the two',
+      ['해바라기', () => s.updateListing(db, 3, { memo: '해바라기 조용한' }), '해바라기 조용한'],
+    ],
   ] as const)('a search after another finds what it finds alone: %s', async (_name, steps) => {
     office();
     for (const step of steps) {
-      if (typeof step === 'function') { step(); continue; }
+      if (typeof step === 'function') {
+        step();
+        continue;
+      }
       const w = s.listWindow(db, step, '', {}, {}, { limit: 100, counts: true });
       expect(slice(w.rows)).toEqual(slice(s.listListings(db, step, '')));
     }
     // The same when read in parts.
     s.listWindow(db, '없는말zz');
     for (const step of steps) {
-      if (typeof step === 'function') { step(); continue; }
+      if (typeof step === 'function') {
+        step();
+        continue;
+      }
       const w = await s.searchWindow(db, step, '', {}, { key: 'owner' }, { limit: 100, counts: true }, { ids: 4 });
       expect(slice(w.rows)).toEqual(slice(s.listListings(db, step, '', {}, { key: 'owner' })));
     }
@@ -324,7 +423,14 @@ describe('the list window', () => {
     s.addPhoto(db, l.id, 'a.jpg');
     saveContract(db, l.id, { end_date: '2030-01-02' });
     const [row] = s.listWindow(db, '', '', {}, {}).rows;
-    expect(row).toMatchObject({ id: l.id, seq: 1, display_address: '성남시 분당구 정자동 1 한빛빌', memo: '메모', photo_count: 1, contract_end: '2030-01-02' });
+    expect(row).toMatchObject({
+      id: l.id,
+      seq: 1,
+      display_address: '성남시 분당구 정자동 1 한빛빌',
+      memo: '메모',
+      photo_count: 1,
+      contract_end: '2030-01-02',
+    });
     expect(row).not.toHaveProperty('raw_text');
     expect(row).not.toHaveProperty('bld_use');
   });
@@ -332,31 +438,51 @@ describe('the list window', () => {
   it('numbers a sorted window afresh after any write', () => {
     for (let i = 1; i <= 6; i++) add({ price: 100 * (7 - i) });
     const bySort = () => s.listWindow(db, '', '', {}, { key: 'price', dir: 'asc' }, { limit: 3, has: [1, 2] });
-    expect(slice(bySort().rows)).toEqual([[6, 6], [5, 5], [4, 4]]);
+    expect(slice(bySort().rows)).toEqual([
+      [6, 6],
+      [5, 5],
+      [4, 4],
+    ]);
     s.trashListing(db, 2);
     expect(bySort()).toMatchObject({ total: 5, has: [1] });
-    expect(slice(bySort().rows)).toEqual([[6, 5], [5, 4], [4, 3]]);
+    expect(slice(bySort().rows)).toEqual([
+      [6, 5],
+      [5, 4],
+      [4, 3],
+    ]);
     add({ price: 50 });
-    expect(slice(bySort().rows)).toEqual([[7, 6], [6, 5], [5, 4]]);
+    expect(slice(bySort().rows)).toEqual([
+      [7, 6],
+      [6, 5],
+      [5, 4],
+    ]);
   });
 
   /** The live rows of a tab sorted by price in the program itself and numbered by id, from every row read plainly. */
   function sortedByHand(status: string, dir: 'asc' | 'desc'): [number, number][] {
-    const rows = db.prepare('SELECT id, price, status FROM listings WHERE deleted_at IS NULL').all() as { id: number; price: unknown; status: string }[];
+    const rows = db.prepare('SELECT id, price, status FROM listings WHERE deleted_at IS NULL').all() as {
+      id: number;
+      price: unknown;
+      status: string;
+    }[];
     const shown = rows.filter((r) => !status || r.status === status);
     const seq = new Map([...shown].sort((a, b) => a.id - b.id).map((r, i) => [r.id, i + 1]));
     const blank = (v: unknown) => v === null || v === '';
     // SQLite's own order of values: NULL, then numbers, then texts.
     const rank = (v: unknown) => (v === null ? 0 : typeof v === 'number' ? 1 : 2);
     const cmp = (a: unknown, b: unknown) => rank(a) - rank(b) || (typeof a === 'number' ? a - (b as number) : 0);
-    shown.sort((a, b) => (Number(blank(a.price)) - Number(blank(b.price)))
-      || (dir === 'asc' ? 1 : -1) * cmp(a.price, b.price) || b.id - a.id);
+    shown.sort(
+      (a, b) =>
+        Number(blank(a.price)) - Number(blank(b.price)) ||
+        (dir === 'asc' ? 1 : -1) * cmp(a.price, b.price) ||
+        b.id - a.id,
+    );
     return shown.map((r) => [r.id, seq.get(r.id)!]);
   }
   /** Prices with ties, blanks (NULL and empty text), trashed rows and several statuses. */
   function priceOffice(): void {
     for (let i = 1; i <= 30; i++) {
-      add({ price: i % 6 === 0 ? null : (i * 7) % 5 * 1000, deal_type: i % 2 ? '매매' : '전세' });
+      add({ price: i % 6 === 0 ? null : ((i * 7) % 5) * 1000, deal_type: i % 2 ? '매매' : '전세' });
       if (i % 3 === 0) s.updateListing(db, i, { status: '보류' });
     }
     db.prepare("UPDATE listings SET price = '' WHERE id IN (4, 17)").run();
@@ -364,46 +490,109 @@ describe('the list window', () => {
   }
 
   it.each([
-    ['asc', ''], ['desc', ''], ['asc', '보류'], ['desc', '보류'],
-  ] as const)('a price sort %s in tab "%s" reads the order of every row sorted, ties newest first, blanks last', (dir, status) => {
-    priceOffice();
-    const whole = sortedByHand(status, dir);
-    for (const [offset, limit] of [[0, 5], [3, 9], [whole.length - 4, 10]]) {
-      const w = s.listWindow(db, '', status, {}, { key: 'price', dir }, { offset, limit, counts: true });
-      expect(w.total).toBe(whole.length);
-      expect(slice(w.rows)).toEqual(whole.slice(offset, offset + limit));
-    }
-    // The whole list walks the index of its order instead of sorting every live row.
-    const plan = db.prepare(`EXPLAIN QUERY PLAN SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY ${sortTerms('price', dir === 'asc' ? 'ASC' : 'DESC')} LIMIT 5`)
-      .all().map((r) => (r as { detail: string }).detail).join(' | ');
-    expect(plan).toContain(`USING INDEX listings_sort_price_${dir}`);
-    expect(plan).not.toContain('TEMP B-TREE');
-  });
+    ['asc', ''],
+    ['desc', ''],
+    ['asc', '보류'],
+    ['desc', '보류'],
+  ] as const)(
+    'a price sort %s in tab "%s" reads the order of every row sorted, ties newest first, blanks last',
+    (dir, status) => {
+      priceOffice();
+      const whole = sortedByHand(status, dir);
+      for (const [offset, limit] of [
+        [0, 5],
+        [3, 9],
+        [whole.length - 4, 10],
+      ]) {
+        const w = s.listWindow(db, '', status, {}, { key: 'price', dir }, { offset, limit, counts: true });
+        expect(w.total).toBe(whole.length);
+        expect(slice(w.rows)).toEqual(whole.slice(offset, offset + limit));
+      }
+      // The whole list walks the index of its order instead of sorting every live row.
+      const plan = db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT id FROM listings WHERE deleted_at IS NULL ORDER BY ${sortTerms('price', dir === 'asc' ? 'ASC' : 'DESC')} LIMIT 5`,
+        )
+        .all()
+        .map((r) => (r as { detail: string }).detail)
+        .join(' | ');
+      expect(plan).toContain(`USING INDEX listings_sort_price_${dir}`);
+      expect(plan).not.toContain('TEMP B-TREE');
+    },
+  );
 
   it('numbers a sorted window after saves and adds as a fresh read of every id does, reading the ids only after other writes', () => {
     priceOffice();
     const reads: string[] = [];
     const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => { if (sql.includes('json_group_array(id)')) reads.push(sql); return prepare(sql); }) as typeof db.prepare;
+    db.prepare = ((sql: string) => {
+      if (sql.includes('json_group_array(id)')) reads.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
     const steps: [string, () => void, boolean][] = [
       ['a price saved', () => s.updateListing(db, 7, { price: 99_000 }), false],
       ['a row leaving the tab', () => s.updateListing(db, 8, { status: '보류' }), false],
       ['a row coming into the tab', () => s.updateListing(db, 9, { status: '거래가능' }), false],
-      ['two saves in a row', () => { s.updateListing(db, 10, { status: '계약중' }); s.updateListing(db, 11, { price: null }); }, false],
-      ['an add', () => { add({ price: 2000 }); }, false],
-      ['an add undone', () => { try { db.transaction(() => { add({ price: 3000 }); throw new Error('undo'); })(); } catch { /* undone */ } }, false],
+      [
+        'two saves in a row',
+        () => {
+          s.updateListing(db, 10, { status: '계약중' });
+          s.updateListing(db, 11, { price: null });
+        },
+        false,
+      ],
+      [
+        'an add',
+        () => {
+          add({ price: 2000 });
+        },
+        false,
+      ],
+      [
+        'an add undone',
+        () => {
+          try {
+            db.transaction(() => {
+              add({ price: 3000 });
+              throw new Error('undo');
+            })();
+          } catch {
+            /* undone */
+          }
+        },
+        false,
+      ],
       ['a save that changes nothing', () => s.updateListing(db, 12, {}), false],
       ['a trash', () => s.trashListing(db, 14), true],
       ['a save after the trash', () => s.updateListing(db, 15, { status: '보류' }), false],
-      ['a restore', () => { s.restoreListing(db, 14); }, true],
-      ['a raw write', () => { db.prepare('UPDATE listings SET status = ? WHERE id = 16').run('보류'); }, true],
+      [
+        'a restore',
+        () => {
+          s.restoreListing(db, 14);
+        },
+        true,
+      ],
+      [
+        'a raw write',
+        () => {
+          db.prepare('UPDATE listings SET status = ? WHERE id = 16').run('보류');
+        },
+        true,
+      ],
     ];
     const check = (label: string, status: string, dir: 'asc' | 'desc') => {
       const whole = sortedByHand(status, dir);
       const asked = [7, 8, 9, 10, 14, 31, 32];
       const w = s.listWindow(db, '', status, {}, { key: 'price', dir }, { limit: 100, has: asked });
-      expect([label, w.total, slice(w.rows), w.has!.sort((a, b) => a - b)])
-        .toEqual([label, whole.length, whole, whole.map(([id]) => id).filter((id) => asked.includes(id)).sort((a, b) => a - b)]);
+      expect([label, w.total, slice(w.rows), w.has!.sort((a, b) => a - b)]).toEqual([
+        label,
+        whole.length,
+        whole,
+        whole
+          .map(([id]) => id)
+          .filter((id) => asked.includes(id))
+          .sort((a, b) => a - b),
+      ]);
     };
     check('at first', '거래가능', 'asc');
     for (const [label, write, reread] of steps) {
@@ -444,8 +633,12 @@ describe('a search read in parts', () => {
     db.transaction(() => {
       for (let i = 1; i <= n; i++) {
         s.insertListing(db, {
-          ...base, address: `경기도 가상시 ${i % 3 ? '가상동' : '한빛동'} ${i}`, building: i % 3 ? '해바라기' : '한빛마을',
-          owner: `소유${i % 11}`, detail_addr: `${(i % 20) + 1}층`, price: (i * 37) % 1000,
+          ...base,
+          address: `경기도 가상시 ${i % 3 ? '가상동' : '한빛동'} ${i}`,
+          building: i % 3 ? '해바라기' : '한빛마을',
+          owner: `소유${i % 11}`,
+          detail_addr: `${(i % 20) + 1}층`,
+          price: (i * 37) % 1000,
         });
       }
     })();
@@ -459,59 +652,122 @@ describe('a search read in parts', () => {
     ['search words', '한빛', {}],
     ['words sorted by price', '한빛 소유3', { key: 'price', dir: 'asc' }],
     ['a floor checked outside SQL alone', '5층 이상', {}],
-  ] as const)('%s: each part reads at most its share of the table, with a turn between parts', async (_name, q, sort) => {
-    many(3000);
-    const whole = s.listWindow(db, q, '', {}, sort, ask);
-    fresh();
-    let turns = 0;
-    const read: string[] = [];
-    const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => { read.push(sql); return prepare(sql); }) as typeof db.prepare;
-    expect(await s.searchWindow(db, q, '', {}, sort, ask, { ids: 250, turn: async () => { turns++; } })).toEqual(whole);
-    db.prepare = prepare;
-    // A turn after each part: between the parts, and before the numbering over every match.
-    expect(turns).toBe(3000 / 250);
-    // No statement of it walks the whole table or all the search texts.
-    const plans = read.map((sql) => db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.match(/\?/g) ?? []).map(() => null))
-      .map((r) => (r as { detail: string }).detail));
-    expect(plans.flat().filter((d) => /^SCAN (listings|s)\b/.test(d))).toEqual([]);
-    // Typing on looks through the last matches (a third of the table here), in parts of the same size.
-    if (!q.includes('한빛')) return;
-    turns = 0;
-    expect(await s.searchWindow(db, `${q} 마을`, '', {}, sort, ask, { ids: 250, turn: async () => { turns++; } }))
-      .toEqual(s.listWindow(db, `${q} 마을`, '', {}, sort, ask));
-    expect(turns).toBeLessThan(3000 / 250 / 2);
-  });
+  ] as const)(
+    '%s: each part reads at most its share of the table, with a turn between parts',
+    async (_name, q, sort) => {
+      many(3000);
+      const whole = s.listWindow(db, q, '', {}, sort, ask);
+      fresh();
+      let turns = 0;
+      const read: string[] = [];
+      const prepare = db.prepare.bind(db);
+      db.prepare = ((sql: string) => {
+        read.push(sql);
+        return prepare(sql);
+      }) as typeof db.prepare;
+      expect(
+        await s.searchWindow(db, q, '', {}, sort, ask, {
+          ids: 250,
+          turn: async () => {
+            turns++;
+          },
+        }),
+      ).toEqual(whole);
+      db.prepare = prepare;
+      // A turn after each part: between the parts, and before the numbering over every match.
+      expect(turns).toBe(3000 / 250);
+      // No statement of it walks the whole table or all the search texts.
+      const plans = read.map((sql) =>
+        db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...(sql.match(/\?/g) ?? []).map(() => null))
+          .map((r) => (r as { detail: string }).detail),
+      );
+      expect(plans.flat().filter((d) => /^SCAN (listings|s)\b/.test(d))).toEqual([]);
+      // Typing on looks through the last matches (a third of the table here), in parts of the same size.
+      if (!q.includes('한빛')) return;
+      turns = 0;
+      expect(
+        await s.searchWindow(db, `${q} 마을`, '', {}, sort, ask, {
+          ids: 250,
+          turn: async () => {
+            turns++;
+          },
+        }),
+      ).toEqual(s.listWindow(db, `${q} 마을`, '', {}, sort, ask));
+      expect(turns).toBeLessThan(3000 / 250 / 2);
+    },
+  );
 
   it('sizes its parts by the time they take, and reads a few thousand rows in more than one', async () => {
     many(3000);
     fresh();
     let turns = 0;
-    const w = await s.searchWindow(db, '5층 이상', '', {}, {}, ask, { ms: 1, turn: async () => { turns++; } });
+    const w = await s.searchWindow(db, '5층 이상', '', {}, {}, ask, {
+      ms: 1,
+      turn: async () => {
+        turns++;
+      },
+    });
     expect(w).toEqual(s.listWindow(db, '5층 이상', '', {}, {}, ask));
     expect(turns).toBeGreaterThan(0);
   });
 
   // Each write touches a row at both ends of the ids, so one of them lies in a part already read whichever way the
   // parts run.
-  it.each([
-    ['a listing saved into the search', () => { for (const id of [10, 1190]) s.updateListing(db, id, { memo: '한빛 새로' }); }],
-    ['a listing trashed', () => { for (const id of [3, 1197]) s.trashListing(db, id); }],
-    ['a listing added', () => { add({ building: '한빛마을' }); }],
-    ['a status changed', () => { for (const id of [6, 1194]) s.updateListing(db, id, { status: '보류' }); }],
-  ].flatMap(([name, write]) => [[name, 'by id', write, {}], [name, 'by price', write, { key: 'price', dir: 'desc' }]]) as [string, string, () => void, s.Sort][])(
-    '%s between two parts, sorted %s: the answer is the table after it', async (_name, _by, write, sort) => {
-      many(1200);
-      fresh();
-      let turns = 0;
-      const w = await s.searchWindow(db, '한빛', '', {}, sort, ask, { ids: 100, turn: async () => { if (++turns === 3) write(); } });
-      expect(w).toEqual(s.listWindow(db, '한빛', '', {}, sort, ask));
+  it.each(
+    [
+      [
+        'a listing saved into the search',
+        () => {
+          for (const id of [10, 1190]) s.updateListing(db, id, { memo: '한빛 새로' });
+        },
+      ],
+      [
+        'a listing trashed',
+        () => {
+          for (const id of [3, 1197]) s.trashListing(db, id);
+        },
+      ],
+      [
+        'a listing added',
+        () => {
+          add({ building: '한빛마을' });
+        },
+      ],
+      [
+        'a status changed',
+        () => {
+          for (const id of [6, 1194]) s.updateListing(db, id, { status: '보류' });
+        },
+      ],
+    ].flatMap(([name, write]) => [
+      [name, 'by id', write, {}],
+      [name, 'by price', write, { key: 'price', dir: 'desc' }],
+    ]) as [string, string, () => void, s.Sort][],
+  )('%s between two parts, sorted %s: the answer is the table after it', async (_name, _by, write, sort) => {
+    many(1200);
+    fresh();
+    let turns = 0;
+    const w = await s.searchWindow(db, '한빛', '', {}, sort, ask, {
+      ids: 100,
+      turn: async () => {
+        if (++turns === 3) write();
+      },
     });
+    expect(w).toEqual(s.listWindow(db, '한빛', '', {}, sort, ask));
+  });
 
   it('answers in one piece when writes keep coming between parts', async () => {
     many(600);
     let turns = 0;
-    const w = await s.searchWindow(db, '한빛', '', {}, {}, ask, { ids: 100, turn: async () => { turns++; s.updateListing(db, 600 - turns, { memo: '한빛' }); } });
+    const w = await s.searchWindow(db, '한빛', '', {}, {}, ask, {
+      ids: 100,
+      turn: async () => {
+        turns++;
+        s.updateListing(db, 600 - turns, { memo: '한빛' });
+      },
+    });
     expect(w).toEqual(s.listWindow(db, '한빛', '', {}, {}, ask));
     expect(turns).toBe(3);
   });
@@ -523,7 +779,10 @@ describe('a search read in parts', () => {
     db.prepare = ((sql: string) => {
       const st = prepare(sql);
       const raw = st.raw.bind(st);
-      st.raw = ((...on: [boolean?]) => { reads++; return raw(...on); }) as typeof st.raw;
+      st.raw = ((...on: [boolean?]) => {
+        reads++;
+        return raw(...on);
+      }) as typeof st.raw;
       return st;
     }) as typeof db.prepare;
     const queries = ['한빛', '해바라기', '가상동'];
@@ -549,8 +808,17 @@ describe('a search read in parts', () => {
     many(1000);
     fresh();
     let turns = 0;
-    const slicing = { ids: 100, turn: async () => { turns++; } };
-    const asks = [[ask, ''], [{ offset: 40, limit: 10 }, ''], [{ limit: 5, counts: true }, '보류']] as const;
+    const slicing = {
+      ids: 100,
+      turn: async () => {
+        turns++;
+      },
+    };
+    const asks = [
+      [ask, ''],
+      [{ offset: 40, limit: 10 }, ''],
+      [{ limit: 5, counts: true }, '보류'],
+    ] as const;
     s.updateListing(db, 3, { status: '보류' });
     const got = await Promise.all(asks.map(([a, tab]) => s.searchWindow(db, '한빛', tab, {}, {}, a, slicing)));
     expect(got).toEqual(asks.map(([a, tab]) => s.listWindow(db, '한빛', tab, {}, {}, a)));
@@ -561,8 +829,16 @@ describe('a search read in parts', () => {
     many(1000);
     let turns = 0;
     let stale = false;
-    await expect(s.searchWindow(db, '한빛', '', {}, {}, ask, { ids: 100, turn: async () => { turns++; stale = true; }, stale: () => stale }))
-      .rejects.toBeInstanceOf(s.Superseded);
+    await expect(
+      s.searchWindow(db, '한빛', '', {}, {}, ask, {
+        ids: 100,
+        turn: async () => {
+          turns++;
+          stale = true;
+        },
+        stale: () => stale,
+      }),
+    ).rejects.toBeInstanceOf(s.Superseded);
     expect(turns).toBe(1);
   });
 
@@ -570,8 +846,13 @@ describe('a search read in parts', () => {
     const odd = ['', null, '가', '가나', 'Z', 'a', '😀', '\uE000', '\uFFFD', '10', '9', 'B1', '가😀', '가\uFFFF', '𠀀'];
     for (let i = 0; i < 45; i++) {
       add({
-        building: '한빛', owner: odd[i % odd.length], floor: odd[(i * 4) % odd.length], detail_addr: odd[(i * 7) % odd.length],
-        price: i % 4 ? ((i * 13) % 7) * 1000 : null, deposit: i % 3 ? 500 : null, area_py: i % 5 ? (i % 3) + 0.5 : null,
+        building: '한빛',
+        owner: odd[i % odd.length],
+        floor: odd[(i * 4) % odd.length],
+        detail_addr: odd[(i * 7) % odd.length],
+        price: i % 4 ? ((i * 13) % 7) * 1000 : null,
+        deposit: i % 3 ? 500 : null,
+        area_py: i % 5 ? (i % 3) + 0.5 : null,
       });
     }
     db.prepare("UPDATE listings SET area_py = 'x' WHERE id IN (7, 8)").run();
@@ -594,13 +875,22 @@ describe('openListings', () => {
   it.each([
     ['all open listings', {}],
     ['a deal type and a property type', { dealTypes: ['전세', '월세'], propertyType: '아파트' }],
-    ['places in any address part, a memo that holds the address, or letters in another case', { places: ['율곡동', '한빛', 'ABC'] }],
+    [
+      'places in any address part, a memo that holds the address, or letters in another case',
+      { places: ['율곡동', '한빛', 'ABC'] },
+    ],
     ['no deal type wanted', { dealTypes: [] }],
   ] as const)('%s: the open part of the whole list, numbered as there, read whole or in parts', async (_name, only) => {
     const rows = [
       { deal_type: '매매', property_type: '아파트', address: '경상북도 구미시 율곡동 1', status: '거래가능' },
       { deal_type: '전세', property_type: '아파트', building: '한빛 아파트', status: '안내예정' },
-      { deal_type: '월세', property_type: '빌라', address: '구미시 가상동 2', status: '거래가능', raw_text: '가상동 2 abc빌 월세' },
+      {
+        deal_type: '월세',
+        property_type: '빌라',
+        address: '구미시 가상동 2',
+        status: '거래가능',
+        raw_text: '가상동 2 abc빌 월세',
+      },
       { deal_type: '월세', property_type: '아파트', address: '가상동 3', status: '보류' },
       { deal_type: '전세', property_type: '아파트', address: '율곡동 4', status: '거래가능' },
       { deal_type: '월세', property_type: '아파트', detail_addr: '율곡동 상가 2층', status: '거래가능' },
@@ -609,32 +899,64 @@ describe('openListings', () => {
     s.trashListing(db, 1);
     const got = s.openListings(db, only);
     const places = 'places' in only ? only.places : [];
-    const want = s.listListings(db, '').filter((l) => (l.status === '거래가능' || l.status === '안내예정')
-      && (!('dealTypes' in only) || (only.dealTypes as readonly string[]).includes(l.deal_type!))
-      && (!('propertyType' in only) || l.property_type === only.propertyType)
-      && (!places.length || places.some((p) => [l.address, l.building, l.detail_addr, l.raw_text].some((v) => String(v ?? '').toLowerCase().includes(p.toLowerCase())))));
+    const want = s.listListings(db, '').filter(
+      (l) =>
+        (l.status === '거래가능' || l.status === '안내예정') &&
+        (!('dealTypes' in only) || (only.dealTypes as readonly string[]).includes(l.deal_type!)) &&
+        (!('propertyType' in only) || l.property_type === only.propertyType) &&
+        (!places.length ||
+          places.some((p) =>
+            [l.address, l.building, l.detail_addr, l.raw_text].some((v) =>
+              String(v ?? '')
+                .toLowerCase()
+                .includes(p.toLowerCase()),
+            ),
+          )),
+    );
     expect(got.map((l) => [l.id, l.seq, l.display_address])).toEqual(want.map((l) => [l.id, l.seq, l.display_address]));
     // In parts of one candidate each: the same rows, with a turn between any two parts and before the numbering.
     let turns = 0;
-    expect(await s.openListingsInParts(db, only, { ids: 1, turn: async () => { turns++; } })).toEqual(got);
-    const candidates = s.listListings(db, '').filter((l) => (l.status === '거래가능' || l.status === '안내예정')
-      && (!('dealTypes' in only) || (only.dealTypes as readonly string[]).includes(l.deal_type!))
-      && (!('propertyType' in only) || l.property_type === only.propertyType));
+    expect(
+      await s.openListingsInParts(db, only, {
+        ids: 1,
+        turn: async () => {
+          turns++;
+        },
+      }),
+    ).toEqual(got);
+    const candidates = s
+      .listListings(db, '')
+      .filter(
+        (l) =>
+          (l.status === '거래가능' || l.status === '안내예정') &&
+          (!('dealTypes' in only) || (only.dealTypes as readonly string[]).includes(l.deal_type!)) &&
+          (!('propertyType' in only) || l.property_type === only.propertyType),
+      );
     expect(turns).toBe(Math.max(0, candidates.length - 1) + (got.length ? 1 : 0));
   });
 
   it('reads in parts the open listings as of one moment: a write between two parts starts the read again', async () => {
     for (let i = 0; i < 4; i++) add({ deal_type: '매매', property_type: '아파트', address: `율곡동 ${i}` });
     let turns = 0;
-    const got = await s.openListingsInParts(db, { dealTypes: ['매매'], places: ['율곡동'] }, {
-      ids: 1,
-      turn: async () => {
-        turns++;
-        // Between the first two parts the newest listing is held and an older one moved to another place.
-        if (turns === 1) { s.updateListing(db, 4, { status: '보류' }); s.updateListing(db, 1, { address: '가상동 1' }); }
+    const got = await s.openListingsInParts(
+      db,
+      { dealTypes: ['매매'], places: ['율곡동'] },
+      {
+        ids: 1,
+        turn: async () => {
+          turns++;
+          // Between the first two parts the newest listing is held and an older one moved to another place.
+          if (turns === 1) {
+            s.updateListing(db, 4, { status: '보류' });
+            s.updateListing(db, 1, { address: '가상동 1' });
+          }
+        },
       },
-    });
-    expect(got.map((l) => [l.id, l.seq])).toEqual([[3, 3], [2, 2]]);
+    );
+    expect(got.map((l) => [l.id, l.seq])).toEqual([
+      [3, 3],
+      [2, 2],
+    ]);
     expect(got).toEqual(s.openListings(db, { dealTypes: ['매매'], places: ['율곡동'] }));
   });
 });
@@ -643,12 +965,34 @@ describe('edits', () => {
   it('store only accepted fields, formatted or checked', () => {
     const l = add({ raw_text: '원본', source: 'mobile' });
     const u = s.updateListing(db, l.id, {
-      facing: '동남향', move_in: '2026-02-30', phone: '01023456789', site_public: 1, addr_verified: 1,
-      raw_text: '바꿈', source: 'import', deleted_at: '2020-01-01', urgent: true, memo: '메모',
+      facing: '동남향',
+      move_in: '2026-02-30',
+      phone: '01023456789',
+      site_public: 1,
+      addr_verified: 1,
+      raw_text: '바꿈',
+      source: 'import',
+      deleted_at: '2020-01-01',
+      urgent: true,
+      memo: '메모',
     })!;
-    expect([u.facing, u.move_in, u.phone, u.site_public, u.addr_verified, u.raw_text, u.source, u.deleted_at, u.urgent, u.memo])
-      .toEqual([null, null, '010-2345-6789', 0, null, '원본', 'mobile', null, 1, '메모']);
-    expect(s.updateListing(db, l.id, { facing: '남서향', move_in: '2027-01-15~', phone: null })).toMatchObject({ facing: '남서향', move_in: '2027-01-15~', phone: '' });
+    expect([
+      u.facing,
+      u.move_in,
+      u.phone,
+      u.site_public,
+      u.addr_verified,
+      u.raw_text,
+      u.source,
+      u.deleted_at,
+      u.urgent,
+      u.memo,
+    ]).toEqual([null, null, '010-2345-6789', 0, null, '원본', 'mobile', null, 1, '메모']);
+    expect(s.updateListing(db, l.id, { facing: '남서향', move_in: '2027-01-15~', phone: null })).toMatchObject({
+      facing: '남서향',
+      move_in: '2027-01-15~',
+      phone: '',
+    });
     expect(s.updateListing(db, l.id, { nothing: 1 })!.memo).toBe('메모');
     expect(s.updateListing(db, 999, { memo: 'x' })).toBeNull();
   });
@@ -658,30 +1002,89 @@ describe('edits', () => {
     db.prepare('UPDATE listings SET area_supply = 84.5, area_py = 25.6 WHERE id = ?').run(auto.id);
     db.prepare('UPDATE listings SET area_supply = 84.5 WHERE id = ?').run(typed.id);
     const unit = { excl: 75, supply: 100, contract: 120 };
-    expect(s.applyUnit(db, auto.id, unit)).toMatchObject({ area_py: 30.2, area_excl: 75, area_supply: 100, area_contract: 120 });
+    expect(s.applyUnit(db, auto.id, unit)).toMatchObject({
+      area_py: 30.2,
+      area_excl: 75,
+      area_supply: 100,
+      area_contract: 120,
+    });
     expect(s.applyUnit(db, typed.id, unit)!.area_py).toBe(26);
     expect(s.applyUnit(db, add().id, unit)!.area_py).toBe(30.2);
     expect(s.applyUnit(db, auto.id, null)).toMatchObject({ area_py: null, area_supply: null });
   });
   it('applyAddress stores a candidate, fills only an empty building, and clears', () => {
-    const cand = { roadAddr: '경기도 화성시 동탄대로 100', jibunAddr: '경기도 화성시 오산동 50', bdNm: '한빛마을', admCd: '4159012345', mtYn: '0', lnbrMnnm: '50', lnbrSlno: '0' };
+    const cand = {
+      roadAddr: '경기도 화성시 동탄대로 100',
+      jibunAddr: '경기도 화성시 오산동 50',
+      bdNm: '한빛마을',
+      admCd: '4159012345',
+      mtYn: '0',
+      lnbrMnnm: '50',
+      lnbrSlno: '0',
+    };
     const empty = add({ address: '오산동 50' });
     const named = add({ building: '한빛' });
     const a = s.applyAddress(db, empty.id, cand, 0)!;
-    expect([a.address, a.addr_road, a.addr_code, a.addr_verified, a.building]).toEqual([cand.jibunAddr, cand.roadAddr, cand.admCd, 1, '한빛마을']);
+    expect([a.address, a.addr_road, a.addr_code, a.addr_verified, a.building]).toEqual([
+      cand.jibunAddr,
+      cand.roadAddr,
+      cand.admCd,
+      1,
+      '한빛마을',
+    ]);
     expect(a.display_address).toBe('화성시 동탄대로 100 (오산동) 한빛마을');
-    expect(s.applyAddress(db, named.id, { ...cand, roadAddr: '', bdNm: '' })).toMatchObject({ building: '한빛', addr_road: null, addr_bdnm: null });
+    expect(s.applyAddress(db, named.id, { ...cand, roadAddr: '', bdNm: '' })).toMatchObject({
+      building: '한빛',
+      addr_road: null,
+      addr_bdnm: null,
+    });
     const cleared = s.applyAddress(db, empty.id, null, 0)!;
-    expect([cleared.address, cleared.addr_road, cleared.addr_code, cleared.addr_verified]).toEqual([cand.jibunAddr, null, null, 0]);
+    expect([cleared.address, cleared.addr_road, cleared.addr_code, cleared.addr_verified]).toEqual([
+      cand.jibunAddr,
+      null,
+      null,
+      0,
+    ]);
     expect(s.applyAddress(db, empty.id)!.addr_verified).toBeNull();
   });
   it('applyBuilding stores the register facts with a stamp, and clears them', () => {
     const l = add();
-    const b = { name: '한빛', dong: '', main: true, address: '주소', total_area: 1000.5, plat_area: null, arch_area: 300, bc_rat: 20, vl_rat: 200,
-      approved: '2001-05-01', built_year: 2001, floors_up: 15, floors_down: 2, use: '공동주택', etc_use: '아파트', reg_kind: null,
-      structure: '철근콘크리트', households: 100, families: null, hos: null, park_in: 80, park_out: 20, elv_ride: 2, elv_emgn: 1 };
+    const b = {
+      name: '한빛',
+      dong: '',
+      main: true,
+      address: '주소',
+      total_area: 1000.5,
+      plat_area: null,
+      arch_area: 300,
+      bc_rat: 20,
+      vl_rat: 200,
+      approved: '2001-05-01',
+      built_year: 2001,
+      floors_up: 15,
+      floors_down: 2,
+      use: '공동주택',
+      etc_use: '아파트',
+      reg_kind: null,
+      structure: '철근콘크리트',
+      households: 100,
+      families: null,
+      hos: null,
+      park_in: 80,
+      park_out: 20,
+      elv_ride: 2,
+      elv_emgn: 1,
+    };
     const r = s.applyBuilding(db, l.id, b)!;
-    expect([r.bld_name, r.bld_dong, r.bld_total_area, r.bld_plat_area, r.bld_built_year, r.bld_park_in, r.bld_etc_use]).toEqual(['한빛', null, 1000.5, null, 2001, 80, '아파트']);
+    expect([
+      r.bld_name,
+      r.bld_dong,
+      r.bld_total_area,
+      r.bld_plat_area,
+      r.bld_built_year,
+      r.bld_park_in,
+      r.bld_etc_use,
+    ]).toEqual(['한빛', null, 1000.5, null, 2001, 80, '아파트']);
     expect(r.bld_fetched_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(s.applyBuilding(db, l.id, null)).toMatchObject({ bld_name: null, bld_fetched_at: null });
   });
@@ -719,14 +1122,17 @@ describe('liveFields', () => {
     const c = add({ property_type: '아파트', address: '가상동 3' });
     s.updateListing(db, c.id, { status: '보류' });
     expect(s.liveFields(db, ['id'], { property_type: '아파트' })).toEqual([{ id: c.id }, { id: a.id }]);
-    expect(s.liveFields(db, ['id'], { property_type: '아파트', statuses: ['보류', "x' OR 1=1 --"] })).toEqual([{ id: c.id }]);
+    expect(s.liveFields(db, ['id'], { property_type: '아파트', statuses: ['보류', "x' OR 1=1 --"] })).toEqual([
+      { id: c.id },
+    ]);
     expect(s.liveFields(db, ['id'], { statuses: [] })).toEqual([]);
   });
 });
 
 describe('liveTally and busiestDistrict', () => {
-  it('count live listings by status and by district, a tie going to the newest listing\'s district', () => {
-    const code = (id: number, v: string | null, at: string) => db.prepare('UPDATE listings SET addr_code = ?, created_at = ? WHERE id = ?').run(v, at, id);
+  it("count live listings by status and by district, a tie going to the newest listing's district", () => {
+    const code = (id: number, v: string | null, at: string) =>
+      db.prepare('UPDATE listings SET addr_code = ?, created_at = ? WHERE id = ?').run(v, at, id);
     const a = add({ address: '서울 강남구 역삼동 1' });
     const b = add({ address: '경북 김천시 율곡동 2' });
     s.updateListing(db, b.id, { status: '임시등록' });
@@ -740,10 +1146,12 @@ describe('liveTally and busiestDistrict', () => {
     code(e.id, '47150', '2026-12-01 00:00:00');
     s.trashListing(db, e.id);
     expect(s.liveTally(db, '2026-11-30 09:00:00', '거래가능')).toEqual([
-      { status: '거래가능', n: 3, older: 2 }, { status: '임시등록', n: 1, older: 0 },
+      { status: '거래가능', n: 3, older: 2 },
+      { status: '임시등록', n: 1, older: 0 },
     ]);
     expect(s.liveTally(db, '2026-11-30 09:00:00', '임시등록')).toEqual([
-      { status: '거래가능', n: 3, older: 0 }, { status: '임시등록', n: 1, older: 1 },
+      { status: '거래가능', n: 3, older: 0 },
+      { status: '임시등록', n: 1, older: 1 },
     ]);
     expect(s.busiestDistrict(db)).toEqual({ ld: '47150', n: 2, addr_jibun: null, address: '경북 김천시 율곡동 4' });
     code(d.id, '4715', '2026-10-01');
@@ -761,12 +1169,21 @@ function plansOf(run: () => unknown): string[] {
     const st = prepare(sql) as unknown as Record<'get' | 'all' | 'run', (...a: unknown[]) => unknown>;
     for (const k of ['get', 'all', 'run'] as const) {
       const f = st[k].bind(st);
-      st[k] = (...args) => { made.push({ sql, args }); return f(...args); };
+      st[k] = (...args) => {
+        made.push({ sql, args });
+        return f(...args);
+      };
     }
     return st;
   }) as unknown as typeof db.prepare;
-  try { run(); } finally { db.prepare = prepare; }
-  return made.map(({ sql, args }) => (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail).join(' | '));
+  try {
+    run();
+  } finally {
+    db.prepare = prepare;
+  }
+  return made.map(({ sql, args }) =>
+    (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail).join(' | '),
+  );
 }
 
 describe('reads over the whole office while the agent works', () => {
@@ -778,10 +1195,18 @@ describe('reads over the whole office while the agent works', () => {
     ['the imports still to check', () => s.uncheckedImports(db), 'listings_import_check'],
     ['the failed imports tried again', () => s.resetFailedImports(db), 'listings_import_check'],
     ['the complex ledger', () => s.complexCounts(db), 'listings_complex'],
-    ['one complex\'s listings', () => s.complexListings(db, '4159012345-0-12-0'), 'listings_complex_key'],
+    ["one complex's listings", () => s.complexListings(db, '4159012345-0-12-0'), 'listings_complex_key'],
     ['the busiest district', () => s.busiestDistrict(db), 'listings_district'],
-    ['the month-old 거래가능 listings', () => s.liveTally(db, '2026-11-30 09:00:00', '거래가능'), 'listings_open_older'],
-    ['a customer\'s candidates among the open listings', () => s.openListings(db, { dealTypes: ['매매', '전세'], propertyType: '아파트', places: ['율곡동'] }), 'listings_open_seek'],
+    [
+      'the month-old 거래가능 listings',
+      () => s.liveTally(db, '2026-11-30 09:00:00', '거래가능'),
+      'listings_open_older',
+    ],
+    [
+      "a customer's candidates among the open listings",
+      () => s.openListings(db, { dealTypes: ['매매', '전세'], propertyType: '아파트', places: ['율곡동'] }),
+      'listings_open_seek',
+    ],
   ] as const)('%s', (_label, run, index) => {
     for (let i = 0; i < 3; i++) add({ source: i ? 'import' : 'manual', address: `가상동 ${i}` });
     const plans = plansOf(run);
@@ -797,7 +1222,9 @@ describe('reads over the whole office while the agent works', () => {
 
 describe('trash', () => {
   it('numbers shift after an earlier listing is trashed; trashed ones have no number', () => {
-    add(); add(); add();
+    add();
+    add();
+    add();
     s.trashListing(db, 1);
     expect([s.getListing(db, 1)!.seq, s.getListing(db, 2)!.seq, s.getListing(db, 3)!.seq]).toEqual([null, 1, 2]);
     expect(ids(s.listListings(db, ''))).toEqual([3, 2]);
@@ -815,18 +1242,30 @@ describe('trash', () => {
     s.trashListing(db, b.id);
     expect(s.getListing(db, b.id)!.deleted_at).toBe(stamp);
     db.prepare(`UPDATE listings SET deleted_at = datetime('now','localtime','-31 days') WHERE id = ?`).run(a.id);
-    expect(s.listTrash(db).map((r) => [r.id, r.days_left, r.photo_count])).toEqual([[b.id, 30, 0], [a.id, 0, 1]]);
+    expect(s.listTrash(db).map((r) => [r.id, r.days_left, r.photo_count])).toEqual([
+      [b.id, 30, 0],
+      [a.id, 0, 1],
+    ]);
     expect(s.trashCount(db)).toBe(2);
     expect(s.expiredTrashIds(db)).toEqual([a.id]);
     const live = add();
     expect(s.purgeListing(db, live.id)).toBe(false);
     expect(s.purgeListing(db, a.id)).toBe(true);
-    expect(db.prepare('SELECT (SELECT count(*) FROM photos) + (SELECT count(*) FROM listing_contracts) + (SELECT count(*) FROM contract_alerts)').pluck().get()).toBe(0);
+    expect(
+      db
+        .prepare(
+          'SELECT (SELECT count(*) FROM photos) + (SELECT count(*) FROM listing_contracts) + (SELECT count(*) FROM contract_alerts)',
+        )
+        .pluck()
+        .get(),
+    ).toBe(0);
   });
   it('shows 1 during the last day', () => {
     const a = add();
     s.trashListing(db, a.id);
-    db.prepare(`UPDATE listings SET deleted_at = datetime('now','localtime','-29 days','-12 hours') WHERE id = ?`).run(a.id);
+    db.prepare(`UPDATE listings SET deleted_at = datetime('now','localtime','-29 days','-12 hours') WHERE id = ?`).run(
+      a.id,
+    );
     expect(s.listTrash(db)[0].days_left).toBe(1);
   });
 });
@@ -850,7 +1289,15 @@ describe('homepage and photos', () => {
     expect(photos.map((p) => p.sort)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     s.deletePhoto(db, photos[1].id);
     s.makeCover(db, photos[5].id);
-    expect(s.listPhotos(db, l.id).map((p) => [p.file, p.sort])).toEqual([['5.jpg', 0], ['0.jpg', 1], ['2.jpg', 2], ['3.jpg', 3], ['4.jpg', 4], ['6.jpg', 5], ['7.jpg', 6]]);
+    expect(s.listPhotos(db, l.id).map((p) => [p.file, p.sort])).toEqual([
+      ['5.jpg', 0],
+      ['0.jpg', 1],
+      ['2.jpg', 2],
+      ['3.jpg', 3],
+      ['4.jpg', 4],
+      ['6.jpg', 5],
+      ['7.jpg', 6],
+    ]);
     s.addPhoto(db, l.id, 'new.jpg');
     expect(s.listPhotos(db, l.id).at(-1)).toMatchObject({ file: 'new.jpg', sort: 7 });
     expect(() => s.makeCover(db, 9999)).toThrow();
@@ -860,39 +1307,70 @@ describe('homepage and photos', () => {
 
 describe('complex ledger', () => {
   const lot = (id: number, code: string, mt: string, bun: string, ji: string | null, bdnm: string | null = null) =>
-    db.prepare('UPDATE listings SET addr_code = ?, addr_mt = ?, addr_bun = ?, addr_ji = ?, addr_bdnm = ?, addr_road = ?, addr_jibun = ? WHERE id = ?')
+    db
+      .prepare(
+        'UPDATE listings SET addr_code = ?, addr_mt = ?, addr_bun = ?, addr_ji = ?, addr_bdnm = ?, addr_road = ?, addr_jibun = ? WHERE id = ?',
+      )
       .run(code, mt, bun, ji, bdnm, `도로 ${id}`, `지번 ${id}`, id);
   it('keys ignore leading zeros, count empty sub numbers as 0, and skip trash, odd codes and main number 0', () => {
     const C = '4159012345';
-    const a = add({ property_type: '아파트', building: '한빛' }); lot(a.id, C, '0', '0012', '');
-    const b = add({ property_type: '빌라' }); lot(b.id, C, 'N', '12', '0', '한빛마을');
-    const c = add({ property_type: '원룸' }); lot(c.id, C, '0', '12', null);
-    const d = add({ property_type: '상가' }); lot(d.id, C, '1', '7', '3');
-    const e = add({ property_type: '아파트' }); lot(e.id, '41590', '0', '12', '0');
-    const f = add({ property_type: '아파트' }); lot(f.id, C, '0', '0', '5');
-    const g = add({ property_type: '아파트' }); lot(g.id, C, '0', '12', '0'); s.trashListing(db, g.id);
+    const a = add({ property_type: '아파트', building: '한빛' });
+    lot(a.id, C, '0', '0012', '');
+    const b = add({ property_type: '빌라' });
+    lot(b.id, C, 'N', '12', '0', '한빛마을');
+    const c = add({ property_type: '원룸' });
+    lot(c.id, C, '0', '12', null);
+    const d = add({ property_type: '상가' });
+    lot(d.id, C, '1', '7', '3');
+    const e = add({ property_type: '아파트' });
+    lot(e.id, '41590', '0', '12', '0');
+    const f = add({ property_type: '아파트' });
+    lot(f.id, C, '0', '0', '5');
+    const g = add({ property_type: '아파트' });
+    lot(g.id, C, '0', '12', '0');
+    s.trashListing(db, g.id);
     expect(ids(s.complexListings(db, `${C}-0-12-0`))).toEqual([c.id, b.id, a.id]);
     expect(ids(s.complexListings(db, `${C}-1-7-3`))).toEqual([d.id]);
-    expect(s.complexCounts(db)).toEqual([{ key: `${C}-0-12-0`, name: '한빛마을', road: `도로 ${b.id}`, jibun: `지번 ${b.id}`, n: 2 }]);
+    expect(s.complexCounts(db)).toEqual([
+      { key: `${C}-0-12-0`, name: '한빛마을', road: `도로 ${b.id}`, jibun: `지번 ${b.id}`, n: 2 },
+    ]);
     expect(ids(s.complexListings(db, '41590-0-12-0'))).toEqual([]);
     expect(ids(s.complexListings(db, `${C}-0-0-5`))).toEqual([]);
   });
   it('counts the complexes a part of their listings at a time with a turn between parts, as of one moment', async () => {
     // Seven complexes with one to three listings each, one of them a type the ledger leaves out.
     for (let i = 1; i <= 7; i++) {
-      for (let n = 0; n < 1 + (i % 3); n++) lot(add({ property_type: n === 2 ? '상가' : '아파트', building: `단지${i}` }).id, '4159012345', '0', String(i * 10), '0');
+      for (let n = 0; n < 1 + (i % 3); n++)
+        lot(
+          add({ property_type: n === 2 ? '상가' : '아파트', building: `단지${i}` }).id,
+          '4159012345',
+          '0',
+          String(i * 10),
+          '0',
+        );
     }
     const whole = s.complexCounts(db);
-    expect(whole.map((c) => [c.key, c.n])).toEqual([10, 20, 30, 40, 50, 60, 70].map((b, i) => [`4159012345-0-${b}-0`, [2, 2, 1, 2, 2, 1, 2][i]]));
+    expect(whole.map((c) => [c.key, c.n])).toEqual(
+      [10, 20, 30, 40, 50, 60, 70].map((b, i) => [`4159012345-0-${b}-0`, [2, 2, 1, 2, 2, 1, 2][i]]),
+    );
     // Parts of two listings each, a complex never split: 10, 20, 30 and 40, 50, 60 and 70, then what is left.
     let turns = 0;
-    expect(await s.complexCountsInParts(db, { ids: 2, turn: async () => { turns++; } })).toEqual(whole);
+    expect(
+      await s.complexCountsInParts(db, {
+        ids: 2,
+        turn: async () => {
+          turns++;
+        },
+      }),
+    ).toEqual(whole);
     expect(turns).toBe(5);
     // A listing added between two parts, in a complex already read: the counts start again and hold it.
     turns = 0;
     const got = await s.complexCountsInParts(db, {
       ids: 2,
-      turn: async () => { if (++turns === 2) lot(add({ property_type: '빌라' }).id, '4159012345', '0', '10', '0'); },
+      turn: async () => {
+        if (++turns === 2) lot(add({ property_type: '빌라' }).id, '4159012345', '0', '10', '0');
+      },
     });
     expect(got).toEqual(s.complexCounts(db));
     expect(got[0].n).toBe(3);
@@ -904,8 +1382,18 @@ describe('getListing', () => {
     const l = add({ deal_type: '매매', price: 50000, address: '서울 강남구' });
     saveContract(db, l.id, { tenant_name: '구매자', start_date: '2026-12-01' });
     const seen: unknown[] = [];
-    const got = s.getListing(db, l.id, { rule: (c, day) => { seen.push([c.kind, c.price, c.start_date, day]); return { required: true, reason: '매매 계약' }; }, today: '2026-12-10' })!;
-    expect(got.contract).toMatchObject({ tenant_name: '구매자', kind: 'sale', report: { required: true, reason: '매매 계약' } });
+    const got = s.getListing(db, l.id, {
+      rule: (c, day) => {
+        seen.push([c.kind, c.price, c.start_date, day]);
+        return { required: true, reason: '매매 계약' };
+      },
+      today: '2026-12-10',
+    })!;
+    expect(got.contract).toMatchObject({
+      tenant_name: '구매자',
+      kind: 'sale',
+      report: { required: true, reason: '매매 계약' },
+    });
     expect(seen).toEqual([['sale', 50000, '2026-12-01', '2026-12-10']]);
     expect(s.getListing(db, add().id)!.contract).toBeNull();
     expect(s.getListing(db, 999)).toBeNull();

@@ -3,8 +3,18 @@
 import { dataChanges, type DB } from '../../../core/db.js';
 import type { Statement } from 'better-sqlite3';
 import {
-  STATUSES, FACINGS, SITE_LOCKED, TRASH_DAYS, MAX_PHOTOS, LIST_ITEM_COLUMNS, TRASH_ITEM_COLUMNS,
-  type Listing, type ListingRow, type PhotoRow, type ListItem, type TrashItem,
+  STATUSES,
+  FACINGS,
+  SITE_LOCKED,
+  TRASH_DAYS,
+  MAX_PHOTOS,
+  LIST_ITEM_COLUMNS,
+  TRASH_ITEM_COLUMNS,
+  type Listing,
+  type ListingRow,
+  type PhotoRow,
+  type ListItem,
+  type TrashItem,
 } from '../../../common/listing.js';
 import { windowSpan, WINDOW_MAX, type ListWindow, type WindowAsk } from '../../../common/window.js';
 import { statement } from '../../../core/held-work.js';
@@ -16,9 +26,29 @@ import { PLACE_COLUMNS, PLACE_WHERE, squeeze } from '../rules/place.js';
 import { parseQuery, rowFilter, type ParsedQuery, type SearchRowFields } from '../rules/query.js';
 import { formatPhone } from '../../../common/phone.js';
 import {
-  BLD_COLUMNS, ADDR_COLUMNS, WORD_COLUMNS, sortTerms, COMPLEX_KEY, HAS_COMPLEX_KEY, COMPLEX_TYPES, DISTRICT, HAS_DISTRICT, MADE_AT, OPEN_WHERE,
+  BLD_COLUMNS,
+  ADDR_COLUMNS,
+  WORD_COLUMNS,
+  sortTerms,
+  COMPLEX_KEY,
+  HAS_COMPLEX_KEY,
+  COMPLEX_TYPES,
+  DISTRICT,
+  HAS_DISTRICT,
+  MADE_AT,
+  OPEN_WHERE,
 } from './schema.js';
-import { getContract, reportPart, reportRule, sortReports, today, expiringIds, type ReportAsk, type ReportRow, type ReportRule } from './contracts.js';
+import {
+  getContract,
+  reportPart,
+  reportRule,
+  sortReports,
+  today,
+  expiringIds,
+  type ReportAsk,
+  type ReportRow,
+  type ReportRule,
+} from './contracts.js';
 import { sqmToPy } from '../../../common/area.js';
 
 export { TRASH_DAYS, MAX_PHOTOS, SITE_LOCKED };
@@ -33,22 +63,60 @@ export interface Filters {
   expiring?: boolean | null;
 }
 
-export interface Sort { key?: string | null; dir?: string | null }
+export interface Sort {
+  key?: string | null;
+  dir?: string | null;
+}
 
 /** Sortable keys and the SQL each one sorts by. */
 export const SORTS: Record<string, string> = {
   id: 'id',
   status: `CASE status ${STATUSES.map((s, i) => `WHEN '${s}' THEN ${i}`).join(' ')} END`,
-  ...Object.fromEntries([
-    'property_type', 'deal_type', 'address', 'building', 'detail_addr', 'floor', 'area_py', 'price', 'deposit', 'monthly',
-    'owner', 'phone', 'urgent', 'move_in', 'created_at', 'site_public', 'photo_count', 'contract_end',
-  ].map((k) => [k, k])),
+  ...Object.fromEntries(
+    [
+      'property_type',
+      'deal_type',
+      'address',
+      'building',
+      'detail_addr',
+      'floor',
+      'area_py',
+      'price',
+      'deposit',
+      'monthly',
+      'owner',
+      'phone',
+      'urgent',
+      'move_in',
+      'created_at',
+      'site_public',
+      'photo_count',
+      'contract_end',
+    ].map((k) => [k, k]),
+  ),
 };
 
 /** Fields that `updateListing` accepts; the address, register, unit and homepage columns have their own operations. */
 export const EDITABLE = [
-  'status', 'urgent', 'move_in', 'facing', 'property_type', 'deal_type', 'floor', 'address', 'building', 'detail_addr',
-  'area_py', 'price', 'deposit', 'monthly', 'mgmt_fee', 'owner', 'phone', 'memo', 'site_desc',
+  'status',
+  'urgent',
+  'move_in',
+  'facing',
+  'property_type',
+  'deal_type',
+  'floor',
+  'address',
+  'building',
+  'detail_addr',
+  'area_py',
+  'price',
+  'deposit',
+  'monthly',
+  'mgmt_fee',
+  'owner',
+  'phone',
+  'memo',
+  'site_desc',
 ] as const;
 
 const PHOTO_COUNT = '(SELECT count(*) FROM photos p WHERE p.listing_id = listings.id)';
@@ -76,7 +144,9 @@ function allRows<T>(stmt: Statement, params: unknown[]): T[] {
   let build = builders.get(key);
   if (!build) {
     if (names.every((n) => /^[a-z_][a-z0-9_]*$/.test(n)) && new Set(names).size === names.length) {
-      build = new Function('r', `return {${names.map((n, i) => `${n}: r[${i}]`).join(', ')}};`) as (r: unknown[]) => any;
+      build = new Function('r', `return {${names.map((n, i) => `${n}: r[${i}]`).join(', ')}};`) as (
+        r: unknown[],
+      ) => any;
     } else {
       build = (r) => Object.fromEntries(names.map((n, i) => [n, r[i]]));
     }
@@ -93,9 +163,19 @@ function display<T extends ListingRow>(row: T): T & { display_address: string; s
  * The shared list conditions, joined by AND, and their parameters in order. `ready` tells which condition holds the
  * words looked for in the search texts; `part` keeps the list, and that lookup, to a range of ids or to some ids.
  */
-export interface Where { where: string[]; params: unknown[]; parsed: ParsedQuery; ready?: { at: number; words: string[] } }
+export interface Where {
+  where: string[];
+  params: unknown[];
+  parsed: ParsedQuery;
+  ready?: { at: number; words: string[] };
+}
 
-export function buildWhere(q: string | ParsedQuery | null | undefined, filters: Filters | null = {}, part?: Part | null, db?: DB): Where {
+export function buildWhere(
+  q: string | ParsedQuery | null | undefined,
+  filters: Filters | null = {},
+  part?: Part | null,
+  db?: DB,
+): Where {
   const parsed = typeof q === 'object' && q !== null ? q : parseQuery(q ?? '');
   const where: string[] = ['deleted_at IS NULL'];
   const params: unknown[] = [];
@@ -121,8 +201,14 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
     where.push(`${MONEY_SQL[c.field]} ${CMP_SQL[c.cmp]} ?`);
     params.push(c.value);
   }
-  if (parsed.area.min !== undefined) { where.push('area_py >= ?'); params.push(parsed.area.min); }
-  if (parsed.area.max !== undefined) { where.push('area_py <= ?'); params.push(parsed.area.max); }
+  if (parsed.area.min !== undefined) {
+    where.push('area_py >= ?');
+    params.push(parsed.area.min);
+  }
+  if (parsed.area.max !== undefined) {
+    where.push('area_py <= ?');
+    params.push(parsed.area.max);
+  }
   // A word is looked for in the texts each listing keeps ready for search. A word with a blank, or with LIKE's own
   // wildcards (which would reach from one text into the next there), is looked for in the columns themselves.
   const ready: string[] = [];
@@ -154,12 +240,26 @@ export function buildWhere(q: string | ParsedQuery | null | undefined, filters: 
     params.push(...(within?.params ?? []), ...readyParams);
   }
 
-  if (Array.isArray(filters.dealTypes) && filters.dealTypes.length) inList('deal_type', filters.dealTypes, where, params);
-  if (Array.isArray(filters.propertyTypes) && filters.propertyTypes.length) inList('property_type', filters.propertyTypes, where, params);
-  if (filters.priceMin != null) { where.push(`${ROW_PRICE} >= ?`); params.push(filters.priceMin); }
-  if (filters.priceMax != null) { where.push(`${ROW_PRICE} <= ?`); params.push(filters.priceMax); }
-  if (filters.areaMin != null) { where.push('area_py >= ?'); params.push(filters.areaMin); }
-  if (filters.areaMax != null) { where.push('area_py <= ?'); params.push(filters.areaMax); }
+  if (Array.isArray(filters.dealTypes) && filters.dealTypes.length)
+    inList('deal_type', filters.dealTypes, where, params);
+  if (Array.isArray(filters.propertyTypes) && filters.propertyTypes.length)
+    inList('property_type', filters.propertyTypes, where, params);
+  if (filters.priceMin != null) {
+    where.push(`${ROW_PRICE} >= ?`);
+    params.push(filters.priceMin);
+  }
+  if (filters.priceMax != null) {
+    where.push(`${ROW_PRICE} <= ?`);
+    params.push(filters.priceMax);
+  }
+  if (filters.areaMin != null) {
+    where.push('area_py >= ?');
+    params.push(filters.areaMin);
+  }
+  if (filters.areaMax != null) {
+    where.push('area_py <= ?');
+    params.push(filters.areaMax);
+  }
   if (filters.expiring) {
     if (!db) throw new Error('만기 임박 목록은 데이터베이스가 있어야 찾을 수 있어요.');
     where.push(IN_IDS);
@@ -185,15 +285,41 @@ function partCondition(part: Part, col: string): { sql: string; params: unknown[
 // ---- registering and fetching ----
 
 export interface NewListing {
-  property_type?: string | null; deal_type?: string | null; floor?: string | null; address?: string | null;
-  building?: string | null; detail_addr?: string | null; area_py?: number | null; price?: number | null;
-  deposit?: number | null; monthly?: number | null; owner?: string | null; phone?: string | null; memo?: string | null;
-  raw_text: string; source?: string | null;
+  property_type?: string | null;
+  deal_type?: string | null;
+  floor?: string | null;
+  address?: string | null;
+  building?: string | null;
+  detail_addr?: string | null;
+  area_py?: number | null;
+  price?: number | null;
+  deposit?: number | null;
+  monthly?: number | null;
+  owner?: string | null;
+  phone?: string | null;
+  memo?: string | null;
+  raw_text: string;
+  source?: string | null;
   [extra: string]: unknown;
 }
 
-const NEW_FIELDS = ['property_type', 'deal_type', 'floor', 'address', 'building', 'detail_addr', 'area_py', 'price',
-  'deposit', 'monthly', 'owner', 'phone', 'memo', 'raw_text', 'source'] as const;
+const NEW_FIELDS = [
+  'property_type',
+  'deal_type',
+  'floor',
+  'address',
+  'building',
+  'detail_addr',
+  'area_py',
+  'price',
+  'deposit',
+  'monthly',
+  'owner',
+  'phone',
+  'memo',
+  'raw_text',
+  'source',
+] as const;
 
 /** Stores a new listing; status, urgent, move-in and facing are read from the raw memo here. */
 export function addListing(db: DB, l: NewListing): Listing {
@@ -215,8 +341,12 @@ export function insertListing(db: DB, l: NewListing, given: GivenFields = {}): n
     move_in: fromText(raw, today()),
     facing: facingFromText(raw),
   };
-  for (const k of Object.keys(derived) as (keyof GivenFields)[]) if (Object.hasOwn(given, k)) derived[k] = editValue(k, given[k]);
-  const values = [...NEW_FIELDS.map((f) => (f === 'raw_text' ? raw : bindable(l[f]))), ...[derived.status, derived.urgent, derived.move_in, derived.facing].map(bindable)];
+  for (const k of Object.keys(derived) as (keyof GivenFields)[])
+    if (Object.hasOwn(given, k)) derived[k] = editValue(k, given[k]);
+  const values = [
+    ...NEW_FIELDS.map((f) => (f === 'raw_text' ? raw : bindable(l[f]))),
+    ...[derived.status, derived.urgent, derived.move_in, derived.facing].map(bindable),
+  ];
   const from = changeCount(db);
   const id = Number(insertStatement(db).run(...values).lastInsertRowid);
   wroteOneRow(db, from, id);
@@ -235,7 +365,10 @@ const insertStatement = (db: DB): Statement => statement(db, INSERT_SQL);
 export type Place = Partial<Record<(typeof PLACE_COLUMNS)[number], unknown>>;
 
 /** The live listings whose squeezed address, building, detail address and deal type are those of one of the places. */
-export function listingsAt(db: DB, places: readonly Place[]): Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr' | 'deal_type'>[] {
+export function listingsAt(
+  db: DB,
+  places: readonly Place[],
+): Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr' | 'deal_type'>[] {
   const at = db.prepare(`SELECT id, address, building, detail_addr, deal_type FROM listings WHERE ${PLACE_WHERE}`);
   const seen = new Set<string>();
   const out: Pick<Listing, 'id' | 'address' | 'building' | 'detail_addr' | 'deal_type'>[] = [];
@@ -249,11 +382,16 @@ export function listingsAt(db: DB, places: readonly Place[]): Pick<Listing, 'id'
   return out;
 }
 
-export interface GetOptions { rule?: ReportRule | null; today?: string }
+export interface GetOptions {
+  rule?: ReportRule | null;
+  today?: string;
+}
 
 /** One listing, trashed ones included (with `seq` null), with its latest contract and that contract's report. */
 export function getListing(db: DB, id: number, opts: GetOptions = {}): Listing | null {
-  const row = db.prepare('SELECT *, NULL AS seq FROM listings WHERE id = ?').get(id) as (Listing & { seq: number | null }) | undefined;
+  const row = db.prepare('SELECT *, NULL AS seq FROM listings WHERE id = ?').get(id) as
+    | (Listing & { seq: number | null })
+    | undefined;
   if (!row) return null;
   if (row.deleted_at === null) row.seq = seqOf(db, id);
   const contract = getContract(db, id);
@@ -265,7 +403,10 @@ export function getListing(db: DB, id: number, opts: GetOptions = {}): Listing |
 
 /** A live listing's number: the live ids up to its own, counted in the index of live ids. */
 export function seqOf(db: DB, id: number): number {
-  return db.prepare('SELECT count(*) FROM listings INDEXED BY listings_live WHERE deleted_at IS NULL AND id <= ?').pluck().get(id) as number;
+  return db
+    .prepare('SELECT count(*) FROM listings INDEXED BY listings_live WHERE deleted_at IS NULL AND id <= ?')
+    .pluck()
+    .get(id) as number;
 }
 
 /** The SQL of each sort key over the `listings` table itself, computed fields included. */
@@ -292,22 +433,40 @@ function sortKeyOf(sort: Sort | null | undefined): string | null {
 const WHOLE_ROW = `*, ${PHOTO_COUNT} AS photo_count, ${CONTRACT_END} AS contract_end, NULL AS seq`;
 
 /** Live listings for a search, an optional status tab, filters and a sort; numbered 1, 2, 3 … by id. */
-export function listListings(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}): Listing[] {
+export function listListings(
+  db: DB,
+  q: string | null | undefined,
+  status?: string | null,
+  filters: Filters = {},
+  sort: Sort = {},
+): Listing[] {
   const { where, params, parsed } = buildWhere(q, filters, null, db);
-  if (status) { where.push('status = ?'); params.push(status); }
-  const rows = allRows<Listing>(db.prepare(`SELECT ${WHOLE_ROW}
-    FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort, (k) => SORTS[k])}`), params);
+  if (status) {
+    where.push('status = ?');
+    params.push(status);
+  }
+  const rows = allRows<Listing>(
+    db.prepare(`SELECT ${WHOLE_ROW}
+    FROM listings WHERE ${where.join(' AND ')} ORDER BY ${orderOf(sort, (k) => SORTS[k])}`),
+    params,
+  );
   const check = rowFilter(parsed);
   const kept = check ? rows.filter(check) : rows;
   // The visible number counts by id among the rows the list shows, after the checks made outside SQL.
   const byId = [...kept].sort((a, b) => a.id - b.id);
-  byId.forEach((r, i) => { r.seq = i + 1; });
+  byId.forEach((r, i) => {
+    r.seq = i + 1;
+  });
   for (const r of kept) display(r);
   return kept;
 }
 
 /** What a customer's matching can take of the open listings; each candidate is still matched one by one. */
-export interface OpenFilter { dealTypes?: readonly string[]; propertyType?: string | null; places?: readonly string[] }
+export interface OpenFilter {
+  dealTypes?: readonly string[];
+  propertyType?: string | null;
+  places?: readonly string[];
+}
 
 /**
  * Live listings open to deals (거래가능 or 안내예정), newest first, numbered like the whole list. `only` leaves out in
@@ -328,11 +487,20 @@ function* openSteps(db: DB, only: OpenFilter, slicing: Slicing | null): Generato
   const where = ['deleted_at IS NULL', OPEN_WHERE];
   const params: unknown[] = [];
   if (only.dealTypes) inList('deal_type', only.dealTypes, where, params);
-  if (only.propertyType) { where.push('property_type = ?'); params.push(only.propertyType); }
+  if (only.propertyType) {
+    where.push('property_type = ?');
+    params.push(only.propertyType);
+  }
   // The candidates come from the index of open listings by deal and property type, a few milliseconds at 200,000
   // listings; the places, looked for in the search texts, are what costs, so they are looked for a part at a time.
-  const ids = (JSON.parse(db.prepare(`SELECT json_group_array(id) FROM listings WHERE ${where.join(' AND ')}`)
-    .pluck().get(...params) as string) as number[]).sort((a, b) => b - a);
+  const ids = (
+    JSON.parse(
+      db
+        .prepare(`SELECT json_group_array(id) FROM listings WHERE ${where.join(' AND ')}`)
+        .pluck()
+        .get(...params) as string,
+    ) as number[]
+  ).sort((a, b) => b - a);
   const places = only.places ?? [];
   const placed = places.length
     ? ` AND EXISTS (SELECT 1 FROM listing_search s WHERE s.listing_id = listings.id AND (${places.map(() => 's.search_text LIKE ?').join(' OR ')}))`
@@ -340,7 +508,7 @@ function* openSteps(db: DB, only: OpenFilter, slicing: Slicing | null): Generato
   const read = db.prepare(`SELECT ${WHOLE_ROW} FROM listings WHERE ${IN_IDS}${placed} ORDER BY id DESC`);
   const rows: Listing[] = [];
   let size = slicing ? Math.max(1, slicing.ids ?? FIRST_SLICE) : Infinity;
-  for (let at = 0; at < ids.length;) {
+  for (let at = 0; at < ids.length; ) {
     if (at > 0) yield;
     const started = performance.now();
     const part = ids.slice(at, at + size);
@@ -351,7 +519,10 @@ function* openSteps(db: DB, only: OpenFilter, slicing: Slicing | null): Generato
   if (!rows.length) return rows;
   if (slicing) yield;
   const live = idsInOrder(db, 'deleted_at IS NULL', []);
-  for (const r of rows) { r.seq = placeOf(live, r.id) + 1; display(r); }
+  for (const r of rows) {
+    r.seq = placeOf(live, r.id) + 1;
+    display(r);
+  }
   return rows;
 }
 
@@ -375,8 +546,11 @@ export function expiringCount(db: DB): number {
 /** The list columns of some rows, in the order of `ids`. */
 function listItems(db: DB, ids: number[], seqs: Map<number, number>): ListItem[] {
   if (!ids.length) return [];
-  const rows = allRows<ListItem>(db.prepare(`SELECT ${LIST_ITEM_COLUMNS.join(', ')}, ${PHOTO_COUNT} AS photo_count,
-      ${CONTRACT_END} AS contract_end, NULL AS seq, NULL AS display_address FROM listings WHERE ${IN_IDS}`), [idsParam(ids)]);
+  const rows = allRows<ListItem>(
+    db.prepare(`SELECT ${LIST_ITEM_COLUMNS.join(', ')}, ${PHOTO_COUNT} AS photo_count,
+      ${CONTRACT_END} AS contract_end, NULL AS seq, NULL AS display_address FROM listings WHERE ${IN_IDS}`),
+    [idsParam(ids)],
+  );
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => {
     const r = byId.get(id);
@@ -388,7 +562,19 @@ function listItems(db: DB, ids: number[], seqs: Map<number, number>): ListItem[]
 }
 
 /** Columns the checks made outside SQL read. */
-const CHECK_COLUMNS = ['id', 'status', 'detail_addr', 'floor', 'address', 'building', 'addr_bdnm', 'addr_jibun', 'addr_road', 'owner', 'memo'];
+const CHECK_COLUMNS = [
+  'id',
+  'status',
+  'detail_addr',
+  'floor',
+  'address',
+  'building',
+  'addr_bdnm',
+  'addr_jibun',
+  'addr_road',
+  'owner',
+  'memo',
+];
 
 /**
  * One window of the list that `listListings` gives for the same search, tab, filters and sort: the rows from
@@ -397,7 +583,14 @@ const CHECK_COLUMNS = ['id', 'status', 'detail_addr', 'floor', 'address', 'build
  * reads the ids of its matches once, and one with checks made outside SQL (floors, initial consonants) the few
  * columns those checks need.
  */
-export function listWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}): ListWindow<ListItem> {
+export function listWindow(
+  db: DB,
+  q: string | null | undefined,
+  status?: string | null,
+  filters: Filters = {},
+  sort: Sort = {},
+  ask: WindowAsk = {},
+): ListWindow<ListItem> {
   return windowOf(db, q, status, filters, sort, ask);
 }
 
@@ -410,7 +603,12 @@ function finish<T>(steps: Generator<void, T, void>): T {
 }
 
 /** How a search is cut into parts: the time each part aims at, or a fixed number of ids in each; the turn between. */
-export interface Slicing { ms?: number; ids?: number; turn?: () => Promise<void>; stale?: () => boolean }
+export interface Slicing {
+  ms?: number;
+  ids?: number;
+  turn?: () => Promise<void>;
+  stale?: () => boolean;
+}
 
 /** A search stopped because a newer one from the same page took its place, whose answer the page shows instead. */
 export class Superseded extends Error {
@@ -455,7 +653,15 @@ const reading = new WeakMap<DB, Map<string, { stale: (() => boolean)[]; done: Pr
  * another tab) while it is read wait for that reading. Once `slicing.stale()` tells that a newer search took its
  * place it stops at its next turn with `Superseded` (a reading shared with a call still wanted goes on for that one).
  */
-export async function searchWindow(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}, ask: WindowAsk = {}, slicing: Slicing = {}): Promise<ListWindow<ListItem>> {
+export async function searchWindow(
+  db: DB,
+  q: string | null | undefined,
+  status?: string | null,
+  filters: Filters = {},
+  sort: Sort = {},
+  ask: WindowAsk = {},
+  slicing: Slicing = {},
+): Promise<ListWindow<ListItem>> {
   const parsed = parseQuery(q ?? '');
   const stale = slicing.stale ?? (() => false);
   if (filters?.expiring) {
@@ -476,7 +682,11 @@ export async function searchWindow(db: DB, q: string | null | undefined, status?
   } else {
     const mine = { stale: [stale], done: undefined as unknown as Promise<Found> };
     mine.done = readInParts(db, q, filters, sort, slicing, () => mine.stale.every((s) => s()));
-    mine.done.finally(() => { if (runs.get(key) === mine) runs.delete(key); }).catch(() => {});
+    mine.done
+      .finally(() => {
+        if (runs.get(key) === mine) runs.delete(key);
+      })
+      .catch(() => {});
     runs.set(key, mine);
     run = mine;
   }
@@ -487,7 +697,14 @@ export async function searchWindow(db: DB, q: string | null | undefined, status?
 }
 
 /** A search's matches read in parts, started again after a write between parts, in one piece after a few. */
-function readInParts(db: DB, q: string | null | undefined, filters: Filters, sort: Sort, slicing: Slicing, stale: () => boolean): Promise<Found> {
+function readInParts(
+  db: DB,
+  q: string | null | undefined,
+  filters: Filters,
+  sort: Sort,
+  slicing: Slicing,
+  stale: () => boolean,
+): Promise<Found> {
   return inParts(db, (s) => matchSteps(db, q, filters, sort, s), slicing, stale);
 }
 
@@ -495,7 +712,12 @@ function readInParts(db: DB, q: string | null | undefined, filters: Filters, sor
  * Runs the steps of a read with a turn between any two. A write between two steps starts the read again, so the
  * answer is the table as of one moment; after a few such starts it is read in one piece (`steps(null)`).
  */
-async function inParts<T>(db: DB, steps: (slicing: Slicing | null) => Generator<void, T, void>, slicing: Slicing, stale: () => boolean): Promise<T> {
+async function inParts<T>(
+  db: DB,
+  steps: (slicing: Slicing | null) => Generator<void, T, void>,
+  slicing: Slicing,
+  stale: () => boolean,
+): Promise<T> {
   const turn = slicing.turn ?? nextTurn;
   for (let tries = 0; tries < RESTARTS; tries++) {
     const mark = changeMark(db);
@@ -516,14 +738,28 @@ function nextSize(size: number, took: number, slicing: Slicing): number {
   return Math.max(LEAST_SLICE, Math.min(size * 2, Math.round((size * (slicing.ms ?? SLICE_MS)) / Math.max(0.5, took))));
 }
 
-function matchSteps(db: DB, q: string | null | undefined, filters: Filters, sort: Sort, slicing: Slicing | null): Generator<void, Found, void> {
+function matchSteps(
+  db: DB,
+  q: string | null | undefined,
+  filters: Filters,
+  sort: Sort,
+  slicing: Slicing | null,
+): Generator<void, Found, void> {
   const w = buildWhere(q, filters, null, db);
   const check = rowFilter(w.parsed);
   return searchSteps(db, w, filters, sort, check ? CHECK_COLUMNS : ['id', 'status'], check, slicing);
 }
 
 /** The window's work; a search's matches are read here in one piece unless `found` brings them. */
-function windowOf(db: DB, q: string | null | undefined, status: string | null | undefined, filters: Filters, sort: Sort, ask: WindowAsk, found?: Found): ListWindow<ListItem> {
+function windowOf(
+  db: DB,
+  q: string | null | undefined,
+  status: string | null | undefined,
+  filters: Filters,
+  sort: Sort,
+  ask: WindowAsk,
+  found?: Found,
+): ListWindow<ListItem> {
   const { where, params, parsed, ready } = buildWhere(q, filters, null, db);
   const { offset, limit } = windowSpan(ask);
   const check = rowFilter(parsed);
@@ -533,7 +769,17 @@ function windowOf(db: DB, q: string | null | undefined, status: string | null | 
   // Search words make every pass over the table costly, so such a search reads its matches once (their ids and
   // statuses, or the columns the checks made outside SQL need) and counts, numbers and cuts the window from that.
   if (check || parsed.words.length) {
-    found ??= finish(searchSteps(db, { where, params, parsed, ready }, filters, sort, check ? CHECK_COLUMNS : ['id', 'status'], check, null));
+    found ??= finish(
+      searchSteps(
+        db,
+        { where, params, parsed, ready },
+        filters,
+        sort,
+        check ? CHECK_COLUMNS : ['id', 'status'],
+        check,
+        null,
+      ),
+    );
     const counts: Record<string, number> = {};
     ids = [];
     let at = 0;
@@ -552,13 +798,25 @@ function windowOf(db: DB, q: string | null | undefined, status: string | null | 
     for (const id of ids) seqs.set(id, placeOf(numbered, id) + 1);
     if (ask.has) out.has = ask.has.filter((id) => numbered[placeOf(numbered, id)] === id);
   } else {
-    if (ask.counts) out.counts = whileUnchanged(db, 'counts', JSON.stringify([where, params]), () => countByStatus(db, where, params));
-    if (status) { where.push('status = ?'); params.push(status); }
+    if (ask.counts)
+      out.counts = whileUnchanged(db, 'counts', JSON.stringify([where, params]), () =>
+        countByStatus(db, where, params),
+      );
+    if (status) {
+      where.push('status = ?');
+      params.push(status);
+    }
     const cond = where.join(' AND ');
     // With the counts at hand the total is one of them (or their sum), which saves a pass over the table.
-    const counted = () => (out.counts
-      ? (status ? out.counts[status] ?? 0 : Object.values(out.counts).reduce((a, b) => a + b, 0))
-      : db.prepare(`SELECT count(*) FROM listings WHERE ${cond}`).pluck().get(...params) as number);
+    const counted = () =>
+      out.counts
+        ? status
+          ? (out.counts[status] ?? 0)
+          : Object.values(out.counts).reduce((a, b) => a + b, 0)
+        : (db
+            .prepare(`SELECT count(*) FROM listings WHERE ${cond}`)
+            .pluck()
+            .get(...params) as number);
     // A row's number counts by id. In the order of the numbers themselves it is the row's place (from the right end
     // when newest first); in another order it comes from the rows' ids in number order, kept while nothing is written.
     const byKey = sort?.key && Object.hasOwn(SORTS, sort.key) && sort.key !== 'id';
@@ -567,15 +825,27 @@ function windowOf(db: DB, q: string | null | undefined, status: string | null | 
     // A large list reads those ids once its answer has gone, so the first click on a column heading finds them.
     if (!all && out.total >= READ_AHEAD) {
       setTimeout(() => {
-        try { if (db.open) idsInOrder(db, cond, params); } catch { /* the sort reads them itself */ }
+        try {
+          if (db.open) idsInOrder(db, cond, params);
+        } catch {
+          /* the sort reads them itself */
+        }
       }, 0);
     }
     const asc = sort?.dir === 'asc';
-    ids = db.prepare(`SELECT id FROM listings WHERE ${cond} ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?`).pluck().all(...params, limit, offset) as number[];
+    ids = db
+      .prepare(`SELECT id FROM listings WHERE ${cond} ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...params, limit, offset) as number[];
     ids.forEach((id, i) => seqs.set(id, all ? placeOf(all, id) + 1 : asc ? offset + i + 1 : out.total - offset - i));
     if (ask.has) {
-      out.has = all ? ask.has.filter((id) => all[placeOf(all, id)] === id)
-        : ask.has.length ? db.prepare(`SELECT id FROM listings WHERE ${cond} AND ${IN_IDS}`).pluck().all(...params, idsParam(ask.has)) as number[]
+      out.has = all
+        ? ask.has.filter((id) => all[placeOf(all, id)] === id)
+        : ask.has.length
+          ? (db
+              .prepare(`SELECT id FROM listings WHERE ${cond} AND ${IN_IDS}`)
+              .pluck()
+              .all(...params, idsParam(ask.has)) as number[])
           : [];
     }
   }
@@ -584,14 +854,23 @@ function windowOf(db: DB, q: string | null | undefined, status: string | null | 
 }
 
 /** The first rows of a search with the number of them all, and how many the left-out statuses hold. */
-export interface FirstRows { items: Listing[]; total: number; left: number }
+export interface FirstRows {
+  items: Listing[];
+  total: number;
+  left: number;
+}
 
 /**
  * The first `limit` listings of a search in list order (newest first), whole rows numbered as in the whole list,
  * read a window at a time in SQL; rows in a `leaveOut` status are skipped, counted apart in `left` and not in
  * `total`. For answers that show a few rows of what may be every listing of a big office.
  */
-export function firstRows(db: DB, q: string | null | undefined, limit: number, leaveOut: readonly string[] = []): FirstRows {
+export function firstRows(
+  db: DB,
+  q: string | null | undefined,
+  limit: number,
+  leaveOut: readonly string[] = [],
+): FirstRows {
   const counts = listWindow(db, q, '', {}, {}, { counts: true, limit: 1 }).counts ?? {};
   const all = Object.values(counts).reduce((a, b) => a + b, 0);
   const left = leaveOut.reduce((n, st) => n + (counts[st] ?? 0), 0);
@@ -610,14 +889,22 @@ export function firstRows(db: DB, q: string | null | undefined, limit: number, l
  * The first rows of `listListings` for the same search, tab, filters and sort, at most one window of them (a page
  * taking in every row of a big office runs out of memory): whole rows, sorted and numbered as in the whole list.
  */
-export function listHead(db: DB, q: string | null | undefined, status?: string | null, filters: Filters = {}, sort: Sort = {}): Listing[] {
+export function listHead(
+  db: DB,
+  q: string | null | undefined,
+  status?: string | null,
+  filters: Filters = {},
+  sort: Sort = {},
+): Listing[] {
   return wholeRows(db, listWindow(db, q, status, filters, sort, { limit: WINDOW_MAX }).rows);
 }
 
 /** Whole rows (as `listListings` gives them) of some list items, in their order and with their numbers. */
 function wholeRows(db: DB, items: readonly ListItem[]): Listing[] {
   if (!items.length) return [];
-  const rows = allRows<Listing>(db.prepare(`SELECT ${WHOLE_ROW} FROM listings WHERE ${IN_IDS}`), [idsParam(items.map((r) => r.id))]);
+  const rows = allRows<Listing>(db.prepare(`SELECT ${WHOLE_ROW} FROM listings WHERE ${IN_IDS}`), [
+    idsParam(items.map((r) => r.id)),
+  ]);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return items.flatMap((it) => {
     const r = byId.get(it.id);
@@ -656,7 +943,7 @@ function rowsWrittenSince(db: DB, since: number): Set<number> | null {
   const log = rowWrites.get(db) ?? [];
   const now = changeCount(db);
   const ids = new Set<number>();
-  for (let at = since; at !== now;) {
+  for (let at = since; at !== now; ) {
     const w = log.find((x) => x.from === at && x.to > at);
     if (!w) return null;
     ids.add(w.id);
@@ -674,7 +961,11 @@ const held = new WeakMap<DB, Map<string, { key: string; mark: string; value: unk
 const HELD_PER_KIND = 2;
 
 /** The newest answer of a kind held for `key`, whatever mark it was read under. */
-const heldFor = (db: DB, kind: string, key: string) => held.get(db)?.get(kind)?.find((h) => h.key === key);
+const heldFor = (db: DB, kind: string, key: string) =>
+  held
+    .get(db)
+    ?.get(kind)
+    ?.find((h) => h.key === key);
 
 /** `read()`, or its answer of the last time it was asked the same `key`, as long as nothing was written since. */
 export function whileUnchanged<T>(db: DB, kind: string, key: string, read: () => T): T {
@@ -697,10 +988,20 @@ function idsInOrder(db: DB, cond: string, params: unknown[]): number[] {
   const last = heldFor(db, 'numbers', key);
   // After a save or an add the ids of the same list are brought up to date row by row (reading them all again takes
   // 20 ms at 200,000 rows); after any other write, or on another day, they are read again.
-  return whileUnchanged(db, 'numbers', key, () => (last && last.key === key && patchedIds(db, last.mark, last.value as number[], cond, params))
-    // One JSON text from SQLite is quicker to take in than a value per row.
-    || JSON.parse(db.prepare(`SELECT json_group_array(id) FROM (SELECT id FROM listings WHERE ${cond} ORDER BY id)`)
-      .pluck().get(...params) as string) as number[]);
+  return whileUnchanged(
+    db,
+    'numbers',
+    key,
+    () =>
+      (last && last.key === key && patchedIds(db, last.mark, last.value as number[], cond, params)) ||
+      // One JSON text from SQLite is quicker to take in than a value per row.
+      (JSON.parse(
+        db
+          .prepare(`SELECT json_group_array(id) FROM (SELECT id FROM listings WHERE ${cond} ORDER BY id)`)
+          .pluck()
+          .get(...params) as string,
+      ) as number[]),
+  );
 }
 
 /** The ascending `ids` read under `mark`, with each listing written since put in or taken out; null if that cannot be. */
@@ -721,7 +1022,13 @@ function patchedIds(db: DB, mark: string, ids: number[], cond: string, params: u
 }
 
 /** A row a search matched in SQL: `kept` once the checks made outside SQL passed it, and its sort value if any. */
-type Match = { id: number; status: string | null; kept?: boolean; sort_value?: unknown; sort_blank?: number } & SearchRowFields;
+type Match = {
+  id: number;
+  status: string | null;
+  kept?: boolean;
+  sort_value?: unknown;
+  sort_blank?: number;
+} & SearchRowFields;
 
 /** The matches of the last search (ascending ids), read before the checks made outside SQL, with its conditions. */
 const lastSearch = new WeakMap<DB, { mark: string; conds: Set<string>; words: Set<string>; ids: number[] }>();
@@ -752,13 +1059,25 @@ function conditionsOf(w: Where): Set<string> {
 /** A search's matches in list order and in id order, and the change mark they were read under. */
 type Found = { inOrder: Match[]; byId: Match[]; mark: string };
 
-function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: string[], check: ((r: Match) => boolean) | null, slicing: Slicing | null): Generator<void, Found, void> {
+function* searchSteps(
+  db: DB,
+  w: Where,
+  filters: Filters,
+  sort: Sort,
+  cols: string[],
+  check: ((r: Match) => boolean) | null,
+  slicing: Slicing | null,
+): Generator<void, Found, void> {
   const mark = changeMark(db);
   const conds = conditionsOf(w);
   const words = new Set(w.ready?.words ?? []);
   const last = lastSearch.get(db);
-  const narrows = !!last && last.mark === mark && last.words.size > 0
-    && [...last.words].every((x) => words.has(x)) && [...last.conds].every((c) => conds.has(c));
+  const narrows =
+    !!last &&
+    last.mark === mark &&
+    last.words.size > 0 &&
+    [...last.words].every((x) => words.has(x)) &&
+    [...last.conds].every((c) => conds.has(c));
   const key = sortKeyOf(sort);
   const desc = sort?.dir !== 'asc';
   // By id the parts are read in the list's own order; by another sort in ascending ids.
@@ -772,7 +1091,7 @@ function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: stri
   const byId: Match[] = [];
   let size = slicing ? Math.max(1, slicing.ids ?? FIRST_SLICE) : Infinity;
   let made = null as { sql: string; stmt: Statement } | null;
-  for (let part = next(size); part !== undefined;) {
+  for (let part = next(size); part !== undefined; ) {
     const started = performance.now();
     const { where, params } = part ? buildWhere(w.parsed, filters, part, db) : w;
     // Parts differ in their parameters only, so the statement is made once.
@@ -784,7 +1103,10 @@ function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: stri
     if (slicing) size = nextSize(size, performance.now() - started, slicing);
     if (order) {
       runs.push(rows);
-      append(byId, rows.slice().sort((a, b) => a.id - b.id));
+      append(
+        byId,
+        rows.slice().sort((a, b) => a.id - b.id),
+      );
     } else {
       append(inOrder, rows);
     }
@@ -799,7 +1121,10 @@ function* searchSteps(db: DB, w: Where, filters: Filters, sort: Sort, cols: stri
     for (let i = 0; i < runs.length; i += 2) {
       pairs.push(i + 1 < runs.length ? merged(runs[i], runs[i + 1], order!) : runs[i]);
       rows += pairs[pairs.length - 1].length;
-      if (slicing && rows >= MERGE_ROWS) { yield; rows = 0; }
+      if (slicing && rows >= MERGE_ROWS) {
+        yield;
+        rows = 0;
+      }
     }
     runs = pairs;
   }
@@ -823,15 +1148,22 @@ function partsOf(db: DB, within: readonly number[] | null, down: boolean): (size
   return (size) => {
     if (whole) return undefined;
     if (hi < 0) {
-      if (size === Infinity) { whole = true; return null; }
+      if (size === Infinity) {
+        whole = true;
+        return null;
+      }
       // Each bound alone is one step down the table's tree; the two in one aggregate would read every row.
-      const [min, max] = db.prepare('SELECT (SELECT min(id) FROM listings), (SELECT max(id) FROM listings)').raw().get() as [number | null, number | null];
+      const [min, max] = db
+        .prepare('SELECT (SELECT min(id) FROM listings), (SELECT max(id) FROM listings)')
+        .raw()
+        .get() as [number | null, number | null];
       [lo, hi] = min === null || max === null ? [0, 0] : [min, max + 1];
     }
     if (lo >= hi) return undefined;
     const n = Math.min(size, hi - lo);
     const [from, to] = down ? [hi - n, hi] : [lo, lo + n];
-    if (down) hi -= n; else lo += n;
+    if (down) hi -= n;
+    else lo += n;
     return within ? { ids: within.slice(from, to) } : { from, to };
   };
 }
@@ -839,10 +1171,18 @@ function partsOf(db: DB, within: readonly number[] | null, down: boolean): (size
 /** SQLite's order of `sortTerms` over rows that carry their sort value and whether it is blank. */
 function rowOrder(desc: boolean): (a: Match, b: Match) => number {
   const sign = desc ? -1 : 1;
-  return (a, b) => (a.sort_blank ?? 0) - (b.sort_blank ?? 0) || sign * sqlCompare(a.sort_value, b.sort_value) || b.id - a.id;
+  return (a, b) =>
+    (a.sort_blank ?? 0) - (b.sort_blank ?? 0) || sign * sqlCompare(a.sort_value, b.sort_value) || b.id - a.id;
 }
 
-const typeRank = (v: unknown): number => (v === null || v === undefined ? 0 : typeof v === 'number' || typeof v === 'bigint' ? 1 : typeof v === 'string' ? 2 : 3);
+const typeRank = (v: unknown): number =>
+  v === null || v === undefined
+    ? 0
+    : typeof v === 'number' || typeof v === 'bigint'
+      ? 1
+      : typeof v === 'string'
+        ? 2
+        : 3;
 
 /** Two values in SQLite's order: NULL, then numbers, then texts (by their UTF-8 bytes), then blobs. */
 export function sqlCompare(a: unknown, b: unknown): number {
@@ -891,14 +1231,17 @@ function placeOf(ids: readonly number[], id: number): number {
   let hi = ids.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (ids[mid] < id) lo = mid + 1; else hi = mid;
+    if (ids[mid] < id) lo = mid + 1;
+    else hi = mid;
   }
   return lo;
 }
 
 function countByStatus(db: DB, where: string[], params: unknown[]): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const r of db.prepare(`SELECT status, count(*) AS n FROM listings WHERE ${where.join(' AND ')} GROUP BY status`).all(...params) as { status: string; n: number }[]) {
+  for (const r of db
+    .prepare(`SELECT status, count(*) AS n FROM listings WHERE ${where.join(' AND ')} GROUP BY status`)
+    .all(...params) as { status: string; n: number }[]) {
     out[String(r.status)] = r.n;
   }
   return out;
@@ -938,15 +1281,31 @@ export function updateListing(db: DB, id: number, fields: Record<string, unknown
 }
 
 /** Stores the official address of a candidate (verified), or clears it leaving the check at `verified`. */
-export function applyAddress(db: DB, id: number, a?: AddressCandidate | null, verified?: number | null): Listing | null {
+export function applyAddress(
+  db: DB,
+  id: number,
+  a?: AddressCandidate | null,
+  verified?: number | null,
+): Listing | null {
   if (!db.prepare('SELECT 1 FROM listings WHERE id = ?').get(id)) return null;
   if (a) {
     const empty = (v: unknown) => (v == null || v === '' ? null : v);
     db.prepare(`UPDATE listings SET address = ?, addr_road = ?, addr_jibun = ?, addr_code = ?, addr_mt = ?, addr_bun = ?,
         addr_ji = ?, addr_bdnm = ?, addr_verified = 1,
         building = CASE WHEN (building IS NULL OR building = '') AND ? IS NOT NULL THEN ? ELSE building END
-      WHERE id = ?`).run(a.jibunAddr, empty(a.roadAddr), a.jibunAddr, a.admCd, a.mtYn, a.lnbrMnnm, a.lnbrSlno,
-      empty(a.bdNm), empty(a.bdNm), empty(a.bdNm), id);
+      WHERE id = ?`).run(
+      a.jibunAddr,
+      empty(a.roadAddr),
+      a.jibunAddr,
+      a.admCd,
+      a.mtYn,
+      a.lnbrMnnm,
+      a.lnbrSlno,
+      empty(a.bdNm),
+      empty(a.bdNm),
+      empty(a.bdNm),
+      id,
+    );
   } else {
     db.prepare(`UPDATE listings SET ${ADDR_COLUMNS.map(([c]) => `${c} = NULL`).join(', ')} WHERE id = ?`).run(id);
     db.prepare('UPDATE listings SET addr_verified = ? WHERE id = ?').run(verified ?? null, id);
@@ -958,13 +1317,20 @@ const pyOf = (m2: number | null | undefined): number | null => (m2 ? sqmToPy(m2)
 
 /** Stores (or clears) the unit areas; an area in 평 that was filled from the old supply area follows the new one. */
 export function applyUnit(db: DB, id: number, u?: UnitAreas | null): Listing | null {
-  const row = db.prepare('SELECT area_py, area_supply FROM listings WHERE id = ?').get(id) as { area_py: number | null; area_supply: number | null } | undefined;
+  const row = db.prepare('SELECT area_py, area_supply FROM listings WHERE id = ?').get(id) as
+    | { area_py: number | null; area_supply: number | null }
+    | undefined;
   if (!row) return null;
   const auto = row.area_py == null || row.area_py === pyOf(row.area_supply);
   const excl = u?.excl ?? null;
   const supply = u?.supply ?? null;
   const contract = u?.contract ?? null;
-  db.prepare('UPDATE listings SET area_excl = ?, area_supply = ?, area_contract = ? WHERE id = ?').run(excl, supply, contract, id);
+  db.prepare('UPDATE listings SET area_excl = ?, area_supply = ?, area_contract = ? WHERE id = ?').run(
+    excl,
+    supply,
+    contract,
+    id,
+  );
   if (auto) db.prepare('UPDATE listings SET area_py = ? WHERE id = ?').run(pyOf(supply), id);
   return getListing(db, id);
 }
@@ -980,37 +1346,72 @@ export function applyBuilding(db: DB, id: number, b?: BuildingRecord | null): Li
   const given = (v: unknown) => (v === undefined ? null : v);
   const rec = b as unknown as Record<string, unknown>;
   const values: Record<string, unknown> = {
-    bld_name: text(b.name), bld_dong: text(b.dong), bld_address: text(b.address), bld_use: text(b.use),
-    bld_etc_use: text(b.etc_use), bld_structure: text(b.structure),
+    bld_name: text(b.name),
+    bld_dong: text(b.dong),
+    bld_address: text(b.address),
+    bld_use: text(b.use),
+    bld_etc_use: text(b.etc_use),
+    bld_structure: text(b.structure),
   };
-  for (const k of ['total_area', 'approved', 'built_year', 'floors_up', 'floors_down', 'plat_area', 'arch_area', 'bc_rat',
-    'vl_rat', 'park_in', 'park_out', 'elv_ride', 'elv_emgn', 'households', 'families', 'hos']) values[`bld_${k}`] = given(rec[k]);
+  for (const k of [
+    'total_area',
+    'approved',
+    'built_year',
+    'floors_up',
+    'floors_down',
+    'plat_area',
+    'arch_area',
+    'bc_rat',
+    'vl_rat',
+    'park_in',
+    'park_out',
+    'elv_ride',
+    'elv_emgn',
+    'households',
+    'families',
+    'hos',
+  ])
+    values[`bld_${k}`] = given(rec[k]);
   const cols = Object.keys(values);
-  db.prepare(`UPDATE listings SET ${cols.map((c) => `${c} = ?`).join(', ')}, bld_fetched_at = datetime('now','localtime') WHERE id = ?`)
-    .run(...cols.map((c) => values[c]), id);
+  db.prepare(
+    `UPDATE listings SET ${cols.map((c) => `${c} = ?`).join(', ')}, bld_fetched_at = datetime('now','localtime') WHERE id = ?`,
+  ).run(...cols.map((c) => values[c]), id);
   return getListing(db, id);
 }
 
 // ---- imports still to check ----
 
 export function uncheckedImports(db: DB, limit = 20): ListingRow[] {
-  return db.prepare(`SELECT * FROM listings WHERE deleted_at IS NULL AND source = 'import' AND addr_verified IS NULL
-    AND address IS NOT NULL AND address <> '' ORDER BY id LIMIT ?`).all(limit) as ListingRow[];
+  return db
+    .prepare(`SELECT * FROM listings WHERE deleted_at IS NULL AND source = 'import' AND addr_verified IS NULL
+    AND address IS NOT NULL AND address <> '' ORDER BY id LIMIT ?`)
+    .all(limit) as ListingRow[];
 }
 
 export function resetFailedImports(db: DB): number {
-  return db.prepare(`UPDATE listings SET addr_verified = NULL WHERE deleted_at IS NULL AND source = 'import' AND addr_verified = 0`).run().changes;
+  return db
+    .prepare(
+      `UPDATE listings SET addr_verified = NULL WHERE deleted_at IS NULL AND source = 'import' AND addr_verified = 0`,
+    )
+    .run().changes;
 }
 
 export function soldListingIds(db: DB): number[] {
-  return db.prepare(`SELECT id FROM listings WHERE deleted_at IS NULL AND deal_type = '매매' AND status = '거래완료' ORDER BY id`).pluck().all() as number[];
+  return db
+    .prepare(
+      `SELECT id FROM listings WHERE deleted_at IS NULL AND deal_type = '매매' AND status = '거래완료' ORDER BY id`,
+    )
+    .pluck()
+    .all() as number[];
 }
 
 // ---- trash ----
 
 /** Moves a live listing into the trash; trashing again keeps the first stamp. */
 export function trashListing(db: DB, id: number): void {
-  db.prepare(`UPDATE listings SET deleted_at = datetime('now','localtime') WHERE id = ? AND deleted_at IS NULL`).run(id);
+  db.prepare(`UPDATE listings SET deleted_at = datetime('now','localtime') WHERE id = ? AND deleted_at IS NULL`).run(
+    id,
+  );
 }
 
 export function restoreListing(db: DB, id: number): Listing | null {
@@ -1025,17 +1426,23 @@ const DAYS_LEFT = `CAST(julianday(deleted_at, '+${TRASH_DAYS} days') - julianday
  * day); `limit` keeps to the first of them.
  */
 export function listTrash(db: DB, limit = -1): Listing[] {
-  const rows = allRows<Listing>(db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, NULL AS seq, ${DAYS_LEFT} AS days_left
-    FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ?`), [limit]);
+  const rows = allRows<Listing>(
+    db.prepare(`SELECT *, ${PHOTO_COUNT} AS photo_count, NULL AS seq, ${DAYS_LEFT} AS days_left
+    FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ?`),
+    [limit],
+  );
   return rows.map(display);
 }
 
 /** One window of `listTrash` with only the columns the trash table shows. */
 export function trashWindow(db: DB, ask: WindowAsk = {}): ListWindow<TrashItem> {
   const { offset, limit } = windowSpan(ask);
-  const rows = allRows<TrashItem>(db.prepare(`SELECT ${TRASH_ITEM_COLUMNS.join(', ')}, ${PHOTO_COUNT} AS photo_count,
+  const rows = allRows<TrashItem>(
+    db.prepare(`SELECT ${TRASH_ITEM_COLUMNS.join(', ')}, ${PHOTO_COUNT} AS photo_count,
       ${DAYS_LEFT} AS days_left, NULL AS display_address
-    FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`), [limit, offset]);
+    FROM listings WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC, id DESC LIMIT ? OFFSET ?`),
+    [limit, offset],
+  );
   for (const r of rows) r.display_address = displayAddress(r);
   return { total: trashCount(db), offset, rows };
 }
@@ -1049,8 +1456,12 @@ export function trashCount(db: DB): number {
 }
 
 export function expiredTrashIds(db: DB): number[] {
-  return db.prepare(`SELECT id FROM listings WHERE deleted_at IS NOT NULL AND deleted_at <= datetime('now', 'localtime', '-${TRASH_DAYS} days') ORDER BY id`)
-    .pluck().all() as number[];
+  return db
+    .prepare(
+      `SELECT id FROM listings WHERE deleted_at IS NOT NULL AND deleted_at <= datetime('now', 'localtime', '-${TRASH_DAYS} days') ORDER BY id`,
+    )
+    .pluck()
+    .all() as number[];
 }
 
 /** Deletes a trashed listing with its photos, contracts, showings and alerts; tells whether a row went. */
@@ -1063,13 +1474,17 @@ export function purgeListing(db: DB, id: number): boolean {
 export function setPublic(db: DB, id: number, on: boolean): Listing | null {
   const row = db.prepare('SELECT status FROM listings WHERE id = ?').get(id) as { status: string | null } | undefined;
   if (!row) return null;
-  if (on && row.status != null && SITE_LOCKED.includes(row.status)) throw new Error(`${row.status} 매물은 공개할 수 없어요.`);
+  if (on && row.status != null && SITE_LOCKED.includes(row.status))
+    throw new Error(`${row.status} 매물은 공개할 수 없어요.`);
   db.prepare('UPDATE listings SET site_public = ? WHERE id = ?').run(on ? 1 : 0, id);
   return getListing(db, id);
 }
 
 /** Narrows a read of live listings: one property type, and/or one of the given statuses. */
-export interface LiveFilter { property_type?: string; statuses?: readonly string[] }
+export interface LiveFilter {
+  property_type?: string;
+  statuses?: readonly string[];
+}
 
 /**
  * Every live listing, newest first, with only the named columns (names that are not columns are left out): for
@@ -1082,17 +1497,27 @@ export function liveFields(db: DB, fields: readonly string[], filter: LiveFilter
   if (!cols.length) return [];
   const where = ['deleted_at IS NULL'];
   const args: string[] = [];
-  if (filter.property_type !== undefined) { where.push('property_type = ?'); args.push(filter.property_type); }
+  if (filter.property_type !== undefined) {
+    where.push('property_type = ?');
+    args.push(filter.property_type);
+  }
   if (filter.statuses) {
     if (!filter.statuses.length) return [];
     where.push(`status IN (${filter.statuses.map(() => '?').join(', ')})`);
     args.push(...filter.statuses);
   }
-  return db.prepare(`SELECT ${cols.map((c) => `"${c}"`).join(', ')} FROM listings WHERE ${where.join(' AND ')} ORDER BY id DESC`)
+  return db
+    .prepare(
+      `SELECT ${cols.map((c) => `"${c}"`).join(', ')} FROM listings WHERE ${where.join(' AND ')} ORDER BY id DESC`,
+    )
     .all(...args) as Partial<ListingRow>[];
 }
 
-export interface StatusTally { status: string | null; n: number; older: number }
+export interface StatusTally {
+  status: string | null;
+  n: number;
+  older: number;
+}
 
 /**
  * The live listings counted by status, and for the status `olderOf` how many of them were made before `before` (a
@@ -1100,20 +1525,35 @@ export interface StatusTally { status: string | null; n: number; older: number }
  */
 export function liveTally(db: DB, before: string, olderOf: string): StatusTally[] {
   // Counted in the status index alone, whose rows come in status order.
-  const tally = db.prepare(`SELECT status, count(*) AS n, 0 AS older FROM listings INDEXED BY listings_status
-    WHERE deleted_at IS NULL GROUP BY status`).all() as StatusTally[];
+  const tally = db
+    .prepare(`SELECT status, count(*) AS n, 0 AS older FROM listings INDEXED BY listings_status
+    WHERE deleted_at IS NULL GROUP BY status`)
+    .all() as StatusTally[];
   // The made times of the 거래가능 listings are read from their own index; another status's in one pass over the
   // table in its own order (through the status index every row would be a read of its own page).
-  const older = (olderOf === '거래가능'
-    ? db.prepare(`SELECT count(*) FROM listings INDEXED BY listings_open_older WHERE deleted_at IS NULL AND status = '거래가능'
-      AND ${MADE_AT} < ?`).pluck().get(before)
-    : db.prepare(`SELECT count(*) FROM listings NOT INDEXED WHERE deleted_at IS NULL AND status = ?
-      AND ${MADE_AT} < ?`).pluck().get(olderOf, before)) as number;
+  const older = (
+    olderOf === '거래가능'
+      ? db
+          .prepare(`SELECT count(*) FROM listings INDEXED BY listings_open_older WHERE deleted_at IS NULL AND status = '거래가능'
+      AND ${MADE_AT} < ?`)
+          .pluck()
+          .get(before)
+      : db
+          .prepare(`SELECT count(*) FROM listings NOT INDEXED WHERE deleted_at IS NULL AND status = ?
+      AND ${MADE_AT} < ?`)
+          .pluck()
+          .get(olderOf, before)
+  ) as number;
   for (const t of tally) if (t.status === olderOf) t.older = older;
   return tally;
 }
 
-export interface BusiestDistrict { ld: string; n: number; addr_jibun: string | null; address: string | null }
+export interface BusiestDistrict {
+  ld: string;
+  n: number;
+  addr_jibun: string | null;
+  address: string | null;
+}
 
 /**
  * The district (the first five digits of the address code) with the most live listings, a tie going to the
@@ -1122,10 +1562,14 @@ export interface BusiestDistrict { ld: string; n: number; addr_jibun: string | n
 export function busiestDistrict(db: DB): BusiestDistrict | null {
   // Counted in the index of the address codes alone: through an index that lacks a column the count reads, every
   // row would be a page read of its own (a tenth of a second more at 200,000 listings).
-  return (db.prepare(`SELECT d.ld, d.n, l.addr_jibun, l.address FROM (
+  return (
+    (db
+      .prepare(`SELECT d.ld, d.n, l.addr_jibun, l.address FROM (
       SELECT ${DISTRICT} AS ld, count(*) AS n, max(id) AS newest FROM listings INDEXED BY listings_district
       WHERE ${HAS_DISTRICT} GROUP BY ld
-    ) d JOIN listings l ON l.id = d.newest ORDER BY d.n DESC, d.newest DESC LIMIT 1`).get() as BusiestDistrict | undefined) ?? null;
+    ) d JOIN listings l ON l.id = d.newest ORDER BY d.n DESC, d.newest DESC LIMIT 1`)
+      .get() as BusiestDistrict | undefined) ?? null
+  );
 }
 
 /** The live listings shown on the homepage: marked public and in no status that keeps them off it. */
@@ -1133,11 +1577,16 @@ const PUBLIC = `deleted_at IS NULL AND site_public = 1 AND (status IS NULL OR st
 
 // Both read the index of the public rows by name: the planner otherwise may take an index of every live row.
 export function publicListings(db: DB): ListingRow[] {
-  return db.prepare(`SELECT * FROM listings INDEXED BY listings_public WHERE ${PUBLIC} ORDER BY id DESC`).all(...SITE_LOCKED) as ListingRow[];
+  return db
+    .prepare(`SELECT * FROM listings INDEXED BY listings_public WHERE ${PUBLIC} ORDER BY id DESC`)
+    .all(...SITE_LOCKED) as ListingRow[];
 }
 
 export function publicCount(db: DB): number {
-  return db.prepare(`SELECT count(*) FROM listings INDEXED BY listings_public WHERE ${PUBLIC}`).pluck().get(...SITE_LOCKED) as number;
+  return db
+    .prepare(`SELECT count(*) FROM listings INDEXED BY listings_public WHERE ${PUBLIC}`)
+    .pluck()
+    .get(...SITE_LOCKED) as number;
 }
 
 // ---- photo rows ----
@@ -1153,7 +1602,11 @@ export function addPhoto(db: DB, listingId: number, file: string): void {
     const n = db.prepare('SELECT count(*) FROM photos WHERE listing_id = ?').pluck().get(listingId) as number;
     if (n >= MAX_PHOTOS) throw new Error(`사진은 매물당 최대 ${MAX_PHOTOS}장까지예요.`);
     db.prepare(`INSERT INTO photos (listing_id, file, sort)
-      VALUES (?, ?, (SELECT COALESCE(max(sort) + 1, 0) FROM photos WHERE listing_id = ?))`).run(listingId, file, listingId);
+      VALUES (?, ?, (SELECT COALESCE(max(sort) + 1, 0) FROM photos WHERE listing_id = ?))`).run(
+      listingId,
+      file,
+      listingId,
+    );
   })();
 }
 
@@ -1190,12 +1643,21 @@ export function makeCover(db: DB, id: number): void {
 
 /** Live listings of one complex, any type and status, newest first. */
 export function complexListings(db: DB, key: string): Listing[] {
-  const rows = allRows<Listing>(db.prepare(`SELECT *, NULL AS seq FROM listings WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_KEY} = ? ORDER BY id DESC`), [key]);
+  const rows = allRows<Listing>(
+    db.prepare(`SELECT *, NULL AS seq FROM listings WHERE ${HAS_COMPLEX_KEY} AND ${COMPLEX_KEY} = ? ORDER BY id DESC`),
+    [key],
+  );
   return rows.map(display);
 }
 
 /** One complex's entry in the ledger's counts. */
-export interface ComplexCount { key: string; name: string | null; road: string | null; jibun: string | null; n: number }
+export interface ComplexCount {
+  key: string;
+  name: string | null;
+  road: string | null;
+  jibun: string | null;
+  n: number;
+}
 
 /** One entry per complex key over live apartments, villas and officetels, in key order. */
 export function complexCounts(db: DB): ComplexCount[] {
@@ -1220,7 +1682,7 @@ function* reportSteps(db: DB, opts: ReportAsk, slicing: Slicing | null): Generat
   const top = (db.prepare('SELECT max(id) FROM listing_contracts').pluck().get() as number | null) ?? 0;
   const rows: ReportRow[] = [];
   let size = Math.max(1, slicing.ids ?? REPORT_SLICE);
-  for (let after = 0; after < top;) {
+  for (let after = 0; after < top; ) {
     if (after > 0) yield;
     const started = performance.now();
     append(rows, reportPart(db, opts, after, after + size));
@@ -1248,11 +1710,13 @@ function* complexSteps(db: DB, slicing: Slicing | null): Generator<void, Complex
   if (!slicing) return rest.all('') as ComplexCount[];
   const out: ComplexCount[] = [];
   // The key `size` rows on from the last part's, whose complex is the part's last one.
-  const last = db.prepare(`SELECT ${COMPLEX_KEY} FROM listings INDEXED BY listings_complex WHERE ${where}
-    ORDER BY ${COMPLEX_KEY} LIMIT 1 OFFSET ?`).pluck();
+  const last = db
+    .prepare(`SELECT ${COMPLEX_KEY} FROM listings INDEXED BY listings_complex WHERE ${where}
+    ORDER BY ${COMPLEX_KEY} LIMIT 1 OFFSET ?`)
+    .pluck();
   const upTo = db.prepare(`${counts} AND ${COMPLEX_KEY} <= ? GROUP BY key ORDER BY key`);
   let size = Math.max(1, slicing.ids ?? COMPLEX_SLICE);
-  for (let after = ''; ;) {
+  for (let after = ''; ; ) {
     const started = performance.now();
     const end = last.get(after, size - 1) as string | undefined;
     const part = (end === undefined ? rest.all(after) : upTo.all(after, end)) as ComplexCount[];

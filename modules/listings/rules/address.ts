@@ -17,8 +17,12 @@ export interface AddressFields {
 
 /** A verified non-land listing is shown by its road-name address. */
 export function usesRoad(row: AddressFields): boolean {
-  return text(row.addr_road) !== '' && Number(row.addr_verified) === 1 && row.addr_verified != null
-    && row.property_type !== '토지';
+  return (
+    text(row.addr_road) !== '' &&
+    Number(row.addr_verified) === 1 &&
+    row.addr_verified != null &&
+    row.property_type !== '토지'
+  );
 }
 
 /** The road address with the lot address's dong (not a village) added in brackets. */

@@ -17,7 +17,10 @@ export function parseDongHo(detail: unknown): { dong: string; ho: string } {
 
 const dongForm = (d: unknown) => text(d).replace(/\s+/g, '').replace(/^제/, '').toUpperCase();
 
-interface Building { main?: unknown; dong?: unknown }
+interface Building {
+  main?: unknown;
+  dong?: unknown;
+}
 
 /** The one main building whose dong is the detail address's dong ("102동 1502호", or the dong alone), or null. */
 export function byDong<T extends Building>(list: readonly T[] | null | undefined, detail: unknown): T | null {

@@ -175,7 +175,10 @@ export function fromText(text: string | null | undefined, today?: Date | string)
     if (form === 2) {
       day = +m[2];
       if (/^이번/.test(m[1])) month = tm;
-      else if (tm === 12) { month = 1; y++; } else month = tm + 1;
+      else if (tm === 12) {
+        month = 1;
+        y++;
+      } else month = tm + 1;
     } else {
       month = +m[1];
       day = +m[2];

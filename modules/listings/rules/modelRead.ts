@@ -124,7 +124,10 @@ export function snap(value: string, memo: string): string {
     for (let n = 1; n <= 6 && i + n <= words.length; n++) {
       const cand = words.slice(i, i + n).join(' ');
       const s = similarity(value, cand);
-      if (s > bestScore) { best = cand; bestScore = s; }
+      if (s > bestScore) {
+        best = cand;
+        bestScore = s;
+      }
     }
   }
   return bestScore >= 0.6 ? best : value.replaceAll(':', '');
@@ -165,7 +168,13 @@ const FAILURE_NOTE = '(AI 정리 실패: ';
 /** The words stored when the model could not read the memo; the memo field tells the agent why. */
 export function failedWords(message: string): Words & { detail_addr: string } {
   return {
-    property_type: '기타', deal_type: '미상', address: '', building: '', detail_addr: '', floor: '', owner: '',
+    property_type: '기타',
+    deal_type: '미상',
+    address: '',
+    building: '',
+    detail_addr: '',
+    floor: '',
+    owner: '',
     memo: `${FAILURE_NOTE}${message})`,
   };
 }

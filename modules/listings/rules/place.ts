@@ -13,7 +13,9 @@ export function squeezeSql(col: string): string {
 }
 
 export function squeeze(v: unknown): string {
-  return (v === null || v === undefined ? '' : String(v)).replace(BLANK_RE, '').replace(/[A-Z]+/g, (s) => s.toLowerCase());
+  return (v === null || v === undefined ? '' : String(v))
+    .replace(BLANK_RE, '')
+    .replace(/[A-Z]+/g, (s) => s.toLowerCase());
 }
 
 /** The columns of a place, in the index's order. */

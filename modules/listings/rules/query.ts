@@ -5,8 +5,15 @@ import { SQM_PER_PY_FINE } from '../../../common/area.js';
 
 export type Cmp = 'le' | 'lt' | 'ge' | 'gt';
 export type MoneyField = 'price' | 'deposit' | 'monthly';
-export interface MoneyCondition { field: MoneyField; cmp: Cmp; value: number }
-export interface Range { min?: number; max?: number }
+export interface MoneyCondition {
+  field: MoneyField;
+  cmp: Cmp;
+  value: number;
+}
+export interface Range {
+  min?: number;
+  max?: number;
+}
 
 export interface ParsedQuery {
   words: string[];
@@ -24,27 +31,85 @@ export interface ParsedQuery {
 }
 
 export const TYPES: Record<string, string> = {
-  아파트: '아파트', 빌라: '빌라', 다세대: '빌라', 연립: '빌라', 오피스텔: '오피스텔', 원룸: '원룸', 투룸: '원룸',
-  단독주택: '단독주택', 주택: '단독주택', 단독: '단독주택', 상가: '상가', 점포: '상가', 사무실: '사무실', 토지: '토지', 땅: '토지',
+  아파트: '아파트',
+  빌라: '빌라',
+  다세대: '빌라',
+  연립: '빌라',
+  오피스텔: '오피스텔',
+  원룸: '원룸',
+  투룸: '원룸',
+  단독주택: '단독주택',
+  주택: '단독주택',
+  단독: '단독주택',
+  상가: '상가',
+  점포: '상가',
+  사무실: '사무실',
+  토지: '토지',
+  땅: '토지',
 };
 export const DEALS = ['매매', '전세', '월세'];
 const STATUS_WORDS: Record<string, string> = {
-  거래가능: '거래가능', 임시등록: '임시등록', 안내예정: '안내예정', 계약중: '계약중', 거래완료: '거래완료', 보류: '보류', 완료: '거래완료',
+  거래가능: '거래가능',
+  임시등록: '임시등록',
+  안내예정: '안내예정',
+  계약중: '계약중',
+  거래완료: '거래완료',
+  보류: '보류',
+  완료: '거래완료',
 };
 export const FACINGS = ['남향', '남동향', '남서향', '동향', '서향', '북향', '북동향', '북서향'];
-export const MOVE_IN: Record<string, string> = { 즉시입주: '즉시', 즉입: '즉시', 즉시: '즉시', 입주협의: '협의', 협의: '협의' };
-export const FLOOR_WORDS: Record<string, Range> = { 저층: { min: 1, max: 3 }, 중층: { min: 4, max: 9 }, 고층: { min: 10 }, 지하: { max: -1 }, 반지하: { max: -1 } };
+export const MOVE_IN: Record<string, string> = {
+  즉시입주: '즉시',
+  즉입: '즉시',
+  즉시: '즉시',
+  입주협의: '협의',
+  협의: '협의',
+};
+export const FLOOR_WORDS: Record<string, Range> = {
+  저층: { min: 1, max: 3 },
+  중층: { min: 4, max: 9 },
+  고층: { min: 10 },
+  지하: { max: -1 },
+  반지하: { max: -1 },
+};
 
 type Compare = Cmp | 'about';
 const COMPARE: Record<string, Compare> = {
-  이하: 'le', 까지: 'le', 아래: 'le', 밑: 'le', 안쪽: 'le', 이내: 'le',
+  이하: 'le',
+  까지: 'le',
+  아래: 'le',
+  밑: 'le',
+  안쪽: 'le',
+  이내: 'le',
   미만: 'lt',
-  이상: 'ge', 부터: 'ge', 넘는: 'ge', 위: 'ge',
+  이상: 'ge',
+  부터: 'ge',
+  넘는: 'ge',
+  위: 'ge',
   초과: 'gt',
-  안팎: 'about', 정도: 'about', 쯤: 'about', 내외: 'about', 전후: 'about', 선: 'about',
+  안팎: 'about',
+  정도: 'about',
+  쯤: 'about',
+  내외: 'about',
+  전후: 'about',
+  선: 'about',
 };
 /** Comparison words that may be written onto a number. */
-export const CMP = ['이하', '까지', '아래', '이내', '미만', '이상', '부터', '초과', '안팎', '정도', '쯤', '내외', '전후'];
+export const CMP = [
+  '이하',
+  '까지',
+  '아래',
+  '이내',
+  '미만',
+  '이상',
+  '부터',
+  '초과',
+  '안팎',
+  '정도',
+  '쯤',
+  '내외',
+  '전후',
+];
 export const CHO = 'ㄱㄲㄴㄷㄸㄹㅁㅂㅃㅅㅆㅇㅈㅉㅊㅋㅌㅍㅎ';
 export const RENT_MAX = 300;
 
@@ -54,8 +119,18 @@ const MONEY_WORD = /^\d[\d,.]*[억천만원]/;
 
 export function emptyQuery(): ParsedQuery {
   return {
-    words: [], chosung: [], propertyTypes: [], dealTypes: [], statuses: [], facings: [], moveIn: [],
-    urgent: false, photo: false, floor: {}, area: {}, conditions: [],
+    words: [],
+    chosung: [],
+    propertyTypes: [],
+    dealTypes: [],
+    statuses: [],
+    facings: [],
+    moveIn: [],
+    urgent: false,
+    photo: false,
+    floor: {},
+    area: {},
+    conditions: [],
   };
 }
 
@@ -91,7 +166,9 @@ export function moneyBand(word: string): [number, number] | null {
   return [n, n + 10 ** (m[1].replace(/^0+(?=\d)/, '').length - 1) - 1];
 }
 
-const addUnique = (list: string[], v: string) => { if (!list.includes(v)) list.push(v); };
+const addUnique = (list: string[], v: string) => {
+  if (!list.includes(v)) list.push(v);
+};
 const merge = (into: Range, r: Range) => {
   if (r.min !== undefined) into.min = r.min;
   if (r.max !== undefined) into.max = r.max;
@@ -124,34 +201,73 @@ export function parseQuery(text: string | null | undefined): ParsedQuery {
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
     if (w === '~') continue;
-    if (TYPES[w]) { addUnique(q.propertyTypes, TYPES[w]); continue; }
-    if (DEALS.includes(w)) { addUnique(q.dealTypes, w); hint = w === '월세' ? 'rent' : null; continue; }
-    if (STATUS_WORDS[w]) { addUnique(q.statuses, STATUS_WORDS[w]); continue; }
-    if (FACINGS.includes(w)) { addUnique(q.facings, w); continue; }
-    if (MOVE_IN[w]) { addUnique(q.moveIn, MOVE_IN[w]); continue; }
-    if (w === '급매') { q.urgent = true; continue; }
-    if (w.startsWith('사진')) { q.photo = true; continue; }
-    if (w === '보증금') { hint = 'deposit'; continue; }
-    if (w === '월') { hint = 'monthly'; continue; }
-    if (FLOOR_WORDS[w]) { merge(q.floor, FLOOR_WORDS[w]); continue; }
-    if (CHOSUNG_WORD.test(w)) { addUnique(q.chosung, w); continue; }
+    if (TYPES[w]) {
+      addUnique(q.propertyTypes, TYPES[w]);
+      continue;
+    }
+    if (DEALS.includes(w)) {
+      addUnique(q.dealTypes, w);
+      hint = w === '월세' ? 'rent' : null;
+      continue;
+    }
+    if (STATUS_WORDS[w]) {
+      addUnique(q.statuses, STATUS_WORDS[w]);
+      continue;
+    }
+    if (FACINGS.includes(w)) {
+      addUnique(q.facings, w);
+      continue;
+    }
+    if (MOVE_IN[w]) {
+      addUnique(q.moveIn, MOVE_IN[w]);
+      continue;
+    }
+    if (w === '급매') {
+      q.urgent = true;
+      continue;
+    }
+    if (w.startsWith('사진')) {
+      q.photo = true;
+      continue;
+    }
+    if (w === '보증금') {
+      hint = 'deposit';
+      continue;
+    }
+    if (w === '월') {
+      hint = 'monthly';
+      continue;
+    }
+    if (FLOOR_WORDS[w]) {
+      merge(q.floor, FLOOR_WORDS[w]);
+      continue;
+    }
+    if (CHOSUNG_WORD.test(w)) {
+      addUnique(q.chosung, w);
+      continue;
+    }
     if (COMPARE[w]) continue;
 
     const next = words[i + 1];
-    const cmp: Compare | null = next === '~' ? 'ge'
-      : next !== undefined && COMPARE[next] ? COMPARE[next]
-        : words[i - 1] === '~' ? 'le' : null;
+    const cmp: Compare | null =
+      next === '~' ? 'ge' : next !== undefined && COMPARE[next] ? COMPARE[next] : words[i - 1] === '~' ? 'le' : null;
 
     const fl = /^(\d+)층$/.exec(w);
     if (fl) {
       const n = +fl[1];
       if (cmp === 'le' || cmp === 'lt') q.floor.max = n;
       else if (cmp === 'ge' || cmp === 'gt') q.floor.min = n;
-      else { q.floor.min = n; q.floor.max = n; }
+      else {
+        q.floor.min = n;
+        q.floor.max = n;
+      }
       continue;
     }
     const area = areaRange(w, cmp === 'about' ? null : cmp);
-    if (area) { merge(q.area, area); continue; }
+    if (area) {
+      merge(q.area, area);
+      continue;
+    }
     const band = moneyBand(w);
     if (band) {
       pending.push({ hint, cmp: 'ge', value: band[0] }, { hint, cmp: 'le', value: band[1] });
@@ -160,7 +276,11 @@ export function parseQuery(text: string | null | undefined): ParsedQuery {
     if (MONEY_WORD.test(w) || (/^\d[\d,]*$/.test(w) && (hint !== null || cmp !== null))) {
       const v = amount(w);
       if (v !== null) {
-        if (cmp === 'about') pending.push({ hint, cmp: 'ge', value: Math.round(v * 0.9) }, { hint, cmp: 'le', value: Math.round(v * 1.1) });
+        if (cmp === 'about')
+          pending.push(
+            { hint, cmp: 'ge', value: Math.round(v * 0.9) },
+            { hint, cmp: 'le', value: Math.round(v * 1.1) },
+          );
         else pending.push({ hint, cmp: cmp ?? 'le', value: v });
         continue;
       }
@@ -192,7 +312,10 @@ export function chosung(text: string | null | undefined): string {
   return out;
 }
 
-export interface FloorFields { detail_addr?: string | null; floor?: string | null }
+export interface FloorFields {
+  detail_addr?: string | null;
+  floor?: string | null;
+}
 
 /** The floor of a listing from its detail address and floor text, or null when it cannot be told. */
 export function floorOf(row: FloorFields): number | null {
@@ -208,8 +331,13 @@ export function floorOf(row: FloorFields): number | null {
 }
 
 export interface SearchRowFields extends FloorFields {
-  address?: string | null; building?: string | null; addr_bdnm?: string | null; addr_jibun?: string | null;
-  addr_road?: string | null; owner?: string | null; memo?: string | null;
+  address?: string | null;
+  building?: string | null;
+  addr_bdnm?: string | null;
+  addr_jibun?: string | null;
+  addr_road?: string | null;
+  owner?: string | null;
+  memo?: string | null;
 }
 
 /** The check for what the database query leaves out, or null when nothing is left to check. */
@@ -223,8 +351,11 @@ export function rowFilter(q: ParsedQuery): ((row: SearchRowFields) => boolean) |
       if (f === null || (min !== undefined && f < min) || (max !== undefined && f > max)) return false;
     }
     if (q.chosung.length) {
-      const text = chosung([row.address, row.building, row.addr_bdnm, row.addr_jibun, row.addr_road, row.detail_addr, row.owner, row.memo]
-        .filter((v) => v != null && v !== '').join(' '));
+      const text = chosung(
+        [row.address, row.building, row.addr_bdnm, row.addr_jibun, row.addr_road, row.detail_addr, row.owner, row.memo]
+          .filter((v) => v != null && v !== '')
+          .join(' '),
+      );
       if (!q.chosung.every((c) => text.includes(c))) return false;
     }
     return true;

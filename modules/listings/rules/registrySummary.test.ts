@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { _won, labelAfter, summarize } from './registrySummary.js';
 
 const row = (rank: string, purpose: string, notes: string, extra: Record<string, unknown> = {}) => ({
-  rank_no: rank, purpose, received_date: `2020년6월18일\n제${rank}000호`, rights_notes: notes, cancelled: false, ...extra,
+  rank_no: rank,
+  purpose,
+  received_date: `2020년6월18일\n제${rank}000호`,
+  rights_notes: notes,
+  cancelled: false,
+  ...extra,
 });
 
 describe('_won', () => {
@@ -19,7 +24,11 @@ describe('_won', () => {
 
 describe('labelAfter', () => {
   it.each([
-    ['근저당권자  주식회사율곡은행 110111-0000000\n공동담보', ['근저당권자', '저당권자'], '주식회사율곡은행 110111-0000000'],
+    [
+      '근저당권자  주식회사율곡은행 110111-0000000\n공동담보',
+      ['근저당권자', '저당권자'],
+      '주식회사율곡은행 110111-0000000',
+    ],
     ['근저당권자\n  주식회사율곡은행\n다음 줄', ['근저당권자', '저당권자'], '주식회사율곡은행'],
     ['저당권자 김씨', ['근저당권자', '저당권자'], '김씨'],
     ['채권자없음', ['채권자'], ''],
@@ -42,8 +51,13 @@ describe('summarize', () => {
         { location_building: '옛 표제부', cancelled: true },
         { location_building: '경상북도 김천시 율곡동 771\n율곡푸른마을 제101동', cancelled: false },
       ],
-      exclusive_building: [{ building_no: '제5층 제501호', building_details: '철근콘크리트구조\n84.95㎡', cancelled: false }],
-      summary_ownership: [{ name: ' 김소유 ', share: '1/1' }, { name: '', share: '1/2' }],
+      exclusive_building: [
+        { building_no: '제5층 제501호', building_details: '철근콘크리트구조\n84.95㎡', cancelled: false },
+      ],
+      summary_ownership: [
+        { name: ' 김소유 ', share: '1/1' },
+        { name: '', share: '1/2' },
+      ],
       section_a: [
         row('1', '소유권보존', '소유자 김소유'),
         row('2', '가압류', '청구금액 금10,000,000원\n채권자 이채권', { cancelled: true }),

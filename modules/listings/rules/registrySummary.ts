@@ -2,10 +2,26 @@
 // their total, and the entries that signal a risk, gravest first. Cancelled entries are left out. The input is the
 // register as the retrieval service parsed it; amounts are whole won.
 
-export interface Owner { name: string; share: string }
-export interface Mortgage { rank: string; date: string; amount: number; holder: string }
+export interface Owner {
+  name: string;
+  share: string;
+}
+export interface Mortgage {
+  rank: string;
+  date: string;
+  amount: number;
+  holder: string;
+}
 export type Part = '갑구' | '을구';
-export interface RiskMark { kind: string; level: 1 | 2 | 3; where: Part; rank: string; date: string; amount: number; who: string }
+export interface RiskMark {
+  kind: string;
+  level: 1 | 2 | 3;
+  where: Part;
+  rank: string;
+  date: string;
+  amount: number;
+  who: string;
+}
 
 export interface RegisterSummary {
   location: string;
@@ -54,7 +70,8 @@ function isCancelled(r: Row): boolean {
   return c === true || c === 1 || c === '1' || c === 'true' || c === 'Y';
 }
 
-const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.filter((r): r is Row => !!r && typeof r === 'object' && !Array.isArray(r)) : []);
+const rowsOf = (v: unknown): Row[] =>
+  Array.isArray(v) ? v.filter((r): r is Row => !!r && typeof r === 'object' && !Array.isArray(r)) : [];
 
 /** Rows that exist, are not cancelled and do not record a cancellation themselves ("…말소"). */
 function liveRows(v: unknown): Row[] {
@@ -79,7 +96,10 @@ export function labelAfter(text: unknown, labels: readonly string[]): string {
       const rest = s.slice(i + label.length);
       const ws = /^\s+/.exec(rest);
       if (!ws) continue;
-      return rest.slice(ws[0].length).split(/\r?\n|\r/)[0].trim();
+      return rest
+        .slice(ws[0].length)
+        .split(/\r?\n|\r/)[0]
+        .trim();
     }
   }
   return '';
@@ -108,8 +128,13 @@ function marksOf(rows: Row[], table: readonly [RegExp, string, 1 | 2 | 3][], whe
     const hit = table.find(([re]) => re.test(purpose));
     if (!hit) continue;
     out.push({
-      kind: hit[1], level: hit[2], where, rank: txt(r.rank_no), date: firstLine(r.received_date),
-      amount: _won(r.rights_notes), who: labelAfter(r.rights_notes, WHO_LABELS),
+      kind: hit[1],
+      level: hit[2],
+      where,
+      rank: txt(r.rank_no),
+      date: firstLine(r.received_date),
+      amount: _won(r.rights_notes),
+      who: labelAfter(r.rights_notes, WHO_LABELS),
     });
   }
   return out;
@@ -133,12 +158,16 @@ export function summarize(parsed: unknown): RegisterSummary | null {
   const mortgages: Mortgage[] = partB
     .filter((r) => MORTGAGE.test(txt(r.purpose)))
     .map((r) => ({
-      rank: txt(r.rank_no), date: firstLine(r.received_date), amount: _won(r.rights_notes),
+      rank: txt(r.rank_no),
+      date: firstLine(r.received_date),
+      amount: _won(r.rights_notes),
       holder: labelAfter(r.rights_notes, ['근저당권자', '저당권자']),
     }));
 
   // A stable sort keeps 갑구 before 을구 and the register order within a level.
-  const risks = [...marksOf(partA, RISKS_A, '갑구'), ...marksOf(partB, RISKS_B, '을구')].sort((a, b) => b.level - a.level);
+  const risks = [...marksOf(partA, RISKS_A, '갑구'), ...marksOf(partB, RISKS_B, '을구')].sort(
+    (a, b) => b.level - a.level,
+  );
 
   return {
     location: title ? firstLine(title.location_building) : '',

@@ -78,10 +78,19 @@ describe('cropSize', () => {
   });
 
   test('every crop corner, turned back, lies inside the original photo', () => {
-    for (const [w, h, deg] of [[1920, 1440, 5], [1080, 1920, -7.5], [800, 600, 0.5]]) {
+    for (const [w, h, deg] of [
+      [1920, 1440, 5],
+      [1080, 1920, -7.5],
+      [800, 600, 0.5],
+    ]) {
       const { width, height } = cropSize(w, h, deg);
       const a = (deg * Math.PI) / 180;
-      for (const [x, y] of [[-width / 2, -height / 2], [width / 2, -height / 2], [-width / 2, height / 2], [width / 2, height / 2]]) {
+      for (const [x, y] of [
+        [-width / 2, -height / 2],
+        [width / 2, -height / 2],
+        [-width / 2, height / 2],
+        [width / 2, height / 2],
+      ]) {
         const u = x * Math.cos(a) - y * Math.sin(a);
         const v = x * Math.sin(a) + y * Math.cos(a);
         expect(Math.abs(u)).toBeLessThanOrEqual(w / 2 + 1e-9);

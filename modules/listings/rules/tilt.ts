@@ -39,8 +39,12 @@ const RAD = Math.PI / 180;
 
 /** Projected positions of the kept edge points, relative to the image centre, split by family. */
 interface Points {
-  vx: Float64Array; vy: Float64Array; nv: number;
-  hx: Float64Array; hy: Float64Array; nh: number;
+  vx: Float64Array;
+  vy: Float64Array;
+  nv: number;
+  hx: Float64Array;
+  hy: Float64Array;
+  nh: number;
 }
 
 function edgePoints(grey: Uint8Array, w: number, h: number): Points {
@@ -54,11 +58,16 @@ function edgePoints(grey: Uint8Array, w: number, h: number): Points {
     const mid = y * w;
     const down = (y + 1) * w;
     for (let x = 1; x < w - 1; x++, k++) {
-      const tl = grey[up + x - 1], tc = grey[up + x], tr = grey[up + x + 1];
-      const ml = grey[mid + x - 1], mr = grey[mid + x + 1];
-      const bl = grey[down + x - 1], bc = grey[down + x], br = grey[down + x + 1];
-      const gx = (tr + 2 * mr + br) - (tl + 2 * ml + bl);
-      const gy = (bl + 2 * bc + br) - (tl + 2 * tc + tr);
+      const tl = grey[up + x - 1],
+        tc = grey[up + x],
+        tr = grey[up + x + 1];
+      const ml = grey[mid + x - 1],
+        mr = grey[mid + x + 1];
+      const bl = grey[down + x - 1],
+        bc = grey[down + x],
+        br = grey[down + x + 1];
+      const gx = tr + 2 * mr + br - (tl + 2 * ml + bl);
+      const gy = bl + 2 * bc + br - (tl + 2 * tc + tr);
       gxs[k] = gx;
       gys[k] = gy;
       strength[k] = (gx < 0 ? -gx : gx) + (gy < 0 ? -gy : gy);
@@ -75,13 +84,19 @@ function edgePoints(grey: Uint8Array, w: number, h: number): Points {
     let at = 0;
     for (let s = 0; s < hist.length; s++) {
       seen += hist[s];
-      if (seen > pos) { at = s; break; }
+      if (seen > pos) {
+        at = s;
+        break;
+      }
     }
     threshold = Math.max(EDGE_MIN, at);
   }
 
   const t = Math.tan(LEAN_DEG * RAD);
-  const vx: number[] = [], vy: number[] = [], hx: number[] = [], hy: number[] = [];
+  const vx: number[] = [],
+    vy: number[] = [],
+    hx: number[] = [],
+    hy: number[] = [];
   const cx = w / 2;
   const cy = h / 2;
   k = 0;
@@ -90,13 +105,22 @@ function edgePoints(grey: Uint8Array, w: number, h: number): Points {
       if (strength[k] < threshold) continue;
       const ax = Math.abs(gxs[k]);
       const ay = Math.abs(gys[k]);
-      if (ay <= ax * t) { vx.push(x - cx); vy.push(y - cy); }
-      else if (ax <= ay * t) { hx.push(x - cx); hy.push(y - cy); }
+      if (ay <= ax * t) {
+        vx.push(x - cx);
+        vy.push(y - cy);
+      } else if (ax <= ay * t) {
+        hx.push(x - cx);
+        hy.push(y - cy);
+      }
     }
   }
   return {
-    vx: Float64Array.from(vx), vy: Float64Array.from(vy), nv: vx.length,
-    hx: Float64Array.from(hx), hy: Float64Array.from(hy), nh: hx.length,
+    vx: Float64Array.from(vx),
+    vy: Float64Array.from(vy),
+    nv: vx.length,
+    hx: Float64Array.from(hx),
+    hy: Float64Array.from(hy),
+    nh: hx.length,
   };
 }
 
@@ -106,10 +130,21 @@ function edgePoints(grey: Uint8Array, w: number, h: number): Points {
  * Neighbouring points mostly fall into the same few bins; counting them into four interleaved copies of the bins
  * keeps one increment from waiting on the one before it.
  */
-function sharpness(bins: Int32Array, stride: number, off: number, xs: Float64Array, ys: Float64Array, count: number, cx: number, cy: number): number {
+function sharpness(
+  bins: Int32Array,
+  stride: number,
+  off: number,
+  xs: Float64Array,
+  ys: Float64Array,
+  count: number,
+  cx: number,
+  cy: number,
+): number {
   if (count === 0) return 0;
   bins.fill(0);
-  const s1 = stride, s2 = 2 * stride, s3 = 3 * stride;
+  const s1 = stride,
+    s2 = 2 * stride,
+    s3 = 3 * stride;
   let i = 0;
   for (; i + 3 < count; i += 4) {
     bins[(xs[i] * cx + ys[i] * cy + off) | 0]++;
@@ -136,8 +171,10 @@ function makeScorer(p: Points, w: number, h: number): (deg: number) => number {
     const a = deg * RAD;
     const c = Math.cos(a);
     const s = Math.sin(a);
-    return sharpness(bins, stride, off, p.vx, p.vy, p.nv, c, s)
-      + HORIZONTAL_WEIGHT * sharpness(bins, stride, off, p.hx, p.hy, p.nh, -s, c);
+    return (
+      sharpness(bins, stride, off, p.vx, p.vy, p.nv, c, s) +
+      HORIZONTAL_WEIGHT * sharpness(bins, stride, off, p.hx, p.hy, p.nh, -s, c)
+    );
   };
 }
 
@@ -156,14 +193,20 @@ export function detectTilt(grey: Uint8Array, w: number, h: number): Detection {
   for (let i = -last; i <= last; i++) {
     const a = i / perDeg;
     const sc = score(a);
-    if (sc > bestScore) { best = a; bestScore = sc; }
+    if (sc > bestScore) {
+      best = a;
+      bestScore = sc;
+    }
   }
   const centre = best;
   const fineSteps = Math.round(STEP / FINE_STEP);
   for (let j = -fineSteps; j <= fineSteps; j++) {
     const a = centre + j * FINE_STEP;
     const sc = score(a);
-    if (sc > bestScore) { best = a; bestScore = sc; }
+    if (sc > bestScore) {
+      best = a;
+      bestScore = sc;
+    }
   }
 
   if (Math.abs(best) >= MAX_DEG - EDGE_MARGIN - 1e-9) return { angle: 0, gain: 1, points, edge: true };
@@ -224,7 +267,10 @@ export function turnCrop(src: Uint8Array, width: number, height: number, channel
       const p01 = y0 * stride + x1 * channels;
       const p10 = y1 * stride + x0 * channels;
       const p11 = y1 * stride + x1 * channels;
-      const w00 = (1 - fx) * (1 - fy), w01 = fx * (1 - fy), w10 = (1 - fx) * fy, w11 = fx * fy;
+      const w00 = (1 - fx) * (1 - fy),
+        w01 = fx * (1 - fy),
+        w10 = (1 - fx) * fy,
+        w11 = fx * fy;
       if (channels === 3) {
         out[o] = src[p00] * w00 + src[p01] * w01 + src[p10] * w10 + src[p11] * w11 + 0.5;
         out[o + 1] = src[p00 + 1] * w00 + src[p01 + 1] * w01 + src[p10 + 1] * w10 + src[p11 + 1] * w11 + 0.5;

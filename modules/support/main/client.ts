@@ -17,12 +17,27 @@ export interface CallDeps {
 }
 
 /** Posts the fields with the session; answers the server's whole reply object when `ok` is true. */
-export async function call(deps: CallDeps, path: string, fields: Record<string, unknown> = {}, timeoutMs = 30_000): Promise<Record<string, any>> {
+export async function call(
+  deps: CallDeps,
+  path: string,
+  fields: Record<string, unknown> = {},
+  timeoutMs = 30_000,
+): Promise<Record<string, any>> {
   let s: Session | null | undefined;
-  try { s = deps.session(); } catch { s = null; }
+  try {
+    s = deps.session();
+  } catch {
+    s = null;
+  }
   const data = await callServer(s, `/api/support/${path}`, fields, {
-    timeoutMs, fetch: deps.fetch,
-    texts: { login: MSG.noSession, network: () => MSG.noConnection, badReply: (status) => `서버 응답 ${status}`, refused: () => MSG.failed },
+    timeoutMs,
+    fetch: deps.fetch,
+    texts: {
+      login: MSG.noSession,
+      network: () => MSG.noConnection,
+      badReply: (status) => `서버 응답 ${status}`,
+      refused: () => MSG.failed,
+    },
   });
   return { ok: true, ...data };
 }

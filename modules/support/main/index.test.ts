@@ -5,11 +5,17 @@ import { startTestServer, type TestServer } from '../../../server/testing.js';
 import { MSG } from './client.js';
 import mod, { registerChannels } from './index.js';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24)]).toString('base64');
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24)]).toString(
+  'base64',
+);
 
 let t: TestServer;
-beforeAll(async () => { t = await startTestServer(); });
-afterAll(async () => { await t.stop(); });
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.stop();
+});
 
 /** A ctx whose gate module hands out the seeded PC's session (or the given one). */
 function ctxWith(session: (() => unknown) | null, fetchImpl?: typeof fetch) {
@@ -22,15 +28,32 @@ const live = () => ({ url: t.url, token: t.pc.token, deviceId: t.pc.deviceId });
 
 describe('the support back end', () => {
   it('keeps the descriptor of the tab', () => {
-    expect([mod.name, mod.title, mod.tab, mod.api, mod.migrate]).toEqual(['support', '문의하기', true, undefined, undefined]);
+    expect([mod.name, mod.title, mod.tab, mod.api, mod.migrate]).toEqual([
+      'support',
+      '문의하기',
+      true,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('sends a post with the PC facts added, lists it and marks answers seen', async () => {
     const { invoke } = ctxWith(live);
-    const sent = await invoke('support:send', { kind: 'bug', text: '저장이 안 돼요', images: [PNG], screen: '매물관리' });
+    const sent = await invoke('support:send', {
+      kind: 'bug',
+      text: '저장이 안 돼요',
+      images: [PNG],
+      screen: '매물관리',
+    });
     expect(sent).toEqual({ ok: true, id: expect.any(Number) });
     const row = t.db.raw.prepare('SELECT * FROM support_posts WHERE id = ?').get(sent.id) as Record<string, unknown>;
-    expect(row).toMatchObject({ screen: '매물관리', app_version: '1.0.43', os: `${process.platform} ${os.release()}`.slice(0, 80), device_name: os.hostname().slice(0, 60) || null, images: 'png' });
+    expect(row).toMatchObject({
+      screen: '매물관리',
+      app_version: '1.0.43',
+      os: `${process.platform} ${os.release()}`.slice(0, 80),
+      device_name: os.hostname().slice(0, 60) || null,
+      images: 'png',
+    });
 
     t.app.modules.support.adminUpdate(sent.id, { status: 'done', reply: '고쳤어요' });
     const list = await invoke('support:list');
@@ -42,11 +65,19 @@ describe('the support back end', () => {
   });
 
   it('turns every failure into the sentence to show', async () => {
-    const text = (body: string, status = 200) => (async () => new Response(body, { status })) as unknown as typeof fetch;
+    const text = (body: string, status = 200) =>
+      (async () => new Response(body, { status })) as unknown as typeof fetch;
     const cases: [string, (() => unknown) | null, typeof fetch | undefined, string][] = [
       ['no gate module', null, undefined, MSG.noSession],
       ['no session', () => null, undefined, MSG.noSession],
-      ['session throws', () => { throw new Error('x'); }, undefined, MSG.noSession],
+      [
+        'session throws',
+        () => {
+          throw new Error('x');
+        },
+        undefined,
+        MSG.noSession,
+      ],
       ['server down', () => ({ ...live(), url: 'http://127.0.0.1:9' }), undefined, MSG.noConnection],
       ['not JSON', live, text('<html>bad gateway</html>', 502), '서버 응답 502'],
       ['ok false, no message', live, text('{"ok":false}', 500), MSG.failed],

@@ -2,7 +2,7 @@
 // Nothing is kept on the PC; every call goes through the gate module's login session.
 import os from 'node:os';
 import type { Ctx, ModuleDescriptor } from '../../../core/module.js';
-import { call, } from './client.js';
+import { call } from './client.js';
 
 const SEND_TIMEOUT = 120_000;
 
@@ -10,15 +10,20 @@ export function registerChannels(ctx: Ctx, fetchImpl?: typeof fetch): void {
   const deps = { session: () => ctx.use('auth').session(), fetch: fetchImpl };
   ctx.channels.handle('support:send', (_from, fields: unknown) => {
     const f = (fields && typeof fields === 'object' ? fields : {}) as Record<string, unknown>;
-    return call(deps, 'send', {
-      kind: f.kind,
-      text: f.text,
-      images: Array.isArray(f.images) ? f.images : [],
-      screen: f.screen,
-      appVersion: ctx.app.version,
-      os: `${process.platform} ${os.release()}`,
-      deviceName: os.hostname(),
-    }, SEND_TIMEOUT);
+    return call(
+      deps,
+      'send',
+      {
+        kind: f.kind,
+        text: f.text,
+        images: Array.isArray(f.images) ? f.images : [],
+        screen: f.screen,
+        appVersion: ctx.app.version,
+        os: `${process.platform} ${os.release()}`,
+        deviceName: os.hostname(),
+      },
+      SEND_TIMEOUT,
+    );
   });
   ctx.channels.handle('support:list', () => call(deps, 'list'));
   ctx.channels.handle('support:seen', () => call(deps, 'seen'));

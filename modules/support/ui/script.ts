@@ -28,8 +28,11 @@ const state = {
   currentTab: '',
 };
 
-const say = (text: string) => { $('support-msg').textContent = text; };
-const when = (ms: number | null) => (ms ? new Date(ms).toLocaleString('ko-KR', { dateStyle: 'short', timeStyle: 'short' }) : '');
+const say = (text: string) => {
+  $('support-msg').textContent = text;
+};
+const when = (ms: number | null) =>
+  ms ? new Date(ms).toLocaleString('ko-KR', { dateStyle: 'short', timeStyle: 'short' }) : '';
 
 // ---- pictures ----
 
@@ -70,21 +73,23 @@ async function addFiles(files: Iterable<File>) {
 }
 
 function renderThumbs() {
-  $('support-thumbs').replaceChildren(...state.pictures.map((p, i) => {
-    const box = el('div', { class: 'support-thumb' });
-    const img = el('img');
-    img.src = p.preview;
-    img.alt = '';
-    const remove = el('button', { text: '×' });
-    remove.type = 'button';
-    remove.title = '빼기';
-    remove.addEventListener('click', () => {
-      state.pictures.splice(i, 1);
-      renderThumbs();
-    });
-    box.append(img, remove);
-    return box;
-  }));
+  $('support-thumbs').replaceChildren(
+    ...state.pictures.map((p, i) => {
+      const box = el('div', { class: 'support-thumb' });
+      const img = el('img');
+      img.src = p.preview;
+      img.alt = '';
+      const remove = el('button', { text: '×' });
+      remove.type = 'button';
+      remove.title = '빼기';
+      remove.addEventListener('click', () => {
+        state.pictures.splice(i, 1);
+        renderThumbs();
+      });
+      box.append(img, remove);
+      return box;
+    }),
+  );
 }
 
 // ---- the list and the mark ----
@@ -109,7 +114,10 @@ function renderPost(p: Post): HTMLElement {
   card.append(head, el('p', { class: 'support-body', text: p.body }));
   if (p.reply) {
     const answer = el('div', { class: 'support-answer' });
-    answer.append(el('div', { class: 'support-answer-title', text: `💬 답변 · ${when(p.repliedAt)}` }), el('p', { text: p.reply }));
+    answer.append(
+      el('div', { class: 'support-answer-title', text: `💬 답변 · ${when(p.repliedAt)}` }),
+      el('p', { text: p.reply }),
+    );
     card.append(answer);
   }
   return card;
@@ -152,7 +160,12 @@ async function send() {
   button.disabled = true;
   say(MSG.sending);
   try {
-    await bridge.send({ kind: state.kind, text, images: state.pictures.map((p) => p.base64), screen: state.previousScreen });
+    await bridge.send({
+      kind: state.kind,
+      text,
+      images: state.pictures.map((p) => p.base64),
+      screen: state.previousScreen,
+    });
     box.value = '';
     state.pictures = [];
     renderThumbs();
@@ -196,7 +209,9 @@ function wire() {
     state.currentTab = shown;
     badge(state.lastUnread);
     if (shown !== 'support') return;
-    const prev = before ? document.querySelector<HTMLElement>(`#core-tabs button[data-name="${CSS.escape(before)}"]`) : null;
+    const prev = before
+      ? document.querySelector<HTMLElement>(`#core-tabs button[data-name="${CSS.escape(before)}"]`)
+      : null;
     if (prev) state.previousScreen = prev.textContent ?? '';
     void load(false);
   });

@@ -48,14 +48,17 @@ const NO_ANSWER = 'PC가 답하지 않아요. PC Norvan이 켜져 있는지 확�
 
 const arr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : []);
 
-
 export function createShare(deps: ShareDeps) {
   const sheet = $('sh');
   const back = $<HTMLButtonElement>('sh-back');
   const body = $('sh-bd');
   const foot = $('sh-ft');
   let s: State | null = null;
-  let wait: { type: string; done: (data: Record<string, unknown> | null) => void; timer: ReturnType<typeof setTimeout> } | null = null;
+  let wait: {
+    type: string;
+    done: (data: Record<string, unknown> | null) => void;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
 
   const waiting = (text: string, busy: boolean) => {
     body.replaceChildren(el('p', { class: 'sh-wait', text }));
@@ -75,7 +78,14 @@ export function createShare(deps: ShareDeps) {
   const ask = (type: string, text: string): Promise<Record<string, unknown> | null> => {
     if (wait) clearTimeout(wait.timer);
     return new Promise((resolve) => {
-      const mine = { type, done: resolve, timer: setTimeout(() => { if (wait === mine) wait = null; resolve(null); }, ANSWER_MS) };
+      const mine = {
+        type,
+        done: resolve,
+        timer: setTimeout(() => {
+          if (wait === mine) wait = null;
+          resolve(null);
+        }, ANSWER_MS),
+      };
       wait = mine;
       void quiet(text);
     });
@@ -225,12 +235,18 @@ export function createShare(deps: ShareDeps) {
       });
       b.setAttribute('aria-pressed', String(chosen));
       const lines = el('span', { class: 'lines' });
-      lines.append(el('span', { class: 'l1', text: `${str(c.name)}  ${str(c.phone)}` }), el('span', { class: 'l2', text: str(c.want) }));
+      lines.append(
+        el('span', { class: 'l1', text: `${str(c.name)}  ${str(c.phone)}` }),
+        el('span', { class: 'l2', text: str(c.want) }),
+      );
       b.append(el('span', { class: 'check', text: chosen ? '✓' : '' }), lines);
       list.append(b);
     }
     const parts: HTMLElement[] = [search];
-    if (all.length === 0) parts.push(el('p', { class: 'sh-note', text: '휴대전화가 적힌 고객이 고객관리에 없어요. 아래에 직접 적어 주세요.' }));
+    if (all.length === 0)
+      parts.push(
+        el('p', { class: 'sh-note', text: '휴대전화가 적힌 고객이 고객관리에 없어요. 아래에 직접 적어 주세요.' }),
+      );
     parts.push(list, el('p', { class: 'sh-label', text: '고객관리에 없는 고객' }));
     const hand = el('div', { class: 'sh-hand' });
     const name = el('input');
@@ -299,12 +315,29 @@ export function createShare(deps: ShareDeps) {
     const picks = [...st.picked.values()];
     const agent = st.who?.agent || '(가입 때 적은 대표자)';
     body.replaceChildren(
-      card('받는 고객', el('p', { class: 'strong', text: `${r.name}  ${r.phone}` }), el('p', { class: 'sub', text: '고객 카카오톡으로 알림톡이 가요' })),
-      card(`보낼 매물 ${picks.length}개`,
-        ...picks.map((it) => el('p', { class: 'line', text: `#${it.seq !== undefined && it.seq !== null && it.seq !== '' ? str(it.seq) : str(it.id)} ${str(it.title)} · ${str(it.deal)} ${str(it.price)}` })),
-        el('p', { class: 'sub', text: '집주인 연락처·호수·메모는 보내지 않아요 (아파트는 동까지, 층은 저·중·고층)' })),
-      card('고객에게 보일 담당자 (가입 정보)', el('p', { class: 'strong', text: `${agent}  ${str(st.who?.agentPhone)}` })),
-      el('p', { class: 'sh-note', text: '고객은 알림톡의 [매물 보기]로 사진·가격·면적을 보고, 담당자에게 바로 전화할 수 있어요.' }),
+      card(
+        '받는 고객',
+        el('p', { class: 'strong', text: `${r.name}  ${r.phone}` }),
+        el('p', { class: 'sub', text: '고객 카카오톡으로 알림톡이 가요' }),
+      ),
+      card(
+        `보낼 매물 ${picks.length}개`,
+        ...picks.map((it) =>
+          el('p', {
+            class: 'line',
+            text: `#${it.seq !== undefined && it.seq !== null && it.seq !== '' ? str(it.seq) : str(it.id)} ${str(it.title)} · ${str(it.deal)} ${str(it.price)}`,
+          }),
+        ),
+        el('p', { class: 'sub', text: '집주인 연락처·호수·메모는 보내지 않아요 (아파트는 동까지, 층은 저·중·고층)' }),
+      ),
+      card(
+        '고객에게 보일 담당자 (가입 정보)',
+        el('p', { class: 'strong', text: `${agent}  ${str(st.who?.agentPhone)}` }),
+      ),
+      el('p', {
+        class: 'sh-note',
+        text: '고객은 알림톡의 [매물 보기]로 사진·가격·면적을 보고, 담당자에게 바로 전화할 수 있어요.',
+      }),
     );
     const ids = picks.map((it) => it.id);
     const preview = button('미리보기', 'ghost', async () => {

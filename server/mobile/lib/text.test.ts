@@ -1,8 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { dayText, menuItems, mobileOk, pieces, runCommand, shrinkPlan, startAction, timeText, whoFilter } from './text.js';
+import {
+  dayText,
+  menuItems,
+  mobileOk,
+  pieces,
+  runCommand,
+  shrinkPlan,
+  startAction,
+  timeText,
+  whoFilter,
+} from './text.js';
 
 /** Pieces as one readable line: direction words as {아래|왼쪽}, call links as [shown→digits]. */
-const show = (t: string) => pieces(t).map((p) => (p.kind === 'text' ? p.text : p.kind === 'dir' ? (p.e ? '{아래에|왼쪽에}' : '{아래|왼쪽}') : `[${p.show}→${p.digits}]`)).join('');
+const show = (t: string) =>
+  pieces(t)
+    .map((p) =>
+      p.kind === 'text'
+        ? p.text
+        : p.kind === 'dir'
+          ? p.e
+            ? '{아래에|왼쪽에}'
+            : '{아래|왼쪽}'
+          : `[${p.show}→${p.digits}]`,
+    )
+    .join('');
 
 describe('reply text pieces', () => {
   it.each([
@@ -67,8 +88,20 @@ it('time and day texts', () => {
 
 it('the share button stands after the last "매물 찾기" label, else last', () => {
   const labels = (l: string[]) => menuItems(l).map((i) => i.label);
-  expect(labels(['📝 매물 등록', '🔎 매물 찾기', '📅 오늘 일정', '⏰ 만기 임박', '❓ 도움말'])).toEqual(['📝 매물 등록', '🔎 매물 찾기', '📤 매물 보내기', '📅 오늘 일정', '⏰ 만기 임박', '❓ 도움말']);
-  expect(labels(['🔎 매물 찾기', '다른 매물 찾기', '끝'])).toEqual(['🔎 매물 찾기', '다른 매물 찾기', '📤 매물 보내기', '끝']);
+  expect(labels(['📝 매물 등록', '🔎 매물 찾기', '📅 오늘 일정', '⏰ 만기 임박', '❓ 도움말'])).toEqual([
+    '📝 매물 등록',
+    '🔎 매물 찾기',
+    '📤 매물 보내기',
+    '📅 오늘 일정',
+    '⏰ 만기 임박',
+    '❓ 도움말',
+  ]);
+  expect(labels(['🔎 매물 찾기', '다른 매물 찾기', '끝'])).toEqual([
+    '🔎 매물 찾기',
+    '다른 매물 찾기',
+    '📤 매물 보내기',
+    '끝',
+  ]);
   expect(labels(['📝 매물 등록'])).toEqual(['📝 매물 등록', '📤 매물 보내기']);
 });
 
@@ -99,6 +132,8 @@ describe('share dialog rules', () => {
 
   it('the send command carries the ids in picking order and the preview flag last', () => {
     expect(runCommand([7, 3], { customerId: 5 }, true)).toBe('/보내기실행 {"ids":[7,3],"customerId":5,"preview":true}');
-    expect(runCommand([7], { name: '박', phone: '01012345678' }, false)).toBe('/보내기실행 {"ids":[7],"name":"박","phone":"01012345678"}');
+    expect(runCommand([7], { name: '박', phone: '01012345678' }, false)).toBe(
+      '/보내기실행 {"ids":[7],"name":"박","phone":"01012345678"}',
+    );
   });
 });

@@ -89,7 +89,9 @@ export const SHARE_LABEL = '📤 매물 보내기';
 export function menuItems(labels: readonly string[]): { label: string; share: boolean }[] {
   const out = labels.map((label) => ({ label, share: false }));
   let last = -1;
-  labels.forEach((l, i) => { if (l.includes('매물 찾기')) last = i; });
+  labels.forEach((l, i) => {
+    if (l.includes('매물 찾기')) last = i;
+  });
   out.splice(last >= 0 ? last + 1 : out.length, 0, { label: SHARE_LABEL, share: true });
   return out;
 }
@@ -106,7 +108,15 @@ export interface WhoItem {
 export function whoFilter<T extends WhoItem>(items: readonly T[], filter: string): T[] {
   const word = filter.replace(/[\s-]/g, '');
   if (!word) return [...items];
-  return items.filter((c) => String(c.name ?? '').replace(/\s/g, '').includes(word) || String(c.phone ?? '').replace(/-/g, '').includes(word));
+  return items.filter(
+    (c) =>
+      String(c.name ?? '')
+        .replace(/\s/g, '')
+        .includes(word) ||
+      String(c.phone ?? '')
+        .replace(/-/g, '')
+        .includes(word),
+  );
 }
 
 /** A hand-typed mobile number: "01" and 8 or 9 more digits, whatever stands between them. */
@@ -114,7 +124,11 @@ export { isMobile as mobileOk };
 
 export const findCommand = (words: string): string => ('/보내기찾기 ' + words).trim();
 export const whoCommand = (ids: readonly (number | string)[]): string => '/보내기고객 ' + ids.join(',');
-export function runCommand(ids: readonly (number | string)[], who: { customerId: number | string } | { name: string; phone: string }, preview: boolean): string {
+export function runCommand(
+  ids: readonly (number | string)[],
+  who: { customerId: number | string } | { name: string; phone: string },
+  preview: boolean,
+): string {
   const req: Record<string, unknown> = { ids: [...ids], ...who };
   if (preview) req.preview = true;
   return '/보내기실행 ' + JSON.stringify(req);

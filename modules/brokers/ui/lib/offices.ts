@@ -2,8 +2,20 @@
 // of one district, and the line that counts them.
 import { wordsOf as words } from '../../../../common/text.js';
 
-export interface Region { code: string; name: string }
-export interface Office { name?: string; ceo?: string; regNo?: string; status?: string; road?: string; jibun?: string; area?: string; since?: string }
+export interface Region {
+  code: string;
+  name: string;
+}
+export interface Office {
+  name?: string;
+  ceo?: string;
+  regNo?: string;
+  status?: string;
+  road?: string;
+  jibun?: string;
+  area?: string;
+  since?: string;
+}
 
 export const PAGE = 200;
 
@@ -23,7 +35,11 @@ export function provinces(regions: Region[]): string[] {
 }
 
 /** The districts of a province and which one to select: the wished code, else the only one, else none. */
-export function districtChoice(regions: Region[], sido: string, wish?: string | null): { list: { code: string; label: string }[]; selected: string } {
+export function districtChoice(
+  regions: Region[],
+  sido: string,
+  wish?: string | null,
+): { list: { code: string; label: string }[]; selected: string } {
   const list = sido ? regions.filter((r) => sidoOf(r) === sido).map((r) => ({ code: r.code, label: sggOf(r) })) : [];
   const selected = wish && list.some((d) => d.code === wish) ? wish : list.length === 1 ? list[0]!.code : '';
   return { list, selected };

@@ -1,7 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { chipsOf, chipText, dayInMonth, dayLabel, detailRows, googleLook, gridDays, syncAgo, timeText, type ScreenEvent } from './month.js';
+import {
+  chipsOf,
+  chipText,
+  dayInMonth,
+  dayLabel,
+  detailRows,
+  googleLook,
+  gridDays,
+  syncAgo,
+  timeText,
+  type ScreenEvent,
+} from './month.js';
 
-const ev = (over: Partial<ScreenEvent>): ScreenEvent => ({ id: 1, title: 't', date: '2026-10-05', kind: '기타', ...over });
+const ev = (over: Partial<ScreenEvent>): ScreenEvent => ({
+  id: 1,
+  title: 't',
+  date: '2026-10-05',
+  kind: '기타',
+  ...over,
+});
 
 describe('month grid', () => {
   it.each([
@@ -32,13 +49,18 @@ describe('month grid', () => {
     expect(chipsOf(five).chips).toHaveLength(3);
     expect(chipsOf(five).more).toBe('+2개');
     expect(chipsOf(five.slice(0, 3)).more).toBeNull();
-    expect(chipText(ev({ auto: true, id: 'showing:3', start_time: '14:00', title: '안내 · 이손님' }))).toBe('🔗 14:00 안내 · 이손님');
+    expect(chipText(ev({ auto: true, id: 'showing:3', start_time: '14:00', title: '안내 · 이손님' }))).toBe(
+      '🔗 14:00 안내 · 이손님',
+    );
   });
 
   it('labels days and times', () => {
     expect(dayLabel('2026-10-05')).toBe('10월 5일 (월)');
-    expect([timeText(ev({})), timeText(ev({ start_time: '09:00' })), timeText(ev({ start_time: '09:00', end_time: '10:30' }))])
-      .toEqual(['하루 종일', '09:00', '09:00 ~ 10:30']);
+    expect([
+      timeText(ev({})),
+      timeText(ev({ start_time: '09:00' })),
+      timeText(ev({ start_time: '09:00', end_time: '10:30' })),
+    ]).toEqual(['하루 종일', '09:00', '09:00 ~ 10:30']);
   });
 });
 
@@ -57,21 +79,42 @@ describe('event detail', () => {
   });
 
   it('a hand-entered event shows its place as 장소 and no person row, and leaves out empty rows', () => {
-    expect(detailRows(ev({ place: '역삼동', memo: '' }))).toEqual([['날짜', '10월 5일 (월)'], ['시간', '하루 종일'], ['종류', '기타'], ['장소', '역삼동']]);
+    expect(detailRows(ev({ place: '역삼동', memo: '' }))).toEqual([
+      ['날짜', '10월 5일 (월)'],
+      ['시간', '하루 종일'],
+      ['종류', '기타'],
+      ['장소', '역삼동'],
+    ]);
   });
 });
 
 describe('google button', () => {
-  const base = { hasClient: true, connected: true, lastSync: null, busy: false, error: null, needLogin: false, connecting: false };
+  const base = {
+    hasClient: true,
+    connected: true,
+    lastSync: null,
+    busy: false,
+    error: null,
+    needLogin: false,
+    connecting: false,
+  };
   const now = new Date(2026, 9, 5, 12, 0, 0);
 
   it('shows the first state that applies', () => {
     expect(googleLook({ ...base, needLogin: true }, now).label).toBe('⚠ 다시 연결');
     expect(googleLook({ ...base, connecting: true, needLogin: true }, now).label).toBe('연결 중…');
     expect(googleLook({ ...base, connected: false }, now).label).toBe('연결');
-    expect(googleLook({ ...base, busy: true, error: 'x' }, now)).toEqual({ label: '맞추는 중…', title: '', style: 'on' });
-    expect(googleLook({ ...base, error: '일정 받기: 구글 응답 500' }, now).title).toBe('구글 캘린더 동기화 실패: 일정 받기: 구글 응답 500\n누르면 다시 시도할 수 있어요.');
-    expect(googleLook({ ...base, lastSync: new Date(now.getTime() - 5 * 60_000).toISOString() }, now).title).toMatch(/^구글 캘린더 연결됨 · 5분 전 맞춤\n/);
+    expect(googleLook({ ...base, busy: true, error: 'x' }, now)).toEqual({
+      label: '맞추는 중…',
+      title: '',
+      style: 'on',
+    });
+    expect(googleLook({ ...base, error: '일정 받기: 구글 응답 500' }, now).title).toBe(
+      '구글 캘린더 동기화 실패: 일정 받기: 구글 응답 500\n누르면 다시 시도할 수 있어요.',
+    );
+    expect(googleLook({ ...base, lastSync: new Date(now.getTime() - 5 * 60_000).toISOString() }, now).title).toMatch(
+      /^구글 캘린더 연결됨 · 5분 전 맞춤\n/,
+    );
   });
 
   it.each([

@@ -13,23 +13,37 @@ import { api, hooks, state, type Customer } from './state.js';
 function viewValue(c: Customer, key: string): Node | string {
   const v = (k: string) => c[k] as string | number | null | undefined;
   switch (key) {
-    case 'kind': return c.kind ? KIND_LABEL[c.kind] ?? c.kind : '';
-    case 'tenure': return c.tenure ? TENURE_LABEL[c.tenure] ?? c.tenure : '';
-    case 'budget': return rangeText(c.budget_min, c.budget_max, manwon);
-    case 'monthly_max': return c.monthly_max == null ? '' : `${c.monthly_max}만원 이하`;
-    case 'area': return rangeText(c.area_min, c.area_max, (x) => `${x}평`);
-    case 'contact_ok': return c.contact_ok ? `✔ 연락해도 된다고 하심 (${c.contact_ok})` : '';
+    case 'kind':
+      return c.kind ? (KIND_LABEL[c.kind] ?? c.kind) : '';
+    case 'tenure':
+      return c.tenure ? (TENURE_LABEL[c.tenure] ?? c.tenure) : '';
+    case 'budget':
+      return rangeText(c.budget_min, c.budget_max, manwon);
+    case 'monthly_max':
+      return c.monthly_max == null ? '' : `${c.monthly_max}만원 이하`;
+    case 'area':
+      return rangeText(c.area_min, c.area_max, (x) => `${x}평`);
+    case 'contact_ok':
+      return c.contact_ok ? `✔ 연락해도 된다고 하심 (${c.contact_ok})` : '';
     case 'live': {
       const text = liveText(c as LiveFields);
       const d = danji();
       if (!text) return '';
       const span = el('span', null, text);
       if (c.live_key && d) {
-        span.append(' ', button('🏢 단지장부에서 보기', 'cu-link', () => void d.open(c.live_key!, c.live_name ?? '', c.live_dong ?? '', c.live_ho ?? '')));
+        span.append(
+          ' ',
+          button(
+            '🏢 단지장부에서 보기',
+            'cu-link',
+            () => void d.open(c.live_key!, c.live_name ?? '', c.live_dong ?? '', c.live_ho ?? ''),
+          ),
+        );
       }
       return span;
     }
-    default: return v(key) == null ? '' : String(v(key));
+    default:
+      return v(key) == null ? '' : String(v(key));
   }
 }
 
@@ -38,7 +52,9 @@ export function renderDetail(edit: boolean): void {
   const c = state.current;
   if (!c) return;
   const saved = c.id != null;
-  $('customers-detail-title').textContent = saved ? `#${state.shownSeq ?? c.seq ?? ''} ${c.name || '이름 없음'}` : '새 고객 등록';
+  $('customers-detail-title').textContent = saved
+    ? `#${state.shownSeq ?? c.seq ?? ''} ${c.name || '이름 없음'}`
+    : '새 고객 등록';
   $('customers-view-actions').hidden = edit;
   $('customers-edit-actions').hidden = !edit;
   let source = '';
@@ -53,13 +69,18 @@ export function renderDetail(edit: boolean): void {
     drawEditFields(grid, c);
     return;
   }
-  grid.replaceChildren(...FIELDS.map((f) => {
-    const value = viewValue(c, f.key);
-    const shown = value === '' ? '-' : value;
-    return el('div', { class: `cu-field${f.wide ? ' wide' : ''}`, 'data-key': f.key },
-      el('label', null, fieldLabel(f.key, c.kind, false)),
-      el('div', { class: `cu-value${f.key === 'memo' ? ' pre' : ''}` }, shown));
-  }));
+  grid.replaceChildren(
+    ...FIELDS.map((f) => {
+      const value = viewValue(c, f.key);
+      const shown = value === '' ? '-' : value;
+      return el(
+        'div',
+        { class: `cu-field${f.wide ? ' wide' : ''}`, 'data-key': f.key },
+        el('label', null, fieldLabel(f.key, c.kind, false)),
+        el('div', { class: `cu-value${f.key === 'memo' ? ' pre' : ''}` }, shown),
+      );
+    }),
+  );
 }
 
 let openSeq = 0;
@@ -77,7 +98,13 @@ export async function openDetail(id: number, seq?: number | null): Promise<void>
 }
 
 export function openNew(prefill?: unknown): void {
-  const extra = prefill && typeof prefill === 'object' && !Array.isArray(prefill) && Object.getPrototypeOf(prefill) === Object.prototype ? prefill : {};
+  const extra =
+    prefill &&
+    typeof prefill === 'object' &&
+    !Array.isArray(prefill) &&
+    Object.getPrototypeOf(prefill) === Object.prototype
+      ? prefill
+      : {};
   openSeq++;
   state.current = { kind: '매수', status: '진행중', ...(extra as Customer) };
   delete state.current.id;

@@ -53,24 +53,37 @@ function editor(c: Customer, key: string): HTMLElement {
       });
       return s;
     }
-    case 'status': return select(O.statuses, c.status, (v) => v);
-    case 'tenure': return select(O.tenures, c.tenure, (v) => TENURE_LABEL[v] ?? v, '(모름)');
-    case 'property_type': return select(O.propertyTypes, c.property_type, (v) => v, '(상관없음)');
-    case 'deal_type': return select(O.dealTypes, c.deal_type, (v) => v, '(상관없음)');
+    case 'status':
+      return select(O.statuses, c.status, (v) => v);
+    case 'tenure':
+      return select(O.tenures, c.tenure, (v) => TENURE_LABEL[v] ?? v, '(모름)');
+    case 'property_type':
+      return select(O.propertyTypes, c.property_type, (v) => v, '(상관없음)');
+    case 'deal_type':
+      return select(O.dealTypes, c.deal_type, (v) => v, '(상관없음)');
     case 'phone': {
       const i = input(c.phone);
-      i.addEventListener('blur', () => { i.value = formatPhone(i.value); });
+      i.addEventListener('blur', () => {
+        i.value = formatPhone(i.value);
+      });
       return i;
     }
-    case 'lease_end': return whenField(input(c.lease_end), 'date');
+    case 'lease_end':
+      return whenField(input(c.lease_end), 'date');
     case 'contact_ok': {
       const box = el('input', { type: 'checkbox' });
       box.checked = !!c.contact_ok;
       return el('label', { class: 'cu-check' }, box, ' 연락해도 된다고 하셨어요 (본인 동의)');
     }
-    case 'budget': return pair(input(won(c.budget_min), { placeholder: '최소' }), input(won(c.budget_max), { placeholder: '최대' }));
-    case 'monthly_max': return input(won(c.monthly_max));
-    case 'area': return pair(input(c.area_min, { placeholder: '최소', inputmode: 'decimal' }), input(c.area_max, { placeholder: '최대', inputmode: 'decimal' }));
+    case 'budget':
+      return pair(input(won(c.budget_min), { placeholder: '최소' }), input(won(c.budget_max), { placeholder: '최대' }));
+    case 'monthly_max':
+      return input(won(c.monthly_max));
+    case 'area':
+      return pair(
+        input(c.area_min, { placeholder: '최소', inputmode: 'decimal' }),
+        input(c.area_max, { placeholder: '최대', inputmode: 'decimal' }),
+      );
     case 'memo': {
       const t = el('textarea', { rows: 4 });
       t.value = c.memo ?? '';
@@ -81,7 +94,12 @@ function editor(c: Customer, key: string): HTMLElement {
       drawLive(text);
       const d = danji();
       const pick = button('🏢 동·호 고르기', 'small', async () => {
-        const u = await d?.pick({ key: form.live.live_key || undefined, name: form.live.live_name || undefined, dong: form.live.live_dong || undefined, ho: form.live.live_ho || undefined });
+        const u = await d?.pick({
+          key: form.live.live_key || undefined,
+          name: form.live.live_name || undefined,
+          dong: form.live.live_dong || undefined,
+          ho: form.live.live_ho || undefined,
+        });
         if (!u) return;
         form.live = { live_key: u.key ?? '', live_name: u.name ?? '', live_dong: u.dong ?? '', live_ho: u.ho ?? '' };
         drawLive(text);
@@ -93,15 +111,29 @@ function editor(c: Customer, key: string): HTMLElement {
       });
       return el('span', { class: 'cu-live' }, text, ' ', pick, ' ', clear);
     }
-    default: return input(c[key]);
+    default:
+      return input(c[key]);
   }
 }
 
 export function drawEditFields(grid: HTMLElement, c: Customer): void {
-  form.live = { live_key: c.live_key ?? '', live_name: c.live_name ?? '', live_dong: c.live_dong ?? '', live_ho: c.live_ho ?? '' };
+  form.live = {
+    live_key: c.live_key ?? '',
+    live_name: c.live_name ?? '',
+    live_dong: c.live_dong ?? '',
+    live_ho: c.live_ho ?? '',
+  };
   form.consent = c.contact_ok ?? '';
-  grid.replaceChildren(...FIELDS.map((f) => el('div', { class: `cu-field edit${f.wide ? ' wide' : ''}`, 'data-key': f.key },
-    el('label', null, fieldLabel(f.key, c.kind, true)), editor(c, f.key))));
+  grid.replaceChildren(
+    ...FIELDS.map((f) =>
+      el(
+        'div',
+        { class: `cu-field edit${f.wide ? ' wide' : ''}`, 'data-key': f.key },
+        el('label', null, fieldLabel(f.key, c.kind, true)),
+        editor(c, f.key),
+      ),
+    ),
+  );
 }
 
 /** Reads the form into the 20 fields; the unreadable amount and area inputs are marked and the first is answered. */
@@ -114,7 +146,10 @@ export function readForm(): { fields: Record<string, unknown>; bad: HTMLInputEle
     const v = parse(i.value);
     const unreadable = typeof v === 'number' && Number.isNaN(v);
     i.classList.toggle('bad', unreadable);
-    if (unreadable) { bad ??= i; return null; }
+    if (unreadable) {
+      bad ??= i;
+      return null;
+    }
     return v;
   };
   const part = (key: string, p: string) => box(key).querySelector(`input[data-part="${p}"]`) as HTMLInputElement;
@@ -136,7 +171,9 @@ export function readForm(): { fields: Record<string, unknown>; bad: HTMLInputEle
         for (const k of LIVE_KEYS) fields[k] = form.live[k] || null;
         break;
       case 'contact_ok':
-        fields.contact_ok = (box('contact_ok').querySelector('input') as HTMLInputElement).checked ? form.consent || localDay() : null;
+        fields.contact_ok = (box('contact_ok').querySelector('input') as HTMLInputElement).checked
+          ? form.consent || localDay()
+          : null;
         break;
       default:
         fields[f.key] = valueOf(f.key);

@@ -17,13 +17,13 @@ export function parseNum(text: Maybe<string>): number | null {
 const has = (v: unknown) => v != null && v !== '';
 
 export function rangeText<T>(min: Maybe<T>, max: Maybe<T>, fmt: (v: T) => string): string {
-  const lo = has(min), hi = has(max);
+  const lo = has(min),
+    hi = has(max);
   if (lo && hi) return `${fmt(min as T)} ~ ${fmt(max as T)}`;
   if (lo) return `${fmt(min as T)} 이상`;
   if (hi) return `${fmt(max as T)} 이하`;
   return '';
 }
-
 
 export function ddayText(days: number): { text: string; cls: 'over' | 'soon' } {
   if (days > 0) return { text: `D-${days}`, cls: days <= 30 ? 'over' : 'soon' };
@@ -48,14 +48,23 @@ export function alertMark(alert: Maybe<{ label?: string | null; sent_at?: string
 export const joinAddr = (a: Maybe<string>, b: Maybe<string>): string => [a, b].filter((x) => has(x)).join(' ');
 
 export interface LiveFields {
-  live_key?: string | null; live_name?: string | null; live_dong?: string | null; live_ho?: string | null;
-  tenure?: string | null; lease_end?: string | null;
+  live_key?: string | null;
+  live_name?: string | null;
+  live_dong?: string | null;
+  live_ho?: string | null;
+  tenure?: string | null;
+  lease_end?: string | null;
 }
 
 /** The list's short live-at text "시험 단지 102-501" (without the 🏢). */
 export function liveShort(c: LiveFields): string {
-  const name = String(c.live_name ?? '').trim().replace(/아파트$/, '').trim();
-  const dong = String(c.live_dong ?? '').trim().replace(/동$/, '');
+  const name = String(c.live_name ?? '')
+    .trim()
+    .replace(/아파트$/, '')
+    .trim();
+  const dong = String(c.live_dong ?? '')
+    .trim()
+    .replace(/동$/, '');
   const ho = String(c.live_ho ?? '').trim();
   const unit = [dong, ho].filter(Boolean).join('-');
   return [name, unit].filter(Boolean).join(' ');
@@ -70,7 +79,10 @@ export function liveNote(c: LiveFields): string {
 
 /** The detail's live-at text "시험 단지 101동 1202호". */
 export function liveText(c: LiveFields): string {
-  return [c.live_name, c.live_dong, has(c.live_ho) ? `${c.live_ho}호` : ''].map((x) => String(x ?? '').trim()).filter(Boolean).join(' ');
+  return [c.live_name, c.live_dong, has(c.live_ho) ? `${c.live_ho}호` : '']
+    .map((x) => String(x ?? '').trim())
+    .filter(Boolean)
+    .join(' ');
 }
 
 /** The trash's days-left cell. */
@@ -80,27 +92,59 @@ export function daysLeftText(daysLeft: number): { text: string; urgent: boolean 
 }
 
 export const KIND_CLASS: Readonly<Record<string, string>> = {
-  매수: 'blue', 임차: 'blue', 매도: 'green', 임대: 'green', 실소유: 'purple', 거주자: 'violet',
+  매수: 'blue',
+  임차: 'blue',
+  매도: 'green',
+  임대: 'green',
+  실소유: 'purple',
+  거주자: 'violet',
 };
 
 export const KIND_LABEL: Readonly<Record<string, string>> = {
-  매수: '매수 희망', 매도: '매도 의뢰', 임대: '임대 의뢰', 임차: '임차 희망', 실소유: '실소유 (집을 산 분)', 거주자: '거주자 (아직 손님 아님)',
+  매수: '매수 희망',
+  매도: '매도 의뢰',
+  임대: '임대 의뢰',
+  임차: '임차 희망',
+  실소유: '실소유 (집을 산 분)',
+  거주자: '거주자 (아직 손님 아님)',
 };
 
-export const TENURE_LABEL: Readonly<Record<string, string>> = { 집주인: '집주인', 전세: '세입자 · 전세', 월세: '세입자 · 월세' };
+export const TENURE_LABEL: Readonly<Record<string, string>> = {
+  집주인: '집주인',
+  전세: '세입자 · 전세',
+  월세: '세입자 · 월세',
+};
 
 /** Name of a customer in a question: the name, or "이 고객". */
-export const whoOf = (name: Maybe<string>): string => (String(name ?? '').trim() || '이 고객');
+export const whoOf = (name: Maybe<string>): string => String(name ?? '').trim() || '이 고객';
 
 // Recommended listings.
 
 export interface MatchListing {
-  id: number; seq?: number | null; status?: string | null; deal_type?: string | null; property_type?: string | null;
-  display_address?: string | null; detail_addr?: string | null; price?: number | null; deposit?: number | null;
-  monthly?: number | null; area_py?: number | null;
+  id: number;
+  seq?: number | null;
+  status?: string | null;
+  deal_type?: string | null;
+  property_type?: string | null;
+  display_address?: string | null;
+  detail_addr?: string | null;
+  price?: number | null;
+  deposit?: number | null;
+  monthly?: number | null;
+  area_py?: number | null;
 }
-export interface MatchItem { listing: MatchListing; level: 'good' | 'near'; score: number; reasons: { s: string; text: string }[] }
-export interface Prefs { facing?: string; move_in?: string; urgent?: boolean; wants?: string[] }
+export interface MatchItem {
+  listing: MatchListing;
+  level: 'good' | 'near';
+  score: number;
+  reasons: { s: string; text: string }[];
+}
+export interface Prefs {
+  facing?: string;
+  move_in?: string;
+  urgent?: boolean;
+  wants?: string[];
+}
 
 export const MATCH_SEND_MAX = 10;
 
@@ -122,7 +166,8 @@ function priceKey(l: MatchListing): (number | null)[] {
 
 function cmpKeys(a: (number | null)[], b: (number | null)[], dir: 1 | -1): number {
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = a[i] ?? null, y = b[i] ?? null;
+    const x = a[i] ?? null,
+      y = b[i] ?? null;
     if (x === y) continue;
     // Missing values go last whichever the direction.
     if (x === null) return 1;
@@ -136,12 +181,18 @@ function cmpKeys(a: (number | null)[], b: (number | null)[], dir: 1 | -1): numbe
 export function sortMatches<T extends MatchItem>(items: readonly T[], sort: string): T[] {
   const list = [...items];
   switch (sort) {
-    case 'price-asc': return list.sort((a, b) => cmpKeys(priceKey(a.listing), priceKey(b.listing), 1));
-    case 'price-desc': return list.sort((a, b) => cmpKeys(priceKey(a.listing), priceKey(b.listing), -1));
-    case 'area-asc': return list.sort((a, b) => cmpKeys([num(a.listing.area_py)], [num(b.listing.area_py)], 1));
-    case 'area-desc': return list.sort((a, b) => cmpKeys([num(a.listing.area_py)], [num(b.listing.area_py)], -1));
-    case 'new': return list.sort((a, b) => b.listing.id - a.listing.id);
-    default: return list;
+    case 'price-asc':
+      return list.sort((a, b) => cmpKeys(priceKey(a.listing), priceKey(b.listing), 1));
+    case 'price-desc':
+      return list.sort((a, b) => cmpKeys(priceKey(a.listing), priceKey(b.listing), -1));
+    case 'area-asc':
+      return list.sort((a, b) => cmpKeys([num(a.listing.area_py)], [num(b.listing.area_py)], 1));
+    case 'area-desc':
+      return list.sort((a, b) => cmpKeys([num(a.listing.area_py)], [num(b.listing.area_py)], -1));
+    case 'new':
+      return list.sort((a, b) => b.listing.id - a.listing.id);
+    default:
+      return list;
   }
 }
 
@@ -180,5 +231,6 @@ export function matchHint(items: readonly MatchItem[], prefs: Maybe<Prefs>): str
   return parts.join(' · ');
 }
 
-export const pickedText = (n: number): string => (n ? `${n}개 골랐어요 (${MATCH_SEND_MAX}개까지)` : `보낼 매물을 체크해 주세요 (${MATCH_SEND_MAX}개까지)`);
+export const pickedText = (n: number): string =>
+  n ? `${n}개 골랐어요 (${MATCH_SEND_MAX}개까지)` : `보낼 매물을 체크해 주세요 (${MATCH_SEND_MAX}개까지)`;
 export const sendBtnText = (n: number): string => (n ? `📤 체크한 매물 ${n}개 보내기` : '📤 체크한 매물 보내기');

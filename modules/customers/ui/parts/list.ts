@@ -5,7 +5,19 @@ import type { ListWindow } from '../../../../common/window.js';
 import { $, button, el, errText } from '../../../../common/dom.js';
 import { ask, coreUI, tell } from '../../../../core/ui/coreui.js';
 import { cutTd, danji, td } from './dom.js';
-import { alertHintText, alertMark, ddayText, joinAddr, KIND_CLASS, liveNote, liveShort, rangeText, won, whoOf, type LiveFields } from './format.js';
+import {
+  alertHintText,
+  alertMark,
+  ddayText,
+  joinAddr,
+  KIND_CLASS,
+  liveNote,
+  liveShort,
+  rangeText,
+  won,
+  whoOf,
+  type LiveFields,
+} from './format.js';
 import { api, hooks, state, type Customer } from './state.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
 import { moreText } from '../../../../core/ui/lib/more.js';
@@ -13,7 +25,7 @@ import { moreText } from '../../../../core/ui/lib/more.js';
 export const searchText = (): string => ($<HTMLInputElement>('customers-search').value ?? '').trim();
 
 export function kindBadge(kind: string | null | undefined): HTMLElement {
-  return el('span', { class: `cu-kind ${kind ? KIND_CLASS[kind] ?? 'grey' : 'grey'}` }, kind || '-');
+  return el('span', { class: `cu-kind ${kind ? (KIND_CLASS[kind] ?? 'grey') : 'grey'}` }, kind || '-');
 }
 
 /** The "사는 곳" cell: a button into the complex ledger and the tenure and lease note. */
@@ -21,10 +33,15 @@ export function liveCell(c: Customer): HTMLTableCellElement {
   const cell = td(null, 'left');
   if (!c.live_key && !c.live_name) return cell;
   const d = danji();
-  const link = button(`🏢 ${liveShort(c as LiveFields)}`, 'cu-link', (ev) => {
-    ev.stopPropagation();
-    if (c.live_key && d) void d.open(c.live_key, c.live_name ?? '', c.live_dong ?? '', c.live_ho ?? '');
-  }, { title: '단지장부에서 이 집 보기' });
+  const link = button(
+    `🏢 ${liveShort(c as LiveFields)}`,
+    'cu-link',
+    (ev) => {
+      ev.stopPropagation();
+      if (c.live_key && d) void d.open(c.live_key, c.live_name ?? '', c.live_dong ?? '', c.live_ho ?? '');
+    },
+    { title: '단지장부에서 이 집 보기' },
+  );
   link.disabled = !c.live_key || !d;
   cell.append(link);
   const note = liveNote(c as LiveFields);
@@ -33,15 +50,18 @@ export function liveCell(c: Customer): HTMLTableCellElement {
 }
 
 function renderChips(box: HTMLElement, values: string[], on: string[], label: (v: string) => string): void {
-  box.replaceChildren(...values.map((v) => {
-    const b = button(label(v), `cu-chip${on.includes(v) ? ' on' : ''}`, () => {
-      const i = on.indexOf(v);
-      if (i >= 0) on.splice(i, 1); else on.push(v);
-      void loadList();
-    });
-    b.dataset.value = v;
-    return b;
-  }));
+  box.replaceChildren(
+    ...values.map((v) => {
+      const b = button(label(v), `cu-chip${on.includes(v) ? ' on' : ''}`, () => {
+        const i = on.indexOf(v);
+        if (i >= 0) on.splice(i, 1);
+        else on.push(v);
+        void loadList();
+      });
+      b.dataset.value = v;
+      return b;
+    }),
+  );
 }
 
 async function removeCustomer(c: Customer): Promise<boolean> {
@@ -53,16 +73,42 @@ export { removeCustomer };
 
 function listRow(c: Customer): HTMLTableRowElement {
   const area = rangeText(c.area_min, c.area_max, (v) => `${v}평`);
-  const tr = el('tr', { class: `cu-row${c.status === '계약완료' ? ' done' : ''}`, 'data-id': c.id },
-    td(String(c.seq ?? '')), td(kindBadge(c.kind)), td(c.name ?? ''), td(c.phone ?? ''), cutTd(c.region, 'left'), liveCell(c),
-    td(c.property_type ?? ''), td(c.deal_type ?? ''), td(rangeText(c.budget_min, c.budget_max, won), 'num'), td(area, 'num'),
-    td(c.status ?? ''), cutTd(c.memo, 'memo'), td(String(c.created_at ?? '').slice(5, 10), 'date'));
+  const tr = el(
+    'tr',
+    { class: `cu-row${c.status === '계약완료' ? ' done' : ''}`, 'data-id': c.id },
+    td(String(c.seq ?? '')),
+    td(kindBadge(c.kind)),
+    td(c.name ?? ''),
+    td(c.phone ?? ''),
+    cutTd(c.region, 'left'),
+    liveCell(c),
+    td(c.property_type ?? ''),
+    td(c.deal_type ?? ''),
+    td(rangeText(c.budget_min, c.budget_max, won), 'num'),
+    td(area, 'num'),
+    td(c.status ?? ''),
+    cutTd(c.memo, 'memo'),
+    td(String(c.created_at ?? '').slice(5, 10), 'date'),
+  );
   tr.addEventListener('click', () => void hooks.openDetail(c.id!, c.seq));
   tr.addEventListener('contextmenu', (ev) => {
     ev.preventDefault();
     coreUI()?.contextMenu(ev, [
-      { label: '✏️ 수정', action: () => void hooks.openDetail(c.id!, c.seq).then(() => { if (state.current?.id === c.id) hooks.renderDetail(true); }) },
-      { label: '🗑 삭제', danger: true, action: () => void removeCustomer(c).then((ok) => { if (ok) return hooks.refresh(); }) },
+      {
+        label: '✏️ 수정',
+        action: () =>
+          void hooks.openDetail(c.id!, c.seq).then(() => {
+            if (state.current?.id === c.id) hooks.renderDetail(true);
+          }),
+      },
+      {
+        label: '🗑 삭제',
+        danger: true,
+        action: () =>
+          void removeCustomer(c).then((ok) => {
+            if (ok) return hooks.refresh();
+          }),
+      },
     ]);
   });
   return tr;
@@ -144,20 +190,31 @@ function registerCell(item: { contract_id: number; customer_id?: number | null }
 }
 
 interface ExpiringItem {
-  contract_id: number; tenant_name?: string | null; tenant_phone?: string | null; display_address?: string | null; detail_addr?: string | null;
-  deal_type?: string | null; end_date?: string | null; days_left: number; customer_id?: number | null; alert?: { label?: string; sent_at?: string } | null;
+  contract_id: number;
+  tenant_name?: string | null;
+  tenant_phone?: string | null;
+  display_address?: string | null;
+  detail_addr?: string | null;
+  deal_type?: string | null;
+  end_date?: string | null;
+  days_left: number;
+  customer_id?: number | null;
+  alert?: { label?: string; sent_at?: string } | null;
 }
 
 /** Rows a panel shows at first and adds on each "더 보기". */
 export const PANEL_PAGE = 50;
 
-
 /**
  * A panel that shows its rows a page at a time: a reload asks again for as many rows as it showed, "더 보기" adds
  * the next page below them, and the count is the number of all of them.
  */
-function pagedPanel<T extends { contract_id: number }>(name: string, ask: (a: { offset: number; limit: number }) => Promise<{ items?: T[]; total?: number } & Record<string, unknown>>,
-  row: (item: T) => HTMLElement, head: (answer: Record<string, unknown>) => void = () => {}) {
+function pagedPanel<T extends { contract_id: number }>(
+  name: string,
+  ask: (a: { offset: number; limit: number }) => Promise<{ items?: T[]; total?: number } & Record<string, unknown>>,
+  row: (item: T) => HTMLElement,
+  head: (answer: Record<string, unknown>) => void = () => {},
+) {
   let shown = 0;
   let turn = 0;
   const more = $<HTMLButtonElement>(`customers-${name}-more`);
@@ -206,29 +263,66 @@ let expiringPanel: ((append?: boolean) => Promise<void>) | null = null;
 let buyersPanel: ((append?: boolean) => Promise<void>) | null = null;
 
 export async function loadExpiring(): Promise<void> {
-  expiringPanel ??= pagedPanel<ExpiringItem>('expiring', (a) => api().expiring(a), (it) => {
-    const d = ddayText(Number(it.days_left));
-    const mark = alertMark(it.alert);
-    return el('tr', { 'data-contract': it.contract_id },
-      td(it.tenant_name || '(이름 없음)'), td(it.tenant_phone ?? ''), cutTd(joinAddr(it.display_address, it.detail_addr), 'left'),
-      td(it.deal_type ?? ''), td(it.end_date ?? ''), td(el('b', { class: `cu-dday ${d.cls}` }, d.text)),
-      td(mark ? el('span', { class: 'cu-muted small' }, mark) : el('span', { class: 'cu-faint' }, '-')), registerCell(it));
-  }, (res) => {
-    $('customers-expiring-days').textContent = String(res.days ?? 90);
-    $('customers-alert-hint').replaceChildren(...keepTogether(alertHintText((res.alertStages as number[] | undefined) ?? [90, 60, 30, 7, 0], Number(res.alertHour ?? 9))));
-  });
+  expiringPanel ??= pagedPanel<ExpiringItem>(
+    'expiring',
+    (a) => api().expiring(a),
+    (it) => {
+      const d = ddayText(Number(it.days_left));
+      const mark = alertMark(it.alert);
+      return el(
+        'tr',
+        { 'data-contract': it.contract_id },
+        td(it.tenant_name || '(이름 없음)'),
+        td(it.tenant_phone ?? ''),
+        cutTd(joinAddr(it.display_address, it.detail_addr), 'left'),
+        td(it.deal_type ?? ''),
+        td(it.end_date ?? ''),
+        td(el('b', { class: `cu-dday ${d.cls}` }, d.text)),
+        td(mark ? el('span', { class: 'cu-muted small' }, mark) : el('span', { class: 'cu-faint' }, '-')),
+        registerCell(it),
+      );
+    },
+    (res) => {
+      $('customers-expiring-days').textContent = String(res.days ?? 90);
+      $('customers-alert-hint').replaceChildren(
+        ...keepTogether(
+          alertHintText((res.alertStages as number[] | undefined) ?? [90, 60, 30, 7, 0], Number(res.alertHour ?? 9)),
+        ),
+      );
+    },
+  );
   await expiringPanel();
 }
 
 interface BuyerItem {
-  contract_id: number; tenant_name?: string | null; tenant_phone?: string | null; display_address?: string | null; detail_addr?: string | null;
-  price?: number | null; start_date?: string | null; end_date?: string | null; customer_id?: number | null;
+  contract_id: number;
+  tenant_name?: string | null;
+  tenant_phone?: string | null;
+  display_address?: string | null;
+  detail_addr?: string | null;
+  price?: number | null;
+  start_date?: string | null;
+  end_date?: string | null;
+  customer_id?: number | null;
 }
 
 export async function loadBuyers(): Promise<void> {
-  buyersPanel ??= pagedPanel<BuyerItem>('buyers', (a) => api().buyers(a), (it) => el('tr', { 'data-contract': it.contract_id },
-    td(it.tenant_name || '(이름 없음)'), td(it.tenant_phone ?? ''), cutTd(joinAddr(it.display_address, it.detail_addr), 'left'),
-    td(won(it.price), 'num'), td(it.start_date ?? ''), td(it.end_date ?? ''), registerCell(it)));
+  buyersPanel ??= pagedPanel<BuyerItem>(
+    'buyers',
+    (a) => api().buyers(a),
+    (it) =>
+      el(
+        'tr',
+        { 'data-contract': it.contract_id },
+        td(it.tenant_name || '(이름 없음)'),
+        td(it.tenant_phone ?? ''),
+        cutTd(joinAddr(it.display_address, it.detail_addr), 'left'),
+        td(won(it.price), 'num'),
+        td(it.start_date ?? ''),
+        td(it.end_date ?? ''),
+        registerCell(it),
+      ),
+  );
   await buyersPanel();
 }
 
@@ -263,7 +357,8 @@ async function sendAlerts(): Promise<void> {
   }
   if (r?.reason) await tell(r.reason);
   else if ((r?.sent ?? 0) > 0) await tell(`알림톡으로 만기 알림 ${r!.sent}건을 휴대폰에 보냈어요.`);
-  else await tell(`새로 보낼 알림이 없어서 지금 만기 임박 목록(${r?.listed ?? 0}건) 요약을 알림톡으로 휴대폰에 보냈어요.`);
+  else
+    await tell(`새로 보낼 알림이 없어서 지금 만기 임박 목록(${r?.listed ?? 0}건) 요약을 알림톡으로 휴대폰에 보냈어요.`);
   await loadExpiring().catch(() => {});
 }
 
@@ -271,7 +366,10 @@ export function init(): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   $('customers-search').addEventListener('input', () => {
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => { timer = null; void loadList().catch(() => {}); }, 200);
+    timer = setTimeout(() => {
+      timer = null;
+      void loadList().catch(() => {});
+    }, 200);
   });
   $('customers-alert-btn').addEventListener('click', () => void sendAlerts().catch(() => {}));
   const alertsBtn = $('customers-match-alert-btn');
@@ -279,5 +377,10 @@ export function init(): void {
     if (!alertsBtn.dataset.on) return;
     showAlertsState(Boolean(await api().matchAlerts(alertsBtn.dataset.on !== '1')));
   });
-  void api().matchAlerts().then((on: unknown) => showAlertsState(Boolean(on)), () => {});
+  void api()
+    .matchAlerts()
+    .then(
+      (on: unknown) => showAlertsState(Boolean(on)),
+      () => {},
+    );
 }

@@ -3,10 +3,24 @@
 import { $, button, el } from '../../../../common/dom.js';
 import { coreUI } from '../../../../core/ui/coreui.js';
 import { listingsView, type BackTarget } from './dom.js';
-import { MATCH_SEND_MAX, MATCH_SORTS, matchHint, matchTitle, pickedText, sendBtnText, sortMatches, type MatchItem, type Prefs } from './format.js';
+import {
+  MATCH_SEND_MAX,
+  MATCH_SORTS,
+  matchHint,
+  matchTitle,
+  pickedText,
+  sendBtnText,
+  sortMatches,
+  type MatchItem,
+  type Prefs,
+} from './format.js';
 import { api, state } from './state.js';
 
-interface MatchResult { seeker: boolean; prefs?: Prefs; items?: MatchItem[] }
+interface MatchResult {
+  seeker: boolean;
+  prefs?: Prefs;
+  items?: MatchItem[];
+}
 
 const match = {
   picked: [] as number[],
@@ -31,8 +45,14 @@ function backTarget(): BackTarget {
 
 export async function loadMatches(): Promise<void> {
   const id = state.current?.id;
-  if (id == null) { hideMatches(); return; }
-  if (match.pickedFor !== id) { match.picked = []; match.pickedFor = id; }
+  if (id == null) {
+    hideMatches();
+    return;
+  }
+  if (match.pickedFor !== id) {
+    match.picked = [];
+    match.pickedFor = id;
+  }
   const mine = ++match.seq;
   const res: MatchResult | null = await api().matches(id);
   if (mine !== match.seq || state.current?.id !== id) return;
@@ -65,20 +85,42 @@ function row(item: MatchItem): HTMLElement {
     if (!tick.checked && i >= 0) match.picked.splice(i, 1);
     drawPicked();
   });
-  const reasons = el('div', { class: 'cu-reasons' }, ...item.reasons.map((r) => el('span', { class: `cu-reason ${r.s === 'ok' ? 'ok' : 'warn'}` },
-    `${r.s === 'ok' ? '✓' : r.s === 'near' ? '△' : '?'} ${r.text}`)));
-  const level = item.level === 'good'
-    ? el('span', { class: 'cu-level good' }, '🟢 딱 맞아요') : el('span', { class: 'cu-level near' }, '🟡 확인 필요');
-  const exclude = button('제외', 'small', async (ev) => {
-    ev.stopPropagation();
-    const cid = state.current?.id;
-    if (cid == null) return;
-    match.picked = match.picked.filter((x) => x !== id);
-    await api().dismiss(cid, id, true);
-    await loadMatches();
-  }, { title: '이 고객에게 다시 추천하지 않아요' });
-  const r = el('div', { class: `cu-match${on ? ' picked' : ''}`, 'data-id': id, title: '눌러서 매물 보기' },
-    tick, level, el('div', { class: 'cu-match-main' }, el('div', { class: 'cu-match-title' }, matchTitle(item.listing)), reasons), exclude);
+  const reasons = el(
+    'div',
+    { class: 'cu-reasons' },
+    ...item.reasons.map((r) =>
+      el(
+        'span',
+        { class: `cu-reason ${r.s === 'ok' ? 'ok' : 'warn'}` },
+        `${r.s === 'ok' ? '✓' : r.s === 'near' ? '△' : '?'} ${r.text}`,
+      ),
+    ),
+  );
+  const level =
+    item.level === 'good'
+      ? el('span', { class: 'cu-level good' }, '🟢 딱 맞아요')
+      : el('span', { class: 'cu-level near' }, '🟡 확인 필요');
+  const exclude = button(
+    '제외',
+    'small',
+    async (ev) => {
+      ev.stopPropagation();
+      const cid = state.current?.id;
+      if (cid == null) return;
+      match.picked = match.picked.filter((x) => x !== id);
+      await api().dismiss(cid, id, true);
+      await loadMatches();
+    },
+    { title: '이 고객에게 다시 추천하지 않아요' },
+  );
+  const r = el(
+    'div',
+    { class: `cu-match${on ? ' picked' : ''}`, 'data-id': id, title: '눌러서 매물 보기' },
+    tick,
+    level,
+    el('div', { class: 'cu-match-main' }, el('div', { class: 'cu-match-title' }, matchTitle(item.listing)), reasons),
+    exclude,
+  );
   r.addEventListener('click', () => openListing(item));
   return r;
 }
@@ -91,7 +133,9 @@ export function drawMatches(res: MatchResult): void {
   match.picked = match.picked.filter((id) => ids.has(id));
   const list = $('customers-match-list');
   if (!items.length) {
-    list.replaceChildren(el('p', { class: 'cu-empty' }, '지금 조건에 맞는 거래가능 매물이 없어요. 새 매물이 들어오면 여기에 나와요.'));
+    list.replaceChildren(
+      el('p', { class: 'cu-empty' }, '지금 조건에 맞는 거래가능 매물이 없어요. 새 매물이 들어오면 여기에 나와요.'),
+    );
     drawPicked();
     return;
   }
@@ -109,7 +153,10 @@ export function drawPicked(): void {
     const on = match.picked.includes(Number(r.dataset.id));
     r.classList.toggle('picked', on);
     const t = r.querySelector<HTMLInputElement>('input.pick');
-    if (t) { t.checked = on; t.disabled = !on && n >= MATCH_SEND_MAX; }
+    if (t) {
+      t.checked = on;
+      t.disabled = !on && n >= MATCH_SEND_MAX;
+    }
   }
 }
 
@@ -125,7 +172,9 @@ export function init(): void {
   const sort = $<HTMLSelectElement>('customers-match-sort');
   sort.replaceChildren(...MATCH_SORTS.map((s) => el('option', { value: s.value }, s.text)));
   sort.value = 'score';
-  sort.addEventListener('change', () => { if (match.last) drawMatches(match.last); });
+  sort.addEventListener('change', () => {
+    if (match.last) drawMatches(match.last);
+  });
   $('customers-match-send-btn').addEventListener('click', sendPicked);
   api().onMatchesChanged((cid) => {
     const open = state.current?.id;

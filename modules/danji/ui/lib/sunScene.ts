@@ -7,7 +7,10 @@ import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { FLOOR_H, type Analysis } from '../../rules/sunlight.js';
 import { buildingColour, centre, labelShown, localXY, shadowReach, sunLight, VIEWS, type ViewName } from './sunText.js';
 
-export interface SceneLabel { dong: string; dots: { colour: string; title: string }[] }
+export interface SceneLabel {
+  dong: string;
+  dots: { colour: string; title: string }[];
+}
 
 export interface SceneOptions {
   container: HTMLElement;
@@ -62,12 +65,19 @@ export function createScene(o: SceneOptions): SunScene {
   let disposed = false;
   const request = (): void => {
     if (disposed || frame) return;
-    frame = requestAnimationFrame(() => { frame = 0; draw(); });
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      draw();
+    });
   };
   controls.addEventListener('change', request);
 
   // Ground: plain colour under everything, and a plane that only shows shadows just above the map picture.
-  const flat = (w: number, h: number) => { const g = new THREE.PlaneGeometry(w, h); g.rotateX(-Math.PI / 2); return g; };
+  const flat = (w: number, h: number) => {
+    const g = new THREE.PlaneGeometry(w, h);
+    g.rotateX(-Math.PI / 2);
+    return g;
+  };
   const ground = new THREE.Mesh(flat(4000, 4000), new THREE.MeshBasicMaterial({ color: '#eef1f5' }));
   ground.position.y = -0.3;
   const shade = new THREE.Mesh(flat(4000, 4000), new THREE.ShadowMaterial({ color: '#1b2440', opacity: 0.4 }));
@@ -84,7 +94,10 @@ export function createScene(o: SceneOptions): SunScene {
     const floors = Number(b.f) || 1;
     const colour = buildingColour(floors, own);
     let mat = materials.get(colour);
-    if (!mat) { mat = new THREE.MeshLambertMaterial({ color: colour }); materials.set(colour, mat); }
+    if (!mat) {
+      mat = new THREE.MeshLambertMaterial({ color: colour });
+      materials.set(colour, mat);
+    }
     const shape = new THREE.Shape(b.r.map(([x, y]) => new THREE.Vector2(x, y)));
     const geo = new THREE.ExtrudeGeometry(shape, { depth: floors * FLOOR_H, bevelEnabled: false });
     geo.rotateX(-Math.PI / 2);
@@ -117,9 +130,16 @@ export function createScene(o: SceneOptions): SunScene {
   // Labels over the canvas, anchored 4 m above each own dong's roof.
   const labels = o.labels.map((l, i) => {
     const at = ownCentres.get(l.dong);
-    const label = el('button', { type: 'button', class: 'sun-label', hidden: true, onclick: () => o.onPick(i) },
+    const label = el(
+      'button',
+      { type: 'button', class: 'sun-label', hidden: true, onclick: () => o.onPick(i) },
       el('b', { text: l.dong }),
-      el('span', { class: 'sun-label-dots' }, l.dots.map((d) => el('i', { class: 'sun-dot', title: d.title, style: { background: d.colour } }))));
+      el(
+        'span',
+        { class: 'sun-label-dots' },
+        l.dots.map((d) => el('i', { class: 'sun-dot', title: d.title, style: { background: d.colour } })),
+      ),
+    );
     if (at) container.append(label);
     return { el: label, anchor: at ? new THREE.Vector3(at.x, at.top + 4, -at.y) : null };
   });
@@ -173,7 +193,10 @@ export function createScene(o: SceneOptions): SunScene {
 
   async function setBase(img: string, sw: [number, number], ne: [number, number]): Promise<void> {
     const tex = await new THREE.TextureLoader().loadAsync(img);
-    if (disposed) { tex.dispose(); return; }
+    if (disposed) {
+      tex.dispose();
+      return;
+    }
     tex.colorSpace = THREE.SRGBColorSpace;
     tex.anisotropy = renderer.capabilities.getMaxAnisotropy();
     const [x1, y1] = localXY(sw[0], sw[1], origin);
@@ -202,7 +225,11 @@ export function createScene(o: SceneOptions): SunScene {
       }
     });
     renderer.dispose();
-    try { renderer.forceContextLoss(); } catch { /* not every renderer can give its context up */ }
+    try {
+      renderer.forceContextLoss();
+    } catch {
+      /* not every renderer can give its context up */
+    }
     canvas.remove();
   }
 

@@ -1,29 +1,63 @@
 import { describe, expect, it } from 'vitest';
 import { sunDay } from '../../rules/sunlight.js';
 import {
-  cardLine, cellColour, clock, dayLines, daytime, facingText, floorGroups, hoursText, labelShown, localXY, markerPct,
-  shadowReach, startIndex, sunLight,
+  cardLine,
+  cellColour,
+  clock,
+  dayLines,
+  daytime,
+  facingText,
+  floorGroups,
+  hoursText,
+  labelShown,
+  localXY,
+  markerPct,
+  shadowReach,
+  startIndex,
+  sunLight,
 } from './sunText.js';
 
 const fl = (n: number, cont: number, tot: number) => ({ fl: n, cont, tot, tl: [] });
 
 describe('sunlight window texts', () => {
   it.each([
-    [485, '8:05'], [720, '12:00'], [1080, '18:00'], [420, '7:00'],
+    [485, '8:05'],
+    [720, '12:00'],
+    [1080, '18:00'],
+    [420, '7:00'],
   ])('clock of minute %i is %s', (m, text) => expect(clock(m)).toBe(text));
 
   it.each([
-    [240, '4.0h'], [117, '2.0h'], [0, '0.0h'], [87, '1.5h'],
+    [240, '4.0h'],
+    [117, '2.0h'],
+    [0, '0.0h'],
+    [87, '1.5h'],
   ])('%i minutes read %s', (m, text) => expect(hoursText(m)).toBe(text));
 
   it.each([
-    [180, '정남향'], [173, '정남향'], [187, '정남향'], [187.4, '남향'], [166, '남향'], [150, '남동향'], [200, '남향'], [225, '남서향'],
-    [90, '동향'], [270, '서향'], [-180, '정남향'], [350, '북향'], [540, '정남향'],
+    [180, '정남향'],
+    [173, '정남향'],
+    [187, '정남향'],
+    [187.4, '남향'],
+    [166, '남향'],
+    [150, '남동향'],
+    [200, '남향'],
+    [225, '남서향'],
+    [90, '동향'],
+    [270, '서향'],
+    [-180, '정남향'],
+    [350, '북향'],
+    [540, '정남향'],
   ])('facing %d is %s', (az, text) => expect(facingText(az)).toBe(text));
 
   it('groups consecutive floors that share a level, from floor 1 up', () => {
     const data = [fl(3, 60, 150), fl(1, 10, 100), fl(2, 10, 110), fl(4, 200, 300), fl(5, 130, 400), fl(6, 10, 100)];
-    expect(floorGroups(data).map((g) => [g.text, g.level])).toEqual([['1~2층', 2], ['3층', 1], ['4~5층', 0], ['6층', 2]]);
+    expect(floorGroups(data).map((g) => [g.text, g.level])).toEqual([
+      ['1~2층', 2],
+      ['3층', 1],
+      ['4~5층', 0],
+      ['6층', 2],
+    ]);
   });
 
   it('puts the fifth floor on the card, or the top floor of a lower dong', () => {
@@ -54,14 +88,21 @@ describe('the day and the slider', () => {
   });
 
   it.each([
-    [480, 0], [720, 50], [955, (475 / 480) * 100], [960, null], [475, null],
+    [480, 0],
+    [720, 50],
+    [955, (475 / 480) * 100],
+    [960, null],
+    [475, null],
   ])('time marker of minute %i at %s percent', (m, pct) => {
     const got = markerPct(m);
-    if (pct === null) expect(got).toBeNull(); else expect(got).toBeCloseTo(pct, 6);
+    if (pct === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(pct, 6);
   });
 
   it.each([
-    [0, '#e6eaf2'], [0.5, 'color-mix(in srgb, #facc15 65%, white)'], [1, 'color-mix(in srgb, #facc15 100%, white)'],
+    [0, '#e6eaf2'],
+    [0.5, 'color-mix(in srgb, #facc15 65%, white)'],
+    [1, 'color-mix(in srgb, #facc15 100%, white)'],
     [0.01, 'color-mix(in srgb, #facc15 31%, white)'],
   ])('strip cell of share %d', (share, colour) => expect(cellColour(share)).toBe(colour));
 
@@ -86,10 +127,17 @@ describe('the 3D frame', () => {
     expect(y).toBeCloseTo(110.574, 6);
   });
 
-  it.each([[undefined, 520], [300, 520], [1000, 1200], [Number.NaN, 520]])('shadow box for radius %s reaches %i', (r, reach) =>
-    expect(shadowReach(r)).toBe(reach));
+  it.each([
+    [undefined, 520],
+    [300, 520],
+    [1000, 1200],
+    [Number.NaN, 520],
+  ])('shadow box for radius %s reaches %i', (r, reach) => expect(shadowReach(r)).toBe(reach));
 
   it.each([
-    [{ x: 0, y: 0, z: 0.5 }, true], [{ x: 1.05, y: -1.05, z: 0.9 }, true], [{ x: 1.06, y: 0, z: 0.5 }, false], [{ x: 0, y: 0, z: 1 }, false],
+    [{ x: 0, y: 0, z: 0.5 }, true],
+    [{ x: 1.05, y: -1.05, z: 0.9 }, true],
+    [{ x: 1.06, y: 0, z: 0.5 }, false],
+    [{ x: 0, y: 0, z: 1 }, false],
   ])('label at %o shown: %s', (p, shown) => expect(labelShown(p)).toBe(shown));
 });

@@ -14,7 +14,12 @@ export function clock(m: number): string {
   return `${Math.floor(mm / 60)}:${String(mm % 60).padStart(2, '0')}`;
 }
 
-export interface FloorGroup { from: number; to: number; level: 0 | 1 | 2; text: string }
+export interface FloorGroup {
+  from: number;
+  to: number;
+  level: 0 | 1 | 2;
+  text: string;
+}
 
 /** Runs of consecutive floors, from floor 1 up, that share a level: "1~4층", or "5층" for one floor. */
 export function floorGroups(data: readonly FloorResult[]): FloorGroup[] {
@@ -75,7 +80,10 @@ export function cellColour(share: number): string {
 export const stripIndexes = (sun: readonly SunSample[]): number[] =>
   sun.flatMap((s, i) => (s.m >= STRIP_FROM && s.m < STRIP_TO ? [i] : []));
 
-export interface DayLine { label: string; time: string }
+export interface DayLine {
+  label: string;
+  time: string;
+}
 
 /** Sunrise, highest sun and sunset among the samples above the horizon; empty when the sun never rises. */
 export function dayLines(sun: readonly SunSample[]): DayLine[] {
@@ -103,7 +111,9 @@ export function sunLight(alt: number, az: number): { x: number; y: number; z: nu
   const east = Math.sin(az * r) * ca;
   const north = Math.cos(az * r) * ca;
   return {
-    x: east * SUN_DIST, y: Math.sin(alt * r) * SUN_DIST, z: -north * SUN_DIST,
+    x: east * SUN_DIST,
+    y: Math.sin(alt * r) * SUN_DIST,
+    z: -north * SUN_DIST,
     intensity: 0.45 + 0.35 * Math.min(1, alt / 25),
   };
 }
@@ -127,7 +137,8 @@ export function buildingColour(floors: number, own: boolean): string {
 }
 
 /** How far the sun's shadow box reaches each way: the server's radius plus 200 m, at least 520 m. */
-export const shadowReach = (r: unknown): number => Math.max(520, (typeof r === 'number' && Number.isFinite(r) ? r : 300) + 200);
+export const shadowReach = (r: unknown): number =>
+  Math.max(520, (typeof r === 'number' && Number.isFinite(r) ? r : 300) + 200);
 
 /** A longitude and latitude in metres east and north of the analysis origin. */
 export function localXY(lon: number, lat: number, origin: { lat: number; lon: number }): [number, number] {
@@ -140,9 +151,13 @@ export function centre(ring: readonly (readonly [number, number])[]): [number, n
   if (!ring.length) return null;
   let x = 0;
   let y = 0;
-  for (const p of ring) { x += p[0]; y += p[1]; }
+  for (const p of ring) {
+    x += p[0];
+    y += p[1];
+  }
   return [x / ring.length, y / ring.length];
 }
 
 /** A label is shown only for an anchor in front of the camera and within 1.05 of the screen's centre. */
-export const labelShown = (p: { x: number; y: number; z: number }): boolean => p.z < 1 && Math.abs(p.x) <= 1.05 && Math.abs(p.y) <= 1.05;
+export const labelShown = (p: { x: number; y: number; z: number }): boolean =>
+  p.z < 1 && Math.abs(p.x) <= 1.05 && Math.abs(p.y) <= 1.05;

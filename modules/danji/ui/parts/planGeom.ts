@@ -35,18 +35,27 @@ export interface DrawnBox {
   cy: number;
 }
 
-export interface PlanDrawing { s: number; W: number; H: number; boxes: DrawnBox[] }
+export interface PlanDrawing {
+  s: number;
+  W: number;
+  H: number;
+  boxes: DrawnBox[];
+}
 
 /** The plan in drawing units: the whole drawing's size and each box of one of the given dongs. */
 export function planDrawing(plan: Plan, dongs: readonly string[]): PlanDrawing {
   const s = planScale(plan);
   const known = new Set(dongs);
-  const boxes = plan.boxes.filter((b) => known.has(b.dong)).map((b): DrawnBox => ({
-    dong: b.dong,
-    rect: b.w > 0 && b.h > 0 ? { x: MARGIN + b.x * s, y: MARGIN + b.y * s, w: b.w * s, h: b.h * s } : null,
-    cx: MARGIN + (b.x + b.w / 2) * s,
-    cy: MARGIN + (b.y + b.h / 2) * s,
-  }));
+  const boxes = plan.boxes
+    .filter((b) => known.has(b.dong))
+    .map(
+      (b): DrawnBox => ({
+        dong: b.dong,
+        rect: b.w > 0 && b.h > 0 ? { x: MARGIN + b.x * s, y: MARGIN + b.y * s, w: b.w * s, h: b.h * s } : null,
+        cx: MARGIN + (b.x + b.w / 2) * s,
+        cy: MARGIN + (b.y + b.h / 2) * s,
+      }),
+    );
   return { s, W: plan.width * s + 2 * MARGIN, H: plan.height * s + 2 * MARGIN, boxes };
 }
 
@@ -55,7 +64,12 @@ export function subLine(households: number | undefined, types: string): string {
   return [households === undefined ? '' : `${households}세대`, types].filter(Boolean).join(' · ');
 }
 
-export interface MapDong extends OverlayEntry { on: boolean; sub: string; li: number; cu: number }
+export interface MapDong extends OverlayEntry {
+  on: boolean;
+  sub: string;
+  li: number;
+  cu: number;
+}
 
 /** The dongs of the "nrv-danji" message: each overlay entry as received, with selection, second line and counts. */
 export function mapDongs(
@@ -90,7 +104,11 @@ export type MapMessage =
  * A message from the map frame, or null. Only the frame's own window, at the origin of the page loaded into it,
  * is listened to; a move needs finite coordinates.
  */
-export function readMapMessage(ev: { source: unknown; origin: string; data: unknown }, frameWindow: unknown, mapOrigin: string | null): MapMessage | null {
+export function readMapMessage(
+  ev: { source: unknown; origin: string; data: unknown },
+  frameWindow: unknown,
+  mapOrigin: string | null,
+): MapMessage | null {
   if (!frameWindow || ev.source !== frameWindow || !mapOrigin || ev.origin !== mapOrigin) return null;
   const d = ev.data as Record<string, unknown> | null;
   if (!d || typeof d !== 'object') return null;

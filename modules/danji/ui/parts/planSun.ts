@@ -7,8 +7,14 @@ import { S } from './state.js';
 export const SUN_PAGE = '/modules/danji/ui/sun-window.html';
 const FRAME_ID = 'danji-sun-frame';
 
-interface SunState { result: unknown; chosen: number; time: number }
-interface SunPage { sunState?: () => SunState }
+interface SunState {
+  result: unknown;
+  chosen: number;
+  time: number;
+}
+interface SunPage {
+  sunState?: () => SunState;
+}
 
 let frame: HTMLIFrameElement | null = null;
 
@@ -27,9 +33,12 @@ function open(c: { key?: string; name?: string } | null | undefined): void {
   close();
   const q = new URLSearchParams({ key: String(c.key), name: String(c.name ?? ''), dong: S.selDong });
   const f = el('iframe', {
-    id: FRAME_ID, title: '채광',
-    style: 'position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:900;background:transparent;color-scheme:normal;',
-    src: `${SUN_PAGE}?${q.toString()}`, onload: () => f.contentWindow?.focus(),
+    id: FRAME_ID,
+    title: '채광',
+    style:
+      'position:fixed;inset:0;width:100vw;height:100vh;border:0;z-index:900;background:transparent;color-scheme:normal;',
+    src: `${SUN_PAGE}?${q.toString()}`,
+    onload: () => f.contentWindow?.focus(),
   });
   document.body.append(f);
   frame = f;
@@ -47,4 +56,10 @@ function state(): SunState | null {
 export const danjiSun = Object.freeze({ open, close, state });
 
 const w = window as unknown as { danjiSun?: typeof danjiSun };
-if (!w.danjiSun) Object.defineProperty(window, 'danjiSun', { value: danjiSun, configurable: false, writable: false, enumerable: true });
+if (!w.danjiSun)
+  Object.defineProperty(window, 'danjiSun', {
+    value: danjiSun,
+    configurable: false,
+    writable: false,
+    enumerable: true,
+  });

@@ -6,8 +6,16 @@ import { asText as str } from '../../../../common/text.js';
 import { daysBetween, localDay } from '../../../../common/when.js';
 import { cleanDong, cleanHo } from '../../rules/complex.js';
 
-export interface GridUnit { ho: string; floor?: number | null; area?: number | null }
-export interface TypeInfo { name: string; idx: number; order: number }
+export interface GridUnit {
+  ho: string;
+  floor?: number | null;
+  area?: number | null;
+}
+export interface TypeInfo {
+  name: string;
+  idx: number;
+  order: number;
+}
 export type TypeTable = Map<number, TypeInfo>;
 
 const collator = new Intl.Collator('ko', { numeric: true });
@@ -37,7 +45,8 @@ export const floorOf = (u: GridUnit): number => (u.floor ? Number(u.floor) : flo
 export function lineOf(u: GridUnit): string {
   const ho = str(u.ho);
   const fl = floorOf(u);
-  if (/^\d+$/.test(ho) && fl > 0 && ho.startsWith(String(fl)) && ho.length > String(fl).length) return ho.slice(String(fl).length);
+  if (/^\d+$/.test(ho) && fl > 0 && ho.startsWith(String(fl)) && ho.length > String(fl).length)
+    return ho.slice(String(fl).length);
   if (/^\d{3,}$/.test(ho)) return ho.slice(-2);
   return ho;
 }
@@ -47,28 +56,44 @@ export const py = (m2: number): number => sqmToPy(m2);
 
 /** The complex's area types: groups of areas less than 1.5 ㎡ from the group's largest, named "85A", "85B", "75㎡". */
 export function typeTable(units: GridUnit[]): TypeTable {
-  const areas = [...new Set(units.map((u) => Number(u.area)).filter((a) => Number.isFinite(a) && a > 0))].sort((a, b) => b - a);
+  const areas = [...new Set(units.map((u) => Number(u.area)).filter((a) => Number.isFinite(a) && a > 0))].sort(
+    (a, b) => b - a,
+  );
   const groups: number[][] = [];
   for (const a of areas) {
     const g = groups.find((x) => Math.abs(x[0] - a) < 1.5);
-    if (g) g.push(a); else groups.push([a]);
+    if (g) g.push(a);
+    else groups.push([a]);
   }
   groups.sort((a, b) => a[0] - b[0]);
   const out: TypeTable = new Map();
   groups.forEach((g, i) => {
     const base = Math.round(g[0]);
-    g.forEach((a, j) => out.set(a, { name: g.length === 1 ? `${base}㎡` : `${base}${String.fromCharCode(65 + j)}`, idx: i % 8, order: i }));
+    g.forEach((a, j) =>
+      out.set(a, {
+        name: g.length === 1 ? `${base}㎡` : `${base}${String.fromCharCode(65 + j)}`,
+        idx: i % 8,
+        order: i,
+      }),
+    );
   });
   return out;
 }
 
-export const typeOf = (types: TypeTable, u: GridUnit): TypeInfo | undefined => (u.area ? types.get(Number(u.area)) : undefined);
+export const typeOf = (types: TypeTable, u: GridUnit): TypeInfo | undefined =>
+  u.area ? types.get(Number(u.area)) : undefined;
 
 /** Type names of one dong for labels: "75·85A·85B". */
 export function typesOf(units: GridUnit[], types: TypeTable): string {
   const seen = new Map<string, TypeInfo>();
-  for (const u of units) { const t = typeOf(types, u); if (t) seen.set(t.name, t); }
-  return [...seen.values()].sort((a, b) => a.order - b.order || natCmp(a.name, b.name)).map((t) => t.name.replace('㎡', '')).join('·');
+  for (const u of units) {
+    const t = typeOf(types, u);
+    if (t) seen.set(t.name, t);
+  }
+  return [...seen.values()]
+    .sort((a, b) => a.order - b.order || natCmp(a.name, b.name))
+    .map((t) => t.name.replace('㎡', ''))
+    .join('·');
 }
 
 /** Legend entries of one dong: each type present, with the area of the first unit met, smallest area first. */
@@ -101,7 +126,8 @@ export function gridModel<U extends GridUnit>(units: U[], types: TypeTable): Gri
     const line = lineOf(u);
     lineSet.add(line);
     cells.set(`${fl}|${line}`, u);
-    if (fl > 0) top = Math.max(top, fl); else low.add(fl);
+    if (fl > 0) top = Math.max(top, fl);
+    else low.add(fl);
     const t = typeOf(types, u);
     if (t) {
       const m = counts.get(line) ?? new Map<string, number>();
@@ -115,8 +141,13 @@ export function gridModel<U extends GridUnit>(units: U[], types: TypeTable): Gri
   rows.push(...[...low].sort((a, b) => b - a));
   const lineType = new Map<string, string>();
   for (const [line, m] of counts) {
-    let best = ''; let n = 0;
-    for (const [name, c] of m) if (c > n) { best = name; n = c; }
+    let best = '';
+    let n = 0;
+    for (const [name, c] of m)
+      if (c > n) {
+        best = name;
+        n = c;
+      }
     lineType.set(line, best);
   }
   return { lines, rows, cell: (f, l) => cells.get(`${f}|${l}`), lineType, colWidth: lines.length > 8 ? 58 : 72 };
@@ -128,14 +159,21 @@ export const lineLabel = (line: string): string => (/^\d+$/.test(line) ? `${line
 /** Whole 만원 as "2억 3,000", "5,000", "3억", "0"; empty for no value. */
 export const won = (v: unknown): string => wonText(v, { unit: false });
 
-export function priceText(l: { deal_type?: string | null; price?: number | null; deposit?: number | null; monthly?: number | null }): string {
+export function priceText(l: {
+  deal_type?: string | null;
+  price?: number | null;
+  deposit?: number | null;
+  monthly?: number | null;
+}): string {
   if (l.deal_type === '월세') return `${won(l.deposit ?? 0)}/${won(l.monthly ?? 0)}`;
   return l.price != null ? won(l.price) : '';
 }
 
 export type TenureKind = 'own' | 'ten' | 'oth';
-export const tenureKind = (t: unknown): TenureKind => (t === '집주인' ? 'own' : t === '전세' || t === '월세' ? 'ten' : 'oth');
-export const tenureText = (t: unknown): string => (t === '집주인' ? '집주인' : t === '전세' || t === '월세' ? `세입자 · ${t}` : '');
+export const tenureKind = (t: unknown): TenureKind =>
+  t === '집주인' ? 'own' : t === '전세' || t === '월세' ? 'ten' : 'oth';
+export const tenureText = (t: unknown): string =>
+  t === '집주인' ? '집주인' : t === '전세' || t === '월세' ? `세입자 · ${t}` : '';
 
 /** Days from today to a "YYYY-MM-DD" date, counted between local midnights; null for no date. */
 export function daysTo(date: unknown, today: Date): number | null {
@@ -182,25 +220,42 @@ export const monthText = (d: unknown): string => str(d).slice(0, 7).replace('-',
 /** Colour class of a listing's letter by its status; unknown statuses draw as available. */
 export function statusClass(status: unknown): string {
   switch (status) {
-    case '계약중': return 'amber';
-    case '안내예정': return 'blue';
-    case '거래완료': case '보류': return 'grey';
-    case '임시등록': return 'slate';
-    default: return 'green';
+    case '계약중':
+      return 'amber';
+    case '안내예정':
+      return 'blue';
+    case '거래완료':
+    case '보류':
+      return 'grey';
+    case '임시등록':
+      return 'slate';
+    default:
+      return 'green';
   }
 }
 
 export const belongs = (dong: unknown, ho: unknown, selDong: string, unitHo: string): boolean =>
   cleanDong(dong) === cleanDong(selDong) && cleanHo(ho) === cleanHo(unitHo);
 
-export interface CellMarks { dots: ('ten' | 'own' | 'oth' | 'soon' | 'note')[]; letter: { ch: string; cls: string } | null }
+export interface CellMarks {
+  dots: ('ten' | 'own' | 'oth' | 'soon' | 'note')[];
+  letter: { ch: string; cls: string } | null;
+}
 
 /** What the office knows of one unit, as the cell's corner marks. */
 export function cellMarks(
-  dong: string, ho: string,
-  links: { customers: { live_dong?: string | null; live_ho?: string | null; tenure?: string | null; lease_end?: string | null }[];
+  dong: string,
+  ho: string,
+  links: {
+    customers: {
+      live_dong?: string | null;
+      live_ho?: string | null;
+      tenure?: string | null;
+      lease_end?: string | null;
+    }[];
     listings: { dong?: string | null; ho?: string | null; deal_type?: string | null; status?: string | null }[];
-    notes: { dong: string; ho: string }[] },
+    notes: { dong: string; ho: string }[];
+  },
   today: Date,
 ): CellMarks {
   const people = links.customers.filter((c) => belongs(c.live_dong, c.live_ho, dong, ho));

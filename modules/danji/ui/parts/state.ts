@@ -2,13 +2,35 @@
 // through which the map/plan column and the sunlight window plug in) without import cycles.
 import type { TypeTable } from './rules.js';
 import type {
-  Unit, DongRow, OverlayEntry, Plan, ComplexView, LinkCustomer, LinkListing, Note, Links, MineEntry, SearchResult, Progress,
+  Unit,
+  DongRow,
+  OverlayEntry,
+  Plan,
+  ComplexView,
+  LinkCustomer,
+  LinkListing,
+  Note,
+  Links,
+  MineEntry,
+  SearchResult,
+  Progress,
   DanjiBridge,
 } from '../../bridge.js';
 
 // The answers of the ledger's channels are typed with its bridge, in one place.
 export type {
-  Unit, DongRow, OverlayEntry, Plan, ComplexView, LinkCustomer, LinkListing, Note, Links, MineEntry, SearchResult, Progress,
+  Unit,
+  DongRow,
+  OverlayEntry,
+  Plan,
+  ComplexView,
+  LinkCustomer,
+  LinkListing,
+  Note,
+  Links,
+  MineEntry,
+  SearchResult,
+  Progress,
   DanjiBridge,
 };
 export const api = (): DanjiBridge => (window as unknown as { danji: DanjiBridge }).danji;
@@ -34,7 +56,11 @@ export const progressListeners = new Set<(p: Progress) => void>();
  */
 export interface Hooks {
   renderMine(): Promise<void>;
-  openComplex(key: string, meta?: { name?: string; road?: string; jibun?: string }, want?: { dong?: string; ho?: string }): Promise<void>;
+  openComplex(
+    key: string,
+    meta?: { name?: string; road?: string; jibun?: string },
+    want?: { dong?: string; ho?: string },
+  ): Promise<void>;
   render(): void;
   reloadLinks(): Promise<void>;
   resetEmpty(): void;
@@ -58,9 +84,19 @@ export interface Hooks {
 
 const later = async (): Promise<void> => {};
 export const hooks: Hooks = {
-  renderMine: later, openComplex: later, render: () => {}, reloadLinks: later, resetEmpty: () => {},
-  renderGrid: () => {}, renderCard: () => {}, selectDong: () => {},
-  setMode: () => {}, renderPlan: () => {}, renderTools: () => {}, renderHidden: () => {}, sendOverlay: () => {},
+  renderMine: later,
+  openComplex: later,
+  render: () => {},
+  reloadLinks: later,
+  resetEmpty: () => {},
+  renderGrid: () => {},
+  renderCard: () => {},
+  selectDong: () => {},
+  setMode: () => {},
+  renderPlan: () => {},
+  renderTools: () => {},
+  renderHidden: () => {},
+  sendOverlay: () => {},
   openSun: later,
 };
 

@@ -3,11 +3,33 @@
 import { $, el, errText } from '../../../../common/dom.js';
 import { ask, historyStep, tell } from '../../../../core/ui/coreui.js';
 import { contextMenu } from './dom.js';
-import { aprText, cleanDong, cleanHo, jibunOnly, shortAddr, shownDong, typeTable, typesOf, type TypeTable } from './rules.js';
-import { api, hooks, progressListeners, S, SUN_SCRIPTS, type ComplexView, type MineEntry, type Progress, type SearchResult, type Unit } from './state.js';
+import {
+  aprText,
+  cleanDong,
+  cleanHo,
+  jibunOnly,
+  shortAddr,
+  shownDong,
+  typeTable,
+  typesOf,
+  type TypeTable,
+} from './rules.js';
+import {
+  api,
+  hooks,
+  progressListeners,
+  S,
+  SUN_SCRIPTS,
+  type ComplexView,
+  type MineEntry,
+  type Progress,
+  type SearchResult,
+  type Unit,
+} from './state.js';
 
 const EMPTY_TITLE = '왼쪽에서 단지를 찾아 열어 주세요';
-const EMPTY_TEXT = '동을 누르면 호실이 층·라인대로 나와요. 칸을 누르면 그 집에 사는 고객, 우리 매물, 집 메모가 한눈에 보여요.';
+const EMPTY_TEXT =
+  '동을 누르면 호실이 층·라인대로 나와요. 칸을 누르면 그 집에 사는 고객, 우리 매물, 집 메모가 한눈에 보여요.';
 
 /** The type table over every dong of a complex. */
 export function typesOfView(c: ComplexView | null): TypeTable {
@@ -34,7 +56,8 @@ function setProgress(text: string, pct: number): void {
   $('danji-load-bar').style.width = `${pct}%`;
 }
 
-export const progressPct = (p: Progress): number => Math.round((Number(p.done) / Math.max(1, Number(p.total) || 0)) * 100);
+export const progressPct = (p: Progress): number =>
+  Math.round((Number(p.done) / Math.max(1, Number(p.total) || 0)) * 100);
 export const progressText = (p: Progress): string => `호실을 받는 중이에요… (${p.done} / ${p.total})`;
 
 // ---- my complexes ----
@@ -44,7 +67,11 @@ let mineAsked = 0;
 export async function renderMine(): Promise<void> {
   const ask = ++mineAsked;
   let list: MineEntry[];
-  try { list = (await api().list()) ?? []; } catch { return; }
+  try {
+    list = (await api().list()) ?? [];
+  } catch {
+    return;
+  }
   if (ask !== mineAsked) return;
   const box = $('danji-mine');
   if (!list.length) {
@@ -55,14 +82,43 @@ export async function renderMine(): Promise<void> {
 }
 
 function mineButton(m: MineEntry): HTMLElement {
-  const sub = [shortAddr(m.jibun), m.households ? `${m.households}세대` : ''].filter(Boolean).join(' · ') || (m.loaded ? '' : '아직 안 연 단지');
-  const b = el('button', { class: 'danji-mine-item', type: 'button', draggable: 'true', title: '누르면 열려요 · 끌어서 순서를 바꿔요', 'data-key': m.key, 'data-name': m.name ?? '',
-    onclick: () => void hooks.openComplex(m.key, { name: m.name }),
-    oncontextmenu: (ev: MouseEvent) => contextMenu(ev, [{ label: '🗑 내 단지에서 빼기', danger: true, action: () => void unpin(m.key, m.name) }]) },
-  el('span', { class: 'danji-mine-left' }, el('b', { text: m.name || '(이름 없는 단지)' }), el('small', { text: sub })),
-  el('span', { class: 'danji-mine-counts' },
-    m.listings ? el('span', { class: 'danji-count blue', text: m.listings, title: `우리 매물 ${m.listings}개` }) : null,
-    m.customers ? el('span', { class: 'danji-count purple', text: m.customers, title: `사는 곳이 이 단지인 고객 ${m.customers}명` }) : null));
+  const sub =
+    [shortAddr(m.jibun), m.households ? `${m.households}세대` : ''].filter(Boolean).join(' · ') ||
+    (m.loaded ? '' : '아직 안 연 단지');
+  const b = el(
+    'button',
+    {
+      class: 'danji-mine-item',
+      type: 'button',
+      draggable: 'true',
+      title: '누르면 열려요 · 끌어서 순서를 바꿔요',
+      'data-key': m.key,
+      'data-name': m.name ?? '',
+      onclick: () => void hooks.openComplex(m.key, { name: m.name }),
+      oncontextmenu: (ev: MouseEvent) =>
+        contextMenu(ev, [{ label: '🗑 내 단지에서 빼기', danger: true, action: () => void unpin(m.key, m.name) }]),
+    },
+    el(
+      'span',
+      { class: 'danji-mine-left' },
+      el('b', { text: m.name || '(이름 없는 단지)' }),
+      el('small', { text: sub }),
+    ),
+    el(
+      'span',
+      { class: 'danji-mine-counts' },
+      m.listings
+        ? el('span', { class: 'danji-count blue', text: m.listings, title: `우리 매물 ${m.listings}개` })
+        : null,
+      m.customers
+        ? el('span', {
+            class: 'danji-count purple',
+            text: m.customers,
+            title: `사는 곳이 이 단지인 고객 ${m.customers}명`,
+          })
+        : null,
+    ),
+  );
   if (S.cur?.key === m.key) b.classList.add('current');
   return b;
 }
@@ -84,27 +140,42 @@ function wireDrag(box: HTMLElement): void {
     const over = (e.target as HTMLElement).closest?.('.danji-mine-item') as HTMLElement | null;
     if (!over || over === dragged) return;
     const r = over.getBoundingClientRect();
-    if (e.clientY < r.top + r.height / 2) over.before(dragged); else over.after(dragged);
+    if (e.clientY < r.top + r.height / 2) over.before(dragged);
+    else over.after(dragged);
   });
   box.addEventListener('drop', (e) => e.preventDefault());
   box.addEventListener('dragend', () => {
     if (!dragged) return;
     dragged.classList.remove('dragging');
     dragged = null;
-    const order = [...box.querySelectorAll<HTMLElement>('.danji-mine-item')].map((el) => ({ key: el.dataset.key ?? '', name: el.dataset.name ?? '' }));
-    void api().reorder(order).catch(() => {});
+    const order = [...box.querySelectorAll<HTMLElement>('.danji-mine-item')].map((el) => ({
+      key: el.dataset.key ?? '',
+      name: el.dataset.name ?? '',
+    }));
+    void api()
+      .reorder(order)
+      .catch(() => {});
   });
 }
 
 async function unpin(key: string, name?: string | null): Promise<void> {
-  const yes = await ask(`${name || '이 단지'}를 내 단지에서 뺄까요?`, '고객·매물·집 메모는 지워지지 않고, 다시 찾아서 열면 돌아와요.');
+  const yes = await ask(
+    `${name || '이 단지'}를 내 단지에서 뺄까요?`,
+    '고객·매물·집 메모는 지워지지 않고, 다시 찾아서 열면 돌아와요.',
+  );
   if (!yes) return;
-  try { await api().unpin(key); } catch (e) { void tell(errText(e)); return; }
+  try {
+    await api().unpin(key);
+  } catch (e) {
+    void tell(errText(e));
+    return;
+  }
   if (S.cur?.key === key) {
     S.cur = null;
     S.openToken++;
     S.links = { customers: [], listings: [], notes: [] };
-    S.selDong = ''; S.selHo = '';
+    S.selDong = '';
+    S.selHo = '';
     resetEmpty();
     panel('empty');
   }
@@ -118,9 +189,12 @@ let searchAsked = 0;
 /** One result button, shared with the picker. */
 export function resultButton(r: SearchResult, cls: string, onPick: () => void): HTMLElement {
   const place = shortAddr(r.jibun) || shortAddr(r.road);
-  return el('button', { class: cls, type: 'button', onclick: onPick },
+  return el(
+    'button',
+    { class: cls, type: 'button', onclick: onPick },
     r.name ? el('b', { text: r.name }) : el('b', { text: jibunOnly(r.jibun) }),
-    r.name && place ? el('small', { text: place }) : null);
+    r.name && place ? el('small', { text: place }) : null,
+  );
 }
 
 async function runSearch(): Promise<void> {
@@ -132,9 +206,21 @@ async function runSearch(): Promise<void> {
   try {
     const list = (await api().search(q)) ?? [];
     if (n !== searchAsked) return;
-    if (!list.length) { box.replaceChildren(el('p', { class: 'danji-hint', text: '찾지 못했어요. 단지 이름이나 동 이름·번지로 다시 찾아 주세요.' })); return; }
-    box.replaceChildren(el('p', { class: 'danji-results-head', text: `찾은 단지 ${list.length}곳` }),
-      ...list.map((r) => resultButton(r, 'danji-result', () => { box.hidden = true; void hooks.openComplex(r.key, r); })));
+    if (!list.length) {
+      box.replaceChildren(
+        el('p', { class: 'danji-hint', text: '찾지 못했어요. 단지 이름이나 동 이름·번지로 다시 찾아 주세요.' }),
+      );
+      return;
+    }
+    box.replaceChildren(
+      el('p', { class: 'danji-results-head', text: `찾은 단지 ${list.length}곳` }),
+      ...list.map((r) =>
+        resultButton(r, 'danji-result', () => {
+          box.hidden = true;
+          void hooks.openComplex(r.key, r);
+        }),
+      ),
+    );
   } catch (e) {
     if (n !== searchAsked) return;
     box.replaceChildren(el('p', { class: 'danji-error', text: errText(e) }));
@@ -143,7 +229,11 @@ async function runSearch(): Promise<void> {
 
 // ---- opening ----
 
-export async function openComplex(key: string, meta: { name?: string; road?: string; jibun?: string } = {}, want: { dong?: string; ho?: string } = {}): Promise<void> {
+export async function openComplex(
+  key: string,
+  meta: { name?: string; road?: string; jibun?: string } = {},
+  want: { dong?: string; ho?: string } = {},
+): Promise<void> {
   const token = ++S.openToken;
   resetEmpty();
   panel('loading');
@@ -159,11 +249,13 @@ export async function openComplex(key: string, meta: { name?: string; road?: str
     if (token !== S.openToken) return;
     S.cur = view;
     S.types = typesOfView(view);
-    S.links = await api().links(key).catch(() => ({ customers: [], listings: [], notes: [] }));
+    S.links = await api()
+      .links(key)
+      .catch(() => ({ customers: [], listings: [], notes: [] }));
     if (token !== S.openToken) return;
     const dongs = view.dongs ?? [];
     const wd = want.dong ? cleanDong(want.dong) : '';
-    S.selDong = wd && dongs.some((d) => d.dong === wd) ? wd : dongs[0]?.dong ?? '';
+    S.selDong = wd && dongs.some((d) => d.dong === wd) ? wd : (dongs[0]?.dong ?? '');
     S.selHo = want.ho ? cleanHo(want.ho) : '';
     panel('open');
     hooks.render();
@@ -189,8 +281,13 @@ export function render(): void {
   if (!c) return;
   $('danji-title').textContent = c.name || '(이름 없는 단지)';
   $('danji-sub').textContent = [
-    shortAddr(c.jibun) || shortAddr(c.road), aprText(c.apr), c.noDong ? '' : `${(c.dongs ?? []).length}개 동`, c.households ? `${c.households}세대` : '',
-  ].filter(Boolean).join(' · ');
+    shortAddr(c.jibun) || shortAddr(c.road),
+    aprText(c.apr),
+    c.noDong ? '' : `${(c.dongs ?? []).length}개 동`,
+    c.households ? `${c.households}세대` : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
   const warn = $('danji-warn');
   warn.textContent = c.warn ?? '';
   warn.hidden = !c.warn;
@@ -205,7 +302,11 @@ export async function reloadLinks(): Promise<void> {
   if (!c) return;
   const token = S.openToken;
   let links;
-  try { links = await api().links(c.key); } catch { return; }
+  try {
+    links = await api().links(c.key);
+  } catch {
+    return;
+  }
   if (token !== S.openToken || S.cur?.key !== c.key) return;
   S.links = links ?? { customers: [], listings: [], notes: [] };
   hooks.render();
@@ -233,17 +334,38 @@ export function countsOf(dong: string): { li: number; cu: number } {
 export function renderDongButtons(): void {
   const c = S.cur;
   const box = $('danji-plan-box');
-  if (!c) { box.replaceChildren(); return; }
+  if (!c) {
+    box.replaceChildren();
+    return;
+  }
   box.hidden = false;
-  box.replaceChildren(el('div', { class: 'danji-dong-btns' }, ...(c.dongs ?? []).map((d) => {
-    const n = countsOf(d.dong);
-    const sub = [`${d.households}세대`, typesOf(unitsOf(d.dong), S.types)].filter(Boolean).join(' · ');
-    return el('button', { class: ['danji-dong-btn', d.dong === S.selDong && 'on'], type: 'button', 'data-dong': d.dong, onclick: () => hooks.selectDong(d.dong) },
-      el('b', { text: shownDong(c, d.dong) || '건물' }), el('small', { text: sub }),
-      el('span', { class: 'danji-dong-counts' },
-        n.li ? el('span', { class: 'danji-count blue', text: n.li, title: `우리 매물 ${n.li}개` }) : null,
-        n.cu ? el('span', { class: 'danji-count purple', text: n.cu, title: `고객 ${n.cu}명` }) : null));
-  })));
+  box.replaceChildren(
+    el(
+      'div',
+      { class: 'danji-dong-btns' },
+      ...(c.dongs ?? []).map((d) => {
+        const n = countsOf(d.dong);
+        const sub = [`${d.households}세대`, typesOf(unitsOf(d.dong), S.types)].filter(Boolean).join(' · ');
+        return el(
+          'button',
+          {
+            class: ['danji-dong-btn', d.dong === S.selDong && 'on'],
+            type: 'button',
+            'data-dong': d.dong,
+            onclick: () => hooks.selectDong(d.dong),
+          },
+          el('b', { text: shownDong(c, d.dong) || '건물' }),
+          el('small', { text: sub }),
+          el(
+            'span',
+            { class: 'danji-dong-counts' },
+            n.li ? el('span', { class: 'danji-count blue', text: n.li, title: `우리 매물 ${n.li}개` }) : null,
+            n.cu ? el('span', { class: 'danji-count purple', text: n.cu, title: `고객 ${n.cu}명` }) : null,
+          ),
+        );
+      }),
+    ),
+  );
 }
 
 // ---- sunlight ----
@@ -255,7 +377,10 @@ function loadScript(src: string): Promise<void> {
     const s = document.createElement('script');
     s.src = src;
     s.onload = () => resolve();
-    s.onerror = () => { s.remove(); reject(new Error(src)); };
+    s.onerror = () => {
+      s.remove();
+      reject(new Error(src));
+    };
     document.body.append(s);
   });
 }
@@ -271,7 +396,9 @@ export async function openSun(): Promise<void> {
         await loadScript(src);
       }
     })();
-    try { await sunLoading; } catch {
+    try {
+      await sunLoading;
+    } catch {
       sunLoading = null;
       void tell('일조 분석 화면을 불러오지 못했어요. 다시 눌러 주세요.');
       return;
@@ -287,7 +414,11 @@ async function updated(p: { key: string }): Promise<void> {
   if (!c || !p || p.key !== c.key || !$('danji-loading').hidden) return;
   const token = S.openToken;
   let view: ComplexView | null;
-  try { view = await api().view(c.key); } catch { return; }
+  try {
+    view = await api().view(c.key);
+  } catch {
+    return;
+  }
   if (!view || token !== S.openToken) return;
   S.cur = view;
   S.types = typesOfView(view);
@@ -295,7 +426,9 @@ async function updated(p: { key: string }): Promise<void> {
     S.selDong = view.dongs?.[0]?.dong ?? '';
     S.selHo = '';
   }
-  const links = await api().links(c.key).catch(() => null);
+  const links = await api()
+    .links(c.key)
+    .catch(() => null);
   if (token !== S.openToken) return;
   if (links) S.links = links;
   hooks.render();
@@ -306,18 +439,36 @@ async function updated(p: { key: string }): Promise<void> {
 export function init(): void {
   resetEmpty();
   panel('empty');
-  $('danji-search-form').addEventListener('submit', (e) => { e.preventDefault(); void runSearch(); });
+  $('danji-search-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void runSearch();
+  });
   const q = $('danji-q');
   // Escape closes the results and keeps the text (a search field would otherwise clear itself).
-  q.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); $('danji-results').hidden = true; } });
+  q.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      $('danji-results').hidden = true;
+    }
+  });
   document.addEventListener('click', (e) => {
     const t = e.target as Node;
     if (!$('danji-results').contains(t) && !$('danji-search-form').contains(t)) $('danji-results').hidden = true;
   });
   wireDrag($('danji-mine'));
-  $('danji-unpin-btn').addEventListener('click', () => { if (S.cur) void unpin(S.cur.key, S.cur.name); });
+  $('danji-unpin-btn').addEventListener('click', () => {
+    if (S.cur) void unpin(S.cur.key, S.cur.name);
+  });
   $('danji-sun-btn').addEventListener('click', () => void hooks.openSun());
-  api().onProgress((p) => { for (const fn of [...progressListeners]) { try { fn(p); } catch { /* a listener's fault stays its own */ } } });
+  api().onProgress((p) => {
+    for (const fn of [...progressListeners]) {
+      try {
+        fn(p);
+      } catch {
+        /* a listener's fault stays its own */
+      }
+    }
+  });
   api().onUpdated((p) => void updated(p));
   window.addEventListener('core:show', (e) => {
     if ((e as CustomEvent).detail !== 'danji') return;

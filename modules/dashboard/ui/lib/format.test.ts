@@ -1,9 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { barChart, dateText, diffCell, districts, judgement, lineChart, money, monthText, provinces } from './format.js';
+import {
+  barChart,
+  dateText,
+  diffCell,
+  districts,
+  judgement,
+  lineChart,
+  money,
+  monthText,
+  provinces,
+} from './format.js';
 
 describe('amounts and dates', () => {
   it.each([
-    [8500, '8,500만'], [38500, '3억 8,500'], [30000, '3억'], [120000, '12억'], [9999.6, '1억'], [null, '–'], [undefined, '–'], [0, '0만'],
+    [8500, '8,500만'],
+    [38500, '3억 8,500'],
+    [30000, '3억'],
+    [120000, '12억'],
+    [9999.6, '1억'],
+    [null, '–'],
+    [undefined, '–'],
+    [0, '0만'],
   ])('%s -> %s', (v, text) => expect(money(v)).toBe(text));
   it('months and days lose their leading zeros', () => {
     expect(monthText('202610')).toBe('10월');
@@ -18,10 +35,12 @@ const months = (n: number, f: (i: number) => Record<string, unknown>) =>
 describe('line chart', () => {
   it('needs two known values in both series together', () => {
     expect(lineChart(months(13, (i) => ({ salePer84: i === 4 ? 50000 : null })))).toBeNull();
-    expect(lineChart(months(13, (i) => ({ salePer84: i === 4 ? 50000 : null, jeonsePer84: i === 6 ? 30000 : null })))).not.toBeNull();
+    expect(
+      lineChart(months(13, (i) => ({ salePer84: i === 4 ? 50000 : null, jeonsePer84: i === 6 ? 30000 : null }))),
+    ).not.toBeNull();
   });
 
-  it('spans the plot, breaks at missing months and reads the year\'s changes', () => {
+  it("spans the plot, breaks at missing months and reads the year's changes", () => {
     const c = lineChart([
       { ym: '202511', salePer84: 40000, jeonsePer84: 20000 },
       { ym: '202512', salePer84: null, jeonsePer84: 21000 },
@@ -30,7 +49,7 @@ describe('line chart', () => {
     expect(c.runs.sale.map((r) => r.length)).toEqual([1, 1]);
     expect(c.runs.jeonse[0]!.map((p) => p.x)).toEqual([20, 300, 580]);
     // 20,000 .. 44,000 widened by 15 % of the range each way: the extremes sit inside the plot.
-    expect(c.runs.sale[1]![0]!.y).toBeCloseTo(160 - (44000 - 16400) / (47600 - 16400) * 140);
+    expect(c.runs.sale[1]![0]!.y).toBeCloseTo(160 - ((44000 - 16400) / (47600 - 16400)) * 140);
     expect(c.grid.map((g) => g.label)).toEqual(['4억 4,000', '3억 2,000', '2억']);
     expect(c.last.sale).toEqual(c.runs.sale[1]![0]);
     expect([c.startLabel, c.endLabel]).toEqual(['25년 11월', '1월 (신고 중)']);
@@ -38,9 +57,15 @@ describe('line chart', () => {
   });
 
   it('flat values get a range, and small or unknown changes have words', () => {
-    const c = lineChart([{ ym: '202601', salePer84: 50000 }, { ym: '202602', salePer84: 50200 }])!;
+    const c = lineChart([
+      { ym: '202601', salePer84: 50000 },
+      { ym: '202602', salePer84: 50200 },
+    ])!;
     expect(c.note).toBe('1년 동안 매매 보합, 전세 자료 부족.');
-    const flat = lineChart([{ ym: '202601', salePer84: 50000 }, { ym: '202602', salePer84: 50000, jeonsePer84: null }])!;
+    const flat = lineChart([
+      { ym: '202601', salePer84: 50000 },
+      { ym: '202602', salePer84: 50000, jeonsePer84: null },
+    ])!;
     expect(flat.runs.sale[0]!.every((p) => Number.isFinite(p.y))).toBe(true);
   });
 });
@@ -56,7 +81,7 @@ describe('bar chart', () => {
     expect(bars.map((b) => b.look).slice(-3)).toEqual(['done', 'partial', 'newest']);
     expect(bars.at(-1)!.month).toBe('9월*');
     expect(bars.at(-1)!.bold).toBe(false);
-    expect(bars[0]!.w).toBeCloseTo(Math.min(64, 0.6 * 600 / 7));
+    expect(bars[0]!.w).toBeCloseTo(Math.min(64, (0.6 * 600) / 7));
     expect(aria).toBe('3월 30건, 4월 40건, 5월 50건, 6월 자료 없음, 7월 70건, 8월 80건, 9월 90건');
   });
   it('keeps zero counts at zero height', () => {
@@ -80,13 +105,17 @@ describe('comparison cells', () => {
 
 describe('region lists', () => {
   const regions = [
-    { code: '11110', name: '서울특별시 종로구' }, { code: '11680', name: '서울특별시 강남구' },
-    { code: '36110', name: '세종특별자치시' }, { code: '47150', name: '경상북도 김천시' },
+    { code: '11110', name: '서울특별시 종로구' },
+    { code: '11680', name: '서울특별시 강남구' },
+    { code: '36110', name: '세종특별자치시' },
+    { code: '47150', name: '경상북도 김천시' },
   ];
   it('offers the provinces in list order and a one-word region by its whole name', () => {
     expect(provinces(regions)).toEqual(['서울특별시', '세종특별자치시', '경상북도']);
     expect(districts(regions, '서울특별시').map((d) => d.label)).toEqual(['종로구', '강남구']);
-    expect(districts(regions, '세종특별자치시')).toEqual([{ code: '36110', label: '세종특별자치시', name: '세종특별자치시' }]);
+    expect(districts(regions, '세종특별자치시')).toEqual([
+      { code: '36110', label: '세종특별자치시', name: '세종특별자치시' },
+    ]);
     expect(districts(regions, '')).toEqual([]);
   });
 });

@@ -35,14 +35,21 @@ export const arrow = (d: number) => (d > 0 ? '▲' : d < 0 ? '▼' : '');
 export const tone = (d: number): 'up' | 'down' | '' => (d > 0 ? 'up' : d < 0 ? 'down' : '');
 
 /** A change line: the arrow (none for 0), a space, the text; coloured by the sign. */
-export function changeLine(d: number | null | undefined, textOf: (abs: number) => string, tail: string): { text: string; tone: 'up' | 'down' | '' } | null {
+export function changeLine(
+  d: number | null | undefined,
+  textOf: (abs: number) => string,
+  tail: string,
+): { text: string; tone: 'up' | 'down' | '' } | null {
   if (!known(d)) return null;
   return { text: `${arrow(d)} ${textOf(d)}${tail}`, tone: tone(d) };
 }
 
 export const FRAME = { w: 640, h: 196, left: 20, right: 580, top: 20, bottom: 160 } as const;
 
-export interface LinePoint { x: number; y: number }
+export interface LinePoint {
+  x: number;
+  y: number;
+}
 export interface LineChart {
   /** One list of runs per series (sale, jeonse): a run breaks where a month has no value. */
   runs: { sale: LinePoint[][]; jeonse: LinePoint[][] };
@@ -115,8 +122,14 @@ export function lineChart(months: MonthRow[]): LineChart | null {
 }
 
 export interface Bar {
-  cx: number; x: number; w: number; y: number; h: number;
-  count: string; bold: boolean; month: string;
+  cx: number;
+  x: number;
+  w: number;
+  y: number;
+  h: number;
+  count: string;
+  bold: boolean;
+  month: string;
   look: 'done' | 'partial' | 'newest';
 }
 
@@ -131,7 +144,11 @@ export function barChart(months: MonthRow[]): { bars: Bar[]; aria: string } {
     const h = known(m.trades) ? (m.trades / top) * 124 : 0;
     const cx = FRAME.left + slot * (i + 0.5);
     return {
-      cx, x: cx - w / 2, w, y: FRAME.bottom - h, h,
+      cx,
+      x: cx - w / 2,
+      w,
+      y: FRAME.bottom - h,
+      h,
       count: known(m.trades) ? sep(m.trades) : '–',
       bold: !m.partial,
       month: monthText(m.ym) + (m.partial ? '*' : ''),
@@ -151,11 +168,16 @@ export interface CompareRowView {
 
 export function judgement(r: CompareRowView): string {
   switch (r.verdict) {
-    case 'high': return r.deal === '전세' ? '전세 호가 높음' : '호가 높음 · 집주인과 조정';
-    case 'ok': return '시세 수준';
-    case 'low': return '시세보다 낮음 · 빨리 나갈 매물';
-    case 'risk': return '전세 주의 · 등기부 확인';
-    default: return '거래 적어 비교 어려움';
+    case 'high':
+      return r.deal === '전세' ? '전세 호가 높음' : '호가 높음 · 집주인과 조정';
+    case 'ok':
+      return '시세 수준';
+    case 'low':
+      return '시세보다 낮음 · 빨리 나갈 매물';
+    case 'risk':
+      return '전세 주의 · 등기부 확인';
+    default:
+      return '거래 적어 비교 어려움';
   }
 }
 
@@ -167,13 +189,19 @@ export function diffCell(r: CompareRowView): { text: string; tone: 'warn' | 'up'
   return { text: sign + pct(r.diff), tone: r.diff > 0.05 ? 'up' : r.diff < -0.05 ? 'down' : '' };
 }
 
-export interface RegionItem { code: string; name: string }
+export interface RegionItem {
+  code: string;
+  name: string;
+}
 
 /** The provinces (first words) of the region list, in list order. */
 export function provinces(regions: RegionItem[]): string[] {
   const out: string[] = [];
   for (const r of regions) {
-    const p = String(r.name ?? '').trim().split(/\s+/)[0] ?? '';
+    const p =
+      String(r.name ?? '')
+        .trim()
+        .split(/\s+/)[0] ?? '';
     if (p && !out.includes(p)) out.push(p);
   }
   return out;
@@ -181,8 +209,15 @@ export function provinces(regions: RegionItem[]): string[] {
 
 /** The districts of one province, each shown by the rest of its name (the whole name when there is none). */
 export function districts(regions: RegionItem[], province: string): { code: string; label: string; name: string }[] {
-  return regions.filter((r) => String(r.name ?? '').trim().split(/\s+/)[0] === province).map((r) => {
-    const words = String(r.name).trim().split(/\s+/);
-    return { code: r.code, label: words.slice(1).join(' ') || words.join(' '), name: r.name };
-  });
+  return regions
+    .filter(
+      (r) =>
+        String(r.name ?? '')
+          .trim()
+          .split(/\s+/)[0] === province,
+    )
+    .map((r) => {
+      const words = String(r.name).trim().split(/\s+/);
+      return { code: r.code, label: words.slice(1).join(' ') || words.join(' '), name: r.name };
+    });
 }

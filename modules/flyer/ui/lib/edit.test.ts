@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { FlyerItem, ShapeItem } from '../../main/store.js';
 import {
-  dragTo, duplicate, hexOf, isDrag, multFor, newTextBox, paintedField, photoSpot, photoWidthFor, placePhoto, restack, shownFor,
-  suggestedPoints, typed, type Box, type Control, type SelKind,
+  dragTo,
+  duplicate,
+  hexOf,
+  isDrag,
+  multFor,
+  newTextBox,
+  paintedField,
+  photoSpot,
+  photoWidthFor,
+  placePhoto,
+  restack,
+  shownFor,
+  suggestedPoints,
+  typed,
+  type Box,
+  type Control,
+  type SelKind,
 } from './edit.js';
 import { newShape } from './shapes.js';
 
@@ -11,13 +26,51 @@ const shape = (over: Partial<ShapeItem> = {}): ShapeItem => ({ ...newShape('rect
 describe('the tool row', () => {
   it.each([
     ['field', ['font', 'size', 'colors', 'bold', 'centerX', 'centerY']],
-    ['textbox', ['font', 'size', 'colors', 'bold', 'centerX', 'centerY', 'italic', 'underline', 'align', 'target', 'nocolor', 'rot', 'front', 'back', 'dup', 'remove']],
+    [
+      'textbox',
+      [
+        'font',
+        'size',
+        'colors',
+        'bold',
+        'centerX',
+        'centerY',
+        'italic',
+        'underline',
+        'align',
+        'target',
+        'nocolor',
+        'rot',
+        'front',
+        'back',
+        'dup',
+        'remove',
+      ],
+    ],
     ['shape', ['colors', 'centerX', 'centerY', 'target', 'nocolor', 'sw', 'rot', 'front', 'back', 'dup', 'remove']],
     ['line', ['colors', 'centerX', 'centerY', 'nocolor', 'sw', 'rot', 'front', 'back', 'dup', 'remove']],
     ['photo', ['size', 'centerX', 'centerY', 'remove']],
     ['bg', ['colors']],
   ] as [SelKind, Control[]][])('shows for %s only its own controls', (kind, shown) => {
-    const all: Control[] = ['font', 'size', 'colors', 'bold', 'centerX', 'centerY', 'italic', 'underline', 'align', 'target', 'nocolor', 'sw', 'rot', 'front', 'back', 'dup', 'remove'];
+    const all: Control[] = [
+      'font',
+      'size',
+      'colors',
+      'bold',
+      'centerX',
+      'centerY',
+      'italic',
+      'underline',
+      'align',
+      'target',
+      'nocolor',
+      'sw',
+      'rot',
+      'front',
+      'back',
+      'dup',
+      'remove',
+    ];
     expect(all.filter((c) => shownFor(c, kind))).toEqual(shown);
   });
 
@@ -31,7 +84,13 @@ describe('the tool row', () => {
 });
 
 describe('number boxes', () => {
-  it.each([['12', 12], [' 7.5 ', 7.5], ['', null], ['abc', null], ['-3', -3]])('reads %j as %j', (v, n) => expect(typed(v)).toBe(n));
+  it.each([
+    ['12', 12],
+    [' 7.5 ', 7.5],
+    ['', null],
+    ['abc', null],
+    ['-3', -3],
+  ])('reads %j as %j', (v, n) => expect(typed(v)).toBe(n));
 
   it('turns a typed size into a multiplier on the base size, held to 6..400 pt and 0.05..8', () => {
     expect(multFor(500, 100)).toBe(4);
@@ -69,7 +128,17 @@ describe('dragging', () => {
 
 describe('inserting and stacking', () => {
   it('puts a new text box 60% wide, centred, its top at half the sheet less 40', () => {
-    expect(newTextBox()).toMatchObject({ x: 159, y: 521, w: 476, text: '', pt: 40, color: '#111827', bold: true, align: 'center', back: false });
+    expect(newTextBox()).toMatchObject({
+      x: 159,
+      y: 521,
+      w: 476,
+      text: '',
+      pt: 40,
+      color: '#111827',
+      bold: true,
+      align: 'center',
+      back: false,
+    });
   });
 
   it('puts a photo about 476 pixels wide in the middle of the sheet', () => {
@@ -77,12 +146,30 @@ describe('inserting and stacking', () => {
   });
 
   // Words as a flyer lays them out: a title band at the top, a size pill, a price line across the middle, the deal.
-  const hit = (p: { x: number; y: number; w: number }, ratio: number, words: { x: number; y: number; w: number; h: number }[]) =>
-    words.filter((b) => p.x < b.x + b.w && p.x + p.w > b.x && p.y < b.y + b.h && p.y + p.w * ratio > b.y);
+  const hit = (
+    p: { x: number; y: number; w: number },
+    ratio: number,
+    words: { x: number; y: number; w: number; h: number }[],
+  ) => words.filter((b) => p.x < b.x + b.w && p.x + p.w > b.x && p.y < b.y + b.h && p.y + p.w * ratio > b.y);
   it.each([
-    ['a free lower half', [{ x: 100, y: 60, w: 594, h: 200 }, { x: 250, y: 300, w: 300, h: 90 }], 476],
+    [
+      'a free lower half',
+      [
+        { x: 100, y: 60, w: 594, h: 200 },
+        { x: 250, y: 300, w: 300, h: 90 },
+      ],
+      476,
+    ],
     ['a full column with room at the sides', [{ x: 180, y: 40, w: 434, h: 1040 }], 96],
-    ['words at the top and the middle', [{ x: 60, y: 40, w: 674, h: 240 }, { x: 60, y: 460, w: 674, h: 160 }, { x: 200, y: 700, w: 400, h: 120 }], 96],
+    [
+      'words at the top and the middle',
+      [
+        { x: 60, y: 40, w: 674, h: 240 },
+        { x: 60, y: 460, w: 674, h: 160 },
+        { x: 200, y: 700, w: 400, h: 120 },
+      ],
+      96,
+    ],
   ])('puts a photo where it covers no words: %s', (_what, words, atLeast) => {
     const p = placePhoto({ key: 'k', w: 800, h: 600 }, words);
     expect(hit(p, 0.75, words)).toEqual([]);
@@ -116,13 +203,16 @@ describe('inserting and stacking', () => {
     ['over a line', { w: 200, near: { x: 397, y: 520 } }, [{ x: 100, y: 420, w: 594, h: 120 }], { w: 200 }],
     // Wider than the frame: held to it.
     ['wider than the frame', { w: 1500 }, [], { x: 44, w: 706 }],
-  ] as [string, { w: number; near?: { x: number; y: number } }, Box[], object][])('moves a photo %s to the free place nearest where it was', (_what, ask, words, want) => {
-    const p = photoSpot({ ...ask, ratio: 0.75, frame: CARD }, words);
-    expect(p).toMatchObject({ covered: 0, ...want });
-    expect(within(p, 0.75, CARD)).toBe(true);
-    expect(hit(p, 0.75, words)).toEqual([]);
-    if (ask.near) expect(Math.abs(p.y + p.w * 0.375 - ask.near.y)).toBeLessThan(300);
-  });
+  ] as [string, { w: number; near?: { x: number; y: number } }, Box[], object][])(
+    'moves a photo %s to the free place nearest where it was',
+    (_what, ask, words, want) => {
+      const p = photoSpot({ ...ask, ratio: 0.75, frame: CARD }, words);
+      expect(p).toMatchObject({ covered: 0, ...want });
+      expect(within(p, 0.75, CARD)).toBe(true);
+      expect(hit(p, 0.75, words)).toEqual([]);
+      if (ask.near) expect(Math.abs(p.y + p.w * 0.375 - ask.near.y)).toBeLessThan(300);
+    },
+  );
 
   it('says how much the smallest photo covers when the words leave no place in the frame', () => {
     const p = photoSpot({ w: 300, ratio: 0.75, frame: CARD }, [{ x: 0, y: 0, w: 794, h: 1123 }]);
@@ -134,10 +224,18 @@ describe('inserting and stacking', () => {
   it('moves an item to the front (in front) or to the back (first, behind the texts)', () => {
     const items: FlyerItem[] = [shape({ x: 1 }), shape({ x: 2, back: true }), shape({ x: 3 })];
     const front = restack(items, 1, 'front');
-    expect(front.items.map((i) => [i.x, i.back])).toEqual([[1, false], [3, false], [2, false]]);
+    expect(front.items.map((i) => [i.x, i.back])).toEqual([
+      [1, false],
+      [3, false],
+      [2, false],
+    ]);
     expect(front.index).toBe(2);
     const back = restack(items, 2, 'back');
-    expect(back.items.map((i) => [i.x, i.back])).toEqual([[3, true], [1, false], [2, true]]);
+    expect(back.items.map((i) => [i.x, i.back])).toEqual([
+      [3, true],
+      [1, false],
+      [2, true],
+    ]);
     expect(back.index).toBe(0);
     expect(duplicate(shape({ x: 5, y: 6, back: true }))).toMatchObject({ x: 25, y: 26, back: false });
   });
@@ -151,5 +249,10 @@ describe('model copy and colours', () => {
     [{ tag: '', points: [] }, false, ''],
   ])('points line of %j with the urgent switch %s', (s, urgent, out) => expect(suggestedPoints(s, urgent)).toBe(out));
 
-  it.each([['rgb(27, 47, 107)', '#1b2f6b'], ['rgba(255, 255, 255, 0.5)', '#ffffff'], ['#ABCDEF', '#abcdef'], ['red', '']])('%s is %s', (c, h) => expect(hexOf(c)).toBe(h));
+  it.each([
+    ['rgb(27, 47, 107)', '#1b2f6b'],
+    ['rgba(255, 255, 255, 0.5)', '#ffffff'],
+    ['#ABCDEF', '#abcdef'],
+    ['red', ''],
+  ])('%s is %s', (c, h) => expect(hexOf(c)).toBe(h));
 });

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { PX_PER_MM, SHAPE_DEFS, boxHeight, itemGeometry, newShape, previewGeometry, shapeGeometry, starPoints } from './shapes.js';
+import {
+  PX_PER_MM,
+  SHAPE_DEFS,
+  boxHeight,
+  itemGeometry,
+  newShape,
+  previewGeometry,
+  shapeGeometry,
+  starPoints,
+} from './shapes.js';
 
 describe('inserted shapes', () => {
   it.each([
@@ -18,7 +27,17 @@ describe('inserted shapes', () => {
   });
 
   it('offers nine shapes in picker order', () => {
-    expect(SHAPE_DEFS.map((d) => d.label)).toEqual(['네모', '둥근 네모', '동그라미', '세모', '별', '터지는 별', '화살표', '말풍선', '선']);
+    expect(SHAPE_DEFS.map((d) => d.label)).toEqual([
+      '네모',
+      '둥근 네모',
+      '동그라미',
+      '세모',
+      '별',
+      '터지는 별',
+      '화살표',
+      '말풍선',
+      '선',
+    ]);
   });
 
   it('keeps the outline inside the box and the inner size at least 1 x 1', () => {
@@ -27,11 +46,19 @@ describe('inserted shapes', () => {
     const thick = shapeGeometry('rect', 60, 60, '#ffffff', '#111827', 30 * PX_PER_MM);
     expect(thick.attrs).toMatchObject({ width: 1, height: 1 });
     // Without a stroke colour there is no inset.
-    expect(shapeGeometry('ellipse', 100, 50, '#ffffff', '', 10).attrs).toMatchObject({ rx: 50, ry: 25, stroke: 'none', 'stroke-width': 0 });
+    expect(shapeGeometry('ellipse', 100, 50, '#ffffff', '', 10).attrs).toMatchObject({
+      rx: 50,
+      ry: 25,
+      stroke: 'none',
+      'stroke-width': 0,
+    });
   });
 
   it('draws colours that are not plain codes as none', () => {
-    expect(shapeGeometry('triangle', 100, 100, 'url(x)', 'red', 5).attrs).toMatchObject({ fill: 'none', stroke: 'none' });
+    expect(shapeGeometry('triangle', 100, 100, 'url(x)', 'red', 5).attrs).toMatchObject({
+      fill: 'none',
+      stroke: 'none',
+    });
   });
 
   it('draws a line across the middle of its box with round caps, in the default colour when it has none', () => {
@@ -40,7 +67,15 @@ describe('inserted shapes', () => {
     expect(boxHeight({ ...it1, sw: 10 })).toBeCloseTo(10 * PX_PER_MM + 10);
     const g = itemGeometry({ ...it1, stroke: '', sw: 0 }).g;
     expect(g.tag).toBe('line');
-    expect(g.attrs).toMatchObject({ y1: 8, y2: 8, x1: 0, x2: 454, stroke: '#111827', 'stroke-width': 1, 'stroke-linecap': 'round' });
+    expect(g.attrs).toMatchObject({
+      y1: 8,
+      y2: 8,
+      x1: 0,
+      x2: 454,
+      stroke: '#111827',
+      'stroke-width': 1,
+      'stroke-linecap': 'round',
+    });
   });
 
   it('places star points alternately on the outer and the inner radius, the first straight above', () => {
@@ -53,7 +88,9 @@ describe('inserted shapes', () => {
   });
 
   it('draws the arrow head from 60% of the width and the bubble tail below its body', () => {
-    expect(shapeGeometry('arrow', 100, 50, '#e8462b', '', 0).attrs.points).toBe('0,15 60,15 60,0 100,25 60,50 60,35 0,35');
+    expect(shapeGeometry('arrow', 100, 50, '#e8462b', '', 0).attrs.points).toBe(
+      '0,15 60,15 60,0 100,25 60,50 60,35 0,35',
+    );
     const d = String(shapeGeometry('bubble', 100, 100, '#ffffff', '', 0).attrs.d);
     expect(d).toContain('H42 L18 100 L24 78');
   });

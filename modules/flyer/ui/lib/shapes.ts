@@ -8,7 +8,15 @@ export const SHEET_H = 297 * PX_PER_MM;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 const LINE_DEFAULT = '#111827';
 
-export interface ShapeDef { shape: Shape; label: string; fill: string; stroke: string; sw: number; wMm: number; hMm: number }
+export interface ShapeDef {
+  shape: Shape;
+  label: string;
+  fill: string;
+  stroke: string;
+  sw: number;
+  wMm: number;
+  hMm: number;
+}
 
 /** The picker's shapes in their order, with the look a new one gets (sizes in millimetres). */
 export const SHAPE_DEFS: ShapeDef[] = [
@@ -36,8 +44,17 @@ export function newShape(shape: Shape): { item: ShapeItem; target: 'a' | 'b' } {
   const w = Math.round(d.wMm * PX_PER_MM);
   const h = d.shape === 'line' ? LINE_BOX_H : Math.round(d.hMm * PX_PER_MM);
   const item: ShapeItem = {
-    kind: 'shape', shape: d.shape, x: Math.round((SHEET_W - w) / 2), y: Math.round((SHEET_H - h) / 2), w, back: false, h,
-    fill: d.fill, stroke: d.stroke, sw: d.sw, rot: 0,
+    kind: 'shape',
+    shape: d.shape,
+    x: Math.round((SHEET_W - w) / 2),
+    y: Math.round((SHEET_H - h) / 2),
+    w,
+    back: false,
+    h,
+    fill: d.fill,
+    stroke: d.stroke,
+    sw: d.sw,
+    rot: 0,
   };
   return { item, target: d.fill || d.shape === 'line' ? 'a' : 'b' };
 }
@@ -45,7 +62,14 @@ export function newShape(shape: Shape): { item: ShapeItem; target: 'a' | 'b' } {
 const r1 = (n: number) => Math.round(n * 10) / 10;
 
 /** 2n points alternating between the outer radius and the inner ratio, the first straight above the centre. */
-export function starPoints(n: number, inner: number, cx: number, cy: number, rx: number, ry: number): [number, number][] {
+export function starPoints(
+  n: number,
+  inner: number,
+  cx: number,
+  cy: number,
+  rx: number,
+  ry: number,
+): [number, number][] {
   const out: [number, number][] = [];
   for (let k = 0; k < 2 * n; k++) {
     const a = ((-90 + (k * 180) / n) * Math.PI) / 180;
@@ -56,7 +80,10 @@ export function starPoints(n: number, inner: number, cx: number, cy: number, rx:
 }
 
 /** One SVG element: its tag and attributes. */
-export interface Geometry { tag: 'rect' | 'ellipse' | 'polygon' | 'path' | 'line'; attrs: Record<string, string | number> }
+export interface Geometry {
+  tag: 'rect' | 'ellipse' | 'polygon' | 'path' | 'line';
+  attrs: Record<string, string | number>;
+}
 
 const pts = (p: [number, number][]) => p.map(([x, y]) => `${x},${y}`).join(' ');
 
@@ -72,14 +99,29 @@ export function shapeGeometry(shape: Shape, w: number, h: number, fill: string, 
     const q = s / 2;
     return {
       tag: 'line',
-      attrs: { x1: r1(q), y1: r1(h / 2), x2: r1(w - q), y2: r1(h / 2), fill: 'none', stroke: st, 'stroke-width': Math.max(s, 1), 'stroke-linecap': 'round', 'stroke-linejoin': 'round' },
+      attrs: {
+        x1: r1(q),
+        y1: r1(h / 2),
+        x2: r1(w - q),
+        y2: r1(h / 2),
+        fill: 'none',
+        stroke: st,
+        'stroke-width': Math.max(s, 1),
+        'stroke-linecap': 'round',
+        'stroke-linejoin': 'round',
+      },
     };
   }
   const hasStroke = st !== 'none' && s > 0;
   const q = hasStroke ? s / 2 : 0;
   const W = Math.max(w - 2 * q, 1);
   const H = Math.max(h - 2 * q, 1);
-  const paint = { fill: f, stroke: hasStroke ? st : 'none', 'stroke-width': hasStroke ? s : 0, 'stroke-linejoin': 'round' };
+  const paint = {
+    fill: f,
+    stroke: hasStroke ? st : 'none',
+    'stroke-width': hasStroke ? s : 0,
+    'stroke-linejoin': 'round',
+  };
   switch (shape) {
     case 'rect':
     case 'round': {
@@ -89,26 +131,62 @@ export function shapeGeometry(shape: Shape, w: number, h: number, fill: string, 
     case 'ellipse':
       return { tag: 'ellipse', attrs: { cx: r1(w / 2), cy: r1(h / 2), rx: r1(W / 2), ry: r1(H / 2), ...paint } };
     case 'triangle':
-      return { tag: 'polygon', attrs: { points: pts([[r1(w / 2), r1(q)], [r1(w - q), r1(h - q)], [r1(q), r1(h - q)]]), ...paint } };
+      return {
+        tag: 'polygon',
+        attrs: {
+          points: pts([
+            [r1(w / 2), r1(q)],
+            [r1(w - q), r1(h - q)],
+            [r1(q), r1(h - q)],
+          ]),
+          ...paint,
+        },
+      };
     case 'star':
-      return { tag: 'polygon', attrs: { points: pts(starPoints(5, 0.42, w / 2, h / 2 + 0.05 * H, W / 2, 0.53 * H)), ...paint } };
+      return {
+        tag: 'polygon',
+        attrs: { points: pts(starPoints(5, 0.42, w / 2, h / 2 + 0.05 * H, W / 2, 0.53 * H)), ...paint },
+      };
     case 'burst':
       return { tag: 'polygon', attrs: { points: pts(starPoints(14, 0.74, w / 2, h / 2, W / 2, H / 2)), ...paint } };
     case 'arrow': {
       const xh = r1(q + 0.6 * W);
       return {
         tag: 'polygon',
-        attrs: { points: pts([[r1(q), r1(0.3 * h)], [xh, r1(0.3 * h)], [xh, r1(q)], [r1(w - q), r1(h / 2)], [xh, r1(h - q)], [xh, r1(0.7 * h)], [r1(q), r1(0.7 * h)]]), ...paint },
+        attrs: {
+          points: pts([
+            [r1(q), r1(0.3 * h)],
+            [xh, r1(0.3 * h)],
+            [xh, r1(q)],
+            [r1(w - q), r1(h / 2)],
+            [xh, r1(h - q)],
+            [xh, r1(0.7 * h)],
+            [r1(q), r1(0.7 * h)],
+          ]),
+          ...paint,
+        },
       };
     }
     case 'bubble': {
-      const L = q, R = w - q, T = q, B = q + 0.78 * H;
+      const L = q,
+        R = w - q,
+        T = q,
+        B = q + 0.78 * H;
       const r = 0.18 * Math.min(W, B - q);
       const d = [
-        `M${r1(L + r)} ${r1(T)}`, `H${r1(R - r)}`, `Q${r1(R)} ${r1(T)} ${r1(R)} ${r1(T + r)}`, `V${r1(B - r)}`,
-        `Q${r1(R)} ${r1(B)} ${r1(R - r)} ${r1(B)}`, `H${r1(L + 0.42 * W)}`, `L${r1(L + 0.18 * W)} ${r1(h - q)}`,
-        `L${r1(L + 0.24 * W)} ${r1(B)}`, `H${r1(L + r)}`, `Q${r1(L)} ${r1(B)} ${r1(L)} ${r1(B - r)}`, `V${r1(T + r)}`,
-        `Q${r1(L)} ${r1(T)} ${r1(L + r)} ${r1(T)}`, 'Z',
+        `M${r1(L + r)} ${r1(T)}`,
+        `H${r1(R - r)}`,
+        `Q${r1(R)} ${r1(T)} ${r1(R)} ${r1(T + r)}`,
+        `V${r1(B - r)}`,
+        `Q${r1(R)} ${r1(B)} ${r1(R - r)} ${r1(B)}`,
+        `H${r1(L + 0.42 * W)}`,
+        `L${r1(L + 0.18 * W)} ${r1(h - q)}`,
+        `L${r1(L + 0.24 * W)} ${r1(B)}`,
+        `H${r1(L + r)}`,
+        `Q${r1(L)} ${r1(B)} ${r1(L)} ${r1(B - r)}`,
+        `V${r1(T + r)}`,
+        `Q${r1(L)} ${r1(T)} ${r1(L + r)} ${r1(T)}`,
+        'Z',
       ].join(' ');
       return { tag: 'path', attrs: { d, ...paint } };
     }
@@ -127,6 +205,7 @@ export function itemGeometry(it: ShapeItem): { w: number; h: number; g: Geometry
 export function previewGeometry(d: ShapeDef): { w: number; h: number; g: Geometry } {
   if (d.shape === 'line') return { w: 40, h: 16, g: shapeGeometry('line', 40, 16, '', d.stroke, 3) };
   const k = 40 / Math.max(d.wMm, d.hMm);
-  const w = Math.round(d.wMm * k), h = Math.round(d.hMm * k);
+  const w = Math.round(d.wMm * k),
+    h = Math.round(d.hMm * k);
   return { w, h, g: shapeGeometry(d.shape, w, h, d.fill, d.stroke, d.stroke ? 2.5 : 0) };
 }

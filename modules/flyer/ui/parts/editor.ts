@@ -5,21 +5,61 @@ import type { FlyerImage, FlyerItem, Shape, TextItem } from '../../main/store.js
 import type { FieldId } from '../../rules/layout.js';
 import { FIELD_IDS } from '../../rules/layout.js';
 import {
-  SWATCHES, centred, dragTo, duplicate, hexOf, isDrag, kindOf, mmOf, multFor, newTextBox, paintedField, photoWidthFor,
-  placePhoto, ptFor, ptOfPx, restack, shownFor, suggestedPoints, typed, clamp, type Control, type DragMode, type DragStart,
+  SWATCHES,
+  centred,
+  dragTo,
+  duplicate,
+  hexOf,
+  isDrag,
+  kindOf,
+  mmOf,
+  multFor,
+  newTextBox,
+  paintedField,
+  photoWidthFor,
+  placePhoto,
+  ptFor,
+  ptOfPx,
+  restack,
+  shownFor,
+  suggestedPoints,
+  typed,
+  clamp,
+  type Control,
+  type DragMode,
+  type DragStart,
   type SelKind,
 } from '../lib/edit.js';
 import { FALLBACK_FONTS, fontGroups, optionLabel } from '../lib/fonts.js';
 import { SHAPE_DEFS, SHEET_H, SHEET_W, boxHeight, newShape, previewGeometry } from '../lib/shapes.js';
 import {
-  DEFAULT_BG, api, applyText, cancelSave, changed, field, fill, hint, keepPhotosClear, layout, photoFrame, setBg, state,
-  styleOf, textOf, wordBoxes,
+  DEFAULT_BG,
+  api,
+  applyText,
+  cancelSave,
+  changed,
+  field,
+  fill,
+  hint,
+  keepPhotosClear,
+  layout,
+  photoFrame,
+  setBg,
+  state,
+  styleOf,
+  textOf,
+  wordBoxes,
 } from './sheet.js';
 import { appendPhoto, drawAll, geometrySvg, itemEl, photoEl, placePhotoEl, redrawItem, renumber } from './items.js';
 import { keepTogether } from '../../../../core/ui/lib/keep.js';
 import { $, el, errText } from '../../../../common/dom.js';
 
-type Sel = { kind: 'none' } | { kind: 'bg' } | { kind: 'field'; id: FieldId } | { kind: 'photo'; i: number } | { kind: 'item'; i: number };
+type Sel =
+  | { kind: 'none' }
+  | { kind: 'bg' }
+  | { kind: 'field'; id: FieldId }
+  | { kind: 'photo'; i: number }
+  | { kind: 'item'; i: number };
 type Editing = { kind: 'field'; id: FieldId } | { kind: 'item'; i: number } | null;
 
 const NONE: Sel = { kind: 'none' };
@@ -30,14 +70,22 @@ const UI = '#bar, #tools, .fl-pop, .fl-box, [data-nrv-dialog]';
 
 const items = () => state.items as FlyerItem[];
 const images = () => state.images as FlyerImage[];
-const selItem = (): FlyerItem | null => (sel.kind === 'item' ? items()[sel.i] ?? null : null);
-const selPhoto = (): FlyerImage | null => (sel.kind === 'photo' ? images()[sel.i] ?? null : null);
+const selItem = (): FlyerItem | null => (sel.kind === 'item' ? (items()[sel.i] ?? null) : null);
+const selPhoto = (): FlyerImage | null => (sel.kind === 'photo' ? (images()[sel.i] ?? null) : null);
 function selKind(): SelKind {
-  if (sel.kind === 'item') { const it = selItem(); return it ? kindOf(it) : 'none'; }
+  if (sel.kind === 'item') {
+    const it = selItem();
+    return it ? kindOf(it) : 'none';
+  }
   return sel.kind;
 }
-const zoom = () => { const s = $('sheet'); return s.getBoundingClientRect().width / (s.offsetWidth || 1) || 1; };
-const setStyle = (id: FieldId, patch: Partial<ReturnType<typeof styleOf>>) => { state.styles[id] = { ...styleOf(id), ...patch }; };
+const zoom = () => {
+  const s = $('sheet');
+  return s.getBoundingClientRect().width / (s.offsetWidth || 1) || 1;
+};
+const setStyle = (id: FieldId, patch: Partial<ReturnType<typeof styleOf>>) => {
+  state.styles[id] = { ...styleOf(id), ...patch };
+};
 
 // ---- message box -------------------------------------------------------------------------------------------------
 
@@ -51,9 +99,17 @@ export function messageBox(title: string, message: string, buttons: string[] = [
     box.append(el('h2', { text: title }));
     if (message) box.append(el('p', { text: message }));
     const row = el('div', { class: 'fl-box-row' });
-    const done = (i: number) => { document.removeEventListener('keydown', onKey, true); host.remove(); resolve(i); };
+    const done = (i: number) => {
+      document.removeEventListener('keydown', onKey, true);
+      host.remove();
+      resolve(i);
+    };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); done(buttons.length - 1); }
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        done(buttons.length - 1);
+      }
     };
     buttons.forEach((b, i) => {
       const btn = el('button', { type: 'button', text: b, class: i === 0 ? 'main' : '' });
@@ -95,9 +151,21 @@ export function select(s: Sel): void {
 
 const tools: Partial<Record<Control, HTMLElement>> = {};
 const refs = {} as {
-  font: HTMLSelectElement; size: HTMLInputElement; unit: HTMLElement; picker: HTMLInputElement; bold: HTMLButtonElement;
-  italic: HTMLButtonElement; underline: HTMLButtonElement; align: HTMLButtonElement[]; ta: HTMLButtonElement; tb: HTMLButtonElement;
-  nocolor: HTMLButtonElement; sw: HTMLInputElement; rot: HTMLInputElement; remove: HTMLButtonElement; swatches: HTMLButtonElement[];
+  font: HTMLSelectElement;
+  size: HTMLInputElement;
+  unit: HTMLElement;
+  picker: HTMLInputElement;
+  bold: HTMLButtonElement;
+  italic: HTMLButtonElement;
+  underline: HTMLButtonElement;
+  align: HTMLButtonElement[];
+  ta: HTMLButtonElement;
+  tb: HTMLButtonElement;
+  nocolor: HTMLButtonElement;
+  sw: HTMLInputElement;
+  rot: HTMLInputElement;
+  remove: HTMLButtonElement;
+  swatches: HTMLButtonElement[];
 };
 
 function group(c: Control, ...children: (HTMLElement | string)[]): HTMLElement {
@@ -113,7 +181,12 @@ function numberBox(id: string, min: number, max: number, step: number): HTMLInpu
   i.min = String(min);
   i.max = String(max);
   i.step = String(step);
-  i.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); i.blur(); } });
+  i.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      i.blur();
+    }
+  });
   return i;
 }
 
@@ -142,13 +215,34 @@ function buildTools(): void {
   refs.picker.addEventListener('input', () => setColor(refs.picker.value));
   refs.bold = button('B', '굵게 / 보통', toggleBold, 'fl-bold');
   refs.italic = button('I', '기울임', () => setTextBox({ italic: !(selItem() as TextItem).italic }), 'fl-italic');
-  refs.underline = button('U', '밑줄', () => setTextBox({ underline: !(selItem() as TextItem).underline }), 'fl-underline');
+  refs.underline = button(
+    'U',
+    '밑줄',
+    () => setTextBox({ underline: !(selItem() as TextItem).underline }),
+    'fl-underline',
+  );
   refs.align = (['left', 'center', 'right'] as const).map((a, k) => {
     const label = ['왼쪽 맞춤', '가운데 맞춤', '오른쪽 맞춤'][k];
     return button(label, label, () => setTextBox({ align: a }));
   });
-  refs.ta = button('글자', '', () => { target = 'a'; drawTools(); }, 'fl-ta');
-  refs.tb = button('바탕', '', () => { target = 'b'; drawTools(); }, 'fl-tb');
+  refs.ta = button(
+    '글자',
+    '',
+    () => {
+      target = 'a';
+      drawTools();
+    },
+    'fl-ta',
+  );
+  refs.tb = button(
+    '바탕',
+    '',
+    () => {
+      target = 'b';
+      drawTools();
+    },
+    'fl-tb',
+  );
   refs.nocolor = button('⊘', '색 없음 (투명)', () => setColor(''), 'fl-nocolor');
   refs.sw = numberBox('fl-sw', 0, 30, 0.5);
   refs.sw.addEventListener('change', () => onItemNumber(refs.sw, 'sw', 0, 30));
@@ -160,8 +254,14 @@ function buildTools(): void {
     group('size', '크기', refs.size, refs.unit),
     group('colors', '색', ...refs.swatches, refs.picker),
     group('bold', refs.bold),
-    group('centerX', button('↔', '가로 가운데 (종이 가운데로)', () => centre('x'), 'fl-cx')),
-    group('centerY', button('↕', '세로 가운데 (종이 가운데로)', () => centre('y'), 'fl-cy')),
+    group(
+      'centerX',
+      button('↔', '가로 가운데 (종이 가운데로)', () => centre('x'), 'fl-cx'),
+    ),
+    group(
+      'centerY',
+      button('↕', '세로 가운데 (종이 가운데로)', () => centre('y'), 'fl-cy'),
+    ),
     group('italic', refs.italic),
     group('underline', refs.underline),
     group('align', ...refs.align),
@@ -169,8 +269,14 @@ function buildTools(): void {
     group('nocolor', refs.nocolor),
     group('sw', '두께', refs.sw, 'mm'),
     group('rot', '돌리기', refs.rot, '°'),
-    group('front', button('앞으로', '맨 앞으로 (다른 글자·도형 위에)', () => restackSelected('front'), 'fl-front')),
-    group('back', button('뒤로', '맨 뒤로 (광고지 글자 뒤에)', () => restackSelected('back'), 'fl-back')),
+    group(
+      'front',
+      button('앞으로', '맨 앞으로 (다른 글자·도형 위에)', () => restackSelected('front'), 'fl-front'),
+    ),
+    group(
+      'back',
+      button('뒤로', '맨 뒤로 (광고지 글자 뒤에)', () => restackSelected('back'), 'fl-back'),
+    ),
     group('dup', button('복제', '똑같은 것 하나 더 (Ctrl+D)', duplicateSelected, 'fl-dup')),
     group('remove', refs.remove),
   );
@@ -196,7 +302,10 @@ function refreshSize(): void {
   const it = selItem();
   if (it?.kind === 'text') v = String(Math.round(it.pt));
   const img = selPhoto();
-  if (img) { v = String(mmOf(img.w)); unit = 'mm'; }
+  if (img) {
+    v = String(mmOf(img.w));
+    unit = 'mm';
+  }
   refs.size.value = v;
   refs.unit.textContent = unit;
 }
@@ -206,7 +315,8 @@ export function drawTools(): void {
   const kind = selKind();
   const row = $('tools');
   row.inert = kind === 'none';
-  if (kind === 'none') row.setAttribute('inert', ''); else row.removeAttribute('inert');
+  if (kind === 'none') row.setAttribute('inert', '');
+  else row.removeAttribute('inert');
   for (const [c, g] of Object.entries(tools) as [Control, HTMLElement][]) g.hidden = !shownFor(c, kind);
   const it = selItem();
   if (it) {
@@ -239,33 +349,51 @@ export function drawTools(): void {
 // ---- changes from the tool row ----------------------------------------------------------------------------------
 
 function redrawSelected(): void {
-  if (sel.kind === 'item') { redrawItem(items(), sel.i); markSelection(); }
+  if (sel.kind === 'item') {
+    redrawItem(items(), sel.i);
+    markSelection();
+  }
 }
 
 function setColor(c: string): void {
   const it = selItem();
-  if (sel.kind === 'bg') { if (!c) return; setBg(c); }
-  else if (sel.kind === 'field') { if (!c) return; setStyle(sel.id, { color: c }); applyText(sel.id); }
-  else if (it) { (it as unknown as Record<string, string>)[paintedField(it, target)] = c; redrawSelected(); }
-  else return;
+  if (sel.kind === 'bg') {
+    if (!c) return;
+    setBg(c);
+  } else if (sel.kind === 'field') {
+    if (!c) return;
+    setStyle(sel.id, { color: c });
+    applyText(sel.id);
+  } else if (it) {
+    (it as unknown as Record<string, string>)[paintedField(it, target)] = c;
+    redrawSelected();
+  } else return;
   changed();
   drawTools();
 }
 
 function setFont(font: string): void {
   const it = selItem();
-  if (sel.kind === 'field') { setStyle(sel.id, { font }); layout(); }
-  else if (it?.kind === 'text') { it.font = font; redrawSelected(); }
-  else return;
+  if (sel.kind === 'field') {
+    setStyle(sel.id, { font });
+    layout();
+  } else if (it?.kind === 'text') {
+    it.font = font;
+    redrawSelected();
+  } else return;
   changed();
   drawTools();
 }
 
 function toggleBold(): void {
   const it = selItem();
-  if (sel.kind === 'field') { setStyle(sel.id, { bold: !styleOf(sel.id).bold }); layout(); }
-  else if (it?.kind === 'text') { it.bold = !it.bold; redrawSelected(); }
-  else return;
+  if (sel.kind === 'field') {
+    setStyle(sel.id, { bold: !styleOf(sel.id).bold });
+    layout();
+  } else if (it?.kind === 'text') {
+    it.bold = !it.bold;
+    redrawSelected();
+  } else return;
   changed();
   drawTools();
 }
@@ -283,11 +411,21 @@ function onSizeBox(): void {
   const n = typed(refs.size.value);
   const it = selItem();
   const img = selPhoto();
-  if (n === null || n <= 0) { refs.size.blur(); refreshSize(); return; }
-  if (sel.kind === 'field') { setStyle(sel.id, { mult: multFor(n, state.base[sel.id]) }); layout(); }
-  else if (img) { img.w = photoWidthFor(n); placePhotoEl(img, (sel as { i: number }).i); }
-  else if (it?.kind === 'text') { it.pt = ptFor(n); redrawSelected(); }
-  else return;
+  if (n === null || n <= 0) {
+    refs.size.blur();
+    refreshSize();
+    return;
+  }
+  if (sel.kind === 'field') {
+    setStyle(sel.id, { mult: multFor(n, state.base[sel.id]) });
+    layout();
+  } else if (img) {
+    img.w = photoWidthFor(n);
+    placePhotoEl(img, (sel as { i: number }).i);
+  } else if (it?.kind === 'text') {
+    it.pt = ptFor(n);
+    redrawSelected();
+  } else return;
   refs.size.blur();
   refreshSize();
   changed();
@@ -296,7 +434,11 @@ function onSizeBox(): void {
 function onItemNumber(box: HTMLInputElement, key: 'sw' | 'rot', lo: number, hi: number): void {
   const n = typed(box.value);
   const it = selItem();
-  if (n === null || !it || (key === 'sw' && it.kind !== 'shape')) { box.blur(); drawTools(); return; }
+  if (n === null || !it || (key === 'sw' && it.kind !== 'shape')) {
+    box.blur();
+    drawTools();
+    return;
+  }
   (it as unknown as Record<string, number>)[key] = clamp(n, lo, hi);
   redrawSelected();
   box.blur();
@@ -313,14 +455,17 @@ function centre(axis: 'x' | 'y'): void {
     const s = $('sheet').getBoundingClientRect();
     const f = e.getBoundingClientRect();
     const st = styleOf(sel.id);
-    const d = axis === 'x' ? s.left + s.width / 2 - (f.left + f.width / 2) : s.top + s.height / 2 - (f.top + f.height / 2);
+    const d =
+      axis === 'x' ? s.left + s.width / 2 - (f.left + f.width / 2) : s.top + s.height / 2 - (f.top + f.height / 2);
     setStyle(sel.id, axis === 'x' ? { dx: Math.round(st.dx + d / zoom()) } : { dy: Math.round(st.dy + d / zoom()) });
     applyText(sel.id);
   } else if (it || img) {
     const o = (it ?? img)!;
     const h = it?.kind === 'shape' ? boxHeight(it) : e.offsetHeight;
-    if (axis === 'x') o.x = centred(SHEET_W, o.w); else o.y = centred(SHEET_H, h);
-    if (it) redrawSelected(); else placePhotoEl(img!, (sel as { i: number }).i);
+    if (axis === 'x') o.x = centred(SHEET_W, o.w);
+    else o.y = centred(SHEET_H, h);
+    if (it) redrawSelected();
+    else placePhotoEl(img!, (sel as { i: number }).i);
   }
   changed();
 }
@@ -330,7 +475,7 @@ function restackSelected(to: 'front' | 'back'): void {
   const i = sel.i;
   const r = restack(items(), i, to);
   state.items = r.items;
-  renumber('item', (k) => (k === i ? r.index : to === 'front' ? (k > i ? k - 1 : k) : (k < i ? k + 1 : k)));
+  renumber('item', (k) => (k === i ? r.index : to === 'front' ? (k > i ? k - 1 : k) : k < i ? k + 1 : k));
   // The moved item goes on top of the front layer, or under everything in the back layer.
   const e = itemEl(r.index);
   if (e) {
@@ -378,7 +523,9 @@ async function installedFonts(): Promise<string[]> {
   try {
     const list = await Promise.race([
       q.call(window),
-      new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('timeout')), FONT_WAIT_MS); }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('timeout')), FONT_WAIT_MS);
+      }),
     ]);
     return list.map((f) => f.family);
   } catch {
@@ -392,12 +539,19 @@ async function installedFonts(): Promise<string[]> {
 export async function fillFonts(): Promise<void> {
   const used = [
     ...FIELD_IDS.map((id) => styleOf(id).font),
-    ...items().filter((it): it is TextItem => it.kind === 'text').map((it) => it.font),
+    ...items()
+      .filter((it): it is TextItem => it.kind === 'text')
+      .map((it) => it.font),
   ];
   const installed = await installedFonts();
   const g = fontGroups(installed.length ? installed : FALLBACK_FONTS, used);
   const opts: HTMLElement[] = [new Option('기본 글씨체', '')];
-  const optGroup = (label: string, fams: string[]) => el('optgroup', { label }, fams.map((f) => new Option(optionLabel(f), f)));
+  const optGroup = (label: string, fams: string[]) =>
+    el(
+      'optgroup',
+      { label },
+      fams.map((f) => new Option(optionLabel(f), f)),
+    );
   if (g.korean.length) opts.push(optGroup('한글 글씨체', g.korean));
   if (g.other.length) opts.push(optGroup('다른 글씨체 (한글이 안 나올 수 있어요)', g.other));
   for (const f of g.missing) opts.push(new Option(`${f} (이 PC에 없음)`, f));
@@ -411,7 +565,11 @@ function caretAt(box: HTMLElement, x?: number, y?: number): void {
   const range = x != null && y != null ? document.caretRangeFromPoint?.(x, y) : null;
   const s = getSelection();
   if (!s) return;
-  if (range && box.contains(range.startContainer)) { s.removeAllRanges(); s.addRange(range); return; }
+  if (range && box.contains(range.startContainer)) {
+    s.removeAllRanges();
+    s.addRange(range);
+    return;
+  }
   const r = document.createRange();
   r.selectNodeContents(box);
   r.collapse(false);
@@ -463,7 +621,10 @@ function onTextInput(e: Event): void {
     refreshSize();
   } else if (editing.kind === 'item' && t.classList.contains('fl-text')) {
     const it = items()[editing.i];
-    if (it?.kind === 'text') { it.text = (t.innerText ?? '').replace(/\n$/, ''); changed(); }
+    if (it?.kind === 'text') {
+      it.text = (t.innerText ?? '').replace(/\n$/, '');
+      changed();
+    }
   }
 }
 
@@ -477,7 +638,15 @@ function onPaste(e: ClipboardEvent): void {
 // ---- pointer ----------------------------------------------------------------------------------------------------
 
 interface Drag {
-  sx: number; sy: number; zoom: number; mode: DragMode; start: DragStart; sel: Sel; moved: boolean; wasSelectedField: boolean; resize: boolean;
+  sx: number;
+  sy: number;
+  zoom: number;
+  mode: DragMode;
+  start: DragStart;
+  sel: Sel;
+  moved: boolean;
+  wasSelectedField: boolean;
+  resize: boolean;
 }
 let drag: Drag | null = null;
 
@@ -518,8 +687,13 @@ function onDown(e: PointerEvent): void {
   if (fieldId) select({ kind: 'field', id: fieldId });
   else if (photoHit) select({ kind: 'photo', i: Number(photoHit.dataset.photo) });
   else if (itemIndex !== null) select({ kind: 'item', i: itemIndex });
-  else if (t.closest('#sheet')) { select({ kind: 'bg' }); return; }
-  else { select(NONE); return; }
+  else if (t.closest('#sheet')) {
+    select({ kind: 'bg' });
+    return;
+  } else {
+    select(NONE);
+    return;
+  }
 
   e.preventDefault();
   let mode: DragMode = 'move';
@@ -537,7 +711,17 @@ function onDown(e: PointerEvent): void {
     start = { x: img.x, y: img.y, w: img.w, h: 0 };
     if (onHandle) mode = 'resize-photo';
   }
-  drag = { sx: e.clientX, sy: e.clientY, zoom: zoom(), mode, start, sel, moved: false, wasSelectedField, resize: onHandle && mode !== 'move' };
+  drag = {
+    sx: e.clientX,
+    sy: e.clientY,
+    zoom: zoom(),
+    mode,
+    start,
+    sel,
+    moved: false,
+    wasSelectedField,
+    resize: onHandle && mode !== 'move',
+  };
 }
 
 function onMove(e: PointerEvent): void {
@@ -556,9 +740,13 @@ function onMove(e: PointerEvent): void {
     const it = items()[s.i];
     if (!it) return;
     if (d.mode === 'move') {
-      it.x = v.x!; it.y = v.y!;
+      it.x = v.x!;
+      it.y = v.y!;
       const node = itemEl(s.i);
-      if (node) { node.style.left = `${it.x}px`; node.style.top = `${it.y}px`; }
+      if (node) {
+        node.style.left = `${it.x}px`;
+        node.style.top = `${it.y}px`;
+      }
     } else {
       it.w = v.w!;
       if (it.kind === 'shape' && v.h != null) it.h = v.h;
@@ -567,7 +755,10 @@ function onMove(e: PointerEvent): void {
   } else if (s.kind === 'photo') {
     const img = images()[s.i];
     if (!img) return;
-    if (d.mode === 'move') { img.x = v.x!; img.y = v.y!; } else img.w = v.w!;
+    if (d.mode === 'move') {
+      img.x = v.x!;
+      img.y = v.y!;
+    } else img.w = v.w!;
     placePhotoEl(img, s.i);
   }
 }
@@ -591,7 +782,10 @@ function onDouble(e: MouseEvent): void {
   const t = e.target as Element;
   if (!(t instanceof Element) || t.closest(UI)) return;
   const box = t.closest<HTMLElement>('.fl-textbox');
-  if (box) { startTyping(Number(box.dataset.item), e.clientX, e.clientY); return; }
+  if (box) {
+    startTyping(Number(box.dataset.item), e.clientX, e.clientY);
+    return;
+  }
   const f = t.closest<HTMLElement>('#card .field');
   if (f) editField(f.dataset.field as FieldId, e.clientX, e.clientY);
 }
@@ -601,7 +795,10 @@ function onDouble(e: MouseEvent): void {
 function onKey(e: KeyboardEvent): void {
   if (document.querySelector('.fl-box, [data-nrv-dialog]')) return;
   if (editing) {
-    if (e.key === 'Escape') { e.preventDefault(); endEditing(); }
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      endEditing();
+    }
     return;
   }
   // Typing in a box or list of the bars stays there; a focused button keeps its own Enter and Space.
@@ -611,11 +808,28 @@ function onKey(e: KeyboardEvent): void {
     if (t.matches('button') && (e.key === 'Enter' || e.key === ' ')) return;
   }
   const it = selItem();
-  if ((e.key === 'Delete' || e.key === 'Backspace') && (it || selPhoto())) { e.preventDefault(); removeSelected(); return; }
-  if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'd' && it) { e.preventDefault(); duplicateSelected(); return; }
-  if (e.key === 'Enter' && it?.kind === 'text' && sel.kind === 'item') { e.preventDefault(); startTyping(sel.i); return; }
+  if ((e.key === 'Delete' || e.key === 'Backspace') && (it || selPhoto())) {
+    e.preventDefault();
+    removeSelected();
+    return;
+  }
+  if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'd' && it) {
+    e.preventDefault();
+    duplicateSelected();
+    return;
+  }
+  if (e.key === 'Enter' && it?.kind === 'text' && sel.kind === 'item') {
+    e.preventDefault();
+    startTyping(sel.i);
+    return;
+  }
   const step = e.shiftKey ? 10 : 1;
-  const arrows: Record<string, [number, number]> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
+  const arrows: Record<string, [number, number]> = {
+    ArrowLeft: [-step, 0],
+    ArrowRight: [step, 0],
+    ArrowUp: [0, -step],
+    ArrowDown: [0, step],
+  };
   if (arrows[e.key] && it) {
     e.preventDefault();
     it.x += arrows[e.key][0];
@@ -645,7 +859,10 @@ function pop(id: string, title: string): { box: HTMLElement; body: HTMLElement; 
 }
 
 function toggleShapes(): void {
-  if ($('fl-shapes')) { closePops(); return; }
+  if ($('fl-shapes')) {
+    closePops();
+    return;
+  }
   const { body } = pop('fl-shapes', '넣을 도형');
   body.classList.add('fl-shape-grid');
   for (const d of SHAPE_DEFS) {
@@ -692,7 +909,10 @@ function insertPhoto(r: { key: string; url: string; w: number; h: number }): voi
 
 let photoAsk = 0;
 async function togglePhotos(): Promise<void> {
-  if ($('fl-photos')) { closePops(); return; }
+  if ($('fl-photos')) {
+    closePops();
+    return;
+  }
   const { body, foot } = pop('fl-photos', '광고지에 넣을 사진');
   foot.prepend(button('PC에서 사진 고르기…', '', () => void fromFile(), 'fl-photo-file'));
   body.classList.add('fl-photo-grid');
@@ -707,15 +927,17 @@ async function togglePhotos(): Promise<void> {
       body.replaceChildren(note);
       return;
     }
-    body.replaceChildren(...list.map((p) => {
-      const b = button('', '이 사진 넣기', () => void fromListing(p.id));
-      b.className = 'fl-thumb';
-      const img = el('img');
-      img.src = p.url;
-      img.alt = '매물 사진';
-      b.append(img);
-      return b;
-    }));
+    body.replaceChildren(
+      ...list.map((p) => {
+        const b = button('', '이 사진 넣기', () => void fromListing(p.id));
+        b.className = 'fl-thumb';
+        const img = el('img');
+        img.src = p.url;
+        img.alt = '매물 사진';
+        b.append(img);
+        return b;
+      }),
+    );
   } catch (e) {
     if (ask !== photoAsk || !body.isConnected) return;
     body.replaceChildren();
@@ -738,7 +960,10 @@ async function fromFile(): Promise<void> {
   closePops();
   try {
     const r = await api.addFilePhoto();
-    if (r) { insertPhoto(r); hint(''); }
+    if (r) {
+      insertPhoto(r);
+      hint('');
+    }
   } catch (e) {
     hint(errText(e), 'fail');
   }
@@ -769,7 +994,11 @@ async function recommend(btn: HTMLButtonElement): Promise<void> {
 
 async function reset(): Promise<void> {
   closePops();
-  const ok = await messageBox('처음대로', '고친 글자·글씨체·색·위치·넣은 사진·글상자·도형을 모두 지우고 처음 모양으로 돌릴까요?', ['처음대로 돌리기', '그만두기']);
+  const ok = await messageBox(
+    '처음대로',
+    '고친 글자·글씨체·색·위치·넣은 사진·글상자·도형을 모두 지우고 처음 모양으로 돌릴까요?',
+    ['처음대로 돌리기', '그만두기'],
+  );
   if (ok !== 0) return;
   state.loaded = false;
   cancelSave();
@@ -795,7 +1024,9 @@ export function beforeOutput(): void {
   endEditing();
   closePops();
   select(NONE);
-  hiddenForOutput = (['title', 'deal', 'price'] as FieldId[]).map(field).filter((f) => !f.hidden && !textOf(f.dataset.field as FieldId).trim());
+  hiddenForOutput = (['title', 'deal', 'price'] as FieldId[])
+    .map(field)
+    .filter((f) => !f.hidden && !textOf(f.dataset.field as FieldId).trim());
   for (const f of hiddenForOutput) f.hidden = true;
   // The texts close up over the hidden lines: the photos stay off them on paper too.
   keepPhotosClear(true);
@@ -824,14 +1055,22 @@ export function initEditor(): void {
   document.addEventListener('pointerdown', onDown);
   document.addEventListener('pointermove', onMove);
   document.addEventListener('pointerup', onUp);
-  document.addEventListener('pointercancel', () => { drag = null; });
+  document.addEventListener('pointercancel', () => {
+    drag = null;
+  });
   document.addEventListener('dblclick', onDouble);
   document.addEventListener('keydown', onKey);
   const sheet = $('sheet');
   sheet.addEventListener('input', onTextInput);
   sheet.addEventListener('paste', onPaste);
   // A photo's height is known once its picture has loaded: only then can it be kept off the words.
-  $('front-layer').addEventListener('load', () => { if (keepPhotosClear()) layout(); }, true);
+  $('front-layer').addEventListener(
+    'load',
+    () => {
+      if (keepPhotosClear()) layout();
+    },
+    true,
+  );
   sheet.addEventListener('focusout', (e) => {
     const t = e.target as HTMLElement;
     if (editing && t.hasAttribute('contenteditable')) endEditing();

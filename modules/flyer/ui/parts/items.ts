@@ -29,18 +29,34 @@ export function geometrySvg(w: number, h: number, g: Geometry): SVGSVGElement {
 
 function textBox(it: TextItem): HTMLElement {
   const t = el('div', {
-    class: ['fl-text', !it.text && 'empty'], 'data-hint': '두 번 눌러 글을 적어요', text: it.text,
+    class: ['fl-text', !it.text && 'empty'],
+    'data-hint': '두 번 눌러 글을 적어요',
+    text: it.text,
     style: {
-      fontFamily: family(it.font), fontSize: `${it.pt}pt`, fontWeight: it.bold ? '900' : '400', fontStyle: it.italic ? 'italic' : 'normal',
-      textDecoration: it.underline ? 'underline' : 'none', textAlign: it.align, color: it.color || '#111827',
+      fontFamily: family(it.font),
+      fontSize: `${it.pt}pt`,
+      fontWeight: it.bold ? '900' : '400',
+      fontStyle: it.italic ? 'italic' : 'normal',
+      textDecoration: it.underline ? 'underline' : 'none',
+      textAlign: it.align,
+      color: it.color || '#111827',
     },
   });
-  return el('div', { class: 'fl-item fl-textbox', style: { backgroundColor: it.fill } }, t, handle('끌어서 폭 바꾸기', 'fl-handle-side'));
+  return el(
+    'div',
+    { class: 'fl-item fl-textbox', style: { backgroundColor: it.fill } },
+    t,
+    handle('끌어서 폭 바꾸기', 'fl-handle-side'),
+  );
 }
 
 function shapeBox(it: ShapeItem): HTMLElement {
-  return el('div', { class: `fl-item fl-shape fl-shape-${it.shape}`, style: { height: `${itemGeometry(it).h}px` } },
-    shapeSvg(it), handle('끌어서 크기 바꾸기 (Shift: 모양 그대로)', 'fl-handle-corner'));
+  return el(
+    'div',
+    { class: `fl-item fl-shape fl-shape-${it.shape}`, style: { height: `${itemGeometry(it).h}px` } },
+    shapeSvg(it),
+    handle('끌어서 크기 바꾸기 (Shift: 모양 그대로)', 'fl-handle-corner'),
+  );
 }
 
 /** The element of one item at its index. */
@@ -53,8 +69,12 @@ export function itemElement(it: FlyerItem, index: number): HTMLElement {
 }
 
 export function photoElement(img: FlyerImage, url: string, index: number): HTMLElement {
-  const node = el('div', { class: 'fl-photo', 'data-photo': index },
-    el('img', { src: url, alt: '넣은 사진', draggable: 'false' }), handle('끌어서 크기 바꾸기', 'fl-handle-corner'));
+  const node = el(
+    'div',
+    { class: 'fl-photo', 'data-photo': index },
+    el('img', { src: url, alt: '넣은 사진', draggable: 'false' }),
+    handle('끌어서 크기 바꾸기', 'fl-handle-corner'),
+  );
   place(node, img);
   return node;
 }
@@ -81,7 +101,10 @@ export function redrawItem(items: FlyerItem[], i: number): HTMLElement | null {
   const node = itemElement(it, i);
   const layer = document.getElementById(it.back ? 'back-layer' : 'front-layer')!;
   if (old && old.parentElement === layer) old.replaceWith(node);
-  else { old?.remove(); layer.append(node); }
+  else {
+    old?.remove();
+    layer.append(node);
+  }
   return node;
 }
 

@@ -4,10 +4,24 @@
 import { $, errText } from '../../../../common/dom.js';
 import type { FlyerContent } from '../../rules/content.js';
 import {
-  FIELD_IDS, LINE_HEIGHT, TRIMMED, applyMults, fitAll, fitsHeight, inkGap, lineLimit, linesOverflow,
-  oneLineOverflows, pillPadding, windowTitle, TAG_PT, type FieldId, type FitId, type FitTarget,
+  FIELD_IDS,
+  LINE_HEIGHT,
+  TRIMMED,
+  applyMults,
+  fitAll,
+  fitsHeight,
+  inkGap,
+  lineLimit,
+  linesOverflow,
+  oneLineOverflows,
+  pillPadding,
+  windowTitle,
+  TAG_PT,
+  type FieldId,
+  type FitId,
+  type FitTarget,
 } from '../../rules/layout.js';
-import type { FlyerImage, } from '../../main/store.js';
+import type { FlyerImage } from '../../main/store.js';
 import { covers, inside, photoSpot, PHOTO_MIN_W, type Box } from '../lib/edit.js';
 import { photoEl, placePhotoEl } from './items.js';
 import type { Design, FlyerPageBridge, Style } from '../../bridge.js';
@@ -70,8 +84,11 @@ function gapOf(id: FieldId) {
   canvas.font = `${cs.fontWeight} 100px ${cs.fontFamily}`;
   const m = canvas.measureText(text.split('\n')[0]);
   return inkGap({
-    lineHeight: LINE_HEIGHT[id] * 100, fontAscent: m.fontBoundingBoxAscent, fontDescent: m.fontBoundingBoxDescent,
-    inkAscent: m.actualBoundingBoxAscent, inkDescent: m.actualBoundingBoxDescent,
+    lineHeight: LINE_HEIGHT[id] * 100,
+    fontAscent: m.fontBoundingBoxAscent,
+    fontDescent: m.fontBoundingBoxDescent,
+    inkAscent: m.actualBoundingBoxAscent,
+    inkDescent: m.actualBoundingBoxDescent,
   });
 }
 
@@ -96,24 +113,37 @@ function innerWidth(el: HTMLElement): number {
 /** The fitting's view of the live sheet: sizes set on the fields, boxes measured in layout pixels. */
 const sheetTarget: FitTarget = {
   hasText: (id) => !!textOf(id).trim(),
-  setSize: (id, pt) => { field(id).style.fontSize = `${pt}pt`; },
+  setSize: (id, pt) => {
+    field(id).style.fontSize = `${pt}pt`;
+  },
   overflows: (id) => {
     const el = field(id);
     const limit = lineLimit(id, textOf(id));
-    if (limit === 1) return oneLineOverflows({ contentWidth: el.scrollWidth, boxWidth: el.clientWidth, parentWidth: innerWidth(el.parentElement!) });
+    if (limit === 1)
+      return oneLineOverflows({
+        contentWidth: el.scrollWidth,
+        boxWidth: el.clientWidth,
+        parentWidth: innerWidth(el.parentElement!),
+      });
     const cs = getComputedStyle(el);
-    return linesOverflow({ contentHeight: el.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom), lineHeight: px(cs.lineHeight), limit });
+    return linesOverflow({
+      contentHeight: el.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom),
+      lineHeight: px(cs.lineHeight),
+      limit,
+    });
   },
   fitsHeight: () => {
     const card = $('card');
-    const boxes = [...card.children].filter((c): c is HTMLElement => {
-      if (!(c instanceof HTMLElement) || c.hidden) return false;
-      const cs = getComputedStyle(c);
-      return cs.display !== 'none' && cs.position !== 'absolute';
-    }).map((c) => {
-      const cs = getComputedStyle(c);
-      return { height: c.offsetHeight, marginTop: px(cs.marginTop), marginBottom: px(cs.marginBottom) };
-    });
+    const boxes = [...card.children]
+      .filter((c): c is HTMLElement => {
+        if (!(c instanceof HTMLElement) || c.hidden) return false;
+        const cs = getComputedStyle(c);
+        return cs.display !== 'none' && cs.position !== 'absolute';
+      })
+      .map((c) => {
+        const cs = getComputedStyle(c);
+        return { height: c.offsetHeight, marginTop: px(cs.marginTop), marginBottom: px(cs.marginBottom) };
+      });
     const cs = getComputedStyle(card);
     return fitsHeight(boxes, card.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom));
   },
@@ -166,12 +196,20 @@ export function wordBoxes(): Box[] {
   const sheet = $('sheet');
   const s = sheet.getBoundingClientRect();
   const k = zoomOf(sheet);
-  const toSheet = (r: DOMRect): Box => ({ x: (r.left - s.left) / k, y: (r.top - s.top) / k, w: r.width / k, h: r.height / k });
+  const toSheet = (r: DOMRect): Box => ({
+    x: (r.left - s.left) / k,
+    y: (r.top - s.top) / k,
+    w: r.width / k,
+    h: r.height / k,
+  });
   const out: Box[] = [];
   for (const id of FIELD_IDS) {
     const f = field(id);
     if (!f || f.hidden || !(f.textContent ?? '').trim()) continue;
-    if (!/^(transparent|rgba\(.*,\s*0\))$/.test(getComputedStyle(f).backgroundColor)) { out.push(toSheet(f.getBoundingClientRect())); continue; }
+    if (!/^(transparent|rgba\(.*,\s*0\))$/.test(getComputedStyle(f).backgroundColor)) {
+      out.push(toSheet(f.getBoundingClientRect()));
+      continue;
+    }
     const range = document.createRange();
     range.selectNodeContents(f);
     for (const r of range.getClientRects()) if (r.width && r.height) out.push(toSheet(r));
@@ -187,7 +225,12 @@ export function photoFrame(): Box {
   const card = $('card');
   const r = parseFloat(getComputedStyle(card).borderTopLeftRadius) || 0;
   const inset = Math.ceil(r * (1 - Math.SQRT1_2));
-  return { x: card.offsetLeft + inset, y: card.offsetTop + inset, w: card.offsetWidth - 2 * inset, h: card.offsetHeight - 2 * inset };
+  return {
+    x: card.offsetLeft + inset,
+    y: card.offsetTop + inset,
+    w: card.offsetWidth - 2 * inset,
+    h: card.offsetHeight - 2 * inset,
+  };
 }
 
 /** A drawn photo's box in sheet pixels and its height per width, or null while its picture has not loaded. */
@@ -258,7 +301,14 @@ export function setBg(bg: string): void {
 export function design(): Design {
   const texts: Design['texts'] = {};
   for (const id of FIELD_IDS) texts[id] = { ...styleOf(id), text: textOf(id) };
-  return { v: 1, urgent: $<HTMLInputElement>('urgent').checked, bg: state.bg, texts, images: state.images, items: state.items };
+  return {
+    v: 1,
+    urgent: $<HTMLInputElement>('urgent').checked,
+    bg: state.bg,
+    texts,
+    images: state.images,
+    items: state.items,
+  };
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -280,7 +330,12 @@ function saveSoon(): void {
   timer = setTimeout(() => {
     timer = null;
     saving++;
-    api.save(state.id, design()).catch((e) => hint(`저장하지 못했어요: ${errText(e)}`, 'fail')).finally(() => { saving--; });
+    api
+      .save(state.id, design())
+      .catch((e) => hint(`저장하지 못했어요: ${errText(e)}`, 'fail'))
+      .finally(() => {
+        saving--;
+      });
   }, AUTOSAVE_MS);
 }
 
@@ -292,4 +347,3 @@ export function cancelSave(): void {
   if (timer) clearTimeout(timer);
   timer = null;
 }
-

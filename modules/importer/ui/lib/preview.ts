@@ -13,11 +13,22 @@ export interface PreviewRow {
   sheet?: string;
   lost?: string[];
 }
-export interface PreviewColumn { header: string; key: string; money: boolean; area: boolean }
+export interface PreviewColumn {
+  header: string;
+  key: string;
+  money: boolean;
+  area: boolean;
+}
 /** A read preview as the window gets it: the counts of all rows and their first page. */
 export interface Preview {
-  rows: PreviewRow[]; columns: PreviewColumn[]; ignored: string[]; dropped: string[]; file: string;
-  counts: PreviewCounts; pageRows: number; sheets?: SheetSummary[];
+  rows: PreviewRow[];
+  columns: PreviewColumn[];
+  ignored: string[];
+  dropped: string[];
+  file: string;
+  counts: PreviewCounts;
+  pageRows: number;
+  sheets?: SheetSummary[];
 }
 
 /** Whether the rows come from more than one sheet, so that each row shows its sheet. */
@@ -27,7 +38,12 @@ export const manySheets = (sheets: SheetSummary[] = []): boolean => sheets.filte
 export function sheetsText(sheets: SheetSummary[] = []): string {
   const unread = sheets.filter((s) => s.skipped);
   if (!manySheets(sheets) && !unread.length) return '';
-  const lines = [`시트마다 불러올 줄: ${sheets.filter((s) => !s.skipped).map((s) => `'${s.name}' ${s.rows.toLocaleString('ko-KR')}줄`).join(' · ')}`];
+  const lines = [
+    `시트마다 불러올 줄: ${sheets
+      .filter((s) => !s.skipped)
+      .map((s) => `'${s.name}' ${s.rows.toLocaleString('ko-KR')}줄`)
+      .join(' · ')}`,
+  ];
   if (unread.length) lines.push(`읽지 않은 시트: ${unread.map((s) => `'${s.name}' (${s.skipped})`).join(', ')}`);
   return lines.join('\n');
 }
@@ -39,10 +55,14 @@ export function sheetsText(sheets: SheetSummary[] = []): string {
 export function lossText(c: PreviewCounts | null, includeDup: boolean): string {
   const n = importableCount(c?.losing ?? null, includeDup);
   if (!c || !n) return '';
-  const per = c.lost.map((l) => [l.header, importableCount(l, includeDup)] as const).filter(([, k]) => k > 0)
+  const per = c.lost
+    .map((l) => [l.header, importableCount(l, includeDup)] as const)
+    .filter(([, k]) => k > 0)
     .map(([h, k]) => `'${h}' ${k.toLocaleString('ko-KR')}줄`);
-  return `불러올 줄 가운데 ${n.toLocaleString('ko-KR')}줄은 값이 든 칸을 잃어요 (${per.join(', ')}). 이 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요. `
-    + '취소하고 엑셀에서 칸 제목을 양식의 제목으로 바꾸면 함께 불러와요. 그래도 지금 불러올까요?';
+  return (
+    `불러올 줄 가운데 ${n.toLocaleString('ko-KR')}줄은 값이 든 칸을 잃어요 (${per.join(', ')}). 이 칸은 Norvan 양식에 없는 제목이라 불러오지 않아요. ` +
+    '취소하고 엑셀에서 칸 제목을 양식의 제목으로 바꾸면 함께 불러와요. 그래도 지금 불러올까요?'
+  );
 }
 
 export function summaryText(c: PreviewCounts): string {
@@ -59,8 +79,10 @@ export function ignoredText(ignored: string[], dropped: string[] = []): string {
   const empty = ignored.filter((h) => !dropped.includes(h));
   const lines: string[] = [];
   if (dropped.length) {
-    lines.push(`⚠️ 값이 있지만 Norvan 양식에 없는 제목이라 불러오지 않는 칸: ${dropped.join(', ')}. `
-      + '불러오려면 엑셀에서 이 칸의 제목을 양식에 있는 제목으로 바꾼 뒤 다시 골라 주세요.');
+    lines.push(
+      `⚠️ 값이 있지만 Norvan 양식에 없는 제목이라 불러오지 않는 칸: ${dropped.join(', ')}. ` +
+        '불러오려면 엑셀에서 이 칸의 제목을 양식에 있는 제목으로 바꾼 뒤 다시 골라 주세요.',
+    );
   }
   if (empty.length) lines.push(`Norvan 양식에 없는 칸이라 빼고 불러와요: ${empty.join(', ')}`);
   return lines.join('\n');
@@ -96,6 +118,7 @@ export function buttonText(n: number): string {
 
 export function resultText(r: { added: number; failed: { line: number; sheet?: string }[] }): string {
   let s = `✅ ${r.added}개를 불러왔어요.`;
-  if (r.failed.length) s += ` ${r.failed.length}개는 못 불러왔어요 (${r.failed.map((f) => `${f.sheet ? `${f.sheet} ` : ''}${f.line}줄`).join(', ')})`;
+  if (r.failed.length)
+    s += ` ${r.failed.length}개는 못 불러왔어요 (${r.failed.map((f) => `${f.sheet ? `${f.sheet} ` : ''}${f.line}줄`).join(', ')})`;
   return s + ' 이 창을 닫으면 돼요.';
 }

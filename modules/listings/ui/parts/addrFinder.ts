@@ -4,7 +4,15 @@
 import { $, button, el, errText } from '../../../../common/dom.js';
 import { fmtNum, py1 } from './format.js';
 import {
-  cur, detailSkeleton, fieldInput, lookupTurn, pending, providePanels, type AddressPick, type PickedUnit, type UnitAreas,
+  cur,
+  detailSkeleton,
+  fieldInput,
+  lookupTurn,
+  pending,
+  providePanels,
+  type AddressPick,
+  type PickedUnit,
+  type UnitAreas,
 } from './detail-shared.js';
 import { storedAddr } from './detail.js';
 import { hasHo } from './save.js';
@@ -28,18 +36,31 @@ export function finderQuery(address: Maybe<string>, building: Maybe<string>): st
   return (/\d/.test(a) ? [a] : [a, b]).filter(Boolean).join(' ');
 }
 
-export interface Entry { title: string; sub: string }
+export interface Entry {
+  title: string;
+  sub: string;
+}
 
 /** An address candidate's list entry: the lot address over the road address and building name. */
 export function candidateEntry(c: AddressPick): Entry {
-  return { title: String(c.jibunAddr ?? ''), sub: [c.roadAddr, c.bdNm].map((s) => String(s ?? '').trim()).filter(Boolean).join(' · ') };
+  return {
+    title: String(c.jibunAddr ?? ''),
+    sub: [c.roadAddr, c.bdNm]
+      .map((s) => String(s ?? '').trim())
+      .filter(Boolean)
+      .join(' · '),
+  };
 }
 
 const present = (v: unknown) => v != null && v !== '' && Number.isFinite(Number(v));
 
 /** A building's list entry: name and dong over use, floors, floor area, year and the annex mark. */
 export function buildingEntry(b: Rec): Entry {
-  const title = [b.name, b.dong].map((s) => String(s ?? '').trim()).filter(Boolean).join(' ') || '(이름 없음)';
+  const title =
+    [b.name, b.dong]
+      .map((s) => String(s ?? '').trim())
+      .filter(Boolean)
+      .join(' ') || '(이름 없음)';
   const parts: string[] = [];
   if (b.use) parts.push(String(b.use));
   if (present(b.floors_up)) parts.push(`지상 ${b.floors_up}층`);
@@ -58,11 +79,17 @@ export function autoPick<T extends { main?: unknown; dong?: unknown }>(list: T[]
 
 /** The dong the listing lies in, as the edit form knows it: the typed detail address, else the picked or stored building's dong. */
 function knownDong(): string {
-  const known = [input('detail_addr')?.value, pending.building?.dong, cur()?.bld_dong].map((v) => String(v ?? '').trim());
+  const known = [input('detail_addr')?.value, pending.building?.dong, cur()?.bld_dong].map((v) =>
+    String(v ?? '').trim(),
+  );
   return known.find((v) => parseDongHo(v).dong) ?? '';
 }
 
-const FIELD_NAMES: [string, string][] = [['property_type', '매물 종류'], ['detail_addr', '상세주소'], ['area_py', '면적']];
+const FIELD_NAMES: [string, string][] = [
+  ['property_type', '매물 종류'],
+  ['detail_addr', '상세주소'],
+  ['area_py', '면적'],
+];
 
 /** The time-line note after a building pick; `filled` are the field keys written into the form. */
 export function pickNote(filled: string[]): string {
@@ -134,14 +161,20 @@ interface Finder {
 }
 
 const addrFinder: Finder = {
-  turn: 'addr-search', query: 'addr-q', results: 'addr-results', say: addrMessage,
+  turn: 'addr-search',
+  query: 'addr-q',
+  results: 'addr-results',
+  say: addrMessage,
   noAddress: '맞는 주소가 없어요. 동 이름이나 번지를 확인해 주세요.',
   found: (n) => `${n}개를 찾았어요. 맞는 주소를 고르세요.`,
   choose: (a) => pickAddr(a),
 };
 
 const bldFinder: Finder = {
-  turn: 'bld-search', query: 'bld-q', results: 'bld-results', say: (text) => bldMessage(text),
+  turn: 'bld-search',
+  query: 'bld-q',
+  results: 'bld-results',
+  say: (text) => bldMessage(text),
   noAddress: '맞는 주소가 없어요. 시·구·동과 번지를 확인해 주세요.',
   found: (n) => `주소 ${n}개를 찾았어요. 맞는 주소를 고르세요.`,
   choose: (a) => pickAddress(a, true),
@@ -181,7 +214,11 @@ export const searchBuildingAddress = (): Promise<void> => searchIn(bldFinder);
  * Loads the register's buildings at an address into a finder: one that needs no question (`auto`) is picked at
  * once, several are listed to choose from; a failure or an address without a register is the finder's to tell.
  */
-async function buildingsInto(f: Finder, addr: AddressPick, o: { loading: string; failed(message: string): void; none(): void; auto(list: Rec[]): Rec | null }): Promise<void> {
+async function buildingsInto(
+  f: Finder,
+  addr: AddressPick,
+  o: { loading: string; failed(message: string): void; none(): void; auto(list: Rec[]): Rec | null },
+): Promise<void> {
   const still = lookupTurn('building', true);
   f.say(o.loading);
   $(f.results).replaceChildren();
@@ -217,8 +254,14 @@ export async function pickAddr(a: AddressPick): Promise<void> {
   lookupTurn('addr-search', true);
   await buildingsInto(addrFinder, a, {
     loading: '건축물대장을 불러오는 중…',
-    failed: (message) => { closeAddrFinder(); previewBuilding(null, `건축물대장은 불러오지 못했어요: ${message}`); },
-    none: () => { closeAddrFinder(); previewBuilding(null, NO_REGISTER); },
+    failed: (message) => {
+      closeAddrFinder();
+      previewBuilding(null, `건축물대장은 불러오지 못했어요: ${message}`);
+    },
+    none: () => {
+      closeAddrFinder();
+      previewBuilding(null, NO_REGISTER);
+    },
     auto: (list) => autoPick(list, knownDong()),
   });
 }
@@ -234,7 +277,9 @@ export async function pickBuildingForEdit(b: Rec, picked?: PickedUnit): Promise<
   closeAddrFinder();
   $('bld-finder').hidden = true;
   $('bld-clear-btn').hidden = false;
-  const area = String(input('area_py')?.value ?? '').replace(/,/g, '').trim();
+  const area = String(input('area_py')?.value ?? '')
+    .replace(/,/g, '')
+    .trim();
   const form = {
     property_type: input('property_type')?.value ?? '',
     detail_addr: input('detail_addr')?.value ?? '',
@@ -243,7 +288,11 @@ export async function pickBuildingForEdit(b: Rec, picked?: PickedUnit): Promise<
     area_py: area === '' ? null : Number(area),
   };
   let suggested: Rec = {};
-  try { suggested = (await api().bldSuggest(form, b)) ?? {}; } catch { suggested = {}; }
+  try {
+    suggested = (await api().bldSuggest(form, b)) ?? {};
+  } catch {
+    suggested = {};
+  }
   if (!still()) return;
   const filled: string[] = [];
   for (const [key] of FIELD_NAMES) {
@@ -365,7 +414,9 @@ export function fetchUnitForEdit(fallbackDong?: string, picked?: PickedUnit): Pr
     when.textContent = `${note} · 전용·공급면적을 불러왔어요 (${detail})${filledArea ? ' · 면적 칸을 채웠어요' : ''}`;
   })();
   pending.unitFetching = run;
-  void run.finally(() => { if (pending.unitFetching === run) pending.unitFetching = null; });
+  void run.finally(() => {
+    if (pending.unitFetching === run) pending.unitFetching = null;
+  });
   return run;
 }
 
@@ -379,7 +430,11 @@ export async function pickDongForEdit(dong: string, picked?: PickedUnit): Promis
   const still = lookupTurn('building', true);
   let list: Rec[] = [];
   if (addr && dong) {
-    try { list = (await api().bldBuildings(addr)) ?? []; } catch { list = []; }
+    try {
+      list = (await api().bldBuildings(addr)) ?? [];
+    } catch {
+      list = [];
+    }
   }
   if (!still()) return;
   const b = byDong(list, dong);
@@ -402,21 +457,41 @@ function clearBuilding(): void {
 function skeleton(): void {
   const box = $('fields-box');
   if (!box || document.getElementById('addr-finder')) return;
-  box.insertBefore(el('div', { class: 'finder', id: 'addr-finder', hidden: true },
-    el('div', { class: 'finder-row' },
-      el('input', { type: 'text', id: 'addr-q', placeholder: '주소 (예: 율곡동 771 · 혁신8로 77 · 푸른마을)', autocomplete: 'off' }),
-      button('검색', 'small primary', () => void searchAddr(), { id: 'addr-search-btn' }),
-      button('닫기', 'small', closeAddrFinder, { id: 'addr-close-btn' })),
-    el('p', { class: 'finder-msg', id: 'addr-msg' }),
-    el('div', { class: 'finder-results', id: 'addr-results' })), box.firstChild);
-  const enter = (id: string, fn: () => void) => $(id).addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.isComposing) { e.preventDefault(); fn(); }
-  });
+  box.insertBefore(
+    el(
+      'div',
+      { class: 'finder', id: 'addr-finder', hidden: true },
+      el(
+        'div',
+        { class: 'finder-row' },
+        el('input', {
+          type: 'text',
+          id: 'addr-q',
+          placeholder: '주소 (예: 율곡동 771 · 혁신8로 77 · 푸른마을)',
+          autocomplete: 'off',
+        }),
+        button('검색', 'small primary', () => void searchAddr(), { id: 'addr-search-btn' }),
+        button('닫기', 'small', closeAddrFinder, { id: 'addr-close-btn' }),
+      ),
+      el('p', { class: 'finder-msg', id: 'addr-msg' }),
+      el('div', { class: 'finder-results', id: 'addr-results' }),
+    ),
+    box.firstChild,
+  );
+  const enter = (id: string, fn: () => void) =>
+    $(id).addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        fn();
+      }
+    });
   enter('addr-q', () => void searchAddr());
   if (document.getElementById('bld-finder')) {
     enter('bld-q', () => void searchBuildingAddress());
     $('bld-search-btn').addEventListener('click', () => void searchBuildingAddress());
-    $('bld-close-btn').addEventListener('click', () => { $('bld-finder').hidden = true; });
+    $('bld-close-btn').addEventListener('click', () => {
+      $('bld-finder').hidden = true;
+    });
     $('bld-open-btn').addEventListener('click', openFinder);
     $('bld-clear-btn').addEventListener('click', clearBuilding);
   }

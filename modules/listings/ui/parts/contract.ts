@@ -15,8 +15,14 @@ import { whenField } from '../../../../core/ui/lib/when.js';
 import { asText as str } from '../../../../common/text.js';
 
 export interface Report {
-  required: boolean; reason?: string; contract_date?: string; date_from?: string; due_date?: string;
-  days_left?: number; reported?: boolean; reported_at?: string | null;
+  required: boolean;
+  reason?: string;
+  contract_date?: string;
+  date_from?: string;
+  due_date?: string;
+  days_left?: number;
+  reported?: boolean;
+  reported_at?: string | null;
 }
 
 /** The kind the box was last drawn with; the save check takes its date labels from it. */
@@ -25,14 +31,22 @@ export const contractBox = { kind: 'lease' as ContractKind };
 const LOCKED_STATUSES = ['계약중', '거래완료'];
 
 /** The box is shown for a deal with a kind in 계약중 or 거래완료, or whenever the listing already has a contract. */
-export function contractShown(status: string | null | undefined, dealType: string | null | undefined, hasContract: boolean): boolean {
+export function contractShown(
+  status: string | null | undefined,
+  dealType: string | null | undefined,
+  hasContract: boolean,
+): boolean {
   return (!!contractKind(dealType) && LOCKED_STATUSES.includes(status ?? '')) || hasContract;
 }
 
 /** Edit mode follows the stored deal type, view mode the stored contract; each falls back to the other, then lease. */
-export function boxKind(editing: boolean, dealType: string | null | undefined, stored: ContractKind | null | undefined): ContractKind {
+export function boxKind(
+  editing: boolean,
+  dealType: string | null | undefined,
+  stored: ContractKind | null | undefined,
+): ContractKind {
   const fromDeal = contractKind(dealType);
-  return (editing ? fromDeal ?? stored : stored ?? fromDeal) ?? 'lease';
+  return (editing ? (fromDeal ?? stored) : (stored ?? fromDeal)) ?? 'lease';
 }
 
 /** "2026. 3. 1." */
@@ -41,29 +55,52 @@ export const dots = (ymd: string | null | undefined): string => {
   return m ? `${Number(m[1])}. ${Number(m[2])}. ${Number(m[3])}.` : String(ymd ?? '');
 };
 
-export interface ReportLine { cls: 'no' | 'over' | 'soon' | 'wait' | 'done'; title: string; hint?: string; button?: { text: string; tip: string; on: boolean } }
+export interface ReportLine {
+  cls: 'no' | 'over' | 'soon' | 'wait' | 'done';
+  title: string;
+  hint?: string;
+  button?: { text: string; tip: string; on: boolean };
+}
 
 /** The reporting line of a stored contract, or none when it is not shown. */
-export function reportLine(report: Report | null | undefined, status: string | null | undefined, kind: ContractKind, editing: boolean): ReportLine | null {
+export function reportLine(
+  report: Report | null | undefined,
+  status: string | null | undefined,
+  kind: ContractKind,
+  editing: boolean,
+): ReportLine | null {
   if (editing || !report || !LOCKED_STATUSES.includes(status ?? '')) return null;
-  if (!report.required) return kind === 'sale' ? null : { cls: 'no', title: `ℹ️ 실거래(전월세) 신고: ${report.reason ?? ''}` };
+  if (!report.required)
+    return kind === 'sale' ? null : { cls: 'no', title: `ℹ️ 실거래(전월세) 신고: ${report.reason ?? ''}` };
   const hint = `계약일 ${dots(report.contract_date)} (${report.date_from ?? ''} 기준)부터 30일 안`;
   if (report.reported) {
     return {
-      cls: 'done', title: `✅ 실거래 신고 완료${report.reported_at ? ` (${dots(report.reported_at)} 표시)` : ''}`, hint,
-      button: { text: '되돌리기', tip: '아직 신고하지 않았으면 되돌려 주세요. 기한 알림과 일정이 다시 생겨요.', on: false },
+      cls: 'done',
+      title: `✅ 실거래 신고 완료${report.reported_at ? ` (${dots(report.reported_at)} 표시)` : ''}`,
+      hint,
+      button: {
+        text: '되돌리기',
+        tip: '아직 신고하지 않았으면 되돌려 주세요. 기한 알림과 일정이 다시 생겨요.',
+        on: false,
+      },
     };
   }
   const n = Number(report.days_left ?? 0);
   const d = n > 0 ? `D-${n}` : n === 0 ? '오늘 마감' : `${-n}일 지남`;
   return {
-    cls: n < 0 ? 'over' : n <= 7 ? 'soon' : 'wait', title: `📝 실거래 신고 기한 ${dots(report.due_date)} · ${d}`, hint,
+    cls: n < 0 ? 'over' : n <= 7 ? 'soon' : 'wait',
+    title: `📝 실거래 신고 기한 ${dots(report.due_date)} · ${d}`,
+    hint,
     button: { text: '✓ 신고 완료', tip: '신고를 마쳤으면 눌러 주세요. 기한 알림톡과 일정에서 빠져요.', on: true },
   };
 }
 
 /** The due-date badge: a lease shows its D-day with its class; a sale only while the balance date is ahead. */
-export function dueBadge(kind: ContractKind, end: string | null | undefined, now: Date = new Date()): { text: string; cls: string | null } | null {
+export function dueBadge(
+  kind: ContractKind,
+  end: string | null | undefined,
+  now: Date = new Date(),
+): { text: string; cls: string | null } | null {
   const d = dday(end, now);
   if (!d) return null;
   if (kind === 'lease') return d;
@@ -87,7 +124,8 @@ export function guestsOf<T extends { name?: string | null; phone?: string | null
 /** Every edit input of the box by its record key. */
 export function readContract(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const n of document.querySelectorAll<HTMLInputElement>('#contract-box [data-ckey]')) out[n.dataset.ckey!] = n.value;
+  for (const n of document.querySelectorAll<HTMLInputElement>('#contract-box [data-ckey]'))
+    out[n.dataset.ckey!] = n.value;
   return out;
 }
 
@@ -106,17 +144,22 @@ function drawReport(editing: boolean, kind: ContractKind): void {
   if (line.hint) text.append(el('div', { class: 'rep-hint' }, line.hint));
   holder.append(text);
   if (line.button) {
-    const b = button(line.button.text, 'small', async () => {
-      b.disabled = true;
-      try {
-        const next: Listing | null = await api().setReported(l.id, c.id, line.button!.on);
-        if (next) state.current = next;
-        drawReport(false, kind);
-      } catch (e) {
-        b.disabled = false;
-        void tell('저장하지 못했어요.', rawError(e));
-      }
-    }, { title: line.button.tip });
+    const b = button(
+      line.button.text,
+      'small',
+      async () => {
+        b.disabled = true;
+        try {
+          const next: Listing | null = await api().setReported(l.id, c.id, line.button!.on);
+          if (next) state.current = next;
+          drawReport(false, kind);
+        } catch (e) {
+          b.disabled = false;
+          void tell('저장하지 못했어요.', rawError(e));
+        }
+      },
+      { title: line.button.tip },
+    );
     holder.append(b);
   }
 }
@@ -129,8 +172,15 @@ function drawPayments(editing: boolean, kind: ContractKind, rec: Rec): void {
     const dateKey = payDateKey(kind, p.key);
     const tr = el('tr', { 'data-row': p.key }, el('th', null, p.label));
     if (editing) {
-      const amount = el('input', { class: 'num', type: 'text', inputmode: 'decimal', placeholder: '만원', 'data-ckey': amountKey });
-      amount.value = rec[amountKey] == null || rec[amountKey] === '' ? '' : fmtNum(String(rec[amountKey]).replace(/,/g, ''));
+      const amount = el('input', {
+        class: 'num',
+        type: 'text',
+        inputmode: 'decimal',
+        placeholder: '만원',
+        'data-ckey': amountKey,
+      });
+      amount.value =
+        rec[amountKey] == null || rec[amountKey] === '' ? '' : fmtNum(String(rec[amountKey]).replace(/,/g, ''));
       amount.addEventListener('blur', () => {
         const raw = amount.value.replace(/[,\s]/g, '');
         if (raw !== '' && Number.isFinite(Number(raw))) amount.value = fmtNum(Number(raw));
@@ -143,7 +193,8 @@ function drawPayments(editing: boolean, kind: ContractKind, rec: Rec): void {
       const dt = str(rec[dateKey]);
       tr.append(
         el('td', null, a == null || a === '' ? '-' : `${fmtNum(a as number)}만원 (${won(a as number)})`),
-        el('td', null, dt ? (p.dateLabel === '입금일' ? `${dt} 입금` : dt) : '-'));
+        el('td', null, dt ? (p.dateLabel === '입금일' ? `${dt} 입금` : dt) : '-'),
+      );
     }
     return tr;
   });
@@ -154,10 +205,20 @@ function drawGuestPicker(editing: boolean): void {
   const sel = $<HTMLSelectElement>('contract-guest');
   const guests = guestsOf<Showing>(showingState.showings);
   sel.hidden = !editing || guests.length === 0;
-  if (sel.hidden) { sel.replaceChildren(); return; }
-  sel.replaceChildren(el('option', { value: '' }, '안내했던 손님에서 고르기'),
-    ...guests.map((g, i) => el('option', { value: String(i) },
-      [g.name || '(이름 없음)', g.phone, `${showingWhen(g)} 안내`].filter(Boolean).join(' · '))));
+  if (sel.hidden) {
+    sel.replaceChildren();
+    return;
+  }
+  sel.replaceChildren(
+    el('option', { value: '' }, '안내했던 손님에서 고르기'),
+    ...guests.map((g, i) =>
+      el(
+        'option',
+        { value: String(i) },
+        [g.name || '(이름 없음)', g.phone, `${showingWhen(g)} 안내`].filter(Boolean).join(' · '),
+      ),
+    ),
+  );
   sel.onchange = () => {
     const g = guests[Number(sel.value)];
     if (!sel.value || !g) return;
@@ -183,7 +244,13 @@ function drawContract(editing: boolean, kind: ContractKind, rec: Rec | null): vo
   badge.className = `contract-dday ${due?.cls ?? ''}`.trim();
   const fields = $('contract-fields');
   if (!editing && !cur()?.contract) {
-    fields.replaceChildren(el('p', { class: 'contract-empty' }, ...keepTogether(`아직 입력하지 않았어요. [수정]을 눌러 ${t.who} 정보와 계약금·잔금을 적어 주세요.`)));
+    fields.replaceChildren(
+      el(
+        'p',
+        { class: 'contract-empty' },
+        ...keepTogether(`아직 입력하지 않았어요. [수정]을 눌러 ${t.who} 정보와 계약금·잔금을 적어 주세요.`),
+      ),
+    );
     $('contract-pay').replaceChildren();
     $('contract-guest').hidden = true;
     return;
@@ -194,7 +261,11 @@ function drawContract(editing: boolean, kind: ContractKind, rec: Rec | null): vo
   const boxes = CONTRACT_FIELDS.filter((f) => !(editing && kind === 'sale' && f.key === 'end_date')).map((f) => {
     const label = t[f.key as keyof typeof t] as string;
     const v = str(r[f.key]);
-    const box = el('div', { class: ['c-field', f.wide ? 'wide' : ''], 'data-cfield': f.key }, el('span', { class: 'c-label' }, label));
+    const box = el(
+      'div',
+      { class: ['c-field', f.wide ? 'wide' : ''], 'data-cfield': f.key },
+      el('span', { class: 'c-label' }, label),
+    );
     if (!editing) {
       box.append(el('span', { class: ['c-value', f.multiline ? 'multi' : ''] }, v || '-'));
       return box;
@@ -208,7 +279,10 @@ function drawContract(editing: boolean, kind: ContractKind, rec: Rec | null): vo
       if (f.date) field = whenField(input, 'date');
     }
     input.value = v;
-    if (f.key === 'tenant_phone') input.addEventListener('blur', () => { input.value = formatPhone(input.value); });
+    if (f.key === 'tenant_phone')
+      input.addEventListener('blur', () => {
+        input.value = formatPhone(input.value);
+      });
     if (f.key === 'start_date' && kind === 'lease') {
       input.addEventListener('change', () => {
         const end = document.querySelector<HTMLInputElement>('#contract-box [data-ckey="end_date"]');
@@ -227,7 +301,10 @@ const addTwoYears = (ymd: string) => addYears(ymd, 2);
 export function renderContract(editing: boolean): void {
   const box = $('contract-box');
   const l = cur();
-  if (!l) { box.hidden = true; return; }
+  if (!l) {
+    box.hidden = true;
+    return;
+  }
   box.hidden = !contractShown(l.status, l.deal_type, !!l.contract);
   const kind = boxKind(editing, l.deal_type, l.contract?.kind ?? null);
   const stored = l.contract && l.contract.kind === kind ? (l.contract as Rec) : null;
@@ -242,7 +319,8 @@ export function renderContract(editing: boolean): void {
     const deal = valueOf(dealSel);
     box.hidden = !contractShown(status, deal, !!now.contract);
     const k = contractKind(deal);
-    if (k && k !== contractBox.kind) drawContract(true, k, { ...(now.contract?.kind === k ? now.contract : {}), ...readContract() } as Rec);
+    if (k && k !== contractBox.kind)
+      drawContract(true, k, { ...(now.contract?.kind === k ? now.contract : {}), ...readContract() } as Rec);
     if (statusChanged) {
       showingVisible();
       scrollToStatusBox(status);
@@ -256,10 +334,18 @@ function buildBox(): void {
   const box = firstBuild('contract-box');
   if (!box) return;
   box.append(
-    el('div', { class: 'box-head' },
+    el(
+      'div',
+      { class: 'box-head' },
       el('h3', { id: 'contract-title' }),
       el('span', { class: 'contract-dday', id: 'contract-dday', hidden: true }),
-      el('select', { class: 'contract-guest', id: 'contract-guest', hidden: true, title: '안내 일정에 적은 손님을 고르면 계약자 이름·연락처를 채워요' })),
+      el('select', {
+        class: 'contract-guest',
+        id: 'contract-guest',
+        hidden: true,
+        title: '안내 일정에 적은 손님을 고르면 계약자 이름·연락처를 채워요',
+      }),
+    ),
     el('div', { class: 'contract-report', id: 'contract-report', hidden: true }),
     el('table', { class: 'contract-pay', id: 'contract-pay' }),
     el('div', { class: 'contract-fields', id: 'contract-fields' }),

@@ -7,13 +7,26 @@ import { firstBuild } from './dom.js';
 import { state, type BackTarget } from './state.js';
 
 export interface AddressPick {
-  jibunAddr?: string; roadAddr?: string; admCd?: string; mtYn?: string | number; lnbrMnnm?: string | number;
-  lnbrSlno?: string | number; bdNm?: string;
+  jibunAddr?: string;
+  roadAddr?: string;
+  admCd?: string;
+  mtYn?: string | number;
+  lnbrMnnm?: string | number;
+  lnbrSlno?: string | number;
+  bdNm?: string;
   [k: string]: unknown;
 }
-export interface UnitAreas { excl?: number | null; supply?: number | null; contract?: number | null }
+export interface UnitAreas {
+  excl?: number | null;
+  supply?: number | null;
+  contract?: number | null;
+}
 /** A unit picked from the complex's grid: its number and the exclusive area the complex ledger knows (㎡, 0 unknown). */
-export interface PickedUnit { ho: string; area: number; floor?: number }
+export interface PickedUnit {
+  ho: string;
+  area: number;
+  floor?: number;
+}
 
 /** The address, building and unit-area choices of an edit, applied by saving and dropped by cancelling. */
 export const pending = {
@@ -97,12 +110,14 @@ export const cur = (): Listing | null => state.current;
 /** The text of an element, or an empty text when it is absent. */
 export const valueOf = (node: Element | null | undefined): string => {
   if (!node) return '';
-  if (node instanceof HTMLInputElement || node instanceof HTMLSelectElement || node instanceof HTMLTextAreaElement) return node.value;
+  if (node instanceof HTMLInputElement || node instanceof HTMLSelectElement || node instanceof HTMLTextAreaElement)
+    return node.value;
   return (node as HTMLElement).dataset.value ?? '';
 };
 
 /** The edit input of a detail field. */
-export const fieldInput = (key: string): HTMLElement | null => document.querySelector(`#detail-fields [data-key="${key}"]`);
+export const fieldInput = (key: string): HTMLElement | null =>
+  document.querySelector(`#detail-fields [data-key="${key}"]`);
 
 export function formatPhone(s: string): string {
   const f = (window as unknown as { core?: { formatPhone?: (t: string) => string } }).core?.formatPhone;
@@ -115,17 +130,35 @@ export function detailSkeleton(): void {
   if (!view) return;
   // The shell loads only the screen's main style sheet; the detail view brings its own.
   loadSheet('listings-detail-css', '/modules/listings/ui/detail.css');
-  const box = (id: string, cls: string, ...kids: Node[]) => el('section', { class: ['detail-box', cls], id, hidden: cls === 'slot' }, ...kids);
+  const box = (id: string, cls: string, ...kids: Node[]) =>
+    el('section', { class: ['detail-box', cls], id, hidden: cls === 'slot' }, ...kids);
   view.append(
-    el('div', { class: 'detail-head' },
-      el('button', { class: 'back-round', type: 'button', id: 'back-btn', title: '목록으로', 'aria-label': '목록으로' }),
+    el(
+      'div',
+      { class: 'detail-head' },
+      el('button', {
+        class: 'back-round',
+        type: 'button',
+        id: 'back-btn',
+        title: '목록으로',
+        'aria-label': '목록으로',
+      }),
       el('h2', { class: 'detail-title', id: 'detail-title' }),
       el('div', { class: 'detail-actions', id: 'view-actions' }),
-      el('div', { class: 'detail-actions', id: 'edit-actions', hidden: true })),
-    box('photo-box', 'photos',
-      el('h3', null, '사진 ', el('span', { class: 'photo-count', id: 'photo-count' }, '0 / 8'),
-        el('span', { class: 'photo-progress', id: 'photo-progress', role: 'status', hidden: true })),
-      el('div', { class: 'photo-grid', id: 'photo-grid' })),
+      el('div', { class: 'detail-actions', id: 'edit-actions', hidden: true }),
+    ),
+    box(
+      'photo-box',
+      'photos',
+      el(
+        'h3',
+        null,
+        '사진 ',
+        el('span', { class: 'photo-count', id: 'photo-count' }, '0 / 8'),
+        el('span', { class: 'photo-progress', id: 'photo-progress', role: 'status', hidden: true }),
+      ),
+      el('div', { class: 'photo-grid', id: 'photo-grid' }),
+    ),
     box('map-box', 'slot'),
     box('land-box', 'slot'),
     box('bld-box', 'slot'),
@@ -134,10 +167,13 @@ export function detailSkeleton(): void {
     box('showing-box', 'showings'),
     box('match-box', 'slot'),
     box('contract-box', 'contract'),
-    box('raw-box', 'raw',
+    box(
+      'raw-box',
+      'raw',
       el('h3', null, '원문 메시지'),
       el('pre', { class: 'raw-text', id: 'detail-raw' }),
-      el('p', { class: 'detail-meta', id: 'detail-meta' })),
+      el('p', { class: 'detail-meta', id: 'detail-meta' }),
+    ),
   );
 }
 
@@ -153,15 +189,19 @@ export function isEditing(): boolean {
  * puts the cursor into its first input without scrolling again.
  */
 export function scrollToStatusBox(status: string): void {
-  const id = status === '안내예정' ? 'showing-box' : status === '계약중' || status === '거래완료' ? 'contract-box' : null;
+  const id =
+    status === '안내예정' ? 'showing-box' : status === '계약중' || status === '거래완료' ? 'contract-box' : null;
   if (!id) return;
   requestAnimationFrame(() => {
     const target = document.getElementById(id);
     if (!target || target.hidden) return;
     target.scrollIntoView({ behavior: 'smooth', block: 'start' });
-    const focus = id === 'showing-box'
-      ? document.getElementById('showing-customer-q')
-      : [...target.querySelectorAll<HTMLElement>('input, select, textarea')].find((n) => !n.hidden && n.getClientRects().length > 0);
+    const focus =
+      id === 'showing-box'
+        ? document.getElementById('showing-customer-q')
+        : [...target.querySelectorAll<HTMLElement>('input, select, textarea')].find(
+            (n) => !n.hidden && n.getClientRects().length > 0,
+          );
     focus?.focus({ preventScroll: true });
   });
 }

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addressLines, areaText, complexKey, metaText, moveInState, moveInValue, storedAddr, takesCheck, titleText, wantedUnit, wantsAddressCheck,
+  addressLines,
+  areaText,
+  complexKey,
+  metaText,
+  moveInState,
+  moveInValue,
+  storedAddr,
+  takesCheck,
+  titleText,
+  wantedUnit,
+  wantsAddressCheck,
 } from './detail.js';
 
 describe('title and meta line', () => {
@@ -14,13 +24,29 @@ describe('title and meta line', () => {
     [{ source: 'mobile', site_public: 1, status: '거래가능' }, '휴대폰(카카오톡) 등록 · 홈페이지 매물번호 9 (공개 중)'],
     [{ source: 'manual', site_public: 1, status: '계약중' }, 'PC 직접 등록 · 홈페이지 매물번호 9'],
     [{ source: 'import', site_public: 0, status: '거래가능' }, 'PC 직접 등록 · 홈페이지 매물번호 9'],
-  ])('%j', (l, tail) => expect(metaText({ id: 9, created_at: '2026-01-02 03:04:05', ...l } as any)).toBe(`2026-01-02 03:04:05 · ${tail}`));
+  ])('%j', (l, tail) =>
+    expect(metaText({ id: 9, created_at: '2026-01-02 03:04:05', ...l } as any)).toBe(`2026-01-02 03:04:05 · ${tail}`),
+  );
 });
 
 describe('view-mode address and area', () => {
   it.each([
-    [{ display_address: '망원로 5', addr_verified: 1, addr_road: '망원로 5', addr_jibun: '망원동 1-2' }, '✓ 확인된 주소 · 지번 망원동 1-2', false],
-    [{ display_address: '망원동 1-2', addr_verified: 1, addr_road: '망원로 5', addr_jibun: '망원동 1-2', property_type: '토지' }, '✓ 확인된 주소 · 도로명 망원로 5', false],
+    [
+      { display_address: '망원로 5', addr_verified: 1, addr_road: '망원로 5', addr_jibun: '망원동 1-2' },
+      '✓ 확인된 주소 · 지번 망원동 1-2',
+      false,
+    ],
+    [
+      {
+        display_address: '망원동 1-2',
+        addr_verified: 1,
+        addr_road: '망원로 5',
+        addr_jibun: '망원동 1-2',
+        property_type: '토지',
+      },
+      '✓ 확인된 주소 · 도로명 망원로 5',
+      false,
+    ],
     [{ display_address: '망원동 1-2', addr_verified: 1 }, '✓ 확인된 주소', false],
     [{ address: '망원동', addr_verified: 0 }, '⚠ 주소 확인 필요 · [수정] → 🔍 주소 찾기', true],
     [{ address: '망원동', addr_verified: null }, null, false],
@@ -33,7 +59,10 @@ describe('view-mode address and area', () => {
 
   it.each([
     [{ area_excl: 84.97, area_supply: 112.4, area_py: 34 }, '전용 84.97㎡ (25.7평) / 공급 112.4㎡ (34평)'],
-    [{ property_type: '단독주택', bld_plat_area: 1650.5, bld_total_area: 200, area_py: 60 }, '대지 1,650.5㎡ (499.3평) / 건물(연면적) 200㎡ (60.5평)'],
+    [
+      { property_type: '단독주택', bld_plat_area: 1650.5, bld_total_area: 200, area_py: 60 },
+      '대지 1,650.5㎡ (499.3평) / 건물(연면적) 200㎡ (60.5평)',
+    ],
     [{ area_py: 32 }, '32평'],
     [{ area_py: null }, '-'],
   ])('%j reads %j', (l, out) => expect(areaText(l as any)).toBe(out));
@@ -74,7 +103,10 @@ describe('unit picker', () => {
   });
 
   it('knows a stored address only when it is verified with a legal-dong code', () => {
-    expect(storedAddr({ addr_verified: 1, addr_code: '1144012400', addr_bun: '12' })).toMatchObject({ admCd: '1144012400', lnbrMnnm: '12' });
+    expect(storedAddr({ addr_verified: 1, addr_code: '1144012400', addr_bun: '12' })).toMatchObject({
+      admCd: '1144012400',
+      lnbrMnnm: '12',
+    });
     expect(storedAddr({ addr_verified: 0, addr_code: '1144012400' })).toBeNull();
     expect(storedAddr({ addr_verified: 1, addr_code: null })).toBeNull();
   });

@@ -7,10 +7,30 @@ import { whenField } from '../../../../core/ui/lib/when.js';
 import { $, button, el } from '../../../../common/dom.js';
 import { ask, historyStep, tell } from '../../../../core/ui/coreui.js';
 import { showView, shownView } from './dom.js';
-import { DETAIL_FIELDS, NO_CHOICE, SECRET_KEYS, SITE_LOCKED, URGENT_CHOICES, isLease, moneyShown, priceLabel, type DetailField } from './fields.js';
+import {
+  DETAIL_FIELDS,
+  NO_CHOICE,
+  SECRET_KEYS,
+  SITE_LOCKED,
+  URGENT_CHOICES,
+  isLease,
+  moneyShown,
+  priceLabel,
+  type DetailField,
+} from './fields.js';
 import { badge, fire, fmtNum, housePair, manwon, moveInDate, moveInLabel, py1, rawError } from './format.js';
 import {
-  cur, detailSkeleton, dropPending, fieldInput, formatPhone, isEditing, newDrawing, opening, panels, pending, valueOf,
+  cur,
+  detailSkeleton,
+  dropPending,
+  fieldInput,
+  formatPhone,
+  isEditing,
+  newDrawing,
+  opening,
+  panels,
+  pending,
+  valueOf,
   type AddressPick,
 } from './detail-shared.js';
 import { renderContract } from './contract.js';
@@ -26,7 +46,10 @@ const fieldOf = (l: Listing, key: string) => (l as unknown as Rec)[key];
 // ---- pure helpers ----
 
 /** "#3 역삼동 123 101동 1203호": the row number shown, else the listing's own, and "매물" without any address. */
-export function titleText(l: Pick<Listing, 'seq' | 'display_address' | 'detail_addr'>, shownSeq: number | null): string {
+export function titleText(
+  l: Pick<Listing, 'seq' | 'display_address' | 'detail_addr'>,
+  shownSeq: number | null,
+): string {
   const n = shownSeq ?? l.seq ?? '';
   const words = [l.display_address, l.detail_addr].filter((s) => s && String(s).trim()).join(' ');
   return `#${n} ${words || '매물'}`;
@@ -100,8 +123,13 @@ export function complexKey(a: AddressPick): string {
 export function storedAddr(l: Partial<Listing> | null): AddressPick | null {
   if (!l || l.addr_verified !== 1 || !l.addr_code) return null;
   return {
-    admCd: l.addr_code, mtYn: l.addr_mt ?? '0', lnbrMnnm: l.addr_bun ?? '', lnbrSlno: l.addr_ji ?? '',
-    jibunAddr: l.addr_jibun ?? '', roadAddr: l.addr_road ?? '', bdNm: l.addr_bdnm ?? '',
+    admCd: l.addr_code,
+    mtYn: l.addr_mt ?? '0',
+    lnbrMnnm: l.addr_bun ?? '',
+    lnbrSlno: l.addr_ji ?? '',
+    jibunAddr: l.addr_jibun ?? '',
+    roadAddr: l.addr_road ?? '',
+    bdNm: l.addr_bdnm ?? '',
   };
 }
 
@@ -135,10 +163,15 @@ function urgentSwitch(value: number): HTMLElement {
   const sw = el('div', { class: 'switch', 'data-key': 'urgent', role: 'group' });
   sw.dataset.value = value ? '1' : '0';
   for (const [v, text] of URGENT_CHOICES) {
-    const b = button(text, String(v) === sw.dataset.value ? 'on' : null, () => {
-      sw.dataset.value = String(v);
-      sw.querySelectorAll('button').forEach((x) => x.classList.toggle('on', x === b));
-    }, { 'data-v': v });
+    const b = button(
+      text,
+      String(v) === sw.dataset.value ? 'on' : null,
+      () => {
+        sw.dataset.value = String(v);
+        sw.querySelectorAll('button').forEach((x) => x.classList.toggle('on', x === b));
+      },
+      { 'data-v': v },
+    );
     sw.append(b);
   }
   return sw;
@@ -162,11 +195,18 @@ function moveInSwitch(f: DetailField, stored: string | null | undefined): HTMLEl
     sw.querySelectorAll<HTMLButtonElement>('button').forEach((b) => b.classList.toggle('on', b.dataset.v === mode));
   };
   for (const [v, text] of f.pick ?? []) {
-    sw.append(button(text, null, () => {
-      mode = mode === v ? '' : v;
-      update();
-      if (mode === '날짜' && !date.value) date.focus();
-    }, { 'data-v': v }));
+    sw.append(
+      button(
+        text,
+        null,
+        () => {
+          mode = mode === v ? '' : v;
+          update();
+          if (mode === '날짜' && !date.value) date.focus();
+        },
+        { 'data-v': v },
+      ),
+    );
   }
   date.addEventListener('input', update);
   date.addEventListener('change', update);
@@ -182,7 +222,13 @@ function editInput(f: DetailField, l: Listing): HTMLElement {
   if (f.key === 'move_in') return moveInSwitch(f, v as string | null);
   if (f.kind === 'select') return selectFor(f, v == null ? '' : String(v));
   if (f.kind === 'num') {
-    const input = el('input', { class: 'num', type: 'text', inputmode: 'decimal', placeholder: f.unit ?? '', 'data-key': f.key });
+    const input = el('input', {
+      class: 'num',
+      type: 'text',
+      inputmode: 'decimal',
+      placeholder: f.unit ?? '',
+      'data-key': f.key,
+    });
     input.value = v == null ? '' : fmtNum(v as number);
     return input;
   }
@@ -193,13 +239,26 @@ function editInput(f: DetailField, l: Listing): HTMLElement {
   }
   const input = el('input', { type: 'text', 'data-key': f.key });
   input.value = v == null ? '' : String(v);
-  if (f.key === 'phone') input.addEventListener('blur', () => { input.value = formatPhone(input.value); });
+  if (f.key === 'phone')
+    input.addEventListener('blur', () => {
+      input.value = formatPhone(input.value);
+    });
   if (f.key === 'detail_addr') input.addEventListener('blur', () => void panels.fetchUnitForEdit?.());
   if (f.key === 'address' && panels.openAddrFinder) {
-    return el('div', { class: 'with-btn' }, input, button('🔍 주소 찾기', 'small', () => panels.openAddrFinder!()));
+    return el(
+      'div',
+      { class: 'with-btn' },
+      input,
+      button('🔍 주소 찾기', 'small', () => panels.openAddrFinder!()),
+    );
   }
   if (f.key === 'detail_addr' && win().danjiUI?.pick) {
-    return el('div', { class: 'with-btn' }, input, button('🏢 동·호 고르기', 'small', () => void pickUnit()));
+    return el(
+      'div',
+      { class: 'with-btn' },
+      input,
+      button('🏢 동·호 고르기', 'small', () => void pickUnit()),
+    );
   }
   return input;
 }
@@ -231,9 +290,14 @@ function applyDeal(deal: string | null | undefined): void {
 }
 
 function drawFields(editing: boolean, l: Listing): void {
-  const boxes = DETAIL_FIELDS.map((f) => el('div', { class: ['d-field', f.wide ? 'wide' : ''], 'data-field': f.key },
-    el('span', { class: 'd-label' }, f.label),
-    editing ? editInput(f, l) : viewValue(f, l)));
+  const boxes = DETAIL_FIELDS.map((f) =>
+    el(
+      'div',
+      { class: ['d-field', f.wide ? 'wide' : ''], 'data-field': f.key },
+      el('span', { class: 'd-label' }, f.label),
+      editing ? editInput(f, l) : viewValue(f, l),
+    ),
+  );
   $('detail-fields').replaceChildren(...boxes);
   applyDeal(l.deal_type);
   if (editing) fieldInput('deal_type')?.addEventListener('change', () => applyDeal(valueOf(fieldInput('deal_type'))));
@@ -292,9 +356,17 @@ export async function openDetail(id: number, seq?: number | null, back?: BackTar
   renderDetail(false);
   showView('detail');
   historyStep('listings', `listings:${id}`, () => openDetail(id, seq));
-  try { renderPhotos(await api().listPhotos(id)); } catch { renderPhotos([]); }
+  try {
+    renderPhotos(await api().listPhotos(id));
+  } catch {
+    renderPhotos([]);
+  }
   if (panels.renderRegistry) {
-    try { panels.renderRegistry(await api().listRegistry(id)); } catch { /* the panel keeps its last state */ }
+    try {
+      panels.renderRegistry(await api().listRegistry(id));
+    } catch {
+      /* the panel keeps its last state */
+    }
     panels.loadRegistryAuto?.(id);
   }
   const hint = document.getElementById('registry-msg');
@@ -303,7 +375,11 @@ export async function openDetail(id: number, seq?: number | null, back?: BackTar
   panels.loadLand?.();
   panels.loadApt?.();
   void checkAddress(id);
-  try { await loadShowings(); } catch { /* the box keeps what it drew */ }
+  try {
+    await loadShowings();
+  } catch {
+    /* the box keeps what it drew */
+  }
   panels.loadMatches?.();
 }
 
@@ -312,7 +388,11 @@ async function checkAddress(id: number): Promise<void> {
   const b = api();
   if (!before || before.id !== id || typeof b.autoAddress !== 'function' || !wantsAddressCheck(before)) return;
   let answer: Listing | null = null;
-  try { answer = await b.autoAddress(id); } catch { answer = null; }
+  try {
+    answer = await b.autoAddress(id);
+  } catch {
+    answer = null;
+  }
   const now = cur();
   if (!now || now.id !== id || isEditing() || !takesCheck(before, answer)) return;
   state.current = { ...now, ...answer };
@@ -330,7 +410,9 @@ export function startEdit(): void {
 
 async function goBack(): Promise<void> {
   if (isEditing()) {
-    const q = opening.backTo ? '저장하지 않은 수정 내용이 사라져요. 돌아갈까요?' : '저장하지 않은 수정 내용이 사라져요. 목록으로 갈까요?';
+    const q = opening.backTo
+      ? '저장하지 않은 수정 내용이 사라져요. 돌아갈까요?'
+      : '저장하지 않은 수정 내용이 사라져요. 목록으로 갈까요?';
     if (!(await ask(q))) return;
   }
   const target = opening.backTo;
@@ -351,7 +433,14 @@ async function pickUnit(): Promise<void> {
   const input = fieldInput('detail_addr') as HTMLInputElement | null;
   const want = wantedUnit(input?.value ?? '');
   const name = a.bdNm || l.addr_bdnm || l.building || '';
-  const chosen = await picker({ key: complexKey(a), name, road: a.roadAddr ?? '', jibun: a.jibunAddr ?? '', dong: want.dong, ho: want.ho });
+  const chosen = await picker({
+    key: complexKey(a),
+    name,
+    road: a.roadAddr ?? '',
+    jibun: a.jibunAddr ?? '',
+    dong: want.dong,
+    ho: want.ho,
+  });
   if (!chosen || !input) return;
   input.value = `${chosen.dong ?? ''} ${chosen.ho ?? ''}호`.trim();
   const dong = String(chosen.dong ?? '');
@@ -363,7 +452,9 @@ async function openWindow(which: 'contract' | 'flyer'): Promise<void> {
   const l = cur();
   const w = win()[which];
   if (!l || !w?.open) return;
-  try { await w.open(l.id); } catch (e) {
+  try {
+    await w.open(l.id);
+  } catch (e) {
     void tell(which === 'contract' ? '계약서를 열지 못했어요.' : '광고지를 열지 못했어요.', rawError(e));
   }
 }
@@ -384,11 +475,24 @@ export function init(): void {
   guardUnsaved('매물 수정', isEditing);
   hasFlyer = !!win().flyer?.open;
   $('view-actions').append(
-    button('📝 계약서 작성하기', null, () => void openWindow('contract'), { id: 'contract-btn', title: '주택임대차 표준계약서를 매물·계약 정보로 미리 채워서 열어요', hidden: true }),
-    button('📤 보내기', null, () => { const l = cur(); if (l) void hooks.openShare([l.id]); },
-      { id: 'share-btn', title: '이 매물을 손님 카카오톡(알림톡)으로 보내요 (다른 매물도 같이 고를 수 있어요)' }),
+    button('📝 계약서 작성하기', null, () => void openWindow('contract'), {
+      id: 'contract-btn',
+      title: '주택임대차 표준계약서를 매물·계약 정보로 미리 채워서 열어요',
+      hidden: true,
+    }),
+    button(
+      '📤 보내기',
+      null,
+      () => {
+        const l = cur();
+        if (l) void hooks.openShare([l.id]);
+      },
+      { id: 'share-btn', title: '이 매물을 손님 카카오톡(알림톡)으로 보내요 (다른 매물도 같이 고를 수 있어요)' },
+    ),
     button('🖨 광고지', null, () => void openWindow('flyer'), {
-      id: 'flyer-btn', title: '유리창에 붙일 광고지(A4 한 장) 만들기 · 글씨체·색·위치 바꾸기 · 사진 넣기 · AI 추천 문구 · 인쇄', hidden: !hasFlyer,
+      id: 'flyer-btn',
+      title: '유리창에 붙일 광고지(A4 한 장) 만들기 · 글씨체·색·위치 바꾸기 · 사진 넣기 · AI 추천 문구 · 인쇄',
+      hidden: !hasFlyer,
     }),
     button('수정', null, startEdit, { id: 'edit-btn' }),
     button('삭제', 'danger', () => void actions.remove(), { id: 'delete-btn' }),

@@ -26,5 +26,10 @@ export function showView(name: string): void {
 
 /** The view shown now. */
 export function shownView(): string | null {
-  return VIEWS.find((v) => { const n = document.getElementById(`${v}-view`); return n && !n.hidden; }) ?? null;
+  return (
+    VIEWS.find((v) => {
+      const n = document.getElementById(`${v}-view`);
+      return n && !n.hidden;
+    }) ?? null
+  );
 }

@@ -18,14 +18,24 @@ describe('money fields by deal type', () => {
 });
 
 describe('contract kinds', () => {
-  it.each([['매매', 'sale', false], ['전세', 'lease', true], ['월세', 'lease', true], ['미상', null, false], [null, null, false]])(
-    '%j is %j', (deal, kind, lease) => {
-      expect(contractKind(deal)).toBe(kind);
-      expect(isLease(deal)).toBe(lease);
-    });
+  it.each([
+    ['매매', 'sale', false],
+    ['전세', 'lease', true],
+    ['월세', 'lease', true],
+    ['미상', null, false],
+    [null, null, false],
+  ])('%j is %j', (deal, kind, lease) => {
+    expect(contractKind(deal)).toBe(kind);
+    expect(isLease(deal)).toBe(lease);
+  });
 
   it('a sale keeps its balance date as the end date', () => {
-    expect(['prov', 'down', 'mid1', 'balance'].map((k) => payDateKey('sale', k))).toEqual(['prov_date', 'down_date', 'mid1_date', 'end_date']);
+    expect(['prov', 'down', 'mid1', 'balance'].map((k) => payDateKey('sale', k))).toEqual([
+      'prov_date',
+      'down_date',
+      'mid1_date',
+      'end_date',
+    ]);
     expect(payDateKey('lease', 'balance')).toBe('balance_date');
   });
 });

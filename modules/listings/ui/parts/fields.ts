@@ -3,7 +3,13 @@
 import { SITE_LOCKED as LOCKED } from '../../../../common/listing.js';
 import { state } from './state.js';
 
-export interface ListColumn { key: string; left?: boolean; right?: boolean; num?: boolean; wrap?: boolean }
+export interface ListColumn {
+  key: string;
+  left?: boolean;
+  right?: boolean;
+  num?: boolean;
+  wrap?: boolean;
+}
 
 /** Cells 7 to 17 of a list row, in order. */
 export const LIST_COLUMNS: readonly ListColumn[] = [
@@ -39,12 +45,24 @@ export interface DetailField {
 export const NO_CHOICE = '선택 안 함';
 
 /** Buttons of the urgent switch: stored value and text. */
-export const URGENT_CHOICES = [[0, '일반'], [1, '🔥 급매']] as const;
+export const URGENT_CHOICES = [
+  [0, '일반'],
+  [1, '🔥 급매'],
+] as const;
 
 export const DETAIL_FIELDS: readonly DetailField[] = [
   { key: 'status', label: '상태', kind: 'select', options: () => state.OPTIONS.statuses },
   { key: 'urgent', label: '급매', kind: 'check' },
-  { key: 'move_in', label: '입주', kind: 'pick', pick: [['즉시', '⚡ 즉시'], ['협의', '🤝 협의'], ['날짜', '📅 날짜']] },
+  {
+    key: 'move_in',
+    label: '입주',
+    kind: 'pick',
+    pick: [
+      ['즉시', '⚡ 즉시'],
+      ['협의', '🤝 협의'],
+      ['날짜', '📅 날짜'],
+    ],
+  },
   { key: 'property_type', label: '매물 종류', kind: 'select', options: () => state.OPTIONS.propertyTypes },
   { key: 'deal_type', label: '거래 유형', kind: 'select', options: () => state.OPTIONS.dealTypes },
   { key: 'address', label: '주소', kind: 'text' },
@@ -90,7 +108,12 @@ export function isLease(dealType: string | null | undefined): boolean {
   return dealType === '전세' || dealType === '월세';
 }
 
-export interface ContractField { key: string; date?: boolean; wide?: boolean; multiline?: boolean }
+export interface ContractField {
+  key: string;
+  date?: boolean;
+  wide?: boolean;
+  multiline?: boolean;
+}
 
 export const CONTRACT_FIELDS: readonly ContractField[] = [
   { key: 'tenant_name' },
@@ -101,24 +124,44 @@ export const CONTRACT_FIELDS: readonly ContractField[] = [
 ];
 
 export interface ContractText {
-  title: string; who: string; hint: string;
-  tenant_name: string; tenant_phone: string; start_date: string; end_date: string; memo: string;
+  title: string;
+  who: string;
+  hint: string;
+  tenant_name: string;
+  tenant_phone: string;
+  start_date: string;
+  end_date: string;
+  memo: string;
 }
 
 export const CONTRACT_TEXT: Readonly<Record<ContractKind, ContractText>> = {
   lease: {
-    title: '계약 정보 · 임차인(계약자)', who: '임차인',
-    tenant_name: '임차인 이름', tenant_phone: '임차인 연락처', start_date: '계약 시작일', end_date: '만기일', memo: '계약 메모',
+    title: '계약 정보 · 임차인(계약자)',
+    who: '임차인',
+    tenant_name: '임차인 이름',
+    tenant_phone: '임차인 연락처',
+    start_date: '계약 시작일',
+    end_date: '만기일',
+    memo: '계약 메모',
     hint: '계약이 끝나면 다시 집을 구하는 고객이 될 수 있어요. 만기일을 꼭 적어 두세요.',
   },
   sale: {
-    title: '계약 정보 · 매수인', who: '매수인',
-    tenant_name: '매수인 이름', tenant_phone: '매수인 연락처', start_date: '계약일', end_date: '잔금일', memo: '계약 메모',
+    title: '계약 정보 · 매수인',
+    who: '매수인',
+    tenant_name: '매수인 이름',
+    tenant_phone: '매수인 연락처',
+    start_date: '계약일',
+    end_date: '잔금일',
+    memo: '계약 메모',
     hint: '매수인이 나중에 집을 팔거나 옮길 때 다시 고객이 될 수 있어요.',
   },
 };
 
-export interface PaymentRow { key: 'prov' | 'down' | 'mid1' | 'balance'; label: string; dateLabel: string }
+export interface PaymentRow {
+  key: 'prov' | 'down' | 'mid1' | 'balance';
+  label: string;
+  dateLabel: string;
+}
 
 /** Payments recorded from "계약중" on; amounts in 만원 under `<key>_amount`. */
 export const PAYMENT_ROWS: readonly PaymentRow[] = [

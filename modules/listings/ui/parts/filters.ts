@@ -38,25 +38,35 @@ export function readRanges(): void {
 
 export function filtersActive(): boolean {
   const f = state.filters;
-  return !!f.expiring || f.dealTypes.length > 0 || f.propertyTypes.length > 0
-    || RANGE_INPUTS.some((r) => $<HTMLInputElement>(r.id).value.trim() !== '');
+  return (
+    !!f.expiring ||
+    f.dealTypes.length > 0 ||
+    f.propertyTypes.length > 0 ||
+    RANGE_INPUTS.some((r) => $<HTMLInputElement>(r.id).value.trim() !== '')
+  );
 }
 
 function chips(holder: HTMLElement, values: string[], list: string[]): void {
-  holder.replaceChildren(...values.map((v) => {
-    const b = button(v, list.includes(v) ? 'chip on' : 'chip', () => {
-      const i = list.indexOf(v);
-      if (i >= 0) list.splice(i, 1);
-      else list.push(v);
-      b.classList.toggle('on', i < 0);
-      refresh();
-    });
-    return b;
-  }));
+  holder.replaceChildren(
+    ...values.map((v) => {
+      const b = button(v, list.includes(v) ? 'chip on' : 'chip', () => {
+        const i = list.indexOf(v);
+        if (i >= 0) list.splice(i, 1);
+        else list.push(v);
+        b.classList.toggle('on', i < 0);
+        refresh();
+      });
+      return b;
+    }),
+  );
 }
 
 export function renderFilters(): void {
-  chips($('f-deal'), state.OPTIONS.dealTypes.filter((d) => d !== '미상'), state.filters.dealTypes);
+  chips(
+    $('f-deal'),
+    state.OPTIONS.dealTypes.filter((d) => d !== '미상'),
+    state.filters.dealTypes,
+  );
   chips($('f-type'), state.OPTIONS.propertyTypes, state.filters.propertyTypes);
 }
 
@@ -130,8 +140,12 @@ export function listTable(): WindowList<ListItem> {
     fetch: async (offset, limit) => {
       const counts = withCounts;
       withCounts = false;
-      return api().listWindow(searchText(), state.statusFilter, state.filters as Filters, state.sort,
-        { offset, limit, counts, has: [...picks.picked] });
+      return api().listWindow(searchText(), state.statusFilter, state.filters as Filters, state.sort, {
+        offset,
+        limit,
+        counts,
+        has: [...picks.picked],
+      });
     },
     onAnswer: (page) => answered(page as ListWindow<ListItem>),
   });
@@ -153,11 +167,15 @@ function showEmpty(total: number): void {
   if (!line) return;
   line.hidden = total > 0;
   if (total > 0) return;
-  line.replaceChildren(...keepTogether(state.filters.expiring
-    ? '만기가 다가오는 임대 매물이 없어요. 계약 정보에 만기일을 적어 두면 여기에 나와요.'
-    : searchText() !== '' || state.statusFilter !== '' || filtersActive()
-      ? '조건에 맞는 매물이 없어요. 검색어나 필터를 바꿔 보세요.'
-      : '등록된 매물이 없어요. 아래 입력칸에 매물 메모를 붙여 넣고 [등록]을 누르세요.'));
+  line.replaceChildren(
+    ...keepTogether(
+      state.filters.expiring
+        ? '만기가 다가오는 임대 매물이 없어요. 계약 정보에 만기일을 적어 두면 여기에 나와요.'
+        : searchText() !== '' || state.statusFilter !== '' || filtersActive()
+          ? '조건에 맞는 매물이 없어요. 검색어나 필터를 바꿔 보세요.'
+          : '등록된 매물이 없어요. 아래 입력칸에 매물 메모를 붙여 넣고 [등록]을 누르세요.',
+    ),
+  );
 }
 
 /** The status tabs from the count per status under the search and filters. */
@@ -165,10 +183,15 @@ function drawTabs(counts: Record<string, number>): void {
   const names: readonly string[] = STATUSES;
   const total = Object.values(counts).reduce((n, c) => n + Number(c ?? 0), 0);
   const tab = (label: string, value: string, count: number) => {
-    const b = button(`${label} ${count}`, null, () => {
-      state.statusFilter = value;
-      refresh();
-    }, { role: 'tab', 'data-status': value });
+    const b = button(
+      `${label} ${count}`,
+      null,
+      () => {
+        state.statusFilter = value;
+        refresh();
+      },
+      { role: 'tab', 'data-status': value },
+    );
     b.classList.toggle('active', state.statusFilter === value);
     b.setAttribute('aria-selected', String(state.statusFilter === value));
     if (value === '임시등록' && count > 0) b.classList.add('temp');
@@ -206,22 +229,37 @@ export function applySecret(): void {
   if (!b) return;
   b.classList.toggle('on', secret.on);
   b.setAttribute('aria-pressed', String(secret.on));
-  b.title = secret.on ? '시크릿 모드 켜짐 — 소유자·연락처를 가리고 있어요 (누르면 꺼요)' : '시크릿 모드 — 누르면 소유자·연락처를 가려요';
+  b.title = secret.on
+    ? '시크릿 모드 켜짐 — 소유자·연락처를 가리고 있어요 (누르면 꺼요)'
+    : '시크릿 모드 — 누르면 소유자·연락처를 가려요';
 }
 
 function readSecret(): boolean {
-  try { return localStorage.getItem(SECRET_STORAGE_KEY) === '1'; } catch { return false; }
+  try {
+    return localStorage.getItem(SECRET_STORAGE_KEY) === '1';
+  } catch {
+    return false;
+  }
 }
 
 /** At load: the privacy button after the messenger button, the stored mode, the header clicks and the sort mark. */
 export function init(): void {
   provide({ refresh, renderSortHeader });
   secret.on = readSecret();
-  const b = button('', 'round-btn secret-btn', () => {
-    secret.on = !secret.on;
-    try { localStorage.setItem(SECRET_STORAGE_KEY, secret.on ? '1' : '0'); } catch { /* the mode still holds for this run */ }
-    applySecret();
-  }, { 'aria-label': '시크릿 모드' });
+  const b = button(
+    '',
+    'round-btn secret-btn',
+    () => {
+      secret.on = !secret.on;
+      try {
+        localStorage.setItem(SECRET_STORAGE_KEY, secret.on ? '1' : '0');
+      } catch {
+        /* the mode still holds for this run */
+      }
+      applySecret();
+    },
+    { 'aria-label': '시크릿 모드' },
+  );
   b.append(el('img', { src: '/modules/listings/ui/secret-cat.png', alt: '' }));
   $('settings-btn').after(b);
   applySecret();

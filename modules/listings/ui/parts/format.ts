@@ -7,8 +7,6 @@ import { sqmToPy } from '../../../../common/area.js';
 
 type Maybe<T> = T | null | undefined;
 
-
-
 export { fmtNum, manwon, won } from '../../../../common/money.js';
 
 function localDate(ymd: string): Date | null {
@@ -27,7 +25,10 @@ export function addYears(ymd: string, years: number): string {
   return localDay(shifted);
 }
 
-export interface DDay { text: string; cls: 'soon' | 'over' | null }
+export interface DDay {
+  text: string;
+  cls: 'soon' | 'over' | null;
+}
 
 /** The D-day of a contract end; "soon" up to 90 days ahead and on the day, "over" once passed. */
 export function dday(end: Maybe<string>, now: Date = new Date()): DDay | null {
@@ -42,7 +43,14 @@ export function dday(end: Maybe<string>, now: Date = new Date()): DDay | null {
 
 export const MOVE_IN_ICON: Readonly<Record<string, string>> = { 즉시: '⚡', 협의: '🤝' };
 
-export interface MoveInDate { date: string; after: boolean; y: number; m: number; d: number; past: boolean }
+export interface MoveInDate {
+  date: string;
+  after: boolean;
+  y: number;
+  m: number;
+  d: number;
+  past: boolean;
+}
 
 export function moveInDate(v: Maybe<string>, now: Date = new Date()): MoveInDate | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})(~?)$/.exec(String(v ?? ''));
@@ -61,7 +69,10 @@ export function moveInLabel(v: Maybe<string>, now: Date = new Date()): string {
 }
 
 /** The list's short move-in mark: its text, classes and tooltip. */
-export function moveInMark(v: Maybe<string>, now: Date = new Date()): { text: string; cls: string[]; title: string } | null {
+export function moveInMark(
+  v: Maybe<string>,
+  now: Date = new Date(),
+): { text: string; cls: string[]; title: string } | null {
   const md = moveInDate(v, now);
   if (md) {
     const year = md.y === now.getFullYear() ? '' : `${String(md.y).slice(-2)}.`;
@@ -71,7 +82,8 @@ export function moveInMark(v: Maybe<string>, now: Date = new Date()): { text: st
       title: moveInLabel(v, now).replace(/^📅 /, ''),
     };
   }
-  if (v === '즉시' || v === '협의') return { text: MOVE_IN_ICON[v], cls: ['move-in'], title: v === '즉시' ? '즉시 입주' : '입주 협의' };
+  if (v === '즉시' || v === '협의')
+    return { text: MOVE_IN_ICON[v], cls: ['move-in'], title: v === '즉시' ? '즉시 입주' : '입주 협의' };
   return null;
 }
 
@@ -108,7 +120,10 @@ export function py1(m2: Maybe<number>): number {
 }
 
 interface AreaFields {
-  property_type?: string | null; area_excl?: number | null; bld_plat_area?: number | null; bld_total_area?: number | null;
+  property_type?: string | null;
+  area_excl?: number | null;
+  bld_plat_area?: number | null;
+  bld_total_area?: number | null;
 }
 
 /** A detached house with both register areas and no unit area shows land / building areas. */

@@ -51,7 +51,12 @@ function pickCell(l: ListItem, tr: HTMLTableRowElement): HTMLElement {
     td.append(lockedBox(`${status} 매물은 보낼 수 없어요`));
     return td;
   }
-  const box = el('input', { class: 'pick-check', type: 'checkbox', 'data-id': l.id, 'aria-label': `${l.display_address || '매물'} 보낼 매물로 고르기` });
+  const box = el('input', {
+    class: 'pick-check',
+    type: 'checkbox',
+    'data-id': l.id,
+    'aria-label': `${l.display_address || '매물'} 보낼 매물로 고르기`,
+  });
   box.checked = picks.picked.has(l.id);
   markOff(box);
   box.addEventListener('change', () => {
@@ -80,7 +85,12 @@ function publicCell(l: ListItem): HTMLElement {
     td.append(lockedBox(`${status} 매물은 홈페이지에 공개할 수 없어요`));
     return td;
   }
-  const box = el('input', { class: 'pub-check', type: 'checkbox', title: `홈페이지에 공개 (홈페이지 매물번호 ${l.id})`, 'aria-label': `${l.display_address || '매물'} 홈페이지 공개` });
+  const box = el('input', {
+    class: 'pub-check',
+    type: 'checkbox',
+    title: `홈페이지에 공개 (홈페이지 매물번호 ${l.id})`,
+    'aria-label': `${l.display_address || '매물'} 홈페이지 공개`,
+  });
   box.checked = !!l.site_public;
   box.addEventListener('change', async () => {
     const want = box.checked;
@@ -126,12 +136,27 @@ function monthlyCell(l: ListItem, td: HTMLElement): void {
 }
 
 function dataCell(l: ListItem, key: string, flags: (typeof LIST_COLUMNS)[number]): HTMLElement {
-  const td = el('td', { class: [flags.left ? 'left' : '', flags.right ? 'right' : '', flags.num ? 'num' : '', flags.wrap ? 'wrap' : '', SECRET_KEYS.includes(key) ? 'sec' : ''].filter(Boolean) });
+  const td = el('td', {
+    class: [
+      flags.left ? 'left' : '',
+      flags.right ? 'right' : '',
+      flags.num ? 'num' : '',
+      flags.wrap ? 'wrap' : '',
+      SECRET_KEYS.includes(key) ? 'sec' : '',
+    ].filter(Boolean),
+  });
   td.dataset.key = key;
   const v = (l as unknown as Record<string, unknown>)[key];
   if (key === 'address') {
     // Rows keep one height, so the cells that wrap show at most two lines; the whole text shows on hover.
-    td.append(el('div', { class: 'clip', title: l.display_address || null }, keepLotTogether(l.display_address ?? ''), l.addr_verified === 0 ? el('span', { class: 'addr-warn', title: UNVERIFIED }, '⚠') : null));
+    td.append(
+      el(
+        'div',
+        { class: 'clip', title: l.display_address || null },
+        keepLotTogether(l.display_address ?? ''),
+        l.addr_verified === 0 ? el('span', { class: 'addr-warn', title: UNVERIFIED }, '⚠') : null,
+      ),
+    );
   } else if (flags.wrap || flags.left) {
     const text = v == null ? '' : String(v);
     td.append(el('div', { class: 'clip', title: text || null }, text));
@@ -162,15 +187,24 @@ function rowMenu(ev: MouseEvent, l: ListItem): void {
   const ui = coreUI();
   if (!ui) return;
   if (picks.picked.size > 1 && picks.picked.has(l.id)) {
-    ui.contextMenu(ev, [{ label: `🗑 고른 ${picks.picked.size}개 삭제`, danger: true, action: () => void hooks.deletePicked() }]);
+    ui.contextMenu(ev, [
+      { label: `🗑 고른 ${picks.picked.size}개 삭제`, danger: true, action: () => void hooks.deletePicked() },
+    ]);
     return;
   }
   ui.contextMenu(ev, [
     { label: '✏️ 수정', action: () => void hooks.editDetail(l.id, l.seq) },
     {
-      label: '🗑 삭제', danger: true,
+      label: '🗑 삭제',
+      danger: true,
       action: async () => {
-        if (!(await ask(`#${l.seq ?? ''} ${l.display_address ?? ''} 매물을 휴지통으로 옮길까요?`.replace(/\s+/g, ' ').trim(), '30일 안에는 휴지통에서 되살릴 수 있어요.'))) return;
+        if (
+          !(await ask(
+            `#${l.seq ?? ''} ${l.display_address ?? ''} 매물을 휴지통으로 옮길까요?`.replace(/\s+/g, ' ').trim(),
+            '30일 안에는 휴지통에서 되살릴 수 있어요.',
+          ))
+        )
+          return;
         await api().deleteListing(l.id);
         hooks.refresh();
       },

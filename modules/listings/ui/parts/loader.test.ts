@@ -4,11 +4,19 @@ import { runParts } from './loader.js';
 it('stops at the part that fails, naming it once', () => {
   const ran: string[] = [];
   const lines: unknown[][] = [];
-  const ok = runParts([
-    { file: 'list.js', init: () => ran.push('list') },
-    { file: 'filters.js', init: () => { throw new Error('no element'); } },
-    { file: 'start.js', init: () => ran.push('start') },
-  ], (...a) => lines.push(a));
+  const ok = runParts(
+    [
+      { file: 'list.js', init: () => ran.push('list') },
+      {
+        file: 'filters.js',
+        init: () => {
+          throw new Error('no element');
+        },
+      },
+      { file: 'start.js', init: () => ran.push('start') },
+    ],
+    (...a) => lines.push(a),
+  );
   expect(ok).toBe(false);
   expect(ran).toEqual(['list']);
   expect(lines).toHaveLength(1);

@@ -19,7 +19,12 @@ const MAP_HINT = ' 오른쪽 위 아이콘으로 네이버 지도·카카오맵�
 
 // ---- pure helpers ----
 
-type AddrFields = Partial<Pick<Listing, 'addr_road' | 'addr_jibun' | 'address' | 'addr_verified' | 'addr_code' | 'addr_mt' | 'addr_bun' | 'addr_ji'>>;
+type AddrFields = Partial<
+  Pick<
+    Listing,
+    'addr_road' | 'addr_jibun' | 'address' | 'addr_verified' | 'addr_code' | 'addr_mt' | 'addr_bun' | 'addr_ji'
+  >
+>;
 
 /** The address the maps look for: the checked road address, the checked lot address, else the typed one. */
 export function mapAddr(l: Maybe<AddrFields>): string {
@@ -34,7 +39,8 @@ const lot4 = (v: unknown) => {
 
 /** The 19-digit parcel number of a checked address, else null. */
 export function pnuOf(l: Maybe<AddrFields>): string | null {
-  if (!l || l.addr_verified !== 1 || !/^\d{10}$/.test(String(l.addr_code ?? '')) || !String(l.addr_bun ?? '').trim()) return null;
+  if (!l || l.addr_verified !== 1 || !/^\d{10}$/.test(String(l.addr_code ?? '')) || !String(l.addr_bun ?? '').trim())
+    return null;
   return `${l.addr_code}${String(l.addr_mt) === '1' ? '2' : '1'}${lot4(l.addr_bun)}${lot4(l.addr_ji)}`;
 }
 
@@ -52,7 +58,10 @@ const DONG = /(?:^|[^0-9A-Za-z\uAC00-\uD7A3]|제)(\d{1,4}|[A-Za-z]|[\uAC00-\uD55
 const PAIR = /(?<!\d)(\d{1,4})\s*-\s*(\d{3,4})(?!\d)/;
 
 /** The dong and ho of the listing's unit, from the detail address and then the building text. */
-export function unitOf(l: Maybe<{ detail_addr?: string | null; building?: string | null }>): { dong: string; ho: string } {
+export function unitOf(l: Maybe<{ detail_addr?: string | null; building?: string | null }>): {
+  dong: string;
+  ho: string;
+} {
   for (const raw of [l?.detail_addr, l?.building]) {
     const t = ` ${String(raw ?? '').normalize('NFC')} `;
     const ho = HO.exec(t);
@@ -82,17 +91,38 @@ export interface LandAnswer {
   parcel?: { jibun?: string; addr?: string } | null;
   landUse?: { name?: string; kind?: string }[];
   prices?: { year?: number | string; price?: number }[];
-  character?: { jimok?: string; area?: number | null; use?: string; road?: string; height?: string; shape?: string; zone?: string } | null;
+  character?: {
+    jimok?: string;
+    area?: number | null;
+    use?: string;
+    road?: string;
+    height?: string;
+    shape?: string;
+    zone?: string;
+  } | null;
   errors?: string[];
   house?: HouseAnswer | null;
   facing?: Facing | null;
   cached?: boolean;
 }
 export interface HouseAnswer {
-  kind?: string; name?: string; dong?: string; ho?: string; houses?: number; need?: 'ho' | 'dong'; dongs?: string[]; error?: string;
+  kind?: string;
+  name?: string;
+  dong?: string;
+  ho?: string;
+  houses?: number;
+  need?: 'ho' | 'dong';
+  dongs?: string[];
+  error?: string;
   items?: { year?: number | string; price?: number; area?: number | null }[];
 }
-export interface Facing { dong?: string | null; flat?: boolean; ratio?: number; deg?: number; dir?: string | null }
+export interface Facing {
+  dong?: string | null;
+  flat?: boolean;
+  ratio?: number;
+  deg?: number;
+  dir?: string | null;
+}
 
 const dongName = (d: string) => (d.endsWith('동') ? d : `${d}동`);
 
@@ -137,7 +167,11 @@ export function wholeLand(type: Maybe<string>, detail: Maybe<string>, area: Mayb
 }
 
 /** The land-price table: header and up to five rows, newest first. */
-export function landPriceTable(prices: Maybe<LandAnswer['prices']>, area: Maybe<number>, whole: boolean): { head: string[]; rows: string[][] } {
+export function landPriceTable(
+  prices: Maybe<LandAnswer['prices']>,
+  area: Maybe<number>,
+  whole: boolean,
+): { head: string[]; rows: string[][] } {
   const head = ['개별공시지가', '㎡당', '평당'];
   if (whole) head.push(`땅 전체 (${fmtNum(area)}㎡)`);
   const rows = (prices ?? []).slice(0, 5).map((p) => {
@@ -163,8 +197,14 @@ export function houseTitle(kind: HouseKind, h: Maybe<HouseAnswer>, unit: { dong:
     const ho = String(h?.ho || unit.ho || '');
     const unitText = [dong ? dongName(dong) : '', ho ? `${ho}호` : ''].filter(Boolean).join(' ');
     const area = h?.items?.[0]?.area;
-    return ['🏠 공동주택공시가격', String(h?.name ?? '').trim(), unitText, area != null && Number(area) > 0 ? `전용 ${fmtNum(area)}㎡` : '']
-      .filter(Boolean).join(' · ');
+    return [
+      '🏠 공동주택공시가격',
+      String(h?.name ?? '').trim(),
+      unitText,
+      area != null && Number(area) > 0 ? `전용 ${fmtNum(area)}㎡` : '',
+    ]
+      .filter(Boolean)
+      .join(' · ');
   }
   const many = Number(h?.houses ?? 0) > 1 ? ` (이 땅의 집 ${h!.houses}채 중 1채)` : '';
   return `🏡 개별주택가격 · 땅+건물 합친 집 전체${many}`;
@@ -182,10 +222,17 @@ export function houseLine(kind: HouseKind, h: Maybe<HouseAnswer>): string {
   return '이 집의 개별주택가격 자료가 없어요.';
 }
 
-export interface Change { text: string; cls: 'up' | 'down' | '' }
+export interface Change {
+  text: string;
+  cls: 'up' | 'down' | '';
+}
 
 /** The change against the year before: "▲ 7.1%", "▼ 2%", "—" when it rounds to 0, nothing without that year. */
-export function priceChange(price: number, prev: Maybe<{ year?: number | string; price?: number }>, year: number | string | undefined): Change | null {
+export function priceChange(
+  price: number,
+  prev: Maybe<{ year?: number | string; price?: number }>,
+  year: number | string | undefined,
+): Change | null {
   if (!prev || Number(prev.year) !== Number(year) - 1 || !Number(prev.price)) return null;
   const r = ((price - Number(prev.price)) / Number(prev.price)) * 100;
   const v = Math.round(Math.abs(r) * 10) / 10;
@@ -194,10 +241,14 @@ export function priceChange(price: number, prev: Maybe<{ year?: number | string;
 }
 
 /** The house-price rows: up to four, newest first. */
-export function houseRows(items: Maybe<HouseAnswer['items']>): { year: string; amount: string; change: Change | null }[] {
+export function houseRows(
+  items: Maybe<HouseAnswer['items']>,
+): { year: string; amount: string; change: Change | null }[] {
   const list = items ?? [];
   return list.slice(0, 4).map((it, i) => ({
-    year: `${it.year}년`, amount: bigWon(Number(it.price ?? 0)), change: priceChange(Number(it.price ?? 0), list[i + 1], it.year),
+    year: `${it.year}년`,
+    amount: bigWon(Number(it.price ?? 0)),
+    change: priceChange(Number(it.price ?? 0), list[i + 1], it.year),
   }));
 }
 
@@ -221,7 +272,9 @@ const placeKey = (url: string) => {
     u.searchParams.delete('exp');
     u.searchParams.delete('sig');
     return u.toString();
-  } catch { return url; }
+  } catch {
+    return url;
+  }
 };
 
 export async function loadMap(): Promise<void> {
@@ -262,9 +315,12 @@ function emptyState(text: string): HTMLElement {
 }
 
 function table(head: string[], rows: (string | Node)[][]): HTMLTableElement {
-  return el('table', { class: 'panel-table' },
+  return el(
+    'table',
+    { class: 'panel-table' },
     el('thead', null, el('tr', null, ...head.map((h) => el('th', null, h)))),
-    el('tbody', null, ...rows.map((r) => el('tr', null, ...r.map((c) => el('td', null, c))))));
+    el('tbody', null, ...rows.map((r) => el('tr', null, ...r.map((c) => el('td', null, c))))),
+  );
 }
 
 function houseBox(kind: HouseKind, h: Maybe<HouseAnswer>, unit: { dong: string; ho: string }): HTMLElement {
@@ -318,12 +374,29 @@ export async function loadLand(): Promise<void> {
   if (kind) parts.push(houseBox(kind, a.house, unit));
   if (a.character || a.parcel) {
     const grid = landGrid(a);
-    if (grid.length) parts.push(el('div', { class: 'land-grid' }, ...grid.flatMap(([k, v]) => [el('span', { class: 'label' }, k), el('span', { class: 'value' }, v)])));
+    if (grid.length)
+      parts.push(
+        el(
+          'div',
+          { class: 'land-grid' },
+          ...grid.flatMap(([k, v]) => [el('span', { class: 'label' }, k), el('span', { class: 'value' }, v)]),
+        ),
+      );
   }
   const chips = landUseChips(a.landUse);
   if (chips.length) {
-    parts.push(el('div', { class: 'land-use' }, el('span', { class: 'label' }, '토지이용계획'),
-      el('div', { class: 'chips' }, ...chips.map((c) => el('span', { class: c.grey ? 'chip grey' : 'chip' }, c.text)))));
+    parts.push(
+      el(
+        'div',
+        { class: 'land-use' },
+        el('span', { class: 'label' }, '토지이용계획'),
+        el(
+          'div',
+          { class: 'chips' },
+          ...chips.map((c) => el('span', { class: c.grey ? 'chip grey' : 'chip' }, c.text)),
+        ),
+      ),
+    );
   }
   if (a.prices?.length) {
     const area = a.character?.area ?? null;
@@ -343,7 +416,9 @@ export async function loadLand(): Promise<void> {
   // The house-price box alone, without any land fact, still counts as something to show.
   const landParts = parts.length - (kind ? 1 : 0);
   if (!landParts && !(kind && houseItems)) {
-    body.replaceChildren(emptyState(a.errors?.length ? `토지 정보를 불러오지 못했어요: ${a.errors[0]}` : '이 땅의 토지 정보가 없어요.'));
+    body.replaceChildren(
+      emptyState(a.errors?.length ? `토지 정보를 불러오지 못했어요: ${a.errors[0]}` : '이 땅의 토지 정보가 없어요.'),
+    );
     return;
   }
   body.replaceChildren(...parts);
@@ -363,15 +438,24 @@ export function fillFacingGuess(): void {
   }
   const dir = g.dir;
   const ok = button('맞아요 ✓', 'small facing-ok', () => void confirmFacing(l.id, dir, ok));
-  const wrap = el('span', { class: 'facing-wrap', title: facingTip(g) },
-    el('span', { class: 'facing-guess' }, dir), el('span', { class: 'chip guess-chip' }, '추정'), ok);
+  const wrap = el(
+    'span',
+    { class: 'facing-wrap', title: facingTip(g) },
+    el('span', { class: 'facing-guess' }, dir),
+    el('span', { class: 'chip guess-chip' }, '추정'),
+    ok,
+  );
   value.replaceChildren(wrap);
 }
 
 async function confirmFacing(id: number, dir: string, btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
   let next: Listing | null = null;
-  try { next = await api().updateListing(id, { facing: dir }); } catch { next = null; }
+  try {
+    next = await api().updateListing(id, { facing: dir });
+  } catch {
+    next = null;
+  }
   if (!next) {
     btn.disabled = false;
     return;
@@ -387,7 +471,9 @@ async function confirmFacing(id: number, dir: string, btn: HTMLButtonElement): P
 function openOutside(provider: 'naver' | 'kakao'): void {
   const addr = mapAddr(cur());
   if (!addr) return;
-  void api().openMap(provider, addr).catch(() => {});
+  void api()
+    .openMap(provider, addr)
+    .catch(() => {});
 }
 
 function skeleton(): void {
@@ -399,18 +485,43 @@ function skeleton(): void {
   mapBox.classList.replace('slot', 'map');
   landBox.classList.replace('slot', 'land');
   mapBox.append(
-    el('div', { class: 'map-tools' },
-      button('N', 'round-btn map-naver', () => openOutside('naver'), { id: 'map-naver-btn', title: '브라우저에서 네이버 지도로 열기', 'aria-label': '네이버 지도로 열기' }),
-      button('K', 'round-btn map-kakao', () => openOutside('kakao'), { id: 'map-kakao-btn', title: '브라우저에서 카카오맵으로 열기', 'aria-label': '카카오맵으로 열기' })),
+    el(
+      'div',
+      { class: 'map-tools' },
+      button('N', 'round-btn map-naver', () => openOutside('naver'), {
+        id: 'map-naver-btn',
+        title: '브라우저에서 네이버 지도로 열기',
+        'aria-label': '네이버 지도로 열기',
+      }),
+      button('K', 'round-btn map-kakao', () => openOutside('kakao'), {
+        id: 'map-kakao-btn',
+        title: '브라우저에서 카카오맵으로 열기',
+        'aria-label': '카카오맵으로 열기',
+      }),
+    ),
     // The signed page is another origin; it may run its own scripts but not steer this window.
-    el('iframe', { class: 'map-frame', id: 'map-frame', title: '소재지 지도', hidden: true, sandbox: 'allow-scripts allow-same-origin', referrerpolicy: 'no-referrer' }),
+    el('iframe', {
+      class: 'map-frame',
+      id: 'map-frame',
+      title: '소재지 지도',
+      hidden: true,
+      sandbox: 'allow-scripts allow-same-origin',
+      referrerpolicy: 'no-referrer',
+    }),
     el('p', { class: 'map-msg', id: 'map-msg', hidden: true }),
   );
   landBox.append(
-    el('div', { class: 'box-head' },
+    el(
+      'div',
+      { class: 'box-head' },
       el('h3', null, '🗺 토지 정보'),
       el('span', { class: 'panel-when', id: 'land-when' }),
-      button('↻', 'round-btn icon-btn', () => void loadLand(), { id: 'land-reload-btn', title: '브이월드에서 다시 불러오기', 'aria-label': '브이월드에서 다시 불러오기' })),
+      button('↻', 'round-btn icon-btn', () => void loadLand(), {
+        id: 'land-reload-btn',
+        title: '브이월드에서 다시 불러오기',
+        'aria-label': '브이월드에서 다시 불러오기',
+      }),
+    ),
     el('div', { class: 'land-body', id: 'land-body' }),
   );
   landBox.hidden = false;

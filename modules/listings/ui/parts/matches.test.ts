@@ -19,6 +19,8 @@ describe('matching-customer rows', () => {
     expect(levelBadge('good').text).toBe('🟢 딱 맞아요');
     expect(levelBadge('near').text).toBe('🟡 확인 필요');
     expect([countText(0), countText(3), countText(1234)]).toEqual(['', '3명', '1,234명']);
-    expect(moreMatchesText(50, 1234)).toBe('외 1,184명도 맞아요 (점수가 높은 50명만 보여요). 고객관리에서 조건을 좁혀 찾아 보세요.');
+    expect(moreMatchesText(50, 1234)).toBe(
+      '외 1,184명도 맞아요 (점수가 높은 50명만 보여요). 고객관리에서 조건을 좁혀 찾아 보세요.',
+    );
   });
 });

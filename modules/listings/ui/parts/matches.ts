@@ -6,14 +6,30 @@ import { coreUI } from '../../../../core/ui/coreui.js';
 import { firstBuild } from './dom.js';
 import { cur, detailSkeleton, providePanels } from './detail-shared.js';
 
-export interface MatchCustomer { id: number; name?: string | null; phone?: string | null; kind?: string | null }
-export interface MatchReason { s: 'ok' | 'near' | 'unknown' | string; text: string }
-export interface MatchItem { customer: MatchCustomer; level: 'good' | 'near' | string; score?: number; reasons?: MatchReason[] }
+export interface MatchCustomer {
+  id: number;
+  name?: string | null;
+  phone?: string | null;
+  kind?: string | null;
+}
+export interface MatchReason {
+  s: 'ok' | 'near' | 'unknown' | string;
+  text: string;
+}
+export interface MatchItem {
+  customer: MatchCustomer;
+  level: 'good' | 'near' | string;
+  score?: number;
+  reasons?: MatchReason[];
+}
 
-interface CustomersView { openDetail(id: number, seq?: number | null): Promise<void> | void }
+interface CustomersView {
+  openDetail(id: number, seq?: number | null): Promise<void> | void;
+}
 
 const bridge = () => window.customers;
-const customersView = (): CustomersView | undefined => (window as unknown as { customersView?: CustomersView }).customersView;
+const customersView = (): CustomersView | undefined =>
+  (window as unknown as { customersView?: CustomersView }).customersView;
 
 // ---- pure helpers ----
 
@@ -50,8 +66,17 @@ function buildBox(): void {
   loadSheet('listings-share-css', '/modules/listings/ui/share.css');
   box.classList.add('matches');
   box.append(
-    el('div', { class: 'box-head' }, el('h3', null, '👥 맞는 고객'), el('span', { class: 'match-count', id: 'match-count' })),
-    el('p', { class: 'hint match-hint' }, '고객관리의 고객 중 이 매물이 조건에 맞는 분이에요 (🟢 딱 맞아요 · 🟡 확인 필요)'),
+    el(
+      'div',
+      { class: 'box-head' },
+      el('h3', null, '👥 맞는 고객'),
+      el('span', { class: 'match-count', id: 'match-count' }),
+    ),
+    el(
+      'p',
+      { class: 'hint match-hint' },
+      '고객관리의 고객 중 이 매물이 조건에 맞는 분이에요 (🟢 딱 맞아요 · 🟡 확인 필요)',
+    ),
     el('div', { class: 'match-list', id: 'match-list' }),
   );
 }
@@ -66,7 +91,10 @@ function planShowing(c: MatchCustomer): void {
   const box = $('showing-box');
   if (!box) return;
   box.hidden = false;
-  const set = (id: string, v: string) => { const i = document.getElementById(id) as HTMLInputElement | null; if (i) i.value = v; };
+  const set = (id: string, v: string) => {
+    const i = document.getElementById(id) as HTMLInputElement | null;
+    if (i) i.value = v;
+  };
   set('showing-customer', String(c.id));
   set('showing-customer-q', whoText(c));
   set('showing-name', c.name ?? '');
@@ -82,7 +110,9 @@ function matchRow(m: MatchItem): HTMLElement {
     const chip = reasonChip(r);
     return el('span', { class: ['match-reason', chip.cls] }, chip.text);
   });
-  return el('div', { class: 'match-row', 'data-customer': c.id },
+  return el(
+    'div',
+    { class: 'match-row', 'data-customer': c.id },
     el('span', { class: ['match-level', lv.cls] }, lv.text),
     el('b', { class: 'match-who' }, whoText(c)),
     el('span', { class: 'match-reasons' }, ...chips),
@@ -117,7 +147,8 @@ export async function loadMatches(): Promise<void> {
   const total = Array.isArray(answer) ? items.length : Math.max(items.length, Number(answer?.total) || 0);
   $('match-count').textContent = countText(total);
   $('match-list').replaceChildren(...items.map(matchRow));
-  if (total > items.length) $('match-list').append(el('p', { class: 'hint match-more' }, moreMatchesText(items.length, total)));
+  if (total > items.length)
+    $('match-list').append(el('p', { class: 'hint match-more' }, moreMatchesText(items.length, total)));
   box.hidden = total === 0;
 }
 

@@ -10,8 +10,15 @@ import { api } from './state.js';
 /** The screen's own copy of the per-listing limit. */
 export const MAX_PHOTOS = 8;
 
-export interface Photo { id: number; url: string }
-export interface Skipped { over?: number; bad?: number; message?: string }
+export interface Photo {
+  id: number;
+  url: string;
+}
+export interface Skipped {
+  over?: number;
+  bad?: number;
+  message?: string;
+}
 
 export const photoState = { photoList: [] as Photo[], lbIndex: 0 };
 
@@ -70,7 +77,7 @@ function progressed(listingId: number, done: number, total: number): void {
 }
 
 /** Index i shown among n photos, wrapping past either end. */
-export const wrapIndex = (i: number, n: number): number => (n > 0 ? (((i % n) + n) % n) : 0);
+export const wrapIndex = (i: number, n: number): number => (n > 0 ? ((i % n) + n) % n : 0);
 
 const pageUrl = (u: string) => {
   const f = (window as unknown as { core?: { photoUrl?: (a: string) => string } }).core?.photoUrl;
@@ -100,18 +107,46 @@ export function renderPhotos(list: Photo[]): void {
     img.addEventListener('click', () => openLightbox(i));
     const tools = el('div', { class: 'photo-tools' });
     const act = (fn: () => Promise<Photo[]>) => async () => {
-      try { renderPhotos(await fn()); } catch (e) { void tell(errText(e)); }
+      try {
+        renderPhotos(await fn());
+      } catch (e) {
+        void tell(errText(e));
+      }
     };
-    if (i > 0 && l) tools.append(button('대표로', 'small', act(() => api().makeCover(p.id, l.id)), { title: '대표사진으로 지정' }));
+    if (i > 0 && l)
+      tools.append(
+        button(
+          '대표로',
+          'small',
+          act(() => api().makeCover(p.id, l.id)),
+          { title: '대표사진으로 지정' },
+        ),
+      );
     if (l) {
-      tools.append(button('↻', 'small', act(() => api().rotatePhoto(p.id, l.id)), { title: '오른쪽으로 90도 회전', 'aria-label': '오른쪽으로 90도 회전' }));
-      tools.append(button('✕', 'small danger', async () => {
-        if (!(await ask('이 사진을 삭제할까요?'))) return;
-        try {
-          renderPhotos(await api().deletePhoto(p.id, l.id));
-          refresh();
-        } catch (e) { void tell(errText(e)); }
-      }, { title: '사진 삭제', 'aria-label': '사진 삭제' }));
+      tools.append(
+        button(
+          '↻',
+          'small',
+          act(() => api().rotatePhoto(p.id, l.id)),
+          { title: '오른쪽으로 90도 회전', 'aria-label': '오른쪽으로 90도 회전' },
+        ),
+      );
+      tools.append(
+        button(
+          '✕',
+          'small danger',
+          async () => {
+            if (!(await ask('이 사진을 삭제할까요?'))) return;
+            try {
+              renderPhotos(await api().deletePhoto(p.id, l.id));
+              refresh();
+            } catch (e) {
+              void tell(errText(e));
+            }
+          },
+          { title: '사진 삭제', 'aria-label': '사진 삭제' },
+        ),
+      );
     }
     const tile = el('div', { class: 'photo-tile', 'data-id': p.id }, img, tools);
     if (i === 0) tile.append(el('span', { class: 'cover-tag' }, '대표'));
@@ -134,7 +169,10 @@ async function afterAdd(res: { photos?: Photo[]; skipped?: Skipped } | null): Pr
 export async function addPhotos(files?: File[]): Promise<void> {
   const l = cur();
   if (!l) return;
-  if (adding.id !== null) { void tell('사진을 넣는 중이에요. 끝난 뒤에 다시 해 주세요.'); return; }
+  if (adding.id !== null) {
+    void tell('사진을 넣는 중이에요. 끝난 뒤에 다시 해 주세요.');
+    return;
+  }
   // Dropped files show the line at once; picked ones once the back end has them (the picker may still be open).
   adding.id = l.id;
   adding.done = 0;
@@ -162,26 +200,54 @@ export function openLightbox(i: number): void {
   $('lightbox').hidden = false;
 }
 
-const closeLightbox = () => { $('lightbox').hidden = true; };
+const closeLightbox = () => {
+  $('lightbox').hidden = true;
+};
 
 function buildViewer(): void {
   if (document.getElementById('lightbox')) return;
-  const lb = el('div', { class: 'lightbox', id: 'lightbox', role: 'dialog', 'aria-modal': 'true', 'aria-label': '사진 보기', hidden: true },
+  const lb = el(
+    'div',
+    {
+      class: 'lightbox',
+      id: 'lightbox',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-label': '사진 보기',
+      hidden: true,
+    },
     el('img', { id: 'lb-img', alt: '' }),
     el('button', { class: 'lb-btn lb-prev', type: 'button', id: 'lb-prev', 'aria-label': '이전 사진' }, '‹'),
     el('button', { class: 'lb-btn lb-next', type: 'button', id: 'lb-next', 'aria-label': '다음 사진' }, '›'),
-    el('button', { class: 'lb-btn lb-close', type: 'button', id: 'lb-close', 'aria-label': '닫기' }, '✕'));
+    el('button', { class: 'lb-btn lb-close', type: 'button', id: 'lb-close', 'aria-label': '닫기' }, '✕'),
+  );
   ($('view-listings') ?? document.body).append(lb);
   $('lb-prev').addEventListener('click', () => openLightbox(photoState.lbIndex - 1));
   $('lb-next').addEventListener('click', () => openLightbox(photoState.lbIndex + 1));
   $('lb-close').addEventListener('click', closeLightbox);
-  lb.addEventListener('click', (e) => { if (e.target === lb) closeLightbox(); });
-  document.addEventListener('keydown', (e) => {
-    if (lb.hidden) return;
-    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); closeLightbox(); }
-    else if (e.key === 'ArrowLeft') { e.preventDefault(); e.stopPropagation(); openLightbox(photoState.lbIndex - 1); }
-    else if (e.key === 'ArrowRight') { e.preventDefault(); e.stopPropagation(); openLightbox(photoState.lbIndex + 1); }
-  }, true);
+  lb.addEventListener('click', (e) => {
+    if (e.target === lb) closeLightbox();
+  });
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (lb.hidden) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        closeLightbox();
+      } else if (e.key === 'ArrowLeft') {
+        e.preventDefault();
+        e.stopPropagation();
+        openLightbox(photoState.lbIndex - 1);
+      } else if (e.key === 'ArrowRight') {
+        e.preventDefault();
+        e.stopPropagation();
+        openLightbox(photoState.lbIndex + 1);
+      }
+    },
+    true,
+  );
 }
 
 const hasFiles = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes('Files');
@@ -217,12 +283,26 @@ async function addRegistryFiles(files: File[]): Promise<void> {
   if (panels.addRegistry) return panels.addRegistry(files);
   const l = cur();
   if (!l) return;
-  try { await api().addRegistryFiles(l.id, files); } catch (e) { void tell(errText(e)); }
+  try {
+    await api().addRegistryFiles(l.id, files);
+  } catch (e) {
+    void tell(errText(e));
+  }
 }
 
 export function init(): void {
   detailSkeleton();
-  addPhotoBtn = el('button', { class: 'round-btn add-photo', type: 'button', id: 'add-photo-btn', title: '사진 추가', 'aria-label': '사진 추가' }, '+');
+  addPhotoBtn = el(
+    'button',
+    {
+      class: 'round-btn add-photo',
+      type: 'button',
+      id: 'add-photo-btn',
+      title: '사진 추가',
+      'aria-label': '사진 추가',
+    },
+    '+',
+  );
   addPhotoBtn.addEventListener('click', () => void addPhotos());
   buildViewer();
   wireDrop();

@@ -17,17 +17,65 @@ import { trimmedText as trimmed } from '../../../../common/text.js';
 
 type Maybe<T> = T | null | undefined;
 
-export interface RegistryFile { file: string; name: string; addedAt?: string; size?: number }
-export interface Skipped { over?: number; bad?: number; big?: number }
-export interface Candidate { uniqueNo: string; address: string; kind?: string }
-export interface AutoStatus { ready?: boolean; sandbox?: boolean; price?: number; left?: number; message?: string }
-export interface Owner { name: string; share?: string }
-export interface Mortgage { rank?: string; date?: string; amount?: number; holder?: string }
-export interface RiskMark { kind: string; level: number; where?: string; rank?: string; date?: string; amount?: number; who?: string }
-export interface Summary {
-  location?: string; unit?: string; owners?: Owner[]; mortgages?: Mortgage[]; mortgageTotal?: number; risks?: RiskMark[]; sandbox?: boolean;
+export interface RegistryFile {
+  file: string;
+  name: string;
+  addedAt?: string;
+  size?: number;
 }
-export interface RetrievalRecord { at?: string; uniqueNo?: string; address?: string; sandbox?: boolean; pdfFile?: string; summary?: Summary | null }
+export interface Skipped {
+  over?: number;
+  bad?: number;
+  big?: number;
+}
+export interface Candidate {
+  uniqueNo: string;
+  address: string;
+  kind?: string;
+}
+export interface AutoStatus {
+  ready?: boolean;
+  sandbox?: boolean;
+  price?: number;
+  left?: number;
+  message?: string;
+}
+export interface Owner {
+  name: string;
+  share?: string;
+}
+export interface Mortgage {
+  rank?: string;
+  date?: string;
+  amount?: number;
+  holder?: string;
+}
+export interface RiskMark {
+  kind: string;
+  level: number;
+  where?: string;
+  rank?: string;
+  date?: string;
+  amount?: number;
+  who?: string;
+}
+export interface Summary {
+  location?: string;
+  unit?: string;
+  owners?: Owner[];
+  mortgages?: Mortgage[];
+  mortgageTotal?: number;
+  risks?: RiskMark[];
+  sandbox?: boolean;
+}
+export interface RetrievalRecord {
+  at?: string;
+  uniqueNo?: string;
+  address?: string;
+  sandbox?: boolean;
+  pdfFile?: string;
+  summary?: Summary | null;
+}
 
 export const MSG = {
   empty: '첨부된 등기부등본이 없어요.',
@@ -36,8 +84,10 @@ export const MSG = {
   noAddress: '주소가 없어서 등기부를 찾을 수 없어요. 먼저 주소를 넣어 주세요.',
   searching: '등기부를 찾는 중이에요…',
   applying: '등기부를 신청하는 중이에요…',
-  notFound: (a: string) => `'${a}'로 등기부를 찾지 못했어요. 주소를 확인하거나 [주소 복사 후 등기소 열기]로 직접 떼 주세요.`,
-  unitNotFound: (unit: string) => `${unit}의 등기부는 찾지 못했어요. 아래는 같은 주소에서 찾은 다른 등기부예요. 동·호수를 확인해 주세요.`,
+  notFound: (a: string) =>
+    `'${a}'로 등기부를 찾지 못했어요. 주소를 확인하거나 [주소 복사 후 등기소 열기]로 직접 떼 주세요.`,
+  unitNotFound: (unit: string) =>
+    `${unit}의 등기부는 찾지 못했어요. 아래는 같은 주소에서 찾은 다른 등기부예요. 동·호수를 확인해 주세요.`,
   pickHead: '어느 등기부를 뗄까요?',
   confirm: '이 등기부를 뗄까요?',
   openFailed: (why: string) => `PDF를 열지 못했어요: ${why}`,
@@ -45,7 +95,8 @@ export const MSG = {
   noOwners: '(확인 안 됨 — PDF를 보세요)',
   noRisks: '✓ 가압류·압류·경매·가처분·신탁 등 없음',
   foot: '말소된 줄은 뺀 요약이에요. 계약 전에는 꼭 원본 등기부(PDF)를 직접 확인하세요.',
-  closing: '[등기부 자동으로 떼기]를 누르면 열람해서 PDF를 붙이고 소유자·근저당·위험 표시를 요약해 드려요. 직접 떼려면 인터넷등기소에서 열람·저장한 PDF를 [PDF 첨부]로 넣거나 이 화면에 끌어다 놓으세요 (등기소 열람 수수료 1,100원은 등기소에서 직접 결제).',
+  closing:
+    '[등기부 자동으로 떼기]를 누르면 열람해서 PDF를 붙이고 소유자·근저당·위험 표시를 요약해 드려요. 직접 떼려면 인터넷등기소에서 열람·저장한 PDF를 [PDF 첨부]로 넣거나 이 화면에 끌어다 놓으세요 (등기소 열람 수수료 1,100원은 등기소에서 직접 결제).',
   irosNoAddress: '인터넷등기소를 열었어요. 이 매물은 주소가 없어서 복사하지 못했어요.',
 } as const;
 
@@ -56,8 +107,20 @@ export const MAX_CANDIDATES = 15;
 
 // ---- pure helpers ----
 
-type AddrFields = Partial<Pick<Listing,
-  'addr_jibun' | 'display_address' | 'address' | 'detail_addr' | 'addr_bdnm' | 'bld_name' | 'building' | 'bld_dong' | 'bld_fetched_at'>>;
+type AddrFields = Partial<
+  Pick<
+    Listing,
+    | 'addr_jibun'
+    | 'display_address'
+    | 'address'
+    | 'detail_addr'
+    | 'addr_bdnm'
+    | 'bld_name'
+    | 'building'
+    | 'bld_dong'
+    | 'bld_fetched_at'
+  >
+>;
 
 /** The listing's address without the unit: the checked lot address, else the shown one, else the typed one. */
 export function baseAddr(l: Maybe<AddrFields>): string {
@@ -80,7 +143,9 @@ export function wantedUnit(l: Maybe<AddrFields>): WantedUnit {
 
 /** The complex name of a listing, without a dong, unit or floor written after it. */
 const complexName = (l: Maybe<AddrFields>): string =>
-  [l?.addr_bdnm, l?.bld_name, l?.building].map((v) => trimmed(v).replace(/\s+(제?\S*동|\d+호|\d+층)(\s.*)?$/, '')).find(Boolean) ?? '';
+  [l?.addr_bdnm, l?.bld_name, l?.building]
+    .map((v) => trimmed(v).replace(/\s+(제?\S*동|\d+호|\d+층)(\s.*)?$/, ''))
+    .find(Boolean) ?? '';
 
 /** The lot alone: the base address without the complex name that an unchecked address shows after it. */
 export function lotAddr(l: Maybe<AddrFields>): string {
@@ -143,7 +208,8 @@ export function orderCandidates<T extends { address: string }>(list: readonly T[
 }
 
 /** The wanted unit as the not-found line names it: "102동 1502호". */
-export const unitText = (want: WantedUnit): string => [want.dong, want.ho ? `${want.ho}호` : ''].filter(Boolean).join(' ');
+export const unitText = (want: WantedUnit): string =>
+  [want.dong, want.ho ? `${want.ho}호` : ''].filter(Boolean).join(' ');
 
 /** What one retrieval costs, as the candidate list and the question say it. */
 export function priceText(s: Maybe<AutoStatus>): string {
@@ -153,13 +219,17 @@ export function priceText(s: Maybe<AutoStatus>): string {
 /** The candidate list's hint: the price and, when known, how many more retrievals today allows. */
 export function pickHint(s: Maybe<AutoStatus>): string {
   const left = s?.left;
-  return priceText(s) + (typeof left === 'number' && Number.isFinite(left) ? ` · 오늘 ${fmtNum(left)}건 더 뗄 수 있어요` : '');
+  return (
+    priceText(s) +
+    (typeof left === 'number' && Number.isFinite(left) ? ` · 오늘 ${fmtNum(left)}건 더 뗄 수 있어요` : '')
+  );
 }
 
 export const candidateLabel = (c: Candidate): string => (c.kind ? `[${c.kind}] ${c.address}` : c.address);
 
 /** The detail line of the confirmation: the address, a blank line and the price. */
-export const confirmDetail = (c: Candidate, s: Maybe<AutoStatus>): string => `${c.address}\n\n${priceText(s)}. (실패하면 돈은 돌려받아요)`;
+export const confirmDetail = (c: Candidate, s: Maybe<AutoStatus>): string =>
+  `${c.address}\n\n${priceText(s)}. (실패하면 돈은 돌려받아요)`;
 
 /** A retrieval time on this PC's clock as YYYY-MM-DD HH:MM; empty when it cannot be read. */
 export function whenText(at: Maybe<string>): string {
@@ -204,11 +274,17 @@ export function pasteHint(copied: boolean, mac: boolean): string {
 
 function fileRow(listingId: number, f: RegistryFile): HTMLElement {
   const open = () => void openFile(listingId, f.file);
-  return el('div', { class: 'reg-row', 'data-file': f.file },
+  return el(
+    'div',
+    { class: 'reg-row', 'data-file': f.file },
     button(`📄 ${f.name}`, 'reg-name', open, { title: '눌러서 열기' }),
     f.addedAt ? el('span', { class: 'reg-when' }, `${f.addedAt} 첨부`) : null,
     button('열기', 'small', open),
-    button('✕', 'small reg-del', () => void removeFile(listingId, f), { title: '첨부 삭제', 'aria-label': '첨부 삭제' }));
+    button('✕', 'small reg-del', () => void removeFile(listingId, f), {
+      title: '첨부 삭제',
+      'aria-label': '첨부 삭제',
+    }),
+  );
 }
 
 /** Draws the count and the list of the open listing's files. */
@@ -216,16 +292,20 @@ export function renderRegistry(files: unknown[]): void {
   const list = (Array.isArray(files) ? files : []) as RegistryFile[];
   const id = cur()?.id;
   $('registry-count').textContent = list.length ? `${list.length}개` : '';
-  $('registry-list').replaceChildren(...(list.length && id != null
-    ? list.map((f) => fileRow(id, f))
-    : [el('p', { class: 'reg-empty' }, MSG.empty)]));
+  $('registry-list').replaceChildren(
+    ...(list.length && id != null ? list.map((f) => fileRow(id, f)) : [el('p', { class: 'reg-empty' }, MSG.empty)]),
+  );
 }
 
 const isOpen = (id: number) => cur()?.id === id;
 
 async function openFile(listingId: number, file: string): Promise<void> {
   let reason = '';
-  try { reason = String((await api().openRegistry(listingId, file)) ?? ''); } catch (e) { reason = errText(e); }
+  try {
+    reason = String((await api().openRegistry(listingId, file)) ?? '');
+  } catch (e) {
+    reason = errText(e);
+  }
   if (reason) void tell(MSG.openFailed(reason));
 }
 
@@ -278,24 +358,47 @@ const stepLine = (id: number, text: string) => drawBox(id, el('p', { class: 'reg
 const errorLine = (id: number, text: string) => drawBox(id, el('p', { class: 'reg-error' }, text));
 
 function row(label: string, ...content: (Node | string)[]): HTMLElement {
-  return el('div', { class: 'reg-sum-row' }, el('b', { class: 'reg-sum-label' }, label), el('div', { class: 'reg-sum-value' }, ...content));
+  return el(
+    'div',
+    { class: 'reg-sum-row' },
+    el('b', { class: 'reg-sum-label' }, label),
+    el('div', { class: 'reg-sum-value' }, ...content),
+  );
 }
 
 /** Draws the summary of a retrieval record into the box; a record without a summary empties it. */
 export function regAutoSummary(id: number, r: Maybe<RetrievalRecord>): void {
   const s = r?.summary;
-  if (!r || !s) { drawBox(id); return; }
-  const title = el('div', { class: 'reg-sum-title' }, el('b', null, '📋 등기부 요약'),
-    s.sandbox || r.sandbox ? el('span', { class: 'reg-sandbox' }, '시험 — 가짜 등기부') : null);
+  if (!r || !s) {
+    drawBox(id);
+    return;
+  }
+  const title = el(
+    'div',
+    { class: 'reg-sum-title' },
+    el('b', null, '📋 등기부 요약'),
+    s.sandbox || r.sandbox ? el('span', { class: 'reg-sandbox' }, '시험 — 가짜 등기부') : null,
+  );
   const rows: HTMLElement[] = [];
   if (s.location || s.unit) rows.push(row('부동산', [s.location, s.unit].filter(Boolean).join(' / ')));
   rows.push(row('소유자', ownersText(s.owners)));
   rows.push(row('근저당', mortgagesText(s)));
-  rows.push(s.risks?.length
-    ? row('주의할 것', ...s.risks.map((k) => el('span', { class: ['reg-risk', riskClass(k.level)] }, riskText(k))))
-    : row('주의할 것', el('span', { class: 'reg-norisk' }, MSG.noRisks)));
-  drawBox(id, el('div', { class: 'reg-summary' },
-    title, el('p', { class: 'hint reg-sum-when' }, summaryHint(r)), ...rows, el('p', { class: 'hint reg-sum-foot' }, MSG.foot)));
+  rows.push(
+    s.risks?.length
+      ? row('주의할 것', ...s.risks.map((k) => el('span', { class: ['reg-risk', riskClass(k.level)] }, riskText(k))))
+      : row('주의할 것', el('span', { class: 'reg-norisk' }, MSG.noRisks)),
+  );
+  drawBox(
+    id,
+    el(
+      'div',
+      { class: 'reg-summary' },
+      title,
+      el('p', { class: 'hint reg-sum-when' }, summaryHint(r)),
+      ...rows,
+      el('p', { class: 'hint reg-sum-foot' }, MSG.foot),
+    ),
+  );
 }
 
 /** Shows the newest retrieval summary of a listing; a running retrieval of it keeps its progress in the box. */
@@ -308,25 +411,43 @@ export async function showRegistryAuto(id: number): Promise<void> {
   drawBox(id);
   const turn = auto.turn;
   let rec: RetrievalRecord | null = null;
-  try { rec = await api().registryAutoLatest(id); } catch { rec = null; }
+  try {
+    rec = await api().registryAutoLatest(id);
+  } catch {
+    rec = null;
+  }
   if (!rec || !isOpen(id) || auto.turn !== turn || auto.busy === id) return;
   regAutoSummary(id, rec);
 }
 
 function drawCandidates(id: number, list: Candidate[], status: AutoStatus, missing: string): void {
-  const buttons = list.slice(0, MAX_CANDIDATES).map((c) =>
-    button(candidateLabel(c), 'reg-cand', () => void chooseCandidate(id, c, status), { title: `고유번호 ${c.uniqueNo}` }));
-  drawBox(id, el('div', { class: 'reg-pick' },
-    missing ? el('p', { class: 'reg-error' }, MSG.unitNotFound(missing)) : null,
-    el('b', null, MSG.pickHead),
-    el('p', { class: 'hint' }, pickHint(status)),
-    el('div', { class: 'reg-cands' }, ...buttons),
-    button('취소', 'small', () => void showRegistryAuto(id))));
+  const buttons = list
+    .slice(0, MAX_CANDIDATES)
+    .map((c) =>
+      button(candidateLabel(c), 'reg-cand', () => void chooseCandidate(id, c, status), {
+        title: `고유번호 ${c.uniqueNo}`,
+      }),
+    );
+  drawBox(
+    id,
+    el(
+      'div',
+      { class: 'reg-pick' },
+      missing ? el('p', { class: 'reg-error' }, MSG.unitNotFound(missing)) : null,
+      el('b', null, MSG.pickHead),
+      el('p', { class: 'hint' }, pickHint(status)),
+      el('div', { class: 'reg-cands' }, ...buttons),
+      button('취소', 'small', () => void showRegistryAuto(id)),
+    ),
+  );
 }
 
 async function chooseCandidate(id: number, c: Candidate, status: AutoStatus): Promise<void> {
   if (!(await ask(MSG.confirm, confirmDetail(c, status)))) return;
-  if (auto.busy != null) { void tell(MSG.busy); return; }
+  if (auto.busy != null) {
+    void tell(MSG.busy);
+    return;
+  }
   await runRegistryAuto(id, c);
 }
 
@@ -334,13 +455,26 @@ async function chooseCandidate(id: number, c: Candidate, status: AutoStatus): Pr
 export async function startRegistryAuto(): Promise<void> {
   const l = cur();
   if (!l) return;
-  if (auto.busy != null) { void tell(MSG.busy); return; }
+  if (auto.busy != null) {
+    void tell(MSG.busy);
+    return;
+  }
   let status: AutoStatus;
-  try { status = (await api().registryAutoStatus()) ?? {}; } catch (e) { status = { ready: false, message: errText(e) }; }
-  if (!status.ready) { void tell(status.message || MSG.noKey); return; }
+  try {
+    status = (await api().registryAutoStatus()) ?? {};
+  } catch (e) {
+    status = { ready: false, message: errText(e) };
+  }
+  if (!status.ready) {
+    void tell(status.message || MSG.noKey);
+    return;
+  }
   if (!isOpen(l.id)) return;
   const address = registryAddr(l);
-  if (!address) { void tell(MSG.noAddress); return; }
+  if (!address) {
+    void tell(MSG.noAddress);
+    return;
+  }
   stepLine(l.id, MSG.searching);
   const turn = auto.turn;
   const still = () => isOpen(l.id) && auto.turn === turn;
@@ -362,7 +496,10 @@ export async function startRegistryAuto(): Promise<void> {
     return;
   }
   if (!still()) return;
-  if (!found.length) { errorLine(l.id, MSG.notFound(address)); return; }
+  if (!found.length) {
+    errorLine(l.id, MSG.notFound(address));
+    return;
+  }
   const missing = unit && !found.some((c) => isWantedUnit(c.address, unit)) ? unitText(unit) : '';
   drawCandidates(l.id, orderCandidates(found, unit), status, missing);
 }
@@ -400,12 +537,20 @@ const onMac = () => /mac/i.test(navigator.platform || navigator.userAgent);
 
 async function goIros(): Promise<void> {
   const text = registryAddr(cur());
-  try { await api().goIros(text); } catch (e) { void tell(errText(e)); return; }
+  try {
+    await api().goIros(text);
+  } catch (e) {
+    void tell(errText(e));
+    return;
+  }
   const msg = $('registry-msg');
   msg.textContent = pasteHint(!!text, onMac());
   msg.hidden = false;
   if (hintTimer) clearTimeout(hintTimer);
-  hintTimer = setTimeout(() => { msg.hidden = true; hintTimer = null; }, IROS_HINT_MS);
+  hintTimer = setTimeout(() => {
+    msg.hidden = true;
+    hintTimer = null;
+  }, IROS_HINT_MS);
 }
 
 // ---- the panel ----
@@ -417,12 +562,17 @@ function skeleton(): void {
   box.classList.remove('slot');
   box.classList.add('registry');
   box.append(
-    el('div', { class: 'box-head' },
+    el(
+      'div',
+      { class: 'box-head' },
       el('h3', null, '📜 등기부등본 ', el('span', { class: 'registry-count', id: 'registry-count' })),
-      button('🔎 등기부 자동으로 떼기', 'small primary', () => void startRegistryAuto(),
-        { id: 'registry-auto-btn', title: 'Norvan 서버가 등기부를 대신 열람해서 PDF를 붙이고 요약해 드려요' }),
+      button('🔎 등기부 자동으로 떼기', 'small primary', () => void startRegistryAuto(), {
+        id: 'registry-auto-btn',
+        title: 'Norvan 서버가 등기부를 대신 열람해서 PDF를 붙이고 요약해 드려요',
+      }),
       button('주소 복사 후 등기소 열기', 'small', () => void goIros(), { id: 'registry-iros-btn' }),
-      button('PDF 첨부', 'small', () => void addRegistry(), { id: 'registry-add-btn' })),
+      button('PDF 첨부', 'small', () => void addRegistry(), { id: 'registry-add-btn' }),
+    ),
     el('p', { class: 'hint reg-addr-line' }, '복사할 주소: ', el('b', { id: 'registry-addr' }, '(주소 없음)')),
     el('p', { class: 'reg-msg', id: 'registry-msg', hidden: true }),
     el('div', { class: 'reg-auto', id: 'registry-auto', hidden: true }),

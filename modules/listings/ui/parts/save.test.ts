@@ -5,8 +5,28 @@ const form = (over: Record<string, string>) => (k: string) => over[k] ?? '';
 
 describe('the field record', () => {
   it('reads numbers without commas, trims texts and maps the switches', () => {
-    const r = readFieldRecord(form({ deal_type: '매매', price: '65,000', status: '계약중', urgent: '1', move_in: '', owner: '  김  ', area_py: '32.5' }));
-    expect(r).toEqual({ fields: expect.objectContaining({ price: 65000, status: '계약중', urgent: 1, move_in: null, owner: '김', area_py: 32.5, memo: '' }) });
+    const r = readFieldRecord(
+      form({
+        deal_type: '매매',
+        price: '65,000',
+        status: '계약중',
+        urgent: '1',
+        move_in: '',
+        owner: '  김  ',
+        area_py: '32.5',
+      }),
+    );
+    expect(r).toEqual({
+      fields: expect.objectContaining({
+        price: 65000,
+        status: '계약중',
+        urgent: 1,
+        move_in: null,
+        owner: '김',
+        area_py: 32.5,
+        memo: '',
+      }),
+    });
   });
 
   it.each([
@@ -41,7 +61,11 @@ describe('the contract check', () => {
     [{ down_amount: '육천' }, 'lease', '계약금에는 숫자(만원)만 입력해 주세요.'],
     [{ prov_amount: 'x', balance_amount: 'y' }, 'sale', '가계약금에는 숫자(만원)만 입력해 주세요.'],
     [{ start_date: '2026-10-01', end_date: '2026-09-01' }, 'sale', '잔금일이 계약일보다 빨라요. 날짜를 확인해 주세요.'],
-    [{ start_date: '2026-10-01', end_date: '2026-09-01' }, 'lease', '만기일이 계약 시작일보다 빨라요. 날짜를 확인해 주세요.'],
+    [
+      { start_date: '2026-10-01', end_date: '2026-09-01' },
+      'lease',
+      '만기일이 계약 시작일보다 빨라요. 날짜를 확인해 주세요.',
+    ],
     [{ start_date: '2026-10-01', end_date: '2026-10-01' }, 'sale', null],
     [{ start_date: '', end_date: '2026-09-01' }, 'lease', null],
   ])('%j as %j gives %j', (rec, kind, out) => expect(contractError(rec as any, kind as any)).toBe(out));
@@ -49,6 +73,12 @@ describe('the contract check', () => {
 
 describe('a detail address naming a unit', () => {
   it.each([
-    ['1203호', true], ['101동 1203호', true], ['101동 1203', true], ['101동', false], ['3층', false], ['', false], [null, false],
+    ['1203호', true],
+    ['101동 1203호', true],
+    ['101동 1203', true],
+    ['101동', false],
+    ['3층', false],
+    ['', false],
+    [null, false],
   ])('%j: %j', (s, out) => expect(hasHo(s)).toBe(out));
 });

@@ -22,7 +22,9 @@ export type FieldRecord = Record<string, string | number | null>;
  * null, other texts trimmed. The first unreadable number stops it, in table order, hidden money fields included;
  * the money fields the deal type does not show are then emptied.
  */
-export function readFieldRecord(read: (key: string) => string): { fields: FieldRecord } | { error: string; key: string } {
+export function readFieldRecord(
+  read: (key: string) => string,
+): { fields: FieldRecord } | { error: string; key: string } {
   const fields: FieldRecord = {};
   for (const f of DETAIL_FIELDS) {
     const raw = read(f.key);
@@ -55,7 +57,8 @@ export function contractError(rec: Record<string, string>, kind: ContractKind): 
 }
 
 /** A detail address that names a unit: a number before 호, or 동, a blank and a number. */
-export const hasHo = (s: string | null | undefined): boolean => /\d+\s*호/.test(String(s ?? '')) || /동\s+\d+/.test(String(s ?? ''));
+export const hasHo = (s: string | null | undefined): boolean =>
+  /\d+\s*호/.test(String(s ?? '')) || /동\s+\d+/.test(String(s ?? ''));
 
 let saving = false;
 
@@ -113,7 +116,9 @@ export async function saveDetail(): Promise<void> {
       try {
         const areas = await b.unitFetch(verified, now.detail_addr, now.bld_dong ?? '');
         if (areas) await step(b.unitApply(id, areas));
-      } catch { /* the extra look-up never fails the save */ }
+      } catch {
+        /* the extra look-up never fails the save */
+      }
     }
     if (contract) await step(b.saveContract(id, contract));
     renderDetail(false);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { agentText, deleteNames, isMobile, lookup, maxOf, sendQuestion, shareIdsOf, type ShareCustomer } from './share.js';
+import {
+  agentText,
+  deleteNames,
+  isMobile,
+  lookup,
+  maxOf,
+  sendQuestion,
+  shareIdsOf,
+  type ShareCustomer,
+} from './share.js';
 
 describe('the listings of one send', () => {
   it.each([
@@ -11,13 +20,22 @@ describe('the listings of one send', () => {
   ])('%j cut to %i gives %j', (ids, max, out) => expect(shareIdsOf(ids, max)).toEqual(out));
 
   it.each([
-    [{ max: 5 }, 5], [{}, 10], [null, 10], [{ max: 0 }, 10], [{ max: 'many' }, 10],
+    [{ max: 5 }, 5],
+    [{}, 10],
+    [null, 10],
+    [{ max: 0 }, 10],
+    [{ max: 'many' }, 10],
   ])('the maximum of %j is %i', (d, out) => expect(maxOf(d as never)).toBe(out));
 });
 
 describe('form texts', () => {
   it.each([
-    ['010-3333-4444', true], ['01033334444', true], ['011-123-4567', true], ['02-123-4567', false], ['010-123', false], ['', false],
+    ['010-3333-4444', true],
+    ['01033334444', true],
+    ['011-123-4567', true],
+    ['02-123-4567', false],
+    ['010-123', false],
+    ['', false],
   ])('%j is a mobile number: %s', (p, out) => expect(isMobile(p)).toBe(out));
 
   it('names the agent by the parts present', () => {
@@ -28,7 +46,9 @@ describe('form texts', () => {
 
   it('asks before a notification with the name or 고객', () => {
     expect(sendQuestion('', '010 3333 4444', 2)).toBe('고객(010 3333 4444)에게 매물 2건을 알림톡으로 보낼까요?');
-    expect(sendQuestion('이영희', '010-3333-4444', 1)).toBe('이영희(010-3333-4444)에게 매물 1건을 알림톡으로 보낼까요?');
+    expect(sendQuestion('이영희', '010-3333-4444', 1)).toBe(
+      '이영희(010-3333-4444)에게 매물 1건을 알림톡으로 보낼까요?',
+    );
   });
 });
 
@@ -61,7 +81,9 @@ describe('the customer lookup', () => {
 describe('the bulk-delete names', () => {
   it('joins six names and counts the rest; a pick never drawn is named as hidden', () => {
     const info = new Map(Array.from({ length: 8 }, (_, i) => [i + 1, `#${i + 1} 역삼동`] as [number, string]));
-    expect(deleteNames([1, 2, 3, 4, 5, 6, 7, 8], info)).toBe('#1 역삼동 · #2 역삼동 · #3 역삼동 · #4 역삼동 · #5 역삼동 · #6 역삼동 외 2개');
+    expect(deleteNames([1, 2, 3, 4, 5, 6, 7, 8], info)).toBe(
+      '#1 역삼동 · #2 역삼동 · #3 역삼동 · #4 역삼동 · #5 역삼동 · #6 역삼동 외 2개',
+    );
     expect(deleteNames([2, 99], info)).toBe('#2 역삼동 · (지금 목록에 안 보이는 매물)');
   });
 });

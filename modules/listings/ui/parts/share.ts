@@ -9,9 +9,26 @@ import { api, hooks, provide, type BackTarget, type Customer } from './state.js'
 import { digitsOf } from '../../../../common/text.js';
 import { isMobile } from '../../../../common/phone.js';
 
-export interface ShareCustomer { id: number; name?: string | null; phone?: string | null; kind?: string | null }
-export interface ShareDefaults { agent?: string; agentPhone?: string; customers?: ShareCustomer[]; loggedIn?: boolean; max?: number }
-interface ShareAnswer { ok?: boolean; url?: string; sent?: boolean; expiresText?: string; message?: string }
+export interface ShareCustomer {
+  id: number;
+  name?: string | null;
+  phone?: string | null;
+  kind?: string | null;
+}
+export interface ShareDefaults {
+  agent?: string;
+  agentPhone?: string;
+  customers?: ShareCustomer[];
+  loggedIn?: boolean;
+  max?: number;
+}
+interface ShareAnswer {
+  ok?: boolean;
+  url?: string;
+  sent?: boolean;
+  expiresText?: string;
+  message?: string;
+}
 
 export const DEFAULT_MAX = 10;
 /** Rows the customer lookup shows before it asks for a narrower text. */
@@ -60,25 +77,36 @@ export function agentText(agent?: string | null, phone?: string | null): string 
   return parts.length ? parts.join(' · ') : '로그인하면 보여요';
 }
 
-export const namePlaceholder = (hasCustomers: boolean): string => (hasCustomers ? `${EXAMPLE_NAME} / 1234` : EXAMPLE_NAME);
+export const namePlaceholder = (hasCustomers: boolean): string =>
+  hasCustomers ? `${EXAMPLE_NAME} / 1234` : EXAMPLE_NAME;
 
 /** "{name or 고객}({phone})에게 매물 {n}건을 알림톡으로 보낼까요?" */
-export const sendQuestion = (name: string, phone: string, n: number): string => `${name || '고객'}(${phone})에게 매물 ${n}건을 알림톡으로 보낼까요?`;
+export const sendQuestion = (name: string, phone: string, n: number): string =>
+  `${name || '고객'}(${phone})에게 매물 ${n}건을 알림톡으로 보낼까요?`;
 
-export const sentLine = (expiresText: string): string => `✓ 보냈어요. 고객은 ${expiresText}까지 볼 수 있어요. (닫으면 고른 매물 체크가 풀려요)`;
+export const sentLine = (expiresText: string): string =>
+  `✓ 보냈어요. 고객은 ${expiresText}까지 볼 수 있어요. (닫으면 고른 매물 체크가 풀려요)`;
 
 /** One lookup row: "{name or (이름 없음)} · {phone} · {kind}" of the parts present. */
-export const customerRowText = (c: ShareCustomer): string => [c.name || '(이름 없음)', c.phone, c.kind].filter(Boolean).join(' · ');
+export const customerRowText = (c: ShareCustomer): string =>
+  [c.name || '(이름 없음)', c.phone, c.kind].filter(Boolean).join(' · ');
 
 /**
  * The lookup for a typed name: the rows to show and how many more matched, or null while the list stays hidden
  * (no text, no customers, no match, or the one match already picked: its name typed and its phone in place).
  */
-export function lookup(list: readonly ShareCustomer[], typed: string, phone: string): { rows: ShareCustomer[]; rest: number } | null {
+export function lookup(
+  list: readonly ShareCustomer[],
+  typed: string,
+  phone: string,
+): { rows: ShareCustomer[]; rest: number } | null {
   const t = typed.trim();
   if (!t || !list.length) return null;
   const d = digitsOf(t);
-  const hits = list.filter((c) => String(c.name ?? '').includes(t) || (d !== '' && digitsOf(c.phone).includes(d)) || (!!c.kind && c.kind === t));
+  const hits = list.filter(
+    (c) =>
+      String(c.name ?? '').includes(t) || (d !== '' && digitsOf(c.phone).includes(d)) || (!!c.kind && c.kind === t),
+  );
   if (!hits.length) return null;
   if (hits.length === 1 && (hits[0].name ?? '') === t && (hits[0].phone ?? '') === phone.trim()) return null;
   return { rows: hits.slice(0, LOOKUP_ROWS), rest: Math.max(0, hits.length - LOOKUP_ROWS) };
@@ -115,10 +143,21 @@ export function drawPickBar(): void {
   const hidden = [...picks.picked].filter((id) => !picks.inList.has(id)).length;
   bar.classList.toggle('full', full);
   bar.replaceChildren(
-    el('span', { class: 'pick-text' }, '고른 매물 ', el('b', { class: 'pick-n', id: 'pick-n' }, String(n)), ' / ', el('span', { class: 'pick-max', id: 'pick-max' }, String(max))),
+    el(
+      'span',
+      { class: 'pick-text' },
+      '고른 매물 ',
+      el('b', { class: 'pick-n', id: 'pick-n' }, String(n)),
+      ' / ',
+      el('span', { class: 'pick-max', id: 'pick-max' }, String(max)),
+    ),
     hidden ? el('span', { class: 'pick-note', id: 'pick-note' }, hiddenNote(hidden)) : '',
     button('📤 선택한 매물 보내기', 'primary', () => void openShare([...picks.picked]), { id: 'pick-send-btn' }),
-    button('✕', 'round-btn pick-clear', clearPicked, { id: 'pick-clear-btn', title: '고른 것 모두 빼기', 'aria-label': '고른 것 모두 빼기' }),
+    button('✕', 'round-btn pick-clear', clearPicked, {
+      id: 'pick-clear-btn',
+      title: '고른 것 모두 빼기',
+      'aria-label': '고른 것 모두 빼기',
+    }),
   );
   bar.hidden = false;
 }
@@ -195,7 +234,11 @@ export async function renderShareCustomers(): Promise<void> {
   const mine = ++lookupTurn;
   let answer: { rows?: ShareCustomer[]; total?: number } = {};
   if (typed.trim()) {
-    try { answer = (await api().shareCustomers(typed)) ?? {}; } catch { answer = {}; }
+    try {
+      answer = (await api().shareCustomers(typed)) ?? {};
+    } catch {
+      answer = {};
+    }
   }
   if (mine !== lookupTurn) return;
   share.customers = (answer.rows ?? []).filter((c) => c && isMobile(String(c.phone ?? '')));
@@ -206,12 +249,17 @@ export async function renderShareCustomers(): Promise<void> {
     hideLookup();
     return;
   }
-  list.replaceChildren(...found.rows.map((c) => {
-    const row = el('div', { class: 'share-cust', role: 'option', 'data-id': c.id }, customerRowText(c));
-    // The press chooses before the name field loses its focus.
-    row.addEventListener('mousedown', (e) => { e.preventDefault(); chooseCustomer(c); });
-    return row;
-  }));
+  list.replaceChildren(
+    ...found.rows.map((c) => {
+      const row = el('div', { class: 'share-cust', role: 'option', 'data-id': c.id }, customerRowText(c));
+      // The press chooses before the name field loses its focus.
+      row.addEventListener('mousedown', (e) => {
+        e.preventDefault();
+        chooseCustomer(c);
+      });
+      return row;
+    }),
+  );
   if (found.rest > 0) list.append(el('div', { class: 'share-more' }, `외 ${found.rest}명 — 더 적어서 좁혀 주세요`));
   list.hidden = false;
 }
@@ -253,7 +301,10 @@ export async function doShare(send: boolean): Promise<void> {
       shareMsg(sentLine(res.expiresText ?? ''), false, true);
     } else {
       shareMsg(SHARE_TEXT.preview);
-      if (res.url) void api().shareOpen(res.url).catch(() => {});
+      if (res.url)
+        void api()
+          .shareOpen(res.url)
+          .catch(() => {});
     }
   } catch (e) {
     shareMsg(`${SHARE_TEXT.failed} (${errText(e)})`, true);
@@ -303,7 +354,11 @@ export async function openShare(ids: number | number[], customer?: Customer, bac
   $('share-agent').textContent = agentText(d?.agent, d?.agentPhone);
   share.customers = [];
   let known = 0;
-  try { known = Number((await api().shareCustomers(''))?.total) || 0; } catch { known = 0; }
+  try {
+    known = Number((await api().shareCustomers(''))?.total) || 0;
+  } catch {
+    known = 0;
+  }
   input('share-name').placeholder = namePlaceholder(known > 0);
 
   hideLookup();
@@ -320,7 +375,13 @@ export async function openShare(ids: number | number[], customer?: Customer, bac
 }
 
 function field(label: string, forId: string, hint: string, control: HTMLElement): HTMLElement {
-  return el('div', { class: 'share-field' }, el('label', { class: 'share-label', for: forId }, label), control, el('span', { class: 'share-hint' }, hint));
+  return el(
+    'div',
+    { class: 'share-field' },
+    el('label', { class: 'share-label', for: forId }, label),
+    control,
+    el('span', { class: 'share-hint' }, hint),
+  );
 }
 
 function buildDialog(): void {
@@ -333,36 +394,85 @@ function buildDialog(): void {
   view.setAttribute('aria-labelledby', 'share-title');
   const name = el('input', { id: 'share-name', type: 'text', maxlength: 20, autocomplete: 'off' });
   const phone = el('input', { id: 'share-phone', type: 'tel', placeholder: '010-0000-0000', autocomplete: 'off' });
-  const nameBox = el('div', { class: 'share-pick' }, name, el('div', { class: 'share-customers', id: 'share-customers', role: 'listbox', hidden: true }));
-  view.append(el('div', { class: 'share-card' },
-    el('div', { class: 'share-head' },
-      el('h3', { id: 'share-title' }),
-      button('✕', 'round-btn', closeShare, { id: 'share-back-btn', title: '닫기', 'aria-label': '닫기' })),
-    field('고객 이름', 'share-name', "고객관리에서 찾아요 (이름·전화번호 일부) · 없으면 그냥 적어도 돼요. 비워 두면 '고객님'", nameBox),
-    field('고객 휴대전화', 'share-phone', '위에서 고객을 고르면 자동으로 채워져요', phone),
-    el('div', { class: 'share-agent-line' },
-      el('span', { class: 'share-label' }, '담당자 · 연락처'),
-      el('span', { class: 'share-agent', id: 'share-agent' }),
-      el('span', { class: 'share-hint' }, '(가입 때 적은 정보로 나가요)')),
-    el('p', { class: 'share-note' }, '고객은 사진·가격·입주일을 보고 담당자에게 바로 전화·문자할 수 있어요. 집주인 연락처·호수·메모는 보내지 않아요. (아파트는 동까지, 층은 저층·중층·고층으로) 링크는 30일 동안 열려요.'),
-    el('div', { class: 'share-actions' },
-      button('미리보기', null, () => void doShare(false), { id: 'share-preview-btn', title: '알림톡은 보내지 않고 고객이 볼 화면만 브라우저로 열어요' }),
-      button('알림톡 보내기', 'primary', () => void doShare(true), { id: 'share-send-btn' })),
-    el('p', { class: 'share-msg', id: 'share-msg', role: 'status' }),
-    el('div', { class: 'share-result', id: 'share-result', hidden: true },
-      el('span', { class: 'share-url', id: 'share-url' }),
-      button('열기', 'small', () => { const u = $('share-url').textContent; if (u) void api().shareOpen(u).catch(() => {}); }, { id: 'share-open-btn' }),
-      button('주소 복사', 'small', async () => {
-        const u = $('share-url').textContent;
-        if (!u) return;
-        try {
-          await api().shareCopy(u);
-          shareMsg(SHARE_TEXT.copied, false, true);
-        } catch (e) {
-          shareMsg(errText(e), true);
-        }
-      }, { id: 'share-copy-btn' })),
-  ));
+  const nameBox = el(
+    'div',
+    { class: 'share-pick' },
+    name,
+    el('div', { class: 'share-customers', id: 'share-customers', role: 'listbox', hidden: true }),
+  );
+  view.append(
+    el(
+      'div',
+      { class: 'share-card' },
+      el(
+        'div',
+        { class: 'share-head' },
+        el('h3', { id: 'share-title' }),
+        button('✕', 'round-btn', closeShare, { id: 'share-back-btn', title: '닫기', 'aria-label': '닫기' }),
+      ),
+      field(
+        '고객 이름',
+        'share-name',
+        "고객관리에서 찾아요 (이름·전화번호 일부) · 없으면 그냥 적어도 돼요. 비워 두면 '고객님'",
+        nameBox,
+      ),
+      field('고객 휴대전화', 'share-phone', '위에서 고객을 고르면 자동으로 채워져요', phone),
+      el(
+        'div',
+        { class: 'share-agent-line' },
+        el('span', { class: 'share-label' }, '담당자 · 연락처'),
+        el('span', { class: 'share-agent', id: 'share-agent' }),
+        el('span', { class: 'share-hint' }, '(가입 때 적은 정보로 나가요)'),
+      ),
+      el(
+        'p',
+        { class: 'share-note' },
+        '고객은 사진·가격·입주일을 보고 담당자에게 바로 전화·문자할 수 있어요. 집주인 연락처·호수·메모는 보내지 않아요. (아파트는 동까지, 층은 저층·중층·고층으로) 링크는 30일 동안 열려요.',
+      ),
+      el(
+        'div',
+        { class: 'share-actions' },
+        button('미리보기', null, () => void doShare(false), {
+          id: 'share-preview-btn',
+          title: '알림톡은 보내지 않고 고객이 볼 화면만 브라우저로 열어요',
+        }),
+        button('알림톡 보내기', 'primary', () => void doShare(true), { id: 'share-send-btn' }),
+      ),
+      el('p', { class: 'share-msg', id: 'share-msg', role: 'status' }),
+      el(
+        'div',
+        { class: 'share-result', id: 'share-result', hidden: true },
+        el('span', { class: 'share-url', id: 'share-url' }),
+        button(
+          '열기',
+          'small',
+          () => {
+            const u = $('share-url').textContent;
+            if (u)
+              void api()
+                .shareOpen(u)
+                .catch(() => {});
+          },
+          { id: 'share-open-btn' },
+        ),
+        button(
+          '주소 복사',
+          'small',
+          async () => {
+            const u = $('share-url').textContent;
+            if (!u) return;
+            try {
+              await api().shareCopy(u);
+              shareMsg(SHARE_TEXT.copied, false, true);
+            } catch (e) {
+              shareMsg(errText(e), true);
+            }
+          },
+          { id: 'share-copy-btn' },
+        ),
+      ),
+    ),
+  );
   name.addEventListener('input', () => void renderShareCustomers());
   name.addEventListener('blur', hideLookup);
   name.addEventListener('keydown', (e) => {
@@ -372,7 +482,9 @@ function buildDialog(): void {
     }
   });
   // Only a press on the dark backdrop itself closes; a press inside the card never does.
-  view.addEventListener('mousedown', (e) => { if (e.target === view) closeShare(); });
+  view.addEventListener('mousedown', (e) => {
+    if (e.target === view) closeShare();
+  });
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || !isOpen()) return;
     // A question box over the dialog answers its own Escape.
@@ -387,8 +499,13 @@ export function init(): void {
   buildDialog();
   provide({ openShare, drawPickBar, deletePicked });
   // Only the most a share may hold is wanted here: the office's customers come when the dialog opens.
-  void Promise.resolve().then(() => api().shareDefaults({ customers: false })).then((d: ShareDefaults) => {
-    picks.shareMax = maxOf(d);
-    drawPickBar();
-  }, () => {});
+  void Promise.resolve()
+    .then(() => api().shareDefaults({ customers: false }))
+    .then(
+      (d: ShareDefaults) => {
+        picks.shareMax = maxOf(d);
+        drawPickBar();
+      },
+      () => {},
+    );
 }

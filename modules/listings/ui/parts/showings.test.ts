@@ -9,8 +9,10 @@ describe('when texts and the next visit', () => {
   ])('%j reads %j', (s, out) => expect(showingWhen(s)).toBe(out));
 
   const list = [
-    { id: 1, date: '2026-06-20', time: '10:00' }, { id: 2, date: '2026-06-15', time: '14:00' },
-    { id: 3, date: '2026-06-15', time: '' }, { id: 4, date: '2026-06-10', time: '09:00' },
+    { id: 1, date: '2026-06-20', time: '10:00' },
+    { id: 2, date: '2026-06-15', time: '14:00' },
+    { id: 3, date: '2026-06-15', time: '' },
+    { id: 4, date: '2026-06-10', time: '09:00' },
   ];
 
   it('takes the first visit from today on, an empty time before any time', () => {
@@ -51,6 +53,13 @@ describe('the customer picker', () => {
   });
 
   it.each([
-    [-1, 1, 4, 0], [-1, -1, 4, 2], [3, 1, 4, 0], [0, -1, 4, 3], [-1, -1, 1, 0], [0, 1, 0, -1],
-  ])('from %j by %j over %j rows lands on %j', (at, step, n, out) => expect(moveHighlight(at, step as 1 | -1, n)).toBe(out));
+    [-1, 1, 4, 0],
+    [-1, -1, 4, 2],
+    [3, 1, 4, 0],
+    [0, -1, 4, 3],
+    [-1, -1, 1, 0],
+    [0, 1, 0, -1],
+  ])('from %j by %j over %j rows lands on %j', (at, step, n, out) =>
+    expect(moveHighlight(at, step as 1 | -1, n)).toBe(out),
+  );
 });

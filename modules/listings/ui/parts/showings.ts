@@ -11,10 +11,24 @@ import { checkWhen, whenField } from '../../../../core/ui/lib/when.js';
 import { localDay } from '../../../../common/when.js';
 
 export interface Showing {
-  id: number; customer_id: number | null; name: string | null; phone: string | null; date: string; time: string | null;
-  place: string | null; memo: string | null; customer?: boolean;
+  id: number;
+  customer_id: number | null;
+  name: string | null;
+  phone: string | null;
+  date: string;
+  time: string | null;
+  place: string | null;
+  memo: string | null;
+  customer?: boolean;
 }
-export interface PickCustomer { id: number; name?: string | null; phone?: string | null; region?: string | null; memo?: string | null; kind?: string | null }
+export interface PickCustomer {
+  id: number;
+  name?: string | null;
+  phone?: string | null;
+  region?: string | null;
+  memo?: string | null;
+  kind?: string | null;
+}
 
 /** The visits of the open listing, newest first, as last drawn. */
 /** `customers` are the back end's answer for the picker's last search; `anyCustomers`, whether the office has any. */
@@ -33,7 +47,9 @@ export function showingWhen(s: { date?: string | null; time?: string | null }): 
 /** The first visit today or later by date and time (no time before any time). */
 export function nextShowing<T extends { date: string; time?: string | null }>(list: T[], today: string): T | null {
   const ahead = list.filter((s) => s.date >= today);
-  ahead.sort((a, b) => (a.date === b.date ? String(a.time ?? '').localeCompare(String(b.time ?? '')) : a.date < b.date ? -1 : 1));
+  ahead.sort((a, b) =>
+    a.date === b.date ? String(a.time ?? '').localeCompare(String(b.time ?? '')) : a.date < b.date ? -1 : 1,
+  );
   return ahead[0] ?? null;
 }
 
@@ -47,9 +63,22 @@ export function nextBadgeText(s: { date: string; time?: string | null } | null, 
 export function matchCustomers<T extends PickCustomer>(list: T[], q: string, max = 50): T[] {
   const t = q.trim().toLowerCase();
   const digits = t.replace(/-/g, '');
-  const has = (v: unknown) => String(v ?? '').toLowerCase().includes(t);
-  const hit = list.filter((c) => !t || has(c.name) || has(c.region) || has(c.memo) || has(c.kind)
-    || (digits !== '' && String(c.phone ?? '').replace(/-/g, '').includes(digits)));
+  const has = (v: unknown) =>
+    String(v ?? '')
+      .toLowerCase()
+      .includes(t);
+  const hit = list.filter(
+    (c) =>
+      !t ||
+      has(c.name) ||
+      has(c.region) ||
+      has(c.memo) ||
+      has(c.kind) ||
+      (digits !== '' &&
+        String(c.phone ?? '')
+          .replace(/-/g, '')
+          .includes(digits)),
+  );
   if (!t) return hit.slice(0, max);
   const name = (c: T) => String(c.name ?? '').toLowerCase();
   const starts = hit.filter((c) => name(c).startsWith(t));
@@ -69,7 +98,15 @@ export function moveHighlight(at: number, step: 1 | -1, n: number): number {
 
 const customerLabel = (c: PickCustomer) => [c.name || '(이름 없음)', c.phone].filter(Boolean).join(' · ');
 
-const FORM_IDS = ['showing-customer', 'showing-customer-q', 'showing-name', 'showing-phone', 'showing-time', 'showing-place', 'showing-memo'];
+const FORM_IDS = [
+  'showing-customer',
+  'showing-customer-q',
+  'showing-name',
+  'showing-phone',
+  'showing-time',
+  'showing-place',
+  'showing-memo',
+];
 const input = (id: string) => $<HTMLInputElement>(id);
 
 let matches: PickCustomer[] = [];
@@ -80,17 +117,32 @@ function drawPicker(): void {
   matches = matchCustomers(showingState.customers, input('showing-customer-q').value);
   highlight = matches.length === 1 ? 0 : -1;
   if (!matches.length) {
-    box.replaceChildren(el('div', { class: 'pick-empty' }, showingState.anyCustomers || showingState.customers.length
-      ? '찾는 고객이 없어요. 새 손님이면 오른쪽에 이름·연락처를 적으세요.'
-      : '고객관리에 등록된 고객이 없어요.'));
+    box.replaceChildren(
+      el(
+        'div',
+        { class: 'pick-empty' },
+        showingState.anyCustomers || showingState.customers.length
+          ? '찾는 고객이 없어요. 새 손님이면 오른쪽에 이름·연락처를 적으세요.'
+          : '고객관리에 등록된 고객이 없어요.',
+      ),
+    );
   } else {
-    box.replaceChildren(...matches.map((c, i) => {
-      const row = el('div', { class: ['pick-row', i === highlight ? 'on' : ''], 'data-i': i }, customerLabel(c),
-        el('small', null, [c.kind, c.region].filter(Boolean).join(' · ')));
-      // The press picks before the search input loses its focus and hides the list.
-      row.addEventListener('mousedown', (e) => { e.preventDefault(); pickCustomer(c); });
-      return row;
-    }));
+    box.replaceChildren(
+      ...matches.map((c, i) => {
+        const row = el(
+          'div',
+          { class: ['pick-row', i === highlight ? 'on' : ''], 'data-i': i },
+          customerLabel(c),
+          el('small', null, [c.kind, c.region].filter(Boolean).join(' · ')),
+        );
+        // The press picks before the search input loses its focus and hides the list.
+        row.addEventListener('mousedown', (e) => {
+          e.preventDefault();
+          pickCustomer(c);
+        });
+        return row;
+      }),
+    );
   }
   box.hidden = false;
 }
@@ -102,14 +154,20 @@ async function searchPicker(): Promise<void> {
   const q = input('showing-customer-q');
   const mine = ++pickTurn;
   let list: PickCustomer[];
-  try { list = (await api().showingCustomers(q.value)) ?? []; } catch { return; }
+  try {
+    list = (await api().showingCustomers(q.value)) ?? [];
+  } catch {
+    return;
+  }
   if (mine !== pickTurn) return;
   showingState.customers = Array.isArray(list) ? list : [];
   if (document.activeElement === q) drawPicker();
 }
 
 function markHighlight(): void {
-  $('showing-customer-list').querySelectorAll('.pick-row').forEach((r, i) => r.classList.toggle('on', i === highlight));
+  $('showing-customer-list')
+    .querySelectorAll('.pick-row')
+    .forEach((r, i) => r.classList.toggle('on', i === highlight));
 }
 
 function pickCustomer(c: PickCustomer): void {
@@ -137,29 +195,62 @@ export function renderShowings(list: Showing[]): void {
   badge.textContent = next ?? '';
   const holder = $('showing-list');
   if (!showingState.showings.length) {
-    holder.replaceChildren(el('p', { class: 'showing-empty' }, ...keepTogether('아직 잡힌 안내가 없어요. 아래에 손님과 날짜를 넣고 [안내 추가]를 누르세요.')));
+    holder.replaceChildren(
+      el(
+        'p',
+        { class: 'showing-empty' },
+        ...keepTogether('아직 잡힌 안내가 없어요. 아래에 손님과 날짜를 넣고 [안내 추가]를 누르세요.'),
+      ),
+    );
   } else {
-    holder.replaceChildren(...showingState.showings.map((s) => {
-      const when = showingWhen(s);
-      const row = el('div', { class: ['showing-row', s.date < today ? 'past' : ''], 'data-id': s.id },
-        el('span', { class: 'sh-when' }, when),
-        el('span', { class: 'sh-who' }, [s.name, s.phone].filter(Boolean).join(' · ')));
-      if (s.place) row.append(el('span', { class: 'sh-place', title: '만날 곳' }, `📍 ${s.place}`));
-      if (s.memo) row.append(el('span', { class: 'sh-memo', title: s.memo }, s.memo));
-      if (s.customer) {
-        row.append(el('span', { class: 'sh-linked' }, '✓ 고객관리'));
-      } else {
-        row.append(button('고객으로 등록', 'small', async () => {
-          try { renderShowings(await api().showingToCustomer(s.id)); } catch { /* the list stays as it was */ }
-        }, { title: '이 손님을 고객관리에 넣어요 (매매면 매수, 전세·월세면 임차 고객)' }));
-      }
-      row.append(button('✕', 'small sh-del', async () => {
-        const l = cur();
-        if (!l || !(await ask(`${when} ${s.name ?? ''} 안내를 삭제할까요?`.replace(/\s+/g, ' ').trim()))) return;
-        try { renderShowings(await api().deleteShowing(l.id, s.id)); } catch (e) { void tell(errText(e)); }
-      }, { title: '안내 삭제', 'aria-label': '안내 삭제' }));
-      return row;
-    }));
+    holder.replaceChildren(
+      ...showingState.showings.map((s) => {
+        const when = showingWhen(s);
+        const row = el(
+          'div',
+          { class: ['showing-row', s.date < today ? 'past' : ''], 'data-id': s.id },
+          el('span', { class: 'sh-when' }, when),
+          el('span', { class: 'sh-who' }, [s.name, s.phone].filter(Boolean).join(' · ')),
+        );
+        if (s.place) row.append(el('span', { class: 'sh-place', title: '만날 곳' }, `📍 ${s.place}`));
+        if (s.memo) row.append(el('span', { class: 'sh-memo', title: s.memo }, s.memo));
+        if (s.customer) {
+          row.append(el('span', { class: 'sh-linked' }, '✓ 고객관리'));
+        } else {
+          row.append(
+            button(
+              '고객으로 등록',
+              'small',
+              async () => {
+                try {
+                  renderShowings(await api().showingToCustomer(s.id));
+                } catch {
+                  /* the list stays as it was */
+                }
+              },
+              { title: '이 손님을 고객관리에 넣어요 (매매면 매수, 전세·월세면 임차 고객)' },
+            ),
+          );
+        }
+        row.append(
+          button(
+            '✕',
+            'small sh-del',
+            async () => {
+              const l = cur();
+              if (!l || !(await ask(`${when} ${s.name ?? ''} 안내를 삭제할까요?`.replace(/\s+/g, ' ').trim()))) return;
+              try {
+                renderShowings(await api().deleteShowing(l.id, s.id));
+              } catch (e) {
+                void tell(errText(e));
+              }
+            },
+            { title: '안내 삭제', 'aria-label': '안내 삭제' },
+          ),
+        );
+        return row;
+      }),
+    );
   }
   showingVisible();
 }
@@ -181,7 +272,11 @@ export async function loadShowings(): Promise<void> {
   if (!l) return;
   renderShowings(await api().listShowings(l.id));
   ++pickTurn;
-  try { showingState.customers = (await api().showingCustomers('')) ?? []; } catch { showingState.customers = []; }
+  try {
+    showingState.customers = (await api().showingCustomers('')) ?? [];
+  } catch {
+    showingState.customers = [];
+  }
   showingState.anyCustomers = showingState.customers.length > 0;
   $('showing-customer-list').hidden = true;
   if (!input('showing-date').value) input('showing-date').value = localDay();
@@ -195,8 +290,12 @@ export async function addShowing(): Promise<void> {
   const v = (id: string) => input(id).value;
   const fields = {
     customer_id: v('showing-customer') ? Number(v('showing-customer')) : null,
-    name: v('showing-name'), phone: v('showing-phone'), date: v('showing-date'), time: v('showing-time'),
-    place: v('showing-place'), memo: v('showing-memo'),
+    name: v('showing-name'),
+    phone: v('showing-phone'),
+    date: v('showing-date'),
+    time: v('showing-time'),
+    place: v('showing-place'),
+    memo: v('showing-memo'),
   };
   let res: { showings: Showing[]; listing: typeof l | null };
   try {
@@ -222,7 +321,9 @@ export async function addShowing(): Promise<void> {
 
 /** Set by the detail part: redraws the view in view mode. */
 let detailRedraw: () => void = () => {};
-export function onRedraw(fn: () => void): void { detailRedraw = fn; }
+export function onRedraw(fn: () => void): void {
+  detailRedraw = fn;
+}
 
 function buildBox(): void {
   const box = firstBuild('showing-box');
@@ -230,26 +331,51 @@ function buildBox(): void {
   const text = (id: string, placeholder: string, attrs: Record<string, string> = {}) =>
     el('input', { id, type: 'text', placeholder, autocomplete: 'off', ...attrs });
   box.append(
-    el('div', { class: 'box-head' }, el('h3', null, '🏠 안내 일정 · 손님'), el('span', { class: 'showing-next', id: 'showing-next', hidden: true })),
+    el(
+      'div',
+      { class: 'box-head' },
+      el('h3', null, '🏠 안내 일정 · 손님'),
+      el('span', { class: 'showing-next', id: 'showing-next', hidden: true }),
+    ),
     el('div', { class: 'showing-list', id: 'showing-list' }),
-    el('div', { class: 'showing-form' },
-      el('div', { class: 'showing-pick' },
-        text('showing-customer-q', '🔍 고객 검색·고르기 (새 손님이면 비워 두기)', { title: '고객관리에 있는 고객을 이름·연락처·지역으로 찾아서 고르세요' }),
+    el(
+      'div',
+      { class: 'showing-form' },
+      el(
+        'div',
+        { class: 'showing-pick' },
+        text('showing-customer-q', '🔍 고객 검색·고르기 (새 손님이면 비워 두기)', {
+          title: '고객관리에 있는 고객을 이름·연락처·지역으로 찾아서 고르세요',
+        }),
         el('input', { id: 'showing-customer', type: 'hidden' }),
-        el('div', { class: 'pick-list', id: 'showing-customer-list', hidden: true })),
+        el('div', { class: 'pick-list', id: 'showing-customer-list', hidden: true }),
+      ),
       text('showing-name', '손님 이름'),
       text('showing-phone', '연락처'),
       whenField(el('input', { id: 'showing-date', 'aria-label': '안내 날짜' }), 'date'),
       whenField(el('input', { id: 'showing-time', 'aria-label': '안내 시간' }), 'time'),
-      text('showing-place', '장소 (예: 단지 정문)', { title: '손님과 만날 곳. 일정관리·카카오톡 오늘 일정에도 보여요' }),
+      text('showing-place', '장소 (예: 단지 정문)', {
+        title: '손님과 만날 곳. 일정관리·카카오톡 오늘 일정에도 보여요',
+      }),
       text('showing-memo', '메모 (예: 주차 문의)'),
-      button('안내 추가', 'primary', () => void addShowing(), { id: 'showing-add-btn' })),
-    el('p', { class: 'hint' }, "안내 일정은 일정관리에도 보여요. 안내 날짜가 모두 지나면 상태가 다시 '거래가능'으로 돌아가요."),
+      button('안내 추가', 'primary', () => void addShowing(), { id: 'showing-add-btn' }),
+    ),
+    el(
+      'p',
+      { class: 'hint' },
+      "안내 일정은 일정관리에도 보여요. 안내 날짜가 모두 지나면 상태가 다시 '거래가능'으로 돌아가요.",
+    ),
   );
   const q = input('showing-customer-q');
-  q.addEventListener('input', () => { input('showing-customer').value = ''; drawPicker(); void searchPicker(); });
+  q.addEventListener('input', () => {
+    input('showing-customer').value = '';
+    drawPicker();
+    void searchPicker();
+  });
   q.addEventListener('focus', drawPicker);
-  q.addEventListener('blur', () => { $('showing-customer-list').hidden = true; });
+  q.addEventListener('blur', () => {
+    $('showing-customer-list').hidden = true;
+  });
   q.addEventListener('keydown', (e) => {
     const list = $('showing-customer-list');
     if (list.hidden || !matches.length) return;
@@ -266,7 +392,9 @@ function buildBox(): void {
       list.hidden = true;
     }
   });
-  input('showing-phone').addEventListener('blur', () => { input('showing-phone').value = formatPhone(input('showing-phone').value); });
+  input('showing-phone').addEventListener('blur', () => {
+    input('showing-phone').value = formatPhone(input('showing-phone').value);
+  });
 }
 
 export function init(): void {

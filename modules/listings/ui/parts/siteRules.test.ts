@@ -1,20 +1,54 @@
 import { describe, expect, it } from 'vitest';
 import {
-  barView, baseOf, clampCrop, cropResult, moveCrop, saveOutcome, slugPreview, startCrop, VIEW, wheelCrop, zoomCrop, zoomOf,
-  type Crop, type SiteInfo,
+  barView,
+  baseOf,
+  clampCrop,
+  cropResult,
+  moveCrop,
+  saveOutcome,
+  slugPreview,
+  startCrop,
+  VIEW,
+  wheelCrop,
+  zoomCrop,
+  zoomOf,
+  type Crop,
+  type SiteInfo,
 } from './siteRules.js';
 
 describe('the homepage bar', () => {
   it.each<[SiteInfo, { count: string; url: string | null; stateText: string }]>([
-    [{ state: 'ok', url: 'https://home.example.test/행복', count: 1 }, { count: '1건', url: 'home.example.test/행복', stateText: '✓ 홈페이지에 반영됨' }],
-    [{ state: 'sending', url: 'http://h.test/a1', message: '홈페이지에 올리는 중…', count: 3 }, { count: '3건', url: 'h.test/a1', stateText: '올리는 중…' }],
+    [
+      { state: 'ok', url: 'https://home.example.test/행복', count: 1 },
+      { count: '1건', url: 'home.example.test/행복', stateText: '✓ 홈페이지에 반영됨' },
+    ],
+    [
+      { state: 'sending', url: 'http://h.test/a1', message: '홈페이지에 올리는 중…', count: 3 },
+      { count: '3건', url: 'h.test/a1', stateText: '올리는 중…' },
+    ],
     // A url learnt earlier stays while a later upload fails.
-    [{ state: 'error', url: 'https://h.test/a1', message: '서버 오류', count: 2 }, { count: '2건', url: 'h.test/a1', stateText: '서버 오류' }],
+    [
+      { state: 'error', url: 'https://h.test/a1', message: '서버 오류', count: 2 },
+      { count: '2건', url: 'h.test/a1', stateText: '서버 오류' },
+    ],
     // No slug: the address is hidden even when an old url is known.
-    [{ state: 'noslug', url: 'https://h.test/a1', message: '[홈페이지 설정]에서 주소 이름을 먼저 정해 주세요.', count: 0 },
-      { count: '0건', url: null, stateText: '[홈페이지 설정]에서 주소 이름을 먼저 정해 주세요.' }],
-    [{ state: 'login', url: null, message: 'Norvan에 로그인하면 홈페이지에 올라가요.' }, { count: '0건', url: null, stateText: 'Norvan에 로그인하면 홈페이지에 올라가요.' }],
-    [{ state: 'idle', message: '' }, { count: '0건', url: null, stateText: '' }],
+    [
+      {
+        state: 'noslug',
+        url: 'https://h.test/a1',
+        message: '[홈페이지 설정]에서 주소 이름을 먼저 정해 주세요.',
+        count: 0,
+      },
+      { count: '0건', url: null, stateText: '[홈페이지 설정]에서 주소 이름을 먼저 정해 주세요.' },
+    ],
+    [
+      { state: 'login', url: null, message: 'Norvan에 로그인하면 홈페이지에 올라가요.' },
+      { count: '0건', url: null, stateText: 'Norvan에 로그인하면 홈페이지에 올라가요.' },
+    ],
+    [
+      { state: 'idle', message: '' },
+      { count: '0건', url: null, stateText: '' },
+    ],
   ])('%j', (info, want) => {
     const v = barView(info);
     expect({ count: v.count, url: v.url, stateText: v.stateText }).toEqual(want);
@@ -23,7 +57,10 @@ describe('the homepage bar', () => {
 
 describe('the settings', () => {
   it.each([
-    ['행 복', '행복'], ['  a-b\tc ', 'a-bc'], ['', '주소이름'], ['   ', '주소이름'],
+    ['행 복', '행복'],
+    ['  a-b\tc ', 'a-bc'],
+    ['', '주소이름'],
+    ['   ', '주소이름'],
     // A decomposed Hangul syllable previews as the stored (composed) one.
     ['\u1112\u1162\u11BC\uBCF5', '행복'],
   ])('slug %j previews as %j', (typed, out) => expect(slugPreview(typed)).toBe(out));
@@ -38,9 +75,18 @@ describe('the settings', () => {
 
   it.each<[SiteInfo | null, { message: string; close: boolean }]>([
     [{ state: 'ok' }, { message: '', close: true }],
-    [{ state: 'noslug', message: '[홈페이지 설정]에서 주소 이름을 먼저 정해 주세요.' }, { message: '', close: true }],
-    [{ state: 'error', message: '카카오톡 주소는 …' }, { message: '카카오톡 주소는 …', close: false }],
-    [{ state: 'login', message: 'x' }, { message: '저장했어요. Norvan에 로그인하면 홈페이지에 올라가요.', close: false }],
+    [
+      { state: 'noslug', message: '[홈페이지 설정]에서 주소 이름을 먼저 정해 주세요.' },
+      { message: '', close: true },
+    ],
+    [
+      { state: 'error', message: '카카오톡 주소는 …' },
+      { message: '카카오톡 주소는 …', close: false },
+    ],
+    [
+      { state: 'login', message: 'x' },
+      { message: '저장했어요. Norvan에 로그인하면 홈페이지에 올라가요.', close: false },
+    ],
   ])('a save answering %j', (info, out) => expect(saveOutcome(info)).toEqual(out));
 });
 
@@ -83,9 +129,12 @@ describe('the profile crop', () => {
   it('never uncovers the view nor leaves the zoom range under any run of wheel steps and moves', () => {
     let c = startCrop(1200, 500);
     let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     for (let i = 0; i < 400; i++) {
-      c = rnd() < 0.6 ? wheelCrop(c, rnd() < 0.5 ? -100 : 100, rnd() * VIEW, rnd() * VIEW) : moveCrop(c, (rnd() - 0.5) * 400, (rnd() - 0.5) * 400);
+      c =
+        rnd() < 0.6
+          ? wheelCrop(c, rnd() < 0.5 ? -100 : 100, rnd() * VIEW, rnd() * VIEW)
+          : moveCrop(c, (rnd() - 0.5) * 400, (rnd() - 0.5) * 400);
       expect(covered(c)).toBe(true);
       expect(zoomOf(c)).toBeGreaterThanOrEqual(1 - 1e-9);
       expect(zoomOf(c)).toBeLessThanOrEqual(4 + 1e-9);

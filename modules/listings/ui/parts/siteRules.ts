@@ -54,12 +54,16 @@ export function barView(info: SiteInfo): BarView {
   const state = String(info.state ?? '');
   const n = Number(info.count);
   const url = typeof info.url === 'string' && info.url && state !== 'noslug' ? withoutScheme(info.url) : null;
-  const stateText = state === 'ok' ? SITE_TEXT.ok : state === 'sending' ? SITE_TEXT.sending : String(info.message ?? '');
+  const stateText =
+    state === 'ok' ? SITE_TEXT.ok : state === 'sending' ? SITE_TEXT.sending : String(info.message ?? '');
   return { count: `${Number.isFinite(n) && n > 0 ? Math.floor(n) : 0}건`, url, stateText, state };
 }
 
 /** The address name as it will be stored: NFC, without any blank. */
-export const slugOf = (typed: string): string => String(typed ?? '').normalize('NFC').replace(/\s+/gu, '');
+export const slugOf = (typed: string): string =>
+  String(typed ?? '')
+    .normalize('NFC')
+    .replace(/\s+/gu, '');
 
 /** The live preview of the address name. */
 export const slugPreview = (typed: string): string => slugOf(typed) || SITE_TEXT.slugEmpty;
@@ -100,7 +104,11 @@ export interface Crop {
   top: number;
 }
 
-export interface CropResult { x: number; y: number; size: number }
+export interface CropResult {
+  x: number;
+  y: number;
+  size: number;
+}
 
 const clampTo = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -123,7 +131,8 @@ export function zoomCrop(c: Crop, zoom: number, px = VIEW / 2, py = VIEW / 2): C
   const z = clampTo(Number.isFinite(zoom) ? zoom : ZOOM_MIN, ZOOM_MIN, ZOOM_MAX);
   const scale = c.cover * z;
   return clampCrop({
-    ...c, scale,
+    ...c,
+    scale,
     left: px - ((px - c.left) / c.scale) * scale,
     top: py - ((py - c.top) / c.scale) * scale,
   });
@@ -136,8 +145,13 @@ export function wheelCrop(c: Crop, deltaY: number, px: number, py: number): Crop
 }
 
 /** Shifts the picture by a pointer's travel. */
-export const moveCrop = (c: Crop, dx: number, dy: number): Crop => clampCrop({ ...c, left: c.left + dx, top: c.top + dy });
+export const moveCrop = (c: Crop, dx: number, dy: number): Crop =>
+  clampCrop({ ...c, left: c.left + dx, top: c.top + dy });
 
 /** The chosen square in pixels of the picture. */
 // (+ 0 turns a negative zero into a plain one.)
-export const cropResult = (c: Crop): CropResult => ({ x: -c.left / c.scale + 0, y: -c.top / c.scale + 0, size: VIEW / c.scale });
+export const cropResult = (c: Crop): CropResult => ({
+  x: -c.left / c.scale + 0,
+  y: -c.top / c.scale + 0,
+  size: VIEW / c.scale,
+});

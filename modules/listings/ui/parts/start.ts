@@ -11,8 +11,13 @@ import { api, DEFAULT_SORT, hooks, state, type BackTarget, type Customer, type O
 
 /** Whether a new listing can go on top of the list as it stands, without a reload. */
 export function listInDefaultState(): boolean {
-  return searchText() === '' && state.statusFilter === '' && !filtersActive()
-    && state.sort.key === DEFAULT_SORT.key && state.sort.dir === DEFAULT_SORT.dir;
+  return (
+    searchText() === '' &&
+    state.statusFilter === '' &&
+    !filtersActive() &&
+    state.sort.key === DEFAULT_SORT.key &&
+    state.sort.dir === DEFAULT_SORT.dir
+  );
 }
 
 /** A new listing: the list and its counts are reloaded; in the list's default order it comes on top, highlighted. */
@@ -52,15 +57,23 @@ export function init(): void {
   if (imp) {
     $('import-btn').hidden = false;
     $('import-btn').addEventListener('click', () => void imp.open('listings'));
-    imp.onDone?.((kind) => { if (kind === 'listings') refresh(); });
+    imp.onDone?.((kind) => {
+      if (kind === 'listings') refresh();
+    });
   }
 
-  void b.getOptions().then((o: Options) => {
-    state.OPTIONS = {
-      facings: o?.facings ?? [], statuses: o?.statuses ?? [], propertyTypes: o?.propertyTypes ?? [], dealTypes: o?.dealTypes ?? [],
-    };
-    renderFilters();
-  }, () => {});
+  void b.getOptions().then(
+    (o: Options) => {
+      state.OPTIONS = {
+        facings: o?.facings ?? [],
+        statuses: o?.statuses ?? [],
+        propertyTypes: o?.propertyTypes ?? [],
+        dealTypes: o?.dealTypes ?? [],
+      };
+      renderFilters();
+    },
+    () => {},
+  );
   refresh();
   void loadSettings().catch(() => {});
   const view: ListingsView = {

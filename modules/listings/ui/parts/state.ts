@@ -5,7 +5,10 @@ import type { Listing } from '../../../../common/listing.js';
 import type { ListingsBridge } from '../../bridge.js';
 
 export type SortDir = 'asc' | 'desc';
-export interface Sort { key: string; dir: SortDir }
+export interface Sort {
+  key: string;
+  dir: SortDir;
+}
 
 /** The list's filter record; sent unchanged with every list and status-count request. */
 export interface Filters {
@@ -19,17 +22,36 @@ export interface Filters {
   expiring?: boolean;
 }
 
-export interface Options { facings: string[]; statuses: string[]; propertyTypes: string[]; dealTypes: string[] }
+export interface Options {
+  facings: string[];
+  statuses: string[];
+  propertyTypes: string[];
+  dealTypes: string[];
+}
 
 /** Where a detail or share dialog opened by another screen returns to. */
-export interface BackTarget { label?: string; title?: string; onBack?: () => void }
+export interface BackTarget {
+  label?: string;
+  title?: string;
+  onBack?: () => void;
+}
 
-export interface Customer { name?: string; phone?: string }
+export interface Customer {
+  name?: string;
+  phone?: string;
+}
 
 /** Newest listings first. */
 export const DEFAULT_SORT: Readonly<Sort> = Object.freeze({ key: 'id', dir: 'desc' });
 
-export const emptyFilters = (): Filters => ({ dealTypes: [], propertyTypes: [], priceMin: null, priceMax: null, areaMin: null, areaMax: null });
+export const emptyFilters = (): Filters => ({
+  dealTypes: [],
+  propertyTypes: [],
+  priceMin: null,
+  priceMax: null,
+  areaMin: null,
+  areaMax: null,
+});
 
 /** The one screen state, held as long as the window lives and never saved. */
 export const state = {

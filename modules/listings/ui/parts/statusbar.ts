@@ -128,7 +128,10 @@ export function debounce(ms: number, fn: () => void): () => void {
   let t: ReturnType<typeof setTimeout> | null = null;
   return () => {
     if (t) clearTimeout(t);
-    t = setTimeout(() => { t = null; fn(); }, ms);
+    t = setTimeout(() => {
+      t = null;
+      fn();
+    }, ms);
   };
 }
 
@@ -150,7 +153,14 @@ export function init(): void {
     if (!panel.hidden && !qrFor) void loadBotSettings(true).catch(() => {});
   });
   $('unlink-chats').addEventListener('click', async () => {
-    if (!k || !(await ask('연결된 모든 카카오톡의 연결을 끊고 연결 코드를 새로 만들까요?', '다시 쓰려면 카카오톡에서 새 연결 코드를 보내야 해요.'))) return;
+    if (
+      !k ||
+      !(await ask(
+        '연결된 모든 카카오톡의 연결을 끊고 연결 코드를 새로 만들까요?',
+        '다시 쓰려면 카카오톡에서 새 연결 코드를 보내야 해요.',
+      ))
+    )
+      return;
     await k.unlinkAll().catch(() => {});
     void loadBotSettings().catch(() => {});
   });
@@ -162,7 +172,10 @@ export function init(): void {
     }
   });
   $('search').addEventListener('input', debounce(SEARCH_DEBOUNCE_MS, refresh));
-  const ranges = debounce(RANGE_DEBOUNCE_MS, () => { readRanges(); refresh(); });
+  const ranges = debounce(RANGE_DEBOUNCE_MS, () => {
+    readRanges();
+    refresh();
+  });
   for (const id of ['f-pmin', 'f-pmax', 'f-amin', 'f-amax']) $(id).addEventListener('input', ranges);
   $('f-reset').addEventListener('click', resetFilters);
 }

@@ -9,8 +9,14 @@ it.each([
   [{ deal_type: '전세', deposit: 500, monthly: null, price: null }, ''],
 ])('the trash shows %j as %j', (l, text) => expect(trashPrice(l)).toBe(text));
 
-it.each([[30, '30일 남음', false], [4, '4일 남음', false], [3, '3일 남음', true], [1, '1일 남음', true], [0, '오늘 삭제', true], [-2, '오늘 삭제', true]])(
-  '%d days left read %j', (n, text, soon) => expect(daysLeft(n)).toEqual({ text, soon }));
+it.each([
+  [30, '30일 남음', false],
+  [4, '4일 남음', false],
+  [3, '3일 남음', true],
+  [1, '1일 남음', true],
+  [0, '오늘 삭제', true],
+  [-2, '오늘 삭제', true],
+])('%d days left read %j', (n, text, soon) => expect(daysLeft(n)).toEqual({ text, soon }));
 
 it('keeps lot numbers on one line but leaves other hyphens', () => {
   expect(keepLotTogether('역삼동 20-43 A-동')).toBe('역삼동 20\u201143 A-동');

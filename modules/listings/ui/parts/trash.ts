@@ -56,7 +56,12 @@ export function daysLeft(n: number | null | undefined): { text: string; soon: bo
 function trashRow(l: TrashItem): HTMLTableRowElement {
   const left = daysLeft(l.days_left);
   const restore = button('복원', null, () => {
-    void api().restoreListing(l.id).then(() => { void openTrash(); hooks.refresh(); });
+    void api()
+      .restoreListing(l.id)
+      .then(() => {
+        void openTrash();
+        hooks.refresh();
+      });
   });
   const purge = button('영구삭제', 'danger', async () => {
     const what = l.display_address ? `${l.display_address} 매물` : '이 매물';
@@ -64,11 +69,17 @@ function trashRow(l: TrashItem): HTMLTableRowElement {
     await api().purgeListing(l.id);
     void openTrash();
   });
-  return el('tr', { 'data-id': l.id },
+  return el(
+    'tr',
+    { 'data-id': l.id },
     el('td', null, l.property_type ?? ''),
     el('td', null, l.deal_type ?? ''),
     // Cut at two lines like the list's: the whole text shows on hover.
-    el('td', { class: 'left' }, el('div', { class: 'clip', title: l.display_address || null }, l.display_address ?? '')),
+    el(
+      'td',
+      { class: 'left' },
+      el('div', { class: 'clip', title: l.display_address || null }, l.display_address ?? ''),
+    ),
     el('td', { class: 'left' }, el('div', { class: 'clip', title: l.detail_addr || null }, l.detail_addr ?? '')),
     el('td', null, trashPrice(l)),
     el('td', { class: 'photo-cell' }, l.photo_count ? `📷 ${l.photo_count}` : ''),
