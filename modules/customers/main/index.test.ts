@@ -361,26 +361,24 @@ describe('matching a customer at a big office', () => {
       });
     }
     const c = await t.invoke('customers:add', { ...buyer, memo: '남향 선호' });
-    let last = performance.now();
-    let longest = 0;
-    const beat = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 1);
+    // The matching cuts its work by the clock; this clock moves on every reading, so the cuts fall the same on any
+    // machine, and the turns of the loop between them are counted (how long each takes is for bench/matching.ts).
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
     let r: { items: { listing: { id: number }; level: string }[] };
+    let turned: number;
     try {
-      last = performance.now();
+      const turns = loopTurns();
       r = await t.invoke('customers:matches', c.id);
-      await new Promise((done) => setTimeout(done, 5));
+      turned = turns.stop();
     } finally {
-      clearInterval(beat);
+      clock.mockRestore();
     }
     const ids = r.items.map((m) => m.listing.id);
     expect([ids.length, ids[0], ids[29_999], ids[30_000], ids[59_999]]).toEqual([60_000, 60_000, 30_001, 30_000, 1]);
     expect(r.items[0].level).toBe('good');
-    // Slices take a few milliseconds; the margin is for a busy machine (matching them all at once held it longer).
-    expect(longest).toBeLessThan(100);
+    // Matched in one piece, the loop would not turn at all.
+    expect(turned).toBeGreaterThan(5);
   });
 });
 
