@@ -45,8 +45,8 @@ export const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202
  * (U+115F, U+1160, U+3164, U+FFA0), the Khmer inherent vowels, the blank Braille pattern, the interlinear annotation
  * marks and the tag characters (which also hide text after a visible name).
  */
-// biome-ignore lint/suspicious/noMisleadingCharacterClass: each mark in the class is matched on its own, wherever it stands
 export const INVISIBLE =
+  // biome-ignore lint/suspicious/noMisleadingCharacterClass: each mark in the class is matched on its own, wherever it stands
   /[\u00ad\u034f\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200d\u2060-\u2064\u206a-\u206f\u2800\u3164\ufeff\uffa0\ufff9-\ufffb\u{e0000}-\u{e007f}]/gu;
 
 // What `HIDDEN` holds but a text of several lines keeps: the line break, and the tab (read as a space).

@@ -322,14 +322,12 @@ export async function startFakePublicData(opts: FakePublicDataOptions = {}): Pro
         const found = want ? state.places.filter((p) => p.title.replace(/\s+/g, '').includes(want)) : [];
         const size = Math.max(1, Number(q.size) || 10);
         if (!found.length) return { response: { service, status: 'NOT_FOUND', record: { total: '0', current: '0' } } };
-        const items = found
-          .slice(0, size)
-          .map((p, i) => ({
-            id: String(i + 1),
-            title: p.title,
-            category: '주거시설',
-            point: { x: String(p.x), y: String(p.y) },
-          }));
+        const items = found.slice(0, size).map((p, i) => ({
+          id: String(i + 1),
+          title: p.title,
+          category: '주거시설',
+          point: { x: String(p.x), y: String(p.y) },
+        }));
         return {
           response: {
             service,

@@ -421,13 +421,11 @@ export async function showRegistryAuto(id: number): Promise<void> {
 }
 
 function drawCandidates(id: number, list: Candidate[], status: AutoStatus, missing: string): void {
-  const buttons = list
-    .slice(0, MAX_CANDIDATES)
-    .map((c) =>
-      button(candidateLabel(c), 'reg-cand', () => void chooseCandidate(id, c, status), {
-        title: `고유번호 ${c.uniqueNo}`,
-      }),
-    );
+  const buttons = list.slice(0, MAX_CANDIDATES).map((c) =>
+    button(candidateLabel(c), 'reg-cand', () => void chooseCandidate(id, c, status), {
+      title: `고유번호 ${c.uniqueNo}`,
+    }),
+  );
   drawBox(
     id,
     el(
