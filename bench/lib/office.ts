@@ -319,8 +319,8 @@ export async function officeFolder(
 }
 
 /** Offices named as in NRV_BENCH_SIZES: "5000,200000c50000" is 5,000 listings, then 200,000 with 50,000 customers. */
-export function officeSizes(spec: string): { listings: number; customers: number; name: string }[] {
-  return spec.split(',').flatMap((t) => {
+export function officeSizes(named: string): { listings: number; customers: number; name: string }[] {
+  return named.split(',').flatMap((t) => {
     const m = /^\s*(\d+)(?:c(\d+))?\s*$/.exec(t);
     if (!m || !Number(m[1])) return [];
     const listings = Number(m[1]);
