@@ -50,7 +50,8 @@ const nodeEntries = [
   path.join(root, 'scripts/package.ts'),
   path.join(root, 'scripts/release.ts'),
   path.join(root, 'server/server.ts'),
-  // The spreadsheet import reads a workbook in a worker thread of its own, started from this file.
+  // The spreadsheet import reads a workbook in a process of its own and its worker thread, both started from this
+  // file.
   path.join(root, 'modules/importer/main/readWorker.ts'),
   // The program as tests run it, with the test secret store; under test/, which no package carries.
   path.join(root, 'test/program.ts'),

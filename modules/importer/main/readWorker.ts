@@ -1,40 +1,42 @@
-// The worker thread of a workbook read: reads the sheets and parses them into preview rows with their duplicate keys,
-// then hands them over a slice at a time, each when the back end asks for it, so that taking in a long answer
-// never holds the back end for long. It runs under a capped heap, so a workbook that outgrows it ends this thread
-// and never the program.
-import { parentPort, workerData } from 'node:worker_threads';
-import { dupKey, parseSheets, type Kind, type TableResult } from '../rules/columns.js';
-import { readFailure, readSheets, type ReadLimits } from './workbook.js';
+// The reading process of a workbook read, and its worker thread, from one script. The process is told what to read
+// in its first message, reads it in a thread of this same script under a capped heap, and hands the answer to the
+// back end a slice at a time, each when the back end asks for it, so that taking in a long answer never holds the
+// back end for long. The thread reads the sheets and parses them into preview rows with their duplicate keys; a
+// workbook that outgrows its heap ends the thread and never the process. The process ends when the back end ends
+// it or goes away.
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { dupKey, parseSheets } from '../rules/columns.js';
+import { readInThread, sendSlices, type ReadOrder, type ReadSlice, type ReadTable } from './reading.js';
+import { readFailure, readSheets } from './workbook.js';
 
-const { kind, file, limits, slice } = workerData as { kind: Kind; file: string; limits: ReadLimits; slice: number };
-
-async function run(): Promise<TableResult | { error: string }> {
+async function read({ kind, file, limits }: ReadOrder): Promise<ReadTable | { error: string }> {
   try {
-    return parseSheets(kind, await readSheets(file, limits));
+    const table = parseSheets(kind, await readSheets(file, limits));
+    if ('error' in table) return table;
+    // The key of each row without an error ('' for the others), for the duplicate marks.
+    return { ...table, keys: table.rows.map((r) => (r.error ? '' : dupKey(kind, r.fields))) };
   } catch (e) {
     return { error: readFailure(file, e) };
   }
 }
 
-void run().then((answer) => {
-  const port = parentPort!;
-  if ('error' in answer) {
-    port.postMessage({ answer });
-    return;
-  }
-  const { rows, ...head } = answer;
-  // The key of each row without an error ('' for the others), for the duplicate marks.
-  const keys = rows.map((r) => (r.error ? '' : dupKey(kind, r.fields)));
-  let at = 0;
-  const next = () => {
-    port.postMessage({
-      rows: rows.slice(at, at + slice),
-      keys: keys.slice(at, at + slice),
-      ...(at === 0 ? { head } : {}),
-      last: at + slice >= rows.length,
+if (isMainThread) {
+  process.once('message', (order: ReadOrder) => {
+    void readInThread(fileURLToPath(import.meta.url), order).answer.then((answer) => {
+      if ('canceled' in answer) return;
+      const more = sendSlices(answer, order.slice, (m: ReadSlice) => process.send?.(m));
+      process.on('message', more);
     });
-    at += slice;
-  };
-  port.on('message', next);
-  next();
-});
+  });
+  process.on('disconnect', () => process.exit(0));
+} else {
+  const order = workerData as ReadOrder;
+  void read(order).then((answer) => {
+    const port = parentPort!;
+    port.on(
+      'message',
+      sendSlices(answer, order.slice, (m) => port.postMessage(m)),
+    );
+  });
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ChildProcess } from 'node:child_process';
 import ExcelJS from 'exceljs';
-import { Worker } from 'node:worker_threads';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestCtx, until, type TestCtx } from '../../../core/testing.js';
 import type { ShellWindow, WindowOptions } from '../../../core/shell/types.js';
@@ -259,7 +259,8 @@ describe('reading', () => {
   });
 
   it('takes in the last rows, looks up the stored places and marks the rows each in a turn of its own', async () => {
-    // Each turn of the event loop moves the beat; the worker's messages and the lookups note the beat they ran in.
+    // Each turn of the event loop moves the beat; the reading process's messages and the lookups note the beat they
+    // ran in.
     let beat = 0;
     let beating = true;
     const next = () => {
@@ -268,9 +269,13 @@ describe('reading', () => {
     };
     setImmediate(next);
     const seen: { message: number[]; lookups: number[] } = { message: [], lookups: [] };
-    const on = Worker.prototype.on;
-    const spy = vi.spyOn(Worker.prototype, 'on').mockImplementation(function (
-      this: Worker,
+    const on = ChildProcess.prototype.on as (
+      this: ChildProcess,
+      ev: string | symbol,
+      fn: (...a: any[]) => void,
+    ) => ChildProcess;
+    const spy = vi.spyOn(ChildProcess.prototype, 'on').mockImplementation(function (
+      this: ChildProcess,
       ev: string | symbol,
       fn: (...a: any[]) => void,
     ) {
