@@ -126,6 +126,73 @@ describe('encrypted database', () => {
     expect(db.get().prepare('SELECT count(*) FROM t').pluck().get()).toBe(640);
   });
 
+  describe("the background save's copy", () => {
+    /** A 40 MB office, saved, with one change waiting for the next save. */
+    function bigOffice(dir: string) {
+      const conn = openEncrypted(dir);
+      conn.exec('CREATE TABLE t (v BLOB)');
+      conn
+        .prepare(
+          'INSERT INTO t SELECT randomblob(65536) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 640) SELECT i FROM n)',
+        )
+        .run();
+      db.save(true);
+      conn.prepare('INSERT INTO t (v) VALUES (?)').run('waiting');
+      return conn;
+    }
+
+    /** The loop's turns from now until the save opens its file. */
+    function turnsUntilWrite() {
+      let turns = 0;
+      let at = -1;
+      const tick = () => {
+        turns++;
+        if (at < 0) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const open = store.disk.open;
+      vi.spyOn(store.disk, 'open').mockImplementation((f) => {
+        if (at < 0) at = turns;
+        return open(f);
+      });
+      return () => at;
+    }
+
+    it('is taken a few megabytes per turn, so the loop goes on turning while a big image is copied', async () => {
+      // Copied whole on the event loop, a 250 MB office's image held every click for 150-200 ms.
+      const dir = tempDir();
+      bigOffice(dir);
+      const turns = turnsUntilWrite();
+      expect(await db.saveInBackground()).toBe(true);
+      expect(turns()).toBeGreaterThanOrEqual(4);
+      db.close();
+      expect(rows(dir).slice(-1)).toEqual(['waiting']);
+    });
+
+    it('is given up without a failure when the connection closes halfway, and the previous save stays', async () => {
+      const dir = tempDir();
+      bigOffice(dir);
+      const turns = turnsUntilWrite();
+      const saving = db.saveInBackground();
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      db.close();
+      expect(await saving).toBe(false);
+      expect(turns()).toBe(-1);
+      expect(db.saveState().failing).toBeNull();
+      expect(rows(dir)).toHaveLength(640);
+    });
+
+    it('is taken whole where the library is missing, and the save still works', async () => {
+      vi.spyOn(db.copyLibrary, 'file').mockReturnValue(path.join(tempDir(), 'none.so'));
+      const dir = tempDir();
+      bigOffice(dir);
+      expect(await db.saveInBackground()).toBe(true);
+      db.close();
+      expect(rows(dir).slice(-1)).toEqual(['waiting']);
+    });
+  });
+
   it('writes a file that an earlier program reads whole: decrypted at once and opened as an image, with its save counter', async () => {
     const dir = tempDir();
     const conn = openEncrypted(dir);

@@ -1,8 +1,9 @@
 // The one shared desktop database. Encrypted mode keeps it whole in memory and writes one encrypted image within
 // a second of any row change, always through a temporary file so a stop mid-save leaves the previous file. The
-// save holds the event loop only for the copy of the image; the cipher works through that copy in slices between
-// turns and the writes run in the libuv pool, one save at a time, and a change made during a save is picked up by
-// another pass right after it. Every copy of the image is let go the moment it is used, never left to the engine.
+// background save takes its copy of the image a few megabytes per turn (native/copy.c), the cipher works through
+// that copy a slice per turn and the writes run in the libuv pool, one save at a time, and a change made during a
+// save is picked up by another pass right after it. Every copy of the image is let go the moment it is used, never
+// left to the engine.
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { holdWork, statement, undoUnfinished, type HeldWork } from './held-work.js';
+import { programFiles } from './shell/paths.js';
 import * as store from './store.js';
 import { localDay } from '../common/when.js';
 
@@ -37,6 +39,88 @@ let savingIn = -1;
 // its file in place only while no later open has taken over the same file.
 let generation = 0;
 const openedIn = new Map<string, number>();
+
+/** The sliced copy's functions on the open encrypted connection; null where the library is missing or failed. */
+interface Copier {
+  begin: Database.Statement;
+  step: Database.Statement;
+  size: Database.Statement;
+  read: Database.Statement;
+  end: Database.Statement;
+}
+let copier: Copier | null = null;
+
+/** Where the sliced copy's library lies (tests point it elsewhere). */
+export const copyLibrary = {
+  file: (): string => {
+    const os = process.platform;
+    const ext = os === 'win32' ? 'dll' : os === 'darwin' ? 'dylib' : 'so';
+    return path.join(programFiles().dist, 'native', `copy-${os}-${process.arch}.${ext}`);
+  },
+};
+
+/**
+ * Loads the sliced copy into a connection. Without it the saves still work, each holding the event loop for one
+ * whole copy of the image, so a missing or broken library is logged and not shown.
+ */
+function loadCopier(db: DB): Copier | null {
+  const file = copyLibrary.file();
+  try {
+    if (!fs.existsSync(file)) throw new Error(`${file} 없음`);
+    // The library's entry has a name of its own; the driver's typings leave out that second argument.
+    (db as unknown as { loadExtension(file: string, entry: string): void }).loadExtension(file, 'sqlite3_copy_init');
+    return {
+      begin: db.prepare('SELECT copy_begin(?)').pluck(),
+      step: db.prepare('SELECT copy_step(?)').pluck(),
+      size: db.prepare('SELECT copy_size()').pluck(),
+      read: db.prepare('SELECT copy_read(?, ?)').pluck(),
+      end: db.prepare('SELECT copy_end()').pluck(),
+    };
+  } catch (e) {
+    console.log('[db] 저장 복사를 나눠 뜨지 못해 한 번에 떠요', (e as Error).message);
+    return null;
+  }
+}
+
+/** Whether the open connection's background saves take their copy in slices (the library loaded). */
+export function copiesInSlices(): boolean {
+  return !!copier;
+}
+
+/** Lets a copy under way go, so that its memory is freed and the connection can close. */
+function dropCopy(): void {
+  if (copier && conn?.open) copier.end.get();
+  copier = null;
+}
+
+/** How much of the image one turn copies: enough to finish a big office's image in a few dozen turns. */
+const COPY_STEP = 8 << 20;
+
+/** The connection was closed or replaced while its save was being written: that save is given up. */
+class Closed extends Error {}
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * Takes a copy of the whole image a few megabytes per turn; answers its size in bytes, or null when the connection
+ * was closed or replaced meanwhile. A change the connection makes between turns reaches the pages already copied,
+ * so the copy holds the data as it stands at the last turn.
+ */
+async function takeCopy(c: Copier, db: DB, gen: number): Promise<number | null> {
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  const pages = Number(db.pragma('page_count', { simple: true }));
+  // Room for the image and some growth up front, so the copy never moves to a bigger block halfway.
+  c.begin.get(pages * pageSize + COPY_STEP);
+  const per = Math.max(1, Math.floor(COPY_STEP / pageSize));
+  for (;;) {
+    if (gen !== generation || !db.open || copier !== c) return null;
+    const left = Number(c.step.get(per));
+    if (left === 0) return Number(c.size.get());
+    // A transaction that runs across turns keeps the copy waiting until it ends.
+    if (left < 0) await new Promise((r) => setTimeout(r, 5));
+    else await nextTurn();
+  }
+}
 
 /** Whether saving works: from the first failed save until one succeeds again, the failure and its reason. */
 export interface SaveState {
@@ -209,6 +293,7 @@ function prepare(db: DB): DB {
 }
 
 function reset(): void {
+  dropCopy();
   generation++;
   state = { failing: null, savedAt: null, copyFailing: null };
   legacy = [];
@@ -536,6 +621,7 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
   store.release(image);
   image = null;
   conn = prepare(db);
+  copier = loadCopier(db);
   // Work that a stop cut short (an import half stored) is taken out before anything reads the data.
   undone = undoUnfinished(db);
   if (undone.length) intact = false;
@@ -655,20 +741,51 @@ async function saveLoop(force: boolean): Promise<boolean> {
     const tmp = file + '.tmp';
     const ours = () => openedIn.get(file) === gen;
     countSave(conn);
-    const image = conn.serialize();
-    clearTmp(tmp);
+    const c = copier;
+    const db = conn;
     try {
-      await store.writeSealedInPlace(tmp, image);
+      if (c) {
+        let size: number | null;
+        try {
+          size = await takeCopy(c, db, gen);
+        } catch (e) {
+          // A copy that fails where the whole copy would not (the library itself) gives way to the whole copy
+          // for the rest of this connection's saves.
+          console.log('[db] 저장 복사를 나눠 뜨다 실패해 한 번에 떠요', e);
+          if (copier === c) {
+            if (db.open) c.end.get();
+            copier = null;
+          }
+          force = true;
+          continue;
+        }
+        if (size === null) return wrote;
+        clearTmp(tmp);
+        await store.writeSealedSlices(tmp, size, (at, n) => {
+          if (gen !== generation || copier !== c || !db.open) throw new Closed();
+          return c.read.get(at, n) as Buffer;
+        });
+      } else {
+        const image = db.serialize();
+        clearTmp(tmp);
+        try {
+          await store.writeSealedInPlace(tmp, image);
+        } finally {
+          // The copy is memory the engine frees only at its next full collection: at a big office a whole second
+          // image, and one more for every save meanwhile.
+          store.release(image);
+        }
+      }
     } catch (e) {
+      if (e instanceof Closed) return wrote;
       if (ours()) {
         clearTmp(tmp);
         failed(e);
       }
       throw e;
     } finally {
-      // The copy is memory the engine frees only at its next full collection: at a big office a whole second
-      // image, and one more for every save meanwhile.
-      store.release(image);
+      // The copy's memory goes back at once, not at the next save.
+      if (c && copier === c && db.open) c.end.get();
     }
     if (!ours()) return wrote;
     putInPlace(file, tmp);

@@ -471,12 +471,20 @@ export async function writeFileAsync(file: string, bytes: Uint8Array): Promise<v
  * holds the ciphertext afterwards. Whatever fails, the file is closed.
  */
 export function writeSealedInPlace(file: string, image: Buffer): Promise<void> {
-  const run = sealing_.then(() => sealInPlaceTo(file, image));
+  return writeSealedSlices(file, image.length, (at, n) => image.subarray(at, at + n));
+}
+
+/**
+ * Seals an image of `size` bytes that `slice` answers piece by piece (at most a megabyte at a time, in order) as
+ * writeSealedInPlace does; each slice is encrypted where it lies and let go once written.
+ */
+export function writeSealedSlices(file: string, size: number, slice: (at: number, n: number) => Buffer): Promise<void> {
+  const run = sealing_.then(() => sealSlicesTo(file, size, slice));
   sealing_ = run.catch(() => {});
   return run;
 }
 
-async function sealInPlaceTo(file: string, image: Buffer): Promise<void> {
+async function sealSlicesTo(file: string, size: number, slice: (at: number, n: number) => Buffer): Promise<void> {
   if (!key) throw new Error('암호화 열쇠가 없어요.');
   const iv = crypto.randomBytes(IV_LEN);
   const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
@@ -486,10 +494,12 @@ async function sealInPlaceTo(file: string, image: Buffer): Promise<void> {
     MAGIC.copy(head, 0);
     iv.copy(head, MAGIC.length);
     await writeAll(fh, head, 0);
-    for (let at = 0; at < image.length; at += SLICE) {
-      const slice = image.subarray(at, at + SLICE);
-      through(cipher, slice, image, at);
-      await writeAll(fh, slice, HEAD + at);
+    for (let at = 0; at < size; at += SLICE) {
+      const part = slice(at, Math.min(SLICE, size - at));
+      if (part.length !== Math.min(SLICE, size - at)) throw new Error('저장할 내용이 중간에 끊겼어요.');
+      through(cipher, part, part, 0);
+      await writeAll(fh, part, HEAD + at);
+      release(part);
     }
     // A stream cipher answers each piece whole: its end gives nothing but the tag.
     if (cipher.final().length) throw new Error('암호화가 끝나지 않았어요.');

@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildCopyLibrary } from './native.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const out = path.join(root, 'dist');
@@ -146,6 +147,13 @@ for (const m of fs.readdirSync(path.join(root, 'modules'))) {
     fs.mkdirSync(path.dirname(to), { recursive: true });
     fs.copyFileSync(f, to);
   }
+}
+// The save's sliced copy (native/copy.c) for this machine. Without a compiler the program still saves, holding
+// the event loop for the whole copy of the image instead.
+try {
+  buildCopyLibrary(root, process.platform, process.arch, path.join(out, 'native'));
+} catch (e) {
+  console.error(`${e.message}\n그래도 프로그램은 돌아가요. 다만 큰 사무소에서 저장할 때마다 잠깐 멈출 수 있어요.`);
 }
 // Replaced by rename, so a program starting from dist/ meanwhile never reads a half-written package description.
 fs.copyFileSync(path.join(root, 'package.json'), path.join(out, 'package.json.tmp'));

@@ -34,7 +34,9 @@ try {
   d.exec('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, text TEXT)');
   if (step === 'write') {
     d.prepare('INSERT INTO probe (text) VALUES (?)').run('역삼동 84㎡ 전세');
-    seen.saved = db.save(true);
+    // The background save, whose copy of the image the installed tree's own SQLite extension takes.
+    seen.sliced = db.copiesInSlices();
+    seen.saved = await db.saveInBackground(true);
   }
   seen.rows = d
     .prepare('SELECT text FROM probe')
