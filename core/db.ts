@@ -95,6 +95,8 @@ function dropCopy(): void {
 
 /** How much of the image one turn copies: enough to finish a big office's image in a few dozen turns. */
 const COPY_STEP = 8 << 20;
+/** The time one turn of the copy aims at. */
+const STEP_MS = 15;
 
 /** The connection was closed or replaced while its save was being written: that save is given up. */
 class Closed extends Error {}
@@ -111,10 +113,16 @@ async function takeCopy(c: Copier, db: DB, gen: number): Promise<number | null> 
   const pages = Number(db.pragma('page_count', { simple: true }));
   // Room for the image and some growth up front, so the copy never moves to a bigger block halfway.
   c.begin.get(pages * pageSize + COPY_STEP);
-  const per = Math.max(1, Math.floor(COPY_STEP / pageSize));
+  const most = Math.max(1, Math.floor(COPY_STEP / pageSize));
+  let per = most;
   for (;;) {
     if (gen !== generation || !db.open || copier !== c) return null;
+    const from = performance.now();
     const left = Number(c.step.get(per));
+    // A machine slower at touching fresh memory takes fewer pages a turn, so no turn goes much over STEP_MS.
+    const took = performance.now() - from;
+    if (took > STEP_MS) per = Math.max(16, Math.floor((per * STEP_MS) / took));
+    else if (took < STEP_MS / 2) per = Math.min(most, per * 2);
     if (left === 0) return Number(c.size.get());
     // A transaction that runs across turns keeps the copy waiting until it ends.
     if (left < 0) await new Promise((r) => setTimeout(r, 5));
@@ -672,6 +680,15 @@ function putInPlace(file: string, tmp: string): void {
   fs.renameSync(tmp, file);
 }
 
+/**
+ * putInPlace in the libuv pool: the rename over the old .bak deletes a whole image's file, which held the event
+ * loop some 100 ms at a big office.
+ */
+async function putInPlaceAsync(file: string, tmp: string): Promise<void> {
+  if (fs.existsSync(file)) await fs.promises.rename(file, file + '.bak');
+  await fs.promises.rename(tmp, file);
+}
+
 /** A fresh temporary file each time: a handle still open on an older one can never write into a newer save. */
 function clearTmp(tmp: string): void {
   fs.rmSync(tmp, { force: true });
@@ -788,7 +805,7 @@ async function saveLoop(force: boolean): Promise<boolean> {
       if (c && copier === c && db.open) c.end.get();
     }
     if (!ours()) return wrote;
-    putInPlace(file, tmp);
+    await putInPlaceAsync(file, tmp);
     lastCount = count - hushed;
     if (gen === generation) saved(count);
     keepDailyCopy(file);
