@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as db from './db.js';
 import * as store from './store.js';
-import { TestSecretStore, faultyDisk, fullFolder, tempDir } from './testing.js';
+import { TestSecretStore, faultyDisk, fullFolder, tempDir, until } from './testing.js';
 
 const secrets = new TestSecretStore('me');
 
@@ -126,7 +126,7 @@ describe('encrypted database', () => {
     expect(db.get().prepare('SELECT count(*) FROM t').pluck().get()).toBe(640);
   });
 
-  describe("the background save's copy", () => {
+  describe('the memory store', () => {
     /** A 40 MB office, saved, with one change waiting for the next save. */
     function bigOffice(dir: string) {
       const conn = openEncrypted(dir);
@@ -141,56 +141,68 @@ describe('encrypted database', () => {
       return conn;
     }
 
-    /** The loop's turns from now until the save opens its file. */
-    function turnsUntilWrite() {
-      let turns = 0;
-      let at = -1;
-      const tick = () => {
-        turns++;
-        if (at < 0) setImmediate(tick);
-      };
-      setImmediate(tick);
+    it('saves a snapshot, not a copy: the save holds only the blocks changed meanwhile, and the file holds the data as the save began', async () => {
+      // A save copied the whole image first, on the event loop: at a big office 150-200 ms and a second image.
+      const dir = tempDir();
+      const conn = bigOffice(dir);
+      expect(db.inMemoryStore()).toBe(true);
+      const held = db.memoryStoreBytes();
+      await new Promise((r) => setTimeout(r, 20));
+      const rss = process.memoryUsage.rss();
+      let during = -1;
+      let rssDuring = 0;
       const open = store.disk.open;
       vi.spyOn(store.disk, 'open').mockImplementation((f) => {
-        if (at < 0) at = turns;
+        // A change while the save writes: the snapshot keeps the block as it was and the store copies it.
+        if (during < 0) {
+          conn.prepare("UPDATE t SET v = 'changed meanwhile' WHERE rowid = 1").run();
+          during = db.memoryStoreBytes();
+          rssDuring = process.memoryUsage.rss();
+        }
         return open(f);
       });
-      return () => at;
-    }
-
-    it('is taken a few megabytes per turn, so the loop goes on turning while a big image is copied', async () => {
-      // Copied whole on the event loop, a 250 MB office's image held every click for 150-200 ms.
-      const dir = tempDir();
-      bigOffice(dir);
-      const turns = turnsUntilWrite();
-      expect(await db.saveInBackground()).toBe(true);
-      expect(turns()).toBeGreaterThanOrEqual(4);
+      const first = db.saveInBackground();
+      expect(await first).toBe(true);
+      expect(during - held).toBeLessThan(1 << 20);
+      expect((rssDuring - rss) / (1 << 20)).toBeLessThan(16);
+      expect(db.memoryStoreBytes()).toBeLessThanOrEqual(held + (1 << 20));
       db.close();
-      expect(rows(dir).slice(-1)).toEqual(['waiting']);
+      const saved = rows(dir);
+      expect([saved.length, saved[0], saved.at(-1)]).toEqual([641, 'changed meanwhile', 'waiting']);
     });
 
-    it('is given up without a failure when the connection closes halfway, and the previous save stays', async () => {
+    it('gives a save up without a failure when the connection closes halfway, lets the store go, and the previous save stays', async () => {
       const dir = tempDir();
       bigOffice(dir);
-      const turns = turnsUntilWrite();
-      const saving = db.saveInBackground();
-      await new Promise((r) => setImmediate(r));
-      await new Promise((r) => setImmediate(r));
-      db.close();
-      expect(await saving).toBe(false);
-      expect(turns()).toBe(-1);
+      const disk = faultyDisk({ delayMs: 5 });
+      try {
+        const saving = db.saveInBackground();
+        await until(() => disk.opened.length > 0);
+        db.close();
+        expect(await saving).toBe(false);
+      } finally {
+        disk.restore();
+      }
       expect(db.saveState().failing).toBeNull();
+      expect(db.memoryStoreBytes()).toBe(0);
       expect(rows(dir)).toHaveLength(640);
     });
+  });
 
-    it('is taken whole where the library is missing, and the save still works', async () => {
-      vi.spyOn(db.copyLibrary, 'file').mockReturnValue(path.join(tempDir(), 'none.so'));
-      const dir = tempDir();
-      bigOffice(dir);
-      expect(await db.saveInBackground()).toBe(true);
-      db.close();
-      expect(rows(dir).slice(-1)).toEqual(['waiting']);
-    });
+  it('keeps the database as one image and copies it whole at each save where the memory store is missing', async () => {
+    vi.resetModules();
+    const fresh = (await import('./db.js')) as typeof db;
+    const freshStore = (await import('./store.js')) as typeof store;
+    vi.spyOn(fresh.memstoreLibrary, 'file').mockReturnValue(path.join(tempDir(), 'none.so'));
+    const dir = tempDir();
+    freshStore.init(dir, secrets);
+    const conn = fresh.openData(dir);
+    expect(fresh.inMemoryStore()).toBe(false);
+    conn.exec('CREATE TABLE t (v TEXT)');
+    conn.prepare('INSERT INTO t (v) VALUES (?)').run('one image');
+    expect(await fresh.saveInBackground()).toBe(true);
+    fresh.close();
+    expect(rows(dir)).toEqual(['one image']);
   });
 
   it('writes a file that an earlier program reads whole: decrypted at once and opened as an image, with its save counter', async () => {

@@ -1,9 +1,9 @@
 // The one shared desktop database. Encrypted mode keeps it whole in memory and writes one encrypted image within
 // a second of any row change, always through a temporary file so a stop mid-save leaves the previous file. The
-// background save takes its copy of the image a few megabytes per turn (native/copy.c), the cipher works through
-// that copy a slice per turn and the writes run in the libuv pool, one save at a time, and a change made during a
-// save is picked up by another pass right after it. Every copy of the image is let go the moment it is used, never
-// left to the engine.
+// database lives in a memory store of our own (native/memstore.c) whose snapshot a background save takes at once
+// and writes out: the cipher works through it a slice per turn and the writes run in the libuv pool, one save at a
+// time, and a change made during a save is picked up by another pass right after it. Every copy of the image is
+// let go the moment it is used, never left to the engine.
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -40,95 +40,100 @@ let savingIn = -1;
 let generation = 0;
 const openedIn = new Map<string, number>();
 
-/** The sliced copy's functions on the open encrypted connection; null where the library is missing or failed. */
-interface Copier {
-  begin: Database.Statement;
-  step: Database.Statement;
+/**
+ * The memory store (native/memstore.c): the encrypted database's file lives in it as blocks that a save's snapshot
+ * shares, so a save takes neither a second image nor a pause for copying one. Its functions run on a small
+ * connection of their own, loaded once; null where the library is missing or would not load, and then the
+ * database is one image in memory and each save copies it whole.
+ */
+interface MemStore {
+  use: Database.Statement;
+  write: Database.Statement;
+  drop: Database.Statement;
   size: Database.Statement;
-  read: Database.Statement;
-  end: Database.Statement;
+  snapBegin: Database.Statement;
+  snapRead: Database.Statement;
+  snapEnd: Database.Statement;
 }
-let copier: Copier | null = null;
+let mem: MemStore | null | undefined;
+/** The open encrypted database's file in the memory store; null when it is an image of its own. */
+let memName: string | null = null;
 
-/** Where the sliced copy's library lies (tests point it elsewhere). */
-export const copyLibrary = {
+/** Where the memory store's library lies (tests point it elsewhere). */
+export const memstoreLibrary = {
   file: (): string => {
     const os = process.platform;
     const ext = os === 'win32' ? 'dll' : os === 'darwin' ? 'dylib' : 'so';
-    return path.join(programFiles().dist, 'native', `copy-${os}-${process.arch}.${ext}`);
+    return path.join(programFiles().dist, 'native', `memstore-${os}-${process.arch}.${ext}`);
   },
 };
 
-/**
- * Loads the sliced copy into a connection. Without it the saves still work, each holding the event loop for one
- * whole copy of the image, so a missing or broken library is logged and not shown.
- */
-function loadCopier(db: DB): Copier | null {
-  const file = copyLibrary.file();
+function memStore(): MemStore | null {
+  if (mem !== undefined) return mem;
+  const file = memstoreLibrary.file();
   try {
     if (!fs.existsSync(file)) throw new Error(`${file} 없음`);
+    const c = new Database(':memory:');
     // The library's entry has a name of its own; the driver's typings leave out that second argument.
-    (db as unknown as { loadExtension(file: string, entry: string): void }).loadExtension(file, 'sqlite3_copy_init');
-    return {
-      begin: db.prepare('SELECT copy_begin(?)').pluck(),
-      step: db.prepare('SELECT copy_step(?)').pluck(),
-      size: db.prepare('SELECT copy_size()').pluck(),
-      read: db.prepare('SELECT copy_read(?, ?)').pluck(),
-      end: db.prepare('SELECT copy_end()').pluck(),
+    (c as unknown as { loadExtension(file: string, entry: string): void }).loadExtension(file, 'sqlite3_memstore_init');
+    mem = {
+      use: c.prepare('SELECT mem_use(?)').pluck(),
+      write: c.prepare('SELECT mem_write(?, ?, ?)').pluck(),
+      drop: c.prepare('SELECT mem_drop(?)').pluck(),
+      size: c.prepare('SELECT mem_size()').pluck(),
+      snapBegin: c.prepare('SELECT snap_begin(?)').pluck(),
+      snapRead: c.prepare('SELECT snap_read(?, ?)').pluck(),
+      snapEnd: c.prepare('SELECT snap_end()').pluck(),
     };
   } catch (e) {
-    console.log('[db] 저장 복사를 나눠 뜨지 못해 한 번에 떠요', (e as Error).message);
-    return null;
+    console.log('[db] 메모리 저장소를 쓰지 못해 데이터를 한 덩어리로 둬요', (e as Error).message);
+    mem = null;
+  }
+  return mem;
+}
+
+/** Whether the open database lives in the memory store (its saves write snapshots). */
+export function inMemoryStore(): boolean {
+  return memName !== null;
+}
+
+/** The bytes the memory store holds (files and the snapshot's own blocks); 0 without it. */
+export function memoryStoreBytes(): number {
+  return mem ? Number(mem.size.get()) : 0;
+}
+
+/** Slices of an image as the store and the cipher take them. */
+const SLICE = 1 << 20;
+
+/**
+ * Opens an encrypted database's image (null: a new, empty one): in the memory store where it can, the image put
+ * there a slice at a time.
+ */
+function openImage(image: Buffer | null): DB {
+  const m = memStore();
+  if (!m) return image && image.length > 0 ? new Database(image) : new Database(':memory:');
+  const name = `/norvan-${crypto.randomUUID()}`;
+  try {
+    for (let at = 0; image && at < image.length; at += SLICE) m.write.get(name, at, image.subarray(at, at + SLICE));
+    m.use.get(1);
+    let db: DB;
+    try {
+      db = new Database(name);
+    } finally {
+      m.use.get(0);
+    }
+    // The journal of a database in memory is best in memory too: a file of the store would only copy it twice.
+    db.pragma('journal_mode = MEMORY');
+    memName = name;
+    return db;
+  } catch (e) {
+    m.drop.get(name);
+    throw e;
   }
 }
-
-/** Whether the open connection's background saves take their copy in slices (the library loaded). */
-export function copiesInSlices(): boolean {
-  return !!copier;
-}
-
-/** Lets a copy under way go, so that its memory is freed and the connection can close. */
-function dropCopy(): void {
-  if (copier && conn?.open) copier.end.get();
-  copier = null;
-}
-
-/** How much of the image one turn copies: enough to finish a big office's image in a few dozen turns. */
-const COPY_STEP = 8 << 20;
-/** The time one turn of the copy aims at. */
-const STEP_MS = 15;
 
 /** The connection was closed or replaced while its save was being written: that save is given up. */
 class Closed extends Error {}
-
-const nextTurn = () => new Promise<void>((r) => setImmediate(r));
-
-/**
- * Takes a copy of the whole image a few megabytes per turn; answers its size in bytes, or null when the connection
- * was closed or replaced meanwhile. A change the connection makes between turns reaches the pages already copied,
- * so the copy holds the data as it stands at the last turn.
- */
-async function takeCopy(c: Copier, db: DB, gen: number): Promise<number | null> {
-  const pageSize = Number(db.pragma('page_size', { simple: true }));
-  const pages = Number(db.pragma('page_count', { simple: true }));
-  // Room for the image and some growth up front, so the copy never moves to a bigger block halfway.
-  c.begin.get(pages * pageSize + COPY_STEP);
-  const most = Math.max(1, Math.floor(COPY_STEP / pageSize));
-  let per = most;
-  for (;;) {
-    if (gen !== generation || !db.open || copier !== c) return null;
-    const from = performance.now();
-    const left = Number(c.step.get(per));
-    // A machine slower at touching fresh memory takes fewer pages a turn, so no turn goes much over STEP_MS.
-    const took = performance.now() - from;
-    if (took > STEP_MS) per = Math.max(16, Math.floor((per * STEP_MS) / took));
-    else if (took < STEP_MS / 2) per = Math.min(most, per * 2);
-    if (left === 0) return Number(c.size.get());
-    // A transaction that runs across turns keeps the copy waiting until it ends.
-    if (left < 0) await new Promise((r) => setTimeout(r, 5));
-    else await nextTurn();
-  }
-}
 
 /** Whether saving works: from the first failed save until one succeeds again, the failure and its reason. */
 export interface SaveState {
@@ -287,7 +292,7 @@ function prepare(db: DB): DB {
   // The plain file (the development switch) had the same small cache, so a read over a big office's listings took
   // every page from the disk through a call and a copy of its own: twice the time of the same read in memory.
   // Mapped, its pages are read where the system keeps them, a little faster than the copies from memory.
-  if (!db.memory) db.pragma(`mmap_size = ${PLAIN_MAP}`);
+  if (!db.memory && !memName) db.pragma(`mmap_size = ${PLAIN_MAP}`);
   db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)');
   stmts = {
     get: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
@@ -301,7 +306,9 @@ function prepare(db: DB): DB {
 }
 
 function reset(): void {
-  dropCopy();
+  // A snapshot still being written goes with the connection it was taken of.
+  if (memName && mem) mem.snapEnd.get();
+  memName = null;
   generation++;
   state = { failing: null, savedAt: null, copyFailing: null };
   legacy = [];
@@ -624,12 +631,11 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
     migrated = true;
   }
 
-  const db = image && image.length > 0 ? new Database(image) : new Database(':memory:');
+  const db = openImage(image);
   // The database holds its own copy now: this one goes at once rather than at the engine's next full collection.
   store.release(image);
   image = null;
   conn = prepare(db);
-  copier = loadCopier(db);
   // Work that a stop cut short (an import half stored) is taken out before anything reads the data.
   undone = undoUnfinished(db);
   if (undone.length) intact = false;
@@ -758,30 +764,23 @@ async function saveLoop(force: boolean): Promise<boolean> {
     const tmp = file + '.tmp';
     const ours = () => openedIn.get(file) === gen;
     countSave(conn);
-    const c = copier;
     const db = conn;
+    const name = memName;
     try {
-      if (c) {
-        let size: number | null;
-        try {
-          size = await takeCopy(c, db, gen);
-        } catch (e) {
-          // A copy that fails where the whole copy would not (the library itself) gives way to the whole copy
-          // for the rest of this connection's saves.
-          console.log('[db] 저장 복사를 나눠 뜨다 실패해 한 번에 떠요', e);
-          if (copier === c) {
-            if (db.open) c.end.get();
-            copier = null;
-          }
-          force = true;
-          continue;
-        }
-        if (size === null) return wrote;
+      if (name && mem) {
+        const m = mem;
+        // Taken at once; the blocks written from now on are copied for it first, so it stays as it is now.
+        const size = Number(m.snapBegin.get(name));
         clearTmp(tmp);
-        await store.writeSealedSlices(tmp, size, (at, n) => {
-          if (gen !== generation || copier !== c || !db.open) throw new Closed();
-          return c.read.get(at, n) as Buffer;
-        });
+        try {
+          await store.writeSealedSlices(tmp, size, (at, n) => {
+            if (gen !== generation || memName !== name || !db.open) throw new Closed();
+            return m.snapRead.get(at, n) as Buffer;
+          });
+        } finally {
+          // Its blocks go back at once, not at the next save.
+          if (memName === name) m.snapEnd.get();
+        }
       } else {
         const image = db.serialize();
         clearTmp(tmp);
@@ -800,9 +799,6 @@ async function saveLoop(force: boolean): Promise<boolean> {
         failed(e);
       }
       throw e;
-    } finally {
-      // The copy's memory goes back at once, not at the next save.
-      if (c && copier === c && db.open) c.end.get();
     }
     if (!ours()) return wrote;
     await putInPlaceAsync(file, tmp);

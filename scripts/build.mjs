@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildCopyLibrary } from './native.mjs';
+import { buildMemstoreLibrary } from './native.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const out = path.join(root, 'dist');
@@ -148,10 +148,10 @@ for (const m of fs.readdirSync(path.join(root, 'modules'))) {
     fs.copyFileSync(f, to);
   }
 }
-// The save's sliced copy (native/copy.c) for this machine. Without a compiler the program still saves, holding
-// the event loop for the whole copy of the image instead.
+// The database's memory store (native/memstore.c) for this machine. Without a compiler the program still works,
+// each save holding the event loop and a second whole image for its copy.
 try {
-  buildCopyLibrary(root, process.platform, process.arch, path.join(out, 'native'));
+  buildMemstoreLibrary(root, process.platform, process.arch, path.join(out, 'native'));
 } catch (e) {
   console.error(`${e.message}\n그래도 프로그램은 돌아가요. 다만 큰 사무소에서 저장할 때마다 잠깐 멈출 수 있어요.`);
 }

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MALLOC_TUNABLE } from '../core/shell/allocator.js';
-import { buildCopyLibrary, copyLibraryName } from './native.mjs';
+import { buildMemstoreLibrary, memstoreLibraryName } from './native.mjs';
 import { listTree, makeWindowsInstaller } from './windows.js';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -386,12 +386,12 @@ export async function makePackage(
       filter: (p) => !p.endsWith('.map'),
     });
   }
-  // The save's sliced copy for the target system only, compiled for it when the build made another system's.
+  // The database's memory store for the target system only, compiled for it when the build made another system's.
   const native = path.join(folder, 'app', 'dist', 'native');
-  const library = copyLibraryName(target.os, target.cpu);
+  const library = memstoreLibraryName(target.os, target.cpu);
   for (const f of fs.existsSync(native) ? fs.readdirSync(native) : [])
     if (f !== library) fs.rmSync(path.join(native, f));
-  if (!fs.existsSync(path.join(native, library))) buildCopyLibrary(root, target.os, target.cpu, native);
+  if (!fs.existsSync(path.join(native, library))) buildMemstoreLibrary(root, target.os, target.cpu, native);
   fs.copyFileSync(path.join(root, 'build', 'icon.png'), path.join(folder, 'icon.png'));
   if (target.os === 'linux') fs.writeFileSync(path.join(folder, 'norvan'), LAUNCHER, { mode: 0o755 });
 

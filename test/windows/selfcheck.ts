@@ -34,8 +34,8 @@ try {
   d.exec('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, text TEXT)');
   if (step === 'write') {
     d.prepare('INSERT INTO probe (text) VALUES (?)').run('역삼동 84㎡ 전세');
-    // The background save, whose copy of the image the installed tree's own SQLite extension takes.
-    seen.sliced = db.copiesInSlices();
+    // The background save, of a snapshot of the installed tree's own memory store.
+    seen.inStore = db.inMemoryStore();
     seen.saved = await db.saveInBackground(true);
   }
   seen.rows = d
