@@ -70,8 +70,8 @@ export const memstoreLibrary = {
 
 function memStore(): MemStore | null {
   if (mem !== undefined) return mem;
-  const file = memstoreLibrary.file();
   try {
+    const file = memstoreLibrary.file();
     if (!fs.existsSync(file)) throw new Error(`${file} 없음`);
     const c = new Database(':memory:');
     // The library's entry has a name of its own; the driver's typings leave out that second argument.

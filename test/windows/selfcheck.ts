@@ -5,6 +5,7 @@
 // as JSON to the file named by its second argument (wine gives a Windows program no usable standard output).
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import * as db from '../../core/db.js';
 import { appDataRoot } from '../../core/shell/app.js';
 import { nativeProtection, WindowsSecretStore } from '../../core/shell/secrets.js';
@@ -14,6 +15,9 @@ import { findBrowser } from '../../core/shell/browser.js';
 import { readSheets, template } from '../../modules/importer/main/workbook.js';
 
 const [out, step] = process.argv.slice(2);
+// This script lies beside the program's dist/ folder, not in it where the program finds its memory store.
+db.memstoreLibrary.file = () =>
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'dist', 'native', 'memstore-win32-x64.dll');
 // The program's own data folder on Windows.
 const dataDir = path.join(appDataRoot(process.env, 'win32'), 'Norvan');
 const seen: Record<string, unknown> = { node: process.version, platform: process.platform };
