@@ -695,7 +695,8 @@ describe('encrypted database', () => {
     db.close();
     const main = path.join(dir, db.ENC_FILE);
     const ahead = (await db.readAhead(dir))!;
-    expect([ahead.sealed, ahead.image.equals(store.readFile(main))]).toEqual([true, true]);
+    // Straight into the memory store, a slice at a time: the image is never whole beside the database.
+    expect([ahead.sealed, typeof ahead.stored, ahead.image.length]).toEqual([true, 'string', 0]);
     const read = vi.spyOn(fs, 'openSync');
     const write = vi.spyOn(store.disk, 'writeSynced');
     const opened = db.openData(dir, ahead);
@@ -705,7 +706,8 @@ describe('encrypted database', () => {
     db.close();
     vi.restoreAllMocks();
 
-    const again = (await db.readAhead(dir))!;
+    // Bytes read ahead as one image (where there is no memory store) that do not open.
+    const again = { file: main, image: store.readFile(main), sealed: true };
     again.image[0] ^= 1;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(db.openData(dir, again).prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual([
@@ -714,6 +716,13 @@ describe('encrypted database', () => {
     ]);
     expect(log).not.toHaveBeenCalled();
     expect(await db.readAhead(tempDir())).toBeNull();
+    // A file that does not authenticate is no read ahead, and what it put into the store so far goes.
+    db.close();
+    const bytes = fs.readFileSync(main);
+    bytes[bytes.length - 1] ^= 1;
+    fs.writeFileSync(main, bytes);
+    expect(await db.readAhead(dir)).toBeNull();
+    expect(db.memoryStoreBytes()).toBe(0);
   });
 
   it('stores settings as text and null as null, and a value a setting already holds is nothing to save', async () => {

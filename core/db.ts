@@ -102,6 +102,9 @@ export function memoryStoreBytes(): number {
   return mem ? Number(mem.size.get()) : 0;
 }
 
+/** A new file's name in the memory store: one of its own for every open, so no two are ever mixed up. */
+const storeName = () => `/norvan-${crypto.randomUUID()}`;
+
 /** Slices of an image as the store and the cipher take them. */
 const SLICE = 1 << 20;
 
@@ -109,12 +112,13 @@ const SLICE = 1 << 20;
  * Opens an encrypted database's image (null: a new, empty one): in the memory store where it can, the image put
  * there a slice at a time.
  */
-function openImage(image: Buffer | null): DB {
+function openImage(image: Buffer | null, stored: string | null = null): DB {
   const m = memStore();
   if (!m) return image && image.length > 0 ? new Database(image) : new Database(':memory:');
-  const name = `/norvan-${crypto.randomUUID()}`;
+  const name = stored ?? storeName();
   try {
-    for (let at = 0; image && at < image.length; at += SLICE) m.write.get(name, at, image.subarray(at, at + SLICE));
+    for (let at = 0; !stored && image && at < image.length; at += SLICE)
+      m.write.get(name, at, image.subarray(at, at + SLICE));
     m.use.get(1);
     let db: DB;
     try {
@@ -544,24 +548,38 @@ function tryRead(file: string, image?: Buffer): Buffer | null {
 /** The main file's image, read and decrypted beside the event loop, and whether the file was sealed. */
 export interface ReadAhead {
   file: string;
+  /** The image read; empty when it went straight into the memory store as `stored`. */
   image: Buffer;
+  /** The memory store's file the image went into, slice by slice, so that it was never whole beside it. */
+  stored?: string;
   sealed: boolean;
 }
 
-/**
- * Reads and decrypts the main encrypted file without holding the event loop, for openData: the start reads it
- * while the browser launches. Anything that fails here is left to openData, which reads again and recovers as it
- * always does.
- */
 export async function readAhead(dataDir: string): Promise<ReadAhead | null> {
   if (!store.enabled()) return null;
   const file = path.join(dataDir, ENC_FILE);
+  const m = memStore();
+  const name = storeName();
   try {
     const sealedNow = sealed(file);
-    return { file, image: await store.readFileAsync(file), sealed: sealedNow };
+    if (!m) return { file, image: await store.readFileAsync(file), sealed: sealedNow };
+    const size = await store.readFileAsyncInto(file, (at, bytes) => {
+      if (at === 0) readImageBytes(bytes);
+      m.write.get(name, at, bytes);
+    });
+    if (size === 0) throw new Error('데이터 파일이 비어 있어요');
+    return { file, image: Buffer.alloc(0), stored: name, sealed: sealedNow };
   } catch {
+    m?.drop.get(name);
     return null;
   }
+}
+
+/** Lets go what a read ahead holds, once the start has no use for it. */
+function dropAhead(ahead: ReadAhead | null): void {
+  if (!ahead) return;
+  store.release(ahead.image);
+  if (ahead.stored) mem?.drop.get(ahead.stored);
 }
 
 export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
@@ -573,6 +591,8 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
   const tmp = main + '.tmp';
   const plain = path.join(dataDir, PLAIN_FILE);
   let image: Buffer | null = null;
+  /** The main file's image as the read ahead put it into the memory store. */
+  let stored: string | null = null;
   let migrated = false;
   // The main file opened whole and sealed: it already holds exactly the image that opens, so nothing is written.
   let intact = false;
@@ -588,10 +608,15 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
   } else if (fs.existsSync(main)) {
     try {
       // Bytes read ahead that do not open are read again from the file before it is taken as damaged.
-      const early = ahead?.file === main ? tryRead(main, ahead.image) : null;
-      if (ahead && !early) store.release(ahead.image);
-      image = early ?? readImage(main);
-      intact = early ? ahead!.sealed : sealed(main);
+      if (ahead?.file === main && ahead.stored) {
+        stored = ahead.stored;
+        intact = ahead.sealed;
+      } else {
+        const early = ahead?.file === main ? tryRead(main, ahead.image) : null;
+        if (ahead && !early) dropAhead(ahead);
+        image = early ?? readImage(main);
+        intact = early ? ahead!.sealed : sealed(main);
+      }
     } catch (e) {
       image = tryRead(bak);
       if (image) {
@@ -631,7 +656,9 @@ export function openData(dataDir: string, ahead: ReadAhead | null = null): DB {
     migrated = true;
   }
 
-  const db = openImage(image);
+  // A read ahead that the start did not take (a rescue copy was newer, the main file went meanwhile) is let go.
+  if (ahead?.stored && ahead.stored !== stored) dropAhead(ahead);
+  const db = openImage(image, stored);
   // The database holds its own copy now: this one goes at once rather than at the engine's next full collection.
   store.release(image);
   image = null;

@@ -208,39 +208,56 @@ export function readHead(file: string, n: number): Buffer | null {
 // file as it is on disk nor a second copy of its bytes is ever held beside them (at a big office, two images more).
 const READ_SLICE = 1 << 20;
 
-/** A file being read: its plain bytes so far, and the cipher that opens the rest when it is sealed. */
+/**
+ * A file being read: its plain bytes so far (or where they go, slice by slice, and how many went), and the cipher
+ * that opens the rest when it is sealed.
+ */
 interface Reading {
-  out: Buffer;
+  out: Buffer | null;
+  put: ((at: number, bytes: Buffer) => void) | null;
+  /** How many plain bytes the file holds. */
+  size: number;
   at: number;
   d: crypto.Decipheriv | null;
 }
 
-function startReading(head: Buffer, size: number): Reading {
+function startReading(head: Buffer, size: number, put: Reading['put'] = null): Reading {
   if (!isEncrypted(head)) {
-    const out = Buffer.allocUnsafe(size);
-    return { out, at: head.copy(out, 0), d: null };
+    const r: Reading = { out: put ? null : Buffer.allocUnsafe(size), put, size, at: 0, d: null };
+    if (put) put(0, head);
+    else head.copy(r.out!, 0);
+    r.at = head.length;
+    return r;
   }
   if (!key) throw new Error('암호화된 데이터인데 열쇠가 없어요.');
   if (head.length < HEAD) throw new Error('암호화된 파일이 잘렸어요.');
   const d = crypto.createDecipheriv('aes-256-gcm', key, head.subarray(MAGIC.length, MAGIC.length + IV_LEN));
   d.setAuthTag(head.subarray(MAGIC.length + IV_LEN, HEAD));
-  return { out: Buffer.allocUnsafe(size - HEAD), at: 0, d };
+  return { out: put ? null : Buffer.allocUnsafe(size - HEAD), put, size: size - HEAD, at: 0, d };
 }
 
-/** Where the next read goes: straight into the plain bytes, or into the slice that the cipher reads from. */
+/** Where the next read goes: straight into the plain bytes, or into the slice that the cipher or `put` takes. */
 function readInto(r: Reading, slice: Buffer): [Buffer, number, number] {
-  return r.d ? [slice, 0, Math.min(slice.length, r.out.length - r.at)] : [r.out, r.at, r.out.length - r.at];
+  return r.d || r.put ? [slice, 0, Math.min(slice.length, r.size - r.at)] : [r.out!, r.at, r.size - r.at];
+}
+
+/** Plain bytes that the reading yields, at where they belong. */
+function yielded(r: Reading, bytes: Buffer): void {
+  if (r.put) r.put(r.at, bytes);
+  else bytes.copy(r.out!, r.at);
+  r.at += bytes.length;
 }
 
 function took(r: Reading, slice: Buffer, n: number): void {
   if (!r.d) {
-    r.at += n;
+    if (r.put) yielded(r, slice.subarray(0, n));
+    else r.at += n;
     return;
   }
   const from = slice.subarray(0, n);
   for (let i = 0; i < n; i += PIECE) {
     const piece = r.d.update(from.subarray(i, i + PIECE));
-    r.at += piece.copy(r.out, r.at);
+    yielded(r, piece);
     release(piece);
   }
 }
@@ -248,12 +265,13 @@ function took(r: Reading, slice: Buffer, n: number): void {
 /** The plain bytes once the file is read; a sealed file that does not authenticate throws, its bytes let go. */
 function endReading(r: Reading): Buffer {
   try {
-    if (r.d) r.at += r.d.final().copy(r.out, r.at);
+    if (r.d) yielded(r, r.d.final());
   } catch (e) {
     release(r.out);
     throw e;
   }
-  return r.at === r.out.length ? r.out : r.out.subarray(0, r.at);
+  const out = r.out ?? Buffer.alloc(0);
+  return r.at === out.length || !r.out ? out : out.subarray(0, r.at);
 }
 
 export function readFile(file: string): Buffer {
@@ -285,6 +303,19 @@ export function readFile(file: string): Buffer {
 
 /** readFile without holding the event loop for the reads (the cipher's slices still run on it, a millisecond each). */
 export async function readFileAsync(file: string): Promise<Buffer> {
+  return (await readAsync(file, null)).bytes;
+}
+
+/**
+ * readFileAsync that hands the plain bytes to `put` a slice at a time, in order, instead of gathering them; answers
+ * how many there were. A sealed file that does not authenticate throws once every slice has been handed over, so
+ * what `put` took is not to be trusted before the answer.
+ */
+export async function readFileAsyncInto(file: string, put: (at: number, bytes: Buffer) => void): Promise<number> {
+  return (await readAsync(file, put)).size;
+}
+
+async function readAsync(file: string, put: Reading['put']): Promise<{ bytes: Buffer; size: number }> {
   const fh = await fs.promises.open(file, 'r');
   const slice = Buffer.allocUnsafeSlow(READ_SLICE);
   try {
@@ -296,7 +327,7 @@ export async function readFileAsync(file: string): Promise<Buffer> {
       if (!bytesRead) break;
       pos += bytesRead;
     }
-    const r = startReading(head.subarray(0, pos), size);
+    const r = startReading(head.subarray(0, pos), size, put);
     for (;;) {
       const [buf, at, len] = readInto(r, slice);
       const n = len > 0 ? (await fh.read(buf, at, len, pos)).bytesRead : 0;
@@ -304,7 +335,8 @@ export async function readFileAsync(file: string): Promise<Buffer> {
       pos += n;
       took(r, slice, n);
     }
-    return endReading(r);
+    const bytes = endReading(r);
+    return { bytes, size: r.at };
   } finally {
     await fh.close();
     release(slice);

@@ -45,7 +45,9 @@ export function buildMemstoreLibrary(root, os, cpu, outDir) {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
   } catch (e) {
-    throw new Error(`메모리 저장소 모듈(native/memstore.c)을 컴파일하지 못했어요: ${String(e.stderr ?? e.message).trim()}`);
+    throw new Error(
+      `메모리 저장소 모듈(native/memstore.c)을 컴파일하지 못했어요: ${String(e.stderr ?? e.message).trim()}`,
+    );
   }
   fs.renameSync(out + '.tmp', out);
   return out;
