@@ -203,7 +203,10 @@ export function createListingsModule(opts: ListingsOptions = {}) {
     liveFields: (fields: unknown, filter?: unknown) => store.liveFields(db(), strings(fields), liveFilter(filter)),
     liveTally: (before: unknown, olderOf: unknown) =>
       store.liveTally(db(), String(before ?? ''), String(olderOf ?? '')),
-    busiestDistrict: () => store.busiestDistrict(db()),
+    // The home tab asks it for its district and again for its market as it comes up: the answer is kept while
+    // nothing is written, and it is read a part of the address codes at a time.
+    busiestDistrict: (): Promise<store.BusiestDistrict | null> =>
+      store.whileUnchanged(db(), 'district', '', () => store.busiestDistrictInParts(db())),
   };
 
   const building: PublicRecordsClient = {

@@ -1159,6 +1159,37 @@ describe('liveTally and busiestDistrict', () => {
     db.prepare('UPDATE listings SET addr_code = NULL').run();
     expect(s.busiestDistrict(db)).toBeNull();
   });
+  it('count the districts a part of the address codes at a time with a turn between parts, as of one moment', async () => {
+    const code = (id: number, v: string) => db.prepare('UPDATE listings SET addr_code = ? WHERE id = ?').run(v, id);
+    // Two districts of three listings each, their codes spread so that a district falls in several parts; the
+    // tie goes to the district of the newest listing, 11680.
+    for (const c of ['1168010100', '4715012900', '1168010200', '4715012900', '4715025000', '1168010300'])
+      code(add({ address: `주소 ${c}` }).id, c);
+    const whole = s.busiestDistrict(db);
+    expect(whole).toMatchObject({ ld: '11680', n: 3, address: '주소 1168010300' });
+    // Parts of two listings each, a code never split: 11680101 and 102, 103 and 47150129 (both rows), 47150250.
+    let turns = 0;
+    const slicing = {
+      ids: 2,
+      turn: async () => {
+        turns++;
+      },
+    };
+    expect(await s.busiestDistrictInParts(db, slicing)).toEqual(whole);
+    expect(turns).toBe(2);
+    // A listing added between two parts, in the district already read: the count starts again and holds it.
+    turns = 0;
+    const got = await s.busiestDistrictInParts(db, {
+      ids: 2,
+      turn: async () => {
+        if (++turns === 1) code(add({ address: '주소 새' }).id, '4715099999');
+      },
+    });
+    expect(got).toEqual(s.busiestDistrict(db));
+    expect(got).toMatchObject({ ld: '47150', n: 4, address: '주소 새' });
+    db.prepare('UPDATE listings SET addr_code = NULL').run();
+    expect(await s.busiestDistrictInParts(db, slicing)).toBeNull();
+  });
 });
 
 /** The query plans of the statements that `run` reads or writes with, one line each, steps joined by " | ". */

@@ -1560,16 +1560,73 @@ export interface BusiestDistrict {
  * district of the newest listing, with that district's newest listing's addresses; null when no listing has a code.
  */
 export function busiestDistrict(db: DB): BusiestDistrict | null {
+  return finish(districtSteps(db, null));
+}
+
+/** `busiestDistrict`, read a part of the address codes at a time with a turn of the event loop between parts. */
+export function busiestDistrictInParts(db: DB, slicing: Slicing = {}): Promise<BusiestDistrict | null> {
+  return inParts(db, (s) => districtSteps(db, s), slicing, slicing.stale ?? (() => false));
+}
+
+/** Listings a part of the district counts takes first (a few milliseconds at 200,000 listings). */
+const DISTRICT_SLICE = 20_000;
+
+/**
+ * The district counts in code order, each part the codes of about as many listings as a part takes after the last
+ * part's code, a code never split between parts (all of a big office's at once held the back end 40 ms).
+ */
+function* districtSteps(db: DB, slicing: Slicing | null): Generator<void, BusiestDistrict | null, void> {
   // Counted in the index of the address codes alone: through an index that lacks a column the count reads, every
   // row would be a page read of its own (a tenth of a second more at 200,000 listings).
-  return (
-    (db
-      .prepare(`SELECT d.ld, d.n, l.addr_jibun, l.address FROM (
+  if (!slicing)
+    return (
+      (db
+        .prepare(`SELECT d.ld, d.n, l.addr_jibun, l.address FROM (
       SELECT ${DISTRICT} AS ld, count(*) AS n, max(id) AS newest FROM listings INDEXED BY listings_district
       WHERE ${HAS_DISTRICT} GROUP BY ld
     ) d JOIN listings l ON l.id = d.newest ORDER BY d.n DESC, d.newest DESC LIMIT 1`)
-      .get() as BusiestDistrict | undefined) ?? null
-  );
+        .get() as BusiestDistrict | undefined) ?? null
+    );
+  const where = `${HAS_DISTRICT} AND addr_code > ?`;
+  const counts = `SELECT ${DISTRICT} AS ld, count(*) AS n, max(id) AS newest FROM listings INDEXED BY listings_district
+    WHERE ${where}`;
+  const rest = db.prepare(`${counts} GROUP BY ld`);
+  const upTo = db.prepare(`${counts} AND addr_code <= ? GROUP BY ld`);
+  // The code `size` rows on from the last part's, whose rows all go in the part.
+  const last = db
+    .prepare(`SELECT addr_code FROM listings INDEXED BY listings_district WHERE ${where}
+    ORDER BY addr_code LIMIT 1 OFFSET ?`)
+    .pluck();
+  const byDistrict = new Map<string, { n: number; newest: number }>();
+  let size = Math.max(1, slicing.ids ?? DISTRICT_SLICE);
+  for (let after = ''; ; ) {
+    const started = performance.now();
+    const end = last.get(after, size - 1) as string | undefined;
+    const part = (end === undefined ? rest.all(after) : upTo.all(after, end)) as {
+      ld: string;
+      n: number;
+      newest: number;
+    }[];
+    for (const d of part) {
+      const had = byDistrict.get(d.ld);
+      byDistrict.set(
+        d.ld,
+        had ? { n: had.n + d.n, newest: Math.max(had.newest, d.newest) } : { n: d.n, newest: d.newest },
+      );
+    }
+    if (end === undefined) break;
+    after = end;
+    size = nextSize(size, performance.now() - started, slicing);
+    yield;
+  }
+  let best: [string, { n: number; newest: number }] | null = null;
+  for (const e of byDistrict)
+    if (!best || e[1].n > best[1].n || (e[1].n === best[1].n && e[1].newest > best[1].newest)) best = e;
+  if (!best) return null;
+  const l = db.prepare('SELECT addr_jibun, address FROM listings WHERE id = ?').get(best[1].newest) as
+    | Pick<BusiestDistrict, 'addr_jibun' | 'address'>
+    | undefined;
+  return { ld: best[0], n: best[1].n, addr_jibun: l?.addr_jibun ?? null, address: l?.address ?? null };
 }
 
 /** The live listings shown on the homepage: marked public and in no status that keeps them off it. */
