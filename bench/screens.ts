@@ -4,10 +4,12 @@
 // the expiring filter on and off, a listing's detail, a price edit saved, back to the list, the customers tab and a
 // buying customer's detail, the home, calendar and complex-ledger tabs, a quick add, scrolling, and last a 20,000-row
 // workbook previewed and stored in the import window. During each
-// action the page asks the back end a free question every 20 ms; the longest wait is the back end's unresponsiveness.
-// The page's main thread answers those pings too, so beside it stand, without goals, the back end's own longest
-// event-loop hold (a preloaded timer read through its inspector) and the page's longest task (0: none over 50 ms);
-// NRV_BENCH_WHY=1 also prints the scripts of each step's longest page frame.
+// action the page asks the back end a free question every 20 ms; the longest wait from a ping's leaving the page to
+// its answer's leaving the back end (read through the back end's inspector from a preload that notes each answer) is
+// the back end's unresponsiveness. The page's main thread takes those answers, so its drawing adds to a round trip;
+// beside the wait stand, without goals, the whole round trip through the page, the back end's own longest event-loop
+// hold (a preloaded timer), the page's own (a 5 ms timer in the page) and the page's longest task (0: none over
+// 50 ms); NRV_BENCH_WHY=1 also prints the scripts of each step's longest page frame.
 // Each figure stands beside its goal and its same-run references: the same step over an office of 10 listings in the
 // same session, a bare page in the same browser, and raw SQLite running the action's query over the same database.
 // Offices: NRV_BENCH_SIZES (default 5000,50000,200000,50000c50000: listings, and "c" the customers when not 5,000).
@@ -837,9 +839,13 @@ async function oneStart(
 /** What a timed step measured: its settled time, the longest wait for a ping, and who held the two threads meanwhile. */
 interface Timed {
   ms: number | null;
+  /** The back end's longest wait for a ping: from its leaving the page to its answer leaving the back end. */
   ping: number | null;
-  /** The back end's own longest event-loop hold, and the page's longest task (0: none over 50 ms). */
+  /** The longest round trip of a ping, its answer taken by the page's main thread. */
+  trip: number | null;
+  /** The back end's own longest event-loop hold, the page's own, and the page's longest task (0: none over 50 ms). */
   hold: number | null;
+  pageHold: number | null;
   task: number | null;
   /** The scripts of the page's longest frame over 50 ms, for NRV_BENCH_WHY. */
   held: string[];
@@ -847,8 +853,9 @@ interface Timed {
 
 /**
  * The settled time of an action, the longest wait for a ping to the back end meanwhile, and beside it whose time that
- * wait was: the ping is answered on the page's main thread, so the page's own long tasks count in it as well as the
- * back end's holds.
+ * wait was. The back end's wait runs from the ping's leaving the page to its answer's leaving the back end, both on
+ * the machine's clock; the round trip adds the page's own time, for the answer is taken on the page's main thread,
+ * which may be drawing the step's answer meanwhile (a ping answered at once still waits there behind that frame).
  */
 async function timed(
   run: Run,
@@ -868,11 +875,56 @@ async function timed(
       page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.pingStop()),
     );
     const hold = await backEndHold(run);
-    return { ms, ping: stop?.wait ?? null, hold, task: stop?.task ?? null, held: stop?.held ?? [] };
+    return {
+      ms,
+      ping: stop ? backEndWait(stop.sent, await backEndPings(run)) : null,
+      trip: stop?.wait ?? null,
+      hold,
+      pageHold: stop?.hold ?? null,
+      task: stop?.task ?? null,
+      held: stop?.held ?? [],
+    };
   } finally {
     timing = false;
   }
 }
+/** The back end's answers to pings since the last reading, kept by the preload; null when they cannot be read. */
+async function backEndPings(run: Run): Promise<BackEndPings | null> {
+  const r = (await inspect(
+    run,
+    'Runtime.evaluate',
+    { expression: 'globalThis.__nrvBenchPings?.() ?? null', returnByValue: true },
+    10_000,
+  )) as { result?: { value?: BackEndPings | null } } | null;
+  return r?.result?.value ?? null;
+}
+interface BackEndPings {
+  /** The back end's clock at the reading. */
+  now: number;
+  /** By socket and request id, when each ping's answer left. */
+  answers: [number, number, number][];
+}
+
+/**
+ * The back end's longest wait for one of the pings that left the page at the times `sent` (by request id): until its
+ * answer left, or until the reading for one not answered by then. The answers are taken from the socket that answered
+ * most of those ids (the main window's, whose ids another window's socket may repeat).
+ */
+function backEndWait(sent: [number, number][], pings: BackEndPings | null): number | null {
+  if (!pings) return null;
+  const bySocket = new Map<number, Map<number, number>>();
+  for (const [socket, id, at] of pings.answers) {
+    if (!bySocket.has(socket)) bySocket.set(socket, new Map());
+    bySocket.get(socket)!.set(id, at);
+  }
+  const ids = new Set(sent.map(([id]) => id));
+  let answered = new Map<number, number>();
+  for (const m of bySocket.values())
+    if ([...m.keys()].filter((id) => ids.has(id)).length > [...answered.keys()].filter((id) => ids.has(id)).length)
+      answered = m;
+  return sent.reduce((worst, [id, at]) => Math.max(worst, (answered.get(id) ?? pings.now) - at), 0);
+}
+
 /** Whether a timed step runs (the memory sampler waits meanwhile). */
 let timing = false;
 
@@ -968,7 +1020,9 @@ async function session(
     });
     // Whose time the silence was; diagnostic figures without goals.
     for (const [part, value] of [
+      ['(ping round trip through the page)', r.trip],
       ["(back end's own longest hold)", r.hold],
+      ["(page's own longest hold)", r.pageHold],
       ["(page's longest task)", r.task],
     ] as const) {
       note({
@@ -1162,7 +1216,9 @@ const HELD_STEPS = [
   'expiring filter',
   'expiring filter off',
   'complex ledger tab',
+  'home tab',
   'calendar tab',
+  'calendar: next month',
   "a buying customer's detail",
   `import preview (${IMPORT_ROWS.toLocaleString('en-US')} rows)`,
   `import store (${IMPORT_ROWS.toLocaleString('en-US')} rows)`,
@@ -1172,18 +1228,19 @@ const HELD_STEPS = [
 function holds(): void {
   for (const [office, starts] of byStart) {
     console.log(
-      `\n${office}: the back end's longest hold (a ping every 20 ms), the worst of ${starts.length} start${starts.length === 1 ? '' : 's'}`,
+      `\n${office}: the back end's longest wait for a ping (one every 20 ms), the worst of ${starts.length} start${starts.length === 1 ? '' : 's'}`,
     );
     for (const step of HELD_STEPS) {
       const label = `${step} (back end)`;
       const worst = results.get(office)?.find((f) => f.label === label);
       const each = starts.map((s) => s.find((f) => f.label === label)?.value ?? null);
-      const own = starts.map((s) => s.find((f) => f.label === `${step} (back end's own longest hold)`)?.value ?? null);
+      const of = (part: string) =>
+        starts.map((s) => fmt(s.find((f) => f.label === `${step} ${part}`)?.value ?? null, 'ms')).join(' / ');
       const value = worst ? fmt(worst.value, 'ms') : 'not run';
       const verdict = worst ? `goal <= ${UNRESPONSIVE_MS} ms ${worst.ok ? 'ok    ' : 'MISSED'}` : ''.padEnd(23);
       console.log(
         `  ${step.padEnd(46)} ${value.padStart(10)}  ${verdict}  starts ${each.map((v) => fmt(v, 'ms')).join(' / ')}` +
-          `  (own longest hold ${own.map((v) => fmt(v, 'ms')).join(' / ')})`,
+          `  (own longest hold ${of("(back end's own longest hold)")}; round trip through the page ${of('(ping round trip through the page)')}, page's own hold ${of("(page's own longest hold)")})`,
       );
     }
   }

@@ -22,3 +22,44 @@ if (isMainThread && /(main|program)\.js$/.test(process.argv[1] || '')) {
     return out;
   };
 }
+
+// The back end's answers to the page's pings (its questions on `core:appVersion`): when each left, by socket and
+// request id, read and cleared by the benchmark with `globalThis.__nrvBenchPings()`. Set beside the time each ping
+// left the page, they give the back end's own wait for it, which the page's round trip would mix with the page's
+// own drawing (an answer that left the back end at once still waits on the page behind the frame it is drawing).
+if (isMainThread && /(main|program)\.js$/.test(process.argv[1] || '')) {
+  const { performance } = require('node:perf_hooks');
+  const abs = () => performance.timeOrigin + performance.now();
+  const WebSocket = require('ws');
+  const sockets = new WeakMap();
+  let socketCount = 0;
+  let answers = [];
+  const PING = /^\{"t":"req","id":(\d+),"ch":"core:appVersion"/;
+  const emit = WebSocket.prototype.emit;
+  WebSocket.prototype.emit = function (event, data, ...rest) {
+    if (event === 'message') {
+      const head = Buffer.isBuffer(data) ? data.toString('utf8', 0, 64) : String(data).slice(0, 64);
+      const m = PING.exec(head);
+      if (m) {
+        let s = sockets.get(this);
+        if (!s) sockets.set(this, (s = { no: ++socketCount, asked: new Set() }));
+        s.asked.add(Number(m[1]));
+      }
+    }
+    return emit.call(this, event, data, ...rest);
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data, ...rest) {
+    const s = sockets.get(this);
+    if (s && typeof data === 'string') {
+      const m = /^\{"t":"res","id":(\d+)/.exec(data.slice(0, 40));
+      if (m && s.asked.delete(Number(m[1]))) answers.push([s.no, Number(m[1]), abs()]);
+    }
+    return send.call(this, data, ...rest);
+  };
+  globalThis.__nrvBenchPings = () => {
+    const out = { now: abs(), answers };
+    answers = [];
+    return out;
+  };
+}

@@ -30,11 +30,13 @@ export interface Probe {
    */
   pingStart(): void;
   /**
-   * Stops the pings and answers the longest wait for one of them (one still unanswered counts until now), the page's
-   * own longest task meanwhile (0 when none passed the browser's 50 ms mark of a long task) and, for the longest frame
-   * the page held over 50 ms, the scripts that held it, longest first.
+   * Stops the pings and answers the longest wait for one of them (one still unanswered counts until now), when each
+   * left the page (its request id and the time on the clock of `performance.timeOrigin`, which the back end's clock
+   * shares), the page's own longest hold of its main thread (the longest gap of a 5 ms timer), its longest task
+   * meanwhile (0 when none passed the browser's 50 ms mark of a long task) and, for the longest frame the page held
+   * over 50 ms, the scripts that held it, longest first.
    */
-  pingStop(): { wait: number; task: number; held: string[] };
+  pingStop(): { wait: number; sent: [number, number][]; hold: number; task: number; held: string[] };
 }
 
 /** Installs `window.__probe` (run in the page; it must not close over anything). */
@@ -64,8 +66,12 @@ export function installProbe(): void {
   let pinging = false;
   let ping: {
     timer: ReturnType<typeof setInterval>;
+    ticker: ReturnType<typeof setInterval>;
     longest: number;
     out: Set<number>;
+    sent: [number, number][];
+    hold: number;
+    last: number;
     task: number;
     frame: number;
     held: string[];
@@ -123,6 +129,7 @@ export function installProbe(): void {
     try {
       const m = JSON.parse(String(data));
       if (m.t === 'req' && !pinging) asked.set(m.id, performance.now());
+      if (m.t === 'req' && pinging) ping?.sent.push([m.id, performance.timeOrigin + performance.now()]);
     } catch {
       /* not ours */
     }
@@ -185,11 +192,18 @@ export function installProbe(): void {
       return new Promise((resolve) => afterFrame((t) => resolve(t - t0)));
     },
     pingStart() {
-      if (ping) clearInterval(ping.timer);
+      if (ping) {
+        clearInterval(ping.timer);
+        clearInterval(ping.ticker);
+      }
       const mine = {
         timer: 0 as unknown as ReturnType<typeof setInterval>,
+        ticker: 0 as unknown as ReturnType<typeof setInterval>,
         longest: 0,
         out: new Set<number>(),
+        sent: [] as [number, number][],
+        hold: 0,
+        last: 0,
         task: 0,
         frame: 0,
         held: [] as string[],
@@ -213,14 +227,24 @@ export function installProbe(): void {
           () => {},
         );
       }, 20);
+      mine.last = performance.now();
+      mine.ticker = setInterval(() => {
+        const now = performance.now();
+        mine.hold = Math.max(mine.hold, now - mine.last);
+        mine.last = now;
+      }, 5);
       ping = mine;
     },
     pingStop() {
-      if (!ping) return { wait: 0, task: 0, held: [] };
+      if (!ping) return { wait: 0, sent: [], hold: 0, task: 0, held: [] };
       clearInterval(ping.timer);
+      clearInterval(ping.ticker);
       const now = performance.now();
       const out = {
         wait: Math.max(ping.longest, ...[...ping.out].map((at) => now - at)),
+        sent: ping.sent,
+        // The gap still open counts too: a reading taken right after a hold sees all of it.
+        hold: Math.max(ping.hold, now - ping.last),
         task: ping.task,
         held: ping.held,
       };
