@@ -1,6 +1,7 @@
 // The encrypted save of an office of 5,000, 50,000 and 200,000 listings (with its customers and events) written
 // through the stores. Two goals:
-//  - the back end's event loop is held at most for the copy of the database image (serialize());
+//  - the back end's event loop is never held over 50 ms by a save: it writes a snapshot of the memory store, with
+//    no copy of the image (serialize(), the copy a save used to take on the event loop, is shown beside it);
 //  - the whole save takes at most 1.3x the same work done by hand on the same image in the same run: serialize(),
 //    AES-256-GCM straight to the file, and fsync, with no copy beyond the image itself.
 import crypto from 'node:crypto';
@@ -118,7 +119,7 @@ for (const n of SIZES) {
   console.log(`  image copy (serialize)       ${ms(copy)}`);
   console.log(
     `  event loop held during save  ${ms(hold)}  (longest turn; runs ${holds.map((x) => x.toFixed(0)).join(', ')})  ` +
-      `${(hold / copy).toFixed(2)}x the copy, goal <= 1x (+2 ms)  ${verdict(hold <= copy + 2)}`,
+      `goal <= 50 ms  ${verdict(hold <= 50)}`,
   );
   console.log(`  whole save                   ${ms(median(ours))}  (runs ${ours.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  by hand, same image          ${ms(median(raw))}  (runs ${raw.map((x) => x.toFixed(0)).join(', ')})`);

@@ -103,7 +103,7 @@ export function memoryStoreBytes(): number {
 }
 
 /** A new file's name in the memory store: one of its own for every open, so no two are ever mixed up. */
-const storeName = () => `/norvan-${crypto.randomUUID()}`;
+const storeName = () => `/norvan-memory-${crypto.randomUUID()}`;
 
 /** Slices of an image as the store and the cipher take them. */
 const SLICE = 1 << 20;

@@ -17,6 +17,9 @@ SQLITE_EXTENSION_INIT1
 
 #define BLOCK (64 * 1024)
 #define VFS_NAME "norvan-memory"
+/* Only files named so (and their journals) live here; any other file a connection opens, an attached one say,
+ * is the disk's, through the system's own file system. */
+#define PREFIX "/norvan-memory-"
 
 typedef struct Block {
   int refs;
@@ -64,6 +67,13 @@ static void copyBytes(unsigned char *to, const unsigned char *from, sqlite3_int6
 
 static void zeroBytes(unsigned char *to, sqlite3_int64 n) {
   if (n > 0) __builtin_memset(to, 0, (unsigned long)n);
+}
+
+static int ours(const char *name) {
+  const char *p = PREFIX;
+  if (!name) return 1;
+  while (*p && *p == *name) p++, name++;
+  return *p == 0;
 }
 
 static int textEqual(const char *a, const char *b) {
@@ -323,6 +333,8 @@ static int xOpen(sqlite3_vfs *vfs, const char *name, sqlite3_file *p, int flags,
   Handle *h = (Handle *)p;
   MemFile *f;
   (void)vfs;
+  /* The system's file lives in the same room: SQLite gives every file as much as the bigger of the two needs. */
+  if (!ours(name)) return base->xOpen(base, name, p, flags, outFlags);
   p->pMethods = 0;
   sqlite3_mutex_enter(guard());
   f = name ? find(name) : 0;
@@ -351,7 +363,7 @@ static int xOpen(sqlite3_vfs *vfs, const char *name, sqlite3_file *p, int flags,
 static int xDelete(sqlite3_vfs *vfs, const char *name, int syncDir) {
   MemFile *f;
   (void)vfs;
-  (void)syncDir;
+  if (!ours(name)) return base->xDelete(base, name, syncDir);
   sqlite3_mutex_enter(guard());
   f = find(name);
   if (f) {
@@ -369,7 +381,7 @@ static int xDelete(sqlite3_vfs *vfs, const char *name, int syncDir) {
 
 static int xAccess(sqlite3_vfs *vfs, const char *name, int flags, int *out) {
   (void)vfs;
-  (void)flags;
+  if (!ours(name)) return base->xAccess(base, name, flags, out);
   sqlite3_mutex_enter(guard());
   *out = find(name) != 0;
   sqlite3_mutex_leave(guard());
@@ -379,6 +391,7 @@ static int xAccess(sqlite3_vfs *vfs, const char *name, int flags, int *out) {
 static int xFullPathname(sqlite3_vfs *vfs, const char *name, int n, char *out) {
   int i;
   (void)vfs;
+  if (!ours(name)) return base->xFullPathname(base, name, n, out);
   for (i = 0; name[i] && i < n - 1; i++) out[i] = name[i];
   out[i] = 0;
   return name[i] ? SQLITE_CANTOPEN : SQLITE_OK;
@@ -431,7 +444,7 @@ static void memWrite(sqlite3_context *ctx, int argc, sqlite3_value **argv) {
   MemFile *f;
   int rc;
   (void)argc;
-  if (!name || at < 0) {
+  if (!name || !ours(name) || at < 0) {
     sqlite3_result_error(ctx, "mem_write: 이름이나 위치가 잘못됐어요", -1);
     return;
   }
@@ -555,6 +568,7 @@ int sqlite3_memstore_init(sqlite3 *db, char **err, const sqlite3_api_routines *a
     base = sqlite3_vfs_find(0);
     if (base) {
       vfs.mxPathname = base->mxPathname;
+      if (base->szOsFile > vfs.szOsFile) vfs.szOsFile = base->szOsFile;
       vfs.pAppData = base;
     }
     rc = base ? sqlite3_vfs_register(&vfs, 0) : SQLITE_ERROR;

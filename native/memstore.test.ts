@@ -22,7 +22,7 @@ afterAll(() => control.close());
 
 /** A database whose file lives in the store, put there from an image as the start does, or empty. */
 function inStore(image?: Buffer): { db: Database.Database; name: string } {
-  const name = `/t-${crypto.randomUUID()}`;
+  const name = `/norvan-memory-${crypto.randomUUID()}`;
   for (let at = 0; image && at < image.length; at += 100_000)
     fn('SELECT mem_write(?, ?, ?)').get(name, at, image.subarray(at, at + 100_000));
   fn('SELECT mem_use(1)').get();
@@ -105,6 +105,19 @@ describe('the memory store', () => {
     expect(Buffer.concat(parts).equals(then)).toBe(true);
     expect(content(new Database(snapshot(name)))).toEqual(content(db));
     db.close();
+  });
+
+  it("keeps only its own files: a file the connection attaches from the disk is the disk's", () => {
+    const { db } = inStore();
+    const file = path.join(tempDir(), 'other.db');
+    db.prepare('ATTACH DATABASE ? AS other').run(file);
+    db.exec("CREATE TABLE other.t (v TEXT); INSERT INTO other.t VALUES ('on the disk')");
+    db.exec('DETACH DATABASE other');
+    db.close();
+    const disk = new Database(file);
+    expect(disk.prepare('SELECT v FROM t').pluck().all()).toEqual(['on the disk']);
+    disk.close();
+    expect(() => fn('SELECT mem_write(?, 0, ?)').get('/elsewhere', Buffer.from('x'))).toThrow(/잘못/);
   });
 
   it('reads a snapshot only forward and only what it holds', () => {
