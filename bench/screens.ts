@@ -9,7 +9,8 @@
 // the back end's unresponsiveness. The page's main thread takes those answers, so its drawing adds to a round trip;
 // beside the wait stand, without goals, the whole round trip through the page, the back end's own longest event-loop
 // hold (a preloaded timer), the page's own (a 5 ms timer in the page) and the page's longest task (0: none over
-// 50 ms); NRV_BENCH_WHY=1 also prints the scripts of each step's longest page frame.
+// 50 ms); NRV_BENCH_WHY=1 also prints the scripts of each step's longest page frame; NRV_BENCH_PROFILE=<part of a
+// step's label> profiles the back end's CPU over the steps it names and prints what it did in the longest hold.
 // Each figure stands beside its goal and its same-run references: the same step over an office of 10 listings in the
 // same session, a bare page in the same browser, and raw SQLite running the action's query over the same database.
 // Offices: NRV_BENCH_SIZES (default 5000,50000,200000,50000c50000: listings, and "c" the customers when not 5,000).
@@ -31,6 +32,7 @@ import { programTunables } from '../core/shell/allocator.js';
 import { browserArgs, findBrowser } from '../core/shell/browser.js';
 import { ROOT, SHELL_URL_PART, debugPort, debugPortFile, dropFile } from '../test/e2e/helpers.js';
 import { ACCOUNT, CUSTOMERS, copyOffice, imageBytes, officeFolder } from './lib/office.js';
+import { type CpuProfile, heldWork } from './lib/cpu-profile.js';
 import { barePage, installProbe, type Probe } from './lib/page-probe.js';
 import { IMPORT_ROWS, importWorkbook, STORED_PLACES_SQL, type StoredPlace } from './lib/workbook.js';
 
@@ -925,6 +927,45 @@ function backEndWait(sent: [number, number][], pings: BackEndPings | null): numb
   return sent.reduce((worst, [id, at]) => Math.max(worst, (answered.get(id) ?? pings.now) - at), 0);
 }
 
+/**
+ * Whether the back end's CPU is profiled over the step: NRV_BENCH_PROFILE names steps by a part of their label,
+ * comma-separated. The functions the back end ran in the step's longest hold are printed below the step's figures;
+ * NRV_BENCH_PROFILE_DIR keeps the whole profile there as well, to be opened in a profiler.
+ */
+const profiles = (label: string) =>
+  (process.env.NRV_BENCH_PROFILE ?? '')
+    .split(',')
+    .filter(Boolean)
+    .some((part) => label.includes(part));
+
+async function startProfile(run: Run): Promise<void> {
+  await inspect(run, 'Profiler.enable');
+  await inspect(run, 'Profiler.setSamplingInterval', { interval: 250 });
+  await inspect(run, 'Profiler.start');
+}
+
+async function stopProfile(run: Run, label: string, file: string): Promise<void> {
+  const r = (await inspect(run, 'Profiler.stop')) as { profile?: CpuProfile } | null;
+  await inspect(run, 'Profiler.disable');
+  if (!r?.profile) return console.log(`      (no profile of ${label})`);
+  const dir = process.env.NRV_BENCH_PROFILE_DIR;
+  if (dir) fs.writeFileSync(path.join(dir, `${file}.cpuprofile`), JSON.stringify(r.profile));
+  const span = (await inspect(run, 'Runtime.evaluate', {
+    expression: 'globalThis.__nrvBenchHoldSpan?.() ?? null',
+    returnByValue: true,
+  })) as { result?: { value?: [number, number] | null } } | null;
+  const inHold = span?.result?.value ? heldWork(r.profile, span.result.value) : null;
+  const t = inHold ?? heldWork(r.profile, null);
+  if (!t) return console.log(`      (the profile of ${label} has no busy sample)`);
+  console.log(
+    `      ${inHold ? 'in the longest hold' : 'the longest busy run (the hold is not in the profile)'}: ${t.ms.toFixed(1)} ms at ${t.at.toFixed(0)} ms, ${t.busy.toFixed(1)} ms of it busy`,
+  );
+  // Stretches under half a millisecond are a sample or two: they name no part worth cutting.
+  for (const r of t.runs)
+    if (r.ms >= 0.5)
+      console.log(`        ${r.at.toFixed(1).padStart(8)} ${r.ms.toFixed(1).padStart(6)} ms  ${r.stack}`);
+}
+
 /** Whether a timed step runs (the memory sampler waits meanwhile). */
 let timing = false;
 
@@ -1001,7 +1042,10 @@ async function session(
     on = page,
   ) => {
     run.rssPeak.at(label);
+    const profiled = profiles(label);
+    if (profiled) await startProfile(run);
     const r = await timed(run, root, act, kind, on);
+    if (profiled) await stopProfile(run, label, `${office.listings}-${label.replace(/\W+/g, '-')}`);
     // A step that never settled leaves a picture of the screen behind to tell why.
     if (r.ms === null && process.env.NRV_BENCH_SHOTS)
       await on

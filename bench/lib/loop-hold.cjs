@@ -1,6 +1,7 @@
 // Preloaded by the screens benchmark into the program's back end (node --require): a 5 ms timer that keeps the
 // longest gap between its ticks, which is the longest time the back end's own event loop was held, whatever the page
-// did meanwhile. The benchmark reads and resets it through the inspector with `globalThis.__nrvBenchHold()`.
+// did meanwhile. The benchmark reads and resets it through the inspector with `globalThis.__nrvBenchHold()`, and
+// finds that gap in a CPU profile through `globalThis.__nrvBenchHoldSpan()`.
 // Only the program's main thread is watched (its entry is the program's own or the test build's that starts it); the
 // timer is unref'd so it never keeps the program alive.
 'use strict';
@@ -9,18 +10,29 @@ if (isMainThread && /(main|program)\.js$/.test(process.argv[1] || '')) {
   const { performance } = require('node:perf_hooks');
   let last = performance.now();
   let longest = 0;
+  // Where the longest gap ended, on the clock of the engine's CPU profiles (the monotonic clock, in microseconds).
+  let longestEnd = 0;
   setInterval(() => {
     const now = performance.now();
-    if (now - last > longest) longest = now - last;
+    if (now - last > longest) {
+      longest = now - last;
+      longestEnd = Number(process.hrtime.bigint() / 1000n);
+    }
     last = now;
   }, 5).unref();
+  let span = null;
   // The gap still open at the reading counts too: a reading taken right after a hold sees all of it.
   globalThis.__nrvBenchHold = () => {
     const now = performance.now();
-    const out = Math.max(longest, now - last);
+    const open = now - last;
+    const out = Math.max(longest, open);
+    const end = open > longest ? Number(process.hrtime.bigint() / 1000n) : longestEnd;
+    span = [end - Math.round(out * 1000), end];
     longest = 0;
     return out;
   };
+  // The longest gap of the last reading, from and to, in microseconds on the profiles' clock.
+  globalThis.__nrvBenchHoldSpan = () => span;
 }
 
 // The back end's answers to the page's pings (its questions on `core:appVersion`): when each left, by socket and
