@@ -223,11 +223,13 @@ describe('the list', () => {
     const turn = async () => {
       turns++;
       if (write) saveContract(db, add({ deal_type: '전세' }).id, { end_date: addDays(today(), 3) });
+      write = false;
     };
     expect(await s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn })).toEqual(
       s.listWindow(db, '', '', { expiring: true }, {}, ask),
     );
-    expect(turns).toBe(1);
+    // Its listings in one turn, its counts in the next.
+    expect(turns).toBe(2);
     // A lease saved during the turn is in the window all the same.
     write = true;
     const w = await s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn });
@@ -236,6 +238,53 @@ describe('the list', () => {
     await expect(
       s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn: async () => {}, stale: () => true }),
     ).rejects.toThrow(s.Superseded);
+  });
+  it("a plain list's counts and a sorted list's numbers are read each in a turn of its own before its window is cut", async () => {
+    for (let i = 0; i < 6; i++) add({ price: (i % 3) * 100 });
+    const seen: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      if (/GROUP BY status/.test(sql)) seen.push('counts');
+      if (/json_group_array\(id\)/.test(sql)) seen.push('numbers');
+      return prepare(sql);
+    }) as typeof db.prepare;
+    let write: (() => void) | null = null;
+    const turn = async () => {
+      seen.push('turn');
+      // A write waiting for the counts to be read comes in the turn after them, before the numbers.
+      if (write && seen.includes('counts')) {
+        write();
+        write = null;
+      }
+    };
+    const sort = { key: 'price', dir: 'asc' } as const;
+    const ask = { counts: true, offset: 1, limit: 3 };
+    const window = (tab = '', slicing: s.Slicing = { turn }) => s.searchWindow(db, '', tab, {}, sort, ask, slicing);
+    try {
+      for (const tab of ['', '보류']) {
+        seen.length = 0;
+        s.updateListing(db, 1, { memo: tab });
+        expect(await window(tab)).toEqual(s.listWindow(db, '', tab, {}, sort, ask));
+        expect(seen).toEqual(['turn', 'counts', 'turn', 'numbers']);
+      }
+      // Both held while nothing is written: the window is cut at once.
+      await window();
+      seen.length = 0;
+      expect(await window()).toEqual(s.listWindow(db, '', '', {}, sort, ask));
+      expect(seen).toEqual([]);
+      // A status changed between the two is in the window all the same.
+      s.trashListing(db, 6);
+      seen.length = 0;
+      write = () => s.updateListing(db, 2, { status: '보류' });
+      const w = await window();
+      expect(w).toEqual(s.listWindow(db, '', '', {}, sort, ask));
+      expect([w.total, w.counts]).toEqual([5, { 거래가능: 4, 보류: 1 }]);
+      // A newer question from the same page meanwhile stops it.
+      s.trashListing(db, 5);
+      await expect(window('', { turn: async () => {}, stale: () => true })).rejects.toThrow(s.Superseded);
+    } finally {
+      db.prepare = prepare;
+    }
   });
   it('turning the expiring view off and on again counts and numbers neither list anew while nothing is written', () => {
     for (let i = 0; i < 6; i++)

@@ -671,7 +671,10 @@ export async function searchWindow(
     await (slicing.turn ?? nextTurn)();
     if (stale()) throw new Superseded();
   }
-  if (!rowFilter(parsed) && !parsed.words.length) return windowOf(db, q, status, filters, sort, ask);
+  if (!rowFilter(parsed) && !parsed.words.length) {
+    await readAhead(db, q, status, filters, sort, ask, slicing);
+    return windowOf(db, q, status, filters, sort, ask);
+  }
   const key = JSON.stringify([q ?? '', filters, sort]);
   let byKey = reading.get(db);
   if (!byKey) reading.set(db, (byKey = new Map()));
@@ -694,6 +697,36 @@ export async function searchWindow(
   if (stale()) throw new Superseded();
   // The reading ended within this turn, so nothing was written since; were it otherwise the search is read afresh.
   return windowOf(db, q, status, filters, sort, ask, found.mark === changeMark(db) ? found : undefined);
+}
+
+/**
+ * The parts of a plain list's window that a pass over all its rows reads once anything is written, its counts and a
+ * sorted list's ids in number order, each read in a turn of its own ahead of the window, which then finds them held
+ * (at 200,000 listings about 12 and 20 ms, with the window's own reading one turn that held the program for all of
+ * them). The turn comes before each part, so none of them joins the work that asked; a part still held costs none.
+ * A write between turns only has the window read that part again itself, so the answer is the same.
+ */
+async function readAhead(
+  db: DB,
+  q: string | null | undefined,
+  status: string | null | undefined,
+  filters: Filters,
+  sort: Sort,
+  ask: WindowAsk,
+  slicing: Slicing,
+): Promise<void> {
+  const { where, params } = buildWhere(q, filters, null, db);
+  const tab = tabOf(where, params, status);
+  const parts: [kind: string, key: string, read: () => unknown][] = [];
+  if (ask.counts) parts.push(['counts', countsKey(where, params), () => plainCounts(db, where, params)]);
+  if (sortedByKey(sort))
+    parts.push(['numbers', idsKey(tab.cond, tab.params), () => idsInOrder(db, tab.cond, tab.params)]);
+  for (const [kind, key, read] of parts) {
+    if (db.inTransaction || heldFor(db, kind, key)?.mark === changeMark(db)) continue;
+    await (slicing.turn ?? nextTurn)();
+    if (slicing.stale?.()) throw new Superseded();
+    read();
+  }
 }
 
 /** A search's matches read in parts, started again after a write between parts, in one piece after a few. */
@@ -798,15 +831,8 @@ function windowOf(
     for (const id of ids) seqs.set(id, placeOf(numbered, id) + 1);
     if (ask.has) out.has = ask.has.filter((id) => numbered[placeOf(numbered, id)] === id);
   } else {
-    if (ask.counts)
-      out.counts = whileUnchanged(db, 'counts', JSON.stringify([where, params]), () =>
-        countByStatus(db, where, params),
-      );
-    if (status) {
-      where.push('status = ?');
-      params.push(status);
-    }
-    const cond = where.join(' AND ');
+    if (ask.counts) out.counts = plainCounts(db, where, params);
+    const { cond, params: tabParams } = tabOf(where, params, status);
     // With the counts at hand the total is one of them (or their sum), which saves a pass over the table.
     const counted = () =>
       out.counts
@@ -816,17 +842,16 @@ function windowOf(
         : (db
             .prepare(`SELECT count(*) FROM listings WHERE ${cond}`)
             .pluck()
-            .get(...params) as number);
+            .get(...tabParams) as number);
     // A row's number counts by id. In the order of the numbers themselves it is the row's place (from the right end
     // when newest first); in another order it comes from the rows' ids in number order, kept while nothing is written.
-    const byKey = sort?.key && Object.hasOwn(SORTS, sort.key) && sort.key !== 'id';
-    const all = byKey ? idsInOrder(db, cond, params) : null;
+    const all = sortedByKey(sort) ? idsInOrder(db, cond, tabParams) : null;
     out.total = all ? all.length : counted();
     // A large list reads those ids once its answer has gone, so the first click on a column heading finds them.
     if (!all && out.total >= READ_AHEAD) {
       setTimeout(() => {
         try {
-          if (db.open) idsInOrder(db, cond, params);
+          if (db.open) idsInOrder(db, cond, tabParams);
         } catch {
           /* the sort reads them itself */
         }
@@ -836,7 +861,7 @@ function windowOf(
     ids = db
       .prepare(`SELECT id FROM listings WHERE ${cond} ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?`)
       .pluck()
-      .all(...params, limit, offset) as number[];
+      .all(...tabParams, limit, offset) as number[];
     ids.forEach((id, i) => seqs.set(id, all ? placeOf(all, id) + 1 : asc ? offset + i + 1 : out.total - offset - i));
     if (ask.has) {
       out.has = all
@@ -845,13 +870,29 @@ function windowOf(
           ? (db
               .prepare(`SELECT id FROM listings WHERE ${cond} AND ${IN_IDS}`)
               .pluck()
-              .all(...params, idsParam(ask.has)) as number[])
+              .all(...tabParams, idsParam(ask.has)) as number[])
           : [];
     }
   }
   out.rows = listItems(db, ids, seqs);
   return out;
 }
+
+/** The plain list's count of each status under its conditions (never the tab's own status), kept while nothing is written. */
+const countsKey = (where: string[], params: unknown[]) => JSON.stringify([where, params]);
+const plainCounts = (db: DB, where: string[], params: unknown[]) =>
+  whileUnchanged(db, 'counts', countsKey(where, params), () => countByStatus(db, where, params));
+
+/** The conditions of a list's tab: the list's own, and the tab's status when it has one. */
+function tabOf(where: string[], params: unknown[], status: string | null | undefined) {
+  return status
+    ? { cond: [...where, 'status = ?'].join(' AND '), params: [...params, status] }
+    : { cond: where.join(' AND '), params };
+}
+
+/** Whether a list sorted so numbers its rows from their ids in number order (in id order a row's number is its place). */
+const sortedByKey = (sort: Sort | null | undefined) =>
+  !!sort?.key && Object.hasOwn(SORTS, sort.key) && sort.key !== 'id';
 
 /** The first rows of a search with the number of them all, and how many the left-out statuses hold. */
 export interface FirstRows {
@@ -983,8 +1024,9 @@ export function whileUnchanged<T>(db: DB, kind: string, key: string, read: () =>
 }
 
 /** The ids of the rows meeting `cond`, ascending; read again once anything was written or the day changed. */
+const idsKey = (cond: string, params: unknown[]) => JSON.stringify([cond, params]);
 function idsInOrder(db: DB, cond: string, params: unknown[]): number[] {
-  const key = JSON.stringify([cond, params]);
+  const key = idsKey(cond, params);
   const last = heldFor(db, 'numbers', key);
   // After a save or an add the ids of the same list are brought up to date row by row (reading them all again takes
   // 20 ms at 200,000 rows); after any other write, or on another day, they are read again.
