@@ -84,13 +84,6 @@ for (const n of SIZES) {
   const key = crypto.randomBytes(32);
   const hand = path.join(dir, 'hand.tmp');
 
-  const copies: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    gc();
-    const t = performance.now();
-    conn.serialize();
-    copies.push(performance.now() - t);
-  }
   const holds: number[] = [];
   const peaks: number[] = [];
   gc();
@@ -100,6 +93,14 @@ for (const n of SIZES) {
     const p = await probedSave();
     holds.push(p.hold);
     peaks.push(p.peak);
+  }
+  // The copy a save used to take, after the saves: its images would otherwise be freed inside the first save's turn.
+  const copies: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const t = performance.now();
+    conn.serialize();
+    copies.push(performance.now() - t);
   }
   const ours: number[] = [];
   const raw: number[] = [];
