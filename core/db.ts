@@ -714,12 +714,12 @@ function putInPlace(file: string, tmp: string): void {
 }
 
 /**
- * putInPlace in the libuv pool: the rename over the old .bak deletes a whole image's file, which held the event
- * loop some 100 ms at a big office.
+ * putInPlace after the previous .bak is deleted in the libuv pool: deleting a whole image's file held the event
+ * loop some 100 ms at a big office. The two renames stay in one turn, so the main file is never missing meanwhile.
  */
 async function putInPlaceAsync(file: string, tmp: string): Promise<void> {
-  if (fs.existsSync(file)) await fs.promises.rename(file, file + '.bak');
-  await fs.promises.rename(tmp, file);
+  await fs.promises.rm(file + '.bak', { force: true });
+  putInPlace(file, tmp);
 }
 
 /** A fresh temporary file each time: a handle still open on an older one can never write into a newer save. */
