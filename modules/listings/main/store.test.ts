@@ -239,8 +239,9 @@ describe('the list', () => {
       s.searchWindow(db, '', '', { expiring: true }, {}, ask, { turn: async () => {}, stale: () => true }),
     ).rejects.toThrow(s.Superseded);
   });
-  it("a plain list's counts and a sorted list's numbers are read each in a turn of its own before its window is cut", async () => {
+  it("a plain list's counts, and a sorted list's numbers a part at a time, are read in turns of their own before its window is cut", async () => {
     for (let i = 0; i < 6; i++) add({ price: (i % 3) * 100 });
+    for (const id of [3, 4]) s.updateListing(db, id, { status: '보류' });
     const seen: string[] = [];
     const prepare = db.prepare.bind(db);
     db.prepare = ((sql: string) => {
@@ -251,34 +252,42 @@ describe('the list', () => {
     let write: (() => void) | null = null;
     const turn = async () => {
       seen.push('turn');
-      // A write waiting for the counts to be read comes in the turn after them, before the numbers.
-      if (write && seen.includes('counts')) {
+      // A write waiting for the numbers comes in the turn after their first part.
+      if (write && seen.includes('numbers')) {
         write();
         write = null;
       }
     };
     const sort = { key: 'price', dir: 'asc' } as const;
     const ask = { counts: true, offset: 1, limit: 3 };
-    const window = (tab = '', slicing: s.Slicing = { turn }) => s.searchWindow(db, '', tab, {}, sort, ask, slicing);
+    const window = (tab = '', slicing: s.Slicing = { turn, ids: 2 }) =>
+      s.searchWindow(db, '', tab, {}, sort, ask, slicing);
+    // The numbers' statement is prepared once for all their parts, with a turn between any two parts.
+    const parts = (n: number) => ['numbers', ...Array(n - 1).fill('turn')];
     try {
-      for (const tab of ['', '보류']) {
+      // Two ids a part: the whole list's six in four parts (the last one finds none left), the tab's two in two.
+      for (const [tab, n] of [
+        ['', 4],
+        ['보류', 2],
+      ] as const) {
         seen.length = 0;
         s.updateListing(db, 1, { memo: tab });
         expect(await window(tab)).toEqual(s.listWindow(db, '', tab, {}, sort, ask));
-        expect(seen).toEqual(['turn', 'counts', 'turn', 'numbers']);
+        expect(seen).toEqual(['turn', 'counts', 'turn', ...parts(n)]);
       }
       // Both held while nothing is written: the window is cut at once.
       await window();
       seen.length = 0;
       expect(await window()).toEqual(s.listWindow(db, '', '', {}, sort, ask));
       expect(seen).toEqual([]);
-      // A status changed between the two is in the window all the same.
+      // A status changed between two parts starts the numbers again, and is in the window all the same.
       s.trashListing(db, 6);
       seen.length = 0;
       write = () => s.updateListing(db, 2, { status: '보류' });
       const w = await window();
+      expect(seen).toEqual(['turn', 'counts', 'turn', ...parts(2), ...parts(3), 'counts']);
       expect(w).toEqual(s.listWindow(db, '', '', {}, sort, ask));
-      expect([w.total, w.counts]).toEqual([5, { 거래가능: 4, 보류: 1 }]);
+      expect([w.total, w.counts]).toEqual([5, { 거래가능: 2, 보류: 3 }]);
       // A newer question from the same page meanwhile stops it.
       s.trashListing(db, 5);
       await expect(window('', { turn: async () => {}, stale: () => true })).rejects.toThrow(s.Superseded);

@@ -719,14 +719,39 @@ async function readAhead(
   const tab = tabOf(where, params, status);
   const parts: [kind: string, key: string, read: () => unknown][] = [];
   if (ask.counts) parts.push(['counts', countsKey(where, params), () => plainCounts(db, where, params)]);
-  if (sortedByKey(sort))
-    parts.push(['numbers', idsKey(tab.cond, tab.params), () => idsInOrder(db, tab.cond, tab.params)]);
+  if (sortedByKey(sort)) {
+    const key = idsKey(tab.cond, tab.params);
+    parts.push(['numbers', key, () => numbersInParts(db, key, tab.cond, tab.params, slicing)]);
+  }
   for (const [kind, key, read] of parts) {
     if (db.inTransaction || heldFor(db, kind, key)?.mark === changeMark(db)) continue;
     await (slicing.turn ?? nextTurn)();
     if (slicing.stale?.()) throw new Superseded();
-    read();
+    await read();
   }
+}
+
+/**
+ * `idsInOrder` read ahead: brought up to date row by row where it can be, else read a part at a time with a turn
+ * between parts (all of a big office's ids at once took 20-25 ms). Kept only if nothing was written since the read.
+ */
+async function numbersInParts(db: DB, key: string, cond: string, params: unknown[], slicing: Slicing): Promise<void> {
+  const last = heldFor(db, 'numbers', key);
+  const patched = last && patchedIds(db, last.mark, last.value as number[], cond, params);
+  if (patched) {
+    whileUnchanged(db, 'numbers', key, () => patched);
+    return;
+  }
+  const read = await inParts(
+    db,
+    function* (s) {
+      const ids = yield* idSteps(db, cond, params, s);
+      return { ids, mark: changeMark(db) };
+    },
+    slicing,
+    slicing.stale ?? (() => false),
+  );
+  if (read.mark === changeMark(db)) whileUnchanged(db, 'numbers', key, () => read.ids);
 }
 
 /** A search's matches read in parts, started again after a write between parts, in one piece after a few. */
@@ -1025,7 +1050,12 @@ export function whileUnchanged<T>(db: DB, kind: string, key: string, read: () =>
 
 /** The ids of the rows meeting `cond`, ascending; read again once anything was written or the day changed. */
 const idsKey = (cond: string, params: unknown[]) => JSON.stringify([cond, params]);
-function idsInOrder(db: DB, cond: string, params: unknown[]): number[] {
+function idsInOrder(
+  db: DB,
+  cond: string,
+  params: unknown[],
+  read: () => number[] = () => finish(idSteps(db, cond, params, null)),
+): number[] {
   const key = idsKey(cond, params);
   const last = heldFor(db, 'numbers', key);
   // After a save or an add the ids of the same list are brought up to date row by row (reading them all again takes
@@ -1034,16 +1064,36 @@ function idsInOrder(db: DB, cond: string, params: unknown[]): number[] {
     db,
     'numbers',
     key,
-    () =>
-      (last && last.key === key && patchedIds(db, last.mark, last.value as number[], cond, params)) ||
-      // One JSON text from SQLite is quicker to take in than a value per row.
-      (JSON.parse(
-        db
-          .prepare(`SELECT json_group_array(id) FROM (SELECT id FROM listings WHERE ${cond} ORDER BY id)`)
-          .pluck()
-          .get(...params) as string,
-      ) as number[]),
+    () => (last && last.key === key && patchedIds(db, last.mark, last.value as number[], cond, params)) || read(),
   );
+}
+
+/** Rows whose ids a part of `idSteps` reads first. */
+const FIRST_IDS = 5_000;
+
+/** The ids of the rows meeting `cond`, ascending: a part at a time in id order, or in one piece without `slicing`. */
+function* idSteps(db: DB, cond: string, params: unknown[], slicing: Slicing | null): Generator<void, number[], void> {
+  // One JSON text from SQLite is quicker to take in than a value per row.
+  const inner = `SELECT id FROM listings WHERE ${cond}`;
+  if (!slicing)
+    return JSON.parse(
+      db
+        .prepare(`SELECT json_group_array(id) FROM (${inner} ORDER BY id)`)
+        .pluck()
+        .get(...params) as string,
+    ) as number[];
+  const part = db.prepare(`SELECT json_group_array(id) FROM (${inner} AND id > ? ORDER BY id LIMIT ?)`).pluck();
+  const ids: number[] = [];
+  let size = Math.max(1, slicing.ids ?? FIRST_IDS);
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    const started = performance.now();
+    const got = JSON.parse(part.get(...params, after, size) as string) as number[];
+    append(ids, got);
+    if (got.length < size) return ids;
+    after = got[got.length - 1];
+    size = nextSize(size, performance.now() - started, slicing);
+    yield;
+  }
 }
 
 /** The ascending `ids` read under `mark`, with each listing written since put in or taken out; null if that cannot be. */
