@@ -65,41 +65,6 @@ describe('answers too large for a page', () => {
   });
 });
 
-describe('calls that arrive together', () => {
-  it("are started one a turn, so a quick one's answer goes out before the next one's handler runs", async () => {
-    server = new LoopbackServer({ roots: [], stagingDir: () => os.tmpdir() });
-    await server.start();
-    const seen: string[] = [];
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-      const m = /^\{"t":"res","id":(\d+)/.exec(String(data));
-      if (m) seen.push(`answer ${m[1]}`);
-      return (send as (...a: unknown[]) => void).call(this, data, ...rest);
-    } as typeof send;
-    try {
-      server.addPeer('w', {
-        request: async (ch) => {
-          seen.push(`start ${ch}`);
-          return ch;
-        },
-        oneWay: () => {},
-      });
-      const page = await pageSocket(server, 'w');
-      seen.length = 0;
-      // Three calls in one write, as a click's reads and a ping come in one piece off the socket.
-      const socket = (page.ws as unknown as { _socket: import('node:net').Socket })._socket;
-      socket.cork();
-      const answers = Promise.all(['a', 'b', 'c'].map((ch) => page.ask(ch)));
-      socket.uncork();
-      expect((await answers).map((m) => m.value)).toEqual(['a', 'b', 'c']);
-      expect(seen).toEqual(['start a', 'answer 1', 'start b', 'answer 2', 'start c', 'answer 3']);
-      page.ws.close();
-    } finally {
-      WebSocket.prototype.send = send;
-    }
-  });
-});
-
 describe('failures of a handler', () => {
   it('reach the page as the back end said them in Korean, and a library\u2019s own words as a Korean sentence', async () => {
     server = new LoopbackServer({ roots: [], stagingDir: () => os.tmpdir() });

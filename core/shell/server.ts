@@ -133,10 +133,7 @@ export class LoopbackServer {
   /** Brings the program's window to the front (set by the shell). */
   onFocus: (() => void) | null = null;
   private server: http.Server | null = null;
-  // Each message of a page is taken in a turn of its own: several calls that arrive together (a click's reads and a
-  // page's next question) would otherwise all start in one turn, and the answer of a quick one would go out only once
-  // the next one's first part had run.
-  private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024, allowSynchronousEvents: false });
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   private peers = new Map<string, SocketPeer>();
   private sockets = new Map<string, Set<WebSocket>>();
   private tickets = new Map<string, { target: string; until: number }>();
