@@ -128,6 +128,36 @@ describe('memo registration', () => {
     expect(cust.api.onNewListing).toHaveBeenCalledWith(listing.id);
   });
 
+  it("stores the model's reading numbering the listing once, and matches it in a turn after that", async () => {
+    const cust = customersDouble();
+    const r = start({ apis: { customers: cust.api }, words });
+    r.mod._building.autoLookup = vi.fn(async () => null) as never;
+    const order: string[] = [];
+    const { notify } = r.ctx;
+    r.ctx.notify = (channel, payload) => {
+      if (channel === 'listings:added') {
+        // From here on, every count of the live listings up to one is a listing's number read.
+        const prepare = r.ctx.db.prepare.bind(r.ctx.db);
+        r.ctx.db.prepare = ((sql: string) => {
+          if (/listings_live WHERE deleted_at IS NULL AND id <= \?/.test(sql)) order.push('numbered');
+          return prepare(sql);
+        }) as typeof r.ctx.db.prepare;
+      }
+      if (channel === 'listings:updated') {
+        order.push('stored');
+        setImmediate(() => order.push('turn'));
+      }
+      return notify(channel, payload);
+    };
+    cust.api.onNewListing.mockImplementation(async () => {
+      order.push('matched');
+      return { sent: false, count: 0 };
+    });
+    await r.invoke('listings:add', memo);
+    await until(() => order.includes('matched'));
+    expect(order).toEqual(['numbered', 'stored', 'turn', 'matched']);
+  });
+
   // The first update of each is the model's words.
   it.each([
     ['no session', null, null, { addr_verified: null }, 1],

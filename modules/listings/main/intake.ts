@@ -221,7 +221,8 @@ export function createService(d: ServiceDeps) {
   async function fillReading(id: number, raw: string, base: Record<string, unknown>): Promise<Listing | null> {
     try {
       const fields = await d.read.full(raw);
-      const now = get(id);
+      // The fields alone are compared: the listing's number (a count over every live listing) is read once, after.
+      const now = store.getListing(db(), id, { numbered: false });
       if (!now || now.deleted_at) return null;
       const patch = Object.fromEntries(
         READ_FIELDS.filter((k) => !same(fields[k], base[k]) && same(now[k as keyof Listing], base[k])).map((k) => [
@@ -229,7 +230,7 @@ export function createService(d: ServiceDeps) {
           fields[k] ?? null,
         ]),
       );
-      const after = Object.keys(patch).length ? store.updateListing(db(), id, patch) : now;
+      const after = Object.keys(patch).length ? store.updateListing(db(), id, patch) : get(id);
       if (after && Object.keys(patch).length) changed(after);
       return after;
     } catch (e) {
@@ -248,7 +249,9 @@ export function createService(d: ServiceDeps) {
   function afterReading(listing: Listing): void {
     // Automated runs make no outside calls; matching still follows.
     const check = (d.env ?? process.env).NRV_NO_EXTERNAL ? Promise.resolve(null) : autoAddress(listing);
-    void check.finally(() => offerToCustomers(listing.id));
+    // The matching reads the listing again and goes over the customers: in a turn of its own, not in the one that
+    // stored the reading (together about 30 ms at 200,000 listings).
+    void check.finally(() => turn().then(() => offerToCustomers(listing.id)));
   }
 
   /**

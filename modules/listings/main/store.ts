@@ -385,6 +385,8 @@ export function listingsAt(
 export interface GetOptions {
   rule?: ReportRule | null;
   today?: string;
+  /** false: `seq` left null, for a caller that looks at the fields alone (the number counts every live listing). */
+  numbered?: boolean;
 }
 
 /** One listing, trashed ones included (with `seq` null), with its latest contract and that contract's report. */
@@ -393,7 +395,7 @@ export function getListing(db: DB, id: number, opts: GetOptions = {}): Listing |
     | (Listing & { seq: number | null })
     | undefined;
   if (!row) return null;
-  if (row.deleted_at === null) row.seq = seqOf(db, id);
+  if (row.deleted_at === null && opts.numbered !== false) row.seq = seqOf(db, id);
   const contract = getContract(db, id);
   const rule = opts.rule === undefined ? reportRule() : opts.rule;
   if (contract) contract.report = rule ? rule({ ...row, ...contract }, opts.today ?? today()) : null;
