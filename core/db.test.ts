@@ -25,6 +25,16 @@ function rows(dir: string): string[] {
   return out;
 }
 
+/** A table of 640 rows of 64 kB each. */
+function fortyMegabytes(conn: Database.Database) {
+  conn.exec('CREATE TABLE t (v BLOB)');
+  conn
+    .prepare(
+      'INSERT INTO t SELECT randomblob(65536) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 640) SELECT i FROM n)',
+    )
+    .run();
+}
+
 /** A folder whose main file holds "older" and "newest" and whose .bak holds "older" only. */
 function twoSaves() {
   const dir = tempDir();
@@ -105,13 +115,8 @@ describe('encrypted database', () => {
     // later: at a big office a whole second image beside the database, and one more for every save meanwhile.
     const dir = tempDir();
     const conn = openEncrypted(dir);
-    conn.exec('CREATE TABLE t (v BLOB)');
     // Big enough that the C library maps each copy on its own and gives it back when it is freed.
-    conn
-      .prepare(
-        'INSERT INTO t SELECT randomblob(65536) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 640) SELECT i FROM n)',
-      )
-      .run();
+    fortyMegabytes(conn);
     db.save(true);
     // Opened from its image, the database is one block of memory as well.
     db.close();
@@ -130,12 +135,7 @@ describe('encrypted database', () => {
     /** A 40 MB office, saved, with one change waiting for the next save. */
     function bigOffice(dir: string) {
       const conn = openEncrypted(dir);
-      conn.exec('CREATE TABLE t (v BLOB)');
-      conn
-        .prepare(
-          'INSERT INTO t SELECT randomblob(65536) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 640) SELECT i FROM n)',
-        )
-        .run();
+      fortyMegabytes(conn);
       db.save(true);
       conn.prepare('INSERT INTO t (v) VALUES (?)').run('waiting');
       return conn;
