@@ -555,6 +555,11 @@ export interface ReadAhead {
   sealed: boolean;
 }
 
+/**
+ * Reads and decrypts the main encrypted file without holding the event loop, for openData: the start reads it
+ * while the browser launches, straight into the memory store where there is one. Anything that fails here is left
+ * to openData, which reads again and recovers as it always does.
+ */
 export async function readAhead(dataDir: string): Promise<ReadAhead | null> {
   if (!store.enabled()) return null;
   const file = path.join(dataDir, ENC_FILE);
